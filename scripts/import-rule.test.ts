@@ -1,0 +1,63 @@
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+
+const repo = resolve(import.meta.dirname, "..");
+const biome = join(repo, "node_modules/.bin/biome");
+
+interface Diagnostic {
+  category: string;
+  location: { path: string };
+}
+
+// The fixture tree is linted with the repository's own biome.json, so the test fails when the rule stops biting.
+describe("import rule", () => {
+  let dir: string;
+  let diagnostics: Diagnostic[];
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "import-rule-"));
+    cpSync(join(repo, "scripts/fixtures/import-rule"), dir, { recursive: true });
+    const config = JSON.parse(readFileSync(join(repo, "biome.json"), "utf8"));
+    delete config.$schema;
+    delete config.vcs;
+    delete config.files;
+    writeFileSync(join(dir, "biome.json"), JSON.stringify(config));
+    let out: string;
+    try {
+      out = execFileSync(biome, ["lint", "--reporter=json", "--max-diagnostics=none", "src"], {
+        cwd: dir,
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+    } catch (error) {
+      out = (error as { stdout: string }).stdout;
+    }
+    diagnostics = JSON.parse(out).diagnostics;
+  });
+
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const restricted = () =>
+    diagnostics
+      .filter((d) => d.category === "lint/style/noRestrictedImports")
+      .map((d) => d.location.path.replace(/\\/g, "/"));
+
+  test.each([
+    ["core imports React and features", "src/core/auth/reaches-up.ts", 2],
+    ["core imports a device adapter by relative path", "src/core/auth/adapter.ts", 1],
+    ["packages import core", "src/packages/base/uses-core.ts", 1],
+  ])("%s: refused", (_label, file, count) => {
+    expect(restricted().filter((p) => p.endsWith(file))).toHaveLength(count);
+  });
+
+  test.each([
+    ["the design system uses React", "src/packages/design-system/hook.ts"],
+    ["features import packages", "src/features/chat/screen.tsx"],
+    ["app picks adapters and imports features", "src/app/main.ts"],
+  ])("%s: allowed", (_label, file) => {
+    expect(restricted().filter((p) => p.endsWith(file))).toHaveLength(0);
+  });
+});

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { ArgumentError } from "#base/argument-error.ts";
+import type { FileStore } from "#device/ports/file-store.ts";
+
+export interface FileStoreFixture {
+  /** A store over empty directories. */
+  readonly store: FileStore;
+  /** A second adapter instance over the same directories. */
+  reopen(): Promise<FileStore>;
+  cleanup(): Promise<void>;
+}
+
+const ID = "a".repeat(64);
+
+/** Byte equality without the element-by-element diffing of `toEqual`, which crawls on a megabyte. */
+function sameBytes(actual: Uint8Array | null, expected: Uint8Array): boolean {
+  return actual !== null && actual.length === expected.length && actual.every((byte, i) => byte === expected[i]);
+}
+
+export function describeFileStoreContract(label: string, make: () => Promise<FileStoreFixture>): void {
+  describe(`FileStore contract: ${label}`, () => {
+    let fixture: FileStoreFixture;
+    let store: FileStore;
+
+    beforeEach(async () => {
+      fixture = await make();
+      store = fixture.store;
+    });
+
+    afterEach(async () => {
+      await fixture.cleanup();
+    });
+
+    test("has three distinct, empty directories and an attachment folder per account under support", async () => {
+      const directories = [store.databasesDirectory, store.supportDirectory, store.cacheDirectory];
+      expect(new Set(directories).size).toBe(3);
+      for (const directory of directories) {
+        expect(await store.exists(directory)).toBe(true);
+        expect(await store.list(directory)).toEqual([]);
+      }
+      expect(store.attachmentDirectory(ID)).toBe(`${store.supportDirectory}/${ID}`);
+      expect(() => store.attachmentDirectory("../x")).toThrow(ArgumentError);
+    });
+
+    test("writes, replaces and reads bytes, making folders on the way, and they survive a reopen", async () => {
+      const path = `${store.attachmentDirectory(ID)}/0123456789abcdef0123456789abcdef`;
+      const large = new Uint8Array(1 << 20).map((_, i) => (i * 31) & 0xff);
+      expect(await store.readBytes(path)).toBeNull();
+      await store.writeBytes(path, new Uint8Array([1, 2, 3]));
+      await store.writeBytes(path, large);
+      expect(sameBytes(await store.readBytes(path), large)).toBe(true);
+      await store.writeBytes(`${store.cacheDirectory}/empty`, new Uint8Array());
+      const reopened = await fixture.reopen();
+      expect(sameBytes(await reopened.readBytes(path), large)).toBe(true);
+      expect(await reopened.readBytes(`${store.cacheDirectory}/empty`)).toEqual(new Uint8Array());
+    });
+
+    test("concurrent writes of one file leave one whole version and no stray entries", async () => {
+      const path = `${store.cacheDirectory}/f`;
+      const versions = Array.from({ length: 10 }, (_, i) => new Uint8Array(4096).fill(i));
+      await Promise.all(versions.map((bytes) => store.writeBytes(path, bytes)));
+      const stored = await store.readBytes(path);
+      expect(versions.some((bytes) => sameBytes(stored, bytes))).toBe(true);
+      expect(await store.list(store.cacheDirectory)).toEqual(["f"]);
+    });
+
+    test("lists names sorted, files and folders alike, and an absent folder as empty", async () => {
+      const folder = store.attachmentDirectory(ID);
+      await store.writeBytes(`${folder}/b`, new Uint8Array([1]));
+      await store.writeBytes(`${folder}/a`, new Uint8Array([2]));
+      await store.writeBytes(`${folder}/sub/c`, new Uint8Array([3]));
+      expect(await store.list(folder)).toEqual(["a", "b", "sub"]);
+      expect(await store.list(store.supportDirectory)).toEqual([ID]);
+      expect(await store.list(`${store.supportDirectory}/absent`)).toEqual([]);
+    });
+
+    test("exists tells files and folders from nothing, also below a file", async () => {
+      const file = `${store.supportDirectory}/file`;
+      await store.writeBytes(file, new Uint8Array([1]));
+      await store.writeBytes(`${store.supportDirectory}/folder/x`, new Uint8Array([1]));
+      expect(await store.exists(file)).toBe(true);
+      expect(await store.exists(`${store.supportDirectory}/folder`)).toBe(true);
+      expect(await store.exists(`${store.supportDirectory}/nothing`)).toBe(false);
+      expect(await store.exists(`${file}/below`)).toBe(false);
+      expect(await store.readBytes(`${file}/below`)).toBeNull();
+    });
+
+    test("delete removes a file, ignores a missing one and refuses a folder", async () => {
+      const file = `${store.cacheDirectory}/f`;
+      await store.writeBytes(file, new Uint8Array([1]));
+      await store.delete(file);
+      await store.delete(file);
+      await store.delete(`${store.cacheDirectory}/absent/f`);
+      expect(await store.exists(file)).toBe(false);
+
+      await store.writeBytes(`${store.cacheDirectory}/folder/x`, new Uint8Array([1]));
+      await expect(store.delete(`${store.cacheDirectory}/folder`)).rejects.toThrow();
+      expect(await store.readBytes(`${store.cacheDirectory}/folder/x`)).toEqual(new Uint8Array([1]));
+    });
+
+    test("refuses to write over a folder and keeps what is in it", async () => {
+      await store.writeBytes(`${store.supportDirectory}/folder/x`, new Uint8Array([7]));
+      await expect(store.writeBytes(`${store.supportDirectory}/folder`, new Uint8Array([1]))).rejects.toThrow();
+      expect(await store.readBytes(`${store.supportDirectory}/folder/x`)).toEqual(new Uint8Array([7]));
+    });
+
+    test.each([
+      ["a parent step", (s: FileStore) => `${s.supportDirectory}/../escape`],
+      ["a current-folder step", (s: FileStore) => `${s.supportDirectory}/./x`],
+      ["an empty name", (s: FileStore) => `${s.supportDirectory}//x`],
+      ["a backslash", (s: FileStore) => `${s.supportDirectory}/a\\b`],
+      ["a path outside the directories", () => "/etc/passwd"],
+      ["a sibling that shares a prefix", (s: FileStore) => `${s.supportDirectory}-other/x`],
+      ["a store directory itself", (s: FileStore) => s.supportDirectory],
+    ])("refuses %s", async (_name, pathOf) => {
+      const path = pathOf(store);
+      await expect(store.writeBytes(path, new Uint8Array([1]))).rejects.toBeInstanceOf(ArgumentError);
+      await expect(store.readBytes(path)).rejects.toBeInstanceOf(ArgumentError);
+      await expect(store.delete(path)).rejects.toBeInstanceOf(ArgumentError);
+    });
+  });
+}

@@ -1,0 +1,134 @@
+import { checkFolderName, parseFileStorePath } from "#device/common/file-store-path.ts";
+import type { FileStore } from "#device/ports/file-store.ts";
+
+// Chromium's writable streams write beside the file under this suffix and swap it in on close.
+const SWAP_SUFFIX = ".crswap";
+
+interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
+  keys(): AsyncIterableIterator<string>;
+}
+
+/**
+ * The application directories as folders of the origin private file system. Paths are "/" + folder names
+ * from the origin's root ("/databases", "/support/<id>/<file>"); `base` puts the whole store in one folder,
+ * so tests can keep stores apart.
+ */
+export class OpfsFileStore implements FileStore {
+  readonly databasesDirectory: string;
+  readonly supportDirectory: string;
+  readonly cacheDirectory: string;
+  readonly #root: FileSystemDirectoryHandle;
+  readonly #directories: readonly string[];
+
+  private constructor(root: FileSystemDirectoryHandle, prefix: string) {
+    this.#root = root;
+    this.databasesDirectory = `${prefix}/databases`;
+    this.supportDirectory = `${prefix}/support`;
+    this.cacheDirectory = `${prefix}/cache`;
+    this.#directories = [this.databasesDirectory, this.supportDirectory, this.cacheDirectory];
+  }
+
+  static async open(base?: string): Promise<OpfsFileStore> {
+    if (base !== undefined) checkFolderName(base, "base");
+    const origin = await navigator.storage.getDirectory();
+    const store = new OpfsFileStore(origin, base === undefined ? "" : `/${base}`);
+    for (const directory of store.#directories) await store.#folder(directory.split("/").slice(1), true);
+    return store;
+  }
+
+  attachmentDirectory(scopeStorageId: string): string {
+    checkFolderName(scopeStorageId, "scopeStorageId");
+    return `${this.supportDirectory}/${scopeStorageId}`;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    const { folder, name } = this.#split(path);
+    const parent = await this.#folder(folder, false);
+    const handle = await parent?.getFileHandle(name).catch(notFoundAsNull);
+    if (!handle) return null;
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const { folder, name } = this.#split(path);
+    const parent = (await this.#folder(folder, true))!;
+    const handle = await parent.getFileHandle(name, { create: true });
+    // The writable stream fills a swap file that replaces the file only when closed.
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    const { folder, name } = this.#split(path);
+    const parent = await this.#folder(folder, false);
+    // Asking for a file handle first refuses a folder, which removeEntry would take when empty.
+    if (!(await parent?.getFileHandle(name).catch(notFoundAsNull))) return;
+    await parent!.removeEntry(name).catch(notFoundAsNull);
+  }
+
+  async list(directory: string): Promise<string[]> {
+    parseFileStorePath(directory, this.#directories, true);
+    const folder = await this.#folder(directory.split("/").slice(1), false);
+    if (folder === null) return [];
+    const names: string[] = [];
+    for await (const name of (folder as IterableDirectoryHandle).keys()) {
+      if (!name.endsWith(SWAP_SUFFIX)) names.push(name);
+    }
+    return names.sort();
+  }
+
+  async exists(path: string): Promise<boolean> {
+    parseFileStorePath(path, this.#directories, true);
+    const names = path.split("/").slice(1);
+    const name = names.pop()!;
+    const parent = await this.#folder(names, false);
+    if (parent === null) return false;
+    try {
+      await parent.getFileHandle(name);
+      return true;
+    } catch (error) {
+      if (isDomError(error, "TypeMismatchError")) return true;
+      if (isDomError(error, "NotFoundError")) return false;
+      throw error;
+    }
+  }
+
+  #split(path: string): { folder: string[]; name: string } {
+    parseFileStorePath(path, this.#directories);
+    const folder = path.split("/").slice(1);
+    const name = folder.pop()!;
+    return { folder, name };
+  }
+
+  /**
+   * The folder at `names` below the origin's root, or null when one on the way is missing or is a file (so
+   * nothing can be at the path).
+   */
+  async #folder(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    let folder = this.#root;
+    for (const name of names) {
+      try {
+        folder = await folder.getDirectoryHandle(name, { create });
+      } catch (error) {
+        if (isDomError(error, "NotFoundError") || (!create && isDomError(error, "TypeMismatchError"))) return null;
+        throw error;
+      }
+    }
+    return folder;
+  }
+}
+
+function notFoundAsNull(error: unknown): null {
+  if (isDomError(error, "NotFoundError")) return null;
+  throw error;
+}
+
+function isDomError(error: unknown, name: string): boolean {
+  return error instanceof DOMException && error.name === name;
+}
