@@ -1,0 +1,142 @@
+import { parseIntegerText } from "./integer-text.ts";
+import { SseEvent } from "./sse-event.ts";
+
+const LF = "\n";
+const CR = "\r";
+const COLON = 0x3a;
+const SPACE = 0x20;
+const NO_EVENTS: readonly SseEvent[] = Object.freeze([]);
+
+/**
+ * Frames the decoded text of one server-sent-events body into events. Unlike a browser's EventSource,
+ * the id and event name start absent in every event, an event with only an id, event or retry line is
+ * still delivered, and a retry value belongs to its event instead of setting a reconnection delay.
+ */
+export class SseEventParser {
+  // The text after the last line break: never holds a line break itself.
+  #line = "";
+  // A CR that ended the last piece; it may be the first half of a CRLF whose LF starts the next one.
+  #heldCr = false;
+  #started = false;
+  #id: string | undefined = undefined;
+  #event: string | undefined = undefined;
+  #retry: number | undefined = undefined;
+  // The data lines are kept joined: most events have exactly one.
+  #data = "";
+  #hasData = false;
+  #dispatch = false;
+
+  /** The events that `piece` completes, in order. */
+  add(piece: string): readonly SseEvent[] {
+    if (piece.length === 0) return NO_EVENTS;
+    let text = piece;
+    if (!this.#started) {
+      this.#started = true;
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    }
+    return this.#drain(text, false);
+  }
+
+  /** The events that the end of the stream completes: a last line without a line break, then the open event. */
+  close(): readonly SseEvent[] {
+    const events = this.#drain("", true);
+    const last = this.#takeEvent();
+    if (last === undefined) return events;
+    return events.length === 0 ? [last] : [...events, last];
+  }
+
+  // Only the new piece is scanned: the partial line before it is known to hold no line break.
+  #drain(piece: string, final: boolean): readonly SseEvent[] {
+    let text = this.#heldCr ? CR + piece : piece;
+    this.#heldCr = false;
+    if (!final && text.endsWith(CR)) {
+      text = text.slice(0, -1);
+      this.#heldCr = true;
+    }
+    if (text.includes(CR)) text = text.replaceAll("\r\n", LF).replaceAll(CR, LF);
+
+    let events: SseEvent[] | undefined;
+    let start = 0;
+    let end = text.indexOf(LF);
+    if (end !== -1) {
+      this.#handleLine(this.#line + text.slice(0, end));
+      this.#line = "";
+      while (true) {
+        if (this.#dispatch) events = this.#collect(events);
+        start = end + 1;
+        end = text.indexOf(LF, start);
+        if (end === -1) break;
+        this.#handleLine(text.slice(start, end));
+      }
+    }
+    const rest = start === 0 ? text : text.slice(start);
+    if (!final) {
+      this.#line += rest;
+    } else {
+      const line = this.#line + rest;
+      this.#line = "";
+      if (line.length > 0) {
+        this.#handleLine(line);
+        if (this.#dispatch) events = this.#collect(events);
+      }
+    }
+    return events ?? NO_EVENTS;
+  }
+
+  #collect(events: SseEvent[] | undefined): SseEvent[] | undefined {
+    const event = this.#takeEvent();
+    if (event === undefined) return events;
+    if (events === undefined) return [event];
+    events.push(event);
+    return events;
+  }
+
+  #handleLine(line: string): void {
+    this.#dispatch = line.length === 0;
+    if (this.#dispatch || line.charCodeAt(0) === COLON) return;
+    const colon = line.indexOf(":");
+    let name: string;
+    let value: string;
+    if (colon === -1) {
+      name = line;
+      value = "";
+    } else {
+      name = line.slice(0, colon);
+      const valueStart = line.charCodeAt(colon + 1) === SPACE ? colon + 2 : colon + 1;
+      value = line.slice(valueStart);
+    }
+    switch (name) {
+      case "data":
+        this.#data = this.#hasData ? `${this.#data}\n${value}` : value;
+        this.#hasData = true;
+        break;
+      case "id":
+        if (!value.includes("\u0000")) this.#id = value;
+        break;
+      case "event":
+        this.#event = value;
+        break;
+      case "retry":
+        this.#retry = parseIntegerText(value);
+        break;
+    }
+  }
+
+  #takeEvent(): SseEvent | undefined {
+    if (this.#id === undefined && this.#event === undefined && this.#retry === undefined && !this.#hasData) {
+      return undefined;
+    }
+    const event = new SseEvent(this.#data, this.#id, this.#event, this.#retry);
+    this.#resetFields();
+    return event;
+  }
+
+  #resetFields(): void {
+    this.#id = undefined;
+    this.#event = undefined;
+    this.#retry = undefined;
+    this.#data = "";
+    this.#hasData = false;
+    this.#dispatch = false;
+  }
+}
