@@ -1,35 +1,28 @@
-import { AppBar, CssBaseline, createTheme, ThemeProvider, Toolbar, Typography } from "@mui/material";
-import { enUS, zhCN } from "@mui/material/locale";
-import { useMemo } from "react";
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import type { ReactNode } from "react";
+import { useListenable } from "#packages/design-system/use-listenable.ts";
+import { ovraTheme } from "./ovra-theme.ts";
+import type { OvraThemeController } from "./ovra-theme-controller.ts";
 
 export const PRODUCT_NAME = "Ovra";
 
-/** The locales the app ships, in preference order. */
+/** The locales the app ships; the page is written in zh-CN (see index.html). */
 export const SUPPORTED_LOCALES = ["zh-CN", "en"] as const;
 export type SupportedLocale = (typeof SUPPORTED_LOCALES)[number];
+export const APP_LOCALE: SupportedLocale = "zh-CN";
 
-export function pickLocale(preferred: readonly string[]): SupportedLocale {
-  for (const tag of preferred) {
-    const lower = tag.toLowerCase();
-    if (lower === "zh" || lower.startsWith("zh-")) return "zh-CN";
-    if (lower === "en" || lower.startsWith("en-")) return "en";
-  }
-  return "zh-CN";
+export interface OvraAppProps {
+  readonly themeController: OvraThemeController;
+  readonly home: ReactNode;
 }
 
-export function OvraApp({ languages = navigator.languages }: { languages?: readonly string[] }) {
-  const locale = pickLocale(languages);
-  const theme = useMemo(() => createTheme({}, locale === "zh-CN" ? zhCN : enUS), [locale]);
+/** The application shell around one home page, themed by the controller's dark flag. */
+export function OvraApp({ themeController, home }: OvraAppProps) {
+  useListenable(themeController);
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={ovraTheme(themeController.dark)}>
       <CssBaseline />
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {PRODUCT_NAME}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      {home}
     </ThemeProvider>
   );
 }

@@ -1,0 +1,42 @@
+import type { CredentialVault } from "#core/auth/credential-vault.ts";
+import type { HttpIdentityService } from "#core/auth/http-identity-service.ts";
+import { type AccountDatabaseOpener, SessionController } from "#core/auth/session-controller.ts";
+import type { Clock } from "#device/ports/clock.ts";
+import type { DeepLinks } from "#device/ports/deep-links.ts";
+import type { HttpClientFactory } from "#device/ports/http-client.ts";
+import type { Platform } from "#device/ports/platform.ts";
+import type { PlatformChannels } from "#device/ports/platform-channel.ts";
+import type { SecureStorage } from "#device/ports/secure-storage.ts";
+import type { SqlDatabaseFactory } from "#device/ports/sql-database.ts";
+import type { UrlLauncher } from "#device/ports/url-launcher.ts";
+
+/** What the session controller is built from at start-up. */
+export interface SessionControllerParts {
+  readonly identity: HttpIdentityService;
+  readonly openDatabase: AccountDatabaseOpener;
+  readonly vault: CredentialVault;
+  readonly clock: Clock;
+}
+
+/** The device as the bootstrap sees it: the adapters the entry point picked, and the build's service origin. */
+export interface BootstrapEnvironment {
+  readonly platform: Platform;
+  readonly deepLinks: DeepLinks;
+  /** The databases folder of the app; one factory for the life of the page. */
+  readonly databases: SqlDatabaseFactory;
+  /** The platform's secure storage; opened on first use and then the same store on every call. */
+  secureStorage(): Promise<SecureStorage>;
+  readonly httpClientFactory: HttpClientFactory;
+  readonly clock: Clock;
+  readonly channels: PlatformChannels;
+  /** Opens the authorisation page when the host app does not take it. */
+  readonly browser: UrlLauncher;
+  /** The account service's public origin, as this build was made. */
+  readonly serviceOrigin: string;
+  /** Builds the session controller; defaults to the plain one. */
+  readonly createSessionController?: (parts: SessionControllerParts) => SessionController;
+}
+
+export function defaultSessionController(parts: SessionControllerParts): SessionController {
+  return new SessionController(parts);
+}

@@ -1,0 +1,285 @@
+import { ChangeNotifier } from "#base/change-notifier.ts";
+import { type Disposable, DisposableStore, disposeAll } from "#base/disposable-store.ts";
+import { CredentialVault } from "#core/auth/credential-vault.ts";
+import { HttpIdentityService } from "#core/auth/http-identity-service.ts";
+import type { SessionController } from "#core/auth/session-controller.ts";
+import { TrustedOvraOriginMarkerBinding } from "#core/auth/trusted-ovra-origin-marker-binding.ts";
+import { TrustedOvraOriginRouter } from "#core/auth/trusted-ovra-origin-router.ts";
+import { AccountDatabase } from "#core/storage/account-database.ts";
+import { CompletionSignal } from "#core/storage/completion-signal.ts";
+import { DevicePreferences } from "#core/storage/device-preferences.ts";
+import { ServiceOrigin } from "#domain/service-origin.ts";
+import { AuthWeather } from "#features/auth/auth-weather.ts";
+import { SessionChatHistoryScope } from "#features/chat/session-chat-history-scope.ts";
+import { type BootstrapEnvironment, defaultSessionController } from "./bootstrap-environment.ts";
+import { isOAuthCallbackLink } from "./oauth-callback-link.ts";
+import { OvraThemeController } from "./ovra-theme-controller.ts";
+
+/** The client id this app signs in with. */
+export const BOOTSTRAP_CLIENT_ID = "ovra.android";
+
+/** Callback links held while start-up runs; a link beyond these is dropped. */
+export const MAX_QUEUED_CALLBACK_LINKS = 4;
+
+/** What a successful start-up attempt leaves for the session gate. */
+export interface StartedSession {
+  readonly controller: SessionController;
+  readonly historyScope: SessionChatHistoryScope;
+}
+
+/**
+ * The root of the app for the whole process: it owns every device-level object, builds them in a fixed order,
+ * restores the session and collects the OAuth callback links. Each start-up attempt is numbered; an attempt
+ * that a retry or `dispose` overtook discards what it built once its restore has ended.
+ */
+export class NativeBootstrapState extends ChangeNotifier {
+  readonly #environment: BootstrapEnvironment;
+  /** Lives as long as this state: the link subscription. */
+  readonly #store = new DisposableStore();
+  #themeController = new OvraThemeController(false);
+  #preferences: DevicePreferences | undefined;
+  #session: StartedSession | undefined;
+  #markerBinding: TrustedOvraOriginMarkerBinding | undefined;
+  /** Completed by the first successful start-up and never reset. */
+  readonly #ready = new CompletionSignal();
+  #storageFailure = false;
+  #weather: AuthWeather | undefined;
+  #brandVisible = new CompletionSignal();
+  #launchFinished = false;
+  #generation = 0;
+  #linkQueue: string[] = [];
+  #started = false;
+  #disposed = false;
+
+  constructor(environment: BootstrapEnvironment) {
+    super();
+    this.#environment = environment;
+  }
+
+  get themeController(): OvraThemeController {
+    return this.#themeController;
+  }
+
+  get session(): StartedSession | undefined {
+    return this.#session;
+  }
+
+  get storageFailure(): boolean {
+    return this.#storageFailure;
+  }
+
+  get weather(): AuthWeather | undefined {
+    return this.#weather;
+  }
+
+  get launchFinished(): boolean {
+    return this.#launchFinished;
+  }
+
+  /** Whether the launch page may finish: the scene and the session are both known. */
+  get launchReady(): boolean {
+    return this.#weather !== undefined && this.#session !== undefined;
+  }
+
+  /** Whether the session shell replaces the launch page. */
+  get showsSession(): boolean {
+    return !this.#storageFailure && this.#weather !== undefined && this.#launchFinished && this.#session !== undefined;
+  }
+
+  /** Runs once, when the bootstrap is mounted. */
+  start(): void {
+    if (this.#started || this.#disposed) return;
+    this.#started = true;
+    const { platform, deepLinks } = this.#environment;
+    if (platform.kind !== "android" && platform.kind !== "ios") {
+      // Without the device's secure stores there is nothing to start; no storage is touched.
+      this.#storageFailure = true;
+      this.notifyListeners();
+      return;
+    }
+    this.#store.add(deepLinks.listen((link) => this.#receiveLink(link)));
+    deepLinks.initialLink().then(
+      (link) => {
+        if (link !== null && link !== "") this.#receiveLink(link);
+      },
+      () => {},
+    );
+    void this.#initialize();
+  }
+
+  /** The retry of the storage-error page. */
+  retry(): void {
+    if (this.#disposed || !this.#storageFailure) return;
+    this.#storageFailure = false;
+    this.notifyListeners();
+    void this.#initialize();
+  }
+
+  /** The launch page has shown the product name. */
+  brandVisible(): void {
+    this.#brandVisible.complete();
+  }
+
+  /** The launch page's animation has ended. */
+  finishLaunch(): void {
+    if (this.#disposed || this.#launchFinished) return;
+    this.#launchFinished = true;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    // A running attempt sees the new generation and discards its results.
+    this.#generation += 1;
+    const preferences = this.#preferences;
+    const session = this.#session;
+    const owned: Disposable[] = [this.#store];
+    if (this.#markerBinding !== undefined) owned.push(this.#markerBinding);
+    if (session !== undefined) owned.push(session.historyScope, session.controller);
+    owned.push(this.#themeController);
+    this.#markerBinding = undefined;
+    this.#session = undefined;
+    this.#preferences = undefined;
+    this.#linkQueue = [];
+    super.dispose();
+    try {
+      disposeAll(owned);
+    } finally {
+      preferences?.close().catch(() => {});
+    }
+  }
+
+  #receiveLink(link: string): void {
+    if (this.#disposed || !isOAuthCallbackLink(link)) return;
+    const session = this.#session;
+    if (this.#ready.completed && session !== undefined) {
+      session.controller.completeAuthorization(link).catch(() => {});
+      return;
+    }
+    if (this.#linkQueue.length < MAX_QUEUED_CALLBACK_LINKS) this.#linkQueue.push(link);
+  }
+
+  async #initialize(): Promise<void> {
+    const generation = ++this.#generation;
+    const owns = () => !this.#disposed && this.#generation === generation;
+    this.#markerBinding?.dispose();
+    this.#markerBinding = undefined;
+    this.#weather = undefined;
+    this.#launchFinished = false;
+    this.#brandVisible = new CompletionSignal();
+
+    const environment = this.#environment;
+    let preferences: DevicePreferences | undefined;
+    let built: StartedSession | undefined;
+    let binding: TrustedOvraOriginMarkerBinding | undefined;
+    try {
+      const databases = environment.databases;
+      preferences = await DevicePreferences.open(databases);
+      const openedPreferences = preferences;
+      void this.#prepareWeather(generation);
+      const dark = await openedPreferences.dark();
+      const vault = new CredentialVault(await environment.secureStorage(), BOOTSTRAP_CLIENT_ID, openedPreferences);
+      const deviceId = await vault.deviceId();
+      const configured = ServiceOrigin.parse(environment.serviceOrigin);
+      const router = TrustedOvraOriginRouter.currentBuild;
+      const transition = await openedPreferences.hasTrustedOvraOriginTransition(router);
+      let allowedSession = false;
+      let guardRecord = false;
+      if (router.enabled) {
+        allowedSession = await vault.hasAllowedSession(TrustedOvraOriginRouter.legacyLogicalOrigin);
+        guardRecord = await vault.hasSessionGuardRecord(TrustedOvraOriginRouter.legacyLogicalOrigin);
+      }
+      const origin = router.selectLogicalOrigin(transition || allowedSession || guardRecord, configured);
+      const identity = new HttpIdentityService({
+        origin,
+        clientId: BOOTSTRAP_CLIENT_ID,
+        enabled: true,
+        deviceId,
+        router,
+        httpClientFactory: environment.httpClientFactory,
+        clock: environment.clock,
+      });
+      const createController = environment.createSessionController ?? defaultSessionController;
+      const controller = createController({
+        identity,
+        openDatabase: (scope, fence, lease) => AccountDatabase.open(databases, fence, lease, scope),
+        vault,
+        clock: environment.clock,
+      });
+      let historyScope: SessionChatHistoryScope;
+      try {
+        historyScope = new SessionChatHistoryScope(controller);
+      } catch (error) {
+        controller.dispose();
+        throw error;
+      }
+      built = { controller, historyScope };
+      await controller.restore();
+
+      if (!owns()) {
+        disposeSession(built);
+        await closeQuietly(openedPreferences);
+        return;
+      }
+      const previousTheme = this.#themeController;
+      this.#preferences = openedPreferences;
+      this.#session = built;
+      this.#themeController = new OvraThemeController(dark, (value) => {
+        openedPreferences.setDark(value).catch(() => {});
+      });
+      this.notifyListeners();
+      if (router.isLegacyLogicalOrigin(origin)) {
+        binding = new TrustedOvraOriginMarkerBinding(
+          controller,
+          () => owns() && this.#session?.controller === controller,
+          () => openedPreferences.markTrustedOvraOriginTransition(router),
+        );
+        this.#markerBinding = binding;
+      }
+      previousTheme.dispose();
+      this.#ready.complete();
+      const links = this.#linkQueue;
+      this.#linkQueue = [];
+      for (const link of links) controller.completeAuthorization(link).catch(() => {});
+    } catch {
+      if (binding !== undefined) {
+        binding.dispose();
+        if (this.#markerBinding === binding) this.#markerBinding = undefined;
+      }
+      if (built !== undefined && this.#session === built) {
+        // The failure came after the session was handed over; the shell must not keep a disposed controller.
+        this.#session = undefined;
+        this.#preferences = undefined;
+      }
+      if (built !== undefined) disposeSession(built);
+      if (preferences !== undefined) await closeQuietly(preferences);
+      if (owns()) {
+        this.#storageFailure = true;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Until live weather exists the scene follows the clock; it never blocks start-up. */
+  async #prepareWeather(generation: number): Promise<void> {
+    if (this.#disposed || this.#generation !== generation) return;
+    await Promise.resolve();
+    const weather = AuthWeather.byTime(new Date(this.#environment.clock.now()));
+    if (this.#disposed || this.#generation !== generation) return;
+    this.#weather = weather;
+    this.notifyListeners();
+  }
+}
+
+function disposeSession(session: StartedSession): void {
+  try {
+    disposeAll([session.historyScope, session.controller]);
+  } catch {}
+}
+
+async function closeQuietly(preferences: DevicePreferences): Promise<void> {
+  try {
+    await preferences.close();
+  } catch {}
+}

@@ -1,0 +1,148 @@
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { SessionController } from "#core/auth/session-controller.ts";
+import { DevicePreferences } from "#core/storage/device-preferences.ts";
+import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
+import { SystemClock } from "#device/common/system-clock.ts";
+import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
+import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+import { MemoryDeepLinks } from "#device/node/memory-deep-links.ts";
+import { NodePlatform } from "#device/node/node-platform.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import type { PlatformKind } from "#device/ports/platform.ts";
+import type { BootstrapEnvironment, SessionControllerParts } from "./bootstrap-environment.ts";
+import { NativeBootstrap } from "./native-bootstrap.tsx";
+
+// Nothing listens here: start-up without a stored session sends no request.
+const SERVICE_ORIGIN = "http://127.0.0.1:9";
+const CALLBACK = "org.vesk.ovra:/oauth/callback";
+const PAGE_TIMEOUT = { timeout: 5_000 };
+
+let folder: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "ovra-bootstrap-"));
+});
+
+afterEach(() => {
+  cleanup();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Records the callback links the bootstrap hands over, then handles them as any controller does. */
+class RecordingSessionController extends SessionController {
+  readonly handed: string[] = [];
+
+  override completeAuthorization(uri: string): Promise<void> {
+    this.handed.push(uri);
+    return super.completeAuthorization(uri);
+  }
+}
+
+function environment(kind: PlatformKind, deepLinks = new MemoryDeepLinks()) {
+  const secureStorageOpens: string[] = [];
+  const controllers: RecordingSessionController[] = [];
+  const databases = join(folder, "databases");
+  const env: BootstrapEnvironment = {
+    platform: new NodePlatform(kind),
+    deepLinks,
+    databases: new NodeSqlDatabaseFactory(databases),
+    async secureStorage() {
+      secureStorageOpens.push("open");
+      return new FileSecureStorage(join(folder, "secure"));
+    },
+    httpClientFactory: () => new FetchHttpClient(),
+    clock: new SystemClock(),
+    channels: new LocalPlatformChannels(),
+    browser: { launch: async () => false },
+    serviceOrigin: SERVICE_ORIGIN,
+    createSessionController: (parts: SessionControllerParts) => {
+      const controller = new RecordingSessionController(parts);
+      controllers.push(controller);
+      return controller;
+    },
+  };
+  const databaseFiles = () => {
+    try {
+      return readdirSync(databases);
+    } catch {
+      return [];
+    }
+  };
+  return { env, secureStorageOpens, controllers, databaseFiles };
+}
+
+describe("NativeBootstrap", () => {
+  test("on a platform without secure storage shows the storage error, and 重试 starts a normal attempt", async () => {
+    const { env, secureStorageOpens, databaseFiles } = environment("linux");
+    render(<NativeBootstrap environment={env} />);
+    expect(await screen.findByRole("heading", { name: "暂时无法打开安全的本地存储。" })).toBeTruthy();
+    expect(screen.getByText("请在 Android 或 iOS 客户端重试。")).toBeTruthy();
+    expect(secureStorageOpens).toEqual([]);
+    expect(databaseFiles()).toEqual([]);
+
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    expect(await screen.findByRole("button", { name: "登录" }, PAGE_TIMEOUT)).toBeTruthy();
+    expect(secureStorageOpens).toEqual(["open"]);
+    expect(databaseFiles()).toContain("ovra-device-v1.db");
+  });
+
+  test("a failing secure storage ends in the storage error", async () => {
+    const { env } = environment("android");
+    render(
+      <NativeBootstrap
+        environment={{
+          ...env,
+          secureStorage: async () => {
+            throw new Error("keystore unavailable");
+          },
+        }}
+      />,
+    );
+    expect(await screen.findByRole("heading", { name: "暂时无法打开安全的本地存储。" }, PAGE_TIMEOUT)).toBeTruthy();
+  });
+
+  test("callback links that arrive during start-up are handed over in order once restore ended, at most four", async () => {
+    const links = new MemoryDeepLinks();
+    const { env, controllers } = environment("android", links);
+    render(<NativeBootstrap environment={env} />);
+    const callbacks = [1, 2, 3, 4, 5].map((n) => `${CALLBACK}?code=c${n}&state=s${n}`);
+    links.push("org.vesk.ovra://host/oauth/callback?code=x");
+    links.push("https://ovra.vesk.org/oauth/callback?code=x");
+    links.push("org.vesk.ovra:/oauth/other?code=x");
+    for (const link of callbacks) links.push(link);
+
+    await screen.findByRole("button", { name: "登录" }, PAGE_TIMEOUT);
+    const [controller] = controllers;
+    expect(controllers).toHaveLength(1);
+    expect(controller!.handed).toEqual(callbacks.slice(0, 4));
+
+    // Once start-up has succeeded a link goes straight to the controller.
+    const late = `${CALLBACK}?code=late&state=late`;
+    links.push(late);
+    expect(controller!.handed.at(-1)).toBe(late);
+  });
+
+  test("unmounted during start-up, the attempt disposes what it built and closes the device database", async () => {
+    const { env, controllers } = environment("android");
+    const { unmount } = render(<NativeBootstrap environment={env} />);
+    unmount();
+    await waitFor(() => expect(controllers[0]?.isDisposed).toBe(true), PAGE_TIMEOUT);
+    // The factory refuses a second open of a database that is still open.
+    await waitFor(async () => {
+      const preferences = await DevicePreferences.open(env.databases);
+      await preferences.close();
+    }, PAGE_TIMEOUT);
+  });
+
+  test("the launch link is handed over like any other", async () => {
+    const launch = `${CALLBACK}?code=first&state=first`;
+    const { env, controllers } = environment("android", new MemoryDeepLinks(launch));
+    render(<NativeBootstrap environment={env} />);
+    await screen.findByRole("button", { name: "登录" }, PAGE_TIMEOUT);
+    await waitFor(() => expect(controllers[0]?.handed).toEqual([launch]));
+  });
+});

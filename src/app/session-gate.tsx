@@ -1,0 +1,59 @@
+import { AuthorizationLauncher } from "#core/auth/authorization-launcher.ts";
+import { identityFailureMessage } from "#core/auth/identity-failure.ts";
+import type { SessionController } from "#core/auth/session-controller.ts";
+import type { PlatformChannels } from "#device/ports/platform-channel.ts";
+import type { UrlLauncher } from "#device/ports/url-launcher.ts";
+import { AuthPage } from "#features/auth/auth-page.tsx";
+import type { AuthWeather } from "#features/auth/auth-weather.ts";
+import type { SessionChatHistoryScope } from "#features/chat/session-chat-history-scope.ts";
+import { SessionHome } from "#features/chat/session-home.tsx";
+import { useListenable } from "#packages/design-system/use-listenable.ts";
+import { StartupWaitingPage } from "./startup-waiting-page.tsx";
+
+export interface SessionGateProps {
+  readonly controller: SessionController;
+  readonly weather: AuthWeather;
+  readonly historyScope: SessionChatHistoryScope;
+  readonly channels: PlatformChannels;
+  readonly browser: UrlLauncher;
+}
+
+/** Chooses the page by session phase: waiting while the session is checked, the home, or sign-in. */
+export function SessionGate({ controller, weather, historyScope, channels, browser }: SessionGateProps) {
+  useListenable(controller);
+  const identity = controller.identityService;
+  const phase = controller.phase;
+  const scope = controller.navigationScope;
+  if (phase === "starting" && scope === undefined) return <StartupWaitingPage />;
+  if (phase === "ready" || (phase === "starting" && scope !== undefined)) {
+    return (
+      <SessionHome
+        key={scope?.storageId}
+        controller={controller}
+        historyScope={historyScope}
+        identityEnabled={identity.enabled}
+      />
+    );
+  }
+  const failure = controller.failure;
+  return (
+    <AuthPage
+      onLogin={(credentials) => void controller.login(credentials)}
+      onRegister={(registration) => void controller.register(registration)}
+      onSendEmailCode={async (email) => {
+        await controller.sendEmailCode(email);
+        return true;
+      }}
+      onOpenAuthorization={() =>
+        void controller.openAuthorization((uri, stillCurrent) =>
+          AuthorizationLauncher.forService(identity, channels, browser).open(uri, stillCurrent),
+        )
+      }
+      onCancelAuthorization={() => void controller.cancelAuthorization()}
+      busy={phase === "signingIn"}
+      waiting={phase === "waitingAuthorization"}
+      errorMessage={failure === undefined ? null : identityFailureMessage(failure.kind)}
+      weather={weather}
+    />
+  );
+}

@@ -1,0 +1,39 @@
+import { OVRA_SERVICE_ORIGIN_TEXT } from "#core/auth/service-origin-constants.ts";
+import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
+import { SystemClock } from "#device/common/system-clock.ts";
+import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
+import type { SecureStorage } from "#device/ports/secure-storage.ts";
+import { IndexedDbSecureStorage } from "#device/web/indexed-db-secure-storage.ts";
+import { WebSqlDatabaseFactory } from "#device/web/sql-database-factory.ts";
+import { WebPlatform } from "#device/web/web-platform.ts";
+import { WindowDeepLinks } from "#device/web/window-deep-links.ts";
+import { WindowUrlLauncher } from "#device/web/window-url-launcher.ts";
+import type { BootstrapEnvironment } from "./bootstrap-environment.ts";
+
+/** The account service this build talks to, fixed when the client is built. */
+export function builtServiceOrigin(): string {
+  return import.meta.env.VITE_OVRA_SERVICE_ORIGIN ?? OVRA_SERVICE_ORIGIN_TEXT;
+}
+
+/** The browser's adapters, standing in for the Android device. */
+export function webBootstrapEnvironment(): BootstrapEnvironment {
+  let secureStorage: Promise<SecureStorage> | undefined;
+  return {
+    platform: new WebPlatform(),
+    deepLinks: new WindowDeepLinks(),
+    databases: new WebSqlDatabaseFactory(),
+    secureStorage() {
+      // A failed open is tried again by the next start-up attempt.
+      secureStorage ??= IndexedDbSecureStorage.open().catch((error: unknown) => {
+        secureStorage = undefined;
+        throw error;
+      });
+      return secureStorage;
+    },
+    httpClientFactory: () => new FetchHttpClient(),
+    clock: new SystemClock(),
+    channels: new LocalPlatformChannels(),
+    browser: new WindowUrlLauncher(),
+    serviceOrigin: builtServiceOrigin(),
+  };
+}

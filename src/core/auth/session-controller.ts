@@ -1,0 +1,610 @@
+import { ChangeNotifier } from "#base/change-notifier.ts";
+import { type Disposable, toDisposable } from "#base/disposable-store.ts";
+import { FormatException } from "#base/format-exception.ts";
+import { StateError } from "#base/state-error.ts";
+import { UtcInstant } from "#base/utc-instant.ts";
+import { type AccountDatabase, AccountDatabaseOpenCleanupFailure } from "#core/storage/account-database.ts";
+import { AccountStoreLifecycleAttempt } from "#core/storage/account-store-lifecycle-attempt.ts";
+import {
+  AccountStoreLifecycleBarrier,
+  type AccountStoreLifecyclePermit,
+  AccountStoreLifecycleWaitTimeout,
+} from "#core/storage/account-store-lifecycle-barrier.ts";
+import type { Clock } from "#device/ports/clock.ts";
+import type { AccountScope } from "#domain/account-scope.ts";
+import { PendingAuthorization } from "#domain/pending-authorization.ts";
+import { SessionFence } from "#domain/session-fence.ts";
+import type { SessionGrant } from "#domain/session-grant.ts";
+import type { SessionLease } from "#domain/session-lease.ts";
+import { StaleSession } from "#domain/stale-session.ts";
+import type { InFlightRequest } from "./account-request.ts";
+import type { CredentialVault } from "./credential-vault.ts";
+import type { HttpIdentityService } from "./http-identity-service.ts";
+import type { IdentityChannel } from "./identity-channel.ts";
+import { IdentityFailure, type IdentityFailureKind } from "./identity-failure.ts";
+import type { PasswordCredentials } from "./password-credentials.ts";
+import type { Registration } from "./registration.ts";
+import type { SessionPhase } from "./session-phase.ts";
+
+/** The renew timer fires this long before the access token expires. */
+export const SESSION_RENEW_LEAD_MS = 45_000;
+/** The renew delay when the lead time has already begun. */
+export const SESSION_RENEW_OVERDUE_DELAY_MS = 1_000;
+/** Below this (1 µs) a lifecycle budget counts as spent. */
+const MIN_LIFECYCLE_BUDGET_MS = 0.001;
+
+/** Opens the account database of `scope` for the session that `lease` stands for. */
+export type AccountDatabaseOpener = (
+  scope: AccountScope,
+  fence: SessionFence,
+  lease: SessionLease,
+) => Promise<AccountDatabase>;
+
+/**
+ * Hands an OAuth authorisation URI to the host app or the browser; true when it was opened. `stillCurrent`
+ * turns false once the attempt has been superseded.
+ */
+export type AuthorizationLaunch = (authorizationUri: string, stillCurrent: () => boolean) => Promise<boolean>;
+
+/** What other code may read of the controller's fence; only the controller moves it. */
+export type SessionFenceView = Pick<SessionFence, "generation" | "current" | "isCurrent" | "require">;
+
+export interface SessionControllerOptions {
+  /** The identity service of the logical origin chosen at start-up. */
+  readonly identity: HttpIdentityService;
+  readonly openDatabase: AccountDatabaseOpener;
+  readonly vault: CredentialVault;
+  /** The current time and the one-shot timers of renewal and the store lifecycle. */
+  readonly clock: Clock;
+}
+
+type ObtainGrant = (channel: IdentityChannel) => Promise<SessionGrant>;
+
+interface PreparedAuthorization {
+  readonly revision: number;
+  readonly uri: string;
+}
+
+/**
+ * The one owner of the signed-in account on the device: its phase, last failure, installed grant and open
+ * account database. Every operation captures the revision when it starts and re-tests it after each await;
+ * a phase change bumps it, closes every identity channel and request it registered, and so makes every older
+ * operation stop with `StaleSession`, which the controller's own operations end quietly.
+ */
+export class SessionController extends ChangeNotifier {
+  readonly #identityService: HttpIdentityService;
+  readonly #openDatabase: AccountDatabaseOpener;
+  readonly #vault: CredentialVault;
+  readonly #clock: Clock;
+  readonly #barrier: AccountStoreLifecycleBarrier;
+  readonly #fence = new SessionFence();
+  readonly #openChannels = new Set<IdentityChannel>();
+  readonly #inFlightRequests = new Set<InFlightRequest>();
+  #phase: SessionPhase = "starting";
+  #failure: IdentityFailure | undefined;
+  #grant: SessionGrant | undefined;
+  #database: AccountDatabase | undefined;
+  #navigationGeneration = 0;
+  /** The account that stays on screen while a renewal runs. */
+  #preservedScope: AccountScope | undefined;
+  #revision = 0;
+  #disposed = false;
+  #renewTimer: Disposable | undefined;
+
+  constructor(options: SessionControllerOptions) {
+    super();
+    this.#identityService = options.identity;
+    this.#openDatabase = options.openDatabase;
+    this.#vault = options.vault;
+    this.#clock = options.clock;
+    this.#barrier = new AccountStoreLifecycleBarrier(options.clock);
+  }
+
+  get identityService(): HttpIdentityService {
+    return this.#identityService;
+  }
+
+  get phase(): SessionPhase {
+    return this.#phase;
+  }
+
+  /** Why the last sign-in or session ended; cleared by every phase change. */
+  get failure(): IdentityFailure | undefined {
+    return this.#failure;
+  }
+
+  /** Present only in phase `ready`. */
+  get grant(): SessionGrant | undefined {
+    return this.#grant;
+  }
+
+  /** Present only in phase `ready`. */
+  get database(): AccountDatabase | undefined {
+    return this.#database;
+  }
+
+  /** Changes whenever the visible account context must be rebuilt; a renewal keeps it. */
+  get navigationGeneration(): number {
+    return this.#navigationGeneration;
+  }
+
+  /** The account on screen: the grant's in `ready`, the preserved one while a renewal runs, else none. */
+  get navigationScope(): AccountScope | undefined {
+    if (this.#phase === "ready") return this.#grant?.scope;
+    if (this.#phase === "starting") return this.#preservedScope;
+    return undefined;
+  }
+
+  /** Changes with every phase change and on dispose. */
+  get revision(): number {
+    return this.#revision;
+  }
+
+  /** Numbers the installations; its current lease belongs to the installed session. */
+  get fence(): SessionFenceView {
+    return this.#fence;
+  }
+
+  /** Start-up: installs the stored grant of the service's origin, rotating it first when it is about to expire. */
+  async restore(): Promise<void> {
+    const revision = this.#begin("starting");
+    const origin = this.#identityService.origin;
+    try {
+      const stored = await this.#vault.load(origin);
+      this.#require(revision);
+      if (stored === null) {
+        this.#signedOut(revision);
+        return;
+      }
+      const now = this.#now();
+      if (stored.refreshExpired(now)) {
+        await this.#vault.clear(origin);
+        this.#require(revision);
+        this.#signedOut(revision, "revoked");
+        return;
+      }
+      const rotate = stored.accessExpired(now);
+      // A stored grant that is still valid stays the device's session even when this attempt fails.
+      await this.#authenticate(
+        revision,
+        (channel) => (rotate ? this.#rotate(revision, channel, stored) : Promise.resolve(stored)),
+        rotate,
+      );
+    } catch (error) {
+      if (!(error instanceof StaleSession)) this.#signedOut(revision, "storage");
+    }
+  }
+
+  /** Shows the sign-in page at once; the stored credentials go and the service session is revoked in the background. */
+  async logout(): Promise<void> {
+    const grant = this.#grant;
+    const revision = this.#begin("signedOut");
+    const cleared = this.#vault.revokeAll(this.#identityService.origin);
+    if (grant !== undefined) void this.#bestEffortRevoke(grant);
+    try {
+      await cleared;
+    } catch {
+      this.#signedOut(revision, "storage");
+    }
+  }
+
+  login(credentials: PasswordCredentials): Promise<void> {
+    return this.#passwordAction((channel) => channel.login(credentials));
+  }
+
+  register(registration: Registration): Promise<void> {
+    return this.#passwordAction((channel) => channel.register(registration));
+  }
+
+  /**
+   * Asks the service to mail a registration code. Unlike the other actions it leaves the phase alone, and its
+   * failures reach the caller: an `IdentityFailure`, or `StaleSession` when the session moved meanwhile.
+   */
+  async sendEmailCode(email: string): Promise<void> {
+    const revision = this.#revision;
+    this.#require(revision);
+    const channel = this.#open();
+    try {
+      await channel.emailCode(email);
+      this.#require(revision);
+    } finally {
+      this.#close(channel);
+    }
+  }
+
+  /**
+   * Starts an OAuth authorisation with a fresh PKCE attempt and hands its URI to `launch`. The phase stays
+   * `waitingAuthorization` until the callback link arrives or the user cancels; a launch that did not open
+   * cancels the attempt.
+   */
+  async openAuthorization(launch: AuthorizationLaunch): Promise<void> {
+    const prepared = await this.#prepareAuthorization();
+    if (prepared === undefined) return;
+    const stillCurrent = () =>
+      !this.#disposed && this.#revision === prepared.revision && this.#phase === "waitingAuthorization";
+    if (!stillCurrent()) return;
+    let opened = false;
+    try {
+      opened = await launch(prepared.uri, stillCurrent);
+    } catch {
+      opened = false;
+    }
+    if (!opened && stillCurrent()) await this.cancelAuthorization();
+  }
+
+  /**
+   * Completes the pending authorisation that the callback link `uri` answers. A link that cannot be claimed (none
+   * pending, a second delivery, a foreign or expired link) only records `freshAuthorization`.
+   */
+  async completeAuthorization(uri: string): Promise<void> {
+    if (this.#disposed || (this.#phase !== "waitingAuthorization" && this.#phase !== "signedOut")) return;
+    const claimedAt = this.#revision;
+    let claimed: Awaited<ReturnType<CredentialVault["claimCallback"]>>;
+    try {
+      claimed = await this.#vault.claimCallback(this.#identityService.origin, uri, this.#now(), () =>
+        this.#isCurrent(claimedAt),
+      );
+      this.#require(claimedAt);
+    } catch (error) {
+      if (!(error instanceof StaleSession) && this.#isCurrent(claimedAt)) {
+        this.#failure = new IdentityFailure("freshAuthorization");
+        this.#notify();
+      }
+      return;
+    }
+    const revision = this.#begin("signingIn");
+    const { pending, result } = claimed;
+    const code = result.code;
+    if (code === undefined) {
+      this.#signedOut(revision, "freshAuthorization");
+      return;
+    }
+    await this.#authenticate(revision, (channel) => channel.exchange(pending, code));
+  }
+
+  async cancelAuthorization(): Promise<void> {
+    const revision = this.#begin("signedOut");
+    try {
+      await this.#vault.clearPending(this.#identityService.origin);
+    } catch {
+      this.#signedOut(revision, "storage");
+    }
+  }
+
+  /**
+   * Registers a running request so that the next phase change, or dispose, closes it. Disposing the result
+   * unregisters the request and closes it if it was still registered.
+   */
+  registerRequest(request: InFlightRequest): Disposable {
+    if (this.#disposed) {
+      closeQuietly(request);
+      return toDisposable(() => {});
+    }
+    this.#inFlightRequests.add(request);
+    return toDisposable(() => this.#closeRequest(request));
+  }
+
+  override dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#revision += 1;
+    this.#fence.invalidate();
+    this.#cancelRenewTimer();
+    this.#closeOperations();
+    const database = this.#database;
+    this.#database = undefined;
+    this.#grant = undefined;
+    this.#preservedScope = undefined;
+    // Not through the barrier: it dies with this controller.
+    database?.close().catch(() => {});
+    super.dispose();
+  }
+
+  /** The common phase change; returns the new revision. */
+  #begin(phase: SessionPhase, preserveNavigation = false): number {
+    if (this.#disposed) throw new StateError("Session owner is disposed");
+    if (preserveNavigation) {
+      if (this.#phase !== "ready" || this.#grant === undefined) {
+        throw new StateError("Only an active session can preserve navigation");
+      }
+      this.#preservedScope = this.#grant.scope;
+    } else {
+      this.#navigationGeneration += 1;
+      this.#preservedScope = undefined;
+    }
+    this.#revision += 1;
+    this.#fence.invalidate();
+    this.#cancelRenewTimer();
+    this.#closeOperations();
+    const database = this.#database;
+    this.#database = undefined;
+    this.#grant = undefined;
+    if (database !== undefined) this.#closeThroughBarrier(database);
+    this.#failure = undefined;
+    this.#phase = phase;
+    this.#notify();
+    return this.#revision;
+  }
+
+  #signedOut(revision: number, failure?: IdentityFailureKind): void {
+    if (!this.#isCurrent(revision)) return;
+    if (this.#preservedScope !== undefined) {
+      this.#navigationGeneration += 1;
+      this.#preservedScope = undefined;
+    }
+    this.#fence.invalidate();
+    this.#phase = "signedOut";
+    this.#failure = failure === undefined ? undefined : new IdentityFailure(failure);
+    this.#notify();
+  }
+
+  #isCurrent(revision: number): boolean {
+    return !this.#disposed && this.#revision === revision;
+  }
+
+  #require(revision: number): void {
+    if (!this.#isCurrent(revision)) throw StaleSession.instance;
+  }
+
+  #open(): IdentityChannel {
+    const channel = this.#identityService.open();
+    this.#openChannels.add(channel);
+    return channel;
+  }
+
+  #close(channel: IdentityChannel): void {
+    this.#openChannels.delete(channel);
+    closeQuietly(channel);
+  }
+
+  #closeRequest(request: InFlightRequest): void {
+    if (this.#inFlightRequests.delete(request)) closeQuietly(request);
+  }
+
+  #closeOperations(): void {
+    for (const channel of [...this.#openChannels]) this.#close(channel);
+    for (const request of [...this.#inFlightRequests]) this.#closeRequest(request);
+  }
+
+  #closeThroughBarrier(database: AccountDatabase): void {
+    const permit = this.#barrier.reserveClose(database.scope);
+    try {
+      this.#barrier.trackClose(permit, database.close());
+    } catch {
+      this.#barrier.fail(permit);
+    }
+  }
+
+  /** Obtains a grant, checks it with the service and installs it; every failure ends as a phase, never thrown. */
+  async #authenticate(revision: number, obtain: ObtainGrant, revokeUninstalledGrant = true): Promise<void> {
+    const channel = this.#open();
+    let obtained: SessionGrant | undefined;
+    let installed = false;
+    try {
+      const grant = await obtain(channel);
+      obtained = grant;
+      this.#require(revision);
+      const service = this.#identityService;
+      const now = this.#now();
+      if (
+        !grant.scope.origin.equals(service.origin) ||
+        grant.clientId !== service.clientId ||
+        grant.accessExpired(now) ||
+        grant.refreshExpired(now)
+      ) {
+        throw new IdentityFailure("invalidResponse");
+      }
+      const identity = await channel.me(grant);
+      this.#require(revision);
+      identity.requireGrant(grant);
+      await this.#install(revision, grant);
+      installed = true;
+    } catch (error) {
+      await this.#authenticationFailed(revision, error);
+    } finally {
+      this.#close(channel);
+      if (obtained !== undefined && !installed && revokeUninstalledGrant) void this.#bestEffortRevoke(obtained);
+    }
+  }
+
+  async #authenticationFailed(revision: number, error: unknown): Promise<void> {
+    if (error instanceof StaleSession) return;
+    if (error instanceof IdentityFailure) {
+      let kind = error.kind;
+      if ((kind === "revoked" || kind === "invalidResponse") && this.#isCurrent(revision)) {
+        try {
+          await this.#vault.clear(this.#identityService.origin);
+        } catch {
+          kind = "storage";
+        }
+      }
+      this.#signedOut(revision, kind);
+      return;
+    }
+    this.#signedOut(revision, error instanceof FormatException ? "invalidResponse" : "storage");
+  }
+
+  async #install(revision: number, grant: SessionGrant): Promise<void> {
+    this.#require(revision);
+    const permit = await this.#barrier.acquire(grant.scope, () => this.#isCurrent(revision));
+    if (!(permit.remaining >= MIN_LIFECYCLE_BUDGET_MS)) {
+      this.#release(permit);
+      throw new AccountStoreLifecycleWaitTimeout();
+    }
+    const attempt = new AccountStoreLifecycleAttempt(permit.remaining, this.#clock);
+    await attempt.waitFor(this.#completeInstall(revision, grant, permit, attempt));
+  }
+
+  async #completeInstall(
+    revision: number,
+    grant: SessionGrant,
+    permit: AccountStoreLifecyclePermit,
+    attempt: AccountStoreLifecycleAttempt,
+  ): Promise<void> {
+    const requireInstall = () => {
+      // A timed-out attempt has already been reported as failed; it only unwinds.
+      if (attempt.timedOut) throw StaleSession.instance;
+      this.#require(revision);
+    };
+    const fence = this.#fence;
+    let database: AccountDatabase | undefined;
+    try {
+      requireInstall();
+      const lease = fence.activate(grant.scope, grant.sessionId);
+      try {
+        database = await this.#openDatabase(grant.scope, fence, lease);
+      } catch (error) {
+        if (error instanceof AccountDatabaseOpenCleanupFailure) this.#barrier.fail(permit);
+        throw error;
+      }
+      requireInstall();
+      fence.require(lease);
+      await this.#vault.save(grant, () => !attempt.timedOut && this.#isCurrent(revision) && fence.isCurrent(lease));
+      requireInstall();
+      fence.require(lease);
+      this.#grant = grant;
+      this.#database = database;
+      this.#preservedScope = undefined;
+      this.#phase = "ready";
+      this.#failure = undefined;
+      this.#scheduleRenewal(grant);
+      this.#notify();
+      this.#release(permit);
+    } catch (error) {
+      if (database === undefined) {
+        this.#release(permit);
+        throw error;
+      }
+      try {
+        await database.close();
+      } catch (closeError) {
+        this.#barrier.fail(permit);
+        throw closeError;
+      }
+      this.#release(permit);
+      throw this.#isCurrent(revision) ? error : StaleSession.instance;
+    }
+  }
+
+  #release(permit: AccountStoreLifecyclePermit): void {
+    // A permit failed after a cleanup failure is settled already.
+    if (!permit.released) this.#barrier.release(permit);
+  }
+
+  #scheduleRenewal(grant: SessionGrant): void {
+    this.#cancelRenewTimer();
+    const lead = grant.expiresAt.epochMicroseconds / 1000 - this.#clock.now() - SESSION_RENEW_LEAD_MS;
+    const delay = lead > 0 ? lead : SESSION_RENEW_OVERDUE_DELAY_MS;
+    this.#renewTimer = this.#clock.schedule(() => {
+      this.#renewTimer = undefined;
+      void this.#renew();
+    }, delay);
+  }
+
+  #cancelRenewTimer(): void {
+    this.#renewTimer?.dispose();
+    this.#renewTimer = undefined;
+  }
+
+  /** Rotates the installed grant; the account stays on screen, its database and requests close meanwhile. */
+  async #renew(): Promise<void> {
+    const grant = this.#grant;
+    if (this.#disposed || grant === undefined || this.#phase !== "ready") return;
+    const revision = this.#begin("starting", true);
+    await this.#authenticate(revision, (channel) => this.#rotate(revision, channel, grant), true);
+  }
+
+  async #rotate(revision: number, channel: IdentityChannel, old: SessionGrant): Promise<SessionGrant> {
+    this.#require(revision);
+    // The stored grant goes before its refresh token is spent, so a crash cannot leave a used token stored.
+    await this.#vault.clear(this.#identityService.origin);
+    this.#require(revision);
+    try {
+      const renewed = await channel.renew(old);
+      if (
+        !renewed.scope.equals(old.scope) ||
+        renewed.sessionId !== old.sessionId ||
+        renewed.accountEpoch !== old.accountEpoch
+      ) {
+        throw new IdentityFailure("invalidResponse");
+      }
+      return renewed;
+    } catch (error) {
+      this.#require(revision);
+      if (!(error instanceof IdentityFailure && error.kind === "serverIdentityMismatch")) {
+        throw new IdentityFailure("revoked", { cause: error });
+      }
+      // Another server answered for this account: its grant and local data stay for the right one.
+      try {
+        await this.#vault.save(old, () => this.#isCurrent(revision));
+        this.#require(revision);
+      } catch (saveError) {
+        if (saveError instanceof StaleSession) throw saveError;
+        throw new IdentityFailure("storage", { cause: saveError });
+      }
+      throw error;
+    }
+  }
+
+  async #bestEffortRevoke(grant: SessionGrant): Promise<void> {
+    // Not registered: a later phase change must not cut the revocation short.
+    let channel: IdentityChannel | undefined;
+    try {
+      channel = this.#identityService.open();
+      await channel.revoke(grant);
+    } catch {
+    } finally {
+      if (channel !== undefined) closeQuietly(channel);
+    }
+  }
+
+  async #passwordAction(obtain: ObtainGrant): Promise<void> {
+    const revision = this.#begin("signingIn");
+    try {
+      await this.#vault.revokeAll(this.#identityService.origin);
+      this.#require(revision);
+      await this.#authenticate(revision, obtain);
+    } catch (error) {
+      if (!(error instanceof StaleSession)) this.#signedOut(revision, "storage");
+    }
+  }
+
+  async #prepareAuthorization(): Promise<PreparedAuthorization | undefined> {
+    const revision = this.#begin("waitingAuthorization");
+    const service = this.#identityService;
+    try {
+      await this.#vault.revokeAll(service.origin);
+      this.#require(revision);
+      const pending = PendingAuthorization.create(service.origin, this.#now(), service.clientId, service.deviceId);
+      await this.#vault.savePending(pending, () => this.#isCurrent(revision));
+      this.#require(revision);
+      return { revision, uri: service.authorizationUri(pending) };
+    } catch (error) {
+      if (!(error instanceof StaleSession)) {
+        this.#signedOut(revision, error instanceof IdentityFailure ? error.kind : "storage");
+      }
+      return undefined;
+    }
+  }
+
+  #now(): UtcInstant {
+    return UtcInstant.fromEpochMilliseconds(Math.floor(this.#clock.now()));
+  }
+
+  /** A listener's failure must not break a phase change half way; it is reported on its own. */
+  #notify(): void {
+    try {
+      this.notifyListeners();
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+function closeQuietly(closable: { close(): void }): void {
+  try {
+    closable.close();
+  } catch {}
+}
