@@ -1,0 +1,272 @@
+import { FormatException } from "#base/format-exception.ts";
+import type { UtcInstant } from "#base/utc-instant.ts";
+import { utf8Length } from "#base/utf8.ts";
+import { ChatAttachmentRecord, type ChatAttachmentRecordJson } from "#core/attachments/chat-attachment-record.ts";
+import { TokenUsage } from "#packages/chat-stream/token-usage.ts";
+import { ChatPartRecord, type ChatPartRecordJson } from "./chat-part-record.ts";
+import { ChatReplyTrace, type ChatReplyTraceJson } from "./chat-reply-trace.ts";
+import { ChatTurnRecord, type ChatTurnRecordJson } from "./chat-turn-record.ts";
+import { frozenJsonObject } from "./frozen-json.ts";
+import { asJsonObject, isAbsent, type JsonObject, member } from "./json-shape.ts";
+import { readStoredInstant } from "./stored-instant.ts";
+
+export const CHAT_MESSAGE_ROLES = ["user", "assistant"] as const;
+export type ChatMessageRole = (typeof CHAT_MESSAGE_ROLES)[number];
+
+export const CHAT_MESSAGE_STATUSES = ["pending", "streaming", "complete", "failed", "cancelled"] as const;
+export type ChatMessageStatus = (typeof CHAT_MESSAGE_STATUSES)[number];
+
+export const MAX_MESSAGE_ATTACHMENTS = 6;
+export const MAX_ATTACHMENT_FILE_BYTES = 16_777_216;
+export const MAX_ATTACHMENT_TEXT_BYTES = 262_144;
+export const MAX_MESSAGE_ATTACHMENT_BYTES = 33_554_432;
+export const MAX_MESSAGE_ATTACHMENT_TEXT_BYTES = 524_288;
+
+export interface ChatMessageRecordFields {
+  readonly createdAt: UtcInstant;
+  readonly id: string;
+  readonly role: ChatMessageRole;
+  readonly text?: string;
+  readonly reasoning?: string;
+  readonly parts?: readonly ChatPartRecord[];
+  readonly attachments?: readonly ChatAttachmentRecord[];
+  readonly status?: ChatMessageStatus;
+  readonly error?: string | undefined;
+  readonly finishReason?: string | undefined;
+  readonly turn?: ChatTurnRecord | undefined;
+  readonly replyTrace?: ChatReplyTrace | undefined;
+  readonly replyVersionOf?: string | undefined;
+  readonly selectedReplyVersionId?: string | undefined;
+  /** A `TokenUsage` is stored in its own JSON form. */
+  readonly usage?: TokenUsage | JsonObject | ReadonlyMap<string, unknown> | undefined;
+}
+
+/**
+ * What a copy changes. A key that is given replaces the field; `finishReason`, `turn`, `replyTrace` and
+ * `usage` therefore cannot be cleared by a copy, and the flags say what is removed.
+ */
+export interface ChatMessageRecordChanges {
+  readonly text?: string;
+  readonly reasoning?: string;
+  readonly parts?: readonly ChatPartRecord[];
+  readonly status?: ChatMessageStatus;
+  readonly error?: string;
+  /** Removes the error; wins over a given `error`. */
+  readonly clearError?: boolean;
+  readonly finishReason?: string;
+  readonly turn?: ChatTurnRecord;
+  readonly replyTrace?: ChatReplyTrace;
+  readonly selectedReplyVersionId?: string;
+  readonly clearSelectedReplyVersion?: boolean;
+  /** Makes a reply version a reply of its own: removes both reply-version links. */
+  readonly standaloneReply?: boolean;
+  readonly usage?: TokenUsage | JsonObject | ReadonlyMap<string, unknown>;
+}
+
+export interface ChatMessageRecordJson {
+  readonly id: string;
+  readonly role: ChatMessageRole;
+  readonly createdAt: string;
+  readonly text: string;
+  readonly reasoning: string;
+  readonly parts: readonly ChatPartRecordJson[];
+  readonly attachments?: readonly ChatAttachmentRecordJson[];
+  readonly status: ChatMessageStatus;
+  readonly error?: string;
+  readonly finishReason?: string;
+  readonly turn?: ChatTurnRecordJson;
+  readonly replyTrace?: ChatReplyTraceJson;
+  readonly replyVersionOf?: string;
+  readonly selectedReplyVersionId?: string;
+  readonly usage?: JsonObject;
+}
+
+/** One message of a chat window. Immutable; its JSON is built once. */
+export class ChatMessageRecord {
+  readonly createdAt: UtcInstant;
+  readonly id: string;
+  readonly role: ChatMessageRole;
+  readonly text: string;
+  readonly reasoning: string;
+  readonly parts: readonly ChatPartRecord[];
+  readonly attachments: readonly ChatAttachmentRecord[];
+  readonly status: ChatMessageStatus;
+  /** The failure text of a reply. */
+  readonly error: string | undefined;
+  readonly finishReason: string | undefined;
+  /** Set on the assistant reply of a turn. */
+  readonly turn: ChatTurnRecord | undefined;
+  readonly replyTrace: ChatReplyTrace | undefined;
+  /** On a regenerated reply: the id of the reply bubble (the first assistant reply) it is a version of. */
+  readonly replyVersionOf: string | undefined;
+  /** On a reply bubble: the version the user chose to show. */
+  readonly selectedReplyVersionId: string | undefined;
+  /** The reply's token usage, unvalidated. */
+  readonly usage: JsonObject | undefined;
+  #json: ChatMessageRecordJson | undefined;
+
+  constructor(fields: ChatMessageRecordFields) {
+    const attachments = Object.freeze([...(fields.attachments ?? [])]);
+    validateMessageAttachments(attachments);
+    this.createdAt = fields.createdAt;
+    this.id = fields.id;
+    this.role = fields.role;
+    this.text = fields.text ?? "";
+    this.reasoning = fields.reasoning ?? "";
+    this.parts = Object.freeze([...(fields.parts ?? [])]);
+    this.attachments = attachments;
+    this.status = fields.status ?? "complete";
+    this.error = fields.error;
+    this.finishReason = fields.finishReason;
+    this.turn = fields.turn;
+    this.replyTrace = fields.replyTrace;
+    this.replyVersionOf = fields.replyVersionOf;
+    this.selectedReplyVersionId = fields.selectedReplyVersionId;
+    const usage = fields.usage instanceof TokenUsage ? { ...fields.usage.toJson() } : fields.usage;
+    this.usage = usage === undefined ? undefined : frozenJsonObject(usage);
+  }
+
+  /**
+   * Reads the keys it knows and ignores the others. The time is read first, so that a bad time is reported
+   * as such even when other keys are bad too; then the shape, then the metadata; the reply trace is read
+   * leniently and reply-version links that make no sense are dropped without error.
+   */
+  static fromJson(json: JsonObject): ChatMessageRecord {
+    const get = (key: string): unknown => member(json, key);
+    const createdAt = readStoredInstant(get("createdAt"), "message time");
+    const id = get("id");
+    const role = get("role");
+    const status = get("status");
+    const text = get("text");
+    const reasoning = get("reasoning");
+    const storedParts = get("parts");
+    const hasAttachments = Object.hasOwn(json, "attachments");
+    const storedAttachments = get("attachments");
+    if (
+      typeof id !== "string" ||
+      id === "" ||
+      !(CHAT_MESSAGE_ROLES as readonly unknown[]).includes(role) ||
+      !(CHAT_MESSAGE_STATUSES as readonly unknown[]).includes(status) ||
+      typeof text !== "string" ||
+      typeof reasoning !== "string" ||
+      !Array.isArray(storedParts) ||
+      (hasAttachments && !Array.isArray(storedAttachments))
+    ) {
+      throw new FormatException("Invalid stored chat message");
+    }
+    const parts = storedParts.map((part) => ChatPartRecord.fromJson(part));
+    const attachments = hasAttachments
+      ? (storedAttachments as unknown[]).map((attachment) => ChatAttachmentRecord.fromJson(attachment))
+      : [];
+    const error = get("error");
+    const finishReason = get("finishReason");
+    const usage = get("usage");
+    const turn = get("turn");
+    if (
+      !isAbsentOrText(error) ||
+      !isAbsentOrText(finishReason) ||
+      !(isAbsent(usage) || asJsonObject(usage) !== undefined) ||
+      !(isAbsent(turn) || asJsonObject(turn) !== undefined)
+    ) {
+      throw new FormatException("Invalid stored chat message metadata");
+    }
+    const assistant = role === "assistant";
+    const replyVersionOf = get("replyVersionOf");
+    const selectedReplyVersionId = get("selectedReplyVersionId");
+    return new ChatMessageRecord({
+      createdAt,
+      id,
+      role: role as ChatMessageRole,
+      text,
+      reasoning,
+      parts,
+      attachments,
+      status: status as ChatMessageStatus,
+      error: error ?? undefined,
+      finishReason: finishReason ?? undefined,
+      turn: isAbsent(turn) ? undefined : ChatTurnRecord.fromJson(turn as JsonObject),
+      replyTrace: Object.hasOwn(json, "replyTrace") ? ChatReplyTrace.fromJson(get("replyTrace")) : undefined,
+      replyVersionOf:
+        assistant && typeof replyVersionOf === "string" && replyVersionOf !== id ? replyVersionOf : undefined,
+      selectedReplyVersionId:
+        assistant && typeof selectedReplyVersionId === "string" ? selectedReplyVersionId : undefined,
+      usage: isAbsent(usage) ? undefined : (usage as JsonObject),
+    });
+  }
+
+  /** Built once and frozen: the record never changes, and a history is encoded on every save. */
+  toJson(): ChatMessageRecordJson {
+    this.#json ??= Object.freeze({
+      id: this.id,
+      role: this.role,
+      createdAt: this.createdAt.format(),
+      text: this.text,
+      reasoning: this.reasoning,
+      parts: this.parts.map((part) => part.toJson()),
+      ...(this.attachments.length === 0
+        ? {}
+        : { attachments: this.attachments.map((attachment) => attachment.toJson()) }),
+      status: this.status,
+      ...(this.error === undefined ? {} : { error: this.error }),
+      ...(this.finishReason === undefined ? {} : { finishReason: this.finishReason }),
+      ...(this.turn === undefined ? {} : { turn: this.turn.toJson() }),
+      ...(this.replyTrace === undefined ? {} : { replyTrace: this.replyTrace.toJson() }),
+      ...(this.replyVersionOf === undefined ? {} : { replyVersionOf: this.replyVersionOf }),
+      ...(this.selectedReplyVersionId === undefined ? {} : { selectedReplyVersionId: this.selectedReplyVersionId }),
+      ...(this.usage === undefined ? {} : { usage: this.usage }),
+    });
+    return this.#json;
+  }
+
+  /** `id`, `role`, `createdAt` and `attachments` never change. */
+  copyWith(changes: ChatMessageRecordChanges): ChatMessageRecord {
+    const standalone = changes.standaloneReply === true;
+    let selected = changes.selectedReplyVersionId ?? this.selectedReplyVersionId;
+    if (changes.clearSelectedReplyVersion === true || standalone) selected = undefined;
+    return new ChatMessageRecord({
+      createdAt: this.createdAt,
+      id: this.id,
+      role: this.role,
+      text: changes.text ?? this.text,
+      reasoning: changes.reasoning ?? this.reasoning,
+      parts: changes.parts ?? this.parts,
+      attachments: this.attachments,
+      status: changes.status ?? this.status,
+      error: changes.clearError === true ? undefined : (changes.error ?? this.error),
+      finishReason: changes.finishReason ?? this.finishReason,
+      turn: changes.turn ?? this.turn,
+      replyTrace: changes.replyTrace ?? this.replyTrace,
+      replyVersionOf: standalone ? undefined : this.replyVersionOf,
+      selectedReplyVersionId: selected,
+      usage: changes.usage ?? this.usage,
+    });
+  }
+}
+
+/**
+ * At most 6 attachments of at most 16 MiB each, each with at most 256 KiB of extracted text (UTF-8), and
+ * together at most 32 MiB and 512 KiB of text.
+ */
+export function validateMessageAttachments(attachments: readonly ChatAttachmentRecord[]): void {
+  if (attachments.length > MAX_MESSAGE_ATTACHMENTS) throw new FormatException("Too many message attachments");
+  let bytes = 0;
+  let textBytes = 0;
+  for (const attachment of attachments) {
+    if (attachment.byteLength > MAX_ATTACHMENT_FILE_BYTES) {
+      throw new FormatException("Attachment exceeds its file size limit");
+    }
+    bytes += attachment.byteLength;
+    if (attachment.extractedText !== undefined) {
+      const length = utf8Length(attachment.extractedText);
+      if (length > MAX_ATTACHMENT_TEXT_BYTES) throw new FormatException("Attachment text exceeds its size limit");
+      textBytes += length;
+    }
+  }
+  if (bytes > MAX_MESSAGE_ATTACHMENT_BYTES || textBytes > MAX_MESSAGE_ATTACHMENT_TEXT_BYTES) {
+    throw new FormatException("Message attachments exceed aggregate limits");
+  }
+}
+
+function isAbsentOrText(value: unknown): value is string | null | undefined {
+  return isAbsent(value) || typeof value === "string";
+}

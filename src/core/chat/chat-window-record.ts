@@ -1,0 +1,292 @@
+import { FormatException } from "#base/format-exception.ts";
+import type { UtcInstant } from "#base/utc-instant.ts";
+import { newDeviceId } from "#domain/new-device-id.ts";
+import type { RandomSource } from "#domain/random-source.ts";
+import {
+  EMPTY_WORLD_BOOK_ACTIVATION_STATE,
+  type WorldBookActivationState,
+} from "#packages/worldbook/world-book-activation-state.ts";
+import { ChatMessageRecord, type ChatMessageRecordJson } from "./chat-message-record.ts";
+import { frozenJsonObject } from "./frozen-json.ts";
+import { FrozenSet } from "./frozen-set.ts";
+import { asJsonObject, isAbsent, type JsonObject, member } from "./json-shape.ts";
+import { readStoredInstant } from "./stored-instant.ts";
+
+export const NEW_WINDOW_TITLE = "新对话";
+const VOICE_CALL_PLACEHOLDER = "[VC]";
+const VOICE_CALL_TRANSCRIPT_PREFIX = "[VC]【一次语音通话的内容】\n";
+
+export interface ChatWindowRecordFields {
+  readonly createdAt: UtcInstant;
+  readonly id: string;
+  readonly title: string;
+  readonly updatedAt: UtcInstant;
+  readonly messages?: readonly ChatMessageRecord[];
+  readonly worldBookActivation?: WorldBookActivationState | ReadonlyMap<string, unknown>;
+  readonly hiddenLegacyPlaceholderIds?: Iterable<string>;
+  readonly pinned?: boolean;
+  readonly archived?: boolean;
+  readonly folder?: string | undefined;
+}
+
+/** What a copy changes; `id` and `createdAt` never change. */
+export interface ChatWindowRecordChanges {
+  readonly title?: string;
+  readonly updatedAt?: UtcInstant;
+  readonly messages?: readonly ChatMessageRecord[];
+  readonly worldBookActivation?: WorldBookActivationState | ReadonlyMap<string, unknown>;
+  readonly hiddenLegacyPlaceholderIds?: Iterable<string>;
+  readonly pinned?: boolean;
+  readonly archived?: boolean;
+  readonly folder?: string;
+  /** Removes the folder; wins over a given `folder`. */
+  readonly clearFolder?: boolean;
+}
+
+export interface ChatWindowRecordJson {
+  readonly id: string;
+  readonly title: string;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  readonly messages: readonly ChatMessageRecordJson[];
+  readonly worldBookActivation: WorldBookActivationState;
+  readonly pinned?: true;
+  readonly archived?: true;
+  readonly folder?: string;
+}
+
+/**
+ * One conversation. Immutable: its views (the messages sync works on, the timeline, the model context and
+ * the reply-version index) and its JSON are computed on first use and kept for the life of the record.
+ */
+export class ChatWindowRecord {
+  readonly createdAt: UtcInstant;
+  readonly id: string;
+  readonly title: string;
+  readonly updatedAt: UtcInstant;
+  /** In stored order; ids need not be unique. */
+  readonly messages: readonly ChatMessageRecord[];
+  /** World-book activation state, stored as world-book activation wrote it. */
+  readonly worldBookActivation: WorldBookActivationState;
+  /** Messages the repository hides from the timeline; never stored. */
+  readonly hiddenLegacyPlaceholderIds: ReadonlySet<string>;
+  readonly pinned: boolean;
+  readonly archived: boolean;
+  readonly folder: string | undefined;
+  #syncMessages: readonly ChatMessageRecord[] | undefined;
+  #timelineMessages: readonly ChatMessageRecord[] | undefined;
+  #contextMessages: readonly ChatMessageRecord[] | undefined;
+  #versionIndex: ReadonlyMap<string, readonly ChatMessageRecord[]> | undefined;
+  #json: ChatWindowRecordJson | undefined;
+
+  constructor(fields: ChatWindowRecordFields) {
+    this.createdAt = fields.createdAt;
+    this.id = fields.id;
+    this.title = fields.title;
+    this.updatedAt = fields.updatedAt;
+    this.messages = Object.freeze([...(fields.messages ?? [])]);
+    const activation = fields.worldBookActivation;
+    this.worldBookActivation =
+      activation === undefined || activation === EMPTY_WORLD_BOOK_ACTIVATION_STATE
+        ? EMPTY_WORLD_BOOK_ACTIVATION_STATE
+        : frozenJsonObject(activation);
+    this.hiddenLegacyPlaceholderIds =
+      fields.hiddenLegacyPlaceholderIds === undefined
+        ? FrozenSet.empty()
+        : FrozenSet.of(fields.hiddenLegacyPlaceholderIds);
+    this.pinned = fields.pinned ?? false;
+    this.archived = fields.archived ?? false;
+    this.folder = fields.folder;
+  }
+
+  /** A new empty window titled "新对话" with a fresh random id. */
+  static create(time: UtcInstant, random?: RandomSource): ChatWindowRecord {
+    return new ChatWindowRecord({ createdAt: time, id: newDeviceId(random), title: NEW_WINDOW_TITLE, updatedAt: time });
+  }
+
+  /** Reads the keys it knows and ignores the others. */
+  static fromJson(json: JsonObject): ChatWindowRecord {
+    const get = (key: string): unknown => member(json, key);
+    const id = get("id");
+    const title = get("title");
+    const storedMessages = get("messages");
+    const activation = get("worldBookActivation");
+    if (
+      typeof id !== "string" ||
+      id === "" ||
+      typeof title !== "string" ||
+      !Array.isArray(storedMessages) ||
+      !(isAbsent(activation) || asJsonObject(activation) !== undefined)
+    ) {
+      throw new FormatException("Invalid stored chat window");
+    }
+    const createdAt = readStoredInstant(get("createdAt"), "window time");
+    const updatedAt = readStoredInstant(get("updatedAt"), "window update time");
+    const messages = storedMessages.map((item) => {
+      const message = asJsonObject(item);
+      if (message === undefined) throw new FormatException("Invalid stored chat message");
+      return ChatMessageRecord.fromJson(message);
+    });
+    const folder = get("folder");
+    return new ChatWindowRecord({
+      createdAt,
+      id,
+      title,
+      updatedAt,
+      messages,
+      ...(isAbsent(activation) ? {} : { worldBookActivation: activation as JsonObject }),
+      pinned: get("pinned") === true,
+      archived: get("archived") === true,
+      folder: typeof folder === "string" ? folder : undefined,
+    });
+  }
+
+  toJson(): ChatWindowRecordJson {
+    this.#json ??= Object.freeze({
+      id: this.id,
+      title: this.title,
+      createdAt: this.createdAt.format(),
+      updatedAt: this.updatedAt.format(),
+      messages: this.messages.map((message) => message.toJson()),
+      worldBookActivation: this.worldBookActivation,
+      ...(this.pinned ? { pinned: true } : {}),
+      ...(this.archived ? { archived: true } : {}),
+      ...(this.folder === undefined ? {} : { folder: this.folder }),
+    });
+    return this.#json;
+  }
+
+  copyWith(changes: ChatWindowRecordChanges): ChatWindowRecord {
+    return new ChatWindowRecord({
+      createdAt: this.createdAt,
+      id: this.id,
+      title: changes.title ?? this.title,
+      updatedAt: changes.updatedAt ?? this.updatedAt,
+      messages: changes.messages ?? this.messages,
+      worldBookActivation: changes.worldBookActivation ?? this.worldBookActivation,
+      hiddenLegacyPlaceholderIds: changes.hiddenLegacyPlaceholderIds ?? this.hiddenLegacyPlaceholderIds,
+      pinned: changes.pinned ?? this.pinned,
+      archived: changes.archived ?? this.archived,
+      folder: changes.clearFolder === true ? undefined : (changes.folder ?? this.folder),
+    });
+  }
+
+  /** The messages that are not reply versions: what sync works on. The message list itself when none is. */
+  get syncMessages(): readonly ChatMessageRecord[] {
+    this.#syncMessages ??= this.messages.some((message) => message.replyVersionOf !== undefined)
+      ? Object.freeze(this.messages.filter((message) => message.replyVersionOf === undefined))
+      : this.messages;
+    return this.#syncMessages;
+  }
+
+  /**
+   * What the chat screen shows: `syncMessages` without the hidden legacy placeholders, in creation order,
+   * each reply bubble replaced by its chosen version (the selected one, else the last).
+   */
+  get timelineMessages(): readonly ChatMessageRecord[] {
+    if (this.#timelineMessages === undefined) {
+      const hidden = this.hiddenLegacyPlaceholderIds;
+      const visible =
+        hidden.size === 0
+          ? this.syncMessages
+          : this.syncMessages.filter(
+              (message) => !(hidden.has(message.id) && ChatWindowRecord.isLegacyPlaceholderCandidate(message)),
+            );
+      const ordered = ChatWindowRecord.orderMessagesByCreatedAt(visible);
+      this.#timelineMessages = this.#replaceBubbles(ordered, (bubble, versions) => {
+        const selected = versions.find((version) => version.id === bubble.selectedReplyVersionId);
+        return selected ?? versions[versions.length - 1]!;
+      });
+    }
+    return this.#timelineMessages;
+  }
+
+  /**
+   * What goes into the model context: `syncMessages` in stored order, each reply bubble replaced by its
+   * selected version when that is complete, else by the newest complete version, else kept.
+   */
+  get contextMessages(): readonly ChatMessageRecord[] {
+    this.#contextMessages ??= this.#replaceBubbles(this.syncMessages, (bubble, versions) => {
+      const selected = versions.find((version) => version.id === bubble.selectedReplyVersionId);
+      if (selected?.status === "complete") return selected;
+      return versions.findLast((version) => version.status === "complete") ?? bubble;
+    });
+    return this.#contextMessages;
+  }
+
+  /**
+   * The bubble followed by its versions in stored order, or undefined when it has none. Versions that never
+   * produced anything (no text, no reasoning, failed or cancelled) are left out.
+   */
+  replyVersions(bubbleId: string): readonly ChatMessageRecord[] | undefined {
+    return this.#replyVersionIndex().get(bubbleId);
+  }
+
+  /** Whether a message may be a placeholder that an older build stored in place of a real message. */
+  static isLegacyPlaceholderCandidate(message: ChatMessageRecord): boolean {
+    if (message.attachments.length > 0) return false;
+    if (message.text === VOICE_CALL_PLACEHOLDER || message.text.startsWith(VOICE_CALL_TRANSCRIPT_PREFIX)) return true;
+    return (
+      message.role === "assistant" &&
+      message.status === "complete" &&
+      message.text === "" &&
+      message.reasoning === "" &&
+      message.parts.length === 0 &&
+      message.error === undefined &&
+      message.turn === undefined &&
+      message.usage === undefined
+    );
+  }
+
+  /** By `createdAt`, equal instants keeping their order; the list itself when it is already in order. */
+  static orderMessagesByCreatedAt(messages: readonly ChatMessageRecord[]): readonly ChatMessageRecord[] {
+    let ordered = true;
+    for (let i = 1; i < messages.length && ordered; i++) {
+      ordered = !messages[i]!.createdAt.isBefore(messages[i - 1]!.createdAt);
+    }
+    if (ordered) return messages;
+    return Object.freeze(
+      messages
+        .map((message, index) => ({ message, index }))
+        .sort((a, b) => a.message.createdAt.compareTo(b.message.createdAt) || a.index - b.index)
+        .map(({ message }) => message),
+    );
+  }
+
+  #replyVersionIndex(): ReadonlyMap<string, readonly ChatMessageRecord[]> {
+    if (this.#versionIndex === undefined) {
+      const versionsByBubble = new Map<string, ChatMessageRecord[]>();
+      for (const message of this.messages) {
+        const bubbleId = message.replyVersionOf;
+        if (bubbleId === undefined) continue;
+        const empty = message.text === "" && message.reasoning === "";
+        if (empty && (message.status === "failed" || message.status === "cancelled")) continue;
+        const versions = versionsByBubble.get(bubbleId);
+        if (versions === undefined) versionsByBubble.set(bubbleId, [message]);
+        else versions.push(message);
+      }
+      const index = new Map<string, readonly ChatMessageRecord[]>();
+      for (const bubble of this.syncMessages) {
+        const versions = versionsByBubble.get(bubble.id);
+        if (versions !== undefined && !index.has(bubble.id)) index.set(bubble.id, Object.freeze([bubble, ...versions]));
+      }
+      this.#versionIndex = index;
+    }
+    return this.#versionIndex;
+  }
+
+  /** The list with every bubble that has versions replaced by `choose`; the list itself when none has. */
+  #replaceBubbles(
+    messages: readonly ChatMessageRecord[],
+    choose: (bubble: ChatMessageRecord, versions: readonly ChatMessageRecord[]) => ChatMessageRecord,
+  ): readonly ChatMessageRecord[] {
+    const index = this.#replyVersionIndex();
+    if (index.size === 0) return messages;
+    return Object.freeze(
+      messages.map((message) => {
+        const versions = index.get(message.id);
+        return versions === undefined || versions[0] !== message ? message : choose(message, versions);
+      }),
+    );
+  }
+}

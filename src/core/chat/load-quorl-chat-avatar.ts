@@ -1,0 +1,106 @@
+import { FormatException } from "#base/format-exception.ts";
+import { decodeUtf8Strict } from "#base/utf8.ts";
+import { TrustedOvraOriginRouter, trustedOvraOriginRouter } from "#core/auth/trusted-ovra-origin-router.ts";
+import type { Clock } from "#device/ports/clock.ts";
+import { type HttpClientFactory, HttpError } from "#device/ports/http-client.ts";
+import type { AccountScope } from "#domain/account-scope.ts";
+import { asJsonObject, member } from "./json-shape.ts";
+import { QUORL_WEB_HOST, quorlApprovedAvatarUri } from "./quorl-approved-avatar-uri.ts";
+
+export const QUORL_PROFILE_PATH = "/v1/workshop/authorinfo";
+/** For the response headers, and then between two chunks of the body. */
+export const AVATAR_PROFILE_TIMEOUT_MS = 5000;
+export const MAX_AVATAR_PROFILE_BYTES = 16_384;
+
+/** What the lookup reads of the signed-in account's store binding. */
+export interface QuorlChatAvatarBinding {
+  readonly scope: AccountScope;
+  /** Evaluated afresh at every read. */
+  readonly isCurrent: boolean;
+}
+
+export interface QuorlChatAvatarOptions {
+  readonly httpClientFactory: HttpClientFactory;
+  readonly clock: Clock;
+  /** Defaults to this build's router. */
+  readonly router?: TrustedOvraOriginRouter;
+  /** Defaults to the maker's web host. */
+  readonly webHost?: string;
+  /** The profile endpoint; defaults to "https://" + `webHost` + "/v1/workshop/authorinfo". */
+  readonly profileUrl?: string;
+}
+
+/**
+ * The approved avatar address of the signed-in account, from its profile on the maker's web host, or
+ * undefined. Only accounts of the service's trusted public origin (or the legacy logical origin) have
+ * one there. Fails on a status other than 200 ("Avatar profile unavailable"), a body above 16 KiB
+ * ("Avatar profile is too large"), a time-out, a transport error and malformed UTF-8 or JSON; a result for
+ * a binding that stopped being current meanwhile is never returned.
+ */
+export async function loadQuorlChatAvatar(
+  binding: QuorlChatAvatarBinding,
+  options: QuorlChatAvatarOptions,
+): Promise<string | undefined> {
+  if (!binding.isCurrent) return undefined;
+  const origin = binding.scope.origin;
+  const router = options.router ?? trustedOvraOriginRouter();
+  if (!origin.equals(TrustedOvraOriginRouter.trustedPublicOrigin) && !router.isLegacyLogicalOrigin(origin)) {
+    return undefined;
+  }
+  const webHost = options.webHost ?? QUORL_WEB_HOST;
+  const endpoint = options.profileUrl ?? `https://${webHost}${QUORL_PROFILE_PATH}`;
+  const url = `${endpoint}?uid=${encodeURIComponent(binding.scope.subject)}`;
+
+  const client = options.httpClientFactory();
+  const abort = new AbortController();
+  let timedOut = false;
+  let timer: { dispose(): void } | undefined;
+  const arm = () => {
+    timer?.dispose();
+    timer = options.clock.schedule(() => {
+      timedOut = true;
+      abort.abort();
+    }, AVATAR_PROFILE_TIMEOUT_MS);
+  };
+  try {
+    arm();
+    const response = await client.send({ method: "GET", url, signal: abort.signal });
+    if (response.status !== 200 || response.isRedirect) {
+      await response.cancel();
+      throw new Error("Avatar profile unavailable");
+    }
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    arm();
+    for await (const chunk of response.body) {
+      length += chunk.length;
+      if (length > MAX_AVATAR_PROFILE_BYTES) throw new FormatException("Avatar profile is too large");
+      chunks.push(chunk);
+      arm();
+    }
+    const body = new Uint8Array(length);
+    let offset = 0;
+    for (const chunk of chunks) {
+      body.set(chunk, offset);
+      offset += chunk.length;
+    }
+    const profile = parseJson(decodeUtf8Strict(body));
+    const json = asJsonObject(profile);
+    if (!binding.isCurrent || json === undefined || member(json, "success") !== true) return undefined;
+    return quorlApprovedAvatarUri(member(json, "avatar"), webHost);
+  } catch (error) {
+    if (timedOut) throw new HttpError("timeout", "Avatar profile timed out", { cause: error });
+    throw error;
+  } finally {
+    timer?.dispose();
+    client.close();
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new FormatException("Invalid avatar profile JSON");
+  }
+}
