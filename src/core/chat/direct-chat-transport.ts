@@ -1,0 +1,661 @@
+import { ArgumentError } from "#base/argument-error.ts";
+import type { Listenable } from "#base/change-notifier.ts";
+import { FormatException } from "#base/format-exception.ts";
+import { GoogleThoughtSignature } from "#core/models/google-thought-signature.ts";
+import type { Clock } from "#device/ports/clock.ts";
+import type { HttpClient, HttpClientFactory, HttpResponse } from "#device/ports/http-client.ts";
+import { HttpError } from "#device/ports/http-client.ts";
+import type { SessionFence } from "#domain/session-fence.ts";
+import type { SessionLease } from "#domain/session-lease.ts";
+import { StaleSession } from "#domain/stale-session.ts";
+import {
+  ChatCompletionsStreamDecoder,
+  type ChatStreamLogger,
+  Finish,
+  type SseEvent,
+  SseEventParser,
+  type StreamChunk,
+  StreamChunkHandler,
+} from "#packages/chat-stream/index.ts";
+import { DirectChatCancelled, DirectChatFailure, type DirectChatFailureKind } from "./direct-chat-failure.ts";
+import type { DirectChatRequestSnapshot } from "./direct-chat-request-snapshot.ts";
+import {
+  type DirectChatExchangeResult,
+  DirectChatResult,
+  type DirectChatToolCallFragment,
+} from "./direct-chat-result.ts";
+
+export const DIRECT_CHAT_HEADERS_TIMEOUT_MS = 45_000;
+export const DIRECT_CHAT_IDLE_TIMEOUT_MS = 30_000;
+export const DIRECT_CHAT_TOOL_ROUND_LIMIT_MS = 120_000;
+export const MAX_DIRECT_CHAT_RESPONSE_BYTES = 16_777_216;
+
+/** Receives every chunk after the reply's parts have taken it, in order, the closing `Finish` included. */
+export type DirectChatChunkCallback = (chunk: StreamChunk) => void;
+
+export interface DirectChatTransportOptions {
+  /** Makes one client per exchange; the exchange closes it when it ends. */
+  readonly httpClientFactory: HttpClientFactory;
+  readonly clock: Clock;
+  readonly headersTimeoutMs?: number;
+  readonly idleTimeoutMs?: number;
+  readonly toolRoundLimitMs?: number;
+  readonly logger?: ChatStreamLogger;
+}
+
+/**
+ * One exchange. A plain exchange has none of the tool-round inputs; a tool round has all six of them
+ * (`owner`, `roundTest`, `roundChanges`, `frameGuard`, `guardedToolCalls`, `overallLimitMs`).
+ */
+export interface DirectChatExchangeInput {
+  readonly fence: SessionFence;
+  readonly lease: SessionLease;
+  readonly snapshot: DirectChatRequestSnapshot;
+  readonly onChunk?: DirectChatChunkCallback | undefined;
+  /** The session controller, whose changes end the exchange once the lease is stale. */
+  readonly sessionChanges?: Listenable | undefined;
+  /** Compared by identity; only this token cancels the exchange. */
+  readonly owner?: object | undefined;
+  /** True while the round is still the current one. */
+  readonly roundTest?: (() => boolean) | undefined;
+  readonly roundChanges?: Listenable | undefined;
+  /** Checks and may replace each event before the decoder sees it; throwing refuses the reply. */
+  readonly frameGuard?: ((event: SseEvent) => SseEvent) | undefined;
+  /** The tool calls that the frame guard assembled, checked against the decoder's at the end. */
+  readonly guardedToolCalls?: (() => readonly DirectChatToolCallFragment[]) | undefined;
+  readonly overallLimitMs?: number | undefined;
+}
+
+export interface DirectChatToolRoundInput {
+  readonly fence: SessionFence;
+  readonly lease: SessionLease;
+  readonly snapshot: DirectChatRequestSnapshot;
+  readonly onChunk?: DirectChatChunkCallback | undefined;
+  readonly owner: object;
+  readonly roundTest: () => boolean;
+  readonly roundChanges: Listenable;
+  readonly frameGuard: (event: SseEvent) => SseEvent;
+  readonly guardedToolCalls: () => readonly DirectChatToolCallFragment[];
+}
+
+interface OperationConfig {
+  readonly httpClientFactory: HttpClientFactory;
+  readonly clock: Clock;
+  readonly headersTimeoutMs: number;
+  readonly idleTimeoutMs: number;
+  readonly logger: ChatStreamLogger | undefined;
+}
+
+/** Streams own-key chat-completions exchanges, each with its own HTTP client, parser, decoder and parts. */
+export class DirectChatTransport {
+  readonly #config: OperationConfig;
+  readonly #toolRoundLimitMs: number;
+
+  constructor(options: DirectChatTransportOptions) {
+    this.#config = {
+      httpClientFactory: options.httpClientFactory,
+      clock: options.clock,
+      headersTimeoutMs: options.headersTimeoutMs ?? DIRECT_CHAT_HEADERS_TIMEOUT_MS,
+      idleTimeoutMs: options.idleTimeoutMs ?? DIRECT_CHAT_IDLE_TIMEOUT_MS,
+      logger: options.logger,
+    };
+    this.#toolRoundLimitMs = options.toolRoundLimitMs ?? DIRECT_CHAT_TOOL_ROUND_LIMIT_MS;
+  }
+
+  /** Starts an exchange; a stale lease or round gives a run that fails with `sessionChanged` and sends nothing. */
+  start(input: DirectChatExchangeInput): DirectChatExchangeRun {
+    const toolInputs = [
+      input.owner,
+      input.roundTest,
+      input.roundChanges,
+      input.frameGuard,
+      input.guardedToolCalls,
+      input.overallLimitMs,
+    ].filter((value) => value !== undefined).length;
+    if (toolInputs !== 0 && toolInputs !== 6) throw new ArgumentError("Invalid DirectChat transport mode");
+    if (!input.fence.isCurrent(input.lease) || (input.roundTest !== undefined && !holds(input.roundTest))) {
+      return DirectChatExchangeRun.failed(new DirectChatFailure("sessionChanged"));
+    }
+    return DirectChatExchangeRun.running(new DirectChatOperation(input, this.#config));
+  }
+
+  /** A tool round: limited to 120 s in all, cancelled only by `owner`, ended when the round changes. */
+  startToolRound(input: DirectChatToolRoundInput): DirectChatExchangeRun {
+    return this.start({ ...input, overallLimitMs: this.#toolRoundLimitMs });
+  }
+}
+
+/** The handle of one exchange. */
+export class DirectChatExchangeRun {
+  readonly #operation: DirectChatOperation | undefined;
+  readonly #failure: DirectChatFailure | undefined;
+  #done: Promise<DirectChatExchangeResult> | undefined;
+
+  private constructor(operation: DirectChatOperation | undefined, failure: DirectChatFailure | undefined) {
+    this.#operation = operation;
+    this.#failure = failure;
+  }
+
+  static running(operation: DirectChatOperation): DirectChatExchangeRun {
+    return new DirectChatExchangeRun(operation, undefined);
+  }
+
+  static failed(failure: DirectChatFailure): DirectChatExchangeRun {
+    return new DirectChatExchangeRun(undefined, failure);
+  }
+
+  /** Fails with `DirectChatFailure` or `DirectChatCancelled`. */
+  get done(): Promise<DirectChatExchangeResult> {
+    // Made on first read, so that a run whose outcome nobody asks for leaves no unhandled rejection.
+    this.#done ??= this.#operation?.done ?? Promise.reject(this.#failure);
+    return this.#done;
+  }
+
+  /** Cancels when the exchange has no owner or `owner` is its owner; any other token does nothing. */
+  cancel(owner?: object): Promise<void> {
+    return this.#operation?.cancel(owner) ?? Promise.resolve();
+  }
+}
+
+function holds(test: () => boolean): boolean {
+  try {
+    return test() === true;
+  } catch {
+    return false;
+  }
+}
+
+function discardResponse(response: HttpResponse): void {
+  response.cancel().catch(() => {});
+}
+
+function isProviderError(event: SseEvent): boolean {
+  if (event.event?.toLowerCase() === "error") return true;
+  const data = event.data;
+  // Neither an "error" key nor the value "error" can be written without these characters.
+  if (!data.includes("error") && !data.includes("\\u")) return false;
+  let frame: unknown;
+  try {
+    frame = JSON.parse(data);
+  } catch {
+    return false;
+  }
+  if (typeof frame !== "object" || frame === null || Array.isArray(frame)) return false;
+  const object = frame as { readonly [key: string]: unknown };
+  return (Object.hasOwn(object, "error") && object.error !== null) || object.type === "error";
+}
+
+/** A wait of the exchange ran out: the response headers, or the silence between body texts. */
+class WaitTimeout extends Error {
+  override readonly name = "WaitTimeout";
+}
+
+class ResponseTooLarge extends Error {
+  override readonly name = "ResponseTooLarge";
+}
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/**
+ * One exchange from the send to its single outcome. The first outcome wins: every step re-checks the lease
+ * (and the round) after each hand-over, and once closed, later texts, errors and listener calls are ignored.
+ */
+class DirectChatOperation {
+  readonly done: Promise<DirectChatExchangeResult>;
+  readonly #snapshot: DirectChatRequestSnapshot;
+  readonly #fence: SessionFence;
+  readonly #lease: SessionLease;
+  readonly #onChunk: DirectChatChunkCallback | undefined;
+  readonly #sessionChanges: Listenable | undefined;
+  readonly #owner: object | undefined;
+  readonly #roundTest: (() => boolean) | undefined;
+  readonly #roundChanges: Listenable | undefined;
+  readonly #frameGuard: ((event: SseEvent) => SseEvent) | undefined;
+  readonly #guardedToolCalls: (() => readonly DirectChatToolCallFragment[]) | undefined;
+  readonly #clock: Clock;
+  readonly #headersTimeoutMs: number;
+  readonly #idleTimeoutMs: number;
+  readonly #client: HttpClient;
+  readonly #decoder: ChatCompletionsStreamDecoder;
+  readonly #handler = new StreamChunkHandler();
+  readonly #abort = new AbortController();
+  readonly #result = deferred<DirectChatExchangeResult>();
+  readonly #parser = new SseEventParser();
+  #body: AsyncIterator<Uint8Array> | undefined;
+  #closing: Promise<void> | undefined;
+  #overallTimer: { dispose(): void } | undefined;
+  #idleTimer: { dispose(): void } | undefined;
+  #abortReason: DirectChatFailure | DirectChatCancelled | undefined;
+  #bytes = 0;
+  #closed = false;
+  #settled = false;
+  #endSeen = false;
+  #decoderFlushed = false;
+
+  readonly #onSessionChanged = (): void => {
+    if (this.#settled || this.#closed || this.#fence.isCurrent(this.#lease)) return;
+    this.#abortWith(new DirectChatFailure("sessionChanged", { partial: this.#currentResult() }));
+  };
+
+  readonly #onRoundChanged = (): void => {
+    if (this.#settled || this.#closed || this.#roundTest === undefined || holds(this.#roundTest)) return;
+    this.#abortWith(new DirectChatFailure("sessionChanged", { partial: this.#currentResult() }));
+  };
+
+  constructor(input: DirectChatExchangeInput, config: OperationConfig) {
+    this.#snapshot = input.snapshot;
+    this.#fence = input.fence;
+    this.#lease = input.lease;
+    this.#onChunk = input.onChunk;
+    this.#sessionChanges = input.sessionChanges;
+    this.#owner = input.owner;
+    this.#roundTest = input.roundTest;
+    this.#roundChanges = input.roundChanges;
+    this.#frameGuard = input.frameGuard;
+    this.#guardedToolCalls = input.guardedToolCalls;
+    this.#clock = config.clock;
+    this.#headersTimeoutMs = config.headersTimeoutMs;
+    this.#idleTimeoutMs = config.idleTimeoutMs;
+    this.#client = config.httpClientFactory();
+    this.#decoder = new ChatCompletionsStreamDecoder({
+      sourceId: `ovra-${Math.trunc(config.clock.now()) * 1000}`,
+      ...(config.logger !== undefined && { logger: config.logger }),
+    });
+    this.#sessionChanges?.addListener(this.#onSessionChanged);
+    this.#roundChanges?.addListener(this.#onRoundChanged);
+    if (input.overallLimitMs !== undefined) {
+      this.#overallTimer = this.#clock.schedule(
+        () => this.#abortWith(new DirectChatFailure("timeout", { partial: this.#currentResult() })),
+        input.overallLimitMs,
+      );
+    }
+    this.done = this.#execute();
+    this.done.catch(() => {});
+  }
+
+  async cancel(owner: object | undefined): Promise<void> {
+    if (this.#owner !== undefined && owner !== this.#owner) return;
+    if (!this.#settled && !this.#closed) this.#abortWith(new DirectChatCancelled());
+    await this.#closeResources();
+  }
+
+  async #execute(): Promise<DirectChatExchangeResult> {
+    let result: DirectChatExchangeResult | undefined;
+    let failure: DirectChatFailure | DirectChatCancelled | undefined;
+    try {
+      this.#requireLease();
+      const sending = this.#client.send(this.#snapshot.toRequest(this.#abort.signal));
+      sending.then(
+        (response) => {
+          if (this.#closed) discardResponse(response);
+        },
+        () => {},
+      );
+      const response = await this.#awaitHeaders(sending);
+      this.#requireLease();
+      if (response.status < 200 || response.status > 299) {
+        discardResponse(response);
+        throw new DirectChatFailure("httpStatus", { status: response.status, partial: this.#currentResult() });
+      }
+      result = await this.#consume(response);
+    } catch (error) {
+      failure = this.#executionFailure(error);
+    }
+    this.#settled = true;
+    this.#closed = true;
+    await this.#closeResources();
+    if (failure !== undefined) throw failure;
+    return result!;
+  }
+
+  #executionFailure(error: unknown): DirectChatFailure | DirectChatCancelled {
+    if (error instanceof DirectChatCancelled || error instanceof DirectChatFailure) return error;
+    if (error instanceof WaitTimeout || (error instanceof HttpError && error.kind === "timeout")) {
+      return new DirectChatFailure("timeout", { partial: this.#currentResult() });
+    }
+    if (error instanceof StaleSession)
+      return new DirectChatFailure("sessionChanged", { partial: this.#currentResult() });
+    return this.#abortReason ?? new DirectChatFailure("transport", { partial: this.#currentResult() });
+  }
+
+  /** The response headers, or the first of: the headers timeout, the abort. */
+  #awaitHeaders(sending: Promise<HttpResponse>): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const signal = this.#abort.signal;
+      if (signal.aborted) {
+        reject(this.#abortError());
+        return;
+      }
+      const onAbort = () => {
+        timer.dispose();
+        reject(this.#abortError());
+      };
+      const timer = this.#clock.schedule(() => {
+        signal.removeEventListener("abort", onAbort);
+        reject(new WaitTimeout("Own-key response headers did not arrive in time"));
+      }, this.#headersTimeoutMs);
+      signal.addEventListener("abort", onAbort, { once: true });
+      sending.then(
+        (response) => {
+          timer.dispose();
+          signal.removeEventListener("abort", onAbort);
+          resolve(response);
+        },
+        (error: unknown) => {
+          timer.dispose();
+          signal.removeEventListener("abort", onAbort);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  #consume(response: HttpResponse): Promise<DirectChatExchangeResult> {
+    const outcome = new Promise<DirectChatExchangeResult>((resolve, reject) => {
+      const signal = this.#abort.signal;
+      if (signal.aborted) {
+        reject(this.#abortError());
+        return;
+      }
+      const onAbort = () => reject(this.#abortError());
+      signal.addEventListener("abort", onAbort, { once: true });
+      this.#result.promise.then(
+        (value) => {
+          signal.removeEventListener("abort", onAbort);
+          resolve(value);
+        },
+        (error: unknown) => {
+          signal.removeEventListener("abort", onAbort);
+          reject(error);
+        },
+      );
+    });
+    void this.#pump(response);
+    return outcome;
+  }
+
+  /** Moves the body into the parser: bounded in bytes, strict UTF-8, and failing after a silence. */
+  async #pump(response: HttpResponse): Promise<void> {
+    const body = response.body[Symbol.asyncIterator]();
+    this.#body = body;
+    if (this.#closed) {
+      await body.return?.().catch(() => {});
+      return;
+    }
+    const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+    this.#armIdleTimer();
+    try {
+      while (true) {
+        const next = await body.next();
+        if (this.#closed) return;
+        if (next.done === true) break;
+        this.#bytes += next.value.length;
+        if (this.#bytes > MAX_DIRECT_CHAT_RESPONSE_BYTES) {
+          this.#onStreamError(new ResponseTooLarge("Own-key response body is too large"));
+          return;
+        }
+        this.#onDecodedText(utf8.decode(next.value, { stream: true }));
+      }
+      this.#onDecodedText(utf8.decode());
+      this.#onStreamDone();
+    } catch (error) {
+      this.#onStreamError(error);
+    } finally {
+      this.#idleTimer?.dispose();
+    }
+  }
+
+  #onDecodedText(text: string): void {
+    if (text === "" || this.#closed) return;
+    this.#armIdleTimer();
+    this.#onText(text);
+  }
+
+  #armIdleTimer(): void {
+    this.#idleTimer?.dispose();
+    if (this.#closed) return;
+    this.#idleTimer = this.#clock.schedule(
+      () => this.#onStreamError(new WaitTimeout("Own-key response body went silent")),
+      this.#idleTimeoutMs,
+    );
+  }
+
+  #onText(text: string): void {
+    if (this.#closed) return;
+    try {
+      this.#requireLease();
+      for (const event of this.#parser.add(text)) {
+        if (this.#closed || this.#endSeen) break;
+        this.#acceptEvent(event);
+      }
+    } catch (error) {
+      this.#stepFailed(error);
+    }
+  }
+
+  #onStreamDone(): void {
+    if (this.#closed) return;
+    try {
+      this.#requireLease();
+      for (const event of this.#parser.close()) {
+        if (this.#closed || this.#endSeen) break;
+        this.#acceptEvent(event);
+      }
+      if (this.#closed || this.#endSeen) return;
+      // A finish reason without the end marker is still a cut stream.
+      this.#flushDecoder();
+      this.#completeFailure("truncatedStream");
+    } catch (error) {
+      this.#stepFailed(error);
+    }
+  }
+
+  #onStreamError(error: unknown): void {
+    if (this.#closed) return;
+    try {
+      this.#requireLease();
+      this.#flushDecoder();
+      if (this.#closed) return;
+      this.#completeFailure(
+        error instanceof ResponseTooLarge
+          ? "responseTooLarge"
+          : error instanceof WaitTimeout
+            ? "timeout"
+            : "invalidResponse",
+      );
+    } catch (stepError) {
+      this.#stepFailed(stepError);
+    }
+  }
+
+  #stepFailed(error: unknown): void {
+    if (error instanceof DirectChatCancelled) return;
+    if (error instanceof DirectChatFailure) this.#completeFailure(error.kind, error.status, error.partial);
+    else this.#completeFailure("invalidResponse");
+  }
+
+  #acceptEvent(event: SseEvent): void {
+    this.#requireLease();
+    if (isProviderError(event)) {
+      this.#completeFailure("providerError");
+      return;
+    }
+    let accepted = event;
+    if (this.#frameGuard !== undefined) {
+      accepted = this.#frameGuard(event);
+      this.#requireLease();
+    }
+    const decoded = this.#decoder.accept(accepted);
+    for (const chunk of decoded.chunks) {
+      if (this.#closed) return;
+      this.#emit(chunk);
+    }
+    if (!decoded.done || this.#closed) return;
+    this.#endSeen = true;
+    this.#completeSuccess();
+  }
+
+  #emit(chunk: StreamChunk): void {
+    this.#requireLease();
+    this.#handler.handle(chunk);
+    this.#requireLease();
+    if (this.#onChunk !== undefined) {
+      try {
+        this.#onChunk(chunk);
+      } catch {
+        this.#completeFailure("callback");
+        return;
+      }
+    }
+    this.#requireLease();
+  }
+
+  #flushDecoder(): void {
+    if (this.#decoderFlushed || this.#closed) return;
+    this.#decoderFlushed = true;
+    for (const chunk of this.#decoder.onClosed()) {
+      if (this.#closed) return;
+      this.#emit(chunk);
+    }
+  }
+
+  #completeSuccess(): void {
+    if (this.#settled || this.#closed) return;
+    try {
+      this.#emit(new Finish(this.#decoder.finishReason));
+      if (this.#settled || this.#closed) return;
+      const result = this.#currentExchangeResult();
+      this.#settled = true;
+      this.#closed = true;
+      this.#result.resolve(result);
+      void this.#closeResources();
+    } catch (error) {
+      if (error instanceof DirectChatCancelled) return;
+      if (error instanceof DirectChatFailure) this.#completeFailure(error.kind, error.status, error.partial);
+      else this.#completeFailure("callback");
+    }
+  }
+
+  #completeFailure(kind: DirectChatFailureKind, status?: number, partial?: DirectChatResult): void {
+    if (this.#settled || this.#closed) return;
+    this.#settled = true;
+    this.#closed = true;
+    this.#result.reject(new DirectChatFailure(kind, { status, partial: partial ?? this.#currentResult() }));
+    void this.#closeResources();
+  }
+
+  #requireLease(): void {
+    if (this.#closed) throw this.#abortError();
+    if (this.#fence.isCurrent(this.#lease) && (this.#roundTest === undefined || holds(this.#roundTest))) return;
+    const failure = new DirectChatFailure("sessionChanged", { partial: this.#currentResult() });
+    this.#abortWith(failure);
+    throw failure;
+  }
+
+  #abortError(): DirectChatFailure | DirectChatCancelled {
+    return this.#abortReason ?? new DirectChatCancelled();
+  }
+
+  #abortWith(reason: DirectChatFailure | DirectChatCancelled): void {
+    if (this.#settled || this.#closed) return;
+    this.#closed = true;
+    this.#abortReason = reason;
+    this.#abort.abort(reason);
+    void this.#closeResources();
+  }
+
+  #closeResources(): Promise<void> {
+    this.#closing ??= this.#release();
+    return this.#closing;
+  }
+
+  async #release(): Promise<void> {
+    this.#closed = true;
+    this.#sessionChanges?.removeListener(this.#onSessionChanged);
+    this.#roundChanges?.removeListener(this.#onRoundChanged);
+    this.#overallTimer?.dispose();
+    this.#idleTimer?.dispose();
+    try {
+      this.#client.close();
+    } catch {}
+    try {
+      await this.#body?.return?.();
+    } catch {}
+  }
+
+  #currentResult(): DirectChatResult {
+    return new DirectChatResult(
+      this.#handler.parts,
+      this.#decoder.usage,
+      this.#decoder.finishReason ?? this.#handler.finishReason,
+    );
+  }
+
+  #currentExchangeResult(): DirectChatExchangeResult {
+    const fragments = this.#decoderFragments();
+    const response = this.#currentResult();
+    if (this.#guardedToolCalls === undefined) return Object.freeze({ response, toolCalls: Object.freeze(fragments) });
+    const guarded = new Map<number, DirectChatToolCallFragment>();
+    for (const fragment of this.#guardedToolCalls()) {
+      if (guarded.has(fragment.index)) throw new DirectChatFailure("invalidResponse");
+      guarded.set(fragment.index, fragment);
+    }
+    if (guarded.size !== fragments.length) throw new DirectChatFailure("invalidResponse");
+    const toolCalls = fragments.map((decoded) => {
+      const checked = guarded.get(decoded.index);
+      if (
+        checked === undefined ||
+        checked.name !== decoded.name ||
+        checked.args !== decoded.args ||
+        checked.extraContent !== decoded.extraContent ||
+        (checked.id !== undefined && checked.id !== decoded.id && checked.id !== decoded.seriesId)
+      ) {
+        throw new DirectChatFailure("invalidResponse");
+      }
+      return Object.freeze({ ...decoded, id: checked.id });
+    });
+    return Object.freeze({ response, toolCalls: Object.freeze(toolCalls) });
+  }
+
+  #decoderFragments(): DirectChatToolCallFragment[] {
+    const calls = this.#decoder.toolCalls;
+    return [...calls.keys()]
+      .sort((a, b) => a - b)
+      .map((index) => {
+        const entry = calls.get(index)!;
+        const seriesId = typeof entry.series_id === "string" ? entry.series_id : undefined;
+        let extraContent: string | undefined;
+        if (Object.hasOwn(entry, "extra_content")) {
+          try {
+            extraContent = GoogleThoughtSignature.fromOpenAiExtraContent(entry.extra_content);
+          } catch (error) {
+            if (error instanceof FormatException) throw new DirectChatFailure("invalidResponse");
+            throw error;
+          }
+        }
+        return Object.freeze({
+          index,
+          seriesId,
+          id: typeof entry.id === "string" && entry.id !== seriesId ? entry.id : undefined,
+          name: typeof entry.name === "string" ? entry.name : undefined,
+          args: typeof entry.args === "string" ? entry.args : undefined,
+          extraContent,
+        });
+      });
+  }
+}
