@@ -1,27 +1,12 @@
-/** The service's generation states, stored by name. */
-export const PLATFORM_GENERATION_STATES = [
-  "accepted",
-  "running",
-  "completed",
-  "failed",
-  "cancelled",
-  "unknown",
-] as const;
-export type PlatformGenerationState = (typeof PLATFORM_GENERATION_STATES)[number];
+import { PLATFORM_GENERATION_STATES, type PlatformGenerationState } from "#core/platform/platform-chat-status.ts";
+import {
+  PLATFORM_LEDGER_STATES,
+  type PlatformLedgerState,
+  type PlatformLedgerUnit,
+} from "#core/platform/platform-ledger-status.ts";
 
-/** The service's ledger states, stored by name. */
-export const PLATFORM_LEDGER_STATES = [
-  "unknown",
-  "notStarted",
-  "reserved",
-  "uncertain",
-  "settled",
-  "released",
-] as const;
-export type PlatformLedgerState = (typeof PLATFORM_LEDGER_STATES)[number];
-
-/** Millionths of a credit (scale 6) or hundredths of a gold coin (scale 2); unit and scale go together. */
-export type PlatformLedgerUnit = "credit_micro" | "coin_fen";
+export type { PlatformGenerationState, PlatformLedgerState, PlatformLedgerUnit };
+export { PLATFORM_GENERATION_STATES, PLATFORM_LEDGER_STATES };
 
 const LEDGER_SCALES: Readonly<Record<PlatformLedgerUnit, number>> = { credit_micro: 6, coin_fen: 2 };
 
