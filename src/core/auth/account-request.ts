@@ -10,7 +10,15 @@ export interface AccountRequest<T> {
   readonly server: ServiceOrigin;
   /** The client id the request sends. */
   readonly clientId: string;
-  /** Sends the request with the grant's access token and returns the decoded result. */
+  /**
+   * True once the request may have reached the service with something that changes state there (it has been
+   * sent, and is not a read). A caller whose result is dropped learns from this whether to reconcile.
+   */
+  readonly mayHaveCommitted: boolean;
+  /**
+   * Sends the request with the grant's access token and returns the decoded result. Failures are exceptions:
+   * `AccountFailure` (kind `unauthorized` for a rejected token), `StaleSession` once closed.
+   */
   run(grant: SessionGrant): Promise<T>;
   /** Stops the request at any moment, making a running `run` fail; safe to call more than once. */
   close(): void;

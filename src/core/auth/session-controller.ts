@@ -3,6 +3,7 @@ import { type Disposable, toDisposable } from "#base/disposable-store.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { StateError } from "#base/state-error.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
+import { AccountFailure } from "#core/platform/account-failure.ts";
 import { type AccountDatabase, AccountDatabaseOpenCleanupFailure } from "#core/storage/account-database.ts";
 import { AccountStoreLifecycleAttempt } from "#core/storage/account-store-lifecycle-attempt.ts";
 import {
@@ -17,7 +18,7 @@ import { SessionFence } from "#domain/session-fence.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import type { InFlightRequest } from "./account-request.ts";
+import type { AccountRequest, InFlightRequest } from "./account-request.ts";
 import type { CredentialVault } from "./credential-vault.ts";
 import type { HttpIdentityService } from "./http-identity-service.ts";
 import type { IdentityChannel } from "./identity-channel.ts";
@@ -272,6 +273,22 @@ export class SessionController extends ChangeNotifier {
   }
 
   /**
+   * Runs `request` with the installed grant, for the current lease; the only way to reach the account service
+   * with the session's access token. Fails with `StaleSession` when the session is not ready or moves while
+   * the request runs, and with `AccountFailure` `invalidResponse` for a request built for another origin or
+   * client. A token about to expire is renewed instead of sent. An `unauthorized` failure signs the user out
+   * and then reaches the caller.
+   */
+  perform<T>(request: AccountRequest<T>): Promise<T> {
+    return this.#perform(request, undefined);
+  }
+
+  /** As `perform`, for the lease that the caller captured earlier: the request runs only while it is current. */
+  performForLease<T>(lease: SessionLease, request: AccountRequest<T>): Promise<T> {
+    return this.#perform(request, lease);
+  }
+
+  /**
    * Registers a running request so that the next phase change, or dispose, closes it. Disposing the result
    * unregisters the request and closes it if it was still registered.
    */
@@ -298,6 +315,69 @@ export class SessionController extends ChangeNotifier {
     // Not through the barrier: it dies with this controller.
     database?.close().catch(() => {});
     super.dispose();
+  }
+
+  async #perform<T>(request: AccountRequest<T>, given: SessionLease | undefined): Promise<T> {
+    const revision = this.#revision;
+    const grant = this.#grant;
+    const fence = this.#fence;
+    const current = fence.current;
+    const lease = given ?? current;
+    const registration = this.registerRequest(request);
+    try {
+      if (
+        this.#disposed ||
+        this.#phase !== "ready" ||
+        grant === undefined ||
+        lease === undefined ||
+        lease !== current ||
+        !grant.scope.equals(lease.scope) ||
+        grant.sessionId !== lease.sessionId
+      ) {
+        throw StaleSession.instance;
+      }
+      fence.require(lease);
+      const service = this.#identityService;
+      if (!request.server.equals(service.origin) || request.clientId !== service.clientId) {
+        throw new AccountFailure("invalidResponse");
+      }
+      if (grant.accessExpired(this.#now())) {
+        void this.#renew();
+        throw StaleSession.instance;
+      }
+      let result: T;
+      try {
+        result = await request.run(grant);
+      } catch (error) {
+        this.#requireRan(revision, lease, request, error);
+        if (error instanceof AccountFailure && error.kind === "unauthorized") await this.#rejectedToken(grant);
+        throw error;
+      }
+      this.#requireRan(revision, lease, request);
+      return result;
+    } finally {
+      registration.dispose();
+    }
+  }
+
+  /** After a request ran: a moved session drops its outcome, saying whether the request may have committed. */
+  #requireRan(revision: number, lease: SessionLease, request: AccountRequest<unknown>, error?: unknown): void {
+    if (this.#isCurrent(revision) && this.#fence.isCurrent(lease)) return;
+    const committed = request.mayHaveCommitted || (error instanceof StaleSession && error.mayHaveCommitted);
+    throw committed ? new StaleSession(true) : StaleSession.instance;
+  }
+
+  /** The service no longer accepts the session's token: sign out and remove the stored credentials. */
+  async #rejectedToken(grant: SessionGrant): Promise<void> {
+    const revision = this.#begin("signedOut");
+    const cleared = this.#vault.revokeAll(this.#identityService.origin);
+    void this.#bestEffortRevoke(grant);
+    try {
+      await cleared;
+      this.#signedOut(revision, "revoked");
+    } catch {
+      this.#signedOut(revision, "storage");
+    }
   }
 
   /** The common phase change; returns the new revision. */

@@ -45,6 +45,12 @@ export interface IdentityTestUser {
   readonly name?: string;
 }
 
+/**
+ * Answers a request that no identity endpoint takes, as the account service's other APIs would, writing the
+ * whole reply itself. Without a handler such requests get 404 "NOT_FOUND".
+ */
+export type PlatformTestHandler = (request: RecordedIdentityRequest, response: ServerResponse) => void | Promise<void>;
+
 export interface IdentityTestServerOptions {
   readonly users?: readonly IdentityTestUser[];
   /** The "serverId" of every answer; "server-1" by default. */
@@ -67,6 +73,8 @@ export interface IdentityTestServerOptions {
    * call the server; "*" by default, none when null.
    */
   readonly allowOrigin?: string | null;
+  /** The `platform` handler from the start. */
+  readonly platform?: PlatformTestHandler;
 }
 
 export interface RecordedIdentityRequest {
@@ -135,6 +143,8 @@ export class IdentityTestServer {
   serverId: string;
   accessLifetimeMs: number;
   refreshLifetimeMs: number;
+  /** Serves the paths outside the identity API; a test may replace it at any time. */
+  platform: PlatformTestHandler | undefined;
   readonly #server: Server;
   readonly #users = new Map<string, IdentityTestUser>();
   readonly #clientIds: ReadonlySet<string>;
@@ -165,6 +175,7 @@ export class IdentityTestServer {
     for (const user of options.users ?? []) this.#users.set(user.email, user);
     this.#authorizeAs = options.authorizeAs ?? options.users?.[0]?.email;
     this.#allowOrigin = options.allowOrigin === undefined ? "*" : options.allowOrigin;
+    this.platform = options.platform;
   }
 
   static async start(options: IdentityTestServerOptions = {}): Promise<IdentityTestServer> {
@@ -327,6 +338,16 @@ export class IdentityTestServer {
     };
     this.requests.push(recorded);
     this.#wake(recorded);
+    const platform = this.platform;
+    if (endpoint === undefined && platform !== undefined) {
+      try {
+        await platform(recorded, response);
+      } catch (failure) {
+        if (!response.headersSent) response.writeHead(500, { "content-type": "application/json" });
+        response.end(JSON.stringify({ error: { code: "INTERNAL", message: String(failure) } }));
+      }
+      return;
+    }
     if (endpoint !== undefined) {
       const hold = this.#holds.get(endpoint);
       if (hold !== undefined) {

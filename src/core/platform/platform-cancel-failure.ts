@@ -1,0 +1,17 @@
+const TEXT = "PlatformCancelFailure(outcomeUnknown)";
+
+/**
+ * A chat-request cancel whose outcome is unknown: it may or may not have reached the service, so the caller
+ * reconciles through the request's status. Deliberately not an `AccountFailure`.
+ */
+export class PlatformCancelFailure extends Error {
+  override readonly name: string = "PlatformCancelFailure";
+
+  constructor(options?: ErrorOptions) {
+    super(TEXT, options);
+  }
+
+  override toString(): string {
+    return TEXT;
+  }
+}
