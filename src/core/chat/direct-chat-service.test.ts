@@ -121,3 +121,12 @@ describe("DirectChatService message rules", () => {
     expect(await outcome(messages)).toBe("invalidRequest");
   });
 });
+
+describe("DirectChatService tool rounds", () => {
+  test("hands out one tool round service, so a round it prepared can be started through it", () => {
+    const service = new DirectChatService(
+      new DirectChatTransport({ httpClientFactory: () => new FetchHttpClient(), clock: new ManualClock() }),
+    );
+    expect(service.toolRoundService).toBe(service.toolRoundService);
+  });
+});
