@@ -1,0 +1,86 @@
+import { describe, expect, test } from "vitest";
+import { FormatException } from "#base/format-exception.ts";
+import { parsePreservingJson } from "#base/preserving-json.ts";
+import { AuthorizedWorkshopSourceReceipt } from "./authorized-workshop-source-receipt.ts";
+
+function receiptJson(overrides: Record<string, unknown> = {}, permissions: Record<string, unknown> = {}) {
+  const receipt: Record<string, unknown> = {
+    version: 1,
+    actorId: "ada",
+    workType: "worldbook",
+    workId: "book-7",
+    ownerId: "bob",
+    revisionId: null,
+    sourceFingerprint: "a".repeat(64),
+    hidden: false,
+    hiddenLocalUseVersion: 0,
+    permissions: {
+      localUse: true,
+      byokAllowed: false,
+      editable: false,
+      readOnly: true,
+      externalExportAllowed: true,
+      ...permissions,
+    },
+    ...overrides,
+  };
+  for (const key of Object.keys(receipt)) if (receipt[key] === undefined) delete receipt[key];
+  return receipt;
+}
+
+const decode = (value: unknown, actor?: string) =>
+  AuthorizedWorkshopSourceReceipt.fromReceiptJson(parsePreservingJson(JSON.stringify(value)), actor);
+
+describe("AuthorizedWorkshopSourceReceipt", () => {
+  test("a receipt without a revision writes null again, and its reference too", () => {
+    const receipt = decode(receiptJson(), "ada");
+    expect(receipt.revisionId).toBeUndefined();
+    expect(JSON.stringify(receipt.toJson())).toBe(JSON.stringify(receiptJson()));
+    expect(receipt.reference.toJson()).toEqual({
+      workType: "worldbook",
+      workId: "book-7",
+      revisionId: null,
+      sourceFingerprint: "a".repeat(64),
+    });
+    expect(decode(receipt.toJson(), "ada").sameAuthorizationAs(receipt)).toBe(true);
+  });
+
+  test("receipts differing only in export permission are different authorisations", () => {
+    const one = decode(receiptJson());
+    const other = decode(receiptJson({}, { externalExportAllowed: false }));
+    expect(one.sameAuthorizationAs(other)).toBe(false);
+  });
+
+  test.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
+    ["no revision key", { revisionId: undefined }, {}, "Unexpected authorized source fields"],
+    ["an eleventh key before the version", { version: 2, extra: 1 }, {}, "Unexpected authorized source fields"],
+    ["version 2", { version: 2 }, {}, "Unsupported authorized source receipt"],
+    ["an upper-case fingerprint", { sourceFingerprint: "A".repeat(64) }, {}, "Invalid workshop source fingerprint"],
+    ["a 63-digit fingerprint", { sourceFingerprint: "a".repeat(63) }, {}, "Invalid workshop source fingerprint"],
+    ["local-use version 2", { hiddenLocalUseVersion: 2 }, {}, "Invalid workshop source permissions"],
+    ["hidden null", { hidden: null }, {}, "Invalid workshop source permissions"],
+    ["editable and read-only", {}, { editable: true }, "Invalid workshop source permissions"],
+    ["no local use", {}, { localUse: false }, "Invalid workshop source permissions"],
+    ["a permission too many", {}, { share: true }, "Unexpected authorized source fields"],
+    ["a 129-character work id", { workId: "w".repeat(129) }, {}, "Invalid work id"],
+    ["a dotted owner id", { ownerId: "b.b" }, {}, "Invalid owner id"],
+    ["an unknown work type", { workType: "skill" }, {}, "Invalid workshop source type"],
+  ])("refuses %s", (_, overrides, permissions, message) => {
+    expect(() => decode(receiptJson(overrides, permissions))).toThrow(new FormatException(message));
+  });
+
+  test("a receipt of another account is refused only when an actor is expected", () => {
+    expect(() => decode(receiptJson(), "eve")).toThrow(
+      new FormatException("Authorized source belongs to another account"),
+    );
+    expect(decode(receiptJson()).actorId).toBe("ada");
+  });
+
+  test("the authorize reply needs its receipt and ignores other keys", () => {
+    const reply = (value: unknown) =>
+      AuthorizedWorkshopSourceReceipt.fromAuthorizedReply(parsePreservingJson(JSON.stringify(value)));
+    expect(reply({ receipt: receiptJson(), note: 1 }).workId).toBe("book-7");
+    expect(() => reply({ note: 1 })).toThrow(new FormatException("Missing authorized source receipt"));
+    expect(() => reply([])).toThrow(new FormatException("Invalid authorized source reply"));
+  });
+});

@@ -1,0 +1,28 @@
+import { FormatException } from "#base/format-exception.ts";
+import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import { AuthorizedWorkshopSourceReceipt } from "./authorized-workshop-source-receipt.ts";
+import { requireExactKeys, workshopRecord } from "./workshop-wire.ts";
+import { type WorkshopWorldBookJson, workshopWorldBookId, workshopWorldBookJson } from "./workshop-world-book-json.ts";
+
+/** A public world book imported into the account, with the receipt that lets the account use it. */
+export class WorkshopWorldBookImport {
+  readonly book: WorkshopWorldBookJson;
+  readonly sourceReceipt: AuthorizedWorkshopSourceReceipt;
+
+  private constructor(book: WorkshopWorldBookJson, sourceReceipt: AuthorizedWorkshopSourceReceipt) {
+    this.book = book;
+    this.sourceReceipt = sourceReceipt;
+  }
+
+  /** Decodes the "import_worldbook" reply; its receipt must be a world-book receipt of `actorId`. */
+  static fromWire(value: PreservingJsonValue, actorId: string): WorkshopWorldBookImport {
+    const object = workshopRecord(value, "workshop world-book import");
+    requireExactKeys(object, ["item", "book", "sourceReceipt"], "Unexpected authorized source fields");
+    workshopRecord(object.item, "workshop world-book metadata");
+    const book = workshopWorldBookJson(object.book);
+    const receipt = AuthorizedWorkshopSourceReceipt.fromReceiptJson(object.sourceReceipt, actorId);
+    if (receipt.workType !== "worldbook") throw new FormatException("Invalid workshop world-book receipt");
+    if (workshopWorldBookId(book) === "") throw new FormatException("Invalid workshop world-book identity");
+    return new WorkshopWorldBookImport(book, receipt);
+  }
+}
