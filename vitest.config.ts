@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     // The JSON report feeds the pass/fail summary that CI prints.
     reporters: ["default", "json"],
+    // Generous: CI machines may have fewer cores than a developer's, and a timeout here is no speed target.
+    testTimeout: 20_000,
     outputFile: { json: `.test-results/${process.env.TEST_REPORT ?? "vitest"}.json` },
     projects: [
       {

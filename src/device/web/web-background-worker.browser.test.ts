@@ -1,0 +1,31 @@
+import { expect, test } from "vitest";
+import { FormatException } from "#base/format-exception.ts";
+import { decodeStoredHistoryInBackground } from "#core/chat/chat-repository-decode.ts";
+import { generateChatHistory } from "#core/chat/testing/generated-chat-history.ts";
+import { describeBackgroundWorkerContract } from "#device/contract/background-worker-contract.ts";
+import { WebBackgroundWorker } from "./web-background-worker.ts";
+
+describeBackgroundWorkerContract(
+  "module Web Worker",
+  () =>
+    new WebBackgroundWorker(
+      () => new Worker(new URL("./testing/background-worker-contract-entry.ts", import.meta.url), { type: "module" }),
+    ),
+);
+
+test("the chat history decode runs in a module Web Worker and gives the record the page would decode", async () => {
+  const worker = new WebBackgroundWorker(
+    () => new Worker(new URL("./testing/chat-background-worker-entry.ts", import.meta.url), { type: "module" }),
+  );
+  try {
+    const history = generateChatHistory({ approximateLength: 400_000, windows: 3 });
+    const text = JSON.stringify(history.toJson());
+    const decoded = await decodeStoredHistoryInBackground(worker, text);
+    expect(JSON.stringify(decoded.toJson())).toBe(text);
+    const error = await decodeStoredHistoryInBackground(worker, `[${" ".repeat(300_000)}]`).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatException);
+    expect((error as Error).message).toBe("Invalid chat history");
+  } finally {
+    await worker.close();
+  }
+});
