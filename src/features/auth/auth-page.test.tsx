@@ -35,6 +35,14 @@ function type(label: string, value: string): void {
 }
 
 describe("AuthPage", () => {
+  test("offers the authorisation entry only when it is switched on", () => {
+    renderPage();
+    expect(screen.queryByRole("button", { name: "使用Quorl授权登录" })).toBeNull();
+    cleanup();
+    renderPage({ authorizationEntry: true });
+    expect(screen.getByRole("button", { name: "使用Quorl授权登录" })).toBeTruthy();
+  });
+
   test("signs in with what was typed and shows the failure it is given", () => {
     const calls = renderPage({ errorMessage: "账号或密码不正确，请重新输入。" });
     expect(screen.getByRole("alert").textContent).toBe("账号或密码不正确，请重新输入。");

@@ -23,6 +23,8 @@ export interface AuthPageProps {
   /** Resolves true once the service accepted the request; a rejection carries the reason. */
   readonly onSendEmailCode: (email: string) => Promise<boolean>;
   readonly onOpenAuthorization: () => void;
+  /** Whether the page offers to start a host-app or browser authorisation; the product keeps it off. */
+  readonly authorizationEntry?: boolean;
   readonly onCancelAuthorization: () => void;
   /** A sign-in is in progress. */
   readonly busy: boolean;
@@ -149,7 +151,6 @@ export function AuthPage(props: AuthPageProps) {
           >
             {mode === "login" ? "登录" : "注册"}
           </Button>
-          <Divider>或</Divider>
           {waiting ? (
             <Stack spacing={1} sx={{ alignItems: "center" }}>
               <Typography variant="body2" color="text.secondary" role="status">
@@ -160,9 +161,14 @@ export function AuthPage(props: AuthPageProps) {
               </Button>
             </Stack>
           ) : (
-            <Button variant="outlined" onClick={props.onOpenAuthorization} disabled={busy}>
-              使用Quorl授权登录
-            </Button>
+            props.authorizationEntry === true && (
+              <>
+                <Divider>或</Divider>
+                <Button variant="outlined" onClick={props.onOpenAuthorization} disabled={busy}>
+                  使用Quorl授权登录
+                </Button>
+              </>
+            )
           )}
         </Stack>
       </Paper>
