@@ -2,13 +2,12 @@ import { ArgumentError } from "#base/argument-error.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { type PreservingJsonValue, parsePreservingJson } from "#base/preserving-json.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
-import type { AccountRequest } from "#core/auth/account-request.ts";
-import type { HttpClient, HttpResponse } from "#device/ports/http-client.ts";
-import type { ServiceOrigin } from "#domain/service-origin.ts";
+import type { HttpResponse } from "#device/ports/http-client.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { AccountFailure } from "./account-failure.ts";
-import { ACCOUNT_SERVICE_HEADERS, accountStatusKind, type HttpMethod } from "./account-service-api.ts";
+import { AccountHttpRequest, discardBody, mediaTypeOf } from "./account-http-request.ts";
+import { accountStatusKind, type HttpMethod } from "./account-service-api.ts";
 import { PlatformCancelFailure } from "./platform-cancel-failure.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 
@@ -58,11 +57,9 @@ export interface PlatformRequestOptions {
 
 /**
  * One authorised call of the account service's JSON API: sends one JSON body (or none), reads a bounded JSON
- * reply and decodes it strictly. It runs at most once, through the session gate, and `close` stops it at any
- * step: every await re-tests the closed flag, and a closed signal ends a pending step at once.
+ * reply and decodes it strictly.
  */
-export class PlatformRequest<T> implements AccountRequest<T> {
-  readonly #service: PlatformReadService;
+export class PlatformRequest<T> extends AccountHttpRequest<T> {
   readonly #method: HttpMethod;
   readonly #path: string;
   readonly #decode: PlatformDecoder<T>;
@@ -75,13 +72,6 @@ export class PlatformRequest<T> implements AccountRequest<T> {
   readonly #isCancel: boolean;
   readonly #maxResponseBytes: number;
   readonly #requestTimeoutMs: number | undefined;
-  #started = false;
-  #closed = false;
-  #sent = false;
-  #client: HttpClient | undefined;
-  #subscription: AsyncIterator<Uint8Array> | undefined;
-  readonly #closedSignal: Promise<void>;
-  #signalClosed!: () => void;
 
   constructor(
     service: PlatformReadService,
@@ -99,7 +89,7 @@ export class PlatformRequest<T> implements AccountRequest<T> {
       throw new ArgumentError("requestTimeoutMs must be a positive number", "requestTimeoutMs", timeout);
     }
     if (method === "GET" && options.body !== undefined) throw new ArgumentError("A GET request has no body", "body");
-    this.#service = service;
+    super(service, TOO_LARGE);
     this.#method = method;
     this.#path = path;
     this.#decode = decode;
@@ -112,124 +102,38 @@ export class PlatformRequest<T> implements AccountRequest<T> {
     this.#isCancel = options.isCancel ?? false;
     this.#maxResponseBytes = maxResponseBytes;
     this.#requestTimeoutMs = timeout;
-    this.#closedSignal = new Promise((resolve) => {
-      this.#signalClosed = resolve;
-    });
-  }
-
-  get server(): ServiceOrigin {
-    return this.#service.origin;
-  }
-
-  get clientId(): string {
-    return this.#service.clientId;
   }
 
   /** Reads are never commits; anything else may be once it has gone out. */
-  get mayHaveCommitted(): boolean {
-    return this.#sent && this.#method !== "GET";
+  protected get writes(): boolean {
+    return this.#method !== "GET";
   }
 
-  async run(grant: SessionGrant): Promise<T> {
-    if (this.#closed || this.#started) throw StaleSession.instance;
-    this.#started = true;
-    try {
-      const service = this.#service;
-      if (!service.enabled) throw new AccountFailure("unavailable");
-      if (!grant.scope.origin.equals(service.origin) || grant.clientId !== service.clientId) {
-        throw new AccountFailure("invalidResponse");
-      }
-      return await this.#withDeadline(this.#whenOpen(this.#sendAndDecode(grant)));
-    } finally {
-      this.close();
-    }
+  protected get deadlineMs(): number {
+    return this.#requestTimeoutMs ?? this.service.requestTimeoutMs;
   }
 
-  close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    this.#signalClosed();
-    const subscription = this.#subscription;
-    this.#subscription = undefined;
-    if (subscription !== undefined) cancelQuietly(subscription);
-    try {
-      this.#client?.close();
-    } catch {}
+  protected override deadlineFailure(): unknown {
+    return this.#isCancel ? new PlatformCancelFailure() : super.deadlineFailure();
   }
 
-  /** The failure of a closed request; once a write has gone out, it may have taken effect. */
-  #stale(): StaleSession {
-    return this.mayHaveCommitted ? new StaleSession(true) : StaleSession.instance;
-  }
-
-  #whenOpen(work: Promise<T>): Promise<T> {
-    if (this.#closed) {
-      work.catch(() => {});
-      return Promise.reject(this.#stale());
-    }
-    const closed = this.#closedSignal.then((): never => {
-      throw this.#stale();
-    });
-    return Promise.race([work, closed]);
-  }
-
-  async #withDeadline(work: Promise<T>): Promise<T> {
-    let expire!: (failure: unknown) => void;
-    const expired = new Promise<never>((_, reject) => {
-      expire = reject;
-    });
-    const timer = this.#service.clock.schedule(() => {
-      if (this.#closed) {
-        expire(this.#stale());
-        return;
-      }
-      // Rejects before closing, so the deadline wins over the closed signal that closing fires.
-      expire(this.#isCancel ? new PlatformCancelFailure() : new AccountFailure("network"));
-      this.close();
-    }, this.#requestTimeoutMs ?? this.#service.requestTimeoutMs);
-    try {
-      return await Promise.race([work, expired]);
-    } finally {
-      timer.dispose();
-    }
-  }
-
-  async #sendAndDecode(grant: SessionGrant): Promise<T> {
+  protected async exchange(grant: SessionGrant): Promise<T> {
     let accepted = false;
     try {
-      const client = this.#service.newHttpClient();
-      this.#client = client;
-      if (this.#closed) {
-        client.close();
-        throw this.#stale();
-      }
-      const request = {
+      const response = await this.send(() => ({
         method: this.#method,
         url: this.#url(),
         headers: this.#headers(grant),
         ...(this.#body === undefined ? {} : { body: this.#body }),
-      };
-      this.#sent = true;
-      let response: HttpResponse;
-      try {
-        response = await client.send(request);
-      } catch (error) {
-        // The client refuses a request it cannot send before anything goes out.
-        if (error instanceof ArgumentError) this.#sent = false;
-        throw error;
-      }
-      if (this.#closed) {
-        discardBody(response);
-        throw this.#stale();
-      }
+      }));
       if (!this.#successStatuses.has(response.status)) return await this.#refused(response);
 
       accepted = true;
-      const bytes = await this.#readBody(response, this.#maxResponseBytes);
-      if (this.#closed) throw this.#stale();
+      const bytes = await this.readBody(response, this.#maxResponseBytes);
+      if (this.closed) throw this.stale();
       if (!isJsonContentType(response)) throw new FormatException(INVALID_CONTENT_TYPE);
       const value = this.#decode(parsePreservingJson(decodeUtf8Strict(bytes)));
-      if (this.#closed) throw this.#stale();
+      if (this.closed) throw this.stale();
       return value;
     } catch (error) {
       throw this.#translate(error, accepted);
@@ -237,7 +141,7 @@ export class PlatformRequest<T> implements AccountRequest<T> {
   }
 
   #url(): string {
-    const url = this.#service.router.endpoint(this.#service.origin, this.#path);
+    const url = this.service.router.endpoint(this.service.origin, this.#path);
     const query = this.#queryParameters;
     if (query === undefined) return url;
     const text = new URLSearchParams(Object.entries(query)).toString();
@@ -245,11 +149,7 @@ export class PlatformRequest<T> implements AccountRequest<T> {
   }
 
   #headers(grant: SessionGrant): [string, string][] {
-    const headers: [string, string][] = [
-      ["Accept", JSON_MEDIA_TYPE],
-      [ACCOUNT_SERVICE_HEADERS.client, this.#service.clientId],
-      ["Authorization", `Bearer ${grant.accessToken}`],
-    ];
+    const headers: [string, string][] = [["Accept", JSON_MEDIA_TYPE], ...this.grantHeaders(grant)];
     const set = (name: string, value: string) => {
       const lower = name.toLowerCase();
       const index = headers.findIndex(([existing]) => existing.toLowerCase() === lower);
@@ -267,7 +167,7 @@ export class PlatformRequest<T> implements AccountRequest<T> {
     const decodeFailure = this.#decodeFailure;
     if (decodeFailure !== undefined && this.#decodeFailureStatuses.has(status)) {
       const body = await this.#failureBody(response);
-      if (this.#closed) throw this.#stale();
+      if (this.closed) throw this.stale();
       const failure = decodeFailure(status, body);
       if (failure !== undefined) throw failure;
     } else {
@@ -281,12 +181,12 @@ export class PlatformRequest<T> implements AccountRequest<T> {
   async #failureBody(response: HttpResponse): Promise<PreservingJsonValue | undefined> {
     let bytes: Uint8Array;
     try {
-      bytes = await this.#readBody(response, PLATFORM_MAX_RESPONSE_BYTES);
+      bytes = await this.readBody(response, PLATFORM_MAX_RESPONSE_BYTES);
     } catch (error) {
       if (error instanceof StaleSession) throw error;
       return undefined;
     }
-    if (this.#closed) throw this.#stale();
+    if (this.closed) throw this.stale();
     if (!isJsonContentType(response)) return undefined;
     try {
       return parsePreservingJson(decodeUtf8Strict(bytes));
@@ -295,72 +195,21 @@ export class PlatformRequest<T> implements AccountRequest<T> {
     }
   }
 
-  /** The whole body, refused as soon as it would pass `maxBytes`, so an oversized reply is never decoded. */
-  async #readBody(response: HttpResponse, maxBytes: number): Promise<Uint8Array> {
-    const declared = response.headers.get("content-length");
-    if (declared !== null && Number(declared) > maxBytes) {
-      discardBody(response);
-      throw new FormatException(TOO_LARGE);
-    }
-    const subscription = response.body[Symbol.asyncIterator]();
-    this.#subscription = subscription;
-    try {
-      if (this.#closed) throw this.#stale();
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      for (;;) {
-        const next = await subscription.next();
-        if (this.#closed) throw this.#stale();
-        if (next.done === true) break;
-        const chunk = next.value;
-        if (chunk.length > maxBytes - total) throw new FormatException(TOO_LARGE);
-        chunks.push(chunk);
-        total += chunk.length;
-      }
-      return concatenate(chunks, total);
-    } catch (error) {
-      cancelQuietly(subscription);
-      throw error;
-    } finally {
-      if (this.#subscription === subscription) this.#subscription = undefined;
-    }
-  }
-
+  /** A cancel whose outcome is open fails as a cancel, so the caller reconciles through the request's status. */
   #translate(error: unknown, accepted: boolean): unknown {
-    if (error instanceof AccountFailure || error instanceof StaleSession || error instanceof PlatformCancelFailure) {
-      return error;
+    if (error instanceof PlatformCancelFailure) return error;
+    if (this.#isCancel && !(error instanceof AccountFailure) && !(error instanceof StaleSession)) {
+      if (error instanceof FormatException) {
+        if (accepted) return new PlatformCancelFailure();
+      } else if (!this.closed && (this.sent || accepted)) {
+        return new PlatformCancelFailure({ cause: error });
+      }
     }
-    if (error instanceof FormatException) {
-      return this.#isCancel && accepted ? new PlatformCancelFailure() : new AccountFailure("invalidResponse");
-    }
-    if (this.#closed) return this.#stale();
-    if (this.#isCancel && (this.#sent || accepted)) return new PlatformCancelFailure({ cause: error });
-    return new AccountFailure("network", { cause: error });
+    return this.translate(error);
   }
 }
 
 /** The media type, without parameters, must be JSON; a missing header fails too. */
 function isJsonContentType(response: HttpResponse): boolean {
-  const header = response.headers.get("content-type");
-  return header?.split(";")[0]?.trim().toLowerCase() === JSON_MEDIA_TYPE;
-}
-
-function discardBody(response: HttpResponse): void {
-  response.cancel().catch(() => {});
-}
-
-function cancelQuietly(subscription: AsyncIterator<Uint8Array>): void {
-  try {
-    subscription.return?.()?.catch(() => {});
-  } catch {}
-}
-
-function concatenate(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
+  return mediaTypeOf(response) === JSON_MEDIA_TYPE;
 }

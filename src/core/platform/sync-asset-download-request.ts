@@ -4,14 +4,13 @@ import { FormatException } from "#base/format-exception.ts";
 import type { HttpResponse } from "#device/ports/http-client.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { AccountFailure } from "./account-failure.ts";
+import { discardBody, mediaTypeOf } from "./account-http-request.ts";
 import { ACCOUNT_SERVICE_HEADERS } from "./account-service-api.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 import {
   assetFailureKind,
-  discardBody,
   hasProtectiveHeaders,
   isSyncAssetId,
-  mediaTypeOf,
   SyncAssetTransferRequest,
 } from "./sync-asset-transfer-request.ts";
 import { SyncPrivateAssetBytes } from "./sync-private-asset-bytes.ts";
@@ -33,15 +32,11 @@ export class SyncAssetDownloadRequest extends SyncAssetTransferRequest<SyncPriva
   }
 
   protected async transfer(grant: SessionGrant): Promise<SyncPrivateAssetBytes> {
-    const response = await this.send({
+    const response = await this.send(() => ({
       method: "GET",
       url: this.url,
-      headers: [
-        ["Accept", "application/octet-stream"],
-        [ACCOUNT_SERVICE_HEADERS.client, this.service.clientId],
-        ["Authorization", `Bearer ${grant.accessToken}`],
-      ],
-    });
+      headers: [["Accept", "application/octet-stream"], ...this.grantHeaders(grant)],
+    }));
     if (response.status !== 200) {
       discardBody(response);
       throw new AccountFailure(assetFailureKind(response.status));
@@ -65,7 +60,7 @@ export class SyncAssetDownloadRequest extends SyncAssetTransferRequest<SyncPriva
       throw new FormatException("Invalid private asset response headers");
     }
     const hash = sha256.create();
-    const bytes = await this.readAssetResponse(response, SYNC_PRIVATE_ASSET_MAX_BYTES, (chunk) => hash.update(chunk));
+    const bytes = await this.readBody(response, SYNC_PRIVATE_ASSET_MAX_BYTES, (chunk) => hash.update(chunk));
     if (
       this.closed ||
       bytes.length !== length ||

@@ -5,14 +5,13 @@ import { type PreservingJsonValue, parsePreservingJson } from "#base/preserving-
 import { decodeUtf8Strict } from "#base/utf8.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { AccountFailure } from "./account-failure.ts";
+import { discardBody, mediaTypeOf } from "./account-http-request.ts";
 import { ACCOUNT_SERVICE_HEADERS } from "./account-service-api.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 import {
   assetFailureKind,
-  discardBody,
   hasProtectiveHeaders,
   isSyncAssetId,
-  mediaTypeOf,
   SyncAssetTransferRequest,
 } from "./sync-asset-transfer-request.ts";
 import {
@@ -70,26 +69,25 @@ export class SyncAssetUploadRequest extends SyncAssetTransferRequest<SyncPrivate
   protected async transfer(grant: SessionGrant): Promise<SyncPrivateAssetReceipt> {
     const body = await this.#collectBody();
     if (this.closed) throw this.stale();
-    const response = await this.send({
+    const response = await this.send(() => ({
       method: "PUT",
       url: this.url,
       headers: [
         ["Accept", "application/json"],
         ["Content-Type", "application/octet-stream"],
-        [ACCOUNT_SERVICE_HEADERS.client, this.service.clientId],
-        ["Authorization", `Bearer ${grant.accessToken}`],
+        ...this.grantHeaders(grant),
         [ACCOUNT_SERVICE_HEADERS.assetLength, String(this.byteLength)],
         [ACCOUNT_SERVICE_HEADERS.assetSha256, this.sha256],
         [ACCOUNT_SERVICE_HEADERS.assetMime, this.mimeType],
         [ACCOUNT_SERVICE_HEADERS.assetScope, SYNC_PRIVATE_ASSET_SCOPE],
       ],
       body,
-    });
+    }));
     if (response.status !== 201) {
       discardBody(response);
       throw new AccountFailure(assetFailureKind(response.status));
     }
-    const bytes = await this.readAssetResponse(response, RECEIPT_MAX_BYTES);
+    const bytes = await this.readBody(response, RECEIPT_MAX_BYTES);
     if (this.closed) throw this.stale();
     if (mediaTypeOf(response) !== "application/json" || !hasProtectiveHeaders(response)) {
       throw new FormatException("Invalid private asset receipt headers");
