@@ -1,4 +1,5 @@
 import type { Listenable } from "#base/change-notifier.ts";
+import { deferred } from "#base/deferred.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { writePreservingJson } from "#base/preserving-json.ts";
 import { installRedaction } from "#base/redaction.ts";
@@ -252,19 +253,6 @@ function sameAliases(prepared: readonly string[], given: Iterable<string>): bool
   if (list.size !== prepared.length || set.size !== prepared.length) return false;
   for (const alias of set) if (!list.has(alias)) return false;
   return true;
-}
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 /** One running round, from its start to its single result. */

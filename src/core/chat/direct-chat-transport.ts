@@ -1,5 +1,6 @@
 import { ArgumentError } from "#base/argument-error.ts";
 import type { Listenable } from "#base/change-notifier.ts";
+import { deferred } from "#base/deferred.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { GoogleThoughtSignature } from "#core/models/google-thought-signature.ts";
 import type { Clock } from "#device/ports/clock.ts";
@@ -192,23 +193,6 @@ class WaitTimeout extends Error {
 
 class ResponseTooLarge extends Error {
   override readonly name = "ResponseTooLarge";
-}
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  promise.catch(() => {});
-  return { promise, resolve, reject };
 }
 
 /**

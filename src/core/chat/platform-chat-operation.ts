@@ -1,3 +1,4 @@
+import { deferred } from "#base/deferred.ts";
 import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { isWellFormed } from "#base/text.ts";
@@ -57,24 +58,6 @@ class IdleTimeout extends Error {
 class ResponseTooLarge extends Error {
   override readonly name = "ResponseTooLarge";
   static readonly instance = new ResponseTooLarge("Platform chat response is too large");
-}
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  // A failure that nobody awaits is not an unhandled rejection.
-  promise.catch(() => {});
-  return { promise, resolve, reject };
 }
 
 function discardResponse(response: HttpResponse): void {
