@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, bench, describe } from "vitest";
-import type { ChatHistoryRecord } from "../src/core/chat/chat-history-record.ts";
-import { ChatRepository } from "../src/core/chat/chat-repository.ts";
+import type { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
+import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
 import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
 import { AccountDatabase } from "../src/core/storage/account-database.ts";
@@ -30,7 +30,7 @@ const database = await AccountDatabase.open(
   RIG_SCOPE,
 );
 const worker = new WorkerThreadsBackgroundWorker(
-  new URL("../src/core/chat/chat-repository-background-tasks.ts", import.meta.url),
+  new URL("../src/core/chat/repository/chat-repository-background-tasks.ts", import.meta.url),
 );
 const home = Object.freeze({});
 const clock = new SystemClock();

@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { decodeStoredHistoryInBackground } from "#core/chat/chat-repository-decode.ts";
+import { decodeStoredHistoryInBackground } from "#core/chat/repository/chat-repository-decode.ts";
 import { generateChatHistory } from "#core/chat/testing/generated-chat-history.ts";
 import { describeBackgroundWorkerContract } from "#device/contract/background-worker-contract.ts";
 import { WebBackgroundWorker } from "./web-background-worker.ts";

@@ -1,8 +1,8 @@
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
-import { ChatHistoryRecord } from "../chat-history-record.ts";
-import { ChatMessageRecord, type ChatMessageRecordFields } from "../chat-message-record.ts";
-import { ChatWindowRecord } from "../chat-window-record.ts";
+import { ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { ChatMessageRecord, type ChatMessageRecordFields } from "../records/chat-message-record.ts";
+import { ChatWindowRecord } from "../records/chat-window-record.ts";
 
 export const at = (second: number) => UtcInstant.fromEpochMilliseconds(1_735_689_600_000 + second * 1000);
 

@@ -10,8 +10,8 @@ import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 // biome-ignore lint/style/noRestrictedImports: a process of its own picks its adapters, as the app does.
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { SessionFence } from "#domain/session-fence.ts";
-import { ChatRepository } from "../chat-repository.ts";
-import { digestSnapshot, encodeDetachedHistory } from "../chat-repository-snapshot.ts";
+import { ChatRepository } from "../repository/chat-repository.ts";
+import { digestSnapshot, encodeDetachedHistory } from "../repository/chat-repository-snapshot.ts";
 import { RIG_SCOPE } from "./chat-repository-rig.ts";
 import { generateChatHistory } from "./generated-chat-history.ts";
 
@@ -29,7 +29,7 @@ const repository = new ChatRepository({
   homeOwnerToken: () => home,
   clock: new SystemClock(),
   backgroundWorker: new WorkerThreadsBackgroundWorker(
-    new URL("../chat-repository-background-tasks.ts", import.meta.url),
+    new URL("../repository/chat-repository-background-tasks.ts", import.meta.url),
   ),
 });
 

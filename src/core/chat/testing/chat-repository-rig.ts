@@ -6,7 +6,7 @@ import type { SqlDatabaseFactory } from "#device/ports/sql-database.ts";
 import { AccountScope } from "#domain/account-scope.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { SessionFence } from "#domain/session-fence.ts";
-import { ChatRepository, type HomeOwnerToken } from "../chat-repository.ts";
+import { ChatRepository, type HomeOwnerToken } from "../repository/chat-repository.ts";
 
 export const RIG_SCOPE = new AccountScope(ServiceOrigin.parse("https://ovra.example"), "srv-1", "uid-1");
 

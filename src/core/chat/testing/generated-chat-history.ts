@@ -1,8 +1,8 @@
 import { UtcInstant } from "#base/utc-instant.ts";
-import { ChatHistoryRecord } from "../chat-history-record.ts";
-import { ChatMessageRecord } from "../chat-message-record.ts";
-import { ChatPartRecord } from "../chat-part-record.ts";
-import { ChatWindowRecord } from "../chat-window-record.ts";
+import { ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { ChatMessageRecord } from "../records/chat-message-record.ts";
+import { ChatPartRecord } from "../records/chat-part-record.ts";
+import { ChatWindowRecord } from "../records/chat-window-record.ts";
 
 const PROSE =
   "Streaming replies are saved every few hundred milliseconds, 所以整个历史会被反复编码和写入。" +

@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
+import { asJsonObject, isAbsent, isCounter, isJsonInteger, member, optionalField } from "#base/json-shape.ts";
 import type { UtcInstant } from "#base/utc-instant.ts";
-import { asJsonObject, isAbsent, isCounter, isJsonInteger, member, optionalField } from "./json-shape.ts";
 import {
   isPlatformGenerationState,
   isPlatformLedgerState,

@@ -1,3 +1,4 @@
+import { frozenJsonCopy } from "#base/frozen-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 import type { McpModelToolCatalog } from "#core/mcp/mcp-model-tool-catalog.ts";
 import { type McpJsonValue, McpToolSchemaProjection } from "#core/mcp/mcp-tool-schema-projection.ts";
@@ -14,7 +15,6 @@ import { validCorrelationId } from "./byok-tool-correlation-id.ts";
 import type { ByokToolRoundExtraDefinition } from "./byok-tool-round-extra-definition.ts";
 import { MAX_TOOL_CALL_ARGUMENT_BYTES, MAX_TOOL_ROUND_CALLS } from "./byok-tool-round-frame-guard.ts";
 import type { ByokToolTranscriptImage, ByokToolTranscriptMessage } from "./byok-tool-transcript-message.ts";
-import { frozenJsonCopy } from "./frozen-json.ts";
 
 export const MAX_TOOL_TRANSCRIPT_MESSAGES = 512;
 export const MAX_TOOL_ROUND_ALIASES = 64;

@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
+import { asJsonObject, member } from "#base/json-shape.ts";
 import type { MessagePart } from "#packages/chat-stream/message-part.ts";
-import { asJsonObject, member } from "./json-shape.ts";
 
 export interface ChatPartRecordJson {
   readonly kind: string;

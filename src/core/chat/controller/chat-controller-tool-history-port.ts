@@ -1,8 +1,8 @@
 import type { Clock } from "#device/ports/clock.ts";
-import type { ChatHistoryRecord } from "./chat-history-record.ts";
-import type { ChatMessageRecord } from "./chat-message-record.ts";
-import type { ChatRepository, HomeOwnerToken } from "./chat-repository.ts";
-import type { ChatWindowRecord } from "./chat-window-record.ts";
+import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
+import type { ChatMessageRecord } from "../records/chat-message-record.ts";
+import type { ChatWindowRecord } from "../records/chat-window-record.ts";
+import type { ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
 
 export const CHAT_TURN_HISTORY_READ_STATUSES = [
   "completed",

@@ -10,10 +10,10 @@ import type { AccountScope } from "#domain/account-scope.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import type { RandomSource } from "#domain/random-source.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { ChatHistoryAtomicProjection } from "./chat-history-atomic-projection.ts";
 import type { ChatHistoryDrainReceipt } from "./chat-history-drain-receipt.ts";
 import type { ChatHistoryReadReceipt } from "./chat-history-read-receipt.ts";
-import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "./chat-history-record.ts";
 import {
   type ChatHistoryTimeout,
   type ChatHistoryWritePhase,

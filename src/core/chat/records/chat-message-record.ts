@@ -1,4 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
+import { frozenJsonObject } from "#base/frozen-json.ts";
+import { asJsonObject, isAbsent, type JsonObject, member } from "#base/json-shape.ts";
 import type { UtcInstant } from "#base/utc-instant.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { ChatAttachmentRecord, type ChatAttachmentRecordJson } from "#core/attachments/chat-attachment-record.ts";
@@ -6,8 +8,6 @@ import { TokenUsage } from "#packages/chat-stream/token-usage.ts";
 import { ChatPartRecord, type ChatPartRecordJson } from "./chat-part-record.ts";
 import { ChatReplyTrace, type ChatReplyTraceJson } from "./chat-reply-trace.ts";
 import { ChatTurnRecord, type ChatTurnRecordJson } from "./chat-turn-record.ts";
-import { frozenJsonObject } from "./frozen-json.ts";
-import { asJsonObject, isAbsent, type JsonObject, member } from "./json-shape.ts";
 import { readStoredInstant } from "./stored-instant.ts";
 
 export const CHAT_MESSAGE_ROLES = ["user", "assistant"] as const;

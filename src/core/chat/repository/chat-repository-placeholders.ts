@@ -1,8 +1,8 @@
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
-import type { ChatHistoryRecord } from "./chat-history-record.ts";
-import type { ChatMessageRecord } from "./chat-message-record.ts";
-import { ChatWindowRecord } from "./chat-window-record.ts";
-import { FrozenSet } from "./frozen-set.ts";
+import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
+import type { ChatMessageRecord } from "../records/chat-message-record.ts";
+import { ChatWindowRecord } from "../records/chat-window-record.ts";
+import { FrozenSet } from "../records/frozen-set.ts";
 
 /** Window id to the ids of its messages that may be legacy placeholders; every window has an entry. */
 export type LegacyPlaceholderCandidates = ReadonlyMap<string, ReadonlySet<string>>;

@@ -1,10 +1,10 @@
 import { FormatException } from "#base/format-exception.ts";
+import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { encodeUtf8, utf8Length } from "#base/utf8.ts";
-import { CHAT_HISTORY_VERSION, type ChatHistoryRecord } from "./chat-history-record.ts";
-import { ChatTurnRecord } from "./chat-turn-record.ts";
-import { ChatWindowRecord } from "./chat-window-record.ts";
-import { asJsonObject, type JsonObject } from "./json-shape.ts";
+import { CHAT_HISTORY_VERSION, type ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { ChatTurnRecord } from "../records/chat-turn-record.ts";
+import { ChatWindowRecord } from "../records/chat-window-record.ts";
 
 // Windows are immutable, so a window once encoded and proven to decode keeps its text: a save then encodes
 // and checks only the windows that changed since the last one.

@@ -1,10 +1,10 @@
 import { FormatException } from "#base/format-exception.ts";
+import { isAbsent, isCounter, isJsonInteger, type JsonObject, member, optionalField } from "#base/json-shape.ts";
 import type { UtcInstant } from "#base/utc-instant.ts";
 import {
   ChatToolRoundFeeStatusRecord,
   type ChatToolRoundFeeStatusRecordJson,
 } from "./chat-tool-round-fee-status-record.ts";
-import { isAbsent, isCounter, isJsonInteger, type JsonObject, member, optionalField } from "./json-shape.ts";
 import {
   isPlatformGenerationState,
   isPlatformLedgerState,

@@ -1,10 +1,10 @@
 import { FormatException } from "#base/format-exception.ts";
+import { asJsonObject, member } from "#base/json-shape.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
 import { TrustedOvraOriginRouter, trustedOvraOriginRouter } from "#core/auth/trusted-ovra-origin-router.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import { type HttpClientFactory, HttpError } from "#device/ports/http-client.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
-import { asJsonObject, member } from "./json-shape.ts";
 import { QUORL_WEB_HOST, quorlApprovedAvatarUri } from "./quorl-approved-avatar-uri.ts";
 
 export const QUORL_PROFILE_PATH = "/v1/workshop/authorinfo";

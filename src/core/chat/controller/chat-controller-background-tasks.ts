@@ -1,6 +1,6 @@
 import type { AnyBackgroundTask, BackgroundTask } from "#device/ports/background-worker.ts";
-import type { ChatHistoryRecord, ChatHistoryRecordJson } from "./chat-history-record.ts";
-import { backgroundTasks as repositoryBackgroundTasks } from "./chat-repository-background-tasks.ts";
+import type { ChatHistoryRecord, ChatHistoryRecordJson } from "../records/chat-history-record.ts";
+import { backgroundTasks as repositoryBackgroundTasks } from "../repository/chat-repository-background-tasks.ts";
 
 export const CHAT_HISTORY_COMPARE_WORKER_LABEL = "chat-history-compare";
 

@@ -8,13 +8,13 @@ import { sha256Hex } from "#base/sha256-hex.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { SessionFence } from "#domain/session-fence.ts";
-import { CHAT_HISTORY_CACHE_KEY } from "./chat-history-record.ts";
+import { CHAT_HISTORY_CACHE_KEY } from "../records/chat-history-record.ts";
+import { RIG_SCOPE } from "../testing/chat-repository-rig.ts";
 import { decodeStoredHistory } from "./chat-repository-decode.ts";
-import { RIG_SCOPE } from "./testing/chat-repository-rig.ts";
 
 const RUNS = 24;
-const child = fileURLToPath(new URL("./testing/chat-repository-kill-child.ts", import.meta.url));
-const hooks = fileURLToPath(new URL("../../device/node/register-typescript-module-hooks.mjs", import.meta.url));
+const child = fileURLToPath(new URL("../testing/chat-repository-kill-child.ts", import.meta.url));
+const hooks = fileURLToPath(new URL("../../../device/node/register-typescript-module-hooks.mjs", import.meta.url));
 
 let directory: string;
 

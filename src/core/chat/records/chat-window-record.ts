@@ -1,4 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
+import { frozenJsonObject } from "#base/frozen-json.ts";
+import { asJsonObject, isAbsent, type JsonObject, member } from "#base/json-shape.ts";
 import type { UtcInstant } from "#base/utc-instant.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import type { RandomSource } from "#domain/random-source.ts";
@@ -7,9 +9,7 @@ import {
   type WorldBookActivationState,
 } from "#packages/worldbook/world-book-activation-state.ts";
 import { ChatMessageRecord, type ChatMessageRecordJson } from "./chat-message-record.ts";
-import { frozenJsonObject } from "./frozen-json.ts";
 import { FrozenSet } from "./frozen-set.ts";
-import { asJsonObject, isAbsent, type JsonObject, member } from "./json-shape.ts";
 import { readStoredInstant } from "./stored-instant.ts";
 
 export const NEW_WINDOW_TITLE = "新对话";

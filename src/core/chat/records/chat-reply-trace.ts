@@ -1,5 +1,5 @@
+import { asJsonObject, isJsonInteger, member } from "#base/json-shape.ts";
 import { ChatWorkspaceChange, type ChatWorkspaceChangeJson } from "./chat-workspace-change.ts";
-import { asJsonObject, isJsonInteger, member } from "./json-shape.ts";
 
 /** A step is one model call or one tool call. */
 export const CHAT_REPLY_STEP_KINDS = ["model", "tool"] as const;

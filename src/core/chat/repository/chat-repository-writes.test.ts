@@ -15,8 +15,11 @@ import { SqlError, type SqlTransaction } from "#device/ports/sql-database.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import { CHAT_HISTORY_CACHE_KEY, type ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { ChatWindowRecord } from "../records/chat-window-record.ts";
+import { failure, gate, historyOf, message, payloadDigest, settle } from "../testing/chat-repository-fixtures.ts";
+import { ChatRepositoryRig } from "../testing/chat-repository-rig.ts";
 import { ChatHistoryAtomicProjection } from "./chat-history-atomic-projection.ts";
-import { CHAT_HISTORY_CACHE_KEY, type ChatHistoryRecord } from "./chat-history-record.ts";
 import type { ChatHistoryWriteReceipt } from "./chat-history-write-receipt.ts";
 import {
   type ChatHistoryWriteOptions,
@@ -26,9 +29,6 @@ import {
   MAX_REMEMBERED_HISTORY_OPERATIONS,
 } from "./chat-repository.ts";
 import { digestSnapshot, encodeDetachedHistory } from "./chat-repository-snapshot.ts";
-import { ChatWindowRecord } from "./chat-window-record.ts";
-import { failure, gate, historyOf, message, payloadDigest, settle } from "./testing/chat-repository-fixtures.ts";
-import { ChatRepositoryRig } from "./testing/chat-repository-rig.ts";
 
 const KEY = CHAT_HISTORY_CACHE_KEY;
 const FINGERPRINT = "f".repeat(64);

@@ -14,11 +14,9 @@ import { ManualClock } from "#device/testing/manual-clock.ts";
 import { AccountScope } from "#domain/account-scope.ts";
 import { SessionFence } from "#domain/session-fence.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "./chat-history-record.ts";
-import type { ChatMessageRecord } from "./chat-message-record.ts";
-import { decodeStoredHistory } from "./chat-repository-decode.ts";
-import { isLegacyPlaceholderCandidate } from "./chat-repository-placeholders.ts";
-import { ChatWindowRecord } from "./chat-window-record.ts";
+import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
+import type { ChatMessageRecord } from "../records/chat-message-record.ts";
+import { ChatWindowRecord } from "../records/chat-window-record.ts";
 import {
   failure,
   gate,
@@ -27,13 +25,15 @@ import {
   payloadDigest,
   settle,
   window,
-} from "./testing/chat-repository-fixtures.ts";
-import { ChatRepositoryRig } from "./testing/chat-repository-rig.ts";
-import { generateChatHistory } from "./testing/generated-chat-history.ts";
+} from "../testing/chat-repository-fixtures.ts";
+import { ChatRepositoryRig } from "../testing/chat-repository-rig.ts";
+import { generateChatHistory } from "../testing/generated-chat-history.ts";
+import { decodeStoredHistory } from "./chat-repository-decode.ts";
+import { isLegacyPlaceholderCandidate } from "./chat-repository-placeholders.ts";
 
 const KEY = CHAT_HISTORY_CACHE_KEY;
 const tasks = new URL("./chat-repository-background-tasks.ts", import.meta.url);
-const golden = readFileSync(new URL("./fixtures/history-with-every-part-kind.txt", import.meta.url), "utf8");
+const golden = readFileSync(new URL("../records/fixtures/history-with-every-part-kind.txt", import.meta.url), "utf8");
 
 let directory: string;
 let clock: ManualClock;

@@ -1,13 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
+import { ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { ChatWindowRecord } from "../records/chat-window-record.ts";
 import {
   CHAT_HISTORY_COMPARE_WORKER_LABEL,
   chatHistoryCompareSide,
   sameChatHistoryForSyncTask,
 } from "./chat-controller-background-tasks.ts";
-import { ChatHistoryRecord } from "./chat-history-record.ts";
-import { ChatWindowRecord } from "./chat-window-record.ts";
 
 const T0 = UtcInstant.parse("2031-03-04T05:00:00.000Z");
 const win = (id: string, hidden: string[] = [], title = id) =>

@@ -10,6 +10,12 @@ import type { Clock } from "#device/ports/clock.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import type { RandomSource } from "#domain/random-source.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
+import { ChatHistoryRecord } from "../records/chat-history-record.ts";
+import type { ChatMessageRecord } from "../records/chat-message-record.ts";
+import { ChatTurnRecord } from "../records/chat-turn-record.ts";
+import { ChatWindowRecord } from "../records/chat-window-record.ts";
+import type { ChatHistoryWriteOptions, ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
+import { digestSnapshot, encodeDetachedHistory } from "../repository/chat-repository-snapshot.ts";
 import {
   CHAT_HISTORY_COMPARE_WORKER_LABEL,
   chatHistoryCompareSide,
@@ -17,12 +23,6 @@ import {
 } from "./chat-controller-background-tasks.ts";
 import { ChatControllerToolHistoryPort } from "./chat-controller-tool-history-port.ts";
 import type { ChatControllerToolRoundReconciler } from "./chat-controller-tool-round-reconciler.ts";
-import { ChatHistoryRecord } from "./chat-history-record.ts";
-import type { ChatMessageRecord } from "./chat-message-record.ts";
-import type { ChatHistoryWriteOptions, ChatRepository, HomeOwnerToken } from "./chat-repository.ts";
-import { digestSnapshot, encodeDetachedHistory } from "./chat-repository-snapshot.ts";
-import { ChatTurnRecord } from "./chat-turn-record.ts";
-import { ChatWindowRecord } from "./chat-window-record.ts";
 
 export const INITIALIZE_FAILED_NOTICE = "暂时无法读取本地聊天记录，请检查登录状态后重试。";
 export const SAVE_FAILED_NOTICE = "本地记录暂时未保存，已保留在当前窗口中。";

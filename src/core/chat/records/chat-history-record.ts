@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
+import { asJsonObject, isAbsent, member } from "#base/json-shape.ts";
 import { ChatWindowRecord, type ChatWindowRecordJson } from "./chat-window-record.ts";
 import { FrozenSet } from "./frozen-set.ts";
-import { asJsonObject, isAbsent, member } from "./json-shape.ts";
 
 /** The cache key of the account database under which the history is stored. */
 export const CHAT_HISTORY_CACHE_KEY = "chat.history.v1";

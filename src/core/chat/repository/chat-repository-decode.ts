@@ -1,5 +1,6 @@
 import { ArgumentError } from "#base/argument-error.ts";
 import { FormatException } from "#base/format-exception.ts";
+import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
 import { StateError } from "#base/state-error.ts";
 import {
   type BackgroundTask,
@@ -7,10 +8,9 @@ import {
   type BackgroundWorker,
   BackgroundWorkerUnavailable,
 } from "#device/ports/background-worker.ts";
-import { ChatHistoryRecord } from "./chat-history-record.ts";
-import { ChatMessageRecord } from "./chat-message-record.ts";
-import { ChatWindowRecord } from "./chat-window-record.ts";
-import { asJsonObject, type JsonObject } from "./json-shape.ts";
+import { ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { ChatMessageRecord } from "../records/chat-message-record.ts";
+import { ChatWindowRecord } from "../records/chat-window-record.ts";
 
 /** Stored texts of this many UTF-16 code units or more are decoded off the event loop. */
 export const BACKGROUND_DECODE_MIN_LENGTH = 262_144;
