@@ -49,6 +49,9 @@ describe("import rule", () => {
     ["core imports React and features", "src/core/auth/reaches-up.ts", 2],
     ["core imports a device adapter by relative path", "src/core/auth/adapter.ts", 1],
     ["packages import core", "src/packages/base/uses-core.ts", 1],
+    ["chat records import the repository and the controller", "src/core/chat/records/reaches-repository.ts", 2],
+    ["a chat records test imports the repository (its adapter import is allowed)", "src/core/chat/records/reaches-repository.test.ts", 1],
+    ["a chat transport imports the controller", "src/core/chat/byok/uses-controller.ts", 1],
   ])("%s: refused", (_label, file, count) => {
     expect(restricted().filter((p) => p.endsWith(file))).toHaveLength(count);
   });
@@ -57,6 +60,7 @@ describe("import rule", () => {
     ["the design system uses React", "src/packages/design-system/hook.ts"],
     ["features import packages", "src/features/chat/screen.tsx"],
     ["app picks adapters and imports features", "src/app/main.ts"],
+    ["the chat controller uses records, repository and transports", "src/core/chat/controller/uses-everything.ts"],
   ])("%s: allowed", (_label, file) => {
     expect(restricted().filter((p) => p.endsWith(file))).toHaveLength(0);
   });
