@@ -50,7 +50,11 @@ describe("import rule", () => {
     ["core imports a device adapter by relative path", "src/core/auth/adapter.ts", 1],
     ["packages import core", "src/packages/base/uses-core.ts", 1],
     ["chat records import the repository and the controller", "src/core/chat/records/reaches-repository.ts", 2],
-    ["a chat records test imports the repository (its adapter import is allowed)", "src/core/chat/records/reaches-repository.test.ts", 1],
+    [
+      "a chat records test imports the repository (its adapter import is allowed)",
+      "src/core/chat/records/reaches-repository.test.ts",
+      1,
+    ],
     ["a chat transport imports the controller", "src/core/chat/byok/uses-controller.ts", 1],
   ])("%s: refused", (_label, file, count) => {
     expect(restricted().filter((p) => p.endsWith(file))).toHaveLength(count);

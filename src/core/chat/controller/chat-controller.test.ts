@@ -20,7 +20,8 @@ import { ChatTurnRecord } from "../records/chat-turn-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { ChatRepository, type HomeOwnerToken } from "../repository/chat-repository.ts";
 import { CountingBackgroundWorker } from "../testing/chat-repository-rig.ts";
-import { ChatController, INITIALIZE_FAILED_NOTICE } from "./chat-controller.ts";
+import { ChatController } from "./chat-controller.ts";
+import { INITIALIZE_FAILED_NOTICE } from "./chat-controller-start-up.ts";
 
 const CARD = "00000000-0000-4000-8000-000000000001";
 const T0 = UtcInstant.parse("2031-03-04T05:00:00.000Z");
