@@ -151,28 +151,16 @@ export class WorldBookEntry {
   }
 
   copyWith(changes: WorldBookEntryChanges): WorldBookEntry {
-    return new WorldBookEntry({ ...this.#fields(), ...definedOnly(changes) });
-  }
-
-  #fields(): WorldBookEntryFields {
-    return {
-      id: this.id,
-      name: this.name,
-      enabled: this.enabled,
-      priority: this.priority,
-      position: this.position,
-      content: this.content,
-      injectDepth: this.injectDepth,
-      role: this.role,
-      keywords: this.keywords,
-      useRegex: this.useRegex,
-      caseSensitive: this.caseSensitive,
-      scanDepth: this.scanDepth,
-      constantActive: this.constantActive,
-      sticky: this.sticky,
-      cooldown: this.cooldown,
-      delay: this.delay,
-    };
+    return new WorldBookEntry({
+      ...this,
+      id: changes.id ?? this.id,
+      name: changes.name ?? this.name,
+      enabled: changes.enabled ?? this.enabled,
+      priority: changes.priority ?? this.priority,
+      content: changes.content ?? this.content,
+      keywords: changes.keywords ?? this.keywords,
+      constantActive: changes.constantActive ?? this.constantActive,
+    });
   }
 }
 
@@ -189,9 +177,4 @@ function readKeywords(value: unknown): readonly string[] {
 
 export function clamp(value: number, minimum: number, maximum: number): number {
   return Math.min(Math.max(value, minimum), maximum);
-}
-
-/** The given members of a change set, so that an explicit `undefined` changes nothing. */
-export function definedOnly<T extends object>(changes: T): Partial<T> {
-  return Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)) as Partial<T>;
 }

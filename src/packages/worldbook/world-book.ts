@@ -1,4 +1,4 @@
-import { definedOnly, WorldBookEntry, type WorldBookEntryJson } from "./world-book-entry.ts";
+import { WorldBookEntry, type WorldBookEntryJson } from "./world-book-entry.ts";
 import { readJsonBoolean, readJsonText } from "./world-book-json-fields.ts";
 import { isWorldBookJsonObject, worldBookJsonMember } from "./world-book-json-text.ts";
 
@@ -64,20 +64,13 @@ export class WorldBook {
     };
   }
 
-  copyWith(changes: {
-    readonly id?: string;
-    readonly name?: string;
-    readonly description?: string;
-    readonly enabled?: boolean;
-    readonly entries?: readonly WorldBookEntry[];
-  }): WorldBook {
+  copyWith(changes: WorldBookFields): WorldBook {
     return new WorldBook({
-      id: this.id,
-      name: this.name,
-      description: this.description,
-      enabled: this.enabled,
-      entries: this.entries,
-      ...definedOnly(changes),
+      id: changes.id ?? this.id,
+      name: changes.name ?? this.name,
+      description: changes.description ?? this.description,
+      enabled: changes.enabled ?? this.enabled,
+      entries: changes.entries ?? this.entries,
     });
   }
 }
