@@ -1,20 +1,20 @@
 import { FormatException } from "#base/format-exception.ts";
 import { frozenJsonCopy } from "#base/frozen-json.ts";
 import type { PreservingJsonObject, PreservingJsonValue } from "#base/preserving-json.ts";
+import { WorldBook } from "#packages/worldbook/world-book.ts";
 import { WorkshopOwnedWork } from "./workshop-owned-work.ts";
 import { requireExactKeys, workshopRecord } from "./workshop-wire.ts";
 import type { WorkshopWorkType } from "./workshop-work-type.ts";
-import { type WorkshopWorldBookJson, workshopWorldBookId, workshopWorldBookJson } from "./workshop-world-book-json.ts";
 
 /** The detail of one work: its metadata and, for a world book, the book; for an agent, its profile. */
 export class WorkshopOwnedWorkDetail {
   readonly item: WorkshopOwnedWork;
-  readonly book: WorkshopWorldBookJson | undefined;
+  readonly book: WorldBook | undefined;
   readonly profile: Readonly<PreservingJsonObject> | undefined;
 
   private constructor(
     item: WorkshopOwnedWork,
-    book: WorkshopWorldBookJson | undefined,
+    book: WorldBook | undefined,
     profile: Readonly<PreservingJsonObject> | undefined,
   ) {
     this.item = item;
@@ -33,8 +33,7 @@ export class WorkshopOwnedWorkDetail {
       const profile = frozenJsonCopy(workshopRecord(object.profile, "workshop agent profile"));
       return new WorkshopOwnedWorkDetail(item, undefined, profile as Readonly<PreservingJsonObject>);
     }
-    const book = workshopWorldBookJson(object.book);
-    workshopWorldBookId(book);
+    const book = WorldBook.fromJson(workshopRecord(object.book, "workshop world book"));
     return new WorkshopOwnedWorkDetail(item, book, undefined);
   }
 }

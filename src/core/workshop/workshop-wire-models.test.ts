@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
 import { type PreservingJsonValue, parsePreservingJson } from "#base/preserving-json.ts";
+import { WorldBook } from "#packages/worldbook/world-book.ts";
 import { WorkshopEditorDraft } from "./workshop-editor-draft.ts";
 import { WorkshopOwnedWorkDetail } from "./workshop-owned-work-detail.ts";
 import { WorkshopOwnedWorkList } from "./workshop-owned-work-list.ts";
@@ -141,11 +142,19 @@ const receipt = (actorId: string, workType = "worldbook") => ({
 describe("WorkshopWorldBookImport.fromWire", () => {
   const imported = (body: Record<string, unknown>) => WorkshopWorldBookImport.fromWire(wire(body), "ada");
 
-  test("keeps the book as frozen JSON with its receipt", () => {
-    const decoded = imported({ item: {}, book: { id: "b-1", entries: [] }, sourceReceipt: receipt("ada") });
-    expect(decoded.book).toEqual({ id: "b-1", entries: [] });
-    expect(Object.isFrozen(decoded.book)).toBe(true);
+  test("decodes the book as a world book, with its receipt", () => {
+    const book = { id: "b-1", entries: [{ id: "e", content: "c", sticky: -1 }, "x"] };
+    const decoded = imported({ item: {}, book, sourceReceipt: receipt("ada") });
+    expect(decoded.book).toBeInstanceOf(WorldBook);
+    expect([decoded.book.id, decoded.book.name, decoded.book.enabled]).toEqual(["b-1", "", true]);
+    expect(decoded.book.entries.map((entry) => [entry.id, entry.sticky])).toEqual([["e", 0]]);
     expect(decoded.sourceReceipt.actorId).toBe("ada");
+  });
+
+  test("a wrongly typed book field fails the decode", () => {
+    expect(() => imported({ item: {}, book: { id: "b", enabled: "yes" }, sourceReceipt: receipt("ada") })).toThrow(
+      TypeError,
+    );
   });
 
   test.each<[string, Record<string, unknown>, string]>([
@@ -164,6 +173,7 @@ describe("WorkshopWorldBookImport.fromWire", () => {
       { item: {}, book: {}, sourceReceipt: receipt("ada") },
       "Invalid workshop world-book identity",
     ],
+    ["a book that is a list", { item: {}, book: [], sourceReceipt: receipt("ada") }, "Invalid workshop world book"],
     [
       "an item that is text",
       { item: "x", book: { id: "b" }, sourceReceipt: receipt("ada") },

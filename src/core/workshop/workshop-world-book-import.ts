@@ -1,15 +1,15 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import { WorldBook } from "#packages/worldbook/world-book.ts";
 import { AuthorizedWorkshopSourceReceipt } from "./authorized-workshop-source-receipt.ts";
 import { requireExactKeys, workshopRecord } from "./workshop-wire.ts";
-import { type WorkshopWorldBookJson, workshopWorldBookId, workshopWorldBookJson } from "./workshop-world-book-json.ts";
 
 /** A public world book imported into the account, with the receipt that lets the account use it. */
 export class WorkshopWorldBookImport {
-  readonly book: WorkshopWorldBookJson;
+  readonly book: WorldBook;
   readonly sourceReceipt: AuthorizedWorkshopSourceReceipt;
 
-  private constructor(book: WorkshopWorldBookJson, sourceReceipt: AuthorizedWorkshopSourceReceipt) {
+  private constructor(book: WorldBook, sourceReceipt: AuthorizedWorkshopSourceReceipt) {
     this.book = book;
     this.sourceReceipt = sourceReceipt;
   }
@@ -19,10 +19,11 @@ export class WorkshopWorldBookImport {
     const object = workshopRecord(value, "workshop world-book import");
     requireExactKeys(object, ["item", "book", "sourceReceipt"], "Unexpected authorized source fields");
     workshopRecord(object.item, "workshop world-book metadata");
-    const book = workshopWorldBookJson(object.book);
+    const bookJson = workshopRecord(object.book, "workshop world book");
     const receipt = AuthorizedWorkshopSourceReceipt.fromReceiptJson(object.sourceReceipt, actorId);
     if (receipt.workType !== "worldbook") throw new FormatException("Invalid workshop world-book receipt");
-    if (workshopWorldBookId(book) === "") throw new FormatException("Invalid workshop world-book identity");
+    const book = WorldBook.fromJson(bookJson);
+    if (book.id === "") throw new FormatException("Invalid workshop world-book identity");
     return new WorkshopWorldBookImport(book, receipt);
   }
 }

@@ -6,22 +6,22 @@
 export type WorldBookActivationState = { readonly [key: string]: unknown };
 
 /** A sticky or cooldown effect of one entry. */
-export interface WorldBookActivationEffect {
+export type WorldBookActivationEffect = {
   /** SHA-256 (lower-case hex) of the entry's own JSON: any change to the entry voids the effect. */
   readonly signature: string;
   /** The history length at the turn on which the entry last matched. */
   readonly activatedAt: number;
-}
+};
 
-/** The state an evaluation returns. */
-export interface WorldBookActivationSnapshot {
+/** The state an evaluation returns; a type literal, so that it is a `WorldBookActivationState` as it is. */
+export type WorldBookActivationSnapshot = {
   /** The number of history messages the state was computed over. */
   readonly messageCount: number;
   /** SHA-256 (lower-case hex) of those messages' JSON array, or "" when there are no effects. */
   readonly historyHash: string;
   /** By `worldBookEntryKey`. */
   readonly effects: { readonly [entryKey: string]: WorldBookActivationEffect };
-}
+};
 
 /** The state of a window on which nothing has been evaluated yet. */
 export const EMPTY_WORLD_BOOK_ACTIVATION_STATE: WorldBookActivationState = Object.freeze(

@@ -1,0 +1,42 @@
+import { RE2JS, RE2JSException } from "re2js";
+
+// Keywords reach the client from pasted JSON, other accounts' workshop books and sync, and run at every send
+// on the UI loop; a backtracking engine would freeze the app on a pattern such as "(a+)+$". RE2 matches in
+// linear time. It lacks backreferences and lookaround; such a pattern is skipped like an invalid one.
+
+const CACHE_LIMIT = 512;
+// Compiled patterns by case flag and text; null for a pattern that is skipped.
+const compiled = new Map<string, RE2JS | null>();
+
+/**
+ * Whether the pattern is found anywhere in `text`: case-insensitive unless `caseSensitive`, "^" and "$" at
+ * the ends of the whole text only, "." not matching a line feed, no Unicode property classes. Undefined
+ * when the pattern is not valid, so that the caller tries the next keyword.
+ */
+export function keywordPatternFound(pattern: string, caseSensitive: boolean, text: string): boolean | undefined {
+  const key = `${caseSensitive ? "s" : "i"}${pattern}`;
+  let expression = compiled.get(key);
+  if (expression === undefined) {
+    expression = compile(pattern, caseSensitive);
+    if (compiled.size >= CACHE_LIMIT) compiled.delete(compiled.keys().next().value!);
+    compiled.set(key, expression);
+  }
+  return expression === null ? undefined : expression.test(text);
+}
+
+function compile(pattern: string, caseSensitive: boolean): RE2JS | null {
+  try {
+    // Compiling does not backtrack; it only tells whether the text is a pattern at all.
+    new RegExp(pattern, caseSensitive ? "" : "i");
+  } catch (error) {
+    if (error instanceof SyntaxError) return null;
+    throw error;
+  }
+  try {
+    const flags = RE2JS.DISABLE_UNICODE_GROUPS | (caseSensitive ? 0 : RE2JS.CASE_INSENSITIVE);
+    return RE2JS.compile(RE2JS.translateRegExp(pattern), flags);
+  } catch (error) {
+    if (error instanceof RE2JSException) return null;
+    throw error;
+  }
+}
