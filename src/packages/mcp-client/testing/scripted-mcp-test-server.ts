@@ -12,7 +12,7 @@ export interface ScriptedPost {
 }
 
 /** Answers one POST; anything it does not answer is left open. */
-export type ScriptedAnswer = (post: ScriptedPost, response: ServerResponse) => void | Promise<void>;
+export type ScriptedAnswer = (post: ScriptedPost, response: ServerResponse) => unknown;
 
 export const INITIALIZE_RESULT = {
   protocolVersion: "2025-11-25",
