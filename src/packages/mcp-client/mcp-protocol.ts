@@ -9,8 +9,4 @@ export const McpProtocol = Object.freeze({
   requiresProtocolHeader(version: string): boolean {
     return version === "2025-11-25" || version === "2025-06-18";
   },
-
-  isSupported(version: string): boolean {
-    return (McpProtocol.supportedVersions as readonly string[]).includes(version);
-  },
 });
