@@ -97,6 +97,7 @@ export function describeHttpClientContract(
         body: '{"email":"邮件@example.com"}',
       });
       expect(response.status).toBe(201);
+      expect(response.statusText).toBe("Created");
       expect(response.isRedirect).toBe(false);
       expect(response.headers.get("x-ovra-generation-id")).toBe("g-1");
       expect(response.headers.get("CONTENT-TYPE")).toBe("application/json");

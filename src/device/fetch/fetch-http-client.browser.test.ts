@@ -28,6 +28,7 @@ describe("FetchHttpClient in Chromium", () => {
   test("streams a body that reads back byte for byte", async () => {
     const response = await client.send({ method: "GET", url: fixtureUrl });
     expect(response.status).toBe(200);
+    expect(response.statusText).toBe("OK");
     expect(response.isRedirect).toBe(false);
     let total = 0;
     const chunks: Uint8Array[] = [];

@@ -98,6 +98,7 @@ class Exchange {
 class FetchHttpResponse implements HttpResponse {
   readonly status: number;
   readonly isRedirect: boolean;
+  readonly statusText: string;
   readonly headers: HttpHeaders;
   readonly #response: Response;
   readonly #exchange: Exchange;
@@ -109,6 +110,7 @@ class FetchHttpResponse implements HttpResponse {
     this.#exchange = exchange;
     this.status = response.status;
     this.isRedirect = response.type === "opaqueredirect" || REDIRECT_STATUSES.has(response.status);
+    this.statusText = response.statusText;
     this.headers = response.headers;
     if (response.body === null) exchange.finish();
   }

@@ -45,6 +45,8 @@ export interface HttpResponse {
   readonly status: number;
   /** The server answered with a redirect (301, 302, 303, 307, 308), which was not followed. */
   readonly isRedirect: boolean;
+  /** The reason phrase of the status line as received ("" over HTTP/2, which has none). */
+  readonly statusText: string;
   readonly headers: HttpHeaders;
   /**
    * The body, readable once, chunk by chunk as it arrives. Leaving a `for await` early cancels the rest.

@@ -1,0 +1,6 @@
+/** The client declares no capability: no roots, no sampling, no elicitation. */
+export const ClientCapabilities = Object.freeze({
+  toJson(): Record<string, never> {
+    return {};
+  },
+});
