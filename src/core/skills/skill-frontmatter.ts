@@ -50,7 +50,7 @@ export class SkillFrontmatter {
     const lines = normalised.split("\n");
     let block: string[] | undefined;
     let body = normalised;
-    if (lines.length > 0 && isFrontmatterFence(lines[0]!)) {
+    if (isFrontmatterFence(lines[0]!)) {
       const close = lines.findIndex((line, index) => index > 0 && isFrontmatterFence(line));
       if (close > 0) {
         block = lines.slice(1, close);
