@@ -14,12 +14,7 @@ import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-histo
 import type { ChatHistoryAtomicProjection } from "./chat-history-atomic-projection.ts";
 import type { ChatHistoryDrainReceipt } from "./chat-history-drain-receipt.ts";
 import type { ChatHistoryReadReceipt } from "./chat-history-read-receipt.ts";
-import {
-  type ChatHistoryTimeout,
-  type ChatHistoryWritePhase,
-  ChatHistoryWriteReceipt,
-  type ChatHistoryWriteStatus,
-} from "./chat-history-write-receipt.ts";
+import { ChatHistoryWriteReceipt, type ChatHistoryWriteStatus } from "./chat-history-write-receipt.ts";
 import {
   BACKGROUND_DECODE_MIN_LENGTH,
   decodeStoredHistory,
@@ -40,6 +35,12 @@ import {
   ChatHistoryVerificationReceipt,
   type ChatHistoryVerificationStatus,
 } from "./chat-repository-verification.ts";
+import {
+  type HistoryOwnerLease,
+  HistoryWriteBlocked,
+  HistoryWriteOperation,
+  savedOrThrown,
+} from "./chat-repository-write-operation.ts";
 
 /** The opaque token of the home screen that currently owns the account's chat history. */
 export type HomeOwnerToken = object;
@@ -83,15 +84,6 @@ export interface ChatRepositoryOptions {
   readonly random?: RandomSource;
 }
 
-/** A write was refused because a write of unknown outcome has not been verified and resolved. */
-export class HistoryWriteBlocked extends Error {
-  override readonly name: string = "HistoryWriteBlocked";
-
-  constructor() {
-    super("Chat history is locked by an unresolved write");
-  }
-}
-
 export const MAX_REMEMBERED_HISTORY_OPERATIONS = 512;
 export const MAX_IN_FLIGHT_HISTORY_WRITES = 8;
 export const MAX_IN_FLIGHT_HISTORY_BYTES = 16_777_216;
@@ -100,14 +92,6 @@ const OPERATION_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const UPSERT_HISTORY = "INSERT OR REPLACE INTO cache_entries(key, value_json) VALUES (?, ?)";
 const KEY = CHAT_HISTORY_CACHE_KEY;
-
-/** What an operation was requested under: the store, its generation and the home screen of that moment. */
-interface HistoryOwnerLease {
-  readonly database: AccountStore;
-  readonly scope: AccountScope;
-  readonly generation: number;
-  readonly token: HomeOwnerToken;
-}
 
 /** What an admitted request will yield; wrapped, so that admission does not wait for the operation itself. */
 interface Admitted<T> {
@@ -121,80 +105,6 @@ interface DecodeCache {
   readonly rawText: string | undefined;
   readonly record: ChatHistoryRecord;
   readonly candidates: LegacyPlaceholderCandidates;
-}
-
-interface HistoryWriteRequest {
-  readonly operationId: string;
-  readonly payloadSha256: string;
-  readonly snapshotSha256: string;
-  readonly lease: HistoryOwnerLease;
-  readonly receipted: boolean;
-  readonly bytes: number;
-  readonly snapshot: string;
-  readonly sideEffect?: ChatHistoryWriteSideEffect | undefined;
-  readonly sideEffectFingerprint?: string | undefined;
-}
-
-class HistoryWriteOperation {
-  readonly operationId: string;
-  readonly payloadSha256: string;
-  readonly snapshotSha256: string;
-  readonly lease: HistoryOwnerLease;
-  readonly receipted: boolean;
-  readonly bytes: number;
-  readonly sideEffect: ChatHistoryWriteSideEffect | undefined;
-  readonly sideEffectFingerprint: string | undefined;
-  snapshot: string | undefined;
-  status: ChatHistoryWriteStatus = "notCommitted";
-  phase: ChatHistoryWritePhase = "notDispatched";
-  timeout: ChatHistoryTimeout = "none";
-  /** Kept for `save` only, which rethrows it. */
-  error: unknown;
-  dispatched = false;
-  returned = false;
-  finished = false;
-  timedOutInFlight = false;
-  /** Counted against the in-flight limits until released. */
-  counted = false;
-  released = false;
-  resolved = false;
-  lastVerification: ChatHistoryVerificationReceipt | undefined;
-  /** Handed to repeated requests for the same id while the write is queued or running. */
-  pending: Promise<ChatHistoryWriteReceipt> | undefined;
-
-  constructor(request: HistoryWriteRequest) {
-    this.operationId = request.operationId;
-    this.payloadSha256 = request.payloadSha256;
-    this.snapshotSha256 = request.snapshotSha256;
-    this.lease = request.lease;
-    this.receipted = request.receipted;
-    this.bytes = request.bytes;
-    this.snapshot = request.snapshot;
-    this.sideEffect = request.sideEffect;
-    this.sideEffectFingerprint = request.sideEffectFingerprint;
-  }
-
-  receipt(): ChatHistoryWriteReceipt {
-    return new ChatHistoryWriteReceipt(this.operationId, this.payloadSha256, this.status, this.phase);
-  }
-}
-
-/** Nothing for a stored `save`, else what tells the caller how far it got. */
-function savedOrThrown(operation: HistoryWriteOperation): void {
-  switch (operation.status) {
-    case "persisted":
-      return;
-    case "completedOwnerStale":
-    case "outcomeUnknown":
-      throw operation.error ?? new StaleSession(true);
-    case "blockedByUnknownWrite":
-      throw operation.error ?? new HistoryWriteBlocked();
-    case "notCommitted":
-    case "capacityExceeded":
-      throw operation.error ?? StaleSession.instance;
-    default:
-      operation.status satisfies never;
-  }
 }
 
 /**
