@@ -17,14 +17,15 @@ export interface ChatSourceSelectionFields {
   readonly maxCompletionTokens?: number | undefined;
 }
 
-export interface ChatSourceSelectionJson {
+// A type, not an interface, so that it is a `JsonObject` for the store's cache writes.
+export type ChatSourceSelectionJson = {
   readonly version: 1;
   readonly source: ChatSource;
   readonly modelId?: string;
   readonly cardId?: string;
   readonly rateVersion?: string;
   readonly maxCompletionTokens?: number;
-}
+};
 
 const INVALID = "Invalid chat source selection";
 

@@ -1,5 +1,7 @@
 import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
+import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
+import { parsePreservingJson } from "#base/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
 import { AccountDatabaseSideEffectRejected } from "#core/storage/account-database.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
@@ -11,10 +13,12 @@ import { newDeviceId } from "#domain/new-device-id.ts";
 import type { RandomSource } from "#domain/random-source.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { CHAT_SELECTION_CACHE_KEY, ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatHistoryAtomicProjection } from "./chat-history-atomic-projection.ts";
 import type { ChatHistoryDrainReceipt } from "./chat-history-drain-receipt.ts";
 import type { ChatHistoryReadReceipt } from "./chat-history-read-receipt.ts";
 import { ChatHistoryWriteReceipt, type ChatHistoryWriteStatus } from "./chat-history-write-receipt.ts";
+import { encodeActiveWindowFor } from "./chat-repository-active-window.ts";
 import {
   BACKGROUND_DECODE_MIN_LENGTH,
   decodeStoredHistory,
@@ -91,6 +95,7 @@ export const MAX_IN_FLIGHT_HISTORY_BYTES = 16_777_216;
 const OPERATION_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const UPSERT_HISTORY = "INSERT OR REPLACE INTO cache_entries(key, value_json) VALUES (?, ?)";
+const UPDATE_HISTORY = "UPDATE cache_entries SET value_json = ? WHERE key = ?";
 const KEY = CHAT_HISTORY_CACHE_KEY;
 
 /** What an admitted request will yield; wrapped, so that admission does not wait for the operation itself. */
@@ -315,6 +320,92 @@ export class ChatRepository {
     });
   }
 
+  /**
+   * Runs `action` with the current store on the repository's one queue, after everything queued before it.
+   * Refused at once with `StaleSession`, nothing queued, unless the home screen that asks owns the history;
+   * at its turn the home screen and the store are checked before and after the action, so that an action
+   * whose owner moved meanwhile fails with `StaleSession` (not committed, unless the action says otherwise).
+   * A failure reaches only its own caller. The queue primitive of the repository's own documents and of the
+   * per-window context documents.
+   */
+  _run<T>(action: (store: AccountStore) => Promise<T>): Promise<T> {
+    const token = this.#captureHomeOwnerToken();
+    if (token === undefined || !this.#homeOwnerIsCurrent(token)) return Promise.reject(StaleSession.instance);
+    return this.#admit(() => ({
+      outcome: this.#queue.enqueueUnbounded(async () => {
+        this.#requireHomeOwner(token);
+        const store = this.#currentStore();
+        const result = await action(store);
+        this.#requireHomeOwner(token);
+        this.#requireOwner(store);
+        return result;
+      }),
+    }));
+  }
+
+  /**
+   * The stored source selection, or own-key with nothing chosen when none is stored. A malformed document
+   * fails with its `FormatException` and stays as it is.
+   */
+  loadSelection(): Promise<ChatSourceSelection> {
+    return this._run(async (store) => {
+      this.#requireOwner(store);
+      const text = await store.transaction((tx) => store.readCacheValueJson(tx, CHAT_SELECTION_CACHE_KEY));
+      this.#requireOwner(store);
+      if (text === undefined) return ChatSourceSelection.defaultSelection;
+      return ChatSourceSelection.fromJson(decodeCacheDocument(text));
+    });
+  }
+
+  /**
+   * Replaces the stored source selection. An owner change found once the write has run fails with
+   * `StaleSession` that may have committed: the document may already be replaced.
+   */
+  saveSelection(selection: ChatSourceSelection): Promise<void> {
+    const document = selection.toJson();
+    let wrote = false;
+    return this._run(async (store) => {
+      this.#requireOwner(store);
+      await store.writeCache(CHAT_SELECTION_CACHE_KEY, document);
+      wrote = true;
+      this.#requireOwner(store);
+    }).catch((error: unknown) => {
+      if (wrote && error instanceof StaleSession && !error.mayHaveCommitted) throw new StaleSession(true);
+      throw error;
+    });
+  }
+
+  /**
+   * Names `windowId` active inside the stored history without decoding it into records, writing only when
+   * the text changes. True when the stored document holds the window and now names it; false when nothing
+   * is stored or the document does not hold it. Fails with `HistoryWriteBlocked` while a write of unknown
+   * outcome is held, with "Invalid chat history" for a stored text that is no JSON object (the row is left
+   * as it was), and with `StaleSession` when the owner moves.
+   */
+  saveActiveWindow(windowId: string): Promise<boolean> {
+    const lease = this.#captureHistoryOwner();
+    if (lease === undefined) return Promise.reject(StaleSession.instance);
+    return this.#admit(() => ({
+      outcome: this.#queue.enqueueUnbounded(async () => {
+        this.#requireHistoryOwner(lease);
+        if (this.#held !== undefined) throw new HistoryWriteBlocked();
+        return lease.database.transaction(async (tx) => {
+          const stored = await lease.database.readCacheValueJson(tx, KEY);
+          this.#requireHistoryOwner(lease);
+          if (stored === undefined) return false;
+          const next = await encodeActiveWindowFor(this.#worker, stored, windowId);
+          this.#requireHistoryOwner(lease);
+          if (next === undefined) return false;
+          if (next !== stored) {
+            await tx.execute(UPDATE_HISTORY, [next, KEY]);
+            this.#requireHistoryOwner(lease);
+          }
+          return true;
+        });
+      }),
+    }));
+  }
+
   /** The stored history, without the decode cache or the placeholder overlay, within 5 s. Never fails. */
   readHistoryWithReceipt(): Promise<ChatHistoryReadReceipt> {
     const lease = this.#captureHistoryOwner();
@@ -511,6 +602,30 @@ export class ChatRepository {
     } catch {
       return false;
     }
+  }
+
+  #requireHomeOwner(token: HomeOwnerToken): void {
+    if (!this.#homeOwnerIsCurrent(token)) throw StaleSession.instance;
+  }
+
+  /** The store of the binding while it is current and serves this account. */
+  #currentStore(): AccountStore {
+    try {
+      if (this.#bindingIsCurrent()) {
+        const database = this.#databaseProvider();
+        if (database?.scope.equals(this.#scope)) return database;
+      }
+    } catch {}
+    throw StaleSession.instance;
+  }
+
+  /** `store` is still the very store of the current binding, and serves this account. */
+  #requireOwner(store: AccountStore): void {
+    let owns = false;
+    try {
+      owns = this.#bindingIsCurrent() && this.#databaseProvider() === store && store.scope.equals(this.#scope);
+    } catch {}
+    if (!owns) throw StaleSession.instance;
   }
 
   #captureHistoryOwner(): HistoryOwnerLease | undefined {
@@ -762,4 +877,18 @@ export class ChatRepository {
     if (document === undefined) return undefined;
     return (await digestSnapshot(compactJson(document))).sha256;
   }
+}
+
+/** The stored text as a document, as the store's own `readCache` decodes it, but keeping reals apart from integers. */
+function decodeCacheDocument(text: string): JsonObject {
+  let value: unknown;
+  try {
+    value = parsePreservingJson(text);
+  } catch {
+    // The reader's message would point into the stored text.
+    throw new FormatException("Invalid cache");
+  }
+  const document = asJsonObject(value);
+  if (document === undefined) throw new FormatException("Invalid cache");
+  return document;
 }
