@@ -113,7 +113,8 @@ interface DecodeCache {
 }
 
 /**
- * One account's whole chat history, as one JSON document under "chat.history.v1" of the account store.
+ * One account's whole chat history, as one JSON document under "chat.history.v1" of the account store, and
+ * the chat's other documents there (the source selection, other areas' per-window documents through `_run`).
  * Every operation runs on one queue, one at a time in request order, and is fenced by an owner lease taken
  * when it was requested: the store, its generation and the home screen of that moment.
  *
