@@ -88,7 +88,7 @@ const runs = {
   plainLoad: async () => {
     sink += (JSON.parse(select.get(KEY) as string) as { windows: unknown[] }).windows.length;
   },
-  // What of a load is the account store's sliced read, which the repository does not choose.
+  // What of a load is the account store's read of the whole value in one statement.
   storeRead: async () => {
     sink += (await database.transaction((tx) => database.readCacheValueJson(tx, KEY)))?.length ?? 0;
   },

@@ -1,6 +1,7 @@
 import type { CredentialVault } from "#core/auth/credential-vault.ts";
 import type { HttpIdentityService } from "#core/auth/http-identity-service.ts";
 import { type AccountDatabaseOpener, SessionController } from "#core/auth/session-controller.ts";
+import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { DeepLinks } from "#device/ports/deep-links.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
@@ -28,6 +29,8 @@ export interface BootstrapEnvironment {
   secureStorage(): Promise<SecureStorage>;
   readonly httpClientFactory: HttpClientFactory;
   readonly clock: Clock;
+  /** Serves the chat engine's background task list; started on first use, for the life of the page. */
+  readonly backgroundWorker: BackgroundWorker;
   readonly channels: PlatformChannels;
   /** Opens the authorisation page when the host app does not take it. */
   readonly browser: UrlLauncher;

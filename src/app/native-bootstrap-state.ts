@@ -5,12 +5,12 @@ import { HttpIdentityService } from "#core/auth/http-identity-service.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import { TrustedOvraOriginMarkerBinding } from "#core/auth/trusted-ovra-origin-marker-binding.ts";
 import { TrustedOvraOriginRouter } from "#core/auth/trusted-ovra-origin-router.ts";
+import { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
 import { CompletionSignal } from "#core/storage/completion-signal.ts";
 import { DevicePreferences } from "#core/storage/device-preferences.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { AuthWeather } from "#features/auth/auth-weather.ts";
-import { SessionChatHistoryScope } from "#features/chat/session-chat-history-scope.ts";
 import { type BootstrapEnvironment, defaultSessionController } from "./bootstrap-environment.ts";
 import { isOAuthCallbackLink } from "./oauth-callback-link.ts";
 import { OvraThemeController } from "./ovra-theme-controller.ts";
@@ -209,7 +209,10 @@ export class NativeBootstrapState extends ChangeNotifier {
       });
       let historyScope: SessionChatHistoryScope;
       try {
-        historyScope = new SessionChatHistoryScope(controller);
+        historyScope = new SessionChatHistoryScope(controller, {
+          clock: environment.clock,
+          backgroundWorker: environment.backgroundWorker,
+        });
       } catch (error) {
         controller.dispose();
         throw error;

@@ -12,6 +12,7 @@ import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { MemoryDeepLinks } from "#device/node/memory-deep-links.ts";
 import { NodePlatform } from "#device/node/node-platform.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import type { PlatformKind } from "#device/ports/platform.ts";
 import type { BootstrapEnvironment, SessionControllerParts } from "./bootstrap-environment.ts";
 import { NativeBootstrap } from "./native-bootstrap.tsx";
@@ -42,6 +43,8 @@ class RecordingSessionController extends SessionController {
   }
 }
 
+const chatBackgroundTasks = new URL("../core/chat/controller/chat-controller-background-tasks.ts", import.meta.url);
+
 function environment(kind: PlatformKind, deepLinks = new MemoryDeepLinks()) {
   const secureStorageOpens: string[] = [];
   const controllers: RecordingSessionController[] = [];
@@ -56,6 +59,8 @@ function environment(kind: PlatformKind, deepLinks = new MemoryDeepLinks()) {
     },
     httpClientFactory: () => new FetchHttpClient(),
     clock: new SystemClock(),
+    // Started only on first use, which nothing here makes.
+    backgroundWorker: new WorkerThreadsBackgroundWorker(chatBackgroundTasks),
     channels: new LocalPlatformChannels(),
     browser: { launch: async () => false },
     serviceOrigin: SERVICE_ORIGIN,

@@ -1,11 +1,11 @@
 import { AuthorizationLauncher } from "#core/auth/authorization-launcher.ts";
 import { identityFailureMessage } from "#core/auth/identity-failure.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
+import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { UrlLauncher } from "#device/ports/url-launcher.ts";
 import { AuthPage } from "#features/auth/auth-page.tsx";
 import type { AuthWeather } from "#features/auth/auth-weather.ts";
-import type { SessionChatHistoryScope } from "#features/chat/session-chat-history-scope.ts";
 import { SessionHome } from "#features/chat/session-home.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { StartupWaitingPage } from "./startup-waiting-page.tsx";

@@ -5,6 +5,7 @@ import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { IndexedDbSecureStorage } from "#device/web/indexed-db-secure-storage.ts";
 import { WebSqlDatabaseFactory } from "#device/web/sql-database-factory.ts";
+import { WebBackgroundWorker } from "#device/web/web-background-worker.ts";
 import { WebPlatform } from "#device/web/web-platform.ts";
 import { WindowDeepLinks } from "#device/web/window-deep-links.ts";
 import { WindowUrlLauncher } from "#device/web/window-url-launcher.ts";
@@ -32,6 +33,9 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
     },
     httpClientFactory: () => new FetchHttpClient(),
     clock: new SystemClock(),
+    backgroundWorker: new WebBackgroundWorker(
+      () => new Worker(new URL("./chat-background-worker.ts", import.meta.url), { type: "module", name: "ovra-chat" }),
+    ),
     channels: new LocalPlatformChannels(),
     browser: new WindowUrlLauncher(),
     serviceOrigin: builtServiceOrigin(),

@@ -213,25 +213,24 @@ async function createFile(forScope: AccountScope): Promise<void> {
   await (await AccountDatabase.open(factory, session, session.activate(forScope, "sess-0"), forScope)).close();
 }
 
-/** Passes statements through to the real transaction and keeps the slice each query returned. */
+/** Passes statements through to the real transaction and counts the queries. */
 function recordingQueries(tx: SqlTransaction, afterFirst?: () => Promise<void>) {
-  const slices: (string | undefined)[] = [];
+  const queries: string[] = [];
   const recorder: SqlTransaction = {
     execute: (sql, params) => tx.execute(sql, params),
     query: async (sql, params) => {
       const rows = await tx.query(sql, params);
-      const slice = rows[0]?.text_slice;
-      slices.push(typeof slice === "string" ? slice : undefined);
-      if (slices.length === 1) await afterFirst?.();
+      queries.push(sql);
+      if (queries.length === 1) await afterFirst?.();
       return rows;
     },
   };
-  return { recorder, slices };
+  return { recorder, queries };
 }
 
-/** Astral characters that each count once for SQLite and twice for `string.length`. */
-function astralText(codePoints: number): string {
-  const cycle = ["𝄞", "😀", "🀄"];
+/** Characters that SQLite counts once each and that take two to four bytes in UTF-8. */
+function multiByteText(kind: "two-byte" | "three-byte" | "astral", codePoints: number): string {
+  const cycle = { "two-byte": ["é", "ß", "д"], "three-byte": ["中", "文", "€"], astral: ["𝄞", "😀", "🀄"] }[kind];
   return Array.from({ length: codePoints }, (_, i) => cycle[i % cycle.length]).join("");
 }
 
@@ -245,41 +244,35 @@ describe("cache documents", () => {
     expect(await db.readCache(KEY)).toEqual(document);
   });
 
-  // {"t":"…"} has 8 characters around the text.
+  // {"t":"…"} has 8 characters around the text; the lengths straddle what were once slice boundaries.
   test.each([
-    [131072, 1],
-    [131073, 2],
-    [262144, 2],
-    [262145, 3],
-  ])("a stored text of %i characters is read with %i queries, astral characters intact", async (length, queries) => {
+    ["astral", 131072],
+    ["astral", 131073],
+    ["astral", 262145],
+    ["three-byte", 131073],
+    ["two-byte", 262144],
+  ] as const)("a stored %s text of %i characters reads back equal in one query", async (kind, length) => {
     const db = await openDatabase();
-    const document = { t: astralText(length - 8) };
+    const document = { t: multiByteText(kind, length - 8) };
     await db.writeCache(KEY, document);
 
-    const { text, slices } = await db.transaction(async (tx) => {
-      const { recorder, slices } = recordingQueries(tx);
-      return { text: await db.readCacheValueJson(recorder, KEY), slices };
+    const { text, queries } = await db.transaction(async (tx) => {
+      const { recorder, queries } = recordingQueries(tx);
+      return { text: await db.readCacheValueJson(recorder, KEY), queries };
     });
-    expect(slices).toHaveLength(queries);
-    for (const slice of slices) expect([...(slice ?? "")].length).toBeLessThanOrEqual(131072);
+    expect(queries).toHaveLength(1);
     expect(text).toBe(JSON.stringify(document));
     expect(await db.readCache(KEY)).toEqual(document);
   });
 
-  test("a row that vanishes between slices is a state error", async () => {
+  test("a value that another writer left as a blob is no document", async () => {
     const db = await openDatabase();
-    await db.writeCache(KEY, { t: "x".repeat(131072) });
-    const error = await failure(
-      db.transaction(async (tx) => {
-        const { recorder } = recordingQueries(tx, async () => {
-          await tx.execute("DELETE FROM cache_entries WHERE key = ?", [KEY]);
-        });
-        return db.readCacheValueJson(recorder, KEY);
-      }),
+    peer((file) =>
+      file.prepare("INSERT INTO cache_entries (key, value_json) VALUES (?, ?)").run(KEY, Buffer.from("{}")),
     );
-    expect(error).toBeInstanceOf(StateError);
-    expect((error as Error).message).toBe("Cache row disappeared during transactional read");
-    expect(storedText()).toBeDefined();
+    const error = await failure(db.readCache(KEY));
+    expect(error).toBeInstanceOf(FormatException);
+    expect((error as Error).message).toBe("Invalid cache");
   });
 
   test.each([
@@ -404,15 +397,15 @@ describe("the session lease", () => {
     expect(storedText()).toBeUndefined();
   });
 
-  test("a read between slices stops when the lease moves", async () => {
+  test("a read whose lease moves while its query runs stops", async () => {
     const db = await openDatabase();
     await db.writeCache(KEY, { t: "x".repeat(131073) });
     const error = await failure(
       db.transaction(async (tx) => {
-        const { recorder, slices } = recordingQueries(tx, async () => {
+        const { recorder } = recordingQueries(tx, async () => {
           fence.invalidate();
         });
-        await db.readCacheValueJson(recorder, KEY).finally(() => expect(slices).toHaveLength(1));
+        await db.readCacheValueJson(recorder, KEY);
       }),
     );
     expect(error).toBe(StaleSession.instance);

@@ -18,18 +18,13 @@ import { CompletionSignal } from "./completion-signal.ts";
 
 export const ACCOUNT_DATABASE_VERSION = 1;
 
-/** Characters (as SQLite counts them: code points) per query when reading a stored document. */
-export const CACHE_READ_SLICE_LENGTH = 131072;
-
 const CREATE_ACCOUNT_SCOPE =
   "CREATE TABLE account_scope (singleton INTEGER PRIMARY KEY CHECK(singleton = 1), server TEXT NOT NULL, server_id TEXT NOT NULL, subject TEXT NOT NULL, storage_id TEXT NOT NULL)";
 const INSERT_ACCOUNT_SCOPE =
   "INSERT INTO account_scope (singleton, server, server_id, subject, storage_id) VALUES (1, ?, ?, ?, ?)";
 const CREATE_CACHE_ENTRIES = "CREATE TABLE cache_entries (key TEXT PRIMARY KEY, value_json TEXT NOT NULL)";
 const SELECT_ACCOUNT_SCOPE = "SELECT server, server_id, subject, storage_id FROM account_scope";
-const SELECT_FIRST_SLICE =
-  "SELECT length(value_json) AS character_length, substr(value_json, 1, ?) AS text_slice FROM cache_entries WHERE key = ? LIMIT 1";
-const SELECT_NEXT_SLICE = "SELECT substr(value_json, ?, ?) AS text_slice FROM cache_entries WHERE key = ? LIMIT 1";
+const SELECT_CACHE_VALUE = "SELECT value_json FROM cache_entries WHERE key = ? LIMIT 1";
 const UPSERT_CACHE_ENTRY = "INSERT OR REPLACE INTO cache_entries (key, value_json) VALUES (?, ?)";
 const INSERT_CACHE_ENTRY_IF_ABSENT = "INSERT OR IGNORE INTO cache_entries (key, value_json) VALUES (?, ?)";
 const UPDATE_CACHE_ENTRY_IF_UNCHANGED = "UPDATE cache_entries SET value_json = ? WHERE key = ? AND value_json = ?";
@@ -229,22 +224,15 @@ export class AccountDatabase implements AccountStore {
     await this.#connection.close();
   }
 
-  /** Reads in slices so that no single query returns more than one slice of a long document. */
+  /**
+   * The whole value in one statement: `substr` slices would make SQLite walk the UTF-8 text from its start
+   * for every slice, which grows with the square of the length; neither SQLite build limits a row's size.
+   */
   async #readValueJson(tx: SqlTransaction, key: string): Promise<string | undefined> {
-    const [first] = await tx.query(SELECT_FIRST_SLICE, [CACHE_READ_SLICE_LENGTH, key]);
+    const [row] = await tx.query(SELECT_CACHE_VALUE, [key]);
     this.#fence.require(this.#lease);
-    if (first === undefined) return undefined;
-    const characterLength = first.character_length;
-    const parts = [storedText(first.text_slice)];
-    if (typeof characterLength !== "number") throw new FormatException(`Invalid ${CACHE_LABEL}`);
-    for (let start = CACHE_READ_SLICE_LENGTH + 1; start <= characterLength; start += CACHE_READ_SLICE_LENGTH) {
-      const [row] = await tx.query(SELECT_NEXT_SLICE, [start, CACHE_READ_SLICE_LENGTH, key]);
-      this.#fence.require(this.#lease);
-      if (row === undefined) throw new StateError("Cache row disappeared during transactional read");
-      const slice = storedText(row.text_slice);
-      if (slice.length > 0) parts.push(slice);
-    }
-    return parts.join("");
+    if (row === undefined) return undefined;
+    return storedText(row.value_json);
   }
 
   #requireActive(): void {

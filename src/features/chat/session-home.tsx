@@ -1,8 +1,8 @@
 import { AppBar, Box, Button, Stack, Toolbar, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
 import type { SessionController } from "#core/auth/session-controller.ts";
+import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
-import type { SessionChatHistoryScope } from "./session-chat-history-scope.ts";
 
 export interface SessionHomeProps {
   readonly controller: SessionController;

@@ -1,8 +1,9 @@
 import type { AnyBackgroundTask } from "#device/ports/background-worker.ts";
+import { encodeActiveWindowTask } from "./chat-repository-active-window.ts";
 import { decodeStoredHistoryTask } from "./chat-repository-decode.ts";
 
 /**
  * The chat engine's background task list: what the app's background worker must serve. Node adapters take
  * this module's URL; the web worker entry of the app calls `serveWebBackgroundTasks(backgroundTasks)`.
  */
-export const backgroundTasks: readonly AnyBackgroundTask[] = [decodeStoredHistoryTask];
+export const backgroundTasks: readonly AnyBackgroundTask[] = [decodeStoredHistoryTask, encodeActiveWindowTask];

@@ -146,7 +146,8 @@ const REVIVERS: Readonly<Record<string, (message: string) => Error>> = {
   StateError: (message) => new StateError(message),
 };
 
-function revivedError(failure: BackgroundTaskFailure): Error {
+/** The error a task threw in the worker, rebuilt as itself where its kind is one of ours. */
+export function revivedError(failure: BackgroundTaskFailure): Error {
   const revive = Object.hasOwn(REVIVERS, failure.errorName) ? REVIVERS[failure.errorName] : undefined;
   return revive === undefined ? failure : revive(failure.errorMessage);
 }

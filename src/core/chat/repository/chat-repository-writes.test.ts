@@ -25,10 +25,10 @@ import {
   type ChatHistoryWriteOptions,
   type ChatHistoryWriteSideEffect,
   type ChatRepository,
-  HistoryWriteBlocked,
   MAX_REMEMBERED_HISTORY_OPERATIONS,
 } from "./chat-repository.ts";
 import { digestSnapshot, encodeDetachedHistory } from "./chat-repository-snapshot.ts";
+import { HistoryWriteBlocked } from "./chat-repository-write-operation.ts";
 
 const KEY = CHAT_HISTORY_CACHE_KEY;
 const FINGERPRINT = "f".repeat(64);

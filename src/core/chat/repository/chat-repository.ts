@@ -1,5 +1,7 @@
 import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
+import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
+import { parsePreservingJson } from "#base/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
 import { AccountDatabaseSideEffectRejected } from "#core/storage/account-database.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
@@ -11,15 +13,12 @@ import { newDeviceId } from "#domain/new-device-id.ts";
 import type { RandomSource } from "#domain/random-source.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { CHAT_SELECTION_CACHE_KEY, ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatHistoryAtomicProjection } from "./chat-history-atomic-projection.ts";
 import type { ChatHistoryDrainReceipt } from "./chat-history-drain-receipt.ts";
 import type { ChatHistoryReadReceipt } from "./chat-history-read-receipt.ts";
-import {
-  type ChatHistoryTimeout,
-  type ChatHistoryWritePhase,
-  ChatHistoryWriteReceipt,
-  type ChatHistoryWriteStatus,
-} from "./chat-history-write-receipt.ts";
+import { ChatHistoryWriteReceipt, type ChatHistoryWriteStatus } from "./chat-history-write-receipt.ts";
+import { encodeActiveWindowFor } from "./chat-repository-active-window.ts";
 import {
   BACKGROUND_DECODE_MIN_LENGTH,
   decodeStoredHistory,
@@ -40,6 +39,12 @@ import {
   ChatHistoryVerificationReceipt,
   type ChatHistoryVerificationStatus,
 } from "./chat-repository-verification.ts";
+import {
+  type HistoryOwnerLease,
+  HistoryWriteBlocked,
+  HistoryWriteOperation,
+  savedOrThrown,
+} from "./chat-repository-write-operation.ts";
 
 /** The opaque token of the home screen that currently owns the account's chat history. */
 export type HomeOwnerToken = object;
@@ -83,15 +88,6 @@ export interface ChatRepositoryOptions {
   readonly random?: RandomSource;
 }
 
-/** A write was refused because a write of unknown outcome has not been verified and resolved. */
-export class HistoryWriteBlocked extends Error {
-  override readonly name: string = "HistoryWriteBlocked";
-
-  constructor() {
-    super("Chat history is locked by an unresolved write");
-  }
-}
-
 export const MAX_REMEMBERED_HISTORY_OPERATIONS = 512;
 export const MAX_IN_FLIGHT_HISTORY_WRITES = 8;
 export const MAX_IN_FLIGHT_HISTORY_BYTES = 16_777_216;
@@ -99,15 +95,8 @@ export const MAX_IN_FLIGHT_HISTORY_BYTES = 16_777_216;
 const OPERATION_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const UPSERT_HISTORY = "INSERT OR REPLACE INTO cache_entries(key, value_json) VALUES (?, ?)";
+const UPDATE_HISTORY = "UPDATE cache_entries SET value_json = ? WHERE key = ?";
 const KEY = CHAT_HISTORY_CACHE_KEY;
-
-/** What an operation was requested under: the store, its generation and the home screen of that moment. */
-interface HistoryOwnerLease {
-  readonly database: AccountStore;
-  readonly scope: AccountScope;
-  readonly generation: number;
-  readonly token: HomeOwnerToken;
-}
 
 /** What an admitted request will yield; wrapped, so that admission does not wait for the operation itself. */
 interface Admitted<T> {
@@ -123,82 +112,9 @@ interface DecodeCache {
   readonly candidates: LegacyPlaceholderCandidates;
 }
 
-interface HistoryWriteRequest {
-  readonly operationId: string;
-  readonly payloadSha256: string;
-  readonly snapshotSha256: string;
-  readonly lease: HistoryOwnerLease;
-  readonly receipted: boolean;
-  readonly bytes: number;
-  readonly snapshot: string;
-  readonly sideEffect?: ChatHistoryWriteSideEffect | undefined;
-  readonly sideEffectFingerprint?: string | undefined;
-}
-
-class HistoryWriteOperation {
-  readonly operationId: string;
-  readonly payloadSha256: string;
-  readonly snapshotSha256: string;
-  readonly lease: HistoryOwnerLease;
-  readonly receipted: boolean;
-  readonly bytes: number;
-  readonly sideEffect: ChatHistoryWriteSideEffect | undefined;
-  readonly sideEffectFingerprint: string | undefined;
-  snapshot: string | undefined;
-  status: ChatHistoryWriteStatus = "notCommitted";
-  phase: ChatHistoryWritePhase = "notDispatched";
-  timeout: ChatHistoryTimeout = "none";
-  /** Kept for `save` only, which rethrows it. */
-  error: unknown;
-  dispatched = false;
-  returned = false;
-  finished = false;
-  timedOutInFlight = false;
-  /** Counted against the in-flight limits until released. */
-  counted = false;
-  released = false;
-  resolved = false;
-  lastVerification: ChatHistoryVerificationReceipt | undefined;
-  /** Handed to repeated requests for the same id while the write is queued or running. */
-  pending: Promise<ChatHistoryWriteReceipt> | undefined;
-
-  constructor(request: HistoryWriteRequest) {
-    this.operationId = request.operationId;
-    this.payloadSha256 = request.payloadSha256;
-    this.snapshotSha256 = request.snapshotSha256;
-    this.lease = request.lease;
-    this.receipted = request.receipted;
-    this.bytes = request.bytes;
-    this.snapshot = request.snapshot;
-    this.sideEffect = request.sideEffect;
-    this.sideEffectFingerprint = request.sideEffectFingerprint;
-  }
-
-  receipt(): ChatHistoryWriteReceipt {
-    return new ChatHistoryWriteReceipt(this.operationId, this.payloadSha256, this.status, this.phase);
-  }
-}
-
-/** Nothing for a stored `save`, else what tells the caller how far it got. */
-function savedOrThrown(operation: HistoryWriteOperation): void {
-  switch (operation.status) {
-    case "persisted":
-      return;
-    case "completedOwnerStale":
-    case "outcomeUnknown":
-      throw operation.error ?? new StaleSession(true);
-    case "blockedByUnknownWrite":
-      throw operation.error ?? new HistoryWriteBlocked();
-    case "notCommitted":
-    case "capacityExceeded":
-      throw operation.error ?? StaleSession.instance;
-    default:
-      operation.status satisfies never;
-  }
-}
-
 /**
- * One account's whole chat history, as one JSON document under "chat.history.v1" of the account store.
+ * One account's whole chat history, as one JSON document under "chat.history.v1" of the account store, and
+ * the chat's other documents there (the source selection, other areas' per-window documents through `_run`).
  * Every operation runs on one queue, one at a time in request order, and is fenced by an owner lease taken
  * when it was requested: the store, its generation and the home screen of that moment.
  *
@@ -405,6 +321,92 @@ export class ChatRepository {
     });
   }
 
+  /**
+   * Runs `action` with the current store on the repository's one queue, after everything queued before it.
+   * Refused at once with `StaleSession`, nothing queued, unless the home screen that asks owns the history;
+   * at its turn the home screen and the store are checked before and after the action, so that an action
+   * whose owner moved meanwhile fails with `StaleSession` (not committed, unless the action says otherwise).
+   * A failure reaches only its own caller. The queue primitive of the repository's own documents and of the
+   * per-window context documents.
+   */
+  _run<T>(action: (store: AccountStore) => Promise<T>): Promise<T> {
+    const token = this.#captureHomeOwnerToken();
+    if (token === undefined || !this.#homeOwnerIsCurrent(token)) return Promise.reject(StaleSession.instance);
+    return this.#admit(() => ({
+      outcome: this.#queue.enqueueUnbounded(async () => {
+        this.#requireHomeOwner(token);
+        const store = this.#currentStore();
+        const result = await action(store);
+        this.#requireHomeOwner(token);
+        this.#requireOwner(store);
+        return result;
+      }),
+    }));
+  }
+
+  /**
+   * The stored source selection, or own-key with nothing chosen when none is stored. A malformed document
+   * fails with its `FormatException` and stays as it is.
+   */
+  loadSelection(): Promise<ChatSourceSelection> {
+    return this._run(async (store) => {
+      this.#requireOwner(store);
+      const text = await store.transaction((tx) => store.readCacheValueJson(tx, CHAT_SELECTION_CACHE_KEY));
+      this.#requireOwner(store);
+      if (text === undefined) return ChatSourceSelection.defaultSelection;
+      return ChatSourceSelection.fromJson(decodeCacheDocument(text));
+    });
+  }
+
+  /**
+   * Replaces the stored source selection. An owner change found once the write has run fails with
+   * `StaleSession` that may have committed: the document may already be replaced.
+   */
+  saveSelection(selection: ChatSourceSelection): Promise<void> {
+    const document = selection.toJson();
+    let wrote = false;
+    return this._run(async (store) => {
+      this.#requireOwner(store);
+      await store.writeCache(CHAT_SELECTION_CACHE_KEY, document);
+      wrote = true;
+      this.#requireOwner(store);
+    }).catch((error: unknown) => {
+      if (wrote && error instanceof StaleSession && !error.mayHaveCommitted) throw new StaleSession(true);
+      throw error;
+    });
+  }
+
+  /**
+   * Names `windowId` active inside the stored history without decoding it into records, writing only when
+   * the text changes. True when the stored document holds the window and now names it; false when nothing
+   * is stored or the document does not hold it. Fails with `HistoryWriteBlocked` while a write of unknown
+   * outcome is held, with "Invalid chat history" for a stored text that is no JSON object (the row is left
+   * as it was), and with `StaleSession` when the owner moves.
+   */
+  saveActiveWindow(windowId: string): Promise<boolean> {
+    const lease = this.#captureHistoryOwner();
+    if (lease === undefined) return Promise.reject(StaleSession.instance);
+    return this.#admit(() => ({
+      outcome: this.#queue.enqueueUnbounded(async () => {
+        this.#requireHistoryOwner(lease);
+        if (this.#held !== undefined) throw new HistoryWriteBlocked();
+        return lease.database.transaction(async (tx) => {
+          const stored = await lease.database.readCacheValueJson(tx, KEY);
+          this.#requireHistoryOwner(lease);
+          if (stored === undefined) return false;
+          const next = await encodeActiveWindowFor(this.#worker, stored, windowId);
+          this.#requireHistoryOwner(lease);
+          if (next === undefined) return false;
+          if (next !== stored) {
+            await tx.execute(UPDATE_HISTORY, [next, KEY]);
+            this.#requireHistoryOwner(lease);
+          }
+          return true;
+        });
+      }),
+    }));
+  }
+
   /** The stored history, without the decode cache or the placeholder overlay, within 5 s. Never fails. */
   readHistoryWithReceipt(): Promise<ChatHistoryReadReceipt> {
     const lease = this.#captureHistoryOwner();
@@ -601,6 +603,30 @@ export class ChatRepository {
     } catch {
       return false;
     }
+  }
+
+  #requireHomeOwner(token: HomeOwnerToken): void {
+    if (!this.#homeOwnerIsCurrent(token)) throw StaleSession.instance;
+  }
+
+  /** The store of the binding while it is current and serves this account. */
+  #currentStore(): AccountStore {
+    try {
+      if (this.#bindingIsCurrent()) {
+        const database = this.#databaseProvider();
+        if (database?.scope.equals(this.#scope)) return database;
+      }
+    } catch {}
+    throw StaleSession.instance;
+  }
+
+  /** `store` is still the very store of the current binding, and serves this account. */
+  #requireOwner(store: AccountStore): void {
+    let owns = false;
+    try {
+      owns = this.#bindingIsCurrent() && this.#databaseProvider() === store && store.scope.equals(this.#scope);
+    } catch {}
+    if (!owns) throw StaleSession.instance;
   }
 
   #captureHistoryOwner(): HistoryOwnerLease | undefined {
@@ -852,4 +878,18 @@ export class ChatRepository {
     if (document === undefined) return undefined;
     return (await digestSnapshot(compactJson(document))).sha256;
   }
+}
+
+/** The stored text as a document, as the store's own `readCache` decodes it, but keeping reals apart from integers. */
+function decodeCacheDocument(text: string): JsonObject {
+  let value: unknown;
+  try {
+    value = parsePreservingJson(text);
+  } catch {
+    // The reader's message would point into the stored text.
+    throw new FormatException("Invalid cache");
+  }
+  const document = asJsonObject(value);
+  if (document === undefined) throw new FormatException("Invalid cache");
+  return document;
 }

@@ -1,0 +1,86 @@
+import { FormatException } from "#base/format-exception.ts";
+import { JsonReal } from "#base/json-real.ts";
+import { asJsonObject, type JsonObject, member } from "#base/json-shape.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { type BackgroundTask, BackgroundTaskFailure, type BackgroundWorker } from "#device/ports/background-worker.ts";
+import { revivedError } from "./chat-repository-decode.ts";
+
+/** Stored texts of this many UTF-16 code units or more are re-encoded off the event loop. */
+export const BACKGROUND_ACTIVE_WINDOW_MIN_LENGTH = 262_144;
+export const CHAT_WINDOW_SELECTION_WORKER_LABEL = "chat-window-selection";
+
+const INVALID_CHAT_HISTORY = "Invalid chat history";
+
+export interface ActiveWindowInput {
+  readonly text: string;
+  readonly windowId: string;
+}
+
+/**
+ * The stored history text naming `windowId` active, without decoding it into records: the stored text
+ * itself when it already does, nothing when the document does not hold that window. The number-preserving
+ * reader and writer keep every other byte as the store's compact writer left it (a real such as 1.0 stays
+ * "1.0"). Depends on its arguments only, so that a worker can run it.
+ */
+export function encodeActiveWindow(text: string, windowId: string): string | undefined {
+  let value: unknown;
+  try {
+    value = parsePreservingJson(text);
+  } catch {
+    // The reader's message would quote the stored text's offset, not what is wrong with the history.
+    throw new FormatException(INVALID_CHAT_HISTORY);
+  }
+  const document = asJsonObject(value);
+  if (document === undefined) throw new FormatException(INVALID_CHAT_HISTORY);
+  const changed = withActiveWindow(document, windowId);
+  if (changed === undefined) return undefined;
+  if (changed === document) return text;
+  return writePreservingJson(changed);
+}
+
+/**
+ * The document with "activeWindowId" set, as a shallow copy that keeps every other key in its place; the
+ * document itself when the window is active already; nothing unless it is a version 1 history holding the window.
+ */
+export function withActiveWindow(document: JsonObject, windowId: string): JsonObject | undefined {
+  const version = member(document, "version");
+  if ((version instanceof JsonReal ? version.value : version) !== 1) return undefined;
+  const windows = member(document, "windows");
+  if (!Array.isArray(windows)) return undefined;
+  const holdsWindow = windows.some((window) => {
+    const object = asJsonObject(window);
+    return object !== undefined && member(object, "id") === windowId;
+  });
+  if (!holdsWindow) return undefined;
+  if (member(document, "activeWindowId") === windowId) return document;
+  // Null-prototype, as the reader builds objects: a stored "__proto__" key stays a key.
+  const copy: Record<string, unknown> = Object.create(null);
+  for (const key of Object.keys(document)) copy[key] = document[key];
+  copy.activeWindowId = windowId;
+  return copy;
+}
+
+export const encodeActiveWindowTask: BackgroundTask<ActiveWindowInput, string | null> = {
+  name: "encodeActiveWindow",
+  run: ({ text, windowId }) => encodeActiveWindow(text, windowId) ?? null,
+};
+
+/**
+ * `encodeActiveWindow`, on the worker from the size where it would stall the event loop. A worker that
+ * cannot run fails the write: a window selection not remembered is a smaller loss than a long stall.
+ */
+export async function encodeActiveWindowFor(
+  worker: BackgroundWorker,
+  text: string,
+  windowId: string,
+): Promise<string | undefined> {
+  if (text.length < BACKGROUND_ACTIVE_WINDOW_MIN_LENGTH) return encodeActiveWindow(text, windowId);
+  try {
+    return (
+      (await worker.run(CHAT_WINDOW_SELECTION_WORKER_LABEL, encodeActiveWindowTask, { text, windowId })) ?? undefined
+    );
+  } catch (error) {
+    if (error instanceof BackgroundTaskFailure) throw revivedError(error);
+    throw error;
+  }
+}

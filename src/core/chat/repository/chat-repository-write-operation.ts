@@ -1,0 +1,102 @@
+import type { AccountStore } from "#core/storage/account-store.ts";
+import type { AccountScope } from "#domain/account-scope.ts";
+import { StaleSession } from "#domain/stale-session.ts";
+import {
+  type ChatHistoryTimeout,
+  type ChatHistoryWritePhase,
+  ChatHistoryWriteReceipt,
+  type ChatHistoryWriteStatus,
+} from "./chat-history-write-receipt.ts";
+import type { ChatHistoryWriteSideEffect, HomeOwnerToken } from "./chat-repository.ts";
+import type { ChatHistoryVerificationReceipt } from "./chat-repository-verification.ts";
+
+/** A write was refused because a write of unknown outcome has not been verified and resolved. */
+export class HistoryWriteBlocked extends Error {
+  override readonly name: string = "HistoryWriteBlocked";
+
+  constructor() {
+    super("Chat history is locked by an unresolved write");
+  }
+}
+
+/** What an operation was requested under: the store, its generation and the home screen of that moment. */
+export interface HistoryOwnerLease {
+  readonly database: AccountStore;
+  readonly scope: AccountScope;
+  readonly generation: number;
+  readonly token: HomeOwnerToken;
+}
+
+export interface HistoryWriteRequest {
+  readonly operationId: string;
+  readonly payloadSha256: string;
+  readonly snapshotSha256: string;
+  readonly lease: HistoryOwnerLease;
+  readonly receipted: boolean;
+  readonly bytes: number;
+  readonly snapshot: string;
+  readonly sideEffect?: ChatHistoryWriteSideEffect | undefined;
+  readonly sideEffectFingerprint?: string | undefined;
+}
+
+export class HistoryWriteOperation {
+  readonly operationId: string;
+  readonly payloadSha256: string;
+  readonly snapshotSha256: string;
+  readonly lease: HistoryOwnerLease;
+  readonly receipted: boolean;
+  readonly bytes: number;
+  readonly sideEffect: ChatHistoryWriteSideEffect | undefined;
+  readonly sideEffectFingerprint: string | undefined;
+  snapshot: string | undefined;
+  status: ChatHistoryWriteStatus = "notCommitted";
+  phase: ChatHistoryWritePhase = "notDispatched";
+  timeout: ChatHistoryTimeout = "none";
+  /** Kept for `save` only, which rethrows it. */
+  error: unknown;
+  dispatched = false;
+  returned = false;
+  finished = false;
+  timedOutInFlight = false;
+  /** Counted against the in-flight limits until released. */
+  counted = false;
+  released = false;
+  resolved = false;
+  lastVerification: ChatHistoryVerificationReceipt | undefined;
+  /** Handed to repeated requests for the same id while the write is queued or running. */
+  pending: Promise<ChatHistoryWriteReceipt> | undefined;
+
+  constructor(request: HistoryWriteRequest) {
+    this.operationId = request.operationId;
+    this.payloadSha256 = request.payloadSha256;
+    this.snapshotSha256 = request.snapshotSha256;
+    this.lease = request.lease;
+    this.receipted = request.receipted;
+    this.bytes = request.bytes;
+    this.snapshot = request.snapshot;
+    this.sideEffect = request.sideEffect;
+    this.sideEffectFingerprint = request.sideEffectFingerprint;
+  }
+
+  receipt(): ChatHistoryWriteReceipt {
+    return new ChatHistoryWriteReceipt(this.operationId, this.payloadSha256, this.status, this.phase);
+  }
+}
+
+/** Nothing for a stored `save`, else what tells the caller how far it got. */
+export function savedOrThrown(operation: HistoryWriteOperation): void {
+  switch (operation.status) {
+    case "persisted":
+      return;
+    case "completedOwnerStale":
+    case "outcomeUnknown":
+      throw operation.error ?? new StaleSession(true);
+    case "blockedByUnknownWrite":
+      throw operation.error ?? new HistoryWriteBlocked();
+    case "notCommitted":
+    case "capacityExceeded":
+      throw operation.error ?? StaleSession.instance;
+    default:
+      operation.status satisfies never;
+  }
+}
