@@ -27,7 +27,7 @@ describe("import rule", () => {
     writeFileSync(join(dir, "biome.json"), JSON.stringify(config));
     let out: string;
     try {
-      out = execFileSync(biome, ["lint", "--reporter=json", "--max-diagnostics=none", "src"], {
+      out = execFileSync(biome, ["lint", "--reporter=json", "--max-diagnostics=none", "src", "device-host"], {
         cwd: dir,
         encoding: "utf8",
         stdio: ["ignore", "pipe", "pipe"],
@@ -49,6 +49,7 @@ describe("import rule", () => {
     ["core imports React and features", "src/core/auth/reaches-up.ts", 2],
     ["core imports a device adapter by relative path", "src/core/auth/adapter.ts", 1],
     ["packages import core", "src/packages/base/uses-core.ts", 1],
+    ["device-host imports the client's core", "device-host/reaches-core.ts", 2],
   ])("%s: refused", (_label, file, count) => {
     expect(restricted().filter((p) => p.endsWith(file))).toHaveLength(count);
   });
@@ -57,6 +58,7 @@ describe("import rule", () => {
     ["the design system uses React", "src/packages/design-system/hook.ts"],
     ["features import packages", "src/features/chat/screen.tsx"],
     ["app picks adapters and imports features", "src/app/main.ts"],
+    ["device-host uses the Node adapters", "device-host/uses-adapters.ts"],
   ])("%s: allowed", (_label, file) => {
     expect(restricted().filter((p) => p.endsWith(file))).toHaveLength(0);
   });
