@@ -1,16 +1,20 @@
 import { mkdir, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { DeviceHostEndpoint } from "#device/web/device-host-endpoint.ts";
+import { WebSocketPlatformChannels } from "#device/web/web-socket-platform-channels.ts";
 import {
   FIXTURES,
   isAlive,
   LocalToolsTestClient,
   OWNER,
   startTestDeviceHost,
+  TEST_CLIENT_ORIGIN,
   type TestDeviceHost,
   temporaryFolder,
   userStdioOpenMap,
 } from "../testing/local-tools-rig.ts";
+import { webSocketClassFor } from "../testing/web-socket-class.ts";
 import { OUTPUT_CHUNK_BYTES } from "./local-tools-process.ts";
 
 const SCOPE_KEYS = [
@@ -175,6 +179,21 @@ describe("local tools native side, through WebSocketPlatformChannels and a devic
     const error = await client.waitFor((event) => event.event === "error" && event.streamId === scope.streamId);
     expect(error).toMatchObject({ errorCode: "PROGRAM_NOT_FOUND", resultKnown: true });
     expect(await client.control("probe")).toEqual({ status: "available", canOpen: true });
+  });
+
+  test("a program whose opening connection goes away is ended", async () => {
+    const opener = new WebSocketPlatformChannels({
+      WebSocket: webSocketClassFor(TEST_CLIENT_ORIGIN),
+      locate: async () => new DeviceHostEndpoint(host.launched.url, host.launched.token.reveal()),
+    });
+    const reply = (await opener
+      .methodChannel("org.vesk.ovra/local_tools/control")
+      .invoke("open", userStdioOpenMap(workspace.path, { argv: ["-e", "setInterval(() => {}, 1000)"] }))) as {
+      scope: Record<string, unknown>;
+    };
+    await client.waitFor((event) => event.event === "connected" && event.streamId === reply.scope.streamId);
+    opener.dispose();
+    expect(await exitOf(reply.scope.streamId)).toMatchObject({ cleanupState: "confirmed" });
   });
 
   const refusals: [string, (root: string) => Record<string, unknown>, string][] = [
