@@ -145,7 +145,7 @@ export class LocalToolsProcess {
     stdout?.pause();
     stderr?.pause();
     const poll = setInterval(() => {
-      if (this.#options.congested()) return;
+      if (this.#running && this.#options.congested()) return;
       clearInterval(poll);
       stdout?.resume();
       stderr?.resume();
