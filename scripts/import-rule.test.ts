@@ -27,7 +27,7 @@ describe("import rule", () => {
     writeFileSync(join(dir, "biome.json"), JSON.stringify(config));
     let out: string;
     try {
-      out = execFileSync(biome, ["lint", "--reporter=json", "--max-diagnostics=none", "src"], {
+      out = execFileSync(biome, ["lint", "--reporter=json", "--max-diagnostics=none", "src", "device-host"], {
         cwd: dir,
         encoding: "utf8",
         stdio: ["ignore", "pipe", "pipe"],
@@ -56,6 +56,7 @@ describe("import rule", () => {
       1,
     ],
     ["a chat transport imports the controller", "src/core/chat/byok/uses-controller.ts", 1],
+    ["device-host imports the client's core", "device-host/reaches-core.ts", 2],
   ])("%s: refused", (_label, file, count) => {
     expect(restricted().filter((p) => p.endsWith(file))).toHaveLength(count);
   });
@@ -65,6 +66,7 @@ describe("import rule", () => {
     ["features import packages", "src/features/chat/screen.tsx"],
     ["app picks adapters and imports features", "src/app/main.ts"],
     ["the chat controller uses records, repository and transports", "src/core/chat/controller/uses-everything.ts"],
+    ["device-host uses the Node adapters", "device-host/uses-adapters.ts"],
   ])("%s: allowed", (_label, file) => {
     expect(restricted().filter((p) => p.endsWith(file))).toHaveLength(0);
   });

@@ -1,12 +1,13 @@
 import { OVRA_SERVICE_ORIGIN_TEXT } from "#core/auth/service-origin-constants.ts";
-import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
 import { SystemClock } from "#device/common/system-clock.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
+import { fetchDeviceHostEndpoint } from "#device/web/device-host-endpoint.ts";
 import { IndexedDbSecureStorage } from "#device/web/indexed-db-secure-storage.ts";
 import { WebSqlDatabaseFactory } from "#device/web/sql-database-factory.ts";
 import { WebBackgroundWorker } from "#device/web/web-background-worker.ts";
 import { WebPlatform } from "#device/web/web-platform.ts";
+import { WebSocketPlatformChannels } from "#device/web/web-socket-platform-channels.ts";
 import { WindowDeepLinks } from "#device/web/window-deep-links.ts";
 import { WindowUrlLauncher } from "#device/web/window-url-launcher.ts";
 import type { BootstrapEnvironment } from "./bootstrap-environment.ts";
@@ -36,7 +37,9 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
     backgroundWorker: new WebBackgroundWorker(
       () => new Worker(new URL("./chat-background-worker.ts", import.meta.url), { type: "module", name: "ovra-chat" }),
     ),
-    channels: new LocalPlatformChannels(),
+    // The native side is the device host that the serving process hands over; without one, every channel
+    // answers as a missing native handler does.
+    channels: new WebSocketPlatformChannels({ WebSocket, locate: () => fetchDeviceHostEndpoint() }),
     browser: new WindowUrlLauncher(),
     serviceOrigin: builtServiceOrigin(),
   };

@@ -1,0 +1,349 @@
+import { createHash, randomUUID } from "node:crypto";
+import { realpath, stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { EventSink, LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
+import { MissingPluginError } from "#device/ports/platform-channel.ts";
+import type { DeviceHostPeer } from "../device-host-connection.ts";
+import {
+  hasExactKeys,
+  OpenRefusal,
+  type OpenRequest,
+  readOpenRequest,
+  readOwnerScope,
+  SCOPE_KEYS,
+  type StreamScope,
+  sameScope,
+  scopeMap,
+} from "./local-tools-open-map.ts";
+import { type CleanupState, LocalToolsProcess, OUTPUT_CHUNK_BYTES } from "./local-tools-process.ts";
+import { endProcessGroup, processGroupMembers, processStartTicks, signalProcessGroup } from "./process-group.ts";
+import type { ProcessGroupRecords } from "./process-group-records.ts";
+
+export const LOCAL_TOOLS_CONTROL_CHANNEL = "org.vesk.ovra/local_tools/control";
+export const LOCAL_TOOLS_EVENTS_CHANNEL = "org.vesk.ovra/local_tools/events";
+
+/** Above this many unwritten bytes on a listener's socket, output waits in the pipes. */
+const CONGESTED_BYTES = 8 * 1024 * 1024;
+/** How often an unconfirmed end is looked at again. */
+const RETRY_MS = 1000;
+/** Grants kept for one stream; the oldest go first. */
+const MAX_GRANTS = 64;
+const GRANT_KEYS = [
+  "callId",
+  "taskId",
+  "generation",
+  "accountEpoch",
+  "accountScopeId",
+  "tool",
+  "canonicalArgumentsJson",
+  "argumentsSha256",
+  "expiresAtMs",
+] as const;
+
+export interface LocalToolsNativeOptions {
+  readonly records: ProcessGroupRecords;
+  /** How long a process group may take to end after SIGTERM before SIGKILL; 2 s by default. */
+  readonly graceMs?: number;
+}
+
+/**
+ * The native side of the local tools bridge: runs one user program at a time in its own process group,
+ * streams its output as events to every listener, and takes writes, cancels and closes by stream scope.
+ * A new open waits until the previous group is known to be empty, including a group left behind by a
+ * device host that crashed (ended first, after start-up).
+ */
+export class LocalToolsNative {
+  readonly #records: ProcessGroupRecords;
+  readonly #graceMs: number;
+  readonly #listeners = new Map<EventSink, DeviceHostPeer>();
+  readonly #grants = new Map<string, Record<string, unknown>>();
+  #session: LocalToolsProcess | null = null;
+  #sessionOwner: DeviceHostPeer | null = null;
+  /** The current session's end has been confirmed and its record cleared. */
+  #sessionSettled = true;
+  #opening = false;
+  /** Left-over groups of an earlier device host are being ended. */
+  #recovering = true;
+  readonly #recovered: Promise<void>;
+  #retry: NodeJS.Timeout | undefined;
+  #closed = false;
+
+  constructor(options: LocalToolsNativeOptions) {
+    this.#records = options.records;
+    this.#graceMs = options.graceMs ?? 2000;
+    this.#recovered = this.#recover();
+  }
+
+  /** Settles once the groups left by an earlier device host are gone. */
+  get recovered(): Promise<void> {
+    return this.#recovered;
+  }
+
+  /** Serves the two local tools channels to one connection. */
+  serveOn(channels: LocalPlatformChannels, peer: DeviceHostPeer): void {
+    channels.setMethodCallHandler(LOCAL_TOOLS_CONTROL_CHANNEL, (method, args) => this.#call(method, args, peer));
+    channels.setStreamHandler(LOCAL_TOOLS_EVENTS_CHANNEL, (sink) => {
+      this.#listeners.set(sink, peer);
+      return () => this.#listeners.delete(sink);
+    });
+    peer.onClose(() => {
+      // A process whose app went away has no one left to read it or end it.
+      if (this.#sessionOwner === peer) this.#session?.terminate(true);
+    });
+  }
+
+  /** Ends the running program (its whole group) and stops. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    clearTimeout(this.#retry);
+    const session = this.#session;
+    if (session?.isRunning) {
+      session.terminate(true);
+      await session.ended;
+    }
+  }
+
+  #call(method: string, args: unknown, peer: DeviceHostPeer): unknown {
+    switch (method) {
+      case "open":
+        return this.#open(args, peer);
+      case "write":
+        return this.#write(args);
+      case "cancel":
+        return this.#control(args, false);
+      case "close":
+        return this.#control(args, true);
+      case "authorizeInvocation":
+        return this.#authorizeInvocation(args);
+      case "probe":
+        return this.#canOpen()
+          ? { status: "available", canOpen: true }
+          : { status: "prior_session_not_clean", canOpen: false };
+      case "requestRunCommandPermission":
+        return { granted: true, requested: false };
+      default:
+        throw new MissingPluginError(LOCAL_TOOLS_CONTROL_CHANNEL, method);
+    }
+  }
+
+  #canOpen(): boolean {
+    return !this.#closed && !this.#opening && !this.#recovering && this.#sessionSettled;
+  }
+
+  async #open(args: unknown, peer: DeviceHostPeer): Promise<Record<string, unknown>> {
+    if (!this.#canOpen()) return refusal("PRIOR_SESSION_NOT_CLEAN");
+    const request = readOpenRequest(args);
+    if (request instanceof OpenRefusal) return refusal(request.errorCode);
+    if (request.launchMode === "builtinMcp") return refusal("BUILTIN_MCP_UNAVAILABLE");
+    this.#opening = true;
+    try {
+      const cwd = await workingDirectory(request.workspaceRoot, request.userStdio.cwdRelative);
+      if (cwd instanceof OpenRefusal) return refusal(cwd.errorCode);
+      return await this.#start(request, cwd, peer);
+    } finally {
+      this.#opening = false;
+    }
+  }
+
+  async #start(
+    request: Extract<OpenRequest, { launchMode: "userStdio" }>,
+    cwd: string,
+    peer: DeviceHostPeer,
+  ): Promise<Record<string, unknown>> {
+    const scope: StreamScope = { streamId: randomUUID(), ...request.owner };
+    let recorded: Promise<void> = Promise.resolve();
+    let session: LocalToolsProcess;
+    try {
+      session = new LocalToolsProcess({
+        scope,
+        program: request.userStdio.program,
+        argv: request.userStdio.argv,
+        cwd,
+        environment: launchEnvironment(request.userStdio.environment),
+        graceMs: this.#graceMs,
+        emit: (event, resultKnown, fields) => this.#emit(scope, event, resultKnown, fields),
+        congested: () => this.#congested(),
+        settle: async (cleanup) => {
+          await recorded.catch(() => {});
+          await this.#settled(session, cleanup);
+        },
+      });
+    } catch {
+      return refusal("SPAWN_FAILED");
+    }
+    this.#session = session;
+    this.#sessionOwner = peer;
+    this.#sessionSettled = false;
+    this.#grants.clear();
+    const group = session.group;
+    if (group !== null) {
+      recorded = processStartTicks(group).then((leaderStartTicks) => this.#records.write({ group, leaderStartTicks }));
+      try {
+        await recorded;
+      } catch {
+        // Unrecorded, a crash now would leave the group behind for good: end it, and say it may have run.
+        session.terminate(true);
+        return { accepted: false, state: "failed", resultKnown: false, errorCode: "PROCESS_RECORD_FAILED" };
+      }
+    }
+    // After the reply, which the channel sends on this turn.
+    setImmediate(() => session.announce());
+    return { accepted: true, state: "starting", resultKnown: false, scope: scopeMap(scope), streamId: scope.streamId };
+  }
+
+  async #settled(session: LocalToolsProcess, cleanup: CleanupState): Promise<void> {
+    if (cleanup === "confirmed") {
+      await this.#records.clear();
+      if (this.#session === session) this.#sessionSettled = true;
+      return;
+    }
+    this.#retryUntilEmpty(session);
+  }
+
+  /** A group that outlived its end: SIGKILL what is left now and then, until nothing is. */
+  #retryUntilEmpty(session: LocalToolsProcess): void {
+    const group = session.group!;
+    const check = async () => {
+      if (this.#closed) return;
+      if ((await processGroupMembers(group)).length > 0) {
+        signalProcessGroup(group, "SIGKILL");
+        this.#retry = setTimeout(check, RETRY_MS);
+        return;
+      }
+      await this.#records.clear();
+      if (this.#session === session) this.#sessionSettled = true;
+    };
+    this.#retry = setTimeout(check, RETRY_MS);
+  }
+
+  async #recover(): Promise<void> {
+    try {
+      for (;;) {
+        const leftovers = await this.#records.leftovers();
+        if (leftovers.length === 0 || this.#closed) break;
+        const ended = await Promise.all(
+          leftovers.map(async (leftover) => {
+            if (!(await endProcessGroup(leftover.group, this.#graceMs))) return false;
+            await this.#records.forget(leftover.file);
+            return true;
+          }),
+        );
+        if (!ended.every(Boolean)) await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      }
+      this.#recovering = false;
+    } catch (error) {
+      // Without its records the device host cannot know what may still run: it never opens.
+      console.error("device-host: the process records could not be read:", error);
+    }
+  }
+
+  async #write(args: unknown): Promise<Record<string, unknown>> {
+    const refused = (errorCode: string) => ({ accepted: false, acceptedBytes: 0, errorCode });
+    if (!hasExactKeys(args, [...SCOPE_KEYS, "bytes"])) return refused("ARGUMENTS_INVALID");
+    const session = this.#matching(args);
+    if (session === null) return refused("SESSION_NOT_FOUND");
+    const bytes = args.bytes;
+    if (!(bytes instanceof Uint8Array) || bytes.length < 1 || bytes.length > OUTPUT_CHUNK_BYTES) {
+      return refused("STDIN_SIZE_INVALID");
+    }
+    return session.write(bytes);
+  }
+
+  #control(args: unknown, close: boolean): Record<string, unknown> {
+    if (!hasExactKeys(args, SCOPE_KEYS)) {
+      return { accepted: false, state: "unknown", resultKnown: true, errorCode: "ARGUMENTS_INVALID" };
+    }
+    const session = this.#matching(args);
+    if (session === null)
+      return { accepted: false, state: "unknown", resultKnown: true, errorCode: "SESSION_NOT_FOUND" };
+    if (!session.isRunning) return { accepted: false, state: "terminal", resultKnown: true };
+    session.terminate(close);
+    return { accepted: true, state: close ? "closing" : "cancelling", resultKnown: false };
+  }
+
+  #authorizeInvocation(args: unknown): Record<string, unknown> {
+    if (!hasExactKeys(args, [...SCOPE_KEYS, "grant"])) return { accepted: false, errorCode: "ARGUMENTS_INVALID" };
+    const session = this.#matching(args);
+    if (session === null || !session.isRunning) return { accepted: false, errorCode: "SESSION_NOT_FOUND" };
+    const grant = readGrant(args.grant, session.scope);
+    if (grant === null) return { accepted: false, errorCode: "INVOCATION_GRANT_INVALID" };
+    const callId = grant.callId as string;
+    this.#grants.delete(callId);
+    this.#grants.set(callId, grant);
+    if (this.#grants.size > MAX_GRANTS) this.#grants.delete(this.#grants.keys().next().value!);
+    return { accepted: true, callId };
+  }
+
+  #matching(args: Record<string, unknown>): LocalToolsProcess | null {
+    const session = this.#session;
+    return session !== null && sameScope(args, session.scope) ? session : null;
+  }
+
+  #emit(scope: StreamScope, event: string, resultKnown: boolean, fields: Record<string, unknown>): void {
+    const map = { event, ...scopeMap(scope), resultKnown, ...fields };
+    for (const sink of this.#listeners.keys()) sink.event(map);
+  }
+
+  #congested(): boolean {
+    for (const peer of this.#listeners.values()) if (peer.bufferedBytes > CONGESTED_BYTES) return true;
+    return false;
+  }
+}
+
+function refusal(errorCode: string): Record<string, unknown> {
+  return { accepted: false, state: "rejected", resultKnown: true, errorCode };
+}
+
+/** The workspace and the working directory as they really are; a directory outside the root is refused. */
+async function workingDirectory(root: string, cwdRelative: string): Promise<string | OpenRefusal> {
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+    if (!(await stat(realRoot)).isDirectory()) return new OpenRefusal("WORKSPACE_UNAVAILABLE");
+  } catch {
+    return new OpenRefusal("WORKSPACE_UNAVAILABLE");
+  }
+  let cwd: string;
+  try {
+    cwd = await realpath(join(realRoot, cwdRelative));
+  } catch {
+    return new OpenRefusal("CWD_UNAVAILABLE");
+  }
+  const inside = realRoot === "/" ? "/" : `${realRoot}/`;
+  if (cwd !== realRoot && !cwd.startsWith(inside)) return new OpenRefusal("CWD_OUTSIDE_WORKSPACE");
+  try {
+    if (!(await stat(cwd)).isDirectory()) return new OpenRefusal("CWD_UNAVAILABLE");
+  } catch {
+    return new OpenRefusal("CWD_UNAVAILABLE");
+  }
+  return cwd;
+}
+
+/** The given variables over a minimal base; nothing of the device host's own environment leaks in. */
+function launchEnvironment(given: Readonly<Record<string, string>>): Record<string, string> {
+  const environment: Record<string, string> = Object.create(null);
+  environment.PATH = process.env.PATH ?? "/usr/local/bin:/usr/bin:/bin";
+  environment.HOME = process.env.HOME ?? homedir();
+  environment.LANG = process.env.LANG ?? "C.UTF-8";
+  for (const [name, value] of Object.entries(given)) environment[name] = value;
+  return environment;
+}
+
+/** A grant for a call within this stream's owner, with its digest matching its arguments. */
+function readGrant(value: unknown, scope: StreamScope): Record<string, unknown> | null {
+  if (!hasExactKeys(value, GRANT_KEYS)) return null;
+  const owner = readOwnerScope({ ...value, sessionId: scope.sessionId, workspaceGrantId: scope.workspaceGrantId });
+  if (owner === null || typeof value.callId !== "string" || !/^[\x21-\x7e]{1,128}$/.test(value.callId)) return null;
+  const sameOwner =
+    owner.taskId === scope.taskId &&
+    owner.generation === scope.generation &&
+    owner.accountEpoch === scope.accountEpoch &&
+    owner.accountScopeId === scope.accountScopeId;
+  const { tool, canonicalArgumentsJson, argumentsSha256, expiresAtMs } = value;
+  if (!sameOwner || typeof tool !== "string" || typeof canonicalArgumentsJson !== "string") return null;
+  if (typeof expiresAtMs !== "number" || !Number.isSafeInteger(expiresAtMs) || expiresAtMs < 1) return null;
+  const digest = createHash("sha256").update(canonicalArgumentsJson, "utf8").digest("hex");
+  if (argumentsSha256 !== digest) return null;
+  return { ...value };
+}
