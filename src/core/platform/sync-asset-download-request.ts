@@ -1,10 +1,11 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import { discardResponse } from "#base/bounded-http-exchange.ts";
 import { FormatException } from "#base/format-exception.ts";
 import type { HttpResponse } from "#device/ports/http-client.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { AccountFailure } from "./account-failure.ts";
-import { discardBody, mediaTypeOf } from "./account-http-request.ts";
+import { mediaTypeOf } from "./account-http-request.ts";
 import { ACCOUNT_SERVICE_HEADERS } from "./account-service-api.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 import {
@@ -38,12 +39,12 @@ export class SyncAssetDownloadRequest extends SyncAssetTransferRequest<SyncPriva
       headers: [["Accept", "application/octet-stream"], ...this.grantHeaders(grant)],
     }));
     if (response.status !== 200) {
-      discardBody(response);
+      discardResponse(response);
       throw new AccountFailure(assetFailureKind(response.status));
     }
     const length = decimalHeader(response, "content-length");
     if (length === undefined || length > SYNC_PRIVATE_ASSET_MAX_BYTES) {
-      discardBody(response);
+      discardResponse(response);
       throw new FormatException("Invalid private asset length");
     }
     const mimeType = response.headers.get(ACCOUNT_SERVICE_HEADERS.assetMime);
@@ -56,7 +57,7 @@ export class SyncAssetDownloadRequest extends SyncAssetTransferRequest<SyncPriva
       digest === null ||
       decimalHeader(response, ACCOUNT_SERVICE_HEADERS.assetLength) !== length
     ) {
-      discardBody(response);
+      discardResponse(response);
       throw new FormatException("Invalid private asset response headers");
     }
     const hash = sha256.create();

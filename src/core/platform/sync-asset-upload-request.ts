@@ -1,11 +1,12 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import { discardResponse } from "#base/bounded-http-exchange.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { type PreservingJsonValue, parsePreservingJson } from "#base/preserving-json.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { AccountFailure } from "./account-failure.ts";
-import { discardBody, mediaTypeOf } from "./account-http-request.ts";
+import { mediaTypeOf } from "./account-http-request.ts";
 import { ACCOUNT_SERVICE_HEADERS } from "./account-service-api.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 import {
@@ -84,7 +85,7 @@ export class SyncAssetUploadRequest extends SyncAssetTransferRequest<SyncPrivate
       body,
     }));
     if (response.status !== 201) {
-      discardBody(response);
+      discardResponse(response);
       throw new AccountFailure(assetFailureKind(response.status));
     }
     const bytes = await this.readBody(response, RECEIPT_MAX_BYTES);
