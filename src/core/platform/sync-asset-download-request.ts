@@ -6,7 +6,7 @@ import type { HttpResponse } from "#device/ports/http-client.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { AccountFailure } from "./account-failure.ts";
 import { mediaTypeOf } from "./account-http-request.ts";
-import { ACCOUNT_SERVICE_HEADERS } from "./account-service-api.ts";
+import { ACCOUNT_SERVICE_EXCHANGES, ACCOUNT_SERVICE_HEADERS } from "./account-service-api.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 import {
   assetFailureKind,
@@ -20,7 +20,7 @@ import { SYNC_PRIVATE_ASSET_MAX_BYTES, SYNC_PRIVATE_ASSET_SCOPE } from "./sync-p
 const DECIMAL = /^[0-9]{1,16}$/;
 
 /**
- * Fetches one private asset (GET "v1/sync/assets/" + id). The bytes are hashed as they arrive and handed out
+ * Fetches one private asset (`downloadAsset`: GET "v1/sync/assets/" + id). The bytes are hashed as they arrive and handed out
  * only when their count and digest equal what the reply's headers announced; the caller then compares that
  * binding with the reference it expected.
  */
@@ -29,12 +29,12 @@ export class SyncAssetDownloadRequest extends SyncAssetTransferRequest<SyncPriva
 
   constructor(service: PlatformReadService, assetId: string) {
     if (!isSyncAssetId(assetId)) throw new FormatException("Invalid private asset ID");
-    super(service, assetId);
+    super(service, assetId, ACCOUNT_SERVICE_EXCHANGES.downloadAsset);
   }
 
   protected async transfer(grant: SessionGrant): Promise<SyncPrivateAssetBytes> {
     const response = await this.send(() => ({
-      method: "GET",
+      method: this.transferExchange.method,
       url: this.url,
       headers: [["Accept", "application/octet-stream"], ...this.grantHeaders(grant)],
     }));

@@ -7,7 +7,7 @@ import { decodeUtf8Strict } from "#base/utf8.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { AccountFailure } from "./account-failure.ts";
 import { mediaTypeOf } from "./account-http-request.ts";
-import { ACCOUNT_SERVICE_HEADERS } from "./account-service-api.ts";
+import { ACCOUNT_SERVICE_EXCHANGES, ACCOUNT_SERVICE_HEADERS } from "./account-service-api.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 import {
   assetFailureKind,
@@ -38,7 +38,7 @@ export interface SyncAssetUpload {
 }
 
 /**
- * Stores one private asset on the service (PUT "v1/sync/assets/" + id). The bytes are collected from the
+ * Stores one private asset on the service (`uploadAsset`: PUT "v1/sync/assets/" + id). The bytes are collected from the
  * opener before sending, because the HTTP port sends whole bodies; they must match the declared length and
  * digest, so a changed or truncated local file is never stored under the old binding.
  */
@@ -60,7 +60,7 @@ export class SyncAssetUploadRequest extends SyncAssetTransferRequest<SyncPrivate
     ) {
       throw new FormatException("Invalid private asset upload");
     }
-    super(service, upload.assetId);
+    super(service, upload.assetId, ACCOUNT_SERVICE_EXCHANGES.uploadAsset);
     this.byteLength = upload.byteLength;
     this.mimeType = upload.mimeType;
     this.sha256 = upload.sha256;
@@ -71,7 +71,7 @@ export class SyncAssetUploadRequest extends SyncAssetTransferRequest<SyncPrivate
     const body = await this.#collectBody();
     if (this.closed) throw this.stale();
     const response = await this.send(() => ({
-      method: "PUT",
+      method: this.transferExchange.method,
       url: this.url,
       headers: [
         ["Accept", "application/json"],

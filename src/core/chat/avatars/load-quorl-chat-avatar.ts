@@ -3,12 +3,12 @@ import { FormatException } from "#base/format-exception.ts";
 import { asJsonObject, member } from "#base/json-shape.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
 import { TrustedOvraOriginRouter, trustedOvraOriginRouter } from "#core/auth/trusted-ovra-origin-router.ts";
+import { MAKER_WEB_HOST_PATHS } from "#core/platform/account-service-api.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import { type HttpClientFactory, HttpError } from "#device/ports/http-client.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { QUORL_WEB_HOST, quorlApprovedAvatarUri } from "./quorl-approved-avatar-uri.ts";
 
-export const QUORL_PROFILE_PATH = "/v1/workshop/authorinfo";
 /** For the response headers, and then between two chunks of the body. */
 export const AVATAR_PROFILE_TIMEOUT_MS = 5000;
 export const MAX_AVATAR_PROFILE_BYTES = 16_384;
@@ -49,7 +49,7 @@ export async function loadQuorlChatAvatar(
     return undefined;
   }
   const webHost = options.webHost ?? QUORL_WEB_HOST;
-  const endpoint = options.profileUrl ?? `https://${webHost}${QUORL_PROFILE_PATH}`;
+  const endpoint = options.profileUrl ?? `https://${webHost}${MAKER_WEB_HOST_PATHS.authorInfo}`;
   const url = `${endpoint}?uid=${encodeURIComponent(binding.scope.subject)}`;
 
   const http = new BoundedHttpExchange({ client: options.httpClientFactory(), clock: options.clock });
