@@ -38,6 +38,7 @@ export class ModelRepositoryFailure extends Error {
     this.reloadRequired = reloadRequired;
   }
 
+  // Not redacted: a failure holds no secret; this only gives it a short text form.
   override toString(): string {
     return `ModelRepositoryFailure: ${this.message}`;
   }
