@@ -56,6 +56,11 @@ describe("import rule", () => {
       1,
     ],
     ["a chat transport imports the controller", "src/core/chat/byok/uses-controller.ts", 1],
+    ["a device helper imports core", "src/device/common/reaches-core.ts", 1],
+    ["the fetch adapter imports features", "src/device/fetch/reaches-features.ts", 1],
+    ["a Node adapter imports app by relative path", "src/device/node/reaches-app.ts", 1],
+    ["a web adapter imports core and app", "src/device/web/reaches-core-and-app.ts", 2],
+    ["a device test imports app (its core import is allowed)", "src/device/node/adapter.test.ts", 1],
   ])("%s: refused", (_label, file, count) => {
     expect(restricted().filter((p) => p.endsWith(file))).toHaveLength(count);
   });
@@ -65,6 +70,7 @@ describe("import rule", () => {
     ["features import packages", "src/features/chat/screen.tsx"],
     ["app picks adapters and imports features", "src/app/main.ts"],
     ["the chat controller uses records, repository and transports", "src/core/chat/controller/uses-everything.ts"],
+    ["a device test rig runs a core task list", "src/device/web/testing/task-entry.ts"],
   ])("%s: allowed", (_label, file) => {
     expect(restricted().filter((p) => p.endsWith(file))).toHaveLength(0);
   });
