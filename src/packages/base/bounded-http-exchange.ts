@@ -127,23 +127,8 @@ export class BoundedHttpExchange {
   }
 
   /** The whole body, bounded as `stream` bounds it. */
-  async readBody(response: HttpResponse, options: BoundedReadOptions): Promise<Uint8Array> {
-    const body = this.stream(response, options);
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    try {
-      for (;;) {
-        const next = await body.next();
-        if (next.done === true) break;
-        options.onChunk?.(next.value);
-        chunks.push(next.value);
-        total += next.value.length;
-      }
-    } catch (error) {
-      void body.return();
-      throw error;
-    }
-    return concatBytes(chunks, total);
+  readBody(response: HttpResponse, options: BoundedReadOptions): Promise<Uint8Array> {
+    return collect(this.stream(response, options), options.onChunk);
   }
 
   /** The body chunk by chunk, failing with `tooLarge` at cap + 1 byte and with `idleTimeout` after a silence. */
@@ -261,16 +246,33 @@ export async function readBoundedBody(
   maxBytes: number,
   tooLarge: FailureFactory,
 ): Promise<Uint8Array> {
-  const body = boundedChunks(response, maxBytes, tooLarge);
+  return collect(boundedChunks(response, maxBytes, tooLarge));
+}
+
+/** Every chunk of `body` in one array; a failure (of the body or of `onChunk`) cancels the rest. */
+async function collect(body: BoundedBody, onChunk?: (chunk: Uint8Array) => void): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for (;;) {
-    const next = await body.next();
-    if (next.done === true) break;
-    chunks.push(next.value);
-    total += next.value.length;
+  try {
+    for (;;) {
+      const next = await body.next();
+      if (next.done === true) break;
+      onChunk?.(next.value);
+      chunks.push(next.value);
+      total += next.value.length;
+    }
+  } catch (error) {
+    void body.return();
+    throw error;
   }
-  return concatBytes(chunks, total);
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
 }
 
 /**
@@ -332,17 +334,6 @@ async function cancelQuietly(source: AsyncIterator<Uint8Array>): Promise<void> {
   try {
     await source.return?.();
   } catch {}
-}
-
-function concatBytes(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
 }
 
 function headTimeout(): HttpError {
