@@ -57,6 +57,11 @@ describe("import rule", () => {
     ],
     ["a chat transport imports the controller", "src/core/chat/byok/uses-controller.ts", 1],
     ["device-host imports the client's core", "device-host/reaches-core.ts", 2],
+    ["a device helper imports core", "src/device/common/reaches-core.ts", 1],
+    ["the fetch adapter imports features", "src/device/fetch/reaches-features.ts", 1],
+    ["a Node adapter imports app by relative path", "src/device/node/reaches-app.ts", 1],
+    ["a web adapter imports core and app", "src/device/web/reaches-core-and-app.ts", 2],
+    ["a device test imports app (its core import is allowed)", "src/device/node/adapter.test.ts", 1],
   ])("%s: refused", (_label, file, count) => {
     expect(restricted().filter((p) => p.endsWith(file))).toHaveLength(count);
   });
@@ -67,6 +72,7 @@ describe("import rule", () => {
     ["app picks adapters and imports features", "src/app/main.ts"],
     ["the chat controller uses records, repository and transports", "src/core/chat/controller/uses-everything.ts"],
     ["device-host uses the Node adapters", "device-host/uses-adapters.ts"],
+    ["a device test rig runs a core task list", "src/device/web/testing/task-entry.ts"],
   ])("%s: allowed", (_label, file) => {
     expect(restricted().filter((p) => p.endsWith(file))).toHaveLength(0);
   });

@@ -1,3 +1,4 @@
+import { BoundedHttpExchange, discardResponse } from "#base/bounded-http-exchange.ts";
 import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
@@ -7,7 +8,7 @@ import {
   type AccountServiceExchange,
 } from "#core/platform/account-service-api.ts";
 import type { Clock } from "#device/ports/clock.ts";
-import type { HttpClient, HttpClientFactory, HttpResponse } from "#device/ports/http-client.ts";
+import type { HttpClient, HttpClientFactory } from "#device/ports/http-client.ts";
 import { HttpError } from "#device/ports/http-client.ts";
 import { AccountScope } from "#domain/account-scope.ts";
 import { type JsonObject, jsonMember, jsonObject, opaqueId, wireInteger } from "#domain/identity-validators.ts";
@@ -113,13 +114,13 @@ interface IdentityRequest {
 
 class HttpIdentityChannel implements IdentityChannel {
   readonly #service: HttpIdentityService;
-  readonly #client: HttpClient;
+  readonly #http: BoundedHttpExchange;
   readonly #clock: Clock;
   #closed = false;
 
   constructor(service: HttpIdentityService, client: HttpClient, clock: Clock) {
     this.#service = service;
-    this.#client = client;
+    this.#http = new BoundedHttpExchange({ client });
     this.#clock = clock;
   }
 
@@ -222,7 +223,7 @@ class HttpIdentityChannel implements IdentityChannel {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#client.close();
+    void this.#http.close();
   }
 
   #deviceFields(): { clientId: string; deviceId: string } {
@@ -276,25 +277,27 @@ class HttpIdentityChannel implements IdentityChannel {
       if (exchange.bearer && request.grant !== undefined) {
         headers.push(["Authorization", `Bearer ${request.grant.accessToken}`]);
       }
-      const response = await this.#client.send({
-        method: exchange.method,
-        url,
-        headers,
-        ...(body === undefined ? {} : { body: compactJson(body) }),
-      });
-      if (this.#closed) {
-        await response.cancel();
-        throw stale();
-      }
+      const response = await this.#http.send(
+        {
+          method: exchange.method,
+          url,
+          headers,
+          ...(body === undefined ? {} : { body: compactJson(body) }),
+        },
+        { redirect: () => new IdentityFailure("invalidResponse") },
+      );
       const status = response.status;
-      const early = earlyFailure(response, rejected);
+      const early = earlyFailure(status, rejected);
       if (early !== undefined) {
-        await response.cancel();
+        discardResponse(response);
         throw new IdentityFailure(early);
       }
       let bytes: Uint8Array;
       try {
-        bytes = await response.readBytes(IDENTITY_MAX_RESPONSE_BYTES);
+        bytes = await this.#http.readBody(response, {
+          maxBytes: IDENTITY_MAX_RESPONSE_BYTES,
+          tooLarge: () => new HttpError("tooLarge", "Identity response is too large"),
+        });
       } catch (error) {
         if (error instanceof HttpError && error.kind === "tooLarge") {
           this.close();
@@ -315,13 +318,11 @@ class HttpIdentityChannel implements IdentityChannel {
   }
 }
 
-/** The failure a status means before its body is read, if any. */
-function earlyFailure(response: HttpResponse, rejected: IdentityFailureKind): IdentityFailureKind | undefined {
-  const status = response.status;
+/** The failure a status means before its body is read, if any; redirects were refused on arrival. */
+function earlyFailure(status: number, rejected: IdentityFailureKind): IdentityFailureKind | undefined {
   if (status === 401) return rejected;
   if (status === 429 || status >= 500) return "unavailable";
-  // A browser reports a redirect it did not follow as status 0.
-  if (response.isRedirect || (status >= 300 && status <= 399)) return "invalidResponse";
+  if (status >= 300 && status <= 399) return "invalidResponse";
   return undefined;
 }
 

@@ -43,6 +43,7 @@ export class IdentityFailure extends Error {
     this.kind = kind;
   }
 
+  // Not redacted: a failure holds no secret; this only gives it a short text form.
   override toString(): string {
     return `IdentityFailure(${this.kind})`;
   }

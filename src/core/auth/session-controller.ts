@@ -14,6 +14,7 @@ import {
 import type { Clock } from "#device/ports/clock.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { PendingAuthorization } from "#domain/pending-authorization.ts";
+import { SESSION_RENEW_LEAD_MS, SESSION_RENEW_OVERDUE_DELAY_MS } from "#domain/session-expiry-thresholds.ts";
 import { SessionFence } from "#domain/session-fence.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
@@ -27,10 +28,6 @@ import type { PasswordCredentials } from "./password-credentials.ts";
 import type { Registration } from "./registration.ts";
 import type { SessionPhase } from "./session-phase.ts";
 
-/** The renew timer fires this long before the access token expires. */
-export const SESSION_RENEW_LEAD_MS = 45_000;
-/** The renew delay when the lead time has already begun. */
-export const SESSION_RENEW_OVERDUE_DELAY_MS = 1_000;
 /** Below this (1 µs) a lifecycle budget counts as spent. */
 const MIN_LIFECYCLE_BUDGET_MS = 0.001;
 

@@ -1,4 +1,4 @@
-import { inspectCustom } from "#base/redaction.ts";
+import { installRedaction } from "#base/redaction.ts";
 import type { McpModelToolDefinition } from "./mcp-model-tool-definition.ts";
 import type { McpModelToolRoute } from "./mcp-model-tool-route.ts";
 
@@ -55,6 +55,13 @@ export interface McpModelToolCatalogInit {
 
 /** The model-facing tools captured for one chat turn and the routes that lead back to their servers. */
 export class McpModelToolCatalog {
+  static {
+    installRedaction(
+      McpModelToolCatalog,
+      (catalog) => `McpModelToolCatalog(${catalog.catalogId}, ${catalog.tools.length} aliases, <routes omitted>)`,
+    );
+  }
+
   /** A turn that offers only built-in tools. */
   static readonly empty: McpModelToolCatalog = new McpModelToolCatalog({
     catalogId: "chat-archives",
@@ -82,13 +89,5 @@ export class McpModelToolCatalog {
 
   resolveAlias(alias: string): McpModelToolRoute | undefined {
     return this.routes.get(alias);
-  }
-
-  toString(): string {
-    return `McpModelToolCatalog(${this.catalogId}, ${this.tools.length} aliases, <routes omitted>)`;
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
   }
 }

@@ -1,4 +1,4 @@
-import { inspectCustom } from "#base/redaction.ts";
+import { installRedaction } from "#base/redaction.ts";
 import type { McpJsonValue, McpToolSchemaProjection } from "./mcp-tool-schema-projection.ts";
 
 export interface McpModelToolDefinitionInit {
@@ -12,6 +12,13 @@ export interface McpModelToolDefinitionInit {
 
 /** What the model sees of one tool: an opaque alias, its texts and its projected input schema. */
 export class McpModelToolDefinition {
+  static {
+    installRedaction(
+      McpModelToolDefinition,
+      (definition) => `McpModelToolDefinition(${definition.alias}, <schema omitted>)`,
+    );
+  }
+
   readonly alias: string;
   /** At most 256 UTF-8 bytes, or undefined. */
   readonly title: string | undefined;
@@ -43,13 +50,5 @@ export class McpModelToolDefinition {
       inputSchema: projection.inputSchema,
       schemaSha256: projection.schemaSha256,
     });
-  }
-
-  toString(): string {
-    return `McpModelToolDefinition(${this.alias}, <schema omitted>)`;
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
   }
 }

@@ -1,4 +1,4 @@
-import { inspectCustom } from "#base/redaction.ts";
+import { installRedaction } from "#base/redaction.ts";
 
 export interface McpModelToolRouteInit {
   readonly alias: string;
@@ -15,6 +15,11 @@ export interface McpModelToolRouteInit {
 
 /** Where a model-facing alias leads: one tool of one server, bound to one catalog build. */
 export class McpModelToolRoute {
+  static {
+    // The server and endpoint stay out of logs, as they stay out of the model's view.
+    installRedaction(McpModelToolRoute, (route) => `McpModelToolRoute(${route.alias}, <route omitted>)`);
+  }
+
   readonly alias: string;
   readonly catalogId: string;
   readonly serverId: string;
@@ -32,14 +37,5 @@ export class McpModelToolRoute {
     this.generation = init.generation;
     this.schemaSha256 = init.schemaSha256;
     Object.freeze(this);
-  }
-
-  // The server and endpoint stay out of logs, as they stay out of the model's view.
-  toString(): string {
-    return `McpModelToolRoute(${this.alias}, <route omitted>)`;
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
   }
 }

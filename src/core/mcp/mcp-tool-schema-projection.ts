@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
 import { JsonReal } from "#base/json-real.ts";
 import { withJsonUtf8 } from "#base/json-writer.ts";
-import { inspectCustom } from "#base/redaction.ts";
+import { installRedaction } from "#base/redaction.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 
 export const MAX_MCP_JSON_VALUES = 4096;
@@ -128,6 +128,10 @@ function freezeCopy(value: unknown): unknown {
  * normalised, frozen copy, the SHA-256 of its compact JSON text and that text's UTF-8 length.
  */
 export class McpToolSchemaProjection {
+  static {
+    installRedaction(McpToolSchemaProjection, "McpToolSchemaProjection(<schema omitted>)");
+  }
+
   readonly inputSchema: McpJsonValue;
   /** Lower-case hexadecimal SHA-256 of the compact JSON text of `inputSchema`, keys sorted. */
   readonly schemaSha256: string;
@@ -167,13 +171,5 @@ export class McpToolSchemaProjection {
   /** A copy whose objects and lists cannot be changed; members keep their order. */
   static freezeJsonValue(value: unknown): unknown {
     return freezeCopy(value);
-  }
-
-  toString(): string {
-    return "McpToolSchemaProjection(<schema omitted>)";
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
   }
 }

@@ -1,7 +1,7 @@
 import { canonicalJson } from "#base/canonical-json.ts";
 import { JsonReal } from "#base/json-real.ts";
 import { parsePreservingJson } from "#base/preserving-json.ts";
-import { inspectCustom } from "#base/redaction.ts";
+import { installRedaction } from "#base/redaction.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { BoundedJsonPreflight } from "#core/json/bounded-json-preflight.ts";
 import {
@@ -22,6 +22,10 @@ const MALFORMED = "参数格式无效，请检查后重试。";
 
 /** A tool call's arguments: the normalised, frozen object and its canonical text. */
 export class McpToolArguments {
+  static {
+    installRedaction(McpToolArguments, "McpToolArguments(<arguments omitted>)");
+  }
+
   /** Keys sorted, frozen; reals written with a fraction or exponent stay `JsonReal`s. */
   readonly value: McpJsonObject;
   /** Compact JSON of `value` with keys sorted, at most 65,536 UTF-8 bytes. */
@@ -36,14 +40,6 @@ export class McpToolArguments {
   /** @internal Only the parser makes arguments, so every instance has passed its checks. */
   static fromChecked(value: McpJsonObject, canonicalJson: string): McpToolArguments {
     return new McpToolArguments(value, canonicalJson);
-  }
-
-  toString(): string {
-    return "McpToolArguments(<arguments omitted>)";
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
   }
 }
 

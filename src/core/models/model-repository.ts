@@ -1,5 +1,4 @@
 import { compactJson } from "#base/compact-json.ts";
-import { FormatException } from "#base/format-exception.ts";
 import { SerialQueue } from "#base/serial-queue.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
@@ -8,14 +7,13 @@ import type { AccountScope } from "#domain/account-scope.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import { type RandomSource, secureRandomBytes } from "#domain/random-source.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import { validateApiKey } from "./api-key.ts";
 import type { ModelCategory } from "./model-category.ts";
 import type { ModelDefinition } from "./model-definition.ts";
 import { ModelLibrary } from "./model-library.ts";
 
 export const MODEL_LIBRARY_CACHE_KEY = "models.library.v1";
 export const PROVIDER_SECRET_KEY_PREFIX = "ovra.provider.v1:";
-const MAX_API_KEY_BYTES = 8192;
-const API_KEY_FORM = /^[\x21-\x7e]+$/;
 
 const KEY_WRITE_UNCERTAIN = "密钥写入状态不确定，请重新读取配置后再试。";
 const SAVE_UNCERTAIN = "模型配置保存状态不确定，请重新读取配置后再检查。";
@@ -38,19 +36,10 @@ export class ModelRepositoryFailure extends Error {
     this.reloadRequired = reloadRequired;
   }
 
+  // Not redacted: a failure holds no secret; this only gives it a short text form.
   override toString(): string {
     return `ModelRepositoryFailure: ${this.message}`;
   }
-}
-
-/**
- * An API key as providers accept it in a bearer header: visible ASCII without spaces, at most 8 KiB.
- * Throws `FormatException` "Invalid API key" or "API key exceeds its byte limit".
- */
-export function validateApiKey(apiKey: string): void {
-  if (typeof apiKey !== "string" || !API_KEY_FORM.test(apiKey)) throw new FormatException("Invalid API key");
-  // Visible ASCII only, so the length is the UTF-8 byte count.
-  if (apiKey.length > MAX_API_KEY_BYTES) throw new FormatException("API key exceeds its byte limit");
 }
 
 /** The secure-storage key of one model's API key; the reference changes whenever the key does. */

@@ -38,6 +38,7 @@ export class AccountFailure extends Error {
     this.kind = kind;
   }
 
+  // Not redacted: a failure holds no secret; this only gives it a short text form.
   override toString(): string {
     return `AccountFailure(${this.kind})`;
   }

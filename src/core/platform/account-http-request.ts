@@ -1,7 +1,8 @@
 import { ArgumentError } from "#base/argument-error.ts";
+import { BoundedHttpExchange } from "#base/bounded-http-exchange.ts";
 import { FormatException } from "#base/format-exception.ts";
 import type { AccountRequest } from "#core/auth/account-request.ts";
-import type { HttpClient, HttpRequest, HttpResponse } from "#device/ports/http-client.ts";
+import type { HttpRequest, HttpResponse } from "#device/ports/http-client.ts";
 import type { ServiceOrigin } from "#domain/service-origin.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { StaleSession } from "#domain/stale-session.ts";
@@ -20,8 +21,7 @@ export abstract class AccountHttpRequest<T> implements AccountRequest<T> {
   #started = false;
   #closed = false;
   #sent = false;
-  #client: HttpClient | undefined;
-  #subscription: AsyncIterator<Uint8Array> | undefined;
+  #http: BoundedHttpExchange | undefined;
   readonly #closedSignal: Promise<void>;
   #signalClosed!: () => void;
 
@@ -66,12 +66,7 @@ export abstract class AccountHttpRequest<T> implements AccountRequest<T> {
     if (this.#closed) return;
     this.#closed = true;
     this.#signalClosed();
-    const subscription = this.#subscription;
-    this.#subscription = undefined;
-    if (subscription !== undefined) cancelQuietly(subscription);
-    try {
-      this.#client?.close();
-    } catch {}
+    void this.#http?.close();
   }
 
   protected abstract readonly writes: boolean;
@@ -81,6 +76,11 @@ export abstract class AccountHttpRequest<T> implements AccountRequest<T> {
 
   /** The exchange itself; it throws only what the caller should see, through `translate`. */
   protected abstract exchange(grant: SessionGrant): Promise<T>;
+
+  /** The failure of a reply that redirects; the redirect is never followed. */
+  protected redirectFailure(): unknown {
+    return new AccountFailure("invalidResponse");
+  }
 
   /** The failure of a request whose deadline passed while it was open. */
   protected deadlineFailure(): unknown {
@@ -113,67 +113,38 @@ export abstract class AccountHttpRequest<T> implements AccountRequest<T> {
    * once the client exists, so `close` ends that client whatever the building throws.
    */
   protected async send(build: () => HttpRequest): Promise<HttpResponse> {
-    const client = this.#service.newHttpClient();
-    this.#client = client;
+    const http = new BoundedHttpExchange({ client: this.#service.newHttpClient(), closed: () => this.stale() });
+    this.#http = http;
     if (this.#closed) {
-      client.close();
+      void http.close();
       throw this.stale();
     }
     const request = build();
     this.#sent = true;
-    let response: HttpResponse;
     try {
-      response = await client.send(request);
+      return await http.send(request, { redirect: () => this.redirectFailure() });
     } catch (error) {
       // The client refuses a request it cannot send before anything goes out.
       if (error instanceof ArgumentError) this.#sent = false;
       throw error;
     }
-    if (this.#closed) {
-      discardBody(response);
-      throw this.stale();
-    }
-    return response;
   }
 
   /**
-   * The whole body, at most `maxBytes`; a declared length above the cap fails before anything is read, and
-   * reading stops as soon as the body would pass it, so an oversized reply is never decoded. Each chunk goes
-   * to `onChunk` as it arrives.
+   * The whole body, at most `maxBytes`, read on the request's exchange: an oversized reply fails with the
+   * request's too-large `FormatException` and is never decoded. Each chunk goes to `onChunk` as it arrives.
    */
-  protected async readBody(
+  protected readBody(
     response: HttpResponse,
     maxBytes: number,
     onChunk?: (chunk: Uint8Array) => void,
   ): Promise<Uint8Array> {
-    const declared = response.headers.get("content-length");
-    if (declared !== null && Number(declared) > maxBytes) {
-      discardBody(response);
-      throw new FormatException(this.#tooLarge);
-    }
-    const subscription = response.body[Symbol.asyncIterator]();
-    this.#subscription = subscription;
-    try {
-      if (this.#closed) throw this.stale();
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      for (;;) {
-        const next = await subscription.next();
-        if (this.#closed) throw this.stale();
-        if (next.done === true) break;
-        const chunk = next.value;
-        if (chunk.length > maxBytes - total) throw new FormatException(this.#tooLarge);
-        onChunk?.(chunk);
-        chunks.push(chunk);
-        total += chunk.length;
-      }
-      return concatenate(chunks, total);
-    } catch (error) {
-      cancelQuietly(subscription);
-      throw error;
-    } finally {
-      if (this.#subscription === subscription) this.#subscription = undefined;
-    }
+    if (this.#http === undefined) throw this.stale();
+    return this.#http.readBody(response, {
+      maxBytes,
+      tooLarge: () => new FormatException(this.#tooLarge),
+      ...(onChunk === undefined ? {} : { onChunk }),
+    });
   }
 
   /** The failure of a closed request; once a write has gone out, it may have taken effect. */
@@ -225,25 +196,4 @@ export abstract class AccountHttpRequest<T> implements AccountRequest<T> {
 /** The media type of a reply without its parameters, lower-cased; undefined when the header is absent. */
 export function mediaTypeOf(response: HttpResponse): string | undefined {
   return response.headers.get("content-type")?.split(";")[0]?.trim().toLowerCase();
-}
-
-export function discardBody(response: HttpResponse): void {
-  response.cancel().catch(() => {});
-}
-
-function cancelQuietly(subscription: AsyncIterator<Uint8Array>): void {
-  try {
-    subscription.return?.()?.catch(() => {});
-  } catch {}
-}
-
-function concatenate(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
 }

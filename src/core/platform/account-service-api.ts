@@ -1,7 +1,9 @@
+import { ArgumentError } from "#base/argument-error.ts";
+
 /**
  * What the client fixes of the account service: the exchanges it makes, the headers and the error
  * codes. The service clients and the stand-in service both read this table, so a path or header is
- * written in one place.
+ * written in one place (a test refuses a "v1/" path literal anywhere else in core).
  */
 
 export type HttpMethod = "GET" | "POST" | "PUT";
@@ -11,8 +13,10 @@ export type AccountServiceFamily = "identity" | "platform" | "windowAgents" | "a
 export interface AccountServiceExchange {
   readonly family: AccountServiceFamily;
   readonly method: HttpMethod;
-  /** The relative path below the service origin; a trailing "/" means an id (and maybe more) follows. */
+  /** The relative path below the service origin; a trailing "/" means an id follows. */
   readonly path: string;
+  /** What follows the id, from its "/" on; only on a path that ends in "/". */
+  readonly suffix?: string;
   /** Whether the request carries "Authorization" "Bearer " + the access token. */
   readonly bearer: boolean;
   /** Whether the reply is a stream of server-sent events rather than one JSON object. */
@@ -25,10 +29,11 @@ const identity = (method: HttpMethod, path: string, bearer = false): AccountServ
   path,
   bearer,
 });
-const platform = (method: HttpMethod, path: string): AccountServiceExchange => ({
+const platform = (method: HttpMethod, path: string, suffix?: string): AccountServiceExchange => ({
   family: "platform",
   method,
   path,
+  ...(suffix === undefined ? {} : { suffix }),
   bearer: true,
 });
 
@@ -45,13 +50,13 @@ export const ACCOUNT_SERVICE_EXCHANGES = {
 
   models: platform("GET", "v1/models"),
   chatRequestStatus: platform("GET", "v1/chat/requests/"),
-  chatRequestCancel: platform("POST", "v1/chat/requests/"),
+  chatRequestCancel: platform("POST", "v1/chat/requests/", "/cancel"),
   memoryStatus: platform("GET", "v1/memory/status"),
   memoryEligibility: platform("GET", "v1/memory/eligibility"),
-  memoryWindowSelection: platform("GET", "v1/memory/windows/"),
-  saveMemoryWindowSelection: platform("PUT", "v1/memory/windows/"),
-  importLegacyMemory: platform("POST", "v1/memory/windows/"),
-  legacyWindowAgentProfile: platform("GET", "v1/sync/windows/"),
+  memoryWindowSelection: platform("GET", "v1/memory/windows/", "/selection"),
+  saveMemoryWindowSelection: platform("PUT", "v1/memory/windows/", "/selection"),
+  importLegacyMemory: platform("POST", "v1/memory/windows/", "/import"),
+  legacyWindowAgentProfile: platform("GET", "v1/sync/windows/", "/agent-profile"),
   workshopSource: platform("POST", "v1/workshop/source"),
   workshopWrite: platform("POST", "v1/workshop/write"),
   syncChanges: platform("POST", "v1/sync/changes"),
@@ -84,6 +89,33 @@ export const ACCOUNT_SERVICE_EXCHANGES = {
 } as const satisfies Record<string, AccountServiceExchange>;
 
 export type AccountServiceExchangeName = keyof typeof ACCOUNT_SERVICE_EXCHANGES;
+
+/**
+ * The path of one call of `exchange` below the service origin: an exchange whose path ends in "/" takes the
+ * id that follows, escaped as one segment; any other takes none.
+ */
+export function accountServicePath(exchange: AccountServiceExchange, id?: string): string {
+  const needsId = exchange.path.endsWith("/");
+  if (needsId !== (id !== undefined)) {
+    throw new ArgumentError(needsId ? "This exchange needs an id" : "This exchange takes no id", "id", id);
+  }
+  if (id === undefined) return exchange.path;
+  return `${exchange.path}${encodeURIComponent(id)}${exchange.suffix ?? ""}`;
+}
+
+/** Paths the service serves that the client reads but never calls itself. */
+export const ACCOUNT_SERVICE_PATHS = {
+  /** Public world-book covers: a cover URL anywhere else is refused. */
+  worldBookCovers: "/v1/worldbooks/",
+} as const;
+
+/** Paths on the maker's web host (not the account service), below "https://" + the host. */
+export const MAKER_WEB_HOST_PATHS = {
+  /** The author profile that names a signed-in account's avatar. */
+  authorInfo: "/v1/workshop/authorinfo",
+  /** Approved avatar images. */
+  avatars: "/v1/workshop/avatar/",
+} as const;
 
 /** Header names as the client writes them. */
 export const ACCOUNT_SERVICE_HEADERS = {

@@ -11,6 +11,7 @@ export class PlatformCancelFailure extends Error {
     super(TEXT, options);
   }
 
+  // Not redacted: a failure holds no secret; this only gives it a short text form.
   override toString(): string {
     return TEXT;
   }

@@ -31,7 +31,12 @@ import type { Clock } from "#device/ports/clock.ts";
 import type { HttpClient, HttpClientFactory } from "#device/ports/http-client.ts";
 import { isNativeClientId, type NativeClientId } from "#domain/native-client.ts";
 import type { ServiceOrigin } from "#domain/service-origin.ts";
-import { ACCOUNT_SERVICE_HEADERS, type HttpMethod } from "./account-service-api.ts";
+import {
+  ACCOUNT_SERVICE_EXCHANGES,
+  ACCOUNT_SERVICE_HEADERS,
+  type AccountServiceExchange,
+  accountServicePath,
+} from "./account-service-api.ts";
 import {
   CLOUD_MEMORY_STATUS_FAILURE_STATUSES,
   cloudMemoryStatusFailure,
@@ -77,8 +82,7 @@ export const WORKSHOP_MAX_USAGE_SOURCES = 32;
 
 const LOWERCASE_UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const WORKSHOP_ID = /^[A-Za-z0-9_-]{1,128}$/;
-const WORKSHOP_SOURCE = "v1/workshop/source";
-const WORKSHOP_WRITE = "v1/workshop/write";
+const API = ACCOUNT_SERVICE_EXCHANGES;
 const MAX_BROWSE_OFFSET = 1_000_000;
 const MAX_BROWSE_SEARCH = 80;
 const MAX_MEMORY_WINDOW_CODE_POINTS = 160;
@@ -141,19 +145,19 @@ export class PlatformReadService {
   // Chat models and requests.
 
   models(): PlatformRequest<PlatformModelCatalog> {
-    return this.#request("GET", "v1/models", PlatformModelCatalog.fromWire, {
+    return this.#request(API.models, PlatformModelCatalog.fromWire, {
       additionalHeaders: { [ACCOUNT_SERVICE_HEADERS.catalogVersion]: CATALOG_VERSION },
     });
   }
 
   /** The generation and ledger status of the chat request `logicalRequestId` (a UUID in either case). */
   status(logicalRequestId: string, expectedCardId: string): PlatformRequest<PlatformChatStatus> {
-    return this.#chatRequest("GET", logicalRequestId, expectedCardId);
+    return this.#chatRequest(API.chatRequestStatus, logicalRequestId, expectedCardId);
   }
 
   /** Asks the service to cancel a chat request; only 202 with a recorded cancellation is a success. */
   cancel(logicalRequestId: string, expectedCardId: string): PlatformRequest<PlatformChatStatus> {
-    return this.#chatRequest("POST", logicalRequestId, expectedCardId);
+    return this.#chatRequest(API.chatRequestCancel, logicalRequestId, expectedCardId);
   }
 
   // Cloud memory.
@@ -161,8 +165,7 @@ export class PlatformReadService {
   cloudMemoryStatus(windowId: string): PlatformRequest<CloudMemoryStatus> {
     validateMemoryWindowId(windowId);
     return this.#request(
-      "GET",
-      "v1/memory/status",
+      API.memoryStatus,
       (value) => {
         const result = CloudMemoryStatus.decode(value);
         if (result.kind === "rejected") throw new FormatException("Invalid cloud-memory status");
@@ -177,11 +180,13 @@ export class PlatformReadService {
   }
 
   cloudMemoryEligibility(): PlatformRequest<CloudMemoryEligibility> {
-    return this.#request("GET", "v1/memory/eligibility", CloudMemoryEligibility.fromWire);
+    return this.#request(API.memoryEligibility, CloudMemoryEligibility.fromWire);
   }
 
   cloudMemoryWindowSelection(windowId: string): PlatformRequest<CloudMemoryWindowSelectionV1> {
-    return this.#request("GET", selectionPath(windowId), CloudMemoryWindowSelectionV1.fromWire, {
+    validateSelectionWindowId(windowId);
+    return this.#request(API.memoryWindowSelection, CloudMemoryWindowSelectionV1.fromWire, {
+      id: windowId,
       decodeFailure: cloudMemoryWindowSelectionFailure,
       decodeFailureStatuses: NOT_FOUND_ONLY,
     });
@@ -191,14 +196,17 @@ export class PlatformReadService {
     windowId: string,
     scheme: CloudMemoryWindowScheme,
   ): PlatformRequest<CloudMemoryWindowSelectionV1> {
-    return this.#request("PUT", selectionPath(windowId), CloudMemoryWindowSelectionV1.fromWire, {
+    validateSelectionWindowId(windowId);
+    return this.#request(API.saveMemoryWindowSelection, CloudMemoryWindowSelectionV1.fromWire, {
+      id: windowId,
       body: encode({ scheme }),
     });
   }
 
   importLegacyMemory(windowId: string): PlatformRequest<LegacyMemoryImportResult> {
     if (!LOWERCASE_UUID_V4.test(windowId)) throw new FormatException("Invalid memory import window ID");
-    return this.#request("POST", `v1/memory/windows/${segment(windowId)}/import`, LegacyMemoryImportResult.fromWire, {
+    return this.#request(API.importLegacyMemory, LegacyMemoryImportResult.fromWire, {
+      id: windowId,
       body: "{}",
       requestTimeoutMs: LEGACY_MEMORY_IMPORT_TIMEOUT_MS,
     });
@@ -208,10 +216,10 @@ export class PlatformReadService {
   legacyWindowAgentProfile(windowId: string, subject: string): PlatformRequest<LegacyWindowAgentProfileV1> {
     LegacyWindowAgentProfileV1.validateWindowId(windowId);
     return this.#request(
-      "GET",
-      `v1/sync/windows/${segment(windowId)}/agent-profile`,
+      API.legacyWindowAgentProfile,
       (value) => LegacyWindowAgentProfileV1.fromWire(value, subject, windowId),
       {
+        id: windowId,
         additionalHeaders: { [ACCOUNT_SERVICE_HEADERS.agentProfileCapabilities]: AGENT_PROFILE_CAPABILITIES },
         maxResponseBytes: AGENT_PROFILE_MAX_RESPONSE_BYTES,
         decodeFailure: legacyWindowAgentProfileMappingFailure,
@@ -225,8 +233,7 @@ export class PlatformReadService {
   provisionNativeWindowAgent(request: NativeWindowProvisionRequestV1): PlatformRequest<NativeWindowProvisionReplyV1> {
     const { operationId, windowId } = request;
     return this.#request(
-      "POST",
-      "v1/window-agents/provision",
+      API.provisionWindowAgent,
       (value) => decodeNativeWindowProvisionReplyV1(value, operationId, windowId),
       {
         body: request.body,
@@ -242,12 +249,11 @@ export class PlatformReadService {
     if (!LOWERCASE_UUID_V4.test(windowId) || !LOWERCASE_UUID_V4.test(operationId)) {
       throw new FormatException("Invalid native-window lookup ID");
     }
-    return this.#request(
-      "GET",
-      `v1/window-agents/${segment(windowId)}`,
-      (value) => decodeNativeWindowAgentGetV1(value, operationId, windowId),
-      { decodeFailure: nativeWindowProvisionFailure, decodeFailureStatuses: NATIVE_WINDOW_AGENT_FAILURE_STATUSES },
-    );
+    return this.#request(API.windowAgent, (value) => decodeNativeWindowAgentGetV1(value, operationId, windowId), {
+      id: windowId,
+      decodeFailure: nativeWindowProvisionFailure,
+      decodeFailureStatuses: NATIVE_WINDOW_AGENT_FAILURE_STATUSES,
+    });
   }
 
   // Workshop.
@@ -301,14 +307,9 @@ export class PlatformReadService {
       workId: receipt.workId,
       sourceFingerprint: receipt.sourceFingerprint,
     };
-    return this.#request(
-      "POST",
-      WORKSHOP_SOURCE,
-      (value) => AuthorizedWorkshopSourceReceipt.fromAuthorizedReply(value),
-      {
-        body: encode(body),
-      },
-    );
+    return this.#request(API.workshopSource, (value) => AuthorizedWorkshopSourceReceipt.fromAuthorizedReply(value), {
+      body: encode(body),
+    });
   }
 
   /** Reports the workshop sources a finished turn used; the reply is the number recorded, 0 to 32. */
@@ -336,7 +337,7 @@ export class PlatformReadService {
       operationId,
       sources: receipts.map((receipt) => receipt.reference.toJson()),
     };
-    return this.#request("POST", WORKSHOP_SOURCE, decodeWorkshopUsageCount, { body: encode(body) });
+    return this.#request(API.workshopSource, decodeWorkshopUsageCount, { body: encode(body) });
   }
 
   /** Submits a world-book draft; the result is the work id the service filed it under. */
@@ -360,7 +361,7 @@ export class PlatformReadService {
     if (new Set(operationIds).size !== operationIds.length) throw new FormatException("Duplicate sync operation ID");
     const body = encode({ changes: changes.map((change) => change.toWire()) });
     if (utf8Length(body) > SYNC_MAX_REQUEST_BYTES) throw new FormatException("Sync request is too large");
-    return this.#request("POST", "v1/sync/changes", (value) => SyncPushResults.fromWire(value, operationIds), {
+    return this.#request(API.syncChanges, (value) => SyncPushResults.fromWire(value, operationIds), {
       body,
       successStatuses: OK_OR_MULTI,
       maxResponseBytes: SYNC_MAX_RESPONSE_BYTES,
@@ -371,7 +372,7 @@ export class PlatformReadService {
     if (!Number.isInteger(limit) || limit < 1 || limit > SYNC_MAX_BATCH) {
       throw new FormatException("Invalid sync page size");
     }
-    return this.#request("POST", "v1/sync/pull", SyncPullPage.fromWire, {
+    return this.#request(API.syncPull, SyncPullPage.fromWire, {
       body: encode({ cursor: cursor.toWire(), limit }),
       additionalHeaders: { [ACCOUNT_SERVICE_HEADERS.syncEntityTypes]: SYNC_ENTITY_TYPES_HEADER },
       maxResponseBytes: SYNC_MAX_RESPONSE_BYTES,
@@ -385,7 +386,7 @@ export class PlatformReadService {
     }
     const query: Record<string, string> = { limit: String(SYNC_SNAPSHOT_PAGE_SIZE) };
     if (pageToken !== undefined) query.page = pageToken;
-    return this.#request("GET", "v1/sync/snapshot", SyncSnapshotPage.fromWire, {
+    return this.#request(API.syncSnapshot, SyncSnapshotPage.fromWire, {
       queryParameters: query,
       additionalHeaders: { [ACCOUNT_SERVICE_HEADERS.syncEntityTypes]: SYNC_ENTITY_TYPES_HEADER },
       maxResponseBytes: SYNC_MAX_RESPONSE_BYTES,
@@ -393,7 +394,7 @@ export class PlatformReadService {
   }
 
   acknowledgeSync(cursor: SyncCursor): PlatformRequest<SyncCursor> {
-    return this.#request("POST", "v1/sync/ack", syncCursorFromEnvelope, {
+    return this.#request(API.syncAck, syncCursorFromEnvelope, {
       body: encode({ cursor: cursor.toWire() }),
       maxResponseBytes: SYNC_MAX_RESPONSE_BYTES,
     });
@@ -415,28 +416,31 @@ export class PlatformReadService {
     return new SyncAssetDownloadRequest(this, assetId);
   }
 
+  /** A request of `exchange`, whose method and path come from the table; `id` fills a path that takes one. */
   #request<T>(
-    method: HttpMethod,
-    path: string,
+    exchange: AccountServiceExchange,
     decode: PlatformDecoder<T>,
-    options?: PlatformRequestOptions,
+    options: PlatformRequestOptions & { readonly id?: string } = {},
   ): PlatformRequest<T> {
-    return new PlatformRequest(this, method, path, decode, options);
+    const { id, ...rest } = options;
+    return new PlatformRequest(this, exchange.method, accountServicePath(exchange, id), decode, rest);
   }
 
   #chatRequest(
-    method: "GET" | "POST",
+    exchange: typeof API.chatRequestStatus | typeof API.chatRequestCancel,
     logicalRequestId: string,
     expectedCardId: string,
   ): PlatformRequest<PlatformChatStatus> {
     const requestId = normalizeUuid(logicalRequestId, "logical request id");
     const cardId = normalizeUuid(expectedCardId, "expected card id");
-    const path = `v1/chat/requests/${segment(requestId)}`;
-    if (method === "GET") {
-      return this.#request("GET", path, (value) => PlatformChatStatus.fromWire(value, cardId, requestId));
+    if (exchange === API.chatRequestStatus) {
+      return this.#request(exchange, (value) => PlatformChatStatus.fromWire(value, cardId, requestId), {
+        id: requestId,
+      });
     }
     const cancelled = (value: PreservingJsonValue) => PlatformChatStatus.fromWire(value, cardId, requestId, true);
-    return this.#request("POST", `${path}/cancel`, cancelled, {
+    return this.#request(exchange, cancelled, {
+      id: requestId,
       body: "{}",
       successStatuses: ACCEPTED,
       isCancel: true,
@@ -444,14 +448,14 @@ export class PlatformReadService {
   }
 
   #workshopSource<T>(body: Record<string, unknown>, decode: PlatformDecoder<T>): PlatformRequest<T> {
-    return this.#request("POST", WORKSHOP_SOURCE, decode, {
+    return this.#request(API.workshopSource, decode, {
       body: encode(body),
       maxResponseBytes: WORKSHOP_SOURCE_MAX_RESPONSE_BYTES,
     });
   }
 
   #workshopWrite<T>(body: Record<string, unknown>, decode: PlatformDecoder<T>): PlatformRequest<T> {
-    return this.#request("POST", WORKSHOP_WRITE, decode, {
+    return this.#request(API.workshopWrite, decode, {
       body: encode(body),
       decodeFailure: decodeWorkshopWriteFailure,
       decodeFailureStatuses: WORKSHOP_WRITE_FAILURE_STATUSES,
@@ -464,15 +468,10 @@ function encode(value: unknown): string {
   return writePreservingJson(value);
 }
 
-function segment(text: string): string {
-  return encodeURIComponent(text);
-}
-
-function selectionPath(windowId: string): string {
+function validateSelectionWindowId(windowId: string): void {
   if (!CloudMemoryWindowSelectionV1.supportsWindowId(windowId)) {
     throw new FormatException("Invalid memory-window selection ID");
   }
-  return `v1/memory/windows/${segment(windowId)}/selection`;
 }
 
 function validateMemoryWindowId(windowId: string): void {

@@ -1,4 +1,5 @@
 import { ArgumentError } from "#base/argument-error.ts";
+import { discardResponse } from "#base/bounded-http-exchange.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { type PreservingJsonValue, parsePreservingJson } from "#base/preserving-json.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
@@ -6,7 +7,7 @@ import type { HttpResponse } from "#device/ports/http-client.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { AccountFailure } from "./account-failure.ts";
-import { AccountHttpRequest, discardBody, mediaTypeOf } from "./account-http-request.ts";
+import { AccountHttpRequest, mediaTypeOf } from "./account-http-request.ts";
 import { accountStatusKind, type HttpMethod } from "./account-service-api.ts";
 import { PlatformCancelFailure } from "./platform-cancel-failure.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
@@ -113,6 +114,11 @@ export class PlatformRequest<T> extends AccountHttpRequest<T> {
     return this.#requestTimeoutMs ?? this.service.requestTimeoutMs;
   }
 
+  /** A cancel that was redirected has an open outcome like any other refusal the service gave no reason for. */
+  protected override redirectFailure(): unknown {
+    return this.#isCancel ? new PlatformCancelFailure() : super.redirectFailure();
+  }
+
   protected override deadlineFailure(): unknown {
     return this.#isCancel ? new PlatformCancelFailure() : super.deadlineFailure();
   }
@@ -171,7 +177,7 @@ export class PlatformRequest<T> extends AccountHttpRequest<T> {
       const failure = decodeFailure(status, body);
       if (failure !== undefined) throw failure;
     } else {
-      discardBody(response);
+      discardResponse(response);
     }
     if (this.#isCancel && !DEFINITE_CANCEL_REJECTIONS.has(status)) throw new PlatformCancelFailure();
     throw new AccountFailure(accountStatusKind(status) ?? "invalidResponse");

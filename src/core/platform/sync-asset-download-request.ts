@@ -1,11 +1,12 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import { discardResponse } from "#base/bounded-http-exchange.ts";
 import { FormatException } from "#base/format-exception.ts";
 import type { HttpResponse } from "#device/ports/http-client.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { AccountFailure } from "./account-failure.ts";
-import { discardBody, mediaTypeOf } from "./account-http-request.ts";
-import { ACCOUNT_SERVICE_HEADERS } from "./account-service-api.ts";
+import { mediaTypeOf } from "./account-http-request.ts";
+import { ACCOUNT_SERVICE_EXCHANGES, ACCOUNT_SERVICE_HEADERS } from "./account-service-api.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 import {
   assetFailureKind,
@@ -19,7 +20,7 @@ import { SYNC_PRIVATE_ASSET_MAX_BYTES, SYNC_PRIVATE_ASSET_SCOPE } from "./sync-p
 const DECIMAL = /^[0-9]{1,16}$/;
 
 /**
- * Fetches one private asset (GET "v1/sync/assets/" + id). The bytes are hashed as they arrive and handed out
+ * Fetches one private asset (`downloadAsset`: GET "v1/sync/assets/" + id). The bytes are hashed as they arrive and handed out
  * only when their count and digest equal what the reply's headers announced; the caller then compares that
  * binding with the reference it expected.
  */
@@ -28,22 +29,22 @@ export class SyncAssetDownloadRequest extends SyncAssetTransferRequest<SyncPriva
 
   constructor(service: PlatformReadService, assetId: string) {
     if (!isSyncAssetId(assetId)) throw new FormatException("Invalid private asset ID");
-    super(service, assetId);
+    super(service, assetId, ACCOUNT_SERVICE_EXCHANGES.downloadAsset);
   }
 
   protected async transfer(grant: SessionGrant): Promise<SyncPrivateAssetBytes> {
     const response = await this.send(() => ({
-      method: "GET",
+      method: this.transferExchange.method,
       url: this.url,
       headers: [["Accept", "application/octet-stream"], ...this.grantHeaders(grant)],
     }));
     if (response.status !== 200) {
-      discardBody(response);
+      discardResponse(response);
       throw new AccountFailure(assetFailureKind(response.status));
     }
     const length = decimalHeader(response, "content-length");
     if (length === undefined || length > SYNC_PRIVATE_ASSET_MAX_BYTES) {
-      discardBody(response);
+      discardResponse(response);
       throw new FormatException("Invalid private asset length");
     }
     const mimeType = response.headers.get(ACCOUNT_SERVICE_HEADERS.assetMime);
@@ -56,7 +57,7 @@ export class SyncAssetDownloadRequest extends SyncAssetTransferRequest<SyncPriva
       digest === null ||
       decimalHeader(response, ACCOUNT_SERVICE_HEADERS.assetLength) !== length
     ) {
-      discardBody(response);
+      discardResponse(response);
       throw new FormatException("Invalid private asset response headers");
     }
     const hash = sha256.create();

@@ -2,11 +2,11 @@ import type { HttpResponse } from "#device/ports/http-client.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import type { AccountFailureKind } from "./account-failure.ts";
 import { AccountHttpRequest } from "./account-http-request.ts";
+import { type AccountServiceExchange, accountServicePath } from "./account-service-api.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 
 /** The deadline of a whole asset transfer: connection, body and reply. */
 export const SYNC_ASSET_TRANSFER_TIMEOUT_MS = 20_000;
-export const SYNC_ASSET_PATH = "v1/sync/assets/";
 
 const ASSET_ID = /^[0-9a-f]{32}$/;
 const TOO_LARGE = "Private asset response is too large";
@@ -22,10 +22,13 @@ export function isSyncAssetId(text: string): boolean {
  */
 export abstract class SyncAssetTransferRequest<T> extends AccountHttpRequest<T> {
   protected readonly assetId: string;
+  /** The table's entry for this transfer: its method and path. */
+  protected readonly transferExchange: AccountServiceExchange;
 
-  protected constructor(service: PlatformReadService, assetId: string) {
+  protected constructor(service: PlatformReadService, assetId: string, exchange: AccountServiceExchange) {
     super(service, TOO_LARGE);
     this.assetId = assetId;
+    this.transferExchange = exchange;
   }
 
   protected get deadlineMs(): number {
@@ -36,7 +39,7 @@ export abstract class SyncAssetTransferRequest<T> extends AccountHttpRequest<T> 
   protected abstract transfer(grant: SessionGrant): Promise<T>;
 
   protected get url(): string {
-    return this.service.router.endpoint(this.service.origin, SYNC_ASSET_PATH + encodeURIComponent(this.assetId));
+    return this.service.router.endpoint(this.service.origin, accountServicePath(this.transferExchange, this.assetId));
   }
 
   protected async exchange(grant: SessionGrant): Promise<T> {

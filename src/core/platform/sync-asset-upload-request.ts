@@ -1,12 +1,13 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import { discardResponse } from "#base/bounded-http-exchange.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { type PreservingJsonValue, parsePreservingJson } from "#base/preserving-json.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { AccountFailure } from "./account-failure.ts";
-import { discardBody, mediaTypeOf } from "./account-http-request.ts";
-import { ACCOUNT_SERVICE_HEADERS } from "./account-service-api.ts";
+import { mediaTypeOf } from "./account-http-request.ts";
+import { ACCOUNT_SERVICE_EXCHANGES, ACCOUNT_SERVICE_HEADERS } from "./account-service-api.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 import {
   assetFailureKind,
@@ -37,7 +38,7 @@ export interface SyncAssetUpload {
 }
 
 /**
- * Stores one private asset on the service (PUT "v1/sync/assets/" + id). The bytes are collected from the
+ * Stores one private asset on the service (`uploadAsset`: PUT "v1/sync/assets/" + id). The bytes are collected from the
  * opener before sending, because the HTTP port sends whole bodies; they must match the declared length and
  * digest, so a changed or truncated local file is never stored under the old binding.
  */
@@ -59,7 +60,7 @@ export class SyncAssetUploadRequest extends SyncAssetTransferRequest<SyncPrivate
     ) {
       throw new FormatException("Invalid private asset upload");
     }
-    super(service, upload.assetId);
+    super(service, upload.assetId, ACCOUNT_SERVICE_EXCHANGES.uploadAsset);
     this.byteLength = upload.byteLength;
     this.mimeType = upload.mimeType;
     this.sha256 = upload.sha256;
@@ -70,7 +71,7 @@ export class SyncAssetUploadRequest extends SyncAssetTransferRequest<SyncPrivate
     const body = await this.#collectBody();
     if (this.closed) throw this.stale();
     const response = await this.send(() => ({
-      method: "PUT",
+      method: this.transferExchange.method,
       url: this.url,
       headers: [
         ["Accept", "application/json"],
@@ -84,7 +85,7 @@ export class SyncAssetUploadRequest extends SyncAssetTransferRequest<SyncPrivate
       body,
     }));
     if (response.status !== 201) {
-      discardBody(response);
+      discardResponse(response);
       throw new AccountFailure(assetFailureKind(response.status));
     }
     const bytes = await this.readBody(response, RECEIPT_MAX_BYTES);

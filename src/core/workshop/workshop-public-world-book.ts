@@ -1,5 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import { ACCOUNT_SERVICE_PATHS } from "#core/platform/account-service-api.ts";
 import { requireExactKeys, workshopRecord, workshopSafeId, workshopText } from "./workshop-wire.ts";
 
 const KEYS = [
@@ -63,7 +64,7 @@ export class WorkshopPublicWorldBook implements WorkshopPublicWorldBookFields {
     }
     const coverUrl = workshopText(object.coverUrl, "world-book cover URL", 1024);
     const reviewReason = workshopText(object.reviewReason, "world-book review reason", 1024);
-    if (coverUrl !== "" && !coverUrl.startsWith("/v1/worldbooks/")) {
+    if (coverUrl !== "" && !coverUrl.startsWith(ACCOUNT_SERVICE_PATHS.worldBookCovers)) {
       throw new FormatException("Invalid public world-book cover URL");
     }
     if (reviewReason !== "") throw new FormatException("Unexpected public world-book review state");

@@ -1,4 +1,5 @@
 import { ArgumentError } from "#base/argument-error.ts";
+import { readBoundedBody } from "#base/bounded-http-exchange.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { StateError } from "#base/state-error.ts";
 import type { HttpClient, HttpHeaders, HttpRequest, HttpResponse } from "#device/ports/http-client.ts";
@@ -119,29 +120,8 @@ class FetchHttpResponse implements HttpResponse {
     return { [Symbol.asyncIterator]: () => this.#iterate() };
   }
 
-  async readBytes(maxBytes: number): Promise<Uint8Array> {
-    if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) {
-      throw new ArgumentError("maxBytes must be a non-negative integer", "maxBytes", maxBytes);
-    }
-    const declared = Number(this.headers.get("content-length") ?? Number.NaN);
-    if (declared > maxBytes) {
-      await this.cancel();
-      throw tooLarge(maxBytes);
-    }
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for await (const chunk of this.body) {
-      if (chunk.length > maxBytes - total) throw tooLarge(maxBytes);
-      chunks.push(chunk);
-      total += chunk.length;
-    }
-    const bytes = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return bytes;
+  readBytes(maxBytes: number): Promise<Uint8Array> {
+    return readBoundedBody(this, maxBytes, () => tooLarge(maxBytes));
   }
 
   async readText(maxBytes: number): Promise<string> {

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { link, mkdir, open, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { inspect } from "node:util";
+import { installRedaction } from "#base/redaction.ts";
 import { checkSecureStorageText } from "#device/common/check-secure-storage-text.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { SecureStorageCorruptError } from "#device/ports/secure-storage.ts";
@@ -27,6 +27,10 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
  * processes) writing the same folder at once may lose each other's writes.
  */
 export class FileSecureStorage implements SecureStorage {
+  static {
+    installRedaction(FileSecureStorage, "FileSecureStorage(redacted)");
+  }
+
   readonly #dataPath: string;
   readonly #keyPath: string;
   readonly #directory: string;
@@ -65,18 +69,6 @@ export class FileSecureStorage implements SecureStorage {
       if (!entries.delete(key)) return;
       await this.#saveEntries(entries);
     });
-  }
-
-  toString(): string {
-    return "FileSecureStorage(redacted)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [inspect.custom](): string {
-    return this.toString();
   }
 
   #serial<T>(operation: () => Promise<T>): Promise<T> {

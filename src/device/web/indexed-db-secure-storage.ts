@@ -1,3 +1,4 @@
+import { installRedaction } from "#base/redaction.ts";
 import { StateError } from "#base/state-error.ts";
 import { checkSecureStorageText } from "#device/common/check-secure-storage-text.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
@@ -24,6 +25,10 @@ export interface SealedRecord {
  * never read its bytes. Each value has its own IV and its storage key as additional data.
  */
 export class IndexedDbSecureStorage implements SecureStorage {
+  static {
+    installRedaction(IndexedDbSecureStorage, "IndexedDbSecureStorage(redacted)");
+  }
+
   static readonly DEFAULT_NAME = "ovra-secure-storage";
 
   readonly #db: IDBDatabase;
@@ -89,14 +94,6 @@ export class IndexedDbSecureStorage implements SecureStorage {
     if (this.#closed) return;
     this.#closed = true;
     this.#db.close();
-  }
-
-  toString(): string {
-    return "IndexedDbSecureStorage(redacted)";
-  }
-
-  toJSON(): string {
-    return this.toString();
   }
 
   #serial<T>(operation: () => Promise<T>): Promise<T> {

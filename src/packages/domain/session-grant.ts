@@ -5,11 +5,11 @@ import { AccountScope } from "./account-scope.ts";
 import { type JsonObject, jsonMember, jsonObject, opaqueId, wireInstant, wireInteger } from "./identity-validators.ts";
 import { isNativeClientId, type NativeClientId } from "./native-client.ts";
 import type { ServiceOrigin } from "./service-origin.ts";
+import { ACCESS_EXPIRY_MARGIN_MS } from "./session-expiry-thresholds.ts";
 import { shiftInstant } from "./shift-instant.ts";
 
 const MAX_TOKEN_LENGTH = 16_384;
 const DISPLAY_NAME_MAX_BYTES = 2048;
-const ACCESS_EXPIRY_MARGIN_MS = 30_000;
 
 /** 1 to 16384 characters, each printable ASCII (U+0021 to U+007E). */
 function token(value: unknown, label: string): string {

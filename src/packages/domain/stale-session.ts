@@ -14,6 +14,7 @@ export class StaleSession extends Error {
     this.mayHaveCommitted = mayHaveCommitted;
   }
 
+  // Not redacted: a failure holds no secret; this only gives it a short text form.
   override toString(): string {
     return MESSAGE;
   }

@@ -1,13 +1,14 @@
+import { BoundedHttpExchange, discardResponse } from "#base/bounded-http-exchange.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { asJsonObject, member } from "#base/json-shape.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
 import { TrustedOvraOriginRouter, trustedOvraOriginRouter } from "#core/auth/trusted-ovra-origin-router.ts";
+import { MAKER_WEB_HOST_PATHS } from "#core/platform/account-service-api.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import { type HttpClientFactory, HttpError } from "#device/ports/http-client.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { QUORL_WEB_HOST, quorlApprovedAvatarUri } from "./quorl-approved-avatar-uri.ts";
 
-export const QUORL_PROFILE_PATH = "/v1/workshop/authorinfo";
 /** For the response headers, and then between two chunks of the body. */
 export const AVATAR_PROFILE_TIMEOUT_MS = 5000;
 export const MAX_AVATAR_PROFILE_BYTES = 16_384;
@@ -48,52 +49,36 @@ export async function loadQuorlChatAvatar(
     return undefined;
   }
   const webHost = options.webHost ?? QUORL_WEB_HOST;
-  const endpoint = options.profileUrl ?? `https://${webHost}${QUORL_PROFILE_PATH}`;
+  const endpoint = options.profileUrl ?? `https://${webHost}${MAKER_WEB_HOST_PATHS.authorInfo}`;
   const url = `${endpoint}?uid=${encodeURIComponent(binding.scope.subject)}`;
 
-  const client = options.httpClientFactory();
-  const abort = new AbortController();
-  let timedOut = false;
-  let timer: { dispose(): void } | undefined;
-  const arm = () => {
-    timer?.dispose();
-    timer = options.clock.schedule(() => {
-      timedOut = true;
-      abort.abort();
-    }, AVATAR_PROFILE_TIMEOUT_MS);
-  };
+  const http = new BoundedHttpExchange({ client: options.httpClientFactory(), clock: options.clock });
+  const timedOut = () => new HttpError("timeout", "Avatar profile timed out");
   try {
-    arm();
-    const response = await client.send({ method: "GET", url, signal: abort.signal });
-    if (response.status !== 200 || response.isRedirect) {
-      await response.cancel();
+    const response = await http.send(
+      { method: "GET", url },
+      {
+        redirect: () => new Error("Avatar profile unavailable"),
+        headDeadlineMs: AVATAR_PROFILE_TIMEOUT_MS,
+        headTimeout: timedOut,
+      },
+    );
+    if (response.status !== 200) {
+      discardResponse(response);
       throw new Error("Avatar profile unavailable");
     }
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    arm();
-    for await (const chunk of response.body) {
-      length += chunk.length;
-      if (length > MAX_AVATAR_PROFILE_BYTES) throw new FormatException("Avatar profile is too large");
-      chunks.push(chunk);
-      arm();
-    }
-    const body = new Uint8Array(length);
-    let offset = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, offset);
-      offset += chunk.length;
-    }
+    const body = await http.readBody(response, {
+      maxBytes: MAX_AVATAR_PROFILE_BYTES,
+      tooLarge: () => new FormatException("Avatar profile is too large"),
+      idleTimeoutMs: AVATAR_PROFILE_TIMEOUT_MS,
+      idleTimeout: timedOut,
+    });
     const profile = parseJson(decodeUtf8Strict(body));
     const json = asJsonObject(profile);
     if (!binding.isCurrent || json === undefined || member(json, "success") !== true) return undefined;
     return quorlApprovedAvatarUri(member(json, "avatar"), webHost);
-  } catch (error) {
-    if (timedOut) throw new HttpError("timeout", "Avatar profile timed out", { cause: error });
-    throw error;
   } finally {
-    timer?.dispose();
-    client.close();
+    void http.close();
   }
 }
 

@@ -1,8 +1,9 @@
+import { MAKER_WEB_HOST_PATHS } from "#core/platform/account-service-api.ts";
 import { hexValue, isPathCharacter, isSubDelimiter, isUnreserved, splitUriReference } from "#domain/uri-reference.ts";
 
 /** The maker's web host: its profile endpoint and the pictures it approved share it. */
 export const QUORL_WEB_HOST = "quorl.vesk.org";
-export const QUORL_AVATAR_PATH = "/v1/workshop/avatar/";
+const QUORL_AVATAR_PATH = MAKER_WEB_HOST_PATHS.avatars;
 
 const avatarFilename = /^[\w.-]{1,180}$/;
 const portForm = /^[0-9]*$/;

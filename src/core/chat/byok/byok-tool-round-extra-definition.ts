@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { inspectCustom } from "#base/redaction.ts";
+import { installRedaction } from "#base/redaction.ts";
 import { type McpJsonValue, McpToolSchemaProjection } from "#core/mcp/mcp-tool-schema-projection.ts";
 
 export interface ByokToolRoundExtraDefinitionJson {
@@ -11,6 +11,13 @@ export interface ByokToolRoundExtraDefinitionJson {
 
 /** A model-facing tool offered in a round besides the MCP catalog: a local, built-in tool. */
 export class ByokToolRoundExtraDefinition {
+  static {
+    installRedaction(
+      ByokToolRoundExtraDefinition,
+      (definition) => `ByokToolRoundExtraDefinition(${definition.alias}, <schema omitted>)`,
+    );
+  }
+
   readonly alias: string;
   readonly description: string;
   /** The normalised, frozen schema. */
@@ -36,14 +43,6 @@ export class ByokToolRoundExtraDefinition {
       inputSchema: this.inputSchema,
       schemaSha256: this.schemaSha256,
     };
-  }
-
-  toString(): string {
-    return `ByokToolRoundExtraDefinition(${this.alias}, <schema omitted>)`;
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
   }
 }
 

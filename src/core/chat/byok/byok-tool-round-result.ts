@@ -1,4 +1,4 @@
-import { inspectCustom } from "#base/redaction.ts";
+import { installRedaction } from "#base/redaction.ts";
 import type { DirectChatResult } from "./direct-chat-result.ts";
 
 export const BYOK_TOOL_ROUND_STATUSES = ["completed", "proposals", "failed", "cancelled", "stale"] as const;
@@ -25,6 +25,10 @@ export interface ByokToolProposalInit {
 
 /** One tool call that the model proposed; the tool loop previews, authorises and runs it, or not. */
 export class ByokToolProposal {
+  static {
+    installRedaction(ByokToolProposal, (proposal) => `ByokToolProposal(${proposal.alias}, <arguments omitted>)`);
+  }
+
   /** One of the aliases offered in the round. */
   readonly alias: string;
   /** The provider's call id when it sent one, else the stream decoder's series id of the call. */
@@ -39,14 +43,6 @@ export class ByokToolProposal {
     this.argumentsJson = init.argumentsJson;
     this.googleThoughtSignature = init.googleThoughtSignature;
     Object.freeze(this);
-  }
-
-  toString(): string {
-    return `ByokToolProposal(${this.alias}, <arguments omitted>)`;
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
   }
 }
 
@@ -71,6 +67,13 @@ export type ByokToolRoundResult =
 const NO_PROPOSALS: readonly ByokToolProposal[] = Object.freeze([]);
 
 class RoundResult {
+  static {
+    installRedaction(
+      RoundResult,
+      (result) => `ByokToolRoundResult(${result.status}, ${result.proposals.length} proposals)`,
+    );
+  }
+
   readonly status: ByokToolRoundStatus;
   readonly failureKind: ByokToolRoundFailureKind | undefined;
   readonly response: DirectChatResult | undefined;
@@ -87,14 +90,6 @@ class RoundResult {
     this.response = response;
     this.proposals = proposals.length === 0 ? NO_PROPOSALS : Object.freeze([...proposals]);
     Object.freeze(this);
-  }
-
-  toString(): string {
-    return `ByokToolRoundResult(${this.status}, ${this.proposals.length} proposals)`;
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
   }
 }
 

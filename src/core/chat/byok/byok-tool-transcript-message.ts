@@ -1,4 +1,4 @@
-import { inspectCustom } from "#base/redaction.ts";
+import { installRedaction } from "#base/redaction.ts";
 
 export const BYOK_TOOL_TRANSCRIPT_KINDS = ["text", "assistantCalls", "toolResult"] as const;
 export type ByokToolTranscriptKind = (typeof BYOK_TOOL_TRANSCRIPT_KINDS)[number];
@@ -12,6 +12,10 @@ export interface ByokToolTranscriptCallInit {
 
 /** One tool call of an assistant message in a tool round's transcript. */
 export class ByokToolTranscriptCall {
+  static {
+    installRedaction(ByokToolTranscriptCall, (call) => `ByokToolTranscriptCall(${call.alias}, <arguments omitted>)`);
+  }
+
   /** The provider's call id, or the id the stream decoder gave the call. */
   readonly transcriptCallId: string;
   /** The model-facing alias that the model called. */
@@ -28,14 +32,6 @@ export class ByokToolTranscriptCall {
     this.googleThoughtSignature = init.googleThoughtSignature;
     Object.freeze(this);
   }
-
-  toString(): string {
-    return `ByokToolTranscriptCall(${this.alias}, <arguments omitted>)`;
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
-  }
 }
 
 export interface ByokToolTranscriptImageInit {
@@ -51,6 +47,11 @@ export interface ByokToolTranscriptImageInit {
 
 /** An image of a transcript message: a data URI for own-key requests, an asset reference for the service. */
 export class ByokToolTranscriptImage {
+  static {
+    // A data URI runs to megabytes.
+    installRedaction(ByokToolTranscriptImage, "ByokToolTranscriptImage(<image omitted>)");
+  }
+
   readonly url: string | undefined;
   readonly assetId: string | undefined;
   readonly sha256: string | undefined;
@@ -80,15 +81,6 @@ export class ByokToolTranscriptImage {
   }): ByokToolTranscriptImage {
     return new ByokToolTranscriptImage({ ...init, scope: "chat_attachment" });
   }
-
-  // A data URI runs to megabytes.
-  toString(): string {
-    return "ByokToolTranscriptImage(<image omitted>)";
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
-  }
 }
 
 const NO_CALLS: readonly ByokToolTranscriptCall[] = Object.freeze([]);
@@ -99,6 +91,13 @@ const NO_IMAGES: readonly ByokToolTranscriptImage[] = Object.freeze([]);
  * result of one call. The projection checks every rule; the constructors only fix the shape of each kind.
  */
 export class ByokToolTranscriptMessage {
+  static {
+    installRedaction(
+      ByokToolTranscriptMessage,
+      (message) => `ByokToolTranscriptMessage(${message.kind}, ${message.role})`,
+    );
+  }
+
   readonly role: string;
   readonly content: string | undefined;
   readonly kind: ByokToolTranscriptKind;
@@ -174,13 +173,5 @@ export class ByokToolTranscriptMessage {
       init.toolAlias,
       init.images ?? NO_IMAGES,
     );
-  }
-
-  toString(): string {
-    return `ByokToolTranscriptMessage(${this.kind}, ${this.role})`;
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
   }
 }

@@ -68,6 +68,7 @@ export class DirectChatFailure extends Error {
     this.partial = options.partial;
   }
 
+  // Not redacted: a failure holds no secret; this only gives it a short text form.
   override toString(): string {
     return this.status === undefined
       ? `DirectChatFailure(${this.kind})`
@@ -83,6 +84,7 @@ export class DirectChatCancelled extends Error {
     super("DirectChatCancelled");
   }
 
+  // Not redacted: a failure holds no secret; this only gives it a short text form.
   override toString(): string {
     return "DirectChatCancelled";
   }

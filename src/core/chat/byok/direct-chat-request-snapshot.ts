@@ -1,6 +1,7 @@
 import { compactJson } from "#base/compact-json.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { encodeUtf8 } from "#base/utf8.ts";
+import { isWellFormedApiKey } from "#core/models/api-key.ts";
 import { MAX_CHAT_IMAGE_BYTES, verifiedChatImageByteLength } from "#core/models/is-verified-chat-image-data-uri.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { HttpRequest } from "#device/ports/http-client.ts";
@@ -8,12 +9,9 @@ import type { JsonObject } from "#domain/identity-validators.ts";
 import { splitUriReference } from "#domain/uri-reference.ts";
 import { DirectChatFailure } from "./direct-chat-failure.ts";
 
-export const MAX_DIRECT_CHAT_API_KEY_LENGTH = 8192;
 export const MAX_DIRECT_CHAT_BODY_BYTES = 4_194_304;
 export const MAX_DIRECT_CHAT_BODY_BYTES_WITH_IMAGES = 25_165_824;
 export const MAX_DIRECT_CHAT_IMAGES = 8;
-
-const API_KEY_FORM = /^[\x21-\x7e]+$/;
 
 /** Images of a request, counted across every message that is checked together. */
 export class DirectChatImageBudget {
@@ -60,13 +58,8 @@ export class DirectChatRequestSnapshot {
 
   /** Checks the key, the endpoint and the body; a broken rule is `DirectChatFailure` `invalidRequest`. */
   static capture(apiKey: string, body: JsonObject, model: ModelDefinition): DirectChatRequestSnapshot {
-    if (
-      typeof apiKey !== "string" ||
-      apiKey.length > MAX_DIRECT_CHAT_API_KEY_LENGTH ||
-      (apiKey !== "" && !API_KEY_FORM.test(apiKey))
-    ) {
-      throw invalidRequest();
-    }
+    // "" is a model used without a key.
+    if (apiKey !== "" && !isWellFormedApiKey(apiKey)) throw invalidRequest();
     const uri = model.chatCompletionsUri;
     if (!isSendableEndpoint(uri)) throw invalidRequest();
     // A key never crosses the network in the clear.

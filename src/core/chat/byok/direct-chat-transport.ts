@@ -1,10 +1,11 @@
 import { ArgumentError } from "#base/argument-error.ts";
+import { BoundedHttpExchange, discardResponse } from "#base/bounded-http-exchange.ts";
 import type { Listenable } from "#base/change-notifier.ts";
 import { deferred } from "#base/deferred.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { GoogleThoughtSignature } from "#core/models/google-thought-signature.ts";
 import type { Clock } from "#device/ports/clock.ts";
-import type { HttpClient, HttpClientFactory, HttpResponse } from "#device/ports/http-client.ts";
+import type { HttpClientFactory, HttpResponse } from "#device/ports/http-client.ts";
 import { HttpError } from "#device/ports/http-client.ts";
 import type { SessionFence } from "#domain/session-fence.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
@@ -166,10 +167,6 @@ function holds(test: () => boolean): boolean {
   }
 }
 
-function discardResponse(response: HttpResponse): void {
-  response.cancel().catch(() => {});
-}
-
 function isProviderError(event: SseEvent): boolean {
   if (event.event?.toLowerCase() === "error") return true;
   const data = event.data;
@@ -214,18 +211,16 @@ class DirectChatOperation {
   readonly #clock: Clock;
   readonly #headersTimeoutMs: number;
   readonly #idleTimeoutMs: number;
-  readonly #client: HttpClient;
+  readonly #http: BoundedHttpExchange;
   readonly #decoder: ChatCompletionsStreamDecoder;
   readonly #handler = new StreamChunkHandler();
   readonly #abort = new AbortController();
   readonly #result = deferred<DirectChatExchangeResult>();
   readonly #parser = new SseEventParser();
-  #body: AsyncIterator<Uint8Array> | undefined;
   #closing: Promise<void> | undefined;
   #overallTimer: { dispose(): void } | undefined;
   #idleTimer: { dispose(): void } | undefined;
   #abortReason: DirectChatFailure | DirectChatCancelled | undefined;
-  #bytes = 0;
   #closed = false;
   #settled = false;
   #endSeen = false;
@@ -255,7 +250,7 @@ class DirectChatOperation {
     this.#clock = config.clock;
     this.#headersTimeoutMs = config.headersTimeoutMs;
     this.#idleTimeoutMs = config.idleTimeoutMs;
-    this.#client = config.httpClientFactory();
+    this.#http = new BoundedHttpExchange({ client: config.httpClientFactory(), clock: config.clock });
     this.#decoder = new ChatCompletionsStreamDecoder({
       sourceId: `ovra-${Math.trunc(config.clock.now()) * 1000}`,
       ...(config.logger !== undefined && { logger: config.logger }),
@@ -283,13 +278,11 @@ class DirectChatOperation {
     let failure: DirectChatFailure | DirectChatCancelled | undefined;
     try {
       this.#requireLease();
-      const sending = this.#client.send(this.#snapshot.toRequest(this.#abort.signal));
-      sending.then(
-        (response) => {
-          if (this.#closed) discardResponse(response);
-        },
-        () => {},
-      );
+      const sending = this.#http.send(this.#snapshot.toRequest(this.#abort.signal), {
+        redirect: (status) => new DirectChatFailure("httpStatus", { status, partial: this.#currentResult() }),
+        headDeadlineMs: this.#headersTimeoutMs,
+        headTimeout: () => new WaitTimeout("Own-key response headers did not arrive in time"),
+      });
       const response = await this.#awaitHeaders(sending);
       this.#requireLease();
       if (response.status < 200 || response.status > 299) {
@@ -317,31 +310,23 @@ class DirectChatOperation {
     return this.#abortReason ?? new DirectChatFailure("transport", { partial: this.#currentResult() });
   }
 
-  /** The response headers, or the first of: the headers timeout, the abort. */
+  /** The response headers (within the exchange's deadline), or the abort, whichever comes first. */
   #awaitHeaders(sending: Promise<HttpResponse>): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       const signal = this.#abort.signal;
       if (signal.aborted) {
+        sending.catch(() => {});
         reject(this.#abortError());
         return;
       }
-      const onAbort = () => {
-        timer.dispose();
-        reject(this.#abortError());
-      };
-      const timer = this.#clock.schedule(() => {
-        signal.removeEventListener("abort", onAbort);
-        reject(new WaitTimeout("Own-key response headers did not arrive in time"));
-      }, this.#headersTimeoutMs);
+      const onAbort = () => reject(this.#abortError());
       signal.addEventListener("abort", onAbort, { once: true });
       sending.then(
         (response) => {
-          timer.dispose();
           signal.removeEventListener("abort", onAbort);
           resolve(response);
         },
         (error: unknown) => {
-          timer.dispose();
           signal.removeEventListener("abort", onAbort);
           reject(error);
         },
@@ -375,10 +360,12 @@ class DirectChatOperation {
 
   /** Moves the body into the parser: bounded in bytes, strict UTF-8, and failing after a silence. */
   async #pump(response: HttpResponse): Promise<void> {
-    const body = response.body[Symbol.asyncIterator]();
-    this.#body = body;
+    const body = this.#http.stream(response, {
+      maxBytes: MAX_DIRECT_CHAT_RESPONSE_BYTES,
+      tooLarge: () => new ResponseTooLarge("Own-key response body is too large"),
+    });
     if (this.#closed) {
-      await body.return?.().catch(() => {});
+      await body.return();
       return;
     }
     const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -388,11 +375,6 @@ class DirectChatOperation {
         const next = await body.next();
         if (this.#closed) return;
         if (next.done === true) break;
-        this.#bytes += next.value.length;
-        if (this.#bytes > MAX_DIRECT_CHAT_RESPONSE_BYTES) {
-          this.#onStreamError(new ResponseTooLarge("Own-key response body is too large"));
-          return;
-        }
         this.#onDecodedText(utf8.decode(next.value, { stream: true }));
       }
       this.#onDecodedText(utf8.decode());
@@ -574,12 +556,7 @@ class DirectChatOperation {
     this.#roundChanges?.removeListener(this.#onRoundChanged);
     this.#overallTimer?.dispose();
     this.#idleTimer?.dispose();
-    try {
-      this.#client.close();
-    } catch {}
-    try {
-      await this.#body?.return?.();
-    } catch {}
+    await this.#http.close();
   }
 
   #currentResult(): DirectChatResult {

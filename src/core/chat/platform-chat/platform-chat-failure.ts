@@ -100,6 +100,7 @@ export class PlatformChatFailure extends Error {
     this.errorCode = options.errorCode;
   }
 
+  // Not redacted: a failure holds no secret; this only gives it a short text form.
   override toString(): string {
     return this.status === undefined
       ? `PlatformChatFailure(${this.kind})`

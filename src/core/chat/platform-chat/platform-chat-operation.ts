@@ -1,3 +1,4 @@
+import { BoundedHttpExchange, discardResponse } from "#base/bounded-http-exchange.ts";
 import { deferred } from "#base/deferred.ts";
 import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
 import { installRedaction } from "#base/redaction.ts";
@@ -60,28 +61,8 @@ class ResponseTooLarge extends Error {
   static readonly instance = new ResponseTooLarge("Platform chat response is too large");
 }
 
-function discardResponse(response: HttpResponse): void {
-  response.cancel().catch(() => {});
-}
-
-async function cancelQuietly(subscription: AsyncIterator<Uint8Array> | undefined): Promise<void> {
-  try {
-    await subscription?.return?.();
-  } catch {}
-}
-
 function mediaType(value: string | null): string | undefined {
   return value?.split(";")[0]?.trim().toLowerCase();
-}
-
-function concatenate(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
 }
 
 function isTimeout(error: unknown): boolean {
@@ -109,7 +90,7 @@ export interface PlatformChatOperationInput {
  */
 export class PlatformChatOperation {
   readonly #snapshot: PlatformChatSnapshot;
-  readonly #client: HttpClient;
+  readonly #http: BoundedHttpExchange;
   readonly #grant: SessionGrant;
   readonly #service: PlatformChatService;
   readonly #fence: SessionFenceView;
@@ -119,10 +100,7 @@ export class PlatformChatOperation {
   readonly #handler = new StreamChunkHandler();
   readonly #abort = new AbortController();
   readonly #result = deferred<PlatformChatResult>();
-  readonly #timers = new Set<{ dispose(): void }>();
   #parser: SseEventParser | undefined;
-  #body: AsyncIterator<Uint8Array> | undefined;
-  #conflictBody: AsyncIterator<Uint8Array> | undefined;
   #closing: Promise<void> | undefined;
   #abortReason: PlatformChatFailure | StaleSession | undefined;
   #generationId: string | undefined;
@@ -132,11 +110,10 @@ export class PlatformChatOperation {
   #settled = false;
   #doneSeen = false;
   #decoderClosed = false;
-  #receivedBytes = 0;
 
   constructor(input: PlatformChatOperationInput) {
     this.#snapshot = input.snapshot;
-    this.#client = input.client;
+    this.#http = new BoundedHttpExchange({ client: input.client, clock: input.service.clock });
     this.#grant = input.grant;
     this.#service = input.service;
     this.#fence = input.fence;
@@ -188,17 +165,13 @@ export class PlatformChatOperation {
     this.#requireActive();
     const service = this.#service;
     const url = service.router.endpoint(service.origin, this.#snapshot.path);
-    const sending = this.#client.send(this.#request(url));
+    const sending = this.#http.send(this.#request(url), {
+      redirect: (status) => this.#failure("httpStatus", { status, mayHaveBeenAccepted: false }),
+      headDeadlineMs: service.headTimeoutMs,
+      headTimeout: () => new HeadTimeout("No platform chat response head"),
+    });
     this.#sent = true;
-    sending.then(
-      (response) => {
-        if (this.#closed) discardResponse(response);
-      },
-      () => {},
-    );
-    const response = await this.#raceAbort(
-      this.#withTimeout(sending, service.headTimeoutMs, () => new HeadTimeout("No platform chat response head")),
-    );
+    const response = await this.#raceAbort(sending);
     try {
       this.#requireActive();
     } catch (error) {
@@ -288,30 +261,20 @@ export class PlatformChatOperation {
 
   /** The conflict body: bounded, timed between chunks, and ended by close. */
   async #readConflictBody(response: HttpResponse): Promise<Uint8Array> {
-    const body = response.body[Symbol.asyncIterator]();
-    this.#conflictBody = body;
-    const chunks: Uint8Array[] = [];
-    let total = 0;
     try {
       this.#requireActive();
-      for (;;) {
-        const next = await this.#raceAbort(
-          this.#withTimeout(
-            body.next(),
-            this.#service.idleTimeoutMs,
-            () => new IdleTimeout("Conflict body went silent"),
-          ),
-        );
-        if (next.done === true) break;
-        total += next.value.length;
-        if (total > PLATFORM_CHAT_MAX_CONFLICT_BYTES) throw ResponseTooLarge.instance;
-        chunks.push(next.value);
-      }
     } catch (error) {
-      void cancelQuietly(body);
+      discardResponse(response);
       throw error;
     }
-    return concatenate(chunks, total);
+    return await this.#raceAbort(
+      this.#http.readBody(response, {
+        maxBytes: PLATFORM_CHAT_MAX_CONFLICT_BYTES,
+        tooLarge: () => ResponseTooLarge.instance,
+        idleTimeoutMs: this.#service.idleTimeoutMs,
+        idleTimeout: () => new IdleTimeout("Conflict body went silent"),
+      }),
+    );
   }
 
   #consume(response: HttpResponse): Promise<PlatformChatResult> {
@@ -323,27 +286,22 @@ export class PlatformChatOperation {
 
   /** Moves the body into the parser: bounded in bytes, strict UTF-8, and failing after a silence. */
   async #pump(response: HttpResponse): Promise<void> {
-    const body = response.body[Symbol.asyncIterator]();
-    this.#body = body;
+    const body = this.#http.stream(response, {
+      maxBytes: PLATFORM_CHAT_MAX_RESPONSE_BYTES,
+      tooLarge: () => ResponseTooLarge.instance,
+      idleTimeoutMs: this.#service.idleTimeoutMs,
+      idleTimeout: () => new IdleTimeout("Platform chat stream went silent"),
+    });
     if (this.#closed) {
-      await cancelQuietly(body);
+      await body.return();
       return;
     }
     const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
     try {
       for (;;) {
-        const next = await this.#withTimeout(
-          body.next(),
-          this.#service.idleTimeoutMs,
-          () => new IdleTimeout("Platform chat stream went silent"),
-        );
+        const next = await body.next();
         if (this.#closed) return;
         if (next.done === true) break;
-        this.#receivedBytes += next.value.length;
-        if (this.#receivedBytes > PLATFORM_CHAT_MAX_RESPONSE_BYTES) {
-          this.#onStreamError(ResponseTooLarge.instance);
-          return;
-        }
         const text = utf8.decode(next.value, { stream: true });
         if (text !== "") this.#onText(text);
       }
@@ -548,30 +506,6 @@ export class PlatformChatOperation {
     });
   }
 
-  #withTimeout<T>(work: Promise<T>, timeoutMs: number, timeout: () => Error): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.#service.clock.schedule(() => {
-        this.#timers.delete(timer);
-        reject(timeout());
-      }, timeoutMs);
-      this.#timers.add(timer);
-      const stop = () => {
-        timer.dispose();
-        this.#timers.delete(timer);
-      };
-      work.then(
-        (value) => {
-          stop();
-          resolve(value);
-        },
-        (error: unknown) => {
-          stop();
-          reject(error);
-        },
-      );
-    });
-  }
-
   #failure(kind: PlatformChatFailureKind, options: Partial<PlatformChatFailureOptions> = {}): PlatformChatFailure {
     return new PlatformChatFailure(kind, {
       mayHaveBeenAccepted: true,
@@ -588,12 +522,7 @@ export class PlatformChatOperation {
 
   async #release(): Promise<void> {
     this.#closed = true;
-    for (const timer of this.#timers) timer.dispose();
-    this.#timers.clear();
-    try {
-      this.#client.close();
-    } catch {}
-    await Promise.all([cancelQuietly(this.#body), cancelQuietly(this.#conflictBody)]);
+    await this.#http.close();
   }
 
   #toolCallsFromDecoder(): PlatformChatToolCall[] {

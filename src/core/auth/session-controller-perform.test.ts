@@ -36,7 +36,7 @@ let rig: SessionTestRig;
 let platformRequests: RecordedIdentityRequest[];
 
 beforeEach(async () => {
-  directory = mkdtempSync(join(tmpdir(), "ovra-request-gate-"));
+  directory = mkdtempSync(join(tmpdir(), "ovra-session-perform-"));
   storage = new BreakableSecureStorage(join(directory, "secure"));
   rig = await SessionTestRig.start({
     databases: new NodeSqlDatabaseFactory(join(directory, "databases")),
