@@ -161,7 +161,7 @@ function steps(next: () => number): Step {
       });
     }),
     onRun((run) => {
-      const consumedBy = chance(0.3) ? "dispatch-1" : crypto.randomUUID();
+      const consumedBy = chance(0.3) ? "dispatch-1" : testUuid(++serial);
       return run.withCallAuthorizationConsumed(consumedBy, callIdOf(run));
     }),
     onRun((run) => run.transitionTo(pick(CHAT_TOOL_RUN_STATES))),
