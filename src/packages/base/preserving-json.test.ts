@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { FormatException } from "./format-exception.ts";
 import { JsonReal } from "./json-real.ts";
-import { parsePreservingJson, writePreservingJson } from "./preserving-json.ts";
+import { parseOrderedJson, parsePreservingJson, writePreservingJson } from "./preserving-json.ts";
 
 function plain(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value));
@@ -110,5 +110,26 @@ describe("writePreservingJson", () => {
       ["a", null],
     ]);
     expect(writePreservingJson(value)).toBe('{"z":{"y":"\\u0007\\ud800","x":[2.0,2]},"a":null}');
+  });
+});
+
+describe("parseOrderedJson", () => {
+  test.each([['{"10":1,"9":2,"a":{"2":[1.0,{"1":null}],"1":true}}'], ['{"__proto__":1,"constructor":{}}'], ["[]"]])(
+    "keeps the key order of %s, which a re-encoding then repeats",
+    (text) => {
+      expect(writePreservingJson(parseOrderedJson(text))).toBe(text);
+    },
+  );
+
+  test("integer-like keys of a plain object move to the front, of a Map they do not", () => {
+    const text = '{"10":1,"9":2}';
+    expect(writePreservingJson(parsePreservingJson(text))).toBe('{"9":2,"10":1}');
+    expect([...(parseOrderedJson(text) as Map<string, unknown>).keys()]).toEqual(["10", "9"]);
+  });
+
+  test("a repeated key keeps its first place and its last value, and reals stay reals", () => {
+    const value = parseOrderedJson('{"a":1,"b":2,"a":3.0}') as Map<string, unknown>;
+    expect([...value.keys()]).toEqual(["a", "b"]);
+    expect(value.get("a")).toEqual(new JsonReal(3));
   });
 });

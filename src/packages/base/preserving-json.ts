@@ -24,6 +24,19 @@ export function parsePreservingJson(text: string): PreservingJsonValue {
   return new Reader(text).read();
 }
 
+/** A JSON document as `parseOrderedJson` returns it: objects are `Map`s, so every key keeps its place. */
+export type OrderedJsonValue =
+  null | boolean | number | string | JsonReal | OrderedJsonValue[] | Map<string, OrderedJsonValue>;
+
+/**
+ * `parsePreservingJson` with objects read into `Map`s: keys stay in their order of appearance even when they
+ * look like integers, which any JavaScript object would move to the front. For tests of whether a text is its
+ * own re-encoding (`writePreservingJson` writes a `Map` in its order).
+ */
+export function parseOrderedJson(text: string): OrderedJsonValue {
+  return new Reader(text, true).read() as OrderedJsonValue;
+}
+
 /**
  * Compact JSON with keys in each object's own order and `JsonReal`s written as the service writes doubles
  * ("100.0", "-0.0", "1e+21"). Accepts what `parsePreservingJson` returns plus plain objects and
@@ -66,7 +79,7 @@ const RIGHT_BRACE = 0x7d;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters end the run, to be refused.
 const plainRun = /[^"\\\u0000-\u001f]*/y;
 
-type Container = PreservingJsonValue[] | PreservingJsonObject;
+type Container = PreservingJsonValue[] | PreservingJsonObject | Map<string, PreservingJsonValue>;
 
 // V8 keeps `Object.create(null)` objects in slow dictionary mode; an empty literal whose prototype is then
 // removed stays in fast mode and is built about twice as fast.
@@ -82,10 +95,12 @@ function isDigit(unit: number): boolean {
 
 class Reader {
   readonly #text: string;
+  readonly #maps: boolean;
   #pos = 0;
 
-  constructor(text: string) {
+  constructor(text: string, maps = false) {
     this.#text = text;
+    this.#maps = maps;
   }
 
   // Iterative so that deep nesting cannot exhaust the call stack.
@@ -97,10 +112,10 @@ class Reader {
       const unit = this.#peek();
       if (unit === LEFT_BRACE) {
         this.#pos++;
-        const object = nullPrototypeObject();
+        const object = this.#maps ? new Map<string, PreservingJsonValue>() : nullPrototypeObject();
         if (this.#peek() === RIGHT_BRACE) {
           this.#pos++;
-          value = object;
+          value = object as PreservingJsonValue;
         } else {
           stack.push(object);
           keys.push(this.#readKey());
@@ -137,7 +152,8 @@ class Reader {
           }
           if (next !== RIGHT_BRACKET) this.#fail("Expected ',' or ']'");
         } else {
-          parent[keys.pop()!] = value;
+          if (parent instanceof Map) parent.set(keys.pop()!, value);
+          else parent[keys.pop()!] = value;
           if (next === COMMA) {
             this.#pos++;
             keys.push(this.#readKey());
@@ -147,7 +163,7 @@ class Reader {
         }
         this.#pos++;
         stack.pop();
-        value = parent;
+        value = parent as PreservingJsonValue;
       }
     }
   }

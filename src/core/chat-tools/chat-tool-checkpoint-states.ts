@@ -1,0 +1,29 @@
+/** A run: "active" while the loop works on it; the others end it ("reconciliationRequired" may still become "stopped"). */
+export const CHAT_TOOL_RUN_STATES = [
+  "active",
+  "completed",
+  "stopped",
+  "stale",
+  "limitReached",
+  "reconciliationRequired",
+] as const;
+export type ChatToolRunState = (typeof CHAT_TOOL_RUN_STATES)[number];
+
+/** A model round: written "prepared" before its request starts. */
+export const CHAT_TOOL_ROUND_STATES = ["prepared", "notDispatched", "outcomeUnknown", "completed"] as const;
+export type ChatToolRoundState = (typeof CHAT_TOOL_ROUND_STATES)[number];
+
+/** A tool call: written "prepared" before it is dispatched. */
+export const CHAT_TOOL_CALL_STATES = ["prepared", "notDispatched", "outcomeUnknown", "known"] as const;
+export type ChatToolCallState = (typeof CHAT_TOOL_CALL_STATES)[number];
+
+/** What the tool provider's write-ahead audit says of a call. */
+export const CHAT_TOOL_AUDIT_STATES = [
+  "notChecked",
+  "intent",
+  "completed",
+  "notDispatched",
+  "missing",
+  "unavailable",
+] as const;
+export type ChatToolAuditState = (typeof CHAT_TOOL_AUDIT_STATES)[number];
