@@ -1,10 +1,14 @@
+import { type BoundedBody, type BoundedHttpExchange, discardResponse } from "#base/bounded-http-exchange.ts";
+import { FormatException } from "#base/format-exception.ts";
 import type { Clock } from "#device/ports/clock.ts";
-import type { HttpClient, HttpHeaders, HttpRequest, HttpResponse } from "#device/ports/http-client.ts";
+import type { HttpHeaders, HttpRequest, HttpResponse } from "#device/ports/http-client.ts";
 import { HttpError } from "#device/ports/http-client.ts";
 import { McpError } from "./mcp-error.ts";
 
 /** Bytes of one response body that an MCP exchange reads at most. */
 export const MCP_RESPONSE_BODY_LIMIT = 1_048_576;
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** One answered MCP request: its status and headers, and a body that is read within the limit. */
 export interface McpHttpExchange {
@@ -20,27 +24,29 @@ export interface McpHttpExchange {
 }
 
 /**
- * Sends one MCP request and refuses what no MCP exchange may do: follow a redirect, or read a body past
- * `MCP_RESPONSE_BODY_LIMIT`. Kept to this one function so that a shared bounded exchange can replace it.
+ * Sends one MCP request on the shared bounded exchange with the MCP failures: any 3xx answer is refused
+ * (not only the redirects the HTTP port recognises), and a body stops at `MCP_RESPONSE_BODY_LIMIT`.
  */
 export async function openMcpHttpExchange(
-  http: HttpClient,
+  http: BoundedHttpExchange,
   request: HttpRequest,
   clock: Clock,
 ): Promise<McpHttpExchange> {
-  const response = await http.send(request);
-  if (response.isRedirect || (response.status >= 300 && response.status < 400)) {
-    await response.cancel();
-    throw new McpError("MCP redirect refused");
+  const response = await http.send(request, { redirect: redirectRefused });
+  if (response.status >= 300 && response.status < 400) {
+    discardResponse(response);
+    throw redirectRefused();
   }
-  return new BoundedExchange(response, clock);
+  return new McpBoundedExchange(http, response, clock);
 }
 
-class BoundedExchange implements McpHttpExchange {
+class McpBoundedExchange implements McpHttpExchange {
+  readonly #http: BoundedHttpExchange;
   readonly #response: HttpResponse;
   readonly #clock: Clock;
 
-  constructor(response: HttpResponse, clock: Clock) {
+  constructor(http: BoundedHttpExchange, response: HttpResponse, clock: Clock) {
+    this.#http = http;
     this.#response = response;
     this.#clock = clock;
   }
@@ -57,31 +63,28 @@ class BoundedExchange implements McpHttpExchange {
     return this.#response.headers;
   }
 
-  async *chunks(): AsyncIterable<Uint8Array> {
-    let total = 0;
-    for await (const chunk of this.#response.body) {
-      total += chunk.length;
-      if (total > MCP_RESPONSE_BODY_LIMIT) throw tooLarge();
-      yield chunk;
-    }
+  chunks(): BoundedBody {
+    return this.#http.stream(this.#response, { maxBytes: MCP_RESPONSE_BODY_LIMIT, tooLarge });
   }
 
   async text(): Promise<string> {
+    const bytes = await this.#http.readBody(this.#response, { maxBytes: MCP_RESPONSE_BODY_LIMIT, tooLarge });
     try {
-      return await this.#response.readText(MCP_RESPONSE_BODY_LIMIT);
-    } catch (error) {
-      throw error instanceof HttpError && error.kind === "tooLarge" ? tooLarge() : error;
+      return strictUtf8.decode(bytes);
+    } catch {
+      throw new FormatException("HTTP response body is not valid UTF-8");
     }
   }
 
   async discard(timeoutMs: number): Promise<void> {
+    const body = this.chunks();
     let timedOut = false;
     const timer = this.#clock.schedule(() => {
       timedOut = true;
-      void this.#response.cancel();
+      void body.return();
     }, timeoutMs);
     try {
-      for await (const _ of this.chunks()) {
+      for await (const _ of body) {
       }
     } catch (error) {
       if (!timedOut) throw error;
@@ -90,6 +93,10 @@ class BoundedExchange implements McpHttpExchange {
     }
     if (timedOut) throw new HttpError("timeout", "MCP response body did not end in time");
   }
+}
+
+function redirectRefused(): McpError {
+  return new McpError("MCP redirect refused");
 }
 
 function tooLarge(): HttpError {

@@ -1,3 +1,4 @@
+import { BoundedHttpExchange } from "#base/bounded-http-exchange.ts";
 import { deferred } from "#base/deferred.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
@@ -87,7 +88,7 @@ export class StreamableHttpClientTransport implements ClientTransport {
   }
 
   readonly config: StreamableHttpTransportConfig;
-  readonly #http: HttpClient;
+  readonly #http: BoundedHttpExchange;
   readonly #clock: Clock;
   readonly #endpoint: string;
   #sessionId: string | undefined = undefined;
@@ -99,7 +100,7 @@ export class StreamableHttpClientTransport implements ClientTransport {
 
   private constructor(options: StreamableHttpTransportOptions) {
     this.config = new StreamableHttpTransportConfig(options.endpoint, options.headers ?? {}, options.timeoutMs);
-    this.#http = options.httpClient;
+    this.#http = new BoundedHttpExchange({ client: options.httpClient, clock: options.clock });
     this.#clock = options.clock;
     this.#endpoint = options.endpoint;
   }
@@ -148,9 +149,10 @@ export class StreamableHttpClientTransport implements ClientTransport {
     if (this.#isClosed) return;
     this.#isClosed = true;
     for (const task of [...this.#tasks]) task.cancel();
-    this.#http.close();
+    const closing = this.#http.close();
     this.#messages.close();
     this.#closed.resolve();
+    await closing;
   }
 
   async #post(task: PostRequestTask): Promise<void> {
