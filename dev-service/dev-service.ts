@@ -17,9 +17,9 @@ import {
 } from "./dev-service-settings.ts";
 import { DevStore } from "./dev-store.ts";
 import { registerIdentityRoutes } from "./identity-routes.ts";
+import { registerOwnKeyRoutes } from "./own-key-routes.ts";
 import { DEFAULT_SCRYPT_COST } from "./password-hash.ts";
 import { registerPlatformRoutes } from "./platform-routes.ts";
-import { registerOwnKeyRoutes } from "./own-key-routes.ts";
 import { newEmailCode } from "./secret-token.ts";
 import { errorReply } from "./wire.ts";
 

@@ -171,7 +171,7 @@ function ordinaryAnswer(text: string): Draft {
     sections.push(
       python
         ? '下面是一段示例代码：\n\n```python\ndef greet(name: str) -> str:\n    return f"你好，{name}！"\n```'
-        : "下面是一段示例代码：\n\n```ts\nexport function greet(name: string): string {\n  return \"你好，\" + name + \"！\";\n}\n```",
+        : '下面是一段示例代码：\n\n```ts\nexport function greet(name: string): string {\n  return "你好，" + name + "！";\n}\n```',
     );
   }
   if (wantsFormula) {
