@@ -287,8 +287,9 @@ export class DevStore {
     this.#db.prepare("UPDATE email_codes SET attempts = attempts + 1 WHERE email = ?").run(email);
   }
 
-  deleteEmailCode(email: string): void {
-    this.#db.prepare("DELETE FROM email_codes WHERE email = ?").run(email);
+  /** The code can no longer be used; its row stays, as the time of the last send limits the next one. */
+  spendEmailCode(email: string): void {
+    this.#db.prepare("UPDATE email_codes SET code_digest = '' WHERE email = ?").run(email);
   }
 
   // Balances and the generation ledger

@@ -74,16 +74,16 @@ export function mailEmailCode(context: DevServiceContext, email: string): "sent"
 /** Whether `code` is the live code of `email`; a wrong code counts against the code's attempts. */
 function takeEmailCode(context: DevServiceContext, email: string, code: unknown): boolean {
   const stored = context.store.emailCode(email);
-  if (stored === undefined) return false;
+  if (stored === undefined || stored.code_digest === "") return false;
   if (stored.expires_at_ms <= context.now() || stored.attempts >= context.settings.emailCodeAttempts) {
-    context.store.deleteEmailCode(email);
+    context.store.spendEmailCode(email);
     return false;
   }
   if (typeof code !== "string" || secretDigest(code) !== stored.code_digest) {
     context.store.countEmailCodeAttempt(email);
     return false;
   }
-  context.store.deleteEmailCode(email);
+  context.store.spendEmailCode(email);
   return true;
 }
 

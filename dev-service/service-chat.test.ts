@@ -107,7 +107,9 @@ describe("a service chat turn through the client's PlatformChatService", () => {
         ],
       })
       .run(grant);
-    expect(result.toolCalls.map((call) => [call.name, JSON.parse(call.arguments)])).toEqual([["lookup", { word: "虹" }]]);
+    expect(result.toolCalls.map((call) => [call.name, JSON.parse(call.arguments)])).toEqual([
+      ["lookup", { word: "虹" }],
+    ]);
     expect((await client.platform.status(key, CARD).run(grant)).cardId).toBe(CARD);
   });
 
