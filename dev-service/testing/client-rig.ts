@@ -75,7 +75,7 @@ export class ClientOf {
   /** The lease a chat request is bound to, for the grant's account. */
   lease(grant: SessionGrant): SessionLease {
     const current = this.fence.current;
-    if (current !== undefined && current.scope.equals(grant.scope)) return current;
+    if (current?.scope.equals(grant.scope)) return current;
     return this.fence.activate(grant.scope, grant.sessionId);
   }
 }
