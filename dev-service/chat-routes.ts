@@ -214,8 +214,10 @@ export function registerChatRoutes(app: Hono, context: DevServiceContext, active
 
     const startedAt = context.now();
     const tokensPerSecond = context.settings.tokensPerSecond;
+    const paced = request.model.source === "standIn" && tokensPerSecond > 0;
     const stream = pacedStream(frames, {
-      tokenIntervalMs: tokensPerSecond > 0 ? 1000 / tokensPerSecond : 0,
+      // A provider's stream keeps its own pace.
+      tokenIntervalMs: paced ? 1000 / tokensPerSecond : 0,
       ...(fault === "cut" || fault === "stall"
         ? { fault: { kind: fault, afterTokens: FAULT_AFTER_TOKENS, stallMs: context.settings.stallMs } }
         : {}),

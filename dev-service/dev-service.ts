@@ -2,6 +2,7 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
 import { Hono, type MiddlewareHandler } from "hono";
+import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { ActiveGenerations } from "./active-generations.ts";
 import { registerChatRoutes } from "./chat-routes.ts";
@@ -49,6 +50,7 @@ const REQUEST_HEADERS = [
   "x-ovra-sync-entity-types",
   "x-ovra-window-id",
 ];
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
 const RESPONSE_HEADERS = ["location", "x-ovra-client-request-id", "x-ovra-generation-id"];
 
 /**
@@ -145,6 +147,8 @@ function createApp(context: DevServiceContext, active: ActiveGenerations, before
     }),
   );
   for (const middleware of before) app.use("*", middleware);
+  // Bodies are read whole: bound them before they are.
+  app.use("*", bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => errorReply(413, "REQUEST_TOO_LARGE") }));
   registerIdentityRoutes(app, context);
   registerPlatformRoutes(app, context, active);
   registerChatRoutes(app, context, active);

@@ -212,3 +212,13 @@ describe("CORS", () => {
     expect(answer.headers.get("access-control-expose-headers")).toContain("x-ovra-generation-id");
   });
 });
+
+test("a body past the limit is refused before it is read whole", async () => {
+  const { service } = await start();
+  const answer = await fetch(`${service.origin}/v1/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-ovra-client": CLIENT_ID },
+    body: `{"clientId":"${"x".repeat(5 * 1024 * 1024)}"}`,
+  });
+  expect(answer.status).toBe(413);
+});
