@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
@@ -8,13 +10,16 @@ const repo = resolve(import.meta.dirname, "..");
 
 describe("npm start", () => {
   let child: ChildProcess;
+  let dataFolder: string;
   let url: string;
   let browser: Browser;
 
   beforeAll(async () => {
+    dataFolder = mkdtempSync(join(tmpdir(), "ovra-dev-data-"));
     child = spawn(process.execPath, ["scripts/start.mjs"], {
       cwd: repo,
-      env: { ...process.env, PORT: "0" },
+      // Free ports and an empty data folder, so that runs side by side do not meet.
+      env: { ...process.env, PORT: "0", OVRA_DEV_SERVICE_PORT: "0", OVRA_DEV_DATA: dataFolder },
       stdio: ["ignore", "pipe", "inherit"],
     });
     url = await new Promise<string>((resolveUrl, reject) => {
@@ -31,7 +36,12 @@ describe("npm start", () => {
 
   afterAll(async () => {
     await browser?.close();
-    child?.kill("SIGTERM");
+    if (child && child.exitCode === null) {
+      const exited = new Promise((done) => child.once("exit", done));
+      child.kill("SIGTERM");
+      await exited;
+    }
+    if (dataFolder) rmSync(dataFolder, { recursive: true, force: true });
   });
 
   test("serves the client on loopback, titled with the product name", async () => {

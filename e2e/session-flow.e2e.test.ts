@@ -1,143 +1,99 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, request as httpRequest, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { build, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
-import { IdentityTestServer } from "../src/core/auth/testing/identity-test-server.ts";
+import { type StartedApp, startApp } from "./support/start-app.ts";
 
-const repo = resolve(import.meta.dirname, "..");
-const configFile = resolve(repo, "vite.config.ts");
-const ADA = { email: "ada@example.com", password: "correct horse", uid: "u-ada", name: "Ada Lovelace" };
-// 2 s past the renewal lead of 45 s, and beyond the 30 s under which a grant is refused outright.
-const SHORT_ACCESS_LIFETIME_MS = 47_000;
-const LONG_ACCESS_LIFETIME_MS = 3_600_000;
+// 2 s past the client's renewal lead of 45 s, so that access tokens expire (and renew) while the test runs.
+const ACCESS_TTL_S = "47";
 
-/**
- * The built client runs on another origin than the identity server, so the browser asks before every request;
- * this answers the preflights and passes everything else through with the CORS headers added.
- */
-async function startCorsProxy(target: string): Promise<{ readonly origin: string; close(): Promise<void> }> {
-  const upstream = new URL(target);
-  const server: Server = createServer((incoming, outgoing) => {
-    const cors: Record<string, string> = {
-      "access-control-allow-origin": incoming.headers.origin ?? "*",
-      "access-control-allow-methods": "GET, POST, PUT",
-      "access-control-allow-headers": incoming.headers["access-control-request-headers"] ?? "*",
-      "access-control-expose-headers": "*",
-      vary: "origin",
-    };
-    if (incoming.method === "OPTIONS") {
-      outgoing.writeHead(204, cors).end();
-      return;
-    }
-    const forwarded = httpRequest(
-      {
-        host: upstream.hostname,
-        port: upstream.port,
-        path: incoming.url,
-        method: incoming.method,
-        headers: incoming.headers,
-      },
-      (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...cors });
-        answer.pipe(outgoing);
-      },
-    );
-    forwarded.on("error", () => outgoing.writeHead(502, cors).end());
-    incoming.pipe(forwarded);
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
-}
-
-describe("session flow in the built client", () => {
-  let identity: IdentityTestServer;
-  let proxy: Awaited<ReturnType<typeof startCorsProxy>>;
-  let outDir: string;
-  let server: PreviewServer;
+describe("sign-in and session against the stand-in service, as `npm start` runs them", () => {
+  let app: StartedApp;
   let browser: Browser;
   let context: BrowserContext;
-  let url: string;
 
   beforeAll(async () => {
-    identity = await IdentityTestServer.start({ users: [ADA] });
-    proxy = await startCorsProxy(identity.origin);
-    outDir = mkdtempSync(join(tmpdir(), "ovra-client-"));
-    const define = { "import.meta.env.VITE_OVRA_SERVICE_ORIGIN": JSON.stringify(proxy.origin) };
-    await build({ configFile, logLevel: "error", define, build: { outDir, emptyOutDir: true } });
-    server = await preview({
-      configFile,
-      logLevel: "warn",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false },
-    });
-    const address = server.httpServer.address() as AddressInfo;
-    url = `http://127.0.0.1:${address.port}/`;
+    app = await startApp({ OVRA_DEV_ACCESS_TTL_S: ACCESS_TTL_S });
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
     context = await browser.newContext({ locale: "zh-CN" });
   });
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    await proxy?.close();
-    await identity?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await app?.stop();
   });
 
   const signInButton = (page: Page) => page.getByRole("button", { name: "登录", exact: true });
   const signOutButton = (page: Page) => page.getByRole("button", { name: "退出登录" });
+  const accountName = (page: Page) => page.getByTestId("account-name");
+  /** The identity calls that succeeded, in order: "renew", "me", … */
+  function identityCalls(page: Page): string[] {
+    const calls: string[] = [];
+    page.on("response", (response) => {
+      const path = new URL(response.url()).pathname;
+      if (response.status() === 200 && path.startsWith("/v1/")) calls.push(path.slice("/v1/".length));
+    });
+    return calls;
+  }
 
-  async function signIn(page: Page, password: string): Promise<void> {
-    await page.getByLabel("邮箱").fill(ADA.email);
+  async function signIn(page: Page, email: string, password: string): Promise<void> {
+    await page.getByLabel("邮箱").fill(email);
     await page.getByLabel("密码").fill(password);
     await signInButton(page).click();
   }
 
-  test("launch, sign-in, home kept through a renewal, restore on reload, sign-out", async () => {
+  test("the seeded account signs in, keeps its home through a renewal, is restored on reload, signs out", async () => {
     const page = await context.newPage();
-    await page.goto(url);
+    const calls = identityCalls(page);
+    await page.goto(app.url);
     expect(await page.title()).toBe("Ovra");
-    await expect.poll(() => page.getByRole("heading", { name: "Ovra" }).count()).toBe(1);
     await signInButton(page).waitFor();
 
-    await signIn(page, "wrong");
+    await signIn(page, app.seed.email, "wrong password");
     await page.getByText("账号或密码不正确，请重新输入。").waitFor();
 
-    identity.accessLifetimeMs = SHORT_ACCESS_LIFETIME_MS;
-    await signIn(page, ADA.password);
-    await page.getByText(ADA.name).waitFor();
-    identity.accessLifetimeMs = LONG_ACCESS_LIFETIME_MS;
+    await signIn(page, app.seed.email, app.seed.password);
+    await expect.poll(() => accountName(page).textContent()).toBe("体验账号");
 
-    // A renewal keeps the same home on screen: the element marked now must survive it.
-    await page.getByText(ADA.name).evaluate((element) => element.setAttribute("data-before-renewal", ""));
-    await identity.waitForRequest("renew");
-    // The renewed grant is checked with "me" and then installed; a remount would follow within a frame or two.
-    await identity.waitForRequest("me", 2);
+    // The access token expires while the home is on screen: the renewal must not remount it.
+    await accountName(page).evaluate((element) => element.setAttribute("data-before-renewal", ""));
+    const marked = calls.length;
+    // A renewal, then the identity check of the renewed grant, after which the grant is installed.
+    await expect.poll(() => calls.slice(marked).join(" "), { timeout: 20_000 }).toMatch(/session\/renew auth\/me/);
     await page.waitForTimeout(500);
     expect(await page.locator("[data-before-renewal]").count()).toBe(1);
-    await signOutButton(page).waitFor();
+    expect(await accountName(page).textContent()).toBe("体验账号");
 
     await page.reload();
-    await page.getByText(ADA.name).waitFor();
+    await expect.poll(() => accountName(page).textContent()).toBe("体验账号");
     expect(await page.locator("[data-before-renewal]").count()).toBe(0);
 
-    const revokesBefore = identity.requestsTo("revoke").length;
+    // Sign out just after a renewal completed, so that no renewal is in flight when the button is pressed.
+    const restored = calls.length;
+    await expect.poll(() => calls.slice(restored).join(" "), { timeout: 20_000 }).toMatch(/session\/renew auth\/me/);
+    const revoked = page.waitForResponse((response) => response.url().endsWith("/v1/session/revoke"));
     await signOutButton(page).click();
     await signInButton(page).waitFor();
-    await expect.poll(() => identity.requestsTo("revoke").length).toBe(revokesBefore + 1);
+    expect((await revoked).status()).toBe(200);
 
     await page.reload();
     await signInButton(page).waitFor();
-    expect(await page.getByText(ADA.name).count()).toBe(0);
+    expect(await accountName(page).count()).toBe(0);
+    await page.close();
+  });
+
+  test("registration with the e-mail code read from the service's output", async () => {
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByRole("tab", { name: "注册" }).click();
+    await page.getByLabel("邮箱").fill("newcomer@example.com");
+    const from = app.output.lines.length;
+    await page.getByRole("button", { name: "发送验证码" }).click();
+    await page.getByText("验证码已发送，请查收邮件。").waitFor();
+    const [, code] = await app.output.waitFor(/^E-mail code for newcomer@example\.com: (\d{6})/, { from });
+    await page.getByLabel("验证码").fill(code!);
+    await page.getByLabel("密码").fill("newcomer-password");
+    await page.getByRole("button", { name: "注册", exact: true }).click();
+    await expect.poll(() => accountName(page).textContent()).toBe("newcomer");
     await page.close();
   });
 });

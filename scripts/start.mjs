@@ -1,24 +1,66 @@
-// Builds the client and serves it on loopback.
+// `npm start`: starts the stand-in account service (unless OVRA_SERVICE_ORIGIN names another service), builds
+// the client for it and serves the client on loopback. The device host starts for the served origin. Ctrl-C stops them all.
 import { resolve } from "node:path";
 import { build, preview } from "vite";
 
 const root = resolve(import.meta.dirname, "..");
-const port = Number(process.env.PORT ?? 4173);
+const configFile = resolve(root, "vite.config.ts");
 
-await build({ configFile: resolve(root, "vite.config.ts"), logLevel: "warn" });
+/**
+ * The stand-in account service (`dev-service/`) in this process, configured from the environment; null when
+ * OVRA_SERVICE_ORIGIN names the service to use instead.
+ */
+async function startAccountService() {
+  if (process.env.OVRA_SERVICE_ORIGIN) return null;
+  // dev-service is TypeScript; plain Node loads it through the repository's module hooks.
+  await import("../src/device/node/register-typescript-module-hooks.mjs");
+  const { launchDevService, launchBanner, LaunchConfigurationError } = await import(
+    "../dev-service/dev-service-launch.ts"
+  );
+  try {
+    const launched = await launchDevService(process.env, { cwd: root, log: (line) => console.log(line) });
+    return { service: launched.service, banner: launchBanner(launched) };
+  } catch (error) {
+    if (error instanceof LaunchConfigurationError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+/** Builds `dist/` with the service origin the client talks to. */
+async function buildClient(serviceOrigin) {
+  const define = serviceOrigin ? { "import.meta.env.VITE_OVRA_SERVICE_ORIGIN": JSON.stringify(serviceOrigin) } : {};
+  await build({ configFile, logLevel: "warn", define });
+}
+
+/** Serves `dist/` on 127.0.0.1 at `PORT` (4173 by default; 0 picks a free one). */
+async function serveClient(plugins) {
+  const port = Number(process.env.PORT ?? 4173);
+  const server = await preview({
+    configFile,
+    preview: { host: "127.0.0.1", port, strictPort: port !== 0 },
+    logLevel: "warn",
+    plugins,
+  });
+  const address = server.httpServer.address();
+  const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : port}/`;
+  return { server, url };
+}
+
+const account = await startAccountService();
+await buildClient(account?.service.origin ?? process.env.OVRA_SERVICE_ORIGIN);
 const deviceHost = await prepareDeviceHost();
-const server = await preview({
-  configFile: resolve(root, "vite.config.ts"),
-  preview: { host: "127.0.0.1", port, strictPort: port !== 0 },
-  logLevel: "warn",
-  plugins: [deviceHost.plugin],
-});
-const address = server.httpServer.address();
-const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : port}/`;
-await deviceHost.start(new URL(url).origin);
-console.log(`Ovra client: ${url}`);
+const client = await serveClient([deviceHost.plugin]);
+const clientOrigin = new URL(client.url).origin;
+// The page calls the service from its own origin; only that origin passes the service's CORS checks.
+account?.service.allowClientOrigin(clientOrigin);
+await deviceHost.start(clientOrigin);
+console.log(`Ovra client: ${client.url}`);
+for (const line of account?.banner ?? []) console.log(line);
 
-const stop = () => server.close().finally(() => process.exit(0));
+const stop = () => Promise.allSettled([client.server.close(), account?.service.close()]).finally(() => process.exit(0));
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);
 

@@ -1,42 +1,34 @@
-import { createHash, randomBytes } from "node:crypto";
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
+import type { MiddlewareHandler } from "hono";
+import { readAuthorizationRequest } from "#dev-service/authorize-page.ts";
+import { DevService } from "#dev-service/dev-service.ts";
+import {
+  callbackLink,
+  createAccount,
+  type IdentityEndpoint,
+  identityEndpointOf,
+  issueAuthorizationCode,
+  normalizeEmail,
+} from "#dev-service/identity-routes.ts";
+import { grantDocument, issueSession } from "#dev-service/identity-sessions.ts";
+import { hashPasswordSync } from "#dev-service/password-hash.ts";
+import { secretDigest } from "#dev-service/secret-token.ts";
 
 /**
- * A stand-in for the account service's identity API on 127.0.0.1, for tests: password accounts, registration
- * with a mailed code, the OAuth code flow with PKCE, sessions that renew by rotating both tokens and can be
- * revoked. It records every request, and a test can hold, delay or fail the answers of one endpoint.
- * It depends on node:http and node:crypto only, so any test or harness may start it.
+ * The stand-in account service (`dev-service/`) configured for tests: an in-memory database, the test's clock,
+ * a fixed e-mail code, cheap password hashes and seeded users. Its identity routes answer as the stand-in
+ * does; on top, it records every request, and a test can hold, delay or fail the answers of one endpoint, or
+ * answer the other paths itself through `platform`.
  */
 
-export type IdentityEndpoint = "login" | "register" | "emailCode" | "authorize" | "token" | "me" | "renew" | "revoke";
-
-const ENDPOINT_PATHS: Readonly<Record<IdentityEndpoint, string>> = {
-  login: "/v1/auth/login",
-  register: "/v1/auth/register",
-  emailCode: "/v1/auth/email-code",
-  authorize: "/v1/oauth/authorize",
-  token: "/v1/oauth/token",
-  me: "/v1/auth/me",
-  renew: "/v1/session/renew",
-  revoke: "/v1/session/revoke",
-};
-
-const ENDPOINT_METHODS: Readonly<Record<IdentityEndpoint, string>> = {
-  login: "POST",
-  register: "POST",
-  emailCode: "POST",
-  authorize: "GET",
-  token: "POST",
-  me: "GET",
-  renew: "POST",
-  revoke: "POST",
-};
+export type { IdentityEndpoint };
 
 export const IDENTITY_TEST_REDIRECT_URI = "org.vesk.ovra:/oauth/callback";
-const CLIENT_HEADER = "x-ovra-client";
 const DEFAULT_ACCESS_LIFETIME_MS = 3_600_000;
 const DEFAULT_REFRESH_LIFETIME_MS = 30 * 86_400_000;
+/** Cheap enough for a hash per test; the stand-in itself uses the default cost. */
+export const TEST_PASSWORD_COST = 1024;
 
 export interface IdentityTestUser {
   readonly email: string;
@@ -46,8 +38,8 @@ export interface IdentityTestUser {
 }
 
 /**
- * Answers a request that no identity endpoint takes, as the account service's other APIs would, writing the
- * whole reply itself. Without a handler such requests get 404 "NOT_FOUND".
+ * Answers a request that no identity endpoint takes, writing the whole reply itself. Without a handler such
+ * requests reach the stand-in's platform routes.
  */
 export type PlatformTestHandler = (request: RecordedIdentityRequest, response: ServerResponse) => void | Promise<void>;
 
@@ -66,12 +58,9 @@ export interface IdentityTestServerOptions {
   readonly emailCode?: string;
   /** Real milliseconds to wait before answering, by endpoint. */
   readonly delaysMs?: Partial<Record<IdentityEndpoint, number>>;
-  /** The e-mail of the user that the authorize endpoint signs in; the first user by default. */
+  /** The e-mail of the user that `authorize` signs in; the first user by default. */
   readonly authorizeAs?: string;
-  /**
-   * The "Access-Control-Allow-Origin" of every answer, preflights included, so that a page in a browser can
-   * call the server; "*" by default, none when null.
-   */
+  /** The one browser origin that CORS answers allow; none by default. */
   readonly allowOrigin?: string | null;
   /** The `platform` handler from the start. */
   readonly platform?: PlatformTestHandler;
@@ -96,11 +85,9 @@ export interface IdentityTestSession {
   readonly clientId: string;
   readonly deviceId: string;
   readonly epoch: number;
-  accessToken: string;
-  refreshToken: string;
-  expiresAtMs: number;
-  refreshExpiresAtMs: number;
-  revoked: boolean;
+  readonly expiresAtMs: number;
+  readonly refreshExpiresAtMs: number;
+  readonly revoked: boolean;
 }
 
 /** Requests to one endpoint wait until `release`; `arrived` settles when the first of them came in. */
@@ -112,7 +99,6 @@ export interface HeldEndpoint {
 interface Reply {
   readonly status: number;
   readonly body?: unknown;
-  readonly headers?: Readonly<Record<string, string>>;
 }
 
 interface Hold {
@@ -121,84 +107,94 @@ interface Hold {
   readonly arrive: (request: RecordedIdentityRequest) => void;
 }
 
-interface AuthorizationCode {
-  readonly uid: string;
-  readonly clientId: string;
-  readonly deviceId: string;
-  readonly challenge: string;
-}
-
 interface RequestWaiter {
   readonly endpoint: IdentityEndpoint;
   readonly count: number;
   readonly resolve: (request: RecordedIdentityRequest) => void;
 }
 
+interface NodeBindings {
+  readonly incoming: IncomingMessage;
+  readonly outgoing: ServerResponse;
+}
+
 export class IdentityTestServer {
-  /** "http://127.0.0.1:" + port. */
-  readonly origin: string;
   readonly requests: RecordedIdentityRequest[] = [];
-  readonly sessions: IdentityTestSession[] = [];
-  /** The "serverId" of the answers from now on; a test may change it to play another server. */
-  serverId: string;
-  accessLifetimeMs: number;
-  refreshLifetimeMs: number;
   /** Serves the paths outside the identity API; a test may replace it at any time. */
   platform: PlatformTestHandler | undefined;
-  readonly #server: Server;
-  readonly #users = new Map<string, IdentityTestUser>();
-  readonly #clientIds: ReadonlySet<string>;
-  readonly #now: () => number;
-  readonly #emailCode: string;
   readonly #delaysMs: Partial<Record<IdentityEndpoint, number>>;
   readonly #authorizeAs: string | undefined;
-  readonly #allowOrigin: string | null;
-  readonly #mailedCodes = new Map<string, string>();
-  readonly #codes = new Map<string, AuthorizationCode>();
-  readonly #epochs = new Map<string, number>();
   readonly #holds = new Map<IdentityEndpoint, Hold>();
   readonly #failures = new Map<IdentityEndpoint, Reply[]>();
   #waiters: RequestWaiter[] = [];
-  #nextUser = 1;
-  #nextSession = 1;
+  #service: DevService | undefined;
 
-  private constructor(server: Server, port: number, options: IdentityTestServerOptions) {
-    this.#server = server;
-    this.origin = `http://127.0.0.1:${port}`;
-    this.serverId = options.serverId ?? "server-1";
-    this.#clientIds = new Set(options.clientIds ?? ["ovra.android", "ovra.ios"]);
-    this.#now = options.now ?? Date.now;
-    this.accessLifetimeMs = options.accessLifetimeMs ?? DEFAULT_ACCESS_LIFETIME_MS;
-    this.refreshLifetimeMs = options.refreshLifetimeMs ?? DEFAULT_REFRESH_LIFETIME_MS;
-    this.#emailCode = options.emailCode ?? "246810";
+  private constructor(options: IdentityTestServerOptions) {
     this.#delaysMs = options.delaysMs ?? {};
-    for (const user of options.users ?? []) this.#users.set(user.email, user);
     this.#authorizeAs = options.authorizeAs ?? options.users?.[0]?.email;
-    this.#allowOrigin = options.allowOrigin === undefined ? "*" : options.allowOrigin;
     this.platform = options.platform;
   }
 
   static async start(options: IdentityTestServerOptions = {}): Promise<IdentityTestServer> {
-    const server = createServer();
-    const port = await new Promise<number>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+    const server = new IdentityTestServer(options);
+    server.#service = await DevService.start({
+      database: ":memory:",
+      port: 0,
+      serverId: options.serverId ?? "server-1",
+      ...(options.clientIds === undefined ? {} : { clientIds: options.clientIds }),
+      ...(options.now === undefined ? {} : { now: options.now }),
+      accessLifetimeMs: options.accessLifetimeMs ?? DEFAULT_ACCESS_LIFETIME_MS,
+      refreshLifetimeMs: options.refreshLifetimeMs ?? DEFAULT_REFRESH_LIFETIME_MS,
+      clientOrigin: options.allowOrigin ?? null,
+      tokensPerSecond: 0,
+      emailCodeIntervalMs: 0,
+      passwordCost: TEST_PASSWORD_COST,
+      newEmailCode: () => options.emailCode ?? "246810",
+      log: () => {},
+      before: [server.#steer],
     });
-    const identity = new IdentityTestServer(server, port, options);
-    server.on("request", (request, response) => {
-      const chunks: Buffer[] = [];
-      request.on("data", (chunk: Buffer) => chunks.push(chunk));
-      request.on("end", () => {
-        void identity.#handle(
-          request.method ?? "",
-          request.url ?? "",
-          request.headers,
-          Buffer.concat(chunks).toString("utf8"),
-          response,
-        );
-      });
-    });
-    return identity;
+    for (const user of options.users ?? []) server.addUser(user);
+    return server;
+  }
+
+  /** "http://127.0.0.1:" + port. */
+  get origin(): string {
+    return this.#dev.origin;
+  }
+
+  /** The "serverId" of the answers from now on; a test may change it to play another server. */
+  get serverId(): string {
+    return this.#dev.settings.serverId;
+  }
+
+  set serverId(value: string) {
+    this.#dev.settings.serverId = value;
+  }
+
+  get accessLifetimeMs(): number {
+    return this.#dev.settings.accessLifetimeMs;
+  }
+
+  set accessLifetimeMs(value: number) {
+    this.#dev.settings.accessLifetimeMs = value;
+  }
+
+  get refreshLifetimeMs(): number {
+    return this.#dev.settings.refreshLifetimeMs;
+  }
+
+  set refreshLifetimeMs(value: number) {
+    this.#dev.settings.refreshLifetimeMs = value;
+  }
+
+  /** The stand-in behind this configuration, for tests that read its ledger or settings. */
+  get standIn(): DevService {
+    return this.#dev;
+  }
+
+  get #dev(): DevService {
+    if (this.#service === undefined) throw new Error("The identity test server has not started");
+    return this.#service;
   }
 
   /** The requests to `endpoint` so far. */
@@ -259,7 +255,14 @@ export class IdentityTestServer {
   }
 
   addUser(user: IdentityTestUser): void {
-    this.#users.set(user.email, user);
+    const email = normalizeEmail(user.email);
+    if (email === undefined) throw new Error(`Not an e-mail address: ${user.email}`);
+    createAccount(this.#dev.context, {
+      uid: user.uid,
+      email,
+      name: user.name ?? user.uid,
+      passwordHash: hashPasswordSync(user.password, TEST_PASSWORD_COST),
+    });
   }
 
   /**
@@ -270,19 +273,31 @@ export class IdentityTestServer {
     email: string,
     options: { readonly clientId?: string; readonly deviceId?: string; readonly accessLifetimeMs?: number } = {},
   ): Record<string, unknown> {
-    const user = this.#users.get(email);
-    if (user === undefined) throw new Error(`No test user ${email}`);
-    const session = this.#newSession(
-      user,
+    const account = this.#dev.store.accountByEmail(normalizeEmail(email) ?? email);
+    if (account === undefined) throw new Error(`No test user ${email}`);
+    const issued = issueSession(
+      this.#dev.context,
+      account,
       options.clientId ?? "ovra.android",
       options.deviceId ?? "00000000-0000-4000-8000-000000000000",
       options.accessLifetimeMs,
     );
-    return this.#grantDocument(session);
+    return grantDocument(this.#dev.context, issued);
   }
 
   sessionOfAccessToken(accessToken: string): IdentityTestSession | undefined {
-    return this.sessions.find((session) => session.accessToken === accessToken);
+    const row = this.#dev.store.sessionByAccess(secretDigest(accessToken));
+    if (row === undefined) return undefined;
+    return {
+      id: row.id,
+      uid: row.uid,
+      clientId: row.client_id,
+      deviceId: row.device_id,
+      epoch: row.epoch,
+      expiresAtMs: row.expires_at_ms,
+      refreshExpiresAtMs: row.refresh_expires_at_ms,
+      revoked: row.revoked !== 0,
+    };
   }
 
   /**
@@ -290,88 +305,74 @@ export class IdentityTestServer {
    * URI the client built, with a fresh code, or with `error` instead when one is given.
    */
   authorize(authorizationUri: string, options: { readonly error?: string; readonly email?: string } = {}): string {
-    const reply = this.#authorizeReply(new URL(authorizationUri).searchParams, options);
-    const location = reply.headers?.location;
-    if (location === undefined) throw new Error(`Authorization refused: ${JSON.stringify(reply.body)}`);
-    return location;
+    const request = readAuthorizationRequest(new URL(authorizationUri).searchParams, this.#dev.settings.clientIds);
+    if (request === undefined) throw new Error(`Authorization refused: ${authorizationUri}`);
+    if (options.error !== undefined) return callbackLink({ error: options.error, state: request.state });
+    const email = options.email ?? this.#authorizeAs;
+    const account = email === undefined ? undefined : this.#dev.store.accountByEmail(normalizeEmail(email) ?? email);
+    if (account === undefined) throw new Error(`Authorization refused: no user ${email}`);
+    return callbackLink({ code: issueAuthorizationCode(this.#dev.context, account, request), state: request.state });
   }
 
   async close(): Promise<void> {
     for (const hold of this.#holds.values()) hold.release();
     this.#holds.clear();
-    this.#server.closeAllConnections();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    await this.#service?.close();
   }
 
-  async #handle(
-    method: string,
-    url: string,
-    headers: IncomingHttpHeaders,
-    text: string,
-    response: ServerResponse,
-  ): Promise<void> {
-    const cors: Record<string, string> =
-      this.#allowOrigin === null ? {} : { "access-control-allow-origin": this.#allowOrigin };
-    if (method === "OPTIONS") {
-      // A browser's preflight; not an identity request, so not recorded.
-      response.writeHead(204, {
-        ...cors,
-        "access-control-allow-methods": "GET, POST",
-        "access-control-allow-headers": "accept, authorization, content-type, x-ovra-client",
-        "access-control-max-age": "600",
-      });
-      response.end();
-      return;
-    }
-    const path = url.split("?")[0];
-    const endpoint = (Object.keys(ENDPOINT_PATHS) as IdentityEndpoint[]).find(
-      (name) => ENDPOINT_PATHS[name] === path && ENDPOINT_METHODS[name] === method,
-    );
-    const authorization = headers.authorization;
+  /** Records the request, then lets a test's handler, hold, delay or failure answer before the stand-in does. */
+  readonly #steer: MiddlewareHandler = async (c, next) => {
+    const { incoming, outgoing } = c.env as NodeBindings;
+    const endpoint = identityEndpointOf(c.req.method, new URL(c.req.url).pathname);
+    const text = await c.req.text();
+    const authorization = c.req.header("authorization");
     const recorded: RecordedIdentityRequest = {
       endpoint,
-      method,
-      url,
-      headers,
+      method: c.req.method,
+      url: incoming.url ?? "",
+      headers: incoming.headers,
       body: parseObject(text),
       bearer: authorization?.startsWith("Bearer ") ? authorization.slice("Bearer ".length) : undefined,
     };
     this.requests.push(recorded);
-    this.#wake(recorded);
     const platform = this.platform;
     if (endpoint === undefined && platform !== undefined) {
+      this.#wake(recorded);
       try {
-        await platform(recorded, response);
+        await platform(recorded, outgoing);
       } catch (failure) {
-        if (!response.headersSent) response.writeHead(500, { "content-type": "application/json" });
-        response.end(JSON.stringify({ error: { code: "INTERNAL", message: String(failure) } }));
+        if (!outgoing.headersSent) outgoing.writeHead(500, { "content-type": "application/json" });
+        outgoing.end(JSON.stringify({ error: { code: "INTERNAL", message: String(failure) } }));
       }
+      return RESPONSE_ALREADY_SENT;
+    }
+    if (endpoint === undefined) {
+      this.#wake(recorded);
+      return next();
+    }
+    const hold = this.#holds.get(endpoint);
+    if (hold !== undefined) {
+      this.#wake(recorded);
+      hold.arrive(recorded);
+      await hold.released;
+    }
+    const delay = this.#delaysMs[endpoint];
+    if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
+    const failure = this.#failures.get(endpoint)?.shift();
+    if (failure === undefined) {
+      // A test waiting for this request sees its effect (a revoked session, a rotated token) at once.
+      await next();
+      if (hold === undefined) this.#wake(recorded);
       return;
     }
-    if (endpoint !== undefined) {
-      const hold = this.#holds.get(endpoint);
-      if (hold !== undefined) {
-        hold.arrive(recorded);
-        await hold.released;
-      }
-      const delay = this.#delaysMs[endpoint];
-      if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
-    }
-    let reply: Reply;
-    try {
-      reply = this.#reply(endpoint, recorded);
-    } catch (failure) {
-      reply = { status: 500, body: { error: { code: "INTERNAL", message: String(failure) } } };
-    }
-    if (response.destroyed) return;
-    const body = reply.body === undefined ? "" : JSON.stringify(reply.body);
-    response.writeHead(reply.status, {
-      ...cors,
-      ...(reply.body === undefined ? {} : { "content-type": "application/json; charset=utf-8" }),
-      ...reply.headers,
-    });
-    response.end(body);
-  }
+    if (hold === undefined) this.#wake(recorded);
+    return failure.body === undefined
+      ? new Response(null, { status: failure.status })
+      : new Response(JSON.stringify(failure.body), {
+          status: failure.status,
+          headers: { "content-type": "application/json; charset=utf-8" },
+        });
+  };
 
   #wake(recorded: RecordedIdentityRequest): void {
     const waiters = this.#waiters;
@@ -382,220 +383,6 @@ export class IdentityTestServer {
       else this.#waiters.push(waiter);
     }
   }
-
-  #reply(endpoint: IdentityEndpoint | undefined, request: RecordedIdentityRequest): Reply {
-    if (endpoint === undefined) return error(404, "NOT_FOUND");
-    const failure = this.#failures.get(endpoint)?.shift();
-    if (failure !== undefined) return failure;
-    if (endpoint === "authorize") return this.#authorizeReply(new URL(request.url, this.origin).searchParams, {});
-    const client = request.headers[CLIENT_HEADER];
-    if (typeof client !== "string" || !this.#clientIds.has(client)) return error(400, "INVALID_REQUEST");
-    const body = request.body;
-    if (ENDPOINT_METHODS[endpoint] === "POST" && body === undefined) return error(400, "INVALID_REQUEST");
-    switch (endpoint) {
-      case "login":
-        return this.#login(client, body!);
-      case "register":
-        return this.#register(client, body!);
-      case "emailCode":
-        return this.#mailCode(body!);
-      case "token":
-        return this.#exchange(client, body!);
-      case "me":
-        return this.#me(request.bearer);
-      case "renew":
-        return this.#renew(client, body!);
-      case "revoke":
-        return this.#revoke(request.bearer);
-    }
-  }
-
-  #login(client: string, body: Readonly<Record<string, unknown>>): Reply {
-    const device = deviceFields(body, client);
-    if (device === undefined) return error(400, "INVALID_REQUEST");
-    const user = typeof body.email === "string" ? this.#users.get(body.email) : undefined;
-    if (user === undefined || body.password !== user.password) return error(401, "INVALID_CREDENTIALS");
-    return { status: 200, body: this.#grantDocument(this.#newSession(user, client, device)) };
-  }
-
-  #register(client: string, body: Readonly<Record<string, unknown>>): Reply {
-    const device = deviceFields(body, client);
-    const { email, password, emailCode } = body;
-    if (device === undefined || typeof email !== "string" || typeof password !== "string" || password.length === 0) {
-      return error(400, "INVALID_REQUEST");
-    }
-    if (this.#users.has(email)) return error(409, "INVALID_REQUEST");
-    if (typeof emailCode !== "string" || this.#mailedCodes.get(email) !== emailCode) {
-      return error(400, "EMAIL_CODE_REQUIRED");
-    }
-    this.#mailedCodes.delete(email);
-    const user: IdentityTestUser = { email, password, uid: `registered-${this.#nextUser++}` };
-    this.#users.set(email, user);
-    return { status: 200, body: this.#grantDocument(this.#newSession(user, client, device)) };
-  }
-
-  #mailCode(body: Readonly<Record<string, unknown>>): Reply {
-    if (typeof body.email !== "string" || !body.email.includes("@") || body.purpose !== "register") {
-      return error(400, "INVALID_REQUEST");
-    }
-    this.#mailedCodes.set(body.email, this.#emailCode);
-    return { status: 200, body: { accepted: true } };
-  }
-
-  #authorizeReply(query: URLSearchParams, options: { readonly error?: string; readonly email?: string }): Reply {
-    const state = query.get("state");
-    const challenge = query.get("code_challenge");
-    const clientId = query.get("client_id");
-    const deviceId = query.get("device_id");
-    if (
-      state === null ||
-      challenge === null ||
-      clientId === null ||
-      deviceId === null ||
-      !this.#clientIds.has(clientId) ||
-      query.get("response_type") !== "code" ||
-      query.get("redirect_uri") !== IDENTITY_TEST_REDIRECT_URI ||
-      query.get("code_challenge_method") !== "S256"
-    ) {
-      return error(400, "INVALID_REQUEST");
-    }
-    const callback = (parameters: Record<string, string>) =>
-      `${IDENTITY_TEST_REDIRECT_URI}?${new URLSearchParams({ ...parameters, state }).toString()}`;
-    if (options.error !== undefined) {
-      return { status: 302, headers: { location: callback({ error: options.error }) } };
-    }
-    const email = options.email ?? this.#authorizeAs;
-    const user = email === undefined ? undefined : this.#users.get(email);
-    if (user === undefined) return error(400, "INVALID_REQUEST");
-    const code = token();
-    this.#codes.set(code, { uid: user.uid, clientId, deviceId, challenge });
-    return { status: 302, headers: { location: callback({ code }) } };
-  }
-
-  #exchange(client: string, body: Readonly<Record<string, unknown>>): Reply {
-    const device = deviceFields(body, client);
-    const { code, codeVerifier } = body;
-    if (
-      device === undefined ||
-      body.grantType !== "authorization_code" ||
-      body.redirectUri !== IDENTITY_TEST_REDIRECT_URI ||
-      typeof code !== "string" ||
-      typeof codeVerifier !== "string"
-    ) {
-      return error(400, "INVALID_REQUEST");
-    }
-    const issued = this.#codes.get(code);
-    // A code is spent by its first use, whatever the outcome.
-    this.#codes.delete(code);
-    const user = issued === undefined ? undefined : this.#userByUid(issued.uid);
-    if (
-      issued === undefined ||
-      user === undefined ||
-      issued.clientId !== client ||
-      issued.deviceId !== device ||
-      createHash("sha256").update(codeVerifier).digest("base64url") !== issued.challenge
-    ) {
-      return error(400, "INVALID_GRANT");
-    }
-    return { status: 200, body: this.#grantDocument(this.#newSession(user, client, device)) };
-  }
-
-  #me(bearer: string | undefined): Reply {
-    const session = bearer === undefined ? undefined : this.sessionOfAccessToken(bearer);
-    if (session === undefined || session.revoked || session.expiresAtMs <= this.#now()) {
-      return error(401, "AUTH_REQUIRED");
-    }
-    const user = this.#userByUid(session.uid)!;
-    return {
-      status: 200,
-      body: {
-        serverId: this.serverId,
-        subject: { uid: user.uid, name: user.name ?? user.uid },
-        session: { id: session.id, clientId: session.clientId, audience: "ovra", epoch: session.epoch },
-      },
-    };
-  }
-
-  #renew(client: string, body: Readonly<Record<string, unknown>>): Reply {
-    const device = deviceFields(body, client);
-    const session = this.sessions.find((candidate) => candidate.refreshToken === body.refreshToken);
-    if (device === undefined || session === undefined || session.clientId !== client) {
-      return error(401, "INVALID_GRANT");
-    }
-    if (session.revoked || session.refreshExpiresAtMs <= this.#now()) return error(401, "SESSION_REVOKED");
-    const now = this.#now();
-    session.accessToken = token();
-    session.refreshToken = token();
-    session.expiresAtMs = now + this.accessLifetimeMs;
-    session.refreshExpiresAtMs = now + this.refreshLifetimeMs;
-    return { status: 200, body: this.#grantDocument(session) };
-  }
-
-  #revoke(bearer: string | undefined): Reply {
-    const session = bearer === undefined ? undefined : this.sessionOfAccessToken(bearer);
-    if (session === undefined || session.revoked) return error(401, "SESSION_REVOKED");
-    session.revoked = true;
-    return { status: 200, body: { revoked: true } };
-  }
-
-  #newSession(
-    user: IdentityTestUser,
-    clientId: string,
-    deviceId: string,
-    accessLifetimeMs = this.accessLifetimeMs,
-  ): IdentityTestSession {
-    const now = this.#now();
-    const epoch = (this.#epochs.get(user.uid) ?? 0) + 1;
-    this.#epochs.set(user.uid, epoch);
-    const session: IdentityTestSession = {
-      id: `session-${this.#nextSession++}`,
-      uid: user.uid,
-      clientId,
-      deviceId,
-      epoch,
-      accessToken: token(),
-      refreshToken: token(),
-      expiresAtMs: now + accessLifetimeMs,
-      refreshExpiresAtMs: now + Math.max(this.refreshLifetimeMs, accessLifetimeMs),
-      revoked: false,
-    };
-    this.sessions.push(session);
-    return session;
-  }
-
-  #grantDocument(session: IdentityTestSession): Record<string, unknown> {
-    const user = this.#userByUid(session.uid)!;
-    return {
-      serverId: this.serverId,
-      tokenType: "Bearer",
-      subject: { uid: user.uid, name: user.name ?? user.uid },
-      session: { id: session.id, clientId: session.clientId, audience: "ovra", epoch: session.epoch },
-      accessToken: session.accessToken,
-      refreshToken: session.refreshToken,
-      expiresAt: new Date(session.expiresAtMs).toISOString(),
-      refreshExpiresAt: new Date(session.refreshExpiresAtMs).toISOString(),
-    };
-  }
-
-  #userByUid(uid: string): IdentityTestUser | undefined {
-    for (const user of this.#users.values()) if (user.uid === uid) return user;
-    return undefined;
-  }
-}
-
-function error(status: number, code: string): Reply {
-  return { status, body: { error: { code } } };
-}
-
-function token(): string {
-  return randomBytes(24).toString("base64url");
-}
-
-/** The device id of a body that begins with the client's device fields, else undefined. */
-function deviceFields(body: Readonly<Record<string, unknown>>, client: string): string | undefined {
-  const [first, second] = Object.keys(body);
-  if (first !== "clientId" || second !== "deviceId" || body.clientId !== client) return undefined;
-  return typeof body.deviceId === "string" && body.deviceId.length > 0 ? body.deviceId : undefined;
 }
 
 function parseObject(text: string): Readonly<Record<string, unknown>> | undefined {

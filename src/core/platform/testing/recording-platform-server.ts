@@ -1,6 +1,12 @@
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
+import type { MiddlewareHandler } from "hono";
 import { UtcInstant } from "#base/utc-instant.ts";
+import { TEST_PASSWORD_COST } from "#core/auth/testing/identity-test-server.ts";
+import { DevService } from "#dev-service/dev-service.ts";
+import { createAccount } from "#dev-service/identity-routes.ts";
+import { hashPasswordSync } from "#dev-service/password-hash.ts";
+import { secretDigest } from "#dev-service/secret-token.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { AccountScope } from "#domain/account-scope.ts";
@@ -28,51 +34,92 @@ export class WatchedClient extends FetchHttpClient {
   }
 }
 
+const START_MS = Date.parse("2031-03-04T05:06:07.000Z");
+const ACCESS_TOKEN = "access-token-1";
+const REFRESH_TOKEN = "refresh-token-1";
+
 /**
- * A node:http server on 127.0.0.1 that records every request with its raw body and answers through a
- * handler the test sets, with a service and a grant for it on a manual clock.
+ * The stand-in account service (`dev-service/`) configured for the platform tests: it records every request
+ * with its raw body and answers through a handler the test sets, or, with no handler, through the stand-in's
+ * own routes. It comes with a service and a grant for it on a manual clock; the grant's session exists in the
+ * stand-in, so its routes accept it.
  */
 export class RecordingPlatformServer {
   readonly origin: ServiceOrigin;
   readonly received: ReceivedRequest[] = [];
   readonly clients: WatchedClient[] = [];
-  clock = new ManualClock(Date.parse("2031-03-04T05:06:07.000Z"));
-  handler: RecordingHandler = (_, response) => replyJson(response, 200, {});
-  readonly #server: Server;
+  clock = new ManualClock(START_MS);
+  /** Answers every request; undefined leaves them to the stand-in's routes. */
+  handler: RecordingHandler | undefined = (_, response) => replyJson(response, 200, {});
+  readonly #service: DevService;
 
-  private constructor(server: Server, origin: ServiceOrigin) {
-    this.#server = server;
-    this.origin = origin;
+  private constructor(service: DevService) {
+    this.#service = service;
+    this.origin = ServiceOrigin.parse(service.origin);
   }
 
   static async start(): Promise<RecordingPlatformServer> {
-    const server = createServer();
-    const port = await new Promise<number>((resolve) => {
-      server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+    let recording: RecordingPlatformServer | undefined;
+    const record: MiddlewareHandler = async (c, next) => {
+      const { incoming, outgoing } = c.env as { incoming: IncomingMessage; outgoing: ServerResponse };
+      const entry: ReceivedRequest = {
+        method: c.req.method,
+        url: incoming.url ?? "",
+        headers: incoming.headers,
+        body: Buffer.from(await c.req.arrayBuffer()),
+      };
+      recording!.received.push(entry);
+      const handler = recording!.handler;
+      if (handler === undefined) return next();
+      void handler(entry, outgoing);
+      return RESPONSE_ALREADY_SENT;
+    };
+    const service = await DevService.start({
+      database: ":memory:",
+      port: 0,
+      serverId: "server-1",
+      now: () => recording?.clock.now() ?? START_MS,
+      tokensPerSecond: 0,
+      passwordCost: TEST_PASSWORD_COST,
+      log: () => {},
+      before: [record],
     });
-    const recording = new RecordingPlatformServer(server, ServiceOrigin.parse(`http://127.0.0.1:${port}`));
-    server.on("request", (request, response) => {
-      const chunks: Buffer[] = [];
-      request.on("data", (chunk: Buffer) => chunks.push(chunk));
-      request.on("end", () => {
-        const entry: ReceivedRequest = {
-          method: request.method ?? "",
-          url: request.url ?? "",
-          headers: request.headers,
-          body: Buffer.concat(chunks),
-        };
-        recording.received.push(entry);
-        void recording.handler(entry, response);
-      });
-    });
+    recording = new RecordingPlatformServer(service);
+    recording.#seedSession();
     return recording;
+  }
+
+  /** The stand-in behind this configuration. */
+  get standIn(): DevService {
+    return this.#service;
+  }
+
+  /** Account "ada" with the session of `grant`, valid whatever the test's clock says. */
+  #seedSession(): void {
+    const account = createAccount(this.#service.context, {
+      uid: "ada",
+      email: "ada@example.com",
+      name: "Ada",
+      passwordHash: hashPasswordSync("correct horse", TEST_PASSWORD_COST),
+    });
+    this.#service.store.insertSession({
+      id: "session-1",
+      uid: account.uid,
+      clientId: "ovra.android",
+      deviceId: "00000000-0000-4000-8000-000000000000",
+      epoch: 1,
+      accessDigest: secretDigest(ACCESS_TOKEN),
+      refreshDigest: secretDigest(REFRESH_TOKEN),
+      expiresAtMs: Number.MAX_SAFE_INTEGER,
+      refreshExpiresAtMs: Number.MAX_SAFE_INTEGER,
+    });
   }
 
   /** Forgets what was received and answers `{}` again, with a fresh clock. */
   reset(): void {
     this.received.length = 0;
     this.clients.length = 0;
-    this.clock = new ManualClock(Date.parse("2031-03-04T05:06:07.000Z"));
+    this.clock = new ManualClock(START_MS);
     this.handler = (_, response) => replyJson(response, 200, {});
   }
 
@@ -96,8 +143,8 @@ export class RecordingPlatformServer {
       sessionId: "session-1",
       clientId,
       accountEpoch: 1,
-      accessToken: "access-token-1",
-      refreshToken: "refresh-token-1",
+      accessToken: ACCESS_TOKEN,
+      refreshToken: REFRESH_TOKEN,
       expiresAt: UtcInstant.fromEpochMilliseconds(this.clock.now() + 3_600_000),
       refreshExpiresAt: UtcInstant.fromEpochMilliseconds(this.clock.now() + 86_400_000),
       displayName: "Ada",
@@ -122,8 +169,7 @@ export class RecordingPlatformServer {
   }
 
   async close(): Promise<void> {
-    this.#server.closeAllConnections();
-    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    await this.#service.close();
   }
 }
 

@@ -1,0 +1,107 @@
+import { randomBytes } from "node:crypto";
+import { join, resolve } from "node:path";
+import { DevService } from "./dev-service.ts";
+import { DEFAULT_ACCESS_LIFETIME_MS, DEFAULT_TOKENS_PER_SECOND } from "./dev-service-settings.ts";
+import { createAccount } from "./identity-routes.ts";
+import { hashPasswordSync } from "./password-hash.ts";
+import type { UpstreamProvider } from "./upstream-provider.ts";
+
+/** The port the stand-in listens on unless `OVRA_DEV_SERVICE_PORT` says otherwise. */
+export const DEFAULT_DEV_SERVICE_PORT = 8790;
+/** The legacy loopback origin's port: the client sends that origin's requests to the public origin. */
+const LEGACY_LOOPBACK_PORT = 8787;
+export const SEED_EMAIL = "demo@ovra.test";
+const SEED_NAME = "体验账号";
+
+export interface LaunchedDevService {
+  readonly service: DevService;
+  readonly seed: { readonly email: string; readonly password: string };
+  readonly ownKey: string;
+  readonly dataFolder: string;
+}
+
+export class LaunchConfigurationError extends Error {}
+
+function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min) {
+    throw new LaunchConfigurationError(`${name} must be an integer of at least ${min}, not "${text}"`);
+  }
+  return value;
+}
+
+function upstreamOf(env: NodeJS.ProcessEnv): UpstreamProvider | null {
+  const baseUrl = env.OVRA_UPSTREAM_BASE_URL;
+  const apiKey = env.OVRA_UPSTREAM_API_KEY;
+  const models = (env.OVRA_UPSTREAM_MODELS ?? "")
+    .split(",")
+    .map((model) => model.trim())
+    .filter((model) => model.length > 0);
+  if (!baseUrl && !apiKey && models.length === 0) return null;
+  if (!baseUrl || !apiKey || models.length === 0) {
+    throw new LaunchConfigurationError(
+      "OVRA_UPSTREAM_BASE_URL, OVRA_UPSTREAM_API_KEY and OVRA_UPSTREAM_MODELS must be set together",
+    );
+  }
+  const url = new URL(baseUrl);
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new LaunchConfigurationError("OVRA_UPSTREAM_BASE_URL must be an http or https URL");
+  }
+  return { baseUrl, apiKey, models };
+}
+
+/** A printable password: 16 characters of base64url, 96 random bits. */
+function newSeedPassword(): string {
+  return randomBytes(12).toString("base64url");
+}
+
+/**
+ * Starts the stand-in as `npm start` and `npm run dev-service` do, from the environment: port, data folder,
+ * access lifetime, model pace, the client origin for CORS and the upstream provider. The seeded account is
+ * created on the first start; its password is new at every start (only its hash is stored), so the printed
+ * one always works.
+ */
+export async function launchDevService(
+  env: NodeJS.ProcessEnv,
+  options: { readonly cwd: string; readonly log: (line: string) => void },
+): Promise<LaunchedDevService> {
+  const port = integerSetting(env, "OVRA_DEV_SERVICE_PORT", DEFAULT_DEV_SERVICE_PORT, 0);
+  if (port === LEGACY_LOOPBACK_PORT) {
+    throw new LaunchConfigurationError(`Port ${LEGACY_LOOPBACK_PORT} is the legacy loopback origin's; pick another`);
+  }
+  const dataFolder = resolve(options.cwd, env.OVRA_DEV_DATA || ".ovra-dev");
+  const accessTtlS = integerSetting(env, "OVRA_DEV_ACCESS_TTL_S", DEFAULT_ACCESS_LIFETIME_MS / 1000, 31);
+  const tokensPerSecond = integerSetting(env, "OVRA_DEV_TOKENS_PER_S", DEFAULT_TOKENS_PER_SECOND, 1);
+  const ownKey = `ovra-dev-${randomBytes(24).toString("base64url")}`;
+  const service = await DevService.start({
+    database: join(dataFolder, "dev-service.sqlite"),
+    port,
+    accessLifetimeMs: accessTtlS * 1000,
+    tokensPerSecond,
+    clientOrigin: env.OVRA_DEV_CLIENT_ORIGIN || null,
+    upstream: upstreamOf(env),
+    ownKey,
+    log: options.log,
+  });
+  const password = newSeedPassword();
+  const passwordHash = hashPasswordSync(password, service.settings.passwordCost);
+  const existing = service.store.accountByEmail(SEED_EMAIL);
+  if (existing === undefined) createAccount(service.context, { email: SEED_EMAIL, name: SEED_NAME, passwordHash });
+  else service.store.setPassword(existing.uid, passwordHash);
+  return { service, seed: { email: SEED_EMAIL, password }, ownKey, dataFolder };
+}
+
+/** The lines that tell a newcomer how to reach the stand-in. */
+export function launchBanner(launched: LaunchedDevService): string[] {
+  const { service, seed, ownKey } = launched;
+  const upstream = service.settings.upstream;
+  return [
+    `Ovra account service (stand-in): ${service.origin}`,
+    `  data folder: ${launched.dataFolder}`,
+    `Seeded account: ${seed.email} password: ${seed.password}`,
+    `Own-key endpoint: ${service.origin}/openai/v1 key: ${ownKey}`,
+    ...(upstream === null ? [] : [`Upstream models: ${upstream.models.join(", ")} via ${upstream.baseUrl}`]),
+  ];
+}

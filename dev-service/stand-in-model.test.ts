@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { ChatCompletionsStreamDecoder, SseEventParser, type StreamChunk } from "#packages/chat-stream/index.ts";
+import type { DevService } from "./dev-service.ts";
+import { ALICE, CLIENT_ID, ClientOf, startInProcess } from "./testing/client-rig.ts";
+
+const CARD = "00000000-0000-4000-8000-000000000001";
+const SEARCH_TOOL = {
+  type: "function",
+  function: { name: "search", description: "Searches.", parameters: { type: "object" } },
+};
+
+let service: DevService;
+let accessToken: string;
+
+beforeAll(async () => {
+  ({ service } = await startInProcess());
+  accessToken = (await new ClientOf(service.origin).login(ALICE.email, ALICE.password)).accessToken;
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+interface Decoded {
+  readonly status: number;
+  readonly text: string;
+  readonly reasoning: string;
+  readonly chunks: readonly StreamChunk[];
+  readonly decoder: ChatCompletionsStreamDecoder;
+  readonly done: boolean;
+}
+
+/** One service chat call, its raw body decoded by the client's own SSE parser and chunk decoder. */
+async function chat(body: Record<string, unknown>): Promise<Decoded> {
+  const response = await fetch(`${service.origin}/v1/chat/completions`, {
+    method: "POST",
+    headers: {
+      accept: "text/event-stream",
+      authorization: `Bearer ${accessToken}`,
+      "content-type": "application/json; charset=utf-8",
+      "x-ovra-client": CLIENT_ID,
+      "idempotency-key": crypto.randomUUID(),
+      "x-ovra-card": CARD,
+    },
+    body: JSON.stringify({ stream: true, max_completion_tokens: 2048, ...body }),
+  });
+  const parser = new SseEventParser();
+  const decoder = new ChatCompletionsStreamDecoder({ sourceId: "test" });
+  const chunks: StreamChunk[] = [];
+  let done = false;
+  const events = [...parser.add(await response.text()), ...parser.close()];
+  for (const event of events) {
+    const result = decoder.accept(event);
+    chunks.push(...result.chunks);
+    done ||= result.done;
+  }
+  const joined = (kind: string) =>
+    chunks
+      .filter((chunk) => chunk.kind === kind)
+      .map((chunk) => (chunk as { text: string }).text)
+      .join("");
+  return {
+    status: response.status,
+    text: joined("TextDelta"),
+    reasoning: joined("ReasoningDelta"),
+    chunks,
+    decoder,
+    done,
+  };
+}
+
+describe("the stand-in model's stream, decoded by the client's decoder", () => {
+  test("the thinking variant streams reasoning, then a Chinese answer restating the prompt, then usage", async () => {
+    const reply = await chat({
+      model: "ovra-standin-thinking",
+      messages: [
+        { role: "system", content: "You are helpful." },
+        { role: "user", content: "介绍一下光合作用" },
+      ],
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.done).toBe(true);
+    expect(reply.reasoning).toContain("介绍一下光合作用");
+    expect(reply.text).toContain("你的问题是：「介绍一下光合作用」");
+    const kinds = reply.chunks.map((chunk) => chunk.kind);
+    expect(kinds.lastIndexOf("ReasoningDelta")).toBeLessThan(kinds.indexOf("TextDelta"));
+    const usage = reply.decoder.usage!;
+    expect(usage.promptTokens).toBeGreaterThan(0);
+    expect(usage.reasoningTokens).toBeGreaterThan(0);
+    expect(usage.completionTokens).toBeGreaterThan(usage.reasoningTokens!);
+    expect(reply.decoder.finishReason).toBe("stop");
+  });
+
+  test("the plain model writes no reasoning", async () => {
+    const reply = await chat({ model: "ovra-standin", messages: [{ role: "user", content: "你好" }] });
+    expect(reply.reasoning).toBe("");
+    expect(reply.text).toContain("你好");
+  });
+
+  test.each([
+    ["a list", "请用列表说明学习步骤", /\n1\. .+\n2\. .+\n3\. /],
+    ["a code block", "写一段 Python 代码", /```python\n[\s\S]+\n```/],
+    ["a formula", "给我一个数学公式", /\$\$\n[\s\S]+\n\$\$/],
+  ])("a message that asks for %s gets one in Markdown", async (_, prompt, shape) => {
+    const reply = await chat({ model: "ovra-standin", messages: [{ role: "user", content: prompt }] });
+    expect(reply.text).toMatch(shape);
+  });
+
+  test("is deterministic: the same prompt gives the same answer", async () => {
+    const messages = [{ role: "user", content: "同一个问题" }];
+    const [first, second] = await Promise.all([
+      chat({ model: "ovra-standin", messages }),
+      chat({ model: "ovra-standin", messages }),
+    ]);
+    expect(first.text).toBe(second.text);
+  });
+
+  test("stops at the output limit with finish reason length", async () => {
+    const reply = await chat({
+      model: "ovra-standin",
+      max_completion_tokens: 5,
+      messages: [{ role: "user", content: "请详细介绍一下历史" }],
+    });
+    expect(reply.decoder.finishReason).toBe("length");
+    expect(reply.decoder.usage?.completionTokens).toBe(5);
+  });
+});
+
+describe("tool calls", () => {
+  test('"/tool NAME {json}" proposes one call of the offered tool with exactly those arguments', async () => {
+    const reply = await chat({
+      model: "ovra-standin",
+      messages: [{ role: "user", content: '/tool search {"q": "光合作用", "limit": 3}' }],
+      tools: [SEARCH_TOOL],
+      tool_choice: "auto",
+    });
+    expect(reply.decoder.finishReason).toBe("tool_calls");
+    const calls = [...reply.decoder.toolCalls.values()];
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.name).toBe("search");
+    expect(JSON.parse(calls[0]!.args)).toEqual({ q: "光合作用", limit: 3 });
+    expect(reply.chunks.filter((chunk) => chunk.kind === "ToolCallStart")).toHaveLength(1);
+  });
+
+  test("the next round answers the tool's result", async () => {
+    const reply = await chat({
+      model: "ovra-standin",
+      tools: [SEARCH_TOOL],
+      tool_choice: "auto",
+      messages: [
+        { role: "user", content: '/tool search {"q": "x"}' },
+        {
+          role: "assistant",
+          content: null,
+          tool_calls: [{ id: "call_1", type: "function", function: { name: "search", arguments: '{"q":"x"}' } }],
+        },
+        { role: "tool", tool_call_id: "call_1", name: "search", content: "三条结果：甲、乙、丙" },
+      ],
+    });
+    expect(reply.decoder.toolCalls.size).toBe(0);
+    expect(reply.text).toContain("`search`");
+    expect(reply.text).toContain("三条结果：甲、乙、丙");
+  });
+
+  test.each([
+    ["a tool that the request does not offer", '/tool read_file {"path": "a"}', [SEARCH_TOOL], "read_file"],
+    ["arguments that are no JSON object", "/tool search [1, 2]", [SEARCH_TOOL], "JSON 对象"],
+  ])("%s gets a text answer instead of a call", async (_, content, tools, mention) => {
+    const reply = await chat({ model: "ovra-standin", messages: [{ role: "user", content }], tools });
+    expect(reply.decoder.toolCalls.size).toBe(0);
+    expect(reply.text).toContain(mention);
+  });
+});

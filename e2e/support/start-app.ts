@@ -1,0 +1,49 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { ProcessOutput, stopProcess } from "../../dev-service/testing/dev-service-process.ts";
+
+const repo = resolve(import.meta.dirname, "../..");
+
+/** `npm start` as a newcomer runs it, on free ports and an empty data folder of its own. */
+export interface StartedApp {
+  /** The client's URL, ending in "/". */
+  readonly url: string;
+  readonly serviceOrigin: string;
+  readonly seed: { readonly email: string; readonly password: string };
+  /** Everything the process printed, with waits for a line (the stand-in prints e-mail codes there). */
+  readonly output: ProcessOutput;
+  stop(): Promise<void>;
+}
+
+export async function startApp(env: Readonly<Record<string, string>> = {}): Promise<StartedApp> {
+  const dataFolder = mkdtempSync(join(tmpdir(), "ovra-dev-data-"));
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: "0",
+    OVRA_DEV_SERVICE_PORT: "0",
+    OVRA_DEV_DATA: dataFolder,
+    ...env,
+  };
+  delete childEnv.OVRA_SERVICE_ORIGIN;
+  const child = spawn(process.execPath, ["scripts/start.mjs"], {
+    cwd: repo,
+    env: childEnv,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const output = new ProcessOutput(child);
+  const stop = async () => {
+    await stopProcess(child);
+    rmSync(dataFolder, { recursive: true, force: true });
+  };
+  try {
+    const [, url] = await output.waitFor(/^Ovra client: (http:\/\/127\.0\.0\.1:\d+\/)$/, { timeoutMs: 110_000 });
+    const [, serviceOrigin] = await output.waitFor(/^Ovra account service \(stand-in\): (\S+)$/);
+    const [, email, password] = await output.waitFor(/^Seeded account: (\S+) password: (\S+)$/);
+    return { url: url!, serviceOrigin: serviceOrigin!, seed: { email: email!, password: password! }, output, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
