@@ -354,6 +354,26 @@ describe("sign-out and stale operations", () => {
     await expect(database.readCache("probe")).rejects.toBeInstanceOf(StaleSession);
   });
 
+  test("a logout while a renewal is on its way still revokes the session", async () => {
+    await start();
+    await signIn(100_000);
+    const { controller } = rig;
+    const old = controller.grant!;
+    const renew = rig.server.hold("renew");
+
+    rig.clock.advance(55_000);
+    await rig.server.waitForRequest("renew");
+    expect(controller.phase).toBe("starting");
+    await controller.logout();
+    renew.release();
+
+    const revoke = await rig.server.waitForRequest("revoke");
+    expect(revoke.bearer).toBe(old.accessToken);
+    expect(rig.server.sessionOfAccessToken(old.accessToken)?.revoked).toBe(true);
+    expect(controller.phase).toBe("signedOut");
+    expect(await rig.vault.load(rig.origin)).toBeNull();
+  });
+
   test("an operation started before a phase change fails with StaleSession", async () => {
     await start();
     const { controller } = rig;

@@ -88,6 +88,8 @@ export class SessionController extends ChangeNotifier {
   #revision = 0;
   #disposed = false;
   #renewTimer: Disposable | undefined;
+  /** The grant a running renewal rotates: a logout meanwhile must still end its service session. */
+  #renewing: SessionGrant | undefined;
 
   constructor(options: SessionControllerOptions) {
     super();
@@ -175,7 +177,7 @@ export class SessionController extends ChangeNotifier {
 
   /** Shows the sign-in page at once; the stored credentials go and the service session is revoked in the background. */
   async logout(): Promise<void> {
-    const grant = this.#grant;
+    const grant = this.#grant ?? this.#renewing;
     const revision = this.#begin("signedOut");
     const cleared = this.#vault.revokeAll(this.#identityService.origin);
     if (grant !== undefined) void this.#bestEffortRevoke(grant);
@@ -588,7 +590,12 @@ export class SessionController extends ChangeNotifier {
     const grant = this.#grant;
     if (this.#disposed || grant === undefined || this.#phase !== "ready") return;
     const revision = this.#begin("starting", true);
-    await this.#authenticate(revision, (channel) => this.#rotate(revision, channel, grant), true);
+    this.#renewing = grant;
+    try {
+      await this.#authenticate(revision, (channel) => this.#rotate(revision, channel, grant), true);
+    } finally {
+      if (this.#renewing === grant) this.#renewing = undefined;
+    }
   }
 
   async #rotate(revision: number, channel: IdentityChannel, old: SessionGrant): Promise<SessionGrant> {
