@@ -1,14 +1,24 @@
+import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
+import type { ModelDefinition } from "#core/models/model-definition.ts";
+import type { ModelRepository } from "#core/models/model-repository.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
+import type { SkillRepository } from "#core/skills/skill-repository.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import type { RandomSource } from "#domain/random-source.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
+import type { DirectChatService } from "../byok/direct-chat-service.ts";
+import { ChatContextState } from "../context/chat-context-state.ts";
+import type { PlatformChatService } from "../platform-chat/platform-chat-service.ts";
 import { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { ChatMessageRecord } from "../records/chat-message-record.ts";
+import { ChatSourceSelection } from "../records/chat-source-selection.ts";
+import type { ChatSource, ChatTurnRecord } from "../records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatHistoryWriteOptions, ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
+import type { ContextCompression } from "./chat-controller-context.ts";
 import { ChatControllerToolHistoryPort } from "./chat-controller-tool-history-port.ts";
 import type { ChatControllerToolRoundReconciler } from "./chat-controller-tool-round-reconciler.ts";
 
@@ -24,13 +34,49 @@ export type ChatControllerSession = Pick<
   | "removeListener"
 >;
 
+/** What the chat needs of the account's world-book library. */
+export interface ChatControllerWorldBooks {
+  /** Whether a workshop book is still usable under its receipt. */
+  workshopSourceLookupForBook(bookId: string): Promise<unknown>;
+}
+
+/** What the chat needs of the account's attachment store. */
+export interface ChatControllerAttachmentService {
+  /** The storage id of the account whose files it serves. */
+  readonly accountStorageId: string;
+  /** Deletes an unsent attachment's file once it is verified. */
+  discardDraft(attachment: ChatAttachmentRecord): Promise<void>;
+}
+
+/** The parts the service compression coordinator is built from. */
+export interface ChatControllerCompressionInputs {
+  readonly session: ChatControllerSession;
+  readonly platformTransport: PlatformChatService;
+  readonly platformReads: Pick<PlatformReadRepository, "status">;
+}
+
 export interface ChatControllerOptions {
   readonly session: ChatControllerSession;
   readonly repository: ChatRepository;
+  /** The own-key model library. */
+  readonly models: Pick<ModelRepository, "load">;
+  readonly worldBooks?: ChatControllerWorldBooks;
+  readonly skills?: Pick<SkillRepository, "load">;
+  readonly attachmentService?: ChatControllerAttachmentService;
+  readonly platformReads: Pick<PlatformReadRepository, "status">;
+  /** Service models. */
+  readonly platformTransport: PlatformChatService;
+  /** Own-key models. */
+  readonly transport: DirectChatService;
   readonly homeOwnerToken: HomeOwnerToken;
   /** The history scope's test: not disposed and `token` is the registered home-owner token. */
   readonly isHomeOwnerCurrent: (token: HomeOwnerToken) => boolean;
-  readonly platformRead: Pick<PlatformReadRepository, "status">;
+  /** The home screen's lookup of a window's canonical world-book agent id. */
+  readonly canonicalWorldBookAgentIdForWindow?: (windowId: string) => Promise<string | undefined>;
+  /** The home screen's test of whether a window is a mapped legacy window. */
+  readonly isMappedLegacyWindow?: (windowId: string) => Promise<boolean>;
+  /** Builds the coordinator of pending service compressions; the controller builds it once. */
+  readonly createPlatformCompression?: (inputs: ChatControllerCompressionInputs) => object;
   readonly clock: Clock;
   /** Must serve the tasks of `chat-controller-background-tasks.ts`. */
   readonly backgroundWorker: BackgroundWorker;
@@ -39,29 +85,73 @@ export interface ChatControllerOptions {
   readonly random?: RandomSource;
 }
 
-/** The running tool execution, as far as the history views need it. */
+/** The streaming plain turn, as far as the lifecycle steps need it. */
+export interface ChatControllerActiveTurn {
+  readonly windowId: string;
+  readonly assistantMessageId: string;
+  readonly lease: SessionLease;
+  readonly source: ChatSource;
+  readonly turnRecord: ChatTurnRecord | undefined;
+}
+
+/** The running tool execution, as far as the history views and the lifecycle steps need it. */
 export interface ChatControllerActiveToolExecution {
   readonly windowId: string;
   readonly assistantMessageId: string;
+  readonly lease: SessionLease;
+  /** The turn's identity towards its executor. */
+  readonly ownerToken: object;
   readonly progressText: string;
 }
 
-/** The steps that `ChatController` (and its subclasses in tests) supply to the operations built on the core. */
+/** One interrupted service turn waiting for its status. */
+export interface ChatControllerReconciliationEntry {
+  readonly windowId: string;
+  readonly messageId: string;
+  readonly logicalId: string;
+}
+
+/**
+ * The steps that `ChatController` (and its subclasses) supply to the operations built on the core. Those on
+ * a running turn are called only while one runs.
+ */
 export interface ChatControllerHooks {
   /** Announces a change to the controller's listeners. */
   readonly notify: () => void;
   /** Reloads the chat context state; yields false (and marks it unavailable) on failure. Never throws. */
   readonly reloadContextState: () => Promise<boolean>;
-  /** Reloads and installs the chat source selection. May throw. */
-  readonly loadSelection: () => Promise<void>;
-  /** Reloads the model of the selection. Never throws. */
+  /** Reads the chat source selection and adopts it. Never throws. */
+  readonly refreshSelection: () => Promise<void>;
+  /** Reads the own-key model library and adopts its selected model. Never throws. */
   readonly refreshModel: () => Promise<void>;
-  /** Recounts the world books of the active window. Never throws. */
+  /** Recounts the world books of the active window. */
   readonly refreshWorldBooks: () => Promise<void>;
   /** What a new window writes with the history in the same transaction (its agent provisioning). */
   readonly windowCreationSideEffect: (
     window: ChatWindowRecord,
   ) => Required<Pick<ChatHistoryWriteOptions, "atomicSideEffect" | "atomicSideEffectFingerprint">> | undefined;
+  /** Stops tracking the streaming turn: it is no longer `activeTurn` and its partial save is disarmed. */
+  readonly detachActiveTurn: (turn: ChatControllerActiveTurn) => void;
+  /** Cancels the turn's own-key run or closes its service request; failures are ignored. */
+  readonly cancelActiveTurnRun: (turn: ChatControllerActiveTurn) => void;
+  /** Ends the streaming turn as cancelled with `message` and stores it. */
+  readonly finishCancelled: (turn: ChatControllerActiveTurn, message: string) => Promise<void>;
+  /** Keeps what a later rebinding must know of a turn that was cut off. */
+  readonly rememberInterruptedTurn: (turn: ChatControllerActiveTurn) => void;
+  /** The controller gives the tool turn up: it writes nothing more for it. */
+  readonly abandonToolHandoff: (execution: ChatControllerActiveToolExecution) => void;
+  /** Asks the tool turn to stop, leaving `message` as the reply's error. */
+  readonly requestToolExecutionCancellation: (execution: ChatControllerActiveToolExecution, message: string) => void;
+  /** Signals the tool turn's cancellation and asks its executor operation to cancel. */
+  readonly signalToolCancellation: (execution: ChatControllerActiveToolExecution) => void;
+  /** Forgets the tool turn. */
+  readonly releaseToolExecution: (execution: ChatControllerActiveToolExecution) => void;
+  /** Stops the tool turn with `message` and waits for it; `release` lets it go without its final save. */
+  readonly cancelToolExecution: (
+    execution: ChatControllerActiveToolExecution,
+    release: boolean,
+    message: string,
+  ) => Promise<void>;
 }
 
 /**
@@ -71,9 +161,16 @@ export interface ChatControllerHooks {
  */
 export class ChatControllerCore {
   readonly session: ChatControllerSession;
+  readonly worldBooks: ChatControllerWorldBooks | undefined;
+  readonly skills: Pick<SkillRepository, "load"> | undefined;
+  readonly attachmentService: ChatControllerAttachmentService | undefined;
+  readonly platformReads: Pick<PlatformReadRepository, "status">;
+  readonly platformTransport: PlatformChatService;
+  readonly transport: DirectChatService;
   readonly homeOwnerToken: HomeOwnerToken;
   readonly isHomeOwnerCurrent: (token: HomeOwnerToken) => boolean;
-  readonly platformRead: Pick<PlatformReadRepository, "status">;
+  readonly canonicalWorldBookAgentIdForWindow: ((windowId: string) => Promise<string | undefined>) | undefined;
+  readonly isMappedLegacyWindow: ((windowId: string) => Promise<boolean>) | undefined;
   readonly clock: Clock;
   readonly backgroundWorker: BackgroundWorker;
   readonly toolRoundReconciler: ChatControllerToolRoundReconciler | undefined;
@@ -86,8 +183,11 @@ export class ChatControllerCore {
   readonly navigationGeneration: number;
   /** The account this controller belongs to; none means it owns nothing. */
   readonly navigationScope: AccountScope | undefined;
+  /** Pending service compression attempts. */
+  readonly platformCompression: object | undefined;
   repository: ChatRepository;
-  /** Bumped by every rebind; captured by every operation that writes through `repository`. */
+  models: Pick<ModelRepository, "load">;
+  /** Bumped by every rebind and by relinquishing; captured by every operation that writes through `repository`. */
   repositoryGeneration = 0;
   history: ChatHistoryRecord = ChatHistoryRecord.empty();
   /** `history` was adopted from the current account store; history writes are allowed. */
@@ -99,25 +199,65 @@ export class ChatControllerCore {
   initialization: Promise<void> | undefined;
   disposed = false;
   relinquished = false;
-  selectingWindow = false;
-  notice: string | undefined;
-  preparingWindowId: string | undefined;
-  activeTurn: { readonly windowId: string } | undefined;
-  activeToolExecution: ChatControllerActiveToolExecution | undefined;
-  compression: object | undefined;
-  /** Bumped by every foreground preparation; a sync hand-off that saw another value refuses. */
+  /**
+   * Bumped whenever a send in preparation must not go on: it was cancelled, the window switched, a window
+   * action stopped the active window's work, the selection or the own-key model changed.
+   */
+  sendGeneration = 0;
+  /** Bumped by every foreground preparation; a sync hand-off or an earlier preparation that saw another refuses. */
   foregroundPreparationGeneration = 0;
+  selection: ChatSourceSelection = ChatSourceSelection.defaultSelection;
+  /** The own-key model in use. */
+  model: ModelDefinition | undefined;
+  /** World books bound to the active window. */
+  worldBookCount = 0;
+  notice: string | undefined;
+  contextState: ChatContextState = new ChatContextState();
+  /** `contextState` was read from the current store. */
+  contextStateLoaded = false;
+  contextUnavailableReason: string | undefined;
+  /** The last message of a context action or compression. */
+  contextMessage: string | undefined;
+  readonly undispatchedCompressionAttempts = new Map<string, unknown>();
+  readonly platformInputBudgets = new Map<string, unknown>();
+  preparingWindowId: string | undefined;
+  preparingTicket: string | undefined;
+  /** The attachments of each send in preparation, by ticket. */
+  readonly pendingSendAttachments = new Map<string, readonly ChatAttachmentRecord[]>();
+  activeTurn: ChatControllerActiveTurn | undefined;
+  activeToolExecution: ChatControllerActiveToolExecution | undefined;
+  compression: ContextCompression | undefined;
+  /** An active-window selection is being saved. */
+  selectingWindow = false;
+  navigationTail: Promise<void> = Promise.resolve();
+  contextTail: Promise<void> = Promise.resolve();
+  /** What rebinding must know of turns that were cut off, by window id. */
+  readonly reboundWindows = new Map<string, unknown>();
+  readonly reboundMessages = new Map<string, unknown>();
   /** Above zero while listeners hear of a history adopted from sync; auto-sync ignores those changes. */
   syncRefreshNotifyDepth = 0;
-  /** The lease the controller last saw, so a session change can tell whether the lease moved. */
-  lastLease: SessionLease | undefined;
+  /** The newest status revision of each service turn, by logical id. */
+  readonly platformStatusRevisions = new Map<string, number>();
+  /** Logical ids whose automatic status refresh is running. */
+  readonly platformStatusRefreshes = new Set<string>();
+  readonly queuedReconciliations = new Set<string>();
+  readonly reconciliationQueue: ChatControllerReconciliationEntry[] = [];
+  restorationPump: Promise<void> | undefined;
 
   constructor(options: ChatControllerOptions, hooks: ChatControllerHooks) {
     this.session = options.session;
     this.repository = options.repository;
+    this.models = options.models;
+    this.worldBooks = options.worldBooks;
+    this.skills = options.skills;
+    this.attachmentService = options.attachmentService;
+    this.platformReads = options.platformReads;
+    this.platformTransport = options.platformTransport;
+    this.transport = options.transport;
     this.homeOwnerToken = options.homeOwnerToken;
     this.isHomeOwnerCurrent = options.isHomeOwnerCurrent;
-    this.platformRead = options.platformRead;
+    this.canonicalWorldBookAgentIdForWindow = options.canonicalWorldBookAgentIdForWindow;
+    this.isMappedLegacyWindow = options.isMappedLegacyWindow;
     this.clock = options.clock;
     this.backgroundWorker = options.backgroundWorker;
     this.toolRoundReconciler = options.toolRoundReconciler;
@@ -125,7 +265,11 @@ export class ChatControllerCore {
     this.hooks = hooks;
     this.navigationGeneration = options.session.navigationGeneration;
     this.navigationScope = options.session.navigationScope;
-    this.lastLease = options.session.fence.current;
+    this.platformCompression = options.createPlatformCompression?.({
+      session: options.session,
+      platformTransport: options.platformTransport,
+      platformReads: options.platformReads,
+    });
   }
 
   // ---- Ownership and currency
@@ -193,6 +337,28 @@ export class ChatControllerCore {
       active === this.activeTurn?.windowId ||
       active === this.activeToolExecution?.windowId
     );
+  }
+
+  /** The send being prepared is for the active window. */
+  get isPreparing(): boolean {
+    return this.preparingWindowId === this.history.activeWindowId;
+  }
+
+  get hasActiveToolExecution(): boolean {
+    const execution = this.activeToolExecution;
+    return execution !== undefined && execution.windowId === this.history.activeWindowId;
+  }
+
+  /** The active window, with the running tool turn's progress after its pending reply. */
+  get activeWindow(): ChatWindowRecord | undefined {
+    return this.windowWithToolProgress(this.history.activeWindow);
+  }
+
+  /** Ends the send in preparation when `ticket` is its ticket. */
+  clearPreparingTicket(ticket: string | undefined): void {
+    if (this.preparingTicket !== ticket) return;
+    this.preparingTicket = undefined;
+    this.preparingWindowId = undefined;
   }
 
   /** A send, stream or tool execution in the active window, a compression, or any tool execution. */

@@ -8,12 +8,6 @@ import { persistCurrentHistory } from "./chat-controller-persistence.ts";
 /** At most this many status requests of a restoration run at a time. */
 export const RESTORATION_WORKERS = 3;
 
-interface RestorationEntry {
-  readonly windowId: string;
-  readonly messageId: string;
-  readonly logicalId: string;
-}
-
 /**
  * Asks the service how its turns ended and writes the answer into the turn records: at start-up for every turn
  * still marked for reconciliation (through one queue drained by a few workers), and on demand for one turn.
@@ -21,11 +15,6 @@ interface RestorationEntry {
  */
 export class PlatformTurnReconciliation {
   readonly #core: ChatControllerCore;
-  readonly #statusRevisions = new Map<string, number>();
-  readonly #automaticRefreshes = new Set<string>();
-  readonly #queue: RestorationEntry[] = [];
-  readonly #queued = new Set<string>();
-  #pump: Promise<void> | undefined;
 
   constructor(core: ChatControllerCore) {
     this.#core = core;
@@ -37,20 +26,25 @@ export class PlatformTurnReconciliation {
       for (const message of window.messages) {
         const turn = message.turn;
         if (turn?.source !== "platform" || turn.logicalId === undefined || turn.cardId === undefined) continue;
-        if (!turn.needsReconciliation || this.#queued.has(turn.logicalId)) continue;
-        this.#queued.add(turn.logicalId);
-        this.#queue.push({ windowId: window.id, messageId: message.id, logicalId: turn.logicalId });
+        if (!turn.needsReconciliation || this.#core.queuedReconciliations.has(turn.logicalId)) continue;
+        this.#core.queuedReconciliations.add(turn.logicalId);
+        this.#core.reconciliationQueue.push({ windowId: window.id, messageId: message.id, logicalId: turn.logicalId });
       }
     }
     this.#startPump();
   }
 
   #startPump(): void {
-    if (!this.#core.isReadyOwner || this.#queue.length === 0 || this.#pump !== undefined) return;
+    if (
+      !this.#core.isReadyOwner ||
+      this.#core.reconciliationQueue.length === 0 ||
+      this.#core.restorationPump !== undefined
+    )
+      return;
     const run = this.#runBounded();
-    this.#pump = run;
+    this.#core.restorationPump = run;
     const restart = () => {
-      if (this.#pump === run) this.#pump = undefined;
+      if (this.#core.restorationPump === run) this.#core.restorationPump = undefined;
       this.#startPump();
     };
     run.then(restart, restart);
@@ -59,12 +53,12 @@ export class PlatformTurnReconciliation {
   async #runBounded(): Promise<void> {
     const worker = async () => {
       while (this.#core.isReadyOwner) {
-        const entry = this.#queue.shift();
+        const entry = this.#core.reconciliationQueue.shift();
         if (entry === undefined) return;
         try {
           await this.refreshStatus(entry.windowId, entry.messageId, { automatic: true });
         } finally {
-          this.#queued.delete(entry.logicalId);
+          this.#core.queuedReconciliations.delete(entry.logicalId);
         }
       }
     };
@@ -85,26 +79,26 @@ export class PlatformTurnReconciliation {
     if (logicalId === undefined || cardId === undefined) return;
     const automatic = options.automatic === true;
     if (automatic) {
-      if (this.#automaticRefreshes.has(logicalId)) return;
-      this.#automaticRefreshes.add(logicalId);
+      if (core.platformStatusRefreshes.has(logicalId)) return;
+      core.platformStatusRefreshes.add(logicalId);
     }
     try {
-      const revision = (this.#statusRevisions.get(logicalId) ?? 0) + 1;
-      this.#statusRevisions.set(logicalId, revision);
+      const revision = (this.#core.platformStatusRevisions.get(logicalId) ?? 0) + 1;
+      this.#core.platformStatusRevisions.set(logicalId, revision);
       if (await this.#refreshToolRoundStatuses(message, messageId, revision, windowId)) return;
-      const status = await core.platformRead.status(logicalId, cardId);
+      const status = await core.platformReads.status(logicalId, cardId);
       if (core.ownsAccountOwner && this.#revisionIsCurrent(logicalId, revision)) {
         this.applyStatus(windowId, messageId, status, revision);
       }
     } catch {
       // The turn keeps `needsReconciliation`, so the next reconciliation asks again.
     } finally {
-      if (automatic) this.#automaticRefreshes.delete(logicalId);
+      if (automatic) core.platformStatusRefreshes.delete(logicalId);
     }
   }
 
   #revisionIsCurrent(logicalId: string, revision: number): boolean {
-    return this.#statusRevisions.get(logicalId) === revision;
+    return this.#core.platformStatusRevisions.get(logicalId) === revision;
   }
 
   applyStatus(windowId: string, messageId: string, status: PlatformChatStatus, revision: number): void {

@@ -51,7 +51,7 @@ export async function initializeChatHistory(core: ChatControllerCore, reconcile:
     core.historyLoaded = true;
     core.initialized = true;
     core.notice = undefined;
-    await core.hooks.loadSelection();
+    await core.hooks.refreshSelection();
     if (!current()) return;
     await core.hooks.refreshModel();
     if (!current()) return;

@@ -1,16 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
-import { PasswordCredentials } from "#core/auth/password-credentials.ts";
 import type { RecordedIdentityRequest } from "#core/auth/testing/identity-test-server.ts";
-import { ADA, RIG_CLIENT_ID, SessionTestRig } from "#core/auth/testing/session-test-rig.ts";
-import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
-import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import { replyJson } from "#core/platform/testing/recording-platform-server.ts";
-import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
@@ -18,14 +10,18 @@ import { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatTurnRecord } from "../records/chat-turn-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
-import { ChatRepository, type HomeOwnerToken } from "../repository/chat-repository.ts";
-import { CountingBackgroundWorker } from "../testing/chat-repository-rig.ts";
+import type { ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
+import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat-controller-rig.ts";
 import { ChatController } from "./chat-controller.ts";
 import { INITIALIZE_FAILED_NOTICE } from "./chat-controller-start-up.ts";
 
+const NODE: ChatControllerRigDevice = {
+  databases: (directory) => new NodeSqlDatabaseFactory(directory),
+  secureStorage: (directory) => new FileSecureStorage(directory),
+  backgroundWorker: (tasks) => new WorkerThreadsBackgroundWorker(tasks),
+};
 const CARD = "00000000-0000-4000-8000-000000000001";
 const T0 = UtcInstant.parse("2031-03-04T05:00:00.000Z");
-const tasks = new URL("./chat-controller-background-tasks.ts", import.meta.url);
 
 /** The steps the rest of the controller drives, opened for the test. */
 class OpenController extends ChatController {
@@ -38,7 +34,7 @@ class OpenController extends ChatController {
   }
   edit(history: ChatHistoryRecord): void {
     this._history = history;
-    this._dirty = true;
+    this._historyDirty = true;
   }
   get history(): ChatHistoryRecord {
     return this._history;
@@ -80,57 +76,28 @@ const RUNNING: StatusReply = {
   },
 };
 
-let directory: string;
-let rig: SessionTestRig;
-let worker: CountingBackgroundWorker;
-let homeToken: HomeOwnerToken;
+let rig: ChatControllerRig;
 let repository: ChatRepository;
-let platformRead: PlatformReadRepository;
 let statusRequests: string[];
 let answerStatus: (logicalId: string, response: ServerResponse) => Promise<void>;
 const controllers: ChatController[] = [];
 
 beforeEach(async () => {
-  directory = mkdtempSync(join(tmpdir(), "ovra-chat-controller-"));
-  rig = await SessionTestRig.start({
-    databases: new NodeSqlDatabaseFactory(join(directory, "databases")),
-    secureStorage: new FileSecureStorage(join(directory, "secure")),
-  });
+  rig = await ChatControllerRig.start(NODE);
+  repository = rig.repository;
   statusRequests = [];
   answerStatus = async (logicalId, response) => reply(response, logicalId, SETTLED);
-  rig.server.platform = async (request: RecordedIdentityRequest, response) => {
+  rig.session.server.platform = async (request: RecordedIdentityRequest, response) => {
     const match = /^\/v1\/chat\/requests\/([0-9a-f-]+)$/.exec(request.url);
     if (match === null) return replyJson(response, 404, { error: { code: "NOT_FOUND" } });
     statusRequests.push(match[1] as string);
     await answerStatus(match[1] as string, response);
   };
-  await rig.controller.login(new PasswordCredentials({ email: ADA.email, password: ADA.password }));
-  worker = new CountingBackgroundWorker(new WorkerThreadsBackgroundWorker(tasks));
-  homeToken = Object.freeze({});
-  const scope = rig.controller.grant!.scope;
-  repository = new ChatRepository({
-    scope,
-    database: () => rig.controller.database,
-    bindingIsCurrent: () => rig.controller.phase === "ready",
-    homeOwnerToken: () => homeToken,
-    clock: rig.clock,
-    backgroundWorker: worker,
-  });
-  const service = new PlatformReadService({
-    origin: rig.origin,
-    clientId: RIG_CLIENT_ID,
-    enabled: true,
-    httpClientFactory: () => new FetchHttpClient(),
-    clock: rig.identityClock,
-  });
-  platformRead = new PlatformReadRepository(rig.controller, service);
 });
 
 afterEach(async () => {
   for (const controller of controllers.splice(0)) controller.dispose();
   await rig.close();
-  await worker.close();
-  rmSync(directory, { recursive: true, force: true });
 });
 
 function reply(response: ServerResponse, logicalId: string, status: StatusReply): void {
@@ -146,15 +113,7 @@ function reply(response: ServerResponse, logicalId: string, status: StatusReply)
 }
 
 function newController(): OpenController {
-  const controller = new OpenController({
-    session: rig.controller,
-    repository,
-    homeOwnerToken: homeToken,
-    isHomeOwnerCurrent: (token) => token === homeToken,
-    platformRead,
-    clock: rig.clock,
-    backgroundWorker: worker,
-  });
+  const controller = new OpenController(rig.controllerOptions());
   controllers.push(controller);
   return controller;
 }
@@ -344,7 +303,7 @@ describe("platform turn reconciliation", () => {
     first.dispose();
 
     answerStatus = async (id, response) => reply(response, id, { ...SETTLED, asOf: "2031-03-04T05:20:00Z" });
-    homeToken = Object.freeze({});
+    rig.registerHome();
     const second = newController();
     await second.initialize();
     await until(async () => (await storedTurn("w-1", "m-1"))?.needsReconciliation === false);
@@ -461,15 +420,16 @@ describe("sync hand-off", () => {
     const controller = await ready();
     const before = controller.history;
     const handed = controller.prepareHistoryForSync();
-    controller.prepareHistoryForForegroundMutation();
+    const foreground = controller.prepareHistoryForForegroundMutation();
     expect(await handed).toBeUndefined();
+    expect(await foreground).toBe(true);
     expect(controller.history).toBe(before);
   });
 
   test("adopting a history that sync changed notifies at sync-refresh depth; an identical one does not", async () => {
     const controller = await ready();
     const depths: number[] = [];
-    controller.addListener(() => depths.push(controller.syncRefreshDepth));
+    controller.addListener(() => depths.push(controller.syncRefreshNotifyDepth));
     expect(await controller.refreshHistoryFromStoreForSync()).toBe(true);
     expect(depths).toEqual([]);
     // Sync writes behind the controller's back.
@@ -477,8 +437,8 @@ describe("sync hand-off", () => {
     expect(await controller.refreshHistoryFromStoreForSync()).toBe(true);
     expect(controller.windows.map((w) => w.id)).toEqual(["w-1", "w-2", "w-3"]);
     expect(depths).toEqual([1]);
-    expect(controller.syncRefreshDepth).toBe(0);
-    expect(worker.runs.get("chat-history-compare")).toBeGreaterThanOrEqual(1);
+    expect(controller.syncRefreshNotifyDepth).toBe(0);
+    expect(rig.worker.runs.get("chat-history-compare")).toBeGreaterThanOrEqual(1);
   });
 });
 
@@ -489,7 +449,7 @@ describe("tool history port", () => {
     );
     const controller = newController();
     await controller.initialize();
-    const earlier = homeToken;
+    const earlier = rig.homeToken;
     const port = controller.port(earlier);
     const always = () => true;
     expect(await port.readAssistant("m-1", () => false, earlier, "w-1")).toEqual({

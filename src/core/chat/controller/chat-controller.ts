@@ -1,19 +1,39 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
+import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
+import type { ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatHistoryWriteOptions, ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
-import { ChatControllerCore, type ChatControllerOptions } from "./chat-controller-core.ts";
+import { type CancelContextCompressionRequest, cancelContextCompression } from "./chat-controller-context.ts";
+import {
+  type ChatControllerActiveToolExecution,
+  type ChatControllerActiveTurn,
+  ChatControllerCore,
+  type ChatControllerOptions,
+} from "./chat-controller-core.ts";
+import { prepareHistoryForForegroundMutation } from "./chat-controller-foreground-preparation.ts";
+import {
+  disposeActiveWork,
+  followSessionChange,
+  relinquishHomeOwnership,
+  reloadChatSettings,
+  stopActiveWork,
+} from "./chat-controller-lifecycle.ts";
 import { persistCreatedWindow, persistCurrentHistory } from "./chat-controller-persistence.ts";
 import { PlatformTurnReconciliation } from "./chat-controller-platform-turns.ts";
+import { refreshModel, refreshSelection } from "./chat-controller-selection.ts";
 import { initializeChatHistory } from "./chat-controller-start-up.ts";
 import { prepareHistoryForSync, refreshHistoryFromStoreForSync } from "./chat-controller-sync-handoff.ts";
 import type { ChatControllerToolHistoryPort } from "./chat-controller-tool-history-port.ts";
 
 export type {
   ChatControllerActiveToolExecution,
+  ChatControllerActiveTurn,
+  ChatControllerAttachmentService,
   ChatControllerOptions,
   ChatControllerSession,
+  ChatControllerWorldBooks,
 } from "./chat-controller-core.ts";
 
 /**
@@ -24,22 +44,32 @@ export type {
  *
  * The state and the ownership checks live in `ChatControllerCore`; each concern's operations live in a file
  * of their own beside this one, and this class is their one public face. The protected hooks are the seams
- * that the send, stream, window and context steps fill.
+ * that the send, stream, tool-turn, window and context steps fill.
  */
 export class ChatController extends ChangeNotifier {
   protected readonly _core: ChatControllerCore;
   readonly #platformTurns: PlatformTurnReconciliation;
-  readonly #sessionListener = () => this.#onSessionChanged();
+  readonly #sessionListener = () => this._sessionChanged();
 
   constructor(options: ChatControllerOptions) {
     super();
     this._core = new ChatControllerCore(options, {
       notify: () => this.notifyListeners(),
       reloadContextState: () => this._reloadContextState(),
-      loadSelection: () => this._loadSelection(),
+      refreshSelection: () => this._refreshSelection(),
       refreshModel: () => this._refreshModel(),
       refreshWorldBooks: () => this._refreshWorldBooks(),
       windowCreationSideEffect: (window) => this._windowCreationSideEffect(window),
+      detachActiveTurn: (turn) => this._detachActiveTurn(turn),
+      cancelActiveTurnRun: (turn) => this._cancelActiveTurnRun(turn),
+      finishCancelled: (turn, message) => this._finishCancelled(turn, message),
+      rememberInterruptedTurn: (turn) => this._rememberInterruptedTurn(turn),
+      abandonToolHandoff: (execution) => this._abandonToolHandoff(execution),
+      requestToolExecutionCancellation: (execution, message) =>
+        this._requestToolExecutionCancellation(execution, message),
+      signalToolCancellation: (execution) => this._signalToolCancellation(execution),
+      releaseToolExecution: (execution) => this._releaseToolExecution(execution),
+      cancelToolExecution: (execution, release, message) => this._cancelToolExecution(execution, release, message),
     });
     this.#platformTurns = new PlatformTurnReconciliation(this._core);
     options.session.addListener(this.#sessionListener);
@@ -55,17 +85,49 @@ export class ChatController extends ChangeNotifier {
     return this._core.isSending;
   }
 
+  /** A send of the active window is still being prepared. */
+  get isPreparing(): boolean {
+    return this._core.isPreparing;
+  }
+
+  /** A tool turn runs in the active window. */
+  get hasActiveToolExecution(): boolean {
+    return this._core.hasActiveToolExecution;
+  }
+
   get windows(): readonly ChatWindowRecord[] {
     const core = this._core;
     return Object.freeze(core.history.windows.map((window) => core.windowWithToolProgress(window) as ChatWindowRecord));
+  }
+
+  get activeWindow(): ChatWindowRecord | undefined {
+    return this._core.activeWindow;
   }
 
   get activeWindowId(): string | undefined {
     return this._core.history.activeWindowId;
   }
 
+  get selection(): ChatSourceSelection {
+    return this._core.selection;
+  }
+
+  /** The own-key model in use, if any. */
+  get model(): ModelDefinition | undefined {
+    return this._core.model;
+  }
+
+  /** World books bound to the active window. */
+  get worldBookCount(): number {
+    return this._core.worldBookCount;
+  }
+
   get notice(): string | undefined {
     return this._core.notice;
+  }
+
+  get contextMessage(): string | undefined {
+    return this._core.contextMessage;
   }
 
   get isLoading(): boolean {
@@ -81,7 +143,7 @@ export class ChatController extends ChangeNotifier {
   }
 
   /** Above zero only while listeners hear of a history adopted from sync; auto-sync ignores those changes. */
-  get syncRefreshDepth(): number {
+  get syncRefreshNotifyDepth(): number {
     return this._core.syncRefreshNotifyDepth;
   }
 
@@ -100,11 +162,11 @@ export class ChatController extends ChangeNotifier {
     this._core.history = history;
   }
 
-  protected get _dirty(): boolean {
+  protected get _historyDirty(): boolean {
     return this._core.historyDirty;
   }
 
-  protected set _dirty(dirty: boolean) {
+  protected set _historyDirty(dirty: boolean) {
     this._core.historyDirty = dirty;
   }
 
@@ -114,6 +176,22 @@ export class ChatController extends ChangeNotifier {
 
   protected set _preparingWindowId(windowId: string | undefined) {
     this._core.preparingWindowId = windowId;
+  }
+
+  protected get _preparingTicket(): string | undefined {
+    return this._core.preparingTicket;
+  }
+
+  protected set _preparingTicket(ticket: string | undefined) {
+    this._core.preparingTicket = ticket;
+  }
+
+  protected get _sendGeneration(): number {
+    return this._core.sendGeneration;
+  }
+
+  protected _clearPreparingTicket(ticket: string): void {
+    this._core.clearPreparingTicket(ticket);
   }
 
   // ---- Persisting
@@ -143,25 +221,69 @@ export class ChatController extends ChangeNotifier {
     return undefined;
   }
 
-  // ---- Hooks the rest of the controller fills
+  // ---- Selection, model and the hooks of the context code
+
+  /** Reads the chat source selection and adopts it. Never fails. */
+  protected _refreshSelection(): Promise<void> {
+    return refreshSelection(this._core);
+  }
+
+  /** Adopts the model library's selected own-key model. Never fails. */
+  protected _refreshModel(): Promise<void> {
+    return refreshModel(this._core);
+  }
 
   /** Reloads the chat context state; yields false (and marks it unavailable) on failure. Never throws. */
   protected async _reloadContextState(): Promise<boolean> {
     return true;
   }
 
-  /** Reloads and installs the chat source selection. May throw. */
-  protected async _loadSelection(): Promise<void> {}
-
-  /** Reloads the model of the selection. Never throws. */
-  protected async _refreshModel(): Promise<void> {}
-
-  /** Recounts the world books of the active window. Never throws. */
+  /** Recounts the world books bound to the active window into the count. */
   protected async _refreshWorldBooks(): Promise<void> {}
 
-  /** The session moved to another lease: whatever runs for the old one stops. */
-  protected _onLeaseMoved(): void {
-    if (this._core.historyDirty) void this._persistCurrent();
+  /** Cancels the running compression when it is the named one (see `cancelContextCompression`). */
+  cancelContextCompression(request: CancelContextCompressionRequest = {}): void {
+    cancelContextCompression(this._core, request);
+  }
+
+  // ---- Steps on a running turn, filled by the streaming and tool-turn code
+
+  protected _detachActiveTurn(turn: ChatControllerActiveTurn): void {
+    if (this._core.activeTurn === turn) this._core.activeTurn = undefined;
+  }
+
+  protected _cancelActiveTurnRun(_turn: ChatControllerActiveTurn): void {}
+
+  protected async _finishCancelled(turn: ChatControllerActiveTurn, _message: string): Promise<void> {
+    this._detachActiveTurn(turn);
+    this._cancelActiveTurnRun(turn);
+  }
+
+  protected _rememberInterruptedTurn(_turn: ChatControllerActiveTurn): void {}
+
+  protected _abandonToolHandoff(_execution: ChatControllerActiveToolExecution): void {}
+
+  protected _requestToolExecutionCancellation(_execution: ChatControllerActiveToolExecution, _message: string): void {}
+
+  protected _signalToolCancellation(_execution: ChatControllerActiveToolExecution): void {}
+
+  protected _releaseToolExecution(execution: ChatControllerActiveToolExecution): void {
+    const core = this._core;
+    if (core.activeToolExecution !== execution) return;
+    core.activeToolExecution = undefined;
+    core.notifyIfOwner();
+  }
+
+  protected async _cancelToolExecution(
+    execution: ChatControllerActiveToolExecution,
+    release: boolean,
+    message: string,
+  ): Promise<void> {
+    this._requestToolExecutionCancellation(execution, message);
+    if (this._core.activeToolExecution !== execution) return;
+    this._abandonToolHandoff(execution);
+    this._releaseToolExecution(execution);
+    if (!release) await this._persistCurrent();
   }
 
   // ---- Initialisation and service turns
@@ -181,11 +303,14 @@ export class ChatController extends ChangeNotifier {
     return this.#platformTurns.refreshStatus(windowId, messageId, options);
   }
 
-  // ---- Sync hand-off
+  // ---- Sync hand-off and foreground preparation
 
-  /** Raised before a send or a window action re-reads the stored history; a sync hand-off then refuses. */
-  prepareHistoryForForegroundMutation(): void {
-    this._core.foregroundPreparationGeneration++;
+  /**
+   * Before a send or a window action: adopts the stored history unless memory holds unsaved changes; yields
+   * whether the action may go ahead. Every sync hand-off and earlier preparation still waiting then refuses.
+   */
+  prepareHistoryForForegroundMutation(): Promise<boolean> {
+    return prepareHistoryForForegroundMutation(this._core);
   }
 
   /**
@@ -214,30 +339,24 @@ export class ChatController extends ChangeNotifier {
 
   // ---- Lifecycle
 
-  #onSessionChanged(): void {
-    const core = this._core;
-    const lease = core.session.fence.current;
-    if (lease !== core.lastLease) {
-      core.lastLease = lease;
-      this._onLeaseMoved();
-    }
-    if (core.session.phase !== "ready" || !core.initialized) return;
-    const repository = core.repository;
-    const generation = core.repositoryGeneration;
-    void (async () => {
-      try {
-        await this._refreshModel();
-        await this._loadSelection();
-        await this._refreshWorldBooks();
-      } catch {
-        // The selection keeps what it had; the next change or reload reads it again.
-      }
-      if (core.isCurrent(repository, generation)) this.#platformTurns.reconcileInterruptedTurns();
-    })();
+  /** The session listener. */
+  protected _sessionChanged(): void {
+    followSessionChange(this._core, () => this.#platformTurns.reconcileInterruptedTurns());
   }
 
+  /** Reads model, selection, world books and context state again, or runs a start-up that has not succeeded. */
+  reload(): Promise<void> {
+    return reloadChatSettings(this._core, () => this.initialize());
+  }
+
+  /** Stops the active window's work. */
+  stop(): Promise<void> {
+    return stopActiveWork(this._core);
+  }
+
+  /** The home screen lost the account's history: gives up every claim on it, silently. */
   relinquishHomeOwner(): void {
-    this._core.relinquished = true;
+    relinquishHomeOwnership(this._core);
   }
 
   override dispose(): void {
@@ -245,6 +364,7 @@ export class ChatController extends ChangeNotifier {
     if (core.disposed) return;
     core.disposed = true;
     core.session.removeListener(this.#sessionListener);
+    disposeActiveWork(core);
     super.dispose();
   }
 }
