@@ -337,6 +337,17 @@ const FLOWS: FlowCase[] = [
     next: "probes",
   },
   {
+    name: "the event stream ends while the open waits for its reply",
+    script: withReply((n, args) => {
+      n.endStream();
+      return n.accept(args);
+    }),
+    open: "session",
+    connect: "EVENT_STREAM_CLOSED",
+    events: [],
+    next: "probes",
+  },
+  {
     name: "the event stream ends before connected",
     after: (n) => n.endStream(),
     open: "session",

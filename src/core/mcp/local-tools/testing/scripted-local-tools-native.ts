@@ -1,12 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { type EventSink, LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
-import { LOCAL_TOOLS_CONTROL_CHANNEL, LOCAL_TOOLS_EVENTS_CHANNEL } from "../local-tools-bridge-port.ts";
-import { MethodChannelLocalToolsBridgePort } from "../local-tools-bridge-port.ts";
+import {
+  LOCAL_TOOLS_CONTROL_CHANNEL,
+  LOCAL_TOOLS_EVENTS_CHANNEL,
+  MethodChannelLocalToolsBridgePort,
+} from "../local-tools-bridge-port.ts";
 import { LocalToolsCapabilities } from "../local-tools-capabilities.ts";
 import { LocalToolsLaunchConfig } from "../local-tools-launch-config.ts";
 import { LocalToolsOpenRequest } from "../local-tools-open-request.ts";
-import { LocalToolsOwnerScope, LocalToolsScope } from "../local-tools-owner-scope.ts";
+import { LocalToolsOwnerScope } from "../local-tools-owner-scope.ts";
 import { LocalToolsStdioBridge } from "../local-tools-stdio-bridge.ts";
 
 export type ScopeMap = Record<string, unknown>;
@@ -119,8 +122,4 @@ export function scriptedBridge(): {
 /** Lets channel deliveries and stream microtasks run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-export function scopeOf(map: ScopeMap): LocalToolsScope {
-  return LocalToolsScope.fromNative(map, OWNER);
 }
