@@ -20,6 +20,7 @@ import { DirectChatRequestSnapshot } from "#core/chat/byok/direct-chat-request-s
 import { DirectChatResult } from "#core/chat/byok/direct-chat-result.ts";
 import { DirectChatTransport } from "#core/chat/byok/direct-chat-transport.ts";
 import { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
+import { LocalToolsInvocationGrant } from "#core/mcp/local-tools/local-tools-invocation-grant.ts";
 import { McpModelToolCatalog } from "#core/mcp/mcp-model-tool-catalog.ts";
 import { McpModelToolDefinition } from "#core/mcp/mcp-model-tool-definition.ts";
 import { McpModelToolRoute } from "#core/mcp/mcp-model-tool-route.ts";
@@ -153,6 +154,20 @@ describe("text forms of every class that hides what it holds", () => {
       ["PlatformChatRequestHeaders(<redacted>)", serviceRequest.headers!],
       ["ByokPreparedToolRound(<redacted>)", prepared],
       ["McpToolArguments(<arguments omitted>)", parsed.arguments],
+      [
+        "LocalToolsInvocationGrant(<redacted>)",
+        new LocalToolsInvocationGrant({
+          callId: "call-1",
+          taskId: "window-1",
+          generation: 1,
+          accountEpoch: 1,
+          accountScopeId: "account-1",
+          tool: "phone.observe",
+          canonicalArgumentsJson: `{"query":"${S}"}`,
+          argumentsSha256: "0".repeat(64),
+          expiresAtMs: 1_900_000_000_000,
+        }),
+      ],
       ["McpToolSchemaProjection(<schema omitted>)", projection],
       [`McpModelToolDefinition(${ALIAS}, <schema omitted>)`, definition],
       [`McpModelToolRoute(${ALIAS}, <route omitted>)`, route],
