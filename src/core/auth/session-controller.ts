@@ -605,6 +605,8 @@ export class SessionController extends ChangeNotifier {
     this.#require(revision);
     try {
       const renewed = await channel.renew(old);
+      // From here the renewed grant is the one to revoke: an uninstalled one is revoked by `#authenticate`.
+      if (this.#renewing === old) this.#renewing = undefined;
       if (
         !renewed.scope.equals(old.scope) ||
         renewed.sessionId !== old.sessionId ||
