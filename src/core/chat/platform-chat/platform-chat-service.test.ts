@@ -176,9 +176,15 @@ async function writeAll(response: ServerResponse, pieces: Iterable<string | Uint
   for (const piece of pieces) {
     if (response.destroyed) return;
     if (!response.write(piece)) {
+      // Whichever event comes first, both listeners go: one left per wait adds up over a long stream.
       await new Promise<void>((resolve) => {
-        response.once("drain", resolve);
-        response.once("close", resolve);
+        const done = () => {
+          response.off("drain", done);
+          response.off("close", done);
+          resolve();
+        };
+        response.on("drain", done);
+        response.on("close", done);
       });
     }
   }

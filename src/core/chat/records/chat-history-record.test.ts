@@ -65,6 +65,13 @@ function attachment(index: number, byteLength: number, extractedText?: string): 
   };
 }
 
+/** An object nesting `levels` objects and lists, itself the first, built without recursion. */
+function nested(levels: number): Json {
+  let value: unknown = 1;
+  for (let level = 1; level < levels; level++) value = level % 2 === 0 ? [value] : { next: value };
+  return { next: value };
+}
+
 function decodeError(document: unknown): unknown {
   try {
     ChatHistoryRecord.fromJson(document);
@@ -152,6 +159,7 @@ describe("chat history document", () => {
     ["a window title that is no text", withWindow({ title: null }), "Invalid stored chat window"],
     ["window messages that are no list", withWindow({ messages: null }), "Invalid stored chat window"],
     ["an activation state that is a list", withWindow({ worldBookActivation: [] }), "Invalid stored chat window"],
+    ["an activation state of 65 levels", withWindow({ worldBookActivation: nested(65) }), "Invalid stored chat window"],
     ["a bad window time", withWindow({ createdAt: "yesterday" }), "Invalid window time"],
     ["a bad window update time", withWindow({ updatedAt: "2025-02-30T00:00:00Z" }), "Invalid window update time"],
     ["a window shape fault before a bad time", withWindow({ title: 1, createdAt: "x" }), "Invalid stored chat window"],
@@ -170,6 +178,7 @@ describe("chat history document", () => {
     ["an error that is no text", withMessage({ error: 1 }), "Invalid stored chat message metadata"],
     ["a finish reason that is no text", withMessage({ finishReason: false }), "Invalid stored chat message metadata"],
     ["a usage that is a list", withMessage({ usage: [] }), "Invalid stored chat message metadata"],
+    ["a usage of 65 levels", withMessage({ usage: nested(65) }), "Invalid stored chat message metadata"],
     ["a turn that is a text", withMessage({ turn: "platform" }), "Invalid stored chat message metadata"],
     [
       "a turn that breaks its rules",
@@ -207,6 +216,22 @@ describe("chat history document", () => {
     ["a list holding a number", ["gone", 1]],
   ])("removed window ids given as %s fail with a type error", (_, removedWindowIds) => {
     expect(decodeError(history({ removedWindowIds }))).toBeInstanceOf(TypeError);
+  });
+
+  test("an activation state of 100,000 levels is refused as a format fault, not a stack overflow", () => {
+    const error = decodeError(withWindow({ worldBookActivation: nested(100_000) }));
+    expect(error).toBeInstanceOf(FormatException);
+    expect((error as Error).message).toBe("Invalid stored chat window");
+  });
+
+  test("opaque members of 64 levels load and encode as they were stored", () => {
+    const stored = withWindow({
+      worldBookActivation: nested(64),
+      messages: [minimalMessage({ role: "assistant", usage: nested(64) })],
+    });
+    const window = ChatHistoryRecord.fromJson(stored).windows[0]!;
+    expect(JSON.stringify(window.worldBookActivation)).toBe(JSON.stringify(nested(64)));
+    expect(JSON.stringify(window.messages[0]!.toJson().usage)).toBe(JSON.stringify(nested(64)));
   });
 
   test("loose members read as their defaults without error", () => {

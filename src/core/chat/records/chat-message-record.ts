@@ -9,6 +9,7 @@ import { ChatPartRecord, type ChatPartRecordJson } from "./chat-part-record.ts";
 import { ChatReplyTrace, type ChatReplyTraceJson } from "./chat-reply-trace.ts";
 import { ChatTurnRecord, type ChatTurnRecordJson } from "./chat-turn-record.ts";
 import { readStoredInstant } from "./stored-instant.ts";
+import { exceedsJsonDepth } from "./stored-json-depth.ts";
 
 export const CHAT_MESSAGE_ROLES = ["user", "assistant"] as const;
 export type ChatMessageRole = (typeof CHAT_MESSAGE_ROLES)[number];
@@ -129,7 +130,8 @@ export class ChatMessageRecord {
   /**
    * Reads the keys it knows and ignores the others. The time is read first, so that a bad time is reported
    * as such even when other keys are bad too; then the shape, then the metadata; the reply trace is read
-   * leniently and reply-version links that make no sense are dropped without error.
+   * leniently and reply-version links that make no sense are dropped without error. A usage nesting past
+   * 64 levels is refused.
    */
   static fromJson(json: JsonObject): ChatMessageRecord {
     const get = (key: string): unknown => member(json, key);
@@ -165,7 +167,7 @@ export class ChatMessageRecord {
     if (
       !isAbsentOrText(error) ||
       !isAbsentOrText(finishReason) ||
-      !(isAbsent(usage) || asJsonObject(usage) !== undefined) ||
+      !(isAbsent(usage) || (asJsonObject(usage) !== undefined && !exceedsJsonDepth(usage))) ||
       !(isAbsent(turn) || asJsonObject(turn) !== undefined)
     ) {
       throw new FormatException("Invalid stored chat message metadata");

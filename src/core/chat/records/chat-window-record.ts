@@ -11,6 +11,7 @@ import {
 import { ChatMessageRecord, type ChatMessageRecordJson } from "./chat-message-record.ts";
 import { FrozenSet } from "./frozen-set.ts";
 import { readStoredInstant } from "./stored-instant.ts";
+import { exceedsJsonDepth } from "./stored-json-depth.ts";
 
 export const NEW_WINDOW_TITLE = "新对话";
 const VOICE_CALL_PLACEHOLDER = "[VC]";
@@ -104,7 +105,7 @@ export class ChatWindowRecord {
     return new ChatWindowRecord({ createdAt: time, id: newDeviceId(random), title: NEW_WINDOW_TITLE, updatedAt: time });
   }
 
-  /** Reads the keys it knows and ignores the others. */
+  /** Reads the keys it knows and ignores the others; an activation state nesting past 64 levels is refused. */
   static fromJson(json: JsonObject): ChatWindowRecord {
     const get = (key: string): unknown => member(json, key);
     const id = get("id");
@@ -116,7 +117,7 @@ export class ChatWindowRecord {
       id === "" ||
       typeof title !== "string" ||
       !Array.isArray(storedMessages) ||
-      !(isAbsent(activation) || asJsonObject(activation) !== undefined)
+      !(isAbsent(activation) || (asJsonObject(activation) !== undefined && !exceedsJsonDepth(activation)))
     ) {
       throw new FormatException("Invalid stored chat window");
     }

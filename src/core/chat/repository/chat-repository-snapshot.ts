@@ -5,6 +5,7 @@ import { encodeUtf8, utf8Length } from "#base/utf8.ts";
 import { CHAT_HISTORY_VERSION, type ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { ChatTurnRecord } from "../records/chat-turn-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
+import { exceedsJsonDepth } from "../records/stored-json-depth.ts";
 
 // Windows are immutable, so a window once encoded and proven to decode keeps its text: a save then encodes
 // and checks only the windows that changed since the last one.
@@ -16,7 +17,7 @@ const PLATFORM_DIGEST_MIN_LENGTH = 65_536;
 /**
  * The compact JSON text of `history.toJson()`, which is what the store keeps. Every turn record is decoded
  * again and the text of every window is decoded again, so that a history that could not be read back fails
- * here, before anything is written.
+ * here, before anything is written, with the `FormatException` its decode would raise.
  */
 export function encodeDetachedHistory(history: ChatHistoryRecord): string {
   const windows = history.windows.map(encodedWindow);
@@ -28,7 +29,12 @@ export function encodeDetachedHistory(history: ChatHistoryRecord): string {
 function encodedWindow(window: ChatWindowRecord): string {
   const known = encodedWindows.get(window);
   if (known !== undefined) return known;
+  // Measured before the encode, which would overflow the stack on a value far deeper than the decode allows.
+  if (exceedsJsonDepth(window.worldBookActivation)) throw new FormatException("Invalid stored chat window");
   for (const message of window.messages) {
+    if (message.usage !== undefined && exceedsJsonDepth(message.usage)) {
+      throw new FormatException("Invalid stored chat message metadata");
+    }
     if (message.turn !== undefined) ChatTurnRecord.fromJson(message.turn.toJson() as unknown as JsonObject);
   }
   const text = JSON.stringify(window.toJson());

@@ -1,66 +1,143 @@
 import type { AccountStore } from "#core/storage/account-store.ts";
+import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { ChatHistoryResolutionReceipt, type ChatHistoryResolutionStatus } from "./chat-history-resolution-receipt.ts";
+import {
+  ChatHistoryVerificationReceipt,
+  type ChatHistoryVerificationStatus,
+} from "./chat-history-verification-receipt.ts";
+import type { HistoryWriteLedger } from "./chat-history-write-ledger.ts";
+import type { ChatRepositoryOwner } from "./chat-repository-owner.ts";
+import { type HistoryTicketRequest, MAX_HISTORY_TIMEOUT_MS, validateTypedTimeout } from "./chat-repository-queue.ts";
+import { digestSnapshot } from "./chat-repository-snapshot.ts";
+import type { HistoryWriteOperation } from "./chat-repository-write-operation.ts";
 
-export const CHAT_HISTORY_VERIFICATION_STATUSES = [
-  "noPendingWrite",
-  "staleOwner",
-  "notReady",
-  "missing",
-  "matched",
-  "mismatched",
-  "unavailable",
-  "timedOutBeforeDispatch",
-  "timedOutInFlight",
-] as const;
-export type ChatHistoryVerificationStatus = (typeof CHAT_HISTORY_VERIFICATION_STATUSES)[number];
-
-/**
- * What `ChatRepository.verifyUnknownHistoryWrite` found in the store for the held write of unknown outcome.
- * Only the very receipt that the repository handed out last can resolve the write.
- */
-export class ChatHistoryVerificationReceipt {
-  /** Empty when no write was held. */
-  readonly operationId: string;
-  readonly status: ChatHistoryVerificationStatus;
-  /** The repository instance that verified. */
-  readonly instanceToken: object;
-  /** The held write, opaque to callers. */
-  readonly operation: object | undefined;
-  readonly database: AccountStore | undefined;
-  readonly storeGeneration: number | undefined;
-  /** SHA-256 of the compact JSON of the stored document, when one was read. */
-  readonly storedSha256: string | undefined;
-
-  constructor(fields: {
-    operationId: string;
-    status: ChatHistoryVerificationStatus;
-    instanceToken: object;
-    operation?: object | undefined;
-    database?: AccountStore | undefined;
-    storeGeneration?: number | undefined;
-    storedSha256?: string | undefined;
-  }) {
-    this.operationId = fields.operationId;
-    this.status = fields.status;
-    this.instanceToken = fields.instanceToken;
-    this.operation = fields.operation;
-    this.database = fields.database;
-    this.storeGeneration = fields.storeGeneration;
-    this.storedSha256 = fields.storedSha256;
-    Object.freeze(this);
-  }
+/** What verification and resolution need of their repository. */
+export interface UnknownWriteHost {
+  /** The repository's identity token, carried by its verification receipts. */
+  readonly repositoryToken: object;
+  readonly owner: ChatRepositoryOwner;
+  readonly writes: HistoryWriteLedger;
+  /** Queues a timed entry behind every operation requested before it. */
+  enqueue<T>(request: HistoryTicketRequest<T>): Promise<T>;
 }
 
-export const CHAT_HISTORY_RESOLUTION_STATUSES = [
-  "resolved",
-  "noPendingWrite",
-  "rejected",
-  "staleOwner",
-  "timedOutBeforeDispatch",
-  "timedOutInFlight",
-] as const;
-export type ChatHistoryResolutionStatus = (typeof CHAT_HISTORY_RESOLUTION_STATUSES)[number];
+/** A receipt for `operation`, or, without one, a receipt that names no write and matches nothing. */
+function verificationReceipt(
+  host: UnknownWriteHost,
+  status: ChatHistoryVerificationStatus,
+  operation?: HistoryWriteOperation,
+  storedSnapshotSha256?: string,
+): ChatHistoryVerificationReceipt {
+  return new ChatHistoryVerificationReceipt({
+    operationId: operation?.operationId ?? "",
+    status,
+    repositoryToken: host.repositoryToken,
+    operation: operation ?? Object.freeze({}),
+    ownerStore: operation?.lease.database,
+    ownerStoreGeneration: operation?.lease.generation ?? -1,
+    storedSnapshotSha256,
+  });
+}
 
-export interface ChatHistoryResolutionReceipt {
-  readonly operationId: string;
-  readonly status: ChatHistoryResolutionStatus;
+/**
+ * SHA-256 of the stored history as this build writes it, or undefined when nothing is stored. The document
+ * is decoded as a history first, so that a document that is no valid history fails rather than mismatches.
+ */
+async function storedSnapshotDigest(database: AccountStore): Promise<string | undefined> {
+  const document = await database.readCache(CHAT_HISTORY_CACHE_KEY);
+  if (document === undefined) return undefined;
+  const history = ChatHistoryRecord.fromJson(document);
+  return (await digestSnapshot(JSON.stringify(history.toJson()))).sha256;
+}
+
+/** Reads the store for the held write of unknown outcome and compares it with the write's snapshot. */
+export function verifyUnknownHistoryWrite(host: UnknownWriteHost): Promise<ChatHistoryVerificationReceipt> {
+  validateTypedTimeout(MAX_HISTORY_TIMEOUT_MS);
+  const { owner, writes } = host;
+  const held = writes.held;
+  if (held === undefined) return Promise.resolve(verificationReceipt(host, "noPendingWrite"));
+  const receipt = (status: ChatHistoryVerificationStatus) => verificationReceipt(host, status, held);
+  // Only what the store was found to hold counts as the write's verification: a receipt that saw nothing of
+  // the store must not take the place of one that did.
+  const recorded = (status: ChatHistoryVerificationStatus, digest?: string) => {
+    const made = verificationReceipt(host, status, held, digest);
+    held.lastVerification = made;
+    return made;
+  };
+  if (!owner.historyOwnerIsCurrent(held.lease)) return Promise.resolve(receipt("staleOwner"));
+  return host.enqueue({
+    operation: async (ticket) => {
+      if (writes.held !== held) return receipt("noPendingWrite");
+      if (!held.finished) return receipt("notReady");
+      if (!owner.historyOwnerIsCurrent(held.lease)) return receipt("staleOwner");
+      let digest: string | undefined;
+      try {
+        digest = await storedSnapshotDigest(held.lease.database);
+        if (ticket.timedOutInFlight) return receipt("timedOutInFlight");
+        owner.requireHistoryOwner(held.lease);
+      } catch {
+        if (ticket.timedOutInFlight) return receipt("timedOutInFlight");
+        return recorded(owner.historyOwnerIsCurrent(held.lease) ? "unavailable" : "staleOwner");
+      }
+      if (digest === undefined) return recorded("missing");
+      return recorded(digest === held.snapshotSha256 ? "matched" : "mismatched", digest);
+    },
+    onTimeout: () => {},
+    timeoutMs: MAX_HISTORY_TIMEOUT_MS,
+    beforeDispatch: () => receipt("timedOutBeforeDispatch"),
+    inFlight: () => receipt("timedOutInFlight"),
+  });
+}
+
+/** Whether `verification` is the held write's last one, a match that still names its snapshot and store. */
+function fits(host: UnknownWriteHost, held: HistoryWriteOperation, verification: ChatHistoryVerificationReceipt) {
+  return (
+    verification.repositoryToken === host.repositoryToken &&
+    verification.operation === held &&
+    verification === held.lastVerification &&
+    verification.status === "matched" &&
+    verification.storedSnapshotSha256 === held.snapshotSha256 &&
+    verification.ownerStore === held.lease.database &&
+    verification.ownerStoreGeneration === held.lease.generation &&
+    !held.resolved
+  );
+}
+
+/** Releases the held write when `verification` proved it stored and a fresh read still agrees. */
+export function resolveUnknownHistoryWrite(
+  host: UnknownWriteHost,
+  verification: ChatHistoryVerificationReceipt,
+): Promise<ChatHistoryResolutionReceipt> {
+  validateTypedTimeout(MAX_HISTORY_TIMEOUT_MS);
+  const { owner, writes } = host;
+  const held = writes.held;
+  const answer = (status: ChatHistoryResolutionStatus) => new ChatHistoryResolutionReceipt(status);
+  if (held === undefined) return Promise.resolve(answer("noPendingWrite"));
+  if (!fits(host, held, verification)) return Promise.resolve(answer("rejected"));
+  if (!owner.historyOwnerIsCurrent(held.lease)) return Promise.resolve(answer("staleOwner"));
+  return host.enqueue({
+    operation: async (ticket) => {
+      if (writes.held !== held) return answer("noPendingWrite");
+      if (!held.finished || !fits(host, held, verification)) return answer("rejected");
+      if (!owner.historyOwnerIsCurrent(held.lease)) return answer("staleOwner");
+      let digest: string | undefined;
+      try {
+        digest = await storedSnapshotDigest(held.lease.database);
+        if (ticket.timedOutInFlight) return answer("timedOutInFlight");
+        owner.requireHistoryOwner(held.lease);
+      } catch {
+        return answer(owner.historyOwnerIsCurrent(held.lease) ? "rejected" : "staleOwner");
+      }
+      const stillStored =
+        digest !== undefined && digest === held.snapshotSha256 && digest === verification.storedSnapshotSha256;
+      if (!stillStored || ticket.timedOutInFlight)
+        return answer(ticket.timedOutInFlight ? "timedOutInFlight" : "rejected");
+      writes.resolve(held);
+      return answer("resolved");
+    },
+    onTimeout: () => {},
+    timeoutMs: MAX_HISTORY_TIMEOUT_MS,
+    beforeDispatch: () => answer("timedOutBeforeDispatch"),
+    inFlight: () => answer("timedOutInFlight"),
+  });
 }

@@ -1,14 +1,13 @@
-import type { AccountStore } from "#core/storage/account-store.ts";
-import type { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import type { ChatHistoryVerificationReceipt } from "./chat-history-verification-receipt.ts";
 import {
   type ChatHistoryTimeout,
   type ChatHistoryWritePhase,
   ChatHistoryWriteReceipt,
   type ChatHistoryWriteStatus,
 } from "./chat-history-write-receipt.ts";
-import type { ChatHistoryWriteSideEffect, HomeOwnerToken } from "./chat-repository.ts";
-import type { ChatHistoryVerificationReceipt } from "./chat-repository-verification.ts";
+import type { ChatHistoryWriteSideEffect } from "./chat-repository.ts";
+import type { HistoryOwnerLease } from "./chat-repository-owner.ts";
 
 /** A write was refused because a write of unknown outcome has not been verified and resolved. */
 export class HistoryWriteBlocked extends Error {
@@ -17,14 +16,6 @@ export class HistoryWriteBlocked extends Error {
   constructor() {
     super("Chat history is locked by an unresolved write");
   }
-}
-
-/** What an operation was requested under: the store, its generation and the home screen of that moment. */
-export interface HistoryOwnerLease {
-  readonly database: AccountStore;
-  readonly scope: AccountScope;
-  readonly generation: number;
-  readonly token: HomeOwnerToken;
 }
 
 export interface HistoryWriteRequest {
@@ -56,12 +47,14 @@ export class HistoryWriteOperation {
   error: unknown;
   dispatched = false;
   returned = false;
+  /** Settled: the write's own work has ended, or its timer fired before it began. */
   finished = false;
   timedOutInFlight = false;
   /** Counted against the in-flight limits until released. */
   counted = false;
   released = false;
   resolved = false;
+  /** The last verification that read the store or failed reading it; a time-out does not replace it. */
   lastVerification: ChatHistoryVerificationReceipt | undefined;
   /** Handed to repeated requests for the same id while the write is queued or running. */
   pending: Promise<ChatHistoryWriteReceipt> | undefined;

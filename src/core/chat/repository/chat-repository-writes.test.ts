@@ -247,13 +247,12 @@ describe("receipted writes", () => {
     ],
   ];
 
-  test.each(malformed)("%s is refused at once and nothing is remembered", async (_name, call, type, message) => {
-    let thrown: unknown;
-    try {
-      void call();
-    } catch (error) {
-      thrown = error;
-    }
+  test.each(malformed)("%s fails through its promise and nothing is remembered", async (_name, call, type, message) => {
+    let outcome: unknown;
+    expect(() => {
+      outcome = call();
+    }).not.toThrow();
+    const thrown = await failure(outcome as Promise<unknown>);
     expect(thrown).toBeInstanceOf(type);
     expect((thrown as Error).message).toBe(message);
     expect((await write(historyOf("fine"), "ok")).status).toBe("persisted");
@@ -364,12 +363,9 @@ describe("timeouts and writes of unknown outcome", () => {
     expect(verification).toMatchObject({
       operationId: "unknown",
       status: "matched",
-      storedSha256: payloadDigest(history),
+      storedSnapshotSha256: payloadDigest(history),
     });
-    expect(await repository.resolveUnknownHistoryWrite(verification)).toEqual({
-      operationId: "unknown",
-      status: "resolved",
-    });
+    expect(await repository.resolveUnknownHistoryWrite(verification)).toEqual({ status: "resolved" });
     expect(await repository.drainHistoryTail()).toEqual({ status: "drained" });
     expect(shape(await write(historyOf("later"), "later"))).toEqual(["blockedByUnknownWrite", "notDispatched"]);
     expect((await write(historyOf("after"), "after")).status).toBe("persisted");
@@ -385,7 +381,7 @@ describe("timeouts and writes of unknown outcome", () => {
     peer((db) => db.prepare("UPDATE cache_entries SET value_json = ? WHERE key = ?").run(json(other), KEY));
 
     const verification = await repository.verifyUnknownHistoryWrite();
-    expect(verification).toMatchObject({ status: "mismatched", storedSha256: payloadDigest(other) });
+    expect(verification).toMatchObject({ status: "mismatched", storedSnapshotSha256: payloadDigest(other) });
     expect((await repository.resolveUnknownHistoryWrite(verification)).status).toBe("rejected");
 
     // Even a matching document does not help a receipt that is no longer the last one handed out.

@@ -128,14 +128,9 @@ describe("history queue", () => {
     expect(await patient).toEqual({ status: "drained" });
   });
 
-  test.each([0, -1, 5_000.001, Number.NaN])("a drain timeout of %s ms is refused before anything is queued", (ms) => {
+  test.each([0, -1, 5_000.001, Number.NaN])("a drain timeout of %s ms fails through its promise", async (ms) => {
     const repository = rig.repository();
-    let thrown: unknown;
-    try {
-      void repository.drainHistoryTail({ timeoutMs: ms });
-    } catch (error) {
-      thrown = error;
-    }
+    const thrown = await failure(repository.drainHistoryTail({ timeoutMs: ms }));
     expect(thrown).toBeInstanceOf(ArgumentError);
     expect(thrown).toMatchObject({
       argumentName: "timeout",

@@ -1,9 +1,6 @@
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
 import { parsePreservingJson } from "#base/preserving-json.ts";
-import { StateError } from "#base/state-error.ts";
-import { AccountDatabaseSideEffectRejected } from "#core/storage/account-database.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
@@ -17,13 +14,17 @@ import { CHAT_SELECTION_CACHE_KEY, ChatSourceSelection } from "../records/chat-s
 import type { ChatHistoryAtomicProjection } from "./chat-history-atomic-projection.ts";
 import type { ChatHistoryDrainReceipt } from "./chat-history-drain-receipt.ts";
 import type { ChatHistoryReadReceipt } from "./chat-history-read-receipt.ts";
-import { ChatHistoryWriteReceipt, type ChatHistoryWriteStatus } from "./chat-history-write-receipt.ts";
+import type { ChatHistoryResolutionReceipt } from "./chat-history-resolution-receipt.ts";
+import type { ChatHistoryVerificationReceipt } from "./chat-history-verification-receipt.ts";
+import { HistoryWriteLedger, UPSERT_HISTORY } from "./chat-history-write-ledger.ts";
+import type { ChatHistoryWriteReceipt } from "./chat-history-write-receipt.ts";
 import { encodeActiveWindowFor } from "./chat-repository-active-window.ts";
 import {
   BACKGROUND_DECODE_MIN_LENGTH,
   decodeStoredHistory,
   decodeStoredHistoryInBackground,
 } from "./chat-repository-decode.ts";
+import { ChatRepositoryOwner, type HistoryOwnerLease, type HomeOwnerToken } from "./chat-repository-owner.ts";
 import {
   type LegacyPlaceholderCandidates,
   type PlaceholderOverlay,
@@ -35,19 +36,18 @@ import {
 import { HistoryQueue, MAX_HISTORY_TIMEOUT_MS, validateTypedTimeout } from "./chat-repository-queue.ts";
 import { digestSnapshot, encodeDetachedHistory } from "./chat-repository-snapshot.ts";
 import {
-  type ChatHistoryResolutionReceipt,
-  ChatHistoryVerificationReceipt,
-  type ChatHistoryVerificationStatus,
+  resolveUnknownHistoryWrite,
+  type UnknownWriteHost,
+  verifyUnknownHistoryWrite,
 } from "./chat-repository-verification.ts";
-import {
-  type HistoryOwnerLease,
-  HistoryWriteBlocked,
-  HistoryWriteOperation,
-  savedOrThrown,
-} from "./chat-repository-write-operation.ts";
+import { HistoryWriteBlocked, HistoryWriteOperation } from "./chat-repository-write-operation.ts";
 
-/** The opaque token of the home screen that currently owns the account's chat history. */
-export type HomeOwnerToken = object;
+export {
+  MAX_IN_FLIGHT_HISTORY_BYTES,
+  MAX_IN_FLIGHT_HISTORY_WRITES,
+  MAX_REMEMBERED_HISTORY_OPERATIONS,
+} from "./chat-history-write-ledger.ts";
+export type { HomeOwnerToken } from "./chat-repository-owner.ts";
 
 /** Runs inside a receipted write's transaction; its failure rolls the write back. */
 export type ChatHistoryWriteSideEffect = (
@@ -88,13 +88,8 @@ export interface ChatRepositoryOptions {
   readonly random?: RandomSource;
 }
 
-export const MAX_REMEMBERED_HISTORY_OPERATIONS = 512;
-export const MAX_IN_FLIGHT_HISTORY_WRITES = 8;
-export const MAX_IN_FLIGHT_HISTORY_BYTES = 16_777_216;
-
 const OPERATION_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-const UPSERT_HISTORY = "INSERT OR REPLACE INTO cache_entries(key, value_json) VALUES (?, ?)";
 const UPDATE_HISTORY = "UPDATE cache_entries SET value_json = ? WHERE key = ?";
 const KEY = CHAT_HISTORY_CACHE_KEY;
 
@@ -122,39 +117,35 @@ interface DecodeCache {
  * while it is held every further write is refused until it is verified against the store and resolved.
  */
 export class ChatRepository {
-  readonly #scope: AccountScope;
-  readonly #databaseProvider: () => AccountStore | undefined;
-  readonly #bindingIsCurrent: () => boolean;
-  readonly #homeOwnerToken: () => HomeOwnerToken | undefined;
+  readonly #owner: ChatRepositoryOwner;
   readonly #worker: BackgroundWorker;
   readonly #random: RandomSource | undefined;
   readonly #queue: HistoryQueue;
-  /** Identifies this instance in verification receipts. */
-  readonly #instanceToken: object = Object.freeze({});
-  #capturedDatabase: AccountStore | undefined;
-  #storeGeneration = 0;
+  readonly #writes: HistoryWriteLedger;
+  readonly #unknownWrites: UnknownWriteHost;
   #decodeCache: DecodeCache | undefined;
   #overlayMemo: PlaceholderOverlay | undefined;
-  readonly #operations = new Map<string, HistoryWriteOperation>();
-  #held: HistoryWriteOperation | undefined;
-  #inFlightWrites = 0;
-  #inFlightBytes = 0;
   // Writes digest their snapshot before they take their place in the queue; every request passes through
   // this chain first, so the queue keeps the order in which operations were requested.
   #admission: Promise<unknown> = Promise.resolve();
 
   constructor(options: ChatRepositoryOptions) {
-    this.#scope = options.scope;
-    this.#databaseProvider = options.database;
-    this.#bindingIsCurrent = options.bindingIsCurrent;
-    this.#homeOwnerToken = options.homeOwnerToken;
+    this.#owner = new ChatRepositoryOwner(options);
     this.#worker = options.backgroundWorker;
     this.#random = options.random;
     this.#queue = new HistoryQueue(options.clock);
+    this.#writes = new HistoryWriteLedger(this.#owner, this.#queue);
+    this.#unknownWrites = {
+      // Identifies this instance in its verification receipts; never replaced.
+      repositoryToken: Object.freeze({}),
+      owner: this.#owner,
+      writes: this.#writes,
+      enqueue: (request) => this.#admit(() => ({ outcome: this.#queue.enqueueTicket(request) })),
+    };
   }
 
   get scope(): AccountScope {
-    return this.#scope;
+    return this.#owner.scope;
   }
 
   /**
@@ -163,36 +154,40 @@ export class ChatRepository {
    * owner or it changes meanwhile; decode and database errors reach the caller as they are.
    */
   load(): Promise<ChatHistoryRecord> {
-    const lease = this.#captureHistoryOwner();
+    const lease = this.#owner.captureHistoryOwner();
     if (lease === undefined) return Promise.reject(StaleSession.instance);
     return this.#admit(() => ({
       outcome: this.#queue.enqueueUnbounded(async () => {
-        this.#requireHistoryOwner(lease);
+        this.#owner.requireHistoryOwner(lease);
         const record = await lease.database.transaction(async (tx) => {
           const [history, candidates] = await this.#readDatabaseHistory(tx, lease);
-          this.#requireHistoryOwner(lease);
+          this.#owner.requireHistoryOwner(lease);
           return this.#overlayLegacyPlaceholders(tx, history, candidates, lease);
         });
-        this.#requireHistoryOwner(lease);
+        this.#owner.requireHistoryOwner(lease);
         return record;
       }),
     }));
   }
 
   /**
-   * Waits for every history operation queued before it. Throws `ArgumentError` at once for a timeout that
-   * is not more than 0 and at most 5,000 ms.
+   * Waits for every history operation queued before it. Fails with `ArgumentError` for a timeout that is
+   * not more than 0 and at most 5,000 ms.
    */
   drainHistoryTail(options: { readonly timeoutMs?: number } = {}): Promise<ChatHistoryDrainReceipt> {
     const timeoutMs = options.timeoutMs ?? MAX_HISTORY_TIMEOUT_MS;
-    validateTypedTimeout(timeoutMs);
-    const lease = this.#captureHistoryOwner();
+    try {
+      validateTypedTimeout(timeoutMs);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const lease = this.#owner.captureHistoryOwner();
     if (lease === undefined) return Promise.resolve({ status: "staleOwner" });
     return this.#admit(() => ({
       outcome: this.#queue.enqueueTicket<ChatHistoryDrainReceipt>({
         operation: async () => {
-          if (!this.#historyOwnerIsCurrent(lease)) return { status: "staleOwner" };
-          return { status: this.#held === undefined ? "drained" : "unknownWritePending" };
+          if (!this.#owner.historyOwnerIsCurrent(lease)) return { status: "staleOwner" };
+          return { status: this.#writes.held === undefined ? "drained" : "unknownWritePending" };
         },
         onTimeout: () => {},
         timeoutMs,
@@ -205,7 +200,8 @@ export class ChatRepository {
   /**
    * Stores `history` under `operationId` and tells exactly how far the write got. `payloadSha256` is the
    * caller's digest of the history; it is checked for its form and for sameness when the id is asked again.
-   * Malformed arguments and a history that could not be read back throw at once and nothing is queued.
+   * Every failure comes through the promise: malformed arguments and a history that could not be read back
+   * fail before anything is queued or remembered.
    */
   writeHistoryWithReceipt(
     history: ChatHistoryRecord,
@@ -213,78 +209,31 @@ export class ChatRepository {
     payloadSha256: string,
     options: ChatHistoryWriteOptions = {},
   ): Promise<ChatHistoryWriteReceipt> {
+    let snapshot: string;
     const timeoutMs = options.timeoutMs ?? MAX_HISTORY_TIMEOUT_MS;
-    validateTypedTimeout(timeoutMs);
-    if (typeof operationId !== "string" || !OPERATION_ID.test(operationId)) {
-      throw new FormatException("Invalid chat history operation ID");
-    }
-    if (typeof payloadSha256 !== "string" || !SHA256_HEX.test(payloadSha256)) {
-      throw new FormatException("Invalid chat history payload digest");
-    }
     const { atomicSideEffect: sideEffect, atomicSideEffectFingerprint: fingerprint } = options;
-    if ((sideEffect === undefined) !== (fingerprint === undefined)) {
-      throw new FormatException("Invalid atomic history side effect");
+    try {
+      validateTypedTimeout(timeoutMs);
+      validateWriteArguments(operationId, payloadSha256, options);
+      snapshot = encodeDetachedHistory(history);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    if (fingerprint !== undefined && !(typeof fingerprint === "string" && SHA256_HEX.test(fingerprint))) {
-      throw new FormatException("Invalid atomic history side effect");
-    }
-    const snapshot = encodeDetachedHistory(history);
-    const lease = this.#captureHistoryOwner();
-    return this.#admit(async (): Promise<Admitted<ChatHistoryWriteReceipt>> => {
+    const lease = this.#owner.captureHistoryOwner();
+    return this.#admit(async () => {
       const digest = await digestSnapshot(snapshot);
-      const known = this.#operations.get(operationId);
-      if (known !== undefined) {
-        return { outcome: this.#repeatedWrite(known, lease, payloadSha256, digest.sha256, fingerprint) };
-      }
-      const refused = (status: ChatHistoryWriteStatus) => ({
-        outcome: new ChatHistoryWriteReceipt(operationId, payloadSha256, status, "notDispatched"),
-      });
-      if (this.#operations.size >= MAX_REMEMBERED_HISTORY_OPERATIONS) this.#forgetOneSettledOperation();
-      if (this.#operations.size >= MAX_REMEMBERED_HISTORY_OPERATIONS) return refused("capacityExceeded");
-      if (lease === undefined) return refused("notCommitted");
-      const request = {
-        operationId,
-        payloadSha256,
-        snapshotSha256: digest.sha256,
-        lease,
-        receipted: true,
-        snapshot,
-        sideEffect,
-        sideEffectFingerprint: fingerprint,
+      return {
+        outcome: this.#writes.admit({
+          operationId,
+          payloadSha256,
+          snapshot,
+          digest,
+          lease,
+          timeoutMs,
+          sideEffect,
+          sideEffectFingerprint: fingerprint,
+        }),
       };
-      if (this.#held !== undefined) {
-        const blocked = new HistoryWriteOperation({ ...request, bytes: 0 });
-        blocked.snapshot = undefined;
-        blocked.status = "blockedByUnknownWrite";
-        blocked.finished = true;
-        blocked.released = true;
-        this.#operations.set(operationId, blocked);
-        return { outcome: blocked.receipt() };
-      }
-      if (
-        this.#inFlightWrites >= MAX_IN_FLIGHT_HISTORY_WRITES ||
-        this.#inFlightBytes + digest.bytes > MAX_IN_FLIGHT_HISTORY_BYTES
-      ) {
-        return refused("capacityExceeded");
-      }
-      const operation = new HistoryWriteOperation({ ...request, bytes: digest.bytes });
-      this.#operations.set(operationId, operation);
-      operation.counted = true;
-      this.#inFlightWrites += 1;
-      this.#inFlightBytes += operation.bytes;
-      const pending = this.#queue.enqueueTicket<ChatHistoryWriteReceipt>({
-        operation: () => this.#performHistoryWrite(operation),
-        onTimeout: (started) => this.#receiptedWriteTimedOut(operation, started),
-        timeoutMs,
-        beforeDispatch: () => operation.receipt(),
-        inFlight: () => operation.receipt(),
-      });
-      operation.pending = pending;
-      const settled = () => {
-        operation.pending = undefined;
-      };
-      pending.then(settled, settled);
-      return { outcome: pending };
     });
   }
 
@@ -299,9 +248,9 @@ export class ChatRepository {
     } catch (error) {
       return Promise.reject(error);
     }
-    const lease = this.#captureHistoryOwner();
+    const lease = this.#owner.captureHistoryOwner();
     if (lease === undefined) return Promise.reject(StaleSession.instance);
-    if (this.#held !== undefined) return Promise.reject(new HistoryWriteBlocked());
+    if (this.#writes.held !== undefined) return Promise.reject(new HistoryWriteBlocked());
     return this.#admit(async () => {
       const digest = await digestSnapshot(snapshot);
       const operation = new HistoryWriteOperation({
@@ -313,11 +262,7 @@ export class ChatRepository {
         bytes: 0,
         snapshot,
       });
-      const written = this.#queue.enqueueUnbounded(async () => {
-        if (this.#held !== undefined) throw new HistoryWriteBlocked();
-        return this.#performHistoryWrite(operation);
-      });
-      return { outcome: written.then(() => savedOrThrown(operation)) };
+      return { outcome: this.#writes.save(operation) };
     });
   }
 
@@ -330,15 +275,15 @@ export class ChatRepository {
    * per-window context documents.
    */
   _run<T>(action: (store: AccountStore) => Promise<T>): Promise<T> {
-    const token = this.#captureHomeOwnerToken();
-    if (token === undefined || !this.#homeOwnerIsCurrent(token)) return Promise.reject(StaleSession.instance);
+    const token = this.#owner.captureHomeOwnerToken();
+    if (token === undefined || !this.#owner.homeOwnerIsCurrent(token)) return Promise.reject(StaleSession.instance);
     return this.#admit(() => ({
       outcome: this.#queue.enqueueUnbounded(async () => {
-        this.#requireHomeOwner(token);
-        const store = this.#currentStore();
+        this.#owner.requireHomeOwner(token);
+        const store = this.#owner.currentStore();
         const result = await action(store);
-        this.#requireHomeOwner(token);
-        this.#requireOwner(store);
+        this.#owner.requireHomeOwner(token);
+        this.#owner.requireOwner(store);
         return result;
       }),
     }));
@@ -350,9 +295,9 @@ export class ChatRepository {
    */
   loadSelection(): Promise<ChatSourceSelection> {
     return this._run(async (store) => {
-      this.#requireOwner(store);
+      this.#owner.requireOwner(store);
       const text = await store.transaction((tx) => store.readCacheValueJson(tx, CHAT_SELECTION_CACHE_KEY));
-      this.#requireOwner(store);
+      this.#owner.requireOwner(store);
       if (text === undefined) return ChatSourceSelection.defaultSelection;
       return ChatSourceSelection.fromJson(decodeCacheDocument(text));
     });
@@ -366,10 +311,10 @@ export class ChatRepository {
     const document = selection.toJson();
     let wrote = false;
     return this._run(async (store) => {
-      this.#requireOwner(store);
+      this.#owner.requireOwner(store);
       await store.writeCache(CHAT_SELECTION_CACHE_KEY, document);
       wrote = true;
-      this.#requireOwner(store);
+      this.#owner.requireOwner(store);
     }).catch((error: unknown) => {
       if (wrote && error instanceof StaleSession && !error.mayHaveCommitted) throw new StaleSession(true);
       throw error;
@@ -384,22 +329,22 @@ export class ChatRepository {
    * as it was), and with `StaleSession` when the owner moves.
    */
   saveActiveWindow(windowId: string): Promise<boolean> {
-    const lease = this.#captureHistoryOwner();
+    const lease = this.#owner.captureHistoryOwner();
     if (lease === undefined) return Promise.reject(StaleSession.instance);
     return this.#admit(() => ({
       outcome: this.#queue.enqueueUnbounded(async () => {
-        this.#requireHistoryOwner(lease);
-        if (this.#held !== undefined) throw new HistoryWriteBlocked();
+        this.#owner.requireHistoryOwner(lease);
+        if (this.#writes.held !== undefined) throw new HistoryWriteBlocked();
         return lease.database.transaction(async (tx) => {
           const stored = await lease.database.readCacheValueJson(tx, KEY);
-          this.#requireHistoryOwner(lease);
+          this.#owner.requireHistoryOwner(lease);
           if (stored === undefined) return false;
           const next = await encodeActiveWindowFor(this.#worker, stored, windowId);
-          this.#requireHistoryOwner(lease);
+          this.#owner.requireHistoryOwner(lease);
           if (next === undefined) return false;
           if (next !== stored) {
             await tx.execute(UPDATE_HISTORY, [next, KEY]);
-            this.#requireHistoryOwner(lease);
+            this.#owner.requireHistoryOwner(lease);
           }
           return true;
         });
@@ -409,20 +354,20 @@ export class ChatRepository {
 
   /** The stored history, without the decode cache or the placeholder overlay, within 5 s. Never fails. */
   readHistoryWithReceipt(): Promise<ChatHistoryReadReceipt> {
-    const lease = this.#captureHistoryOwner();
+    const lease = this.#owner.captureHistoryOwner();
     if (lease === undefined) return Promise.resolve({ status: "staleOwner" });
     return this.#admit(() => ({
       outcome: this.#queue.enqueueTicket<ChatHistoryReadReceipt>({
         operation: async (ticket) => {
-          if (!this.#historyOwnerIsCurrent(lease)) return { status: "staleOwner" };
+          if (!this.#owner.historyOwnerIsCurrent(lease)) return { status: "staleOwner" };
           try {
             const document = await lease.database.readCache(KEY);
             if (ticket.timedOutInFlight) return { status: "timedOutInFlight" };
-            if (!this.#historyOwnerIsCurrent(lease)) return { status: "staleOwner" };
+            if (!this.#owner.historyOwnerIsCurrent(lease)) return { status: "staleOwner" };
             return { status: "completed", history: ChatHistoryRecord.fromJson(document) };
           } catch {
             if (ticket.timedOutInFlight) return { status: "timedOutInFlight" };
-            return { status: this.#historyOwnerIsCurrent(lease) ? "failed" : "staleOwner" };
+            return { status: this.#owner.historyOwnerIsCurrent(lease) ? "failed" : "staleOwner" };
           }
         },
         onTimeout: () => {},
@@ -446,12 +391,12 @@ export class ChatRepository {
     isCurrent: () => boolean,
     expectedDatabase: AccountStore,
   ): Promise<T> {
-    const lease = this.#captureHistoryOwner();
+    const lease = this.#owner.captureHistoryOwner();
     if (lease === undefined) return Promise.reject(StaleSession.instance);
-    if (this.#held !== undefined) return Promise.reject(new HistoryWriteBlocked());
+    if (this.#writes.held !== undefined) return Promise.reject(new HistoryWriteBlocked());
     const ownsProjection = () => {
       try {
-        return this.#historyOwnerIsCurrent(lease) && lease.scope.equals(expectedScope) && isCurrent();
+        return this.#owner.historyOwnerIsCurrent(lease) && lease.scope.equals(expectedScope) && isCurrent();
       } catch {
         return false;
       }
@@ -463,7 +408,7 @@ export class ChatRepository {
     return this.#admit(() => ({
       outcome: this.#queue.enqueueUnbounded(async () => {
         requireProjectionOwner();
-        if (this.#held !== undefined) throw new HistoryWriteBlocked();
+        if (this.#writes.held !== undefined) throw new HistoryWriteBlocked();
         return lease.database.transaction(async (tx) => {
           requireProjectionOwner();
           const [stored, candidates] = await this.#readDatabaseHistory(tx, lease);
@@ -480,103 +425,22 @@ export class ChatRepository {
   }
 
   /**
-   * Reads the store for the held write of unknown outcome: `matched` when the stored document's digest is
-   * the write's snapshot digest. Only the receipt handed out last can then resolve the write.
+   * Reads the store for the held write of unknown outcome: `matched` when the stored history, decoded and
+   * encoded again, has the write's snapshot digest. Reports every outcome as a status, within 5 s.
    */
   verifyUnknownHistoryWrite(): Promise<ChatHistoryVerificationReceipt> {
-    const held = this.#held;
-    if (held === undefined) {
-      return Promise.resolve(
-        new ChatHistoryVerificationReceipt({
-          operationId: "",
-          status: "noPendingWrite",
-          instanceToken: this.#instanceToken,
-        }),
-      );
-    }
-    const receipt = (status: ChatHistoryVerificationStatus, storedSha256?: string) => {
-      const made = new ChatHistoryVerificationReceipt({
-        operationId: held.operationId,
-        status,
-        instanceToken: this.#instanceToken,
-        operation: held,
-        database: held.lease.database,
-        storeGeneration: held.lease.generation,
-        storedSha256,
-      });
-      held.lastVerification = made;
-      return made;
-    };
-    if (!this.#historyOwnerIsCurrent(held.lease)) return Promise.resolve(receipt("staleOwner"));
-    return this.#admit(() => ({
-      outcome: this.#queue.enqueueTicket({
-        operation: async (ticket) => {
-          if (!held.finished) return receipt("notReady");
-          let stored: string | undefined;
-          try {
-            stored = await this.#storedDigest(held.lease.database);
-          } catch {
-            if (ticket.timedOutInFlight) return receipt("timedOutInFlight");
-            return receipt(this.#historyOwnerIsCurrent(held.lease) ? "unavailable" : "staleOwner");
-          }
-          if (ticket.timedOutInFlight) return receipt("timedOutInFlight");
-          if (!this.#historyOwnerIsCurrent(held.lease)) return receipt("staleOwner");
-          if (stored === undefined) return receipt("missing");
-          return receipt(stored === held.snapshotSha256 ? "matched" : "mismatched", stored);
-        },
-        onTimeout: () => {},
-        timeoutMs: MAX_HISTORY_TIMEOUT_MS,
-        beforeDispatch: () => receipt("timedOutBeforeDispatch"),
-        inFlight: () => receipt("timedOutInFlight"),
-      }),
-    }));
+    return verifyUnknownHistoryWrite(this.#unknownWrites);
   }
 
-  /** Releases the held write when `verification` proved it stored and a fresh read still agrees. */
+  /**
+   * Releases the held write when `verification` is its last verification, `matched`, and a fresh read still
+   * finds its snapshot. Reports every outcome as a status, within 5 s.
+   */
   resolveUnknownHistoryWrite(verification: ChatHistoryVerificationReceipt): Promise<ChatHistoryResolutionReceipt> {
-    const held = this.#held;
-    const answer = (status: ChatHistoryResolutionReceipt["status"]): ChatHistoryResolutionReceipt => ({
-      operationId: held?.operationId ?? "",
-      status,
-    });
-    if (held === undefined || verification.operation !== held) return Promise.resolve(answer("noPendingWrite"));
-    const acceptable =
-      verification === held.lastVerification &&
-      verification.instanceToken === this.#instanceToken &&
-      verification.status === "matched" &&
-      verification.storedSha256 === held.snapshotSha256 &&
-      verification.database === held.lease.database &&
-      verification.storeGeneration === held.lease.generation &&
-      held.finished &&
-      !held.resolved;
-    if (!this.#historyOwnerIsCurrent(held.lease)) return Promise.resolve(answer("staleOwner"));
-    if (!acceptable) return Promise.resolve(answer("rejected"));
-    return this.#admit(() => ({
-      outcome: this.#queue.enqueueTicket({
-        operation: async (ticket) => {
-          let stored: string | undefined;
-          try {
-            stored = await this.#storedDigest(held.lease.database);
-          } catch {
-            return answer(ticket.timedOutInFlight ? "timedOutInFlight" : "rejected");
-          }
-          if (ticket.timedOutInFlight) return answer("timedOutInFlight");
-          if (!this.#historyOwnerIsCurrent(held.lease)) return answer("staleOwner");
-          if (stored !== held.snapshotSha256 || this.#held !== held || held.resolved) return answer("rejected");
-          held.resolved = true;
-          this.#release(held);
-          this.#held = undefined;
-          return answer("resolved");
-        },
-        onTimeout: () => {},
-        timeoutMs: MAX_HISTORY_TIMEOUT_MS,
-        beforeDispatch: () => answer("timedOutBeforeDispatch"),
-        inFlight: () => answer("timedOutInFlight"),
-      }),
-    }));
+    return resolveUnknownHistoryWrite(this.#unknownWrites, verification);
   }
 
-  // Admission, queue and owner lease.
+  // Admission.
 
   /** Runs `step` after the admission of every earlier request; the queue order is the admission order. */
   #admit<T>(step: () => Admitted<T> | Promise<Admitted<T>>): Promise<T> {
@@ -588,79 +452,6 @@ export class ChatRepository {
     return admitted.then((done) => done.outcome);
   }
 
-  #captureHomeOwnerToken(): HomeOwnerToken | undefined {
-    try {
-      return this.#homeOwnerToken();
-    } catch {
-      return undefined;
-    }
-  }
-
-  #homeOwnerIsCurrent(token: HomeOwnerToken | undefined): boolean {
-    if (token === undefined) return false;
-    try {
-      return this.#homeOwnerToken() === token;
-    } catch {
-      return false;
-    }
-  }
-
-  #requireHomeOwner(token: HomeOwnerToken): void {
-    if (!this.#homeOwnerIsCurrent(token)) throw StaleSession.instance;
-  }
-
-  /** The store of the binding while it is current and serves this account. */
-  #currentStore(): AccountStore {
-    try {
-      if (this.#bindingIsCurrent()) {
-        const database = this.#databaseProvider();
-        if (database?.scope.equals(this.#scope)) return database;
-      }
-    } catch {}
-    throw StaleSession.instance;
-  }
-
-  /** `store` is still the very store of the current binding, and serves this account. */
-  #requireOwner(store: AccountStore): void {
-    let owns = false;
-    try {
-      owns = this.#bindingIsCurrent() && this.#databaseProvider() === store && store.scope.equals(this.#scope);
-    } catch {}
-    if (!owns) throw StaleSession.instance;
-  }
-
-  #captureHistoryOwner(): HistoryOwnerLease | undefined {
-    try {
-      if (!this.#bindingIsCurrent()) return undefined;
-      const token = this.#captureHomeOwnerToken();
-      if (token === undefined || !this.#homeOwnerIsCurrent(token)) return undefined;
-      const database = this.#databaseProvider();
-      if (database === undefined || !database.scope.equals(this.#scope)) return undefined;
-      if (database !== this.#capturedDatabase) {
-        this.#capturedDatabase = database;
-        this.#storeGeneration += 1;
-      }
-      return { database, scope: this.#scope, generation: this.#storeGeneration, token };
-    } catch {
-      return undefined;
-    }
-  }
-
-  #historyOwnerIsCurrent(lease: HistoryOwnerLease): boolean {
-    try {
-      if (lease.generation !== this.#storeGeneration || !lease.scope.equals(this.#scope)) return false;
-      if (!this.#bindingIsCurrent() || !this.#homeOwnerIsCurrent(lease.token)) return false;
-      const database = this.#databaseProvider();
-      return database === lease.database && database.scope.equals(this.#scope);
-    } catch {
-      return false;
-    }
-  }
-
-  #requireHistoryOwner(lease: HistoryOwnerLease): void {
-    if (!this.#historyOwnerIsCurrent(lease)) throw StaleSession.instance;
-  }
-
   // Loading.
 
   async #readDatabaseHistory(
@@ -668,7 +459,7 @@ export class ChatRepository {
     lease: HistoryOwnerLease,
   ): Promise<readonly [ChatHistoryRecord, LegacyPlaceholderCandidates]> {
     const text = await lease.database.readCacheValueJson(tx, KEY);
-    this.#requireHistoryOwner(lease);
+    this.#owner.requireHistoryOwner(lease);
     const cache = this.#decodeCache;
     if (
       cache !== undefined &&
@@ -683,7 +474,7 @@ export class ChatRepository {
     if (text === undefined) record = ChatHistoryRecord.fromJson(undefined);
     else if (text.length < BACKGROUND_DECODE_MIN_LENGTH) record = decodeStoredHistory(text);
     else record = await decodeStoredHistoryInBackground(this.#worker, text);
-    this.#requireHistoryOwner(lease);
+    this.#owner.requireHistoryOwner(lease);
     const candidates = prepareLegacyPlaceholderCandidates(record);
     this.#decodeCache = {
       database: lease.database,
@@ -704,179 +495,13 @@ export class ChatRepository {
     lease: HistoryOwnerLease,
   ): Promise<ChatHistoryRecord> {
     const hidden = await queryHiddenPlaceholders(tx, candidates, lease.scope.subject, () =>
-      this.#requireHistoryOwner(lease),
+      this.#owner.requireHistoryOwner(lease),
     );
     const memo = this.#overlayMemo;
     if (hidden.size > 0 && memo !== undefined && samePlaceholderOverlay(memo.hidden, hidden)) return memo.record;
     const overlaid = hidden.size === 0 ? record : withHiddenPlaceholders(record, hidden);
     this.#overlayMemo = { hidden, record: overlaid };
     return overlaid;
-  }
-
-  // Writing.
-
-  #repeatedWrite(
-    operation: HistoryWriteOperation,
-    lease: HistoryOwnerLease | undefined,
-    payloadSha256: string,
-    snapshotSha256: string,
-    fingerprint: string | undefined,
-  ): ChatHistoryWriteReceipt | Promise<ChatHistoryWriteReceipt> {
-    if (
-      operation.payloadSha256 !== payloadSha256 ||
-      operation.snapshotSha256 !== snapshotSha256 ||
-      operation.sideEffectFingerprint !== fingerprint
-    ) {
-      throw new StateError("Chat history operation ID payload conflict");
-    }
-    const sameOwner =
-      lease !== undefined &&
-      lease.database === operation.lease.database &&
-      lease.generation === operation.lease.generation &&
-      lease.token === operation.lease.token;
-    if (sameOwner || !operation.returned) {
-      if (lease !== undefined && !sameOwner) throw new StateError("Chat history operation ID owner conflict");
-      return operation.pending ?? operation.receipt();
-    }
-    operation.status = "completedOwnerStale";
-    return operation.receipt();
-  }
-
-  #receiptedWriteTimedOut(operation: HistoryWriteOperation, started: boolean): void {
-    if (started) {
-      operation.timedOutInFlight = true;
-      operation.timeout = "inFlight";
-      operation.status = "outcomeUnknown";
-      if (operation.returned) operation.phase = "storeWriteReturned";
-      else if (operation.dispatched) operation.phase = "storeWriteDispatched";
-      this.#holdUnknownHistoryWrite(operation);
-      return;
-    }
-    operation.status = "notCommitted";
-    operation.phase = "notDispatched";
-    operation.timeout = "beforeDispatch";
-    operation.finished = true;
-    this.#release(operation);
-  }
-
-  async #performHistoryWrite(operation: HistoryWriteOperation): Promise<ChatHistoryWriteReceipt> {
-    const snapshot = operation.snapshot;
-    if (!this.#historyOwnerIsCurrent(operation.lease)) {
-      operation.status = "notCommitted";
-      operation.error = StaleSession.instance;
-    } else if (this.#held !== undefined && this.#held !== operation) {
-      operation.status = "blockedByUnknownWrite";
-    } else if (snapshot === undefined) {
-      operation.status = "notCommitted";
-    } else {
-      try {
-        this.#requireHistoryOwner(operation.lease);
-        operation.dispatched = true;
-        operation.phase = "storeWriteDispatched";
-        operation.snapshot = undefined;
-        await this.#storeSnapshot(operation, snapshot);
-        operation.returned = true;
-        operation.phase = "storeWriteReturned";
-        if (!this.#historyOwnerIsCurrent(operation.lease)) {
-          operation.error = new StaleSession(true);
-          operation.status = operation.timedOutInFlight ? "outcomeUnknown" : "completedOwnerStale";
-          this.#holdUnknownHistoryWrite(operation);
-        } else if (operation.timedOutInFlight) {
-          operation.status = "outcomeUnknown";
-          this.#holdUnknownHistoryWrite(operation);
-        } else {
-          operation.status = "persisted";
-        }
-      } catch (error) {
-        operation.error = error;
-        if (operation.timedOutInFlight) {
-          operation.status = "outcomeUnknown";
-          this.#holdUnknownHistoryWrite(operation);
-        } else if (error instanceof AccountDatabaseSideEffectRejected) {
-          operation.status = "notCommitted";
-        } else if (operation.returned) {
-          operation.status = "completedOwnerStale";
-          operation.error = new StaleSession(true);
-          this.#holdUnknownHistoryWrite(operation);
-        } else if (!operation.dispatched || (error instanceof StaleSession && !error.mayHaveCommitted)) {
-          operation.status = "notCommitted";
-        } else {
-          operation.status = "outcomeUnknown";
-          this.#holdUnknownHistoryWrite(operation);
-        }
-      }
-    }
-    operation.finished = true;
-    this.#release(operation);
-    if (operation.receipted) operation.error = undefined;
-    return operation.receipt();
-  }
-
-  /**
-   * The snapshot text goes into the row as it is: it is the compact JSON that the store's own cache write
-   * would make of the decoded snapshot, so decoding and re-encoding a whole history here would change nothing.
-   */
-  async #storeSnapshot(operation: HistoryWriteOperation, snapshot: string): Promise<void> {
-    const { database } = operation.lease;
-    const sideEffect = operation.sideEffect;
-    await database.transaction(async (tx) => {
-      if (sideEffect === undefined) {
-        await tx.execute(UPSERT_HISTORY, [KEY, snapshot]);
-        return;
-      }
-      const previousText = await database.readCacheValueJson(tx, KEY);
-      await tx.execute(UPSERT_HISTORY, [KEY, snapshot]);
-      this.#requireHistoryOwner(operation.lease);
-      try {
-        const previous = previousText === undefined ? ChatHistoryRecord.empty() : decodeStoredHistory(previousText);
-        await sideEffect(tx, database, previous, decodeStoredHistory(snapshot));
-      } catch {
-        throw new AccountDatabaseSideEffectRejected();
-      }
-    });
-  }
-
-  #holdUnknownHistoryWrite(operation: HistoryWriteOperation): void {
-    if (this.#held === undefined || this.#held === operation) this.#held = operation;
-  }
-
-  #release(operation: HistoryWriteOperation): void {
-    operation.snapshot = undefined;
-    if (operation.released) return;
-    operation.released = true;
-    if (operation.counted) {
-      this.#inFlightWrites -= 1;
-      this.#inFlightBytes -= operation.bytes;
-    }
-  }
-
-  /**
-   * Makes room for a new id by forgetting the oldest operation whose outcome is settled and known: stored
-   * (persisted, or resolved after verification) or certain never to have stored. Asking again for a
-   * forgotten id writes again, which for such an operation changes nothing it had not already settled.
-   */
-  #forgetOneSettledOperation(): void {
-    for (const [id, operation] of this.#operations) {
-      const settled =
-        operation.finished &&
-        operation.released &&
-        operation !== this.#held &&
-        (operation.resolved ||
-          operation.status === "persisted" ||
-          operation.status === "notCommitted" ||
-          operation.status === "blockedByUnknownWrite");
-      if (settled) {
-        this.#operations.delete(id);
-        return;
-      }
-    }
-  }
-
-  /** SHA-256 of the compact JSON of the stored document, or undefined when nothing is stored. */
-  async #storedDigest(database: AccountStore): Promise<string | undefined> {
-    const document = await database.readCache(KEY);
-    if (document === undefined) return undefined;
-    return (await digestSnapshot(compactJson(document))).sha256;
   }
 }
 
@@ -892,4 +517,20 @@ function decodeCacheDocument(text: string): JsonObject {
   const document = asJsonObject(value);
   if (document === undefined) throw new FormatException("Invalid cache");
   return document;
+}
+
+function validateWriteArguments(operationId: string, payloadSha256: string, options: ChatHistoryWriteOptions): void {
+  if (typeof operationId !== "string" || !OPERATION_ID.test(operationId)) {
+    throw new FormatException("Invalid chat history operation ID");
+  }
+  if (typeof payloadSha256 !== "string" || !SHA256_HEX.test(payloadSha256)) {
+    throw new FormatException("Invalid chat history payload digest");
+  }
+  const { atomicSideEffect: sideEffect, atomicSideEffectFingerprint: fingerprint } = options;
+  if ((sideEffect === undefined) !== (fingerprint === undefined)) {
+    throw new FormatException("Invalid atomic history side effect");
+  }
+  if (fingerprint !== undefined && !(typeof fingerprint === "string" && SHA256_HEX.test(fingerprint))) {
+    throw new FormatException("Invalid atomic history side effect");
+  }
 }
