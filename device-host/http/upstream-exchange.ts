@@ -1,4 +1,4 @@
-import { type Agent, type ClientRequest, type IncomingMessage, request as httpRequest } from "node:http";
+import { type Agent, type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { type Deferred, deferred } from "#base/deferred.ts";
 import {
@@ -181,7 +181,7 @@ export class UpstreamExchange {
     }
     this.#buffered -= piece.length;
     const response = this.#response;
-    if (response !== null && response.isPaused() && this.#buffered < UPSTREAM_WINDOW_BYTES) response.resume();
+    if (response?.isPaused() && this.#buffered < UPSTREAM_WINDOW_BYTES) response.resume();
     return piece;
   }
 
