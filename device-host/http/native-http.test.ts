@@ -264,6 +264,7 @@ describe("NativeHttp's own checks", () => {
     ["a header with a line break", { headers: [["X-A", "a\r\nX-B: b"]] }],
     ["a body on a GET", { bodyLength: 1, body: new Uint8Array(1) }],
     ["a first piece longer than the body", { method: "POST", bodyLength: 1, body: new Uint8Array(2) }],
+    ["an endless timeout", { timeoutMs: Number.POSITIVE_INFINITY }],
     ["a map with an extra key", { extra: true }],
   ])("refuses %s before connecting", async (_name, overrides) => {
     upstream.requests.length = 0;
@@ -271,6 +272,17 @@ describe("NativeHttp's own checks", () => {
     expect(error).toBeInstanceOf(PlatformChannelError);
     expect((error as PlatformChannelError).code).toBe("HTTP_INVALID_REQUEST");
     expect(upstream.requests).toEqual([]);
+  });
+
+  test("keeps the request's timeout itself, and then lets the upstream connection go", async () => {
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => {
+      closed = resolve;
+    });
+    upstream.handler = (_request, response) => response.on("close", () => closed());
+    const error = await call({ timeoutMs: 50 }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "HTTP_TIMEOUT" });
+    await gone;
   });
 
   test("a body longer than declared fails the exchange", async () => {

@@ -139,7 +139,7 @@ export function decodeRequestHead(args: unknown): HttpRequestHead {
     throw new FormatException("A request body piece is larger than allowed");
   }
   const timeoutMs = map.timeoutMs;
-  if (timeoutMs !== null && (typeof timeoutMs !== "number" || !(timeoutMs >= 0))) {
+  if (timeoutMs !== null && (typeof timeoutMs !== "number" || !Number.isFinite(timeoutMs) || timeoutMs < 0)) {
     throw new FormatException("A request timeout is not a non-negative number");
   }
   return {
