@@ -16,7 +16,6 @@ import { MissingPluginError, PlatformChannelError } from "#device/ports/platform
 import type { DeviceHostPeer } from "../device-host-connection.ts";
 import { type UpstreamAgents, UpstreamExchange } from "./upstream-exchange.ts";
 
-
 /**
  * The device's own HTTP stack for the page, which a browser page lacks: requests to any http or https
  * address this machine reaches, as a phone's app reaches any address its network does, without the CORS
