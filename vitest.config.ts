@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { nativeHttpBrowserCommands } from "./device-host/testing/native-http-browser-commands.ts";
 import { CHROMIUM_ARGS, findChromium } from "./scripts/find-chromium.ts";
 
 export default defineConfig({
@@ -43,6 +44,8 @@ export default defineConfig({
               launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
             }),
             instances: [{ browser: "chromium" }],
+            // The device host and scripted servers that browser tests of the HTTP bridge talk to.
+            commands: nativeHttpBrowserCommands,
           },
         },
       },

@@ -1,6 +1,7 @@
 import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
 import { DeviceHostServer } from "./device-host-server.ts";
 import type { DeviceHostToken } from "./device-host-token.ts";
+import { NativeHttp } from "./http/native-http.ts";
 import { LocalToolsNative } from "./local-tools/local-tools-native.ts";
 import { ProcessGroupRecords } from "./local-tools/process-group-records.ts";
 
@@ -19,10 +20,12 @@ export interface DeviceHostOptions {
 export class DeviceHost {
   readonly #server: DeviceHostServer;
   readonly #localTools: LocalToolsNative;
+  readonly #http: NativeHttp;
 
-  private constructor(server: DeviceHostServer, localTools: LocalToolsNative) {
+  private constructor(server: DeviceHostServer, localTools: LocalToolsNative, http: NativeHttp) {
     this.#server = server;
     this.#localTools = localTools;
+    this.#http = http;
   }
 
   get url(): string {
@@ -40,6 +43,7 @@ export class DeviceHost {
       records,
       ...(options.graceMs === undefined ? {} : { graceMs: options.graceMs }),
     });
+    const http = new NativeHttp();
     const server = await DeviceHostServer.start({
       token: options.token,
       clientOrigin: options.clientOrigin,
@@ -49,15 +53,17 @@ export class DeviceHost {
         // Each connection gets its own channels, so the local tools side knows whose process it runs.
         const channels = new LocalPlatformChannels();
         localTools.serveOn(channels, peer);
+        http.serveOn(channels, peer);
         return channels;
       },
     });
-    return new DeviceHost(server, localTools);
+    return new DeviceHost(server, localTools, http);
   }
 
   /** Ends the running process group, then stops listening. */
   async close(): Promise<void> {
     await this.#localTools.close();
+    this.#http.close();
     await this.#server.close();
   }
 }

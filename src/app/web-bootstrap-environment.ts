@@ -3,7 +3,9 @@ import { SystemClock } from "#device/common/system-clock.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { fetchDeviceHostEndpoint } from "#device/web/device-host-endpoint.ts";
+import { DeviceHostHttpClient } from "#device/web/device-host-http-client.ts";
 import { IndexedDbSecureStorage } from "#device/web/indexed-db-secure-storage.ts";
+import { SplitOriginHttpClient } from "#device/web/split-origin-http-client.ts";
 import { WebSqlDatabaseFactory } from "#device/web/sql-database-factory.ts";
 import { WebBackgroundWorker } from "#device/web/web-background-worker.ts";
 import { WebPlatform } from "#device/web/web-platform.ts";
@@ -20,6 +22,14 @@ export function builtServiceOrigin(): string {
 /** The browser's adapters, standing in for the Android device. */
 export function webBootstrapEnvironment(): BootstrapEnvironment {
   let secureStorage: Promise<SecureStorage> | undefined;
+  const serviceOrigin = builtServiceOrigin();
+  // The native side is the device host that the serving process hands over; without one, every channel
+  // answers as a missing native handler does.
+  const channels = new WebSocketPlatformChannels({ WebSocket, locate: () => fetchDeviceHostEndpoint() });
+  // The page's own origin and the account service answer the browser's fetch with CORS; every other origin
+  // (model providers, MCP servers) is reached as the phone reaches it, by the device host's own HTTP stack,
+  // or by fetch when there is no device host.
+  const directOrigins = [location.origin, originOf(serviceOrigin)];
   return {
     platform: new WebPlatform(),
     deepLinks: new WindowDeepLinks(),
@@ -32,15 +42,28 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
       });
       return secureStorage;
     },
-    httpClientFactory: () => new FetchHttpClient(),
+    httpClientFactory: () => {
+      const direct = new FetchHttpClient();
+      return new SplitOriginHttpClient({
+        directOrigins,
+        direct,
+        elsewhere: new DeviceHostHttpClient({ channels, withoutDeviceHost: direct }),
+      });
+    },
     clock: new SystemClock(),
     backgroundWorker: new WebBackgroundWorker(
       () => new Worker(new URL("./chat-background-worker.ts", import.meta.url), { type: "module", name: "ovra-chat" }),
     ),
-    // The native side is the device host that the serving process hands over; without one, every channel
-    // answers as a missing native handler does.
-    channels: new WebSocketPlatformChannels({ WebSocket, locate: () => fetchDeviceHostEndpoint() }),
+    channels,
     browser: new WindowUrlLauncher(),
-    serviceOrigin: builtServiceOrigin(),
+    serviceOrigin,
   };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
 }

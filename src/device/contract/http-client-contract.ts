@@ -119,6 +119,20 @@ export function describeHttpClientContract(
       expect(received).toEqual(bytes);
     });
 
+    test("sends a body of several megabytes unchanged", async () => {
+      const bytes = Uint8Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, i) => (i * 31 + (i >> 11)) & 0xff);
+      let received: Uint8Array | undefined;
+      const url = server().route((exchange) => {
+        received = exchange.body;
+        exchange.respond(200);
+        exchange.end(String(exchange.body.length));
+      });
+      const response = await client.send({ method: "POST", url, body: bytes });
+      expect(await response.readText(100)).toBe(String(bytes.length));
+      expect(received?.length).toBe(bytes.length);
+      expect(received?.every((byte, i) => byte === bytes[i])).toBe(true);
+    });
+
     test("hands out each chunk as it arrives, before the response has ended", async () => {
       const firstRead = deferred();
       const url = server().route(async (exchange) => {
