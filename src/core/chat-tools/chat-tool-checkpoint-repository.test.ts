@@ -250,14 +250,12 @@ function twentyFourCalls(): ChatToolRunRecord {
     run = run.withPreparedRound(roundDraft(101 + round, round)).withRoundState("completed", roundId(1, round));
     for (let proposal = 0; proposal < 8; proposal++) {
       const id = 110 + round * 8 + proposal;
-      run = run
-        .withPreparedCall(callDraft(id, round, proposal))
-        .withCallFacts(testUuid(id), {
-          state: "notDispatched",
-          auditState: "notDispatched",
-          isError: undefined,
-          resultRetrievable: false,
-        });
+      run = run.withPreparedCall(callDraft(id, round, proposal)).withCallFacts(testUuid(id), {
+        state: "notDispatched",
+        auditState: "notDispatched",
+        isError: undefined,
+        resultRetrievable: false,
+      });
     }
   }
   return run;
