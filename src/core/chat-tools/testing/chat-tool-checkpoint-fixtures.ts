@@ -79,7 +79,10 @@ export function callDraft(
   });
 }
 
-export function phoneApproval(apps: readonly string[] = ["com.example.mail"]): ChatToolLocalAuthorizationApproval {
+export function phoneApproval(
+  apps: readonly string[] = ["com.example.mail"],
+  account = ACCOUNT,
+): ChatToolLocalAuthorizationApproval {
   return new ChatToolLocalAuthorizationApproval({
     windowId: WINDOW,
     sessionId: "sess-1",
@@ -89,7 +92,7 @@ export function phoneApproval(apps: readonly string[] = ["com.example.mail"]): C
       taskId: WINDOW,
       generation: 3,
       accountEpoch: 2,
-      accountScopeId: ACCOUNT,
+      accountScopeId: account,
       apps,
       allApplications: false,
       navigationOnly: false,
@@ -102,7 +105,7 @@ export function phoneApproval(apps: readonly string[] = ["com.example.mail"]): C
   });
 }
 
-export function networkApproval(): ChatToolLocalAuthorizationApproval {
+export function networkApproval(account = ACCOUNT): ChatToolLocalAuthorizationApproval {
   return new ChatToolLocalAuthorizationApproval({
     windowId: WINDOW,
     sessionId: "sess-1",
@@ -112,7 +115,7 @@ export function networkApproval(): ChatToolLocalAuthorizationApproval {
       taskId: WINDOW,
       generation: 3,
       accountEpoch: 2,
-      accountScopeId: ACCOUNT,
+      accountScopeId: account,
       workspaceGrantId: "grant-1",
       approvalId: "approval-1",
       expiresAtMs: EXPIRY,
