@@ -4,10 +4,14 @@ import type { Clock } from "#device/ports/clock.ts";
 // Timers of both runtimes overflow above this and fire at once.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/** The real clock: `Date.now()` and the runtime's timers. */
+/** The real clock: `Date.now()`, `performance.now()` and the runtime's timers. */
 export class SystemClock implements Clock {
   now(): number {
     return Date.now();
+  }
+
+  monotonicNow(): number {
+    return performance.now();
   }
 
   schedule(callback: () => void, delayMs: number): { dispose(): void } {

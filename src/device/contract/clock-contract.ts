@@ -51,6 +51,15 @@ export function describeClockContract(label: string, make: () => ClockFixture): 
       expect(clock.now() - before).toBeGreaterThanOrEqual(45);
     });
 
+    test("monotonicNow() never goes back and moves with time", async () => {
+      const { clock, advance } = make();
+      const first = clock.monotonicNow();
+      const second = clock.monotonicNow();
+      expect(Number.isFinite(first) && second >= first).toBe(true);
+      await advance(50);
+      expect(clock.monotonicNow() - second).toBeGreaterThanOrEqual(45);
+    });
+
     test("a delay that is not a number is refused", () => {
       expect(() => make().clock.schedule(() => {}, Number.NaN)).toThrow("delay");
     });

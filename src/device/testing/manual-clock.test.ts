@@ -56,4 +56,16 @@ describe("ManualClock", () => {
     clock.advance(20);
     expect(later).toBe(true);
   });
+
+  test("setting the wall clock moves now() only; the monotonic reading and the timers keep their course", () => {
+    const clock = new ManualClock(10_000);
+    const fired: [number, number][] = [];
+    clock.schedule(() => fired.push([clock.now(), clock.monotonicNow()]), 30);
+    clock.advance(10);
+    clock.setWallClock(500);
+    expect([clock.now(), clock.monotonicNow()]).toEqual([500, 10_010]);
+    clock.advance(20);
+    expect(fired).toEqual([[520, 10_030]]);
+    expect(() => clock.setWallClock(Number.NaN)).toThrow("wall clock");
+  });
 });

@@ -10,10 +10,13 @@ interface Timer {
 /**
  * A clock that moves only when a test says so. Timers fire in order of their due time (then of scheduling),
  * and `now()` inside a callback is that timer's due time. A callback that throws stops the advance there and
- * the error reaches the test.
+ * the error reaches the test. `setWallClock` moves only the wall clock, as a user setting the device's time
+ * does; the monotonic reading and the timers go on unchanged.
  */
 export class ManualClock implements Clock {
   #now: number;
+  /** What the wall clock has been set away from the monotonic time. */
+  #wallOffset = 0;
   #order = 0;
   readonly #timers = new Set<Timer>();
 
@@ -22,7 +25,18 @@ export class ManualClock implements Clock {
   }
 
   now(): number {
+    return this.#now + this.#wallOffset;
+  }
+
+  /** Starts at the constructor's time and moves only with `advance`. */
+  monotonicNow(): number {
     return this.#now;
+  }
+
+  /** Sets the wall clock to `epochMs`, forward or back, without letting time pass. */
+  setWallClock(epochMs: number): void {
+    if (!Number.isFinite(epochMs)) throw new ArgumentError("The wall clock needs a finite time", "epochMs", epochMs);
+    this.#wallOffset = epochMs - this.#now;
   }
 
   schedule(callback: () => void, delayMs: number): { dispose(): void } {

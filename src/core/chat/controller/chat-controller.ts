@@ -2,6 +2,7 @@ import { ChangeNotifier } from "#base/change-notifier.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
+import type { ChatMessageRecord } from "../records/chat-message-record.ts";
 import type { ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatHistoryWriteOptions, ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
@@ -22,6 +23,7 @@ import {
 } from "./chat-controller-lifecycle.ts";
 import { persistCreatedWindow, persistCurrentHistory } from "./chat-controller-persistence.ts";
 import { PlatformTurnReconciliation } from "./chat-controller-platform-turns.ts";
+import { replyRegenerationSource, selectReplyVersion } from "./chat-controller-reply-versions.ts";
 import { refreshModel, refreshSelection } from "./chat-controller-selection.ts";
 import { initializeChatHistory } from "./chat-controller-start-up.ts";
 import { prepareHistoryForSync, refreshHistoryFromStoreForSync } from "./chat-controller-sync-handoff.ts";
@@ -324,6 +326,18 @@ export class ChatController extends ChangeNotifier {
   /** After sync wrote the store: re-reads and adopts it; yields whether the stored history is now in memory. */
   refreshHistoryFromStoreForSync(): Promise<boolean> {
     return refreshHistoryFromStoreForSync(this._core);
+  }
+
+  // ---- Reply versions
+
+  /** The user message that the shown reply of `bubbleId` answers in the active window, if any. */
+  replyRegenerationSource(windowId: string, bubbleId: string): ChatMessageRecord | undefined {
+    return replyRegenerationSource(this._core, windowId, bubbleId);
+  }
+
+  /** Shows `versionId` for the bubble and stores the choice; does nothing when it cannot be chosen now. */
+  selectReplyVersion(windowId: string, bubbleId: string, versionId: string): Promise<void> {
+    return selectReplyVersion(this._core, windowId, bubbleId, versionId);
   }
 
   // ---- Tool history port

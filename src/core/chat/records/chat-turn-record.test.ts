@@ -209,6 +209,65 @@ describe("turn records", () => {
   });
 });
 
+describe("copies of a turn", () => {
+  const full = new ChatTurnRecord({
+    source: "platform",
+    modelId: "m",
+    logicalId: "l",
+    cardId: CARD_ID,
+    cancelRequested: true,
+    needsReconciliation: true,
+    rateVersion: "r",
+    maxCompletionTokens: 512,
+    generationId: "g",
+    generationState: "running",
+    ledgerState: "reserved",
+    ledgerUnit: "credit_micro",
+    ledgerScale: 6,
+    reservationUnits: 100,
+    heldUnits: 100,
+    chargedUnits: 0,
+    statusAsOf: UtcInstant.parse("2025-01-01T00:00:00Z"),
+    toolRoundStatuses: [ChatToolRoundFeeStatusRecord.fromJson(round())],
+  });
+  const statusFields = [
+    "generationId",
+    "generationState",
+    "ledgerState",
+    "ledgerUnit",
+    "ledgerScale",
+    "reservationUnits",
+    "heldUnits",
+    "chargedUnits",
+    "statusAsOf",
+  ] as const;
+
+  test.each(statusFields)("an explicit undefined %s clears only that field", (field) => {
+    const copy = full.copyWith({ [field]: undefined });
+    expect(copy[field]).toBeUndefined();
+    for (const other of statusFields) if (other !== field) expect(copy[other]).toBe(full[other]);
+  });
+
+  test("an empty copy keeps everything, the flags and round statuses change only when given", () => {
+    expect(full.copyWith({}).toJson()).toEqual(full.toJson());
+    const kept = full.copyWith({ needsReconciliation: undefined, toolRoundStatuses: undefined });
+    expect(kept.needsReconciliation).toBe(true);
+    expect(kept.toolRoundStatuses).toEqual(full.toolRoundStatuses);
+    const given = [...full.toolRoundStatuses];
+    const replaced = full.copyWith({ needsReconciliation: false, toolRoundStatuses: given });
+    given.pop();
+    expect(replaced.needsReconciliation).toBe(false);
+    expect(replaced.toolRoundStatuses).toHaveLength(1);
+    expect(Object.isFrozen(replaced.toolRoundStatuses)).toBe(true);
+    expect(replaced).toMatchObject({
+      cancelRequested: true,
+      rateVersion: "r",
+      maxCompletionTokens: 512,
+      cardId: CARD_ID,
+    });
+  });
+});
+
 describe("tool-round fee records", () => {
   test.each<[string, unknown, string]>([
     ["a list", [], "Invalid stored C2 round status"],

@@ -65,8 +65,10 @@ export interface ChatTurnRecordChanges {
   readonly heldUnits?: number | undefined;
   readonly chargedUnits?: number | undefined;
   readonly statusAsOf?: UtcInstant | undefined;
-  readonly needsReconciliation?: boolean;
-  readonly toolRoundStatuses?: readonly ChatToolRoundFeeStatusRecord[];
+  /** Replaced only when given; undefined keeps the flag. */
+  readonly needsReconciliation?: boolean | undefined;
+  /** Replaced only when given; undefined keeps the statuses. */
+  readonly toolRoundStatuses?: readonly ChatToolRoundFeeStatusRecord[] | undefined;
 }
 
 export interface ChatTurnRecordJson {

@@ -77,7 +77,7 @@ describe("reply versions", () => {
     expect(ids(ordered.syncMessages)).toEqual(["U1", "A1", "U2", "A2"]);
     expect(ids(ordered.replyVersions("A1"))).toEqual(["A1", "V1", "V2"]);
     expect(ordered.replyVersions("A2")).toBeUndefined();
-    expect(ordered.replyVersions("gone")).toBeUndefined();
+    expect(ids(ordered.replyVersions("gone"))).toEqual(["V4"]);
     // The timeline shows the selected version even though it failed; the context takes the newest complete one.
     expect(ids(ordered.timelineMessages)).toEqual(["U1", "V2", "U2", "A2"]);
     expect(ids(ordered.contextMessages)).toEqual(["U1", "V1", "U2", "A2"]);
@@ -91,6 +91,99 @@ describe("reply versions", () => {
     expect(ids(ordered.contextMessages)).toEqual(["U1", "V1"]);
     const noneComplete = window([u1, bubble.copyWith({ status: "failed" }), v2]);
     expect(ids(noneComplete.contextMessages)).toEqual(["U1", "A1"]);
+  });
+});
+
+describe("version groups and chosen versions", () => {
+  const user = message("U", "user", 1);
+  const bubble = (fields: Partial<ChatMessageRecordFields> = {}) => message("B", "assistant", 2, fields);
+  const version = (id: string, time: number, fields: Partial<ChatMessageRecordFields> = {}) =>
+    message(id, "assistant", time, { replyVersionOf: "B", ...fields });
+  const emptyFailed = version("V1", 3, { text: "", status: "failed" });
+  const emptyCancelled = version("V1", 3, { text: "", status: "cancelled" });
+  const reasoningOnlyFailed = version("V1", 3, { text: "", reasoning: "thought", status: "failed" });
+  const complete = version("V2", 4);
+  const streaming = version("V3", 5, { status: "streaming" });
+
+  test.each<[string, ChatMessageRecord[], string[] | undefined, string[], string[]]>([
+    ["no versions", [user, bubble()], undefined, ["U", "B"], ["U", "B"]],
+    [
+      "an empty failed version is never offered",
+      [user, bubble(), emptyFailed, complete],
+      ["B", "V2"],
+      ["U", "V2"],
+      ["U", "V2"],
+    ],
+    [
+      "an empty cancelled version is never offered",
+      [user, bubble(), emptyCancelled],
+      undefined,
+      ["U", "B"],
+      ["U", "B"],
+    ],
+    [
+      "a failed version with reasoning is offered",
+      [user, bubble(), reasoningOnlyFailed],
+      ["B", "V1"],
+      ["U", "V1"],
+      ["U", "B"],
+    ],
+    [
+      "an unknown selection",
+      [user, bubble({ selectedReplyVersionId: "nope" }), complete, streaming],
+      ["B", "V2", "V3"],
+      ["U", "V3"],
+      ["U", "V2"],
+    ],
+    [
+      "a streaming selection",
+      [user, bubble({ selectedReplyVersionId: "V3" }), complete, streaming],
+      ["B", "V2", "V3"],
+      ["U", "V3"],
+      ["U", "V2"],
+    ],
+    [
+      "a streaming selection and no complete member",
+      [user, bubble({ selectedReplyVersionId: "V3", status: "failed" }), streaming],
+      ["B", "V3"],
+      ["U", "V3"],
+      ["U", "B"],
+    ],
+    [
+      "the bubble itself selected",
+      [user, bubble({ selectedReplyVersionId: "B" }), complete],
+      ["B", "V2"],
+      ["U", "B"],
+      ["U", "B"],
+    ],
+    [
+      "a complete selection",
+      [user, bubble({ selectedReplyVersionId: "V2" }), complete, version("V4", 6)],
+      ["B", "V2", "V4"],
+      ["U", "V2"],
+      ["U", "V2"],
+    ],
+    ["versions stored before their bubble", [complete, user, bubble()], ["B", "V2"], ["U", "V2"], ["U", "V2"]],
+    ["versions whose bubble is not stored", [user, complete, streaming], ["V2", "V3"], ["U"], ["U"]],
+  ])("%s", (_, messages, group, timeline, context) => {
+    const record = window(messages);
+    expect(ids(record.replyVersions("B"))).toEqual(group);
+    expect(ids(record.timelineMessages)).toEqual(timeline);
+    expect(ids(record.contextMessages)).toEqual(context);
+    if (group !== undefined) expect(Object.isFrozen(record.replyVersions("B"))).toBe(true);
+  });
+
+  test("without versions the context is the stored list itself", () => {
+    const record = window([user, bubble()]);
+    expect(record.contextMessages).toBe(record.messages);
+    expect(record.syncMessages).toBe(record.messages);
+  });
+
+  test("a bubble hidden as a legacy placeholder is replaced by nothing, its group stays", () => {
+    const placeholder = bubble({ text: "", finishReason: "stop" });
+    const record = window([user, placeholder, complete], ["B"]);
+    expect(ids(record.timelineMessages)).toEqual(["U"]);
+    expect(ids(record.replyVersions("B"))).toEqual(["B", "V2"]);
   });
 });
 

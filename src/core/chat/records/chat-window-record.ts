@@ -216,8 +216,9 @@ export class ChatWindowRecord {
   }
 
   /**
-   * The bubble followed by its versions in stored order, or undefined when it has none. Versions that never
-   * produced anything (no text, no reasoning, failed or cancelled) are left out.
+   * The bubble followed by its versions in stored order (only the versions when the bubble is not stored), or
+   * undefined when it has none. Versions that never produced anything (no text, no reasoning, failed or
+   * cancelled) are left out.
    */
   replyVersions(bubbleId: string): readonly ChatMessageRecord[] | undefined {
     return this.#replyVersionIndex().get(bubbleId);
@@ -256,37 +257,42 @@ export class ChatWindowRecord {
 
   #replyVersionIndex(): ReadonlyMap<string, readonly ChatMessageRecord[]> {
     if (this.#versionIndex === undefined) {
-      const versionsByBubble = new Map<string, ChatMessageRecord[]>();
-      for (const message of this.messages) {
-        const bubbleId = message.replyVersionOf;
-        if (bubbleId === undefined) continue;
-        const empty = message.text === "" && message.reasoning === "";
-        if (empty && (message.status === "failed" || message.status === "cancelled")) continue;
-        const versions = versionsByBubble.get(bubbleId);
-        if (versions === undefined) versionsByBubble.set(bubbleId, [message]);
-        else versions.push(message);
+      const groups = new Map<string, ChatMessageRecord[]>();
+      if (this.syncMessages !== this.messages) {
+        for (const message of this.messages) {
+          const bubbleId = message.replyVersionOf;
+          if (bubbleId === undefined) continue;
+          const empty = message.text === "" && message.reasoning === "";
+          if (empty && (message.status === "failed" || message.status === "cancelled")) continue;
+          const group = groups.get(bubbleId);
+          if (group === undefined) groups.set(bubbleId, [message]);
+          else group.push(message);
+        }
+        const fronted = new Set<string>();
+        for (const bubble of this.syncMessages) {
+          const group = groups.get(bubble.id);
+          if (group === undefined || fronted.has(bubble.id)) continue;
+          fronted.add(bubble.id);
+          group.unshift(bubble);
+        }
       }
-      const index = new Map<string, readonly ChatMessageRecord[]>();
-      for (const bubble of this.syncMessages) {
-        const versions = versionsByBubble.get(bubble.id);
-        if (versions !== undefined && !index.has(bubble.id)) index.set(bubble.id, Object.freeze([bubble, ...versions]));
-      }
-      this.#versionIndex = index;
+      // A group whose bubble is not stored keeps only its versions: no message of the timeline has its id.
+      this.#versionIndex = new Map([...groups].map(([bubbleId, group]) => [bubbleId, Object.freeze(group)]));
     }
     return this.#versionIndex;
   }
 
-  /** The list with every bubble that has versions replaced by `choose`; the list itself when none has. */
+  /** The list with every message that heads a version group replaced by `choose`; the list itself when none has. */
   #replaceBubbles(
     messages: readonly ChatMessageRecord[],
-    choose: (bubble: ChatMessageRecord, versions: readonly ChatMessageRecord[]) => ChatMessageRecord,
+    choose: (message: ChatMessageRecord, group: readonly ChatMessageRecord[]) => ChatMessageRecord,
   ): readonly ChatMessageRecord[] {
     const index = this.#replyVersionIndex();
     if (index.size === 0) return messages;
     return Object.freeze(
       messages.map((message) => {
-        const versions = index.get(message.id);
-        return versions === undefined || versions[0] !== message ? message : choose(message, versions);
+        const group = index.get(message.id);
+        return group === undefined ? message : choose(message, group);
       }),
     );
   }
