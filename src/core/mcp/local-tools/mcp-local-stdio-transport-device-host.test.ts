@@ -233,7 +233,9 @@ describe("the local stdio transport through a device host", () => {
       const log = new TransportLog(transport);
       const grant = phoneGrant('{"level":1}');
       await transport.authorizeInvocation(grant);
-      expect(await metaOf(client, "phone.status", { level: 1 })).toEqual({ quorl: { deviceAuthorization: grant.toJson() } });
+      expect(await metaOf(client, "phone.status", { level: 1 })).toEqual({
+        quorl: { deviceAuthorization: grant.toJson() },
+      });
       await expect(client.callTool("phone.status", { level: 1 })).rejects.toThrow(new McpError("CALL_NOT_AUTHORIZED"));
 
       // Entries beside the forged one stay; a map left empty goes.
@@ -276,7 +278,9 @@ describe("the local stdio transport through a device host", () => {
         async (transport, client) => {
           await transport.authorizeInvocation(phoneGrant('{"level":1}'));
           const refused = await client.callTool("phone.status", { level: new JsonReal(1) }).catch((error) => error);
-          expect(await metaOf(client, "phone.status", { level: 1 })).toMatchObject({ quorl: { deviceAuthorization: {} } });
+          expect(await metaOf(client, "phone.status", { level: 1 })).toMatchObject({
+            quorl: { deviceAuthorization: {} },
+          });
           throw refused;
         },
         "CALL_NOT_AUTHORIZED",
