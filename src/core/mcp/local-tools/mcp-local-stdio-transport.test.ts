@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { ManualClock } from "#device/testing/manual-clock.ts";
+import type { ManualClock } from "#device/testing/manual-clock.ts";
 import { McpError } from "#packages/mcp-client/mcp-error.ts";
 import { LocalToolsConnectTimeout } from "./local-tools-stdio-session.ts";
 import { LOCAL_MCP_MAX_LINE_BYTES, McpLocalStdioTransport } from "./mcp-local-stdio-transport.ts";
