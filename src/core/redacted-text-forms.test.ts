@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inspect } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { sha256Hex } from "#base/sha256-hex.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { PasswordCredentials } from "#core/auth/password-credentials.ts";
 import { Registration } from "#core/auth/registration.ts";
@@ -156,17 +157,20 @@ describe("text forms of every class that hides what it holds", () => {
       ["McpToolArguments(<arguments omitted>)", parsed.arguments],
       [
         "LocalToolsInvocationGrant(<redacted>)",
-        new LocalToolsInvocationGrant({
-          callId: "call-1",
-          taskId: "window-1",
-          generation: 1,
-          accountEpoch: 1,
-          accountScopeId: "account-1",
-          tool: "phone.observe",
-          canonicalArgumentsJson: `{"query":"${S}"}`,
-          argumentsSha256: "0".repeat(64),
-          expiresAtMs: 1_900_000_000_000,
-        }),
+        new LocalToolsInvocationGrant(
+          {
+            callId: "call-1",
+            taskId: "window-1",
+            generation: 1,
+            accountEpoch: 1,
+            accountScopeId: "account-1",
+            tool: "phone.observe",
+            canonicalArgumentsJson: `{"query":"${S}"}`,
+            argumentsSha256: sha256Hex(`{"query":"${S}"}`),
+            expiresAtMs: 1_900_000_000_000,
+          },
+          new ManualClock(1_899_999_999_000),
+        ),
       ],
       ["McpToolSchemaProjection(<schema omitted>)", projection],
       [`McpModelToolDefinition(${ALIAS}, <schema omitted>)`, definition],

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { StateError } from "#base/state-error.ts";
 import { PlatformChannelError } from "#device/ports/platform-channel.ts";
+import { ManualClock } from "#device/testing/manual-clock.ts";
 import { LocalToolsBridgeException } from "./local-tools-bridge-exception.ts";
 import type { LocalToolsEvent } from "./local-tools-event.ts";
 import { LocalToolsInvocationGrant } from "./local-tools-invocation-grant.ts";
@@ -554,18 +555,21 @@ describe("session controls", () => {
 
 describe("authorizeInvocation", () => {
   const grant = (change: Partial<ConstructorParameters<typeof LocalToolsInvocationGrant>[0]> = {}) =>
-    new LocalToolsInvocationGrant({
-      callId: "call-1",
-      taskId: OWNER.taskId,
-      generation: OWNER.generation,
-      accountEpoch: OWNER.accountEpoch,
-      accountScopeId: OWNER.accountScopeId,
-      tool: "phone.status",
-      canonicalArgumentsJson: "{}",
-      argumentsSha256: "44136fa355b3678a1146ad16f7e8649e94fb4fc21fe77e8310c060f61caaff8a",
-      expiresAtMs: 1_060_000,
-      ...change,
-    });
+    new LocalToolsInvocationGrant(
+      {
+        callId: "call-1",
+        taskId: OWNER.taskId,
+        generation: OWNER.generation,
+        accountEpoch: OWNER.accountEpoch,
+        accountScopeId: OWNER.accountScopeId,
+        tool: "phone.status",
+        canonicalArgumentsJson: "{}",
+        argumentsSha256: "44136fa355b3678a1146ad16f7e8649e94fb4fc21fe77e8310c060f61caaff8a",
+        expiresAtMs: 1_060_000,
+        ...change,
+      },
+      new ManualClock(1_000_000),
+    );
 
   test.each<[string, Partial<ConstructorParameters<typeof LocalToolsInvocationGrant>[0]>, unknown, string]>([
     ["an accepted grant", {}, { accepted: true, callId: "call-1" }, "succeeded"],
