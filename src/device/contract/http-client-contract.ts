@@ -176,13 +176,14 @@ export function describeHttpClientContract(
       const silent = server().route(() => {});
       await expectHttpError(client.send({ method: "GET", url: silent, timeoutMs: 50 }), "timeout");
 
+      // The head must beat the limit even through the device host on a busy machine; the body outlasts it.
       const slowBody = server().route(async (exchange) => {
         exchange.respond(200);
         await exchange.write("a");
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await new Promise((resolve) => setTimeout(resolve, 800));
         exchange.end("b");
       });
-      const response = await client.send({ method: "GET", url: slowBody, timeoutMs: 50 });
+      const response = await client.send({ method: "GET", url: slowBody, timeoutMs: 500 });
       expect((await drain(response)).join("")).toBe("ab");
     });
 
