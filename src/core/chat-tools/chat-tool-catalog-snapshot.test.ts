@@ -2,12 +2,12 @@ import { describe, expect, test } from "vitest";
 import { readChatArchiveDefinition } from "#core/chat/byok/byok-tool-round-extra-definition.ts";
 import { McpModelToolCatalog } from "#core/mcp/mcp-model-tool-catalog.ts";
 import { McpModelToolRoute } from "#core/mcp/mcp-model-tool-route.ts";
-import type { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
+import { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
 import { ChatToolCatalogEntry } from "./chat-tool-catalog-entry.ts";
 import { ChatToolCatalogRoute } from "./chat-tool-catalog-route.ts";
 import { ChatToolCatalogSnapshot } from "./chat-tool-catalog-snapshot.ts";
 
-const noServers: McpServerLibrary = { generation: 0, servers: [] };
+const noServers = McpServerLibrary.empty;
 
 const mcpRoute = new McpModelToolRoute({
   alias: "t_1",
