@@ -1,6 +1,6 @@
+import { utf8Length } from "#base/utf8.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import { CHAT_IMAGE_MIME_TYPES } from "#core/attachments/verified-chat-image.ts";
-import { utf8Length } from "#base/utf8.ts";
 import { AttachmentPreparationFailure } from "./chat-controller-failures.ts";
 
 export const MAX_SEND_ATTACHMENTS = 6;

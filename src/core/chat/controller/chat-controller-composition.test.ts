@@ -1,10 +1,10 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { createHash } from "node:crypto";
-import { ChatHistoryRecord, CHAT_HISTORY_CACHE_KEY } from "../records/chat-history-record.ts";
+import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { imageAttachment, textAttachment } from "../testing/chat-attachment-fixtures.ts";
