@@ -1,8 +1,10 @@
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import type { ChatImageStore } from "#core/attachments/verified-chat-image.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelRepository } from "#core/models/model-repository.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
+import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { SkillRepository } from "#core/skills/skill-repository.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
@@ -18,6 +20,7 @@ import { ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatSource, ChatTurnRecord } from "../records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatHistoryWriteOptions, ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
+import { windowSourceSnapshot } from "./chat-controller-composition.ts";
 import type { ContextCompression } from "./chat-controller-context.ts";
 import { ChatControllerToolHistoryPort } from "./chat-controller-tool-history-port.ts";
 import type { ChatControllerToolRoundReconciler } from "./chat-controller-tool-round-reconciler.ts";
@@ -32,6 +35,7 @@ export type ChatControllerSession = Pick<
   | "fence"
   | "addListener"
   | "removeListener"
+  | "perform"
 >;
 
 /** What the chat needs of the account's world-book library. */
@@ -41,7 +45,7 @@ export interface ChatControllerWorldBooks {
 }
 
 /** What the chat needs of the account's attachment store. */
-export interface ChatControllerAttachmentService {
+export interface ChatControllerAttachmentService extends ChatImageStore {
   /** The storage id of the account whose files it serves. */
   readonly accountStorageId: string;
   /** Deletes an unsent attachment's file once it is verified. */
@@ -66,6 +70,8 @@ export interface ChatControllerOptions {
   readonly platformReads: Pick<PlatformReadRepository, "status">;
   /** Service models. */
   readonly platformTransport: PlatformChatService;
+  /** The private asset uploads of the images a service model is sent. */
+  readonly platformService: Pick<PlatformReadService, "uploadSyncAsset">;
   /** Own-key models. */
   readonly transport: DirectChatService;
   readonly homeOwnerToken: HomeOwnerToken;
@@ -166,6 +172,7 @@ export class ChatControllerCore {
   readonly attachmentService: ChatControllerAttachmentService | undefined;
   readonly platformReads: Pick<PlatformReadRepository, "status">;
   readonly platformTransport: PlatformChatService;
+  readonly platformService: Pick<PlatformReadService, "uploadSyncAsset">;
   readonly transport: DirectChatService;
   readonly homeOwnerToken: HomeOwnerToken;
   readonly isHomeOwnerCurrent: (token: HomeOwnerToken) => boolean;
@@ -253,6 +260,7 @@ export class ChatControllerCore {
     this.attachmentService = options.attachmentService;
     this.platformReads = options.platformReads;
     this.platformTransport = options.platformTransport;
+    this.platformService = options.platformService;
     this.transport = options.transport;
     this.homeOwnerToken = options.homeOwnerToken;
     this.isHomeOwnerCurrent = options.isHomeOwnerCurrent;
@@ -326,6 +334,18 @@ export class ChatControllerCore {
   isLeaseCurrent(lease: SessionLease): boolean {
     const fence = this.session.fence;
     return this.isReadyOwner && fence.current === lease && lease.generation === fence.generation;
+  }
+
+  /** A send's or preview's own test: ready owner, `lease` current, `generation` unchanged, the window still there. */
+  ownsContextView(lease: SessionLease, windowId: string, generation: number): boolean {
+    return this.isLeaseCurrent(lease) && generation === this.sendGeneration && this.windowById(windowId) !== undefined;
+  }
+
+  /** `ownsContextView`, and the window's messages still have the fingerprint taken when the work began. */
+  ownsContextSnapshot(lease: SessionLease, windowId: string, generation: number, fingerprint: string): boolean {
+    if (!this.ownsContextView(lease, windowId, generation)) return false;
+    const window = this.windowById(windowId);
+    return window !== undefined && windowSourceSnapshot(window) === fingerprint;
   }
 
   // ---- Views of the in-memory history

@@ -97,6 +97,7 @@ export class ChatControllerRig {
   readonly secureStorage: SecureStorage;
   readonly platformReads: PlatformReadRepository;
   readonly platformTransport: PlatformChatService;
+  readonly platformService: PlatformReadService;
   readonly transport: DirectChatService;
   homeToken: HomeOwnerToken;
 
@@ -124,6 +125,7 @@ export class ChatControllerRig {
       httpClientFactory,
       clock: session.identityClock,
     });
+    this.platformService = service;
     this.platformReads = new PlatformReadRepository(session.controller, service);
     this.platformTransport = new PlatformChatService({
       origin: session.origin,
@@ -187,6 +189,7 @@ export class ChatControllerRig {
       models: this.models(),
       platformReads: this.platformReads,
       platformTransport: this.platformTransport,
+      platformService: this.platformService,
       transport: this.transport,
       homeOwnerToken: this.homeToken,
       isHomeOwnerCurrent: (token) => scope.isHomeOwnerCurrent(token),
