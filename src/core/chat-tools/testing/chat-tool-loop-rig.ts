@@ -113,6 +113,7 @@ export const archivePort: ChatToolLocalToolPort = {
  * is stopped first, with the stop result of a step that may have taken effect when `stepInFlight` is set.
  */
 export class ScriptedChatToolLoopUseCase extends ChatToolLoopUseCase {
+  readonly options: ChatToolLoopUseCaseOptions;
   readonly step: Deferred<ChatToolLoopResult> = deferred();
   stepInFlight = false;
   /** How often the race cancelled the step. */
@@ -120,6 +121,11 @@ export class ScriptedChatToolLoopUseCase extends ChatToolLoopUseCase {
   executions = 0;
   /** The run's own owner check, for tests that probe it while the run waits. */
   isCurrent: (() => boolean) | undefined;
+
+  constructor(options: ChatToolLoopUseCaseOptions) {
+    super(options);
+    this.options = options;
+  }
 
   protected override async _execute(request: ChatToolLoopRequest, control: LoopControl): Promise<ChatToolLoopResult> {
     this.executions += 1;
