@@ -136,7 +136,8 @@ describe("stop: cancel, owner release and the deadline", () => {
     const loop = rig.loop();
     const running = loop.start(rig.request());
     running.cancel(rig.ownerToken);
-    await rig.clock.advanceAsync(CHAT_TOOL_LOOP_DEADLINE_MS);
+    // The expiry arrives while the run is still finishing its stop.
+    rig.clock.advance(CHAT_TOOL_LOOP_DEADLINE_MS);
     expect(statusOf(await running.done)).toBe("cancelled/cancelled");
   });
 
