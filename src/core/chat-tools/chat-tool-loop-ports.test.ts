@@ -1,9 +1,9 @@
 import { inspect } from "node:util";
 import { describe, expect, test } from "vitest";
 import { ByokToolTranscriptImage } from "#core/chat/byok/byok-tool-transcript-message.ts";
+import { LocalOperation } from "./chat-tool-local-operation.ts";
 import { ChatToolLoopOperation } from "./chat-tool-loop-operation.ts";
 import { ChatToolLoopReadiness, ChatToolLoopResult } from "./chat-tool-loop-result.ts";
-import { LocalOperation } from "./chat-tool-local-operation.ts";
 import { ChatToolAuditRecord, ChatToolMcpCallResult } from "./chat-tool-mcp-port.ts";
 import {
   ChatToolModelPublicOutput,

@@ -10,7 +10,6 @@ import {
   APPROVAL_EXPIRY,
   archiveEntry,
   CATALOG_GENERATION,
-  CATALOG_ID,
   ChatToolLoopRig,
   catalogOf,
   LOOP_NOW,
@@ -103,7 +102,7 @@ const cases: Case[] = [
   // 2 and 5. The model.
   ["an own-key request without credential", (rig) => rig.request({ credential: undefined }), "invalidInput"],
   ["an own-key credential of 8,193 bytes", (rig) => rig.request({ credential: "k".repeat(8193) }), "invalidInput"],
-  ["an own-key credential of 8,192 bytes", (rig) => rig.request({ credential: "密".repeat(2730) + "kk" }), "admitted"],
+  ["an own-key credential of 8,192 bytes", (rig) => rig.request({ credential: `${"密".repeat(2730)}kk` }), "admitted"],
   ["an own-key credential with a lone surrogate", (rig) => rig.request({ credential: "sk-\ud800" }), "invalidInput"],
   ["a service request with a credential", (rig) => rig.request({ selection: platformSelection() }), "invalidInput"],
   [

@@ -185,7 +185,7 @@ describe("stop: cancel, owner release and the deadline", () => {
   });
 
   test.each([
-    ["completes", (rig: ChatToolLoopRig, loop: ReturnType<ChatToolLoopRig["loop"]>) => loop.step.resolve(ok())],
+    ["completes", (_rig: ChatToolLoopRig, loop: ReturnType<ChatToolLoopRig["loop"]>) => loop.step.resolve(ok())],
     ["loses its owner", (rig: ChatToolLoopRig) => rig.invalidation.resolve()],
     ["times out", (rig: ChatToolLoopRig) => void rig.clock.advanceAsync(CHAT_TOOL_LOOP_DEADLINE_MS)],
   ])("after a run that %s, the deadline timer and the account's entry are gone", async (_, end) => {
