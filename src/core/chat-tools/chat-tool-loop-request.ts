@@ -1,3 +1,4 @@
+import { FrozenMap } from "#base/frozen-map.ts";
 import { installRedaction } from "#base/redaction.ts";
 import type { ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
@@ -12,7 +13,6 @@ import type {
 import type { ChatToolLocalAuthorizationApproval } from "./chat-tool-local-authorization-approval.ts";
 import type { ChatToolLoopEvent } from "./chat-tool-loop-event.ts";
 import type { ChatToolModelSelection } from "./chat-tool-model-selection.ts";
-import { FrozenMap } from "./frozen-map.ts";
 
 export interface ChatToolLoopRequestFields {
   /** Its `storageId` keys the one-run-per-account rule and the checkpoint. */

@@ -1,3 +1,4 @@
+import { FrozenMap } from "#base/frozen-map.ts";
 import { installRedaction } from "#base/redaction.ts";
 import type { ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
@@ -7,7 +8,6 @@ import type { ChatToolCatalogRoute } from "./chat-tool-catalog-route.ts";
 import type { ChatToolCatalogSnapshot } from "./chat-tool-catalog-snapshot.ts";
 import type { ChatToolLoopRequest } from "./chat-tool-loop-request.ts";
 import type { ChatToolModelSelection } from "./chat-tool-model-selection.ts";
-import { FrozenMap } from "./frozen-map.ts";
 
 export interface ChatToolTranscriptPreparationRequestFields {
   /** A fresh object made for this one preparation; the prepared transcript must carry it back. */

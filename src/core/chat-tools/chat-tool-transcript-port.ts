@@ -1,7 +1,7 @@
+import { FrozenMap } from "#base/frozen-map.ts";
 import { FrozenSet } from "#core/chat/records/frozen-set.ts";
 import type { ChatToolModelRoundResult } from "./chat-tool-model-port.ts";
 import type { ChatToolRunRecord } from "./chat-tool-run-record.ts";
-import { FrozenMap } from "./frozen-map.ts";
 
 export const CHAT_TOOL_HISTORY_WRITE_STATUSES = ["persisted", "notCommitted", "outcomeUnknown", "stale"] as const;
 export type ChatToolHistoryWriteStatus = (typeof CHAT_TOOL_HISTORY_WRITE_STATUSES)[number];

@@ -1,5 +1,5 @@
+import { FrozenMap } from "#base/frozen-map.ts";
 import { installRedaction } from "#base/redaction.ts";
-import { FrozenMap } from "./frozen-map.ts";
 import type { McpModelToolDefinition } from "./mcp-model-tool-definition.ts";
 import type { McpModelToolRoute } from "./mcp-model-tool-route.ts";
 

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { FrozenMap } from "./frozen-map.ts";
+import { FrozenMap } from "#base/frozen-map.ts";
 import { McpServerDefinition, type McpServerDefinitionJson } from "./mcp-server-definition.ts";
 import { isInteger, strictObject } from "./mcp-server-text.ts";
 

@@ -3,6 +3,7 @@ import { readChatArchiveDefinition } from "#core/chat/byok/byok-tool-round-extra
 import { ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";
 import { McpModelToolCatalog } from "#core/mcp/mcp-model-tool-catalog.ts";
 import type { McpServerTransport } from "#core/mcp/mcp-server-definition.ts";
+import { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { AccountScope } from "#domain/account-scope.ts";
@@ -70,7 +71,7 @@ export function catalogOf(
 ): ChatToolCatalogSnapshot {
   return new ChatToolCatalogSnapshot({
     mcpCatalog: McpModelToolCatalog.empty,
-    serverLibrary: { generation: CATALOG_GENERATION, servers: [] },
+    serverLibrary: new McpServerLibrary(CATALOG_GENERATION, [], new Map()),
     catalogId: changes.catalogId ?? CATALOG_ID,
     entries,
     locallyTruncated: false,
