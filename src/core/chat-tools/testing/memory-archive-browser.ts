@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { ArchiveOperationFailure } from "#core/attachments/archive-operation-failure.ts";
 import {
-  type AttachmentExtractionStatus,
   ArchiveEntryLineage,
+  type AttachmentExtractionStatus,
   ChatAttachmentRecord,
 } from "#core/attachments/chat-attachment-record.ts";
 import type {
