@@ -7,6 +7,7 @@ import type {
 import type { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
 import type { ChatToolCatalogEntry } from "./chat-tool-catalog-entry.ts";
 import type { ChatToolCatalogRoute } from "./chat-tool-catalog-route.ts";
+import type { ChatToolCatalogSnapshot } from "./chat-tool-catalog-snapshot.ts";
 import type { ChatToolAuditState } from "./chat-tool-checkpoint-states.ts";
 
 export const CHAT_TOOL_MCP_PREVIEW_STATUSES = ["ready", "unavailable", "failed", "cancelled", "stale"] as const;
@@ -227,8 +228,8 @@ export interface ChatToolLocalCallArguments {
 
 /** The built-in tool; present only when it is offered. */
 export interface ChatToolLocalToolPort {
-  /** The built-in tool's catalog entry. */
-  readonly entry: ChatToolCatalogEntry;
+  /** The built-in tool's entry in a catalog of that snapshot's id and generation. */
+  entry(snapshot: ChatToolCatalogSnapshot): ChatToolCatalogEntry;
   preview(args: ChatToolLocalPreviewArguments): ChatToolMcpOperation<ChatToolMcpPreviewResult>;
   call(args: ChatToolLocalCallArguments): ChatToolMcpOperation<ChatToolMcpCallResult>;
   readReceipt(callId: string, isCurrent: () => boolean, ownerToken: object): Promise<ChatToolAuditReadResult>;

@@ -103,7 +103,7 @@ const transcriptPort: ChatToolTranscriptPort = {
   persistToolResult: () => unreachable("transcript port"),
 };
 export const archivePort: ChatToolLocalToolPort = {
-  entry: archiveEntry,
+  entry: () => archiveEntry,
   preview: () => unreachable("local tool port"),
   call: () => unreachable("local tool port"),
   readReceipt: () => unreachable("local tool port"),
