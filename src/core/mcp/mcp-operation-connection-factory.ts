@@ -5,9 +5,9 @@ import type { NativeMap } from "./local-tools/local-tools-native-map.ts";
 import { LocalToolsOpenRequest } from "./local-tools/local-tools-open-request.ts";
 import type { LocalToolsOwnerScope } from "./local-tools/local-tools-owner-scope.ts";
 import type { LocalToolsStdioBridge } from "./local-tools/local-tools-stdio-bridge.ts";
-import { McpLocalSdkOperationConnection } from "./mcp-local-sdk-operation-connection.ts";
-import type { McpLocalRuntimeMaterial } from "./mcp-local-runtime-material.ts";
 import { MCP_DISCOVERY_UNAVAILABLE } from "./mcp-discovery-failures.ts";
+import type { McpLocalRuntimeMaterial } from "./mcp-local-runtime-material.ts";
+import { McpLocalSdkOperationConnection } from "./mcp-local-sdk-operation-connection.ts";
 import type {
   McpLocalAuthorizationConnection,
   McpOperationConnection,

@@ -1,5 +1,5 @@
-import { McpProtocol } from "#packages/mcp-client/mcp-protocol.ts";
 import type { CallToolResult } from "#packages/mcp-client/call-tool-result.ts";
+import { McpProtocol } from "#packages/mcp-client/mcp-protocol.ts";
 import type { Tool } from "#packages/mcp-client/tool.ts";
 import type { JsonMap } from "#packages/mcp-client/wire-json.ts";
 import type { LocalToolsDependencyNetworkAuthorization } from "./local-tools/local-tools-dependency-network-authorization.ts";

@@ -18,9 +18,9 @@ import { McpServerDraft } from "./mcp-server-draft.ts";
 import type { McpServerLibrary } from "./mcp-server-library.ts";
 import {
   MCP_SERVER_LIBRARY_CACHE_KEY,
-  mcpConnectionSecretKey,
   McpServerRepository,
   McpServerRepositoryFailure,
+  mcpConnectionSecretKey,
 } from "./mcp-server-repository.ts";
 import type { McpServerTransport } from "./mcp-server-transport.ts";
 
