@@ -14,7 +14,7 @@ const MAX_CONTENT_PARTS = 9;
 
 export interface DirectChatStartInput {
   readonly apiKey: string;
-  readonly fence: SessionFence;
+  readonly fence: Pick<SessionFence, "isCurrent">;
   readonly lease: SessionLease;
   readonly messages: readonly JsonObject[];
   readonly model: ModelDefinition;

@@ -50,7 +50,7 @@ export interface DirectChatTransportOptions {
  * (`owner`, `roundTest`, `roundChanges`, `frameGuard`, `guardedToolCalls`, `overallLimitMs`).
  */
 export interface DirectChatExchangeInput {
-  readonly fence: SessionFence;
+  readonly fence: Pick<SessionFence, "isCurrent">;
   readonly lease: SessionLease;
   readonly snapshot: DirectChatRequestSnapshot;
   readonly onChunk?: DirectChatChunkCallback | undefined;
@@ -69,7 +69,7 @@ export interface DirectChatExchangeInput {
 }
 
 export interface DirectChatToolRoundInput {
-  readonly fence: SessionFence;
+  readonly fence: Pick<SessionFence, "isCurrent">;
   readonly lease: SessionLease;
   readonly snapshot: DirectChatRequestSnapshot;
   readonly onChunk?: DirectChatChunkCallback | undefined;
@@ -199,7 +199,7 @@ class ResponseTooLarge extends Error {
 class DirectChatOperation {
   readonly done: Promise<DirectChatExchangeResult>;
   readonly #snapshot: DirectChatRequestSnapshot;
-  readonly #fence: SessionFence;
+  readonly #fence: Pick<SessionFence, "isCurrent">;
   readonly #lease: SessionLease;
   readonly #onChunk: DirectChatChunkCallback | undefined;
   readonly #sessionChanges: Listenable | undefined;

@@ -63,11 +63,11 @@ export interface ChatControllerOptions {
   readonly session: ChatControllerSession;
   readonly repository: ChatRepository;
   /** The own-key model library. */
-  readonly models: Pick<ModelRepository, "load">;
+  readonly models: Pick<ModelRepository, "load" | "apiKeyFor">;
   readonly worldBooks?: ChatControllerWorldBooks;
   readonly skills?: Pick<SkillRepository, "load">;
   readonly attachmentService?: ChatControllerAttachmentService;
-  readonly platformReads: Pick<PlatformReadRepository, "status">;
+  readonly platformReads: Pick<PlatformReadRepository, "status" | "models">;
   /** Service models. */
   readonly platformTransport: PlatformChatService;
   /** The private asset uploads of the images a service model is sent. */
@@ -89,6 +89,8 @@ export interface ChatControllerOptions {
   /** The tool loop's per-round fee reconciliation; without one every turn gets the plain status refresh. */
   readonly toolRoundReconciler?: ChatControllerToolRoundReconciler;
   readonly random?: RandomSource;
+  /** Instructions for agent artifact code blocks that the user's text asks for, if any. */
+  readonly agentArtifactInstructions?: (text: string) => string | undefined;
 }
 
 /** The streaming plain turn, as far as the lifecycle steps need it. */
@@ -170,10 +172,11 @@ export class ChatControllerCore {
   readonly worldBooks: ChatControllerWorldBooks | undefined;
   readonly skills: Pick<SkillRepository, "load"> | undefined;
   readonly attachmentService: ChatControllerAttachmentService | undefined;
-  readonly platformReads: Pick<PlatformReadRepository, "status">;
+  readonly platformReads: Pick<PlatformReadRepository, "status" | "models">;
   readonly platformTransport: PlatformChatService;
   readonly platformService: Pick<PlatformReadService, "uploadSyncAsset">;
   readonly transport: DirectChatService;
+  readonly agentArtifactInstructions: ((text: string) => string | undefined) | undefined;
   readonly homeOwnerToken: HomeOwnerToken;
   readonly isHomeOwnerCurrent: (token: HomeOwnerToken) => boolean;
   readonly canonicalWorldBookAgentIdForWindow: ((windowId: string) => Promise<string | undefined>) | undefined;
@@ -193,7 +196,7 @@ export class ChatControllerCore {
   /** Pending service compression attempts. */
   readonly platformCompression: object | undefined;
   repository: ChatRepository;
-  models: Pick<ModelRepository, "load">;
+  models: Pick<ModelRepository, "load" | "apiKeyFor">;
   /** Bumped by every rebind and by relinquishing; captured by every operation that writes through `repository`. */
   repositoryGeneration = 0;
   history: ChatHistoryRecord = ChatHistoryRecord.empty();
@@ -262,6 +265,7 @@ export class ChatControllerCore {
     this.platformTransport = options.platformTransport;
     this.platformService = options.platformService;
     this.transport = options.transport;
+    this.agentArtifactInstructions = options.agentArtifactInstructions;
     this.homeOwnerToken = options.homeOwnerToken;
     this.isHomeOwnerCurrent = options.isHomeOwnerCurrent;
     this.canonicalWorldBookAgentIdForWindow = options.canonicalWorldBookAgentIdForWindow;

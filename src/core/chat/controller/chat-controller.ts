@@ -1,11 +1,16 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
+import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import type { ChatTurnExecutor } from "#core/chat-tools/chat-turn-executor.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
+import type { StreamChunk } from "#packages/chat-stream/stream-chunk.ts";
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
-import type { ChatMessageRecord } from "../records/chat-message-record.ts";
+import type { ChatMessageRecord, ChatMessageStatus } from "../records/chat-message-record.ts";
 import type { ChatSourceSelection } from "../records/chat-source-selection.ts";
+import type { ChatSource } from "../records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatHistoryWriteOptions, ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
+import { ChatActiveTurn } from "./chat-controller-active-turn.ts";
 import { type CancelContextCompressionRequest, cancelContextCompression } from "./chat-controller-context.ts";
 import {
   type ChatControllerActiveToolExecution,
@@ -25,10 +30,30 @@ import { persistCreatedWindow, persistCurrentHistory } from "./chat-controller-p
 import { PlatformTurnReconciliation } from "./chat-controller-platform-turns.ts";
 import { replyRegenerationSource, selectReplyVersion } from "./chat-controller-reply-versions.ts";
 import { refreshModel, refreshSelection } from "./chat-controller-selection.ts";
+import {
+  type ChatSendOptions,
+  type ChatSendSteps,
+  type ChatToolTurnDispatch,
+  sendMessage,
+  TOOLS_UNSUPPORTED,
+} from "./chat-controller-send.ts";
+import {
+  type ContextPromptRequest,
+  composePlainContext,
+  type PreparedContextPrompt,
+} from "./chat-controller-send-context.ts";
+import {
+  type ChatSendResult,
+  markMessageStatus,
+  type PersistedSend,
+  retainPersistedSendFailure,
+} from "./chat-controller-send-failures.ts";
+import { rollbackUncommittedSend, type UncommittedSend } from "./chat-controller-send-records.ts";
 import { initializeChatHistory } from "./chat-controller-start-up.ts";
 import { prepareHistoryForSync, refreshHistoryFromStoreForSync } from "./chat-controller-sync-handoff.ts";
 import type { ChatControllerToolHistoryPort } from "./chat-controller-tool-history-port.ts";
 
+export { ChatActiveTurn } from "./chat-controller-active-turn.ts";
 export type {
   ChatControllerActiveToolExecution,
   ChatControllerActiveTurn,
@@ -37,6 +62,8 @@ export type {
   ChatControllerSession,
   ChatControllerWorldBooks,
 } from "./chat-controller-core.ts";
+export type { ChatSendOptions, ChatToolTurnDispatch } from "./chat-controller-send.ts";
+export type { ChatSendResult } from "./chat-controller-send-failures.ts";
 
 /**
  * The chat home screen's model of one account's chat history: the only writer of the in-memory history on
@@ -51,6 +78,16 @@ export type {
 export class ChatController extends ChangeNotifier {
   protected readonly _core: ChatControllerCore;
   readonly #platformTurns: PlatformTurnReconciliation;
+  readonly #sendSteps: ChatSendSteps = {
+    loadSkillSnapshot: (check, windowId) => this._loadSkillSnapshot(check, windowId),
+    loadCloudMemoryWindowSelection: (check, source, window) =>
+      this._loadCloudMemoryWindowSelection(check, source, window),
+    prepareContextPrompt: (request) => this._prepareContextPrompt(request),
+    handleChunk: (turn, chunk) => this._handleChunk(turn, chunk),
+    settle: (turn) => this._settle(turn),
+    startToolTurn: (dispatch) => this._startToolTurn(dispatch),
+    refreshPlatformStatus: (windowId, messageId, options) => this._refreshPlatformStatus(windowId, messageId, options),
+  };
   readonly #sessionListener = () => this._sessionChanged();
 
   constructor(options: ChatControllerOptions) {
@@ -248,13 +285,87 @@ export class ChatController extends ChangeNotifier {
     cancelContextCompression(this._core, request);
   }
 
-  // ---- Steps on a running turn, filled by the streaming and tool-turn code
+  // ---- Sending
 
-  protected _detachActiveTurn(turn: ChatControllerActiveTurn): void {
-    if (this._core.activeTurn === turn) this._core.activeTurn = undefined;
+  /**
+   * Sends the composer's text and attachments (or regenerates the reply `regenerateReplyId` from its source
+   * message), with tools when an executor is given. Ordinary failures are results with a notice.
+   */
+  send(
+    text: string,
+    attachments: Iterable<ChatAttachmentRecord>,
+    executor?: ChatTurnExecutor,
+    options: ChatSendOptions = {},
+  ): Promise<ChatSendResult> {
+    return sendMessage(this._core, this.#sendSteps, text, attachments, executor, options);
   }
 
-  protected _cancelActiveTurnRun(_turn: ChatControllerActiveTurn): void {}
+  /** The skills enabled in the window; none are read yet. */
+  protected async _loadSkillSnapshot(_check: () => boolean, _windowId: string): Promise<unknown> {
+    return undefined;
+  }
+
+  /** The window's memory scheme at the service; no cloud memory is used yet. */
+  protected async _loadCloudMemoryWindowSelection(
+    _check: () => boolean,
+    _source: ChatSource,
+    _window: ChatWindowRecord,
+  ): Promise<{ readonly scheme: string } | undefined> {
+    return undefined;
+  }
+
+  /** Composes the request messages of a send from its window. */
+  protected async _prepareContextPrompt(request: ContextPromptRequest): Promise<PreparedContextPrompt> {
+    return composePlainContext(request);
+  }
+
+  /** Starts a send with tools; no source takes tool requests yet, so its records are taken back. */
+  protected async _startToolTurn(dispatch: ChatToolTurnDispatch): Promise<ChatSendResult> {
+    dispatch.rollback(TOOLS_UNSUPPORTED);
+    return "failed";
+  }
+
+  /** Takes a send's records, which were never stored, back out of its window (see `rollbackUncommittedSend`). */
+  protected _rollbackUncommittedSend(send: UncommittedSend, notice: string): void {
+    rollbackUncommittedSend(this._core, send, notice);
+  }
+
+  /** Marks the stored reply of a send that failed after its records were stored; yields `retained`. */
+  protected _retainPersistedSendFailure(send: PersistedSend): Promise<ChatSendResult> {
+    return retainPersistedSendFailure(this._core, send, (windowId, messageId, options) =>
+      this._refreshPlatformStatus(windowId, messageId, options),
+    );
+  }
+
+  /** Sets one message's status and error and saves. */
+  protected _markMessageStatus(
+    windowId: string,
+    messageId: string,
+    status: ChatMessageStatus,
+    error: string,
+  ): Promise<void> {
+    return markMessageStatus(this._core, windowId, messageId, status, error);
+  }
+
+  // ---- Steps on a running turn, filled by the streaming and tool-turn code
+
+  /** One chunk of the streaming turn's reply. */
+  protected _handleChunk(_turn: ChatActiveTurn, _chunk: StreamChunk): void {}
+
+  /** Waits for the end of the turn's model request and settles its reply. */
+  protected async _settle(turn: ChatActiveTurn): Promise<void> {
+    await Promise.allSettled([turn.directRun?.done, turn.platformResult]);
+  }
+
+  protected _detachActiveTurn(turn: ChatControllerActiveTurn): void {
+    if (this._core.activeTurn !== turn) return;
+    this._core.activeTurn = undefined;
+    if (turn instanceof ChatActiveTurn) turn.cancelPartialSave();
+  }
+
+  protected _cancelActiveTurnRun(turn: ChatControllerActiveTurn): void {
+    if (turn instanceof ChatActiveTurn) turn.cancelRun();
+  }
 
   protected async _finishCancelled(turn: ChatControllerActiveTurn, _message: string): Promise<void> {
     this._detachActiveTurn(turn);

@@ -47,6 +47,12 @@ export class WatchedDatabases implements SqlDatabaseFactory {
   historyReads = 0;
   /** While set, every read of the stored history waits for it. */
   holdHistoryReads: Promise<void> | undefined;
+  /** Reads of other cache keys that wait, by key. */
+  readonly holdKeyReads = new Map<string, Promise<void>>();
+  /** While set, every write of the stored history waits for it before it runs. */
+  holdHistoryWrites: Promise<void> | undefined;
+  /** While set, every write of the stored history fails with it before it runs. */
+  failHistoryWrites: Error | undefined;
 
   constructor(inner: SqlDatabaseFactory) {
     this.#inner = inner;
@@ -55,12 +61,19 @@ export class WatchedDatabases implements SqlDatabaseFactory {
   async open(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     const database = await this.#inner.open(name, options);
     const watch = (tx: SqlTransaction): SqlTransaction => ({
-      execute: (sql, params) => tx.execute(sql, params),
+      execute: async (sql, params) => {
+        if (!/^\s*SELECT/i.test(sql) && params?.includes(CHAT_HISTORY_CACHE_KEY)) {
+          await this.holdHistoryWrites;
+          if (this.failHistoryWrites !== undefined) throw this.failHistoryWrites;
+        }
+        return tx.execute(sql, params);
+      },
       query: async (sql: string, params?: readonly SqlValue[]) => {
         if (/^\s*SELECT/i.test(sql) && params?.includes(CHAT_HISTORY_CACHE_KEY)) {
           this.historyReads++;
           await this.holdHistoryReads;
         }
+        for (const [key, hold] of this.holdKeyReads) if (params?.includes(key)) await hold;
         return tx.query(sql, params);
       },
     });
@@ -225,6 +238,19 @@ export class ChatControllerRig {
     this.peer((db) =>
       db.prepare("INSERT OR REPLACE INTO cache_entries (key, value_json) VALUES (?, ?)").run(key, text),
     );
+  }
+
+  /**
+   * Runs `action` at the moment a request for `path` reaches the loopback service, before the service answers
+   * it; the service's own routes still answer.
+   */
+  onServiceRequest(path: string, action: () => void): void {
+    const requests = this.session.server.requests;
+    const push = requests.push.bind(requests);
+    requests.push = (...entries) => {
+      for (const entry of entries) if (new URL(entry.url, "http://loopback").pathname === path) action();
+      return push(...entries);
+    };
   }
 
   async close(): Promise<void> {
