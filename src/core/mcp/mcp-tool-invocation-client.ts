@@ -23,7 +23,7 @@ export interface McpToolCallOptions {
 /** Runs single MCP tool calls of one account: a preview first, then the call that consumes it. */
 export interface McpToolInvocationClient {
   /** Whose scope the tool ports compare with their own. */
-  readonly serverRepository: McpServerRepository;
+  readonly serverRepository: Pick<McpServerRepository, "scope">;
   readonly imageBridge: McpToolImageBridge | undefined;
 
   startToolPreview(

@@ -33,7 +33,7 @@ const PIXEL = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAA
  * `override` replaces the answer of the next call, for the outcomes no tool can produce on its own.
  */
 export class ScriptedMcpInvocationClient implements McpToolInvocationClient {
-  readonly serverRepository: McpServerRepository;
+  readonly serverRepository: Pick<McpServerRepository, "scope">;
   readonly imageBridge: McpToolImageBridge | undefined;
   readonly tools: Map<string, ScriptedTool>;
   readonly audit: McpToolAuditRecord[] = [];
