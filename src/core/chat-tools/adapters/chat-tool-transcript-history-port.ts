@@ -208,7 +208,9 @@ export class ChatToolTranscriptHistoryPort implements ChatToolTranscriptPort {
     try {
       decoded = ToolTranscriptCodec.decodeRun(transcriptPayloads(examined), binding.runId);
     } catch (error) {
-      return new ChatToolHistoryReadResult(error instanceof ToolTranscriptCodecException ? "mismatched" : "unavailable");
+      return new ChatToolHistoryReadResult(
+        error instanceof ToolTranscriptCodecException ? "mismatched" : "unavailable",
+      );
     }
     return new ChatToolHistoryReadResult("verified", {
       verifiedRoundIds: decoded.roundIds,
@@ -362,7 +364,9 @@ function sameProposals(stored: readonly ChatToolProposal[], remembered: readonly
 }
 
 function confirms(written: ChatTurnHistoryWriteResult, operationId: string, payloadSha256: string): boolean {
-  return written.status === "persisted" && written.operationId === operationId && written.payloadSha256 === payloadSha256;
+  return (
+    written.status === "persisted" && written.operationId === operationId && written.payloadSha256 === payloadSha256
+  );
 }
 
 function answer(

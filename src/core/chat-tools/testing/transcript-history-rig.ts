@@ -89,7 +89,11 @@ export class TranscriptHistoryRig {
   /** Makes `history` both the stored and the in-memory one. */
   async store(history: ChatHistoryRecord): Promise<void> {
     this.history = history;
-    const receipt = await this.repository.writeHistoryWithReceipt(history, `seed-${Math.random()}`, payloadDigest(history));
+    const receipt = await this.repository.writeHistoryWithReceipt(
+      history,
+      `seed-${Math.random()}`,
+      payloadDigest(history),
+    );
     if (receipt.status !== "persisted") throw new Error(`seeding failed: ${receipt.status}`);
   }
 
@@ -122,7 +126,9 @@ export class TranscriptHistoryRig {
     });
   }
 
-  transcriptPort(changes: { assistantMessageId?: string; sourceMessageId?: string } = {}): ChatToolTranscriptHistoryPort {
+  transcriptPort(
+    changes: { assistantMessageId?: string; sourceMessageId?: string } = {},
+  ): ChatToolTranscriptHistoryPort {
     return new ChatToolTranscriptHistoryPort({
       assistantMessageId: changes.assistantMessageId ?? ASSISTANT,
       historyPort: this.historyPort(),

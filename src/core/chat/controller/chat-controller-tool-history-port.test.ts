@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { ChatTurnHistoryMutation, type ChatTurnHistoryMutationFields } from "#core/chat-tools/chat-turn-history-mutation.ts";
 import {
-  ASSISTANT,
-  SOURCE,
-  TranscriptHistoryRig,
-  WINDOW,
-} from "#core/chat-tools/testing/transcript-history-rig.ts";
+  ChatTurnHistoryMutation,
+  type ChatTurnHistoryMutationFields,
+} from "#core/chat-tools/chat-turn-history-mutation.ts";
+import { ASSISTANT, SOURCE, TranscriptHistoryRig, WINDOW } from "#core/chat-tools/testing/transcript-history-rig.ts";
 import { ChatPartRecord } from "../records/chat-part-record.ts";
 import { payloadDigest } from "../testing/chat-repository-fixtures.ts";
 
@@ -41,7 +39,12 @@ describe("writeAssistantMutation", () => {
           w.copyWith({
             messages: w.messages.map((m) =>
               m.id === ASSISTANT
-                ? m.copyWith({ text: "已", reasoning: "想", parts: [new ChatPartRecord("text", "已")], error: "旧错误" })
+                ? m.copyWith({
+                    text: "已",
+                    reasoning: "想",
+                    parts: [new ChatPartRecord("text", "已")],
+                    error: "旧错误",
+                  })
                 : m,
             ),
           }),
@@ -92,17 +95,23 @@ describe("writeAssistantMutation", () => {
   test.each<[string, () => void | Partial<ChatTurnHistoryMutationFields>]>([
     ["a foreign owner token", () => ({ ownerToken: Object.freeze({}) })],
     ["a writer no longer current", () => ({ isCurrent: () => false })],
-    ["a port that may not write", () => {
-      rig.canWrite = false;
-    }],
+    [
+      "a port that may not write",
+      () => {
+        rig.canWrite = false;
+      },
+    ],
     ["a missing window", () => ({ windowId: "window-9" })],
     ["a missing message", () => ({ assistantMessageId: "assistant-9" })],
     ["a user message", () => ({ assistantMessageId: SOURCE })],
-    ["a currency test that throws", () => ({
-      isCurrent: () => {
-        throw new Error("gone");
-      },
-    })],
+    [
+      "a currency test that throws",
+      () => ({
+        isCurrent: () => {
+          throw new Error("gone");
+        },
+      }),
+    ],
   ])("%s answers stale and changes nothing", async (_name, arrange) => {
     const changes = arrange() ?? {};
     const memory = rig.history;
