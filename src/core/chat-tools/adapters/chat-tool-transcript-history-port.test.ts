@@ -166,7 +166,7 @@ describe("persisting model rounds and tool results", () => {
     expect(port.boundRunId).toBeUndefined();
   });
 
-  test.each<[string, () => void | { assistantMessageId?: string; sourceMessageId?: string }]>([
+  test.each<[string, () => undefined | { assistantMessageId?: string; sourceMessageId?: string }]>([
     [
       "an owner no longer current",
       () => {
@@ -312,7 +312,7 @@ describe("inspectRun", () => {
     );
   });
 
-  test.each<[string, () => Promise<unknown> | void, () => ChatToolRunRecord, string]>([
+  test.each<[string, () => Promise<unknown> | undefined, () => ChatToolRunRecord, string]>([
     ["another owner token", () => {}, () => binding(), "stale"],
     [
       "an owner no longer current",
