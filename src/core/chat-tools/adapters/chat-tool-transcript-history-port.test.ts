@@ -4,6 +4,8 @@ import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
 import { ChatTurnRecord } from "#core/chat/records/chat-turn-record.ts";
 import { at } from "#core/chat/testing/chat-repository-fixtures.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import type { ChatToolModelRoundResult } from "../chat-tool-model-port.ts";
 import type { ChatToolRunBindingFields } from "../chat-tool-run-binding.ts";
 import { ChatToolRunRecord } from "../chat-tool-run-record.ts";
@@ -27,10 +29,16 @@ import {
 import type { ChatToolTranscriptHistoryPort } from "./chat-tool-transcript-history-port.ts";
 import { ToolTranscriptCodec } from "./tool-transcript-codec.ts";
 
+const tasks = new URL("../../chat/repository/chat-repository-background-tasks.ts", import.meta.url);
+const adapters = {
+  databases: (directory: string) => new NodeSqlDatabaseFactory(directory),
+  backgroundWorker: () => new WorkerThreadsBackgroundWorker(tasks),
+};
+
 let rig: TranscriptHistoryRig;
 
 beforeEach(async () => {
-  rig = await TranscriptHistoryRig.open();
+  rig = await TranscriptHistoryRig.open(adapters);
 });
 
 afterEach(async () => {

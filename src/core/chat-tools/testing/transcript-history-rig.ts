@@ -9,12 +9,16 @@ import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
 import { at, gate, payloadDigest, settle } from "#core/chat/testing/chat-repository-fixtures.ts";
 import { ChatRepositoryRig } from "#core/chat/testing/chat-repository-rig.ts";
-import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
-import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
+import type { BackgroundWorker } from "#device/ports/background-worker.ts";
+import type { SqlDatabaseFactory } from "#device/ports/sql-database.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { ChatToolTranscriptHistoryPort } from "../adapters/chat-tool-transcript-history-port.ts";
 
-const tasks = new URL("../../chat/repository/chat-repository-background-tasks.ts", import.meta.url);
+/** The Node adapters a test hands the rig: a databases folder's factory and the chat task worker. */
+export interface TranscriptHistoryRigAdapters {
+  readonly databases: (directory: string) => SqlDatabaseFactory;
+  readonly backgroundWorker: () => BackgroundWorker;
+}
 
 export const WINDOW = "window-1";
 export const SOURCE = "user-1";
@@ -73,11 +77,14 @@ export class TranscriptHistoryRig {
     this.#directory = mkdtempSync(join(tmpdir(), "ovra-transcript-"));
   }
 
-  static async open(history: ChatHistoryRecord = turnHistory()): Promise<TranscriptHistoryRig> {
+  static async open(
+    adapters: TranscriptHistoryRigAdapters,
+    history: ChatHistoryRecord = turnHistory(),
+  ): Promise<TranscriptHistoryRig> {
     const rig = new TranscriptHistoryRig();
     rig.rig = await ChatRepositoryRig.open({
-      databases: new NodeSqlDatabaseFactory(rig.#directory),
-      backgroundWorker: new WorkerThreadsBackgroundWorker(tasks),
+      databases: adapters.databases(rig.#directory),
+      backgroundWorker: adapters.backgroundWorker(),
       clock: rig.clock,
     });
     rig.rig.homeToken = rig.ownerToken;

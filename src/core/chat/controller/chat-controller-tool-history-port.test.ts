@@ -4,13 +4,21 @@ import {
   type ChatTurnHistoryMutationFields,
 } from "#core/chat-tools/chat-turn-history-mutation.ts";
 import { ASSISTANT, SOURCE, TranscriptHistoryRig, WINDOW } from "#core/chat-tools/testing/transcript-history-rig.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { ChatPartRecord } from "../records/chat-part-record.ts";
 import { payloadDigest } from "../testing/chat-repository-fixtures.ts";
+
+const tasks = new URL("../repository/chat-repository-background-tasks.ts", import.meta.url);
+const adapters = {
+  databases: (directory: string) => new NodeSqlDatabaseFactory(directory),
+  backgroundWorker: () => new WorkerThreadsBackgroundWorker(tasks),
+};
 
 let rig: TranscriptHistoryRig;
 
 beforeEach(async () => {
-  rig = await TranscriptHistoryRig.open();
+  rig = await TranscriptHistoryRig.open(adapters);
 });
 
 afterEach(async () => {
@@ -92,7 +100,7 @@ describe("writeAssistantMutation", () => {
     expect(rig.progressCleared).toBe(0);
   });
 
-  test.each<[string, () => void | Partial<ChatTurnHistoryMutationFields>]>([
+  test.each<[string, () => undefined | Partial<ChatTurnHistoryMutationFields>]>([
     ["a foreign owner token", () => ({ ownerToken: Object.freeze({}) })],
     ["a writer no longer current", () => ({ isCurrent: () => false })],
     [
