@@ -37,10 +37,11 @@ export class SdkToolListTestServer {
           await server.beforeList();
           return { tools: tools.map((tool) => ({ inputSchema: { type: "object" }, ...tool })) };
         });
-        const transport = new StreamableHTTPServerTransport({
-          sessionIdGenerator: undefined,
-          enableJsonResponse: true,
-        });
+        // Stateless: the SDK wants the generator present and undefined, which its types do not allow.
+        const stateless = { sessionIdGenerator: undefined, enableJsonResponse: true };
+        const transport = new StreamableHTTPServerTransport(
+          stateless as unknown as { sessionIdGenerator: () => string },
+        );
         await mcp.connect(transport);
         await transport.handleRequest(request, response, text.length === 0 ? undefined : JSON.parse(text));
       })();
