@@ -173,11 +173,18 @@ class DiscoveryRun {
   start(serverId: string): void {
     const definition = this.#snapshot.servers.find((server) => server.id === serverId);
     this.#definition = definition;
-    if (definition === undefined) return this.#finish("unavailable", MCP_DISCOVERY_MESSAGES.notFound);
-    if (!definition.enabled || !mcpTransportIsAvailableOnClient(definition.transport)) {
-      return this.#finish("unavailable", MCP_DISCOVERY_MESSAGES.notUsable);
+    if (definition === undefined) {
+      this.#finish("unavailable", MCP_DISCOVERY_MESSAGES.notFound);
+      return;
     }
-    if (!this.#ownerHolds()) return this.#finish("stale", MCP_DISCOVERY_MESSAGES.stale);
+    if (!definition.enabled || !mcpTransportIsAvailableOnClient(definition.transport)) {
+      this.#finish("unavailable", MCP_DISCOVERY_MESSAGES.notUsable);
+      return;
+    }
+    if (!this.#ownerHolds()) {
+      this.#finish("stale", MCP_DISCOVERY_MESSAGES.stale);
+      return;
+    }
     this.#timer = this.#clock.schedule(
       () => this.#finish("failed", MCP_DISCOVERY_MESSAGES.timeout),
       MCP_DISCOVERY_TIMEOUT_MS,

@@ -313,7 +313,7 @@ export class McpServerRepository {
   accountIsCurrent(): boolean {
     try {
       const store = this.#database();
-      return this.#ownerHolds() && store !== undefined && store.scope.equals(this.scope);
+      return this.#ownerHolds() && store?.scope.equals(this.scope) === true;
     } catch {
       return false;
     }
