@@ -309,6 +309,16 @@ export class McpServerRepository {
     });
   }
 
+  /** True while the owner is current and the account's current store is one of this scope. */
+  accountIsCurrent(): boolean {
+    try {
+      const store = this.#database();
+      return this.#ownerHolds() && store?.scope.equals(this.scope) === true;
+    } catch {
+      return false;
+    }
+  }
+
   #ownerHolds(): boolean {
     try {
       return this.#ownerIsCurrent() === true;

@@ -1,4 +1,5 @@
 import { sha256Hex } from "#base/sha256-hex.ts";
+import { UtcInstant } from "#base/utc-instant.ts";
 import type { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
 import type { McpServerRepository } from "#core/mcp/mcp-server-repository.ts";
 import type { McpToolAuditLibrary } from "#core/mcp/mcp-tool-audit-library.ts";
@@ -121,6 +122,8 @@ export class ScriptedMcpInvocationClient implements McpToolInvocationClient {
         resultJson: undefined,
         resultProjectionOmitted: false,
         isError: undefined,
+        createdAt: UtcInstant.fromEpochMilliseconds(Date.now()),
+        completedAt: undefined,
       };
       const auditPersisted = !this.auditIntentFails;
       if (auditPersisted) this.audit.push(intent);
@@ -160,6 +163,7 @@ export class ScriptedMcpInvocationClient implements McpToolInvocationClient {
         resultJson: projected ? resultJson : undefined,
         resultProjectionOmitted: !projected,
         isError,
+        completedAt: UtcInstant.fromEpochMilliseconds(Date.now()),
       };
       return {
         ...base,
