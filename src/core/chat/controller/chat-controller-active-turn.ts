@@ -2,6 +2,7 @@ import { UtcInstant } from "#base/utc-instant.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { ReasoningPart, TextPart } from "#packages/chat-stream/message-part.ts";
 import { StreamChunkHandler } from "#packages/chat-stream/stream-chunk-handler.ts";
+import type { TokenUsage } from "#packages/chat-stream/token-usage.ts";
 import type { DirectChatRun } from "../byok/direct-chat-service.ts";
 import type { PlatformChatRequest } from "../platform-chat/platform-chat-request.ts";
 import type { PlatformChatResult } from "../platform-chat/platform-chat-result.ts";
@@ -42,7 +43,8 @@ export class ChatActiveTurn implements ChatControllerActiveTurn {
   directRun: DirectChatRun | undefined;
   platformRequest: PlatformChatRequest | undefined;
   platformResult: Promise<PlatformChatResult> | undefined;
-  partialSaveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The armed one-shot partial save on the clock, if any. */
+  partialSaveTimer: { dispose(): void } | undefined;
 
   constructor(init: ChatActiveTurnInit) {
     this.ticket = init.ticket;
@@ -60,9 +62,10 @@ export class ChatActiveTurn implements ChatControllerActiveTurn {
   }
 
   cancelPartialSave(): void {
-    if (this.partialSaveTimer === undefined) return;
-    clearTimeout(this.partialSaveTimer);
+    const timer = this.partialSaveTimer;
+    if (timer === undefined) return;
     this.partialSaveTimer = undefined;
+    timer.dispose();
   }
 
   /** Stops the model request; a run or request that fails to stop is left to end by itself. */
@@ -97,7 +100,14 @@ export interface AssistantUpdate {
   readonly parts?: readonly ChatPartRecord[];
   /** Set when given, cleared when not. */
   readonly error?: string | undefined;
+  readonly finishReason?: string | undefined;
+  readonly usage?: TokenUsage | undefined;
   readonly metadata?: ChatTurnRecord;
+}
+
+/** The turn is still the controller's streaming turn and the controller still owns the navigation. */
+export function isActiveTurn(core: ChatControllerCore, turn: ChatControllerActiveTurn): boolean {
+  return !core.disposed && core.activeTurn === turn && core.isNavigationOwner;
 }
 
 /**
@@ -122,6 +132,8 @@ export function updateAssistant(
           ...(update.reasoning !== undefined && { reasoning: update.reasoning }),
           ...(update.parts !== undefined && { parts: update.parts }),
           ...(update.metadata !== undefined && { turn: update.metadata }),
+          ...(update.finishReason !== undefined && { finishReason: update.finishReason }),
+          ...(update.usage !== undefined && { usage: update.usage }),
           ...(trace !== undefined && { replyTrace: trace }),
           ...(update.error === undefined ? { clearError: true } : { error: update.error }),
         })

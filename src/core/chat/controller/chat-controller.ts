@@ -10,7 +10,7 @@ import type { ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatSource } from "../records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatHistoryWriteOptions, ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
-import { ChatActiveTurn } from "./chat-controller-active-turn.ts";
+import { type AssistantUpdate, ChatActiveTurn, isActiveTurn, updateAssistant } from "./chat-controller-active-turn.ts";
 import { type CancelContextCompressionRequest, cancelContextCompression } from "./chat-controller-context.ts";
 import {
   type ChatControllerActiveToolExecution,
@@ -50,6 +50,7 @@ import {
 } from "./chat-controller-send-failures.ts";
 import { rollbackUncommittedSend, type UncommittedSend } from "./chat-controller-send-records.ts";
 import { initializeChatHistory } from "./chat-controller-start-up.ts";
+import { handleChunk } from "./chat-controller-streaming.ts";
 import { prepareHistoryForSync, refreshHistoryFromStoreForSync } from "./chat-controller-sync-handoff.ts";
 import type { ChatControllerToolHistoryPort } from "./chat-controller-tool-history-port.ts";
 
@@ -349,8 +350,20 @@ export class ChatController extends ChangeNotifier {
 
   // ---- Steps on a running turn, filled by the streaming and tool-turn code
 
-  /** One chunk of the streaming turn's reply. */
-  protected _handleChunk(_turn: ChatActiveTurn, _chunk: StreamChunk): void {}
+  /** One chunk of the streaming turn's reply; ignored once the turn or its lease is no longer current. */
+  protected _handleChunk(turn: ChatActiveTurn, chunk: StreamChunk): void {
+    handleChunk(this._core, turn, chunk, () => this._persistCurrent());
+  }
+
+  /** The turn is still the streaming turn of a controller that owns the navigation. */
+  protected _isActiveTurn(turn: ChatControllerActiveTurn): boolean {
+    return isActiveTurn(this._core, turn);
+  }
+
+  /** Replaces the turn's reply in memory (see `updateAssistant`); nothing is saved. */
+  protected _updateAssistant(turn: ChatActiveTurn, status: ChatMessageStatus, update: AssistantUpdate = {}): void {
+    updateAssistant(this._core, turn, status, update);
+  }
 
   /** Waits for the end of the turn's model request and settles its reply. */
   protected async _settle(turn: ChatActiveTurn): Promise<void> {

@@ -45,6 +45,8 @@ export interface ChatControllerRigDevice {
 export class WatchedDatabases implements SqlDatabaseFactory {
   readonly #inner: SqlDatabaseFactory;
   historyReads = 0;
+  /** Transactions that wrote the stored history. */
+  historyWrites = 0;
   /** While set, every read of the stored history waits for it. */
   holdHistoryReads: Promise<void> | undefined;
   /** Reads of other cache keys that wait, by key. */
@@ -60,23 +62,28 @@ export class WatchedDatabases implements SqlDatabaseFactory {
 
   async open(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     const database = await this.#inner.open(name, options);
-    const watch = (tx: SqlTransaction): SqlTransaction => ({
-      execute: async (sql, params) => {
-        if (!/^\s*SELECT/i.test(sql) && params?.includes(CHAT_HISTORY_CACHE_KEY)) {
-          await this.holdHistoryWrites;
-          if (this.failHistoryWrites !== undefined) throw this.failHistoryWrites;
-        }
-        return tx.execute(sql, params);
-      },
-      query: async (sql: string, params?: readonly SqlValue[]) => {
-        if (/^\s*SELECT/i.test(sql) && params?.includes(CHAT_HISTORY_CACHE_KEY)) {
-          this.historyReads++;
-          await this.holdHistoryReads;
-        }
-        for (const [key, hold] of this.holdKeyReads) if (params?.includes(key)) await hold;
-        return tx.query(sql, params);
-      },
-    });
+    const watch = (tx: SqlTransaction): SqlTransaction => {
+      let wroteHistory = false;
+      return {
+        execute: async (sql, params) => {
+          if (!/^\s*SELECT/i.test(sql) && params?.includes(CHAT_HISTORY_CACHE_KEY)) {
+            if (!wroteHistory) this.historyWrites++;
+            wroteHistory = true;
+            await this.holdHistoryWrites;
+            if (this.failHistoryWrites !== undefined) throw this.failHistoryWrites;
+          }
+          return tx.execute(sql, params);
+        },
+        query: async (sql: string, params?: readonly SqlValue[]) => {
+          if (/^\s*SELECT/i.test(sql) && params?.includes(CHAT_HISTORY_CACHE_KEY)) {
+            this.historyReads++;
+            await this.holdHistoryReads;
+          }
+          for (const [key, hold] of this.holdKeyReads) if (params?.includes(key)) await hold;
+          return tx.query(sql, params);
+        },
+      };
+    };
     return {
       name: database.name,
       execute: (sql, params) => database.execute(sql, params),
