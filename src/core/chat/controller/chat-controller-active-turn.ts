@@ -1,6 +1,7 @@
 import { UtcInstant } from "#base/utc-instant.ts";
+import type { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-workshop-source-receipt.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
-import { ReasoningPart, TextPart } from "#packages/chat-stream/message-part.ts";
+import { type MessagePart, ReasoningPart, TextPart } from "#packages/chat-stream/message-part.ts";
 import { StreamChunkHandler } from "#packages/chat-stream/stream-chunk-handler.ts";
 import type { TokenUsage } from "#packages/chat-stream/token-usage.ts";
 import type { DirectChatRun } from "../byok/direct-chat-service.ts";
@@ -15,7 +16,7 @@ import type { ChatControllerActiveTurn, ChatControllerCore } from "./chat-contro
 /** What a prepared context used of one workshop world book; carried with the turn for its later use record. */
 export interface ChatWorkshopTurnSource {
   readonly bookId: string | undefined;
-  readonly receipt: unknown;
+  readonly receipt: AuthorizedWorkshopSourceReceipt;
 }
 
 export interface ChatActiveTurnInit {
@@ -82,16 +83,26 @@ export class ChatActiveTurn implements ChatControllerActiveTurn {
   }
 
   /** The handler's parts as stored, with the texts of their text and reasoning parts joined. */
-  streamed(): { readonly text: string; readonly reasoning: string; readonly parts: readonly ChatPartRecord[] } {
-    const parts = this.chunkHandler.parts;
-    let text = "";
-    let reasoning = "";
-    for (const part of parts) {
-      if (part instanceof TextPart) text += part.text;
-      else if (part instanceof ReasoningPart) reasoning += part.text;
-    }
-    return { text, reasoning, parts: parts.map((part) => new ChatPartRecord(part.kind, part.encodePayload())) };
+  streamed(): StoredReply {
+    return storedReply(this.chunkHandler.parts);
   }
+}
+
+export interface StoredReply {
+  readonly text: string;
+  readonly reasoning: string;
+  readonly parts: readonly ChatPartRecord[];
+}
+
+/** Parts as stored: the texts of the text parts joined without separator, likewise the reasoning parts. */
+export function storedReply(parts: readonly MessagePart[]): StoredReply {
+  let text = "";
+  let reasoning = "";
+  for (const part of parts) {
+    if (part instanceof TextPart) text += part.text;
+    else if (part instanceof ReasoningPart) reasoning += part.text;
+  }
+  return { text, reasoning, parts: parts.map((part) => new ChatPartRecord(part.kind, part.encodePayload())) };
 }
 
 export interface AssistantUpdate {
