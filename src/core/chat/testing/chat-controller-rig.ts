@@ -55,6 +55,8 @@ export class WatchedDatabases implements SqlDatabaseFactory {
   holdHistoryWrites: Promise<void> | undefined;
   /** While set, every write of the stored history fails with it before it runs. */
   failHistoryWrites: Error | undefined;
+  /** While set, the next write of the stored history fails with it before it runs, and it is cleared. */
+  failNextHistoryWrite: Error | undefined;
 
   constructor(inner: SqlDatabaseFactory) {
     this.#inner = inner;
@@ -71,6 +73,9 @@ export class WatchedDatabases implements SqlDatabaseFactory {
             wroteHistory = true;
             await this.holdHistoryWrites;
             if (this.failHistoryWrites !== undefined) throw this.failHistoryWrites;
+            const once = this.failNextHistoryWrite;
+            this.failNextHistoryWrite = undefined;
+            if (once !== undefined) throw once;
           }
           return tx.execute(sql, params);
         },
