@@ -162,9 +162,12 @@ export class ChatControllerRig {
     this.transport = new DirectChatService(new DirectChatTransport({ httpClientFactory, clock: session.clock }));
   }
 
-  /** Signed in as Ada, with one home registered. */
-  static async start(device: ChatControllerRigDevice): Promise<ChatControllerRig> {
-    const directory = mkdtempSync(join(tmpdir(), "ovra-chat-controller-"));
+  /** Signed in as Ada, with one home registered, over a fresh folder unless one is given. */
+  static async start(
+    device: ChatControllerRigDevice,
+    options: { readonly directory?: string } = {},
+  ): Promise<ChatControllerRig> {
+    const directory = options.directory ?? mkdtempSync(join(tmpdir(), "ovra-chat-controller-"));
     const databases = new WatchedDatabases(device.databases(join(directory, "databases")));
     const session = await SessionTestRig.start({
       databases,
