@@ -1,16 +1,18 @@
 import { afterAll, bench, describe } from "vitest";
 import { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
-import { ChatControllerRig } from "../src/core/chat/testing/chat-controller-rig.ts";
-import {
-  NODE,
-  ONE_WINDOW,
-  OWN_KEY,
-  ownKeyModel,
-  TurnController,
-  W1,
-} from "../src/core/chat/testing/chat-turn-fixtures.ts";
+import { ChatControllerRig, type ChatControllerRigDevice } from "../src/core/chat/testing/chat-controller-rig.ts";
+import { ONE_WINDOW, OWN_KEY, ownKeyModel, TurnController, W1 } from "../src/core/chat/testing/chat-turn-fixtures.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
+import { FileSecureStorage } from "../src/device/node/file-secure-storage.ts";
+import { NodeSqlDatabaseFactory } from "../src/device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "../src/device/node/worker-threads-background-worker.ts";
 import { TextDelta } from "../src/packages/chat-stream/stream-chunk.ts";
+
+const NODE: ChatControllerRigDevice = {
+  databases: (directory) => new NodeSqlDatabaseFactory(directory),
+  secureStorage: (directory) => new FileSecureStorage(directory),
+  backgroundWorker: (tasks) => new WorkerThreadsBackgroundWorker(tasks),
+};
 
 // 20,000 chunks of a streaming own-key reply through `_handleChunk`, in a 20 MB history (the reply's window is
 // small; the other windows hold the bulk), against appending the same chunks to one string. The time is the

@@ -3,12 +3,21 @@ import { parsePreservingJson } from "#base/preserving-json.ts";
 import { ADA } from "#core/auth/testing/session-test-rig.ts";
 import { replyJson } from "#core/platform/testing/recording-platform-server.ts";
 import { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-workshop-source-receipt.ts";
+import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { ChatControllerRig } from "../testing/chat-controller-rig.ts";
+import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat-controller-rig.ts";
 import { gate } from "../testing/chat-repository-fixtures.ts";
-import { NODE, OWN_KEY, readyController, storedReply, TurnController } from "../testing/chat-turn-fixtures.ts";
+import { OWN_KEY, readyController, storedReply, TurnController } from "../testing/chat-turn-fixtures.ts";
 import type { ChatControllerOptions } from "./chat-controller.ts";
 import type { ContextPromptRequest, PreparedContextPrompt } from "./chat-controller-send-context.ts";
+
+const NODE: ChatControllerRigDevice = {
+  databases: (directory) => new NodeSqlDatabaseFactory(directory),
+  secureStorage: (directory) => new FileSecureStorage(directory),
+  backgroundWorker: (tasks) => new WorkerThreadsBackgroundWorker(tasks),
+};
 
 const FINGERPRINT = "a".repeat(64);
 const receiptJson = {

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { DirectChatFailure } from "../byok/direct-chat-failure.ts";
 import { PlatformChatFailure } from "../platform-chat/platform-chat-failure.ts";
-import { ChatControllerRig } from "../testing/chat-controller-rig.ts";
+import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat-controller-rig.ts";
 import {
-  NODE,
   OWN_KEY,
   readyController,
   shownReply,
@@ -11,6 +13,12 @@ import {
   type TurnController,
 } from "../testing/chat-turn-fixtures.ts";
 import { failureMessage, platformFailureMessage } from "./chat-controller-settle.ts";
+
+const NODE: ChatControllerRigDevice = {
+  databases: (directory) => new NodeSqlDatabaseFactory(directory),
+  secureStorage: (directory) => new FileSecureStorage(directory),
+  backgroundWorker: (tasks) => new WorkerThreadsBackgroundWorker(tasks),
+};
 
 let rig: ChatControllerRig;
 const controllers: TurnController[] = [];

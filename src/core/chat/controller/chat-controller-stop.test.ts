@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { TextDelta } from "#packages/chat-stream/stream-chunk.ts";
-import { ChatControllerRig } from "../testing/chat-controller-rig.ts";
+import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat-controller-rig.ts";
 import {
-  NODE,
   OWN_KEY,
   readyController,
   shownReply,
@@ -11,6 +13,12 @@ import {
 } from "../testing/chat-turn-fixtures.ts";
 import { PLATFORM_TURN_STOPPED } from "./chat-controller-cancel.ts";
 import { PLATFORM_TURN_SESSION_CHANGED, STOPPED_MESSAGE, TURN_SESSION_CHANGED } from "./chat-controller-lifecycle.ts";
+
+const NODE: ChatControllerRigDevice = {
+  databases: (directory) => new NodeSqlDatabaseFactory(directory),
+  secureStorage: (directory) => new FileSecureStorage(directory),
+  backgroundWorker: (tasks) => new WorkerThreadsBackgroundWorker(tasks),
+};
 
 /** The rig's access tokens live an hour; the session renews 45 s before they expire. */
 const UNTIL_RENEWAL_MS = 3_600_000 - 45_000;

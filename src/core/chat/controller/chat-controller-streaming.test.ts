@@ -1,14 +1,22 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { ReasoningDelta, TextDelta } from "#packages/chat-stream/stream-chunk.ts";
-import { ChatControllerRig } from "../testing/chat-controller-rig.ts";
+import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat-controller-rig.ts";
 import {
-  NODE,
   OWN_KEY,
   readyController,
   shownReply,
   storedReply,
   type TurnController,
 } from "../testing/chat-turn-fixtures.ts";
+
+const NODE: ChatControllerRigDevice = {
+  databases: (directory) => new NodeSqlDatabaseFactory(directory),
+  secureStorage: (directory) => new FileSecureStorage(directory),
+  backgroundWorker: (tasks) => new WorkerThreadsBackgroundWorker(tasks),
+};
 
 let rig: ChatControllerRig;
 const controllers: TurnController[] = [];

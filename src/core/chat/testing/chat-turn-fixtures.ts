@@ -1,23 +1,15 @@
 import { expect } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
-import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
-import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
-import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import type { StreamChunk } from "#packages/chat-stream/stream-chunk.ts";
 import { ChatActiveTurn, ChatController, type ChatControllerOptions } from "../controller/chat-controller.ts";
 import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { CHAT_SELECTION_CACHE_KEY } from "../records/chat-source-selection.ts";
 import { ChatWindowRecord, NEW_WINDOW_TITLE } from "../records/chat-window-record.ts";
-import type { ChatControllerRig, ChatControllerRigDevice } from "./chat-controller-rig.ts";
+import type { ChatControllerRig } from "./chat-controller-rig.ts";
 import { gate } from "./chat-repository-fixtures.ts";
 
-export const NODE: ChatControllerRigDevice = {
-  databases: (directory) => new NodeSqlDatabaseFactory(directory),
-  secureStorage: (directory) => new FileSecureStorage(directory),
-  backgroundWorker: (tasks) => new WorkerThreadsBackgroundWorker(tasks),
-};
 export const OWN_KEY = "own-key-1";
 export const GOLD_MODEL = "ovra-standin-thinking";
 export const W1 = "11111111-1111-4111-8111-111111111111";
