@@ -1,7 +1,9 @@
 import { UtcInstant } from "#base/utc-instant.ts";
+import type { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-workshop-source-receipt.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
-import { ReasoningPart, TextPart } from "#packages/chat-stream/message-part.ts";
+import { type MessagePart, ReasoningPart, TextPart } from "#packages/chat-stream/message-part.ts";
 import { StreamChunkHandler } from "#packages/chat-stream/stream-chunk-handler.ts";
+import type { TokenUsage } from "#packages/chat-stream/token-usage.ts";
 import type { DirectChatRun } from "../byok/direct-chat-service.ts";
 import type { PlatformChatRequest } from "../platform-chat/platform-chat-request.ts";
 import type { PlatformChatResult } from "../platform-chat/platform-chat-result.ts";
@@ -14,7 +16,7 @@ import type { ChatControllerActiveTurn, ChatControllerCore } from "./chat-contro
 /** What a prepared context used of one workshop world book; carried with the turn for its later use record. */
 export interface ChatWorkshopTurnSource {
   readonly bookId: string | undefined;
-  readonly receipt: unknown;
+  readonly receipt: AuthorizedWorkshopSourceReceipt;
 }
 
 export interface ChatActiveTurnInit {
@@ -42,7 +44,8 @@ export class ChatActiveTurn implements ChatControllerActiveTurn {
   directRun: DirectChatRun | undefined;
   platformRequest: PlatformChatRequest | undefined;
   platformResult: Promise<PlatformChatResult> | undefined;
-  partialSaveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The armed one-shot partial save on the clock, if any. */
+  partialSaveTimer: { dispose(): void } | undefined;
 
   constructor(init: ChatActiveTurnInit) {
     this.ticket = init.ticket;
@@ -60,9 +63,10 @@ export class ChatActiveTurn implements ChatControllerActiveTurn {
   }
 
   cancelPartialSave(): void {
-    if (this.partialSaveTimer === undefined) return;
-    clearTimeout(this.partialSaveTimer);
+    const timer = this.partialSaveTimer;
+    if (timer === undefined) return;
     this.partialSaveTimer = undefined;
+    timer.dispose();
   }
 
   /** Stops the model request; a run or request that fails to stop is left to end by itself. */
@@ -79,16 +83,26 @@ export class ChatActiveTurn implements ChatControllerActiveTurn {
   }
 
   /** The handler's parts as stored, with the texts of their text and reasoning parts joined. */
-  streamed(): { readonly text: string; readonly reasoning: string; readonly parts: readonly ChatPartRecord[] } {
-    const parts = this.chunkHandler.parts;
-    let text = "";
-    let reasoning = "";
-    for (const part of parts) {
-      if (part instanceof TextPart) text += part.text;
-      else if (part instanceof ReasoningPart) reasoning += part.text;
-    }
-    return { text, reasoning, parts: parts.map((part) => new ChatPartRecord(part.kind, part.encodePayload())) };
+  streamed(): StoredReply {
+    return storedReply(this.chunkHandler.parts);
   }
+}
+
+export interface StoredReply {
+  readonly text: string;
+  readonly reasoning: string;
+  readonly parts: readonly ChatPartRecord[];
+}
+
+/** Parts as stored: the texts of the text parts joined without separator, likewise the reasoning parts. */
+export function storedReply(parts: readonly MessagePart[]): StoredReply {
+  let text = "";
+  let reasoning = "";
+  for (const part of parts) {
+    if (part instanceof TextPart) text += part.text;
+    else if (part instanceof ReasoningPart) reasoning += part.text;
+  }
+  return { text, reasoning, parts: parts.map((part) => new ChatPartRecord(part.kind, part.encodePayload())) };
 }
 
 export interface AssistantUpdate {
@@ -97,7 +111,14 @@ export interface AssistantUpdate {
   readonly parts?: readonly ChatPartRecord[];
   /** Set when given, cleared when not. */
   readonly error?: string | undefined;
+  readonly finishReason?: string | undefined;
+  readonly usage?: TokenUsage | undefined;
   readonly metadata?: ChatTurnRecord;
+}
+
+/** The turn is still the controller's streaming turn and the controller still owns the navigation. */
+export function isActiveTurn(core: ChatControllerCore, turn: ChatControllerActiveTurn): boolean {
+  return !core.disposed && core.activeTurn === turn && core.isNavigationOwner;
 }
 
 /**
@@ -122,6 +143,8 @@ export function updateAssistant(
           ...(update.reasoning !== undefined && { reasoning: update.reasoning }),
           ...(update.parts !== undefined && { parts: update.parts }),
           ...(update.metadata !== undefined && { turn: update.metadata }),
+          ...(update.finishReason !== undefined && { finishReason: update.finishReason }),
+          ...(update.usage !== undefined && { usage: update.usage }),
           ...(trace !== undefined && { replyTrace: trace }),
           ...(update.error === undefined ? { clearError: true } : { error: update.error }),
         })

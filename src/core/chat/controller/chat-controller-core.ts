@@ -1,6 +1,7 @@
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatImageStore } from "#core/attachments/verified-chat-image.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
+import type { WorkshopSourceReceiptLookup } from "#core/knowledge/world-book-repository.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelRepository } from "#core/models/model-repository.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
@@ -41,7 +42,7 @@ export type ChatControllerSession = Pick<
 /** What the chat needs of the account's world-book library. */
 export interface ChatControllerWorldBooks {
   /** Whether a workshop book is still usable under its receipt. */
-  workshopSourceLookupForBook(bookId: string): Promise<unknown>;
+  workshopSourceLookupForBook(bookId: string): Promise<WorkshopSourceReceiptLookup>;
 }
 
 /** What the chat needs of the account's attachment store. */
@@ -51,6 +52,12 @@ export interface ChatControllerAttachmentService extends ChatImageStore {
   /** Deletes an unsent attachment's file once it is verified. */
   discardDraft(attachment: ChatAttachmentRecord): Promise<void>;
 }
+
+/** What the chat reads and asks of the service besides its chat requests. */
+export type ChatControllerPlatformReads = Pick<
+  PlatformReadRepository,
+  "status" | "models" | "cancel" | "authorizeWorkshopSourceForLease" | "recordWorkshopSourceUsageForLease"
+>;
 
 /** The parts the service compression coordinator is built from. */
 export interface ChatControllerCompressionInputs {
@@ -67,7 +74,7 @@ export interface ChatControllerOptions {
   readonly worldBooks?: ChatControllerWorldBooks;
   readonly skills?: Pick<SkillRepository, "load">;
   readonly attachmentService?: ChatControllerAttachmentService;
-  readonly platformReads: Pick<PlatformReadRepository, "status" | "models">;
+  readonly platformReads: ChatControllerPlatformReads;
   /** Service models. */
   readonly platformTransport: PlatformChatService;
   /** The private asset uploads of the images a service model is sent. */
@@ -172,7 +179,7 @@ export class ChatControllerCore {
   readonly worldBooks: ChatControllerWorldBooks | undefined;
   readonly skills: Pick<SkillRepository, "load"> | undefined;
   readonly attachmentService: ChatControllerAttachmentService | undefined;
-  readonly platformReads: Pick<PlatformReadRepository, "status" | "models">;
+  readonly platformReads: ChatControllerPlatformReads;
   readonly platformTransport: PlatformChatService;
   readonly platformService: Pick<PlatformReadService, "uploadSyncAsset">;
   readonly transport: DirectChatService;

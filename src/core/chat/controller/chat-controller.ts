@@ -4,13 +4,23 @@ import type { ChatTurnExecutor } from "#core/chat-tools/chat-turn-executor.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { StreamChunk } from "#packages/chat-stream/stream-chunk.ts";
+import type { DirectChatFailure } from "../byok/direct-chat-failure.ts";
+import type { PlatformChatFailure } from "../platform-chat/platform-chat-failure.ts";
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { ChatMessageRecord, ChatMessageStatus } from "../records/chat-message-record.ts";
 import type { ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatSource } from "../records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatHistoryWriteOptions, ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
-import { ChatActiveTurn } from "./chat-controller-active-turn.ts";
+import {
+  type AssistantUpdate,
+  ChatActiveTurn,
+  type ChatWorkshopTurnSource,
+  isActiveTurn,
+  updateAssistant,
+} from "./chat-controller-active-turn.ts";
+import { cancelAndReconcilePlatform, finishCancelled } from "./chat-controller-cancel.ts";
+import { persistCompletedTurnWithReceipt, recordWorkshopUseAfterHistory } from "./chat-controller-completed-turn.ts";
 import { type CancelContextCompressionRequest, cancelContextCompression } from "./chat-controller-context.ts";
 import {
   type ChatControllerActiveToolExecution,
@@ -49,7 +59,9 @@ import {
   retainPersistedSendFailure,
 } from "./chat-controller-send-failures.ts";
 import { rollbackUncommittedSend, type UncommittedSend } from "./chat-controller-send-records.ts";
+import { type ChatSettleSteps, failureMessage, platformFailureMessage, settleTurn } from "./chat-controller-settle.ts";
 import { initializeChatHistory } from "./chat-controller-start-up.ts";
+import { handleChunk } from "./chat-controller-streaming.ts";
 import { prepareHistoryForSync, refreshHistoryFromStoreForSync } from "./chat-controller-sync-handoff.ts";
 import type { ChatControllerToolHistoryPort } from "./chat-controller-tool-history-port.ts";
 
@@ -87,6 +99,15 @@ export class ChatController extends ChangeNotifier {
     settle: (turn) => this._settle(turn),
     startToolTurn: (dispatch) => this._startToolTurn(dispatch),
     refreshPlatformStatus: (windowId, messageId, options) => this._refreshPlatformStatus(windowId, messageId, options),
+  };
+  readonly #settleSteps: ChatSettleSteps = {
+    persistCurrent: () => this._persistCurrent(),
+    persistCompletedTurnWithReceipt: (turn) => this._persistCompletedTurnWithReceipt(turn),
+    recordWorkshopUse: (lease, ticket, sources) => this._recordWorkshopUseAfterHistory(lease, ticket, sources),
+    finishCancelled: (turn, message) => this._finishCancelled(turn, message),
+    refreshPlatformStatus: (windowId, messageId) => this._refreshPlatformStatus(windowId, messageId),
+    failureMessage: (failure) => this._failureMessage(failure),
+    platformFailureMessage: (failure) => this._platformFailureMessage(failure),
   };
   readonly #sessionListener = () => this._sessionChanged();
 
@@ -349,12 +370,57 @@ export class ChatController extends ChangeNotifier {
 
   // ---- Steps on a running turn, filled by the streaming and tool-turn code
 
-  /** One chunk of the streaming turn's reply. */
-  protected _handleChunk(_turn: ChatActiveTurn, _chunk: StreamChunk): void {}
+  /** One chunk of the streaming turn's reply; ignored once the turn or its lease is no longer current. */
+  protected _handleChunk(turn: ChatActiveTurn, chunk: StreamChunk): void {
+    handleChunk(this._core, turn, chunk, () => this._persistCurrent());
+  }
 
-  /** Waits for the end of the turn's model request and settles its reply. */
-  protected async _settle(turn: ChatActiveTurn): Promise<void> {
-    await Promise.allSettled([turn.directRun?.done, turn.platformResult]);
+  /** The turn is still the streaming turn of a controller that owns the navigation. */
+  protected _isActiveTurn(turn: ChatControllerActiveTurn): boolean {
+    return isActiveTurn(this._core, turn);
+  }
+
+  /** Replaces the turn's reply in memory (see `updateAssistant`); nothing is saved. */
+  protected _updateAssistant(turn: ChatActiveTurn, status: ChatMessageStatus, update: AssistantUpdate = {}): void {
+    updateAssistant(this._core, turn, status, update);
+  }
+
+  /** Waits for the end of the turn's model request and settles its reply (see `settleTurn`). */
+  protected _settle(turn: ChatActiveTurn): Promise<void> {
+    return settleTurn(this._core, turn, this.#settleSteps);
+  }
+
+  /** The text of a failed own-key request. */
+  protected _failureMessage(failure: DirectChatFailure): string {
+    return failureMessage(failure);
+  }
+
+  /** The text of a failed service request. */
+  protected _platformFailureMessage(failure: PlatformChatFailure): string {
+    return platformFailureMessage(failure);
+  }
+
+  /** Stores a completed turn with its receipted write; yields whether that write persisted. */
+  protected _persistCompletedTurnWithReceipt(turn: ChatActiveTurn): Promise<boolean> {
+    return persistCompletedTurnWithReceipt(this._core, turn, () => this._persistCurrent());
+  }
+
+  /** Reports the workshop sources a stored turn used; failures are ignored. */
+  protected _recordWorkshopUseAfterHistory(
+    lease: SessionLease,
+    ticket: string,
+    sources: readonly ChatWorkshopTurnSource[],
+  ): Promise<void> {
+    return recordWorkshopUseAfterHistory(this._core, lease, ticket, sources);
+  }
+
+  /** Asks the service to cancel a stopped service turn and applies its answer. */
+  protected _cancelAndReconcilePlatform(turn: ChatActiveTurn): Promise<void> {
+    return cancelAndReconcilePlatform(this._core, turn, {
+      applyStatus: (windowId, messageId, status, revision) =>
+        this.#platformTurns.applyStatus(windowId, messageId, status, revision),
+      refreshStatus: (windowId, messageId) => this._refreshPlatformStatus(windowId, messageId),
+    });
   }
 
   protected _detachActiveTurn(turn: ChatControllerActiveTurn): void {
@@ -367,9 +433,13 @@ export class ChatController extends ChangeNotifier {
     if (turn instanceof ChatActiveTurn) turn.cancelRun();
   }
 
-  protected async _finishCancelled(turn: ChatControllerActiveTurn, _message: string): Promise<void> {
-    this._detachActiveTurn(turn);
-    this._cancelActiveTurnRun(turn);
+  /** Ends the streaming turn as cancelled with `message` and stores it (see `finishCancelled`). */
+  protected async _finishCancelled(turn: ChatControllerActiveTurn, message: string): Promise<void> {
+    if (!(turn instanceof ChatActiveTurn)) return;
+    await finishCancelled(this._core, turn, message, {
+      persistCurrent: () => this._persistCurrent(),
+      cancelAndReconcilePlatform: (cancelled) => this._cancelAndReconcilePlatform(cancelled),
+    });
   }
 
   protected _rememberInterruptedTurn(_turn: ChatControllerActiveTurn): void {}

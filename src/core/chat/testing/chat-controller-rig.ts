@@ -45,6 +45,8 @@ export interface ChatControllerRigDevice {
 export class WatchedDatabases implements SqlDatabaseFactory {
   readonly #inner: SqlDatabaseFactory;
   historyReads = 0;
+  /** Transactions that wrote the stored history. */
+  historyWrites = 0;
   /** While set, every read of the stored history waits for it. */
   holdHistoryReads: Promise<void> | undefined;
   /** Reads of other cache keys that wait, by key. */
@@ -53,6 +55,8 @@ export class WatchedDatabases implements SqlDatabaseFactory {
   holdHistoryWrites: Promise<void> | undefined;
   /** While set, every write of the stored history fails with it before it runs. */
   failHistoryWrites: Error | undefined;
+  /** While set, the next write of the stored history fails with it before it runs, and it is cleared. */
+  failNextHistoryWrite: Error | undefined;
 
   constructor(inner: SqlDatabaseFactory) {
     this.#inner = inner;
@@ -60,23 +64,31 @@ export class WatchedDatabases implements SqlDatabaseFactory {
 
   async open(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     const database = await this.#inner.open(name, options);
-    const watch = (tx: SqlTransaction): SqlTransaction => ({
-      execute: async (sql, params) => {
-        if (!/^\s*SELECT/i.test(sql) && params?.includes(CHAT_HISTORY_CACHE_KEY)) {
-          await this.holdHistoryWrites;
-          if (this.failHistoryWrites !== undefined) throw this.failHistoryWrites;
-        }
-        return tx.execute(sql, params);
-      },
-      query: async (sql: string, params?: readonly SqlValue[]) => {
-        if (/^\s*SELECT/i.test(sql) && params?.includes(CHAT_HISTORY_CACHE_KEY)) {
-          this.historyReads++;
-          await this.holdHistoryReads;
-        }
-        for (const [key, hold] of this.holdKeyReads) if (params?.includes(key)) await hold;
-        return tx.query(sql, params);
-      },
-    });
+    const watch = (tx: SqlTransaction): SqlTransaction => {
+      let wroteHistory = false;
+      return {
+        execute: async (sql, params) => {
+          if (!/^\s*SELECT/i.test(sql) && params?.includes(CHAT_HISTORY_CACHE_KEY)) {
+            if (!wroteHistory) this.historyWrites++;
+            wroteHistory = true;
+            await this.holdHistoryWrites;
+            if (this.failHistoryWrites !== undefined) throw this.failHistoryWrites;
+            const once = this.failNextHistoryWrite;
+            this.failNextHistoryWrite = undefined;
+            if (once !== undefined) throw once;
+          }
+          return tx.execute(sql, params);
+        },
+        query: async (sql: string, params?: readonly SqlValue[]) => {
+          if (/^\s*SELECT/i.test(sql) && params?.includes(CHAT_HISTORY_CACHE_KEY)) {
+            this.historyReads++;
+            await this.holdHistoryReads;
+          }
+          for (const [key, hold] of this.holdKeyReads) if (params?.includes(key)) await hold;
+          return tx.query(sql, params);
+        },
+      };
+    };
     return {
       name: database.name,
       execute: (sql, params) => database.execute(sql, params),
@@ -150,9 +162,12 @@ export class ChatControllerRig {
     this.transport = new DirectChatService(new DirectChatTransport({ httpClientFactory, clock: session.clock }));
   }
 
-  /** Signed in as Ada, with one home registered. */
-  static async start(device: ChatControllerRigDevice): Promise<ChatControllerRig> {
-    const directory = mkdtempSync(join(tmpdir(), "ovra-chat-controller-"));
+  /** Signed in as Ada, with one home registered, over a fresh folder unless one is given. */
+  static async start(
+    device: ChatControllerRigDevice,
+    options: { readonly directory?: string } = {},
+  ): Promise<ChatControllerRig> {
+    const directory = options.directory ?? mkdtempSync(join(tmpdir(), "ovra-chat-controller-"));
     const databases = new WatchedDatabases(device.databases(join(directory, "databases")));
     const session = await SessionTestRig.start({
       databases,
