@@ -1,3 +1,4 @@
+import { sha256Hex } from "#base/sha256-hex.ts";
 import { ByokToolRoundService } from "#core/chat/byok/byok-tool-round-service.ts";
 import { ByokToolTranscriptImage, ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";
 import { DirectChatTransport } from "#core/chat/byok/direct-chat-transport.ts";
@@ -34,12 +35,14 @@ import {
   ChatToolMcpPreview,
   ChatToolMcpPreviewResult,
 } from "../chat-tool-mcp-port.ts";
-import type {
-  ChatToolModelPort,
-  ChatToolModelRoundArguments,
-  ChatToolModelRoundOperation,
+import {
+  type ChatToolModelPort,
+  type ChatToolModelRoundArguments,
+  type ChatToolModelRoundOperation,
+  type ChatToolModelRoundResult,
+  ChatToolPreparedTranscript,
   ChatToolTranscriptPreparation,
-  ChatToolTranscriptPreparationRequest,
+  type ChatToolTranscriptPreparationRequest,
 } from "../chat-tool-model-port.ts";
 import { ByokChatToolModelSelection } from "../chat-tool-model-selection.ts";
 import type {
@@ -103,6 +106,8 @@ type Step = () => Promise<void> | void;
 export class ScriptedMcpPort implements ChatToolMcpPort {
   readonly log: string[] = [];
   readonly audit = new Map<string, ChatToolAuditRecord>();
+  /** Applied to the call result and to its audit record alike. */
+  result: Partial<Pick<ChatToolMcpCallResultFields, "isError" | "resultJson" | "resultOmitted">> = {};
   previewAnswer: ((route: ChatToolCatalogRoute) => Promise<ChatToolMcpPreviewResult>) | undefined;
   callAnswer: ((fields: ChatToolMcpCallResultFields) => Promise<ChatToolMcpCallResult>) | undefined;
   auditAnswer: ((read: ChatToolAuditReadResult) => Promise<ChatToolAuditReadResult>) | undefined;
@@ -128,6 +133,7 @@ export class ScriptedMcpPort implements ChatToolMcpPort {
       isError: false,
       resultJson: WEATHER_RESULT,
       images: [new ByokToolTranscriptImage({ url: IMAGE_URL })],
+      ...this.result,
     };
     const done = (async () => {
       this.audit.set(
@@ -142,9 +148,9 @@ export class ScriptedMcpPort implements ChatToolMcpPort {
           schemaSha256: route.schemaSha256,
           canonicalArgumentsJson: args.canonicalArgumentsJson,
           auditState: "completed",
-          isError: false,
-          resultJson: WEATHER_RESULT,
-          resultOmitted: false,
+          isError: fields.isError === true,
+          resultJson: fields.resultJson,
+          resultOmitted: fields.resultOmitted === true,
         }),
       );
       await this.duringCall?.();
@@ -173,14 +179,28 @@ export class FaultyModelPort implements ChatToolModelPort {
     this.inner = inner;
   }
 
+  /** When not empty, each round answers the next result without reaching the provider. */
+  readonly scripted: ChatToolModelRoundResult[] = [];
+
   prepareTranscript(request: ChatToolTranscriptPreparationRequest): ChatToolTranscriptPreparation {
-    return this.prepareFault?.(request) ?? this.inner.prepareTranscript(request);
+    if (this.prepareFault !== undefined) return this.prepareFault(request);
+    if (this.scripted.length > 0) {
+      const digest = sha256Hex(JSON.stringify(request.transcript.map((message) => message.content ?? "")));
+      return new ChatToolTranscriptPreparation(
+        "prepared",
+        new ChatToolPreparedTranscript(request.preparationToken, undefined, digest),
+      );
+    }
+    return this.inner.prepareTranscript(request);
   }
 
   startRound(args: ChatToolModelRoundArguments): ChatToolModelRoundOperation {
     this.rounds.push(args);
     const fault = this.startFault;
-    return fault === undefined ? this.inner.startRound(args) : fault(args);
+    if (fault !== undefined) return fault(args);
+    const next = this.scripted.shift();
+    if (next !== undefined) return { done: Promise.resolve(next), cancel: () => {} };
+    return this.inner.startRound(args);
   }
 }
 
