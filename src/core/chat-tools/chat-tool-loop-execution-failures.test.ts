@@ -23,12 +23,7 @@ import {
   ChatToolTranscriptPreparation,
 } from "./chat-tool-model-port.ts";
 import { ChatToolHistoryWriteAck } from "./chat-tool-transcript-port.ts";
-import {
-  ChatToolLoopExecutionRig,
-  callFrames,
-  textFrames,
-  WEATHER_RESULT,
-} from "./testing/chat-tool-loop-execution-rig.ts";
+import { ChatToolLoopExecutionRig, textFrames, WEATHER_RESULT } from "./testing/chat-tool-loop-execution-rig.ts";
 
 const tasks = new URL("../chat/repository/chat-repository-background-tasks.ts", import.meta.url);
 const adapters = {

@@ -27,7 +27,6 @@ import { ChatToolLoopUseCase, type ChatToolLoopUseCaseOptions } from "../chat-to
 import {
   ChatToolAuditReadResult,
   ChatToolAuditRecord,
-  type ChatToolLocalToolPort,
   ChatToolMcpCallResult,
   type ChatToolMcpCallResultFields,
   type ChatToolMcpOperation,
