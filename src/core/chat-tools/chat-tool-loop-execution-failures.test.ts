@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { capturedWeather, routesOf, snapshotOf, WEATHER } from "./adapters/testing/model-port-fixtures.ts";
+import {
+  archiveEntry,
+  capturedWeather,
+  routesOf,
+  snapshotOf,
+  WEATHER,
+} from "./adapters/testing/model-port-fixtures.ts";
 import { TOOL_TRANSCRIPT_PART_KIND } from "./adapters/tool-transcript-codec.ts";
 import { ChatToolCatalogEntry } from "./chat-tool-catalog-entry.ts";
 import { canonicalArguments } from "./chat-tool-loop-checks.ts";
@@ -10,6 +16,7 @@ import type { ChatToolLoopResult } from "./chat-tool-loop-result.ts";
 import {
   ChatToolAuditReadResult,
   ChatToolAuditRecord,
+  type ChatToolLocalToolPort,
   ChatToolMcpCallResult,
   ChatToolMcpPreview,
   ChatToolMcpPreviewResult,
@@ -460,5 +467,99 @@ describe("tool calls", () => {
     const request = rig.request({ catalog, routes: routesOf(catalog) });
     expect(statusOf(await rig.loop().start(request).done)).toBe(expected);
     expect((await lastRun())?.calls).toHaveLength(calls);
+  });
+});
+
+describe("a batch the history could not store", () => {
+  const big = JSON.stringify({ city: "x".repeat(65_540) });
+  test.each([
+    [
+      "arguments past 65,536 bytes",
+      new ChatToolProposal({ alias: WEATHER, transcriptCallId: "c1", argumentsJson: big, canonicalArgumentsJson: big }),
+      "budgetExceeded",
+    ],
+    [
+      "arguments not in their canonical form",
+      new ChatToolProposal({
+        alias: WEATHER,
+        transcriptCallId: "c1",
+        argumentsJson: ARGS,
+        canonicalArgumentsJson: '{"city": "Oslo"}',
+      }),
+      "invalidInput",
+    ],
+    ["a call id with a control character", proposal("c\u00851"), "invalidInput"],
+    ["a padded call id", proposal(" c1"), "invalidInput"],
+  ])("%s is refused before its history write", async (_name, refused, code) => {
+    expect(statusOf(await scripted(round({ proposals: [refused] })))).toBe(`limitReached/${code}`);
+    expect(await lastRun()).toEqual({ state: "limitReached", rounds: ["completed"], calls: [] });
+    expect(await storedEvents()).toEqual([]);
+  });
+
+  test("an unknown alias is still written first, then refused", async () => {
+    expect(statusOf(await scripted(round({ proposals: [proposal("c1", "t_unknown")] })))).toBe(
+      "limitReached/invalidInput",
+    );
+    expect(await storedEvents()).toEqual(["assistant_batch"]);
+  });
+});
+
+describe("the built-in tool", () => {
+  test("is previewed, called and confirmed through its own receipt", async () => {
+    const route = archiveEntry.route;
+    const catalog = snapshotOf({ entries: [archiveEntry] });
+    const log: string[] = [];
+    let record: ChatToolAuditRecord | undefined;
+    const port: ChatToolLocalToolPort = {
+      entry: () => archiveEntry,
+      preview: (args) => {
+        log.push(`preview ${args.canonicalArgumentsJson}`);
+        return {
+          done: Promise.resolve(new ChatToolMcpPreviewResult("ready", new ChatToolMcpPreview({}, args.route))),
+          cancel: () => {},
+        };
+      },
+      call: (args) => {
+        log.push("call");
+        record = new ChatToolAuditRecord({
+          callId: args.callId,
+          serverId: route.serverId,
+          serverGeneration: route.generation,
+          safeHostLabel: route.safeHostLabel,
+          transport: route.transport,
+          toolName: route.toolName,
+          schemaSha256: route.schemaSha256,
+          canonicalArgumentsJson: args.canonicalArgumentsJson,
+          auditState: "completed",
+          isError: false,
+          resultJson: '{"archives":[]}',
+          resultOmitted: false,
+        });
+        const result = new ChatToolMcpCallResult({
+          status: "completed",
+          remoteResultKnown: true,
+          auditState: "completed",
+          isError: false,
+          resultJson: '{"archives":[]}',
+        });
+        return { done: Promise.resolve(result), cancel: () => {} };
+      },
+      readReceipt: async (callId, _isCurrent, owner) => {
+        log.push(`receipt ${owner === rig.ownerToken}`);
+        return record?.callId === callId
+          ? new ChatToolAuditReadResult("found", record)
+          : new ChatToolAuditReadResult("missing");
+      },
+    };
+    rig.model.scripted.push(
+      round({ proposals: [proposal("c1", route.alias, '{"action":"list"}')] }),
+      answering("没有"),
+    );
+    const loop = rig.loop({ localToolPort: port });
+    const result = await loop.start(rig.request({ catalog, routes: routesOf(catalog) })).done;
+    expect(statusOf(result)).toBe("completed/none");
+    expect(log).toEqual(['preview {"action":"list"}', "call", "receipt true"]);
+    expect(rig.mcp.log).toEqual([]);
+    expect(await storedEvents()).toEqual(["assistant_batch", "tool_result", "assistant_batch"]);
   });
 });
