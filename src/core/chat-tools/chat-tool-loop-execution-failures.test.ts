@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { ByokToolTranscriptImage, ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";
+import { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
@@ -29,6 +31,7 @@ import {
   ChatToolProposal,
   ChatToolTranscriptPreparation,
 } from "./chat-tool-model-port.ts";
+import { DEFAULT_PLATFORM_CARD_ID, PlatformChatToolModelSelection } from "./chat-tool-model-selection.ts";
 import { ChatToolHistoryWriteAck } from "./chat-tool-transcript-port.ts";
 import { ChatToolLoopExecutionRig, textFrames, WEATHER_RESULT } from "./testing/chat-tool-loop-execution-rig.ts";
 
@@ -561,5 +564,61 @@ describe("the built-in tool", () => {
     expect(log).toEqual(['preview {"action":"list"}', "call", "receipt true"]);
     expect(rig.mcp.log).toEqual([]);
     expect(await storedEvents()).toEqual(["assistant_batch", "tool_result", "assistant_batch"]);
+  });
+});
+
+describe("closing a run", () => {
+  /** The n-th checkpoint write from now reaches the file and then loses its acknowledgement. */
+  function loseWrite(n: number): void {
+    const { store } = rig.checkpoint;
+    const arm = (left: number) => {
+      store.beforeWrite = () => {
+        if (left === 1) store.loseNextAcknowledgement = true;
+        else arm(left - 1);
+      };
+    };
+    arm(n);
+  }
+
+  test("a closing transition that may have committed is outcomeUnknown/checkpointOutcomeUnknown", async () => {
+    rig.mcp.previewAnswer = async () => new ChatToolMcpPreviewResult("stale");
+    loseWrite(4);
+    expect(statusOf(await scripted(proposing("call_a"), answering("好")))).toBe(
+      "outcomeUnknown/checkpointOutcomeUnknown",
+    );
+    expect((await lastRun())?.state).toBe("stopped");
+  });
+
+  test("a completed transition that may have committed is outcomeUnknown/checkpointOutcomeUnknown", async () => {
+    loseWrite(4);
+    expect(statusOf(await scripted(answering("好")))).toBe("outcomeUnknown/checkpointOutcomeUnknown");
+  });
+
+  test("images for a service model without image input fail the run before it is recorded", async () => {
+    const model = new PlatformModelDefinition({
+      id: "ovra-large",
+      availability: "available",
+      rateVersion: "1",
+      capabilities: { text: true, streaming: true, reasoning: false, tools: true, imageInput: false },
+      limits: { maxCompletionTokens: 8192, maxInputTokens: undefined },
+      title: "Large",
+      description: "",
+      pricing: undefined,
+      history: undefined,
+    });
+    rig.model.scripted.push(answering("好"));
+    const request = rig.request({
+      selection: new PlatformChatToolModelSelection(model, DEFAULT_PLATFORM_CARD_ID, 1024),
+      credential: undefined,
+      transcript: [
+        ByokToolTranscriptMessage.text({
+          role: "user",
+          content: "整理一下今天的邮件",
+          images: [new ByokToolTranscriptImage({ url: "data:image/png;base64,AAAA" })],
+        }),
+      ],
+    });
+    expect(statusOf(await rig.loop().start(request).done)).toBe("failed/imageInputUnavailable");
+    expect(await lastRun()).toBeUndefined();
   });
 });
