@@ -6,10 +6,12 @@ import type { ChatToolCheckpointRepository } from "./chat-tool-checkpoint-reposi
 import type { ChatToolLocalAuthorizationApproval } from "./chat-tool-local-authorization-approval.ts";
 import { SystemChatToolLoopClock, SystemChatToolLoopDeadline } from "./chat-tool-loop-clock.ts";
 import { LoopControl, type Race, StopSignal } from "./chat-tool-loop-control.ts";
+import { ChatToolLoopExecution, type ChatToolLoopHost } from "./chat-tool-loop-execution.ts";
 import { ChatToolLoopOperation } from "./chat-tool-loop-operation.ts";
 import type { ChatToolLoopRequest } from "./chat-tool-loop-request.ts";
 import { ownerIsCurrent, validateChatToolLoopRequest } from "./chat-tool-loop-request-check.ts";
 import { type ChatToolLoopCode, ChatToolLoopResult, type ChatToolLoopStatus } from "./chat-tool-loop-result.ts";
+import { executeChatToolRun } from "./chat-tool-loop-rounds.ts";
 import type { ChatToolLocalToolPort, ChatToolMcpPort } from "./chat-tool-mcp-port.ts";
 import type { ChatToolModelPort } from "./chat-tool-model-port.ts";
 import type { ChatToolTranscriptPort } from "./chat-tool-transcript-port.ts";
@@ -103,13 +105,27 @@ export class ChatToolLoopUseCase {
     }
   }
 
-  /**
-   * The rounds and calls of an admitted run. Until they are built in, an admitted run runs no round and ends
-   * as a failed model step.
-   */
+  /** The rounds and calls of an admitted run. */
   protected async _execute(request: ChatToolLoopRequest, control: LoopControl): Promise<ChatToolLoopResult> {
-    if (!this._isCurrent(request, control)) return this._stopResult(control, "staleOwner");
-    return this._result("providerFailed", "failed");
+    return executeChatToolRun(new ChatToolLoopExecution(this._host(request, control), request, control));
+  }
+
+  /** The steps of this use case a run shares, bound to its request and control. */
+  protected _host(request: ChatToolLoopRequest, control: LoopControl): ChatToolLoopHost {
+    return {
+      checkpoints: this.checkpoints,
+      modelPort: this.modelPort,
+      mcpPort: this.mcpPort,
+      localToolPort: this.localToolPort,
+      transcriptPort: this.transcriptPort,
+      clock: this.clock,
+      newId: this.newId,
+      isCurrent: () => this._isCurrent(request, control),
+      race: (operation, cancel) => this._race(control, operation, cancel),
+      result: (code, status) => this._result(code, status),
+      stopResult: (code, unknown) => this._stopResult(control, code, unknown),
+      hasCurrentLocalAuthorization: (tool, approval) => this._hasCurrentLocalAuthorization(request, tool, approval),
+    };
   }
 
   /** The first rule the request breaks; a check that throws refuses it as malformed. */

@@ -91,6 +91,8 @@ export interface ReceivedExchange {
 export class LoopbackSseProvider {
   readonly exchanges: ReceivedExchange[] = [];
   frames: readonly string[] = [];
+  /** When not empty, each answer takes the next script and `frames` is used once they run out. */
+  readonly scripts: (readonly string[])[] = [];
   hold = false;
   readonly #server: Server;
   readonly baseUri: string;
@@ -123,7 +125,7 @@ export class LoopbackSseProvider {
     this.exchanges.push({ request, body: Buffer.concat(chunks), disconnected });
     response.on("error", () => {});
     response.writeHead(200, { "content-type": "text/event-stream" });
-    for (const frame of this.frames) {
+    for (const frame of this.scripts.shift() ?? this.frames) {
       await new Promise<void>((resolve) => response.write(frame, () => resolve()));
     }
     if (!this.hold) response.end();

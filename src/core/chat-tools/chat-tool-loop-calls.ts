@@ -1,0 +1,287 @@
+import { sha256Hex } from "#base/sha256-hex.ts";
+import { ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";
+import { ChatWorkspaceChange } from "#core/chat/records/chat-workspace-change.ts";
+import { parseMcpToolArguments } from "#core/mcp/parse-mcp-tool-arguments.ts";
+import { ChatToolCallDraft } from "./chat-tool-call-record.ts";
+import type { ChatToolCatalogRoute } from "./chat-tool-catalog-route.ts";
+import type { ChatToolAuditState, ChatToolCallState } from "./chat-tool-checkpoint-states.ts";
+import { auditCode, auditMatches, historyAckMatches, usableToolResult } from "./chat-tool-loop-checks.ts";
+import type { ChatToolLoopExecution, WriteOutcome } from "./chat-tool-loop-execution.ts";
+import { sameRoute } from "./chat-tool-loop-request-check.ts";
+import type { ChatToolLoopCode, ChatToolLoopResult, ChatToolLoopStatus } from "./chat-tool-loop-result.ts";
+import type {
+  ChatToolAuditReadResult,
+  ChatToolMcpCallResult,
+  ChatToolMcpOperation,
+  ChatToolMcpPreviewResult,
+} from "./chat-tool-mcp-port.ts";
+import type { ChatToolProposal } from "./chat-tool-model-port.ts";
+import { toolResultDigest } from "./chat-tool-semantic-digest.ts";
+
+const PHONE_TOOL_PREFIX = "phone.";
+const RUNTIME_INSTALL_TOOL = "runtime.install";
+
+export interface ToolCallStep {
+  readonly proposal: ChatToolProposal;
+  readonly proposalIndex: number;
+  readonly roundIndex: number;
+  readonly roundId: string;
+}
+
+/**
+ * Whether a local stdio "runtime.install" asks for the network: its "allowNetwork" member, false when
+ * absent; undefined (no answer) when that member is not a bool.
+ */
+export function runtimeInstallRequiresNetworkAuthorization(
+  route: ChatToolCatalogRoute,
+  canonicalArgumentsJson: string,
+): boolean | undefined {
+  if (route.kind !== "mcp" || route.transport !== "stdio" || route.toolName !== RUNTIME_INSTALL_TOOL) return false;
+  let value: unknown;
+  try {
+    value = JSON.parse(canonicalArgumentsJson);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  if (!Object.hasOwn(value, "allowNetwork")) return false;
+  const allow: unknown = (value as Record<string, unknown>).allowNetwork;
+  return typeof allow === "boolean" ? allow : undefined;
+}
+
+/**
+ * One proposal carried from preview to a confirmed result in history and the working transcript; undefined
+ * when the run goes on, else the run's end.
+ */
+export async function runToolCall(
+  run: ChatToolLoopExecution,
+  step: ToolCallStep,
+): Promise<ChatToolLoopResult | undefined> {
+  const { host, request } = run;
+  const { proposal } = step;
+  const route = request.routes.get(proposal.alias);
+  const parsed = parseMcpToolArguments(proposal.argumentsJson);
+  if (
+    route === undefined ||
+    parsed.status !== "valid" ||
+    parsed.arguments.canonicalJson !== proposal.canonicalArgumentsJson
+  ) {
+    return run.stopAfterRun("invalidInput");
+  }
+  const canonicalArgumentsJson = proposal.canonicalArgumentsJson;
+  const localStdio = route.kind === "mcp" && route.transport === "stdio";
+  const networkInstall = runtimeInstallRequiresNetworkAuthorization(route, canonicalArgumentsJson);
+  if (networkInstall === undefined) return run.stopAfterRun("invalidInput");
+  const phoneTool = localStdio && route.toolName.startsWith(PHONE_TOOL_PREFIX);
+  if (phoneTool && !host.hasCurrentLocalAuthorization(route.toolName)) return run.stopAfterRun("authorizationChanged");
+  const record = run.requireRun();
+  const callId = run.freshUuid([record.runId, ...record.stepIds]);
+  if (callId === undefined) return run.stopAfterRun("invalidInput");
+  // The owner's confirmation of a networked install and the one-time grants of local tools are not wired
+  // in yet; a call that needs them cannot be authorised.
+  if (phoneTool || networkInstall) return run.stopAfterRun("authorizationChanged");
+
+  if (!run.current) return host.stopResult("staleOwner");
+  run.emit({ stage: "previewing" });
+  if (!run.current) return host.stopResult("staleOwner");
+  const preview = await raceOperation(run, () =>
+    route.kind === "mcp"
+      ? host.mcpPort.preview({
+          isCurrent: () => run.current,
+          ownerToken: request.ownerToken,
+          route,
+          serverLibrary: request.catalog.serverLibrary,
+        })
+      : requireLocalPort(run).preview({
+          ownerToken: request.ownerToken,
+          isCurrent: () => run.current,
+          route,
+          canonicalArgumentsJson,
+        }),
+  );
+  if (preview.kind === "stopped") return host.stopResult(preview.signal.code);
+  // A preview that could not be made leaves nothing open: the run is closed so the window stays usable.
+  if (preview.kind === "failed") return run.stopAfterRun("mcpUnavailable");
+  const previewResult: ChatToolMcpPreviewResult = preview.value;
+  const ready = previewResult?.status === "ready" ? previewResult.preview : undefined;
+  if (ready === undefined || !sameRoute(ready.route, route)) {
+    return run.stopAfterRun(previewResult?.status === "stale" ? "routeChanged" : "mcpUnavailable");
+  }
+
+  const draft = new ChatToolCallDraft({
+    callId,
+    roundIndex: step.roundIndex,
+    proposalIndex: step.proposalIndex,
+    alias: route.alias,
+    serverId: route.serverId,
+    toolName: route.toolName,
+    serverGeneration: route.generation,
+    schemaSha256: route.schemaSha256,
+    argumentsSha256: sha256Hex(canonicalArgumentsJson),
+  });
+  const preparedCall = await run.write(() =>
+    host.checkpoints.prepareCall({ draft, expectedRevision: run.requireRun().revision, runId: record.runId }),
+  );
+  if (!preparedCall.persisted) return run.failedWrite(preparedCall);
+  if (!run.current) return host.stopResult("staleOwner", true);
+  run.emit({ stage: "callingTool", toolName: route.toolName });
+  if (!run.current) return host.stopResult("staleOwner", true);
+
+  const called = await raceOperation(run, () =>
+    route.kind === "mcp"
+      ? host.mcpPort.call({
+          callId,
+          canonicalArgumentsJson,
+          dependencyNetworkAuthorizationIssuer: undefined,
+          isCurrent: () => run.current,
+          phoneGrantIssuer: undefined,
+          ownerToken: request.ownerToken,
+          preview: ready,
+        })
+      : requireLocalPort(run).call({
+          callId,
+          canonicalArgumentsJson,
+          ownerToken: request.ownerToken,
+          preview: ready,
+          isCurrent: () => run.current,
+        }),
+  );
+  run.emit({ stage: "stepFinished" });
+  if (called.kind === "stopped") return host.stopResult(called.signal.code, true);
+
+  const callFact = (
+    auditState: ChatToolAuditState,
+    state: ChatToolCallState,
+    retrievable: boolean,
+    isError?: boolean,
+  ) =>
+    run.write(() =>
+      host.checkpoints.recordCallFact({
+        auditState,
+        callId,
+        expectedRevision: run.requireRun().revision,
+        resultRetrievable: retrievable,
+        runId: record.runId,
+        state,
+        isError,
+      }),
+    );
+  const result: ChatToolMcpCallResult | undefined = called.kind === "value" ? called.value : undefined;
+  if (result === undefined || result === null || result.status === "failed") {
+    await callFact("unavailable", "outcomeUnknown", false);
+    return run.stopAfterRun("mcpUnavailable", true);
+  }
+  if (result.status === "notDispatched" && !result.remoteResultKnown) {
+    const fact = await callFact("notDispatched", "notDispatched", false);
+    return run.stopAfterRun("mcpUnavailable", !fact.persisted);
+  }
+  if (!usableToolResult(result)) {
+    const known = result.remoteResultKnown === true;
+    await callFact(result.auditState, known ? "known" : "outcomeUnknown", false, known ? result.isError : undefined);
+    return run.stopAfterRun(known ? "knownResultUnavailable" : "mcpUnavailable", true);
+  }
+  const isError = result.isError === true;
+  const intent = await callFact("intent", "known", false, isError);
+  if (!intent.persisted) return unconfirmedFact(run, intent, "failed");
+  if (result.status === "completedAuditUnconfirmed") {
+    return host.result("auditUnavailable", "knownResultAuditUnconfirmed");
+  }
+  if (!run.current) return host.stopResult("staleOwner", true);
+
+  const audit = await host.race<ChatToolAuditReadResult>(() =>
+    route.kind === "mcp"
+      ? host.mcpPort.readAudit(callId, () => run.current)
+      : requireLocalPort(run).readReceipt(callId, () => run.current, request.ownerToken),
+  );
+  if (audit.kind !== "value") {
+    const code = audit.kind === "stopped" ? audit.signal.code : "auditUnavailable";
+    return host.result(code, "knownResultAuditUnconfirmed");
+  }
+  const read = audit.value;
+  const matches = auditMatches(read, callId, result, canonicalArgumentsJson, route);
+  const auditState: ChatToolAuditState = matches
+    ? "completed"
+    : read?.status === "found" || read?.status === "missing"
+      ? "missing"
+      : "unavailable";
+  const resultText = matches && read.record?.resultOmitted === false ? read.record.resultJson : undefined;
+  const confirmed = await callFact(auditState, "known", resultText !== undefined, isError);
+  if (!confirmed.persisted) return unconfirmedFact(run, confirmed, "knownResultAuditUnconfirmed");
+  if (!matches) return run.stopAfterRun(read === undefined ? "auditUnavailable" : auditCode(read), true);
+  if (resultText === undefined) return run.stopAfterRun("knownResultUnavailable", true);
+  if (result.imageInputUnsupported) return run.stopAfterRun("imageInputUnavailable", true);
+  if (result.imagesUnavailable) return run.stopAfterRun("knownResultUnavailable", true);
+
+  if (route.kind === "mcp" && !isError) {
+    const change = ChatWorkspaceChange.fromVerifiedToolResult(
+      route.toolName,
+      canonicalArgumentsJson,
+      resultText,
+      result.workspacePatch,
+    );
+    if (change !== undefined) run.emit({ stage: "workspaceChanged", workspaceChange: change });
+  }
+  const digest = toolResultDigest(proposal.alias, isError, resultText, proposal.transcriptCallId);
+  if (digest === undefined) return run.stopAfterRun("budgetExceeded", true);
+  if (!run.current) return host.stopResult("staleOwner", true);
+
+  const ack = await host.race(() =>
+    host.transcriptPort.persistToolResult({
+      alias: proposal.alias,
+      callId,
+      isError,
+      operationId: callId,
+      payloadSha256: digest,
+      resultJson: resultText,
+      roundId: step.roundId,
+      runId: record.runId,
+      transcriptCallId: proposal.transcriptCallId,
+    }),
+  );
+  if (ack.kind !== "value") {
+    return host.result(ack.kind === "stopped" ? ack.signal.code : "historyUnconfirmed", "outcomeUnknown");
+  }
+  if (!historyAckMatches(ack.value, "toolResult", record.runId, callId, digest)) {
+    return run.stopAfterRun("historyUnconfirmed", true);
+  }
+  run.transcript.push(
+    ByokToolTranscriptMessage.toolResult({
+      toolCallId: proposal.transcriptCallId,
+      toolAlias: proposal.alias,
+      content: resultText,
+      images: result.images,
+    }),
+  );
+  run.completedCalls += 1;
+  return undefined;
+}
+
+/** A call fact that did not persist after the tool ran: what is known of the call may not be stored. */
+function unconfirmedFact(
+  run: ChatToolLoopExecution,
+  outcome: WriteOutcome,
+  notCommitted: ChatToolLoopStatus,
+): ChatToolLoopResult {
+  const code: ChatToolLoopCode =
+    outcome.signal?.code ?? (outcome.mayHaveCommitted ? "checkpointOutcomeUnknown" : outcome.code);
+  const certain = outcome.signal === undefined && !outcome.mayHaveCommitted;
+  return run.host.result(code, certain ? notCommitted : "outcomeUnknown");
+}
+
+/** Starts a preview or call and races its `done`, cancelling it with the owner token on a stop. */
+async function raceOperation<T>(run: ChatToolLoopExecution, start: () => ChatToolMcpOperation<T>) {
+  let operation: ChatToolMcpOperation<T> | undefined;
+  return run.host.race(
+    () => {
+      operation = start();
+      return operation.done;
+    },
+    () => operation?.cancel(run.request.ownerToken),
+  );
+}
+
+function requireLocalPort(run: ChatToolLoopExecution) {
+  const port = run.host.localToolPort;
+  if (port === undefined) throw new Error("The built-in tool is not offered");
+  return port;
+}
