@@ -7,7 +7,8 @@ import { workspaceCreationPatch } from "#core/chat/records/workspace-creation-pa
 import { temporaryFolder } from "../testing/local-tools-rig.ts";
 import { creationPatch, unifiedPatch } from "./workspace-patch.ts";
 
-const numbered = (count: number, from = 1) => Array.from({ length: count }, (_, index) => `line ${index + from}\n`).join("");
+const numbered = (count: number, from = 1) =>
+  Array.from({ length: count }, (_, index) => `line ${index + from}\n`).join("");
 
 describe("the built-in server's workspace patches", () => {
   let folder: Awaited<ReturnType<typeof temporaryFolder>>;
@@ -28,7 +29,11 @@ describe("the built-in server's workspace patches", () => {
 
   test.each<[string, string, string]>([
     ["one changed line amid many", numbered(40), numbered(40).replace("line 20\n", "line twenty\n")],
-    ["changes far apart (two hunks)", numbered(60), numbered(60).replace("line 3\n", "x\n").replace("line 50\n", "y\n")],
+    [
+      "changes far apart (two hunks)",
+      numbered(60),
+      numbered(60).replace("line 3\n", "x\n").replace("line 50\n", "y\n"),
+    ],
     ["lines added at the end", numbered(5), `${numbered(5)}more\nand more\n`],
     ["lines added at the start", numbered(5), `first\n${numbered(5)}`],
     ["everything removed", numbered(4), ""],
