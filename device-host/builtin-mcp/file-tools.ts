@@ -3,8 +3,8 @@ import { lstat, mkdir, open, readdir, readFile, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { atomicWriteFile } from "#device/node/atomic-write-file.ts";
 import { type BuiltinTool, objectSchema, type ToolOutcome } from "./builtin-tool.ts";
-import { ToolRefusal, type WorkspaceRoot } from "./workspace-paths.ts";
 import { creationPatch, unifiedPatch } from "./workspace-patch.ts";
+import { ToolRefusal, type WorkspaceRoot } from "./workspace-paths.ts";
 
 /** Bounds that keep every result well inside the 65,536 bytes that the app projects of it. */
 const MAX_READ_BYTES = 32_768;

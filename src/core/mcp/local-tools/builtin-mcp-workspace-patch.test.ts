@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { validateWorkspacePatch } from "#core/chat/records/validate-workspace-patch.ts";
 import { workspaceCreationPatch } from "#core/chat/records/workspace-creation-patch.ts";
-import { temporaryFolder } from "../testing/local-tools-rig.ts";
-import { creationPatch, unifiedPatch } from "./workspace-patch.ts";
+import { creationPatch, unifiedPatch } from "../../../../device-host/builtin-mcp/workspace-patch.ts";
+import { temporaryFolder } from "../../../../device-host/testing/local-tools-rig.ts";
 
 const numbered = (count: number, from = 1) =>
   Array.from({ length: count }, (_, index) => `line ${index + from}\n`).join("");

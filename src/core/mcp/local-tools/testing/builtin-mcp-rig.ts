@@ -1,4 +1,3 @@
-import { SystemClock } from "#device/common/system-clock.ts";
 import { LocalToolsBridgeException } from "#core/mcp/local-tools/local-tools-bridge-exception.ts";
 import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
 import { LocalToolsCapabilities } from "#core/mcp/local-tools/local-tools-capabilities.ts";
@@ -7,9 +6,15 @@ import { LocalToolsOpenRequest } from "#core/mcp/local-tools/local-tools-open-re
 import { LocalToolsOwnerScope } from "#core/mcp/local-tools/local-tools-owner-scope.ts";
 import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import { McpLocalStdioTransport } from "#core/mcp/local-tools/mcp-local-stdio-transport.ts";
+import { SystemClock } from "#device/common/system-clock.ts";
 import type { CallToolResult } from "#packages/mcp-client/call-tool-result.ts";
 import { Client } from "#packages/mcp-client/client.ts";
-import { OWNER, startTestDeviceHost, type TestDeviceHost, temporaryFolder } from "./local-tools-rig.ts";
+import {
+  OWNER,
+  startTestDeviceHost,
+  type TestDeviceHost,
+  temporaryFolder,
+} from "../../../../../device-host/testing/local-tools-rig.ts";
 
 export const clock = new SystemClock();
 export const OWNER_SCOPE = new LocalToolsOwnerScope(OWNER);

@@ -3,8 +3,8 @@ import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { validateWorkspacePatch } from "#core/chat/records/validate-workspace-patch.ts";
-import { BuiltinMcpRig, structuredOf, textOf } from "../testing/builtin-mcp-rig.ts";
-import { temporaryFolder } from "../testing/local-tools-rig.ts";
+import { temporaryFolder } from "../../../../device-host/testing/local-tools-rig.ts";
+import { BuiltinMcpRig, structuredOf, textOf } from "./testing/builtin-mcp-rig.ts";
 
 const FILE_TOOLS = ["workspace.list", "workspace.read", "workspace.search", "workspace.write", "workspace.edit"];
 
