@@ -76,6 +76,20 @@ describe("the built-in MCP server's run and install tools, through a device host
     expect(await isAlive(child)).toBe(false);
   });
 
+  test("a cancelled call ends its command's process group", async () => {
+    const { transport } = await rig.connect(["execute"]);
+    const pidFile = join(rig.workspace.path, "run.pid");
+    const argv = ["sh", "-c", "sleep 30 & echo $! > run.pid; sleep 30"];
+    const params = { name: "shell.exec", arguments: { argv } };
+    await transport.send({ jsonrpc: "2.0", id: 800, method: "tools/call", params }).done;
+    await expect.poll(() => readFile(pidFile, "utf8").catch(() => ""), { timeout: 15_000 }).toMatch(/^\d+\n$/);
+    const child = Number.parseInt(await readFile(pidFile, "utf8"), 10);
+    expect(await isAlive(child)).toBe(true);
+    const cancelled = { requestId: 800, reason: "test" };
+    await transport.send({ jsonrpc: "2.0", method: "notifications/cancelled", params: cancelled }).done;
+    await expect.poll(() => isAlive(child), { timeout: 10_000 }).toBe(false);
+  });
+
   test("JavaScript and Python runs; long output is bounded and counted", async () => {
     const { client } = await rig.connect(["execute"]);
     const js = structuredOf(
