@@ -229,9 +229,14 @@ describe("local tools native side, through WebSocketPlatformChannels and a devic
     ["a generation of 0", (root) => ({ ...userStdioOpenMap(root), generation: 0 }), "SCOPE_INVALID"],
     ["an extra key", (root) => ({ ...userStdioOpenMap(root), extra: true }), "OPEN_ARGUMENTS_INVALID"],
     [
-      "the built-in server",
-      (root) => ({ ...userStdioOpenMap(root), launchMode: "builtinMcp", userStdio: null }),
-      "BUILTIN_MCP_UNAVAILABLE",
+      "the built-in server with a user program",
+      (root) => ({ ...userStdioOpenMap(root), launchMode: "builtinMcp" }),
+      "OPEN_ARGUMENTS_INVALID",
+    ],
+    [
+      "the built-in server in a missing root",
+      (root) => ({ ...userStdioOpenMap(`${root}/none`), launchMode: "builtinMcp", userStdio: null }),
+      "WORKSPACE_UNAVAILABLE",
     ],
   ];
   test.each(refusals)("open refuses %s", async (_name, openMap, errorCode) => {

@@ -1,7 +1,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import { realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { EventSink, LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
 import { MissingPluginError } from "#device/ports/platform-channel.ts";
 import type { DeviceHostPeer } from "../device-host-connection.ts";
@@ -9,6 +10,7 @@ import {
   hasExactKeys,
   OpenRefusal,
   type OpenRequest,
+  type OwnerScope,
   readOpenRequest,
   readOwnerScope,
   SCOPE_KEYS,
@@ -19,6 +21,10 @@ import {
 import { type CleanupState, LocalToolsProcess, OUTPUT_CHUNK_BYTES } from "./local-tools-process.ts";
 import { endProcessGroup, processGroupMembers, processStartTicks, signalProcessGroup } from "./process-group.ts";
 import type { ProcessGroupRecords } from "./process-group-records.ts";
+
+const REPO = resolve(import.meta.dirname, "../..");
+const TYPESCRIPT_HOOKS = pathToFileURL(join(REPO, "src/device/node/register-typescript-module-hooks.mjs")).href;
+const BUILTIN_MCP_MAIN = join(REPO, "device-host/builtin-mcp/main.ts");
 
 export const LOCAL_TOOLS_CONTROL_CHANNEL = "org.vesk.ovra/local_tools/control";
 export const LOCAL_TOOLS_EVENTS_CHANNEL = "org.vesk.ovra/local_tools/events";
@@ -135,32 +141,34 @@ export class LocalToolsNative {
     if (!this.#canOpen()) return refusal("PRIOR_SESSION_NOT_CLEAN");
     const request = readOpenRequest(args);
     if (request instanceof OpenRefusal) return refusal(request.errorCode);
-    if (request.launchMode === "builtinMcp") return refusal("BUILTIN_MCP_UNAVAILABLE");
     this.#opening = true;
     try {
+      if (request.launchMode === "builtinMcp") {
+        const root = await workingDirectory(request.workspaceRoot, ".");
+        if (root instanceof OpenRefusal) return refusal(root.errorCode);
+        return await this.#start(request.owner, builtinMcpLaunch(request, root), peer);
+      }
       const cwd = await workingDirectory(request.workspaceRoot, request.userStdio.cwdRelative);
       if (cwd instanceof OpenRefusal) return refusal(cwd.errorCode);
-      return await this.#start(request, cwd, peer);
+      const { program, argv, environment } = request.userStdio;
+      return await this.#start(
+        request.owner,
+        { program, argv, cwd, environment: launchEnvironment(environment) },
+        peer,
+      );
     } finally {
       this.#opening = false;
     }
   }
 
-  async #start(
-    request: Extract<OpenRequest, { launchMode: "userStdio" }>,
-    cwd: string,
-    peer: DeviceHostPeer,
-  ): Promise<Record<string, unknown>> {
-    const scope: StreamScope = { streamId: randomUUID(), ...request.owner };
+  async #start(owner: OwnerScope, launch: ProgramLaunch, peer: DeviceHostPeer): Promise<Record<string, unknown>> {
+    const scope: StreamScope = { streamId: randomUUID(), ...owner };
     let recorded: Promise<void> = Promise.resolve();
     let session: LocalToolsProcess;
     try {
       session = new LocalToolsProcess({
         scope,
-        program: request.userStdio.program,
-        argv: request.userStdio.argv,
-        cwd,
-        environment: launchEnvironment(request.userStdio.environment),
+        ...launch,
         graceMs: this.#graceMs,
         emit: (event, resultKnown, fields) => this.#emit(scope, event, resultKnown, fields),
         congested: () => this.#congested(),
@@ -318,6 +326,25 @@ async function workingDirectory(root: string, cwdRelative: string): Promise<stri
     return new OpenRefusal("CWD_UNAVAILABLE");
   }
   return cwd;
+}
+
+/** A program to start in its own process group. */
+interface ProgramLaunch {
+  readonly program: string;
+  readonly argv: readonly string[];
+  readonly cwd: string;
+  readonly environment: Readonly<Record<string, string>>;
+}
+
+/** The built-in MCP server, run by this Node like the device host itself, in the workspace root. */
+function builtinMcpLaunch(request: OpenRequest, root: string): ProgramLaunch {
+  const settings = JSON.stringify({ capabilities: request.capabilities, owner: request.owner });
+  return {
+    program: process.execPath,
+    argv: ["--import", TYPESCRIPT_HOOKS, BUILTIN_MCP_MAIN, settings],
+    cwd: root,
+    environment: launchEnvironment({}),
+  };
 }
 
 /** The given variables over a minimal base; nothing of the device host's own environment leaks in. */
