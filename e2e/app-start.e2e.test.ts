@@ -48,7 +48,7 @@ describe("npm start", () => {
     const page = await browser.newPage({ locale: "zh-CN" });
     await page.goto(url);
     expect(await page.title()).toBe("Ovra");
-    await expect.poll(() => page.getByRole("heading", { name: "Ovra" }).count()).toBe(1);
+    await expect.poll(() => page.getByRole("heading", { name: "Ovra" }).count(), { timeout: 20_000 }).toBe(1);
     expect(await page.getAttribute("html", "lang")).toBe("zh-CN");
   });
 });

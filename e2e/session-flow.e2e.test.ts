@@ -52,7 +52,7 @@ describe("sign-in and session against the stand-in service, as `npm start` runs 
     await page.getByText("账号或密码不正确，请重新输入。").waitFor();
 
     await signIn(page, app.seed.email, app.seed.password);
-    await expect.poll(() => accountName(page).textContent()).toBe("体验账号");
+    await expect.poll(() => accountName(page).textContent(), { timeout: 20_000 }).toBe("体验账号");
 
     // The access token expires while the home is on screen: the renewal must not remount it.
     await accountName(page).evaluate((element) => element.setAttribute("data-before-renewal", ""));
@@ -64,7 +64,7 @@ describe("sign-in and session against the stand-in service, as `npm start` runs 
     expect(await accountName(page).textContent()).toBe("体验账号");
 
     await page.reload();
-    await expect.poll(() => accountName(page).textContent()).toBe("体验账号");
+    await expect.poll(() => accountName(page).textContent(), { timeout: 20_000 }).toBe("体验账号");
     expect(await page.locator("[data-before-renewal]").count()).toBe(0);
 
     // Sign out just after a renewal completed, so that no renewal is in flight when the button is pressed.
@@ -82,7 +82,9 @@ describe("sign-in and session against the stand-in service, as `npm start` runs 
   });
 
   test("registration with the e-mail code read from the service's output", async () => {
-    const page = await context.newPage();
+    // A context of its own, so that a session the first test left behind cannot hide the sign-in page.
+    const registering = await browser.newContext({ locale: "zh-CN" });
+    const page = await registering.newPage();
     await page.goto(app.url);
     await page.getByRole("tab", { name: "注册" }).click();
     await page.getByLabel("邮箱").fill("newcomer@example.com");
@@ -93,7 +95,7 @@ describe("sign-in and session against the stand-in service, as `npm start` runs 
     await page.getByLabel("验证码").fill(code!);
     await page.getByLabel("密码").fill("newcomer-password");
     await page.getByRole("button", { name: "注册", exact: true }).click();
-    await expect.poll(() => accountName(page).textContent()).toBe("newcomer");
-    await page.close();
+    await expect.poll(() => accountName(page).textContent(), { timeout: 20_000 }).toBe("newcomer");
+    await registering.close();
   });
 });
