@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
+import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import {
   MCP_MODEL_TOOL_CATALOG_TIMEOUT_MS,
   McpModelToolCatalogService,
@@ -12,7 +15,11 @@ let rig: McpAccountRig;
 let service: McpModelToolCatalogService;
 
 beforeEach(async () => {
-  rig = await McpAccountRig.open();
+  rig = await McpAccountRig.open({
+    sqlDatabaseFactory: (path) => new NodeSqlDatabaseFactory(path),
+    secureStorage: (path) => new FileSecureStorage(path),
+    httpClientFactory: () => new FetchHttpClient(),
+  });
   service = new McpModelToolCatalogService({
     repository: rig.repository,
     connectionFactory: rig.discovery.connectionFactory,

@@ -139,7 +139,10 @@ class CatalogRun {
 
   start(): void {
     const servers = this.#selectedServers();
-    if (servers === undefined) return this.#finish("unavailable");
+    if (servers === undefined) {
+      this.#finish("unavailable");
+      return;
+    }
     this.#servers = servers;
     if (!this.#canContinue()) return;
     this.#timer = this.#init.clock.schedule(() => this.#finish("failed"), MCP_MODEL_TOOL_CATALOG_TIMEOUT_MS);
@@ -316,9 +319,15 @@ class CatalogRun {
 
   #fail(error: unknown): void {
     if (this.#finished) return;
-    if (error instanceof StaleSession) return this.#finish("stale");
+    if (error instanceof StaleSession) {
+      this.#finish("stale");
+      return;
+    }
     if (!this.#canContinue()) return;
-    if (error instanceof McpServerRepositoryFailure) return this.#finish("failed");
+    if (error instanceof McpServerRepositoryFailure) {
+      this.#finish("failed");
+      return;
+    }
     const unavailable =
       (error instanceof McpOperationFailure && error.kind === "unavailable") || error === MCP_DISCOVERY_UNAVAILABLE;
     this.#finish(unavailable ? "unavailable" : "failed");

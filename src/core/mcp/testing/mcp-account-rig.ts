@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AccountDatabase } from "#core/storage/account-database.ts";
-import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
-import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
-import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import type { HttpClientFactory } from "#device/ports/http-client.ts";
+import type { SecureStorage } from "#device/ports/secure-storage.ts";
+import type { SqlDatabaseFactory } from "#device/ports/sql-database.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { AccountScope } from "#domain/account-scope.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
@@ -23,6 +23,13 @@ export const rigScope = new AccountScope(ServiceOrigin.parse("https://ovra.examp
  * One account on a real SQLite file and file-backed secure storage, with its server repository, the
  * discovery client's connection factory over fetch, a manual clock, and SDK tool servers on loopback.
  */
+/** The adapters a test hands in; core's testing code may not pick them itself. */
+export interface McpAccountRigAdapters {
+  readonly sqlDatabaseFactory: (directory: string) => SqlDatabaseFactory;
+  readonly secureStorage: (directory: string) => SecureStorage;
+  readonly httpClientFactory: HttpClientFactory;
+}
+
 export class McpAccountRig {
   owner = true;
   readonly clock = new ManualClock(Date.UTC(2026, 4, 1));
@@ -32,33 +39,33 @@ export class McpAccountRig {
   readonly discovery: McpDiscoveryClient;
   readonly #closing: { close(): Promise<void> }[] = [];
 
-  private constructor(directory: string, database: AccountDatabase) {
+  private constructor(directory: string, database: AccountDatabase, adapters: McpAccountRigAdapters) {
     this.directory = directory;
     this.database = database;
     this.repository = new McpServerRepository({
       scope: rigScope,
       database: () => this.database,
-      secureStorage: new FileSecureStorage(join(directory, "secure")),
+      secureStorage: adapters.secureStorage(join(directory, "secure")),
       ownerIsCurrent: () => this.owner,
     });
     this.discovery = new McpDiscoveryClient({
       repository: this.repository,
-      httpClientFactory: () => new FetchHttpClient(),
+      httpClientFactory: adapters.httpClientFactory,
       clock: this.clock,
     });
   }
 
-  static async open(): Promise<McpAccountRig> {
+  static async open(adapters: McpAccountRigAdapters): Promise<McpAccountRig> {
     const directory = mkdtempSync(join(tmpdir(), "ovra-mcp-rig-"));
     const fence = new SessionFence();
     const lease = fence.activate(rigScope, "sess");
     const database = await AccountDatabase.open(
-      new NodeSqlDatabaseFactory(join(directory, "db")),
+      adapters.sqlDatabaseFactory(join(directory, "db")),
       fence,
       lease,
       rigScope,
     );
-    return new McpAccountRig(directory, database);
+    return new McpAccountRig(directory, database, adapters);
   }
 
   async toolServer(tools: readonly ListedTool[]): Promise<SdkToolListTestServer> {
