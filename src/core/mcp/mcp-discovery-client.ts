@@ -321,7 +321,7 @@ function failureOutcome(error: unknown, ownerHolds: () => boolean): [McpDiscover
 }
 
 /** An http(s) address with a host and neither embedded account information nor a fragment. */
-function safeConnectionUri(endpoint: string): boolean {
+export function safeConnectionUri(endpoint: string): boolean {
   try {
     const uri = parseMcpHttpUri(endpoint);
     return uri !== undefined && uri.host.length > 0 && uri.userInfo === undefined && uri.fragment === undefined;

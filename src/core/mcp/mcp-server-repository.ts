@@ -102,6 +102,10 @@ type Material = McpServerConnectionMaterial | McpLocalRuntimeMaterial;
  */
 export class McpServerRepository {
   readonly scope: AccountScope;
+  /** The account's current store as the owner hands it out (may throw), for the services built on this account. */
+  readonly storeAccessor: () => AccountStore | undefined;
+  /** True while the owner that built this repository is current (may throw). */
+  readonly ownershipCheck: () => boolean;
   readonly #database: () => AccountStore | undefined;
   readonly #secureStorage: SecureStorage;
   readonly #ownerIsCurrent: () => boolean;
@@ -111,6 +115,8 @@ export class McpServerRepository {
   constructor(options: McpServerRepositoryOptions) {
     this.scope = options.scope;
     this.#database = options.database;
+    this.storeAccessor = options.database;
+    this.ownershipCheck = options.ownerIsCurrent;
     this.#secureStorage = options.secureStorage;
     this.#ownerIsCurrent = options.ownerIsCurrent;
     this.#random = options.random ?? secureRandomBytes;

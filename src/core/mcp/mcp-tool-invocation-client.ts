@@ -1,15 +1,23 @@
+import type { AccountStore } from "#core/storage/account-store.ts";
+import type { Clock } from "#device/ports/clock.ts";
 import type {
   LocalToolsDependencyNetworkAuthorizationFactory,
   LocalToolsInvocationGrantFactory,
 } from "./local-tools-grants.ts";
+import type { McpOperationConnectionFactory } from "./mcp-operation-connection-factory.ts";
 import type { McpServerLibrary } from "./mcp-server-library.ts";
 import type { McpServerRepository } from "./mcp-server-repository.ts";
 import type { McpToolAuditLibrary } from "./mcp-tool-audit-library.ts";
+import { McpToolAuditRepository } from "./mcp-tool-audit-repository.ts";
+import type { McpToolAuditWriteResult } from "./mcp-tool-audit-write.ts";
 import type { McpToolCallOperation } from "./mcp-tool-call-result.ts";
 import type { McpToolImageBridge } from "./mcp-tool-image-bridge.ts";
-import type { McpToolPreview } from "./mcp-tool-preview.ts";
+import type { McpToolPreview, McpToolPreviewFields } from "./mcp-tool-preview.ts";
 import type { McpToolPreviewOperation } from "./mcp-tool-preview-result.ts";
+import { McpToolPreviewRun } from "./mcp-tool-preview-run.ts";
 import type { McpToolArguments } from "./parse-mcp-tool-arguments.ts";
+
+export const MCP_TOOL_INVOCATION_TIMEOUT_MS = 20_000;
 
 export interface McpToolCallOptions {
   /** The call id the caller recorded for the call; the client makes one when none is given. */
@@ -20,8 +28,8 @@ export interface McpToolCallOptions {
   readonly dependencyNetworkAuthorizationFactory?: LocalToolsDependencyNetworkAuthorizationFactory | undefined;
 }
 
-/** Runs single MCP tool calls of one account: a preview first, then the call that consumes it. */
-export interface McpToolInvocationClient {
+/** What the tool ports use of an invocation client: a preview first, then the call that consumes it. */
+export interface McpToolInvocationPort {
   /** Whose scope the tool ports compare with their own. */
   readonly serverRepository: Pick<McpServerRepository, "scope">;
   readonly imageBridge: McpToolImageBridge | undefined;
@@ -39,10 +47,83 @@ export interface McpToolInvocationClient {
     toolArguments: McpToolArguments,
     isCurrent: () => boolean,
     ownerToken: object,
-    preview: McpToolPreview,
+    preview: McpToolPreviewFields,
     options?: McpToolCallOptions,
   ): McpToolCallOperation;
 
   /** Rejects when the audit log cannot be read. */
   loadAudit(): Promise<McpToolAuditLibrary>;
+}
+
+export interface McpToolInvocationClientOptions {
+  readonly imageBridge?: McpToolImageBridge | undefined;
+  /** The timers of the runs, and the audit log's instants. */
+  readonly clock: Clock;
+}
+
+/**
+ * Runs single MCP tool calls of one account, for the tool loop and the tools page: previews over short-lived
+ * connections of the discovery client's factory, and the audit log of the account.
+ */
+export class McpToolInvocationClient {
+  readonly connectionFactory: McpOperationConnectionFactory;
+  readonly serverRepository: McpServerRepository;
+  readonly imageBridge: McpToolImageBridge | undefined;
+  readonly invocationTimeoutMs = MCP_TOOL_INVOCATION_TIMEOUT_MS;
+  readonly auditRepository: McpToolAuditRepository;
+  readonly #clock: Clock;
+
+  constructor(
+    connectionFactory: McpOperationConnectionFactory,
+    serverRepository: McpServerRepository,
+    options: McpToolInvocationClientOptions,
+  ) {
+    this.connectionFactory = connectionFactory;
+    this.serverRepository = serverRepository;
+    this.imageBridge = options.imageBridge;
+    this.#clock = options.clock;
+    this.auditRepository = new McpToolAuditRepository({
+      scope: serverRepository.scope,
+      database: serverRepository.storeAccessor,
+      ownerIsCurrent: serverRepository.ownershipCheck,
+      clock: options.clock,
+    });
+  }
+
+  startToolPreview(
+    isCurrent: () => boolean,
+    ownerToken: object,
+    serverId: string,
+    library: McpServerLibrary,
+    toolName: string,
+  ): McpToolPreviewOperation<McpToolPreview> {
+    const run = new McpToolPreviewRun({
+      client: this,
+      clock: this.#clock,
+      ownerCheck: isCurrent,
+      ownerToken,
+      library,
+      toolName,
+      store: capturedStore(this.serverRepository),
+    });
+    run.start(serverId);
+    return { done: run.done, cancel: (token) => run.cancel(token) };
+  }
+
+  /** Rejects when the audit log cannot be read. */
+  loadAudit(): Promise<McpToolAuditLibrary> {
+    return this.auditRepository.load();
+  }
+
+  clearAudit(): Promise<McpToolAuditWriteResult> {
+    return this.auditRepository.clear();
+  }
+}
+
+function capturedStore(repository: McpServerRepository): AccountStore | undefined {
+  try {
+    return repository.storeAccessor();
+  } catch {
+    return undefined;
+  }
 }

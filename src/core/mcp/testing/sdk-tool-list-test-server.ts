@@ -8,6 +8,8 @@ export interface ListedTool {
   readonly name: string;
   readonly title?: string;
   readonly description?: string;
+  /** `{ "type": "object" }` when left out. */
+  readonly inputSchema?: unknown;
 }
 
 /**

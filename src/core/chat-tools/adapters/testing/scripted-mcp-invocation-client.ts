@@ -7,8 +7,11 @@ import type { McpToolAuditRecord } from "#core/mcp/mcp-tool-audit-record.ts";
 import type { McpToolCallOperation, McpToolCallResult } from "#core/mcp/mcp-tool-call-result.ts";
 import { McpToolImageAssetReference } from "#core/mcp/mcp-tool-image-asset-reference.ts";
 import type { McpToolImageBridge, McpToolImageResolution } from "#core/mcp/mcp-tool-image-bridge.ts";
-import type { McpToolCallOptions, McpToolInvocationClient } from "#core/mcp/mcp-tool-invocation-client.ts";
-import type { McpToolPreview } from "#core/mcp/mcp-tool-preview.ts";
+import type {
+  McpToolCallOptions,
+  McpToolInvocationPort as McpToolInvocationClient,
+} from "#core/mcp/mcp-tool-invocation-client.ts";
+import type { McpToolPreviewFields as McpToolPreview } from "#core/mcp/mcp-tool-preview.ts";
 import type { McpToolPreviewOperation, McpToolPreviewResult } from "#core/mcp/mcp-tool-preview-result.ts";
 import type { McpToolArguments } from "#core/mcp/parse-mcp-tool-arguments.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
