@@ -20,7 +20,11 @@ import {
 } from "../testing/chat-turn-fixtures.ts";
 import { PLATFORM_TURN_WINDOW_SWITCHED } from "./chat-controller-cancel.ts";
 import type { ChatControllerOptions } from "./chat-controller-core.ts";
-import { WINDOW_CHANGED_NOTICE, WINDOW_SWITCHED_MESSAGE } from "./chat-controller-windows.ts";
+import {
+  WINDOW_CHANGED_NOTICE,
+  WINDOW_CREATION_UNCONFIRMED_NOTICE,
+  WINDOW_SWITCHED_MESSAGE,
+} from "./chat-controller-windows.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),
@@ -72,6 +76,9 @@ afterEach(async () => {
 
 class WindowController extends TurnController {
   sideEffect: ChatHistoryWriteOptions["atomicSideEffect"] | undefined;
+  markDirty(): void {
+    this._historyDirty = true;
+  }
   navigation<T>(step: () => Promise<T>): Promise<T> {
     return this._serializeNavigation(step);
   }
@@ -293,6 +300,23 @@ describe("window actions on the stored history", () => {
     expect(stored().windows.map((w) => w.id)).toEqual([created?.id, W1, W2, W3]);
     // The unknown write is resolved: the store takes ordinary writes again.
     expect(await controller.manageWindows(new Set([W2]), { pinned: true })).toBe(true);
+  });
+
+  test("a new window whose write fails is taken back, keeping the unsaved history and its flag", async () => {
+    const controller = await ready(THREE);
+    await controller.renameWindow(W2, "未存");
+    controller.sideEffect = async () => {
+      throw new Error("provisioning refused");
+    };
+    // Unsaved from here on: the next stored write is the creation, and it fails.
+    rig.storeText(CHAT_HISTORY_CACHE_KEY, JSON.stringify(THREE.toJson()));
+    controller.markDirty();
+    expect(await controller._createWindow()).toBeUndefined();
+    expect(controller.notice).toBe(WINDOW_CREATION_UNCONFIRMED_NOTICE);
+    expect(controller.windows.map((w) => w.title)).toEqual(["窗口1", "未存", "窗口3"]);
+    expect(controller.activeWindowId).toBe(W1);
+    expect(controller.isDirty).toBe(true);
+    expect(summary(stored())).toEqual(summary(THREE));
   });
 
   test("a new window on a history above 16 MiB goes through the receipted write", async () => {
