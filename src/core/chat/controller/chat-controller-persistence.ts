@@ -52,7 +52,7 @@ export async function persistCreatedWindow(
 ): Promise<boolean> {
   if (!core.ownsCapturedAccountRepository(repository, generation, lease)) return false;
   try {
-    if (core.session.database === undefined) {
+    if (core.session.phase !== "ready" || core.session.database === undefined) {
       await repository.save(history);
     } else if (!(await writeCreatedWindow(core, history, repository, window))) {
       return false;

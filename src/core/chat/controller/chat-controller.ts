@@ -64,6 +64,16 @@ import { initializeChatHistory } from "./chat-controller-start-up.ts";
 import { handleChunk } from "./chat-controller-streaming.ts";
 import { prepareHistoryForSync, refreshHistoryFromStoreForSync } from "./chat-controller-sync-handoff.ts";
 import type { ChatControllerToolHistoryPort } from "./chat-controller-tool-history-port.ts";
+import {
+  type ChatBranchSource,
+  cancelCurrentTurnForNavigation,
+  createWindow,
+  type ManageWindowsChanges,
+  manageWindows,
+  renameWindow,
+  selectWindow,
+  serializeNavigation,
+} from "./chat-controller-windows.ts";
 
 export { ChatActiveTurn } from "./chat-controller-active-turn.ts";
 export type {
@@ -76,6 +86,7 @@ export type {
 } from "./chat-controller-core.ts";
 export type { ChatSendOptions, ChatToolTurnDispatch } from "./chat-controller-send.ts";
 export type { ChatSendResult } from "./chat-controller-send-failures.ts";
+export type { ChatBranchSource, ManageWindowsChanges } from "./chat-controller-windows.ts";
 
 /**
  * The chat home screen's model of one account's chat history: the only writer of the in-memory history on
@@ -507,6 +518,42 @@ export class ChatController extends ChangeNotifier {
   /** After sync wrote the store: re-reads and adopts it; yields whether the stored history is now in memory. */
   refreshHistoryFromStoreForSync(): Promise<boolean> {
     return refreshHistoryFromStoreForSync(this._core);
+  }
+
+  // ---- Windows and navigation
+
+  /** Runs `step` after every earlier navigation step, whatever their outcome. */
+  protected _serializeNavigation<T>(step: () => Promise<T>): Promise<T> {
+    return serializeNavigation(this._core, step);
+  }
+
+  /** Stops the tool turn or the stream of the window being left and waits for it. */
+  protected _cancelCurrentTurnForNavigation(): Promise<void> {
+    return cancelCurrentTurnForNavigation(this._core);
+  }
+
+  /** Makes the window active and stores the choice. */
+  selectWindow(windowId: string): Promise<void> {
+    return selectWindow(this._core, windowId);
+  }
+
+  /** A new empty window, or a branch of a complete reply of the active window; nothing when not stored. */
+  _createWindow(source?: ChatBranchSource): Promise<ChatWindowRecord | undefined> {
+    return createWindow(this._core, source);
+  }
+
+  /** Creates an empty window and makes it active. */
+  async createWindow(): Promise<void> {
+    await this._createWindow();
+  }
+
+  renameWindow(windowId: string, title: string): Promise<void> {
+    return renameWindow(this._core, windowId, title);
+  }
+
+  /** Pins, archives, files or deletes windows; true when the change was stored and adopted. */
+  manageWindows(ids: ReadonlySet<string>, changes: ManageWindowsChanges): Promise<boolean> {
+    return manageWindows(this._core, ids, changes);
   }
 
   // ---- Reply versions
