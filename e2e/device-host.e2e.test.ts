@@ -1,16 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium } from "playwright-core";
-import { build, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
-import { type E2eDeviceHost, e2eDeviceHost } from "./support/device-host.ts";
+import { type ServedProbePage, serveProbePage } from "./support/probe-page.ts";
 
 const repo = resolve(import.meta.dirname, "..");
-const pages = resolve(repo, "e2e/pages");
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,42 +18,16 @@ afterAll(async () => {
 });
 
 describe("the built client and the device host", () => {
-  let outDir: string;
-  let server: PreviewServer;
-  let deviceHost: E2eDeviceHost;
+  let probe: ServedProbePage;
   let origin: string;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), "ovra-device-host-probe-"));
-    deviceHost = e2eDeviceHost();
-    await build({
-      configFile: false,
-      root: pages,
-      logLevel: "error",
-      worker: { format: "es" },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        target: "es2023",
-        rolldownOptions: { input: resolve(pages, "device-host-probe.html") },
-      },
-    });
-    server = await preview({
-      configFile: false,
-      root: pages,
-      logLevel: "warn",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false },
-      plugins: [deviceHost.plugin],
-    });
-    origin = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
-    await deviceHost.start(origin);
+    probe = await serveProbePage("device-host-probe");
+    origin = probe.origin;
   });
 
   afterAll(async () => {
-    await server?.close();
-    await deviceHost?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await probe?.close();
   });
 
   test("a probe goes from the page to the device host and back", async () => {

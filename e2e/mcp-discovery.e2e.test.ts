@@ -1,19 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { type Browser, chromium } from "playwright-core";
-import { build, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { SdkSseMcpTestServer } from "../src/core/mcp/testing/sdk-sse-mcp-test-server.ts";
 import { McpProtocol } from "../src/packages/mcp-client/mcp-protocol.ts";
 import { SdkMcpTestServer } from "../src/packages/mcp-client/testing/sdk-mcp-test-server.ts";
 import { CorsProxy } from "./support/cors-proxy.ts";
-import { type E2eDeviceHost, e2eDeviceHost } from "./support/device-host.ts";
-
-const repo = resolve(import.meta.dirname, "..");
-const pages = resolve(repo, "e2e/pages");
+import { type ServedProbePage, serveProbePage } from "./support/probe-page.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -24,9 +16,7 @@ afterAll(async () => {
 });
 
 describe("MCP tool discovery in the browser", () => {
-  let outDir: string;
-  let server: PreviewServer;
-  let deviceHost: E2eDeviceHost;
+  let probe: ServedProbePage;
   let origin: string;
   // Neither answers CORS; each of the others sits behind a proxy that does.
   let sse: SdkSseMcpTestServer;
@@ -37,45 +27,22 @@ describe("MCP tool discovery in the browser", () => {
   let streamableProxy: CorsProxy;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), "ovra-mcp-discovery-probe-"));
-    deviceHost = e2eDeviceHost();
     [sse, streamable, corsSse, corsStreamable] = await Promise.all([
       SdkSseMcpTestServer.start(),
       SdkMcpTestServer.start(),
       SdkSseMcpTestServer.start(),
       SdkMcpTestServer.start(),
     ]);
-    await build({
-      configFile: false,
-      root: pages,
-      logLevel: "error",
-      build: {
-        outDir,
-        emptyOutDir: true,
-        target: "es2023",
-        rolldownOptions: { input: resolve(pages, "mcp-discovery-probe.html") },
-      },
-    });
-    server = await preview({
-      configFile: false,
-      root: pages,
-      logLevel: "warn",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false },
-      plugins: [deviceHost.plugin],
-    });
-    origin = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
-    await deviceHost.start(origin);
+    probe = await serveProbePage("mcp-discovery-probe");
+    origin = probe.origin;
     sseProxy = await CorsProxy.start(new URL(corsSse.url).origin, origin);
     streamableProxy = await CorsProxy.start(new URL(corsStreamable.url).origin, origin);
   });
 
   afterAll(async () => {
-    await server?.close();
-    await deviceHost?.close();
+    await probe?.close();
     await Promise.all([sseProxy?.close(), streamableProxy?.close()]);
     await Promise.all([sse?.close(), streamable?.close(), corsSse?.close(), corsStreamable?.close()]);
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   test("servers without CORS are reached through the device host, and with plain fetch only when they answer CORS", async () => {

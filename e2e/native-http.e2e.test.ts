@@ -1,17 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { type Browser, chromium } from "playwright-core";
-import { build, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { SdkMcpTestServer } from "../src/packages/mcp-client/testing/sdk-mcp-test-server.ts";
-import { type E2eDeviceHost, e2eDeviceHost } from "./support/device-host.ts";
-
-const repo = resolve(import.meta.dirname, "..");
-const pages = resolve(repo, "e2e/pages");
+import { type ServedProbePage, serveProbePage } from "./support/probe-page.ts";
 
 /** An OpenAI-compatible provider on loopback that streams its reply and sends no CORS headers at all. */
 async function startProvider(): Promise<{ url: string; requests: IncomingMessage["headers"][]; server: Server }> {
@@ -48,48 +41,22 @@ afterAll(async () => {
 });
 
 describe("the built client reaches servers without CORS through the device host", () => {
-  let outDir: string;
-  let server: PreviewServer;
-  let deviceHost: E2eDeviceHost;
+  let probe: ServedProbePage;
   let origin: string;
   let provider: Awaited<ReturnType<typeof startProvider>>;
   let mcp: SdkMcpTestServer;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), "ovra-native-http-probe-"));
-    deviceHost = e2eDeviceHost();
     provider = await startProvider();
     mcp = await SdkMcpTestServer.start();
-    await build({
-      configFile: false,
-      root: pages,
-      logLevel: "error",
-      worker: { format: "es" },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        target: "es2023",
-        rolldownOptions: { input: resolve(pages, "native-http-probe.html") },
-      },
-    });
-    server = await preview({
-      configFile: false,
-      root: pages,
-      logLevel: "warn",
-      build: { outDir },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false },
-      plugins: [deviceHost.plugin],
-    });
-    origin = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
-    await deviceHost.start(origin);
+    probe = await serveProbePage("native-http-probe");
+    origin = probe.origin;
   });
 
   afterAll(async () => {
-    await server?.close();
-    await deviceHost?.close();
+    await probe?.close();
     await mcp?.close();
     await new Promise((done) => provider?.server.close(done));
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   test("a streamed own-key reply and an MCP initialize work; with the plain fetch adapter both fail", async () => {
