@@ -221,7 +221,13 @@ describe("dependency-network authorizations from the checkpoint", () => {
   });
 
   test.each<[string, () => Promise<unknown>]>([
-    ["an owner that is gone", () => ((owner = false), consume(networkApproval()))],
+    [
+      "an owner that is gone",
+      () => {
+        owner = false;
+        return consume(networkApproval());
+      },
+    ],
     ["another window", () => consume(networkApproval(), { windowId: "window-2" })],
     ["another account", () => consume(networkApproval(), { accountStorageId: "b".repeat(64) })],
     ["an approval without network approval", () => consume(phoneApproval())],
