@@ -7,6 +7,8 @@ import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
+import type { SessionLease } from "#domain/session-lease.ts";
+import { StaleSession } from "#domain/stale-session.ts";
 import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
@@ -22,8 +24,14 @@ import {
   TurnController,
   W1,
 } from "../testing/chat-turn-fixtures.ts";
+import type { ChatControllerCore } from "./chat-controller-core.ts";
 import { PLATFORM_TURN_SESSION_CHANGED, TURN_SESSION_CHANGED } from "./chat-controller-lifecycle.ts";
-import { REBOUND_HISTORY_UNREADABLE_NOTICE } from "./chat-controller-rebind.ts";
+import { SAVE_FAILED_NOTICE } from "./chat-controller-persistence.ts";
+import {
+  REBOUND_HISTORY_UNREADABLE_NOTICE,
+  reboundTurnFacts,
+  rememberReboundTurnFacts,
+} from "./chat-controller-rebind.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),
@@ -217,5 +225,105 @@ describe("re-reading after a rebind", () => {
     await expect.poll(() => controller.historyReady).toBe(true);
     expect(rig.databases.historyReads).toBe(2);
     expect(controller.windows.map((window) => window.id)).toEqual([W1, W2]);
+  });
+});
+
+class CoreController extends TurnController {
+  get core(): ChatControllerCore {
+    return this._core;
+  }
+}
+
+describe("remembered turn facts", () => {
+  const at = (seconds: number) => UtcInstant.fromEpochMilliseconds(T0.epochMilliseconds + seconds * 1_000);
+  const question = (id: string, seconds: number) =>
+    new ChatMessageRecord({ id, role: "user", createdAt: at(seconds), text: id });
+  const answer = (id: string, seconds: number, fields: { replyVersionOf?: string; text?: string } = {}) =>
+    new ChatMessageRecord({ id, role: "assistant", createdAt: at(seconds), status: "cancelled", ...fields });
+
+  async function withWindow(...messages: ChatMessageRecord[]): Promise<CoreController> {
+    await rig.repository.save(ONE_WINDOW);
+    const controller = (await readyController(rig, "byok", {
+      create: (options) => new CoreController(options),
+    })) as CoreController;
+    controllers.push(controller);
+    const core = controller.core;
+    core.history = core.replaceWindow(core.windowById(W1)!.copyWith({ messages }));
+    return controller;
+  }
+
+  const cutOff = (controller: CoreController, assistantMessageId: string, windowId = W1) =>
+    rememberReboundTurnFacts(controller.core, {
+      windowId,
+      assistantMessageId,
+      lease: rig.session.controller.fence.current as SessionLease,
+      source: "byok",
+      turnRecord: undefined,
+    });
+  const remembered = (controller: CoreController) =>
+    reboundTurnFacts(controller.core).map((fact) => [fact.window.id, ...fact.messages.map((message) => message.id)]);
+
+  test.each<[string, ChatMessageRecord[], string, string[]]>([
+    ["a reply with the question before it", [question("u1", 0), answer("a1", 1)], "a1", ["u1", "a1"]],
+    ["a reply after another reply", [question("u1", 0), answer("a1", 1), answer("a2", 2)], "a2", ["a2"]],
+    [
+      "a reply version with the question its bubble answers",
+      [
+        question("u1", 0),
+        answer("a1", 1),
+        question("u2", 2),
+        answer("a2", 3),
+        answer("v1", 4, { replyVersionOf: "a1" }),
+      ],
+      "v1",
+      ["u1", "v1"],
+    ],
+    [
+      "a reply version of a missing bubble",
+      [question("u1", 0), answer("v1", 1, { replyVersionOf: "gone" })],
+      "v1",
+      ["v1"],
+    ],
+  ])("%s", async (_name, messages, replyId, expected) => {
+    const controller = await withWindow(...messages);
+    cutOff(controller, replyId);
+    expect(remembered(controller)).toEqual([[W1, ...expected]]);
+    expect(controller.core.reboundWindows.get(W1)?.messages).toEqual([]);
+  });
+
+  test("a later interruption in the window replaces the first; nothing is kept while a tool turn runs or for a missing reply", async () => {
+    const controller = await withWindow(question("u1", 0), answer("a1", 1), question("u2", 2), answer("a2", 3));
+    cutOff(controller, "a1");
+    cutOff(controller, "a2");
+    expect(remembered(controller)).toEqual([[W1, "u2", "a2"]]);
+    cutOff(controller, "missing");
+    cutOff(controller, "a1", "no-window");
+    controller.core.activeToolExecution = {
+      windowId: W1,
+      assistantMessageId: "m-tool",
+      lease: rig.session.controller.fence.current as SessionLease,
+      ownerToken: Object.freeze({}),
+      progressText: "",
+    };
+    cutOff(controller, "a1");
+    controller.core.activeToolExecution = undefined;
+    expect(remembered(controller)).toEqual([[W1, "u2", "a2"]]);
+  });
+
+  test("a failed save of the merged history keeps the facts for the next rebind", async () => {
+    const controller = await withWindow(question("u1", 0), answer("a1", 1, { text: "半句话" }));
+    cutOff(controller, "a1");
+    // Refused before anything was written, so the store surely holds the earlier history.
+    rig.databases.failNextHistoryWrite = new StaleSession(false);
+    controller.rebindAccountRepositories(rig.models(), rig.repository, undefined, undefined);
+    await expect.poll(() => controller.notice).toBe(SAVE_FAILED_NOTICE);
+    expect(controller.historyReady).toBe(true);
+    expect(controller.isDirty).toBe(true);
+    expect(remembered(controller)).toEqual([[W1, "u1", "a1"]]);
+
+    controller.rebindAccountRepositories(rig.models(), rig.repository, undefined, undefined);
+    await expect.poll(() => controller.isDirty).toBe(false);
+    expect(remembered(controller)).toEqual([]);
+    expect(storedReply(rig)).toMatchObject({ id: "a1", text: "半句话", status: "cancelled" });
   });
 });
