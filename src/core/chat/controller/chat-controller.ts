@@ -38,6 +38,12 @@ import {
 } from "./chat-controller-lifecycle.ts";
 import { persistCreatedWindow, persistCurrentHistory } from "./chat-controller-persistence.ts";
 import { PlatformTurnReconciliation } from "./chat-controller-platform-turns.ts";
+import {
+  type ChatControllerAccountRepositories,
+  readReboundHistoryBeforeWrites,
+  rebindAccountRepositories,
+  rememberReboundTurnFacts,
+} from "./chat-controller-rebind.ts";
 import { replyRegenerationSource, selectReplyVersion } from "./chat-controller-reply-versions.ts";
 import { refreshModel, refreshSelection } from "./chat-controller-selection.ts";
 import {
@@ -453,7 +459,9 @@ export class ChatController extends ChangeNotifier {
     });
   }
 
-  protected _rememberInterruptedTurn(_turn: ChatControllerActiveTurn): void {}
+  protected _rememberInterruptedTurn(turn: ChatControllerActiveTurn): void {
+    rememberReboundTurnFacts(this._core, turn);
+  }
 
   protected _abandonToolHandoff(_execution: ChatControllerActiveToolExecution): void {}
 
@@ -594,6 +602,32 @@ export class ChatController extends ChangeNotifier {
   /** Stops the active window's work. */
   stop(): Promise<void> {
     return stopActiveWork(this._core);
+  }
+
+  // ---- Account store rebind
+
+  /**
+   * The home screen built new repositories for a new binding of the same account's store: nothing is written
+   * before the stored history is read again and merged with what memory kept of interrupted turns.
+   */
+  rebindAccountRepositories(
+    models: ChatControllerAccountRepositories["models"],
+    repository: ChatRepository,
+    skills: ChatControllerAccountRepositories["skills"],
+    worldBooks: ChatControllerAccountRepositories["worldBooks"],
+  ): void {
+    rebindAccountRepositories(
+      this._core,
+      { models, repository, skills, worldBooks },
+      {
+        initialize: () => this.initialize(),
+        readReboundHistory: (rebound, generation) => this._readReboundHistoryBeforeWrites(rebound, generation),
+      },
+    );
+  }
+
+  protected _readReboundHistoryBeforeWrites(repository: ChatRepository, generation: number): Promise<void> {
+    return readReboundHistoryBeforeWrites(this._core, repository, generation);
   }
 
   /** The home screen lost the account's history: gives up every claim on it, silently. */
