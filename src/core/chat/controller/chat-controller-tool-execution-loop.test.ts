@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { canonicalJson } from "#base/canonical-json.ts";
 import { ChatToolTurnExecutor } from "#core/chat-tools/adapters/chat-tool-turn-executor.ts";
+import { PlatformChatToolTurnExecutor } from "#core/chat-tools/adapters/platform-chat-tool-turn-executor.ts";
 import {
   DONE,
   LoopbackSseProvider,
@@ -18,16 +19,28 @@ import { ChatToolCatalogEntry } from "#core/chat-tools/chat-tool-catalog-entry.t
 import { ChatToolCatalogRoute } from "#core/chat-tools/chat-tool-catalog-route.ts";
 import { ChatToolCatalogSnapshot } from "#core/chat-tools/chat-tool-catalog-snapshot.ts";
 import { ChatToolCheckpointRepository } from "#core/chat-tools/chat-tool-checkpoint-repository.ts";
+import {
+  DEFAULT_PLATFORM_CARD_ID,
+  PlatformChatToolModelSelection,
+} from "#core/chat-tools/chat-tool-model-selection.ts";
+import type { ChatTurnExecutionRequest } from "#core/chat-tools/chat-turn-execution-request.ts";
 import { McpServerDefinition } from "#core/mcp/mcp-server-definition.ts";
 import { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
 import { McpToolSchemaProjection } from "#core/mcp/mcp-tool-schema-projection.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
+import type { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat-controller-rig.ts";
-import { ONE_WINDOW, storedReply, TurnController } from "../testing/chat-turn-fixtures.ts";
+import {
+  GOLD_MODEL,
+  ONE_WINDOW,
+  platformSelection,
+  storedReply,
+  TurnController,
+} from "../testing/chat-turn-fixtures.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),
@@ -82,7 +95,7 @@ afterEach(async () => {
   await rig.close();
 });
 
-function executor(): ChatToolTurnExecutor {
+function grant() {
   const library = new McpServerLibrary(
     GENERATION,
     [
@@ -109,12 +122,12 @@ function executor(): ChatToolTurnExecutor {
     generation: GENERATION,
   });
   const session = rig.session.controller;
-  return new ChatToolTurnExecutor({
+  return {
     capturedRoutes: new Map([[WEATHER, captured]]),
     catalogSnapshot: snapshot,
     serverLibrary: library,
     mcpClient: client,
-    checkpointRepositoryFactory: (request) =>
+    checkpointRepositoryFactory: (request: ChatTurnExecutionRequest) =>
       new ChatToolCheckpointRepository({
         scope: request.scope,
         store: () => session.database,
@@ -124,11 +137,38 @@ function executor(): ChatToolTurnExecutor {
         clock: rig.session.clock,
       }),
     homeScope: rig.scope,
+    clock: rig.session.clock,
+  };
+}
+
+function executor(): ChatToolTurnExecutor {
+  return new ChatToolTurnExecutor({
+    ...grant(),
     modelDefinition: controller.model as ModelDefinition,
     directChat: rig.transport,
-    clock: rig.session.clock,
   });
 }
+
+async function platformExecutor(): Promise<PlatformChatToolTurnExecutor> {
+  const model = (await rig.platformReads.models()).models.find((candidate) => candidate.id === GOLD_MODEL);
+  return new PlatformChatToolTurnExecutor({
+    ...grant(),
+    selection: new PlatformChatToolModelSelection(model as PlatformModelDefinition, DEFAULT_PLATFORM_CARD_ID, 2048),
+    sessionController: rig.session.controller,
+    platformReads: rig.platformReads,
+    platformTransport: rig.platformTransport,
+  });
+}
+
+/** The stored reply's transcript parts decode as one run. */
+function decodesAsOneRun(texts: readonly string[]): void {
+  expect(texts.length).toBeGreaterThanOrEqual(2);
+  const runId = ToolTranscriptCodec.decodeEvent(texts[0] as string).runId;
+  expect(() => ToolTranscriptCodec.decodeRun(texts, runId)).not.toThrow();
+}
+
+const transcriptTexts = (reply: ReturnType<typeof storedReply>) =>
+  reply?.parts.filter((part) => part.kind === TOOL_TRANSCRIPT_PART_KIND).map((part) => part.payload) ?? [];
 
 describe("an own-key tool turn through the real loop", () => {
   test("ends with a stored complete reply, one decodable run, a trace of model and tool steps", async () => {
@@ -144,10 +184,7 @@ describe("an own-key tool turn through the real loop", () => {
     expect(stored?.status).toBe("complete");
     expect(stored?.text).toBe("查一下。奥斯陆晴。");
     expect(shownTexts).toBe(1);
-    const texts = stored?.parts.filter((part) => part.kind === TOOL_TRANSCRIPT_PART_KIND).map((part) => part.payload);
-    expect(texts?.length).toBeGreaterThanOrEqual(2);
-    const runId = ToolTranscriptCodec.decodeEvent(texts![0]!).runId;
-    expect(() => ToolTranscriptCodec.decodeRun(texts!, runId)).not.toThrow();
+    decodesAsOneRun(transcriptTexts(stored));
     const kinds = stored?.replyTrace?.steps.map((step) => step.kind);
     expect(kinds).toContain("model");
     expect(kinds).toContain("tool");
@@ -155,5 +192,25 @@ describe("an own-key tool turn through the real loop", () => {
     expect(provider.exchanges).toHaveLength(2);
     const history = ChatHistoryRecord.fromJson(JSON.parse(rig.storedText(CHAT_HISTORY_CACHE_KEY) as string));
     expect(history.windows[0]?.messages.map((message) => message.role)).toEqual(["user", "assistant"]);
+  });
+});
+
+describe("a service tool turn through the real loop", () => {
+  test("the stand-in model calls the tool and answers; the reply is stored complete with its run and trace", async () => {
+    platformSelection(rig);
+    await controller.reload();
+    const service = await platformExecutor();
+    expect(await controller.send(`/tool ${WEATHER} {"city":"Oslo"}`, [], service)).toBe("sent");
+    await expect.poll(() => controller.hasActiveToolExecution, { timeout: 10_000 }).toBe(false);
+    const stored = storedReply(rig);
+    expect(controller.notice).toBeUndefined();
+    expect(stored?.status).toBe("complete");
+    expect(stored?.text).toContain("晴，12°C");
+    decodesAsOneRun(transcriptTexts(stored));
+    const kinds = stored?.replyTrace?.steps.map((step) => step.kind);
+    expect(kinds).toContain("model");
+    expect(kinds).toContain("tool");
+    expect(client.dispatched).toHaveLength(1);
+    expect(provider.exchanges).toHaveLength(0);
   });
 });
