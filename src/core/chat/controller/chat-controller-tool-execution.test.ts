@@ -17,11 +17,15 @@ import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-backg
 import { StaleSession } from "#domain/stale-session.ts";
 import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat-controller-rig.ts";
+import { gate } from "../testing/chat-repository-fixtures.ts";
 import { readyController, shownReply, storedReply, TurnController, W1 } from "../testing/chat-turn-fixtures.ts";
 import type { ChatControllerOptions } from "./chat-controller.ts";
 import type { ContextPromptRequest, PreparedContextPrompt } from "./chat-controller-send-context.ts";
 import { ChatActiveToolExecution } from "./chat-controller-tool-execution.ts";
-import { TERMINAL_WRITE_UNCONFIRMED } from "./chat-controller-tool-execution-settle.ts";
+import {
+  requestToolExecutionCancellation,
+  TERMINAL_WRITE_UNCONFIRMED,
+} from "./chat-controller-tool-execution-settle.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),
@@ -260,6 +264,33 @@ describe("a tool turn", () => {
     expect(usagePosts()).toEqual([]);
     await controller.stop();
     expect(controller.execution).toBeUndefined();
+  });
+
+  test("a terminal write that timed out in flight is verified and resolved, and counts as stored", async () => {
+    await started();
+    const writes = rig.databases.historyWrites;
+    const hold = gate();
+    rig.databases.holdHistoryWrites = hold.opened;
+    executor.finish(new ChatTurnExecutionResult("completed"));
+    await expect.poll(() => rig.databases.historyWrites).toBe(writes + 1);
+    await rig.session.clock.advanceAsync(5_000);
+    rig.databases.holdHistoryWrites = undefined;
+    hold.open();
+    await expect.poll(() => controller.execution).toBeUndefined();
+    expect(controller.notice).toBeUndefined();
+    expect(storedReply(rig)?.status).toBe("complete");
+    await expect.poll(() => usagePosts().length).toBe(1);
+  });
+
+  test("a second cancellation keeps the first message and clock", async () => {
+    const execution = await started();
+    requestToolExecutionCancellation(execution, "第一次", rig.session.clock);
+    const clock = execution.cancellationClock;
+    requestToolExecutionCancellation(execution, "第二次", rig.session.clock);
+    expect(execution.cancellationMessage).toBe("第一次");
+    expect(execution.cancellationClock).toBe(clock);
+    expect(execution.invalidated).toBe(true);
+    expect(executor.cancels).toBe(1);
   });
 
   test("a slot write that failed in the store starts nothing and keeps the records for a check", async () => {
