@@ -20,6 +20,7 @@ import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat
 import { gate } from "../testing/chat-repository-fixtures.ts";
 import { readyController, shownReply, storedReply, TurnController, W1 } from "../testing/chat-turn-fixtures.ts";
 import type { ChatControllerOptions } from "./chat-controller.ts";
+import { TOOL_TURN_SESSION_CHANGED } from "./chat-controller-lifecycle.ts";
 import type { ContextPromptRequest, PreparedContextPrompt } from "./chat-controller-send-context.ts";
 import { ChatActiveToolExecution } from "./chat-controller-tool-execution.ts";
 import {
@@ -291,6 +292,40 @@ describe("a tool turn", () => {
     expect(execution.cancellationClock).toBe(clock);
     expect(execution.invalidated).toBe(true);
     expect(executor.cancels).toBe(1);
+  });
+
+  test("a session renewal stops the turn, which then writes nothing and waits for stop to release it", async () => {
+    executor.endsOnCancel = true;
+    const execution = await started();
+    rig.session.clock.advance(3_600_000 - 45_000);
+    expect(executor.cancels).toBe(1);
+    expect(execution.cancellationMessage).toBe(TOOL_TURN_SESSION_CHANGED);
+    await rig.session.ready();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(storedReply(rig)?.status).toBe("pending");
+    expect(controller.execution).toBe(execution);
+    await controller.stop();
+    expect(controller.execution).toBeUndefined();
+  });
+
+  test("relinquishing releases the turn at once; disposing only cancels it", async () => {
+    const execution = await started();
+    controller.relinquishHomeOwner();
+    expect(controller.execution).toBeUndefined();
+    expect(executor.cancels).toBe(1);
+    expect(execution.handoffAbandoned).toBe(true);
+
+    rig.registerHome();
+    const other = await readyController(rig, "byok", {
+      create: (options: ChatControllerOptions) => new ToolController(options),
+    });
+    const second = new DrivenExecutor(rig);
+    expect(await other.send("再查一次", [], second)).toBe("sent");
+    const running = (other as ToolController).execution;
+    other.dispose();
+    expect(second.cancels).toBe(1);
+    expect((other as ToolController).execution).toBe(running);
+    expect(running?.invalidated).toBe(true);
   });
 
   test("a slot write that failed in the store starts nothing and keeps the records for a check", async () => {
