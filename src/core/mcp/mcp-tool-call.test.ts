@@ -171,7 +171,11 @@ describe("tool calls against an SDK server", () => {
 
   test.each([
     ["another owner token", {}, {}],
-    ["a grant factory for an HTTP server", undefined, { localAuthorizationGrantFactory: () => new Promise(() => {}) }],
+    [
+      "a grant factory for an HTTP server",
+      undefined,
+      { localAuthorizationGrantFactory: () => new Promise<never>(() => {}) },
+    ],
   ])("%s: not dispatched before any connection", async (_, otherOwner, options) => {
     const owner = {};
     const preview = await ready("echo", owner);
