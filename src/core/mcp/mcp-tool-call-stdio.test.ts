@@ -6,6 +6,7 @@ import { sha256Hex } from "#base/sha256-hex.ts";
 import { PasswordCredentials } from "#core/auth/password-credentials.ts";
 import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { ADA, SessionTestRig } from "#core/auth/testing/session-test-rig.ts";
+import { workspaceCreationPatch } from "#core/chat/records/workspace-creation-patch.ts";
 import { SystemClock } from "#device/common/system-clock.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
@@ -98,6 +99,24 @@ beforeAll(async () => {
   const draft = new McpServerDraft({ id: "local-1", name: "Local", transport: "stdio", enabled: true });
   library = await repository.saveLocalRuntime(draft, (await repository.load()).generation, runtime);
   const definition = library.servers[0]!;
+  const builtin = new McpServerDraft({ id: "builtin-1", name: "Workspace", transport: "stdio", enabled: true });
+  library = await repository.saveLocalRuntime(
+    builtin,
+    library.generation,
+    new McpLocalRuntimeMaterial(
+      "grant-1",
+      workspace.path,
+      new LocalToolsCapabilities({
+        files: true,
+        execute: false,
+        dependencyInstall: false,
+        projectRun: false,
+        apkBuild: false,
+        deviceControl: false,
+      }),
+      LocalToolsLaunchConfig.builtinMcp(),
+    ),
+  );
   ownerScope = resolver({ owner: {}, server: definition, runtime }) as LocalToolsOwnerScope;
 });
 
@@ -154,9 +173,9 @@ const networkAuthorization = (json: string) =>
     clock,
   );
 
-async function call(toolName: string, argumentsJson: string, options: McpToolCallOptions = {}) {
+async function call(toolName: string, argumentsJson: string, options: McpToolCallOptions = {}, serverId = "local-1") {
   const owner = {};
-  const previewed = await client.startToolPreview(() => true, owner, "local-1", library, toolName).done;
+  const previewed = await client.startToolPreview(() => true, owner, serverId, library, toolName).done;
   expect(previewed.status).toBe("ready");
   await untilOpenable();
   const parsed = parseMcpToolArguments(argumentsJson);
@@ -245,5 +264,18 @@ describe("local tool calls through the device host", () => {
     expect(result.status).toBe("completed");
     expect(result.workspacePatch?.length).toBe(kept ? patchLength : undefined);
     expect(result.resultProjection).toEqual({ text: ["written"], structuredContent: {}, otherContentOmitted: false });
+  });
+
+  test('the built-in server\'s "workspace.write" completes with its patch, and the audit keeps the projection without it', async () => {
+    const content = "你好\n世界\n";
+    const result = await call("workspace.write", JSON.stringify({ path: "notes.txt", content }), {}, "builtin-1");
+    expect(result).toMatchObject({ status: "completed", auditPersisted: true, isError: false });
+    expect(result.workspacePatch).toBe(workspaceCreationPatch(content));
+    expect(readFileSync(join(workspace.path, "notes.txt"), "utf8")).toBe(content);
+    const record = (await client.loadAudit()).records.find((entry) => entry.callId === CALL_ID);
+    expect(record).toMatchObject({ state: "completed", toolName: "workspace.write", safeHostLabel: "local stdio" });
+    expect(record?.resultJson).toBe(result.knownResult?.resultJson);
+    expect(record?.resultJson).not.toContain("_ovraWorkspacePatch");
+    expect(JSON.parse(record!.resultJson!)).toMatchObject({ otherContentOmitted: false });
   });
 });
