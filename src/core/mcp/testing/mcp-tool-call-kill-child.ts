@@ -4,9 +4,7 @@
 // id as the "tag" argument, and writes "called <status>" after each. The parent kills it at a random point.
 import { join } from "node:path";
 import { AccountDatabase } from "#core/storage/account-database.ts";
-// biome-ignore lint/style/noRestrictedImports: a process of its own picks its adapters, as the app does.
 import { SystemClock } from "#device/common/system-clock.ts";
-// biome-ignore lint/style/noRestrictedImports: a process of its own picks its adapters, as the app does.
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 // biome-ignore lint/style/noRestrictedImports: a process of its own picks its adapters, as the app does.
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
