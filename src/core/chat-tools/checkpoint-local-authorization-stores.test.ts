@@ -177,6 +177,45 @@ describe("phone grants from the checkpoint", () => {
     expect(await code(producer.issueFromPersistedCall(callId(1)))).toBe("PHONE_GRANT_UNAVAILABLE");
     expect(rig.storedText()).toBe(text);
   });
+  test("a stored call of no phone tool under the phone approval is consumed and then refused for good", async () => {
+    const approval = phoneApproval();
+    seed(approval, "phone.unknown", ARGUMENTS);
+    const producer = checkpointPhoneGrantProducer(approval, repository, () => owner, rig.clock);
+    expect(await code(producer.issueFromPersistedCall(callId(1)))).toBe("PHONE_GRANT_SCOPE_MISMATCH");
+    expect(consumedMarker()).toBeDefined();
+    const another = checkpointPhoneGrantProducer(approval, repository, () => owner, rig.clock);
+    expect(await code(another.issueFromPersistedCall(callId(1)))).toBe("PHONE_GRANT_UNAVAILABLE");
+  });
+
+  test.each([
+    [2, "PHONE_GRANT_UNAVAILABLE"],
+    [3, "PHONE_GRANT_OWNER_STALE"],
+  ])(
+    "an owner gone at check %i, after the consumption, gives %s and the call stays consumed",
+    async (gone, expected) => {
+      const approval = phoneApproval();
+      seed(approval, "phone.open_app", ARGUMENTS);
+      let checks = 0;
+      const producer = checkpointPhoneGrantProducer(approval, repository, () => ++checks < gone, rig.clock);
+      expect(await code(producer.issueFromPersistedCall(callId(1)))).toBe(expected);
+      expect(consumedMarker()).toBeDefined();
+      const another = checkpointPhoneGrantProducer(approval, repository, () => true, rig.clock);
+      expect(await code(another.issueFromPersistedCall(callId(1)))).toBe("PHONE_GRANT_UNAVAILABLE");
+    },
+  );
+
+  test("after 512 presented ids an authorized call is refused and left unconsumed", async () => {
+    const approval = phoneApproval();
+    const text = seed(approval, "phone.open_app", ARGUMENTS);
+    const producer = checkpointPhoneGrantProducer(approval, repository, () => owner, rig.clock);
+    for (let index = 0; index < 512; index++) {
+      expect(await code(producer.issueFromPersistedCall(`unknown-${index}`))).toBe("PHONE_GRANT_UNAVAILABLE");
+    }
+    expect(await code(producer.issueFromPersistedCall(callId(1)))).toBe("PHONE_GRANT_UNAVAILABLE");
+    expect(rig.storedText()).toBe(text);
+    const fresh = checkpointPhoneGrantProducer(approval, repository, () => owner, rig.clock);
+    expect(await code(fresh.issueFromPersistedCall(callId(1)))).toBe("granted");
+  });
 });
 
 describe("dependency-network authorizations from the checkpoint", () => {

@@ -1,4 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { compactJson } from "#base/compact-json.ts";
+import { ChatToolPhoneScopeSnapshot } from "#core/chat-tools/chat-tool-phone-scope-snapshot.ts";
 import { LocalToolsOwnerScope } from "#core/mcp/local-tools/local-tools-owner-scope.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { PhoneTaskScope, type PhoneTaskScopeInit } from "./phone-task-scope.ts";
@@ -48,6 +50,9 @@ describe("PhoneTaskScope", () => {
     expect(b.canonicalJson).toBe(a.canonicalJson);
     expect(b.sha256).toMatch(/^[0-9a-f]{64}$/);
     expect(b.sha256).toBe(a.sha256);
+    const stored = ChatToolPhoneScopeSnapshot.fromJson(JSON.parse(b.canonicalJson));
+    expect(compactJson(stored.toJson())).toBe(a.canonicalJson);
+    expect(stored.sha256).toBe(a.sha256);
     expect(a.matchesOwner(owner)).toBe(true);
     expect(a.matchesOwner(new LocalToolsOwnerScope({ ...owner, generation: 4 }))).toBe(false);
   });
