@@ -5,7 +5,7 @@ import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts"
 
 export interface ChatTimelineProps {
   readonly window: ChatWindowRecord | undefined;
-  /** Whether a reply action may start now. */
+  /** Whether a reply action or a version switch may start now. */
   readonly canRegenerate: boolean;
   readonly onRegenerate: (bubbleId: string) => void;
   readonly onSelectVersion: (bubbleId: string, versionId: string) => void;
@@ -36,7 +36,7 @@ export function ChatTimeline({ window, canRegenerate, onRegenerate, onSelectVers
                 ? () => onRegenerate(bubbleId)
                 : undefined
             }
-            onSelectVersion={(versionId) => onSelectVersion(bubbleId, versionId)}
+            onSelectVersion={canRegenerate ? (versionId) => onSelectVersion(bubbleId, versionId) : undefined}
           />
         );
       })}
@@ -48,7 +48,8 @@ interface ChatMessageProps {
   readonly message: ChatMessageRecord;
   readonly versions: readonly ChatMessageRecord[] | undefined;
   readonly onRegenerate: (() => void) | undefined;
-  readonly onSelectVersion: (versionId: string) => void;
+  /** Absent while versions cannot be switched. */
+  readonly onSelectVersion: ((versionId: string) => void) | undefined;
 }
 
 function ChatMessage({ message, versions, onRegenerate, onSelectVersion }: ChatMessageProps) {
@@ -96,8 +97,8 @@ function ChatMessage({ message, versions, onRegenerate, onSelectVersion }: ChatM
               <IconButton
                 size="small"
                 aria-label="上一版本"
-                disabled={index === 0}
-                onClick={() => onSelectVersion(versions[index - 1]!.id)}
+                disabled={index === 0 || onSelectVersion === undefined}
+                onClick={() => onSelectVersion?.(versions[index - 1]!.id)}
               >
                 ‹
               </IconButton>
@@ -107,8 +108,8 @@ function ChatMessage({ message, versions, onRegenerate, onSelectVersion }: ChatM
               <IconButton
                 size="small"
                 aria-label="下一版本"
-                disabled={index === count - 1}
-                onClick={() => onSelectVersion(versions[index + 1]!.id)}
+                disabled={index === count - 1 || onSelectVersion === undefined}
+                onClick={() => onSelectVersion?.(versions[index + 1]!.id)}
               >
                 ›
               </IconButton>

@@ -62,6 +62,7 @@ export function ChatWindowList({ windows, activeWindowId, enabled, onAction }: C
             }
           >
             <ListItemButton
+              data-testid="window-item"
               selected={window.id === activeWindowId}
               disabled={!enabled}
               onClick={() => onAction({ kind: "select", windowId: window.id })}
