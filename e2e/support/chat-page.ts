@@ -1,5 +1,13 @@
 import type { Page } from "playwright-core";
-import { expect } from "vitest";
+
+/** Polls `check` until it holds (vitest's poll works only inside a test; this also in hooks). */
+export async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 /** The interim chat screen as a user drives it. */
 export class ChatPage {
@@ -36,18 +44,36 @@ export class ChatPage {
     return this.replies().last();
   }
 
-  async chooseModel(label: string): Promise<void> {
-    await expect.poll(() => this.page.getByRole("combobox", { name: "模型选择" }).isEnabled()).toBe(true);
-    await this.page.getByRole("combobox", { name: "模型选择" }).click();
-    await this.page.getByRole("option", { name: label, exact: true }).click();
-    await expect.poll(() => this.page.getByRole("combobox", { name: "模型选择" }).textContent()).toBe(label);
+  modelPicker() {
+    return this.page.getByRole("combobox", { name: "模型选择" });
   }
 
-  /** Types and presses send once the composer takes it. */
-  async send(text: string): Promise<void> {
+  async chooseModel(label: string): Promise<void> {
+    const picker = this.modelPicker();
+    await until(
+      async () => (await picker.isVisible()) && (await picker.getAttribute("aria-disabled")) !== "true",
+      "the picker",
+    );
+    await until(async () => {
+      await picker.click();
+      const option = this.page.getByRole("option", { name: label, exact: true });
+      if ((await option.count()) === 0) {
+        await this.page.keyboard.press("Escape");
+        return false;
+      }
+      await option.click();
+      return true;
+    }, `the model ${label}`);
+    await until(async () => (await picker.textContent()) === label, `the model ${label} chosen`);
+  }
+
+  /** Types and presses send once the composer takes it; yields the number the new reply will have. */
+  async send(text: string): Promise<number> {
+    const reply = (await this.replies().count()) + 1;
     await this.composer().fill(text);
-    await expect.poll(() => this.sendButton().isEnabled(), { timeout: 20_000 }).toBe(true);
+    await until(() => this.sendButton().isEnabled(), "the send button");
     await this.sendButton().click();
+    return reply;
   }
 
   /** Watches the newest reply until it settles; yields every distinct text it showed on the way. */
