@@ -2,22 +2,54 @@ import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
+import { type LongReplyProvider, startLongReplyProvider } from "./support/long-reply-provider.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 const SERVICE_MODEL = "替身模型（思考）";
+const LONG_REPLY_TOKENS = 20_000;
+
+/**
+ * Runs in the page before the app: records the longest main-thread task and counts the statements that write
+ * the stored chat history (each save is one such statement to the SQLite worker).
+ */
+const WATCH_PAGE = `(() => {
+  const watch = { longestTaskMs: 0, longTasks: 0, historyWrites: 0 };
+  window.__watch = watch;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      watch.longTasks++;
+      watch.longestTaskMs = Math.max(watch.longestTaskMs, entry.duration);
+    }
+  }).observe({ type: "longtask", buffered: false });
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && message.op === "execute" && Array.isArray(message.params) &&
+        message.params.includes("chat.history.v1") && !/^\\s*SELECT/i.test(message.sql)) watch.historyWrites++;
+    return post.call(this, message, ...rest);
+  };
+})();`;
+
+interface PageWatch {
+  longestTaskMs: number;
+  longTasks: number;
+  historyWrites: number;
+}
 
 describe("the chat home against the stand-in service, as `npm start` runs it", () => {
   let app: StartedApp;
   let browser: Browser;
   let context: BrowserContext;
   let chat: ChatPage;
+  let provider: LongReplyProvider;
 
   beforeAll(async () => {
+    provider = await startLongReplyProvider(LONG_REPLY_TOKENS);
     // Slow enough that a reply is seen growing and can be stopped halfway.
     app = await startApp({ OVRA_DEV_TOKENS_PER_S: "15" });
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
     context = await browser.newContext({ locale: "zh-CN" });
     const page = await context.newPage();
+    await page.addInitScript(WATCH_PAGE);
     await page.goto(app.url);
     chat = new ChatPage(page);
     await chat.signIn(app.seed.email, app.seed.password);
@@ -26,6 +58,7 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
+    await provider?.close();
   });
 
   test("a service reply streams in, is regenerated into a second version and the versions switch", async () => {
@@ -123,4 +156,32 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
     expect(states.filter((text) => text !== "").length).toBeGreaterThanOrEqual(3);
     expect(states.at(-1)).toContain("你好");
   });
+
+  test("a 20,000-token own-key reply streams to the end; the longest main-thread task is printed", async () => {
+    await chat.page.getByRole("button", { name: "新建对话" }).click();
+    await expect.poll(() => chat.messages().count()).toBe(0);
+    await chat.page.getByRole("button", { name: "添加模型" }).click();
+    await chat.page.getByLabel("显示名称").fill("长回复");
+    await chat.page.getByLabel("服务地址").fill(provider.baseUri);
+    await chat.page.getByLabel("服务商模型编号").fill("long-reply");
+    await chat.page.getByRole("button", { name: "保存" }).click();
+    await expect.poll(() => chat.modelPicker().textContent()).toBe("个人模型 · 长回复");
+    const reset = () =>
+      chat.page.evaluate(() => {
+        const watch = (window as unknown as { __watch: PageWatch }).__watch;
+        watch.longestTaskMs = 0;
+        watch.longTasks = 0;
+        watch.historyWrites = 0;
+      });
+    await reset();
+    const { status } = await chat.followReply(await chat.send("写一篇很长的文章"), 120_000);
+    expect(status).toBe("complete");
+    const text = await chat.replyText(0);
+    expect([...text.replace(/[。\n]/g, "")].length).toBe(LONG_REPLY_TOKENS - LONG_REPLY_TOKENS / 50);
+    const watch = await chat.page.evaluate(() => (window as unknown as { __watch: PageWatch }).__watch);
+    console.log(
+      `${LONG_REPLY_TOKENS}-token reply: longest main-thread task ${Math.round(watch.longestTaskMs)} ms ` +
+        `(${watch.longTasks} tasks over 50 ms); stored-history writes while it streamed: ${watch.historyWrites}`,
+    );
+  }, 150_000);
 });

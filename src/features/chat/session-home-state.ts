@@ -12,7 +12,7 @@ import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
-import { ModelRepository } from "#core/models/model-repository.ts";
+import { ModelRepository, ModelRepositoryFailure } from "#core/models/model-repository.ts";
 import type { PlatformModelCatalog } from "#core/platform/platform-model-catalog.ts";
 import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
@@ -428,9 +428,10 @@ export class SessionHomeState extends ChangeNotifier {
         baseUri: fields.baseUri.trim(),
         modelId: fields.modelId.trim(),
       });
-      await resources.models.save(definition, fields.apiKey);
-    } catch {
-      this.#show(MODEL_SAVE_FAILED_NOTICE);
+      // An empty key field is a model used without a key.
+      await resources.models.save(definition, fields.apiKey === "" ? undefined : fields.apiKey);
+    } catch (error) {
+      this.#show(error instanceof ModelRepositoryFailure ? error.message : MODEL_SAVE_FAILED_NOTICE);
       return false;
     }
     await this.#refreshModels(resources);
