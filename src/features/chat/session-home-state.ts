@@ -21,6 +21,7 @@ import type { Clock } from "#device/ports/clock.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
+import { StaleSession } from "#domain/stale-session.ts";
 
 /** The device-level parts the home builds its per-account objects from. */
 export interface SessionHomeServices {
@@ -269,8 +270,9 @@ export class SessionHomeState extends ChangeNotifier {
       if (!current()) return;
       this.#catalog = catalog;
       this.#library = library;
-    } catch {
-      if (!current()) return;
+    } catch (error) {
+      // A session that moved on rebinds the store, and the next binding reads again.
+      if (!current() || error instanceof StaleSession) return;
       this.#notice = MODELS_UNREADABLE_NOTICE;
     }
     this.notifyListeners();
