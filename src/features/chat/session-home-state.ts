@@ -91,7 +91,6 @@ export class SessionHomeState extends ChangeNotifier {
   #draftId = newDeviceId();
   #catalog: PlatformModelCatalog | undefined;
   #library: ModelLibrary | undefined;
-  #storeAvailable = false;
   #ownerLost = false;
   #disposed = false;
 
@@ -140,7 +139,7 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** Whether the account store is usable now (false during a renewal and after another home took over). */
   get storeAvailable(): boolean {
-    return this.#storeAvailable && !this.#ownerLost;
+    return !this.#ownerLost && this.#resources?.binding.isCurrent === true;
   }
 
   get pickableModels(): readonly PickableModel[] {
@@ -187,10 +186,11 @@ export class SessionHomeState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The store went away while the account stays (a renewal): the controller stops what ran under it. */
+  /**
+   * The store went away while the account stays (a renewal): the controller stops what ran under it, and the
+   * screen waits for the next binding.
+   */
   _handleStoreLeaseLoss(): void {
-    if (!this.#storeAvailable) return;
-    this.#storeAvailable = false;
     this.notifyListeners();
   }
 
@@ -212,7 +212,6 @@ export class SessionHomeState extends ChangeNotifier {
       }),
     };
     this.#resources = resources;
-    this.#storeAvailable = true;
     const controller = this.#controller;
     if (controller === undefined || !this._rebindControllerStores(controller, resources)) {
       this.#replaceController(resources);
