@@ -37,6 +37,8 @@ export function ChatWindowList({ windows, activeWindowId, enabled, onAction }: C
           <ListItem
             key={window.id}
             disablePadding
+            // Room for both action buttons beside the title.
+            sx={{ "& .MuiListItemButton-root": { pr: 10 } }}
             secondaryAction={
               <>
                 <IconButton
