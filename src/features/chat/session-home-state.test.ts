@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { CHAT_HISTORY_CACHE_KEY } from "#core/chat/records/chat-history-record.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { CHAT_HISTORY_CACHE_KEY } from "#core/chat/records/chat-history-record.ts";
 import { SEND_GATE_NOTICES, SessionHomeState } from "./session-home-state.ts";
 
 const NODE: ChatControllerRigDevice = {

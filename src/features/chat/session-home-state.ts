@@ -213,28 +213,15 @@ export class SessionHomeState extends ChangeNotifier {
     };
     this.#resources = resources;
     const controller = this.#controller;
-    if (controller === undefined || !this._rebindControllerStores(controller, resources)) {
-      this.#replaceController(resources);
-    }
+    if (controller === undefined) this.#replaceController(resources);
+    else this._rebindControllerStores(controller, resources);
     void this.#refreshModels(resources);
     this.notifyListeners();
   }
 
-  /** Hands the new store's repositories to the running controller; false when it cannot take them. */
-  _rebindControllerStores(controller: ChatController, resources: StoreResources): boolean {
-    const rebind = (
-      controller as unknown as {
-        rebindAccountRepositories?: (
-          models: ModelRepository,
-          repository: ChatRepository,
-          skills: undefined,
-          worldBooks: undefined,
-        ) => void;
-      }
-    ).rebindAccountRepositories;
-    if (rebind === undefined) return false;
-    rebind.call(controller, resources.models, resources.repository, undefined, undefined);
-    return true;
+  /** Hands the new store's repositories to the running controller, which re-reads its history before any write. */
+  _rebindControllerStores(controller: ChatController, resources: StoreResources): void {
+    controller.rebindAccountRepositories(resources.models, resources.repository, undefined, undefined);
   }
 
   #replaceController(resources: StoreResources): void {
