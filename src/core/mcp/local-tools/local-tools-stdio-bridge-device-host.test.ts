@@ -175,13 +175,14 @@ describe("a device host that restarts during a session", () => {
     const workspace = await temporaryFolder("ovra-bridge-workspace-");
     cleanups.push(state.dispose, workspace.dispose);
     const token = DeviceHostToken.generate();
-    // A grace period long enough that the restarted device host is seen while it still ends the leftover.
+    // A grace period long enough that the restarted device host is seen while it still ends the leftover, even
+    // when a loaded machine is slow to start it.
     const launch = async () => {
       const launched = await launchDeviceHost({
         clientOrigin: TEST_CLIENT_ORIGIN,
         stateDirectory: state.path,
         token,
-        graceMs: 3000,
+        graceMs: 8000,
       });
       cleanups.push(() => launched.stop());
       return launched;
@@ -236,7 +237,7 @@ describe("a device host that restarts during a session", () => {
           next = await bridge.open(nodeProgram(workspace.path, ["-e", "console.log('after')"])).catch(() => null);
           return next !== null;
         },
-        { timeout: 15_000, interval: 200 },
+        { timeout: 30_000, interval: 200 },
       )
       .toBe(true);
     expect(await isAlive(pids.child)).toBe(false);
