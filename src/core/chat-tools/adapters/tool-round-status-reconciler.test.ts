@@ -11,7 +11,7 @@ import {
   type LedgerAnswer,
   LOGICAL,
   notStarted,
-  type RecordingReconciler,
+  REPLY,
   released,
   reserved,
   roundIdOf,
@@ -190,5 +190,61 @@ describe("the fees of a three-round service tool turn, reconciled at start-up", 
     }
     // The turn's own request is not asked about: the rounds answered for it.
     expect(status.statusRequests).not.toContain(LOGICAL);
+  });
+});
+
+describe("an owner lost while the rounds are asked", () => {
+  test("a sign-out during the third of five rounds marks rounds three to five stale and applies nothing", async () => {
+    await status.seed(5);
+    answerRounds([settled(1, 2), settled(1, 2), settled(1, 2), settled(1, 2), settled(1, 2)]);
+    status.onStatus = async (requestId) => {
+      if (requestId === roundIdOf(2)) await status.rig.session.controller.logout();
+    };
+    const { reconciler } = await status.startController();
+    await expect.poll(() => reconciler.resolutions.length, { timeout: 10_000 }).toBe(1);
+    const resolution = reconciler.resolutions[0]!;
+    expect(resolution.kind).toBe("staleOwner");
+    expect(resolution.ownerCurrent).toBe(false);
+    expect(resolution.evidence.map((round) => round.kind)).toEqual([
+      "verified",
+      "verified",
+      "staleOwner",
+      "staleOwner",
+      "staleOwner",
+    ]);
+    expect(status.statusRequests).toEqual([roundIdOf(0), roundIdOf(1), roundIdOf(2)]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const turn = status.storedTurn(REPLY)!;
+    expect(turn.toolRoundStatuses).toEqual([]);
+    expect(turn.ledgerState).toBeUndefined();
+    expect(turn.needsReconciliation).toBe(true);
+  });
+});
+
+describe("the start-up reconciliation of turns", () => {
+  test("a regenerated tool reply reconciles as a first reply does", async () => {
+    await status.seed(2, { regenerated: true });
+    answerRounds([settled(5, 8), settled(2, 2)]);
+    const { resolution, turn } = await reconcileAtStartUp((stored) => stored.toolRoundStatuses.length === 2);
+    expect(resolution.kind).toBe("queried");
+    expect(turn).toMatchObject({
+      ledgerState: "settled",
+      reservationUnits: 10,
+      chargedUnits: 7,
+      needsReconciliation: false,
+    });
+    // The first reply is settled and keeps its own turn untouched.
+    expect(status.storedTurn(REPLY)?.toolRoundStatuses).toEqual([]);
+  });
+
+  test("a turn without a tool run is not applicable, and its own status is asked instead", async () => {
+    await status.seed(1, { withRun: false });
+    status.answers.set(LOGICAL, settled(3, 4));
+    const { resolution, turn } = await reconcileAtStartUp((stored) => stored.ledgerState === "settled");
+    expect(resolution.kind).toBe("notApplicable");
+    expect(status.statusRequests).toEqual([LOGICAL]);
+    expect(status.catalogRequests).toBe(0);
+    expect(turn).toMatchObject({ chargedUnits: 3, reservationUnits: 4, needsReconciliation: false });
+    expect(turn.toolRoundStatuses).toEqual([]);
   });
 });

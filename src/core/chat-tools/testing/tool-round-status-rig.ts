@@ -1,4 +1,6 @@
 import type { ServerResponse } from "node:http";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { compactJson } from "#base/compact-json.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import type { ChatControllerToolRoundReconciliation } from "#core/chat/controller/chat-controller-tool-round-reconciler.ts";
@@ -12,6 +14,7 @@ import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/test
 import { GOLD_MODEL, platformSelection, TurnController, W1 } from "#core/chat/testing/chat-turn-fixtures.ts";
 import type { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
 import { replyJson } from "#core/platform/testing/recording-platform-server.ts";
+import { accountDatabaseName } from "#core/storage/account-database.ts";
 import { ToolRoundStatusReconciler } from "../adapters/tool-round-status-reconciler.ts";
 import type { ToolRoundStatusResolution } from "../adapters/tool-round-status-resolution.ts";
 import { TOOL_TRANSCRIPT_PART_KIND, ToolTranscriptCodec } from "../adapters/tool-transcript-codec.ts";
@@ -92,10 +95,13 @@ export class ToolRoundStatusRig {
   /** Runs when the status request of a request id arrives, before it is answered. */
   onStatus: ((requestId: string) => Promise<void> | void) | undefined;
   #controller: TurnController | undefined;
+  /** The account's database file, still readable once the account has signed out. */
+  readonly #databaseFile: string;
 
   private constructor(rig: ChatControllerRig, model: PlatformModelDefinition) {
     this.rig = rig;
     this.model = model;
+    this.#databaseFile = join(rig.directory, "databases", accountDatabaseName(rig.scope));
   }
 
   static async start(device: ChatControllerRigDevice): Promise<ToolRoundStatusRig> {
@@ -245,11 +251,31 @@ export class ToolRoundStatusRig {
     return { controller, reconciler };
   }
 
-  /** The stored turn of the tool reply. */
-  storedTurn(regenerated = false): ChatTurnRecord | undefined {
-    const text = this.rig.storedText(CHAT_HISTORY_CACHE_KEY) as string;
+  /** The stored turn of the reply `messageId`, or of the last reply of the window. */
+  storedTurn(messageId?: string): ChatTurnRecord | undefined {
+    const db = new Database(this.#databaseFile, { readonly: true });
+    let text: string;
+    try {
+      const row = db.prepare("SELECT value_json FROM cache_entries WHERE key = ?").get(CHAT_HISTORY_CACHE_KEY);
+      text = (row as { value_json: string }).value_json;
+    } finally {
+      db.close();
+    }
     const window = ChatHistoryRecord.fromJson(JSON.parse(text)).windows.find((candidate) => candidate.id === W1);
-    return window?.messages.find((message) => message.id === (regenerated ? VERSION : REPLY))?.turn;
+    const replies = window?.messages.filter((message) => message.role === "assistant") ?? [];
+    return (messageId === undefined ? replies.at(-1) : replies.find((message) => message.id === messageId))?.turn;
+  }
+
+  /** From now on the stand-in service answers every request itself, as it does for a real turn. */
+  useStandIn(): void {
+    this.rig.session.server.platform = undefined;
+  }
+
+  /** How many requests reached the service at a path starting with `prefix`. */
+  requestsTo(prefix: string): number {
+    return this.rig.session.server.requests.filter((request) =>
+      new URL(request.url, "http://loopback").pathname.startsWith(prefix),
+    ).length;
   }
 
   async close(): Promise<void> {
