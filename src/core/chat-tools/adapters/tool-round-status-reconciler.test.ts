@@ -248,3 +248,31 @@ describe("the start-up reconciliation of turns", () => {
     expect(turn.toolRoundStatuses).toEqual([]);
   });
 });
+
+describe("a turn the reconciler cannot match to one run", () => {
+  test.each([
+    {
+      name: "the catalog's rate version is no longer the turn's",
+      seed: { rateVersion: "2000-01", toolRoundStatuses: [verifiedRecord()] },
+      kind: "modelSnapshotMismatch",
+      records: [
+        { evidenceKind: "modelSnapshotMismatch", statusIdentityVerified: false, generationId: STORED_GENERATION },
+      ],
+    },
+    {
+      name: "the stored transcript holds a round the run does not know",
+      seed: { runRounds: 2 },
+      kind: "identityConflict",
+      records: [],
+    },
+  ])("$name", async ({ seed, kind, records }) => {
+    await status.seed(3, seed);
+    answerRounds([settled(1, 2), settled(1, 2), settled(1, 2)]);
+    const { resolution, turn } = await reconcileAtStartUp((stored) => stored.ledgerState === "unknown");
+    expect(resolution.kind).toBe(kind);
+    expect(status.statusRequests).toEqual([]);
+    expect(turn.toolRoundStatuses).toMatchObject(records);
+    for (const record of turn.toolRoundStatuses) expect(record.ledgerState).toBeUndefined();
+    expect(turn).toMatchObject({ needsReconciliation: true, reservationUnits: undefined, chargedUnits: undefined });
+  });
+});

@@ -165,6 +165,10 @@ export class ToolRoundStatusRig {
       readonly regenerated?: boolean;
       readonly withRun?: boolean;
       readonly toolRoundStatuses?: readonly ChatToolRoundFeeStatusRecord[];
+      /** The rate version the reply's turn was sent with; the catalog's by default. */
+      readonly rateVersion?: string;
+      /** How many of the rounds the checkpoint run knows; all by default. */
+      readonly runRounds?: number;
     } = {},
   ): Promise<void> {
     const assistantId = options.regenerated === true ? VERSION : REPLY;
@@ -200,7 +204,10 @@ export class ToolRoundStatusRig {
       turn:
         options.regenerated === true
           ? new ChatTurnRecord({ ...this.turn(), logicalId: testUuid(0xb005), needsReconciliation: false })
-          : this.turn({ toolRoundStatuses: options.toolRoundStatuses ?? [] }),
+          : new ChatTurnRecord({
+              ...this.turn({ toolRoundStatuses: options.toolRoundStatuses ?? [] }),
+              rateVersion: options.rateVersion ?? this.model.rateVersion,
+            }),
       ...(options.regenerated === true ? {} : { parts }),
     });
     const messages = [question, reply];
@@ -234,7 +241,7 @@ export class ToolRoundStatusRig {
         accountStorageId: this.rig.scope.storageId,
       }),
     );
-    for (let index = 0; index < rounds; index++) {
+    for (let index = 0; index < (options.runRounds ?? rounds); index++) {
       run = run.withPreparedRound(roundDraft(0xb101 + index, index)).withRoundState("completed", roundIdOf(index));
     }
     run = run.transitionTo("completed");
