@@ -10,6 +10,7 @@ import { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts
 import type { ChatRepository, HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
+import { ToolRoundStatusReconciler } from "#core/chat-tools/adapters/tool-round-status-reconciler.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
 import { ModelRepository, ModelRepositoryFailure } from "#core/models/model-repository.ts";
@@ -236,6 +237,7 @@ export class SessionHomeState extends ChangeNotifier {
       repository: resources.repository,
       models: resources.models,
       platformReads: this.#platformReads,
+      toolRoundReconciler: new ToolRoundStatusReconciler(this.#platformReads, this.#services.clock),
       platformTransport: this.#platformChat,
       platformService: this.#platformService,
       transport: this.#direct,
