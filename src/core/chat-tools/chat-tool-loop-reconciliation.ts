@@ -23,8 +23,6 @@ export type ChatToolInspection = StopSignal | ChatToolLoopReadiness;
 
 const READY = new ChatToolLoopReadiness("readyForNewRun", "none");
 
-/** How far a run got: a finished run must match history exactly, an interrupted one may lack its tail. */
-type RunEnd = "finished" | "interrupted" | "openLastRound";
 
 /** A written run, a stop signal, or nothing stored. */
 type WriteAnswer = ChatToolRunRecord | StopSignal | undefined;
@@ -95,19 +93,20 @@ export class ChatToolLoopReconciliation {
     if (stopped instanceof StopSignal) return stopped;
     if (stopped !== undefined) return this.verifyResolvedRun(stopped);
     if (!run.hasUnresolvedCalls) return this.#verifyAndStop(run);
-    if (this.#onlyLastOwnKeyRoundOpen(run)) return this.verifyResolvedRun(run, "openLastRound");
+    if (this.#onlyLastOwnKeyRoundOpen(run)) return this.verifyResolvedRun(run, true);
     return this.#blocked(run);
   }
 
   /**
-   * Checks a run against history and the audit. `interrupted` lets the last completed round be absent from
-   * history or have fewer calls than proposals; `openLastRound` also blocks a new send of the same message.
+   * Checks a run against history and the audit. In a run that did not complete, the last round, when
+   * completed, may be absent from history or have fewer calls than proposals. `openLastRound` is an own-key
+   * run cut off in its last model round, which blocks only a new send of the same message.
    */
-  async verifyResolvedRun(run: ChatToolRunRecord, end: RunEnd = "finished"): Promise<ChatToolInspection> {
+  async verifyResolvedRun(run: ChatToolRunRecord, openLastRound = false): Promise<ChatToolInspection> {
     const { execution } = this;
     const { host, request } = execution;
     const sameMessage = run.binding.sourceMessageId === request.sourceMessageId;
-    if (sameMessage && (end === "openLastRound" || run.rounds.some((round) => round.modelResolution !== undefined))) {
+    if (sameMessage && (openLastRound || run.rounds.some((round) => round.modelResolution !== undefined))) {
       return this.#block("unresolvedRound", run);
     }
     const completedRounds = run.rounds.filter((round) => round.state === "completed");
@@ -123,7 +122,7 @@ export class ChatToolLoopReconciliation {
         return this.#block(read.status === "mismatched" ? "historyMismatch" : "historyMissing", run);
       }
       const last = run.rounds.at(-1);
-      const tail = end === "interrupted" && last?.state === "completed" ? last : undefined;
+      const tail = run.state !== "completed" && last?.state === "completed" ? last : undefined;
       if (!historyMatches(run, completedRounds, knownCalls, read, tail)) return this.#block("historyMismatch", run);
       for (const id of read.verifiedCallIds) historyCallIds.add(id);
     }
@@ -132,7 +131,7 @@ export class ChatToolLoopReconciliation {
       if (answer !== undefined) return answer;
     }
     if (run.state === "active" || run.state === "reconciliationRequired") {
-      return end === "openLastRound" ? READY : this.#block("historyUnconfirmed", run);
+      return openLastRound ? READY : this.#block("historyUnconfirmed", run);
     }
     return READY;
   }
@@ -369,7 +368,7 @@ export class ChatToolLoopReconciliation {
 
   /** Verifies a run left for reconciliation with nothing open, and stops it when everything confirms it. */
   async #verifyAndStop(run: ChatToolRunRecord): Promise<ChatToolInspection> {
-    const verified = await this.verifyResolvedRun(run, "interrupted");
+    const verified = await this.verifyResolvedRun(run);
     if (verified instanceof StopSignal) return verified;
     if (verified.code !== "historyUnconfirmed" || verified.blockingRunId !== run.runId) return verified;
     if (!this.#current) return this.#signal;
