@@ -4,12 +4,8 @@ import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import type { LoopControl } from "./chat-tool-loop-control.ts";
-import { ChatToolLoopExecution } from "./chat-tool-loop-execution.ts";
-import { type ChatToolInspection, ChatToolLoopReconciliation } from "./chat-tool-loop-reconciliation.ts";
-import type { ChatToolLoopRequest, ChatToolLoopRequestFields } from "./chat-tool-loop-request.ts";
-import { ChatToolLoopReadiness, type ChatToolLoopResult } from "./chat-tool-loop-result.ts";
-import { ChatToolLoopUseCase } from "./chat-tool-loop-use-case.ts";
+import type { ChatToolLoopRequestFields } from "./chat-tool-loop-request.ts";
+import type { ChatToolLoopResult } from "./chat-tool-loop-result.ts";
 import {
   ChatToolAuditReadResult,
   ChatToolAuditRecord,
@@ -17,7 +13,7 @@ import {
   ChatToolMcpPreviewResult,
 } from "./chat-tool-mcp-port.ts";
 import type { ChatToolRunRecord } from "./chat-tool-run-record.ts";
-import { testUuid } from "./testing/chat-tool-checkpoint-fixtures.ts";
+import { inspectWindow } from "./testing/chat-tool-inspecting-loop.ts";
 import { ChatToolLoopExecutionRig, callFrames, textFrames } from "./testing/chat-tool-loop-execution-rig.ts";
 import { ASSISTANT, WINDOW } from "./testing/transcript-history-rig.ts";
 
@@ -40,31 +36,7 @@ afterEach(async () => {
   await rig.close();
 });
 
-/** A loop that only inspects the window, so that the readiness itself can be read. */
-class InspectingLoop extends ChatToolLoopUseCase {
-  inspection: ChatToolInspection | undefined;
-
-  protected override async _execute(request: ChatToolLoopRequest, control: LoopControl): Promise<ChatToolLoopResult> {
-    const execution = new ChatToolLoopExecution(this._host(request, control), request, control);
-    this.inspection = await new ChatToolLoopReconciliation(execution).inspectWindow();
-    return this._result("none", "completed");
-  }
-}
-
-async function inspect(changes: Partial<ChatToolLoopRequestFields> = {}): Promise<string> {
-  const loop = new InspectingLoop({
-    checkpoints: rig.repository(),
-    modelPort: rig.model,
-    mcpPort: rig.mcp,
-    transcriptPort: rig.transcripts,
-    clock: rig.checkpoint.clock,
-    newId: () => testUuid(900 + ++rig.ids),
-  });
-  await loop.start(rig.request(changes)).done;
-  const answer = loop.inspection;
-  if (!(answer instanceof ChatToolLoopReadiness)) return `stop ${answer?.cause}`;
-  return `${answer.readiness}/${answer.code}${answer.blockingRunId === undefined ? "" : ` ${answer.blockingRunId}`}`;
-}
+const inspect = (changes: Partial<ChatToolLoopRequestFields> = {}) => inspectWindow(rig, changes);
 
 /** Starts a run whose hooks may cut it off; cutting cancels it with the owner's token, as a Stop does. */
 function startCut(scripts: (readonly string[])[]): { done: Promise<ChatToolLoopResult>; cut: () => void } {

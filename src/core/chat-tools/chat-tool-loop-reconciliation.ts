@@ -23,7 +23,6 @@ export type ChatToolInspection = StopSignal | ChatToolLoopReadiness;
 
 const READY = new ChatToolLoopReadiness("readyForNewRun", "none");
 
-
 /** A written run, a stop signal, or nothing stored. */
 type WriteAnswer = ChatToolRunRecord | StopSignal | undefined;
 
