@@ -74,6 +74,11 @@ interface Case {
 const cases: Case[] = [
   { name: "a window without earlier runs", setup: async () => {}, expected: "readyForNewRun/none" },
   {
+    name: "a checkpoint that reads as corrupt",
+    setup: async () => rig.checkpoint.writeText('{"version":9}'),
+    expected: "unavailable/corruptState",
+  },
+  {
     name: "a completed run that history and the audit confirm",
     setup: finished,
     expected: "readyForNewRun/none",
