@@ -1,6 +1,7 @@
 import { installRedaction } from "#base/redaction.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import type { ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";
+import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import type { SessionFence } from "#domain/session-fence.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
@@ -18,12 +19,13 @@ import type { ChatToolLocalGrantIssuers } from "./chat-tool-local-grant-issuers.
 import type { SystemChatToolLoopClock } from "./chat-tool-loop-clock.ts";
 import { type LoopControl, type Race, StopSignal } from "./chat-tool-loop-control.ts";
 import type { ChatToolLoopEvent } from "./chat-tool-loop-event.ts";
+import { ChatToolLoopReconciliation } from "./chat-tool-loop-reconciliation.ts";
 import type { ChatToolLoopRequest } from "./chat-tool-loop-request.ts";
-import {
-  type ChatToolLoopCode,
+import type {
+  ChatToolLoopCode,
   ChatToolLoopReadiness,
-  type ChatToolLoopResult,
-  type ChatToolLoopStatus,
+  ChatToolLoopResult,
+  ChatToolLoopStatus,
 } from "./chat-tool-loop-result.ts";
 import type { ChatToolLocalToolPort, ChatToolMcpPort } from "./chat-tool-mcp-port.ts";
 import {
@@ -46,6 +48,8 @@ export interface ChatToolLoopHost {
   readonly transcriptPort: ChatToolTranscriptPort;
   readonly clock: SystemChatToolLoopClock;
   readonly newId: () => string;
+  /** The service's request status, given only for service-model turns. */
+  readonly statusReads?: PlatformReadRepository | undefined;
   isCurrent(): boolean;
   race<T>(operation: Promise<T> | (() => Promise<T>), cancel?: () => void): Promise<Race<T>>;
   result(code: ChatToolLoopCode, status: ChatToolLoopStatus): ChatToolLoopResult;
@@ -77,8 +81,6 @@ export interface WriteOutcome {
   readonly mayHaveCommitted: boolean;
   readonly code: ChatToolLoopCode;
 }
-
-const FINAL_RUN_STATES: ReadonlySet<ChatToolRunState> = new Set(["completed", "stopped", "stale", "limitReached"]);
 
 /** The arguments of one model round; the credential stays in a private field and out of every text form. */
 export class ChatToolModelRoundRequest implements ChatToolModelRoundArguments {
@@ -276,34 +278,9 @@ export class ChatToolLoopExecution {
     return this.run;
   }
 
-  /**
-   * Loads the checkpoint and finds whether an earlier run of the window is still open. Answers a stop
-   * signal or a readiness.
-   */
-  async inspectWindow(): Promise<StopSignal | ChatToolLoopReadiness> {
-    this.emit({ stage: "reconciling" });
-    if (!this.current) return this.signalOrStale;
-    const race = await this.host.race(() => this.host.checkpoints.load());
-    if (race.kind === "stopped") return race.signal;
-    if (race.kind === "failed") return new ChatToolLoopReadiness("unavailable", "checkpointUnavailable");
-    const read = race.value;
-    if ((read.status !== "loaded" && read.status !== "empty") || read.library === undefined) {
-      return this.current
-        ? new ChatToolLoopReadiness("unavailable", "corruptState")
-        : new ChatToolLoopReadiness("stale", "staleOwner");
-    }
-    if (!this.current) return this.signalOrStale;
-    for (const run of read.library.runs) {
-      if (run.binding.windowId !== this.request.windowId) continue;
-      if (FINAL_RUN_STATES.has(run.state) && !run.hasUnresolvedCalls) continue;
-      const code: ChatToolLoopCode = run.rounds.some((round) => round.isUnresolved)
-        ? "unresolvedRound"
-        : run.calls.some((call) => call.needsReconciliation)
-          ? "unresolvedCall"
-          : "historyUnconfirmed";
-      return new ChatToolLoopReadiness("blocked", code, run.runId);
-    }
-    return new ChatToolLoopReadiness("readyForNewRun", "none");
+  /** Settles and verifies the window's earlier runs; answers a stop signal or a readiness. */
+  inspectWindow(): Promise<StopSignal | ChatToolLoopReadiness> {
+    return new ChatToolLoopReconciliation(this).inspectWindow();
   }
 
   /** The binding of the new run; throws when a field is out of form. */

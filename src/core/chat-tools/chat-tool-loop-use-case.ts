@@ -134,6 +134,7 @@ export class ChatToolLoopUseCase {
       transcriptPort: this.transcriptPort,
       clock: this.clock,
       newId: this.newId,
+      statusReads: this.statusReads,
       isCurrent,
       race: (operation, cancel) => this._race(control, operation, cancel),
       result: (code, status) => this._result(code, status),

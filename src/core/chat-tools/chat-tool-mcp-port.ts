@@ -1,4 +1,5 @@
 import { installRedaction } from "#base/redaction.ts";
+import type { UtcInstant } from "#base/utc-instant.ts";
 import type { ByokToolTranscriptImage } from "#core/chat/byok/byok-tool-transcript-message.ts";
 import type {
   LocalToolsDependencyNetworkAuthorizationFactory,
@@ -178,6 +179,12 @@ export class ChatToolAuditReadResult {
   }
 }
 
+/** When the audit log last dropped records; a record missing after `never` was never written. */
+export type ChatToolAuditRemovalRead =
+  | { readonly status: "never" }
+  | { readonly status: "removed"; readonly removedAt: UtcInstant }
+  | { readonly status: "unavailable" };
+
 /** A running preview or call; cancel acts only for the owner token itself. */
 export interface ChatToolMcpOperation<T> {
   readonly done: Promise<T>;
@@ -209,6 +216,8 @@ export interface ChatToolMcpPort {
   preview(args: ChatToolMcpPreviewArguments): ChatToolMcpOperation<ChatToolMcpPreviewResult>;
   call(args: ChatToolMcpCallArguments): ChatToolMcpOperation<ChatToolMcpCallResult>;
   readAudit(callId: string, isCurrent: () => boolean): Promise<ChatToolAuditReadResult>;
+  /** Absent when the port cannot tell; a missing record then proves nothing. */
+  readAuditRemoval?(isCurrent: () => boolean): Promise<ChatToolAuditRemovalRead>;
 }
 
 export interface ChatToolLocalPreviewArguments {

@@ -8,7 +8,7 @@ import type { McpOperationConnectionFactory } from "./mcp-operation-connection-f
 import type { McpServerLibrary } from "./mcp-server-library.ts";
 import type { McpServerRepository } from "./mcp-server-repository.ts";
 import type { McpToolAuditLibrary } from "./mcp-tool-audit-library.ts";
-import { McpToolAuditRepository } from "./mcp-tool-audit-repository.ts";
+import { type McpToolAuditRemovalMark, McpToolAuditRepository } from "./mcp-tool-audit-repository.ts";
 import { lenientCallId } from "./mcp-tool-audit-values.ts";
 import type { McpToolAuditWriteResult } from "./mcp-tool-audit-write.ts";
 import type { McpToolCallOperation } from "./mcp-tool-call-result.ts";
@@ -55,6 +55,8 @@ export interface McpToolInvocationPort {
 
   /** Rejects when the audit log cannot be read. */
   loadAudit(): Promise<McpToolAuditLibrary>;
+  /** When the log last dropped records; undefined when never. Rejects when unreadable. */
+  loadAuditRemovalMark?(): Promise<McpToolAuditRemovalMark | undefined>;
 }
 
 export interface McpToolInvocationClientOptions {
@@ -149,6 +151,10 @@ export class McpToolInvocationClient implements McpToolInvocationPort {
   /** Rejects when the audit log cannot be read. */
   loadAudit(): Promise<McpToolAuditLibrary> {
     return this.auditRepository.load();
+  }
+
+  loadAuditRemovalMark(): Promise<McpToolAuditRemovalMark | undefined> {
+    return this.auditRepository.loadRemovalMark();
   }
 
   clearAudit(): Promise<McpToolAuditWriteResult> {

@@ -13,6 +13,7 @@ import type { ChatToolAuditState } from "../chat-tool-checkpoint-states.ts";
 import {
   ChatToolAuditReadResult,
   ChatToolAuditRecord,
+  type ChatToolAuditRemovalRead,
   type ChatToolMcpCallArguments,
   ChatToolMcpCallResult,
   type ChatToolMcpCallStatus,
@@ -161,6 +162,19 @@ export class McpChatToolPort implements ChatToolMcpPort {
       );
     } catch {
       return new ChatToolAuditReadResult("unavailable");
+    }
+  }
+
+  async readAuditRemoval(isCurrent: () => boolean): Promise<ChatToolAuditRemovalRead> {
+    if (!this._current(isCurrent) || !this.#sameAccount()) return { status: "unavailable" };
+    try {
+      const load = this.invocationClient.loadAuditRemovalMark;
+      if (load === undefined) return { status: "unavailable" };
+      const mark = await load.call(this.invocationClient);
+      if (!this._current(isCurrent)) return { status: "unavailable" };
+      return mark === undefined ? { status: "never" } : { status: "removed", removedAt: mark.removedAt };
+    } catch {
+      return { status: "unavailable" };
     }
   }
 

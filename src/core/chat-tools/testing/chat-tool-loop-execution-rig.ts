@@ -1,4 +1,5 @@
 import { sha256Hex } from "#base/sha256-hex.ts";
+import type { UtcInstant } from "#base/utc-instant.ts";
 import { ByokToolRoundService } from "#core/chat/byok/byok-tool-round-service.ts";
 import { ByokToolTranscriptImage, ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";
 import { DirectChatTransport } from "#core/chat/byok/direct-chat-transport.ts";
@@ -27,6 +28,7 @@ import { ChatToolLoopUseCase, type ChatToolLoopUseCaseOptions } from "../chat-to
 import {
   ChatToolAuditReadResult,
   ChatToolAuditRecord,
+  type ChatToolAuditRemovalRead,
   ChatToolMcpCallResult,
   type ChatToolMcpCallResultFields,
   type ChatToolMcpOperation,
@@ -158,6 +160,13 @@ export class ScriptedMcpPort implements ChatToolMcpPort {
     return { done, cancel: () => this.cancels++ };
   }
 
+  /** When the log last dropped records; undefined while it never has. */
+  removedAt: UtcInstant | undefined;
+
+  async readAuditRemoval(): Promise<ChatToolAuditRemovalRead> {
+    return this.removedAt === undefined ? { status: "never" } : { status: "removed", removedAt: this.removedAt };
+  }
+
   async readAudit(callId: string): Promise<ChatToolAuditReadResult> {
     this.log.push(`audit ${callId}`);
     const record = this.audit.get(callId);
@@ -248,7 +257,8 @@ export class ChatToolLoopExecutionRig {
     entries: [new ChatToolCatalogEntry(WEATHER, capturedWeather({ transport: "legacyStreamableHttp" }))],
   });
   readonly events: ChatToolLoopEvent[] = [];
-  readonly ownerToken: object = Object.freeze({ turn: "loop" });
+  /** The turn's owner, as the controller hands it to both the loop and the history port. */
+  readonly ownerToken: object;
   owner = true;
   ids = 0;
   /** Replaces the id source when set. */
@@ -263,6 +273,7 @@ export class ChatToolLoopExecutionRig {
     this.checkpoint = checkpoint;
     this.history = history;
     this.provider = provider;
+    this.ownerToken = history.ownerToken;
     const transport = new DirectChatTransport({
       httpClientFactory: adapters.httpClient,
       clock: checkpoint.clock,
