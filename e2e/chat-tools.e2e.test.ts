@@ -28,6 +28,7 @@ class ToolsPanel {
 
   async addServer(name: string, url: string): Promise<void> {
     await this.open();
+    if ((await this.server(name).count()) > 0) return;
     await this.page.getByLabel("服务名称").fill(name);
     await this.page.getByLabel("服务地址").fill(url);
     await this.page.getByRole("button", { name: "添加服务" }).click();
@@ -186,5 +187,52 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
     const shown = chat.replies().nth(reply - 1);
     expect(await shown.getByTestId("tool-call-name").textContent()).toContain("workspace.write");
     expect(await shown.getByTestId("workspace-change").textContent()).toContain("notes/today.txt");
+  });
+
+  test("a page closed while its call is held: the call is never sent again, and the chat and its tools go on", async () => {
+    await chat.page.getByRole("button", { name: "新建对话" }).click();
+    await until(async () => (await chat.replies().count()) === 0, "the new window");
+    await panel.addServer("天气", server.url);
+    await panel.choose("天气");
+    await chat.send("/tool ovra_tool_003 {}");
+    await until(async () => callsOf("slow").length === 1, "the held call at the server", 60_000);
+    await chat.page.close();
+
+    const page = await context.newPage();
+    await page.goto(app.url);
+    chat = new ChatPage(page);
+    panel = new ToolsPanel(page);
+    await chat.composer().waitFor({ timeout: 20_000 });
+    await until(async () => (await chat.replies().count()) === 1, "the killed turn's reply");
+    await until(
+      async () => !["pending", "streaming"].includes((await chat.lastReply().getAttribute("data-status")) ?? ""),
+      "the killed turn settled",
+    );
+
+    await panel.open();
+    await panel.choose("天气");
+    const again = await chat.send("/tool ovra_tool_003 {}");
+    // The held call may have run and its result is in no stored reply: the window's tools wait for it.
+    expect((await chat.followReply(again, 60_000)).status).not.toBe("complete");
+    expect(
+      await chat
+        .replies()
+        .nth(again - 1)
+        .getByTestId("message-error")
+        .textContent(),
+    ).toBe("工具结果仍待核对，相关事实已保留。请先查看原聊天记录。");
+    expect(callsOf("slow")).toHaveLength(1);
+
+    await panel.choose("天气", false);
+    const plain = await chat.send("你好");
+    expect((await chat.followReply(plain, 60_000)).status).toBe("complete");
+
+    await page.getByRole("button", { name: "新建对话" }).click();
+    await until(async () => (await chat.replies().count()) === 0, "another new window");
+    await panel.choose("天气");
+    const fresh = await chat.send('/tool ovra_tool_001 {"city":"Bergen"}');
+    expect((await chat.followReply(fresh, 60_000)).status).toBe("complete");
+    expect(callsOf("weather").at(-1)).toEqual({ name: "weather", arguments: { city: "Bergen" } });
+    expect(callsOf("slow")).toHaveLength(1);
   });
 });
