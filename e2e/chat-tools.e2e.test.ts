@@ -235,4 +235,17 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
     expect(callsOf("weather").at(-1)).toEqual({ name: "weather", arguments: { city: "Bergen" } });
     expect(callsOf("slow")).toHaveLength(1);
   });
+
+  test("stop ends a tool turn whose call is held", async () => {
+    await chat.page.getByRole("button", { name: "新建对话" }).click();
+    await until(async () => (await chat.replies().count()) === 0, "the new window");
+    await panel.addServer("天气", server.url);
+    await panel.choose("天气");
+    const before = callsOf("slow").length;
+    const reply = await chat.send("/tool ovra_tool_003 {}");
+    await until(async () => callsOf("slow").length === before + 1, "the held call at the server", 60_000);
+    await chat.stopButton().click();
+    expect((await chat.followReply(reply, 30_000)).status).toBe("cancelled");
+    await until(() => chat.composer().isEditable(), "the composer");
+  });
 });
