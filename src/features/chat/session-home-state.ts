@@ -238,6 +238,7 @@ export class SessionHomeState extends ChangeNotifier {
         ownerIsCurrent,
         currentBinding: () => this.#resources?.binding,
         activeWindowId: () => this.#controller?.activeWindowId,
+        show: (notice) => this.#show(notice),
         parts: {
           session: this.#session,
           directChat: this.#direct,

@@ -11,6 +11,7 @@ import { ChatToolCatalogEntry } from "#core/chat-tools/chat-tool-catalog-entry.t
 import { ChatToolCatalogRoute } from "#core/chat-tools/chat-tool-catalog-route.ts";
 import { ChatToolCatalogSnapshot } from "#core/chat-tools/chat-tool-catalog-snapshot.ts";
 import { ChatToolCheckpointRepository } from "#core/chat-tools/chat-tool-checkpoint-repository.ts";
+import type { ChatToolLoopRequestFields } from "#core/chat-tools/chat-tool-loop-request.ts";
 import {
   ByokChatToolModelSelection,
   PlatformChatToolModelSelection,
@@ -33,6 +34,7 @@ export interface ChatToolGrant {
   readonly capturedRoutes: ReadonlyMap<string, ChatToolCatalogRoute>;
   readonly serverLibrary: McpServerLibrary;
   readonly archiveTool?: ChatArchiveTool | undefined;
+  readonly resolveDependencyNetworkApproval?: ChatToolLoopRequestFields["resolveDependencyNetworkApproval"];
 }
 
 /** What the home gives every executor it builds. */
@@ -152,6 +154,7 @@ export function _toolExecutorFor(
     serverLibrary: grant.serverLibrary,
     mcpClient: parts.mcpClient,
     archiveTool: archive,
+    resolveDependencyNetworkApproval: grant.resolveDependencyNetworkApproval,
     homeScope: binding.scope,
     clock: parts.clock,
     checkpointRepositoryFactory: (turn: ChatTurnExecutionRequest) =>

@@ -2,6 +2,7 @@ import { ChangeNotifier } from "#base/change-notifier.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { TOOL_TURN_STALE } from "#core/chat-tools/adapters/chat-tool-turn-executor-support.ts";
 import type { ChatToolCatalogRoute } from "#core/chat-tools/chat-tool-catalog-route.ts";
+import type { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/chat-tool-dependency-network-approval-prompt.ts";
 import { ChatTurnExecutionResult, type ChatTurnExecutor } from "#core/chat-tools/chat-turn-executor.ts";
 import { LocalToolsCapabilities } from "#core/mcp/local-tools/local-tools-capabilities.ts";
 import { LocalToolsLaunchConfig } from "#core/mcp/local-tools/local-tools-launch-config.ts";
@@ -20,6 +21,10 @@ import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import {
+  type DependencyApprovalHost,
+  requestChatDependencyNetworkAuthorization,
+} from "./session-home-dependency-approval.ts";
+import {
   _chatCatalogSnapshot,
   _DeferredChatToolExecutor,
   _toolExecutorFor,
@@ -29,6 +34,11 @@ import {
 export const SERVER_SAVE_FAILED_NOTICE = "MCP 服务未能保存，请检查地址后重试。";
 export const TOOL_CATALOG_FAILED = "无法读取所选 MCP 服务的工具，本轮未调用工具。";
 export const LOCAL_WORKSPACE_NAME = "本机工作区";
+
+interface PendingApproval {
+  readonly prompt: ChatToolDependencyNetworkApprovalPrompt;
+  readonly answer: (confirmed: boolean) => void;
+}
 
 /** The switches of the local workspace entry. */
 export interface WorkspaceSwitches {
@@ -46,6 +56,8 @@ export interface SessionHomeToolsOptions {
   readonly ownerIsCurrent: () => boolean;
   readonly currentBinding: () => SessionStoreBinding | undefined;
   readonly activeWindowId: () => string | undefined;
+  /** Shows a notice of the home. */
+  readonly show: (notice: string) => void;
   /** The rest of what an executor is built from. */
   readonly parts: Omit<ChatToolExecutorParts, "binding" | "mcpClient">;
 }
@@ -64,6 +76,7 @@ export class SessionHomeTools extends ChangeNotifier {
   readonly #choices = new Map<string, readonly string[]>();
   readonly #summaries = new Map<string, string>();
   #library: McpServerLibrary | undefined;
+  #approval: PendingApproval | undefined;
   #notice: string | undefined;
   #disposed = false;
 
@@ -105,6 +118,18 @@ export class SessionHomeTools extends ChangeNotifier {
 
   get notice(): string | undefined {
     return this.#notice;
+  }
+
+  /** The networked install waiting for the user's answer, if any. */
+  get approvalPrompt(): ChatToolDependencyNetworkApprovalPrompt | undefined {
+    return this.#approval?.prompt;
+  }
+
+  answerApproval(confirmed: boolean): void {
+    const pending = this.#approval;
+    this.#approval = undefined;
+    pending?.answer(confirmed);
+    this.notifyListeners();
   }
 
   summary(serverId: string): string | undefined {
@@ -216,7 +241,17 @@ export class SessionHomeTools extends ChangeNotifier {
         return new ChatTurnExecutionResult("failed", TOOL_CATALOG_FAILED);
       }
       const routes = new Map<string, ChatToolCatalogRoute>(snapshot.entries.map((entry) => [entry.name, entry.route]));
-      return _toolExecutorFor({ catalogSnapshot: snapshot, capturedRoutes: routes, serverLibrary: library }, request, {
+      const local = library.servers.find((server) => server.transport === "stdio" && chosen.includes(server.id));
+      const grant = {
+        catalogSnapshot: snapshot,
+        capturedRoutes: routes,
+        serverLibrary: library,
+        resolveDependencyNetworkApproval:
+          local === undefined
+            ? undefined
+            : requestChatDependencyNetworkAuthorization(this.#approvalHost(), local, library.generation),
+      };
+      return _toolExecutorFor(grant, request, {
         ...this.#options.parts,
         binding: this.#options.binding,
         mcpClient: this.invocation,
@@ -224,8 +259,42 @@ export class SessionHomeTools extends ChangeNotifier {
     });
   }
 
+  #approvalHost(): DependencyApprovalHost {
+    return {
+      repository: this.repository,
+      clock: this.#options.parts.clock,
+      show: (notice) => this.#options.show(notice),
+      owner: (windowId) => {
+        const binding = this.#options.binding;
+        if (!this.#isCurrent() || this.#options.activeWindowId() !== windowId) return undefined;
+        return {
+          sessionId: binding.lease.sessionId,
+          generation: binding.lease.generation,
+          accountEpoch: binding.accountEpoch,
+          accountScopeId: binding.scope.storageId,
+        };
+      },
+      confirm: (prompt, closed) =>
+        new Promise<boolean>((resolve) => {
+          this.#approval?.answer(false);
+          const pending: PendingApproval = { prompt, answer: resolve };
+          this.#approval = pending;
+          const close = () => {
+            if (this.#approval !== pending) return;
+            this.#approval = undefined;
+            resolve(false);
+            if (!this.#disposed) this.notifyListeners();
+          };
+          closed.then(close, close);
+          this.notifyListeners();
+        }),
+    };
+  }
+
   override dispose(): void {
     this.#disposed = true;
+    this.#approval?.answer(false);
+    this.#approval = undefined;
     super.dispose();
   }
 

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
+import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
 import { ChatModelPicker, pickableKey } from "./chat-model-picker.tsx";
 import { ChatTimeline } from "./chat-timeline.tsx";
 import { ChatToolsPanel } from "./chat-tools-panel.tsx";
@@ -51,6 +52,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+      {tools !== undefined && <ChatDependencyApprovalDialog tools={tools} />}
       <AppBar position="static" elevation={0}>
         <Toolbar sx={{ gap: 2 }}>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
