@@ -32,7 +32,8 @@ import {
 } from "./session-home-tool-executor.ts";
 
 export const SERVER_SAVE_FAILED_NOTICE = "MCP 服务未能保存，请检查地址后重试。";
-export const TOOL_CATALOG_FAILED = "无法读取所选 MCP 服务的工具，本轮未调用工具。";
+export const TOOL_CATALOG_FAILED = "无法读取工具目录，请检查 MCP 服务配置。";
+export const TOOL_CATALOG_EMPTY = "当前 MCP 服务没有可授权的工具，请检查服务配置。";
 export const LOCAL_WORKSPACE_NAME = "本机工作区";
 
 interface PendingApproval {
@@ -237,9 +238,8 @@ export class SessionHomeTools extends ChangeNotifier {
       if (result.status === "cancelled") return ChatTurnExecutionResult.cancelled;
       if (result.status === "stale") return new ChatTurnExecutionResult("stale", TOOL_TURN_STALE);
       const snapshot = _chatCatalogSnapshot(result, library);
-      if (snapshot === undefined || snapshot.entries.length === 0) {
-        return new ChatTurnExecutionResult("failed", TOOL_CATALOG_FAILED);
-      }
+      if (snapshot === undefined) return new ChatTurnExecutionResult("failed", TOOL_CATALOG_FAILED);
+      if (snapshot.entries.length === 0) return new ChatTurnExecutionResult("failed", TOOL_CATALOG_EMPTY);
       const routes = new Map<string, ChatToolCatalogRoute>(snapshot.entries.map((entry) => [entry.name, entry.route]));
       const local = library.servers.find((server) => server.transport === "stdio" && chosen.includes(server.id));
       const grant = {
