@@ -165,7 +165,7 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
         .nth(down - 1)
         .getByTestId("message-error")
         .textContent(),
-    ).toBe("无法读取所选 MCP 服务的工具，本轮未调用工具。");
+    ).toBe("无法读取工具目录，请检查 MCP 服务配置。");
 
     await panel.choose("离线", false);
     const plain = await chat.send("你好");
