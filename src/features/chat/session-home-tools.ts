@@ -84,7 +84,8 @@ export class SessionHomeTools extends ChangeNotifier {
   constructor(options: SessionHomeToolsOptions) {
     super();
     this.#options = options;
-    const { binding, clock } = { binding: options.binding, clock: options.parts.clock };
+    const binding = options.binding;
+    const clock = options.parts.clock;
     const ownerIsCurrent = () => !this.#disposed && options.ownerIsCurrent() && binding.isCurrent;
     this.repository = new McpServerRepository({
       scope: binding.scope,
