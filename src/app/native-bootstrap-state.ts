@@ -229,6 +229,7 @@ export class NativeBootstrapState extends ChangeNotifier {
           clock: environment.clock,
           backgroundWorker: environment.backgroundWorker,
           secureStorage,
+          channels: environment.channels,
         },
       };
       await controller.restore();

@@ -177,7 +177,6 @@ async function call(toolName: string, argumentsJson: string, options: McpToolCal
   const owner = {};
   const previewed = await client.startToolPreview(() => true, owner, serverId, library, toolName).done;
   expect(previewed.status).toBe("ready");
-  await untilOpenable();
   const parsed = parseMcpToolArguments(argumentsJson);
   if (parsed.status !== "valid") throw new Error(parsed.message);
   return client.startToolCall(parsed.arguments, () => true, owner, previewed.preview!, { callId: CALL_ID, ...options })
@@ -189,6 +188,19 @@ const clearAudit = () => client.clearAudit();
 
 describe("local tool calls through the device host", () => {
   afterEach(clearAudit);
+
+  test("a call right after its preview waits for the preview's process to end and reaches the server once", async () => {
+    const owner = {};
+    const previewed = await client.startToolPreview(() => true, owner, "local-1", library, "echo").done;
+    expect(previewed.status).toBe("ready");
+    const parsed = parseMcpToolArguments('{"text":"hi"}');
+    if (parsed.status !== "valid") throw new Error(parsed.message);
+    const result = await client.startToolCall(parsed.arguments, () => true, owner, previewed.preview!, {
+      callId: CALL_ID,
+    }).done;
+    expect(result.status).toBe("completed");
+    expect(received()).toEqual([{ name: "echo", arguments: { text: "hi" } }]);
+  });
 
   test("a phone tool with its grant reaches the server with the grant in its frame", async () => {
     const args = '{"detail":true}';

@@ -2,6 +2,7 @@ import { Box, Button, IconButton, Paper, Stack, Typography } from "@mui/material
 import { useState } from "react";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
+import { ChatToolCalls } from "./chat-tool-calls.tsx";
 
 export interface ChatTimelineProps {
   readonly window: ChatWindowRecord | undefined;
@@ -82,6 +83,7 @@ function ChatMessage({ message, versions, onRegenerate, onSelectVersion }: ChatM
           )}
         </Box>
       )}
+      <ChatToolCalls message={message} />
       <Typography data-testid="message-text" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
         {message.text}
       </Typography>

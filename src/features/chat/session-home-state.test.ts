@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { CHAT_HISTORY_CACHE_KEY } from "#core/chat/records/chat-history-record.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
+import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
@@ -27,6 +28,7 @@ describe("the signed-in home over a real session, history scope and account stor
       clock: rig.session.clock,
       backgroundWorker: rig.worker,
       secureStorage: rig.secureStorage,
+      channels: new LocalPlatformChannels(),
     });
     await home.controller?.initialize();
   });

@@ -11,6 +11,9 @@ import type { ChatRepository, HomeOwnerToken } from "#core/chat/repository/chat-
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { ToolRoundStatusReconciler } from "#core/chat-tools/adapters/tool-round-status-reconciler.ts";
+import type { ChatTurnExecutor } from "#core/chat-tools/chat-turn-executor.ts";
+import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
+import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
 import { ModelRepository, ModelRepositoryFailure } from "#core/models/model-repository.ts";
@@ -20,9 +23,11 @@ import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
+import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import { SessionHomeTools } from "./session-home-tools.ts";
 
 /** The device-level parts the home builds its per-account objects from. */
 export interface SessionHomeServices {
@@ -31,6 +36,8 @@ export interface SessionHomeServices {
   /** Serves the chat engine's background task list. */
   readonly backgroundWorker: BackgroundWorker;
   readonly secureStorage: SecureStorage;
+  /** The native channels: the local tools bridge runs over them. */
+  readonly channels: PlatformChannels;
 }
 
 export const SEND_RETAINED_NOTICE = "消息可能已保存在聊天记录中，本轮没有发送。请在历史对话中核对。";
@@ -51,6 +58,8 @@ interface StoreResources {
   readonly binding: SessionStoreBinding;
   readonly repository: ChatRepository;
   readonly models: ModelRepository;
+  /** The account's MCP servers and the tool sends built on them. */
+  readonly tools: SessionHomeTools;
 }
 
 /** A model the picker offers: a service model of the catalog or an own-key model of the library. */
@@ -82,6 +91,7 @@ export class SessionHomeState extends ChangeNotifier {
   readonly #platformReads: PlatformReadRepository;
   readonly #platformChat: PlatformChatService;
   readonly #direct: DirectChatService;
+  readonly #bridge: LocalToolsStdioBridge;
   readonly #scopeListener = () => this._chatHistoryScopeChanged();
   readonly #controllerListener = () => this.notifyListeners();
   #resources: StoreResources | undefined;
@@ -114,6 +124,10 @@ export class SessionHomeState extends ChangeNotifier {
     this.#direct = new DirectChatService(
       new DirectChatTransport({ httpClientFactory: services.httpClientFactory, clock: services.clock }),
     );
+    this.#bridge = new LocalToolsStdioBridge({
+      port: new MethodChannelLocalToolsBridgePort(services.channels),
+      clock: services.clock,
+    });
     this.#token = scope.registerHome();
     scope.addListener(this.#scopeListener);
     this._chatHistoryScopeChanged();
@@ -132,6 +146,11 @@ export class SessionHomeState extends ChangeNotifier {
 
   get phase(): ChatSendSyncGatePhase {
     return this.#phase;
+  }
+
+  /** The MCP servers of the bound store, or undefined while none is bound. */
+  get tools(): SessionHomeTools | undefined {
+    return this.#resources?.tools;
   }
 
   get draft(): string {
@@ -201,6 +220,7 @@ export class SessionHomeState extends ChangeNotifier {
     if (binding === undefined || repository === undefined) return;
     const scope = this.#scope;
     const token = this.#token;
+    const ownerIsCurrent = () => scope.isHomeOwnerCurrent(token) && binding.isCurrent;
     const resources: StoreResources = {
       generation: scope.generation,
       binding,
@@ -209,10 +229,30 @@ export class SessionHomeState extends ChangeNotifier {
         scope: binding.scope,
         database: () => (binding.isCurrent ? binding.database : undefined),
         secureStorage: this.#services.secureStorage,
-        isOwner: () => scope.isHomeOwnerCurrent(token) && binding.isCurrent,
+        isOwner: ownerIsCurrent,
+      }),
+      tools: new SessionHomeTools({
+        binding,
+        secureStorage: this.#services.secureStorage,
+        httpClientFactory: this.#services.httpClientFactory,
+        bridge: this.#bridge,
+        ownerIsCurrent,
+        currentBinding: () => this.#resources?.binding,
+        activeWindowId: () => this.#controller?.activeWindowId,
+        show: (notice) => this.#show(notice),
+        parts: {
+          session: this.#session,
+          directChat: this.#direct,
+          platformReads: this.#platformReads,
+          platformTransport: this.#platformChat,
+          clock: this.#services.clock,
+        },
       }),
     };
+    this.#resources?.tools.dispose();
     this.#resources = resources;
+    resources.tools.addListener(this.#controllerListener);
+    void resources.tools.refresh();
     const controller = this.#controller;
     if (controller === undefined) this.#replaceController(resources);
     else this._rebindControllerStores(controller, resources);
@@ -290,7 +330,7 @@ export class SessionHomeState extends ChangeNotifier {
         controller.activeWindowId === windowId &&
         sameSelection(controller.selection, selection) &&
         controller.model?.id === modelId,
-      dispatch: () => this._sendCaptured(controller, text, draftId),
+      dispatch: () => this._sendCaptured(controller, text, draftId, resources.tools.executorFor(windowId)),
       onPhase: (phase) => {
         this.#phase = phase;
         if (!this.#disposed) this.notifyListeners();
@@ -299,10 +339,15 @@ export class SessionHomeState extends ChangeNotifier {
     if (result !== "dispatched") this.#show(SEND_GATE_NOTICES[result]);
   }
 
-  async _sendCaptured(controller: ChatController, text: string, draftId: string): Promise<void> {
+  async _sendCaptured(
+    controller: ChatController,
+    text: string,
+    draftId: string,
+    executor: ChatTurnExecutor | undefined,
+  ): Promise<void> {
     let result: Awaited<ReturnType<ChatController["send"]>>;
     try {
-      result = await controller.send(text, [], undefined, { userMessageId: draftId });
+      result = await controller.send(text, [], executor, { userMessageId: draftId });
     } catch {
       result = "retained";
     }
@@ -439,6 +484,8 @@ export class SessionHomeState extends ChangeNotifier {
       controller.removeListener(this.#controllerListener);
       controller.dispose();
     }
+    this.#resources?.tools.dispose();
+    this.#bridge.dispose();
     this.#scope.unregisterHome(this.#token);
     super.dispose();
   }

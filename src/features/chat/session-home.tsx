@@ -3,8 +3,10 @@ import { useEffect, useRef, useState } from "react";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
+import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
 import { ChatModelPicker, pickableKey } from "./chat-model-picker.tsx";
 import { ChatTimeline } from "./chat-timeline.tsx";
+import { ChatToolsPanel } from "./chat-tools-panel.tsx";
 import { ChatWindowList } from "./chat-window-list.tsx";
 import { type SessionHomeServices, SessionHomeState } from "./session-home-state.ts";
 
@@ -45,9 +47,12 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
     (notice): notice is string => notice !== undefined && notice !== "",
   );
   const sending = chat?.isSending === true;
+  const [toolsOpen, setToolsOpen] = useState(false);
+  const tools = home?.tools;
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+      {tools !== undefined && <ChatDependencyApprovalDialog tools={tools} />}
       <AppBar position="static" elevation={0}>
         <Toolbar sx={{ gap: 2 }}>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
@@ -71,7 +76,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           />
         </Box>
         <Stack sx={{ flexGrow: 1, minWidth: 0 }}>
-          <Box sx={{ p: 1, borderBottom: 1, borderColor: "divider" }}>
+          <Box sx={{ p: 1, borderBottom: 1, borderColor: "divider", display: "flex", gap: 1, alignItems: "center" }}>
             <ChatModelPicker
               models={home?.pickableModels ?? []}
               selectedKey={selectedKey}
@@ -79,7 +84,15 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               onSelect={(model) => void home?.selectModel(model)}
               onAdd={(fields) => home?.addOwnKeyModel(fields) ?? Promise.resolve(false)}
             />
+            <Button aria-expanded={toolsOpen} onClick={() => setToolsOpen(!toolsOpen)}>
+              MCP 工具
+            </Button>
           </Box>
+          {toolsOpen && tools !== undefined && (
+            <Box sx={{ borderBottom: 1, borderColor: "divider", maxHeight: "40%", overflowY: "auto" }}>
+              <ChatToolsPanel tools={tools} windowId={chat?.activeWindowId} enabled={ready && !sending} />
+            </Box>
+          )}
           <Box sx={{ flexGrow: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}>
             <ChatTimeline
               window={window}

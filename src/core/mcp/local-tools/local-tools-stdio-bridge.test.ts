@@ -611,3 +611,41 @@ describe("authorizeInvocation", () => {
 function without(map: Record<string, unknown>, key: string): Record<string, unknown> {
   return Object.fromEntries(Object.entries(map).filter(([name]) => name !== key));
 }
+
+describe("an open while the live session is closing", () => {
+  const CLEAN_EXIT = { exitCode: 0, cleanupState: "confirmed", cleanupConfirmed: true };
+
+  test.each<[string, boolean, "opens" | "refused"]>([
+    ["its clean exit arrives: the next process starts", true, "opens"],
+    ["no exit within the bound: refused", false, "refused"],
+  ])("%s", async (_name, exits, outcome) => {
+    const { native, bridge, clock } = scriptedBridge();
+    const first = await bridge.open(openRequest());
+    native.emit(native.event("connected"));
+    await settle();
+    await first.close();
+    const before = native.calls.length;
+    const next = bridge.open(openRequest());
+    await settle();
+    expect(native.calls.length).toBe(before);
+    if (exits) native.emit(native.event("exit", CLEAN_EXIT));
+    else clock.advance(5_000);
+    if (outcome === "opens") {
+      await next;
+      expect(native.methods().slice(before)).toEqual(["open"]);
+    } else {
+      await expect(next).rejects.toEqual(new LocalToolsBridgeException("PRIOR_SESSION_NOT_CLEAN"));
+      expect(native.calls.length).toBe(before);
+    }
+    bridge.dispose();
+  });
+
+  test("a live session that was not asked to close still refuses the next open at once", async () => {
+    const { native, bridge } = scriptedBridge();
+    await bridge.open(openRequest());
+    native.emit(native.event("connected"));
+    await settle();
+    await expect(bridge.open(openRequest())).rejects.toEqual(new LocalToolsBridgeException("PRIOR_SESSION_NOT_CLEAN"));
+    bridge.dispose();
+  });
+});

@@ -60,10 +60,17 @@ export class LocalToolsStdioBridge {
   async open(request: LocalToolsOpenRequest): Promise<LocalToolsStdioSession> {
     this.#checkNotDisposed();
     const active = this.#active?.session ?? null;
-    if (this.#opening || (active !== null && !active.isTerminal)) throw notClean();
+    if (this.#opening || (active !== null && !active.isTerminal && !active.isClosing)) throw notClean();
     this.#opening = true;
     let sent = false;
     try {
+      // A session asked to close ends shortly (an operation that closes without waiting, then the next one):
+      // wait for its end, bounded, rather than refuse the next operation.
+      if (active !== null && !active.isTerminal) {
+        await endedWithin(active, this.#clock, PRIOR_SESSION_END_WAIT_MS);
+        this.#checkNotDisposed();
+        if (!active.isTerminal || this.#active?.session !== active) throw notClean();
+      }
       if (this.#priorSessionNotClean || (active !== null && !active.isCleanupConfirmed)) {
         await this.#confirmPriorSessionEnded();
       }
@@ -247,4 +254,19 @@ function marksOpenFailure(error: unknown, noSession: boolean): boolean {
   if (error instanceof MissingPluginError || error instanceof PlatformChannelError) return true;
   if (error instanceof LocalToolsBridgeException) return error.errorCode !== "OPEN_REJECTED";
   return noSession;
+}
+
+/** How long an open waits for a closing session's end before it refuses. */
+export const PRIOR_SESSION_END_WAIT_MS = 5_000;
+
+/** Settles when the session ended (cleanly or not) or the time is up, whichever comes first. */
+function endedWithin(session: LocalToolsStdioSession, clock: Clock, timeoutMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = clock.schedule(resolve, timeoutMs);
+    const done = () => {
+      timer.dispose();
+      resolve();
+    };
+    session.exited.then(done, done);
+  });
 }

@@ -60,6 +60,7 @@ export class LocalToolsStdioSession {
   #exitPending = true;
   #terminal = false;
   #cleanupConfirmed = false;
+  #closeRequested = false;
 
   constructor(
     token: typeof CREATE,
@@ -91,6 +92,11 @@ export class LocalToolsStdioSession {
   /** The fields of the event that ended the session; fails when the session failed without one. */
   get exited(): Promise<NativeMap> {
     return this.#exit.promise;
+  }
+
+  /** Whether its close was asked for: the process is on its way out. */
+  get isClosing(): boolean {
+    return this.#closeRequested;
   }
 
   /** Completes once connected; fails with the reason it never will, or `LocalToolsConnectTimeout` after 20 s. */
@@ -127,6 +133,7 @@ export class LocalToolsStdioSession {
   }
 
   close(): Promise<NativeMap> {
+    this.#closeRequested = true;
     return this.#control("close");
   }
 

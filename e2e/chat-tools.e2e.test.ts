@@ -1,0 +1,251 @@
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
+import { SdkToolCallTestServer } from "../src/core/mcp/testing/sdk-tool-call-test-server.ts";
+import { ChatPage, until } from "./support/chat-page.ts";
+import { type StartedApp, startApp } from "./support/start-app.ts";
+
+const SERVICE_MODEL = "替身模型（思考）";
+const SCREENSHOT = process.env.OVRA_E2E_TOOL_SCREENSHOT;
+
+/** The tools panel of the interim screen, as a user drives it. */
+class ToolsPanel {
+  constructor(readonly page: Page) {}
+
+  async open(): Promise<void> {
+    if ((await this.page.getByTestId("tools-panel").count()) === 0) {
+      await this.page.getByRole("button", { name: "MCP 工具" }).click();
+    }
+    await this.page.getByTestId("tools-panel").waitFor();
+  }
+
+  server(name: string) {
+    return this.page.locator(`[data-testid="mcp-server"][data-name="${name}"]`);
+  }
+
+  async addServer(name: string, url: string): Promise<void> {
+    await this.open();
+    if ((await this.server(name).count()) > 0) return;
+    await this.page.getByLabel("服务名称").fill(name);
+    await this.page.getByLabel("服务地址").fill(url);
+    await this.page.getByRole("button", { name: "添加服务" }).click();
+    await this.server(name).waitFor();
+  }
+
+  async saveWorkspace(path: string): Promise<void> {
+    await this.open();
+    await this.page.getByLabel("工作区文件夹").fill(path);
+    await this.page.getByRole("button", { name: "保存工作区" }).click();
+    await this.server("本机工作区").waitFor();
+  }
+
+  /** Reads the server's tools; yields their names in the listed order. */
+  async discover(name: string): Promise<string[]> {
+    await this.server(name).getByRole("button", { name: "读取工具" }).click();
+    const summary = this.server(name).getByTestId("mcp-summary");
+    await summary.waitFor({ timeout: 30_000 });
+    const text = (await summary.textContent()) ?? "";
+    expect(text).toContain("已读取工具");
+    return text.slice(text.indexOf(" ") + 1).split("、");
+  }
+
+  async choose(name: string, chosen = true): Promise<void> {
+    const box = this.server(name).getByRole("checkbox", { name: `${name}（下次发送使用）` });
+    await until(() => box.isEnabled(), `the choice of ${name}`);
+    if ((await box.isChecked()) !== chosen) await box.click();
+    await until(async () => (await box.isChecked()) === chosen, `${name} chosen`);
+  }
+}
+
+/** The alias the model is offered for the listed tool, by its place in the server's list. */
+function aliasOf(names: readonly string[], tool: string): string {
+  const at = names.indexOf(tool);
+  expect(at).toBeGreaterThanOrEqual(0);
+  return `ovra_tool_${String(at + 1).padStart(3, "0")}`;
+}
+
+describe("tool turns on the chat home, against dev-service and device-host", () => {
+  let app: StartedApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let chat: ChatPage;
+  let panel: ToolsPanel;
+  let server: SdkToolCallTestServer;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let workspace: string;
+
+  beforeAll(async () => {
+    server = await SdkToolCallTestServer.start([
+      { name: "weather", answer: () => ({ content: [{ type: "text", text: "奥斯陆：晴，12°C" }] }) },
+      { name: "broken", answer: () => ({ content: [{ type: "text", text: "天气接口出错" }], isError: true }) },
+      {
+        name: "slow",
+        answer: async () => {
+          await held;
+          return { content: [{ type: "text", text: "终于好了" }] };
+        },
+      },
+    ]);
+    workspace = realpathSync(mkdtempSync(join(tmpdir(), "ovra-e2e-workspace-")));
+    app = await startApp();
+    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+    context = await browser.newContext({ locale: "zh-CN", viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    chat = new ChatPage(page);
+    panel = new ToolsPanel(page);
+    await chat.signIn(app.seed.email, app.seed.password);
+    await chat.chooseModel(SERVICE_MODEL);
+  });
+
+  afterAll(async () => {
+    release();
+    await browser?.close();
+    await app?.stop();
+    await server?.close();
+    if (workspace !== undefined) rmSync(workspace, { recursive: true, force: true });
+  });
+
+  const callsOf = (name: string) => server.calls.filter((call) => call.name === name);
+
+  test("a streamable-HTTP tool is called once, the reply completes with its result, and a reload keeps both", async () => {
+    await panel.addServer("天气", server.url);
+    const names = await panel.discover("天气");
+    expect(names).toEqual(["weather", "broken", "slow"]);
+    await panel.choose("天气");
+    const reply = await chat.send(`/tool ${aliasOf(names, "weather")} {"city":"Oslo"}`);
+    const { status } = await chat.followReply(reply, 60_000);
+    expect(status).toBe("complete");
+    expect(callsOf("weather")).toEqual([{ name: "weather", arguments: { city: "Oslo" } }]);
+    const shown = chat.replies().nth(reply - 1);
+    expect(await shown.getByTestId("tool-call-name").textContent()).toContain("weather");
+    expect(await shown.getByTestId("tool-call-result").textContent()).toBe("奥斯陆：晴，12°C");
+    const text = await chat.replyText(reply - 1);
+    expect(text).not.toBe("");
+    if (SCREENSHOT !== undefined) await chat.page.screenshot({ path: SCREENSHOT });
+
+    await chat.page.reload();
+    await chat.composer().waitFor({ timeout: 20_000 });
+    const again = chat.replies().nth(reply - 1);
+    await again.waitFor();
+    expect(await again.getAttribute("data-status")).toBe("complete");
+    expect(await again.getByTestId("tool-call-result").textContent()).toBe("奥斯陆：晴，12°C");
+    expect(await chat.replyText(reply - 1)).toBe(text);
+    expect(callsOf("weather")).toHaveLength(1);
+  });
+
+  test("a tool error and a server that is down each show their failure; the chat stays usable", async () => {
+    await panel.open();
+    await panel.choose("天气");
+    const broken = await chat.send(`/tool ovra_tool_002 {}`);
+    await chat.followReply(broken, 60_000);
+    const errorCall = chat
+      .replies()
+      .nth(broken - 1)
+      .getByTestId("tool-call");
+    expect(await errorCall.getAttribute("data-error")).toBe("true");
+    expect(await errorCall.getByTestId("tool-call-result").textContent()).toContain("天气接口出错");
+    expect(callsOf("broken")).toHaveLength(1);
+
+    await panel.addServer("离线", "http://127.0.0.1:9/mcp");
+    await panel.choose("天气", false);
+    await panel.choose("离线");
+    const down = await chat.send(`/tool ovra_tool_001 {}`);
+    const { status } = await chat.followReply(down, 60_000);
+    expect(status).not.toBe("complete");
+    expect(
+      await chat
+        .replies()
+        .nth(down - 1)
+        .getByTestId("message-error")
+        .textContent(),
+    ).toBe("无法读取工具目录，请检查 MCP 服务配置。");
+
+    await panel.choose("离线", false);
+    const plain = await chat.send("你好");
+    expect((await chat.followReply(plain, 60_000)).status).toBe("complete");
+  });
+
+  test('the local workspace: "workspace.write" creates the file and the reply carries its change', async () => {
+    await chat.page.getByRole("button", { name: "新建对话" }).click();
+    await until(async () => (await chat.replies().count()) === 0, "the new window");
+    await panel.saveWorkspace(workspace);
+    const names = await panel.discover("本机工作区");
+    await panel.choose("本机工作区");
+    const content = "第一行\n第二行\n";
+    const args = JSON.stringify({ path: "notes/today.txt", content });
+    const reply = await chat.send(`/tool ${aliasOf(names, "workspace.write")} ${args}`);
+    const { status } = await chat.followReply(reply, 60_000);
+    expect(status).toBe("complete");
+    expect(readFileSync(join(workspace, "notes/today.txt"), "utf8")).toBe(content);
+    const shown = chat.replies().nth(reply - 1);
+    expect(await shown.getByTestId("tool-call-name").textContent()).toContain("workspace.write");
+    expect(await shown.getByTestId("workspace-change").textContent()).toContain("notes/today.txt");
+  });
+
+  test("a page closed while its call is held: the call is never sent again, and the chat and its tools go on", async () => {
+    await chat.page.getByRole("button", { name: "新建对话" }).click();
+    await until(async () => (await chat.replies().count()) === 0, "the new window");
+    await panel.addServer("天气", server.url);
+    await panel.choose("天气");
+    await chat.send("/tool ovra_tool_003 {}");
+    await until(async () => callsOf("slow").length === 1, "the held call at the server", 60_000);
+    await chat.page.close();
+
+    const page = await context.newPage();
+    await page.goto(app.url);
+    chat = new ChatPage(page);
+    panel = new ToolsPanel(page);
+    await chat.composer().waitFor({ timeout: 20_000 });
+    await until(async () => (await chat.replies().count()) === 1, "the killed turn's reply");
+    await until(
+      async () => !["pending", "streaming"].includes((await chat.lastReply().getAttribute("data-status")) ?? ""),
+      "the killed turn settled",
+    );
+
+    await panel.open();
+    await panel.choose("天气");
+    const again = await chat.send("/tool ovra_tool_003 {}");
+    // The held call may have run and its result is in no stored reply: the window's tools wait for it.
+    expect((await chat.followReply(again, 60_000)).status).not.toBe("complete");
+    expect(
+      await chat
+        .replies()
+        .nth(again - 1)
+        .getByTestId("message-error")
+        .textContent(),
+    ).toBe("工具结果仍待核对，相关事实已保留。请先查看原聊天记录。");
+    expect(callsOf("slow")).toHaveLength(1);
+
+    await panel.choose("天气", false);
+    const plain = await chat.send("你好");
+    expect((await chat.followReply(plain, 60_000)).status).toBe("complete");
+
+    await page.getByRole("button", { name: "新建对话" }).click();
+    await until(async () => (await chat.replies().count()) === 0, "another new window");
+    await panel.choose("天气");
+    const fresh = await chat.send('/tool ovra_tool_001 {"city":"Bergen"}');
+    expect((await chat.followReply(fresh, 60_000)).status).toBe("complete");
+    expect(callsOf("weather").at(-1)).toEqual({ name: "weather", arguments: { city: "Bergen" } });
+    expect(callsOf("slow")).toHaveLength(1);
+  });
+
+  test("stop ends a tool turn whose call is held", async () => {
+    await chat.page.getByRole("button", { name: "新建对话" }).click();
+    await until(async () => (await chat.replies().count()) === 0, "the new window");
+    await panel.addServer("天气", server.url);
+    await panel.choose("天气");
+    const before = callsOf("slow").length;
+    const reply = await chat.send("/tool ovra_tool_003 {}");
+    await until(async () => callsOf("slow").length === before + 1, "the held call at the server", 60_000);
+    await chat.stopButton().click();
+    expect((await chat.followReply(reply, 30_000)).status).toBe("cancelled");
+    await until(() => chat.composer().isEditable(), "the composer");
+  });
+});

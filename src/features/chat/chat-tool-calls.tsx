@@ -1,0 +1,78 @@
+import { Box, Typography } from "@mui/material";
+import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
+import { TOOL_TRANSCRIPT_PART_KIND, ToolTranscriptCodec } from "#core/chat-tools/adapters/tool-transcript-codec.ts";
+import { ToolTranscriptToolResult } from "#core/chat-tools/adapters/tool-transcript-event.ts";
+
+interface ShownCall {
+  readonly name: string;
+  readonly result: string;
+  readonly isError: boolean;
+}
+
+/** The text of a recorded tool result: its text items, or the JSON as it stands. */
+function resultText(resultJson: string): string {
+  try {
+    const value: unknown = JSON.parse(resultJson);
+    if (typeof value === "object" && value !== null) {
+      const { content, text } = value as { content?: unknown; text?: unknown };
+      const items = Array.isArray(content)
+        ? content.map((item) => (item as { text?: unknown }).text)
+        : Array.isArray(text)
+          ? text
+          : [];
+      const texts = items.filter((item): item is string => typeof item === "string");
+      if (texts.length > 0) return texts.join("\n");
+    }
+  } catch {}
+  return resultJson;
+}
+
+/** Each recorded call of a reply, by the tool step names of its trace and the results of its transcript. */
+export function shownCalls(message: ChatMessageRecord): ShownCall[] {
+  const names = (message.replyTrace?.steps ?? []).filter((step) => step.kind === "tool").map((step) => step.label);
+  const results: ToolTranscriptToolResult[] = [];
+  for (const part of message.parts) {
+    if (part.kind !== TOOL_TRANSCRIPT_PART_KIND) continue;
+    try {
+      const event = ToolTranscriptCodec.decodeEvent(part.payload);
+      if (event instanceof ToolTranscriptToolResult) results.push(event);
+    } catch {}
+  }
+  return results.map((result, index) => ({
+    name: names[index] ?? result.alias,
+    result: resultText(result.resultJson),
+    isError: result.isError,
+  }));
+}
+
+/** A reply's tool calls and workspace changes, plainly. */
+export function ChatToolCalls({ message }: { readonly message: ChatMessageRecord }) {
+  const calls = shownCalls(message);
+  const changes = message.replyTrace?.changes ?? [];
+  if (calls.length === 0 && changes.length === 0) return null;
+  return (
+    <Box sx={{ borderLeft: 2, borderColor: "divider", pl: 1, my: 0.5 }}>
+      {calls.map((call, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: calls are shown in their recorded order and never move
+        <Box key={index} data-testid="tool-call" data-error={call.isError}>
+          <Typography variant="body2" data-testid="tool-call-name" sx={{ fontWeight: 600 }}>
+            工具 {call.name}
+          </Typography>
+          <Typography
+            variant="body2"
+            color={call.isError ? "error" : "text.secondary"}
+            data-testid="tool-call-result"
+            sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+          >
+            {call.result}
+          </Typography>
+        </Box>
+      ))}
+      {changes.map((change) => (
+        <Typography key={change.path} variant="body2" data-testid="workspace-change">
+          文件变更：{change.path}（{change.kind}）
+        </Typography>
+      ))}
+    </Box>
+  );
+}

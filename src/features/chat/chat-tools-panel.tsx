@@ -1,0 +1,154 @@
+import {
+  Alert,
+  Box,
+  Button,
+  Checkbox,
+  FormControlLabel,
+  MenuItem,
+  Stack,
+  Switch,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useState } from "react";
+import { MAX_CATALOG_SERVERS } from "#core/mcp/mcp-model-tool-catalog-service.ts";
+import { useListenable } from "#packages/design-system/use-listenable.ts";
+import type { SessionHomeTools, WorkspaceSwitches } from "./session-home-tools.ts";
+
+export interface ChatToolsPanelProps {
+  readonly tools: SessionHomeTools;
+  readonly windowId: string | undefined;
+  readonly enabled: boolean;
+}
+
+/** The account's MCP servers, the local workspace entry and the active window's choice for its next send. */
+export function ChatToolsPanel({ tools, windowId, enabled }: ChatToolsPanelProps) {
+  useListenable(tools);
+  const chosen = tools.choice(windowId);
+  const servers = tools.library?.servers ?? [];
+  return (
+    <Stack spacing={1} sx={{ p: 1 }} data-testid="tools-panel">
+      {servers.map((server) => (
+        <Box key={server.id} data-testid="mcp-server" data-name={server.name}>
+          <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap" }}>
+            <FormControlLabel
+              label={`${server.name}（下次发送使用）`}
+              control={
+                <Checkbox
+                  checked={chosen.includes(server.id)}
+                  disabled={
+                    !enabled ||
+                    windowId === undefined ||
+                    !server.enabled ||
+                    (!chosen.includes(server.id) && chosen.length >= MAX_CATALOG_SERVERS)
+                  }
+                  onChange={() => windowId !== undefined && tools.toggleChoice(windowId, server.id)}
+                />
+              }
+            />
+            <Typography variant="body2" color="text.secondary">
+              {server.transport} {server.endpointLabel ?? ""}
+            </Typography>
+            <FormControlLabel
+              label="启用"
+              control={
+                <Switch
+                  checked={server.enabled}
+                  disabled={!enabled}
+                  onChange={(event) => void tools.setEnabled(server.id, event.target.checked)}
+                />
+              }
+            />
+            <Button size="small" disabled={!enabled || !server.enabled} onClick={() => void tools.discover(server.id)}>
+              读取工具
+            </Button>
+            <Button size="small" color="error" disabled={!enabled} onClick={() => void tools.remove(server.id)}>
+              删除
+            </Button>
+          </Stack>
+          {tools.summary(server.id) !== undefined && (
+            <Typography variant="body2" data-testid="mcp-summary" sx={{ overflowWrap: "anywhere" }}>
+              {tools.summary(server.id)}
+            </Typography>
+          )}
+        </Box>
+      ))}
+      {tools.notice !== undefined && <Alert severity="warning">{tools.notice}</Alert>}
+      <AddServerForm tools={tools} enabled={enabled} />
+      <WorkspaceForm tools={tools} enabled={enabled} />
+    </Stack>
+  );
+}
+
+function AddServerForm({ tools, enabled }: { readonly tools: SessionHomeTools; readonly enabled: boolean }) {
+  const [name, setName] = useState("");
+  const [url, setUrl] = useState("");
+  const [bearer, setBearer] = useState("");
+  const [transport, setTransport] = useState<"legacyStreamableHttp" | "legacySse">("legacyStreamableHttp");
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+      <TextField size="small" label="服务名称" value={name} onChange={(event) => setName(event.target.value)} />
+      <TextField size="small" label="服务地址" value={url} onChange={(event) => setUrl(event.target.value)} />
+      <TextField
+        size="small"
+        select
+        label="传输方式"
+        value={transport}
+        onChange={(event) => setTransport(event.target.value as typeof transport)}
+      >
+        <MenuItem value="legacyStreamableHttp">Streamable HTTP</MenuItem>
+        <MenuItem value="legacySse">SSE</MenuItem>
+      </TextField>
+      <TextField
+        size="small"
+        label="访问令牌（可选）"
+        type="password"
+        value={bearer}
+        onChange={(event) => setBearer(event.target.value)}
+      />
+      <Button
+        disabled={!enabled || url.trim() === ""}
+        onClick={async () => {
+          if (await tools.addServer({ name, url, transport, bearer })) {
+            setName("");
+            setUrl("");
+            setBearer("");
+          }
+        }}
+      >
+        添加服务
+      </Button>
+    </Stack>
+  );
+}
+
+function WorkspaceForm({ tools, enabled }: { readonly tools: SessionHomeTools; readonly enabled: boolean }) {
+  const [path, setPath] = useState("");
+  const [switches, setSwitches] = useState<WorkspaceSwitches>({
+    files: true,
+    execute: false,
+    dependencyInstall: false,
+  });
+  const toggle = (key: keyof WorkspaceSwitches, label: string) => (
+    <FormControlLabel
+      label={label}
+      control={
+        <Checkbox
+          checked={switches[key]}
+          onChange={(event) => setSwitches({ ...switches, [key]: event.target.checked })}
+        />
+      }
+    />
+  );
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap" }}>
+      <TextField size="small" label="工作区文件夹" value={path} onChange={(event) => setPath(event.target.value)} />
+      {toggle("files", "文件")}
+      {toggle("execute", "运行命令")}
+      {toggle("dependencyInstall", "安装依赖")}
+      <Button disabled={!enabled || path.trim() === ""} onClick={() => void tools.saveWorkspace(path, switches)}>
+        保存工作区
+      </Button>
+    </Stack>
+  );
+}

@@ -1,0 +1,186 @@
+import { StateError } from "#base/state-error.ts";
+import type { SessionController } from "#core/auth/session-controller.ts";
+import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
+import type { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
+import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
+import { ChatToolTurnExecutor } from "#core/chat-tools/adapters/chat-tool-turn-executor.ts";
+import { PREPARATION_FAILED, TOOL_TURN_STALE } from "#core/chat-tools/adapters/chat-tool-turn-executor-support.ts";
+import { PlatformChatToolTurnExecutor } from "#core/chat-tools/adapters/platform-chat-tool-turn-executor.ts";
+import type { ChatArchiveTool } from "#core/chat-tools/chat-archive-tool.ts";
+import { ChatToolCatalogEntry } from "#core/chat-tools/chat-tool-catalog-entry.ts";
+import { ChatToolCatalogRoute } from "#core/chat-tools/chat-tool-catalog-route.ts";
+import { ChatToolCatalogSnapshot } from "#core/chat-tools/chat-tool-catalog-snapshot.ts";
+import { ChatToolCheckpointRepository } from "#core/chat-tools/chat-tool-checkpoint-repository.ts";
+import type { ChatToolLoopRequestFields } from "#core/chat-tools/chat-tool-loop-request.ts";
+import {
+  ByokChatToolModelSelection,
+  PlatformChatToolModelSelection,
+} from "#core/chat-tools/chat-tool-model-selection.ts";
+import type { ChatTurnExecutionRequest } from "#core/chat-tools/chat-turn-execution-request.ts";
+import {
+  ChatTurnExecutionOperation,
+  ChatTurnExecutionResult,
+  type ChatTurnExecutor,
+} from "#core/chat-tools/chat-turn-executor.ts";
+import type { McpModelToolCatalogResult } from "#core/mcp/mcp-model-tool-catalog-service.ts";
+import type { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
+import type { McpToolInvocationClient } from "#core/mcp/mcp-tool-invocation-client.ts";
+import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
+import type { Clock } from "#device/ports/clock.ts";
+
+/** A captured tool grant: the catalog and the routes the user chose for one send. */
+export interface ChatToolGrant {
+  readonly catalogSnapshot: ChatToolCatalogSnapshot;
+  readonly capturedRoutes: ReadonlyMap<string, ChatToolCatalogRoute>;
+  readonly serverLibrary: McpServerLibrary;
+  readonly archiveTool?: ChatArchiveTool | undefined;
+  readonly resolveDependencyNetworkApproval?: ChatToolLoopRequestFields["resolveDependencyNetworkApproval"];
+}
+
+/** What the home gives every executor it builds. */
+export interface ChatToolExecutorParts {
+  readonly binding: SessionStoreBinding;
+  readonly mcpClient: McpToolInvocationClient;
+  readonly session: SessionController;
+  readonly directChat: DirectChatService;
+  readonly platformReads: PlatformReadRepository;
+  readonly platformTransport: PlatformChatService;
+  readonly clock: Clock;
+}
+
+/** How the build of a deferred executor learns that its turn was cancelled. */
+export interface DeferredBuildSignal {
+  readonly cancelled: boolean;
+  /** Runs `callback` once the turn is cancelled (at once when it already is). */
+  onCancel(callback: () => void): void;
+}
+
+/** Builds the real executor from the request, or ends the turn with a result instead. */
+export type DeferredExecutorBuild = (
+  request: ChatTurnExecutionRequest,
+  signal: DeferredBuildSignal,
+) => Promise<ChatTurnExecutor | ChatTurnExecutionResult>;
+
+/**
+ * A turn executor whose real executor is built from the request when the turn starts (the catalog of the
+ * chosen servers is read then, under the turn's own ownership checks).
+ */
+export class _DeferredChatToolExecutor implements ChatTurnExecutor {
+  readonly #build: DeferredExecutorBuild;
+
+  constructor(build: DeferredExecutorBuild) {
+    this.#build = build;
+  }
+
+  start(request: ChatTurnExecutionRequest): ChatTurnExecutionOperation {
+    const callbacks: (() => void)[] = [];
+    let cancelled = false;
+    let inner: ChatTurnExecutionOperation | undefined;
+    const signal: DeferredBuildSignal = {
+      get cancelled() {
+        return cancelled;
+      },
+      onCancel(callback) {
+        if (cancelled) callback();
+        else callbacks.push(callback);
+      },
+    };
+    const done = (async (): Promise<ChatTurnExecutionResult> => {
+      let built: ChatTurnExecutor | ChatTurnExecutionResult;
+      try {
+        built = await this.#build(request, signal);
+      } catch {
+        return new ChatTurnExecutionResult("failed", PREPARATION_FAILED);
+      }
+      if (cancelled) return ChatTurnExecutionResult.cancelled;
+      if (built instanceof ChatTurnExecutionResult) return built;
+      if (!request.isCurrent()) return new ChatTurnExecutionResult("stale", TOOL_TURN_STALE);
+      inner = built.start(request);
+      return inner.done;
+    })();
+    return new ChatTurnExecutionOperation(done, request.ownerToken, () => {
+      cancelled = true;
+      for (const callback of callbacks.splice(0)) callback();
+      inner?.cancel(request.ownerToken);
+    });
+  }
+}
+
+/** The tool snapshot of a finished MCP catalog: one entry per route, by alias. */
+export function _chatCatalogSnapshot(
+  result: McpModelToolCatalogResult,
+  library: McpServerLibrary,
+): ChatToolCatalogSnapshot | undefined {
+  const catalog = result.catalog;
+  if (catalog === undefined) return undefined;
+  const transports = new Map(library.servers.map((server) => [server.id, server.transport]));
+  const entries: ChatToolCatalogEntry[] = [];
+  for (const [alias, route] of catalog.routes) {
+    const transport = transports.get(route.serverId);
+    if (transport === undefined) return undefined;
+    entries.push(new ChatToolCatalogEntry(alias, ChatToolCatalogRoute.fromMcpRoute(route, transport)));
+  }
+  return new ChatToolCatalogSnapshot({
+    mcpCatalog: catalog,
+    serverLibrary: library,
+    catalogId: catalog.catalogId,
+    entries,
+    locallyTruncated: catalog.locallyTruncated,
+    partial: result.status === "partial",
+    generation: catalog.generation,
+  });
+}
+
+/** The turn executor of a grant, own-key or service by the request's model selection. */
+export function _toolExecutorFor(
+  grant: ChatToolGrant,
+  request: ChatTurnExecutionRequest,
+  parts: ChatToolExecutorParts,
+): ChatTurnExecutor {
+  const binding = parts.binding;
+  const routes = new Map(grant.capturedRoutes);
+  const entries = [...grant.catalogSnapshot.entries];
+  const archive = grant.archiveTool;
+  let snapshot = grant.catalogSnapshot;
+  if (archive !== undefined) {
+    const entry = archive.entry(snapshot);
+    entries.push(entry);
+    routes.set(entry.name, entry.route);
+    snapshot = new ChatToolCatalogSnapshot({ ...snapshot, entries });
+  }
+  const common = {
+    capturedRoutes: routes,
+    catalogSnapshot: snapshot,
+    serverLibrary: grant.serverLibrary,
+    mcpClient: parts.mcpClient,
+    archiveTool: archive,
+    resolveDependencyNetworkApproval: grant.resolveDependencyNetworkApproval,
+    homeScope: binding.scope,
+    clock: parts.clock,
+    checkpointRepositoryFactory: (turn: ChatTurnExecutionRequest) =>
+      new ChatToolCheckpointRepository({
+        scope: turn.scope,
+        fence: turn.fence,
+        lease: turn.lease,
+        store: () => (binding.isCurrent ? binding.database : undefined),
+        ownerIsCurrent: () => binding.isCurrent && turn.isCurrent(),
+        clock: parts.clock,
+      }),
+  };
+  const selection = request.selection;
+  if (selection instanceof ByokChatToolModelSelection) {
+    const model = request.model;
+    if (model === undefined) throw new StateError("Unsupported chat tool model selection");
+    return new ChatToolTurnExecutor({ ...common, modelDefinition: model, directChat: parts.directChat });
+  }
+  if (selection instanceof PlatformChatToolModelSelection) {
+    return new PlatformChatToolTurnExecutor({
+      ...common,
+      selection,
+      sessionController: parts.session,
+      platformReads: parts.platformReads,
+      platformTransport: parts.platformTransport,
+    });
+  }
+  throw new StateError("Unsupported chat tool model selection");
+}
