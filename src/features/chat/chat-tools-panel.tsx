@@ -15,6 +15,12 @@ import { MAX_CATALOG_SERVERS } from "#core/mcp/mcp-model-tool-catalog-service.ts
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { SessionHomeTools, WorkspaceSwitches } from "./session-home-tools.ts";
 
+const TRANSPORT_LABELS: Readonly<Record<string, string>> = {
+  legacyStreamableHttp: "Streamable HTTP",
+  legacySse: "SSE",
+  stdio: "本地工作区",
+};
+
 export interface ChatToolsPanelProps {
   readonly tools: SessionHomeTools;
   readonly windowId: string | undefined;
@@ -47,7 +53,7 @@ export function ChatToolsPanel({ tools, windowId, enabled }: ChatToolsPanelProps
               }
             />
             <Typography variant="body2" color="text.secondary">
-              {server.transport} {server.endpointLabel ?? ""}
+              {TRANSPORT_LABELS[server.transport] ?? server.transport} {server.endpointLabel ?? ""}
             </Typography>
             <FormControlLabel
               label="启用"
@@ -96,8 +102,8 @@ function AddServerForm({ tools, enabled }: { readonly tools: SessionHomeTools; r
         value={transport}
         onChange={(event) => setTransport(event.target.value as typeof transport)}
       >
-        <MenuItem value="legacyStreamableHttp">Streamable HTTP</MenuItem>
-        <MenuItem value="legacySse">SSE</MenuItem>
+        <MenuItem value="legacyStreamableHttp">{TRANSPORT_LABELS.legacyStreamableHttp}</MenuItem>
+        <MenuItem value="legacySse">{TRANSPORT_LABELS.legacySse}</MenuItem>
       </TextField>
       <TextField
         size="small"
