@@ -34,8 +34,8 @@ export interface LocalToolsProcessOptions {
 }
 
 /**
- * One program run in its own process group, without a shell. Its events are held back until `announce`
- * (the open's reply goes first); output is read only from then on. The stream ends with one "exit"
+ * One program run in its own process group, without a shell. Its events, output among them, are held back
+ * until `announce` (the open's reply goes first). The stream ends with one "exit"
  * (or, when the program never started, one "error") once the group is empty or given up on.
  */
 export class LocalToolsProcess {
@@ -81,6 +81,10 @@ export class LocalToolsProcess {
       if (this.#started) void this.#afterExit(exitCode(code, signal));
     });
     child.once("close", () => this.#outputClosed.resolve());
+    // Read from the start, holding the events like the others: output left unread when the program exits is
+    // thrown away, and a slow announce would lose what a short program wrote.
+    this.#read("stdout", child.stdout);
+    this.#read("stderr", child.stderr);
   }
 
   /** Settles with the cleanup state of the stream's end. */
@@ -92,14 +96,12 @@ export class LocalToolsProcess {
     return this.#running;
   }
 
-  /** Lets the held events go and starts reading the program's output. */
+  /** Lets the held events go. */
   announce(): void {
     const held = this.#held;
     if (held === null) return;
     this.#held = null;
     for (const send of held) send();
-    this.#read("stdout", this.#child.stdout);
-    this.#read("stderr", this.#child.stderr);
   }
 
   /** Hands all of `bytes` to the program's stdin; the reply comes once they are written. */
