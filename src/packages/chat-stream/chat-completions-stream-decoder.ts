@@ -271,21 +271,23 @@ export class ChatCompletionsStreamDecoder {
     if (choice !== undefined) {
       const finishReason = choice.finish_reason;
       this.#finishReason = typeof finishReason === "string" ? finishReason : undefined;
-      delta = choice.delta;
-      const hasDelta = isJsonObject(delta);
-      if (hasDelta) {
-        text = deltaText(delta);
-        reasoning = reasoningOf(delta);
-        const toolCalls = delta.tool_calls;
-        if (toolCalls !== undefined) this.#accumulateToolCalls(toolCalls, toolChunks);
+      const choiceDelta = choice.delta;
+      delta = choiceDelta;
+      let deltaToolCalls: unknown;
+      if (isJsonObject(choiceDelta)) {
+        text = deltaText(choiceDelta);
+        reasoning = reasoningOf(choiceDelta);
+        deltaToolCalls = choiceDelta.tool_calls;
+        if (deltaToolCalls !== undefined) this.#accumulateToolCalls(deltaToolCalls, toolChunks);
       }
-      message = choice.message;
-      if (isJsonObject(message)) {
-        if (reasoning === "") reasoning = reasoningOf(message);
-        const content = message.content;
+      const choiceMessage = choice.message;
+      message = choiceMessage;
+      if (isJsonObject(choiceMessage)) {
+        if (reasoning === "") reasoning = reasoningOf(choiceMessage);
+        const content = choiceMessage.content;
         if (content !== undefined && content !== null) text += messageText(content);
-        if (!(hasDelta && delta.tool_calls !== undefined && delta.tool_calls !== null)) {
-          this.#ingestCompleteToolCalls(message.tool_calls, toolChunks);
+        if (deltaToolCalls === undefined || deltaToolCalls === null) {
+          this.#ingestCompleteToolCalls(choiceMessage.tool_calls, toolChunks);
         }
       }
     }

@@ -136,6 +136,25 @@ describe("receipted writes", () => {
     expect(await digestSnapshot(text)).toEqual({ sha256: sha256Hex(text), bytes: encodeUtf8(text).length });
   });
 
+  test("the digest of a large snapshot is the SHA-256 of its UTF-8 while windows change between saves", async () => {
+    const long = "é中😀 ".repeat(20_000);
+    const first = historyOf("a", "b");
+    const [kept] = first.windows;
+    const other = new ChatWindowRecord({ ...kept!, id: "w2", title: "second", messages: [message("m9")] });
+    const histories = [
+      first.copyWith({ windows: [kept!.copyWith({ title: long }), other] }),
+      first.copyWith({ windows: [kept!.copyWith({ title: `${long}!` }), other.copyWith({ title: "二" })] }),
+      first.copyWith({ windows: [other], removedWindowIds: ["gone"], clearActiveWindow: true }),
+    ];
+    for (const history of histories) {
+      const text = encodeDetachedHistory(history);
+      expect(text).toBe(json(history));
+      const expected = { sha256: sha256Hex(text), bytes: encodeUtf8(text).length };
+      expect(await digestSnapshot(text)).toEqual(expected);
+      expect(await digestSnapshot(encodeDetachedHistory(history))).toEqual(expected);
+    }
+  });
+
   test("repeating an id while it is queued yields the same receipt and writes once", async () => {
     const blocker = heldWrite(historyOf("first"), "first");
     await blocker.entered;
