@@ -2,10 +2,17 @@ import { FormatException } from "#base/format-exception.ts";
 import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { encodeUtf8, utf8Length } from "#base/utf8.ts";
+import {
+  type BackgroundTask,
+  BackgroundTaskFailure,
+  type BackgroundWorker,
+  BackgroundWorkerUnavailable,
+} from "#device/ports/background-worker.ts";
 import { CHAT_HISTORY_VERSION, type ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { ChatTurnRecord } from "../records/chat-turn-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { exceedsJsonDepth } from "../records/stored-json-depth.ts";
+import { revivedError } from "./chat-repository-decode.ts";
 
 // Windows are immutable, so a window once encoded and proven to decode keeps its text: a save then encodes
 // and checks only the windows that changed since the last one.
@@ -37,19 +44,93 @@ const COMMA = 0x2c;
 export function encodeDetachedHistory(history: ChatHistoryRecord): string {
   const known = lastEncoded;
   if (known !== undefined && known.history === history) return known.text;
-  const windows = history.windows.map(encodedWindow);
+  const encoding = encodeWindows(history);
+  for (const { text } of encoding.unchecked) checkWindowText(text);
+  return settle(encoding);
+}
+
+/** The history's snapshot text, and the proof that its new windows decode, which a large history gets off the event loop. */
+export interface PreparedSnapshot {
+  readonly text: string;
+  /** Fails with the error the decode of a new window raises; nothing may be stored before it resolves. */
+  readonly checked: Promise<void>;
+}
+
+/** Texts of new windows below this many UTF-16 code units in all are checked on the event loop. */
+export const BACKGROUND_WINDOW_CHECK_MIN_LENGTH = 262_144;
+export const CHAT_HISTORY_CHECK_WORKER_LABEL = "chat-history-check";
+const CHECKED: Promise<void> = Promise.resolve();
+
+/**
+ * `encodeDetachedHistory`, except that the decode check of large new windows runs on `worker` while the caller
+ * goes on (to the digest). A worker that cannot run checks them here.
+ */
+export function prepareDetachedHistory(history: ChatHistoryRecord, worker: BackgroundWorker): PreparedSnapshot {
+  const known = lastEncoded;
+  if (known !== undefined && known.history === history) return { text: known.text, checked: CHECKED };
+  const encoding = encodeWindows(history);
+  let length = 0;
+  for (const { text } of encoding.unchecked) length += text.length;
+  if (length < BACKGROUND_WINDOW_CHECK_MIN_LENGTH) {
+    for (const { text } of encoding.unchecked) checkWindowText(text);
+    return { text: settle(encoding), checked: CHECKED };
+  }
+  const texts = encoding.unchecked.map(({ text }) => text);
+  const checked = worker.run(CHAT_HISTORY_CHECK_WORKER_LABEL, checkEncodedWindowsTask, texts).then(
+    () => {
+      settle(encoding);
+    },
+    (error: unknown) => {
+      if (error instanceof BackgroundWorkerUnavailable) {
+        for (const text of texts) checkWindowText(text);
+        settle(encoding);
+        return;
+      }
+      throw error instanceof BackgroundTaskFailure ? revivedError(error) : error;
+    },
+  );
+  // The caller may give up before it waits (no owner); a failed check then has no one else to tell.
+  checked.catch(() => {});
+  return { text: encoding.text, checked };
+}
+
+export const checkEncodedWindowsTask: BackgroundTask<readonly string[], null> = {
+  name: "checkEncodedWindows",
+  run: (texts) => {
+    for (const text of texts) checkWindowText(text);
+    return null;
+  },
+};
+
+interface WindowsEncoding extends EncodedHistory {
+  /** Windows encoded now, whose text is not yet proven to decode. */
+  readonly unchecked: readonly { readonly window: ChatWindowRecord; readonly text: string }[];
+}
+
+function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
+  const unchecked: { window: ChatWindowRecord; text: string }[] = [];
+  const windows = history.windows.map((window) => {
+    const known = encodedWindows.get(window);
+    if (known !== undefined) return known;
+    const text = encodeWindowUnchecked(window);
+    unchecked.push({ window, text });
+    return text;
+  });
   const removed =
     history.removedWindowIds.size === 0 ? "" : `,"removedWindowIds":${JSON.stringify([...history.removedWindowIds])}`;
   const head = `{"version":${JSON.stringify(CHAT_HISTORY_VERSION)},"windows":[`;
   const tail = `],"activeWindowId":${JSON.stringify(history.activeWindowId ?? null)}${removed}}`;
-  const text = `${head}${windows.join(",")}${tail}`;
-  lastEncoded = { history, text, head, tail };
-  return text;
+  return { history, text: `${head}${windows.join(",")}${tail}`, head, tail, unchecked };
 }
 
-function encodedWindow(window: ChatWindowRecord): string {
-  const known = encodedWindows.get(window);
-  if (known !== undefined) return known;
+// Only a checked encoding is remembered.
+function settle(encoding: WindowsEncoding): string {
+  for (const { window, text } of encoding.unchecked) encodedWindows.set(window, text);
+  lastEncoded = { history: encoding.history, text: encoding.text, head: encoding.head, tail: encoding.tail };
+  return encoding.text;
+}
+
+function encodeWindowUnchecked(window: ChatWindowRecord): string {
   // Measured before the encode, which would overflow the stack on a value far deeper than the decode allows.
   if (exceedsJsonDepth(window.worldBookActivation)) throw new FormatException("Invalid stored chat window");
   for (const message of window.messages) {
@@ -58,12 +139,14 @@ function encodedWindow(window: ChatWindowRecord): string {
     }
     if (message.turn !== undefined) ChatTurnRecord.fromJson(message.turn.toJson() as unknown as JsonObject);
   }
-  const text = JSON.stringify(window.toJson());
+  return JSON.stringify(window.toJson());
+}
+
+/** Depends on its argument only, so that a worker can run it. */
+function checkWindowText(text: string): void {
   const decoded = asJsonObject(JSON.parse(text));
   if (decoded === undefined) throw new FormatException("Invalid chat history");
   ChatWindowRecord.fromJson(decoded);
-  encodedWindows.set(window, text);
-  return text;
 }
 
 export interface SnapshotDigest {
