@@ -11,6 +11,7 @@ import { CompletionSignal } from "#core/storage/completion-signal.ts";
 import { DevicePreferences } from "#core/storage/device-preferences.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { AuthWeather } from "#features/auth/auth-weather.ts";
+import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
 import { type BootstrapEnvironment, defaultSessionController } from "./bootstrap-environment.ts";
 import { isOAuthCallbackLink } from "./oauth-callback-link.ts";
 import { OvraThemeController } from "./ovra-theme-controller.ts";
@@ -25,6 +26,8 @@ export const MAX_QUEUED_CALLBACK_LINKS = 4;
 export interface StartedSession {
   readonly controller: SessionController;
   readonly historyScope: SessionChatHistoryScope;
+  /** The device-level parts every signed-in home builds its per-account objects from. */
+  readonly homeServices: SessionHomeServices;
 }
 
 /**
@@ -179,7 +182,8 @@ export class NativeBootstrapState extends ChangeNotifier {
       const openedPreferences = preferences;
       void this.#prepareWeather(generation);
       const dark = await openedPreferences.dark();
-      const vault = new CredentialVault(await environment.secureStorage(), BOOTSTRAP_CLIENT_ID, openedPreferences);
+      const secureStorage = await environment.secureStorage();
+      const vault = new CredentialVault(secureStorage, BOOTSTRAP_CLIENT_ID, openedPreferences);
       const deviceId = await vault.deviceId();
       const configured = ServiceOrigin.parse(environment.serviceOrigin);
       const router = TrustedOvraOriginRouter.currentBuild;
@@ -217,7 +221,16 @@ export class NativeBootstrapState extends ChangeNotifier {
         controller.dispose();
         throw error;
       }
-      built = { controller, historyScope };
+      built = {
+        controller,
+        historyScope,
+        homeServices: {
+          httpClientFactory: environment.httpClientFactory,
+          clock: environment.clock,
+          backgroundWorker: environment.backgroundWorker,
+          secureStorage,
+        },
+      };
       await controller.restore();
 
       if (!owns()) {

@@ -38,6 +38,7 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
             historyScope={session.historyScope}
             channels={environment.channels}
             browser={environment.browser}
+            homeServices={session.homeServices}
           />
         )}
       />

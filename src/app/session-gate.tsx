@@ -7,6 +7,7 @@ import type { UrlLauncher } from "#device/ports/url-launcher.ts";
 import { AuthPage } from "#features/auth/auth-page.tsx";
 import type { AuthWeather } from "#features/auth/auth-weather.ts";
 import { SessionHome } from "#features/chat/session-home.tsx";
+import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { StartupWaitingPage } from "./startup-waiting-page.tsx";
 
@@ -16,10 +17,11 @@ export interface SessionGateProps {
   readonly historyScope: SessionChatHistoryScope;
   readonly channels: PlatformChannels;
   readonly browser: UrlLauncher;
+  readonly homeServices: SessionHomeServices;
 }
 
 /** Chooses the page by session phase: waiting while the session is checked, the home, or sign-in. */
-export function SessionGate({ controller, weather, historyScope, channels, browser }: SessionGateProps) {
+export function SessionGate({ controller, weather, historyScope, channels, browser, homeServices }: SessionGateProps) {
   useListenable(controller);
   const identity = controller.identityService;
   const phase = controller.phase;
@@ -32,6 +34,7 @@ export function SessionGate({ controller, weather, historyScope, channels, brows
         controller={controller}
         historyScope={historyScope}
         identityEnabled={identity.enabled}
+        services={homeServices}
       />
     );
   }

@@ -1,14 +1,18 @@
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";
 import { ChatWorkspaceChange } from "#core/chat/records/chat-workspace-change.ts";
+import { LocalToolsInvocationGrant } from "#core/mcp/local-tools/local-tools-invocation-grant.ts";
 import { parseMcpToolArguments } from "#core/mcp/parse-mcp-tool-arguments.ts";
+import { ChatToolCallAuthorizationRecord } from "./chat-tool-call-authorization-record.ts";
 import { ChatToolCallDraft } from "./chat-tool-call-record.ts";
 import type { ChatToolCatalogRoute } from "./chat-tool-catalog-route.ts";
+import type { ChatToolCheckpointLibrary } from "./chat-tool-checkpoint-library.ts";
 import type { ChatToolAuditState, ChatToolCallState } from "./chat-tool-checkpoint-states.ts";
+import type { ChatToolLocalAuthorizationApproval } from "./chat-tool-local-authorization-approval.ts";
 import { auditCode, auditMatches, historyAckMatches, usableToolResult } from "./chat-tool-loop-checks.ts";
 import type { ChatToolLoopExecution, WriteOutcome } from "./chat-tool-loop-execution.ts";
 import { sameRoute } from "./chat-tool-loop-request-check.ts";
-import type { ChatToolLoopCode, ChatToolLoopResult, ChatToolLoopStatus } from "./chat-tool-loop-result.ts";
+import { type ChatToolLoopCode, ChatToolLoopResult, type ChatToolLoopStatus } from "./chat-tool-loop-result.ts";
 import type {
   ChatToolAuditReadResult,
   ChatToolMcpCallResult,
@@ -26,27 +30,6 @@ export interface ToolCallStep {
   readonly proposalIndex: number;
   readonly roundIndex: number;
   readonly roundId: string;
-}
-
-/**
- * Whether a local stdio "runtime.install" asks for the network: its "allowNetwork" member, false when
- * absent; undefined (no answer) when that member is not a bool.
- */
-export function runtimeInstallRequiresNetworkAuthorization(
-  route: ChatToolCatalogRoute,
-  canonicalArgumentsJson: string,
-): boolean | undefined {
-  if (route.kind !== "mcp" || route.transport !== "stdio" || route.toolName !== RUNTIME_INSTALL_TOOL) return false;
-  let value: unknown;
-  try {
-    value = JSON.parse(canonicalArgumentsJson);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  if (!Object.hasOwn(value, "allowNetwork")) return false;
-  const allow: unknown = (value as Record<string, unknown>).allowNetwork;
-  return typeof allow === "boolean" ? allow : undefined;
 }
 
 /**
@@ -70,16 +53,28 @@ export async function runToolCall(
   }
   const canonicalArgumentsJson = proposal.canonicalArgumentsJson;
   const localStdio = route.kind === "mcp" && route.transport === "stdio";
-  const networkInstall = runtimeInstallRequiresNetworkAuthorization(route, canonicalArgumentsJson);
+  const networkInstall = host.runtimeInstallRequiresNetworkAuthorization(route, canonicalArgumentsJson);
   if (networkInstall === undefined) return run.stopAfterRun("invalidInput");
   const phoneTool = localStdio && route.toolName.startsWith(PHONE_TOOL_PREFIX);
   if (phoneTool && !host.hasCurrentLocalAuthorization(route.toolName)) return run.stopAfterRun("authorizationChanged");
   const record = run.requireRun();
   const callId = run.freshUuid([record.runId, ...record.stepIds]);
   if (callId === undefined) return run.stopAfterRun("invalidInput");
-  // The owner's confirmation of a networked install and the one-time grants of local tools are not wired
-  // in yet; a call that needs them cannot be authorised.
-  if (phoneTool || networkInstall) return run.stopAfterRun("authorizationChanged");
+  let approval = request.localAuthorizationApproval;
+  if (networkInstall) {
+    const confirmed = await confirmNetworkInstall(run, callId, route, canonicalArgumentsJson);
+    if (confirmed instanceof ChatToolLoopResult) return confirmed;
+    approval = confirmed;
+  }
+  const needsAuthorization = phoneTool || networkInstall;
+  if (needsAuthorization && !host.hasCurrentLocalAuthorization(route.toolName, approval)) {
+    return run.stopAfterRun("authorizationChanged");
+  }
+  const argumentsSha256 = sha256Hex(canonicalArgumentsJson);
+  const localAuthorization =
+    needsAuthorization && approval !== undefined
+      ? new ChatToolCallAuthorizationRecord({ tool: route.toolName, canonicalArgumentsJson, argumentsSha256, approval })
+      : undefined;
 
   if (!run.current) return host.stopResult("staleOwner");
   run.emit({ stage: "previewing" });
@@ -117,7 +112,8 @@ export async function runToolCall(
     toolName: route.toolName,
     serverGeneration: route.generation,
     schemaSha256: route.schemaSha256,
-    argumentsSha256: sha256Hex(canonicalArgumentsJson),
+    argumentsSha256,
+    localAuthorization,
   });
   const preparedCall = await run.write(() =>
     host.checkpoints.prepareCall({ draft, expectedRevision: run.requireRun().revision, runId: record.runId }),
@@ -126,15 +122,33 @@ export async function runToolCall(
   if (!run.current) return host.stopResult("staleOwner", true);
   run.emit({ stage: "callingTool", toolName: route.toolName });
   if (!run.current) return host.stopResult("staleOwner", true);
+  // The grant issuers consume the stored authorization during the dispatch; the checkpoint is read on both
+  // sides of it so that the one consumption is the only change accepted.
+  let snapshot: ChatToolCheckpointLibrary | undefined;
+  if (route.kind === "mcp" && localAuthorization !== undefined) {
+    const taken = await host.race(() => host.checkpoints.snapshotForAuthorizedDispatch(callId, run.requireRun()));
+    if (taken.kind === "stopped") return host.stopResult(taken.signal.code, true);
+    if (taken.kind === "failed" || taken.value === undefined) {
+      return host.result("checkpointOutcomeUnknown", "outcomeUnknown");
+    }
+    snapshot = taken.value;
+  }
+  const issuers = host.grants;
 
   const called = await raceOperation(run, () =>
     route.kind === "mcp"
       ? host.mcpPort.call({
           callId,
           canonicalArgumentsJson,
-          dependencyNetworkAuthorizationIssuer: undefined,
+          dependencyNetworkAuthorizationIssuer:
+            localStdio && route.toolName === RUNTIME_INSTALL_TOOL && networkInstall && approval !== undefined
+              ? () => issuers.issueDependencyNetworkGrant({ approval, callId, canonicalArgumentsJson })
+              : undefined,
           isCurrent: () => run.current,
-          phoneGrantIssuer: undefined,
+          phoneGrantIssuer:
+            localStdio && LocalToolsInvocationGrant.isPhoneTool(route.toolName)
+              ? () => issuers.issuePhoneGrant(callId)
+              : undefined,
           ownerToken: request.ownerToken,
           preview: ready,
         })
@@ -148,6 +162,17 @@ export async function runToolCall(
   );
   run.emit({ stage: "stepFinished" });
   if (called.kind === "stopped") return host.stopResult(called.signal.code, true);
+  if (snapshot !== undefined) {
+    const before = snapshot;
+    const refreshed = await host.race(() =>
+      host.checkpoints.refreshAfterAuthorizedDispatch(before, callId, record.runId),
+    );
+    if (refreshed.kind === "stopped") return host.stopResult(refreshed.signal.code, true);
+    if (refreshed.kind === "failed" || refreshed.value === undefined) {
+      return host.result("checkpointOutcomeUnknown", "outcomeUnknown");
+    }
+    run.run = refreshed.value;
+  }
 
   const callFact = (
     auditState: ChatToolAuditState,
@@ -254,6 +279,36 @@ export async function runToolCall(
   );
   run.completedCalls += 1;
   return undefined;
+}
+
+/**
+ * The owner's confirmation of a networked install: the approval of a valid receipt, or the run's end. A
+ * receipt that arrives after the run stopped is never looked at.
+ */
+async function confirmNetworkInstall(
+  run: ChatToolLoopExecution,
+  callId: string,
+  route: ChatToolCatalogRoute,
+  canonicalArgumentsJson: string,
+): Promise<ChatToolLocalAuthorizationApproval | ChatToolLoopResult> {
+  const { host, request } = run;
+  const prompt = host.dependencyNetworkApprovalPrompt(callId, canonicalArgumentsJson, route);
+  if (prompt === undefined) return run.stopAfterRun("invalidInput");
+  const resolve = request.resolveDependencyNetworkApproval;
+  if (resolve === undefined) return run.stopAfterRun("authorizationChanged");
+  const answer = await host.race(() => resolve(prompt));
+  if (answer.kind === "stopped") return host.stopResult(answer.signal.code);
+  if (answer.kind === "failed") return run.stopAfterRun("authorizationChanged");
+  if (run.control.stopSignal !== undefined || !run.current) return host.stopResult("staleOwner");
+  const receipt = answer.value;
+  if (
+    receipt === undefined ||
+    receipt === null ||
+    !host.validDependencyNetworkApprovalReceipt(prompt.argumentsSha256, callId, receipt, route, run.requireRun())
+  ) {
+    return run.stopAfterRun("authorizationChanged");
+  }
+  return receipt.approval;
 }
 
 /** A call fact that did not persist after the tool ran: what is known of the call may not be stored. */

@@ -461,7 +461,8 @@ describe("tool calls", () => {
 
   test.each([
     ['{"allowNetwork":"yes"}', "failed/invalidInput", 0],
-    ['{"allowNetwork":true}', "failed/authorizationChanged", 0],
+    ['{"allowNetwork":true}', "failed/invalidInput", 0],
+    ['{"allowNetwork":true,"manager":"npm"}', "failed/authorizationChanged", 0],
     ["{}", "completed/none", 1],
   ])("a stdio runtime.install with arguments %s", async (args, expected, calls) => {
     const install = capturedWeather({ alias: "t_install", toolName: "runtime.install", transport: "stdio" });

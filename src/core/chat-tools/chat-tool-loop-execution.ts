@@ -4,11 +4,17 @@ import type { ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transc
 import type { AccountScope } from "#domain/account-scope.ts";
 import type { SessionFence } from "#domain/session-fence.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
+import type { ChatToolCatalogRoute } from "./chat-tool-catalog-route.ts";
 import type { ChatToolCatalogSnapshot } from "./chat-tool-catalog-snapshot.ts";
 import type { ChatToolCheckpointRepository } from "./chat-tool-checkpoint-repository.ts";
 import type { ChatToolCheckpointWriteResult } from "./chat-tool-checkpoint-results.ts";
 import type { ChatToolRunState } from "./chat-tool-checkpoint-states.ts";
+import type {
+  ChatToolDependencyNetworkApprovalPrompt,
+  ChatToolDependencyNetworkApprovalReceipt,
+} from "./chat-tool-dependency-network-approval-prompt.ts";
 import type { ChatToolLocalAuthorizationApproval } from "./chat-tool-local-authorization-approval.ts";
+import type { ChatToolLocalGrantIssuers } from "./chat-tool-local-grant-issuers.ts";
 import type { SystemChatToolLoopClock } from "./chat-tool-loop-clock.ts";
 import { type LoopControl, type Race, StopSignal } from "./chat-tool-loop-control.ts";
 import type { ChatToolLoopEvent } from "./chat-tool-loop-event.ts";
@@ -45,6 +51,22 @@ export interface ChatToolLoopHost {
   result(code: ChatToolLoopCode, status: ChatToolLoopStatus): ChatToolLoopResult;
   stopResult(code: ChatToolLoopCode, unknown?: boolean): ChatToolLoopResult;
   hasCurrentLocalAuthorization(tool: string, approval?: ChatToolLocalAuthorizationApproval): boolean;
+  runtimeInstallRequiresNetworkAuthorization(route: ChatToolCatalogRoute, argumentsJson: string): boolean | undefined;
+  /** Its `stopped` settles when the run stops. */
+  dependencyNetworkApprovalPrompt(
+    callId: string,
+    argumentsJson: string,
+    route: ChatToolCatalogRoute,
+  ): ChatToolDependencyNetworkApprovalPrompt | undefined;
+  validDependencyNetworkApprovalReceipt(
+    argumentsSha256: string,
+    callId: string,
+    receipt: ChatToolDependencyNetworkApprovalReceipt,
+    route: ChatToolCatalogRoute,
+    run: ChatToolRunRecord,
+  ): boolean;
+  /** The grant issuers of this execution. */
+  readonly grants: ChatToolLocalGrantIssuers;
 }
 
 /** The answer of one checkpoint write. */

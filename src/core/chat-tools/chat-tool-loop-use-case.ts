@@ -2,8 +2,20 @@ import { sha256Hex } from "#base/sha256-hex.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
+import type { ChatToolCatalogRoute } from "./chat-tool-catalog-route.ts";
 import type { ChatToolCheckpointRepository } from "./chat-tool-checkpoint-repository.ts";
+import type {
+  ChatToolDependencyNetworkApprovalPrompt,
+  ChatToolDependencyNetworkApprovalReceipt,
+} from "./chat-tool-dependency-network-approval-prompt.ts";
+import {
+  approvalTaskPreview,
+  dependencyNetworkApprovalPrompt,
+  runtimeInstallRequiresNetworkAuthorization,
+  validDependencyNetworkApprovalReceipt,
+} from "./chat-tool-dependency-network-approval-rules.ts";
 import type { ChatToolLocalAuthorizationApproval } from "./chat-tool-local-authorization-approval.ts";
+import { ChatToolLocalGrantIssuers } from "./chat-tool-local-grant-issuers.ts";
 import { SystemChatToolLoopClock, SystemChatToolLoopDeadline } from "./chat-tool-loop-clock.ts";
 import { LoopControl, type Race, StopSignal } from "./chat-tool-loop-control.ts";
 import { ChatToolLoopExecution, type ChatToolLoopHost } from "./chat-tool-loop-execution.ts";
@@ -14,6 +26,7 @@ import { type ChatToolLoopCode, ChatToolLoopResult, type ChatToolLoopStatus } fr
 import { executeChatToolRun } from "./chat-tool-loop-rounds.ts";
 import type { ChatToolLocalToolPort, ChatToolMcpPort } from "./chat-tool-mcp-port.ts";
 import type { ChatToolModelPort } from "./chat-tool-model-port.ts";
+import type { ChatToolRunRecord } from "./chat-tool-run-record.ts";
 import type { ChatToolTranscriptPort } from "./chat-tool-transcript-port.ts";
 
 export interface ChatToolLoopUseCaseOptions {
@@ -112,6 +125,7 @@ export class ChatToolLoopUseCase {
 
   /** The steps of this use case a run shares, bound to its request and control. */
   protected _host(request: ChatToolLoopRequest, control: LoopControl): ChatToolLoopHost {
+    const isCurrent = () => this._isCurrent(request, control);
     return {
       checkpoints: this.checkpoints,
       modelPort: this.modelPort,
@@ -120,11 +134,25 @@ export class ChatToolLoopUseCase {
       transcriptPort: this.transcriptPort,
       clock: this.clock,
       newId: this.newId,
-      isCurrent: () => this._isCurrent(request, control),
+      isCurrent,
       race: (operation, cancel) => this._race(control, operation, cancel),
       result: (code, status) => this._result(code, status),
       stopResult: (code, unknown) => this._stopResult(control, code, unknown),
       hasCurrentLocalAuthorization: (tool, approval) => this._hasCurrentLocalAuthorization(request, tool, approval),
+      runtimeInstallRequiresNetworkAuthorization: (route, argumentsJson) =>
+        this._runtimeInstallRequiresNetworkAuthorization(route, argumentsJson),
+      dependencyNetworkApprovalPrompt: (callId, argumentsJson, route) =>
+        this._dependencyNetworkApprovalPrompt(
+          callId,
+          control.stopped.then(() => undefined),
+          argumentsJson,
+          request,
+          route,
+        ),
+      validDependencyNetworkApprovalReceipt: (argumentsSha256, callId, receipt, route, run) =>
+        this._validDependencyNetworkApprovalReceipt(argumentsSha256, callId, receipt, request, route, run),
+      // One producer and one store for each execution: a call id is granted at most once within it.
+      grants: new ChatToolLocalGrantIssuers(request, this.checkpoints, isCurrent, this.clock.clock),
     };
   }
 
@@ -246,6 +274,52 @@ export class ChatToolLoopUseCase {
           request.lease.sessionId,
           request.windowId,
         ) && chosen.allowsTool(tool, this.clock.nowMs())
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** True, false, or undefined when a local stdio "runtime.install" has arguments that cannot say. */
+  protected _runtimeInstallRequiresNetworkAuthorization(
+    route: ChatToolCatalogRoute,
+    argumentsJson: string,
+  ): boolean | undefined {
+    return runtimeInstallRequiresNetworkAuthorization(route, argumentsJson);
+  }
+
+  protected _dependencyNetworkApprovalPrompt(
+    callId: string,
+    stopped: Promise<unknown>,
+    argumentsJson: string,
+    request: ChatToolLoopRequest,
+    route: ChatToolCatalogRoute,
+  ): ChatToolDependencyNetworkApprovalPrompt | undefined {
+    return dependencyNetworkApprovalPrompt(callId, stopped, argumentsJson, request, route);
+  }
+
+  protected _approvalTaskPreview(text: string): string {
+    return approvalTaskPreview(text);
+  }
+
+  /** A receipt that throws while it is checked is not valid. */
+  protected _validDependencyNetworkApprovalReceipt(
+    argumentsSha256: string,
+    callId: string,
+    receipt: ChatToolDependencyNetworkApprovalReceipt,
+    request: ChatToolLoopRequest,
+    route: ChatToolCatalogRoute,
+    run: ChatToolRunRecord,
+  ): boolean {
+    try {
+      return validDependencyNetworkApprovalReceipt(
+        argumentsSha256,
+        callId,
+        receipt,
+        request,
+        route,
+        run,
+        this.clock.nowMs(),
       );
     } catch {
       return false;

@@ -9,10 +9,12 @@ import type { McpServerLibrary } from "./mcp-server-library.ts";
 import type { McpServerRepository } from "./mcp-server-repository.ts";
 import type { McpToolAuditLibrary } from "./mcp-tool-audit-library.ts";
 import { McpToolAuditRepository } from "./mcp-tool-audit-repository.ts";
+import { lenientCallId } from "./mcp-tool-audit-values.ts";
 import type { McpToolAuditWriteResult } from "./mcp-tool-audit-write.ts";
 import type { McpToolCallOperation } from "./mcp-tool-call-result.ts";
+import { McpToolCallRun } from "./mcp-tool-call-run.ts";
 import type { McpToolImageBridge } from "./mcp-tool-image-bridge.ts";
-import type { McpToolPreview, McpToolPreviewFields } from "./mcp-tool-preview.ts";
+import { McpToolPreview, type McpToolPreviewFields } from "./mcp-tool-preview.ts";
 import type { McpToolPreviewOperation } from "./mcp-tool-preview-result.ts";
 import { McpToolPreviewRun } from "./mcp-tool-preview-run.ts";
 import type { McpToolArguments } from "./parse-mcp-tool-arguments.ts";
@@ -62,10 +64,10 @@ export interface McpToolInvocationClientOptions {
 }
 
 /**
- * Runs single MCP tool calls of one account, for the tool loop and the tools page: previews over short-lived
- * connections of the discovery client's factory, and the audit log of the account.
+ * Runs single MCP tool calls of one account, for the tool loop and the tools page: previews and calls over
+ * short-lived connections of the discovery client's factory, behind the audit log of the account.
  */
-export class McpToolInvocationClient {
+export class McpToolInvocationClient implements McpToolInvocationPort {
   readonly connectionFactory: McpOperationConnectionFactory;
   readonly serverRepository: McpServerRepository;
   readonly imageBridge: McpToolImageBridge | undefined;
@@ -107,6 +109,40 @@ export class McpToolInvocationClient {
       store: capturedStore(this.serverRepository),
     });
     run.start(serverId);
+    return { done: run.done, cancel: (token) => run.cancel(token) };
+  }
+
+  /**
+   * One call from a ready preview of this client, which it consumes; the run starts before the operation is
+   * returned and ends in exactly one result.
+   */
+  startToolCall(
+    toolArguments: McpToolArguments,
+    isCurrent: () => boolean,
+    ownerToken: object,
+    preview: McpToolPreviewFields,
+    options: McpToolCallOptions = {},
+  ): McpToolCallOperation {
+    const given = options.callId;
+    const callId = given === undefined ? undefined : lenientCallId(given);
+    const callIdInvalid = given !== undefined && callId === undefined;
+    const own = preview instanceof McpToolPreview ? preview : undefined;
+    const consumed = !callIdInvalid && own?.client === this && own.ownerToken === ownerToken && own._consume();
+    const run = new McpToolCallRun({
+      client: this,
+      clock: this.#clock,
+      toolArguments,
+      ownerCheck: isCurrent,
+      ownerToken,
+      preview: own,
+      store: own?.store,
+      consumed,
+      callId,
+      callIdInvalid,
+      grantFactory: options.localAuthorizationGrantFactory,
+      networkFactory: options.dependencyNetworkAuthorizationFactory,
+    });
+    run.start();
     return { done: run.done, cancel: (token) => run.cancel(token) };
   }
 

@@ -176,8 +176,9 @@ export interface ChatControllerHooks {
  */
 export class ChatControllerCore {
   readonly session: ChatControllerSession;
-  readonly worldBooks: ChatControllerWorldBooks | undefined;
-  readonly skills: Pick<SkillRepository, "load"> | undefined;
+  /** Replaced by a rebind, with `repository` and `models`. */
+  worldBooks: ChatControllerWorldBooks | undefined;
+  skills: Pick<SkillRepository, "load"> | undefined;
   readonly attachmentService: ChatControllerAttachmentService | undefined;
   readonly platformReads: ChatControllerPlatformReads;
   readonly platformTransport: PlatformChatService;
@@ -249,8 +250,8 @@ export class ChatControllerCore {
   navigationTail: Promise<void> = Promise.resolve();
   contextTail: Promise<void> = Promise.resolve();
   /** What rebinding must know of turns that were cut off, by window id. */
-  readonly reboundWindows = new Map<string, unknown>();
-  readonly reboundMessages = new Map<string, unknown>();
+  readonly reboundWindows = new Map<string, ChatWindowRecord>();
+  readonly reboundMessages = new Map<string, readonly ChatMessageRecord[]>();
   /** Above zero while listeners hear of a history adopted from sync; auto-sync ignores those changes. */
   syncRefreshNotifyDepth = 0;
   /** The newest status revision of each service turn, by logical id. */

@@ -2,7 +2,6 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
-import { ChatTurnExecutionOperation, ChatTurnExecutionResult } from "#core/chat-tools/chat-turn-executor.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
 import { MODEL_LIBRARY_CACHE_KEY } from "#core/models/model-repository.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
@@ -24,7 +23,6 @@ import {
   OWN_KEY_UNREADABLE,
   PLATFORM_MODEL_UNAVAILABLE,
   PLATFORM_MODEL_WITHOUT_GOLD,
-  TOOLS_UNSUPPORTED,
 } from "./chat-controller-send.ts";
 import type { ContextPromptRequest, PreparedContextPrompt } from "./chat-controller-send-context.ts";
 import { SEND_NOT_SAVED, SEND_QUEUE_UNCONFIRMED, WINDOW_SWITCHED_BEFORE_SEND } from "./chat-controller-send-plain.ts";
@@ -176,9 +174,6 @@ describe("dispatch", () => {
 });
 
 describe("outcomes", () => {
-  const executor = {
-    start: () => ChatTurnExecutionOperation.completed(ChatTurnExecutionResult.cancelled),
-  };
   test.each([
     {
       name: "a seventh attachment, even while busy",
@@ -229,15 +224,6 @@ describe("outcomes", () => {
       send: (controller: SendController) => controller.send("x", []),
       result: "failed",
       notice: loweredOutputLimitNotice(16_384),
-    },
-    {
-      name: "a send with tools",
-      arrange: async () => {
-        await ownKeyModel();
-      },
-      send: (controller: SendController) => controller.send("x", [], executor),
-      result: "failed",
-      notice: TOOLS_UNSUPPORTED,
     },
   ])("$name: $result", async ({ before, arrange, send, result, notice }) => {
     before?.();

@@ -3,6 +3,7 @@ import { UtcInstant } from "#base/utc-instant.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatTurnExecutor } from "#core/chat-tools/chat-turn-executor.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
+import type { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
 import { PlatformOutputLimit } from "#core/platform/platform-output-limit.ts";
 import type { JsonObject } from "#domain/identity-validators.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
@@ -60,7 +61,11 @@ export interface ChatSendOptions {
 
 /** The model a send goes to, with what its request needs. */
 export type ResolvedSendModel =
-  | (ChatSendModel & { readonly source: "platform"; readonly acceptsImageInput: boolean })
+  | (ChatSendModel & {
+      readonly source: "platform";
+      readonly acceptsImageInput: boolean;
+      readonly definition: PlatformModelDefinition;
+    })
   | (ChatSendModel & { readonly source: "byok"; readonly model: ModelDefinition; readonly apiKey: string });
 
 /** A send whose records are in memory, ready to be stored and started with tools. */
@@ -482,6 +487,7 @@ async function resolveModel(
     rateVersion: model.rateVersion,
     maxCompletionTokens: limit,
     acceptsImageInput: model.capabilities.imageInput,
+    definition: model,
   };
 }
 

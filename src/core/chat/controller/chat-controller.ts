@@ -38,6 +38,12 @@ import {
 } from "./chat-controller-lifecycle.ts";
 import { persistCreatedWindow, persistCurrentHistory } from "./chat-controller-persistence.ts";
 import { PlatformTurnReconciliation } from "./chat-controller-platform-turns.ts";
+import {
+  type ChatControllerAccountRepositories,
+  readReboundHistoryBeforeWrites,
+  rebindAccountRepositories,
+  rememberReboundTurnFacts,
+} from "./chat-controller-rebind.ts";
 import { replyRegenerationSource, selectReplyVersion } from "./chat-controller-reply-versions.ts";
 import { refreshModel, refreshSelection } from "./chat-controller-selection.ts";
 import {
@@ -45,7 +51,6 @@ import {
   type ChatSendSteps,
   type ChatToolTurnDispatch,
   sendMessage,
-  TOOLS_UNSUPPORTED,
 } from "./chat-controller-send.ts";
 import {
   type ContextPromptRequest,
@@ -63,6 +68,15 @@ import { type ChatSettleSteps, failureMessage, platformFailureMessage, settleTur
 import { initializeChatHistory } from "./chat-controller-start-up.ts";
 import { handleChunk } from "./chat-controller-streaming.ts";
 import { prepareHistoryForSync, refreshHistoryFromStoreForSync } from "./chat-controller-sync-handoff.ts";
+import { releaseToolExecution, startToolTurn } from "./chat-controller-tool-execution.ts";
+import {
+  abandonToolHandoff,
+  cancelToolExecution,
+  requestToolExecutionCancellation,
+  settleToolExecution,
+  signalToolCancellation,
+  type ToolTurnSettleSteps,
+} from "./chat-controller-tool-execution-settle.ts";
 import type { ChatControllerToolHistoryPort } from "./chat-controller-tool-history-port.ts";
 import {
   type ChatBranchSource,
@@ -119,6 +133,10 @@ export class ChatController extends ChangeNotifier {
     refreshPlatformStatus: (windowId, messageId) => this._refreshPlatformStatus(windowId, messageId),
     failureMessage: (failure) => this._failureMessage(failure),
     platformFailureMessage: (failure) => this._platformFailureMessage(failure),
+  };
+  readonly #toolSettleSteps: ToolTurnSettleSteps = {
+    persistCurrent: () => this._persistCurrent(),
+    recordWorkshopUse: (lease, ticket, sources) => this._recordWorkshopUseAfterHistory(lease, ticket, sources),
   };
   readonly #sessionListener = () => this._sessionChanged();
 
@@ -351,10 +369,11 @@ export class ChatController extends ChangeNotifier {
     return composePlainContext(request);
   }
 
-  /** Starts a send with tools; no source takes tool requests yet, so its records are taken back. */
-  protected async _startToolTurn(dispatch: ChatToolTurnDispatch): Promise<ChatSendResult> {
-    dispatch.rollback(TOOLS_UNSUPPORTED);
-    return "failed";
+  /** Stores a send with tools with its slot write and starts its executor (see `startToolTurn`). */
+  protected _startToolTurn(dispatch: ChatToolTurnDispatch): Promise<ChatSendResult> {
+    return startToolTurn(this._core, dispatch, {
+      settle: (execution) => settleToolExecution(this._core, execution, this.#toolSettleSteps),
+    });
   }
 
   /** Takes a send's records, which were never stored, back out of its window (see `rollbackUncommittedSend`). */
@@ -453,31 +472,33 @@ export class ChatController extends ChangeNotifier {
     });
   }
 
-  protected _rememberInterruptedTurn(_turn: ChatControllerActiveTurn): void {}
-
-  protected _abandonToolHandoff(_execution: ChatControllerActiveToolExecution): void {}
-
-  protected _requestToolExecutionCancellation(_execution: ChatControllerActiveToolExecution, _message: string): void {}
-
-  protected _signalToolCancellation(_execution: ChatControllerActiveToolExecution): void {}
-
-  protected _releaseToolExecution(execution: ChatControllerActiveToolExecution): void {
-    const core = this._core;
-    if (core.activeToolExecution !== execution) return;
-    core.activeToolExecution = undefined;
-    core.notifyIfOwner();
+  protected _rememberInterruptedTurn(turn: ChatControllerActiveTurn): void {
+    rememberReboundTurnFacts(this._core, turn);
   }
 
-  protected async _cancelToolExecution(
+  protected _abandonToolHandoff(execution: ChatControllerActiveToolExecution): void {
+    abandonToolHandoff(execution);
+  }
+
+  protected _requestToolExecutionCancellation(execution: ChatControllerActiveToolExecution, message: string): void {
+    requestToolExecutionCancellation(execution, message, this._core.clock);
+  }
+
+  protected _signalToolCancellation(execution: ChatControllerActiveToolExecution): void {
+    signalToolCancellation(execution);
+  }
+
+  protected _releaseToolExecution(execution: ChatControllerActiveToolExecution): void {
+    releaseToolExecution(this._core, execution);
+  }
+
+  /** Stops the tool turn within its cancellation budget (see `cancelToolExecution`). */
+  protected _cancelToolExecution(
     execution: ChatControllerActiveToolExecution,
     release: boolean,
     message: string,
   ): Promise<void> {
-    this._requestToolExecutionCancellation(execution, message);
-    if (this._core.activeToolExecution !== execution) return;
-    this._abandonToolHandoff(execution);
-    this._releaseToolExecution(execution);
-    if (!release) await this._persistCurrent();
+    return cancelToolExecution(this._core, execution, release, message, this.#toolSettleSteps);
   }
 
   // ---- Initialisation and service turns
@@ -594,6 +615,32 @@ export class ChatController extends ChangeNotifier {
   /** Stops the active window's work. */
   stop(): Promise<void> {
     return stopActiveWork(this._core);
+  }
+
+  // ---- Account store rebind
+
+  /**
+   * The home screen built new repositories for a new binding of the same account's store: nothing is written
+   * before the stored history is read again and merged with what memory kept of interrupted turns.
+   */
+  rebindAccountRepositories(
+    models: ChatControllerAccountRepositories["models"],
+    repository: ChatRepository,
+    skills: ChatControllerAccountRepositories["skills"],
+    worldBooks: ChatControllerAccountRepositories["worldBooks"],
+  ): void {
+    rebindAccountRepositories(
+      this._core,
+      { models, repository, skills, worldBooks },
+      {
+        initialize: () => this.initialize(),
+        readReboundHistory: (rebound, generation) => this._readReboundHistoryBeforeWrites(rebound, generation),
+      },
+    );
+  }
+
+  protected _readReboundHistoryBeforeWrites(repository: ChatRepository, generation: number): Promise<void> {
+    return readReboundHistoryBeforeWrites(this._core, repository, generation);
   }
 
   /** The home screen lost the account's history: gives up every claim on it, silently. */

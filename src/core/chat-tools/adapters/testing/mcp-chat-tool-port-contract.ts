@@ -5,7 +5,7 @@ import type { McpToolInvocationPort as McpToolInvocationClient } from "#core/mcp
 import { AccountScope } from "#domain/account-scope.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { ChatToolCatalogRoute } from "../../chat-tool-catalog-route.ts";
-import type { ChatToolMcpPreview } from "../../chat-tool-mcp-port.ts";
+import type { ChatToolMcpCallStatus, ChatToolMcpPreview } from "../../chat-tool-mcp-port.ts";
 import { McpChatToolPort } from "../mcp-chat-tool-port.ts";
 
 /**
@@ -26,6 +26,8 @@ export interface McpChatToolPortContractRig {
   route(tool: ContractTool): ChatToolCatalogRoute;
   /** How many tool calls reached the server. */
   dispatched(): number;
+  /** What the owner's cancel of a dispatched "wait" gives; "cancelled" unless the client says otherwise. */
+  readonly cancelledAfterDispatch?: ChatToolMcpCallStatus;
   close(): Promise<void>;
 }
 
@@ -57,7 +59,17 @@ function withServer(library: McpServerLibrary, serverId: string, changes: { enab
  * against the route, one call per preview, arguments only in canonical form, audit read back, cancellation
  * only by the owner token, result images.
  */
-export function describeMcpChatToolPortContract(label: string, make: McpChatToolPortContractRigFactory): void {
+export function describeMcpChatToolPortContract(
+  label: string,
+  make: McpChatToolPortContractRigFactory,
+  /** The image bridges the client can be built with. */
+  imageBridges: readonly (ContractImageBridge | undefined)[] = [
+    "ownKey",
+    "service",
+    "serviceWithoutImageInput",
+    undefined,
+  ],
+): void {
   describe(`McpChatToolPort contract: ${label}`, () => {
     async function withRig(
       options: Parameters<McpChatToolPortContractRigFactory>[0],
@@ -238,11 +250,12 @@ export function describeMcpChatToolPortContract(label: string, make: McpChatTool
         void operation.done.then(() => {
           settled = true;
         });
+        await expect.poll(() => rig.dispatched()).toBe(1);
         operation.cancel({});
         await new Promise((resolve) => setTimeout(resolve, 30));
         expect(settled).toBe(false);
         operation.cancel(owner);
-        expect((await operation.done).status).toBe("cancelled");
+        expect((await operation.done).status).toBe(rig.cancelledAfterDispatch ?? "cancelled");
       });
     });
 
@@ -253,7 +266,7 @@ export function describeMcpChatToolPortContract(label: string, make: McpChatTool
       });
     });
 
-    test.each<[ContractImageBridge | undefined, object]>([
+    const imageCases: [ContractImageBridge | undefined, object][] = [
       ["ownKey", { images: [{ url: expect.stringMatching(/^data:image\/png;base64,/) }], imagesUnavailable: false }],
       [
         "service",
@@ -264,13 +277,17 @@ export function describeMcpChatToolPortContract(label: string, make: McpChatTool
       ],
       ["serviceWithoutImageInput", { images: [], imagesUnavailable: true, imageInputUnsupported: true }],
       [undefined, { images: [], imagesUnavailable: true, imageInputUnsupported: false }],
-    ])("an image result through a %s bridge", async (imageBridge, expected) => {
-      await withRig(imageBridge === undefined ? {} : { imageBridge }, async (rig, port) => {
-        const owner = {};
-        const result = await callWith(port, await ready(port, rig, "image", owner), owner, "{}").done;
-        expect(result.status).toBe("completed");
-        expect(result).toMatchObject(expected);
-      });
-    });
+    ];
+    test.each(imageCases.filter(([bridge]) => imageBridges.includes(bridge)))(
+      "an image result through a %s bridge",
+      async (imageBridge, expected) => {
+        await withRig(imageBridge === undefined ? {} : { imageBridge }, async (rig, port) => {
+          const owner = {};
+          const result = await callWith(port, await ready(port, rig, "image", owner), owner, "{}").done;
+          expect(result.status).toBe("completed");
+          expect(result).toMatchObject(expected);
+        });
+      },
+    );
   });
 }

@@ -1,0 +1,102 @@
+import type { Page } from "playwright-core";
+
+/** Polls `check` until it holds (vitest's poll works only inside a test; this also in hooks). */
+export async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The interim chat screen as a user drives it. */
+export class ChatPage {
+  constructor(readonly page: Page) {}
+
+  async signIn(email: string, password: string): Promise<void> {
+    await this.page.getByLabel("邮箱").fill(email);
+    await this.page.getByLabel("密码").fill(password);
+    await this.page.getByRole("button", { name: "登录", exact: true }).click();
+    await this.composer().waitFor({ timeout: 20_000 });
+  }
+
+  composer() {
+    return this.page.getByRole("textbox", { name: "发消息" });
+  }
+
+  sendButton() {
+    return this.page.getByRole("button", { name: "发送", exact: true });
+  }
+
+  stopButton() {
+    return this.page.getByRole("button", { name: "停止生成" });
+  }
+
+  messages() {
+    return this.page.getByTestId("message");
+  }
+
+  replies() {
+    return this.page.locator('[data-testid="message"][data-role="assistant"]');
+  }
+
+  lastReply() {
+    return this.replies().last();
+  }
+
+  modelPicker() {
+    return this.page.getByRole("combobox", { name: "模型选择" });
+  }
+
+  async chooseModel(label: string): Promise<void> {
+    const picker = this.modelPicker();
+    await until(
+      async () => (await picker.isVisible()) && (await picker.getAttribute("aria-disabled")) !== "true",
+      "the picker",
+    );
+    await until(async () => {
+      await picker.click();
+      const option = this.page.getByRole("option", { name: label, exact: true });
+      if ((await option.count()) === 0) {
+        await this.page.keyboard.press("Escape");
+        return false;
+      }
+      await option.click();
+      return true;
+    }, `the model ${label}`);
+    await until(async () => (await picker.textContent()) === label, `the model ${label} chosen`);
+  }
+
+  /** Types and presses send once the composer takes it; yields the number the new reply will have. */
+  async send(text: string): Promise<number> {
+    const reply = (await this.replies().count()) + 1;
+    await this.composer().fill(text);
+    await until(() => this.sendButton().isEnabled(), "the send button");
+    await this.sendButton().click();
+    return reply;
+  }
+
+  /** Watches the newest reply until it settles; yields every distinct text it showed on the way. */
+  async followReply(count: number, timeoutMs = 30_000): Promise<{ states: string[]; status: string }> {
+    const reply = this.replies().nth(count - 1);
+    await reply.waitFor({ timeout: timeoutMs });
+    const states: string[] = [];
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const status = (await reply.getAttribute("data-status")) ?? "";
+      const text = (await reply.getByTestId("message-text").textContent()) ?? "";
+      if (text !== states.at(-1)) states.push(text);
+      if (status !== "pending" && status !== "streaming") return { states, status };
+      if (Date.now() > deadline) throw new Error(`the reply did not settle: ${status} ${text}`);
+      await this.page.waitForTimeout(30);
+    }
+  }
+
+  async replyText(index: number): Promise<string> {
+    return (await this.replies().nth(index).getByTestId("message-text").textContent()) ?? "";
+  }
+
+  windowItems() {
+    return this.page.getByTestId("window-item");
+  }
+}

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { CHAT_HISTORY_CACHE_KEY } from "#core/chat/records/chat-history-record.ts";
+import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
+import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
+import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
+import { SEND_GATE_NOTICES, SessionHomeState } from "./session-home-state.ts";
+
+const NODE: ChatControllerRigDevice = {
+  databases: (directory) => new NodeSqlDatabaseFactory(directory),
+  secureStorage: (directory) => new FileSecureStorage(directory),
+  backgroundWorker: (tasks) => new WorkerThreadsBackgroundWorker(tasks),
+};
+
+/** The rig's access tokens live an hour; the session renews 45 s before they expire. */
+const UNTIL_RENEWAL_MS = 3_600_000 - 45_000;
+
+describe("the signed-in home over a real session, history scope and account store", () => {
+  let rig: ChatControllerRig;
+  let home: SessionHomeState;
+
+  beforeEach(async () => {
+    rig = await ChatControllerRig.start(NODE);
+    home = new SessionHomeState(rig.session.controller, rig.historyScope, {
+      httpClientFactory: () => new FetchHttpClient(),
+      clock: rig.session.clock,
+      backgroundWorker: rig.worker,
+      secureStorage: rig.secureStorage,
+    });
+    await home.controller?.initialize();
+  });
+
+  afterEach(async () => {
+    home.dispose();
+    await rig.close();
+  });
+
+  test("it owns the history once entered and gives it up when another home registers", () => {
+    const controller = home.controller!;
+    expect(controller.historyReady).toBe(true);
+    expect(home.storeAvailable).toBe(true);
+    rig.registerHome();
+    expect(home.storeAvailable).toBe(false);
+    expect(controller.historyReady).toBe(false);
+  });
+
+  test("a second press while a send prepares is refused and the draft stays", async () => {
+    let release = () => {};
+    rig.databases.holdHistoryReads = new Promise((resolve) => {
+      release = resolve;
+    });
+    home.setDraft("你好");
+    const first = home._send();
+    await home._send();
+    expect(home.notice).toBe(SEND_GATE_NOTICES.alreadyPending);
+    expect(home.phase).toBe("waiting");
+    release();
+    rig.databases.holdHistoryReads = undefined;
+    await first;
+    expect(home.phase).toBe("idle");
+    // No model is chosen: nothing was sent, so the composer keeps its text.
+    expect(home.draft).toBe("你好");
+  });
+
+  test("a renewal binds the new store; windows are then created in it", async () => {
+    const generation = rig.historyScope.generation;
+    rig.session.clock.advance(UNTIL_RENEWAL_MS);
+    await rig.session.ready();
+    expect(rig.historyScope.generation).toBeGreaterThan(generation);
+    expect(home.storeAvailable).toBe(true);
+    await home.controller!.initialize();
+    await home._runWindowAction({ kind: "create" });
+    const stored = JSON.parse(rig.storedText(CHAT_HISTORY_CACHE_KEY)!) as { windows: unknown[] };
+    expect(stored.windows).toHaveLength(home.controller!.windows.length);
+    expect(home.controller!.windows.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,453 @@
+import { ChangeNotifier } from "#base/change-notifier.ts";
+import { StateError } from "#base/state-error.ts";
+import type { SessionController } from "#core/auth/session-controller.ts";
+import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
+import { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
+import { DirectChatTransport } from "#core/chat/byok/direct-chat-transport.ts";
+import { ChatController } from "#core/chat/controller/chat-controller.ts";
+import { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
+import { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
+import type { ChatRepository, HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
+import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
+import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
+import { ModelDefinition } from "#core/models/model-definition.ts";
+import type { ModelLibrary } from "#core/models/model-library.ts";
+import { ModelRepository, ModelRepositoryFailure } from "#core/models/model-repository.ts";
+import type { PlatformModelCatalog } from "#core/platform/platform-model-catalog.ts";
+import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
+import { PlatformReadService } from "#core/platform/platform-read-service.ts";
+import type { BackgroundWorker } from "#device/ports/background-worker.ts";
+import type { Clock } from "#device/ports/clock.ts";
+import type { HttpClientFactory } from "#device/ports/http-client.ts";
+import type { SecureStorage } from "#device/ports/secure-storage.ts";
+import { newDeviceId } from "#domain/new-device-id.ts";
+import { StaleSession } from "#domain/stale-session.ts";
+
+/** The device-level parts the home builds its per-account objects from. */
+export interface SessionHomeServices {
+  readonly httpClientFactory: HttpClientFactory;
+  readonly clock: Clock;
+  /** Serves the chat engine's background task list. */
+  readonly backgroundWorker: BackgroundWorker;
+  readonly secureStorage: SecureStorage;
+}
+
+export const SEND_RETAINED_NOTICE = "消息可能已保存在聊天记录中，本轮没有发送。请在历史对话中核对。";
+export const REPLY_ACTION_FAILED_NOTICE = "重新回复未启动，可先查看原对话。";
+export const WINDOW_ACTION_FAILED_NOTICE = "对话修改未能保存，请重试。";
+export const SEND_GATE_NOTICES = {
+  alreadyPending: "发送正在准备中，请稍候；草稿未修改时只发送一次。",
+  invalidated: "等待期间窗口、模型或附件已变化；本次未发送，草稿仍保留。",
+  waitFailed: "暂时无法读取这条对话，草稿已保留。",
+  dispatchFailed: "发送过程未能确认，请先核对聊天记录后再决定是否重试。",
+} as const;
+const MODELS_UNREADABLE_NOTICE = "暂时无法读取模型列表。";
+const MODEL_SAVE_FAILED_NOTICE = "模型未能保存，请检查填写内容后重试。";
+
+/** The per-store objects: rebuilt whenever the history scope binds a new store. */
+interface StoreResources {
+  readonly generation: number;
+  readonly binding: SessionStoreBinding;
+  readonly repository: ChatRepository;
+  readonly models: ModelRepository;
+}
+
+/** A model the picker offers: a service model of the catalog or an own-key model of the library. */
+export interface PickableModel {
+  readonly source: "platform" | "byok";
+  readonly id: string;
+  readonly title: string;
+}
+
+/** What one window action asks. */
+export type WindowAction =
+  | { readonly kind: "create" }
+  | { readonly kind: "select"; readonly windowId: string }
+  | { readonly kind: "rename"; readonly windowId: string; readonly title: string }
+  | { readonly kind: "delete"; readonly windowId: string };
+
+/**
+ * Everything the signed-in home owns for one account: the service clients, the per-store repositories and the
+ * chat controller, the send gate and the home's own notices. Built when the home is entered, disposed when it
+ * leaves; the screen only draws it.
+ */
+export class SessionHomeState extends ChangeNotifier {
+  readonly #session: SessionController;
+  readonly #scope: SessionChatHistoryScope;
+  readonly #services: SessionHomeServices;
+  readonly #token: HomeOwnerToken;
+  readonly #gate = new ChatSendSyncGate();
+  readonly #platformService: PlatformReadService;
+  readonly #platformReads: PlatformReadRepository;
+  readonly #platformChat: PlatformChatService;
+  readonly #direct: DirectChatService;
+  readonly #scopeListener = () => this._chatHistoryScopeChanged();
+  readonly #controllerListener = () => this.notifyListeners();
+  #resources: StoreResources | undefined;
+  #controller: ChatController | undefined;
+  #notice: string | undefined;
+  #phase: ChatSendSyncGatePhase = "idle";
+  #draft = "";
+  #draftId = newDeviceId();
+  #catalog: PlatformModelCatalog | undefined;
+  #library: ModelLibrary | undefined;
+  #ownerLost = false;
+  #disposed = false;
+
+  constructor(session: SessionController, scope: SessionChatHistoryScope, services: SessionHomeServices) {
+    super();
+    this.#session = session;
+    this.#scope = scope;
+    this.#services = services;
+    const identity = session.identityService;
+    const serviceOptions = {
+      origin: identity.origin,
+      clientId: identity.clientId,
+      enabled: identity.enabled,
+      httpClientFactory: services.httpClientFactory,
+      clock: services.clock,
+    };
+    this.#platformService = new PlatformReadService(serviceOptions);
+    this.#platformReads = new PlatformReadRepository(session, this.#platformService);
+    this.#platformChat = new PlatformChatService(serviceOptions);
+    this.#direct = new DirectChatService(
+      new DirectChatTransport({ httpClientFactory: services.httpClientFactory, clock: services.clock }),
+    );
+    this.#token = scope.registerHome();
+    scope.addListener(this.#scopeListener);
+    this._chatHistoryScopeChanged();
+  }
+
+  // ---- What the screen reads
+
+  get controller(): ChatController | undefined {
+    return this.#controller;
+  }
+
+  /** The home's own notice (send gate, reply and window actions, the model picker). */
+  get notice(): string | undefined {
+    return this.#notice;
+  }
+
+  get phase(): ChatSendSyncGatePhase {
+    return this.#phase;
+  }
+
+  get draft(): string {
+    return this.#draft;
+  }
+
+  /** Whether the account store is usable now (false during a renewal and after another home took over). */
+  get storeAvailable(): boolean {
+    return !this.#ownerLost && this.#resources?.binding.isCurrent === true;
+  }
+
+  get pickableModels(): readonly PickableModel[] {
+    const service = (this.#catalog?.models ?? [])
+      .filter((model) => model.availability === "available")
+      .map((model): PickableModel => ({ source: "platform", id: model.id, title: model.title }));
+    const own = (this.#library?.models ?? []).map(
+      (model): PickableModel => ({ source: "byok", id: model.id, title: model.name }),
+    );
+    return [...service, ...own];
+  }
+
+  setDraft(text: string): void {
+    this.#draft = text;
+    this.notifyListeners();
+  }
+
+  dismissNotice(): void {
+    this.#notice = undefined;
+    this.notifyListeners();
+  }
+
+  // ---- The scope's listener
+
+  _chatHistoryScopeChanged(): void {
+    if (this.#disposed) return;
+    if (!this.#scope.isHomeOwnerCurrent(this.#token)) {
+      this._handleHomeOwnerLoss();
+      return;
+    }
+    if (this.#scope.binding === undefined) {
+      this._handleStoreLeaseLoss();
+      return;
+    }
+    if (this.#resources === undefined || this.#resources.generation !== this.#scope.generation) {
+      this._bindStoreResources();
+    }
+  }
+
+  _handleHomeOwnerLoss(): void {
+    if (this.#ownerLost) return;
+    this.#ownerLost = true;
+    this.#controller?.relinquishHomeOwner();
+    this.notifyListeners();
+  }
+
+  /**
+   * The store went away while the account stays (a renewal): the controller stops what ran under it, and the
+   * screen waits for the next binding.
+   */
+  _handleStoreLeaseLoss(): void {
+    this.notifyListeners();
+  }
+
+  _bindStoreResources(): void {
+    const binding = this.#scope.binding;
+    const repository = this.#scope.repository;
+    if (binding === undefined || repository === undefined) return;
+    const scope = this.#scope;
+    const token = this.#token;
+    const resources: StoreResources = {
+      generation: scope.generation,
+      binding,
+      repository,
+      models: new ModelRepository({
+        scope: binding.scope,
+        database: () => (binding.isCurrent ? binding.database : undefined),
+        secureStorage: this.#services.secureStorage,
+        isOwner: () => scope.isHomeOwnerCurrent(token) && binding.isCurrent,
+      }),
+    };
+    this.#resources = resources;
+    const controller = this.#controller;
+    if (controller === undefined) this.#replaceController(resources);
+    else this._rebindControllerStores(controller, resources);
+    void this.#refreshModels(resources);
+    this.notifyListeners();
+  }
+
+  /** Hands the new store's repositories to the running controller, which re-reads its history before any write. */
+  _rebindControllerStores(controller: ChatController, resources: StoreResources): void {
+    controller.rebindAccountRepositories(resources.models, resources.repository, undefined, undefined);
+  }
+
+  #replaceController(resources: StoreResources): void {
+    const previous = this.#controller;
+    if (previous !== undefined) {
+      previous.removeListener(this.#controllerListener);
+      previous.dispose();
+    }
+    const scope = this.#scope;
+    const controller = new ChatController({
+      session: this.#session,
+      repository: resources.repository,
+      models: resources.models,
+      platformReads: this.#platformReads,
+      platformTransport: this.#platformChat,
+      platformService: this.#platformService,
+      transport: this.#direct,
+      homeOwnerToken: this.#token,
+      isHomeOwnerCurrent: (token) => scope.isHomeOwnerCurrent(token),
+      clock: this.#services.clock,
+      backgroundWorker: this.#services.backgroundWorker,
+    });
+    this.#controller = controller;
+    controller.addListener(this.#controllerListener);
+    void controller.initialize();
+  }
+
+  async #refreshModels(resources: StoreResources): Promise<void> {
+    const current = () => !this.#disposed && this.#resources === resources;
+    try {
+      const [catalog, library] = await Promise.all([this.#platformReads.models(), resources.models.load()]);
+      if (!current()) return;
+      this.#catalog = catalog;
+      this.#library = library;
+    } catch (error) {
+      // A session that moved on rebinds the store, and the next binding reads again.
+      if (!current() || error instanceof StaleSession) return;
+      this.#notice = MODELS_UNREADABLE_NOTICE;
+    }
+    this.notifyListeners();
+  }
+
+  // ---- Sending
+
+  /** The composer's send: through the gate, which admits one at a time. */
+  async _send(): Promise<void> {
+    const controller = this.#controller;
+    const resources = this.#resources;
+    if (controller === undefined || resources === undefined || this.#disposed) return;
+    const text = this.#draft;
+    const draftId = this.#draftId;
+    const generation = this.#scope.generation;
+    const windowId = controller.activeWindowId;
+    const selection = controller.selection;
+    const modelId = controller.model?.id;
+    const result = await this.#gate.run({
+      prepare: () => this._prepareHistoryForForegroundSend(controller),
+      isCurrent: () =>
+        !this.#disposed &&
+        resources.binding.isCurrent &&
+        this.#scope.isHomeOwnerCurrent(this.#token) &&
+        this.#scope.generation === generation &&
+        this.#controller === controller &&
+        controller.activeWindowId === windowId &&
+        sameSelection(controller.selection, selection) &&
+        controller.model?.id === modelId,
+      dispatch: () => this._sendCaptured(controller, text, draftId),
+      onPhase: (phase) => {
+        this.#phase = phase;
+        if (!this.#disposed) this.notifyListeners();
+      },
+    });
+    if (result !== "dispatched") this.#show(SEND_GATE_NOTICES[result]);
+  }
+
+  async _sendCaptured(controller: ChatController, text: string, draftId: string): Promise<void> {
+    let result: Awaited<ReturnType<ChatController["send"]>>;
+    try {
+      result = await controller.send(text, [], undefined, { userMessageId: draftId });
+    } catch {
+      result = "retained";
+    }
+    if (this.#disposed) return;
+    if (result === "sent" || result === "retained") {
+      // A new draft gets a new id, so that the same draft is never stored twice.
+      if (this.#draftId === draftId) {
+        this.#draft = "";
+        this.#draftId = newDeviceId();
+      }
+    }
+    if (result === "retained") this.#show(controller.notice ?? SEND_RETAINED_NOTICE);
+    else this.notifyListeners();
+  }
+
+  async _prepareHistoryForForegroundSend(controller: ChatController): Promise<void> {
+    if (!(await controller.prepareHistoryForForegroundMutation())) {
+      throw new StateError("Chat history is not ready for a foreground send");
+    }
+  }
+
+  /** Regenerates the shown reply of a bubble from its source message. */
+  async _runReplyAction(bubbleId: string): Promise<void> {
+    const controller = this.#controller;
+    const windowId = controller?.activeWindowId;
+    if (controller === undefined || windowId === undefined) return;
+    const source = controller.replyRegenerationSource(windowId, bubbleId);
+    if (source === undefined) {
+      this.#show(REPLY_ACTION_FAILED_NOTICE);
+      return;
+    }
+    let result: Awaited<ReturnType<ChatController["send"]>>;
+    try {
+      result = await controller.send(source.text, source.attachments, undefined, { regenerateReplyId: bubbleId });
+    } catch {
+      result = "failed";
+    }
+    if (result !== "sent") this.#show(controller.notice ?? REPLY_ACTION_FAILED_NOTICE);
+  }
+
+  async _runWindowAction(action: WindowAction): Promise<void> {
+    const controller = this.#controller;
+    if (controller === undefined) return;
+    switch (action.kind) {
+      case "create":
+        await controller.createWindow();
+        return;
+      case "select":
+        await controller.selectWindow(action.windowId);
+        return;
+      case "rename":
+        await controller.renameWindow(action.windowId, action.title);
+        return;
+      case "delete": {
+        if (action.windowId === controller.activeWindowId) await controller.stop();
+        const stored =
+          (await controller.prepareHistoryForForegroundMutation()) &&
+          (await controller.manageWindows(new Set([action.windowId]), { delete: true }));
+        if (!stored) this.#show(WINDOW_ACTION_FAILED_NOTICE);
+      }
+    }
+  }
+
+  stop(): Promise<void> {
+    return this.#controller?.stop() ?? Promise.resolve();
+  }
+
+  selectReplyVersion(bubbleId: string, versionId: string): Promise<void> {
+    const controller = this.#controller;
+    const windowId = controller?.activeWindowId;
+    if (controller === undefined || windowId === undefined) return Promise.resolve();
+    return controller.selectReplyVersion(windowId, bubbleId, versionId);
+  }
+
+  // ---- The model picker
+
+  /** Makes a model of the catalog or the library the one the chat answers with. */
+  async selectModel(model: PickableModel): Promise<void> {
+    const resources = this.#resources;
+    const controller = this.#controller;
+    if (resources === undefined || controller === undefined) return;
+    try {
+      if (model.source === "byok") await resources.models.select(model.id);
+      const rateVersion = this.#catalog?.models.find((entry) => entry.id === model.id)?.rateVersion;
+      await resources.repository.saveSelection(
+        new ChatSourceSelection(
+          model.source === "byok"
+            ? { source: "byok", modelId: model.id }
+            : { source: "platform", modelId: model.id, rateVersion },
+        ),
+      );
+    } catch {
+      this.#show(MODEL_SAVE_FAILED_NOTICE);
+      return;
+    }
+    await controller.reload();
+  }
+
+  /** Adds an own-key model to the library and chooses it. */
+  async addOwnKeyModel(fields: {
+    readonly name: string;
+    readonly baseUri: string;
+    readonly modelId: string;
+    readonly apiKey: string;
+  }): Promise<boolean> {
+    const resources = this.#resources;
+    if (resources === undefined) return false;
+    let definition: ModelDefinition;
+    try {
+      definition = new ModelDefinition({
+        id: newDeviceId(),
+        name: fields.name.trim() || fields.modelId.trim(),
+        baseUri: fields.baseUri.trim(),
+        modelId: fields.modelId.trim(),
+      });
+      // An empty key field is a model used without a key.
+      await resources.models.save(definition, fields.apiKey === "" ? undefined : fields.apiKey);
+    } catch (error) {
+      this.#show(error instanceof ModelRepositoryFailure ? error.message : MODEL_SAVE_FAILED_NOTICE);
+      return false;
+    }
+    await this.#refreshModels(resources);
+    await this.selectModel({ source: "byok", id: definition.id, title: definition.name });
+    return true;
+  }
+
+  override dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#scope.removeListener(this.#scopeListener);
+    const controller = this.#controller;
+    this.#controller = undefined;
+    if (controller !== undefined) {
+      controller.removeListener(this.#controllerListener);
+      controller.dispose();
+    }
+    this.#scope.unregisterHome(this.#token);
+    super.dispose();
+  }
+
+  #show(notice: string): void {
+    if (this.#disposed) return;
+    this.#notice = notice;
+    this.notifyListeners();
+  }
+}
+
+function sameSelection(a: ChatSourceSelection, b: ChatSourceSelection): boolean {
+  return a.source === b.source && a.modelId === b.modelId && a.cardId === b.cardId;
+}
