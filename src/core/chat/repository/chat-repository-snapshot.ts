@@ -25,12 +25,19 @@ interface EncodedHistory {
   readonly text: string;
   readonly head: string;
   readonly tail: string;
+  /** The text of each of `history.windows`, in order; `text` is `head`, these joined by commas, and `tail`. */
+  readonly windowTexts: readonly string[];
 }
 
 // A receipted write encodes and digests its history twice (the caller's digest, then the write's own), so
 // the last history encoded and the last digest are kept: one each, since each holds a whole snapshot.
 let lastEncoded: EncodedHistory | undefined;
-let lastDigest: { readonly text: string; readonly digest: SnapshotDigest } | undefined;
+// The last encoding, checked or not yet, which the digest of its text puts together from window bytes.
+let lastAssembled: EncodedHistory | undefined;
+// Kept with the encoding it was taken of: telling two distinct 20 MB texts of one length apart costs a copy of both.
+let lastDigest:
+  | { readonly encoding: EncodedHistory | undefined; readonly text: string; readonly digest: SnapshotDigest }
+  | undefined;
 
 // Below this the synchronous digest is cheaper than a trip through the platform's.
 const PLATFORM_DIGEST_MIN_LENGTH = 65_536;
@@ -54,6 +61,8 @@ export interface PreparedSnapshot {
   readonly text: string;
   /** Fails with the error the decode of a new window raises; nothing may be stored before it resolves. */
   readonly checked: Promise<void>;
+  /** What `digestPreparedSnapshot` puts the text's UTF-8 together from. */
+  readonly encoding: EncodedHistory;
 }
 
 /** Texts of new windows below this many UTF-16 code units in all are checked on the event loop. */
@@ -67,13 +76,13 @@ const CHECKED: Promise<void> = Promise.resolve();
  */
 export function prepareDetachedHistory(history: ChatHistoryRecord, worker: BackgroundWorker): PreparedSnapshot {
   const known = lastEncoded;
-  if (known !== undefined && known.history === history) return { text: known.text, checked: CHECKED };
+  if (known !== undefined && known.history === history) return { text: known.text, checked: CHECKED, encoding: known };
   const encoding = encodeWindows(history);
   let length = 0;
   for (const { text } of encoding.unchecked) length += text.length;
   if (length < BACKGROUND_WINDOW_CHECK_MIN_LENGTH) {
     for (const { text } of encoding.unchecked) checkWindowText(text);
-    return { text: settle(encoding), checked: CHECKED };
+    return { text: settle(encoding), checked: CHECKED, encoding };
   }
   const texts = encoding.unchecked.map(({ text }) => text);
   const checked = worker.run(CHAT_HISTORY_CHECK_WORKER_LABEL, checkEncodedWindowsTask, texts).then(
@@ -91,7 +100,7 @@ export function prepareDetachedHistory(history: ChatHistoryRecord, worker: Backg
   );
   // The caller may give up before it waits (no owner); a failed check then has no one else to tell.
   checked.catch(() => {});
-  return { text: encoding.text, checked };
+  return { text: encoding.text, checked, encoding };
 }
 
 export const checkEncodedWindowsTask: BackgroundTask<readonly string[], null> = {
@@ -109,7 +118,7 @@ interface WindowsEncoding extends EncodedHistory {
 
 function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
   const unchecked: { window: ChatWindowRecord; text: string }[] = [];
-  const windows = history.windows.map((window) => {
+  const windowTexts = history.windows.map((window) => {
     const known = encodedWindows.get(window);
     if (known !== undefined) return known;
     const text = encodeWindowUnchecked(window);
@@ -120,13 +129,16 @@ function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
     history.removedWindowIds.size === 0 ? "" : `,"removedWindowIds":${JSON.stringify([...history.removedWindowIds])}`;
   const head = `{"version":${JSON.stringify(CHAT_HISTORY_VERSION)},"windows":[`;
   const tail = `],"activeWindowId":${JSON.stringify(history.activeWindowId ?? null)}${removed}}`;
-  return { history, text: `${head}${windows.join(",")}${tail}`, head, tail, unchecked };
+  const text = `${head}${windowTexts.join(",")}${tail}`;
+  const encoding = { history, text, head, tail, windowTexts, unchecked };
+  lastAssembled = encoding;
+  return encoding;
 }
 
 // Only a checked encoding is remembered.
 function settle(encoding: WindowsEncoding): string {
   for (const { window, text } of encoding.unchecked) encodedWindows.set(window, text);
-  lastEncoded = { history: encoding.history, text: encoding.text, head: encoding.head, tail: encoding.tail };
+  lastEncoded = encoding;
   return encoding.text;
 }
 
@@ -157,44 +169,63 @@ export interface SnapshotDigest {
 }
 
 /** Large texts go to the platform's digest, which is several times faster and may run off the event loop. */
-export async function digestSnapshot(text: string): Promise<SnapshotDigest> {
+export function digestSnapshot(text: string): Promise<SnapshotDigest> {
+  const assembled = lastAssembled;
+  if (assembled !== undefined && assembled.text === text) return digestEncoding(assembled);
+  const known = lastDigest;
+  if (known !== undefined && known.text.length === text.length && known.text === text) {
+    return Promise.resolve(known.digest);
+  }
+  return digestText(text, undefined, () => encodeUtf8(text));
+}
+
+/** `digestSnapshot` of the prepared text, without comparing it with the texts digested before. */
+export function digestPreparedSnapshot(prepared: PreparedSnapshot): Promise<SnapshotDigest> {
+  return digestEncoding(prepared.encoding);
+}
+
+function digestEncoding(encoding: EncodedHistory): Promise<SnapshotDigest> {
+  const known = lastDigest;
+  if (known !== undefined && known.encoding === encoding) return Promise.resolve(known.digest);
+  return digestText(encoding.text, encoding, () => snapshotBytes(encoding));
+}
+
+async function digestText(
+  text: string,
+  encoding: EncodedHistory | undefined,
+  bytesOf: () => Uint8Array<ArrayBuffer>,
+): Promise<SnapshotDigest> {
   // A page outside a secure context has no `crypto.subtle`.
   const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
   if (text.length < PLATFORM_DIGEST_MIN_LENGTH || subtle === undefined) {
     return { sha256: sha256Hex(text), bytes: utf8Length(text) };
   }
-  const known = lastDigest;
-  if (known !== undefined && known.text === text) return known.digest;
-  const bytes = snapshotBytes(text);
+  const bytes = bytesOf();
   const digest = new Uint8Array(await subtle.digest("SHA-256", bytes));
   let hex = "";
   for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
   const result = { sha256: hex, bytes: bytes.length };
-  lastDigest = { text, digest: result };
+  lastDigest = { encoding, text, digest: result };
   return result;
 }
 
-// The UTF-8 of a snapshot this module encoded last is put together from the cached bytes of its windows.
-// The pieces meet at ASCII punctuation and JSON text holds no lone surrogate, so the joined bytes are the
-// bytes of the joined text.
-function snapshotBytes(text: string): Uint8Array<ArrayBuffer> {
-  const encoded = lastEncoded;
-  if (encoded === undefined || encoded.text !== text) return encodeUtf8(text);
-  const head = encodeUtf8(encoded.head);
-  const tail = encodeUtf8(encoded.tail);
+// The UTF-8 of an encoding's text, put together from the cached bytes of its windows. The pieces meet at
+// ASCII punctuation and JSON text holds no lone surrogate, so the joined bytes are the bytes of the joined text.
+function snapshotBytes(encoding: EncodedHistory): Uint8Array<ArrayBuffer> {
+  const head = encodeUtf8(encoding.head);
+  const tail = encodeUtf8(encoding.tail);
   const pieces: Uint8Array[] = [];
   let length = head.length + tail.length;
-  for (const window of encoded.history.windows) {
+  encoding.history.windows.forEach((window, index) => {
     let bytes = windowBytes.get(window);
     if (bytes === undefined) {
-      const windowText = encodedWindows.get(window);
-      if (windowText === undefined) return encodeUtf8(text);
-      bytes = encodeUtf8(windowText);
+      // A window's text depends on the window alone, so bytes taken before its check stay true after it.
+      bytes = encodeUtf8(encoding.windowTexts[index]!);
       windowBytes.set(window, bytes);
     }
     pieces.push(bytes);
     length += bytes.length;
-  }
+  });
   length += Math.max(0, pieces.length - 1);
   const joined = new Uint8Array(length);
   joined.set(head, 0);

@@ -33,8 +33,10 @@ import { revivedError } from "./chat-repository-decode.ts";
 import {
   CHAT_HISTORY_CHECK_WORKER_LABEL,
   checkEncodedWindowsTask,
+  digestPreparedSnapshot,
   digestSnapshot,
   encodeDetachedHistory,
+  prepareDetachedHistory,
 } from "./chat-repository-snapshot.ts";
 import { HistoryWriteBlocked } from "./chat-repository-write-operation.ts";
 
@@ -160,6 +162,24 @@ describe("receipted writes", () => {
       const expected = { sha256: sha256Hex(text), bytes: encodeUtf8(text).length };
       expect(await digestSnapshot(text)).toEqual(expected);
       expect(await digestSnapshot(encodeDetachedHistory(history))).toEqual(expected);
+    }
+  });
+
+  test("the digest of a prepared snapshot whose new windows are still being checked is the SHA-256 of its UTF-8", async () => {
+    const history = generateChatHistory({ approximateLength: 600_000, windows: 2 });
+    encodeDetachedHistory(history);
+    const [first, second] = history.windows;
+    const edits = [
+      history.copyWith({ windows: [first!.copyWith({ title: "改 1" }), second!] }),
+      history.copyWith({ windows: [first!.copyWith({ title: "改 2" }), second!] }),
+    ];
+    for (const edited of edits) {
+      const prepared = prepareDetachedHistory(edited, rig.worker);
+      const expected = { sha256: sha256Hex(prepared.text), bytes: encodeUtf8(prepared.text).length };
+      expect(await digestPreparedSnapshot(prepared)).toEqual(expected);
+      await prepared.checked;
+      expect(prepared.text).toBe(json(edited));
+      expect(await digestSnapshot(prepared.text)).toEqual(expected);
     }
   });
 

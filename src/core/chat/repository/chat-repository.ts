@@ -35,7 +35,7 @@ import {
 } from "./chat-repository-placeholders.ts";
 import { HistoryQueue, MAX_HISTORY_TIMEOUT_MS, validateTypedTimeout } from "./chat-repository-queue.ts";
 import {
-  digestSnapshot,
+  digestPreparedSnapshot,
   encodeDetachedHistory,
   type PreparedSnapshot,
   prepareDetachedHistory,
@@ -227,7 +227,7 @@ export class ChatRepository {
     const snapshot = prepared.text;
     const lease = this.#owner.captureHistoryOwner();
     return this.#admit(async () => {
-      const [digest] = await Promise.all([digestSnapshot(snapshot), prepared.checked]);
+      const [digest] = await Promise.all([digestPreparedSnapshot(prepared), prepared.checked]);
       return {
         outcome: this.#writes.admit({
           operationId,
@@ -259,7 +259,7 @@ export class ChatRepository {
     if (lease === undefined) return Promise.reject(StaleSession.instance);
     if (this.#writes.held !== undefined) return Promise.reject(new HistoryWriteBlocked());
     return this.#admit(async () => {
-      const [digest] = await Promise.all([digestSnapshot(snapshot), prepared.checked]);
+      const [digest] = await Promise.all([digestPreparedSnapshot(prepared), prepared.checked]);
       const operation = new HistoryWriteOperation({
         operationId: `legacy-${newDeviceId(this.#random)}`,
         payloadSha256: "",
