@@ -1,5 +1,6 @@
 import { test } from "vitest";
-import type { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
+import { CHAT_HISTORY_CACHE_KEY, type ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
+import { UPSERT_HISTORY } from "../src/core/chat/repository/chat-history-write-ledger.ts";
 import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
 import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
@@ -12,7 +13,8 @@ import { SessionFence } from "../src/packages/domain/session-fence.ts";
 // What a long chat costs the page's main thread in Chromium: SQLite runs on OPFS in its own worker and the
 // history decode in the background worker, so the page's share is the encode of changed windows, the digest's
 // preparation, the hand-over to and from the workers and the building of records. Printed, never asserted.
-// The wall time of a save is mostly the SQLite worker's write into OPFS.
+// The wall time of a save is mostly the SQLite worker's write into OPFS; the bare upsert and the bare select +
+// JSON.parse through the same worker are the alternatives the repository's figures compare with.
 
 const ROUNDS = 3;
 
@@ -111,11 +113,22 @@ test("main-thread time of a 20 MB chat history's load and saves", { timeout: 600
         const next = oneWindowChanged();
         return measured(() => repository.save(next));
       },
+      // The same write through the same SQLite worker, without the repository: what the page pays for the
+      // hand-over of 20 MB and what a busy worker takes from it on this machine.
+      "upsert of the same text (JSON.stringify before the probe)": () => {
+        const text = JSON.stringify(oneWindowChanged().toJson());
+        return measured(() => database.transaction((tx) => tx.execute(UPSERT_HISTORY, [CHAT_HISTORY_CACHE_KEY, text])));
+      },
       // A new repository has no decode cache.
       load: () => {
         const fresh = newRepository();
         return measured(() => fresh.load());
       },
+      "select + JSON.parse on the page": () =>
+        measured(async () => {
+          const text = await database.transaction((tx) => database.readCacheValueJson(tx, CHAT_HISTORY_CACHE_KEY));
+          return JSON.parse(text ?? "null");
+        }),
     };
     const times = Object.fromEntries(Object.keys(runs).map((name) => [name, [] as Timing[]]));
     await runs["partial save (one window changed)"]!();
