@@ -22,8 +22,8 @@ interface Timing {
   readonly wallMs: number;
   /** Time the page could not run a message-channel probe: its own work during the operation, and the machine's. */
   readonly mainMs: number;
-  /** `mainMs` less what the probe finds blocked in as long a time of doing nothing: the page's own work. */
-  readonly ownMs: number;
+  /** The share of time the probe finds blocked while the page does nothing, right after the operation. */
+  readonly idleShare: number;
   readonly longestMs: number;
 }
 
@@ -37,14 +37,13 @@ const BUSY_GAP_MS = 1;
 async function measured(run: () => Promise<unknown>): Promise<Timing> {
   const busy = await probed(run);
   // A loaded machine blocks the page now and then whatever it does; over a wall time of seconds (the OPFS
-  // write) that adds up, so the share the probe finds blocked while the page idles is taken off.
+  // write) that adds up, so the share the probe finds blocked while the page idles is printed beside it.
   const idleMs = Math.min(busy.wallMs, IDLE_SAMPLE_MAX_MS);
   const idle = await probed(() => new Promise((resolve) => setTimeout(resolve, idleMs)));
-  const ownMs = Math.max(0, busy.mainMs - (idle.mainMs / idle.wallMs) * busy.wallMs);
-  return { ...busy, ownMs };
+  return { ...busy, idleShare: idle.mainMs / idle.wallMs };
 }
 
-async function probed(run: () => Promise<unknown>): Promise<Omit<Timing, "ownMs">> {
+async function probed(run: () => Promise<unknown>): Promise<Omit<Timing, "idleShare">> {
   const channel = new MessageChannel();
   let running = true;
   let last = performance.now();
@@ -137,8 +136,8 @@ test("main-thread time of a 20 MB chat history's load and saves", { timeout: 600
     }
     for (const [name, list] of Object.entries(times)) {
       console.log(
-        `browser, ${megabytes} MB, ${name}: main thread ${median(list.map((t) => t.ownMs)).toFixed(1)} ms ` +
-          `(${median(list.map((t) => t.mainMs)).toFixed(1)} ms before the idle share is taken off, longest task ${median(list.map((t) => t.longestMs)).toFixed(1)} ms, wall ${median(list.map((t) => t.wallMs)).toFixed(0)} ms, median of ${ROUNDS})`,
+        `browser, ${megabytes} MB, ${name}: main thread ${median(list.map((t) => t.mainMs)).toFixed(1)} ms ` +
+          `(blocked ${(100 * median(list.map((t) => t.idleShare))).toFixed(0)}% of the time while idle, longest task ${median(list.map((t) => t.longestMs)).toFixed(1)} ms, wall ${median(list.map((t) => t.wallMs)).toFixed(0)} ms, median of ${ROUNDS})`,
       );
     }
   } finally {
