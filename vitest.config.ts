@@ -64,6 +64,24 @@ export default defineConfig({
         extends: true,
         test: { name: "bench", environment: "node", include: [], benchmark: { include: ["bench/**/*.bench.ts"] } },
       },
+      {
+        // Figures the page's main thread sees in Chromium; printed by `npm run bench`, never part of `npm test`.
+        extends: true,
+        test: {
+          name: "bench-browser",
+          include: ["bench/**/*.browser-bench.ts"],
+          testTimeout: 600_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+            }),
+            instances: [{ browser: "chromium" }],
+          },
+        },
+      },
     ],
   },
 });

@@ -85,8 +85,9 @@ function resolveToolCallIndex(call: JsonObject, fallback: number): number | unde
 }
 
 function deltaText(delta: JsonObject): string {
-  if (delta.type === "response.audio.delta") return "";
   const content = delta.content;
+  if (content === undefined || content === null) return "";
+  if (delta.type === "response.audio.delta") return "";
   if (typeof content === "string") return content;
   if (!Array.isArray(content)) return "";
   let text = "";
@@ -216,8 +217,10 @@ export class ChatCompletionsStreamDecoder {
    */
   decodeCitations(frame: JsonObject): readonly StreamChunk[] {
     const choice = firstChoice(frame);
-    const message = choice?.message;
-    const delta = choice?.delta;
+    return this.#citationsOf(frame, choice?.message, choice?.delta);
+  }
+
+  #citationsOf(frame: JsonObject, message: unknown, delta: unknown): readonly StreamChunk[] {
     // Nearly every frame has none of the three lists; it gets by without allocating.
     const messageAnnotations: readonly unknown[] =
       isJsonObject(message) && Array.isArray(message.annotations) ? message.annotations : NO_ITEMS;
@@ -263,23 +266,28 @@ export class ChatCompletionsStreamDecoder {
     let text = "";
     const toolChunks = this.#toolChunks;
     if (toolChunks.length > 0) toolChunks.length = 0;
+    let delta: unknown;
+    let message: unknown;
     if (choice !== undefined) {
       const finishReason = choice.finish_reason;
       this.#finishReason = typeof finishReason === "string" ? finishReason : undefined;
-      const delta = choice.delta;
-      const hasDelta = isJsonObject(delta);
-      if (hasDelta) {
-        text = deltaText(delta);
-        reasoning = reasoningOf(delta);
-        this.#accumulateToolCalls(delta.tool_calls, toolChunks);
+      const choiceDelta = choice.delta;
+      delta = choiceDelta;
+      let deltaToolCalls: unknown;
+      if (isJsonObject(choiceDelta)) {
+        text = deltaText(choiceDelta);
+        reasoning = reasoningOf(choiceDelta);
+        deltaToolCalls = choiceDelta.tool_calls;
+        if (deltaToolCalls !== undefined) this.#accumulateToolCalls(deltaToolCalls, toolChunks);
       }
-      const message = choice.message;
-      if (isJsonObject(message)) {
-        if (reasoning === "") reasoning = reasoningOf(message);
-        const content = message.content;
+      const choiceMessage = choice.message;
+      message = choiceMessage;
+      if (isJsonObject(choiceMessage)) {
+        if (reasoning === "") reasoning = reasoningOf(choiceMessage);
+        const content = choiceMessage.content;
         if (content !== undefined && content !== null) text += messageText(content);
-        if (!(hasDelta && delta.tool_calls !== undefined && delta.tool_calls !== null)) {
-          this.#ingestCompleteToolCalls(message.tool_calls, toolChunks);
+        if (deltaToolCalls === undefined || deltaToolCalls === null) {
+          this.#ingestCompleteToolCalls(choiceMessage.tool_calls, toolChunks);
         }
       }
     }
@@ -288,9 +296,11 @@ export class ChatCompletionsStreamDecoder {
       for (const call of topLevelCalls) this.#ingestTopLevelToolCall(call, toolChunks);
       if (topLevelCalls.length > 0) this.#finishReason = "tool_calls";
     }
-    if (Object.hasOwn(frame, "usage")) this.#usage = mergeOpenAICompatibleUsage(this.#usage, frame.usage);
+    // Most providers send "usage": null in every frame but the last.
+    const usage = frame.usage;
+    if (usage !== undefined && usage !== null) this.#usage = mergeOpenAICompatibleUsage(this.#usage, usage);
 
-    const citations = this.decodeCitations(frame);
+    const citations = this.#citationsOf(frame, message, delta);
     if (citations.length > 0) chunks.push(...citations);
     if (reasoning !== "") chunks.push(new ReasoningDelta(this.#ids.reasoning(), reasoning));
     if (text !== "") chunks.push(new TextDelta(this.#ids.text(), text));

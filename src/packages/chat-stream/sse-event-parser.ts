@@ -5,6 +5,7 @@ const LF = "\n";
 const CR = "\r";
 const COLON = 0x3a;
 const SPACE = 0x20;
+const DATA_FIELD = "data:";
 const NO_EVENTS: readonly SseEvent[] = Object.freeze([]);
 
 /**
@@ -59,14 +60,19 @@ export class SseEventParser {
     let start = 0;
     let end = text.indexOf(LF);
     if (end !== -1) {
-      this.#handleLine(this.#line + text.slice(0, end));
+      if (this.#line.length === 0) {
+        this.#handleLine(text, 0, end);
+      } else {
+        const first = this.#line + text.slice(0, end);
+        this.#handleLine(first, 0, first.length);
+      }
       this.#line = "";
       while (true) {
         if (this.#dispatch) events = this.#collect(events);
         start = end + 1;
         end = text.indexOf(LF, start);
         if (end === -1) break;
-        this.#handleLine(text.slice(start, end));
+        this.#handleLine(text, start, end);
       }
     }
     const rest = start === 0 ? text : text.slice(start);
@@ -76,7 +82,7 @@ export class SseEventParser {
       const line = this.#line + rest;
       this.#line = "";
       if (line.length > 0) {
-        this.#handleLine(line);
+        this.#handleLine(line, 0, line.length);
         if (this.#dispatch) events = this.#collect(events);
       }
     }
@@ -91,9 +97,18 @@ export class SseEventParser {
     return events;
   }
 
-  #handleLine(line: string): void {
-    this.#dispatch = line.length === 0;
-    if (this.#dispatch || line.charCodeAt(0) === COLON) return;
+  // The line is text[start, end): only its value is sliced out, and the common data line takes no search.
+  #handleLine(text: string, start: number, end: number): void {
+    this.#dispatch = start === end;
+    if (this.#dispatch || text.charCodeAt(start) === COLON) return;
+    if (text.startsWith(DATA_FIELD, start)) {
+      const valueStart = start + 5 < end && text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
+      const value = text.slice(valueStart, end);
+      this.#data = this.#hasData ? `${this.#data}\n${value}` : value;
+      this.#hasData = true;
+      return;
+    }
+    const line = text.slice(start, end);
     const colon = line.indexOf(":");
     let name: string;
     let value: string;

@@ -12,7 +12,9 @@ const isoForm =
  * past the microsecond are cut off.
  */
 export function readStoredInstant(value: unknown, label: string): UtcInstant {
-  const instant = typeof value === "string" ? parseIsoInstant(value) : undefined;
+  // Nearly every stored instant is in the form the program writes, which its own reader takes several times
+  // faster; on that form both readers agree, and anything else goes to the general one.
+  const instant = typeof value === "string" ? (UtcInstant.tryParse(value) ?? parseIsoInstant(value)) : undefined;
   if (instant === undefined) throw new FormatException(`Invalid ${label}`);
   return instant;
 }

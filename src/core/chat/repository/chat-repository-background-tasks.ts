@@ -1,9 +1,14 @@
 import type { AnyBackgroundTask } from "#device/ports/background-worker.ts";
 import { encodeActiveWindowTask } from "./chat-repository-active-window.ts";
 import { decodeStoredHistoryTask } from "./chat-repository-decode.ts";
+import { checkEncodedWindowsTask } from "./chat-repository-snapshot.ts";
 
 /**
  * The chat engine's background task list: what the app's background worker must serve. Node adapters take
  * this module's URL; the web worker entry of the app calls `serveWebBackgroundTasks(backgroundTasks)`.
  */
-export const backgroundTasks: readonly AnyBackgroundTask[] = [decodeStoredHistoryTask, encodeActiveWindowTask];
+export const backgroundTasks: readonly AnyBackgroundTask[] = [
+  decodeStoredHistoryTask,
+  encodeActiveWindowTask,
+  checkEncodedWindowsTask,
+];

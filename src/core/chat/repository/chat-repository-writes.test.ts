@@ -11,6 +11,7 @@ import { encodeUtf8 } from "#base/utf8.ts";
 import { accountDatabaseName } from "#core/storage/account-database.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
+import { BackgroundTaskFailure } from "#device/ports/background-worker.ts";
 import { SqlError, type SqlTransaction } from "#device/ports/sql-database.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { AccountScope } from "#domain/account-scope.ts";
@@ -19,6 +20,7 @@ import { CHAT_HISTORY_CACHE_KEY, type ChatHistoryRecord } from "../records/chat-
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { failure, gate, historyOf, message, payloadDigest, settle } from "../testing/chat-repository-fixtures.ts";
 import { ChatRepositoryRig } from "../testing/chat-repository-rig.ts";
+import { generateChatHistory } from "../testing/generated-chat-history.ts";
 import { ChatHistoryAtomicProjection } from "./chat-history-atomic-projection.ts";
 import type { ChatHistoryWriteReceipt } from "./chat-history-write-receipt.ts";
 import {
@@ -27,7 +29,15 @@ import {
   type ChatRepository,
   MAX_REMEMBERED_HISTORY_OPERATIONS,
 } from "./chat-repository.ts";
-import { digestSnapshot, encodeDetachedHistory } from "./chat-repository-snapshot.ts";
+import { revivedError } from "./chat-repository-decode.ts";
+import {
+  CHAT_HISTORY_CHECK_WORKER_LABEL,
+  checkEncodedWindowsTask,
+  digestPreparedSnapshot,
+  digestSnapshot,
+  encodeDetachedHistory,
+  prepareDetachedHistory,
+} from "./chat-repository-snapshot.ts";
 import { HistoryWriteBlocked } from "./chat-repository-write-operation.ts";
 
 const KEY = CHAT_HISTORY_CACHE_KEY;
@@ -134,6 +144,64 @@ describe("receipted writes", () => {
   test.each([10, 100_000])("the snapshot digest of %i characters is the SHA-256 of its UTF-8", async (length) => {
     const text = "é中😀".repeat(length);
     expect(await digestSnapshot(text)).toEqual({ sha256: sha256Hex(text), bytes: encodeUtf8(text).length });
+  });
+
+  test("the digest of a large snapshot is the SHA-256 of its UTF-8 while windows change between saves", async () => {
+    const long = "é中😀 ".repeat(20_000);
+    const first = historyOf("a", "b");
+    const [kept] = first.windows;
+    const other = new ChatWindowRecord({ ...kept!, id: "w2", title: "second", messages: [message("m9")] });
+    const histories = [
+      first.copyWith({ windows: [kept!.copyWith({ title: long }), other] }),
+      first.copyWith({ windows: [kept!.copyWith({ title: `${long}!` }), other.copyWith({ title: "二" })] }),
+      first.copyWith({ windows: [other], removedWindowIds: ["gone"], clearActiveWindow: true }),
+    ];
+    for (const history of histories) {
+      const text = encodeDetachedHistory(history);
+      expect(text).toBe(json(history));
+      const expected = { sha256: sha256Hex(text), bytes: encodeUtf8(text).length };
+      expect(await digestSnapshot(text)).toEqual(expected);
+      expect(await digestSnapshot(encodeDetachedHistory(history))).toEqual(expected);
+    }
+  });
+
+  test("the digest of a prepared snapshot whose new windows are still being checked is the SHA-256 of its UTF-8", async () => {
+    const history = generateChatHistory({ approximateLength: 600_000, windows: 2 });
+    encodeDetachedHistory(history);
+    const [first, second] = history.windows;
+    const edits = [
+      history.copyWith({ windows: [first!.copyWith({ title: "改 1" }), second!] }),
+      history.copyWith({ windows: [first!.copyWith({ title: "改 2" }), second!] }),
+    ];
+    for (const edited of edits) {
+      const prepared = prepareDetachedHistory(edited, rig.worker);
+      const expected = { sha256: sha256Hex(prepared.text), bytes: encodeUtf8(prepared.text).length };
+      expect(await digestPreparedSnapshot(prepared)).toEqual(expected);
+      await prepared.checked;
+      expect(prepared.text).toBe(json(edited));
+      expect(await digestSnapshot(prepared.text)).toEqual(expected);
+    }
+  });
+
+  test("large new windows are proven on the worker before the write, and a window it refuses fails as itself", async () => {
+    const history = generateChatHistory({ approximateLength: 600_000, windows: 2 });
+    await repository.save(history);
+    expect(rig.worker.runs.get(CHAT_HISTORY_CHECK_WORKER_LABEL)).toBe(1);
+    expect(storedText()).toBe(json(history));
+    const receipt = await write(history, "again");
+    expect(receipt.status).toBe("persisted");
+    expect(rig.worker.runs.get(CHAT_HISTORY_CHECK_WORKER_LABEL)).toBe(1);
+
+    const worker = new WorkerThreadsBackgroundWorker(tasks);
+    try {
+      const refused = await failure(worker.run("check", checkEncodedWindowsTask, [json(history).slice(1, 400)]));
+      expect(refused).toBeInstanceOf(BackgroundTaskFailure);
+      expect((refused as BackgroundTaskFailure).errorName).toBe("SyntaxError");
+      const invalid = await failure(worker.run("check", checkEncodedWindowsTask, ['{"id":""}']));
+      expect(revivedError(invalid as BackgroundTaskFailure)).toBeInstanceOf(FormatException);
+    } finally {
+      await worker.close();
+    }
   });
 
   test("repeating an id while it is queued yields the same receipt and writes once", async () => {

@@ -34,7 +34,12 @@ import {
   withHiddenPlaceholders,
 } from "./chat-repository-placeholders.ts";
 import { HistoryQueue, MAX_HISTORY_TIMEOUT_MS, validateTypedTimeout } from "./chat-repository-queue.ts";
-import { digestSnapshot, encodeDetachedHistory } from "./chat-repository-snapshot.ts";
+import {
+  digestPreparedSnapshot,
+  encodeDetachedHistory,
+  type PreparedSnapshot,
+  prepareDetachedHistory,
+} from "./chat-repository-snapshot.ts";
 import {
   resolveUnknownHistoryWrite,
   type UnknownWriteHost,
@@ -209,19 +214,20 @@ export class ChatRepository {
     payloadSha256: string,
     options: ChatHistoryWriteOptions = {},
   ): Promise<ChatHistoryWriteReceipt> {
-    let snapshot: string;
+    let prepared: PreparedSnapshot;
     const timeoutMs = options.timeoutMs ?? MAX_HISTORY_TIMEOUT_MS;
     const { atomicSideEffect: sideEffect, atomicSideEffectFingerprint: fingerprint } = options;
     try {
       validateTypedTimeout(timeoutMs);
       validateWriteArguments(operationId, payloadSha256, options);
-      snapshot = encodeDetachedHistory(history);
+      prepared = prepareDetachedHistory(history, this.#worker);
     } catch (error) {
       return Promise.reject(error);
     }
+    const snapshot = prepared.text;
     const lease = this.#owner.captureHistoryOwner();
     return this.#admit(async () => {
-      const digest = await digestSnapshot(snapshot);
+      const [digest] = await Promise.all([digestPreparedSnapshot(prepared), prepared.checked]);
       return {
         outcome: this.#writes.admit({
           operationId,
@@ -242,17 +248,18 @@ export class ChatRepository {
    * `HistoryWriteBlocked`, or the store's own error.
    */
   save(history: ChatHistoryRecord): Promise<void> {
-    let snapshot: string;
+    let prepared: PreparedSnapshot;
     try {
-      snapshot = encodeDetachedHistory(history);
+      prepared = prepareDetachedHistory(history, this.#worker);
     } catch (error) {
       return Promise.reject(error);
     }
+    const snapshot = prepared.text;
     const lease = this.#owner.captureHistoryOwner();
     if (lease === undefined) return Promise.reject(StaleSession.instance);
     if (this.#writes.held !== undefined) return Promise.reject(new HistoryWriteBlocked());
     return this.#admit(async () => {
-      const digest = await digestSnapshot(snapshot);
+      const [digest] = await Promise.all([digestPreparedSnapshot(prepared), prepared.checked]);
       const operation = new HistoryWriteOperation({
         operationId: `legacy-${newDeviceId(this.#random)}`,
         payloadSha256: "",
