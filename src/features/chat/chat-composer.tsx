@@ -1,0 +1,50 @@
+import { Button, Stack, TextField } from "@mui/material";
+import { memo } from "react";
+
+export interface ChatComposerProps {
+  readonly draft: string;
+  readonly sending: boolean;
+  /** While sending: the send is still being prepared, so stopping cancels the preparation. */
+  readonly preparing: boolean;
+  readonly canSend: boolean;
+  readonly onDraftChange: (draft: string) => void;
+  readonly onSend: () => void;
+  readonly onStop: () => void;
+}
+
+/**
+ * The draft and the send or stop button. Kept apart from the timeline because the multiline field measures
+ * its height on every render, which lays out the whole page: a streaming reply must not re-render it.
+ */
+export const ChatComposer = memo(function ChatComposer({
+  draft,
+  sending,
+  preparing,
+  canSend,
+  onDraftChange,
+  onSend,
+  onStop,
+}: ChatComposerProps) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ p: 1, borderTop: 1, borderColor: "divider" }}>
+      <TextField
+        fullWidth
+        multiline
+        maxRows={4}
+        placeholder="发消息"
+        slotProps={{ htmlInput: { "aria-label": "发消息" } }}
+        value={draft}
+        onChange={(event) => onDraftChange(event.target.value)}
+      />
+      {sending ? (
+        <Button variant="outlined" color="error" onClick={onStop}>
+          {preparing ? "取消发送准备" : "停止生成"}
+        </Button>
+      ) : (
+        <Button variant="contained" disabled={!canSend} onClick={onSend}>
+          发送
+        </Button>
+      )}
+    </Stack>
+  );
+});
