@@ -27,15 +27,7 @@ export const ChatComposer = memo(function ChatComposer({
 }: ChatComposerProps) {
   return (
     <Stack direction="row" spacing={1} sx={{ p: 1, borderTop: 1, borderColor: "divider" }}>
-      <TextField
-        fullWidth
-        multiline
-        maxRows={4}
-        placeholder="发消息"
-        slotProps={{ htmlInput: { "aria-label": "发消息" } }}
-        value={draft}
-        onChange={(event) => onDraftChange(event.target.value)}
-      />
+      <DraftField draft={draft} onDraftChange={onDraftChange} />
       {sending ? (
         <Button variant="outlined" color="error" onClick={onStop}>
           {preparing ? "取消发送准备" : "停止生成"}
@@ -46,5 +38,23 @@ export const ChatComposer = memo(function ChatComposer({
         </Button>
       )}
     </Stack>
+  );
+});
+
+// Apart from the buttons too: the end of a send swaps them, and the field would measure itself once more.
+const DraftField = memo(function DraftField({
+  draft,
+  onDraftChange,
+}: Pick<ChatComposerProps, "draft" | "onDraftChange">) {
+  return (
+    <TextField
+      fullWidth
+      multiline
+      maxRows={4}
+      placeholder="发消息"
+      slotProps={{ htmlInput: { "aria-label": "发消息" } }}
+      value={draft}
+      onChange={(event) => onDraftChange(event.target.value)}
+    />
   );
 });

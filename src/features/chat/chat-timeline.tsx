@@ -3,6 +3,7 @@ import { memo, useState } from "react";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { ChatToolCalls } from "./chat-tool-calls.tsx";
+import { textSegments } from "./text-segments.ts";
 
 export interface ChatTimelineProps {
   readonly window: ChatWindowRecord | undefined;
@@ -43,6 +44,22 @@ export function ChatTimeline({ window, canRegenerate, onRegenerate, onSelectVers
     </Stack>
   );
 }
+
+/**
+ * A long text as blocks that each end a line, so that while a reply grows the browser lays out only its last
+ * block again rather than the whole text; its text content is the text unchanged.
+ */
+function MessageText({ text }: { readonly text: string }) {
+  const segments = textSegments(text);
+  if (segments.length === 1) return text;
+  // A segment's index is its identity: earlier segments never change as the text grows.
+  // biome-ignore lint/suspicious/noArrayIndexKey: see above
+  return segments.map((segment, index) => <TextSegment key={index} text={segment} />);
+}
+
+const TextSegment = memo(function TextSegment({ text }: { readonly text: string }) {
+  return <span style={{ display: "block" }}>{text}</span>;
+});
 
 interface ChatMessageProps {
   readonly bubbleId: string;
@@ -115,7 +132,7 @@ const ChatMessage = memo(function ChatMessage({
       )}
       <ChatToolCalls message={message} />
       <Typography data-testid="message-text" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-        {message.text}
+        <MessageText text={message.text} />
       </Typography>
       {message.error !== undefined && (
         <Typography variant="body2" color="error" data-testid="message-error">
