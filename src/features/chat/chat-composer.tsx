@@ -1,8 +1,15 @@
 import { Button, Stack, TextField } from "@mui/material";
 import { memo } from "react";
+import type { Listenable } from "#base/change-notifier.ts";
+import { useSelected } from "./use-frame-listenable.ts";
+
+/** Where the draft lives; typing must show at once, so the field follows it apart from the rest of the screen. */
+export interface ChatDraftSource extends Listenable {
+  readonly draft: string;
+}
 
 export interface ChatComposerProps {
-  readonly draft: string;
+  readonly draft: ChatDraftSource;
   readonly sending: boolean;
   /** While sending: the send is still being prepared, so stopping cancels the preparation. */
   readonly preparing: boolean;
@@ -43,9 +50,10 @@ export const ChatComposer = memo(function ChatComposer({
 
 // Apart from the buttons too: the end of a send swaps them, and the field would measure itself once more.
 const DraftField = memo(function DraftField({
-  draft,
+  draft: source,
   onDraftChange,
 }: Pick<ChatComposerProps, "draft" | "onDraftChange">) {
+  const draft = useSelected(source, () => source.draft);
   return (
     <TextField
       fullWidth

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
-import { ChatComposer } from "./chat-composer.tsx";
+import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
 import { ChatModelPicker, type OwnKeyModelFields, pickableKey } from "./chat-model-picker.tsx";
 import { ChatTimeline } from "./chat-timeline.tsx";
@@ -15,6 +15,7 @@ import {
   SessionHomeState,
   type WindowAction,
 } from "./session-home-state.ts";
+import { useFrameListenables } from "./use-frame-listenable.ts";
 
 export interface SessionHomeProps {
   readonly controller: SessionController;
@@ -36,9 +37,8 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
     setHome(owned);
     return () => owned.dispose();
   }, [controller, historyScope, services]);
-  useListenable(home);
   const chat = home?.controller;
-  useListenable(chat);
+  useFrameListenables(home, chat);
   // One set of callbacks per home, so that the memoised parts of the screen skip the renders of a streaming reply.
   const actions = useMemo(() => homeActions(home), [home]);
 
@@ -120,7 +120,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             </Alert>
           ))}
           <ChatComposer
-            draft={home?.draft ?? ""}
+            draft={home ?? NO_DRAFT}
             sending={sending}
             preparing={chat?.isPreparing === true}
             canSend={ready && home?.phase === "idle" && (home?.draft.trim() ?? "") !== ""}
@@ -133,6 +133,8 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
     </Box>
   );
 }
+
+const NO_DRAFT: ChatDraftSource = { draft: "", addListener: () => {}, removeListener: () => {} };
 
 function homeActions(home: SessionHomeState | null) {
   return {
