@@ -179,9 +179,13 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
     const text = await chat.replyText(0);
     expect([...text.replace(/[。\n]/g, "")].length).toBe(LONG_REPLY_TOKENS - LONG_REPLY_TOKENS / 50);
     const watch = await chat.page.evaluate(() => (window as unknown as { __watch: PageWatch }).__watch);
+    // The browser reports only tasks over 50 ms.
+    const longest =
+      watch.longTasks === 0
+        ? "no main-thread task over 50 ms"
+        : `longest main-thread task ${Math.round(watch.longestTaskMs)} ms (${watch.longTasks} tasks over 50 ms)`;
     console.log(
-      `${LONG_REPLY_TOKENS}-token reply: longest main-thread task ${Math.round(watch.longestTaskMs)} ms ` +
-        `(${watch.longTasks} tasks over 50 ms); stored-history writes while it streamed: ${watch.historyWrites}`,
+      `${LONG_REPLY_TOKENS}-token reply: ${longest}; stored-history writes while it streamed: ${watch.historyWrites}`,
     );
   }, 150_000);
 });

@@ -27,6 +27,8 @@ export async function startApp(env: Readonly<Record<string, string>> = {}): Prom
     ...env,
   };
   delete childEnv.OVRA_SERVICE_ORIGIN;
+  // Vitest sets NODE_ENV=test, which would make the build bundle React's development code; a newcomer's shell has none.
+  delete childEnv.NODE_ENV;
   const child = spawn(process.execPath, ["scripts/start.mjs"], {
     cwd: repo,
     env: childEnv,

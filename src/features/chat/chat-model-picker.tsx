@@ -11,7 +11,7 @@ import {
   Stack,
   TextField,
 } from "@mui/material";
-import { useState } from "react";
+import { memo, useState } from "react";
 import type { PickableModel } from "./session-home-state.ts";
 
 export interface OwnKeyModelFields {
@@ -38,7 +38,28 @@ export function pickableKey(model: Pick<PickableModel, "source" | "id">): string
 const EMPTY_FIELDS: OwnKeyModelFields = { name: "", baseUri: "", modelId: "", apiKey: "" };
 
 /** The service catalog and the own-key library in one list, with a form to add an own-key model. */
-export function ChatModelPicker({ models, selectedKey, enabled, onSelect, onAdd }: ChatModelPickerProps) {
+// The home lists its models afresh on every render; the picker renders again only when one of them changed.
+function samePickerProps(previous: ChatModelPickerProps, next: ChatModelPickerProps): boolean {
+  return (
+    previous.selectedKey === next.selectedKey &&
+    previous.enabled === next.enabled &&
+    previous.onSelect === next.onSelect &&
+    previous.onAdd === next.onAdd &&
+    previous.models.length === next.models.length &&
+    previous.models.every((model, index) => {
+      const other = next.models[index]!;
+      return model.source === other.source && model.id === other.id && model.title === other.title;
+    })
+  );
+}
+
+export const ChatModelPicker = memo(function ChatModelPicker({
+  models,
+  selectedKey,
+  enabled,
+  onSelect,
+  onAdd,
+}: ChatModelPickerProps) {
   const [adding, setAdding] = useState(false);
   const [fields, setFields] = useState(EMPTY_FIELDS);
   const known = models.some((model) => pickableKey(model) === selectedKey);
@@ -102,4 +123,4 @@ export function ChatModelPicker({ models, selectedKey, enabled, onSelect, onAdd 
       </Dialog>
     </Stack>
   );
-}
+}, samePickerProps);

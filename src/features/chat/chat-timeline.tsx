@@ -1,8 +1,9 @@
 import { Box, Button, IconButton, Paper, Stack, Typography } from "@mui/material";
-import { useState } from "react";
+import { memo, useState } from "react";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { ChatToolCalls } from "./chat-tool-calls.tsx";
+import { textSegments } from "./text-segments.ts";
 
 export interface ChatTimelineProps {
   readonly window: ChatWindowRecord | undefined;
@@ -30,14 +31,13 @@ export function ChatTimeline({ window, canRegenerate, onRegenerate, onSelectVers
         return (
           <ChatMessage
             key={bubbleId}
+            bubbleId={bubbleId}
             message={message}
             versions={message.role === "assistant" ? window.replyVersions(bubbleId) : undefined}
-            onRegenerate={
-              canRegenerate && message === lastAssistant && message.status === "complete"
-                ? () => onRegenerate(bubbleId)
-                : undefined
-            }
-            onSelectVersion={canRegenerate ? (versionId) => onSelectVersion(bubbleId, versionId) : undefined}
+            regenerable={canRegenerate && message === lastAssistant && message.status === "complete"}
+            canSelectVersion={canRegenerate}
+            onRegenerate={onRegenerate}
+            onSelectVersion={onSelectVersion}
           />
         );
       })}
@@ -45,15 +45,62 @@ export function ChatTimeline({ window, canRegenerate, onRegenerate, onSelectVers
   );
 }
 
-interface ChatMessageProps {
-  readonly message: ChatMessageRecord;
-  readonly versions: readonly ChatMessageRecord[] | undefined;
-  readonly onRegenerate: (() => void) | undefined;
-  /** Absent while versions cannot be switched. */
-  readonly onSelectVersion: ((versionId: string) => void) | undefined;
+/**
+ * A long text as blocks that each end a line, so that while a reply grows the browser lays out only its last
+ * block again rather than the whole text; its text content is the text unchanged.
+ */
+function MessageText({ text }: { readonly text: string }) {
+  const segments = textSegments(text);
+  if (segments.length === 1) return text;
+  // A segment's index is its identity: earlier segments never change as the text grows.
+  // biome-ignore lint/suspicious/noArrayIndexKey: see above
+  return segments.map((segment, index) => <TextSegment key={index} text={segment} />);
 }
 
-function ChatMessage({ message, versions, onRegenerate, onSelectVersion }: ChatMessageProps) {
+const TextSegment = memo(function TextSegment({ text }: { readonly text: string }) {
+  return <span style={{ display: "block" }}>{text}</span>;
+});
+
+interface ChatMessageProps {
+  readonly bubbleId: string;
+  readonly message: ChatMessageRecord;
+  readonly versions: readonly ChatMessageRecord[] | undefined;
+  readonly regenerable: boolean;
+  /** False while versions cannot be switched. */
+  readonly canSelectVersion: boolean;
+  readonly onRegenerate: (bubbleId: string) => void;
+  readonly onSelectVersion: (bubbleId: string, versionId: string) => void;
+}
+
+// Records are immutable and a change copies only the changed message, so while a reply streams only its own
+// row renders; a window's version lists are rebuilt with each copy of the window, hence compared by element.
+function sameMessageProps(previous: ChatMessageProps, next: ChatMessageProps): boolean {
+  return (
+    previous.bubbleId === next.bubbleId &&
+    previous.message === next.message &&
+    sameElements(previous.versions, next.versions) &&
+    previous.regenerable === next.regenerable &&
+    previous.canSelectVersion === next.canSelectVersion &&
+    previous.onRegenerate === next.onRegenerate &&
+    previous.onSelectVersion === next.onSelectVersion
+  );
+}
+
+function sameElements<T>(previous: readonly T[] | undefined, next: readonly T[] | undefined): boolean {
+  if (previous === next) return true;
+  if (previous === undefined || next === undefined || previous.length !== next.length) return false;
+  return previous.every((element, index) => element === next[index]);
+}
+
+const ChatMessage = memo(function ChatMessage({
+  bubbleId,
+  message,
+  versions,
+  regenerable,
+  canSelectVersion,
+  onRegenerate,
+  onSelectVersion,
+}: ChatMessageProps) {
   const [reasoningOpen, setReasoningOpen] = useState(false);
   const user = message.role === "user";
   const index = versions?.findIndex((version) => version.id === message.id) ?? -1;
@@ -85,22 +132,22 @@ function ChatMessage({ message, versions, onRegenerate, onSelectVersion }: ChatM
       )}
       <ChatToolCalls message={message} />
       <Typography data-testid="message-text" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-        {message.text}
+        <MessageText text={message.text} />
       </Typography>
       {message.error !== undefined && (
         <Typography variant="body2" color="error" data-testid="message-error">
           {message.error}
         </Typography>
       )}
-      {(count > 1 || onRegenerate !== undefined) && (
+      {(count > 1 || regenerable) && (
         <Stack direction="row" spacing={1} sx={{ alignItems: "center", mt: 0.5 }}>
           {count > 1 && index >= 0 && versions !== undefined && (
             <>
               <IconButton
                 size="small"
                 aria-label="上一版本"
-                disabled={index === 0 || onSelectVersion === undefined}
-                onClick={() => onSelectVersion?.(versions[index - 1]!.id)}
+                disabled={index === 0 || !canSelectVersion}
+                onClick={() => onSelectVersion(bubbleId, versions[index - 1]!.id)}
               >
                 ‹
               </IconButton>
@@ -110,15 +157,15 @@ function ChatMessage({ message, versions, onRegenerate, onSelectVersion }: ChatM
               <IconButton
                 size="small"
                 aria-label="下一版本"
-                disabled={index === count - 1 || onSelectVersion === undefined}
-                onClick={() => onSelectVersion?.(versions[index + 1]!.id)}
+                disabled={index === count - 1 || !canSelectVersion}
+                onClick={() => onSelectVersion(bubbleId, versions[index + 1]!.id)}
               >
                 ›
               </IconButton>
             </>
           )}
-          {onRegenerate !== undefined && (
-            <Button size="small" onClick={onRegenerate}>
+          {regenerable && (
+            <Button size="small" onClick={() => onRegenerate(bubbleId)}>
               重新回复
             </Button>
           )}
@@ -126,4 +173,4 @@ function ChatMessage({ message, versions, onRegenerate, onSelectVersion }: ChatM
       )}
     </Paper>
   );
-}
+}, sameMessageProps);

@@ -11,7 +11,7 @@ import {
   ListItemText,
   TextField,
 } from "@mui/material";
-import { useState } from "react";
+import { memo, useState } from "react";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { WindowAction } from "./session-home-state.ts";
 
@@ -22,8 +22,27 @@ export interface ChatWindowListProps {
   readonly onAction: (action: WindowAction) => void;
 }
 
+// A streaming reply copies its window on every piece; the list shows only ids and titles, so it skips those.
+function sameListProps(previous: ChatWindowListProps, next: ChatWindowListProps): boolean {
+  return (
+    previous.activeWindowId === next.activeWindowId &&
+    previous.enabled === next.enabled &&
+    previous.onAction === next.onAction &&
+    previous.windows.length === next.windows.length &&
+    previous.windows.every((window, index) => {
+      const other = next.windows[index]!;
+      return window.id === other.id && window.title === other.title && window.archived === other.archived;
+    })
+  );
+}
+
 /** The account's windows: create, select, rename and delete through the controller. */
-export function ChatWindowList({ windows, activeWindowId, enabled, onAction }: ChatWindowListProps) {
+export const ChatWindowList = memo(function ChatWindowList({
+  windows,
+  activeWindowId,
+  enabled,
+  onAction,
+}: ChatWindowListProps) {
   const [renaming, setRenaming] = useState<ChatWindowRecord | undefined>(undefined);
   const [title, setTitle] = useState("");
   const shown = windows.filter((window) => !window.archived);
@@ -100,4 +119,4 @@ export function ChatWindowList({ windows, activeWindowId, enabled, onAction }: C
       </Dialog>
     </>
   );
-}
+}, sameListProps);

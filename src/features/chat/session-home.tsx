@@ -1,14 +1,21 @@
-import { Alert, AppBar, Box, Button, Stack, TextField, Toolbar, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { Alert, AppBar, Box, Button, Stack, Toolbar, Typography } from "@mui/material";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
+import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
-import { ChatModelPicker, pickableKey } from "./chat-model-picker.tsx";
+import { ChatModelPicker, type OwnKeyModelFields, pickableKey } from "./chat-model-picker.tsx";
 import { ChatTimeline } from "./chat-timeline.tsx";
 import { ChatToolsPanel } from "./chat-tools-panel.tsx";
 import { ChatWindowList } from "./chat-window-list.tsx";
-import { type SessionHomeServices, SessionHomeState } from "./session-home-state.ts";
+import {
+  type PickableModel,
+  type SessionHomeServices,
+  SessionHomeState,
+  type WindowAction,
+} from "./session-home-state.ts";
+import { useFrameListenables } from "./use-frame-listenable.ts";
 
 export interface SessionHomeProps {
   readonly controller: SessionController;
@@ -30,9 +37,10 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
     setHome(owned);
     return () => owned.dispose();
   }, [controller, historyScope, services]);
-  useListenable(home);
   const chat = home?.controller;
-  useListenable(chat);
+  useFrameListenables(home, chat);
+  // One set of callbacks per home, so that the memoised parts of the screen skip the renders of a streaming reply.
+  const actions = useMemo(() => homeActions(home), [home]);
 
   const ready = home !== null && chat !== undefined && home.storeAvailable && chat.historyReady;
   const window = chat?.activeWindow;
@@ -72,7 +80,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             windows={chat?.windows ?? []}
             activeWindowId={chat?.activeWindowId}
             enabled={ready}
-            onAction={(action) => void home?._runWindowAction(action)}
+            onAction={actions.runWindowAction}
           />
         </Box>
         <Stack sx={{ flexGrow: 1, minWidth: 0 }}>
@@ -81,8 +89,8 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               models={home?.pickableModels ?? []}
               selectedKey={selectedKey}
               enabled={ready && !sending}
-              onSelect={(model) => void home?.selectModel(model)}
-              onAdd={(fields) => home?.addOwnKeyModel(fields) ?? Promise.resolve(false)}
+              onSelect={actions.selectModel}
+              onAdd={actions.addOwnKeyModel}
             />
             <Button aria-expanded={toolsOpen} onClick={() => setToolsOpen(!toolsOpen)}>
               MCP 工具
@@ -97,8 +105,8 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             <ChatTimeline
               window={window}
               canRegenerate={ready && !sending}
-              onRegenerate={(bubbleId) => void home?._runReplyAction(bubbleId)}
-              onSelectVersion={(bubbleId, versionId) => void home?.selectReplyVersion(bubbleId, versionId)}
+              onRegenerate={actions.runReplyAction}
+              onSelectVersion={actions.selectReplyVersion}
             />
           </Box>
           {notices.map((notice) => (
@@ -111,32 +119,32 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               {notice}
             </Alert>
           ))}
-          <Stack direction="row" spacing={1} sx={{ p: 1, borderTop: 1, borderColor: "divider" }}>
-            <TextField
-              fullWidth
-              multiline
-              maxRows={4}
-              placeholder="发消息"
-              slotProps={{ htmlInput: { "aria-label": "发消息" } }}
-              value={home?.draft ?? ""}
-              onChange={(event) => home?.setDraft(event.target.value)}
-            />
-            {sending ? (
-              <Button variant="outlined" color="error" onClick={() => void home?.stop()}>
-                {chat?.isPreparing === true ? "取消发送准备" : "停止生成"}
-              </Button>
-            ) : (
-              <Button
-                variant="contained"
-                disabled={!ready || home?.phase !== "idle" || (home?.draft.trim() ?? "") === ""}
-                onClick={() => void home?._send()}
-              >
-                发送
-              </Button>
-            )}
-          </Stack>
+          <ChatComposer
+            draft={home ?? NO_DRAFT}
+            sending={sending}
+            preparing={chat?.isPreparing === true}
+            canSend={ready && home?.phase === "idle" && (home?.draft.trim() ?? "") !== ""}
+            onDraftChange={actions.setDraft}
+            onSend={actions.send}
+            onStop={actions.stop}
+          />
         </Stack>
       </Box>
     </Box>
   );
+}
+
+const NO_DRAFT: ChatDraftSource = { draft: "", addListener: () => {}, removeListener: () => {} };
+
+function homeActions(home: SessionHomeState | null) {
+  return {
+    runWindowAction: (action: WindowAction) => void home?._runWindowAction(action),
+    selectModel: (model: PickableModel) => void home?.selectModel(model),
+    addOwnKeyModel: (fields: OwnKeyModelFields) => home?.addOwnKeyModel(fields) ?? Promise.resolve(false),
+    runReplyAction: (bubbleId: string) => void home?._runReplyAction(bubbleId),
+    selectReplyVersion: (bubbleId: string, versionId: string) => void home?.selectReplyVersion(bubbleId, versionId),
+    setDraft: (draft: string) => home?.setDraft(draft),
+    send: () => void home?._send(),
+    stop: () => void home?.stop(),
+  };
 }

@@ -1,0 +1,68 @@
+import { Button, Stack, TextField } from "@mui/material";
+import { memo } from "react";
+import type { Listenable } from "#base/change-notifier.ts";
+import { useSelected } from "./use-frame-listenable.ts";
+
+/** Where the draft lives; typing must show at once, so the field follows it apart from the rest of the screen. */
+export interface ChatDraftSource extends Listenable {
+  readonly draft: string;
+}
+
+export interface ChatComposerProps {
+  readonly draft: ChatDraftSource;
+  readonly sending: boolean;
+  /** While sending: the send is still being prepared, so stopping cancels the preparation. */
+  readonly preparing: boolean;
+  readonly canSend: boolean;
+  readonly onDraftChange: (draft: string) => void;
+  readonly onSend: () => void;
+  readonly onStop: () => void;
+}
+
+/**
+ * The draft and the send or stop button. Kept apart from the timeline because the multiline field measures
+ * its height on every render, which lays out the whole page: a streaming reply must not re-render it.
+ */
+export const ChatComposer = memo(function ChatComposer({
+  draft,
+  sending,
+  preparing,
+  canSend,
+  onDraftChange,
+  onSend,
+  onStop,
+}: ChatComposerProps) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ p: 1, borderTop: 1, borderColor: "divider" }}>
+      <DraftField draft={draft} onDraftChange={onDraftChange} />
+      {sending ? (
+        <Button variant="outlined" color="error" onClick={onStop}>
+          {preparing ? "取消发送准备" : "停止生成"}
+        </Button>
+      ) : (
+        <Button variant="contained" disabled={!canSend} onClick={onSend}>
+          发送
+        </Button>
+      )}
+    </Stack>
+  );
+});
+
+// Apart from the buttons too: the end of a send swaps them, and the field would measure itself once more.
+const DraftField = memo(function DraftField({
+  draft: source,
+  onDraftChange,
+}: Pick<ChatComposerProps, "draft" | "onDraftChange">) {
+  const draft = useSelected(source, () => source.draft);
+  return (
+    <TextField
+      fullWidth
+      multiline
+      maxRows={4}
+      placeholder="发消息"
+      slotProps={{ htmlInput: { "aria-label": "发消息" } }}
+      value={draft}
+      onChange={(event) => onDraftChange(event.target.value)}
+    />
+  );
+});
