@@ -2,7 +2,7 @@ import type { SqlExecuteResult, SqlValue } from "#device/ports/sql-database.ts";
 
 /** The arguments of each request from `WebSqlDatabaseFactory` to its SQLite worker. */
 export interface SqliteWorkerArguments {
-  configure: { readonly poolDirectory: string; readonly acquireTimeoutMs: number };
+  configure: { readonly poolDirectory: string; readonly acquireTimeoutMs: number; readonly pageSize: number };
   open: { readonly name: string };
   execute: { readonly connection: number; readonly sql: string; readonly params: SqlValue[] };
   query: { readonly connection: number; readonly sql: string; readonly params: SqlValue[] };
