@@ -25,6 +25,9 @@ import type {
   SqliteWorkerResponse,
   SqliteWorkerResults,
 } from "./sqlite-worker-protocol.ts";
+import { DEFAULT_WEB_SQL_PAGE_SIZE } from "./sqlite-worker-protocol.ts";
+
+export { DEFAULT_WEB_SQL_PAGE_SIZE };
 
 export interface WebSqlDatabaseFactoryOptions {
   /** The OPFS folder of the storage pool; another folder holds another, separate set of databases. */
@@ -37,9 +40,6 @@ export interface WebSqlDatabaseFactoryOptions {
    */
   readonly pageSize?: number;
 }
-
-/** Bigger pages mean fewer calls into the storage pool per byte, each of which costs far more than in a native file. */
-export const DEFAULT_WEB_SQL_PAGE_SIZE = 65_536;
 
 type Call = <K extends SqliteWorkerOp>(
   op: K,

@@ -13,6 +13,7 @@ import type {
   SqliteWorkerResponse,
   SqliteWorkerResults,
 } from "./sqlite-worker-protocol.ts";
+import { DEFAULT_WEB_SQL_PAGE_SIZE } from "./sqlite-worker-protocol.ts";
 
 // The SQLite side of `WebSqlDatabaseFactory`: one wasm SQLite over the OPFS SAH-pool VFS, executing
 // requests strictly in arrival order. Transactions and their locking live on the page's side.
@@ -26,7 +27,7 @@ const VFS_NAME = "ovra-sahpool";
 const ACQUIRE_RETRY_MS = 100;
 const text = new TextDecoder();
 
-let config = { poolDirectory: ".ovra-databases", acquireTimeoutMs: 5_000, pageSize: 4096 };
+let config = { poolDirectory: ".ovra-databases", acquireTimeoutMs: 5_000, pageSize: DEFAULT_WEB_SQL_PAGE_SIZE };
 let api: Promise<Sqlite3Static> | undefined;
 let sqlite3Loaded: Sqlite3Static | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
@@ -64,7 +65,12 @@ async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerResults
       const db = new util.OpfsSAHPoolDb(`/${request.name}`);
       // Each page costs the pool a call of its own, so bigger pages make large values cheaper to write. SQLite
       // only applies this to a database that has no table yet: an existing file keeps the page size it was made with.
-      if (Number.isInteger(config.pageSize)) db.exec(`PRAGMA page_size = ${config.pageSize}`);
+      try {
+        db.exec(`PRAGMA page_size = ${Math.trunc(config.pageSize)}`);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
       connections.set(connection, db);
       return connection;
     }
