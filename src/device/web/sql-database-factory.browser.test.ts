@@ -1,17 +1,20 @@
 import { describe, expect, test } from "vitest";
+import { ArgumentError } from "#base/argument-error.ts";
 import { describeSqlDatabaseContract } from "#device/contract/sql-database-contract.ts";
 import { SqlStorageInUse } from "#device/ports/sql-database.ts";
-import { WebSqlDatabaseFactory } from "./sql-database-factory.ts";
+import { DEFAULT_WEB_SQL_PAGE_SIZE, WebSqlDatabaseFactory } from "./sql-database-factory.ts";
 
 /** A pool folder of its own per factory, so that test files never wait for each other's pools. */
 function freshPool(acquireTimeoutMs?: number) {
   const poolDirectory = `.sql-test-${crypto.randomUUID()}`;
   return {
     poolDirectory,
-    make: () =>
-      new WebSqlDatabaseFactory(
-        acquireTimeoutMs === undefined ? { poolDirectory } : { poolDirectory, acquireTimeoutMs },
-      ),
+    make: (pageSize?: number) =>
+      new WebSqlDatabaseFactory({
+        poolDirectory,
+        ...(acquireTimeoutMs === undefined ? {} : { acquireTimeoutMs }),
+        ...(pageSize === undefined ? {} : { pageSize }),
+      }),
     async remove() {
       const root = await navigator.storage.getDirectory();
       await root.removeEntry(poolDirectory, { recursive: true }).catch(() => {});
@@ -58,5 +61,45 @@ describe("WebSqlDatabaseFactory pool ownership", () => {
       await second.dispose();
       await pool.remove();
     }
+  });
+});
+
+describe("WebSqlDatabaseFactory page size", () => {
+  const openNotes = (factory: WebSqlDatabaseFactory) =>
+    factory.open("notes.db", {
+      version: 1,
+      onCreate: async (tx) => {
+        await tx.execute("CREATE TABLE notes (value TEXT)");
+      },
+    });
+
+  test("a new database gets the factory's page size; one made with 4 KiB pages keeps them and its rows", async () => {
+    const pool = freshPool();
+    const before = pool.make(4_096);
+    const after = pool.make();
+    try {
+      const old = await openNotes(before);
+      await old.execute("INSERT INTO notes VALUES (?)", ["x".repeat(20_000)]);
+      expect(await old.query("PRAGMA page_size")).toEqual([{ page_size: 4_096 }]);
+      await before.dispose();
+
+      const reopened = await openNotes(after);
+      expect(await reopened.query("PRAGMA page_size")).toEqual([{ page_size: 4_096 }]);
+      expect(await reopened.query("SELECT value FROM notes")).toEqual([{ value: "x".repeat(20_000) }]);
+      await reopened.execute("INSERT INTO notes VALUES ('more')");
+      expect(await reopened.query("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
+      await reopened.close();
+
+      const created = await after.open("new.db", { version: 1, onCreate: async () => {} });
+      expect(await created.query("PRAGMA page_size")).toEqual([{ page_size: DEFAULT_WEB_SQL_PAGE_SIZE }]);
+    } finally {
+      await before.dispose();
+      await after.dispose();
+      await pool.remove();
+    }
+  });
+
+  test.each([0, 1_000, 131_072, 256, 4_096.5])("a page size of %s is refused", (pageSize) => {
+    expect(() => new WebSqlDatabaseFactory({ pageSize })).toThrow(ArgumentError);
   });
 });

@@ -1,3 +1,4 @@
+import { ArgumentError } from "#base/argument-error.ts";
 import { StateError } from "#base/state-error.ts";
 import {
   checkSqlDatabaseName,
@@ -24,12 +25,20 @@ import type {
   SqliteWorkerResponse,
   SqliteWorkerResults,
 } from "./sqlite-worker-protocol.ts";
+import { DEFAULT_WEB_SQL_PAGE_SIZE } from "./sqlite-worker-protocol.ts";
+
+export { DEFAULT_WEB_SQL_PAGE_SIZE };
 
 export interface WebSqlDatabaseFactoryOptions {
   /** The OPFS folder of the storage pool; another folder holds another, separate set of databases. */
   readonly poolDirectory?: string;
   /** How long to keep trying while another owner (a closing page, another tab) still holds the pool. */
   readonly acquireTimeoutMs?: number;
+  /**
+   * The page size in bytes of databases this factory creates: a power of two from 512 to 65,536. A database
+   * that already exists keeps the page size it was created with.
+   */
+  readonly pageSize?: number;
 }
 
 type Call = <K extends SqliteWorkerOp>(
@@ -54,6 +63,7 @@ interface Pending {
 export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
   readonly #poolDirectory: string;
   readonly #acquireTimeoutMs: number;
+  readonly #pageSize: number;
   readonly #pending = new Map<number, Pending>();
   readonly #open = new Map<string, SqlDatabase | undefined>();
   #worker: Worker | undefined;
@@ -63,6 +73,11 @@ export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
   constructor(options: WebSqlDatabaseFactoryOptions = {}) {
     this.#poolDirectory = options.poolDirectory ?? ".ovra-databases";
     this.#acquireTimeoutMs = options.acquireTimeoutMs ?? 5_000;
+    const pageSize = options.pageSize ?? DEFAULT_WEB_SQL_PAGE_SIZE;
+    if (!Number.isInteger(pageSize) || pageSize < 512 || pageSize > 65_536 || (pageSize & (pageSize - 1)) !== 0) {
+      throw new ArgumentError("The page size must be a power of two from 512 to 65536", "pageSize", pageSize);
+    }
+    this.#pageSize = pageSize;
   }
 
   async open(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
@@ -135,6 +150,7 @@ export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
       op: "configure",
       poolDirectory: this.#poolDirectory,
       acquireTimeoutMs: this.#acquireTimeoutMs,
+      pageSize: this.#pageSize,
     };
     worker.postMessage(configure);
     this.#worker = worker;

@@ -1,8 +1,11 @@
 import type { SqlExecuteResult, SqlValue } from "#device/ports/sql-database.ts";
 
+/** Bigger pages mean fewer calls into the storage pool per byte, each of which costs far more than in a native file. */
+export const DEFAULT_WEB_SQL_PAGE_SIZE = 65_536;
+
 /** The arguments of each request from `WebSqlDatabaseFactory` to its SQLite worker. */
 export interface SqliteWorkerArguments {
-  configure: { readonly poolDirectory: string; readonly acquireTimeoutMs: number };
+  configure: { readonly poolDirectory: string; readonly acquireTimeoutMs: number; readonly pageSize: number };
   open: { readonly name: string };
   execute: { readonly connection: number; readonly sql: string; readonly params: SqlValue[] };
   query: { readonly connection: number; readonly sql: string; readonly params: SqlValue[] };

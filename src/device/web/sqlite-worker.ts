@@ -13,6 +13,7 @@ import type {
   SqliteWorkerResponse,
   SqliteWorkerResults,
 } from "./sqlite-worker-protocol.ts";
+import { DEFAULT_WEB_SQL_PAGE_SIZE } from "./sqlite-worker-protocol.ts";
 
 // The SQLite side of `WebSqlDatabaseFactory`: one wasm SQLite over the OPFS SAH-pool VFS, executing
 // requests strictly in arrival order. Transactions and their locking live on the page's side.
@@ -26,7 +27,7 @@ const VFS_NAME = "ovra-sahpool";
 const ACQUIRE_RETRY_MS = 100;
 const text = new TextDecoder();
 
-let config = { poolDirectory: ".ovra-databases", acquireTimeoutMs: 5_000 };
+let config = { poolDirectory: ".ovra-databases", acquireTimeoutMs: 5_000, pageSize: DEFAULT_WEB_SQL_PAGE_SIZE };
 let api: Promise<Sqlite3Static> | undefined;
 let sqlite3Loaded: Sqlite3Static | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
@@ -50,14 +51,27 @@ async function answer(request: SqliteWorkerRequest): Promise<void> {
 async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerResults[SqliteWorkerOp]> {
   switch (request.op) {
     case "configure":
-      config = { poolDirectory: request.poolDirectory, acquireTimeoutMs: request.acquireTimeoutMs };
+      config = {
+        poolDirectory: request.poolDirectory,
+        acquireTimeoutMs: request.acquireTimeoutMs,
+        pageSize: request.pageSize,
+      };
       return null;
     case "open": {
       const util = await acquirePool();
       // Each database needs a slot for its file and one for its journal; the pool does not grow by itself.
       await util.reserveMinimumCapacity(util.getFileCount() + 4);
       const connection = nextConnection++;
-      connections.set(connection, new util.OpfsSAHPoolDb(`/${request.name}`));
+      const db = new util.OpfsSAHPoolDb(`/${request.name}`);
+      // Each page costs the pool a call of its own, so bigger pages make large values cheaper to write. SQLite
+      // only applies this to a database that has no table yet: an existing file keeps the page size it was made with.
+      try {
+        db.exec(`PRAGMA page_size = ${Math.trunc(config.pageSize)}`);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      connections.set(connection, db);
       return connection;
     }
     case "execute":
