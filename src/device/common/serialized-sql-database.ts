@@ -6,12 +6,12 @@ import {
   SqlDatabaseClosed,
   type SqlExecuteResult,
   type SqlOpenOptions,
+  type SqlParam,
   type SqlRow,
   SqlSchemaDowngrade,
   type SqlStatement,
   type SqlTransaction,
   SqlTransactionOutcomeUnknown,
-  type SqlParam,
   SqlUtf8Text,
 } from "#device/ports/sql-database.ts";
 

@@ -117,7 +117,9 @@ function execute(
         "SQLITE_RANGE",
       );
     }
-    params.forEach((value, index) => bindParam(statement, index + 1, value));
+    params.forEach((value, index) => {
+      bindParam(statement, index + 1, value);
+    });
     const columnCount = statement.columnCount;
     const columns = wantRows && columnCount > 0 ? statement.getColumnNames() : [];
     const before = capi.sqlite3_total_changes(db);
