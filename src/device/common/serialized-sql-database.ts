@@ -6,12 +6,13 @@ import {
   SqlDatabaseClosed,
   type SqlExecuteResult,
   type SqlOpenOptions,
+  type SqlParam,
   type SqlRow,
   SqlSchemaDowngrade,
   type SqlStatement,
   type SqlTransaction,
   SqlTransactionOutcomeUnknown,
-  type SqlValue,
+  SqlUtf8Text,
 } from "#device/ports/sql-database.ts";
 
 /**
@@ -19,8 +20,8 @@ import {
  * SQLite failures reject with `SqlError`; a connection that is gone rejects with `SqlDatabaseClosed`.
  */
 export interface SqlDriver {
-  execute(sql: string, params: readonly SqlValue[]): Promise<SqlExecuteResult>;
-  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  execute(sql: string, params: readonly SqlParam[]): Promise<SqlExecuteResult>;
+  query(sql: string, params: readonly SqlParam[]): Promise<SqlRow[]>;
   close(): Promise<void>;
 }
 
@@ -116,12 +117,12 @@ class SerializedSqlDatabase implements SqlDatabase {
     this.#onClosed = onClosed;
   }
 
-  async execute(sql: string, params?: readonly SqlValue[]): Promise<SqlExecuteResult> {
+  async execute(sql: string, params?: readonly SqlParam[]): Promise<SqlExecuteResult> {
     const checked = checkedParams(params);
     return this.#enqueue(() => this.#driver.execute(sql, checked));
   }
 
-  async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+  async query(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]> {
     const checked = checkedParams(params);
     return this.#enqueue(() => this.#driver.query(sql, checked));
   }
@@ -224,13 +225,13 @@ class TransactionScope implements SqlTransaction {
     });
   }
 
-  async execute(sql: string, params?: readonly SqlValue[]): Promise<SqlExecuteResult> {
+  async execute(sql: string, params?: readonly SqlParam[]): Promise<SqlExecuteResult> {
     const checked = checkedParams(params);
     this.#checkOpen();
     return this.#driver.execute(sql, checked);
   }
 
-  async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+  async query(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]> {
     const checked = checkedParams(params);
     this.#checkOpen();
     return this.#driver.query(sql, checked);
@@ -272,15 +273,21 @@ async function rollbackQuietly(driver: SqlDriver): Promise<void> {
   }
 }
 
-function checkedParams(params: readonly SqlValue[] | undefined): SqlValue[] {
+function checkedParams(params: readonly SqlParam[] | undefined): SqlParam[] {
   if (params === undefined) return [];
   return params.map((value: unknown, index) => {
-    if (value === null || typeof value === "string" || typeof value === "number" || value instanceof Uint8Array) {
+    if (
+      value === null ||
+      typeof value === "string" ||
+      typeof value === "number" ||
+      value instanceof Uint8Array ||
+      value instanceof SqlUtf8Text
+    ) {
       return value;
     }
     const kind = value === undefined ? "undefined" : typeof value === "object" ? "object" : typeof value;
     throw new ArgumentError(
-      `SQL parameter ${index + 1} is ${kind}: only strings, numbers, null and Uint8Array bind`,
+      `SQL parameter ${index + 1} is ${kind}: only strings, numbers, null, Uint8Array and SqlUtf8Text bind`,
       "params",
       value,
     );

@@ -8,6 +8,7 @@ import {
   SqlError,
   SqlSchemaDowngrade,
   SqlTransactionOutcomeUnknown,
+  SqlUtf8Text,
   type SqlValue,
 } from "#device/ports/sql-database.ts";
 
@@ -121,6 +122,25 @@ export function describeSqlDatabaseContract(label: string, makeFactory: () => Pr
         const rows = await db.query("SELECT value, typeof(value) AS class FROM items WHERE key = ?", ["v"]);
         expect(rows).toEqual([{ value, class: storageClass }]);
       });
+
+      test.each(["héllo 世界 🎉", "", "a\u0000b", "x".repeat(200_000)])(
+        "text given as UTF-8 is stored as TEXT, the same as its string: %#",
+        async (text) => {
+          const bytes = new TextEncoder().encode(text);
+          await db.batch([
+            {
+              sql: "INSERT OR REPLACE INTO items (key, value) VALUES (?, ?)",
+              params: ["bytes", new SqlUtf8Text(bytes)],
+            },
+            { sql: "INSERT OR REPLACE INTO items (key, value) VALUES (?, ?)", params: ["string", text] },
+          ]);
+          const rows = await db.query(
+            "SELECT a.value AS value, typeof(a.value) AS class, a.value = b.value AS same, length(CAST(a.value AS BLOB)) AS bytes " +
+              "FROM items a, items b WHERE a.key = 'bytes' AND b.key = 'string'",
+          );
+          expect(rows).toEqual([{ value: text, class: "text", same: 1, bytes: new TextEncoder().encode(text).length }]);
+        },
+      );
 
       test("rows are null-prototype objects, so any column name is a plain key", async () => {
         const [row] = await db.query('SELECT 1 AS "__proto__", 2 AS "constructor"');

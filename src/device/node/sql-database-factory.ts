@@ -13,7 +13,9 @@ import {
   SqlError,
   type SqlExecuteResult,
   type SqlOpenOptions,
+  type SqlParam,
   type SqlRow,
+  SqlUtf8Text,
   type SqlValue,
 } from "#device/ports/sql-database.ts";
 
@@ -77,7 +79,7 @@ class BetterSqliteDriver implements SqlDriver {
     this.#db = db;
   }
 
-  async execute(sql: string, params: readonly SqlValue[]): Promise<SqlExecuteResult> {
+  async execute(sql: string, params: readonly SqlParam[]): Promise<SqlExecuteResult> {
     try {
       const { changes, lastInsertRowid } = this.#db.prepare(sql).run(...bindable(params));
       return { changes, lastInsertRowid: Number(lastInsertRowid) };
@@ -86,7 +88,7 @@ class BetterSqliteDriver implements SqlDriver {
     }
   }
 
-  async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+  async query(sql: string, params: readonly SqlParam[]): Promise<SqlRow[]> {
     try {
       const statement = this.#db.prepare(sql);
       if (!statement.reader) {
@@ -117,11 +119,14 @@ class BetterSqliteDriver implements SqlDriver {
 }
 
 /** better-sqlite3 binds every number as REAL; integral ones go as INTEGER, as SQLite's other bindings do. */
-function bindable(params: readonly SqlValue[]): unknown[] {
-  return params.map((value) =>
-    typeof value === "number" && Number.isInteger(value) && Math.abs(value) < 2 ** 63 ? BigInt(value) : value,
-  );
+function bindable(params: readonly SqlParam[]): unknown[] {
+  return params.map((value) => {
+    if (value instanceof SqlUtf8Text) return utf8.decode(value.bytes);
+    return typeof value === "number" && Number.isInteger(value) && Math.abs(value) < 2 ** 63 ? BigInt(value) : value;
+  });
 }
+
+const utf8 = new TextDecoder();
 
 function fromSqlite(value: unknown): SqlValue {
   // Buffers become plain byte arrays, so that rows look the same on every adapter.

@@ -5,6 +5,22 @@
  */
 export type SqlValue = string | number | null | Uint8Array;
 
+/**
+ * Text handed over as its UTF-8 bytes, stored as TEXT exactly as the same string would be. The bytes must be
+ * well-formed UTF-8. Where the database runs in another thread the buffer is moved there, not copied: the
+ * array is empty after the call, so hand over bytes of one's own that nothing else reads.
+ */
+export class SqlUtf8Text {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+
+  constructor(bytes: Uint8Array<ArrayBuffer>) {
+    this.bytes = bytes;
+  }
+}
+
+/** A value a statement's parameters take: what SQLite stores, or text given as its UTF-8. */
+export type SqlParam = SqlValue | SqlUtf8Text;
+
 /** One result row, keyed by column name; a null-prototype object, so any column name is safe. */
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 
@@ -17,7 +33,7 @@ export interface SqlExecuteResult {
 
 export interface SqlStatement {
   readonly sql: string;
-  readonly params?: readonly SqlValue[];
+  readonly params?: readonly SqlParam[];
 }
 
 /**
@@ -26,8 +42,8 @@ export interface SqlStatement {
  * type an `ArgumentError`).
  */
 export interface SqlExecutor {
-  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlExecuteResult>;
-  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  execute(sql: string, params?: readonly SqlParam[]): Promise<SqlExecuteResult>;
+  query(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]>;
 }
 
 /** The statements of one running transaction; calls after the transaction has ended are refused. */

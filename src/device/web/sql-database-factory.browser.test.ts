@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { ArgumentError } from "#base/argument-error.ts";
 import { describeSqlDatabaseContract } from "#device/contract/sql-database-contract.ts";
-import { SqlStorageInUse } from "#device/ports/sql-database.ts";
+import { SqlStorageInUse, SqlUtf8Text } from "#device/ports/sql-database.ts";
 import { DEFAULT_WEB_SQL_PAGE_SIZE, WebSqlDatabaseFactory } from "./sql-database-factory.ts";
 
 /** A pool folder of its own per factory, so that test files never wait for each other's pools. */
@@ -101,5 +101,36 @@ describe("WebSqlDatabaseFactory page size", () => {
 
   test.each([0, 1_000, 131_072, 256, 4_096.5])("a page size of %s is refused", (pageSize) => {
     expect(() => new WebSqlDatabaseFactory({ pageSize })).toThrow(ArgumentError);
+  });
+});
+
+describe("WebSqlDatabaseFactory text given as UTF-8", () => {
+  test("moves a whole buffer to the worker and copies a view of part of one", async () => {
+    const pool = freshPool();
+    const factory = pool.make();
+    try {
+      const db = await factory.open("utf8.db", {
+        version: 1,
+        onCreate: async (tx) => {
+          await tx.execute("CREATE TABLE notes (key TEXT, value TEXT)");
+        },
+      });
+      const whole = new TextEncoder().encode("整段 text");
+      const backing = new TextEncoder().encode("[部分]");
+      const part = backing.subarray(1, backing.length - 1);
+      await db.execute("INSERT INTO notes VALUES ('whole', ?), ('part', ?)", [
+        new SqlUtf8Text(whole),
+        new SqlUtf8Text(part),
+      ]);
+      expect(whole.byteLength).toBe(0);
+      expect(new TextDecoder().decode(backing)).toBe("[部分]");
+      expect(await db.query("SELECT key, value, typeof(value) AS class FROM notes ORDER BY key")).toEqual([
+        { key: "part", value: "部分", class: "text" },
+        { key: "whole", value: "整段 text", class: "text" },
+      ]);
+    } finally {
+      await factory.dispose();
+      await pool.remove();
+    }
   });
 });

@@ -12,12 +12,15 @@ import {
   SqlError,
   type SqlExecuteResult,
   type SqlOpenOptions,
+  type SqlParam,
   type SqlRow,
   SqlStorageInUse,
+  SqlUtf8Text,
   type SqlValue,
 } from "#device/ports/sql-database.ts";
 import type {
   SerializedError,
+  SqliteParam,
   SqliteRows,
   SqliteWorkerArguments,
   SqliteWorkerOp,
@@ -45,6 +48,7 @@ type Call = <K extends SqliteWorkerOp>(
   op: K,
   args: SqliteWorkerArguments[K],
   databaseName: string,
+  transfer?: Transferable[],
 ) => Promise<SqliteWorkerResults[K]>;
 
 interface Pending {
@@ -127,12 +131,12 @@ export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
     if (this.#disposed) throw new StateError("The database factory has been disposed");
   }
 
-  readonly #call: Call = (op, args, databaseName) => {
+  readonly #call: Call = (op, args, databaseName, transfer = []) => {
     const worker = this.#startedWorker();
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { databaseName, resolve: resolve as (result: unknown) => void, reject });
-      worker.postMessage({ ...args, id, op });
+      worker.postMessage({ ...args, id, op }, transfer);
     });
   };
 
@@ -185,12 +189,16 @@ class WorkerDriver implements SqlDriver {
     this.#connection = connection;
   }
 
-  execute(sql: string, params: readonly SqlValue[]): Promise<SqlExecuteResult> {
-    return this.#call("execute", { connection: this.#connection, sql, params: [...params] }, this.#name);
+  execute(sql: string, params: readonly SqlParam[]): Promise<SqlExecuteResult> {
+    const [posted, transfer] = posting(params);
+    return this.#call("execute", { connection: this.#connection, sql, params: posted }, this.#name, transfer);
   }
 
-  async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return toRows(await this.#call("query", { connection: this.#connection, sql, params: [...params] }, this.#name));
+  async query(sql: string, params: readonly SqlParam[]): Promise<SqlRow[]> {
+    const [posted, transfer] = posting(params);
+    return toRows(
+      await this.#call("query", { connection: this.#connection, sql, params: posted }, this.#name, transfer),
+    );
   }
 
   async close(): Promise<void> {
@@ -201,6 +209,21 @@ class WorkerDriver implements SqlDriver {
       if (!(error instanceof SqlDatabaseClosed)) throw error;
     }
   }
+}
+
+// Copying a large text into the message costs the page as much as encoding it; its bytes move instead.
+function posting(params: readonly SqlParam[]): [SqliteParam[], Transferable[]] {
+  const transfer: Transferable[] = [];
+  const posted = params.map((value): SqliteParam => {
+    if (!(value instanceof SqlUtf8Text)) return value;
+    const { bytes } = value;
+    // A view of part of a buffer, or of a buffer handed over twice, is copied rather than moved.
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    if (!whole || transfer.includes(bytes.buffer)) return { utf8: bytes.slice() };
+    transfer.push(bytes.buffer);
+    return { utf8: bytes };
+  });
+  return [posted, transfer];
 }
 
 function toRows({ columns, rows }: SqliteRows): SqlRow[] {

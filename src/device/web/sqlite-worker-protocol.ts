@@ -1,5 +1,12 @@
 import type { SqlExecuteResult, SqlValue } from "#device/ports/sql-database.ts";
 
+/** Text given as its UTF-8 (`SqlUtf8Text`), marked so: a class instance loses its class in the message. */
+export interface SqliteUtf8Param {
+  readonly utf8: Uint8Array<ArrayBuffer>;
+}
+
+export type SqliteParam = SqlValue | SqliteUtf8Param;
+
 /** Bigger pages mean fewer calls into the storage pool per byte, each of which costs far more than in a native file. */
 export const DEFAULT_WEB_SQL_PAGE_SIZE = 65_536;
 
@@ -7,8 +14,8 @@ export const DEFAULT_WEB_SQL_PAGE_SIZE = 65_536;
 export interface SqliteWorkerArguments {
   configure: { readonly poolDirectory: string; readonly acquireTimeoutMs: number; readonly pageSize: number };
   open: { readonly name: string };
-  execute: { readonly connection: number; readonly sql: string; readonly params: SqlValue[] };
-  query: { readonly connection: number; readonly sql: string; readonly params: SqlValue[] };
+  execute: { readonly connection: number; readonly sql: string; readonly params: SqliteParam[] };
+  query: { readonly connection: number; readonly sql: string; readonly params: SqliteParam[] };
   close: { readonly connection: number };
   delete: { readonly name: string };
   exists: { readonly name: string };

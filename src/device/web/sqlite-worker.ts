@@ -7,6 +7,7 @@ import sqlite3InitModule, {
 import type { SqlExecuteResult, SqlValue } from "#device/ports/sql-database.ts";
 import type {
   SerializedError,
+  SqliteParam,
   SqliteRows,
   SqliteWorkerOp,
   SqliteWorkerRequest,
@@ -103,7 +104,7 @@ function connectionOf(connection: number): Database {
 function execute(
   db: Database,
   sql: string,
-  params: SqlValue[],
+  params: SqliteParam[],
   wantRows: boolean,
 ): { result: SqlExecuteResult; rows: SqliteRows } {
   const { capi } = loaded();
@@ -116,7 +117,9 @@ function execute(
         "SQLITE_RANGE",
       );
     }
-    if (params.length > 0) statement.bind(params);
+    params.forEach((value, index) => {
+      bindParam(statement, index + 1, value);
+    });
     const columnCount = statement.columnCount;
     const columns = wantRows && columnCount > 0 ? statement.getColumnNames() : [];
     const before = capi.sqlite3_total_changes(db);
@@ -130,6 +133,24 @@ function execute(
     return { result: { changes, lastInsertRowid }, rows: { columns, rows } };
   } finally {
     statement.finalize();
+  }
+}
+
+function bindParam(statement: PreparedStatement, index: number, value: SqliteParam): void {
+  if (value === null || typeof value !== "object" || value instanceof Uint8Array) {
+    statement.bind(index, value);
+    return;
+  }
+  const { capi } = loaded();
+  const bytes = value.utf8;
+  // Bound as text from its bytes, so the column stores TEXT, as a string would.
+  if (bytes.byteLength === 0) {
+    statement.bind(index, "");
+    return;
+  }
+  const rc = capi.sqlite3_bind_text(statement.pointer!, index, bytes, bytes.byteLength, capi.SQLITE_WASM_DEALLOC);
+  if (rc !== capi.SQLITE_OK) {
+    throw failure("SqlError", `Parameter ${index} could not be bound`, capi.sqlite3_js_rc_str(rc) ?? "SQLITE_ERROR");
   }
 }
 

@@ -1,5 +1,6 @@
 import { StateError } from "#base/state-error.ts";
 import { AccountDatabaseSideEffectRejected } from "#core/storage/account-database.ts";
+import { SqlUtf8Text } from "#device/ports/sql-database.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { ChatHistoryWriteReceipt, type ChatHistoryWriteStatus } from "./chat-history-write-receipt.ts";
@@ -7,7 +8,7 @@ import type { ChatHistoryWriteSideEffect } from "./chat-repository.ts";
 import { decodeStoredHistory } from "./chat-repository-decode.ts";
 import type { ChatRepositoryOwner, HistoryOwnerLease } from "./chat-repository-owner.ts";
 import type { HistoryQueue } from "./chat-repository-queue.ts";
-import type { SnapshotDigest } from "./chat-repository-snapshot.ts";
+import type { HistorySnapshot, SnapshotDigest } from "./chat-repository-snapshot.ts";
 import { HistoryWriteOperation, savedOrThrown } from "./chat-repository-write-operation.ts";
 
 export const MAX_REMEMBERED_HISTORY_OPERATIONS = 512;
@@ -21,7 +22,7 @@ const KEY = CHAT_HISTORY_CACHE_KEY;
 export interface ReceiptedWriteRequest {
   readonly operationId: string;
   readonly payloadSha256: string;
-  readonly snapshot: string;
+  readonly snapshot: HistorySnapshot;
   readonly digest: SnapshotDigest;
   /** Captured when the write was asked for; none when there was no owner then. */
   readonly lease: HistoryOwnerLease | undefined;
@@ -244,21 +245,22 @@ export class HistoryWriteLedger {
   /**
    * The snapshot text goes into the row as it is: it is the compact JSON that the store's own cache write
    * would make of the decoded snapshot, so decoding and re-encoding a whole history here would change nothing.
+   * It goes as its UTF-8, which a store in another thread takes without a copy of the text.
    */
-  async #storeSnapshot(operation: HistoryWriteOperation, snapshot: string): Promise<void> {
+  async #storeSnapshot(operation: HistoryWriteOperation, snapshot: HistorySnapshot): Promise<void> {
     const { database } = operation.lease;
     const sideEffect = operation.sideEffect;
     await database.transaction(async (tx) => {
       if (sideEffect === undefined) {
-        await tx.execute(UPSERT_HISTORY, [KEY, snapshot]);
+        await tx.execute(UPSERT_HISTORY, [KEY, new SqlUtf8Text(snapshot.utf8())]);
         return;
       }
       const previousText = await database.readCacheValueJson(tx, KEY);
-      await tx.execute(UPSERT_HISTORY, [KEY, snapshot]);
+      await tx.execute(UPSERT_HISTORY, [KEY, new SqlUtf8Text(snapshot.utf8())]);
       this.#owner.requireHistoryOwner(operation.lease);
       try {
         const previous = previousText === undefined ? ChatHistoryRecord.empty() : decodeStoredHistory(previousText);
-        await sideEffect(tx, database, previous, decodeStoredHistory(snapshot));
+        await sideEffect(tx, database, previous, decodeStoredHistory(snapshot.text));
       } catch {
         throw new AccountDatabaseSideEffectRejected();
       }

@@ -22,7 +22,10 @@ const windowBytes = new WeakMap<ChatWindowRecord, Uint8Array<ArrayBuffer>>();
 
 interface EncodedHistory {
   readonly history: ChatHistoryRecord;
+  /** Joined when first asked for: a save hands the store the text's UTF-8, put together from window bytes. */
   readonly text: string;
+  /** `text.length`, known without joining it. */
+  readonly length: number;
   readonly head: string;
   readonly tail: string;
   /** The text of each of `history.windows`, in order; `text` is `head`, these joined by commas, and `tail`. */
@@ -36,7 +39,12 @@ let lastEncoded: EncodedHistory | undefined;
 let lastAssembled: EncodedHistory | undefined;
 // Kept with the encoding it was taken of: telling two distinct 20 MB texts of one length apart costs a copy of both.
 let lastDigest:
-  | { readonly encoding: EncodedHistory | undefined; readonly text: string; readonly digest: SnapshotDigest }
+  | {
+      readonly encoding: EncodedHistory | undefined;
+      readonly length: number;
+      readonly textOf: () => string;
+      readonly digest: SnapshotDigest;
+    }
   | undefined;
 
 // Below this the synchronous digest is cheaper than a trip through the platform's.
@@ -56,9 +64,16 @@ export function encodeDetachedHistory(history: ChatHistoryRecord): string {
   return settle(encoding);
 }
 
-/** The history's snapshot text, and the proof that its new windows decode, which a large history gets off the event loop. */
-export interface PreparedSnapshot {
+/** A history's stored text, as a string or as its UTF-8. */
+export interface HistorySnapshot {
+  /** Joined on first use: a long history's text is a large string. */
   readonly text: string;
+  /** A new copy of the text's UTF-8 each time, the caller's own (the store may take its buffer). */
+  utf8(): Uint8Array<ArrayBuffer>;
+}
+
+/** The history's snapshot text, and the proof that its new windows decode, which a large history gets off the event loop. */
+export interface PreparedSnapshot extends HistorySnapshot {
   /** Fails with the error the decode of a new window raises; nothing may be stored before it resolves. */
   readonly checked: Promise<void>;
   /** What `digestPreparedSnapshot` puts the text's UTF-8 together from. */
@@ -76,13 +91,14 @@ const CHECKED: Promise<void> = Promise.resolve();
  */
 export function prepareDetachedHistory(history: ChatHistoryRecord, worker: BackgroundWorker): PreparedSnapshot {
   const known = lastEncoded;
-  if (known !== undefined && known.history === history) return { text: known.text, checked: CHECKED, encoding: known };
+  if (known !== undefined && known.history === history) return prepared(known, CHECKED);
   const encoding = encodeWindows(history);
   let length = 0;
   for (const { text } of encoding.unchecked) length += text.length;
   if (length < BACKGROUND_WINDOW_CHECK_MIN_LENGTH) {
     for (const { text } of encoding.unchecked) checkWindowText(text);
-    return { text: settle(encoding), checked: CHECKED, encoding };
+    settle(encoding);
+    return prepared(encoding, CHECKED);
   }
   const texts = encoding.unchecked.map(({ text }) => text);
   const checked = worker.run(CHAT_HISTORY_CHECK_WORKER_LABEL, checkEncodedWindowsTask, texts).then(
@@ -100,7 +116,18 @@ export function prepareDetachedHistory(history: ChatHistoryRecord, worker: Backg
   );
   // The caller may give up before it waits (no owner); a failed check then has no one else to tell.
   checked.catch(() => {});
-  return { text: encoding.text, checked, encoding };
+  return prepared(encoding, checked);
+}
+
+function prepared(encoding: EncodedHistory, checked: Promise<void>): PreparedSnapshot {
+  return {
+    get text() {
+      return encoding.text;
+    },
+    utf8: () => snapshotBytes(encoding),
+    checked,
+    encoding,
+  };
 }
 
 export const checkEncodedWindowsTask: BackgroundTask<readonly string[], null> = {
@@ -129,8 +156,21 @@ function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
     history.removedWindowIds.size === 0 ? "" : `,"removedWindowIds":${JSON.stringify([...history.removedWindowIds])}`;
   const head = `{"version":${JSON.stringify(CHAT_HISTORY_VERSION)},"windows":[`;
   const tail = `],"activeWindowId":${JSON.stringify(history.activeWindowId ?? null)}${removed}}`;
-  const text = `${head}${windowTexts.join(",")}${tail}`;
-  const encoding = { history, text, head, tail, windowTexts, unchecked };
+  let length = head.length + tail.length + Math.max(0, windowTexts.length - 1);
+  for (const text of windowTexts) length += text.length;
+  let joined: string | undefined;
+  const encoding = {
+    history,
+    get text() {
+      joined ??= `${head}${windowTexts.join(",")}${tail}`;
+      return joined;
+    },
+    length,
+    head,
+    tail,
+    windowTexts,
+    unchecked,
+  };
   lastAssembled = encoding;
   return encoding;
 }
@@ -171,12 +211,19 @@ export interface SnapshotDigest {
 /** Large texts go to the platform's digest, which is several times faster and may run off the event loop. */
 export function digestSnapshot(text: string): Promise<SnapshotDigest> {
   const assembled = lastAssembled;
-  if (assembled !== undefined && assembled.text === text) return digestEncoding(assembled);
+  if (assembled !== undefined && assembled.length === text.length && assembled.text === text) {
+    return digestEncoding(assembled);
+  }
   const known = lastDigest;
-  if (known !== undefined && known.text.length === text.length && known.text === text) {
+  if (known !== undefined && known.length === text.length && known.textOf() === text) {
     return Promise.resolve(known.digest);
   }
-  return digestText(text, undefined, () => encodeUtf8(text));
+  return digestText(
+    text.length,
+    () => text,
+    undefined,
+    () => encodeUtf8(text),
+  );
 }
 
 /** `digestSnapshot` of the prepared text, without comparing it with the texts digested before. */
@@ -187,17 +234,24 @@ export function digestPreparedSnapshot(prepared: PreparedSnapshot): Promise<Snap
 function digestEncoding(encoding: EncodedHistory): Promise<SnapshotDigest> {
   const known = lastDigest;
   if (known !== undefined && known.encoding === encoding) return Promise.resolve(known.digest);
-  return digestText(encoding.text, encoding, () => snapshotBytes(encoding));
+  return digestText(
+    encoding.length,
+    () => encoding.text,
+    encoding,
+    () => snapshotBytes(encoding),
+  );
 }
 
 async function digestText(
-  text: string,
+  length: number,
+  textOf: () => string,
   encoding: EncodedHistory | undefined,
   bytesOf: () => Uint8Array<ArrayBuffer>,
 ): Promise<SnapshotDigest> {
   // A page outside a secure context has no `crypto.subtle`.
   const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
-  if (text.length < PLATFORM_DIGEST_MIN_LENGTH || subtle === undefined) {
+  if (length < PLATFORM_DIGEST_MIN_LENGTH || subtle === undefined) {
+    const text = textOf();
     return { sha256: sha256Hex(text), bytes: utf8Length(text) };
   }
   const bytes = bytesOf();
@@ -205,7 +259,7 @@ async function digestText(
   let hex = "";
   for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
   const result = { sha256: hex, bytes: bytes.length };
-  lastDigest = { encoding, text, digest: result };
+  lastDigest = { encoding, length, textOf, digest: result };
   return result;
 }
 

@@ -8,6 +8,7 @@ import {
 } from "./chat-history-write-receipt.ts";
 import type { ChatHistoryWriteSideEffect } from "./chat-repository.ts";
 import type { HistoryOwnerLease } from "./chat-repository-owner.ts";
+import type { HistorySnapshot } from "./chat-repository-snapshot.ts";
 
 /** A write was refused because a write of unknown outcome has not been verified and resolved. */
 export class HistoryWriteBlocked extends Error {
@@ -25,7 +26,7 @@ export interface HistoryWriteRequest {
   readonly lease: HistoryOwnerLease;
   readonly receipted: boolean;
   readonly bytes: number;
-  readonly snapshot: string;
+  readonly snapshot: HistorySnapshot;
   readonly sideEffect?: ChatHistoryWriteSideEffect | undefined;
   readonly sideEffectFingerprint?: string | undefined;
 }
@@ -39,7 +40,7 @@ export class HistoryWriteOperation {
   readonly bytes: number;
   readonly sideEffect: ChatHistoryWriteSideEffect | undefined;
   readonly sideEffectFingerprint: string | undefined;
-  snapshot: string | undefined;
+  snapshot: HistorySnapshot | undefined;
   status: ChatHistoryWriteStatus = "notCommitted";
   phase: ChatHistoryWritePhase = "notDispatched";
   timeout: ChatHistoryTimeout = "none";

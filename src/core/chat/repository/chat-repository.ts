@@ -224,7 +224,6 @@ export class ChatRepository {
     } catch (error) {
       return Promise.reject(error);
     }
-    const snapshot = prepared.text;
     const lease = this.#owner.captureHistoryOwner();
     return this.#admit(async () => {
       const [digest] = await Promise.all([digestPreparedSnapshot(prepared), prepared.checked]);
@@ -232,7 +231,7 @@ export class ChatRepository {
         outcome: this.#writes.admit({
           operationId,
           payloadSha256,
-          snapshot,
+          snapshot: prepared,
           digest,
           lease,
           timeoutMs,
@@ -254,7 +253,6 @@ export class ChatRepository {
     } catch (error) {
       return Promise.reject(error);
     }
-    const snapshot = prepared.text;
     const lease = this.#owner.captureHistoryOwner();
     if (lease === undefined) return Promise.reject(StaleSession.instance);
     if (this.#writes.held !== undefined) return Promise.reject(new HistoryWriteBlocked());
@@ -267,7 +265,7 @@ export class ChatRepository {
         lease,
         receipted: false,
         bytes: 0,
-        snapshot,
+        snapshot: prepared,
       });
       return { outcome: this.#writes.save(operation) };
     });
