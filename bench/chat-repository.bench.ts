@@ -57,8 +57,11 @@ const megabytes = (utf8Length(text) / 1_000_000).toFixed(1);
 let operation = 0;
 let sink = 0;
 
-/** The same history in new window objects, so that nothing of an earlier encoding can be reused. */
-const everyWindowNew = () => history.copyWith({ windows: history.windows.map((w) => w.copyWith({})) });
+/** The same history in new window and message objects, so that nothing of an earlier encoding can be reused. */
+const everyWindowNew = () =>
+  history.copyWith({
+    windows: history.windows.map((w) => w.copyWith({ messages: w.messages.map((m) => m.copyWith({})) })),
+  });
 /** The history as a streaming reply leaves it: one window changed since the last save. */
 const oneWindowChanged = () => {
   const [first, ...others] = history.windows;

@@ -23,8 +23,8 @@ export type BackgroundTaskResponse =
 /** The worker's side of the channel. */
 export interface BackgroundTaskHostChannel {
   onRequest(listener: (request: BackgroundTaskRequest) => void): void;
-  /** Throws when the response cannot be cloned. */
-  post(response: BackgroundTaskResponse): void;
+  /** Throws when the response cannot be cloned; `transfer` lists buffers that move instead of being copied. */
+  post(response: BackgroundTaskResponse, transfer: readonly ArrayBuffer[]): void;
 }
 
 /** Answers every request with the named task of `tasks`; runs of async tasks may overlap. */
@@ -46,23 +46,29 @@ async function answer(
 ): Promise<void> {
   const { id } = request;
   if (task === undefined) {
-    channel.post({ id, outcome: "unavailable", detail: `no task "${request.task}" in the worker's list` });
+    channel.post({ id, outcome: "unavailable", detail: `no task "${request.task}" in the worker's list` }, []);
     return;
   }
   let response: BackgroundTaskResponse;
+  let transfer: readonly ArrayBuffer[] = [];
   try {
-    response = { id, outcome: "completed", output: await task.run(request.input) };
+    const output = await task.run(request.input);
+    response = { id, outcome: "completed", output };
+    transfer = task.transferOutput?.(output) ?? [];
   } catch (error) {
     response = { id, outcome: "failed", ...describeError(error) };
   }
   try {
-    channel.post(response);
+    channel.post(response, transfer);
   } catch (error) {
-    channel.post({
-      id,
-      outcome: "unavailable",
-      detail: `its result could not be sent (${describeError(error).errorName})`,
-    });
+    channel.post(
+      {
+        id,
+        outcome: "unavailable",
+        detail: `its result could not be sent (${describeError(error).errorName})`,
+      },
+      [],
+    );
   }
 }
 
@@ -73,8 +79,8 @@ function describeError(error: unknown): { errorName: string; errorMessage: strin
 
 /** The adapter's side of one started worker. */
 export interface BackgroundWorkerConnection {
-  /** Throws when the request cannot be cloned. */
-  post(request: BackgroundTaskRequest): void;
+  /** Throws when the request cannot be cloned; `transfer` lists buffers that move instead of being copied. */
+  post(request: BackgroundTaskRequest, transfer: readonly ArrayBuffer[]): void;
   /** Whether runs are pending, for adapters whose worker would otherwise keep the process alive. */
   setBusy(busy: boolean): void;
   terminate(): void;
@@ -118,7 +124,7 @@ export class BackgroundTaskDispatcher {
     const id = this.#nextId++;
     return new Promise<O>((resolve, reject) => {
       try {
-        connection.post({ id, label, task: task.name, input });
+        connection.post({ id, label, task: task.name, input }, task.transferInput?.(input) ?? []);
       } catch (error) {
         reject(new BackgroundWorkerUnavailable(label, `its input could not be sent (${String(error)})`));
         return;

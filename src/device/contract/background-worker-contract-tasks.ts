@@ -50,7 +50,24 @@ export const exitTask: BackgroundTask<null, null> = {
 
 export const functionResultTask: BackgroundTask<null, unknown> = { name: "functionResult", run: () => () => 1 };
 
+/** Moves the bytes both ways: returns them reversed in the buffer it was given. */
+export const reverseBytesTask: BackgroundTask<Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>> = {
+  name: "reverseBytes",
+  run: (bytes) => bytes.reverse(),
+  transferInput: (bytes) => [bytes.buffer],
+  transferOutput: (bytes) => [bytes.buffer],
+};
+
 /** Not in the list below: a worker must refuse it. */
 export const unlistedTask: BackgroundTask<null, null> = { name: "unlisted", run: () => null };
 
-export const backgroundTasks = [doubleTask, echoTask, laterTask, failTask, spinTask, exitTask, functionResultTask];
+export const backgroundTasks = [
+  doubleTask,
+  echoTask,
+  laterTask,
+  failTask,
+  spinTask,
+  exitTask,
+  functionResultTask,
+  reverseBytesTask,
+];

@@ -11,6 +11,7 @@ import {
   failTask,
   functionResultTask,
   laterTask,
+  reverseBytesTask,
   spinTask,
   unlistedTask,
 } from "./background-worker-contract-tasks.ts";
@@ -40,6 +41,19 @@ export function describeBackgroundWorkerContract(label: string, make: () => Back
         expect(echoed).toEqual(value);
         expect(echoed).not.toBe(value);
         expect(later).toBe("done!");
+      } finally {
+        await worker.close();
+      }
+    });
+
+    test("buffers a task names move to the worker and back instead of being copied", async () => {
+      const worker = make();
+      try {
+        const bytes = new Uint8Array([1, 2, 3, 250]);
+        const reversed = await worker.run("bytes", reverseBytesTask, bytes);
+        expect(bytes.byteLength).toBe(0);
+        expect([...reversed]).toEqual([250, 3, 2, 1]);
+        expect(reversed.buffer.byteLength).toBe(4);
       } finally {
         await worker.close();
       }

@@ -8,7 +8,7 @@ const { backgroundTasks } = await import(workerData.tasksModule);
 serveBackgroundTasks(
   {
     onRequest: (listener) => parentPort.on("message", listener),
-    post: (response) => parentPort.postMessage(response),
+    post: (response, transfer) => parentPort.postMessage(response, transfer),
   },
   backgroundTasks,
 );

@@ -27,7 +27,7 @@ export class WorkerThreadsBackgroundWorker implements BackgroundWorker {
       worker.on("messageerror", () => events.lost("the worker thread sent an unreadable message"));
       worker.on("exit", (code) => events.lost(`the worker thread exited with code ${code}`));
       return {
-        post: (request: BackgroundTaskRequest) => worker.postMessage(request),
+        post: (request: BackgroundTaskRequest, transfer) => worker.postMessage(request, [...transfer]),
         setBusy: (busy) => (busy ? worker.ref() : worker.unref()),
         terminate: () => void worker.terminate(),
       };

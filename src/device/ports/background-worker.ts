@@ -12,6 +12,10 @@ export interface BackgroundTask<I, O> {
   /** Unique within a task list; the worker finds the function by it. */
   readonly name: string;
   readonly run: (input: I) => O | Promise<O>;
+  /** Buffers of the input that move to the worker instead of being copied: the caller gives them up. */
+  transferInput?(input: I): readonly ArrayBuffer[];
+  /** Buffers of the output that move back instead of being copied. */
+  transferOutput?(output: O): readonly ArrayBuffer[];
 }
 
 /** A task of a task list, whatever its types. */

@@ -28,7 +28,7 @@ export class WebBackgroundWorker implements BackgroundWorker {
       };
       worker.onmessageerror = () => events.lost("the worker sent an unreadable message");
       return {
-        post: (request: BackgroundTaskRequest) => worker.postMessage(request),
+        post: (request: BackgroundTaskRequest, transfer) => worker.postMessage(request, [...transfer]),
         setBusy: () => {},
         terminate: () => worker.terminate(),
       };
@@ -48,14 +48,14 @@ export class WebBackgroundWorker implements BackgroundWorker {
 export function serveWebBackgroundTasks(tasks: readonly AnyBackgroundTask[]): void {
   const scope = globalThis as unknown as {
     onmessage: ((event: MessageEvent<BackgroundTaskRequest>) => void) | null;
-    postMessage(message: BackgroundTaskResponse): void;
+    postMessage(message: BackgroundTaskResponse, transfer: Transferable[]): void;
   };
   serveBackgroundTasks(
     {
       onRequest: (listener) => {
         scope.onmessage = (event) => listener(event.data);
       },
-      post: (response) => scope.postMessage(response),
+      post: (response, transfer) => scope.postMessage(response, [...transfer]),
     },
     tasks,
   );

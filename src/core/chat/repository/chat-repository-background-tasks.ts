@@ -1,7 +1,7 @@
 import type { AnyBackgroundTask } from "#device/ports/background-worker.ts";
 import { encodeActiveWindowTask } from "./chat-repository-active-window.ts";
 import { decodeStoredHistoryTask } from "./chat-repository-decode.ts";
-import { checkEncodedWindowsTask } from "./chat-repository-snapshot.ts";
+import { sealSnapshotTask } from "./chat-repository-snapshot-seal.ts";
 
 /**
  * The chat engine's background task list: what the app's background worker must serve. Node adapters take
@@ -10,5 +10,5 @@ import { checkEncodedWindowsTask } from "./chat-repository-snapshot.ts";
 export const backgroundTasks: readonly AnyBackgroundTask[] = [
   decodeStoredHistoryTask,
   encodeActiveWindowTask,
-  checkEncodedWindowsTask,
+  sealSnapshotTask,
 ];

@@ -1,24 +1,39 @@
 import { FormatException } from "#base/format-exception.ts";
-import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
+import type { JsonObject } from "#base/json-shape.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { encodeUtf8, utf8Length } from "#base/utf8.ts";
 import {
-  type BackgroundTask,
   BackgroundTaskFailure,
   type BackgroundWorker,
   BackgroundWorkerUnavailable,
 } from "#device/ports/background-worker.ts";
 import { CHAT_HISTORY_VERSION, type ChatHistoryRecord } from "../records/chat-history-record.ts";
+import type { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatTurnRecord } from "../records/chat-turn-record.ts";
-import { ChatWindowRecord } from "../records/chat-window-record.ts";
+import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { exceedsJsonDepth } from "../records/stored-json-depth.ts";
 import { revivedError } from "./chat-repository-decode.ts";
+import {
+  checkWindowParts,
+  joinedSnapshot,
+  sealSnapshotTask,
+  sha256OfBytes,
+  type WindowCheck,
+} from "./chat-repository-snapshot-seal.ts";
 
-// Windows are immutable, so a window once encoded and proven to decode keeps its text: a save then encodes
-// and checks only the windows that changed since the last one.
-const encodedWindows = new WeakMap<ChatWindowRecord, string>();
-// The UTF-8 of each window's text, so that the digest of a save encodes only the windows that changed.
+// Windows and messages are immutable, so a window once encoded and proven to decode keeps its text, and a
+// message its text: a save then encodes and checks only what changed since the last one.
+interface EncodedWindow {
+  /** Names the window's text where it is sealed (the background worker holds its UTF-8 by this id). */
+  readonly id: number;
+  readonly text: string;
+}
+const encodedWindows = new WeakMap<ChatWindowRecord, EncodedWindow>();
+const messageTexts = new WeakMap<ChatMessageRecord, string>();
+const provenMessages = new WeakSet<ChatMessageRecord>();
+// The UTF-8 of each window's text, for snapshots put together on the event loop.
 const windowBytes = new WeakMap<ChatWindowRecord, Uint8Array<ArrayBuffer>>();
+let nextWindowId = 1;
 
 interface EncodedHistory {
   readonly history: ChatHistoryRecord;
@@ -30,6 +45,17 @@ interface EncodedHistory {
   readonly tail: string;
   /** The text of each of `history.windows`, in order; `text` is `head`, these joined by commas, and `tail`. */
   readonly windowTexts: readonly string[];
+  readonly windowIds: readonly number[];
+  /** The UTF-8 and digest made off the event loop, for a large history. */
+  sealed?: Promise<SealedSnapshot> | undefined;
+  /** `sealed` once it has come. */
+  sealedResult?: SealedSnapshot;
+}
+
+interface SealedSnapshot {
+  /** Handed to the first caller of `utf8()`, which may give its buffer away. */
+  bytes: Uint8Array<ArrayBuffer> | undefined;
+  readonly digest: SnapshotDigest;
 }
 
 // A receipted write encodes and digests its history twice (the caller's digest, then the write's own), so
@@ -49,7 +75,10 @@ let lastDigest:
 
 // Below this the synchronous digest is cheaper than a trip through the platform's.
 const PLATFORM_DIGEST_MIN_LENGTH = 65_536;
-const COMMA = 0x2c;
+// Where the messages of a window's JSON text go: the key follows four string members, and a quote inside a
+// string is escaped, so the first occurrence is the key.
+const EMPTY_MESSAGES = ',"messages":[]';
+const MESSAGES_OPEN_LENGTH = EMPTY_MESSAGES.length - 1;
 
 /**
  * The compact JSON text of `history.toJson()`, which is what the store keeps. Every turn record is decoded
@@ -60,7 +89,7 @@ export function encodeDetachedHistory(history: ChatHistoryRecord): string {
   const known = lastEncoded;
   if (known !== undefined && known.history === history) return known.text;
   const encoding = encodeWindows(history);
-  for (const { text } of encoding.unchecked) checkWindowText(text);
+  for (const check of encoding.checks) checkWindowParts(check);
   return settle(encoding);
 }
 
@@ -80,34 +109,40 @@ export interface PreparedSnapshot extends HistorySnapshot {
   readonly encoding: EncodedHistory;
 }
 
-/** Texts of new windows below this many UTF-16 code units in all are checked on the event loop. */
+/** Snapshots of this many UTF-16 code units or more are checked, encoded to UTF-8 and digested on the worker. */
 export const BACKGROUND_WINDOW_CHECK_MIN_LENGTH = 262_144;
 export const CHAT_HISTORY_CHECK_WORKER_LABEL = "chat-history-check";
 const CHECKED: Promise<void> = Promise.resolve();
+// A new worker holds none of the windows, so a seal may have to send them again; once is enough, since the
+// worker lost would have to be lost again in between.
+const SEAL_ATTEMPTS = 2;
 
 /**
- * `encodeDetachedHistory`, except that the decode check of large new windows runs on `worker` while the caller
- * goes on (to the digest). A worker that cannot run checks them here.
+ * `encodeDetachedHistory`, except that for a large history the decode check of the new parts, the UTF-8 and
+ * the digest are made on `worker` while the caller goes on. A worker that cannot run does them here.
  */
 export function prepareDetachedHistory(history: ChatHistoryRecord, worker: BackgroundWorker): PreparedSnapshot {
   const known = lastEncoded;
   if (known !== undefined && known.history === history) return prepared(known, CHECKED);
   const encoding = encodeWindows(history);
-  let length = 0;
-  for (const { text } of encoding.unchecked) length += text.length;
-  if (length < BACKGROUND_WINDOW_CHECK_MIN_LENGTH) {
-    for (const { text } of encoding.unchecked) checkWindowText(text);
+  if (encoding.length < BACKGROUND_WINDOW_CHECK_MIN_LENGTH) {
+    for (const check of encoding.checks) checkWindowParts(check);
     settle(encoding);
     return prepared(encoding, CHECKED);
   }
-  const texts = encoding.unchecked.map(({ text }) => text);
-  const checked = worker.run(CHAT_HISTORY_CHECK_WORKER_LABEL, checkEncodedWindowsTask, texts).then(
+  const sealed = sealOnWorker(encoding, worker).then((result) => {
+    encoding.sealedResult = result;
+    return result;
+  });
+  encoding.sealed = sealed;
+  const checked = sealed.then(
     () => {
       settle(encoding);
     },
     (error: unknown) => {
+      encoding.sealed = undefined;
       if (error instanceof BackgroundWorkerUnavailable) {
-        for (const text of texts) checkWindowText(text);
+        for (const check of encoding.checks) checkWindowParts(check);
         settle(encoding);
         return;
       }
@@ -116,7 +151,29 @@ export function prepareDetachedHistory(history: ChatHistoryRecord, worker: Backg
   );
   // The caller may give up before it waits (no owner); a failed check then has no one else to tell.
   checked.catch(() => {});
+  sealed.catch(() => {});
   return prepared(encoding, checked);
+}
+
+async function sealOnWorker(encoding: WindowsEncoding, worker: BackgroundWorker): Promise<SealedSnapshot> {
+  const textOf = new Map(encoding.windowIds.map((id, index) => [id, encoding.windowTexts[index]!]));
+  let texts = encoding.fresh.map((id) => ({ id, text: textOf.get(id)! }));
+  for (let attempt = 1; ; attempt++) {
+    const output = await worker.run(CHAT_HISTORY_CHECK_WORKER_LABEL, sealSnapshotTask, {
+      head: encoding.head,
+      tail: encoding.tail,
+      windows: encoding.windowIds,
+      texts,
+      checks: encoding.checks,
+    });
+    if (output.outcome === "sealed") {
+      return { bytes: output.bytes, digest: { sha256: output.sha256, bytes: output.bytes.length } };
+    }
+    if (attempt >= SEAL_ATTEMPTS) {
+      throw new BackgroundWorkerUnavailable(CHAT_HISTORY_CHECK_WORKER_LABEL, "the worker lost the windows it held");
+    }
+    texts = output.ids.map((id) => ({ id, text: textOf.get(id)! }));
+  }
 }
 
 function prepared(encoding: EncodedHistory, checked: Promise<void>): PreparedSnapshot {
@@ -130,28 +187,35 @@ function prepared(encoding: EncodedHistory, checked: Promise<void>): PreparedSna
   };
 }
 
-export const checkEncodedWindowsTask: BackgroundTask<readonly string[], null> = {
-  name: "checkEncodedWindows",
-  run: (texts) => {
-    for (const text of texts) checkWindowText(text);
-    return null;
-  },
-};
-
 interface WindowsEncoding extends EncodedHistory {
   /** Windows encoded now, whose text is not yet proven to decode. */
-  readonly unchecked: readonly { readonly window: ChatWindowRecord; readonly text: string }[];
+  readonly unchecked: readonly { readonly window: ChatWindowRecord; readonly encoded: EncodedWindow }[];
+  /** Messages encoded or first seen now, not yet proven to decode. */
+  readonly unproven: readonly ChatMessageRecord[];
+  readonly checks: readonly WindowCheck[];
+  /** Ids of the windows encoded now. */
+  readonly fresh: readonly number[];
 }
 
 function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
-  const unchecked: { window: ChatWindowRecord; text: string }[] = [];
-  const windowTexts = history.windows.map((window) => {
-    const known = encodedWindows.get(window);
-    if (known !== undefined) return known;
-    const text = encodeWindowUnchecked(window);
-    unchecked.push({ window, text });
-    return text;
-  });
+  const unchecked: { window: ChatWindowRecord; encoded: EncodedWindow }[] = [];
+  const unproven: ChatMessageRecord[] = [];
+  const checks: WindowCheck[] = [];
+  const fresh: number[] = [];
+  const windowTexts: string[] = [];
+  const windowIds: number[] = [];
+  for (const window of history.windows) {
+    let encoded = encodedWindows.get(window);
+    if (encoded === undefined) {
+      const { text, head, messages } = encodeWindowUnchecked(window, unproven);
+      encoded = { id: nextWindowId++, text };
+      unchecked.push({ window, encoded });
+      checks.push({ head, messages });
+      fresh.push(encoded.id);
+    }
+    windowTexts.push(encoded.text);
+    windowIds.push(encoded.id);
+  }
   const removed =
     history.removedWindowIds.size === 0 ? "" : `,"removedWindowIds":${JSON.stringify([...history.removedWindowIds])}`;
   const head = `{"version":${JSON.stringify(CHAT_HISTORY_VERSION)},"windows":[`;
@@ -159,7 +223,7 @@ function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
   let length = head.length + tail.length + Math.max(0, windowTexts.length - 1);
   for (const text of windowTexts) length += text.length;
   let joined: string | undefined;
-  const encoding = {
+  const encoding: WindowsEncoding = {
     history,
     get text() {
       joined ??= `${head}${windowTexts.join(",")}${tail}`;
@@ -169,7 +233,11 @@ function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
     head,
     tail,
     windowTexts,
+    windowIds,
     unchecked,
+    unproven,
+    checks,
+    fresh,
   };
   lastAssembled = encoding;
   return encoding;
@@ -177,28 +245,48 @@ function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
 
 // Only a checked encoding is remembered.
 function settle(encoding: WindowsEncoding): string {
-  for (const { window, text } of encoding.unchecked) encodedWindows.set(window, text);
+  for (const { window, encoded } of encoding.unchecked) encodedWindows.set(window, encoded);
+  for (const message of encoding.unproven) provenMessages.add(message);
   lastEncoded = encoding;
   return encoding.text;
 }
 
-function encodeWindowUnchecked(window: ChatWindowRecord): string {
+/**
+ * `JSON.stringify(window.toJson())`, put together from the texts of its messages, with what of it is not yet
+ * proven to decode: the window's fields, and the messages first encoded here or not yet checked.
+ */
+function encodeWindowUnchecked(
+  window: ChatWindowRecord,
+  unproven: ChatMessageRecord[],
+): { readonly text: string; readonly head: string; readonly messages: readonly string[] } {
   // Measured before the encode, which would overflow the stack on a value far deeper than the decode allows.
   if (exceedsJsonDepth(window.worldBookActivation)) throw new FormatException("Invalid stored chat window");
-  for (const message of window.messages) {
-    if (message.usage !== undefined && exceedsJsonDepth(message.usage)) {
-      throw new FormatException("Invalid stored chat message metadata");
+  const texts: string[] = new Array(window.messages.length);
+  const unchecked: string[] = [];
+  window.messages.forEach((message, index) => {
+    let text = messageTexts.get(message);
+    if (text === undefined) {
+      if (message.usage !== undefined && exceedsJsonDepth(message.usage)) {
+        throw new FormatException("Invalid stored chat message metadata");
+      }
+      if (message.turn !== undefined) ChatTurnRecord.fromJson(message.turn.toJson() as unknown as JsonObject);
+      text = JSON.stringify(message.toJson());
+      messageTexts.set(message, text);
     }
-    if (message.turn !== undefined) ChatTurnRecord.fromJson(message.turn.toJson() as unknown as JsonObject);
-  }
-  return JSON.stringify(window.toJson());
-}
-
-/** Depends on its argument only, so that a worker can run it. */
-function checkWindowText(text: string): void {
-  const decoded = asJsonObject(JSON.parse(text));
-  if (decoded === undefined) throw new FormatException("Invalid chat history");
-  ChatWindowRecord.fromJson(decoded);
+    texts[index] = text;
+    if (!provenMessages.has(message)) {
+      unchecked.push(text);
+      unproven.push(message);
+    }
+  });
+  const json = window.toJson();
+  const head = JSON.stringify({ ...json, messages: [] });
+  const at = head.indexOf(EMPTY_MESSAGES);
+  const text =
+    at === -1
+      ? JSON.stringify(json)
+      : `${head.slice(0, at + MESSAGES_OPEN_LENGTH)}${texts.join(",")}${head.slice(at + MESSAGES_OPEN_LENGTH)}`;
+  return { text, head, messages: unchecked };
 }
 
 export interface SnapshotDigest {
@@ -234,6 +322,17 @@ export function digestPreparedSnapshot(prepared: PreparedSnapshot): Promise<Snap
 function digestEncoding(encoding: EncodedHistory): Promise<SnapshotDigest> {
   const known = lastDigest;
   if (known !== undefined && known.encoding === encoding) return Promise.resolve(known.digest);
+  const sealed = encoding.sealed;
+  if (sealed !== undefined) {
+    return sealed.then(
+      ({ digest }) => {
+        lastDigest = { encoding, length: encoding.length, textOf: () => encoding.text, digest };
+        return digest;
+      },
+      // A seal that failed is checked here or fails the write through `checked`; the digest is then the page's.
+      () => digestEncoding(encoding),
+    );
+  }
   return digestText(
     encoding.length,
     () => encoding.text,
@@ -248,47 +347,32 @@ async function digestText(
   encoding: EncodedHistory | undefined,
   bytesOf: () => Uint8Array<ArrayBuffer>,
 ): Promise<SnapshotDigest> {
-  // A page outside a secure context has no `crypto.subtle`.
-  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
-  if (length < PLATFORM_DIGEST_MIN_LENGTH || subtle === undefined) {
+  if (length < PLATFORM_DIGEST_MIN_LENGTH) {
     const text = textOf();
     return { sha256: sha256Hex(text), bytes: utf8Length(text) };
   }
   const bytes = bytesOf();
-  const digest = new Uint8Array(await subtle.digest("SHA-256", bytes));
-  let hex = "";
-  for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
-  const result = { sha256: hex, bytes: bytes.length };
+  const result = { sha256: await sha256OfBytes(bytes), bytes: bytes.length };
   lastDigest = { encoding, length, textOf, digest: result };
   return result;
 }
 
-// The UTF-8 of an encoding's text, put together from the cached bytes of its windows. The pieces meet at
-// ASCII punctuation and JSON text holds no lone surrogate, so the joined bytes are the bytes of the joined text.
+// The UTF-8 of an encoding's text: the sealed bytes once, else put together from the cached bytes of its windows.
 function snapshotBytes(encoding: EncodedHistory): Uint8Array<ArrayBuffer> {
-  const head = encodeUtf8(encoding.head);
-  const tail = encodeUtf8(encoding.tail);
-  const pieces: Uint8Array[] = [];
-  let length = head.length + tail.length;
-  encoding.history.windows.forEach((window, index) => {
+  const sealed = encoding.sealedResult;
+  if (sealed?.bytes !== undefined) {
+    const { bytes } = sealed;
+    sealed.bytes = undefined;
+    return bytes;
+  }
+  const pieces = encoding.history.windows.map((window, index) => {
     let bytes = windowBytes.get(window);
     if (bytes === undefined) {
       // A window's text depends on the window alone, so bytes taken before its check stay true after it.
       bytes = encodeUtf8(encoding.windowTexts[index]!);
       windowBytes.set(window, bytes);
     }
-    pieces.push(bytes);
-    length += bytes.length;
+    return bytes;
   });
-  length += Math.max(0, pieces.length - 1);
-  const joined = new Uint8Array(length);
-  joined.set(head, 0);
-  let at = head.length;
-  pieces.forEach((bytes, index) => {
-    if (index > 0) joined[at++] = COMMA;
-    joined.set(bytes, at);
-    at += bytes.length;
-  });
-  joined.set(tail, at);
-  return joined;
+  return joinedSnapshot(encodeUtf8(encoding.head), pieces, encodeUtf8(encoding.tail));
 }

@@ -32,12 +32,12 @@ import {
 import { revivedError } from "./chat-repository-decode.ts";
 import {
   CHAT_HISTORY_CHECK_WORKER_LABEL,
-  checkEncodedWindowsTask,
   digestPreparedSnapshot,
   digestSnapshot,
   encodeDetachedHistory,
   prepareDetachedHistory,
 } from "./chat-repository-snapshot.ts";
+import { sealSnapshotTask, type WindowCheck } from "./chat-repository-snapshot-seal.ts";
 import { HistoryWriteBlocked } from "./chat-repository-write-operation.ts";
 
 const KEY = CHAT_HISTORY_CACHE_KEY;
@@ -139,6 +139,34 @@ describe("receipted writes", () => {
     expect(encodeDetachedHistory(changed)).toBe(json(changed));
     const edited = changed.copyWith({ windows: [added.copyWith({ title: "renamed" }), kept!] });
     expect(encodeDetachedHistory(edited)).toBe(json(edited));
+    // A window's text is put together from its messages' texts where its own JSON opens the message list.
+    const tricky = edited.copyWith({
+      windows: [
+        added.copyWith({ title: ',"messages":[],"x', folder: '"messages":[]', pinned: true }),
+        new ChatWindowRecord({ ...added, id: "w3", messages: [] }),
+        kept!.copyWith({ messages: [...kept!.messages, added.messages[0]!] }),
+      ],
+    });
+    expect(encodeDetachedHistory(tricky)).toBe(json(tricky));
+  });
+
+  test("a worker that lost the windows it held is sent them again, and the snapshot stays whole", async () => {
+    const history = generateChatHistory({ approximateLength: 600_000, windows: 3 });
+    const [first, ...others] = history.windows;
+    for (const edited of [history, history.copyWith({ windows: [first!.copyWith({ title: "改" }), ...others] })]) {
+      const worker = new WorkerThreadsBackgroundWorker(tasks);
+      try {
+        const prepared = prepareDetachedHistory(edited, worker);
+        const digest = await digestPreparedSnapshot(prepared);
+        await prepared.checked;
+        const text = json(edited);
+        expect(digest).toEqual({ sha256: sha256Hex(text), bytes: encodeUtf8(text).length });
+        expect(new TextDecoder().decode(prepared.utf8())).toBe(text);
+        expect(new TextDecoder().decode(prepared.utf8())).toBe(text);
+      } finally {
+        await worker.close();
+      }
+    }
   });
 
   test.each([10, 100_000])("the snapshot digest of %i characters is the SHA-256 of its UTF-8", async (length) => {
@@ -194,10 +222,12 @@ describe("receipted writes", () => {
 
     const worker = new WorkerThreadsBackgroundWorker(tasks);
     try {
-      const refused = await failure(worker.run("check", checkEncodedWindowsTask, [json(history).slice(1, 400)]));
+      const seal = (checks: readonly WindowCheck[]) =>
+        failure(worker.run("check", sealSnapshotTask, { head: "{", tail: "}", windows: [], texts: [], checks }));
+      const refused = await seal([{ head: undefined, messages: [json(history).slice(1, 400)] }]);
       expect(refused).toBeInstanceOf(BackgroundTaskFailure);
       expect((refused as BackgroundTaskFailure).errorName).toBe("SyntaxError");
-      const invalid = await failure(worker.run("check", checkEncodedWindowsTask, ['{"id":""}']));
+      const invalid = await seal([{ head: '{"id":""}', messages: [] }]);
       expect(revivedError(invalid as BackgroundTaskFailure)).toBeInstanceOf(FormatException);
     } finally {
       await worker.close();
