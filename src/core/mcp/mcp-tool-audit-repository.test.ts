@@ -42,6 +42,7 @@ class HookedStore implements AccountStore {
   transaction: AccountStore["transaction"] = (body) => this.#inner.transaction(body);
   readCache: AccountStore["readCache"] = (key) => this.#inner.readCache(key);
   readCacheValueJson: AccountStore["readCacheValueJson"] = (tx, key) => this.#inner.readCacheValueJson(tx, key);
+  readCacheValueUtf8: AccountStore["readCacheValueUtf8"] = (tx, key) => this.#inner.readCacheValueUtf8(tx, key);
   writeCacheWithSideEffect: AccountStore["writeCacheWithSideEffect"] = (key, document, sideEffect) =>
     this.#inner.writeCacheWithSideEffect(key, document, sideEffect);
   compareAndWriteCache: AccountStore["compareAndWriteCache"] = (key, expected, document) =>

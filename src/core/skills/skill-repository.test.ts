@@ -46,6 +46,7 @@ class HookedStore implements AccountStore {
 
   transaction: AccountStore["transaction"] = (body) => this.#inner.transaction(body);
   readCacheValueJson: AccountStore["readCacheValueJson"] = (tx, key) => this.#inner.readCacheValueJson(tx, key);
+  readCacheValueUtf8: AccountStore["readCacheValueUtf8"] = (tx, key) => this.#inner.readCacheValueUtf8(tx, key);
   writeCacheWithSideEffect: AccountStore["writeCacheWithSideEffect"] = (key, document, sideEffect) =>
     this.#inner.writeCacheWithSideEffect(key, document, sideEffect);
   compareAndWriteCache: AccountStore["compareAndWriteCache"] = (key, expected, document) =>

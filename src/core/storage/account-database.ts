@@ -25,6 +25,8 @@ const INSERT_ACCOUNT_SCOPE =
 const CREATE_CACHE_ENTRIES = "CREATE TABLE cache_entries (key TEXT PRIMARY KEY, value_json TEXT NOT NULL)";
 const SELECT_ACCOUNT_SCOPE = "SELECT server, server_id, subject, storage_id FROM account_scope";
 const SELECT_CACHE_VALUE = "SELECT value_json FROM cache_entries WHERE key = ? LIMIT 1";
+const SELECT_CACHE_VALUE_UTF8 =
+  "SELECT typeof(value_json) AS type, CAST(value_json AS BLOB) AS utf8 FROM cache_entries WHERE key = ? LIMIT 1";
 const UPSERT_CACHE_ENTRY = "INSERT OR REPLACE INTO cache_entries (key, value_json) VALUES (?, ?)";
 const INSERT_CACHE_ENTRY_IF_ABSENT = "INSERT OR IGNORE INTO cache_entries (key, value_json) VALUES (?, ?)";
 const UPDATE_CACHE_ENTRY_IF_UNCHANGED = "UPDATE cache_entries SET value_json = ? WHERE key = ? AND value_json = ?";
@@ -157,6 +159,20 @@ export class AccountDatabase implements AccountStore {
   async readCacheValueJson(tx: SqlTransaction, key: string): Promise<string | undefined> {
     opaqueId(key, CACHE_KEY_LABEL);
     return this.#readValueJson(tx, key);
+  }
+
+  /**
+   * `readCacheValueJson`'s text as its UTF-8, for a reader that hands it on undecoded (a worker on another
+   * thread takes the bytes without a copy). Refuses what that read refuses.
+   */
+  async readCacheValueUtf8(tx: SqlTransaction, key: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    opaqueId(key, CACHE_KEY_LABEL);
+    const [row] = await tx.query(SELECT_CACHE_VALUE_UTF8, [key]);
+    this.#fence.require(this.#lease);
+    if (row === undefined) return undefined;
+    if (row.type !== "text") throw new FormatException(`Invalid ${CACHE_LABEL}`);
+    // An empty text casts to an empty blob, which some drivers give as null.
+    return row.utf8 instanceof Uint8Array ? (row.utf8 as Uint8Array<ArrayBuffer>) : new Uint8Array(0);
   }
 
   async writeCache(key: string, document: JsonObject): Promise<void> {

@@ -22,6 +22,9 @@ export interface AccountStore {
   /** The stored JSON text as it is, read inside the caller's transaction, or undefined when the key has no row. */
   readCacheValueJson(tx: SqlTransaction, key: string): Promise<string | undefined>;
 
+  /** `readCacheValueJson`'s text as its UTF-8, for a reader that hands it on undecoded. */
+  readCacheValueUtf8(tx: SqlTransaction, key: string): Promise<Uint8Array<ArrayBuffer> | undefined>;
+
   /** Stores the document's compact JSON under the key, replacing any earlier one. */
   writeCache(key: string, document: JsonObject): Promise<void>;
 

@@ -21,7 +21,7 @@ import { DEFAULT_WEB_SQL_PAGE_SIZE } from "./sqlite-worker-protocol.ts";
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<SqliteWorkerRequest>) => void) | null;
-  postMessage(message: SqliteWorkerResponse): void;
+  postMessage(message: SqliteWorkerResponse, transfer?: Transferable[]): void;
 };
 
 const VFS_NAME = "ovra-sahpool";
@@ -43,10 +43,27 @@ scope.onmessage = (event) => {
 
 async function answer(request: SqliteWorkerRequest): Promise<void> {
   try {
-    scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+    const result = await handle(request);
+    scope.postMessage({ id: request.id, ok: true, result }, byteBuffersOf(result));
   } catch (error) {
     scope.postMessage({ id: request.id, ok: false, error: serialize(error) });
   }
+}
+
+// Blobs read out of the database are copies of their own, so they move to the page instead of being copied again.
+function byteBuffersOf(result: unknown): Transferable[] {
+  const rows = (result as { rows?: unknown } | null)?.rows;
+  if (!Array.isArray(rows)) return [];
+  const buffers = new Set<ArrayBuffer>();
+  for (const row of rows) {
+    if (!Array.isArray(row)) continue;
+    for (const value of row) {
+      if (value instanceof Uint8Array && value.buffer instanceof ArrayBuffer && value.byteLength > 0) {
+        buffers.add(value.buffer);
+      }
+    }
+  }
+  return [...buffers];
 }
 
 async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerResults[SqliteWorkerOp]> {

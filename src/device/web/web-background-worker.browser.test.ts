@@ -21,7 +21,7 @@ test("the chat history decode runs in a module Web Worker and gives the record t
     const history = generateChatHistory({ approximateLength: 400_000, windows: 3 });
     const text = JSON.stringify(history.toJson());
     const decoded = await decodeStoredHistoryInBackground(worker, text);
-    expect(JSON.stringify(decoded.toJson())).toBe(text);
+    expect(JSON.stringify(decoded.record.toJson())).toBe(text);
     const error = await decodeStoredHistoryInBackground(worker, `[${" ".repeat(300_000)}]`).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FormatException);
     expect((error as Error).message).toBe("Invalid chat history");

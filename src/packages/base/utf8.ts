@@ -39,3 +39,25 @@ export function decodeUtf8Strict(bytes: Uint8Array | ArrayBuffer): string {
     throw new FormatException("Invalid UTF-8");
   }
 }
+
+const lenientDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** UTF-8 as a database's text read gives it: malformed bytes become U+FFFD and a byte-order mark stays. */
+export function decodeUtf8Lenient(bytes: Uint8Array): string {
+  return lenientDecoder.decode(bytes);
+}
+
+/** Whether both hold the same bytes; compares a word at a time where both views allow it. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let start = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const left = new Uint32Array(a.buffer, a.byteOffset, words);
+    const right = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let i = 0; i < words; i++) if (left[i] !== right[i]) return false;
+    start = words << 2;
+  }
+  for (let i = start; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

@@ -61,6 +61,10 @@ export class HookedAccountStore implements AccountStore {
     return this.#inner.readCacheValueJson(tx, key);
   }
 
+  readCacheValueUtf8(tx: SqlTransaction, key: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    return this.#inner.readCacheValueUtf8(tx, key);
+  }
+
   writeCache(key: string, document: JsonObject): Promise<void> {
     return this.#inner.writeCache(key, document);
   }

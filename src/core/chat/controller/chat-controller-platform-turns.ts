@@ -23,6 +23,7 @@ export class PlatformTurnReconciliation {
   reconcileInterruptedTurns(): void {
     if (!this.#core.isReadyOwner) return;
     for (const window of this.#core.history.windows) {
+      if (!window.hasPlatformTurnsToReconcile) continue;
       for (const message of window.messages) {
         const turn = message.turn;
         if (turn?.source !== "platform" || turn.logicalId === undefined || turn.cardId === undefined) continue;

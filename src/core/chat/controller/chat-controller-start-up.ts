@@ -74,9 +74,7 @@ export function repairInterruptedMessages(history: ChatHistoryRecord): {
 } {
   let changed = false;
   const windows = history.windows.map((window) => {
-    if (!window.messages.some((message) => message.status === "pending" || message.status === "streaming")) {
-      return window;
-    }
+    if (!window.hasMessageWithStatus("pending") && !window.hasMessageWithStatus("streaming")) return window;
     changed = true;
     return window.copyWith({
       messages: window.messages.map((message) => {

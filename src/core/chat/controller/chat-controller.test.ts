@@ -12,6 +12,7 @@ import { ChatTurnRecord } from "../records/chat-turn-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat-controller-rig.ts";
+import { generateChatHistory } from "../testing/generated-chat-history.ts";
 import { ChatController } from "./chat-controller.ts";
 import { INITIALIZE_FAILED_NOTICE } from "./chat-controller-start-up.ts";
 
@@ -207,6 +208,23 @@ describe("initialisation", () => {
     expect((await storedTurn("w-1", "m-1"))?.needsReconciliation).toBe(true);
     await until(() => statusRequests.length === 1);
     expect(statusRequests).toEqual([logicalId(1)]);
+  });
+
+  test("in a long history the interrupted turn is found and repaired without reading the other windows", async () => {
+    answerStatus = () => new Promise(() => {});
+    const long = generateChatHistory({ approximateLength: 400_000, windows: 3 });
+    await repository.save(
+      long.copyWith({ windows: [...long.windows, windowOf("w-1", [platformMessage(1)])], activeWindowId: "w-1" }),
+    );
+    const controller = newController();
+    await controller.initialize();
+    const [first, second, third, repaired] = controller.history.windows;
+    expect([first, second, third].map((window) => window!.storedMessages?.decoded)).toEqual([false, false, false]);
+    expect(repaired!.messages[0]!.status).toBe("cancelled");
+    expect((await storedTurn("w-1", "m-1"))?.needsReconciliation).toBe(true);
+    await until(() => statusRequests.length === 1);
+    expect(statusRequests).toEqual([logicalId(1)]);
+    expect([first, second, third].map((window) => window!.storedMessages?.decoded)).toEqual([false, false, false]);
   });
 
   test.each([

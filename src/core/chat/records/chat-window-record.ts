@@ -8,8 +8,9 @@ import {
   EMPTY_WORLD_BOOK_ACTIVATION_STATE,
   type WorldBookActivationState,
 } from "#packages/worldbook/world-book-activation-state.ts";
-import { ChatMessageRecord, type ChatMessageRecordJson } from "./chat-message-record.ts";
+import { ChatMessageRecord, type ChatMessageRecordJson, type ChatMessageStatus } from "./chat-message-record.ts";
 import { FrozenSet } from "./frozen-set.ts";
+import { isPlatformTurnToReconcile, StoredChatMessages } from "./stored-chat-messages.ts";
 import { readStoredInstant } from "./stored-instant.ts";
 import { exceedsJsonDepth } from "./stored-json-depth.ts";
 
@@ -22,7 +23,8 @@ export interface ChatWindowRecordFields {
   readonly id: string;
   readonly title: string;
   readonly updatedAt: UtcInstant;
-  readonly messages?: readonly ChatMessageRecord[];
+  /** Stored messages are decoded on the first read of `messages`. */
+  readonly messages?: readonly ChatMessageRecord[] | StoredChatMessages;
   readonly worldBookActivation?: WorldBookActivationState | ReadonlyMap<string, unknown>;
   readonly hiddenLegacyPlaceholderIds?: Iterable<string>;
   readonly pinned?: boolean;
@@ -34,7 +36,7 @@ export interface ChatWindowRecordFields {
 export interface ChatWindowRecordChanges {
   readonly title?: string;
   readonly updatedAt?: UtcInstant;
-  readonly messages?: readonly ChatMessageRecord[];
+  readonly messages?: readonly ChatMessageRecord[] | StoredChatMessages;
   readonly worldBookActivation?: WorldBookActivationState | ReadonlyMap<string, unknown>;
   readonly hiddenLegacyPlaceholderIds?: Iterable<string>;
   readonly pinned?: boolean;
@@ -65,8 +67,8 @@ export class ChatWindowRecord {
   readonly id: string;
   readonly title: string;
   readonly updatedAt: UtcInstant;
-  /** In stored order; ids need not be unique. */
-  readonly messages: readonly ChatMessageRecord[];
+  /** In stored order; ids need not be unique. An own enumerable property, read lazily for stored messages. */
+  declare readonly messages: readonly ChatMessageRecord[];
   /** World-book activation state, stored as world-book activation wrote it. */
   readonly worldBookActivation: WorldBookActivationState;
   /** Messages the repository hides from the timeline; never stored. */
@@ -79,13 +81,20 @@ export class ChatWindowRecord {
   #contextMessages: readonly ChatMessageRecord[] | undefined;
   #versionIndex: ReadonlyMap<string, readonly ChatMessageRecord[]> | undefined;
   #json: ChatWindowRecordJson | undefined;
+  readonly #stored: StoredChatMessages | undefined;
 
   constructor(fields: ChatWindowRecordFields) {
     this.createdAt = fields.createdAt;
     this.id = fields.id;
     this.title = fields.title;
     this.updatedAt = fields.updatedAt;
-    this.messages = Object.freeze([...(fields.messages ?? [])]);
+    const messages = fields.messages;
+    if (messages instanceof StoredChatMessages) {
+      this.#stored = messages;
+      Object.defineProperty(this, "messages", { enumerable: true, get: () => messages.messages });
+    } else {
+      Object.defineProperty(this, "messages", { enumerable: true, value: Object.freeze([...(messages ?? [])]) });
+    }
     const activation = fields.worldBookActivation;
     this.worldBookActivation =
       activation === undefined || activation === EMPTY_WORLD_BOOK_ACTIVATION_STATE
@@ -143,18 +152,45 @@ export class ChatWindowRecord {
   }
 
   toJson(): ChatWindowRecordJson {
-    this.#json ??= Object.freeze({
+    this.#json ??= Object.freeze(this.#jsonWith(this.messages.map((message) => message.toJson())));
+    return this.#json;
+  }
+
+  /** `toJson` with an empty message list: the window's own fields, read without decoding stored messages. */
+  toHeadJson(): ChatWindowRecordJson {
+    return this.#jsonWith([]);
+  }
+
+  #jsonWith(messages: readonly ChatMessageRecordJson[]): ChatWindowRecordJson {
+    return {
       id: this.id,
       title: this.title,
       createdAt: this.createdAt.format(),
       updatedAt: this.updatedAt.format(),
-      messages: this.messages.map((message) => message.toJson()),
+      messages,
       worldBookActivation: this.worldBookActivation,
       ...(this.pinned ? { pinned: true } : {}),
       ...(this.archived ? { archived: true } : {}),
       ...(this.folder === undefined ? {} : { folder: this.folder }),
-    });
-    return this.#json;
+    };
+  }
+
+  /** Whether one of its messages has `status`; stored messages are not decoded for it. */
+  hasMessageWithStatus(status: ChatMessageStatus): boolean {
+    const stored = this.#stored;
+    return stored !== undefined ? stored.hasStatus(status) : this.messages.some((message) => message.status === status);
+  }
+
+  /** Whether a service turn of it waits to be asked again; stored messages are not decoded for it. */
+  get hasPlatformTurnsToReconcile(): boolean {
+    const stored = this.#stored;
+    if (stored !== undefined) return stored.hasPlatformTurnsToReconcile;
+    return this.messages.some(isPlatformTurnToReconcile);
+  }
+
+  /** The stored texts this window's messages come from, when they came so (decoded or not yet). */
+  get storedMessages(): StoredChatMessages | undefined {
+    return this.#stored;
   }
 
   copyWith(changes: ChatWindowRecordChanges): ChatWindowRecord {
@@ -163,7 +199,7 @@ export class ChatWindowRecord {
       id: this.id,
       title: changes.title ?? this.title,
       updatedAt: changes.updatedAt ?? this.updatedAt,
-      messages: changes.messages ?? this.messages,
+      messages: changes.messages ?? this.#stored ?? this.messages,
       worldBookActivation: changes.worldBookActivation ?? this.worldBookActivation,
       hiddenLegacyPlaceholderIds: changes.hiddenLegacyPlaceholderIds ?? this.hiddenLegacyPlaceholderIds,
       pinned: changes.pinned ?? this.pinned,

@@ -1,6 +1,6 @@
 import type { AnyBackgroundTask } from "#device/ports/background-worker.ts";
 import { encodeActiveWindowTask } from "./chat-repository-active-window.ts";
-import { decodeStoredHistoryTask } from "./chat-repository-decode.ts";
+import { decodeStoredHistoryTask, decodeStoredHistoryUtf8Task } from "./chat-repository-decode.ts";
 import { sealSnapshotTask } from "./chat-repository-snapshot-seal.ts";
 
 /**
@@ -9,6 +9,7 @@ import { sealSnapshotTask } from "./chat-repository-snapshot-seal.ts";
  */
 export const backgroundTasks: readonly AnyBackgroundTask[] = [
   decodeStoredHistoryTask,
+  decodeStoredHistoryUtf8Task,
   encodeActiveWindowTask,
   sealSnapshotTask,
 ];

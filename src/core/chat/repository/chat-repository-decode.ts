@@ -2,6 +2,7 @@ import { ArgumentError } from "#base/argument-error.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
 import { StateError } from "#base/state-error.ts";
+import { decodeUtf8Lenient } from "#base/utf8.ts";
 import {
   type BackgroundTask,
   BackgroundTaskFailure,
@@ -9,16 +10,15 @@ import {
   BackgroundWorkerUnavailable,
 } from "#device/ports/background-worker.ts";
 import { ChatHistoryRecord } from "../records/chat-history-record.ts";
-import { ChatMessageRecord } from "../records/chat-message-record.ts";
+import type { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
+import { StoredChatMessages, type StoredMessagesSummary, summarizeMessages } from "../records/stored-chat-messages.ts";
 
 /** Stored texts of this many UTF-16 code units or more are decoded off the event loop. */
 export const BACKGROUND_DECODE_MIN_LENGTH = 262_144;
 export const CHAT_HISTORY_WORKER_LABEL = "chat-history";
 
 const INVALID_CHAT_HISTORY = "Invalid chat history";
-// About a few milliseconds of parsing and decoding between two yields to the event loop.
-const REBUILD_SLICE_LENGTH = 262_144;
 
 /** JSON text to a JSON object; anything else, unreadable text included, is "Invalid chat history". */
 export function decodeHistoryJson(text: string): JsonObject {
@@ -42,8 +42,10 @@ export function decodeStoredHistory(text: string): ChatHistoryRecord {
 /**
  * A decoded history as it crosses back from the worker. Records cannot cross a structured clone, so the
  * worker sends the decoded (hence valid) history as small JSON texts, one per window head (the window
- * without its messages) and one per message, which the caller turns back into records a slice at a time.
- * The texts travel as one string with their end offsets: one large string crosses far faster than many.
+ * without its messages) and one per message. The caller builds the window heads and keeps each window's
+ * message texts to decode when the window's messages are first read, so that a long history costs the
+ * caller's thread little more than the windows it opens. The texts travel as one string with their end
+ * offsets: one large string crosses far faster than many, and slices of it cost no copy.
  */
 export interface DecodedChatHistory {
   readonly activeWindowId: string | null;
@@ -54,32 +56,56 @@ export interface DecodedChatHistory {
   readonly ends: Uint32Array;
   /** How many messages follow each window head. */
   readonly messageCounts: readonly number[];
+  /** The ids of each window's messages that may be placeholders an older build stored. */
+  readonly placeholderCandidates: readonly (readonly string[])[];
+  readonly summaries: readonly StoredMessagesSummary[];
+}
+
+function decodedForCaller(history: ChatHistoryRecord): DecodedChatHistory {
+  const pieces: string[] = [];
+  for (const window of history.windows) {
+    pieces.push(JSON.stringify(window.toHeadJson()));
+    for (const message of window.messages) pieces.push(JSON.stringify(message.toJson()));
+  }
+  const ends = new Uint32Array(pieces.length);
+  let end = 0;
+  pieces.forEach((piece, index) => {
+    end += piece.length;
+    ends[index] = end;
+  });
+  return {
+    activeWindowId: history.activeWindowId ?? null,
+    removedWindowIds: [...history.removedWindowIds],
+    pieces: pieces.join(""),
+    ends,
+    messageCounts: history.windows.map((window) => window.messages.length),
+    placeholderCandidates: history.windows.map((window) => placeholderCandidatesOf(window.messages)),
+    summaries: history.windows.map((window) => summarizeMessages(window.messages)),
+  };
+}
+
+function placeholderCandidatesOf(messages: readonly ChatMessageRecord[]): readonly string[] {
+  return messages.filter((message) => ChatWindowRecord.isLegacyPlaceholderCandidate(message)).map((m) => m.id);
 }
 
 export const decodeStoredHistoryTask: BackgroundTask<string, DecodedChatHistory> = {
   name: "decodeStoredHistory",
-  run: (text) => {
-    const history = decodeStoredHistory(text);
-    const pieces: string[] = [];
-    for (const window of history.windows) {
-      pieces.push(JSON.stringify({ ...window.toJson(), messages: [] }));
-      for (const message of window.messages) pieces.push(JSON.stringify(message.toJson()));
-    }
-    const ends = new Uint32Array(pieces.length);
-    let end = 0;
-    pieces.forEach((piece, index) => {
-      end += piece.length;
-      ends[index] = end;
-    });
-    return {
-      activeWindowId: history.activeWindowId ?? null,
-      removedWindowIds: [...history.removedWindowIds],
-      pieces: pieces.join(""),
-      ends,
-      messageCounts: history.windows.map((window) => window.messages.length),
-    };
-  },
+  run: (text) => decodedForCaller(decodeStoredHistory(text)),
 };
+
+/** The stored text as its UTF-8, which moves to the worker without a copy. */
+export const decodeStoredHistoryUtf8Task: BackgroundTask<Uint8Array<ArrayBuffer>, DecodedChatHistory> = {
+  name: "decodeStoredHistoryUtf8",
+  run: (bytes) => decodedForCaller(decodeStoredHistory(decodeUtf8Lenient(bytes))),
+  transferInput: (bytes) => [bytes.buffer],
+};
+
+/** A history decoded on the worker, with the legacy placeholder candidates of each of its windows. */
+export interface BackgroundDecodedHistory {
+  readonly record: ChatHistoryRecord;
+  /** Per window id, as `prepareLegacyPlaceholderCandidates` would find them. */
+  readonly placeholderCandidates: ReadonlyMap<string, readonly string[]>;
+}
 
 /**
  * `decodeStoredHistory` of a large text on the worker. A failure of the decode arrives as the error it
@@ -88,48 +114,63 @@ export const decodeStoredHistoryTask: BackgroundTask<string, DecodedChatHistory>
  */
 export async function decodeStoredHistoryInBackground(
   worker: BackgroundWorker,
-  text: string,
-): Promise<ChatHistoryRecord> {
+  stored: string | Uint8Array<ArrayBuffer>,
+  onMessagesDecoded?: (messages: readonly ChatMessageRecord[], texts: readonly string[]) => void,
+): Promise<BackgroundDecodedHistory> {
   let decoded: DecodedChatHistory;
   try {
-    decoded = await worker.run(CHAT_HISTORY_WORKER_LABEL, decodeStoredHistoryTask, text);
+    decoded =
+      typeof stored === "string"
+        ? await worker.run(CHAT_HISTORY_WORKER_LABEL, decodeStoredHistoryTask, stored)
+        : // A copy moves, so that the caller keeps its bytes should the worker be unable to run.
+          await worker.run(CHAT_HISTORY_WORKER_LABEL, decodeStoredHistoryUtf8Task, stored.slice());
   } catch (error) {
-    if (error instanceof BackgroundWorkerUnavailable) return decodeStoredHistory(text);
+    if (error instanceof BackgroundWorkerUnavailable) {
+      const record = decodeStoredHistory(typeof stored === "string" ? stored : decodeUtf8Lenient(stored));
+      return {
+        record,
+        placeholderCandidates: new Map(
+          record.windows.map((window) => [window.id, placeholderCandidatesOf(window.messages)]),
+        ),
+      };
+    }
     if (error instanceof BackgroundTaskFailure) throw revivedError(error);
     throw error;
   }
-  return rebuildDecodedHistory(decoded);
+  return rebuildDecodedHistory(decoded, onMessagesDecoded);
 }
 
-/** The records of a worker's decode, built in slices with a macrotask between them. */
-export async function rebuildDecodedHistory(decoded: DecodedChatHistory): Promise<ChatHistoryRecord> {
+/** The records of a worker's decode: window heads now, each window's messages when first read. */
+export function rebuildDecodedHistory(
+  decoded: DecodedChatHistory,
+  onMessagesDecoded?: (messages: readonly ChatMessageRecord[], texts: readonly string[]) => void,
+): BackgroundDecodedHistory {
   const { pieces, ends } = decoded;
   let piece = 0;
-  let sliceLength = 0;
-  const next = (): JsonObject => {
+  const next = (): string => {
     const start = piece === 0 ? 0 : ends[piece - 1]!;
-    const end = ends[piece++]!;
-    sliceLength += end - start;
-    return decodedObject(pieces.slice(start, end));
+    return pieces.slice(start, ends[piece++]!);
   };
   const windows: ChatWindowRecord[] = [];
-  for (const count of decoded.messageCounts) {
-    const window = ChatWindowRecord.fromJson(next());
-    const messages: ChatMessageRecord[] = [];
-    for (let i = 0; i < count; i++) {
-      if (sliceLength >= REBUILD_SLICE_LENGTH) {
-        await macrotask();
-        sliceLength = 0;
-      }
-      messages.push(ChatMessageRecord.fromJson(next()));
-    }
-    windows.push(messages.length === 0 ? window : window.copyWith({ messages }));
-  }
-  return new ChatHistoryRecord({
+  const placeholderCandidates = new Map<string, readonly string[]>();
+  decoded.messageCounts.forEach((count, index) => {
+    const head = ChatWindowRecord.fromJson(decodedObject(next()));
+    const texts: string[] = new Array(count);
+    for (let i = 0; i < count; i++) texts[i] = next();
+    const stored = new StoredChatMessages(
+      texts,
+      decoded.summaries[index] ?? { statuses: [], platformTurnsToReconcile: false },
+      onMessagesDecoded === undefined ? undefined : (messages) => onMessagesDecoded(messages, texts),
+    );
+    windows.push(count === 0 ? head : head.copyWith({ messages: stored }));
+    placeholderCandidates.set(head.id, decoded.placeholderCandidates[index] ?? []);
+  });
+  const record = new ChatHistoryRecord({
     windows,
     activeWindowId: decoded.activeWindowId ?? undefined,
     removedWindowIds: decoded.removedWindowIds,
   });
+  return { record, placeholderCandidates };
 }
 
 function decodedObject(text: string): JsonObject {
@@ -150,8 +191,4 @@ const REVIVERS: Readonly<Record<string, (message: string) => Error>> = {
 export function revivedError(failure: BackgroundTaskFailure): Error {
   const revive = Object.hasOwn(REVIVERS, failure.errorName) ? REVIVERS[failure.errorName] : undefined;
   return revive === undefined ? failure : revive(failure.errorMessage);
-}
-
-function macrotask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }

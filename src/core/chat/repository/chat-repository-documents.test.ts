@@ -457,6 +457,7 @@ function storeOf(real: AccountStore): AccountStore {
     transaction: (body) => real.transaction(body),
     readCache: (key) => real.readCache(key),
     readCacheValueJson: (tx, key) => real.readCacheValueJson(tx, key),
+    readCacheValueUtf8: (tx, key) => real.readCacheValueUtf8(tx, key),
     writeCache: (key, document) => real.writeCache(key, document),
     writeCacheWithSideEffect: (key, document, sideEffect) => real.writeCacheWithSideEffect(key, document, sideEffect),
     compareAndWriteCache: (key, expected, document) => real.compareAndWriteCache(key, expected, document),

@@ -34,10 +34,21 @@ export function isLegacyPlaceholderCandidate(message: ChatMessageRecord): boolea
 }
 
 export function prepareLegacyPlaceholderCandidates(record: ChatHistoryRecord): LegacyPlaceholderCandidates {
+  return legacyPlaceholderCandidatesOf(
+    record.windows.map((window) => [
+      window.id,
+      window.messages.filter(isLegacyPlaceholderCandidate).map((message) => message.id),
+    ]),
+  );
+}
+
+/** The candidates of each window as found elsewhere (the worker that decoded the history). */
+export function legacyPlaceholderCandidatesOf(
+  idsByWindow: Iterable<readonly [string, readonly string[]]>,
+): LegacyPlaceholderCandidates {
   const candidates = new Map<string, ReadonlySet<string>>();
-  for (const window of record.windows) {
-    const ids = window.messages.filter(isLegacyPlaceholderCandidate).map((message) => message.id);
-    candidates.set(window.id, ids.length === 0 ? FrozenSet.empty() : FrozenSet.of(ids));
+  for (const [windowId, ids] of idsByWindow) {
+    candidates.set(windowId, ids.length === 0 ? FrozenSet.empty() : FrozenSet.of(ids));
   }
   return candidates;
 }

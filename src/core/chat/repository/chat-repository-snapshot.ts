@@ -11,6 +11,7 @@ import { CHAT_HISTORY_VERSION, type ChatHistoryRecord } from "../records/chat-hi
 import type { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatTurnRecord } from "../records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
+import type { StoredChatMessages } from "../records/stored-chat-messages.ts";
 import { exceedsJsonDepth } from "../records/stored-json-depth.ts";
 import { revivedError } from "./chat-repository-decode.ts";
 import {
@@ -31,6 +32,8 @@ interface EncodedWindow {
 const encodedWindows = new WeakMap<ChatWindowRecord, EncodedWindow>();
 const messageTexts = new WeakMap<ChatMessageRecord, string>();
 const provenMessages = new WeakSet<ChatMessageRecord>();
+// Stored message texts not yet decoded here, once a check proved them.
+const provenStored = new WeakSet<StoredChatMessages>();
 // The UTF-8 of each window's text, for snapshots put together on the event loop.
 const windowBytes = new WeakMap<ChatWindowRecord, Uint8Array<ArrayBuffer>>();
 let nextWindowId = 1;
@@ -192,6 +195,7 @@ interface WindowsEncoding extends EncodedHistory {
   readonly unchecked: readonly { readonly window: ChatWindowRecord; readonly encoded: EncodedWindow }[];
   /** Messages encoded or first seen now, not yet proven to decode. */
   readonly unproven: readonly ChatMessageRecord[];
+  readonly unprovenStored: readonly StoredChatMessages[];
   readonly checks: readonly WindowCheck[];
   /** Ids of the windows encoded now. */
   readonly fresh: readonly number[];
@@ -200,6 +204,7 @@ interface WindowsEncoding extends EncodedHistory {
 function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
   const unchecked: { window: ChatWindowRecord; encoded: EncodedWindow }[] = [];
   const unproven: ChatMessageRecord[] = [];
+  const unprovenStored: StoredChatMessages[] = [];
   const checks: WindowCheck[] = [];
   const fresh: number[] = [];
   const windowTexts: string[] = [];
@@ -207,7 +212,7 @@ function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
   for (const window of history.windows) {
     let encoded = encodedWindows.get(window);
     if (encoded === undefined) {
-      const { text, head, messages } = encodeWindowUnchecked(window, unproven);
+      const { text, head, messages } = encodeWindowUnchecked(window, unproven, unprovenStored);
       encoded = { id: nextWindowId++, text };
       unchecked.push({ window, encoded });
       checks.push({ head, messages });
@@ -236,6 +241,7 @@ function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
     windowIds,
     unchecked,
     unproven,
+    unprovenStored,
     checks,
     fresh,
   };
@@ -247,44 +253,69 @@ function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
 function settle(encoding: WindowsEncoding): string {
   for (const { window, encoded } of encoding.unchecked) encodedWindows.set(window, encoded);
   for (const message of encoding.unproven) provenMessages.add(message);
+  for (const stored of encoding.unprovenStored) provenStored.add(stored);
   lastEncoded = encoding;
   return encoding.text;
 }
 
 /**
+ * A history's messages as the worker decoded them from their texts: each text is then the text of its record,
+ * proven to decode to it.
+ */
+export function rememberDecodedMessages(messages: readonly ChatMessageRecord[], texts: readonly string[]): void {
+  messages.forEach((message, index) => {
+    if (messageTexts.has(message)) return;
+    messageTexts.set(message, texts[index]!);
+    provenMessages.add(message);
+  });
+}
+
+/**
  * `JSON.stringify(window.toJson())`, put together from the texts of its messages, with what of it is not yet
- * proven to decode: the window's fields, and the messages first encoded here or not yet checked.
+ * proven to decode: the window's fields, and the messages first encoded here or not yet checked. Stored
+ * messages not yet decoded are taken as the texts they are kept as.
  */
 function encodeWindowUnchecked(
   window: ChatWindowRecord,
   unproven: ChatMessageRecord[],
+  unprovenStored: StoredChatMessages[],
 ): { readonly text: string; readonly head: string; readonly messages: readonly string[] } {
   // Measured before the encode, which would overflow the stack on a value far deeper than the decode allows.
   if (exceedsJsonDepth(window.worldBookActivation)) throw new FormatException("Invalid stored chat window");
-  const texts: string[] = new Array(window.messages.length);
-  const unchecked: string[] = [];
-  window.messages.forEach((message, index) => {
-    let text = messageTexts.get(message);
-    if (text === undefined) {
-      if (message.usage !== undefined && exceedsJsonDepth(message.usage)) {
-        throw new FormatException("Invalid stored chat message metadata");
+  const stored = window.storedMessages;
+  let texts: readonly string[];
+  let unchecked: readonly string[];
+  if (stored !== undefined && !stored.decoded) {
+    texts = stored.texts;
+    unchecked = provenStored.has(stored) ? [] : texts;
+    if (!provenStored.has(stored)) unprovenStored.push(stored);
+  } else {
+    const encoded: string[] = new Array(window.messages.length);
+    const fresh: string[] = [];
+    window.messages.forEach((message, index) => {
+      let text = messageTexts.get(message);
+      if (text === undefined) {
+        if (message.usage !== undefined && exceedsJsonDepth(message.usage)) {
+          throw new FormatException("Invalid stored chat message metadata");
+        }
+        if (message.turn !== undefined) ChatTurnRecord.fromJson(message.turn.toJson() as unknown as JsonObject);
+        text = JSON.stringify(message.toJson());
+        messageTexts.set(message, text);
       }
-      if (message.turn !== undefined) ChatTurnRecord.fromJson(message.turn.toJson() as unknown as JsonObject);
-      text = JSON.stringify(message.toJson());
-      messageTexts.set(message, text);
-    }
-    texts[index] = text;
-    if (!provenMessages.has(message)) {
-      unchecked.push(text);
-      unproven.push(message);
-    }
-  });
-  const json = window.toJson();
-  const head = JSON.stringify({ ...json, messages: [] });
+      encoded[index] = text;
+      if (!provenMessages.has(message)) {
+        fresh.push(text);
+        unproven.push(message);
+      }
+    });
+    texts = encoded;
+    unchecked = fresh;
+  }
+  const head = JSON.stringify(window.toHeadJson());
   const at = head.indexOf(EMPTY_MESSAGES);
   const text =
     at === -1
-      ? JSON.stringify(json)
+      ? JSON.stringify(window.toJson())
       : `${head.slice(0, at + MESSAGES_OPEN_LENGTH)}${texts.join(",")}${head.slice(at + MESSAGES_OPEN_LENGTH)}`;
   return { text, head, messages: unchecked };
 }

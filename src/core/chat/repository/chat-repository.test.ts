@@ -15,7 +15,7 @@ import { AccountScope } from "#domain/account-scope.ts";
 import { SessionFence } from "#domain/session-fence.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
-import type { ChatMessageRecord } from "../records/chat-message-record.ts";
+import { CHAT_MESSAGE_STATUSES, type ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
 import {
   failure,
@@ -268,9 +268,24 @@ describe("load", () => {
       removedWindowIds: ["gone-1", "gone-2"],
     });
     await storeText(text);
-    const loaded = await rig.repository().load();
+    const repository = rig.repository();
+    const loaded = await repository.load();
     expect(rig.worker.runs.get("chat-history")).toBe(1);
     const direct = decodeStoredHistory(text);
+    // Messages stay their texts until read; what start-up asks of every window is answered without them.
+    const unread = (history: ChatHistoryRecord) => history.windows.filter((w) => w.storedMessages?.decoded === false);
+    expect(unread(loaded)).toHaveLength(direct.windows.filter((w) => w.messages.length > 0).length);
+    const summary = (history: ChatHistoryRecord) =>
+      history.windows.map((w) => [
+        ...CHAT_MESSAGE_STATUSES.map((status) => w.hasMessageWithStatus(status)),
+        w.hasPlatformTurnsToReconcile,
+      ]);
+    expect(summary(loaded)).toEqual(summary(direct));
+    expect(summary(loaded).flat()).toContain(true);
+    expect(unread(loaded)).toHaveLength(direct.windows.filter((w) => w.messages.length > 0).length);
+    // Saved unread, the history is stored as the records' own text.
+    await repository.save(loaded.copyWith({ removedWindowIds: ["gone-1"] }));
+    expect(await storedText()).toBe(json(direct.copyWith({ removedWindowIds: ["gone-1"] })));
     expect(json(loaded)).toBe(json(direct));
     expect([...loaded.removedWindowIds]).toEqual(["gone-1", "gone-2"]);
     expect(loaded.activeWindowId).toBe(direct.activeWindowId);
@@ -358,6 +373,7 @@ describe("legacy placeholders", () => {
         ),
       readCache: (key) => database.readCache(key),
       readCacheValueJson: (tx, key) => database.readCacheValueJson(tx, key),
+      readCacheValueUtf8: (tx, key) => database.readCacheValueUtf8(tx, key),
       writeCache: (key, document) => database.writeCache(key, document),
       writeCacheWithSideEffect: (key, document, sideEffect) =>
         database.writeCacheWithSideEffect(key, document, sideEffect),

@@ -1,6 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
 import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
 import { parsePreservingJson } from "#base/preserving-json.ts";
+import { decodeUtf8Lenient, sameBytes } from "#base/utf8.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
@@ -27,6 +28,7 @@ import {
 import { ChatRepositoryOwner, type HistoryOwnerLease, type HomeOwnerToken } from "./chat-repository-owner.ts";
 import {
   type LegacyPlaceholderCandidates,
+  legacyPlaceholderCandidatesOf,
   type PlaceholderOverlay,
   prepareLegacyPlaceholderCandidates,
   queryHiddenPlaceholders,
@@ -39,6 +41,7 @@ import {
   encodeDetachedHistory,
   type PreparedSnapshot,
   prepareDetachedHistory,
+  rememberDecodedMessages,
 } from "./chat-repository-snapshot.ts";
 import {
   resolveUnknownHistoryWrite,
@@ -107,7 +110,7 @@ interface DecodeCache {
   readonly database: AccountStore;
   readonly generation: number;
   readonly token: HomeOwnerToken;
-  readonly rawText: string | undefined;
+  readonly rawBytes: Uint8Array | undefined;
   readonly record: ChatHistoryRecord;
   readonly candidates: LegacyPlaceholderCandidates;
 }
@@ -463,7 +466,8 @@ export class ChatRepository {
     tx: SqlTransaction,
     lease: HistoryOwnerLease,
   ): Promise<readonly [ChatHistoryRecord, LegacyPlaceholderCandidates]> {
-    const text = await lease.database.readCacheValueJson(tx, KEY);
+    // Read as UTF-8: a large history then goes to the worker as bytes that move, not as a string copied twice.
+    const bytes = await lease.database.readCacheValueUtf8(tx, KEY);
     this.#owner.requireHistoryOwner(lease);
     const cache = this.#decodeCache;
     if (
@@ -471,21 +475,32 @@ export class ChatRepository {
       cache.database === lease.database &&
       cache.generation === lease.generation &&
       cache.token === lease.token &&
-      cache.rawText === text
+      (cache.rawBytes === undefined || bytes === undefined
+        ? cache.rawBytes === bytes
+        : sameBytes(cache.rawBytes, bytes))
     ) {
       return [cache.record, cache.candidates];
     }
     let record: ChatHistoryRecord;
-    if (text === undefined) record = ChatHistoryRecord.fromJson(undefined);
-    else if (text.length < BACKGROUND_DECODE_MIN_LENGTH) record = decodeStoredHistory(text);
-    else record = await decodeStoredHistoryInBackground(this.#worker, text);
+    let candidates: LegacyPlaceholderCandidates;
+    // A text has at least a third as many UTF-16 code units as UTF-8 bytes: only in between must it be decoded
+    // here to know which side decodes it.
+    const text =
+      bytes === undefined || bytes.length >= 3 * BACKGROUND_DECODE_MIN_LENGTH ? undefined : decodeUtf8Lenient(bytes);
+    if (bytes === undefined || (text !== undefined && text.length < BACKGROUND_DECODE_MIN_LENGTH)) {
+      record = text === undefined ? ChatHistoryRecord.fromJson(undefined) : decodeStoredHistory(text);
+      candidates = prepareLegacyPlaceholderCandidates(record);
+    } else {
+      const decoded = await decodeStoredHistoryInBackground(this.#worker, text ?? bytes, rememberDecodedMessages);
+      record = decoded.record;
+      candidates = legacyPlaceholderCandidatesOf(decoded.placeholderCandidates);
+    }
     this.#owner.requireHistoryOwner(lease);
-    const candidates = prepareLegacyPlaceholderCandidates(record);
     this.#decodeCache = {
       database: lease.database,
       generation: lease.generation,
       token: lease.token,
-      rawText: text,
+      rawBytes: bytes,
       record,
       candidates,
     };

@@ -46,6 +46,11 @@ export class HookedStore implements AccountStore {
     this.onRead(key);
     return text;
   }
+  async readCacheValueUtf8(tx: SqlTransaction, key: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    const bytes = await this.#inner.readCacheValueUtf8(tx, key);
+    this.onRead(key);
+    return bytes;
+  }
 
   readCache: AccountStore["readCache"] = (key) => this.#inner.readCache(key);
   writeCache: AccountStore["writeCache"] = (key, document) => this.#inner.writeCache(key, document);
