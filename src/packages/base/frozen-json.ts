@@ -16,10 +16,66 @@ function nullPrototypeObject(): Record<string, unknown> {
  * such as "__proto__" stays an ordinary member). A string-keyed `Map` becomes such an object. Numbers must
  * be finite; `JsonReal`s are kept, being immutable. Anything else is refused with an `ArgumentError`.
  *
- * Iterative, so that a deeply nested stored value cannot exhaust the call stack.
+ * Recursion goes a bounded depth only, so that a deeply nested stored value cannot exhaust the call stack.
  */
 export function frozenJsonCopy(value: unknown): unknown {
-  if (typeof value === "object" && value !== null && copies.has(value)) return value;
+  if (typeof value !== "object" || value === null) return scalar(value);
+  if (copies.has(value)) return value;
+  const copy = shallowCopy(value, 0);
+  return copy === TOO_DEEP ? iterativeCopy(value) : copy;
+}
+
+// Most copied values are small and shallow (a reply's usage, a tool call's arguments): they are copied by
+// recursion up to this depth, without the bookkeeping of the iterative copy; anything deeper, or a `Map`,
+// is copied again from the start by the iterative one.
+const FAST_COPY_DEPTH = 32;
+const TOO_DEEP: unique symbol = Symbol("too deep");
+
+/**
+ * Visits members in the iterative copy's order (the container, then its members from the last to the first),
+ * so that of several bad values the same one is reported.
+ */
+function shallowCopy(value: unknown, depth: number): unknown {
+  if (typeof value !== "object" || value === null) return scalar(value);
+  if (depth === FAST_COPY_DEPTH) return TOO_DEEP;
+  if (Array.isArray(value)) {
+    const length = value.length;
+    const copy: unknown[] = new Array(length);
+    for (let index = length - 1; index >= 0; index--) {
+      const source: unknown = value[index];
+      // A hole stays a hole, as `forEach` skips it.
+      if (source === undefined && !(index in value)) continue;
+      const item = shallowCopy(source, depth + 1);
+      if (item === TOO_DEEP) return TOO_DEEP;
+      copy[index] = item;
+    }
+    return finish(copy);
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) {
+    if (value instanceof JsonReal) return value;
+    // A `Map` goes to the iterative copy; any other object is refused there too.
+    return TOO_DEEP;
+  }
+  const keys = Object.keys(value);
+  const items = Object.values(value);
+  for (let index = items.length - 1; index >= 0; index--) {
+    const item = shallowCopy(items[index], depth + 1);
+    if (item === TOO_DEEP) return TOO_DEEP;
+    items[index] = item;
+  }
+  const copy = nullPrototypeObject();
+  for (let index = 0; index < keys.length; index++) copy[keys[index]!] = items[index];
+  return finish(copy);
+}
+
+function finish(container: Container): Container {
+  Object.freeze(container);
+  copies.add(container);
+  return container;
+}
+
+function iterativeCopy(value: unknown): unknown {
   const made: Container[] = [];
   const pending: { readonly source: unknown; readonly assign: (copy: unknown) => void }[] = [];
   let result: unknown;
