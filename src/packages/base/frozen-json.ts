@@ -4,8 +4,30 @@ import type { JsonObject } from "./json-shape.ts";
 
 type Container = unknown[] | Record<string, unknown>;
 
-// Copies made here are deeply frozen, so handing one to another record needs no second copy.
-const copies = new WeakSet<object>();
+/** Hands back the object it is given, so that a subclass can give that object its private field. */
+class Adopter {
+  constructor(target: object) {
+    // biome-ignore lint/correctness/noConstructorReturn: the subclass's private field goes on the given object.
+    return target;
+  }
+}
+
+/**
+ * Copies made here are deeply frozen, so handing one to another record needs no second copy. They carry a
+ * private field as their mark: unlike a weak set, which every load would fill with thousands of small
+ * copies, it costs the garbage collector nothing, and no reflection sees it.
+ */
+class CopyMark extends Adopter {
+  readonly #copy = true;
+
+  static mark(container: Container): void {
+    new CopyMark(container);
+  }
+
+  static has(value: object): boolean {
+    return #copy in value;
+  }
+}
 
 function nullPrototypeObject(): Record<string, unknown> {
   return Object.setPrototypeOf({}, null) as Record<string, unknown>;
@@ -20,7 +42,7 @@ function nullPrototypeObject(): Record<string, unknown> {
  */
 export function frozenJsonCopy(value: unknown): unknown {
   if (typeof value !== "object" || value === null) return scalar(value);
-  if (copies.has(value)) return value;
+  if (CopyMark.has(value)) return value;
   const copy = shallowCopy(value, 0);
   return copy === TOO_DEEP ? iterativeCopy(value) : copy;
 }
@@ -69,10 +91,10 @@ function shallowCopy(value: unknown, depth: number): unknown {
   return finish(copy);
 }
 
-function finish(container: Container): Container {
-  Object.freeze(container);
-  copies.add(container);
-  return container;
+function finish(container: Container): unknown {
+  // Marked first: a private field cannot be relied on to be addable to a frozen object.
+  CopyMark.mark(container);
+  return Object.freeze(container);
 }
 
 function iterativeCopy(value: unknown): unknown {
@@ -111,8 +133,8 @@ function iterativeCopy(value: unknown): unknown {
     assign(scalar(source));
   }
   for (const container of made) {
+    CopyMark.mark(container);
     Object.freeze(container);
-    copies.add(container);
   }
   return result;
 }
