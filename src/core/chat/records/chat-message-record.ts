@@ -18,6 +18,9 @@ export const CHAT_MESSAGE_STATUSES = ["pending", "streaming", "complete", "faile
 export type ChatMessageStatus = (typeof CHAT_MESSAGE_STATUSES)[number];
 
 export const MAX_MESSAGE_ATTACHMENTS = 6;
+const NO_ATTACHMENTS: readonly ChatAttachmentRecord[] = Object.freeze([]);
+// Set by `fromJson` for the one construction it makes, whose part and attachment lists are its own frozen ones.
+let adoptingLists = false;
 export const MAX_ATTACHMENT_FILE_BYTES = 16_777_216;
 export const MAX_ATTACHMENT_TEXT_BYTES = 262_144;
 export const MAX_MESSAGE_ATTACHMENT_BYTES = 33_554_432;
@@ -107,14 +110,18 @@ export class ChatMessageRecord {
   #json: ChatMessageRecordJson | undefined;
 
   constructor(fields: ChatMessageRecordFields) {
-    const attachments = Object.freeze([...(fields.attachments ?? [])]);
+    const adopt = adoptingLists;
+    adoptingLists = false;
+    const attachments = adopt
+      ? (fields.attachments as readonly ChatAttachmentRecord[])
+      : frozenList(fields.attachments);
     validateMessageAttachments(attachments);
     this.createdAt = fields.createdAt;
     this.id = fields.id;
     this.role = fields.role;
     this.text = fields.text ?? "";
     this.reasoning = fields.reasoning ?? "";
-    this.parts = Object.freeze([...(fields.parts ?? [])]);
+    this.parts = adopt ? (fields.parts as readonly ChatPartRecord[]) : frozenList(fields.parts);
     this.attachments = attachments;
     this.status = fields.status ?? "complete";
     this.error = fields.error;
@@ -134,21 +141,21 @@ export class ChatMessageRecord {
    * 64 levels is refused.
    */
   static fromJson(json: JsonObject): ChatMessageRecord {
-    const get = (key: string): unknown => member(json, key);
-    const createdAt = readStoredInstant(get("createdAt"), "message time");
-    const id = get("id");
-    const role = get("role");
-    const status = get("status");
-    const text = get("text");
-    const reasoning = get("reasoning");
-    const storedParts = get("parts");
+    // A load decodes every message of the history: no closures or list searches per message.
+    const createdAt = readStoredInstant(member(json, "createdAt"), "message time");
+    const id = member(json, "id");
+    const role = member(json, "role");
+    const status = member(json, "status");
+    const text = member(json, "text");
+    const reasoning = member(json, "reasoning");
+    const storedParts = member(json, "parts");
     const hasAttachments = Object.hasOwn(json, "attachments");
-    const storedAttachments = get("attachments");
+    const storedAttachments = hasAttachments ? json.attachments : undefined;
     if (
       typeof id !== "string" ||
       id === "" ||
-      !(CHAT_MESSAGE_ROLES as readonly unknown[]).includes(role) ||
-      !(CHAT_MESSAGE_STATUSES as readonly unknown[]).includes(status) ||
+      (role !== "user" && role !== "assistant") ||
+      !isMessageStatus(status) ||
       typeof text !== "string" ||
       typeof reasoning !== "string" ||
       !Array.isArray(storedParts) ||
@@ -156,14 +163,19 @@ export class ChatMessageRecord {
     ) {
       throw new FormatException("Invalid stored chat message");
     }
-    const parts = storedParts.map((part) => ChatPartRecord.fromJson(part));
-    const attachments = hasAttachments
-      ? (storedAttachments as unknown[]).map((attachment) => ChatAttachmentRecord.fromJson(attachment))
-      : [];
-    const error = get("error");
-    const finishReason = get("finishReason");
-    const usage = get("usage");
-    const turn = get("turn");
+    const parts: ChatPartRecord[] = new Array(storedParts.length);
+    for (let index = 0; index < storedParts.length; index++) parts[index] = ChatPartRecord.fromJson(storedParts[index]);
+    let attachments: readonly ChatAttachmentRecord[] = NO_ATTACHMENTS;
+    if (hasAttachments) {
+      const stored = storedAttachments as unknown[];
+      const decoded: ChatAttachmentRecord[] = new Array(stored.length);
+      for (let index = 0; index < stored.length; index++) decoded[index] = ChatAttachmentRecord.fromJson(stored[index]);
+      attachments = decoded.length === 0 ? NO_ATTACHMENTS : Object.freeze(decoded);
+    }
+    const error = member(json, "error");
+    const finishReason = member(json, "finishReason");
+    const usage = member(json, "usage");
+    const turn = member(json, "turn");
     if (
       !isAbsentOrText(error) ||
       !isAbsentOrText(finishReason) ||
@@ -173,27 +185,34 @@ export class ChatMessageRecord {
       throw new FormatException("Invalid stored chat message metadata");
     }
     const assistant = role === "assistant";
-    const replyVersionOf = get("replyVersionOf");
-    const selectedReplyVersionId = get("selectedReplyVersionId");
-    return new ChatMessageRecord({
+    const replyVersionOf = member(json, "replyVersionOf");
+    const selectedReplyVersionId = member(json, "selectedReplyVersionId");
+    const fields: ChatMessageRecordFields = {
       createdAt,
       id,
-      role: role as ChatMessageRole,
+      role,
       text,
       reasoning,
-      parts,
+      parts: Object.freeze(parts),
       attachments,
-      status: status as ChatMessageStatus,
+      status,
       error: error ?? undefined,
       finishReason: finishReason ?? undefined,
       turn: isAbsent(turn) ? undefined : ChatTurnRecord.fromJson(turn as JsonObject),
-      replyTrace: Object.hasOwn(json, "replyTrace") ? ChatReplyTrace.fromJson(get("replyTrace")) : undefined,
+      replyTrace: Object.hasOwn(json, "replyTrace") ? ChatReplyTrace.fromJson(json.replyTrace) : undefined,
       replyVersionOf:
         assistant && typeof replyVersionOf === "string" && replyVersionOf !== id ? replyVersionOf : undefined,
       selectedReplyVersionId:
         assistant && typeof selectedReplyVersionId === "string" ? selectedReplyVersionId : undefined,
       usage: isAbsent(usage) ? undefined : (usage as JsonObject),
-    });
+    };
+    // The lists were built and frozen here, so the constructor takes them as they are.
+    adoptingLists = true;
+    try {
+      return new ChatMessageRecord(fields);
+    } finally {
+      adoptingLists = false;
+    }
   }
 
   /** Built once and frozen: the record never changes, and a history is encoded on every save. */
@@ -308,6 +327,16 @@ function codePointCount(text: string): number {
   let count = 0;
   for (const _ of text) count++;
   return count;
+}
+
+function frozenList<T>(values: readonly T[] | undefined): readonly T[] {
+  return Object.freeze(values === undefined ? [] : [...values]);
+}
+
+function isMessageStatus(value: unknown): value is ChatMessageStatus {
+  return (
+    value === "pending" || value === "streaming" || value === "complete" || value === "failed" || value === "cancelled"
+  );
 }
 
 function isAbsentOrText(value: unknown): value is string | null | undefined {
