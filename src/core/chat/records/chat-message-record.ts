@@ -141,16 +141,20 @@ export class ChatMessageRecord {
    * 64 levels is refused.
    */
   static fromJson(json: JsonObject): ChatMessageRecord {
-    // A load decodes every message of the history: no closures or list searches per message.
-    const createdAt = readStoredInstant(member(json, "createdAt"), "message time");
-    const id = member(json, "id");
-    const role = member(json, "role");
-    const status = member(json, "status");
-    const text = member(json, "text");
-    const reasoning = member(json, "reasoning");
-    const storedParts = member(json, "parts");
-    const hasAttachments = Object.hasOwn(json, "attachments");
-    const storedAttachments = hasAttachments ? json.attachments : undefined;
+    // A load decodes every message of the history: plain property reads where they are exact, no closures
+    // or list searches per message.
+    const direct = readsOwnMembersDirectly(json);
+    const stored: StoredMessageMembers = direct ? json : ownMessageMembers(json);
+    const createdAt = readStoredInstant(stored.createdAt, "message time");
+    const id = stored.id;
+    const role = stored.role;
+    const status = stored.status;
+    const text = stored.text;
+    const reasoning = stored.reasoning;
+    const storedParts = stored.parts;
+    const storedAttachments = stored.attachments;
+    const hasAttachments =
+      storedAttachments !== undefined || (direct ? "attachments" in json : Object.hasOwn(json, "attachments"));
     if (
       typeof id !== "string" ||
       id === "" ||
@@ -172,10 +176,10 @@ export class ChatMessageRecord {
       for (let index = 0; index < stored.length; index++) decoded[index] = ChatAttachmentRecord.fromJson(stored[index]);
       attachments = decoded.length === 0 ? NO_ATTACHMENTS : Object.freeze(decoded);
     }
-    const error = member(json, "error");
-    const finishReason = member(json, "finishReason");
-    const usage = member(json, "usage");
-    const turn = member(json, "turn");
+    const error = stored.error;
+    const finishReason = stored.finishReason;
+    const usage = stored.usage;
+    const turn = stored.turn;
     if (
       !isAbsentOrText(error) ||
       !isAbsentOrText(finishReason) ||
@@ -185,8 +189,9 @@ export class ChatMessageRecord {
       throw new FormatException("Invalid stored chat message metadata");
     }
     const assistant = role === "assistant";
-    const replyVersionOf = member(json, "replyVersionOf");
-    const selectedReplyVersionId = member(json, "selectedReplyVersionId");
+    const replyVersionOf = stored.replyVersionOf;
+    const selectedReplyVersionId = stored.selectedReplyVersionId;
+    const replyTrace = stored.replyTrace;
     const fields: ChatMessageRecordFields = {
       createdAt,
       id,
@@ -199,7 +204,8 @@ export class ChatMessageRecord {
       error: error ?? undefined,
       finishReason: finishReason ?? undefined,
       turn: isAbsent(turn) ? undefined : ChatTurnRecord.fromJson(turn as JsonObject),
-      replyTrace: Object.hasOwn(json, "replyTrace") ? ChatReplyTrace.fromJson(json.replyTrace) : undefined,
+      // An absent trace reads as none, as a stored undefined does.
+      replyTrace: replyTrace === undefined ? undefined : ChatReplyTrace.fromJson(replyTrace),
       replyVersionOf:
         assistant && typeof replyVersionOf === "string" && replyVersionOf !== id ? replyVersionOf : undefined,
       selectedReplyVersionId:
@@ -327,6 +333,73 @@ function codePointCount(text: string): number {
   let count = 0;
   for (const _ of text) count++;
   return count;
+}
+
+/** The members `fromJson` reads, each an own member of the stored object or undefined. */
+interface StoredMessageMembers {
+  readonly createdAt?: unknown;
+  readonly id?: unknown;
+  readonly role?: unknown;
+  readonly status?: unknown;
+  readonly text?: unknown;
+  readonly reasoning?: unknown;
+  readonly parts?: unknown;
+  readonly attachments?: unknown;
+  readonly error?: unknown;
+  readonly finishReason?: unknown;
+  readonly usage?: unknown;
+  readonly turn?: unknown;
+  readonly replyTrace?: unknown;
+  readonly replyVersionOf?: unknown;
+  readonly selectedReplyVersionId?: unknown;
+}
+
+/**
+ * Whether reading a member of the object by name gives its own member or undefined, as `member` does: it
+ * inherits from nothing or from Object.prototype alone, and Object.prototype has none of the names.
+ */
+function readsOwnMembersDirectly(json: JsonObject): boolean {
+  const prototype: unknown = Object.getPrototypeOf(json);
+  if (prototype === null) return true;
+  if (prototype !== Object.prototype) return false;
+  const inherited = Object.prototype;
+  return !(
+    "createdAt" in inherited ||
+    "id" in inherited ||
+    "role" in inherited ||
+    "status" in inherited ||
+    "text" in inherited ||
+    "reasoning" in inherited ||
+    "parts" in inherited ||
+    "attachments" in inherited ||
+    "error" in inherited ||
+    "finishReason" in inherited ||
+    "usage" in inherited ||
+    "turn" in inherited ||
+    "replyTrace" in inherited ||
+    "replyVersionOf" in inherited ||
+    "selectedReplyVersionId" in inherited
+  );
+}
+
+function ownMessageMembers(json: JsonObject): StoredMessageMembers {
+  return {
+    createdAt: member(json, "createdAt"),
+    id: member(json, "id"),
+    role: member(json, "role"),
+    status: member(json, "status"),
+    text: member(json, "text"),
+    reasoning: member(json, "reasoning"),
+    parts: member(json, "parts"),
+    attachments: member(json, "attachments"),
+    error: member(json, "error"),
+    finishReason: member(json, "finishReason"),
+    usage: member(json, "usage"),
+    turn: member(json, "turn"),
+    replyTrace: member(json, "replyTrace"),
+    replyVersionOf: member(json, "replyVersionOf"),
+    selectedReplyVersionId: member(json, "selectedReplyVersionId"),
+  };
 }
 
 function frozenList<T>(values: readonly T[] | undefined): readonly T[] {
