@@ -80,6 +80,8 @@ function shallowCopy(value: unknown, depth: number): unknown {
     return TOO_DEEP;
   }
   const keys = Object.keys(value);
+  const flat = flatCopy(value as Record<string, unknown>, keys);
+  if (flat !== undefined) return finish(flat);
   const items = Object.values(value);
   for (let index = items.length - 1; index >= 0; index--) {
     const item = shallowCopy(items[index], depth + 1);
@@ -89,6 +91,33 @@ function shallowCopy(value: unknown, depth: number): unknown {
   const copy = nullPrototypeObject();
   for (let index = 0; index < keys.length; index++) copy[keys[index]!] = items[index];
   return finish(copy);
+}
+
+/**
+ * The copy of an object whose members are all valid scalars, made in one pass; undefined when one is not,
+ * so that the caller visits them in the order that reports the right bad value.
+ */
+function flatCopy(value: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> | undefined {
+  const copy = nullPrototypeObject();
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index]!;
+    const item = value[key];
+    switch (typeof item) {
+      case "string":
+      case "boolean":
+        break;
+      case "number":
+        if (!Number.isFinite(item)) return undefined;
+        break;
+      case "object":
+        if (item !== null && !(item instanceof JsonReal)) return undefined;
+        break;
+      default:
+        return undefined;
+    }
+    copy[key] = item;
+  }
+  return copy;
 }
 
 function finish(container: Container): unknown {

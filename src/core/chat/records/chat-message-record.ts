@@ -292,6 +292,7 @@ export class ChatMessageRecord {
  * together at most 32 MiB and 512 KiB of text.
  */
 export function validateMessageAttachments(attachments: readonly ChatAttachmentRecord[]): void {
+  if (attachments.length === 0) return;
   if (attachments.length > MAX_MESSAGE_ATTACHMENTS) throw new FormatException("Too many message attachments");
   let bytes = 0;
   let textBytes = 0;
