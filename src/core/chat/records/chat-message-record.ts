@@ -168,12 +168,21 @@ export class ChatMessageRecord {
       throw new FormatException("Invalid stored chat message");
     }
     const parts: ChatPartRecord[] = new Array(storedParts.length);
-    for (let index = 0; index < storedParts.length; index++) parts[index] = ChatPartRecord.fromJson(storedParts[index]);
+    for (let index = 0; index < storedParts.length; index++) {
+      const part: unknown = storedParts[index];
+      // A hole of a list not read from text stays an undefined item, as it was when the list was mapped.
+      parts[index] = (isHole(storedParts, index, part) ? undefined : ChatPartRecord.fromJson(part)) as ChatPartRecord;
+    }
     let attachments: readonly ChatAttachmentRecord[] = NO_ATTACHMENTS;
     if (hasAttachments) {
       const stored = storedAttachments as unknown[];
       const decoded: ChatAttachmentRecord[] = new Array(stored.length);
-      for (let index = 0; index < stored.length; index++) decoded[index] = ChatAttachmentRecord.fromJson(stored[index]);
+      for (let index = 0; index < stored.length; index++) {
+        const item: unknown = stored[index];
+        decoded[index] = (
+          isHole(stored, index, item) ? undefined : ChatAttachmentRecord.fromJson(item)
+        ) as ChatAttachmentRecord;
+      }
       attachments = decoded.length === 0 ? NO_ATTACHMENTS : Object.freeze(decoded);
     }
     const error = stored.error;
@@ -401,6 +410,10 @@ function ownMessageMembers(json: JsonObject): StoredMessageMembers {
     replyVersionOf: member(json, "replyVersionOf"),
     selectedReplyVersionId: member(json, "selectedReplyVersionId"),
   };
+}
+
+function isHole(list: readonly unknown[], index: number, item: unknown): boolean {
+  return item === undefined && !(index in list);
 }
 
 function frozenList<T>(values: readonly T[] | undefined): readonly T[] {
