@@ -2,8 +2,16 @@ import { ArgumentError } from "./argument-error.ts";
 import { FormatException } from "./format-exception.ts";
 
 const MS_PER_DAY = 86_400_000;
-// Seconds may carry 1 to 6 fraction digits; "T" and "Z" are upper case only.
-const wireForm = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?Z$/;
+// The wire form is "YYYY-MM-DDTHH:MM:SS" with an optional fraction of 1 to 6 digits and "Z"; "T" and "Z" are
+// upper case only.
+const DASH = 0x2d;
+const POINT = 0x2e;
+const COLON = 0x3a;
+const UPPER_T = 0x54;
+const UPPER_Z = 0x5a;
+const DIGIT_ZERO = 0x30;
+/** Microseconds per unit of a fraction of 1 to 6 digits, by digit count. */
+const FRACTION_SCALE: readonly number[] = [0, 100_000, 10_000, 1000, 100, 10, 1];
 
 /**
  * An instant on the UTC time line with microsecond precision.
@@ -48,32 +56,50 @@ export class UtcInstant {
    * no 30th of February, hour 24 or leap second 60; no offsets.
    */
   static parse(text: string): UtcInstant {
-    const match = wireForm.exec(text);
-    if (match === null) throw new FormatException("Invalid UTC instant", text);
-    const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction] = match;
-    const year = Number(yearText);
-    const month = Number(monthText);
-    const day = Number(dayText);
-    const hour = Number(hourText);
-    const minute = Number(minuteText);
-    const second = Number(secondText);
+    const instant = UtcInstant.tryParse(text);
+    if (instant === undefined) throw new FormatException("Invalid UTC instant", text);
+    return instant;
+  }
+
+  /** Like `parse`, but undefined for text that is not an instant. */
+  static tryParse(text: string): UtcInstant | undefined {
+    if (typeof text !== "string") return UtcInstant.tryParse(String(text));
+    // Read by character code: a load decodes two instants per message, and this is several times faster
+    // than a regular expression and number conversions.
+    const length = text.length;
+    if (length !== 20 && (length < 22 || length > 27)) return undefined;
+    const year = digits(text, 0, 4);
+    const month = digits(text, 5, 2);
+    const day = digits(text, 8, 2);
+    const hour = digits(text, 11, 2);
+    const minute = digits(text, 14, 2);
+    const second = digits(text, 17, 2);
+    if (
+      (year | month | day | hour | minute | second) < 0 ||
+      text.charCodeAt(4) !== DASH ||
+      text.charCodeAt(7) !== DASH ||
+      text.charCodeAt(10) !== UPPER_T ||
+      text.charCodeAt(13) !== COLON ||
+      text.charCodeAt(16) !== COLON ||
+      text.charCodeAt(length - 1) !== UPPER_Z
+    ) {
+      return undefined;
+    }
+    let micros = 0;
+    if (length > 20) {
+      if (text.charCodeAt(19) !== POINT) return undefined;
+      const fractionLength = length - 21;
+      const fraction = digits(text, 20, fractionLength);
+      if (fraction < 0) return undefined;
+      micros = fraction * FRACTION_SCALE[fractionLength]!;
+    }
     const valid = month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
-    if (!valid || hour > 23 || minute > 59 || second > 59) throw new FormatException("Invalid UTC instant", text);
-    const micros = fraction === undefined ? 0 : Number(fraction.padEnd(6, "0"));
+    if (!valid || hour > 23 || minute > 59 || second > 59) return undefined;
     const milliseconds =
       daysFromCivil(year, month, day) * MS_PER_DAY +
       ((hour * 60 + minute) * 60 + second) * 1000 +
       Math.floor(micros / 1000);
     return new UtcInstant(milliseconds, micros % 1000);
-  }
-
-  /** Like `parse`, but undefined for text that is not an instant. */
-  static tryParse(text: string): UtcInstant | undefined {
-    try {
-      return UtcInstant.parse(text);
-    } catch {
-      return undefined;
-    }
   }
 
   /** Microseconds since the epoch; exact between about 1685 and 2255. */
@@ -132,6 +158,17 @@ export class UtcInstant {
   toJSON(): string {
     return this.format();
   }
+}
+
+/** The decimal number of `count` ASCII digits from `start`, or -1 when one of them is not a digit. */
+function digits(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let index = start; index < start + count; index++) {
+    const digit = text.charCodeAt(index) - DIGIT_ZERO;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 function pad(value: number, width: number): string {

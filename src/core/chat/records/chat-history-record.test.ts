@@ -234,6 +234,50 @@ describe("chat history document", () => {
     expect(JSON.stringify(window.messages[0]!.toJson().usage)).toBe(JSON.stringify(nested(64)));
   });
 
+  test.each([32, 33])("opaque members of %i levels load deeply frozen, with null prototypes", (levels) => {
+    const stored = withWindow({
+      worldBookActivation: nested(levels),
+      messages: [minimalMessage({ role: "assistant", usage: nested(levels) })],
+    });
+    const window = ChatHistoryRecord.fromJson(stored).windows[0]!;
+    for (const value of [window.worldBookActivation, window.messages[0]!.usage]) {
+      expect(JSON.stringify(value)).toBe(JSON.stringify(nested(levels)));
+      let depth = 0;
+      for (let level: unknown = value; typeof level === "object" && level !== null; depth++) {
+        expect(Object.isFrozen(level)).toBe(true);
+        if (!Array.isArray(level)) expect(Object.getPrototypeOf(level)).toBeNull();
+        level = Array.isArray(level) ? level[0] : (level as Json).next;
+      }
+      expect(depth).toBe(levels);
+    }
+  });
+
+  test.each([
+    ['{"promptTokens":1,"__proto__":2,"constructor":3}', ["promptTokens", "__proto__", "constructor"]],
+    ['{"__proto__":{"__proto__":[1]},"toString":"x"}', ["__proto__", "toString"]],
+  ])("a usage %s keeps inherited names as its own members", (text, keys) => {
+    const usage = ChatHistoryRecord.fromJson(withMessage({ usage: JSON.parse(text) })).windows[0]!.messages[0]!.usage!;
+    expect(Object.getPrototypeOf(usage)).toBeNull();
+    expect(Object.keys(usage)).toEqual(keys);
+    expect(JSON.stringify(usage)).toBe(text);
+  });
+
+  test.each<[string, Json, string]>([
+    ["id", without(minimalMessage(), "id"), "Invalid stored chat message"],
+    ["text", without(minimalMessage(), "text"), "Invalid stored chat message"],
+    ["kind", minimalMessage({ parts: [{ payload: "x" }] }), "Invalid stored chat part"],
+  ])("a member %s that Object.prototype also holds is read only as the stored object's own", (name, message, error) => {
+    Object.defineProperty(Object.prototype, name, { value: "inherited", configurable: true, writable: true });
+    try {
+      const own = ChatHistoryRecord.fromJson(withMessage({ parts: [{ kind: "text", payload: "p" }] }));
+      expect(own.windows[0]!.messages[0]).toMatchObject({ id: "m1", text: "hi", parts: [{ kind: "text" }] });
+      const missing = decodeError(history({ windows: [minimalWindow({ messages: [message] })] }));
+      expect((missing as Error).message).toBe(error);
+    } finally {
+      delete (Object.prototype as Json)[name];
+    }
+  });
+
   test("loose members read as their defaults without error", () => {
     const record = ChatHistoryRecord.fromJson(
       history({

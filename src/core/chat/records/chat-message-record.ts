@@ -18,6 +18,9 @@ export const CHAT_MESSAGE_STATUSES = ["pending", "streaming", "complete", "faile
 export type ChatMessageStatus = (typeof CHAT_MESSAGE_STATUSES)[number];
 
 export const MAX_MESSAGE_ATTACHMENTS = 6;
+const NO_ATTACHMENTS: readonly ChatAttachmentRecord[] = Object.freeze([]);
+// Set by `fromJson` for the one construction it makes, whose part and attachment lists are its own frozen ones.
+let adoptingLists = false;
 export const MAX_ATTACHMENT_FILE_BYTES = 16_777_216;
 export const MAX_ATTACHMENT_TEXT_BYTES = 262_144;
 export const MAX_MESSAGE_ATTACHMENT_BYTES = 33_554_432;
@@ -107,14 +110,18 @@ export class ChatMessageRecord {
   #json: ChatMessageRecordJson | undefined;
 
   constructor(fields: ChatMessageRecordFields) {
-    const attachments = Object.freeze([...(fields.attachments ?? [])]);
+    const adopt = adoptingLists;
+    adoptingLists = false;
+    const attachments = adopt
+      ? (fields.attachments as readonly ChatAttachmentRecord[])
+      : frozenList(fields.attachments);
     validateMessageAttachments(attachments);
     this.createdAt = fields.createdAt;
     this.id = fields.id;
     this.role = fields.role;
     this.text = fields.text ?? "";
     this.reasoning = fields.reasoning ?? "";
-    this.parts = Object.freeze([...(fields.parts ?? [])]);
+    this.parts = adopt ? (fields.parts as readonly ChatPartRecord[]) : frozenList(fields.parts);
     this.attachments = attachments;
     this.status = fields.status ?? "complete";
     this.error = fields.error;
@@ -134,21 +141,25 @@ export class ChatMessageRecord {
    * 64 levels is refused.
    */
   static fromJson(json: JsonObject): ChatMessageRecord {
-    const get = (key: string): unknown => member(json, key);
-    const createdAt = readStoredInstant(get("createdAt"), "message time");
-    const id = get("id");
-    const role = get("role");
-    const status = get("status");
-    const text = get("text");
-    const reasoning = get("reasoning");
-    const storedParts = get("parts");
-    const hasAttachments = Object.hasOwn(json, "attachments");
-    const storedAttachments = get("attachments");
+    // A load decodes every message of the history: plain property reads where they are exact, no closures
+    // or list searches per message.
+    const direct = readsOwnMembersDirectly(json);
+    const stored: StoredMessageMembers = direct ? json : ownMessageMembers(json);
+    const createdAt = readStoredInstant(stored.createdAt, "message time");
+    const id = stored.id;
+    const role = stored.role;
+    const status = stored.status;
+    const text = stored.text;
+    const reasoning = stored.reasoning;
+    const storedParts = stored.parts;
+    const storedAttachments = stored.attachments;
+    const hasAttachments =
+      storedAttachments !== undefined || (direct ? "attachments" in json : Object.hasOwn(json, "attachments"));
     if (
       typeof id !== "string" ||
       id === "" ||
-      !(CHAT_MESSAGE_ROLES as readonly unknown[]).includes(role) ||
-      !(CHAT_MESSAGE_STATUSES as readonly unknown[]).includes(status) ||
+      (role !== "user" && role !== "assistant") ||
+      !isMessageStatus(status) ||
       typeof text !== "string" ||
       typeof reasoning !== "string" ||
       !Array.isArray(storedParts) ||
@@ -156,14 +167,28 @@ export class ChatMessageRecord {
     ) {
       throw new FormatException("Invalid stored chat message");
     }
-    const parts = storedParts.map((part) => ChatPartRecord.fromJson(part));
-    const attachments = hasAttachments
-      ? (storedAttachments as unknown[]).map((attachment) => ChatAttachmentRecord.fromJson(attachment))
-      : [];
-    const error = get("error");
-    const finishReason = get("finishReason");
-    const usage = get("usage");
-    const turn = get("turn");
+    const parts: ChatPartRecord[] = new Array(storedParts.length);
+    for (let index = 0; index < storedParts.length; index++) {
+      const part: unknown = storedParts[index];
+      // A hole of a list not read from text stays an undefined item, as it was when the list was mapped.
+      parts[index] = (isHole(storedParts, index, part) ? undefined : ChatPartRecord.fromJson(part)) as ChatPartRecord;
+    }
+    let attachments: readonly ChatAttachmentRecord[] = NO_ATTACHMENTS;
+    if (hasAttachments) {
+      const stored = storedAttachments as unknown[];
+      const decoded: ChatAttachmentRecord[] = new Array(stored.length);
+      for (let index = 0; index < stored.length; index++) {
+        const item: unknown = stored[index];
+        decoded[index] = (
+          isHole(stored, index, item) ? undefined : ChatAttachmentRecord.fromJson(item)
+        ) as ChatAttachmentRecord;
+      }
+      attachments = decoded.length === 0 ? NO_ATTACHMENTS : Object.freeze(decoded);
+    }
+    const error = stored.error;
+    const finishReason = stored.finishReason;
+    const usage = stored.usage;
+    const turn = stored.turn;
     if (
       !isAbsentOrText(error) ||
       !isAbsentOrText(finishReason) ||
@@ -173,27 +198,36 @@ export class ChatMessageRecord {
       throw new FormatException("Invalid stored chat message metadata");
     }
     const assistant = role === "assistant";
-    const replyVersionOf = get("replyVersionOf");
-    const selectedReplyVersionId = get("selectedReplyVersionId");
-    return new ChatMessageRecord({
+    const replyVersionOf = stored.replyVersionOf;
+    const selectedReplyVersionId = stored.selectedReplyVersionId;
+    const replyTrace = stored.replyTrace;
+    const fields: ChatMessageRecordFields = {
       createdAt,
       id,
-      role: role as ChatMessageRole,
+      role,
       text,
       reasoning,
-      parts,
+      parts: Object.freeze(parts),
       attachments,
-      status: status as ChatMessageStatus,
+      status,
       error: error ?? undefined,
       finishReason: finishReason ?? undefined,
       turn: isAbsent(turn) ? undefined : ChatTurnRecord.fromJson(turn as JsonObject),
-      replyTrace: Object.hasOwn(json, "replyTrace") ? ChatReplyTrace.fromJson(get("replyTrace")) : undefined,
+      // An absent trace reads as none, as a stored undefined does.
+      replyTrace: replyTrace === undefined ? undefined : ChatReplyTrace.fromJson(replyTrace),
       replyVersionOf:
         assistant && typeof replyVersionOf === "string" && replyVersionOf !== id ? replyVersionOf : undefined,
       selectedReplyVersionId:
         assistant && typeof selectedReplyVersionId === "string" ? selectedReplyVersionId : undefined,
       usage: isAbsent(usage) ? undefined : (usage as JsonObject),
-    });
+    };
+    // The lists were built and frozen here, so the constructor takes them as they are.
+    adoptingLists = true;
+    try {
+      return new ChatMessageRecord(fields);
+    } finally {
+      adoptingLists = false;
+    }
   }
 
   /** Built once and frozen: the record never changes, and a history is encoded on every save. */
@@ -267,6 +301,7 @@ export class ChatMessageRecord {
  * together at most 32 MiB and 512 KiB of text.
  */
 export function validateMessageAttachments(attachments: readonly ChatAttachmentRecord[]): void {
+  if (attachments.length === 0) return;
   if (attachments.length > MAX_MESSAGE_ATTACHMENTS) throw new FormatException("Too many message attachments");
   let bytes = 0;
   let textBytes = 0;
@@ -308,6 +343,87 @@ function codePointCount(text: string): number {
   let count = 0;
   for (const _ of text) count++;
   return count;
+}
+
+/** The members `fromJson` reads, each an own member of the stored object or undefined. */
+interface StoredMessageMembers {
+  readonly createdAt?: unknown;
+  readonly id?: unknown;
+  readonly role?: unknown;
+  readonly status?: unknown;
+  readonly text?: unknown;
+  readonly reasoning?: unknown;
+  readonly parts?: unknown;
+  readonly attachments?: unknown;
+  readonly error?: unknown;
+  readonly finishReason?: unknown;
+  readonly usage?: unknown;
+  readonly turn?: unknown;
+  readonly replyTrace?: unknown;
+  readonly replyVersionOf?: unknown;
+  readonly selectedReplyVersionId?: unknown;
+}
+
+/**
+ * Whether reading a member of the object by name gives its own member or undefined, as `member` does: it
+ * inherits from nothing or from Object.prototype alone, and Object.prototype has none of the names.
+ */
+function readsOwnMembersDirectly(json: JsonObject): boolean {
+  const prototype: unknown = Object.getPrototypeOf(json);
+  if (prototype === null) return true;
+  if (prototype !== Object.prototype) return false;
+  const inherited = Object.prototype;
+  return !(
+    "createdAt" in inherited ||
+    "id" in inherited ||
+    "role" in inherited ||
+    "status" in inherited ||
+    "text" in inherited ||
+    "reasoning" in inherited ||
+    "parts" in inherited ||
+    "attachments" in inherited ||
+    "error" in inherited ||
+    "finishReason" in inherited ||
+    "usage" in inherited ||
+    "turn" in inherited ||
+    "replyTrace" in inherited ||
+    "replyVersionOf" in inherited ||
+    "selectedReplyVersionId" in inherited
+  );
+}
+
+function ownMessageMembers(json: JsonObject): StoredMessageMembers {
+  return {
+    createdAt: member(json, "createdAt"),
+    id: member(json, "id"),
+    role: member(json, "role"),
+    status: member(json, "status"),
+    text: member(json, "text"),
+    reasoning: member(json, "reasoning"),
+    parts: member(json, "parts"),
+    attachments: member(json, "attachments"),
+    error: member(json, "error"),
+    finishReason: member(json, "finishReason"),
+    usage: member(json, "usage"),
+    turn: member(json, "turn"),
+    replyTrace: member(json, "replyTrace"),
+    replyVersionOf: member(json, "replyVersionOf"),
+    selectedReplyVersionId: member(json, "selectedReplyVersionId"),
+  };
+}
+
+function isHole(list: readonly unknown[], index: number, item: unknown): boolean {
+  return item === undefined && !(index in list);
+}
+
+function frozenList<T>(values: readonly T[] | undefined): readonly T[] {
+  return Object.freeze(values === undefined ? [] : [...values]);
+}
+
+function isMessageStatus(value: unknown): value is ChatMessageStatus {
+  return (
+    value === "pending" || value === "streaming" || value === "complete" || value === "failed" || value === "cancelled"
+  );
 }
 
 function isAbsentOrText(value: unknown): value is string | null | undefined {

@@ -27,8 +27,14 @@ export class ChatPartRecord {
 
   static fromJson(value: unknown): ChatPartRecord {
     const json = asJsonObject(value);
-    const kind = json === undefined ? undefined : member(json, "kind");
-    const payload = json === undefined ? undefined : member(json, "payload");
+    let kind: unknown;
+    let payload: unknown;
+    if (json !== undefined) {
+      // A read by name is the own member unless Object.prototype has one of that name (see `member`).
+      const direct = !("kind" in Object.prototype || "payload" in Object.prototype);
+      kind = direct ? json.kind : member(json, "kind");
+      payload = direct ? json.payload : member(json, "payload");
+    }
     if (typeof kind !== "string" || kind.length === 0 || typeof payload !== "string") {
       throw new FormatException("Invalid stored chat part");
     }
