@@ -3,6 +3,7 @@ import { SseEvent } from "./sse-event.ts";
 
 const LF = "\n";
 const CR = "\r";
+const LF_CODE = 0x0a;
 const COLON = 0x3a;
 const SPACE = 0x20;
 const DATA_FIELD = "data:";
@@ -72,6 +73,15 @@ export class SseEventParser {
         start = end + 1;
         end = text.indexOf(LF, start);
         if (end === -1) break;
+        // The common event, one data line and the blank line after it, is taken whole without a second search.
+        if (text.charCodeAt(end + 1) === LF_CODE && text.startsWith(DATA_FIELD, start) && this.#isEmpty()) {
+          const valueStart = start + 5 < end && text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
+          const event = new SseEvent(text.slice(valueStart, end));
+          if (events === undefined) events = [event];
+          else events.push(event);
+          end++;
+          continue;
+        }
         this.#handleLine(text, start, end);
       }
     }
@@ -137,10 +147,12 @@ export class SseEventParser {
     }
   }
 
+  #isEmpty(): boolean {
+    return this.#id === undefined && this.#event === undefined && this.#retry === undefined && !this.#hasData;
+  }
+
   #takeEvent(): SseEvent | undefined {
-    if (this.#id === undefined && this.#event === undefined && this.#retry === undefined && !this.#hasData) {
-      return undefined;
-    }
+    if (this.#isEmpty()) return undefined;
     const event = new SseEvent(this.#data, this.#id, this.#event, this.#retry);
     this.#resetFields();
     return event;
