@@ -7,6 +7,9 @@ const LF_CODE = 0x0a;
 const COLON = 0x3a;
 const SPACE = 0x20;
 const DATA_FIELD = "data:";
+// Read once: under the test runner's module transform every use of an imported binding is a getter call,
+// which on this path costs as much as the framing around it.
+const SseEventClass = SseEvent;
 const NO_EVENTS: readonly SseEvent[] = Object.freeze([]);
 
 /**
@@ -76,7 +79,7 @@ export class SseEventParser {
         // The common event, one data line and the blank line after it, is taken whole without a second search.
         if (text.charCodeAt(end + 1) === LF_CODE && text.startsWith(DATA_FIELD, start) && this.#isEmpty()) {
           const valueStart = start + 5 < end && text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
-          const event = new SseEvent(text.slice(valueStart, end));
+          const event = new SseEventClass(text.slice(valueStart, end));
           if (events === undefined) events = [event];
           else events.push(event);
           end++;
@@ -153,7 +156,7 @@ export class SseEventParser {
 
   #takeEvent(): SseEvent | undefined {
     if (this.#isEmpty()) return undefined;
-    const event = new SseEvent(this.#data, this.#id, this.#event, this.#retry);
+    const event = new SseEventClass(this.#data, this.#id, this.#event, this.#retry);
     this.#resetFields();
     return event;
   }
