@@ -10,6 +10,17 @@ const DATA_FIELD = "data:";
 // Read once: under the test runner's module transform every use of an imported binding is a getter call,
 // which on this path costs as much as the framing around it.
 const SseEventClass = SseEvent;
+// "data:" at `start`, compared by code unit: no call on the path every event takes.
+function isDataLine(text: string, start: number): boolean {
+  return (
+    text.charCodeAt(start) === 0x64 &&
+    text.charCodeAt(start + 1) === 0x61 &&
+    text.charCodeAt(start + 2) === 0x74 &&
+    text.charCodeAt(start + 3) === 0x61 &&
+    text.charCodeAt(start + 4) === COLON
+  );
+}
+
 const NO_EVENTS: readonly SseEvent[] = Object.freeze([]);
 
 /**
@@ -77,7 +88,7 @@ export class SseEventParser {
         end = text.indexOf(LF, start);
         if (end === -1) break;
         // The common event, one data line and the blank line after it, is taken whole without a second search.
-        if (text.charCodeAt(end + 1) === LF_CODE && text.startsWith(DATA_FIELD, start) && this.#isEmpty()) {
+        if (text.charCodeAt(end + 1) === LF_CODE && isDataLine(text, start) && this.#isEmpty()) {
           const valueStart = start + 5 < end && text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
           const event = new SseEventClass(text.slice(valueStart, end));
           if (events === undefined) events = [event];
