@@ -145,10 +145,11 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-// The ratios come from interleaved rounds, so that drift in heap size or machine load falls on all three alike.
+// The ratios come from interleaved rounds, so that drift in heap size or machine load falls on all three alike;
+// nine rounds keep a busy shared machine from deciding the median.
 afterAll(() => {
   const times: Record<RunName, number[]> = { ours: [], eventsourceParser: [], jsonParse: [] };
-  for (let round = 0; round < 5; round++) {
+  for (let round = 0; round < 9; round++) {
     for (const name of Object.keys(runs) as RunName[]) times[name].push(timeMs(runs[name]));
   }
   const ours = median(times.ours);

@@ -53,6 +53,11 @@ export interface ChatCompletionsStreamDecoderOptions {
   readonly logger?: ChatStreamLogger;
 }
 
+// Read once: under the test runner's module transform every use of an imported binding is a getter call,
+// which on the per-frame path costs more than the decoding around it.
+const isObject = isJsonObject;
+const TextDeltaClass = TextDelta;
+const ReasoningDeltaClass = ReasoningDelta;
 const NO_CHUNKS: readonly StreamChunk[] = Object.freeze([]);
 const NO_ITEMS: readonly unknown[] = Object.freeze([]);
 const NOT_DONE: DecodeResult = Object.freeze({ chunks: NO_CHUNKS, done: false });
@@ -92,7 +97,7 @@ function deltaText(delta: JsonObject): string {
   if (!Array.isArray(content)) return "";
   let text = "";
   for (const element of content) {
-    if (!isJsonObject(element)) continue;
+    if (!isObject(element)) continue;
     const piece =
       typeof element.text === "string" ? element.text : typeof element.delta === "string" ? element.delta : "";
     const type = element.type ?? "";
@@ -107,7 +112,7 @@ function messageText(content: unknown): string {
   if (!Array.isArray(content)) return jsonTextForm(content);
   let text = "";
   for (const element of content) {
-    if (!isJsonObject(element)) continue;
+    if (!isObject(element)) continue;
     const piece = typeof element.text === "string" ? element.text : "";
     const type = element.type;
     if (piece === "" || (type !== undefined && type !== null && type !== "text")) continue;
@@ -125,7 +130,7 @@ function firstChoice(frame: JsonObject): JsonObject | undefined {
   const choices = frame.choices;
   if (!Array.isArray(choices) || choices.length === 0) return undefined;
   const choice: unknown = choices[0];
-  return isJsonObject(choice) ? choice : undefined;
+  return isObject(choice) ? choice : undefined;
 }
 
 /**
@@ -187,14 +192,15 @@ export class ChatCompletionsStreamDecoder {
       this.logDecoderParseError(error);
       return NOT_DONE;
     }
-    if (!isJsonObject(frame)) return NOT_DONE;
-    const chunks: StreamChunk[] = [];
+    if (!isObject(frame)) return NOT_DONE;
+    let chunks: StreamChunk[] | undefined;
     try {
-      this.#parseEvent(frame, chunks);
+      chunks = this.#parseEvent(frame);
     } catch (error) {
+      // Chunks are only gathered once the frame has been read through, so a failure leaves none.
       this.logDecoderParseError(error);
     }
-    return chunks.length === 0 && !this.#done ? NOT_DONE : { chunks, done: this.#done };
+    return chunks === undefined ? NOT_DONE : { chunks, done: false };
   }
 
   /** The chunks that the end of the byte stream without the end marker produces: every open tool ends. */
@@ -223,21 +229,21 @@ export class ChatCompletionsStreamDecoder {
   #citationsOf(frame: JsonObject, message: unknown, delta: unknown): readonly StreamChunk[] {
     // Nearly every frame has none of the three lists; it gets by without allocating.
     const messageAnnotations: readonly unknown[] =
-      isJsonObject(message) && Array.isArray(message.annotations) ? message.annotations : NO_ITEMS;
+      isObject(message) && Array.isArray(message.annotations) ? message.annotations : NO_ITEMS;
     const deltaAnnotations: readonly unknown[] =
-      isJsonObject(delta) && Array.isArray(delta.annotations) ? delta.annotations : NO_ITEMS;
+      isObject(delta) && Array.isArray(delta.annotations) ? delta.annotations : NO_ITEMS;
     if (!Array.isArray(frame.citations) && messageAnnotations.length === 0 && deltaAnnotations.length === 0) {
       return NO_CHUNKS;
     }
     const candidates: unknown[] = Array.isArray(frame.citations) ? [...frame.citations] : [];
     for (const annotation of [...messageAnnotations, ...deltaAnnotations]) {
-      if (isJsonObject(annotation) && annotation.type === "url_citation") candidates.push(annotation);
+      if (isObject(annotation) && annotation.type === "url_citation") candidates.push(annotation);
     }
 
     let changed = false;
     for (const candidate of candidates) {
-      const source = isJsonObject(candidate)
-        ? isJsonObject(candidate.url_citation)
+      const source = isObject(candidate)
+        ? isObject(candidate.url_citation)
           ? candidate.url_citation
           : candidate
         : undefined;
@@ -260,7 +266,8 @@ export class ChatCompletionsStreamDecoder {
     ];
   }
 
-  #parseEvent(frame: JsonObject, chunks: StreamChunk[]): void {
+  // The frame's chunks, or undefined when it has none.
+  #parseEvent(frame: JsonObject): StreamChunk[] | undefined {
     const choice = firstChoice(frame);
     let reasoning = "";
     let text = "";
@@ -274,7 +281,7 @@ export class ChatCompletionsStreamDecoder {
       const choiceDelta = choice.delta;
       delta = choiceDelta;
       let deltaToolCalls: unknown;
-      if (isJsonObject(choiceDelta)) {
+      if (isObject(choiceDelta)) {
         text = deltaText(choiceDelta);
         reasoning = reasoningOf(choiceDelta);
         deltaToolCalls = choiceDelta.tool_calls;
@@ -282,7 +289,7 @@ export class ChatCompletionsStreamDecoder {
       }
       const choiceMessage = choice.message;
       message = choiceMessage;
-      if (isJsonObject(choiceMessage)) {
+      if (isObject(choiceMessage)) {
         if (reasoning === "") reasoning = reasoningOf(choiceMessage);
         const content = choiceMessage.content;
         if (content !== undefined && content !== null) text += messageText(content);
@@ -300,12 +307,22 @@ export class ChatCompletionsStreamDecoder {
     const usage = frame.usage;
     if (usage !== undefined && usage !== null) this.#usage = mergeOpenAICompatibleUsage(this.#usage, usage);
 
-    const citations = this.#citationsOf(frame, message, delta);
-    if (citations.length > 0) chunks.push(...citations);
-    if (reasoning !== "") chunks.push(new ReasoningDelta(this.#ids.reasoning(), reasoning));
-    if (text !== "") chunks.push(new TextDelta(this.#ids.text(), text));
+    const citations =
+      frame.citations === undefined && message === undefined && (!isObject(delta) || delta.annotations === undefined)
+        ? NO_CHUNKS
+        : this.#citationsOf(frame, message, delta);
+    const endsTools = this.#finishReason === "tool_calls" && this.#openTools.size > 0;
+    // Nearly every frame is one text or reasoning piece.
+    if (citations.length === 0 && toolChunks.length === 0 && !endsTools) {
+      if (reasoning === "") return text === "" ? undefined : [new TextDeltaClass(this.#ids.text(), text)];
+      if (text === "") return [new ReasoningDeltaClass(this.#ids.reasoning(), reasoning)];
+    }
+    const chunks: StreamChunk[] = [...citations];
+    if (reasoning !== "") chunks.push(new ReasoningDeltaClass(this.#ids.reasoning(), reasoning));
+    if (text !== "") chunks.push(new TextDeltaClass(this.#ids.text(), text));
     for (const toolChunk of toolChunks) chunks.push(toolChunk);
-    if (this.#finishReason === "tool_calls") chunks.push(...this.#endOpenTools());
+    if (endsTools) for (const chunkId of [...this.#openTools]) this.#endTool(chunkId, chunks);
+    return chunks.length === 0 ? undefined : chunks;
   }
 
   #toolChunkId(index: number, providerId: string): string {
@@ -335,14 +352,14 @@ export class ChatCompletionsStreamDecoder {
   #accumulateToolCalls(value: unknown, out: StreamChunk[]): void {
     if (!Array.isArray(value)) return;
     for (const call of value) {
-      if (!isJsonObject(call)) continue;
+      if (!isObject(call)) continue;
       const index = resolveToolCallIndex(call, 0);
       if (index === undefined) continue;
       const rawId = call.id;
       const providerId = typeof rawId === "string" ? rawId.trim() : "";
       const fn = call.function;
-      const name = isJsonObject(fn) && typeof fn.name === "string" ? fn.name : "";
-      const piece = isJsonObject(fn) && typeof fn.arguments === "string" ? fn.arguments : "";
+      const name = isObject(fn) && typeof fn.name === "string" ? fn.name : "";
+      const piece = isObject(fn) && typeof fn.arguments === "string" ? fn.arguments : "";
       const extra = extraContentOf(call);
       if (providerId === "" && name === "" && piece === "" && extra === undefined) continue;
 
@@ -380,12 +397,12 @@ export class ChatCompletionsStreamDecoder {
     if (!Array.isArray(value)) return;
     const explicit = new Set<number>();
     for (const call of value) {
-      if (!isJsonObject(call) || call.index === undefined || call.index === null) continue;
+      if (!isObject(call) || call.index === undefined || call.index === null) continue;
       const index = resolveToolCallIndex(call, 0);
       if (index !== undefined) explicit.add(index);
     }
     for (const call of value) {
-      if (!isJsonObject(call)) continue;
+      if (!isObject(call)) continue;
       let fallback = this.#toolCalls.size;
       while (this.#toolCalls.has(fallback) || explicit.has(fallback)) fallback++;
       const index = resolveToolCallIndex(call, fallback);
@@ -395,7 +412,7 @@ export class ChatCompletionsStreamDecoder {
   }
 
   #ingestTopLevelToolCall(call: unknown, out: StreamChunk[]): void {
-    if (!isJsonObject(call)) return;
+    if (!isObject(call)) return;
     const type = call.type === undefined || call.type === null ? "function" : jsonTextForm(call.type);
     if (type !== "function") return;
     this.#ingestWholeCall(call, this.#toolCalls.size, out);
@@ -404,7 +421,7 @@ export class ChatCompletionsStreamDecoder {
   #ingestWholeCall(call: JsonObject, index: number, out: StreamChunk[]): void {
     const providerId = jsonTextForm(call.id);
     const fn = call.function;
-    if (!isJsonObject(fn)) return;
+    if (!isObject(fn)) return;
     const name = jsonTextForm(fn.name);
     const args = jsonTextForm(fn.arguments);
     if (name === "") return;

@@ -26,6 +26,8 @@ describe("framing", () => {
     ["a leading U+FEFF of the stream is dropped", ["\uFEFFdata: x\n\n"], [{ data: "x" }]],
     ["a U+FEFF starting a later piece stays", ["data: a\n\n", "\uFEFFdata: b\n\n"], [{ data: "a" }]],
     ["a field without colon has an empty value", ["data\n\n"], [{ data: "" }]],
+    ["an empty data value still makes an event", ["data:\n\ndata: \n\n"], [{ data: "" }, { data: "" }]],
+    ["an ignored id leaves the next data line alone", ["id: a\u0000b\ndata: x\n\n"], [{ data: "x" }]],
     ["field names are case-sensitive", ["DATA: x\n\n"], []],
     ["only one leading space is removed", ["data:  two\ndata:none\n\n"], [{ data: " two\nnone" }]],
     ["a value keeps later colons", ["data: a: b\n\n"], [{ data: "a: b" }]],

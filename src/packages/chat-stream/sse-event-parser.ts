@@ -3,9 +3,24 @@ import { SseEvent } from "./sse-event.ts";
 
 const LF = "\n";
 const CR = "\r";
+const LF_CODE = 0x0a;
 const COLON = 0x3a;
 const SPACE = 0x20;
 const DATA_FIELD = "data:";
+// Read once: under the test runner's module transform every use of an imported binding is a getter call,
+// which on this path costs as much as the framing around it.
+const SseEventClass = SseEvent;
+// "data:" at `start`, compared by code unit: no call on the path every event takes.
+function isDataLine(text: string, start: number): boolean {
+  return (
+    text.charCodeAt(start) === 0x64 &&
+    text.charCodeAt(start + 1) === 0x61 &&
+    text.charCodeAt(start + 2) === 0x74 &&
+    text.charCodeAt(start + 3) === 0x61 &&
+    text.charCodeAt(start + 4) === COLON
+  );
+}
+
 const NO_EVENTS: readonly SseEvent[] = Object.freeze([]);
 
 /**
@@ -72,6 +87,15 @@ export class SseEventParser {
         start = end + 1;
         end = text.indexOf(LF, start);
         if (end === -1) break;
+        // The common event, one data line and the blank line after it, is taken whole without a second search.
+        if (text.charCodeAt(end + 1) === LF_CODE && isDataLine(text, start) && this.#isEmpty()) {
+          const valueStart = start + 5 < end && text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
+          const event = new SseEventClass(text.slice(valueStart, end));
+          if (events === undefined) events = [event];
+          else events.push(event);
+          end++;
+          continue;
+        }
         this.#handleLine(text, start, end);
       }
     }
@@ -137,11 +161,13 @@ export class SseEventParser {
     }
   }
 
+  #isEmpty(): boolean {
+    return this.#id === undefined && this.#event === undefined && this.#retry === undefined && !this.#hasData;
+  }
+
   #takeEvent(): SseEvent | undefined {
-    if (this.#id === undefined && this.#event === undefined && this.#retry === undefined && !this.#hasData) {
-      return undefined;
-    }
-    const event = new SseEvent(this.#data, this.#id, this.#event, this.#retry);
+    if (this.#isEmpty()) return undefined;
+    const event = new SseEventClass(this.#data, this.#id, this.#event, this.#retry);
     this.#resetFields();
     return event;
   }
