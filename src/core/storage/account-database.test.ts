@@ -263,7 +263,31 @@ describe("cache documents", () => {
     expect(queries).toHaveLength(1);
     expect(text).toBe(JSON.stringify(document));
     expect(await db.readCache(KEY)).toEqual(document);
+    const bytes = await db.transaction((tx) => db.readCacheValueUtf8(tx, KEY));
+    expect(bytes).toEqual(new TextEncoder().encode(text));
   });
+
+  test.each([
+    ["a text", '{"a":"中😀"}', new TextEncoder().encode('{"a":"中😀"}')],
+    ["an empty text", "", new Uint8Array(0)],
+    ["a blob", Buffer.from("{}"), "Invalid cache"],
+  ] as const)(
+    "the UTF-8 read of %s gives its bytes or refuses it as the text read does",
+    async (_name, value, expected) => {
+      const db = await openDatabase();
+      peer((file) => file.prepare("INSERT INTO cache_entries (key, value_json) VALUES (?, ?)").run(KEY, value));
+      const read = db.transaction((tx) => db.readCacheValueUtf8(tx, KEY));
+      if (typeof expected === "string") {
+        const error = await failure(read);
+        expect(error).toBeInstanceOf(FormatException);
+        expect((error as Error).message).toBe(expected);
+        expect(await failure(db.transaction((tx) => db.readCacheValueJson(tx, KEY)))).toBeInstanceOf(FormatException);
+      } else {
+        expect(await read).toEqual(expected);
+      }
+      expect(await db.transaction((tx) => db.readCacheValueUtf8(tx, "absent"))).toBeUndefined();
+    },
+  );
 
   test("a value that another writer left as a blob is no document", async () => {
     const db = await openDatabase();
