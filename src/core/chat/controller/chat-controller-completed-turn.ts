@@ -1,7 +1,6 @@
 import type { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-workshop-source-receipt.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { ChatRepository } from "../repository/chat-repository.ts";
-import { digestSnapshot, encodeDetachedHistory } from "../repository/chat-repository-snapshot.ts";
 import { type ChatActiveTurn, type ChatWorkshopTurnSource, isActiveTurn } from "./chat-controller-active-turn.ts";
 import type { ChatControllerCore } from "./chat-controller-core.ts";
 
@@ -29,7 +28,7 @@ export async function persistCompletedTurnWithReceipt(
   if (message?.status !== "complete") return false;
   const operationId = `completed-turn-${turn.ticket}`;
   try {
-    const { sha256 } = await digestSnapshot(encodeDetachedHistory(snapshot));
+    const sha256 = await repository.digestHistory(snapshot);
     const receipt = await repository.writeHistoryWithReceipt(snapshot, operationId, sha256);
     const echoes = receipt.operationId === operationId && receipt.payloadSha256 === sha256;
     if (echoes && receipt.status === "persisted" && ownsWrite()) {

@@ -9,7 +9,8 @@ import { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { imageAttachment, textAttachment } from "../testing/chat-attachment-fixtures.ts";
 import { ChatControllerRig } from "../testing/chat-controller-rig.ts";
-import { historyPayloadSha256, sameJsonMap, titleFrom, windowSourceSnapshot } from "./chat-controller-composition.ts";
+import { generateChatHistory } from "../testing/generated-chat-history.ts";
+import { sameJsonMap, titleFrom, windowSourceSnapshot } from "./chat-controller-composition.ts";
 import { type RequestMessage, requestLimitProblem } from "./chat-controller-request-limits.ts";
 
 const T0 = UtcInstant.parse("2031-03-04T05:00:00.000Z");
@@ -173,7 +174,7 @@ describe("sameJsonMap", () => {
   });
 });
 
-describe("historyPayloadSha256", () => {
+describe("the digest a receipted history write is given", () => {
   let rig: ChatControllerRig;
 
   beforeAll(async () => {
@@ -188,16 +189,25 @@ describe("historyPayloadSha256", () => {
     await rig.close();
   });
 
-  test("is the SHA-256 of the text the repository stores and of its re-encoding that verification digests", async () => {
-    const window = windowOf([message("u-1", { text: "多字节 😀", attachments: [textAttachment(1, "𠀀")] })]);
-    const history = new ChatHistoryRecord({ windows: [window], activeWindowId: window.id, removedWindowIds: ["w-0"] });
-    const digest = historyPayloadSha256(history);
-    const receipt = await rig.repository.writeHistoryWithReceipt(history, "legacy-digest-test", digest);
-    expect(receipt.status).toBe("persisted");
-    const stored = rig.storedText(CHAT_HISTORY_CACHE_KEY)!;
-    const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
-    expect(sha256(stored)).toBe(digest);
-    // What verification digests: the stored document decoded and encoded again.
-    expect(sha256(JSON.stringify(ChatHistoryRecord.fromJson(JSON.parse(stored)).toJson()))).toBe(digest);
-  });
+  const window = windowOf([message("u-1", { text: "多字节 😀", attachments: [textAttachment(1, "𠀀")] })]);
+  const long = generateChatHistory({ approximateLength: 400_000, windows: 2 });
+  test.each([
+    [
+      "a short history",
+      new ChatHistoryRecord({ windows: [window], activeWindowId: window.id, removedWindowIds: ["w-0"] }),
+    ],
+    ["a long history, digested on the worker", long.copyWith({ windows: [...long.windows, window] })],
+  ])(
+    "of %s is the SHA-256 of the text stored and of its re-encoding that verification digests",
+    async (_name, history) => {
+      const digest = await rig.repository.digestHistory(history);
+      const receipt = await rig.repository.writeHistoryWithReceipt(history, `digest-test-${digest}`, digest);
+      expect(receipt.status).toBe("persisted");
+      const stored = rig.storedText(CHAT_HISTORY_CACHE_KEY)!;
+      const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+      expect(sha256(stored)).toBe(digest);
+      // What verification digests: the stored document decoded and encoded again.
+      expect(sha256(JSON.stringify(ChatHistoryRecord.fromJson(JSON.parse(stored)).toJson()))).toBe(digest);
+    },
+  );
 });

@@ -1,9 +1,6 @@
 import { compactJson } from "#base/compact-json.ts";
 import { writeJson } from "#base/json-writer.ts";
-import { sha256Hex } from "#base/sha256-hex.ts";
-import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
-import { encodeDetachedHistory } from "../repository/chat-repository-snapshot.ts";
 
 const MAX_TITLE_RUNES = 24;
 
@@ -33,11 +30,6 @@ export function windowSourceSnapshot(window: ChatWindowRecord): string {
 export function titleFrom(text: string): string {
   const collapsed = text.trim().replace(/\s+/gu, " ");
   return Array.from(collapsed).slice(0, MAX_TITLE_RUNES).join("");
-}
-
-/** SHA-256 of the history's text exactly as the repository stores it: what a receipted write must echo. */
-export function historyPayloadSha256(history: ChatHistoryRecord): string {
-  return sha256Hex(encodeDetachedHistory(history));
 }
 
 /** The two maps (plain objects or `Map`s) have the same JSON text; false when either has none. */

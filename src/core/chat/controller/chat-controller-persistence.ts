@@ -2,7 +2,6 @@ import type { SessionLease } from "#domain/session-lease.ts";
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatRepository } from "../repository/chat-repository.ts";
-import { digestSnapshot, encodeDetachedHistory } from "../repository/chat-repository-snapshot.ts";
 import type { ChatControllerCore } from "./chat-controller-core.ts";
 
 export const SAVE_FAILED_NOTICE = "本地记录暂时未保存，已保留在当前窗口中。";
@@ -70,7 +69,7 @@ async function writeCreatedWindow(
   window: ChatWindowRecord,
 ): Promise<boolean> {
   const operationId = `window-create-${window.id}`;
-  const { sha256 } = await digestSnapshot(encodeDetachedHistory(history));
+  const sha256 = await repository.digestHistory(history);
   const receipt = await repository.writeHistoryWithReceipt(
     history,
     operationId,

@@ -10,7 +10,6 @@ import type { SessionFence } from "#domain/session-fence.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { ChatReplyTraceRecorder } from "../records/chat-reply-trace-recorder.ts";
 import { ChatActiveTurn, type ChatWorkshopTurnSource } from "./chat-controller-active-turn.ts";
-import { historyPayloadSha256 } from "./chat-controller-composition.ts";
 import type { ChatControllerActiveToolExecution, ChatControllerCore } from "./chat-controller-core.ts";
 import { type ChatToolTurnDispatch, type ResolvedSendModel, TOOLS_UNSUPPORTED } from "./chat-controller-send.ts";
 import type { ChatSendResult } from "./chat-controller-send-failures.ts";
@@ -312,10 +311,11 @@ export async function startToolTurn(
     }
     if (!drained) return retain(QUEUE_NOT_CONFIRMED);
     if (!toolSetupIsCurrent(core, execution)) return rollback(SETUP_CANCELLED);
+    const operationId = `controller-slot-${dispatch.ticket}`;
+    const digest = await repository.digestHistory(dispatch.snapshot);
+    if (!toolSetupIsCurrent(core, execution)) return rollback(SETUP_CANCELLED);
     const writeBudget = stopwatch.remaining();
     if (writeBudget === undefined) return retain(SLOT_WRITE_TIMED_OUT);
-    const operationId = `controller-slot-${dispatch.ticket}`;
-    const digest = historyPayloadSha256(dispatch.snapshot);
     const receipt = await repository.writeHistoryWithReceipt(dispatch.snapshot, operationId, digest, {
       timeoutMs: writeBudget,
     });

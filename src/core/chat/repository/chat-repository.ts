@@ -246,6 +246,17 @@ export class ChatRepository {
   }
 
   /**
+   * The SHA-256 of the text this repository stores for `history`, which a receipted write of it must be given.
+   * A large history is checked, encoded and digested on the background worker, and the write that follows
+   * reuses the work. Fails as that write would for a history that could not be read back.
+   */
+  async digestHistory(history: ChatHistoryRecord): Promise<string> {
+    const prepared = prepareDetachedHistory(history, this.#worker);
+    const [digest] = await Promise.all([digestPreparedSnapshot(prepared), prepared.checked]);
+    return digest.sha256;
+  }
+
+  /**
    * The write without receipt. Fails with `StaleSession` (which says whether it may have committed),
    * `HistoryWriteBlocked`, or the store's own error.
    */
