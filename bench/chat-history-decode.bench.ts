@@ -44,7 +44,8 @@ afterAll(() => {
     `ChatHistoryRecord.fromJson / JSON.parse = ${(decode / jsonParse).toFixed(2)}x (${decode.toFixed(0)} ms vs ${jsonParse.toFixed(0)} ms, ${megabytes} M UTF-16 units, ${messages} messages)`,
   );
   if (sink < 0) console.log(sink);
-});
+  // Interleaved rounds of large inputs on a busy machine take far longer than a hook's default time.
+}, 300_000);
 
 const options = { iterations: 5, warmupIterations: 2, time: 0, warmupTime: 0 };
 

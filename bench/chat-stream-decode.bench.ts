@@ -163,7 +163,8 @@ afterAll(() => {
     );
   }
   if (sink < 0) console.log(sink);
-});
+  // Interleaved rounds of large inputs on a busy machine take far longer than a hook's default time.
+}, 300_000);
 
 const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };
 

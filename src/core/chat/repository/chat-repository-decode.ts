@@ -93,11 +93,15 @@ export const decodeStoredHistoryTask: BackgroundTask<string, DecodedChatHistory>
   run: (text) => decodedForCaller(decodeStoredHistory(text)),
 };
 
-/** The stored text as its UTF-8, which moves to the worker without a copy. */
-export const decodeStoredHistoryUtf8Task: BackgroundTask<Uint8Array<ArrayBuffer>, DecodedChatHistory> = {
+/** The stored text as its UTF-8, which moves to the worker and back without a copy. */
+export const decodeStoredHistoryUtf8Task: BackgroundTask<
+  Uint8Array<ArrayBuffer>,
+  DecodedChatHistory & { readonly utf8: Uint8Array<ArrayBuffer> }
+> = {
   name: "decodeStoredHistoryUtf8",
-  run: (bytes) => decodedForCaller(decodeStoredHistory(decodeUtf8Lenient(bytes))),
+  run: (bytes) => ({ ...decodedForCaller(decodeStoredHistory(decodeUtf8Lenient(bytes))), utf8: bytes }),
   transferInput: (bytes) => [bytes.buffer],
+  transferOutput: (output) => [output.utf8.buffer],
 };
 
 /** A history decoded on the worker, with the legacy placeholder candidates of each of its windows. */
@@ -105,28 +109,41 @@ export interface BackgroundDecodedHistory {
   readonly record: ChatHistoryRecord;
   /** Per window id, as `prepareLegacyPlaceholderCandidates` would find them. */
   readonly placeholderCandidates: ReadonlyMap<string, readonly string[]>;
+  /** The stored bytes back from the worker, when they were given as bytes and it could decode them. */
+  readonly utf8?: Uint8Array<ArrayBuffer>;
+}
+
+export interface BackgroundDecodeOptions {
+  readonly onMessagesDecoded?: (messages: readonly ChatMessageRecord[], texts: readonly string[]) => void;
+  /** The stored text again, for bytes that went to a worker that was lost before it gave them back. */
+  readonly reread?: () => Promise<string | undefined>;
 }
 
 /**
- * `decodeStoredHistory` of a large text on the worker. A failure of the decode arrives as the error it
- * was; when the worker cannot run at all, the text is decoded here instead, since a history that cannot be
- * read is worse than a slow read.
+ * `decodeStoredHistory` of a large text on the worker. Bytes move to the worker (the caller's view is left
+ * empty) and come back with the result. A failure of the decode arrives as the error it was; when the
+ * worker cannot run at all, the text is decoded here instead, since a history that cannot be read is worse
+ * than a slow read.
  */
 export async function decodeStoredHistoryInBackground(
   worker: BackgroundWorker,
   stored: string | Uint8Array<ArrayBuffer>,
-  onMessagesDecoded?: (messages: readonly ChatMessageRecord[], texts: readonly string[]) => void,
+  options: BackgroundDecodeOptions = {},
 ): Promise<BackgroundDecodedHistory> {
   let decoded: DecodedChatHistory;
+  let utf8: Uint8Array<ArrayBuffer> | undefined;
   try {
-    decoded =
-      typeof stored === "string"
-        ? await worker.run(CHAT_HISTORY_WORKER_LABEL, decodeStoredHistoryTask, stored)
-        : // A copy moves, so that the caller keeps its bytes should the worker be unable to run.
-          await worker.run(CHAT_HISTORY_WORKER_LABEL, decodeStoredHistoryUtf8Task, stored.slice());
+    if (typeof stored === "string") {
+      decoded = await worker.run(CHAT_HISTORY_WORKER_LABEL, decodeStoredHistoryTask, stored);
+    } else {
+      const output = await worker.run(CHAT_HISTORY_WORKER_LABEL, decodeStoredHistoryUtf8Task, stored);
+      decoded = output;
+      utf8 = output.utf8;
+    }
   } catch (error) {
     if (error instanceof BackgroundWorkerUnavailable) {
-      const record = decodeStoredHistory(typeof stored === "string" ? stored : decodeUtf8Lenient(stored));
+      const text = await storedTextAgain(stored, options.reread, error);
+      const record = decodeStoredHistory(text);
       return {
         record,
         placeholderCandidates: new Map(
@@ -137,7 +154,21 @@ export async function decodeStoredHistoryInBackground(
     if (error instanceof BackgroundTaskFailure) throw revivedError(error);
     throw error;
   }
-  return rebuildDecodedHistory(decoded, onMessagesDecoded);
+  const rebuilt = rebuildDecodedHistory(decoded, options.onMessagesDecoded);
+  return utf8 === undefined ? rebuilt : { ...rebuilt, utf8 };
+}
+
+async function storedTextAgain(
+  stored: string | Uint8Array,
+  reread: (() => Promise<string | undefined>) | undefined,
+  error: BackgroundWorkerUnavailable,
+): Promise<string> {
+  if (typeof stored === "string") return stored;
+  // Bytes that never left are still here; bytes the lost worker took are read again.
+  if (stored.length > 0) return decodeUtf8Lenient(stored);
+  const text = await reread?.();
+  if (text === undefined) throw error;
+  return text;
 }
 
 /** The records of a worker's decode: window heads now, each window's messages when first read. */

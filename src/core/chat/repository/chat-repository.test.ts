@@ -28,6 +28,7 @@ import {
 } from "../testing/chat-repository-fixtures.ts";
 import { ChatRepositoryRig } from "../testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../testing/generated-chat-history.ts";
+import { ChatRepository } from "./chat-repository.ts";
 import { decodeStoredHistory } from "./chat-repository-decode.ts";
 import { isLegacyPlaceholderCandidate } from "./chat-repository-placeholders.ts";
 
@@ -320,6 +321,25 @@ describe("load", () => {
     const text = json(historyOf("y".repeat(300_000)));
     await storeText(text);
     expect(json(await rig.repository().load())).toBe(text);
+  });
+
+  test("when the worker dies holding the bytes it was given, the history is read again and decoded", async () => {
+    const crashing = new WorkerThreadsBackgroundWorker(new URL("../testing/crashing-decode-tasks.ts", import.meta.url));
+    onTestFinished(() => crashing.close());
+    const text = json(historyOf("中".repeat(300_000)));
+    await storeText(text);
+    const repository = new ChatRepository({
+      scope: rig.scope,
+      database: () => rig.database,
+      bindingIsCurrent: () => true,
+      homeOwnerToken: () => rig.homeToken,
+      clock: rig.clock,
+      backgroundWorker: crashing,
+    });
+    const first = await repository.load();
+    expect(json(first)).toBe(text);
+    // Nothing was kept to compare with, so the next read decodes again rather than trust a stale record.
+    expect(await repository.load()).not.toBe(first);
   });
 
   test("load leaves the stored text alone", async () => {

@@ -494,6 +494,8 @@ export class ChatRepository {
     }
     let record: ChatHistoryRecord;
     let candidates: LegacyPlaceholderCandidates;
+    // The bytes went to the worker; what comes back is kept to tell the next read whether the text changed.
+    let cachedBytes = bytes;
     // A text has at least a third as many UTF-16 code units as UTF-8 bytes: only in between must it be decoded
     // here to know which side decodes it.
     const text =
@@ -502,19 +504,27 @@ export class ChatRepository {
       record = text === undefined ? ChatHistoryRecord.fromJson(undefined) : decodeStoredHistory(text);
       candidates = prepareLegacyPlaceholderCandidates(record);
     } else {
-      const decoded = await decodeStoredHistoryInBackground(this.#worker, text ?? bytes, rememberDecodedMessages);
+      const decoded = await decodeStoredHistoryInBackground(this.#worker, text ?? bytes, {
+        onMessagesDecoded: rememberDecodedMessages,
+        reread: () => lease.database.readCacheValueJson(tx, KEY),
+      });
       record = decoded.record;
+      cachedBytes = text === undefined ? decoded.utf8 : bytes;
       candidates = legacyPlaceholderCandidatesOf(decoded.placeholderCandidates);
     }
     this.#owner.requireHistoryOwner(lease);
-    this.#decodeCache = {
-      database: lease.database,
-      generation: lease.generation,
-      token: lease.token,
-      rawBytes: bytes,
-      record,
-      candidates,
-    };
+    // Bytes a lost worker kept cannot tell the next read anything: that read decodes again.
+    this.#decodeCache =
+      bytes !== undefined && cachedBytes === undefined
+        ? undefined
+        : {
+            database: lease.database,
+            generation: lease.generation,
+            token: lease.token,
+            rawBytes: cachedBytes,
+            record,
+            candidates,
+          };
     this.#overlayMemo = undefined;
     return [record, candidates];
   }
