@@ -22,6 +22,12 @@ test("the chat history decode runs in a module Web Worker and gives the record t
     const text = JSON.stringify(history.toJson());
     const decoded = await decodeStoredHistoryInBackground(worker, text);
     expect(JSON.stringify(decoded.record.toJson())).toBe(text);
+    // As its UTF-8 the text moves to the worker and comes back, and the messages wait to be read.
+    const bytes = new TextEncoder().encode(text);
+    const fromBytes = await decodeStoredHistoryInBackground(worker, bytes.slice());
+    expect(fromBytes.utf8).toEqual(bytes);
+    expect(fromBytes.record.windows.every((window) => window.storedMessages?.decoded === false)).toBe(true);
+    expect(JSON.stringify(fromBytes.record.toJson())).toBe(text);
     const error = await decodeStoredHistoryInBackground(worker, `[${" ".repeat(300_000)}]`).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FormatException);
     expect((error as Error).message).toBe("Invalid chat history");
