@@ -25,28 +25,55 @@ export function isPlatformTurnToReconcile(message: ChatMessageRecord): boolean {
 }
 
 /**
+ * The window text a window's stored messages came in: the compact JSON of the whole window as its UTF-8,
+ * with the JSON of the window's own fields (its head, messages empty), its length in UTF-16 code units and
+ * the id under which the side that decoded it holds the same bytes.
+ */
+export interface StoredWindowText {
+  readonly head: string;
+  readonly utf8: Uint8Array;
+  readonly length: number;
+  readonly heldId: number;
+}
+
+/**
  * A window's messages kept as their compact JSON texts until first read, so that a long history decoded
  * elsewhere (a background worker, which proved every text) costs its reader only the windows it opens.
  * Shared by the copies of a window that keep its messages; decoded once.
  */
 export class StoredChatMessages {
-  /** One compact JSON text per message, in stored order. */
-  readonly texts: readonly string[];
+  /** The window text the messages came in, when they came so. */
+  readonly window: StoredWindowText | undefined;
+  #texts: readonly string[] | (() => readonly string[]);
   readonly #statuses: ReadonlySet<ChatMessageStatus>;
   readonly #platformTurnsToReconcile: boolean;
   readonly #onDecoded: ((messages: readonly ChatMessageRecord[]) => void) | undefined;
   #messages: readonly ChatMessageRecord[] | undefined;
 
-  /** `onDecoded` learns the records once, with `texts[i]` the text of the i-th. */
+  /**
+   * `texts` may be given as the function that reads them out of `window`, called on first need. `onDecoded`
+   * learns the records once, with `texts[i]` the text of the i-th.
+   */
   constructor(
-    texts: readonly string[],
+    texts: readonly string[] | (() => readonly string[]),
     summary: StoredMessagesSummary,
     onDecoded?: (messages: readonly ChatMessageRecord[]) => void,
+    window?: StoredWindowText,
   ) {
-    this.texts = Object.freeze([...texts]);
+    this.#texts = typeof texts === "function" ? texts : Object.freeze([...texts]);
     this.#statuses = new Set(summary.statuses);
     this.#platformTurnsToReconcile = summary.platformTurnsToReconcile;
     this.#onDecoded = onDecoded;
+    this.window = window;
+  }
+
+  /** One compact JSON text per message, in stored order. */
+  get texts(): readonly string[] {
+    const texts = this.#texts;
+    if (typeof texts !== "function") return texts;
+    const read = Object.freeze([...texts()]);
+    this.#texts = read;
+    return read;
   }
 
   /** Whether a message has `status`: from the summary until decoded. */

@@ -2,7 +2,7 @@ import { ArgumentError } from "#base/argument-error.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
 import { StateError } from "#base/state-error.ts";
-import { decodeUtf8Lenient } from "#base/utf8.ts";
+import { decodeUtf8Lenient, encodeUtf8 } from "#base/utf8.ts";
 import {
   type BackgroundTask,
   BackgroundTaskFailure,
@@ -13,6 +13,7 @@ import { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { StoredChatMessages, type StoredMessagesSummary, summarizeMessages } from "../records/stored-chat-messages.ts";
+import { holdDecodedWindows, spliceWindowText } from "./chat-repository-snapshot-seal.ts";
 
 /** Stored texts of this many UTF-16 code units or more are decoded off the event loop. */
 export const BACKGROUND_DECODE_MIN_LENGTH = 262_144;
@@ -41,20 +42,29 @@ export function decodeStoredHistory(text: string): ChatHistoryRecord {
 
 /**
  * A decoded history as it crosses back from the worker. Records cannot cross a structured clone, so the
- * worker sends the decoded (hence valid) history as small JSON texts, one per window head (the window
- * without its messages) and one per message. The caller builds the window heads and keeps each window's
- * message texts to decode when the window's messages are first read, so that a long history costs the
- * caller's thread little more than the windows it opens. The texts travel as one string with their end
- * offsets: one large string crosses far faster than many, and slices of it cost no copy.
+ * worker sends the decoded (hence valid) history as texts: the JSON of each window head (the window without
+ * its messages) and the compact JSON of each whole window, as UTF-8 that moves without a copy, with where its
+ * messages lie. The caller builds the window heads and keeps each window's text to decode when the window's
+ * messages are first read, so that a long history costs the caller's thread little more than the windows it
+ * opens; the worker keeps the same bytes, so that a save of an unread window sends nothing.
  */
 export interface DecodedChatHistory {
   readonly activeWindowId: string | null;
   readonly removedWindowIds: readonly string[];
-  /** Each window head followed by its messages, window after window. */
-  readonly pieces: string;
-  /** Where each piece of `pieces` ends. */
-  readonly ends: Uint32Array;
-  /** How many messages follow each window head. */
+  readonly heads: readonly string[];
+  /** Every window's text, one after the other. */
+  readonly windowsUtf8: Uint8Array<ArrayBuffer>;
+  /** Where each window's bytes end in `windowsUtf8`. */
+  readonly windowByteEnds: Uint32Array<ArrayBuffer>;
+  /** Each window text's length in UTF-16 code units. */
+  readonly windowLengths: readonly number[];
+  /** The id under which the worker holds each window's bytes. */
+  readonly heldIds: readonly number[];
+  /** Where each window's first message starts in its text (UTF-16 code units). */
+  readonly messagesAt: readonly number[];
+  /** Where each message ends in its window's text (UTF-16 code units), window after window. */
+  readonly messageEnds: Uint32Array<ArrayBuffer>;
+  /** How many messages each window has. */
   readonly messageCounts: readonly number[];
   /** The ids of each window's messages that may be placeholders an older build stored. */
   readonly placeholderCandidates: readonly (readonly string[])[];
@@ -62,22 +72,48 @@ export interface DecodedChatHistory {
 }
 
 function decodedForCaller(history: ChatHistoryRecord): DecodedChatHistory {
-  const pieces: string[] = [];
+  const heads: string[] = [];
+  const windowBytes: Uint8Array<ArrayBuffer>[] = [];
+  const windowLengths: number[] = [];
+  const messagesAt: number[] = [];
+  const messageEnds = new Uint32Array(history.windows.reduce((sum, window) => sum + window.messages.length, 0));
+  let message = 0;
   for (const window of history.windows) {
-    pieces.push(JSON.stringify(window.toHeadJson()));
-    for (const message of window.messages) pieces.push(JSON.stringify(message.toJson()));
+    const head = JSON.stringify(window.toHeadJson());
+    const texts = window.messages.map((record) => JSON.stringify(record.toJson()));
+    const spliced = spliceWindowText(head, texts);
+    if (spliced === undefined) throw new StateError("A window's JSON holds no message list");
+    let end = spliced.messagesAt;
+    for (const text of texts) {
+      end += text.length;
+      messageEnds[message++] = end;
+      end += 1;
+    }
+    heads.push(head);
+    windowBytes.push(encodeUtf8(spliced.text));
+    windowLengths.push(spliced.text.length);
+    messagesAt.push(spliced.messagesAt);
   }
-  const ends = new Uint32Array(pieces.length);
-  let end = 0;
-  pieces.forEach((piece, index) => {
-    end += piece.length;
-    ends[index] = end;
+  const windowByteEnds = new Uint32Array(windowBytes.length);
+  let byteEnd = 0;
+  windowBytes.forEach((bytes, index) => {
+    byteEnd += bytes.length;
+    windowByteEnds[index] = byteEnd;
+  });
+  const windowsUtf8 = new Uint8Array(byteEnd);
+  windowBytes.forEach((bytes, index) => {
+    windowsUtf8.set(bytes, index === 0 ? 0 : windowByteEnds[index - 1]!);
   });
   return {
     activeWindowId: history.activeWindowId ?? null,
     removedWindowIds: [...history.removedWindowIds],
-    pieces: pieces.join(""),
-    ends,
+    heads,
+    windowsUtf8,
+    windowByteEnds,
+    windowLengths,
+    heldIds: holdDecodedWindows(windowBytes),
+    messagesAt,
+    messageEnds,
     messageCounts: history.windows.map((window) => window.messages.length),
     placeholderCandidates: history.windows.map((window) => placeholderCandidatesOf(window.messages)),
     summaries: history.windows.map((window) => summarizeMessages(window.messages)),
@@ -91,6 +127,7 @@ function placeholderCandidatesOf(messages: readonly ChatMessageRecord[]): readon
 export const decodeStoredHistoryTask: BackgroundTask<string, DecodedChatHistory> = {
   name: "decodeStoredHistory",
   run: (text) => decodedForCaller(decodeStoredHistory(text)),
+  transferOutput: (output) => [output.windowsUtf8.buffer],
 };
 
 /** The stored text as its UTF-8, which moves to the worker and back without a copy. */
@@ -101,7 +138,7 @@ export const decodeStoredHistoryUtf8Task: BackgroundTask<
   name: "decodeStoredHistoryUtf8",
   run: (bytes) => ({ ...decodedForCaller(decodeStoredHistory(decodeUtf8Lenient(bytes))), utf8: bytes }),
   transferInput: (bytes) => [bytes.buffer],
-  transferOutput: (output) => [output.utf8.buffer],
+  transferOutput: (output) => [output.utf8.buffer, output.windowsUtf8.buffer],
 };
 
 /** A history decoded on the worker, with the legacy placeholder candidates of each of its windows. */
@@ -176,22 +213,35 @@ export function rebuildDecodedHistory(
   decoded: DecodedChatHistory,
   onMessagesDecoded?: (messages: readonly ChatMessageRecord[], texts: readonly string[]) => void,
 ): BackgroundDecodedHistory {
-  const { pieces, ends } = decoded;
-  let piece = 0;
-  const next = (): string => {
-    const start = piece === 0 ? 0 : ends[piece - 1]!;
-    return pieces.slice(start, ends[piece++]!);
-  };
   const windows: ChatWindowRecord[] = [];
   const placeholderCandidates = new Map<string, readonly string[]>();
+  let firstMessage = 0;
   decoded.messageCounts.forEach((count, index) => {
-    const head = ChatWindowRecord.fromJson(decodedObject(next()));
-    const texts: string[] = new Array(count);
-    for (let i = 0; i < count; i++) texts[i] = next();
+    const headText = decoded.heads[index]!;
+    const head = ChatWindowRecord.fromJson(decodedObject(headText));
+    const utf8 = decoded.windowsUtf8.subarray(
+      index === 0 ? 0 : decoded.windowByteEnds[index - 1]!,
+      decoded.windowByteEnds[index]!,
+    );
+    const ends = decoded.messageEnds.subarray(firstMessage, firstMessage + count);
+    firstMessage += count;
+    const messagesAt = decoded.messagesAt[index]!;
+    // Sliced out of the window's text, decoded once: slices share its memory.
+    const readTexts = (): readonly string[] => {
+      const text = decodeUtf8Lenient(utf8);
+      const texts: string[] = new Array(count);
+      let start = messagesAt;
+      for (let i = 0; i < count; i++) {
+        texts[i] = text.slice(start, ends[i]!);
+        start = ends[i]! + 1;
+      }
+      return texts;
+    };
     const stored = new StoredChatMessages(
-      texts,
+      readTexts,
       decoded.summaries[index] ?? { statuses: [], platformTurnsToReconcile: false },
-      onMessagesDecoded === undefined ? undefined : (messages) => onMessagesDecoded(messages, texts),
+      onMessagesDecoded === undefined ? undefined : (messages) => onMessagesDecoded(messages, stored.texts),
+      { head: headText, utf8, length: decoded.windowLengths[index]!, heldId: decoded.heldIds[index]! },
     );
     windows.push(count === 0 ? head : head.copyWith({ messages: stored }));
     placeholderCandidates.set(head.id, decoded.placeholderCandidates[index] ?? []);

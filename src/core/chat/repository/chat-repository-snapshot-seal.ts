@@ -1,26 +1,35 @@
 import { FormatException } from "#base/format-exception.ts";
 import { asJsonObject } from "#base/json-shape.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
-import { encodeUtf8 } from "#base/utf8.ts";
+import { StateError } from "#base/state-error.ts";
+import { decodeUtf8Lenient, encodeUtf8 } from "#base/utf8.ts";
 import type { BackgroundTask } from "#device/ports/background-worker.ts";
 import { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
 
 /**
  * What must be shown to read back before a window's text is stored: the window's own fields (its JSON with no
- * messages) when the window is new, and the messages not yet proven, in the window's order.
+ * messages) when the window is new, and the messages not yet proven, in the window's order; or, for a window
+ * whose text came back from the store unread, that whole text as the sealing side holds it.
  */
 export interface WindowCheck {
   /** The window's JSON text with an empty message list, or undefined when its fields were proven before. */
   readonly head: string | undefined;
   readonly messages: readonly string[];
+  /** The id of a held window text to check whole. */
+  readonly held?: number;
 }
 
 /**
  * Fails as the decode of the whole window would, with its first error: the window's fields are read before
- * its messages, and the messages in order. Depends on its argument only, so that a worker can run it.
+ * its messages, and the messages in order. `heldText` gives the text of a held window. Depends on its
+ * arguments only, so that a worker can run it.
  */
-export function checkWindowParts(check: WindowCheck): void {
+export function checkWindowParts(check: WindowCheck, heldText: (id: number) => string = heldWindowText): void {
+  if (check.held !== undefined) {
+    ChatWindowRecord.fromJson(decodedObject(heldText(check.held), "Invalid chat history"));
+    return;
+  }
   if (check.head !== undefined) ChatWindowRecord.fromJson(decodedObject(check.head, "Invalid chat history"));
   for (const text of check.messages) ChatMessageRecord.fromJson(decodedObject(text, "Invalid stored chat message"));
 }
@@ -31,13 +40,36 @@ function decodedObject(text: string, message: string) {
   return object;
 }
 
+// Where the messages of a window's JSON text go: the key follows four string members, and a quote inside a
+// string is escaped, so the first occurrence is the key.
+const EMPTY_MESSAGES = ',"messages":[]';
+const MESSAGES_OPEN_LENGTH = EMPTY_MESSAGES.length - 1;
+
+/**
+ * `JSON.stringify(window.toJson())` from the JSON of its head (`toHeadJson`) and of its messages, with the
+ * offset where its first message starts; undefined for a head that holds no empty message list.
+ */
+export function spliceWindowText(
+  head: string,
+  messages: readonly string[],
+): { readonly text: string; readonly messagesAt: number } | undefined {
+  const at = head.indexOf(EMPTY_MESSAGES);
+  if (at === -1) return undefined;
+  const messagesAt = at + MESSAGES_OPEN_LENGTH;
+  return { text: `${head.slice(0, messagesAt)}${messages.join(",")}${head.slice(messagesAt)}`, messagesAt };
+}
+
 export interface SealInput {
   readonly head: string;
   readonly tail: string;
   /** The encoding id of each window, in the history's order. */
   readonly windows: readonly number[];
-  /** Texts of windows the sealing side may not hold yet. */
-  readonly texts: readonly { readonly id: number; readonly text: string }[];
+  /** Windows the sealing side may not hold yet: as text, or as the UTF-8 of the text. */
+  readonly texts: readonly {
+    readonly id: number;
+    readonly text?: string;
+    readonly utf8?: Uint8Array<ArrayBuffer>;
+  }[];
   readonly checks: readonly WindowCheck[];
 }
 
@@ -52,13 +84,34 @@ export type SealOutput =
   | { readonly outcome: "missing"; readonly ids: readonly number[] };
 
 // The UTF-8 of each window text by encoding id, in whichever realm seals: a save then sends and encodes only
-// the windows that changed. Entries named by neither of the last two seals are dropped.
+// the windows that changed. Entries named by neither of the last two seals nor given by the last decode are
+// dropped. Ids of windows a decode gives are negative, apart from the caller's.
 const heldWindows = new Map<number, Uint8Array<ArrayBuffer>>();
 let previousWindows: ReadonlySet<number> = new Set();
+let decodedWindows: ReadonlySet<number> = new Set();
+let nextDecodedId = -1;
 
 // Below this the synchronous digest is cheaper than a trip through the platform's.
 const PLATFORM_DIGEST_MIN_LENGTH = 65_536;
 const COMMA = 0x2c;
+
+/** Keeps the UTF-8 of window texts decoded here for the seals to come; gives the ids to name them by. */
+export function holdDecodedWindows(windows: readonly Uint8Array<ArrayBuffer>[]): readonly number[] {
+  for (const id of decodedWindows) if (!previousWindows.has(id)) heldWindows.delete(id);
+  const ids = windows.map((bytes) => {
+    const id = nextDecodedId--;
+    heldWindows.set(id, bytes);
+    return id;
+  });
+  decodedWindows = new Set(ids);
+  return ids;
+}
+
+function heldWindowText(id: number): string {
+  const bytes = heldWindows.get(id);
+  if (bytes === undefined) throw new StateError("A window text to check is not held");
+  return decodeUtf8Lenient(bytes);
+}
 
 /**
  * Checks the new parts, puts the snapshot's UTF-8 together from the held window bytes and digests it. Run on
@@ -66,12 +119,15 @@ const COMMA = 0x2c;
  * snapshot falls on the caller's thread; the bytes move back without a copy.
  */
 export async function sealSnapshot(input: SealInput): Promise<SealOutput> {
-  for (const { id, text } of input.texts) heldWindows.set(id, encodeUtf8(text));
+  for (const { id, text, utf8 } of input.texts) {
+    const bytes = utf8 ?? (text === undefined ? undefined : encodeUtf8(text));
+    if (bytes !== undefined) heldWindows.set(id, bytes);
+  }
   const missing = input.windows.filter((id) => !heldWindows.has(id));
   if (missing.length > 0) return { outcome: "missing", ids: missing };
   const current = new Set(input.windows);
   for (const id of heldWindows.keys()) {
-    if (!current.has(id) && !previousWindows.has(id)) heldWindows.delete(id);
+    if (!current.has(id) && !previousWindows.has(id) && !decodedWindows.has(id)) heldWindows.delete(id);
   }
   previousWindows = current;
   for (const check of input.checks) checkWindowParts(check);
@@ -86,6 +142,8 @@ export async function sealSnapshot(input: SealInput): Promise<SealOutput> {
 export const sealSnapshotTask: BackgroundTask<SealInput, SealOutput> = {
   name: "sealSnapshot",
   run: sealSnapshot,
+  // Bytes are given as copies of their own.
+  transferInput: (input) => input.texts.flatMap(({ utf8 }) => (utf8 === undefined ? [] : [utf8.buffer])),
   transferOutput: (output) => (output.outcome === "sealed" ? [output.bytes.buffer] : []),
 };
 

@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { JsonObject } from "#base/json-shape.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
-import { encodeUtf8, utf8Length } from "#base/utf8.ts";
+import { decodeUtf8Lenient, encodeUtf8, utf8Length } from "#base/utf8.ts";
 import {
   BackgroundTaskFailure,
   type BackgroundWorker,
@@ -19,6 +19,7 @@ import {
   joinedSnapshot,
   sealSnapshotTask,
   sha256OfBytes,
+  spliceWindowText,
   type WindowCheck,
 } from "./chat-repository-snapshot-seal.ts";
 
@@ -27,7 +28,11 @@ import {
 interface EncodedWindow {
   /** Names the window's text where it is sealed (the background worker holds its UTF-8 by this id). */
   readonly id: number;
+  /** Read out of `utf8` on first use when the text came so. */
   readonly text: string;
+  readonly length: number;
+  /** The text's UTF-8, for a window whose text came back from the store and has not changed since. */
+  readonly utf8: Uint8Array | undefined;
 }
 const encodedWindows = new WeakMap<ChatWindowRecord, EncodedWindow>();
 const messageTexts = new WeakMap<ChatMessageRecord, string>();
@@ -46,9 +51,8 @@ interface EncodedHistory {
   readonly length: number;
   readonly head: string;
   readonly tail: string;
-  /** The text of each of `history.windows`, in order; `text` is `head`, these joined by commas, and `tail`. */
-  readonly windowTexts: readonly string[];
-  readonly windowIds: readonly number[];
+  /** Each of `history.windows`, in order; `text` is `head`, their texts joined by commas, and `tail`. */
+  readonly windows: readonly EncodedWindow[];
   /** The UTF-8 and digest made off the event loop, for a large history. */
   sealed?: Promise<SealedSnapshot> | undefined;
   /** `sealed` once it has come. */
@@ -78,10 +82,6 @@ let lastDigest:
 
 // Below this the synchronous digest is cheaper than a trip through the platform's.
 const PLATFORM_DIGEST_MIN_LENGTH = 65_536;
-// Where the messages of a window's JSON text go: the key follows four string members, and a quote inside a
-// string is escaped, so the first occurrence is the key.
-const EMPTY_MESSAGES = ',"messages":[]';
-const MESSAGES_OPEN_LENGTH = EMPTY_MESSAGES.length - 1;
 
 /**
  * The compact JSON text of `history.toJson()`, which is what the store keeps. Every turn record is decoded
@@ -92,7 +92,7 @@ export function encodeDetachedHistory(history: ChatHistoryRecord): string {
   const known = lastEncoded;
   if (known !== undefined && known.history === history) return known.text;
   const encoding = encodeWindows(history);
-  for (const check of encoding.checks) checkWindowParts(check);
+  for (const check of encoding.checks) checkWindowParts(check, heldTextIn(encoding));
   return settle(encoding);
 }
 
@@ -129,7 +129,7 @@ export function prepareDetachedHistory(history: ChatHistoryRecord, worker: Backg
   if (known !== undefined && known.history === history) return prepared(known, CHECKED);
   const encoding = encodeWindows(history);
   if (encoding.length < BACKGROUND_WINDOW_CHECK_MIN_LENGTH) {
-    for (const check of encoding.checks) checkWindowParts(check);
+    for (const check of encoding.checks) checkWindowParts(check, heldTextIn(encoding));
     settle(encoding);
     return prepared(encoding, CHECKED);
   }
@@ -145,7 +145,7 @@ export function prepareDetachedHistory(history: ChatHistoryRecord, worker: Backg
     (error: unknown) => {
       encoding.sealed = undefined;
       if (error instanceof BackgroundWorkerUnavailable) {
-        for (const check of encoding.checks) checkWindowParts(check);
+        for (const check of encoding.checks) checkWindowParts(check, heldTextIn(encoding));
         settle(encoding);
         return;
       }
@@ -159,13 +159,18 @@ export function prepareDetachedHistory(history: ChatHistoryRecord, worker: Backg
 }
 
 async function sealOnWorker(encoding: WindowsEncoding, worker: BackgroundWorker): Promise<SealedSnapshot> {
-  const textOf = new Map(encoding.windowIds.map((id, index) => [id, encoding.windowTexts[index]!]));
-  let texts = encoding.fresh.map((id) => ({ id, text: textOf.get(id)! }));
+  const byId = new Map(encoding.windows.map((window) => [window.id, window]));
+  // A window's bytes go as a copy of their own, which moves.
+  const sent = (id: number) => {
+    const window = byId.get(id)!;
+    return window.utf8 === undefined ? { id, text: window.text } : { id, utf8: window.utf8.slice() };
+  };
+  let texts = encoding.fresh.map(sent);
   for (let attempt = 1; ; attempt++) {
     const output = await worker.run(CHAT_HISTORY_CHECK_WORKER_LABEL, sealSnapshotTask, {
       head: encoding.head,
       tail: encoding.tail,
-      windows: encoding.windowIds,
+      windows: encoding.windows.map((window) => window.id),
       texts,
       checks: encoding.checks,
     });
@@ -175,7 +180,7 @@ async function sealOnWorker(encoding: WindowsEncoding, worker: BackgroundWorker)
     if (attempt >= SEAL_ATTEMPTS) {
       throw new BackgroundWorkerUnavailable(CHAT_HISTORY_CHECK_WORKER_LABEL, "the worker lost the windows it held");
     }
-    texts = output.ids.map((id) => ({ id, text: textOf.get(id)! }));
+    texts = output.ids.map(sent);
   }
 }
 
@@ -207,38 +212,35 @@ function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
   const unprovenStored: StoredChatMessages[] = [];
   const checks: WindowCheck[] = [];
   const fresh: number[] = [];
-  const windowTexts: string[] = [];
-  const windowIds: number[] = [];
+  const windows: EncodedWindow[] = [];
   for (const window of history.windows) {
     let encoded = encodedWindows.get(window);
     if (encoded === undefined) {
-      const { text, head, messages } = encodeWindowUnchecked(window, unproven, unprovenStored);
-      encoded = { id: nextWindowId++, text };
+      const made = encodeWindowUnchecked(window, unproven, unprovenStored);
+      encoded = made.encoded;
       unchecked.push({ window, encoded });
-      checks.push({ head, messages });
-      fresh.push(encoded.id);
+      if (made.check !== undefined) checks.push(made.check);
+      if (made.fresh) fresh.push(encoded.id);
     }
-    windowTexts.push(encoded.text);
-    windowIds.push(encoded.id);
+    windows.push(encoded);
   }
   const removed =
     history.removedWindowIds.size === 0 ? "" : `,"removedWindowIds":${JSON.stringify([...history.removedWindowIds])}`;
   const head = `{"version":${JSON.stringify(CHAT_HISTORY_VERSION)},"windows":[`;
   const tail = `],"activeWindowId":${JSON.stringify(history.activeWindowId ?? null)}${removed}}`;
-  let length = head.length + tail.length + Math.max(0, windowTexts.length - 1);
-  for (const text of windowTexts) length += text.length;
+  let length = head.length + tail.length + Math.max(0, windows.length - 1);
+  for (const window of windows) length += window.length;
   let joined: string | undefined;
   const encoding: WindowsEncoding = {
     history,
     get text() {
-      joined ??= `${head}${windowTexts.join(",")}${tail}`;
+      joined ??= `${head}${windows.map((window) => window.text).join(",")}${tail}`;
       return joined;
     },
     length,
     head,
     tail,
-    windowTexts,
-    windowIds,
+    windows,
     unchecked,
     unproven,
     unprovenStored,
@@ -272,52 +274,80 @@ export function rememberDecodedMessages(messages: readonly ChatMessageRecord[], 
 
 /**
  * `JSON.stringify(window.toJson())`, put together from the texts of its messages, with what of it is not yet
- * proven to decode: the window's fields, and the messages first encoded here or not yet checked. Stored
- * messages not yet decoded are taken as the texts they are kept as.
+ * proven to decode: the window's fields, and the messages first encoded here or not yet checked. A window
+ * whose messages came back from the store unread and whose fields are as they came is the text it came as,
+ * which the worker that decoded it still holds (`fresh` false: nothing to send).
  */
 function encodeWindowUnchecked(
   window: ChatWindowRecord,
   unproven: ChatMessageRecord[],
   unprovenStored: StoredChatMessages[],
-): { readonly text: string; readonly head: string; readonly messages: readonly string[] } {
+): { readonly encoded: EncodedWindow; readonly check: WindowCheck | undefined; readonly fresh: boolean } {
   // Measured before the encode, which would overflow the stack on a value far deeper than the decode allows.
   if (exceedsJsonDepth(window.worldBookActivation)) throw new FormatException("Invalid stored chat window");
   const stored = window.storedMessages;
-  let texts: readonly string[];
-  let unchecked: readonly string[];
-  if (stored !== undefined && !stored.decoded) {
-    texts = stored.texts;
-    unchecked = provenStored.has(stored) ? [] : texts;
-    if (!provenStored.has(stored)) unprovenStored.push(stored);
-  } else {
-    const encoded: string[] = new Array(window.messages.length);
-    const fresh: string[] = [];
-    window.messages.forEach((message, index) => {
-      let text = messageTexts.get(message);
-      if (text === undefined) {
-        if (message.usage !== undefined && exceedsJsonDepth(message.usage)) {
-          throw new FormatException("Invalid stored chat message metadata");
-        }
-        if (message.turn !== undefined) ChatTurnRecord.fromJson(message.turn.toJson() as unknown as JsonObject);
-        text = JSON.stringify(message.toJson());
-        messageTexts.set(message, text);
-      }
-      encoded[index] = text;
-      if (!provenMessages.has(message)) {
-        fresh.push(text);
-        unproven.push(message);
-      }
-    });
-    texts = encoded;
-    unchecked = fresh;
-  }
   const head = JSON.stringify(window.toHeadJson());
-  const at = head.indexOf(EMPTY_MESSAGES);
-  const text =
-    at === -1
-      ? JSON.stringify(window.toJson())
-      : `${head.slice(0, at + MESSAGES_OPEN_LENGTH)}${texts.join(",")}${head.slice(at + MESSAGES_OPEN_LENGTH)}`;
-  return { text, head, messages: unchecked };
+  if (stored !== undefined && !stored.decoded) {
+    const proven = provenStored.has(stored);
+    if (!proven) unprovenStored.push(stored);
+    const origin = stored.window;
+    if (origin !== undefined && origin.head === head) {
+      let text: string | undefined;
+      const encoded: EncodedWindow = {
+        id: origin.heldId,
+        get text() {
+          text ??= decodeUtf8Lenient(origin.utf8);
+          return text;
+        },
+        length: origin.length,
+        utf8: origin.utf8,
+      };
+      return {
+        encoded,
+        check: proven ? undefined : { head: undefined, messages: [], held: origin.heldId },
+        fresh: false,
+      };
+    }
+    const texts = stored.texts;
+    return {
+      encoded: spliced(window, head, texts),
+      check: { head, messages: proven ? [] : texts },
+      fresh: true,
+    };
+  }
+  const texts: string[] = new Array(window.messages.length);
+  const unchecked: string[] = [];
+  window.messages.forEach((message, index) => {
+    let text = messageTexts.get(message);
+    if (text === undefined) {
+      if (message.usage !== undefined && exceedsJsonDepth(message.usage)) {
+        throw new FormatException("Invalid stored chat message metadata");
+      }
+      if (message.turn !== undefined) ChatTurnRecord.fromJson(message.turn.toJson() as unknown as JsonObject);
+      text = JSON.stringify(message.toJson());
+      messageTexts.set(message, text);
+    }
+    texts[index] = text;
+    if (!provenMessages.has(message)) {
+      unchecked.push(text);
+      unproven.push(message);
+    }
+  });
+  return { encoded: spliced(window, head, texts), check: { head, messages: unchecked }, fresh: true };
+}
+
+function spliced(window: ChatWindowRecord, head: string, texts: readonly string[]): EncodedWindow {
+  const text = spliceWindowText(head, texts)?.text ?? JSON.stringify(window.toJson());
+  return { id: nextWindowId++, text, length: text.length, utf8: undefined };
+}
+
+/** The text of a window held under `id` in this encoding, for checks run here rather than on the worker. */
+function heldTextIn(encoding: EncodedHistory): (id: number) => string {
+  return (id) => {
+    const window = encoding.windows.find((candidate) => candidate.id === id);
+    if (window === undefined) throw new FormatException("Invalid chat history");
+    return window.text;
+  };
 }
 
 export interface SnapshotDigest {
@@ -397,10 +427,12 @@ function snapshotBytes(encoding: EncodedHistory): Uint8Array<ArrayBuffer> {
     return bytes;
   }
   const pieces = encoding.history.windows.map((window, index) => {
+    const encoded = encoding.windows[index]!;
+    if (encoded.utf8 !== undefined) return encoded.utf8;
     let bytes = windowBytes.get(window);
     if (bytes === undefined) {
       // A window's text depends on the window alone, so bytes taken before its check stay true after it.
-      bytes = encodeUtf8(encoding.windowTexts[index]!);
+      bytes = encodeUtf8(encoded.text);
       windowBytes.set(window, bytes);
     }
     return bytes;

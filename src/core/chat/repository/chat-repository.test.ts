@@ -323,6 +323,29 @@ describe("load", () => {
     expect(json(await rig.repository().load())).toBe(text);
   });
 
+  test("a history loaded on one worker and saved unread through another is sent again and stored whole", async () => {
+    const history = generateChatHistory({ approximateLength: 600_000, windows: 3 });
+    await storeText(json(history));
+    const loaded = await rig.repository().load();
+    const other = new WorkerThreadsBackgroundWorker(new URL("./chat-repository-background-tasks.ts", import.meta.url));
+    onTestFinished(() => other.close());
+    const repository = new ChatRepository({
+      scope: rig.scope,
+      database: () => rig.database,
+      bindingIsCurrent: () => true,
+      homeOwnerToken: () => rig.homeToken,
+      clock: rig.clock,
+      backgroundWorker: other,
+    });
+    const [first, ...rest] = loaded.windows;
+    const edited = loaded.copyWith({ windows: [first!.copyWith({ title: "改" }), ...rest] });
+    await repository.save(edited);
+    expect(rest.every((window) => window.storedMessages?.decoded === false)).toBe(true);
+    expect(await storedText()).toBe(
+      json(history.copyWith({ windows: [history.windows[0]!.copyWith({ title: "改" }), ...history.windows.slice(1)] })),
+    );
+  });
+
   test("when the worker dies holding the bytes it was given, the history is read again and decoded", async () => {
     const crashing = new WorkerThreadsBackgroundWorker(new URL("../testing/crashing-decode-tasks.ts", import.meta.url));
     onTestFinished(() => crashing.close());
