@@ -1,6 +1,7 @@
 import { afterAll, bench, describe } from "vitest";
 import { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
+import { interleavedMedians } from "./support/interleaved.ts";
 
 // The record decode that a load runs on the parsed document, and a save runs again to check that new windows
 // read back, against the JSON.parse of the same text that comes before it.
@@ -18,27 +19,9 @@ const runs = {
   },
 };
 
-type RunName = keyof typeof runs;
-
-function timeMs(run: () => void): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 // Interleaved rounds, so that drift in heap size or machine load falls on both alike.
 afterAll(() => {
-  const times: Record<RunName, number[]> = { decode: [], jsonParse: [] };
-  for (let round = 0; round < 9; round++) {
-    for (const name of Object.keys(runs) as RunName[]) times[name].push(timeMs(runs[name]));
-  }
-  const decode = median(times.decode);
-  const jsonParse = median(times.jsonParse);
+  const { decode, jsonParse } = interleavedMedians(runs, 9);
   const messages = ChatHistoryRecord.fromJson(parsed).windows.reduce((sum, window) => sum + window.messages.length, 0);
   console.log(
     `ChatHistoryRecord.fromJson / JSON.parse = ${(decode / jsonParse).toFixed(2)}x (${decode.toFixed(0)} ms vs ${jsonParse.toFixed(0)} ms, ${megabytes} M UTF-16 units, ${messages} messages)`,

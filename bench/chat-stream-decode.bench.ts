@@ -4,6 +4,7 @@ import { utf8Length } from "../src/packages/base/utf8.ts";
 import { ChatCompletionsStreamDecoder } from "../src/packages/chat-stream/chat-completions-stream-decoder.ts";
 import { ChatStreamLogger } from "../src/packages/chat-stream/chat-stream-logger.ts";
 import { SseEventParser } from "../src/packages/chat-stream/sse-event-parser.ts";
+import { interleavedMedians } from "./support/interleaved.ts";
 
 // One long chat-completions exchange of about 50 MB, as a provider streams it with include_usage: reasoning,
 // then reply text in mixed scripts, with streamed tool calls in between and the usage in the last frame.
@@ -132,32 +133,16 @@ const runs = {
   },
 };
 
-type RunName = keyof typeof runs;
-
-function timeMs(run: () => void): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 // The ratios come from interleaved rounds, so that drift in heap size or machine load falls on all three alike;
 // nine rounds keep a busy shared machine from deciding the median.
 afterAll(() => {
-  const times: Record<RunName, number[]> = { ours: [], eventsourceParser: [], jsonParse: [] };
-  for (let round = 0; round < 9; round++) {
-    for (const name of Object.keys(runs) as RunName[]) times[name].push(timeMs(runs[name]));
-  }
-  const ours = median(times.ours);
+  const times = interleavedMedians(runs, 9);
+  const ours = times.ours;
   for (const [label, name] of [
     ["ours / eventsource-parser+JSON.parse", "eventsourceParser"],
     ["ours / bare JSON.parse", "jsonParse"],
   ] as const) {
-    const theirs = median(times[name]);
+    const theirs = times[name];
     console.log(
       `${label} = ${(ours / theirs).toFixed(2)}x (${ours.toFixed(0)} ms vs ${theirs.toFixed(0)} ms, ${megabytes} MB, ${frames.length} frames)`,
     );

@@ -323,20 +323,25 @@ describe("load", () => {
     expect(json(await rig.repository().load())).toBe(text);
   });
 
-  test("a history loaded on one worker and saved unread through another is sent again and stored whole", async () => {
-    const history = generateChatHistory({ approximateLength: 600_000, windows: 3 });
-    await storeText(json(history));
-    const loaded = await rig.repository().load();
-    const other = new WorkerThreadsBackgroundWorker(new URL("./chat-repository-background-tasks.ts", import.meta.url));
-    onTestFinished(() => other.close());
-    const repository = new ChatRepository({
+  /** A repository over the rig's store whose background worker serves the tasks of `tasks`. */
+  function repositoryOnWorker(tasks: string): ChatRepository {
+    const worker = new WorkerThreadsBackgroundWorker(new URL(tasks, import.meta.url));
+    onTestFinished(() => worker.close());
+    return new ChatRepository({
       scope: rig.scope,
       database: () => rig.database,
       bindingIsCurrent: () => true,
       homeOwnerToken: () => rig.homeToken,
       clock: rig.clock,
-      backgroundWorker: other,
+      backgroundWorker: worker,
     });
+  }
+
+  test("a history loaded on one worker and saved unread through another is sent again and stored whole", async () => {
+    const history = generateChatHistory({ approximateLength: 600_000, windows: 3 });
+    await storeText(json(history));
+    const loaded = await rig.repository().load();
+    const repository = repositoryOnWorker("./chat-repository-background-tasks.ts");
     const [first, ...rest] = loaded.windows;
     const edited = loaded.copyWith({ windows: [first!.copyWith({ title: "改" }), ...rest] });
     await repository.save(edited);
@@ -347,18 +352,9 @@ describe("load", () => {
   });
 
   test("when the worker dies holding the bytes it was given, the history is read again and decoded", async () => {
-    const crashing = new WorkerThreadsBackgroundWorker(new URL("../testing/crashing-decode-tasks.ts", import.meta.url));
-    onTestFinished(() => crashing.close());
     const text = json(historyOf("中".repeat(300_000)));
     await storeText(text);
-    const repository = new ChatRepository({
-      scope: rig.scope,
-      database: () => rig.database,
-      bindingIsCurrent: () => true,
-      homeOwnerToken: () => rig.homeToken,
-      clock: rig.clock,
-      backgroundWorker: crashing,
-    });
+    const repository = repositoryOnWorker("../testing/crashing-decode-tasks.ts");
     const first = await repository.load();
     expect(json(first)).toBe(text);
     // Nothing was kept to compare with, so the next read decodes again rather than trust a stale record.
