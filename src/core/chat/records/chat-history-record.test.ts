@@ -324,6 +324,21 @@ describe("chat history document", () => {
   });
 });
 
+describe("a message read from its own text", () => {
+  test("keeps that text as its JSON text, which is its encoding, and refuses what is no object", () => {
+    const messages = (JSON.parse(golden) as { windows: { messages: unknown[] }[] }).windows.flatMap((w) => w.messages);
+    for (const json of messages) {
+      const text = JSON.stringify(json);
+      const record = ChatMessageRecord.fromJsonText(text);
+      expect(record.toJsonText()).toBe(text);
+      expect(JSON.stringify(record.toJson())).toBe(text);
+    }
+    for (const bad of ["{", "[1]", "null"]) {
+      expect(() => ChatMessageRecord.fromJsonText(bad)).toThrow(new FormatException("Invalid stored chat message"));
+    }
+  });
+});
+
 describe("chat history records", () => {
   const window = (id: string, messages: readonly ChatMessageRecord[] = []) =>
     new ChatWindowRecord({

@@ -108,6 +108,7 @@ export class ChatMessageRecord {
   /** The reply's token usage, unvalidated. */
   readonly usage: JsonObject | undefined;
   #json: ChatMessageRecordJson | undefined;
+  #jsonText: string | undefined;
 
   constructor(fields: ChatMessageRecordFields) {
     const adopt = adoptingLists;
@@ -228,6 +229,33 @@ export class ChatMessageRecord {
     } finally {
       adoptingLists = false;
     }
+  }
+
+  /**
+   * `fromJson` of a compact JSON text, which becomes the record's `toJsonText`: a text that was read back into
+   * this very record. Text that is not a JSON object fails with "Invalid stored chat message".
+   */
+  static fromJsonText(text: string): ChatMessageRecord {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new FormatException("Invalid stored chat message");
+    }
+    const json = asJsonObject(value);
+    if (json === undefined) throw new FormatException("Invalid stored chat message");
+    const record = ChatMessageRecord.fromJson(json);
+    record.#jsonText = text;
+    return record;
+  }
+
+  /**
+   * `JSON.stringify(this.toJson())`, built once, or the text the record was read from: a history's text is put
+   * together from its messages' on every save.
+   */
+  toJsonText(): string {
+    this.#jsonText ??= JSON.stringify(this.toJson());
+    return this.#jsonText;
   }
 
   /** Built once and frozen: the record never changes, and a history is encoded on every save. */

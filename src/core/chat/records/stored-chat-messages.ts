@@ -1,6 +1,3 @@
-import { FormatException } from "#base/format-exception.ts";
-import { asJsonObject } from "#base/json-shape.ts";
-import { StateError } from "#base/state-error.ts";
 import { ChatMessageRecord, type ChatMessageStatus } from "./chat-message-record.ts";
 
 /** What start-up asks of every window, answered without decoding its messages. */
@@ -52,7 +49,7 @@ export class StoredChatMessages {
 
   /**
    * `texts` may be given as the function that reads them out of `window`, called on first need. `onDecoded`
-   * learns the records once, with `texts[i]` the text of the i-th.
+   * learns the records once; each record's `toJsonText` is the text it was read from.
    */
   constructor(
     texts: readonly string[] | (() => readonly string[]),
@@ -95,22 +92,10 @@ export class StoredChatMessages {
   /** The records; the first read decodes them. */
   get messages(): readonly ChatMessageRecord[] {
     if (this.#messages === undefined) {
-      const messages = Object.freeze(this.texts.map(decodeMessage));
+      const messages = Object.freeze(this.texts.map((text) => ChatMessageRecord.fromJsonText(text)));
       this.#messages = messages;
       this.#onDecoded?.(messages);
     }
     return this.#messages;
   }
-}
-
-function decodeMessage(text: string): ChatMessageRecord {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new StateError("A stored chat message that was proven to decode no longer does");
-  }
-  const json = asJsonObject(value);
-  if (json === undefined) throw new FormatException("Invalid stored chat message");
-  return ChatMessageRecord.fromJson(json);
 }

@@ -151,7 +151,8 @@ export interface BackgroundDecodedHistory {
 }
 
 export interface BackgroundDecodeOptions {
-  readonly onMessagesDecoded?: (messages: readonly ChatMessageRecord[], texts: readonly string[]) => void;
+  /** Learns each window's messages once they are read back from their texts. */
+  readonly onMessagesDecoded?: (messages: readonly ChatMessageRecord[]) => void;
   /** The stored text again, for bytes that went to a worker that was lost before it gave them back. */
   readonly reread?: () => Promise<string | undefined>;
 }
@@ -211,7 +212,7 @@ async function storedTextAgain(
 /** The records of a worker's decode: window heads now, each window's messages when first read. */
 export function rebuildDecodedHistory(
   decoded: DecodedChatHistory,
-  onMessagesDecoded?: (messages: readonly ChatMessageRecord[], texts: readonly string[]) => void,
+  onMessagesDecoded?: (messages: readonly ChatMessageRecord[]) => void,
 ): BackgroundDecodedHistory {
   const windows: ChatWindowRecord[] = [];
   const placeholderCandidates = new Map<string, readonly string[]>();
@@ -240,7 +241,7 @@ export function rebuildDecodedHistory(
     const stored = new StoredChatMessages(
       readTexts,
       decoded.summaries[index] ?? { statuses: [], platformTurnsToReconcile: false },
-      onMessagesDecoded === undefined ? undefined : (messages) => onMessagesDecoded(messages, stored.texts),
+      onMessagesDecoded,
       { head: headText, utf8, length: decoded.windowLengths[index]!, heldId: decoded.heldIds[index]! },
     );
     windows.push(count === 0 ? head : head.copyWith({ messages: stored }));

@@ -35,7 +35,6 @@ interface EncodedWindow {
   readonly utf8: Uint8Array | undefined;
 }
 const encodedWindows = new WeakMap<ChatWindowRecord, EncodedWindow>();
-const messageTexts = new WeakMap<ChatMessageRecord, string>();
 const provenMessages = new WeakSet<ChatMessageRecord>();
 // Stored message texts not yet decoded here, once a check proved them.
 const provenStored = new WeakSet<StoredChatMessages>();
@@ -260,16 +259,9 @@ function settle(encoding: WindowsEncoding): string {
   return encoding.text;
 }
 
-/**
- * A history's messages as the worker decoded them from their texts: each text is then the text of its record,
- * proven to decode to it.
- */
-export function rememberDecodedMessages(messages: readonly ChatMessageRecord[], texts: readonly string[]): void {
-  messages.forEach((message, index) => {
-    if (messageTexts.has(message)) return;
-    messageTexts.set(message, texts[index]!);
-    provenMessages.add(message);
-  });
+/** Messages read back from their own texts (`fromJsonText`), which are thereby proven to decode. */
+export function rememberDecodedMessages(messages: readonly ChatMessageRecord[]): void {
+  for (const message of messages) provenMessages.add(message);
 }
 
 /**
@@ -318,20 +310,18 @@ function encodeWindowUnchecked(
   const texts: string[] = new Array(window.messages.length);
   const unchecked: string[] = [];
   window.messages.forEach((message, index) => {
-    let text = messageTexts.get(message);
-    if (text === undefined) {
-      if (message.usage !== undefined && exceedsJsonDepth(message.usage)) {
-        throw new FormatException("Invalid stored chat message metadata");
-      }
-      if (message.turn !== undefined) ChatTurnRecord.fromJson(message.turn.toJson() as unknown as JsonObject);
-      text = JSON.stringify(message.toJson());
-      messageTexts.set(message, text);
+    if (provenMessages.has(message)) {
+      texts[index] = message.toJsonText();
+      return;
     }
+    if (message.usage !== undefined && exceedsJsonDepth(message.usage)) {
+      throw new FormatException("Invalid stored chat message metadata");
+    }
+    if (message.turn !== undefined) ChatTurnRecord.fromJson(message.turn.toJson() as unknown as JsonObject);
+    const text = message.toJsonText();
     texts[index] = text;
-    if (!provenMessages.has(message)) {
-      unchecked.push(text);
-      unproven.push(message);
-    }
+    unchecked.push(text);
+    unproven.push(message);
   });
   return { encoded: spliced(window, head, texts), check: { head, messages: unchecked }, fresh: true };
 }
