@@ -92,7 +92,8 @@ export function encodeDetachedHistory(history: ChatHistoryRecord): string {
   if (known !== undefined && known.history === history) return known.text;
   const encoding = encodeWindows(history);
   for (const check of encoding.checks) checkWindowParts(check, heldTextIn(encoding));
-  return settle(encoding);
+  settle(encoding);
+  return encoding.text;
 }
 
 /** A history's stored text, as a string or as its UTF-8. */
@@ -250,13 +251,12 @@ function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
   return encoding;
 }
 
-// Only a checked encoding is remembered.
-function settle(encoding: WindowsEncoding): string {
+// Only a checked encoding is remembered. The joined text is left to whoever asks for it: a sealed save never does.
+function settle(encoding: WindowsEncoding): void {
   for (const { window, encoded } of encoding.unchecked) encodedWindows.set(window, encoded);
   for (const message of encoding.unproven) provenMessages.add(message);
   for (const stored of encoding.unprovenStored) provenStored.add(stored);
   lastEncoded = encoding;
-  return encoding.text;
 }
 
 /** Messages read back from their own texts (`fromJsonText`), which are thereby proven to decode. */
