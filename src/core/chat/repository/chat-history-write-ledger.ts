@@ -230,6 +230,9 @@ export class HistoryWriteLedger {
       this.#hold(operation);
     } else if (error instanceof AccountDatabaseSideEffectRejected) {
       operation.status = "notCommitted";
+    } else if (error instanceof SnapshotRefused) {
+      operation.status = "notCommitted";
+      operation.error = error.cause;
     } else if (operation.returned) {
       operation.status = "completedOwnerStale";
       operation.error = new StaleSession(true);
@@ -253,6 +256,12 @@ export class HistoryWriteLedger {
     await database.transaction(async (tx) => {
       if (sideEffect === undefined) {
         await tx.execute(UPSERT_HISTORY, [KEY, new SqlUtf8Text(snapshot.utf8())]);
+        // The proof that the snapshot reads back may still be on its way: it is awaited before the commit.
+        try {
+          await snapshot.checked;
+        } catch (error) {
+          throw new SnapshotRefused(error);
+        }
         return;
       }
       const previousText = await database.readCacheValueJson(tx, KEY);
@@ -301,5 +310,14 @@ export class HistoryWriteLedger {
         return;
       }
     }
+  }
+}
+
+/** A snapshot whose check failed while its write ran: the transaction rolled back, `cause` is the check's error. */
+class SnapshotRefused extends Error {
+  override readonly name: string = "SnapshotRefused";
+
+  constructor(cause: unknown) {
+    super("The chat history snapshot could not be read back; nothing was written", { cause });
   }
 }

@@ -1,7 +1,7 @@
 import type { AnyBackgroundTask } from "#device/ports/background-worker.ts";
 import { encodeActiveWindowTask } from "./chat-repository-active-window.ts";
 import { decodeStoredHistoryTask, decodeStoredHistoryUtf8Task } from "./chat-repository-decode.ts";
-import { sealSnapshotTask } from "./chat-repository-snapshot-seal.ts";
+import { checkSnapshotTask, sealSnapshotTask } from "./chat-repository-snapshot-seal.ts";
 
 /**
  * The chat engine's background task list: what the app's background worker must serve. Node adapters take
@@ -12,4 +12,5 @@ export const backgroundTasks: readonly AnyBackgroundTask[] = [
   decodeStoredHistoryUtf8Task,
   encodeActiveWindowTask,
   sealSnapshotTask,
+  checkSnapshotTask,
 ];

@@ -45,6 +45,35 @@ function decodedObject(text: string, message: string) {
 const EMPTY_MESSAGES = ',"messages":[]';
 const MESSAGES_OPEN_LENGTH = EMPTY_MESSAGES.length - 1;
 
+/** A window's JSON text in pieces: the head up to its messages, the messages' texts, and the rest of the head. */
+export interface WindowTextPieces {
+  readonly before: string;
+  readonly messages: readonly string[];
+  readonly after: string;
+}
+
+/**
+ * The pieces of `JSON.stringify(window.toJson())`, from the JSON of its head (`toHeadJson`) and of its
+ * messages; undefined for a head that holds no empty message list.
+ */
+export function windowTextPieces(head: string, messages: readonly string[]): WindowTextPieces | undefined {
+  const at = head.indexOf(EMPTY_MESSAGES);
+  if (at === -1) return undefined;
+  const messagesAt = at + MESSAGES_OPEN_LENGTH;
+  return { before: head.slice(0, messagesAt), messages, after: head.slice(messagesAt) };
+}
+
+/** The length of the pieces' text in UTF-16 code units, without joining them. */
+export function piecesLength({ before, messages, after }: WindowTextPieces): number {
+  let length = before.length + after.length + Math.max(0, messages.length - 1);
+  for (const text of messages) length += text.length;
+  return length;
+}
+
+export function joinedPieces({ before, messages, after }: WindowTextPieces): string {
+  return `${before}${messages.join(",")}${after}`;
+}
+
 /**
  * `JSON.stringify(window.toJson())` from the JSON of its head (`toHeadJson`) and of its messages, with the
  * offset where its first message starts; undefined for a head that holds no empty message list.
@@ -53,10 +82,52 @@ export function spliceWindowText(
   head: string,
   messages: readonly string[],
 ): { readonly text: string; readonly messagesAt: number } | undefined {
-  const at = head.indexOf(EMPTY_MESSAGES);
-  if (at === -1) return undefined;
-  const messagesAt = at + MESSAGES_OPEN_LENGTH;
-  return { text: `${head.slice(0, messagesAt)}${messages.join(",")}${head.slice(messagesAt)}`, messagesAt };
+  const pieces = windowTextPieces(head, messages);
+  if (pieces === undefined) return undefined;
+  return { text: joinedPieces(pieces), messagesAt: pieces.before.length };
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The UTF-8 of several windows' texts, one after the other in one buffer, with where each ends. Written
+ * piece by piece, so that no window's text is joined into one string first.
+ */
+export function encodeWindowPieces(
+  windows: readonly WindowTextPieces[],
+  length: number,
+): {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly ends: readonly number[];
+} {
+  // Most chat text is a byte or two per code unit; the buffer grows when it is not.
+  let bytes = new Uint8Array(Math.max(16, Math.ceil(length * 1.5)));
+  let at = 0;
+  const write = (piece: string) => {
+    let rest = piece;
+    for (;;) {
+      const { read, written } = encoder.encodeInto(rest, bytes.subarray(at));
+      at += written;
+      if (read === rest.length) return;
+      rest = rest.slice(read);
+      const grown = new Uint8Array(Math.max(bytes.length * 2, at + rest.length * 3));
+      grown.set(bytes.subarray(0, at));
+      bytes = grown;
+    }
+  };
+  const ends = windows.map(({ before, messages, after }) => {
+    write(before);
+    messages.forEach((text, index) => {
+      if (index > 0) {
+        if (at === bytes.length) write(",");
+        else bytes[at++] = COMMA;
+      }
+      write(text);
+    });
+    write(after);
+    return at;
+  });
+  return { bytes, ends };
 }
 
 export interface SealInput {
@@ -70,6 +141,7 @@ export interface SealInput {
     readonly text?: string;
     readonly utf8?: Uint8Array<ArrayBuffer>;
   }[];
+  /** Checked before the seal; a save may instead check in `checkSnapshotTask` while its write runs. */
   readonly checks: readonly WindowCheck[];
 }
 
@@ -118,7 +190,17 @@ function heldWindowText(id: number): string {
  * the background worker for a large history, so that neither the encode to UTF-8 nor the digest of the whole
  * snapshot falls on the caller's thread; the bytes move back without a copy.
  */
-export async function sealSnapshot(input: SealInput): Promise<SealOutput> {
+export function sealSnapshot(input: SealInput): Promise<SealOutput> {
+  const result = sealed(input);
+  sealing = result.catch(() => {});
+  return result;
+}
+
+// The seal last begun: a check waits for it, so that the seal's answer is not held up behind the check
+// while the platform digests the snapshot.
+let sealing: Promise<unknown> = Promise.resolve();
+
+async function sealed(input: SealInput): Promise<SealOutput> {
   for (const { id, text, utf8 } of input.texts) {
     const bytes = utf8 ?? (text === undefined ? undefined : encodeUtf8(text));
     if (bytes !== undefined) heldWindows.set(id, bytes);
@@ -142,9 +224,26 @@ export async function sealSnapshot(input: SealInput): Promise<SealOutput> {
 export const sealSnapshotTask: BackgroundTask<SealInput, SealOutput> = {
   name: "sealSnapshot",
   run: sealSnapshot,
-  // Bytes are given as copies of their own.
-  transferInput: (input) => input.texts.flatMap(({ utf8 }) => (utf8 === undefined ? [] : [utf8.buffer])),
+  // Bytes are given in buffers of their own, several windows' to one buffer.
+  transferInput: (input) => [...new Set(input.texts.flatMap(({ utf8 }) => (utf8 === undefined ? [] : [utf8.buffer])))],
   transferOutput: (output) => (output.outcome === "sealed" ? [output.bytes.buffer] : []),
+};
+
+export type CheckOutput =
+  | { readonly outcome: "checked" }
+  /** The checking side does not hold these windows (a new worker). */
+  | { readonly outcome: "missing"; readonly ids: readonly number[] };
+
+/** The checks of a seal, run after it: held windows named by a check are the ones the seal was given. */
+export const checkSnapshotTask: BackgroundTask<readonly WindowCheck[], CheckOutput> = {
+  name: "checkSnapshot",
+  run: async (checks) => {
+    await sealing;
+    const missing = checks.flatMap(({ held }) => (held === undefined || heldWindows.has(held) ? [] : [held]));
+    if (missing.length > 0) return { outcome: "missing", ids: missing };
+    for (const check of checks) checkWindowParts(check);
+    return { outcome: "checked" };
+  },
 };
 
 /** The pieces meet at ASCII punctuation and JSON text holds no lone surrogate, so joined bytes are the joined text's. */

@@ -15,12 +15,18 @@ import type { StoredChatMessages } from "../records/stored-chat-messages.ts";
 import { exceedsJsonDepth } from "../records/stored-json-depth.ts";
 import { revivedError } from "./chat-repository-decode.ts";
 import {
+  checkSnapshotTask,
   checkWindowParts,
+  encodeWindowPieces,
+  joinedPieces,
   joinedSnapshot,
+  piecesLength,
+  type SealInput,
   sealSnapshotTask,
   sha256OfBytes,
-  spliceWindowText,
   type WindowCheck,
+  type WindowTextPieces,
+  windowTextPieces,
 } from "./chat-repository-snapshot-seal.ts";
 
 // Windows and messages are immutable, so a window once encoded and proven to decode keeps its text, and a
@@ -33,6 +39,8 @@ interface EncodedWindow {
   readonly length: number;
   /** The text's UTF-8, for a window whose text came back from the store and has not changed since. */
   readonly utf8: Uint8Array | undefined;
+  /** The text in pieces, for a window encoded here: its UTF-8 is written from them without joining them. */
+  readonly pieces?: WindowTextPieces;
 }
 const encodedWindows = new WeakMap<ChatWindowRecord, EncodedWindow>();
 const provenMessages = new WeakSet<ChatMessageRecord>();
@@ -102,11 +110,12 @@ export interface HistorySnapshot {
   readonly text: string;
   /** A new copy of the text's UTF-8 each time, the caller's own (the store may take its buffer). */
   utf8(): Uint8Array<ArrayBuffer>;
+  /** Fails with the error the decode of a new window raises; a write of the text may not commit before it resolves. */
+  readonly checked?: Promise<void>;
 }
 
 /** The history's snapshot text, and the proof that its new windows decode, which a large history gets off the event loop. */
 export interface PreparedSnapshot extends HistorySnapshot {
-  /** Fails with the error the decode of a new window raises; nothing may be stored before it resolves. */
   readonly checked: Promise<void>;
   /** What `digestPreparedSnapshot` puts the text's UTF-8 together from. */
   readonly encoding: EncodedHistory;
@@ -115,6 +124,7 @@ export interface PreparedSnapshot extends HistorySnapshot {
 /** Snapshots of this many UTF-16 code units or more are checked, encoded to UTF-8 and digested on the worker. */
 export const BACKGROUND_WINDOW_CHECK_MIN_LENGTH = 262_144;
 export const CHAT_HISTORY_CHECK_WORKER_LABEL = "chat-history-check";
+export const CHAT_HISTORY_SEAL_WORKER_LABEL = "chat-history-seal";
 const CHECKED: Promise<void> = Promise.resolve();
 // A new worker holds none of the windows, so a seal may have to send them again; once is enough, since the
 // worker lost would have to be lost again in between.
@@ -138,12 +148,16 @@ export function prepareDetachedHistory(history: ChatHistoryRecord, worker: Backg
     return result;
   });
   encoding.sealed = sealed;
-  const checked = sealed.then(
+  // A seal that failed leaves the UTF-8 and the digest to this side.
+  sealed.catch(() => {
+    encoding.sealed = undefined;
+  });
+  const onWorker = encoding.checks.length === 0 ? CHECKED : checkOnWorker(encoding, worker, sealed);
+  const checked = onWorker.then(
     () => {
       settle(encoding);
     },
     (error: unknown) => {
-      encoding.sealed = undefined;
       if (error instanceof BackgroundWorkerUnavailable) {
         for (const check of encoding.checks) checkWindowParts(check, heldTextIn(encoding));
         settle(encoding);
@@ -154,34 +168,73 @@ export function prepareDetachedHistory(history: ChatHistoryRecord, worker: Backg
   );
   // The caller may give up before it waits (no owner); a failed check then has no one else to tell.
   checked.catch(() => {});
-  sealed.catch(() => {});
   return prepared(encoding, checked);
 }
 
 async function sealOnWorker(encoding: WindowsEncoding, worker: BackgroundWorker): Promise<SealedSnapshot> {
   const byId = new Map(encoding.windows.map((window) => [window.id, window]));
-  // A window's bytes go as a copy of their own, which moves.
-  const sent = (id: number) => {
-    const window = byId.get(id)!;
-    return window.utf8 === undefined ? { id, text: window.text } : { id, utf8: window.utf8.slice() };
-  };
-  let texts = encoding.fresh.map(sent);
+  let texts = sentWindows(encoding.fresh.map((id) => byId.get(id)!));
   for (let attempt = 1; ; attempt++) {
-    const output = await worker.run(CHAT_HISTORY_CHECK_WORKER_LABEL, sealSnapshotTask, {
+    const output = await worker.run(CHAT_HISTORY_SEAL_WORKER_LABEL, sealSnapshotTask, {
       head: encoding.head,
       tail: encoding.tail,
       windows: encoding.windows.map((window) => window.id),
       texts,
-      checks: encoding.checks,
+      checks: [],
     });
     if (output.outcome === "sealed") {
       return { bytes: output.bytes, digest: { sha256: output.sha256, bytes: output.bytes.length } };
     }
     if (attempt >= SEAL_ATTEMPTS) {
+      throw new BackgroundWorkerUnavailable(CHAT_HISTORY_SEAL_WORKER_LABEL, "the worker lost the windows it held");
+    }
+    texts = sentWindows(output.ids.map((id) => byId.get(id)!));
+  }
+}
+
+/**
+ * Posted right after the seal, so that it runs on the windows the seal gives the worker; a save stores its
+ * snapshot while this runs and commits once it passed.
+ */
+async function checkOnWorker(
+  encoding: WindowsEncoding,
+  worker: BackgroundWorker,
+  sealed: Promise<unknown>,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const output = await worker.run(CHAT_HISTORY_CHECK_WORKER_LABEL, checkSnapshotTask, encoding.checks);
+    if (output.outcome === "checked") return;
+    // A new worker lost what it held; the seal sends the windows again.
+    await sealed;
+    if (attempt >= SEAL_ATTEMPTS) {
       throw new BackgroundWorkerUnavailable(CHAT_HISTORY_CHECK_WORKER_LABEL, "the worker lost the windows it held");
     }
-    texts = output.ids.map(sent);
   }
+}
+
+// What the worker is sent of windows it may not hold: stored windows' bytes as copies of their own, and the
+// UTF-8 of the windows encoded here written into one buffer from their pieces, which moves.
+function sentWindows(windows: readonly EncodedWindow[]): SealInput["texts"] {
+  const sent: SealInput["texts"][number][] = [];
+  const pieced: EncodedWindow[] = [];
+  let length = 0;
+  for (const window of windows) {
+    if (window.utf8 !== undefined) sent.push({ id: window.id, utf8: window.utf8.slice() });
+    else if (window.pieces === undefined) sent.push({ id: window.id, text: window.text });
+    else {
+      pieced.push(window);
+      length += window.length;
+    }
+  }
+  if (pieced.length === 0) return sent;
+  const { bytes, ends } = encodeWindowPieces(
+    pieced.map((window) => window.pieces!),
+    length,
+  );
+  pieced.forEach((window, index) => {
+    sent.push({ id: window.id, utf8: bytes.subarray(index === 0 ? 0 : ends[index - 1], ends[index]) });
+  });
+  return sent;
 }
 
 function prepared(encoding: EncodedHistory, checked: Promise<void>): PreparedSnapshot {
@@ -323,12 +376,33 @@ function encodeWindowUnchecked(
     unchecked.push(text);
     unproven.push(message);
   });
-  return { encoded: spliced(window, head, texts), check: { head, messages: unchecked }, fresh: true };
+  const encoded = spliced(window, head, texts);
+  // A window new throughout is checked whole out of the text the worker is given, rather than sent twice.
+  const whole = unchecked.length > 0 && unchecked.length === texts.length;
+  const check: WindowCheck = whole
+    ? { head: undefined, messages: [], held: encoded.id }
+    : { head, messages: unchecked };
+  return { encoded, check, fresh: true };
 }
 
 function spliced(window: ChatWindowRecord, head: string, texts: readonly string[]): EncodedWindow {
-  const text = spliceWindowText(head, texts)?.text ?? JSON.stringify(window.toJson());
-  return { id: nextWindowId++, text, length: text.length, utf8: undefined };
+  const pieces = windowTextPieces(head, texts);
+  if (pieces === undefined) {
+    const text = JSON.stringify(window.toJson());
+    return { id: nextWindowId++, text, length: text.length, utf8: undefined };
+  }
+  // Joined only where a string is asked for: the worker is sent the text's UTF-8, written from the pieces.
+  let text: string | undefined;
+  return {
+    id: nextWindowId++,
+    get text() {
+      text ??= joinedPieces(pieces);
+      return text;
+    },
+    length: piecesLength(pieces),
+    utf8: undefined,
+    pieces,
+  };
 }
 
 /** The text of a window held under `id` in this encoding, for checks run here rather than on the worker. */

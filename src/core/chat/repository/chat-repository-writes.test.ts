@@ -234,6 +234,23 @@ describe("receipted writes", () => {
     }
   });
 
+  test("a large save whose new window the worker refuses while the write runs rolls back and leaves writing open", async () => {
+    const history = generateChatHistory({ approximateLength: 600_000, windows: 2 });
+    await repository.save(history);
+    const [first, second] = history.windows;
+    // A record the constructor takes but the decode refuses: only the read-back check can find it.
+    const unreadable = first!.copyWith({
+      messages: [...first!.messages.map((m) => m.copyWith({})), message("")],
+    });
+    const refused = await failure(repository.save(history.copyWith({ windows: [unreadable, second!] })));
+    expect(refused).toBeInstanceOf(FormatException);
+    expect((refused as Error).message).toBe("Invalid stored chat message");
+    expect(storedText()).toBe(json(history));
+    const next = history.copyWith({ windows: [first!.copyWith({ title: "改" }), second!] });
+    await repository.save(next);
+    expect(storedText()).toBe(json(next));
+  });
+
   test("repeating an id while it is queued yields the same receipt and writes once", async () => {
     const blocker = heldWrite(historyOf("first"), "first");
     await blocker.entered;

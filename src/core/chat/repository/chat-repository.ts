@@ -271,7 +271,8 @@ export class ChatRepository {
     if (lease === undefined) return Promise.reject(StaleSession.instance);
     if (this.#writes.held !== undefined) return Promise.reject(new HistoryWriteBlocked());
     return this.#admit(async () => {
-      const [digest] = await Promise.all([digestPreparedSnapshot(prepared), prepared.checked]);
+      // The write runs while the new windows are still being proven; it commits only once they are.
+      const digest = await digestPreparedSnapshot(prepared);
       const operation = new HistoryWriteOperation({
         operationId: `legacy-${newDeviceId(this.#random)}`,
         payloadSha256: "",
