@@ -90,8 +90,8 @@ export function spliceWindowText(
 const encoder = new TextEncoder();
 
 /**
- * The UTF-8 of several windows' texts, one after the other in one buffer, with where each ends. Written
- * piece by piece, so that no window's text is joined into one string first.
+ * The UTF-8 of several windows' texts, one after the other in one buffer, with where each ends. The pieces
+ * are written as they are, so that no window's whole text is put together as one string first.
  */
 export function encodeWindowPieces(
   windows: readonly WindowTextPieces[],
@@ -115,15 +115,10 @@ export function encodeWindowPieces(
       bytes = grown;
     }
   };
+  // One write per joined message list: each call costs a page about as much as a kilobyte of text.
   const ends = windows.map(({ before, messages, after }) => {
     write(before);
-    messages.forEach((text, index) => {
-      if (index > 0) {
-        if (at === bytes.length) write(",");
-        else bytes[at++] = COMMA;
-      }
-      write(text);
-    });
+    write(messages.join(","));
     write(after);
     return at;
   });
@@ -140,6 +135,8 @@ export interface SealInput {
     readonly id: number;
     readonly text?: string;
     readonly utf8?: Uint8Array<ArrayBuffer>;
+    /** The text as its pieces: sending them costs the caller less than joining or encoding them. */
+    readonly pieces?: WindowTextPieces;
   }[];
   /** Checked before the seal; a save may instead check in `checkSnapshotTask` while its write runs. */
   readonly checks: readonly WindowCheck[];
@@ -201,6 +198,19 @@ export function sealSnapshot(input: SealInput): Promise<SealOutput> {
 let sealing: Promise<unknown> = Promise.resolve();
 
 async function sealed(input: SealInput): Promise<SealOutput> {
+  const pieced = input.texts.filter(({ pieces }) => pieces !== undefined);
+  if (pieced.length > 0) {
+    const windows = pieced.map(({ pieces }) => pieces!);
+    const { bytes, ends } = encodeWindowPieces(
+      windows,
+      windows.reduce((sum, w) => sum + piecesLength(w), 0),
+    );
+    // Held views keep their buffer: one of the exact size.
+    const exact = bytes.slice(0, ends.at(-1));
+    pieced.forEach(({ id }, index) =>
+      heldWindows.set(id, exact.subarray(index === 0 ? 0 : ends[index - 1], ends[index])),
+    );
+  }
   for (const { id, text, utf8 } of input.texts) {
     const bytes = utf8 ?? (text === undefined ? undefined : encodeUtf8(text));
     if (bytes !== undefined) heldWindows.set(id, bytes);

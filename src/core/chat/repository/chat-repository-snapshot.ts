@@ -17,7 +17,6 @@ import { revivedError } from "./chat-repository-decode.ts";
 import {
   checkSnapshotTask,
   checkWindowParts,
-  encodeWindowPieces,
   joinedPieces,
   joinedSnapshot,
   piecesLength,
@@ -212,29 +211,19 @@ async function checkOnWorker(
   }
 }
 
-// What the worker is sent of windows it may not hold: stored windows' bytes as copies of their own, and the
-// UTF-8 of the windows encoded here written into one buffer from their pieces, which moves.
+// What the worker is sent of windows it may not hold: stored windows' bytes as copies of their own (which
+// move), and windows encoded here as their pieces with the messages joined, which the worker encodes. A long
+// flat string is the cheapest to copy into a message; a page encodes to UTF-8 more slowly than it copies.
 function sentWindows(windows: readonly EncodedWindow[]): SealInput["texts"] {
-  const sent: SealInput["texts"][number][] = [];
-  const pieced: EncodedWindow[] = [];
-  let length = 0;
-  for (const window of windows) {
-    if (window.utf8 !== undefined) sent.push({ id: window.id, utf8: window.utf8.slice() });
-    else if (window.pieces === undefined) sent.push({ id: window.id, text: window.text });
-    else {
-      pieced.push(window);
-      length += window.length;
-    }
-  }
-  if (pieced.length === 0) return sent;
-  const { bytes, ends } = encodeWindowPieces(
-    pieced.map((window) => window.pieces!),
-    length,
-  );
-  pieced.forEach((window, index) => {
-    sent.push({ id: window.id, utf8: bytes.subarray(index === 0 ? 0 : ends[index - 1], ends[index]) });
+  return windows.map((window) => {
+    if (window.utf8 !== undefined) return { id: window.id, utf8: window.utf8.slice() };
+    const pieces = window.pieces;
+    if (pieces === undefined) return { id: window.id, text: window.text };
+    return {
+      id: window.id,
+      pieces: { before: pieces.before, messages: [pieces.messages.join(",")], after: pieces.after },
+    };
   });
-  return sent;
 }
 
 function prepared(encoding: EncodedHistory, checked: Promise<void>): PreparedSnapshot {
