@@ -207,9 +207,9 @@ async function sealed(input: SealInput): Promise<SealOutput> {
     );
     // Held views keep their buffer: one of the exact size.
     const exact = bytes.slice(0, ends.at(-1));
-    pieced.forEach(({ id }, index) =>
-      heldWindows.set(id, exact.subarray(index === 0 ? 0 : ends[index - 1], ends[index])),
-    );
+    pieced.forEach(({ id }, index) => {
+      heldWindows.set(id, exact.subarray(index === 0 ? 0 : ends[index - 1], ends[index]));
+    });
   }
   for (const { id, text, utf8 } of input.texts) {
     const bytes = utf8 ?? (text === undefined ? undefined : encodeUtf8(text));
