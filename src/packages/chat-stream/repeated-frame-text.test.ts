@@ -66,6 +66,34 @@ describe("frames that carry the learned text around their delta", () => {
     expect(learned(framed('{"content":"a"}')).read(data)).toBeUndefined();
   });
 
+  const padded = (delta: string, padding: string) =>
+    framed(delta, HEAD, `${TAIL.slice(0, -1)},"obfuscation":"${padding}"}`);
+  test.each([
+    ["other padding", padded('{"content":"b"}', "Zq3"), true],
+    ["empty padding", padded('{"content":"b"}', ""), true],
+    ["padding with an escape", padded('{"content":"b"}', "a\\u0041"), false],
+    ["padding with a control character", padded('{"content":"b"}', "a\t"), false],
+    ["padding followed by another member", padded('{"content":"b"}', 'a","x":"y'), false],
+    [
+      "a usage instead of the padding",
+      framed('{"content":"b"}', HEAD, TAIL.replace('"usage":null}', '"usage":null,"usage":{"total_tokens":1}}')),
+      false,
+    ],
+    ["no padding", framed('{"content":"b"}'), false],
+  ])("with a padding member learned, %s: read through the delta %s", (_, data, read) => {
+    const repeated = learned(padded('{"content":"a"}', "k7"));
+    expect(repeated.read(data) !== undefined).toBe(read);
+    if (read) expect(readOfRepeated(repeated, data)).toEqual(readOfWhole(data));
+  });
+
+  test.each([
+    ["named usage", `${HEAD}{"content":"a"}${TAIL.slice(0, -1)},"usage":"x"}`],
+    ["written with a space", `${HEAD}{"content":"a"}${TAIL.slice(0, -1)},"obfuscation": "x"}`],
+  ])("a last string member %s is no padding", (_, first) => {
+    const repeated = learned(first);
+    expect(repeated.read(first.replace('"x"}', '"y"}'))).toBeUndefined();
+  });
+
   test.each([
     ["the tail holds a second delta", '{"choices":[{"delta":{"content":"a"},"delta":{"content":"b"}}]}'],
     ["the head holds a usage", '{"usage":{"prompt_tokens":1},"choices":[{"delta":{"content":"a"}}]}'],

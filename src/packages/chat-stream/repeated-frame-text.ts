@@ -3,6 +3,8 @@ import { isJsonObject, type JsonObject } from "./json-object.ts";
 const DELTA_KEY = '"delta":';
 const COMMA = 0x2c;
 const CLOSE_BRACE = 0x7d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
 // Learning costs a few parses of a frame; a stream whose frames never fit is tried again ever more rarely.
 const MAX_LEARN_GAP = 4096;
 // A learned text is dropped when this many frames in a row do not carry it, so that a stream that changed its
@@ -20,10 +22,15 @@ export type RepeatedFrame = {
  * index, "logprobs": null, "finish_reason": null, "usage": null. Once that text has been shown to surround the
  * first choice's delta, and nothing else in it is read by the decoder, a frame that starts and ends with it is
  * decoded by parsing only its delta: the frame is then valid JSON exactly when the delta is, and reads the same.
+ * A last member whose value is a plain string, like the random "obfuscation" padding of OpenAI, may differ in
+ * every frame.
  */
 export class RepeatedFrameText {
   #prefix = "";
+  // The text after the delta, up to the padding member when there is one.
   #suffix = "";
+  // The padding member's name with its punctuation, ',"name":"', or "" when the frame ends without one.
+  #paddingKey = "";
   #finishReason: unknown = undefined;
   #known = false;
   #hits = 0;
@@ -41,9 +48,15 @@ export class RepeatedFrameText {
     if (!this.#known) return undefined;
     const prefix = this.#prefix;
     const suffix = this.#suffix;
-    const end = data.length - suffix.length;
+    let end: number;
+    if (this.#paddingKey === "") {
+      end = data.length - suffix.length;
+      if (!data.endsWith(suffix)) return this.#miss();
+    } else {
+      end = this.#endBeforePadding(data);
+    }
     // A slice compared with === is compared as memory; `startsWith` with a prefix not known when compiled is not.
-    if (end <= prefix.length || data.slice(0, prefix.length) !== prefix || !data.endsWith(suffix)) return this.#miss();
+    if (end <= prefix.length || data.slice(0, prefix.length) !== prefix) return this.#miss();
     let delta: unknown;
     try {
       delta = JSON.parse(data.slice(prefix.length, end));
@@ -81,6 +94,19 @@ export class RepeatedFrameText {
     return undefined;
   }
 
+  // Where the delta ends in a frame that ends with the suffix and a padding member of plain text; -1 otherwise.
+  #endBeforePadding(data: string): number {
+    const length = data.length;
+    if (data.charCodeAt(length - 1) !== CLOSE_BRACE || data.charCodeAt(length - 2) !== QUOTE) return -1;
+    const key = this.#paddingKey;
+    // The key holds quotes and the padding none, so its last occurrence is the padding member's if any is.
+    const keyAt = data.lastIndexOf(key, length - 2);
+    if (keyAt === -1 || !isPlainText(data, keyAt + key.length, length - 2)) return -1;
+    const suffix = this.#suffix;
+    const end = keyAt - suffix.length;
+    return end >= 0 && data.slice(end, keyAt) === suffix ? end : -1;
+  }
+
   #backOff(): void {
     this.#nextLearn = this.#frames + this.#learnGap;
     this.#learnGap = Math.min(this.#learnGap * 2, MAX_LEARN_GAP);
@@ -112,8 +138,11 @@ export class RepeatedFrameText {
       if (probeChoice === undefined || probeChoice.delta !== probe) return false;
       finishReason = probeChoice.finish_reason;
     }
+    const padding = paddingOf(suffix);
     this.#prefix = prefix;
-    this.#suffix = suffix;
+    this.#suffix = padding === undefined ? suffix : suffix.slice(0, padding);
+    this.#paddingKey =
+      padding === undefined ? "" : suffix.slice(padding, suffix.lastIndexOf('"', suffix.length - 3) + 1);
     this.#finishReason = finishReason;
     return true;
   }
@@ -127,4 +156,23 @@ function repeatableChoice(frame: JsonObject): JsonObject | undefined {
   if (!Array.isArray(choices) || choices.length === 0) return undefined;
   const choice: unknown = choices[0];
   return isJsonObject(choice) && choice.message === undefined ? choice : undefined;
+}
+
+// Where the last member starts when it is ',"name":"text"' with plain text for both, before the frame's end.
+function paddingOf(suffix: string): number | undefined {
+  if (!suffix.endsWith('"}')) return undefined;
+  const open = suffix.lastIndexOf('"', suffix.length - 3);
+  if (open < 4 || !isPlainText(suffix, open + 1, suffix.length - 2)) return undefined;
+  if (suffix.charCodeAt(open - 1) !== 0x3a || suffix.charCodeAt(open - 2) !== QUOTE) return undefined;
+  const start = suffix.lastIndexOf(',"', open - 3);
+  return start !== -1 && isPlainText(suffix, start + 2, open - 2) ? start : undefined;
+}
+
+// No quote, backslash or control character: the text stands in a JSON string as it is.
+function isPlainText(text: string, from: number, to: number): boolean {
+  for (let at = from; at < to; at++) {
+    const code = text.charCodeAt(at);
+    if (code < 0x20 || code === QUOTE || code === BACKSLASH) return false;
+  }
+  return true;
 }
