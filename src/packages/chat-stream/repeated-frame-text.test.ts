@@ -80,7 +80,8 @@ describe("frames that carry the learned text around their delta", () => {
       false,
     ],
     ["no padding", framed('{"content":"b"}'), false],
-  ])("with a padding member learned, %s: read through the delta %s", (_, data, read) => {
+    ["a padding string left open", `${padded('{"content":"b"}', "x").slice(0, -3)}}`, false],
+  ])("with a padding member learned, %s", (_, data, read) => {
     const repeated = learned(padded('{"content":"a"}', "k7"));
     expect(repeated.read(data) !== undefined).toBe(read);
     if (read) expect(readOfRepeated(repeated, data)).toEqual(readOfWhole(data));

@@ -101,7 +101,10 @@ export class RepeatedFrameText {
     const key = this.#paddingKey;
     // The key holds quotes and the padding none, so its last occurrence is the padding member's if any is.
     const keyAt = data.lastIndexOf(key, length - 2);
-    if (keyAt === -1 || !isPlainText(data, keyAt + key.length, length - 2)) return -1;
+    // The key's last quote must open the padding, not be the one before the closing brace.
+    if (keyAt === -1 || keyAt + key.length > length - 2 || !isPlainText(data, keyAt + key.length, length - 2)) {
+      return -1;
+    }
     const suffix = this.#suffix;
     const end = keyAt - suffix.length;
     return end >= 0 && data.slice(end, keyAt) === suffix ? end : -1;
