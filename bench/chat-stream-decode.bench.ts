@@ -9,12 +9,20 @@ import { interleavedMedians } from "./support/interleaved.ts";
 // One long chat-completions exchange of about 50 MB, as a provider streams it with include_usage: reasoning,
 // then reply text in mixed scripts, with streamed tool calls in between and the usage in the last frame.
 // The text is built once, in blocks of about 1 MB; frames and network pieces are slices of the blocks, so
-// the stream is held in memory once.
+// the stream is held in memory once. Every frame repeats the exchange id, model and the text around its delta,
+// as providers send them; a second stream adds the random "obfuscation" padding that OpenAI appends to each
+// frame, so that no two frames share the text after their delta.
 const TARGET_BYTES = 50 * 1024 * 1024;
 const BLOCK_BYTES = 1024 * 1024;
 const PIECE_CHARS = 16 * 1024;
 
-function generate(): { pieces: string[]; frames: string[]; bytes: number } {
+interface Stream {
+  readonly pieces: string[];
+  readonly frames: string[];
+  readonly bytes: number;
+}
+
+function generate(padded: boolean): Stream {
   let seed = 20_260_101;
   const next = () => {
     seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
@@ -37,8 +45,15 @@ function generate(): { pieces: string[]; frames: string[]; bytes: number } {
   const pick = () => words[Math.floor(next() * words.length)]!;
   const head =
     '{"id":"chatcmpl-B9bench","object":"chat.completion.chunk","created":1760000000,"model":"gpt-4o-mini-2024-07-18","system_fingerprint":"fp_0ba0d124f1","choices":[{"index":0,"delta":';
+  // Its own sequence, so that both streams carry the same words.
+  let padSeed = 7;
+  const padding = (): string => {
+    if (!padded) return "";
+    padSeed = (padSeed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return `,"obfuscation":"${padSeed.toString(36).slice(0, 1 + (padSeed % 8))}"`;
+  };
   const frame = (delta: unknown, finish: string | null = null) =>
-    `${head}${JSON.stringify(delta)},"logprobs":null,"finish_reason":${JSON.stringify(finish)}}],"usage":null}`;
+    `${head}${JSON.stringify(delta)},"logprobs":null,"finish_reason":${JSON.stringify(finish)}}],"usage":null${padding()}}`;
 
   const pieces: string[] = [];
   const frames: string[] = [];
@@ -96,60 +111,72 @@ function generate(): { pieces: string[]; frames: string[]; bytes: number } {
   }
   push(frame({}, "stop"));
   push(
-    `{"id":"chatcmpl-B9bench","object":"chat.completion.chunk","created":1760000000,"model":"gpt-4o-mini-2024-07-18","choices":[],"usage":{"prompt_tokens":1200,"completion_tokens":${count},"total_tokens":${1200 + count},"prompt_tokens_details":{"cached_tokens":1024},"completion_tokens_details":{"reasoning_tokens":20000}}}`,
+    `{"id":"chatcmpl-B9bench","object":"chat.completion.chunk","created":1760000000,"model":"gpt-4o-mini-2024-07-18","choices":[],"usage":{"prompt_tokens":1200,"completion_tokens":${count},"total_tokens":${1200 + count},"prompt_tokens_details":{"cached_tokens":1024},"completion_tokens_details":{"reasoning_tokens":20000}}${padding()}}`,
   );
   push("[DONE]");
   flush();
   return { pieces, frames, bytes };
 }
 
-const { pieces, frames, bytes } = generate();
-const megabytes = (bytes / 1024 / 1024).toFixed(1);
+const streams = { repeated: generate(false), padded: generate(true) };
+const megabytes = (streams.repeated.bytes / 1024 / 1024).toFixed(1);
 const silent = new ChatStreamLogger(() => {});
 let sink = 0;
 
+function ours({ pieces }: Stream): void {
+  const parser = new SseEventParser();
+  const decoder = new ChatCompletionsStreamDecoder({ logger: silent });
+  for (const piece of pieces) {
+    for (const event of parser.add(piece)) sink += decoder.accept(event).chunks.length;
+  }
+  for (const event of parser.close()) sink += decoder.accept(event).chunks.length;
+  sink += decoder.onClosed().length;
+}
+
+function eventsourceParser({ pieces }: Stream): void {
+  const parser = createParser({
+    onEvent(event) {
+      if (event.data !== "[DONE]") sink += JSON.parse(event.data) === null ? 0 : 1;
+    },
+  });
+  for (const piece of pieces) parser.feed(piece);
+}
+
+function jsonParse({ frames }: Stream): void {
+  for (const data of frames) {
+    if (data !== "[DONE]") sink += JSON.parse(data) === null ? 0 : 1;
+  }
+}
+
 const runs = {
-  ours: (): void => {
-    const parser = new SseEventParser();
-    const decoder = new ChatCompletionsStreamDecoder({ logger: silent });
-    for (const piece of pieces) {
-      for (const event of parser.add(piece)) sink += decoder.accept(event).chunks.length;
-    }
-    for (const event of parser.close()) sink += decoder.accept(event).chunks.length;
-    sink += decoder.onClosed().length;
-  },
-  eventsourceParser: (): void => {
-    const parser = createParser({
-      onEvent(event) {
-        if (event.data !== "[DONE]") sink += JSON.parse(event.data) === null ? 0 : 1;
-      },
-    });
-    for (const piece of pieces) parser.feed(piece);
-  },
-  jsonParse: (): void => {
-    for (const data of frames) {
-      if (data !== "[DONE]") sink += JSON.parse(data) === null ? 0 : 1;
-    }
-  },
+  ours: () => ours(streams.repeated),
+  eventsourceParser: () => eventsourceParser(streams.repeated),
+  jsonParse: () => jsonParse(streams.repeated),
+  oursPadded: () => ours(streams.padded),
+  eventsourceParserPadded: () => eventsourceParser(streams.padded),
+  jsonParsePadded: () => jsonParse(streams.padded),
 };
 
 // The ratios come from interleaved rounds, so that drift in heap size or machine load falls on all three alike;
 // nine rounds keep a busy shared machine from deciding the median.
 afterAll(() => {
   const times = interleavedMedians(runs, 9);
-  const ours = times.ours;
-  for (const [label, name] of [
-    ["ours / eventsource-parser+JSON.parse", "eventsourceParser"],
-    ["ours / bare JSON.parse", "jsonParse"],
+  for (const [stream, label, ourName, theirName] of [
+    ["", "ours / eventsource-parser+JSON.parse", "ours", "eventsourceParser"],
+    ["", "ours / bare JSON.parse", "ours", "jsonParse"],
+    ["padded frames: ", "ours / eventsource-parser+JSON.parse", "oursPadded", "eventsourceParserPadded"],
+    ["padded frames: ", "ours / bare JSON.parse", "oursPadded", "jsonParsePadded"],
   ] as const) {
-    const theirs = times[name];
+    const ourTime = times[ourName];
+    const theirTime = times[theirName];
+    const frames = (stream === "" ? streams.repeated : streams.padded).frames.length;
     console.log(
-      `${label} = ${(ours / theirs).toFixed(2)}x (${ours.toFixed(0)} ms vs ${theirs.toFixed(0)} ms, ${megabytes} MB, ${frames.length} frames)`,
+      `${stream}${label} = ${(ourTime / theirTime).toFixed(2)}x (${ourTime.toFixed(0)} ms vs ${theirTime.toFixed(0)} ms, ${megabytes} MB, ${frames} frames)`,
     );
   }
   if (sink < 0) console.log(sink);
   // Interleaved rounds of large inputs on a busy machine take far longer than a hook's default time.
-}, 300_000);
+}, 600_000);
 
 const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };
 
@@ -157,4 +184,7 @@ describe(`decode a ${megabytes} MB chat-completions stream`, () => {
   bench("SseEventParser + ChatCompletionsStreamDecoder", runs.ours, options);
   bench("eventsource-parser + JSON.parse", runs.eventsourceParser, options);
   bench("JSON.parse of each frame", runs.jsonParse, options);
+  bench("padded frames: SseEventParser + ChatCompletionsStreamDecoder", runs.oursPadded, options);
+  bench("padded frames: eventsource-parser + JSON.parse", runs.eventsourceParserPadded, options);
+  bench("padded frames: JSON.parse of each frame", runs.jsonParsePadded, options);
 });

@@ -2,6 +2,7 @@ import { ChatStreamLogger } from "./chat-stream-logger.ts";
 import { parseIntegerText } from "./integer-text.ts";
 import { isJsonObject, isNonEmptyJsonObject, type JsonObject, jsonTextForm } from "./json-object.ts";
 import { mergeOpenAICompatibleUsage } from "./openai-compatible-usage.ts";
+import { RepeatedFrameText } from "./repeated-frame-text.ts";
 import type { SseEvent } from "./sse-event.ts";
 import {
   ReasoningDelta,
@@ -155,6 +156,7 @@ export class ChatCompletionsStreamDecoder {
   readonly #citations = new Map<string, Citation>();
   // Scratch list of one frame's tool chunks, which are emitted after its text.
   readonly #toolChunks: StreamChunk[] = [];
+  readonly #repeated = new RepeatedFrameText();
   #closed = false;
   #done = false;
 
@@ -185,14 +187,22 @@ export class ChatCompletionsStreamDecoder {
       this.#done = true;
       return { chunks: this.#endOpenTools(), done: true };
     }
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch (error) {
-      this.logDecoderParseError(error);
-      return NOT_DONE;
+    const repeated = this.#repeated.read(data);
+    let frame: JsonObject;
+    if (repeated !== undefined) {
+      frame = repeated;
+    } else {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(data);
+      } catch (error) {
+        this.logDecoderParseError(error);
+        return NOT_DONE;
+      }
+      if (!isObject(parsed)) return NOT_DONE;
+      frame = parsed;
+      this.#repeated.learn(data, frame);
     }
-    if (!isObject(frame)) return NOT_DONE;
     let chunks: StreamChunk[] | undefined;
     try {
       chunks = this.#parseEvent(frame);
