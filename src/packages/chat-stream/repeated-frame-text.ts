@@ -142,10 +142,10 @@ export class RepeatedFrameText {
       finishReason = probeChoice.finish_reason;
     }
     const padding = paddingOf(suffix);
-    this.#prefix = prefix;
-    this.#suffix = padding === undefined ? suffix : suffix.slice(0, padding);
+    this.#prefix = ownCopy(prefix);
+    this.#suffix = ownCopy(padding === undefined ? suffix : suffix.slice(0, padding));
     this.#paddingKey =
-      padding === undefined ? "" : suffix.slice(padding, suffix.lastIndexOf('"', suffix.length - 3) + 1);
+      padding === undefined ? "" : ownCopy(suffix.slice(padding, suffix.lastIndexOf('"', suffix.length - 3) + 1));
     this.#finishReason = finishReason;
     return true;
   }
@@ -178,4 +178,9 @@ function isPlainText(text: string, from: number, to: number): boolean {
     if (code < 0x20 || code === QUOTE || code === BACKSLASH) return false;
   }
   return true;
+}
+
+// A slice may keep the whole network piece it was cut from alive; the learned text lives as long as the stream.
+function ownCopy(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
 }
