@@ -88,13 +88,22 @@ function skipSpace(bytes: Uint8Array, at: number): number {
 function stringEnd(bytes: Uint8Array, at: number): number {
   let quote = at;
   for (;;) {
-    quote = bytes.indexOf(QUOTE, quote + 1);
+    quote = nextQuote(bytes, quote + 1);
     if (quote === -1) return -1;
     // A quote is escaped by an odd run of backslashes before it.
     let before = quote - 1;
     while (bytes[before] === BACKSLASH) before--;
     if ((quote - 1 - before) % 2 === 0) return quote;
   }
+}
+
+// Keys and short values end within a few bytes, sooner found by looking than by a call into the runtime.
+const SHORT_STRING = 24;
+
+function nextQuote(bytes: Uint8Array, from: number): number {
+  const stop = Math.min(from + SHORT_STRING, bytes.length);
+  for (let i = from; i < stop; i++) if (bytes[i] === QUOTE) return i;
+  return stop === bytes.length ? -1 : bytes.indexOf(QUOTE, stop);
 }
 
 /** Whether the string from the quote at `start` to the quote at `end` reads as `name`, escapes decoded. */
