@@ -108,14 +108,21 @@ export class StoredChatMessages {
 
   /** One compact JSON text per message, in stored order. */
   get texts(): readonly string[] {
-    if (this.#texts === undefined) {
-      const stored = this.#read !== undefined || this.#readTexts !== undefined;
-      this.#texts =
-        this.#compact && stored
-          ? this.#storedTexts()
-          : Object.freeze(this.messages.map((message) => message.toJsonText()));
+    if (this.#texts !== undefined) return this.#texts;
+    let texts: readonly string[];
+    if (this.#messages !== undefined) {
+      texts = Object.freeze(this.#messages.map((message) => message.toJsonText()));
+    } else if (this.#compact) {
+      texts = this.#storedTexts();
+    } else {
+      // Decoded to learn their compact JSON and let go, so that the messages still wait for their first read,
+      // which then reads them from these texts.
+      texts = Object.freeze(this.#storedTexts().map((text) => decodedMessage(text).toJsonText()));
+      this.#read = texts;
+      this.#compact = true;
     }
-    return this.#texts;
+    this.#texts = texts;
+    return texts;
   }
 
   #storedTexts(): readonly string[] {
