@@ -267,9 +267,14 @@ const encoder = new TextEncoder();
 function isUtf8Of(text: string, bytes: Uint8Array): boolean {
   // A UTF-16 code unit is one to three bytes.
   if (text.length > bytes.length || text.length * 3 < bytes.length) return false;
-  const encoded = new Uint8Array(bytes.length);
+  // Placed at the same offset from a word as the bytes, so that the comparison goes a word at a time.
+  const shift = bytes.byteOffset % 4;
+  const encoded = new Uint8Array(new ArrayBuffer(bytes.length + shift), shift, bytes.length);
   const { read, written } = encoder.encodeInto(text, encoded);
-  return read === text.length && written === bytes.length && sameBytes(encoded, bytes);
+  if (read !== text.length || written !== bytes.length) return false;
+  const lead = Math.min((4 - shift) % 4, bytes.length);
+  for (let i = 0; i < lead; i++) if (encoded[i] !== bytes[i]) return false;
+  return sameBytes(encoded.subarray(lead), bytes.subarray(lead));
 }
 
 /** A history decoded on the worker, with the legacy placeholder candidates of each of its windows. */
