@@ -17,7 +17,12 @@ import { at, gate, message } from "../testing/chat-repository-fixtures.ts";
 import { ChatRepositoryRig } from "../testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../testing/generated-chat-history.ts";
 import { ChatRepository } from "./chat-repository.ts";
-import { CHAT_HISTORY_VERIFY_WORKER_LABEL, decodeStoredHistory } from "./chat-repository-decode.ts";
+import {
+  CHAT_HISTORY_VERIFY_WORKER_LABEL,
+  decodeStoredHistory,
+  decodeStoredHistoryUtf8Task,
+  verifyDecodedWindows,
+} from "./chat-repository-decode.ts";
 import { scanStoredHistory } from "./chat-repository-decode-scan.ts";
 
 const tasks = new URL("./chat-repository-background-tasks.ts", import.meta.url);
@@ -97,6 +102,37 @@ describe("the scan of a stored history's bytes", () => {
     ["an unclosed string", '{"windows":[{"messages":["]}]}', undefined],
   ])("gives no span for %s", (_name, text, expected) => {
     expect(scanStoredHistory(new TextEncoder().encode(text))).toEqual(expected);
+  });
+});
+
+describe("the verdict on a decode's stored windows", () => {
+  let firstId = -1_000_000_000;
+
+  test.each([
+    ["compact", (text: string) => text, true],
+    [
+      "with two keys swapped",
+      (text: string) => text.replace('"id":"w1-1","role":"user"', '"role":"user","id":"w1-1"'),
+      false,
+    ],
+    ["with a character escaped", (text: string) => text.replace("中", "\\u4e2d"), false],
+    ["with a space", (text: string) => text.replace('"title":', '"title": '), false],
+  ])("holds a window stored %s only when it is its compact JSON", async (_name, change, compact) => {
+    const history = trickyHistory();
+    const windowText = JSON.stringify(history.windows[0]!.toJson());
+    const stored = json(history).replace(windowText, change(windowText));
+    expect(json(decodeStoredHistory(stored))).toBe(json(history));
+    firstId -= 10;
+    const decoded = await decodeStoredHistoryUtf8Task.run({ stored: new TextEncoder().encode(stored), firstId });
+    expect(decoded.asStored).toEqual([true, true, true]);
+    const verdict = verifyDecodedWindows(firstId);
+    const lengths = history.windows.map((w, index) => ({
+      id: firstId - index,
+      length: JSON.stringify(w.toJson()).length,
+    }));
+    expect(verdict.compact).toEqual(compact ? lengths : lengths.slice(1));
+    // Asked again, or for another decode, it holds nothing more.
+    expect(verifyDecodedWindows(firstId).compact).toEqual([]);
   });
 });
 
