@@ -329,7 +329,7 @@ export async function decodeStoredHistoryInBackground(
     if (error instanceof BackgroundTaskFailure) throw revivedError(error);
     throw error;
   }
-  // Asked for at once, so that it runs before any seal that could name these windows; nobody waits for it.
+  // Asked for at once, ahead of whatever the worker is asked next; nobody waits for it.
   const verdict = decoded.asStored.includes(true)
     ? worker.run(CHAT_HISTORY_VERIFY_WORKER_LABEL, verifyDecodedWindowsTask, firstId)
     : undefined;
