@@ -48,7 +48,7 @@ export class StoredChatMessages {
   #window: StoredWindowText | undefined;
   #readTexts: (() => readonly string[]) | undefined;
   #read: readonly string[] | undefined;
-  // Whether the texts read are the records' compact JSON: known for texts that were given so, else the verdict's.
+  // Whether the texts kept are the records' compact JSON: for texts given so, else once the verdict or `texts` made them so.
   #compact: boolean;
   #settled: boolean;
   #texts: readonly string[] | undefined;
