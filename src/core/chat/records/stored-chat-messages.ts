@@ -1,3 +1,5 @@
+import { FormatException } from "#base/format-exception.ts";
+import { asJsonObject } from "#base/json-shape.ts";
 import { ChatMessageRecord, type ChatMessageStatus } from "./chat-message-record.ts";
 
 /** What start-up asks of every window, answered without decoding its messages. */
@@ -34,22 +36,30 @@ export interface StoredWindowText {
 }
 
 /**
- * A window's messages kept as their compact JSON texts until first read, so that a long history decoded
- * elsewhere (a background worker, which proved every text) costs its reader only the windows it opens.
- * Shared by the copies of a window that keep its messages; decoded once.
+ * A window's messages kept as their JSON texts until first read, so that a long history decoded elsewhere (a
+ * background worker, which proved every text) costs its reader only the windows it opens. Shared by the
+ * copies of a window that keep its messages; decoded once.
+ *
+ * Texts given as they were stored (`asStored`) may differ from the records' compact JSON (another key order,
+ * whitespace, escapes) until the side that decoded them gives its verdict (`settle`): until then `window` is
+ * undefined and `texts` are the compact JSON of the records they decode to.
  */
 export class StoredChatMessages {
-  /** The window text the messages came in, when they came so. */
-  readonly window: StoredWindowText | undefined;
-  #texts: readonly string[] | (() => readonly string[]);
+  #window: StoredWindowText | undefined;
+  #readTexts: (() => readonly string[]) | undefined;
+  #read: readonly string[] | undefined;
+  // Whether the texts kept are the records' compact JSON: for texts given so, else once the verdict or `texts` made them so.
+  #compact: boolean;
+  #settled: boolean;
+  #texts: readonly string[] | undefined;
   readonly #statuses: ReadonlySet<ChatMessageStatus>;
   readonly #platformTurnsToReconcile: boolean;
   readonly #onDecoded: ((messages: readonly ChatMessageRecord[]) => void) | undefined;
   #messages: readonly ChatMessageRecord[] | undefined;
 
   /**
-   * `texts` may be given as the function that reads them out of `window`, called on first need. `onDecoded`
-   * learns the records once; each record's `toJsonText` is the text it was read from.
+   * `texts` are the messages' compact JSON texts, or the function that reads them out of `window`, called on
+   * first need. `onDecoded` learns the records once; each record's `toJsonText` is the text it was read from.
    */
   constructor(
     texts: readonly string[] | (() => readonly string[]),
@@ -57,20 +67,70 @@ export class StoredChatMessages {
     onDecoded?: (messages: readonly ChatMessageRecord[]) => void,
     window?: StoredWindowText,
   ) {
-    this.#texts = typeof texts === "function" ? texts : Object.freeze([...texts]);
+    if (typeof texts === "function") this.#readTexts = texts;
+    else this.#read = Object.freeze([...texts]);
+    this.#compact = true;
+    this.#settled = true;
     this.#statuses = new Set(summary.statuses);
     this.#platformTurnsToReconcile = summary.platformTurnsToReconcile;
     this.#onDecoded = onDecoded;
-    this.window = window;
+    this.#window = window;
+  }
+
+  /** Messages read by `readTexts` as they were stored, which the records' compact JSON may not be until `settle` says so. */
+  static asStored(
+    readTexts: () => readonly string[],
+    summary: StoredMessagesSummary,
+    onDecoded?: (messages: readonly ChatMessageRecord[]) => void,
+  ): StoredChatMessages {
+    const stored = new StoredChatMessages(readTexts, summary, onDecoded);
+    stored.#compact = false;
+    stored.#settled = false;
+    return stored;
+  }
+
+  /**
+   * The verdict on texts given as stored: the window text they lie in when it is the window's compact JSON (the
+   * deciding side then holds it under `heldId`), else undefined. Only the first verdict counts.
+   */
+  settle(window: StoredWindowText | undefined): void {
+    if (this.#settled) return;
+    this.#settled = true;
+    if (window === undefined) return;
+    this.#compact = true;
+    this.#window = window;
+  }
+
+  /** The window text the messages came in, when they came so and it is the window's compact JSON. */
+  get window(): StoredWindowText | undefined {
+    return this.#window;
   }
 
   /** One compact JSON text per message, in stored order. */
   get texts(): readonly string[] {
-    const texts = this.#texts;
-    if (typeof texts !== "function") return texts;
-    const read = Object.freeze([...texts()]);
-    this.#texts = read;
-    return read;
+    if (this.#texts !== undefined) return this.#texts;
+    let texts: readonly string[];
+    if (this.#messages !== undefined) {
+      texts = Object.freeze(this.#messages.map((message) => message.toJsonText()));
+    } else if (this.#compact) {
+      texts = this.#storedTexts();
+    } else {
+      // Decoded to learn their compact JSON and let go, so that the messages still wait for their first read,
+      // which then reads them from these texts.
+      texts = Object.freeze(this.#storedTexts().map((text) => decodedMessage(text).toJsonText()));
+      this.#read = texts;
+      this.#compact = true;
+    }
+    this.#texts = texts;
+    return texts;
+  }
+
+  #storedTexts(): readonly string[] {
+    if (this.#read === undefined) {
+      this.#read = Object.freeze([...this.#readTexts!()]);
+      this.#readTexts = undefined;
+    }
+    return this.#read;
   }
 
   /** Whether a message has `status`: from the summary until decoded. */
@@ -92,10 +152,32 @@ export class StoredChatMessages {
   /** The records; the first read decodes them. */
   get messages(): readonly ChatMessageRecord[] {
     if (this.#messages === undefined) {
-      const messages = Object.freeze(this.texts.map((text) => ChatMessageRecord.fromJsonText(text)));
+      const texts = this.#storedTexts();
+      // A text is the record's own only when it is the record's compact JSON.
+      const messages = Object.freeze(
+        this.#compact ? texts.map((text) => ChatMessageRecord.fromJsonText(text)) : texts.map(decodedMessage),
+      );
       this.#messages = messages;
+      if (!this.#compact) {
+        // The records give the texts from now on.
+        this.#read = undefined;
+        this.#readTexts = undefined;
+      }
       this.#onDecoded?.(messages);
     }
     return this.#messages;
   }
+}
+
+/** `ChatMessageRecord.fromJsonText` of a text that may not be the record's compact JSON, which it then does not keep. */
+function decodedMessage(text: string): ChatMessageRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new FormatException("Invalid stored chat message");
+  }
+  const json = asJsonObject(value);
+  if (json === undefined) throw new FormatException("Invalid stored chat message");
+  return ChatMessageRecord.fromJson(json);
 }

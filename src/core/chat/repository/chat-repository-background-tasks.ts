@@ -1,6 +1,10 @@
 import type { AnyBackgroundTask } from "#device/ports/background-worker.ts";
 import { encodeActiveWindowTask } from "./chat-repository-active-window.ts";
-import { decodeStoredHistoryTask, decodeStoredHistoryUtf8Task } from "./chat-repository-decode.ts";
+import {
+  decodeStoredHistoryTask,
+  decodeStoredHistoryUtf8Task,
+  verifyDecodedWindowsTask,
+} from "./chat-repository-decode.ts";
 import { checkSnapshotTask, sealSnapshotTask } from "./chat-repository-snapshot-seal.ts";
 
 /**
@@ -10,6 +14,7 @@ import { checkSnapshotTask, sealSnapshotTask } from "./chat-repository-snapshot-
 export const backgroundTasks: readonly AnyBackgroundTask[] = [
   decodeStoredHistoryTask,
   decodeStoredHistoryUtf8Task,
+  verifyDecodedWindowsTask,
   encodeActiveWindowTask,
   sealSnapshotTask,
   checkSnapshotTask,

@@ -154,26 +154,43 @@ export type SealOutput =
 
 // The UTF-8 of each window text by encoding id, in whichever realm seals: a save then sends and encodes only
 // the windows that changed. Entries named by neither of the last two seals nor given by the last decode are
-// dropped. Ids of windows a decode gives are negative, apart from the caller's.
+// dropped. Ids of windows a decode gives are negative (the caller's encodings count up from 1), and the page
+// never gives one twice, so a worker started after one was lost cannot take another decode's window for it.
 const heldWindows = new Map<number, Uint8Array<ArrayBuffer>>();
 let previousWindows: ReadonlySet<number> = new Set();
 let decodedWindows: ReadonlySet<number> = new Set();
-let nextDecodedId = -1;
+// Window bytes of the last decode as they were stored, not yet shown to be their window's compact JSON: no
+// seal may use them until then.
+const unprovenWindows = new Map<number, Uint8Array<ArrayBuffer>>();
 
 // Below this the synchronous digest is cheaper than a trip through the platform's.
 const PLATFORM_DIGEST_MIN_LENGTH = 65_536;
 const COMMA = 0x2c;
 
-/** Keeps the UTF-8 of window texts decoded here for the seals to come; gives the ids to name them by. */
-export function holdDecodedWindows(windows: readonly Uint8Array<ArrayBuffer>[]): readonly number[] {
+/**
+ * Keeps the UTF-8 of the windows decoded here for the seals to come, under the ids the decode was given; bytes
+ * not `proven` to be the window's compact JSON wait for `settleDecodedWindow`. The windows of the decode
+ * before are let go, unless the last seal named them.
+ */
+export function holdDecodedWindows(
+  windows: readonly { readonly id: number; readonly bytes: Uint8Array<ArrayBuffer>; readonly proven: boolean }[],
+): void {
   for (const id of decodedWindows) if (!previousWindows.has(id)) heldWindows.delete(id);
-  const ids = windows.map((bytes) => {
-    const id = nextDecodedId--;
-    heldWindows.set(id, bytes);
-    return id;
-  });
-  decodedWindows = new Set(ids);
-  return ids;
+  unprovenWindows.clear();
+  for (const { id, bytes, proven } of windows) (proven ? heldWindows : unprovenWindows).set(id, bytes);
+  decodedWindows = new Set(windows.map(({ id }) => id));
+}
+
+/** The stored bytes of a window of the last decode that wait for their verdict. */
+export function unprovenDecodedWindow(id: number): Uint8Array<ArrayBuffer> | undefined {
+  return unprovenWindows.get(id);
+}
+
+/** The verdict on a window's stored bytes: held for the seals to come when they are its compact JSON, else let go. */
+export function settleDecodedWindow(id: number, canonical: boolean): void {
+  const bytes = unprovenWindows.get(id);
+  unprovenWindows.delete(id);
+  if (canonical && bytes !== undefined && decodedWindows.has(id)) heldWindows.set(id, bytes);
 }
 
 function heldWindowText(id: number): string {
