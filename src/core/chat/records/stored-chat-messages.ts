@@ -35,6 +35,13 @@ export interface StoredWindowText {
   readonly heldId: number;
 }
 
+/** A window's stored bytes that wait for the verdict: the window's head JSON, their length and their held id. */
+export interface StoredWindowAwaitingVerdict {
+  readonly head: string;
+  readonly bytes: number;
+  readonly heldId: number;
+}
+
 /**
  * A window's messages kept as their JSON texts until first read, so that a long history decoded elsewhere (a
  * background worker, which proved every text) costs its reader only the windows it opens. Shared by the
@@ -46,6 +53,7 @@ export interface StoredWindowText {
  */
 export class StoredChatMessages {
   #window: StoredWindowText | undefined;
+  #awaiting: StoredWindowAwaitingVerdict | undefined;
   #readTexts: (() => readonly string[]) | undefined;
   #read: readonly string[] | undefined;
   // Whether the texts kept are the records' compact JSON: for texts given so, else once the verdict or `texts` made them so.
@@ -82,11 +90,21 @@ export class StoredChatMessages {
     readTexts: () => readonly string[],
     summary: StoredMessagesSummary,
     onDecoded?: (messages: readonly ChatMessageRecord[]) => void,
+    awaiting?: StoredWindowAwaitingVerdict,
   ): StoredChatMessages {
     const stored = new StoredChatMessages(readTexts, summary, onDecoded);
     stored.#compact = false;
     stored.#settled = false;
+    stored.#awaiting = awaiting;
     return stored;
+  }
+
+  /**
+   * The stored bytes the deciding side holds under `heldId` while its verdict is still to come: a save it is
+   * asked for after the verdict may name them, and is told they are missing when they were not compact.
+   */
+  get awaitingVerdict(): StoredWindowAwaitingVerdict | undefined {
+    return this.#settled ? undefined : this.#awaiting;
   }
 
   /**
@@ -96,6 +114,7 @@ export class StoredChatMessages {
   settle(window: StoredWindowText | undefined): void {
     if (this.#settled) return;
     this.#settled = true;
+    this.#awaiting = undefined;
     if (window === undefined) return;
     this.#compact = true;
     this.#window = window;

@@ -421,7 +421,11 @@ export function rebuildDecodedHistory(
     const heldId = decoded.heldIds[index]!;
     let stored: StoredChatMessages;
     if (asStored) {
-      stored = StoredChatMessages.asStored(readTexts, summary, onMessagesDecoded);
+      stored = StoredChatMessages.asStored(readTexts, summary, onMessagesDecoded, {
+        head: headText,
+        bytes: bytes.length,
+        heldId,
+      });
       awaitingVerdict.push({ stored, head: headText, utf8: bytes, heldId });
     } else {
       stored = new StoredChatMessages(readTexts, summary, onMessagesDecoded, {

@@ -40,6 +40,8 @@ interface EncodedWindow {
   readonly utf8: Uint8Array | undefined;
   /** The text in pieces, for a window encoded here: its UTF-8 is written from them without joining them. */
   readonly pieces?: WindowTextPieces;
+  /** Stored bytes named before the verdict on them: `length` is a bound, and the encoding is not kept. */
+  readonly provisional?: boolean;
 }
 const encodedWindows = new WeakMap<ChatWindowRecord, EncodedWindow>();
 const provenMessages = new WeakSet<ChatMessageRecord>();
@@ -295,7 +297,7 @@ function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
 
 // Only a checked encoding is remembered. The joined text is left to whoever asks for it: a sealed save never does.
 function settle(encoding: WindowsEncoding): void {
-  for (const { window, encoded } of encoding.unchecked) encodedWindows.set(window, encoded);
+  for (const { window, encoded } of encoding.unchecked) if (!encoded.provisional) encodedWindows.set(window, encoded);
   for (const message of encoding.unproven) provenMessages.add(message);
   for (const stored of encoding.unprovenStored) provenStored.add(stored);
   lastEncoded = encoding;
@@ -339,6 +341,28 @@ function encodeWindowUnchecked(
       return {
         encoded,
         check: proven ? undefined : { head: undefined, messages: [], held: origin.heldId },
+        fresh: false,
+      };
+    }
+    const awaiting = stored.awaitingVerdict;
+    if (awaiting !== undefined && awaiting.head === head) {
+      // The worker gives its verdict before any seal asked of it later: it then holds these bytes as the
+      // window's compact JSON, or answers that they are missing and is sent the records' text.
+      let text: string | undefined;
+      const encoded: EncodedWindow = {
+        id: awaiting.heldId,
+        get text() {
+          text ??= spliced(window, head, stored.texts).text;
+          return text;
+        },
+        // The text's length is known with the verdict; its UTF-8 is no shorter.
+        length: awaiting.bytes,
+        utf8: undefined,
+        provisional: true,
+      };
+      return {
+        encoded,
+        check: proven ? undefined : { head: undefined, messages: [], held: awaiting.heldId },
         fresh: false,
       };
     }

@@ -13,7 +13,7 @@ import {
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
-import { at, gate, message } from "../testing/chat-repository-fixtures.ts";
+import { at, gate, message, settle } from "../testing/chat-repository-fixtures.ts";
 import { ChatRepositoryRig } from "../testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../testing/generated-chat-history.ts";
 import { ChatRepository } from "./chat-repository.ts";
@@ -24,6 +24,7 @@ import {
   verifyDecodedWindows,
 } from "./chat-repository-decode.ts";
 import { scanStoredHistory } from "./chat-repository-decode-scan.ts";
+import { type SealInput, sealSnapshotTask } from "./chat-repository-snapshot-seal.ts";
 
 const tasks = new URL("./chat-repository-background-tasks.ts", import.meta.url);
 const json = (history: ChatHistoryRecord) => JSON.stringify(history.toJson());
@@ -163,6 +164,31 @@ class VerdictGate implements BackgroundWorker {
   }
 }
 
+/** Runs the verdict at once but lets the page learn it only when the test opens the gate; keeps what seals are sent. */
+class LateVerdict implements BackgroundWorker {
+  readonly sent: SealInput["texts"][] = [];
+  readonly #inner: BackgroundWorker;
+  readonly #gate = gate();
+
+  constructor(inner: BackgroundWorker) {
+    this.#inner = inner;
+  }
+
+  open(): void {
+    this.#gate.open();
+  }
+
+  run<I, O>(label: string, task: BackgroundTask<I, O>, input: I): Promise<O> {
+    if (task.name === sealSnapshotTask.name) this.sent.push((input as SealInput).texts);
+    const result = this.#inner.run(label, task, input);
+    return label === CHAT_HISTORY_VERIFY_WORKER_LABEL ? this.#gate.opened.then(() => result) : result;
+  }
+
+  close(): Promise<void> {
+    return this.#inner.close();
+  }
+}
+
 describe("a large history loaded from its stored bytes", () => {
   let directory: string;
   let rig: ChatRepositoryRig;
@@ -235,6 +261,21 @@ describe("a large history loaded from its stored bytes", () => {
       json(history.copyWith({ windows: [history.windows[0]!.copyWith({ title: "改" }), ...history.windows.slice(1)] })),
     );
     expect(messageTexts(loaded)).toEqual(messageTexts(history));
+  });
+
+  test("a save asked for before the verdict reached the page sends nothing of the windows unread", async () => {
+    const history = generateChatHistory({ approximateLength: 1_000_000, windows: 3 });
+    await storeText(json(history));
+    const worker = new LateVerdict(rig.worker);
+    const repository = repositoryOn(worker);
+    const loaded = await repository.load();
+    const next = loaded.copyWith({ removedWindowIds: ["gone"] });
+    await repository.save(next);
+    expect(worker.sent).toEqual([[]]);
+    expect(await storedText()).toBe(json(history.copyWith({ removedWindowIds: ["gone"] })));
+    worker.open();
+    await settle();
+    expect(hasOrigin(loaded)).toEqual([true, true, true]);
   });
 
   test("messages read before the verdict are their records, whose text is their compact JSON", async () => {
