@@ -236,6 +236,13 @@ export class ChatMessageRecord {
    * this very record. Text that is not a JSON object fails with "Invalid stored chat message".
    */
   static fromJsonText(text: string): ChatMessageRecord {
+    const record = ChatMessageRecord.decodeJsonText(text);
+    record.#jsonText = text;
+    return record;
+  }
+
+  /** `fromJson` of a JSON text that need not be the record's compact JSON, and which the record does not keep. */
+  static decodeJsonText(text: string): ChatMessageRecord {
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -244,9 +251,7 @@ export class ChatMessageRecord {
     }
     const json = asJsonObject(value);
     if (json === undefined) throw new FormatException("Invalid stored chat message");
-    const record = ChatMessageRecord.fromJson(json);
-    record.#jsonText = text;
-    return record;
+    return ChatMessageRecord.fromJson(json);
   }
 
   /**

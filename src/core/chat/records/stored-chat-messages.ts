@@ -1,5 +1,3 @@
-import { FormatException } from "#base/format-exception.ts";
-import { asJsonObject } from "#base/json-shape.ts";
 import { ChatMessageRecord, type ChatMessageStatus } from "./chat-message-record.ts";
 
 /** What start-up asks of every window, answered without decoding its messages. */
@@ -136,7 +134,7 @@ export class StoredChatMessages {
     } else {
       // Decoded to learn their compact JSON and let go, so that the messages still wait for their first read,
       // which then reads them from these texts.
-      texts = Object.freeze(this.#storedTexts().map((text) => decodedMessage(text).toJsonText()));
+      texts = Object.freeze(this.#storedTexts().map((text) => ChatMessageRecord.decodeJsonText(text).toJsonText()));
       this.#read = texts;
       this.#compact = true;
     }
@@ -174,7 +172,9 @@ export class StoredChatMessages {
       const texts = this.#storedTexts();
       // A text is the record's own only when it is the record's compact JSON.
       const messages = Object.freeze(
-        this.#compact ? texts.map((text) => ChatMessageRecord.fromJsonText(text)) : texts.map(decodedMessage),
+        this.#compact
+          ? texts.map((text) => ChatMessageRecord.fromJsonText(text))
+          : texts.map((text) => ChatMessageRecord.decodeJsonText(text)),
       );
       this.#messages = messages;
       if (!this.#compact) {
@@ -186,17 +186,4 @@ export class StoredChatMessages {
     }
     return this.#messages;
   }
-}
-
-/** `ChatMessageRecord.fromJsonText` of a text that may not be the record's compact JSON, which it then does not keep. */
-function decodedMessage(text: string): ChatMessageRecord {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new FormatException("Invalid stored chat message");
-  }
-  const json = asJsonObject(value);
-  if (json === undefined) throw new FormatException("Invalid stored chat message");
-  return ChatMessageRecord.fromJson(json);
 }

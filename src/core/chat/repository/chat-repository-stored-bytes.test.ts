@@ -217,16 +217,7 @@ describe("a large history loaded from its stored bytes", () => {
   const storedText = () =>
     rig.accountDatabase.transaction((tx) => rig.accountDatabase.readCacheValueJson(tx, CHAT_HISTORY_CACHE_KEY));
 
-  function repositoryOn(worker: BackgroundWorker): ChatRepository {
-    return new ChatRepository({
-      scope: rig.scope,
-      database: () => rig.database,
-      bindingIsCurrent: () => true,
-      homeOwnerToken: () => rig.homeToken,
-      clock: rig.clock,
-      backgroundWorker: worker,
-    });
-  }
+  const repositoryOn = (worker: BackgroundWorker) => rig.repository(worker);
 
   const hasOrigin = (history: ChatHistoryRecord) => history.windows.map((w) => w.storedMessages?.window !== undefined);
   const messageTexts = (history: ChatHistoryRecord) =>

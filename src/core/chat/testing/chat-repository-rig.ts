@@ -79,14 +79,14 @@ export class ChatRepositoryRig {
     return database;
   }
 
-  repository(): ChatRepository {
+  repository(backgroundWorker: BackgroundWorker = this.worker): ChatRepository {
     return new ChatRepository({
       scope: this.scope,
       database: () => (this.bindingCurrent ? this.database : undefined),
       bindingIsCurrent: () => this.bindingCurrent,
       homeOwnerToken: () => this.homeToken,
       clock: this.clock,
-      backgroundWorker: this.worker,
+      backgroundWorker,
     });
   }
 
