@@ -328,43 +328,21 @@ function encodeWindowUnchecked(
     if (!proven) unprovenStored.push(stored);
     const origin = stored.window;
     if (origin !== undefined && origin.head === head) {
-      let text: string | undefined;
-      const encoded: EncodedWindow = {
-        id: origin.heldId,
-        get text() {
-          text ??= decodeUtf8Lenient(origin.utf8);
-          return text;
-        },
+      return heldWindow(origin.heldId, proven, () => decodeUtf8Lenient(origin.utf8), {
         length: origin.length,
         utf8: origin.utf8,
-      };
-      return {
-        encoded,
-        check: proven ? undefined : { head: undefined, messages: [], held: origin.heldId },
-        fresh: false,
-      };
+      });
     }
     const awaiting = stored.awaitingVerdict;
     if (awaiting !== undefined && awaiting.head === head) {
       // The worker gives its verdict before any seal asked of it later: it then holds these bytes as the
       // window's compact JSON, or answers that they are missing and is sent the records' text.
-      let text: string | undefined;
-      const encoded: EncodedWindow = {
-        id: awaiting.heldId,
-        get text() {
-          text ??= spliced(window, head, stored.texts).text;
-          return text;
-        },
+      return heldWindow(awaiting.heldId, proven, () => spliced(window, head, stored.texts).text, {
         // The text's length is known with the verdict; its UTF-8 is no shorter.
         length: awaiting.bytes,
         utf8: undefined,
         provisional: true,
-      };
-      return {
-        encoded,
-        check: proven ? undefined : { head: undefined, messages: [], held: awaiting.heldId },
-        fresh: false,
-      };
+      });
     }
     const texts = stored.texts;
     return {
@@ -396,6 +374,25 @@ function encodeWindowUnchecked(
     ? { head: undefined, messages: [], held: encoded.id }
     : { head, messages: unchecked };
   return { encoded, check, fresh: true };
+}
+
+// A window the worker holds under `id`: nothing to send, its text read here only when asked for.
+function heldWindow(
+  id: number,
+  proven: boolean,
+  textOf: () => string,
+  fields: Pick<EncodedWindow, "length" | "utf8" | "provisional">,
+): { readonly encoded: EncodedWindow; readonly check: WindowCheck | undefined; readonly fresh: boolean } {
+  let text: string | undefined;
+  const encoded: EncodedWindow = {
+    id,
+    get text() {
+      text ??= textOf();
+      return text;
+    },
+    ...fields,
+  };
+  return { encoded, check: proven ? undefined : { head: undefined, messages: [], held: id }, fresh: false };
 }
 
 function spliced(window: ChatWindowRecord, head: string, texts: readonly string[]): EncodedWindow {
