@@ -83,6 +83,7 @@ export async function launchDevService(
     clientOrigin: env.OVRA_DEV_CLIENT_ORIGIN || null,
     upstream: upstreamOf(env),
     ownKey,
+    legacySeed: env.OVRA_DEV_LEGACY_SEED === "1",
     log: options.log,
   });
   const password = newSeedPassword();
@@ -102,6 +103,7 @@ export function launchBanner(launched: LaunchedDevService): string[] {
     `  data folder: ${launched.dataFolder}`,
     `Seeded account: ${seed.email} password: ${seed.password}`,
     `Own-key endpoint: ${service.origin}/openai/v1 key: ${ownKey}`,
+    `Sync test hook: ${service.origin}/v1/dev/sync/events token: ${service.syncKeys.adminToken}`,
     ...(upstream === null ? [] : [`Upstream models: ${upstream.models.join(", ")} via ${upstream.baseUrl}`]),
   ];
 }
