@@ -62,7 +62,7 @@ export async function raw(
       "content-type": "application/json",
       "x-ovra-client": CLIENT_ID,
     },
-    body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+    body: body === undefined ? null : typeof body === "string" ? body : JSON.stringify(body),
   });
   const text = await response.text();
   return {
