@@ -22,6 +22,7 @@ import {
 
 let folder: string;
 let service: DevService | undefined;
+let log: string[] = [];
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "ovra-sync-"));
@@ -36,6 +37,7 @@ afterEach(async () => {
 async function start(): Promise<DevService> {
   const started = await startInProcess({ database: join(folder, "dev-service.sqlite") });
   service = started.service;
+  log = started.log;
   return started.service;
 }
 
@@ -74,6 +76,7 @@ describe("the sync side's durability", () => {
     const body = JSON.stringify({ changes: changes.map((item) => item.toWire()) });
     await cutPush(target, phone, body);
     expect(target.store.sync.stream(phone.subject).head).toBe(0);
+    expect(log.filter((line) => line.startsWith("Internal error"))).toEqual([]);
     const whole = await raw(target, phone, "POST", "v1/sync/changes", body);
     expect(whole.status).toBe(200);
     expect(target.store.sync.stream(phone.subject).head).toBe(2);

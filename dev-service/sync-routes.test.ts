@@ -239,8 +239,18 @@ describe("requests the client would never send", () => {
     expect(reply.status).toBe(413);
   });
 
-  test("without a session, 401", async () => {
-    const response = await fetch(`${service.origin}/v1/sync/changes`, { method: "POST", body: "{}" });
+  test.each([
+    ["POST", "v1/sync/changes"],
+    ["POST", "v1/sync/pull"],
+    ["GET", "v1/sync/snapshot?limit=200"],
+    ["POST", "v1/sync/ack"],
+    ["PUT", "v1/sync/assets/0123456789abcdef0123456789abcdef"],
+    ["GET", "v1/sync/assets/0123456789abcdef0123456789abcdef"],
+    ["POST", "v1/sync/legacy/bootstrap"],
+    ["GET", `v1/sync/windows/${uuid()}/agent-profile`],
+  ])("%s %s without a session is a 401", async (method, path) => {
+    const body = method === "GET" ? null : "{}";
+    const response = await fetch(`${service.origin}/${path}`, { method, body });
     expect(response.status).toBe(401);
   });
 });

@@ -69,7 +69,14 @@ function syncReply(status: number, body: unknown, headers: Record<string, string
 
 /** The body read with the sync side's own reader; a Response when it is too large or not JSON. */
 async function readBody(c: Context, maxBytes: number): Promise<SyncJson | Response> {
-  const bytes = new Uint8Array(await c.req.arrayBuffer());
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await c.req.arrayBuffer());
+  } catch (error) {
+    // A client that went away mid-body is no fault of the service; nothing was stored and no one reads this.
+    if (c.req.raw.signal.aborted) return errorReply(400, "REQUEST_ABORTED");
+    throw error;
+  }
   if (bytes.byteLength > maxBytes) return errorReply(413, "REQUEST_TOO_LARGE");
   try {
     return readSyncJsonBytes(bytes);
