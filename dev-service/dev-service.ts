@@ -68,7 +68,7 @@ const RESPONSE_HEADERS = [
 ];
 
 /**
- * The stand-in account service on 127.0.0.1: identity, platform and streamed chat routes over its own SQLite
+ * The stand-in account service on 127.0.0.1: identity, platform, streamed chat and sync routes over its own SQLite
  * file, with the built-in stand-in model. For trying and testing the client; not a production service.
  */
 export class DevService {
