@@ -4,7 +4,6 @@ import { DevService } from "./dev-service.ts";
 import { DEFAULT_ACCESS_LIFETIME_MS, DEFAULT_TOKENS_PER_SECOND } from "./dev-service-settings.ts";
 import { createAccount } from "./identity-routes.ts";
 import { hashPasswordSync } from "./password-hash.ts";
-import { SYNC_TEST_HOOK_PATH } from "./sync-routes.ts";
 import type { UpstreamProvider } from "./upstream-provider.ts";
 
 /** The port the stand-in listens on unless `OVRA_DEV_SERVICE_PORT` says otherwise. */
@@ -104,7 +103,6 @@ export function launchBanner(launched: LaunchedDevService): string[] {
     `  data folder: ${launched.dataFolder}`,
     `Seeded account: ${seed.email} password: ${seed.password}`,
     `Own-key endpoint: ${service.origin}/openai/v1 key: ${ownKey}`,
-    `Sync test hook: ${service.origin}${SYNC_TEST_HOOK_PATH} token: ${service.syncKeys.adminToken}`,
     ...(upstream === null ? [] : [`Upstream models: ${upstream.models.join(", ")} via ${upstream.baseUrl}`]),
   ];
 }
