@@ -83,6 +83,7 @@ export async function launchDevService(
     clientOrigin: env.OVRA_DEV_CLIENT_ORIGIN || null,
     upstream: upstreamOf(env),
     ownKey,
+    legacySeed: env.OVRA_DEV_LEGACY_SEED === "1",
     log: options.log,
   });
   const password = newSeedPassword();

@@ -27,6 +27,8 @@ export interface DevServiceSettings {
   upstream: UpstreamProvider | null;
   /** How long a stall trigger keeps a stream silent. */
   stallMs: number;
+  /** Whether each account has legacy windows for the bootstrap to import. */
+  legacySeed: boolean;
 }
 
 export interface DevServiceContext {

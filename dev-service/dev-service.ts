@@ -22,6 +22,7 @@ import { registerOwnKeyRoutes } from "./own-key-routes.ts";
 import { DEFAULT_SCRYPT_COST } from "./password-hash.ts";
 import { registerPlatformRoutes } from "./platform-routes.ts";
 import { newEmailCode } from "./secret-token.ts";
+import { registerSyncRoutes, SYNC_ASSET_PATH, SyncKeys } from "./sync-routes.ts";
 import { errorReply } from "./wire.ts";
 
 export interface DevServiceOptions extends Partial<Omit<DevServiceSettings, "clientIds">> {
@@ -44,6 +45,10 @@ const REQUEST_HEADERS = [
   "content-type",
   "idempotency-key",
   "x-ovra-agent-profile-capabilities",
+  "x-ovra-asset-length",
+  "x-ovra-asset-mime",
+  "x-ovra-asset-scope",
+  "x-ovra-asset-sha256",
   "x-ovra-card",
   "x-ovra-catalog-version",
   "x-ovra-client",
@@ -51,10 +56,19 @@ const REQUEST_HEADERS = [
   "x-ovra-window-id",
 ];
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
-const RESPONSE_HEADERS = ["location", "x-ovra-client-request-id", "x-ovra-generation-id"];
+const RESPONSE_HEADERS = [
+  "content-disposition",
+  "location",
+  "x-ovra-asset-length",
+  "x-ovra-asset-mime",
+  "x-ovra-asset-scope",
+  "x-ovra-asset-sha256",
+  "x-ovra-client-request-id",
+  "x-ovra-generation-id",
+];
 
 /**
- * The stand-in account service on 127.0.0.1: identity, platform and streamed chat routes over its own SQLite
+ * The stand-in account service on 127.0.0.1: identity, platform, streamed chat and sync routes over its own SQLite
  * file, with the built-in stand-in model. For trying and testing the client; not a production service.
  */
 export class DevService {
@@ -62,12 +76,21 @@ export class DevService {
   readonly origin: string;
   readonly settings: DevServiceSettings;
   readonly context: DevServiceContext;
+  /** This start's page-token key and the sync test hook's admin token. */
+  readonly syncKeys: SyncKeys;
   readonly #server: Server;
   readonly #active: ActiveGenerations;
   #closed = false;
 
-  private constructor(server: Server, port: number, context: DevServiceContext, active: ActiveGenerations) {
+  private constructor(
+    server: Server,
+    port: number,
+    context: DevServiceContext,
+    active: ActiveGenerations,
+    syncKeys: SyncKeys,
+  ) {
     this.#server = server;
+    this.syncKeys = syncKeys;
     this.origin = `http://127.0.0.1:${port}`;
     this.context = context;
     this.settings = context.settings;
@@ -94,6 +117,7 @@ export class DevService {
       ownKey: options.ownKey ?? null,
       upstream: options.upstream ?? null,
       stallMs: options.stallMs ?? DEFAULT_STALL_MS,
+      legacySeed: options.legacySeed ?? false,
     };
     const store = DevStore.open(options.database);
     const context: DevServiceContext = {
@@ -104,14 +128,15 @@ export class DevService {
       newEmailCode: options.newEmailCode ?? newEmailCode,
     };
     const active = new ActiveGenerations();
-    const app = createApp(context, active, options.before ?? []);
+    const syncKeys = new SyncKeys();
+    const app = createApp(context, active, options.before ?? [], syncKeys);
     const server = createAdaptorServer({ fetch: app.fetch, hostname: "127.0.0.1" }) as Server;
     try {
       const port = await new Promise<number>((resolve, reject) => {
         server.once("error", reject);
         server.listen(options.port ?? 0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
       });
-      return new DevService(server, port, context, active);
+      return new DevService(server, port, context, active, syncKeys);
     } catch (error) {
       store.close();
       throw error;
@@ -133,7 +158,12 @@ export class DevService {
   }
 }
 
-function createApp(context: DevServiceContext, active: ActiveGenerations, before: readonly MiddlewareHandler[]): Hono {
+function createApp(
+  context: DevServiceContext,
+  active: ActiveGenerations,
+  before: readonly MiddlewareHandler[],
+  syncKeys: SyncKeys,
+): Hono {
   const app = new Hono();
   app.use(
     "*",
@@ -147,12 +177,14 @@ function createApp(context: DevServiceContext, active: ActiveGenerations, before
     }),
   );
   for (const middleware of before) app.use("*", middleware);
-  // Bodies are read whole: bound them before they are.
-  app.use("*", bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => errorReply(413, "REQUEST_TOO_LARGE") }));
+  // Bodies are read whole: bound them before they are. Assets (up to 16 MiB) have their own bound.
+  const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => errorReply(413, "REQUEST_TOO_LARGE") });
+  app.use("*", (c, next) => (c.req.path.startsWith(SYNC_ASSET_PATH) ? next() : limit(c, next)));
   registerIdentityRoutes(app, context);
   registerPlatformRoutes(app, context, active);
   registerChatRoutes(app, context, active);
   registerOwnKeyRoutes(app, context);
+  registerSyncRoutes(app, context, syncKeys);
   app.notFound(() => errorReply(404, "NOT_FOUND"));
   app.onError((error) => {
     context.log(`Internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

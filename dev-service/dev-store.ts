@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { SyncStore } from "./sync-store.ts";
 
 /** The stand-in's own SQLite file: accounts, sessions, codes, balances and the chat generation ledger. */
 
@@ -149,9 +150,12 @@ export interface NewGeneration {
 
 export class DevStore {
   readonly #db: Database.Database;
+  /** The sync side's tables, in the same file. */
+  readonly sync: SyncStore;
 
   private constructor(db: Database.Database) {
     this.#db = db;
+    this.sync = new SyncStore(db);
   }
 
   /** Opens (creating when new) the file at `path`, or an in-memory database for ":memory:". */

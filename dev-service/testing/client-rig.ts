@@ -26,13 +26,13 @@ export class ClientOf {
   readonly chat: PlatformChatService;
   readonly fence = new SessionFence();
 
-  constructor(origin: string, clock: Clock = new SystemClock()) {
+  constructor(origin: string, clock: Clock = new SystemClock(), deviceId = DEVICE_ID) {
     this.origin = ServiceOrigin.parse(origin);
     const httpClientFactory = () => new FetchHttpClient();
     this.identity = new HttpIdentityService({
       origin: this.origin,
       clientId: CLIENT_ID,
-      deviceId: DEVICE_ID,
+      deviceId,
       httpClientFactory,
       clock: new SystemClock(),
     });
