@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { ChatToolCatalogRoute } from "#core/chat-tools/chat-tool-catalog-route.ts";
-import { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/chat-tool-dependency-network-approval-prompt.ts";
+import { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/authorizations/chat-tool-dependency-network-approval-prompt.ts";
+import { ChatToolCatalogRoute } from "#core/chat-tools/catalog/chat-tool-catalog-route.ts";
 import { LocalToolsCapabilities } from "#core/mcp/local-tools/local-tools-capabilities.ts";
 import { LocalToolsLaunchConfig } from "#core/mcp/local-tools/local-tools-launch-config.ts";
 import { McpLocalRuntimeMaterial } from "#core/mcp/mcp-local-runtime-material.ts";

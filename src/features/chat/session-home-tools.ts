@@ -1,9 +1,9 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
-import { TOOL_TURN_STALE } from "#core/chat-tools/adapters/chat-tool-turn-executor-support.ts";
-import type { ChatToolCatalogRoute } from "#core/chat-tools/chat-tool-catalog-route.ts";
-import type { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/chat-tool-dependency-network-approval-prompt.ts";
-import { ChatTurnExecutionResult, type ChatTurnExecutor } from "#core/chat-tools/chat-turn-executor.ts";
+import { ChatTurnExecutionResult, type ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
+import type { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/authorizations/chat-tool-dependency-network-approval-prompt.ts";
+import type { ChatToolCatalogRoute } from "#core/chat-tools/catalog/chat-tool-catalog-route.ts";
+import { TOOL_TURN_STALE } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
 import { LocalToolsCapabilities } from "#core/mcp/local-tools/local-tools-capabilities.ts";
 import { LocalToolsLaunchConfig } from "#core/mcp/local-tools/local-tools-launch-config.ts";
 import type { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";

@@ -15,16 +15,19 @@ import { GOLD_MODEL, platformSelection, TurnController, W1 } from "#core/chat/te
 import type { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
 import { replyJson } from "#core/platform/testing/recording-platform-server.ts";
 import { accountDatabaseName } from "#core/storage/account-database.ts";
-import { ToolRoundStatusReconciler } from "../adapters/tool-round-status-reconciler.ts";
-import type { ToolRoundStatusResolution } from "../adapters/tool-round-status-resolution.ts";
-import { TOOL_TRANSCRIPT_PART_KIND, ToolTranscriptCodec } from "../adapters/tool-transcript-codec.ts";
-import { CHAT_TOOL_CHECKPOINT_CACHE_KEY, ChatToolCheckpointLibrary } from "../chat-tool-checkpoint-library.ts";
 import {
   DEFAULT_PLATFORM_CARD_ID,
   PlatformChatToolModelSelection,
   platformChatToolModelFingerprint,
-} from "../chat-tool-model-selection.ts";
-import { ChatToolRunRecord } from "../chat-tool-run-record.ts";
+} from "../../chat/turns/chat-tool-model-selection.ts";
+import {
+  CHAT_TOOL_CHECKPOINT_CACHE_KEY,
+  ChatToolCheckpointLibrary,
+} from "../checkpoint/chat-tool-checkpoint-library.ts";
+import { ChatToolRunRecord } from "../checkpoint/chat-tool-run-record.ts";
+import { ToolRoundStatusReconciler } from "../round-status/tool-round-status-reconciler.ts";
+import type { ToolRoundStatusResolution } from "../round-status/tool-round-status-resolution.ts";
+import { TOOL_TRANSCRIPT_PART_KIND, ToolTranscriptCodec } from "../transcript/tool-transcript-codec.ts";
 import { ownKeyBinding, roundDraft, testUuid } from "./chat-tool-checkpoint-fixtures.ts";
 import { proposal, round } from "./tool-transcript-fixtures.ts";
 

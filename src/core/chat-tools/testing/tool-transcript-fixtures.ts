@@ -5,7 +5,7 @@ import {
   ChatToolModelRoundResult,
   ChatToolProposal,
   type ChatToolProposalFields,
-} from "../chat-tool-model-port.ts";
+} from "../model-ports/chat-tool-model-port.ts";
 import { testUuid } from "./chat-tool-checkpoint-fixtures.ts";
 
 export const RUN = testUuid(0xa100);

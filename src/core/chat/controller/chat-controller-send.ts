@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
-import type { ChatTurnExecutor } from "#core/chat-tools/chat-turn-executor.ts";
+import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
 import { PlatformOutputLimit } from "#core/platform/platform-output-limit.ts";

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { canonicalJson } from "#base/canonical-json.ts";
-import { ChatToolTurnExecutor } from "#core/chat-tools/adapters/chat-tool-turn-executor.ts";
-import { PlatformChatToolTurnExecutor } from "#core/chat-tools/adapters/platform-chat-tool-turn-executor.ts";
+import {
+  DEFAULT_PLATFORM_CARD_ID,
+  PlatformChatToolModelSelection,
+} from "#core/chat/turns/chat-tool-model-selection.ts";
+import type { ChatTurnExecutionRequest } from "#core/chat/turns/chat-turn-execution-request.ts";
+import { ChatToolCatalogEntry } from "#core/chat-tools/catalog/chat-tool-catalog-entry.ts";
+import { ChatToolCatalogRoute } from "#core/chat-tools/catalog/chat-tool-catalog-route.ts";
+import { ChatToolCatalogSnapshot } from "#core/chat-tools/catalog/chat-tool-catalog-snapshot.ts";
+import { ChatToolCheckpointRepository } from "#core/chat-tools/checkpoint/chat-tool-checkpoint-repository.ts";
+import { ChatToolTurnExecutor } from "#core/chat-tools/executors/chat-tool-turn-executor.ts";
+import { PlatformChatToolTurnExecutor } from "#core/chat-tools/executors/platform-chat-tool-turn-executor.ts";
 import {
   DONE,
   LoopbackSseProvider,
@@ -9,21 +18,12 @@ import {
   sse,
   WEATHER,
   weatherRoute,
-} from "#core/chat-tools/adapters/testing/model-port-fixtures.ts";
+} from "#core/chat-tools/testing/model-port-fixtures.ts";
 import {
   ScriptedMcpInvocationClient,
   type ScriptedTool,
-} from "#core/chat-tools/adapters/testing/scripted-mcp-invocation-client.ts";
-import { TOOL_TRANSCRIPT_PART_KIND, ToolTranscriptCodec } from "#core/chat-tools/adapters/tool-transcript-codec.ts";
-import { ChatToolCatalogEntry } from "#core/chat-tools/chat-tool-catalog-entry.ts";
-import { ChatToolCatalogRoute } from "#core/chat-tools/chat-tool-catalog-route.ts";
-import { ChatToolCatalogSnapshot } from "#core/chat-tools/chat-tool-catalog-snapshot.ts";
-import { ChatToolCheckpointRepository } from "#core/chat-tools/chat-tool-checkpoint-repository.ts";
-import {
-  DEFAULT_PLATFORM_CARD_ID,
-  PlatformChatToolModelSelection,
-} from "#core/chat-tools/chat-tool-model-selection.ts";
-import type { ChatTurnExecutionRequest } from "#core/chat-tools/chat-turn-execution-request.ts";
+} from "#core/chat-tools/testing/scripted-mcp-invocation-client.ts";
+import { TOOL_TRANSCRIPT_PART_KIND, ToolTranscriptCodec } from "#core/chat-tools/transcript/tool-transcript-codec.ts";
 import { McpServerDefinition } from "#core/mcp/mcp-server-definition.ts";
 import { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
 import { McpToolSchemaProjection } from "#core/mcp/mcp-tool-schema-projection.ts";

@@ -1,10 +1,10 @@
 import { compactJson } from "#base/compact-json.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
-import { ChatTurnExecutionResult } from "#core/chat-tools/chat-turn-executor.ts";
+import { ChatTurnExecutionResult } from "#core/chat/turns/chat-turn-executor.ts";
 import {
   ChatTurnHistoryMutation,
   type ChatTurnHistoryWriteResult,
-} from "#core/chat-tools/chat-turn-history-mutation.ts";
+} from "#core/chat/turns/chat-turn-history-mutation.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import type { SessionLease } from "#domain/session-lease.ts";

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type Deferred, deferred } from "#base/deferred.ts";
 import { parsePreservingJson } from "#base/preserving-json.ts";
 import { ADA } from "#core/auth/testing/session-test-rig.ts";
-import type { ChatTurnExecutionRequest } from "#core/chat-tools/chat-turn-execution-request.ts";
+import type { ChatTurnExecutionRequest } from "#core/chat/turns/chat-turn-execution-request.ts";
 import {
   ChatTurnExecutionOperation,
   ChatTurnExecutionResult,
   type ChatTurnExecutor,
-} from "#core/chat-tools/chat-turn-executor.ts";
-import { ChatTurnHistoryMutation } from "#core/chat-tools/chat-turn-history-mutation.ts";
+} from "#core/chat/turns/chat-turn-executor.ts";
+import { ChatTurnHistoryMutation } from "#core/chat/turns/chat-turn-history-mutation.ts";
 import { replyJson } from "#core/platform/testing/recording-platform-server.ts";
 import { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-workshop-source-receipt.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";

@@ -1,19 +1,19 @@
 import { type Deferred, deferred } from "#base/deferred.ts";
 import type { JsonObject } from "#base/json-shape.ts";
-import type { ChatToolLoopEvent } from "#core/chat-tools/chat-tool-loop-event.ts";
-import { ChatTurnExecutionRequest } from "#core/chat-tools/chat-turn-execution-request.ts";
-import type { ChatTurnExecutionOperation } from "#core/chat-tools/chat-turn-executor.ts";
+import type { ChatToolLoopEvent } from "#core/chat/turns/chat-tool-loop-event.ts";
+import { ChatTurnExecutionRequest } from "#core/chat/turns/chat-turn-execution-request.ts";
+import type { ChatTurnExecutionOperation } from "#core/chat/turns/chat-turn-executor.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { SessionFence } from "#domain/session-fence.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { ChatReplyTraceRecorder } from "../records/chat-reply-trace-recorder.ts";
+import type { ChatControllerToolHistoryPort } from "../turns/chat-controller-tool-history-port.ts";
 import { ChatActiveTurn, type ChatWorkshopTurnSource } from "./chat-controller-active-turn.ts";
 import type { ChatControllerActiveToolExecution, ChatControllerCore } from "./chat-controller-core.ts";
 import { type ChatToolTurnDispatch, type ResolvedSendModel, TOOLS_UNSUPPORTED } from "./chat-controller-send.ts";
 import type { ChatSendResult } from "./chat-controller-send-failures.ts";
-import type { ChatControllerToolHistoryPort } from "./chat-controller-tool-history-port.ts";
 
 /** How long a tool turn's setup, and separately its cancellation, may take. */
 export const TOOL_TURN_BUDGET_MS = 5_000;

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
-import type { ChatTurnExecutor } from "#core/chat-tools/chat-turn-executor.ts";
+import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { StreamChunk } from "#packages/chat-stream/stream-chunk.ts";
@@ -12,6 +12,7 @@ import type { ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatSource } from "../records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatHistoryWriteOptions, ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
+import type { ChatControllerToolHistoryPort } from "../turns/chat-controller-tool-history-port.ts";
 import {
   type AssistantUpdate,
   ChatActiveTurn,
@@ -77,7 +78,6 @@ import {
   signalToolCancellation,
   type ToolTurnSettleSteps,
 } from "./chat-controller-tool-execution-settle.ts";
-import type { ChatControllerToolHistoryPort } from "./chat-controller-tool-history-port.ts";
 import {
   type ChatBranchSource,
   cancelCurrentTurnForNavigation,
