@@ -22,9 +22,9 @@ import { ChatToolTurnExecutor } from "#core/chat-tools/executors/chat-tool-turn-
 import { PREPARATION_FAILED, TOOL_TURN_STALE } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
 import { PlatformChatToolTurnExecutor } from "#core/chat-tools/executors/platform-chat-tool-turn-executor.ts";
 import type { ChatToolLoopRequestFields } from "#core/chat-tools/loop/chat-tool-loop-request.ts";
-import type { McpModelToolCatalogResult } from "#core/mcp/mcp-model-tool-catalog-service.ts";
-import type { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
-import type { McpToolInvocationClient } from "#core/mcp/mcp-tool-invocation-client.ts";
+import type { McpModelToolCatalogResult } from "#core/mcp/catalog/mcp-model-tool-catalog-service.ts";
+import type { McpToolInvocationClient } from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
+import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { Clock } from "#device/ports/clock.ts";
 

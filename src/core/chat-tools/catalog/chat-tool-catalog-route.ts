@@ -1,6 +1,6 @@
 import { inspectCustom } from "#base/redaction.ts";
-import type { McpModelToolRoute } from "#core/mcp/mcp-model-tool-route.ts";
-import type { McpServerTransport } from "#core/mcp/mcp-server-definition.ts";
+import type { McpModelToolRoute } from "#core/mcp/catalog/mcp-model-tool-route.ts";
+import type { McpServerTransport } from "#core/mcp/servers/mcp-server-definition.ts";
 
 /** `mcp` leads to a tool of a configured MCP server, `local` to the built-in tool. */
 export const CHAT_TOOL_CATALOG_ROUTE_KINDS = ["mcp", "local"] as const;

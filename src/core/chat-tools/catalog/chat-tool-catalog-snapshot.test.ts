@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { readChatArchiveDefinition } from "#core/chat/byok/byok-tool-round-extra-definition.ts";
-import { McpModelToolCatalog } from "#core/mcp/mcp-model-tool-catalog.ts";
-import { McpModelToolRoute } from "#core/mcp/mcp-model-tool-route.ts";
-import { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
+import { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
+import { McpModelToolRoute } from "#core/mcp/catalog/mcp-model-tool-route.ts";
+import { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import { ChatToolCatalogEntry } from "./chat-tool-catalog-entry.ts";
 import { ChatToolCatalogRoute } from "./chat-tool-catalog-route.ts";
 import { ChatToolCatalogSnapshot } from "./chat-tool-catalog-snapshot.ts";

@@ -1,5 +1,5 @@
-import type { McpModelToolCatalog } from "#core/mcp/mcp-model-tool-catalog.ts";
-import type { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
+import type { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
+import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import type { ChatToolCatalogEntry } from "./chat-tool-catalog-entry.ts";
 
 export interface ChatToolCatalogSnapshotFields {

@@ -6,8 +6,8 @@ import { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import { DirectChatTransport } from "#core/chat/byok/direct-chat-transport.ts";
 import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
 import type { ChatControllerToolHistoryPort } from "#core/chat/turns/chat-controller-tool-history-port.ts";
-import { McpModelToolCatalog } from "#core/mcp/mcp-model-tool-catalog.ts";
-import { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
+import { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
+import { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
 import {
   PlatformModelDefinition,

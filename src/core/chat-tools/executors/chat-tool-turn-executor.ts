@@ -1,8 +1,8 @@
 import { compactJson } from "#base/compact-json.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import type { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
-import type { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
-import type { McpToolInvocationPort } from "#core/mcp/mcp-tool-invocation-client.ts";
+import type { McpToolInvocationPort } from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
+import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { AccountScope } from "#domain/account-scope.ts";

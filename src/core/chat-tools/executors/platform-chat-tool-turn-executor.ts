@@ -1,7 +1,7 @@
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
-import type { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
-import type { McpToolInvocationPort } from "#core/mcp/mcp-tool-invocation-client.ts";
+import type { McpToolInvocationPort } from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
+import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { AccountScope } from "#domain/account-scope.ts";

@@ -1,8 +1,8 @@
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";
 import { ChatWorkspaceChange } from "#core/chat/records/chat-workspace-change.ts";
+import { parseMcpToolArguments } from "#core/mcp/catalog/parse-mcp-tool-arguments.ts";
 import { LocalToolsInvocationGrant } from "#core/mcp/local-tools/local-tools-invocation-grant.ts";
-import { parseMcpToolArguments } from "#core/mcp/parse-mcp-tool-arguments.ts";
 import type { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-tool-local-authorization-approval.ts";
 import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
 import { ChatToolCallAuthorizationRecord } from "../checkpoint/chat-tool-call-authorization-record.ts";

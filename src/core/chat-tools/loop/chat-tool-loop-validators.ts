@@ -2,7 +2,7 @@ import { isSafeText } from "#base/safe-text.ts";
 import { isWellFormed } from "#base/text.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { ByokToolTranscriptCall, ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";
-import { parseMcpToolArguments } from "#core/mcp/parse-mcp-tool-arguments.ts";
+import { parseMcpToolArguments } from "#core/mcp/catalog/parse-mcp-tool-arguments.ts";
 import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
 import type { ChatToolAuditReadResult, ChatToolMcpCallResult } from "../mcp-port/chat-tool-mcp-port.ts";
 import type {

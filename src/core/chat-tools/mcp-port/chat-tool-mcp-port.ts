@@ -4,8 +4,8 @@ import type { ByokToolTranscriptImage } from "#core/chat/byok/byok-tool-transcri
 import type {
   LocalToolsDependencyNetworkAuthorizationFactory,
   LocalToolsInvocationGrantFactory,
-} from "#core/mcp/local-tools-grants.ts";
-import type { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
+} from "#core/mcp/local-tools/local-tools-grants.ts";
+import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import type { ChatToolCatalogEntry } from "../catalog/chat-tool-catalog-entry.ts";
 import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
 import type { ChatToolCatalogSnapshot } from "../catalog/chat-tool-catalog-snapshot.ts";

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { canonicalJson } from "#base/canonical-json.ts";
-import { McpServerDefinition } from "#core/mcp/mcp-server-definition.ts";
-import { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
-import type { McpToolCallResult } from "#core/mcp/mcp-tool-call-result.ts";
+import type { McpToolCallResult } from "#core/mcp/invocation/mcp-tool-call-result.ts";
+import { McpServerDefinition } from "#core/mcp/servers/mcp-server-definition.ts";
+import { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
 import { LOOP_SCOPE, OTHER_LOOP_SCOPE } from "../testing/chat-tool-loop-rig.ts";
 import {

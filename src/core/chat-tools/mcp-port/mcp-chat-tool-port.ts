@@ -1,12 +1,12 @@
 import { ArgumentError } from "#base/argument-error.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { ByokToolTranscriptImage } from "#core/chat/byok/byok-tool-transcript-message.ts";
-import type { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
-import type { McpToolCallResult, McpToolCallStatus } from "#core/mcp/mcp-tool-call-result.ts";
-import type { McpToolInvocationPort as McpToolInvocationClient } from "#core/mcp/mcp-tool-invocation-client.ts";
-import type { McpToolPreviewFields as McpToolPreview } from "#core/mcp/mcp-tool-preview.ts";
-import type { McpToolPreviewResult } from "#core/mcp/mcp-tool-preview-result.ts";
-import { parseMcpToolArguments } from "#core/mcp/parse-mcp-tool-arguments.ts";
+import { parseMcpToolArguments } from "#core/mcp/catalog/parse-mcp-tool-arguments.ts";
+import type { McpToolCallResult, McpToolCallStatus } from "#core/mcp/invocation/mcp-tool-call-result.ts";
+import type { McpToolInvocationPort as McpToolInvocationClient } from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
+import type { McpToolPreviewFields as McpToolPreview } from "#core/mcp/invocation/mcp-tool-preview.ts";
+import type { McpToolPreviewResult } from "#core/mcp/invocation/mcp-tool-preview-result.ts";
+import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
 import type { ChatToolAuditState } from "../checkpoint/chat-tool-checkpoint-states.ts";

@@ -1,6 +1,6 @@
 import { asJsonObject, member } from "#base/json-shape.ts";
 import { parsePreservingJson } from "#base/preserving-json.ts";
-import { McpToolImageAssetReference } from "#core/mcp/mcp-tool-image-asset-reference.ts";
+import { McpToolImageAssetReference } from "#core/mcp/invocation/mcp-tool-image-asset-reference.ts";
 
 /** The image references a tool result names, and whether its images are known to be unavailable. */
 export interface McpImageProjection {

@@ -10,7 +10,7 @@ import type {
 } from "#core/chat/byok/byok-tool-round-service.ts";
 import type { DirectChatResult } from "#core/chat/byok/direct-chat-result.ts";
 import { FrozenSet } from "#core/chat/records/frozen-set.ts";
-import type { McpModelToolCatalog } from "#core/mcp/mcp-model-tool-catalog.ts";
+import type { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
 import { GoogleThoughtSignature } from "#core/models/google-thought-signature.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import type { SessionFence } from "#domain/session-fence.ts";

@@ -2,7 +2,7 @@ import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { utf8Length } from "#base/utf8.ts";
 import type { ByokToolRoundExtraDefinition } from "#core/chat/byok/byok-tool-round-extra-definition.ts";
-import type { McpModelToolCatalog } from "#core/mcp/mcp-model-tool-catalog.ts";
+import type { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
 import type { MessagePart, TokenUsage } from "#packages/chat-stream/index.ts";
 import {
   type ChatToolCatalogRoute,

@@ -9,8 +9,8 @@ import type { ByokToolTranscriptProjection } from "#core/chat/byok/byok-tool-tra
 import type { PlatformChatRequest } from "#core/chat/platform-chat/platform-chat-request.ts";
 import type { PlatformChatResult } from "#core/chat/platform-chat/platform-chat-result.ts";
 import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
-import type { McpModelToolCatalog } from "#core/mcp/mcp-model-tool-catalog.ts";
-import { parseMcpToolArguments } from "#core/mcp/parse-mcp-tool-arguments.ts";
+import type { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
+import { parseMcpToolArguments } from "#core/mcp/catalog/parse-mcp-tool-arguments.ts";
 import { GoogleThoughtSignature } from "#core/models/google-thought-signature.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import type { SessionFence } from "#domain/session-fence.ts";

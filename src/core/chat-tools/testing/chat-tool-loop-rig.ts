@@ -1,9 +1,9 @@
 import { type Deferred, deferred } from "#base/deferred.ts";
 import { readChatArchiveDefinition } from "#core/chat/byok/byok-tool-round-extra-definition.ts";
 import { ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";
-import { McpModelToolCatalog } from "#core/mcp/mcp-model-tool-catalog.ts";
-import type { McpServerTransport } from "#core/mcp/mcp-server-definition.ts";
-import { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
+import { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
+import type { McpServerTransport } from "#core/mcp/servers/mcp-server-definition.ts";
+import { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { AccountScope } from "#domain/account-scope.ts";

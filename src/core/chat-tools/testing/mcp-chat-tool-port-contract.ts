@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { McpServerDefinition } from "#core/mcp/mcp-server-definition.ts";
-import { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
-import type { McpToolInvocationPort as McpToolInvocationClient } from "#core/mcp/mcp-tool-invocation-client.ts";
+import type { McpToolInvocationPort as McpToolInvocationClient } from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
+import { McpServerDefinition } from "#core/mcp/servers/mcp-server-definition.ts";
+import { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import { AccountScope } from "#domain/account-scope.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";

@@ -2,11 +2,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { readChatArchiveDefinition } from "#core/chat/byok/byok-tool-round-extra-definition.ts";
 import { ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";
-import { McpModelToolCatalog } from "#core/mcp/mcp-model-tool-catalog.ts";
-import { McpModelToolDefinition } from "#core/mcp/mcp-model-tool-definition.ts";
-import { McpModelToolRoute, type McpModelToolRouteInit } from "#core/mcp/mcp-model-tool-route.ts";
-import { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
-import { McpToolSchemaProjection } from "#core/mcp/mcp-tool-schema-projection.ts";
+import { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
+import { McpModelToolDefinition } from "#core/mcp/catalog/mcp-model-tool-definition.ts";
+import { McpModelToolRoute, type McpModelToolRouteInit } from "#core/mcp/catalog/mcp-model-tool-route.ts";
+import { McpToolSchemaProjection } from "#core/mcp/catalog/mcp-tool-schema-projection.ts";
+import { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import { ChatToolCatalogEntry } from "../catalog/chat-tool-catalog-entry.ts";
 import { ChatToolCatalogRoute, type ChatToolCatalogRouteFields } from "../catalog/chat-tool-catalog-route.ts";
 import { ChatToolCatalogSnapshot, type ChatToolCatalogSnapshotFields } from "../catalog/chat-tool-catalog-snapshot.ts";

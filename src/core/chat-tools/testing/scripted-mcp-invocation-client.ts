@@ -1,19 +1,19 @@
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
-import type { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
-import type { McpServerRepository } from "#core/mcp/mcp-server-repository.ts";
-import type { McpToolAuditLibrary } from "#core/mcp/mcp-tool-audit-library.ts";
-import type { McpToolAuditRecord } from "#core/mcp/mcp-tool-audit-record.ts";
-import type { McpToolCallOperation, McpToolCallResult } from "#core/mcp/mcp-tool-call-result.ts";
-import { McpToolImageAssetReference } from "#core/mcp/mcp-tool-image-asset-reference.ts";
-import type { McpToolImageBridge, McpToolImageResolution } from "#core/mcp/mcp-tool-image-bridge.ts";
+import type { McpToolAuditLibrary } from "#core/mcp/audit/mcp-tool-audit-library.ts";
+import type { McpToolAuditRecord } from "#core/mcp/audit/mcp-tool-audit-record.ts";
+import type { McpToolArguments } from "#core/mcp/catalog/parse-mcp-tool-arguments.ts";
+import type { McpToolCallOperation, McpToolCallResult } from "#core/mcp/invocation/mcp-tool-call-result.ts";
+import { McpToolImageAssetReference } from "#core/mcp/invocation/mcp-tool-image-asset-reference.ts";
+import type { McpToolImageBridge, McpToolImageResolution } from "#core/mcp/invocation/mcp-tool-image-bridge.ts";
 import type {
   McpToolCallOptions,
   McpToolInvocationPort as McpToolInvocationClient,
-} from "#core/mcp/mcp-tool-invocation-client.ts";
-import type { McpToolPreviewFields as McpToolPreview } from "#core/mcp/mcp-tool-preview.ts";
-import type { McpToolPreviewOperation, McpToolPreviewResult } from "#core/mcp/mcp-tool-preview-result.ts";
-import type { McpToolArguments } from "#core/mcp/parse-mcp-tool-arguments.ts";
+} from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
+import type { McpToolPreviewFields as McpToolPreview } from "#core/mcp/invocation/mcp-tool-preview.ts";
+import type { McpToolPreviewOperation, McpToolPreviewResult } from "#core/mcp/invocation/mcp-tool-preview-result.ts";
+import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
+import type { McpServerRepository } from "#core/mcp/servers/mcp-server-repository.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import type { ContractImageBridge } from "./mcp-chat-tool-port-contract.ts";
 

@@ -1,4 +1,4 @@
-import { parseMcpToolArguments } from "#core/mcp/parse-mcp-tool-arguments.ts";
+import { parseMcpToolArguments } from "#core/mcp/catalog/parse-mcp-tool-arguments.ts";
 import {
   ChatToolModelPublicOutput,
   type ChatToolModelPublicPart,

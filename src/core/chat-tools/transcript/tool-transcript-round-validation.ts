@@ -1,7 +1,7 @@
 import { hasControlCharacter, isWellFormed } from "#base/text.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { BoundedJsonPreflight } from "#core/json/bounded-json-preflight.ts";
-import { parseMcpToolArguments } from "#core/mcp/parse-mcp-tool-arguments.ts";
+import { parseMcpToolArguments } from "#core/mcp/catalog/parse-mcp-tool-arguments.ts";
 import { chatToolCanonicalJson } from "../checkpoint/chat-tool-canonical-json.ts";
 import type { ChatToolModelRoundResult } from "../model-ports/chat-tool-model-port.ts";
 import { ToolTranscriptCodecException, type ToolTranscriptCodecFailure } from "./tool-transcript-codec-exception.ts";
