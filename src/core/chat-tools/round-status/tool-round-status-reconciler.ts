@@ -1,7 +1,7 @@
 import type {
   ChatControllerToolRoundReconciler,
   ChatControllerToolRoundReconciliation,
-} from "#core/chat/controller/chat-controller-tool-round-reconciler.ts";
+} from "#core/chat/controller/tool-turns/chat-controller-tool-round-reconciler.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatTurnRecord } from "#core/chat/records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";

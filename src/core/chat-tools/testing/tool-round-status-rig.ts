@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { compactJson } from "#base/compact-json.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
-import type { ChatControllerToolRoundReconciliation } from "#core/chat/controller/chat-controller-tool-round-reconciler.ts";
+import type { ChatControllerToolRoundReconciliation } from "#core/chat/controller/tool-turns/chat-controller-tool-round-reconciler.ts";
 import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";

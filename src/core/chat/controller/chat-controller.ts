@@ -29,7 +29,6 @@ import {
   ChatControllerCore,
   type ChatControllerOptions,
 } from "./chat-controller-core.ts";
-import { prepareHistoryForForegroundMutation } from "./chat-controller-foreground-preparation.ts";
 import {
   disposeActiveWork,
   followSessionChange,
@@ -38,7 +37,6 @@ import {
   stopActiveWork,
 } from "./chat-controller-lifecycle.ts";
 import { persistCreatedWindow, persistCurrentHistory } from "./chat-controller-persistence.ts";
-import { PlatformTurnReconciliation } from "./chat-controller-platform-turns.ts";
 import {
   type ChatControllerAccountRepositories,
   readReboundHistoryBeforeWrites,
@@ -47,37 +45,10 @@ import {
 } from "./chat-controller-rebind.ts";
 import { replyRegenerationSource, selectReplyVersion } from "./chat-controller-reply-versions.ts";
 import { refreshModel, refreshSelection } from "./chat-controller-selection.ts";
-import {
-  type ChatSendOptions,
-  type ChatSendSteps,
-  type ChatToolTurnDispatch,
-  sendMessage,
-} from "./chat-controller-send.ts";
-import {
-  type ContextPromptRequest,
-  composePlainContext,
-  type PreparedContextPrompt,
-} from "./chat-controller-send-context.ts";
-import {
-  type ChatSendResult,
-  markMessageStatus,
-  type PersistedSend,
-  retainPersistedSendFailure,
-} from "./chat-controller-send-failures.ts";
-import { rollbackUncommittedSend, type UncommittedSend } from "./chat-controller-send-records.ts";
 import { type ChatSettleSteps, failureMessage, platformFailureMessage, settleTurn } from "./chat-controller-settle.ts";
 import { initializeChatHistory } from "./chat-controller-start-up.ts";
 import { handleChunk } from "./chat-controller-streaming.ts";
 import { prepareHistoryForSync, refreshHistoryFromStoreForSync } from "./chat-controller-sync-handoff.ts";
-import { releaseToolExecution, startToolTurn } from "./chat-controller-tool-execution.ts";
-import {
-  abandonToolHandoff,
-  cancelToolExecution,
-  requestToolExecutionCancellation,
-  settleToolExecution,
-  signalToolCancellation,
-  type ToolTurnSettleSteps,
-} from "./chat-controller-tool-execution-settle.ts";
 import {
   type ChatBranchSource,
   cancelCurrentTurnForNavigation,
@@ -88,6 +59,35 @@ import {
   selectWindow,
   serializeNavigation,
 } from "./chat-controller-windows.ts";
+import { prepareHistoryForForegroundMutation } from "./send/chat-controller-foreground-preparation.ts";
+import {
+  type ChatSendOptions,
+  type ChatSendSteps,
+  type ChatToolTurnDispatch,
+  sendMessage,
+} from "./send/chat-controller-send.ts";
+import {
+  type ContextPromptRequest,
+  composePlainContext,
+  type PreparedContextPrompt,
+} from "./send/chat-controller-send-context.ts";
+import {
+  type ChatSendResult,
+  markMessageStatus,
+  type PersistedSend,
+  retainPersistedSendFailure,
+} from "./send/chat-controller-send-failures.ts";
+import { rollbackUncommittedSend, type UncommittedSend } from "./send/chat-controller-send-records.ts";
+import { PlatformTurnReconciliation } from "./tool-turns/chat-controller-platform-turns.ts";
+import { releaseToolExecution, startToolTurn } from "./tool-turns/chat-controller-tool-execution.ts";
+import {
+  abandonToolHandoff,
+  cancelToolExecution,
+  requestToolExecutionCancellation,
+  settleToolExecution,
+  signalToolCancellation,
+  type ToolTurnSettleSteps,
+} from "./tool-turns/chat-controller-tool-execution-settle.ts";
 
 export { ChatActiveTurn } from "./chat-controller-active-turn.ts";
 export type {
@@ -98,9 +98,9 @@ export type {
   ChatControllerSession,
   ChatControllerWorldBooks,
 } from "./chat-controller-core.ts";
-export type { ChatSendOptions, ChatToolTurnDispatch } from "./chat-controller-send.ts";
-export type { ChatSendResult } from "./chat-controller-send-failures.ts";
 export type { ChatBranchSource, ManageWindowsChanges } from "./chat-controller-windows.ts";
+export type { ChatSendOptions, ChatToolTurnDispatch } from "./send/chat-controller-send.ts";
+export type { ChatSendResult } from "./send/chat-controller-send-failures.ts";
 
 /**
  * The chat home screen's model of one account's chat history: the only writer of the in-memory history on

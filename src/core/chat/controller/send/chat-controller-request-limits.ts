@@ -1,5 +1,5 @@
 import { withJsonUtf8 } from "#base/json-writer.ts";
-import type { ChatSource } from "../records/chat-turn-record.ts";
+import type { ChatSource } from "../../records/chat-turn-record.ts";
 
 export const MAX_PLATFORM_REQUEST_MESSAGES = 512;
 export const MAX_PLATFORM_REQUEST_BYTES = 1_048_576;

@@ -15,13 +15,13 @@ import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
-import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat-controller-rig.ts";
-import { gate } from "../testing/chat-repository-fixtures.ts";
-import { readyController, shownReply, storedReply, TurnController, W1 } from "../testing/chat-turn-fixtures.ts";
-import type { ChatControllerOptions } from "./chat-controller.ts";
-import { TOOL_TURN_SESSION_CHANGED } from "./chat-controller-lifecycle.ts";
-import type { ContextPromptRequest, PreparedContextPrompt } from "./chat-controller-send-context.ts";
+import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../../records/chat-history-record.ts";
+import { ChatControllerRig, type ChatControllerRigDevice } from "../../testing/chat-controller-rig.ts";
+import { gate } from "../../testing/chat-repository-fixtures.ts";
+import { readyController, shownReply, storedReply, TurnController, W1 } from "../../testing/chat-turn-fixtures.ts";
+import type { ChatControllerOptions } from "../chat-controller.ts";
+import { TOOL_TURN_SESSION_CHANGED } from "../chat-controller-lifecycle.ts";
+import type { ContextPromptRequest, PreparedContextPrompt } from "../send/chat-controller-send-context.ts";
 import { ChatActiveToolExecution } from "./chat-controller-tool-execution.ts";
 import {
   requestToolExecutionCancellation,

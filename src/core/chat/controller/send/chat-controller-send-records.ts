@@ -3,13 +3,13 @@ import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-rec
 import { newDeviceId } from "#domain/new-device-id.ts";
 import type { RandomSource } from "#domain/random-source.ts";
 import type { WorldBookActivationState } from "#packages/worldbook/world-book-activation-state.ts";
-import { PLATFORM_DEFAULT_CARD_ID } from "../platform-chat/platform-chat-snapshot.ts";
-import { ChatMessageRecord } from "../records/chat-message-record.ts";
-import { ChatPartRecord } from "../records/chat-part-record.ts";
-import { ChatTurnRecord } from "../records/chat-turn-record.ts";
-import { type ChatWindowRecord, NEW_WINDOW_TITLE } from "../records/chat-window-record.ts";
+import { PLATFORM_DEFAULT_CARD_ID } from "../../platform-chat/platform-chat-snapshot.ts";
+import { ChatMessageRecord } from "../../records/chat-message-record.ts";
+import { ChatPartRecord } from "../../records/chat-part-record.ts";
+import { ChatTurnRecord } from "../../records/chat-turn-record.ts";
+import { type ChatWindowRecord, NEW_WINDOW_TITLE } from "../../records/chat-window-record.ts";
+import type { ChatControllerCore } from "../chat-controller-core.ts";
 import { sameJsonMap, titleFrom } from "./chat-controller-composition.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
 
 export const ATTACHMENT_WINDOW_TITLE = "附件对话";
 

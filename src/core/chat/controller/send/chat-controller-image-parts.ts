@@ -3,9 +3,9 @@ import type { VerifiedChatImage } from "#core/attachments/verified-chat-image.ts
 import { SYNC_PRIVATE_ASSET_SCOPE, type SyncPrivateAssetReceipt } from "#core/platform/sync-private-asset-receipt.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { DirectChatCancelled } from "../byok/direct-chat-failure.ts";
-import type { ChatSource } from "../records/chat-turn-record.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
+import { DirectChatCancelled } from "../../byok/direct-chat-failure.ts";
+import type { ChatSource } from "../../records/chat-turn-record.ts";
+import type { ChatControllerCore } from "../chat-controller-core.ts";
 import { ContextPreparationFailure } from "./chat-controller-failures.ts";
 import type { RequestMessage } from "./chat-controller-request-limits.ts";
 

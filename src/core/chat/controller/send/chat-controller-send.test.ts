@@ -7,16 +7,16 @@ import { MODEL_LIBRARY_CACHE_KEY } from "#core/models/model-repository.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
-import { ChatMessageRecord } from "../records/chat-message-record.ts";
-import { CHAT_SELECTION_CACHE_KEY } from "../records/chat-source-selection.ts";
-import { ChatTurnRecord } from "../records/chat-turn-record.ts";
-import { ChatWindowRecord, NEW_WINDOW_TITLE } from "../records/chat-window-record.ts";
-import { textAttachment } from "../testing/chat-attachment-fixtures.ts";
-import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat-controller-rig.ts";
-import { ChatController } from "./chat-controller.ts";
+import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../../records/chat-history-record.ts";
+import { ChatMessageRecord } from "../../records/chat-message-record.ts";
+import { CHAT_SELECTION_CACHE_KEY } from "../../records/chat-source-selection.ts";
+import { ChatTurnRecord } from "../../records/chat-turn-record.ts";
+import { ChatWindowRecord, NEW_WINDOW_TITLE } from "../../records/chat-window-record.ts";
+import { textAttachment } from "../../testing/chat-attachment-fixtures.ts";
+import { ChatControllerRig, type ChatControllerRigDevice } from "../../testing/chat-controller-rig.ts";
+import { ChatController } from "../chat-controller.ts";
+import { SEND_PREPARATION_CANCELLED_NOTICE } from "../chat-controller-lifecycle.ts";
 import { TOO_MANY_ATTACHMENTS } from "./chat-controller-attachments.ts";
-import { SEND_PREPARATION_CANCELLED_NOTICE } from "./chat-controller-lifecycle.ts";
 import {
   loweredOutputLimitNotice,
   NO_OWN_KEY_MODEL,

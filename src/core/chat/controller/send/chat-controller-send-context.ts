@@ -1,10 +1,10 @@
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { WorldBookActivationState } from "#packages/worldbook/world-book-activation-state.ts";
-import { ChatMessageRecord } from "../records/chat-message-record.ts";
-import type { ChatSource } from "../records/chat-turn-record.ts";
-import type { ChatWindowRecord } from "../records/chat-window-record.ts";
-import type { ChatWorkshopTurnSource } from "./chat-controller-active-turn.ts";
+import { ChatMessageRecord } from "../../records/chat-message-record.ts";
+import type { ChatSource } from "../../records/chat-turn-record.ts";
+import type { ChatWindowRecord } from "../../records/chat-window-record.ts";
+import type { ChatWorkshopTurnSource } from "../chat-controller-active-turn.ts";
 import { IMAGE_ATTACHMENTS_KEY } from "./chat-controller-image-parts.ts";
 import type { RequestMessage } from "./chat-controller-request-limits.ts";
 

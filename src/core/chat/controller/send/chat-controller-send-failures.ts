@@ -2,11 +2,11 @@ import { UtcInstant } from "#base/utc-instant.ts";
 import { AccountFailure, type AccountFailureKind } from "#core/platform/account-failure.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import type { ChatMessageStatus } from "../records/chat-message-record.ts";
-import { ChatActiveTurn, updateAssistant } from "./chat-controller-active-turn.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
+import type { ChatMessageStatus } from "../../records/chat-message-record.ts";
+import { ChatActiveTurn, updateAssistant } from "../chat-controller-active-turn.ts";
+import type { ChatControllerCore } from "../chat-controller-core.ts";
+import { persistCurrentHistory } from "../chat-controller-persistence.ts";
 import { ContextPreparationFailure } from "./chat-controller-failures.ts";
-import { persistCurrentHistory } from "./chat-controller-persistence.ts";
 
 /** How a send ended; only `sent` and `retained` leave records in the history. */
 export const CHAT_SEND_RESULTS = ["sent", "retained", "failed", "stale", "missingModel", "empty", "busy"] as const;

@@ -7,7 +7,7 @@ import {
   FIXTURE_SCOPE,
   imageAttachment,
   textAttachment,
-} from "../testing/chat-attachment-fixtures.ts";
+} from "../../testing/chat-attachment-fixtures.ts";
 import { attachmentProblem, copyAttachments } from "./chat-controller-attachments.ts";
 import { AttachmentPreparationFailure } from "./chat-controller-failures.ts";
 

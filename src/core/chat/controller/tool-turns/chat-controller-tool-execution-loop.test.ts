@@ -32,15 +32,15 @@ import type { PlatformModelDefinition } from "#core/platform/platform-model-defi
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
-import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat-controller-rig.ts";
+import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../../records/chat-history-record.ts";
+import { ChatControllerRig, type ChatControllerRigDevice } from "../../testing/chat-controller-rig.ts";
 import {
   GOLD_MODEL,
   ONE_WINDOW,
   platformSelection,
   storedReply,
   TurnController,
-} from "../testing/chat-turn-fixtures.ts";
+} from "../../testing/chat-turn-fixtures.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),

@@ -4,12 +4,12 @@ import { UtcInstant } from "#base/utc-instant.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
-import { ChatMessageRecord } from "../records/chat-message-record.ts";
-import { ChatWindowRecord } from "../records/chat-window-record.ts";
-import { imageAttachment, textAttachment } from "../testing/chat-attachment-fixtures.ts";
-import { ChatControllerRig } from "../testing/chat-controller-rig.ts";
-import { generateChatHistory } from "../testing/generated-chat-history.ts";
+import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../../records/chat-history-record.ts";
+import { ChatMessageRecord } from "../../records/chat-message-record.ts";
+import { ChatWindowRecord } from "../../records/chat-window-record.ts";
+import { imageAttachment, textAttachment } from "../../testing/chat-attachment-fixtures.ts";
+import { ChatControllerRig } from "../../testing/chat-controller-rig.ts";
+import { generateChatHistory } from "../../testing/generated-chat-history.ts";
 import { sameJsonMap, titleFrom, windowSourceSnapshot } from "./chat-controller-composition.ts";
 import { type RequestMessage, requestLimitProblem } from "./chat-controller-request-limits.ts";
 

@@ -1,6 +1,6 @@
 import { compactJson } from "#base/compact-json.ts";
 import { writeJson } from "#base/json-writer.ts";
-import type { ChatWindowRecord } from "../records/chat-window-record.ts";
+import type { ChatWindowRecord } from "../../records/chat-window-record.ts";
 
 const MAX_TITLE_RUNES = 24;
 

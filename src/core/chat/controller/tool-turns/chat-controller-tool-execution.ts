@@ -8,12 +8,12 @@ import type { PlatformModelDefinition } from "#core/platform/platform-model-defi
 import type { Clock } from "#device/ports/clock.ts";
 import type { SessionFence } from "#domain/session-fence.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
-import { ChatReplyTraceRecorder } from "../records/chat-reply-trace-recorder.ts";
-import type { ChatControllerToolHistoryPort } from "../turns/chat-controller-tool-history-port.ts";
-import { ChatActiveTurn, type ChatWorkshopTurnSource } from "./chat-controller-active-turn.ts";
-import type { ChatControllerActiveToolExecution, ChatControllerCore } from "./chat-controller-core.ts";
-import { type ChatToolTurnDispatch, type ResolvedSendModel, TOOLS_UNSUPPORTED } from "./chat-controller-send.ts";
-import type { ChatSendResult } from "./chat-controller-send-failures.ts";
+import { ChatReplyTraceRecorder } from "../../records/chat-reply-trace-recorder.ts";
+import type { ChatControllerToolHistoryPort } from "../../turns/chat-controller-tool-history-port.ts";
+import { ChatActiveTurn, type ChatWorkshopTurnSource } from "../chat-controller-active-turn.ts";
+import type { ChatControllerActiveToolExecution, ChatControllerCore } from "../chat-controller-core.ts";
+import { type ChatToolTurnDispatch, type ResolvedSendModel, TOOLS_UNSUPPORTED } from "../send/chat-controller-send.ts";
+import type { ChatSendResult } from "../send/chat-controller-send-failures.ts";
 
 /** How long a tool turn's setup, and separately its cancellation, may take. */
 export const TOOL_TURN_BUDGET_MS = 5_000;
