@@ -1,4 +1,4 @@
-import { OVRA_SERVICE_ORIGIN_TEXT } from "#core/auth/service-origin-constants.ts";
+import { OVRA_SERVICE_ORIGIN_TEXT } from "#core/account-service/service-origin-constants.ts";
 import { SystemClock } from "#device/common/system-clock.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";

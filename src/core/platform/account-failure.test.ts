@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
 import { parsePreservingJson } from "#base/preserving-json.ts";
-import { ACCOUNT_FAILURE_KINDS, AccountFailure, type AccountFailureKind } from "./account-failure.ts";
+import { ACCOUNT_FAILURE_KINDS, AccountFailure, type AccountFailureKind } from "../account-service/account-failure.ts";
 import {
   CloudMemoryStatusFailure,
   cloudMemoryStatusFailure,

@@ -12,7 +12,7 @@ import type { WorkshopWorkType } from "#core/workshop/workshop-work-type.ts";
 import type { WorkshopWorldBookImport } from "#core/workshop/workshop-world-book-import.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { AccountFailure } from "./account-failure.ts";
+import { AccountFailure } from "../account-service/account-failure.ts";
 import type { PlatformChatStatus } from "./platform-chat-status.ts";
 import type { PlatformModelCatalog } from "./platform-model-catalog.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";

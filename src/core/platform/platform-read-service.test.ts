@@ -6,7 +6,7 @@ import { SyncCursor } from "#core/sync/sync-cursor.ts";
 import { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-workshop-source-receipt.ts";
 import { WorkshopEditorDraft } from "#core/workshop/workshop-editor-draft.ts";
 import { WorkshopPublicWorldBook } from "#core/workshop/workshop-public-world-book.ts";
-import { AccountFailure } from "./account-failure.ts";
+import { AccountFailure } from "../account-service/account-failure.ts";
 import { CloudMemoryStatusFailure } from "./cloud-memory-status-failure.ts";
 import { CloudMemoryWindowSelectionNotFound } from "./cloud-memory-window-selection-not-found.ts";
 import { NativeWindowAgentNotFound } from "./native-window-agent-not-found.ts";

@@ -2,7 +2,10 @@ import { ArgumentError } from "#base/argument-error.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { type PreservingJsonValue, writePreservingJson } from "#base/preserving-json.ts";
 import { utf8Length } from "#base/utf8.ts";
-import { type TrustedOvraOriginRouter, trustedOvraOriginRouter } from "#core/auth/trusted-ovra-origin-router.ts";
+import {
+  type TrustedOvraOriginRouter,
+  trustedOvraOriginRouter,
+} from "#core/account-service/trusted-ovra-origin-router.ts";
 import { CloudMemoryEligibility } from "#core/memory/cloud-memory-eligibility.ts";
 import { CloudMemoryStatus } from "#core/memory/cloud-memory-status.ts";
 import type { CloudMemoryWindowScheme } from "#core/memory/cloud-memory-window-scheme.ts";
@@ -36,7 +39,7 @@ import {
   ACCOUNT_SERVICE_HEADERS,
   type AccountServiceExchange,
   accountServicePath,
-} from "./account-service-api.ts";
+} from "../account-service/account-service-api.ts";
 import {
   CLOUD_MEMORY_STATUS_FAILURE_STATUSES,
   cloudMemoryStatusFailure,

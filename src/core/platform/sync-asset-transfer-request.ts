@@ -1,8 +1,8 @@
 import type { HttpResponse } from "#device/ports/http-client.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
-import type { AccountFailureKind } from "./account-failure.ts";
+import type { AccountFailureKind } from "../account-service/account-failure.ts";
+import { type AccountServiceExchange, accountServicePath } from "../account-service/account-service-api.ts";
 import { AccountHttpRequest } from "./account-http-request.ts";
-import { type AccountServiceExchange, accountServicePath } from "./account-service-api.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 
 /** The deadline of a whole asset transfer: connection, body and reply. */

@@ -3,7 +3,7 @@ import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { AccountFailure } from "./account-failure.ts";
+import { AccountFailure } from "../account-service/account-failure.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 import type { SyncPrivateAssetOpener } from "./sync-asset-upload-request.ts";
 import { failureOf, RecordingPlatformServer, replyJson } from "./testing/recording-platform-server.ts";

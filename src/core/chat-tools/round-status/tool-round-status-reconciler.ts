@@ -1,3 +1,4 @@
+import { AccountFailure } from "#core/account-service/account-failure.ts";
 import type {
   ChatControllerToolRoundReconciler,
   ChatControllerToolRoundReconciliation,
@@ -7,7 +8,6 @@ import type { ChatTurnRecord } from "#core/chat/records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { sourceForReplyVersion } from "#core/chat/records/source-for-reply-version.ts";
 import type { ChatControllerToolHistoryPort } from "#core/chat/turns/chat-controller-tool-history-port.ts";
-import { AccountFailure } from "#core/platform/account-failure.ts";
 import type { PlatformChatStatus } from "#core/platform/platform-chat-status.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { Clock } from "#device/ports/clock.ts";

@@ -1,4 +1,4 @@
-import { AccountFailure } from "#core/platform/account-failure.ts";
+import { AccountFailure } from "#core/account-service/account-failure.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { MessagePart } from "#packages/chat-stream/message-part.ts";

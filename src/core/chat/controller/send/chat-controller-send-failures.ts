@@ -1,5 +1,5 @@
 import { UtcInstant } from "#base/utc-instant.ts";
-import { AccountFailure, type AccountFailureKind } from "#core/platform/account-failure.ts";
+import { AccountFailure, type AccountFailureKind } from "#core/account-service/account-failure.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { ChatMessageStatus } from "../../records/chat-message-record.ts";

@@ -6,7 +6,7 @@ import { ArgumentError } from "#base/argument-error.ts";
 import { ACCOUNT_SERVICE_EXCHANGES, accountServicePath, accountStatusKind } from "./account-service-api.ts";
 
 const CORE = resolve(import.meta.dirname, "..");
-const TABLE = "platform/account-service-api.ts";
+const TABLE = "account-service/account-service-api.ts";
 
 /** The production sources of core; tests and test servers spell wire paths out on purpose, to check the table. */
 function coreSources(dir = CORE): string[] {
