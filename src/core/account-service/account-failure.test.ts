@@ -1,21 +1,21 @@
 import { describe, expect, test } from "vitest";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
 import { parsePreservingJson } from "#base/preserving-json.ts";
-import { ACCOUNT_FAILURE_KINDS, AccountFailure, type AccountFailureKind } from "../account-service/account-failure.ts";
 import {
   CloudMemoryStatusFailure,
   cloudMemoryStatusFailure,
   legacyWindowAgentProfileMappingFailure,
-} from "./cloud-memory-status-failure.ts";
+} from "../platform/cloud-memory-status-failure.ts";
 import {
   CloudMemoryWindowSelectionNotFound,
   cloudMemoryWindowSelectionFailure,
-} from "./cloud-memory-window-selection-not-found.ts";
-import { NativeWindowAgentNotFound } from "./native-window-agent-not-found.ts";
-import { NativeWindowProvisionConflict } from "./native-window-provision-conflict.ts";
-import { nativeWindowProvisionErrorCode, nativeWindowProvisionFailure } from "./native-window-provision-failure.ts";
-import { PlatformCancelFailure } from "./platform-cancel-failure.ts";
-import { decodeWorkshopWriteFailure, WorkshopWriteFailure } from "./workshop-write-failure.ts";
+} from "../platform/cloud-memory-window-selection-not-found.ts";
+import { NativeWindowAgentNotFound } from "../platform/native-window-agent-not-found.ts";
+import { NativeWindowProvisionConflict } from "../platform/native-window-provision-conflict.ts";
+import { nativeWindowProvisionErrorCode, nativeWindowProvisionFailure } from "../platform/native-window-provision-failure.ts";
+import { PlatformCancelFailure } from "../platform/platform-cancel-failure.ts";
+import { decodeWorkshopWriteFailure, WorkshopWriteFailure } from "../platform/workshop-write-failure.ts";
+import { ACCOUNT_FAILURE_KINDS, AccountFailure, type AccountFailureKind } from "./account-failure.ts";
 
 const errorBody = (code: unknown): PreservingJsonValue => parsePreservingJson(JSON.stringify({ error: { code } }));
 
