@@ -1,19 +1,22 @@
 import { describe, expect, test } from "vitest";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
 import { parsePreservingJson } from "#base/preserving-json.ts";
+import { PlatformCancelFailure } from "../platform/platform-cancel-failure.ts";
 import {
   CloudMemoryStatusFailure,
   cloudMemoryStatusFailure,
   legacyWindowAgentProfileMappingFailure,
-} from "../platform/cloud-memory-status-failure.ts";
+} from "../platform/windows/cloud-memory-status-failure.ts";
 import {
   CloudMemoryWindowSelectionNotFound,
   cloudMemoryWindowSelectionFailure,
-} from "../platform/cloud-memory-window-selection-not-found.ts";
-import { NativeWindowAgentNotFound } from "../platform/native-window-agent-not-found.ts";
-import { NativeWindowProvisionConflict } from "../platform/native-window-provision-conflict.ts";
-import { nativeWindowProvisionErrorCode, nativeWindowProvisionFailure } from "../platform/native-window-provision-failure.ts";
-import { PlatformCancelFailure } from "../platform/platform-cancel-failure.ts";
+} from "../platform/windows/cloud-memory-window-selection-not-found.ts";
+import { NativeWindowAgentNotFound } from "../platform/windows/native-window-agent-not-found.ts";
+import { NativeWindowProvisionConflict } from "../platform/windows/native-window-provision-conflict.ts";
+import {
+  nativeWindowProvisionErrorCode,
+  nativeWindowProvisionFailure,
+} from "../platform/windows/native-window-provision-failure.ts";
 import { decodeWorkshopWriteFailure, WorkshopWriteFailure } from "../platform/workshop-write-failure.ts";
 import { ACCOUNT_FAILURE_KINDS, AccountFailure, type AccountFailureKind } from "./account-failure.ts";
 

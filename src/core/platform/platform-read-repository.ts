@@ -13,8 +13,8 @@ import type { WorkshopWorldBookImport } from "#core/workshop/workshop-world-book
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { AccountFailure } from "../account-service/account-failure.ts";
+import type { PlatformModelCatalog } from "./models/platform-model-catalog.ts";
 import type { PlatformChatStatus } from "./platform-chat-status.ts";
-import type { PlatformModelCatalog } from "./platform-model-catalog.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 
 /** What the repository uses of the session controller: its gate, and its phase and grant for the subject. */

@@ -7,15 +7,15 @@ import { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-works
 import { WorkshopEditorDraft } from "#core/workshop/workshop-editor-draft.ts";
 import { WorkshopPublicWorldBook } from "#core/workshop/workshop-public-world-book.ts";
 import { AccountFailure } from "../account-service/account-failure.ts";
-import { CloudMemoryStatusFailure } from "./cloud-memory-status-failure.ts";
-import { CloudMemoryWindowSelectionNotFound } from "./cloud-memory-window-selection-not-found.ts";
-import { NativeWindowAgentNotFound } from "./native-window-agent-not-found.ts";
-import { NativeWindowProvisionConflict } from "./native-window-provision-conflict.ts";
-import { NativeWindowProvisionRequestV1 } from "./native-window-provision-request-v1.ts";
 import { PlatformCancelFailure } from "./platform-cancel-failure.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 import type { PlatformRequest } from "./platform-request.ts";
 import { failureOf, RecordingPlatformServer, replyJson } from "./testing/recording-platform-server.ts";
+import { CloudMemoryStatusFailure } from "./windows/cloud-memory-status-failure.ts";
+import { CloudMemoryWindowSelectionNotFound } from "./windows/cloud-memory-window-selection-not-found.ts";
+import { NativeWindowAgentNotFound } from "./windows/native-window-agent-not-found.ts";
+import { NativeWindowProvisionConflict } from "./windows/native-window-provision-conflict.ts";
+import { NativeWindowProvisionRequestV1 } from "./windows/native-window-provision-request-v1.ts";
 import { WorkshopWriteFailure } from "./workshop-write-failure.ts";
 
 const WINDOW = "1b4e28ba-2fa1-4d3b-8c5e-2a6f0e9b7c11";

@@ -40,32 +40,32 @@ import {
   type AccountServiceExchange,
   accountServicePath,
 } from "../account-service/account-service-api.ts";
+import { PlatformModelCatalog } from "./models/platform-model-catalog.ts";
+import { PlatformChatStatus } from "./platform-chat-status.ts";
+import { type PlatformDecoder, PlatformRequest, type PlatformRequestOptions } from "./platform-request.ts";
+import { normalizeUuid } from "./platform-wire.ts";
+import { SyncAssetDownloadRequest } from "./sync-assets/sync-asset-download-request.ts";
+import { SyncAssetUploadRequest, type SyncPrivateAssetOpener } from "./sync-assets/sync-asset-upload-request.ts";
 import {
   CLOUD_MEMORY_STATUS_FAILURE_STATUSES,
   cloudMemoryStatusFailure,
   legacyWindowAgentProfileMappingFailure,
-} from "./cloud-memory-status-failure.ts";
-import { cloudMemoryWindowSelectionFailure } from "./cloud-memory-window-selection-not-found.ts";
+} from "./windows/cloud-memory-status-failure.ts";
+import { cloudMemoryWindowSelectionFailure } from "./windows/cloud-memory-window-selection-not-found.ts";
 import {
   NATIVE_WINDOW_AGENT_FAILURE_STATUSES,
   NATIVE_WINDOW_PROVISION_FAILURE_STATUSES,
   nativeWindowProvisionFailure,
-} from "./native-window-provision-failure.ts";
+} from "./windows/native-window-provision-failure.ts";
 import type {
   NativeWindowProvisionReceiptV1,
   NativeWindowProvisionReplyV1,
-} from "./native-window-provision-receipt-v1.ts";
+} from "./windows/native-window-provision-receipt-v1.ts";
 import {
   decodeNativeWindowAgentGetV1,
   decodeNativeWindowProvisionReplyV1,
-} from "./native-window-provision-reply-v1.ts";
-import type { NativeWindowProvisionRequestV1 } from "./native-window-provision-request-v1.ts";
-import { PlatformChatStatus } from "./platform-chat-status.ts";
-import { PlatformModelCatalog } from "./platform-model-catalog.ts";
-import { type PlatformDecoder, PlatformRequest, type PlatformRequestOptions } from "./platform-request.ts";
-import { normalizeUuid } from "./platform-wire.ts";
-import { SyncAssetDownloadRequest } from "./sync-asset-download-request.ts";
-import { SyncAssetUploadRequest, type SyncPrivateAssetOpener } from "./sync-asset-upload-request.ts";
+} from "./windows/native-window-provision-reply-v1.ts";
+import type { NativeWindowProvisionRequestV1 } from "./windows/native-window-provision-request-v1.ts";
 import { decodeWorkshopWriteFailure, WORKSHOP_WRITE_FAILURE_STATUSES } from "./workshop-write-failure.ts";
 
 /** The deadline of a whole account-service JSON request, from sending to the decoded value. */

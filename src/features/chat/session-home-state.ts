@@ -17,7 +17,7 @@ import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-b
 import { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
 import { ModelRepository, ModelRepositoryFailure } from "#core/models/model-repository.ts";
-import type { PlatformModelCatalog } from "#core/platform/platform-model-catalog.ts";
+import type { PlatformModelCatalog } from "#core/platform/models/platform-model-catalog.ts";
 import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";

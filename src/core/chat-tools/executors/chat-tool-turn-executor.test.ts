@@ -12,7 +12,7 @@ import { ModelDefinition } from "#core/models/model-definition.ts";
 import {
   PlatformModelDefinition,
   type PlatformModelDefinitionFields,
-} from "#core/platform/platform-model-definition.ts";
+} from "#core/platform/models/platform-model-definition.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ByokToolTranscriptImage, ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";
-import { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
+import { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";

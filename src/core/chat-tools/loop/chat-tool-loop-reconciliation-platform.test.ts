@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { PasswordCredentials } from "#core/auth/password-credentials.ts";
 import { ADA, RIG_CLIENT_ID, SessionTestRig } from "#core/auth/testing/session-test-rig.ts";
-import { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
+import { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import { replyJson } from "#core/platform/testing/recording-platform-server.ts";

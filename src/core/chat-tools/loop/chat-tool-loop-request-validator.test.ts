@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";
-import { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
+import { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import { PlatformChatToolModelSelection } from "../../chat/turns/chat-tool-model-selection.ts";
 import { ChatToolCatalogEntry } from "../catalog/chat-tool-catalog-entry.ts";
 import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";

@@ -7,7 +7,7 @@ import { ModelDefinition } from "#core/models/model-definition.ts";
 import {
   PlatformModelDefinition,
   type PlatformModelDefinitionFields,
-} from "#core/platform/platform-model-definition.ts";
+} from "#core/platform/models/platform-model-definition.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { AccountScope } from "#domain/account-scope.ts";

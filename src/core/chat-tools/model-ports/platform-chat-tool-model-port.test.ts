@@ -11,7 +11,7 @@ import { PlatformChatService } from "#core/chat/platform-chat/platform-chat-serv
 import {
   PlatformModelDefinition,
   type PlatformModelDefinitionFields,
-} from "#core/platform/platform-model-definition.ts";
+} from "#core/platform/models/platform-model-definition.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";

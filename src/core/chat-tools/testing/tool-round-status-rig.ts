@@ -12,7 +12,7 @@ import { ChatTurnRecord } from "#core/chat/records/chat-turn-record.ts";
 import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
 import { GOLD_MODEL, platformSelection, TurnController, W1 } from "#core/chat/testing/chat-turn-fixtures.ts";
-import type { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
+import type { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import { replyJson } from "#core/platform/testing/recording-platform-server.ts";
 import { accountDatabaseName } from "#core/storage/account-database.ts";
 import {

@@ -3,7 +3,7 @@ import { sha256Hex } from "#base/sha256-hex.ts";
 import {
   PlatformModelDefinition,
   type PlatformModelDefinitionFields,
-} from "#core/platform/platform-model-definition.ts";
+} from "#core/platform/models/platform-model-definition.ts";
 import { PlatformChatToolModelSelection, platformChatToolModelFingerprint } from "./chat-tool-model-selection.ts";
 
 const CARD = "00000000-0000-4000-8000-000000000001";

@@ -1,7 +1,7 @@
 import { compactJson } from "#base/compact-json.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
-import type { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
+import type { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 
 /** The card every service-model turn is billed to. */
 export const DEFAULT_PLATFORM_CARD_ID = "00000000-0000-4000-8000-000000000001";

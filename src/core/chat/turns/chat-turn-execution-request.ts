@@ -2,7 +2,7 @@ import type { JsonObject } from "#base/json-shape.ts";
 import { installRedaction } from "#base/redaction.ts";
 import type { ChatControllerToolHistoryPort } from "#core/chat/turns/chat-controller-tool-history-port.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
-import type { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
+import type { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import type { SessionFence } from "#domain/session-fence.ts";
 import type { SessionLease } from "#domain/session-lease.ts";

@@ -5,7 +5,7 @@ import type { JsonObject } from "#base/json-shape.ts";
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
 import type { ChatControllerToolHistoryPort } from "#core/chat/turns/chat-controller-tool-history-port.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
-import { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
+import { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import { AccountScope } from "#domain/account-scope.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { SessionFence } from "#domain/session-fence.ts";

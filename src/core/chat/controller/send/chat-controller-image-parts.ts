@@ -1,6 +1,9 @@
 import { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { VerifiedChatImage } from "#core/attachments/verified-chat-image.ts";
-import { SYNC_PRIVATE_ASSET_SCOPE, type SyncPrivateAssetReceipt } from "#core/platform/sync-private-asset-receipt.ts";
+import {
+  SYNC_PRIVATE_ASSET_SCOPE,
+  type SyncPrivateAssetReceipt,
+} from "#core/platform/sync-assets/sync-private-asset-receipt.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { DirectChatCancelled } from "../../byok/direct-chat-failure.ts";

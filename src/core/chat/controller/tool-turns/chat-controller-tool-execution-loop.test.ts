@@ -28,7 +28,7 @@ import { McpToolSchemaProjection } from "#core/mcp/catalog/mcp-tool-schema-proje
 import { McpServerDefinition } from "#core/mcp/servers/mcp-server-definition.ts";
 import { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
-import type { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
+import type { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";

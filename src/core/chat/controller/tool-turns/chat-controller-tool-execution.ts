@@ -4,7 +4,7 @@ import type { ChatToolLoopEvent } from "#core/chat/turns/chat-tool-loop-event.ts
 import { ChatTurnExecutionRequest } from "#core/chat/turns/chat-turn-execution-request.ts";
 import type { ChatTurnExecutionOperation } from "#core/chat/turns/chat-turn-executor.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
-import type { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
+import type { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { SessionFence } from "#domain/session-fence.ts";
 import type { SessionLease } from "#domain/session-lease.ts";

@@ -4,10 +4,10 @@ import { discardResponse } from "#base/bounded-http-exchange.ts";
 import { FormatException } from "#base/format-exception.ts";
 import type { HttpResponse } from "#device/ports/http-client.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
-import { AccountFailure } from "../account-service/account-failure.ts";
-import { ACCOUNT_SERVICE_EXCHANGES, ACCOUNT_SERVICE_HEADERS } from "../account-service/account-service-api.ts";
-import { mediaTypeOf } from "./account-http-request.ts";
-import type { PlatformReadService } from "./platform-read-service.ts";
+import { AccountFailure } from "../../account-service/account-failure.ts";
+import { ACCOUNT_SERVICE_EXCHANGES, ACCOUNT_SERVICE_HEADERS } from "../../account-service/account-service-api.ts";
+import { mediaTypeOf } from "../account-http-request.ts";
+import type { PlatformReadService } from "../platform-read-service.ts";
 import {
   assetFailureKind,
   hasProtectiveHeaders,

@@ -1,9 +1,9 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import { exactObject, intInRange, member } from "../platform-wire.ts";
 import { type PlatformModelCallSample, parsePlatformModelCallHistory } from "./platform-model-call-sample.ts";
 import { PlatformModelPricing } from "./platform-model-pricing.ts";
 import { boundedDisplayText, boundedText } from "./platform-model-text.ts";
-import { exactObject, intInRange, member } from "./platform-wire.ts";
 
 export const PLATFORM_MODEL_AVAILABILITIES = ["available", "unconfigured", "disabled"] as const;
 export type PlatformModelAvailability = (typeof PLATFORM_MODEL_AVAILABILITIES)[number];

@@ -5,10 +5,10 @@ import { FormatException } from "#base/format-exception.ts";
 import { type PreservingJsonValue, parsePreservingJson } from "#base/preserving-json.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
-import { AccountFailure } from "../account-service/account-failure.ts";
-import { ACCOUNT_SERVICE_EXCHANGES, ACCOUNT_SERVICE_HEADERS } from "../account-service/account-service-api.ts";
-import { mediaTypeOf } from "./account-http-request.ts";
-import type { PlatformReadService } from "./platform-read-service.ts";
+import { AccountFailure } from "../../account-service/account-failure.ts";
+import { ACCOUNT_SERVICE_EXCHANGES, ACCOUNT_SERVICE_HEADERS } from "../../account-service/account-service-api.ts";
+import { mediaTypeOf } from "../account-http-request.ts";
+import type { PlatformReadService } from "../platform-read-service.ts";
 import {
   assetFailureKind,
   hasProtectiveHeaders,

@@ -1,9 +1,9 @@
 import type { HttpResponse } from "#device/ports/http-client.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
-import type { AccountFailureKind } from "../account-service/account-failure.ts";
-import { type AccountServiceExchange, accountServicePath } from "../account-service/account-service-api.ts";
-import { AccountHttpRequest } from "./account-http-request.ts";
-import type { PlatformReadService } from "./platform-read-service.ts";
+import type { AccountFailureKind } from "../../account-service/account-failure.ts";
+import { type AccountServiceExchange, accountServicePath } from "../../account-service/account-service-api.ts";
+import { AccountHttpRequest } from "../account-http-request.ts";
+import type { PlatformReadService } from "../platform-read-service.ts";
 
 /** The deadline of a whole asset transfer: connection, body and reply. */
 export const SYNC_ASSET_TRANSFER_TIMEOUT_MS = 20_000;

@@ -1,6 +1,6 @@
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
-import type { AccountFailure } from "../account-service/account-failure.ts";
-import { accountErrorCode } from "./account-error-code.ts";
+import type { AccountFailure } from "../../account-service/account-failure.ts";
+import { accountErrorCode } from "../account-error-code.ts";
 import { NativeWindowAgentNotFound } from "./native-window-agent-not-found.ts";
 import { NativeWindowProvisionConflict } from "./native-window-provision-conflict.ts";
 

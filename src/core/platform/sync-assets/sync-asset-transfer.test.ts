@@ -3,10 +3,10 @@ import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { AccountFailure } from "../account-service/account-failure.ts";
-import type { PlatformReadService } from "./platform-read-service.ts";
+import { AccountFailure } from "../../account-service/account-failure.ts";
+import type { PlatformReadService } from "../platform-read-service.ts";
+import { failureOf, RecordingPlatformServer, replyJson } from "../testing/recording-platform-server.ts";
 import type { SyncPrivateAssetOpener } from "./sync-asset-upload-request.ts";
-import { failureOf, RecordingPlatformServer, replyJson } from "./testing/recording-platform-server.ts";
 
 const ASSET = "0123456789abcdef0123456789abcdef";
 const MiB16 = 16_777_216;

@@ -1,6 +1,6 @@
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
-import { AccountFailure } from "../account-service/account-failure.ts";
-import { accountErrorCode } from "./account-error-code.ts";
+import { AccountFailure } from "../../account-service/account-failure.ts";
+import { accountErrorCode } from "../account-error-code.ts";
 
 /** The service keeps no memory scope for the window, so it has no scheme selection to read. */
 export class CloudMemoryWindowSelectionNotFound extends AccountFailure {

@@ -1,8 +1,8 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
 import { jsonObject } from "#domain/identity-validators.ts";
+import { exactObject, member } from "../platform-wire.ts";
 import { boundedText } from "./platform-model-text.ts";
-import { exactObject, member } from "./platform-wire.ts";
 
 export type PlatformModelPricingUnit = "coins" | "credits";
 

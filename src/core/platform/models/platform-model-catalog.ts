@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import { exactObject } from "../platform-wire.ts";
 import { PlatformModelDefinition } from "./platform-model-definition.ts";
-import { exactObject } from "./platform-wire.ts";
 
 const MAX_MODELS = 256;
 
