@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { sameState } from "./same-state.ts";
+import { sameState } from "./constant-time-text-equality.ts";
 
 test.each([
   ["", "", true],
