@@ -1,4 +1,4 @@
-import type { Platform, PlatformKind } from "#device/ports/platform.ts";
+import type { Platform, PlatformKind } from "#device/ports/operating-system-kind.ts";
 
 const BY_NODE_PLATFORM: Partial<Record<NodeJS.Platform, PlatformKind>> = {
   android: "android",
