@@ -19,11 +19,6 @@ const MESSAGES: Readonly<Record<AccountFailureKind, string>> = {
   throttled: "请求较多，请稍后再试。",
 };
 
-/** The text the user sees for a failure of `kind`. */
-export function accountFailureMessage(kind: AccountFailureKind): string {
-  return MESSAGES[kind];
-}
-
 /**
  * A failed request to the account service. `message` is the user's text; subclasses add endpoint detail and
  * still count as an `AccountFailure` of their kind wherever one is tested (the session gate signs out on any

@@ -88,8 +88,6 @@ export const ACCOUNT_SERVICE_EXCHANGES = {
   },
 } as const satisfies Record<string, AccountServiceExchange>;
 
-export type AccountServiceExchangeName = keyof typeof ACCOUNT_SERVICE_EXCHANGES;
-
 /**
  * The path of one call of `exchange` below the service origin: an exchange whose path ends in "/" takes the
  * id that follows, escaped as one segment; any other takes none.
@@ -133,25 +131,6 @@ export const ACCOUNT_SERVICE_HEADERS = {
   clientRequestId: "x-ovra-client-request-id",
   generationId: "x-ovra-generation-id",
 } as const;
-
-/** Codes of {"error": {"code"}} replies. */
-export const IDENTITY_ERROR_CODES = [
-  "INVALID_CREDENTIALS",
-  "INVALID_GRANT",
-  "SESSION_REVOKED",
-  "AUTH_REQUIRED",
-  "IDENTITY_UNAVAILABLE",
-  "EMAIL_CODE_REQUIRED",
-  "INVALID_REQUEST",
-] as const;
-export type IdentityErrorCode = (typeof IDENTITY_ERROR_CODES)[number];
-
-export const CHAT_CONFLICT_CODES = ["GENERATION_EXISTS", "IDEMPOTENCY_CONFLICT", "INSUFFICIENT_BALANCE"] as const;
-export type ChatConflictCode = (typeof CHAT_CONFLICT_CODES)[number];
-
-export interface AccountServiceErrorBody {
-  readonly error: { readonly code: string };
-}
 
 /** The failure kind a JSON API status maps to; `null` for a status that is not a failure of its own. */
 export type AccountStatusKind = "unauthorized" | "notFound" | "throttled" | "unavailable";

@@ -32,10 +32,8 @@ const USAGE_NAMES: ReadonlySet<string> = new Set([
   "cacheWriteTokens",
   "totalTokens",
 ]);
-const DIGEST = /^[0-9a-fA-F]{64}$/;
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
-export const isDigest = (value: unknown): value is string => typeof value === "string" && DIGEST.test(value);
 export const isUuid = (value: unknown): value is string => typeof value === "string" && UUID.test(value);
 
 /** A text answer without proposals, or proposals; nothing else carries a run on. */
