@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { OVRA_SERVICE_ORIGIN_TEXT } from "./src/core/auth/service-origin-constants.ts";
+import { OVRA_SERVICE_ORIGIN_TEXT } from "./src/core/account-service/service-origin-constants.ts";
 
 // The account service the client is built for: `OVRA_SERVICE_ORIGIN` (a loopback http origin for development
 // and tests), else the public origin.

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, bench, describe } from "vitest";
-import { CHAT_TOOL_CHECKPOINT_CACHE_KEY } from "../src/core/chat-tools/chat-tool-checkpoint-library.ts";
-import { ChatToolCheckpointRepository } from "../src/core/chat-tools/chat-tool-checkpoint-repository.ts";
-import { MAX_CHECKPOINT_BYTES } from "../src/core/chat-tools/chat-tool-checkpoint-values.ts";
-import type { ChatToolRunRecord } from "../src/core/chat-tools/chat-tool-run-record.ts";
+import { MAX_CHECKPOINT_BYTES } from "../src/core/chat-tools/checkpoint/chat-tool-checkpoint-field-readers.ts";
+import { CHAT_TOOL_CHECKPOINT_CACHE_KEY } from "../src/core/chat-tools/checkpoint/chat-tool-checkpoint-library.ts";
+import { ChatToolCheckpointRepository } from "../src/core/chat-tools/checkpoint/chat-tool-checkpoint-repository.ts";
+import type { ChatToolRunRecord } from "../src/core/chat-tools/checkpoint/chat-tool-run-record.ts";
 import { CHECKPOINT_SCOPE } from "../src/core/chat-tools/testing/chat-tool-checkpoint-rig.ts";
 import {
   callId,

@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { ByokToolTranscriptMessage } from "../src/core/chat/byok/byok-tool-transcript-message.ts";
-import { ChatControllerToolHistoryPort } from "../src/core/chat/controller/chat-controller-tool-history-port.ts";
 import { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "../src/core/chat/records/chat-message-record.ts";
 import { ChatTurnRecord } from "../src/core/chat/records/chat-turn-record.ts";
@@ -11,25 +10,21 @@ import { ChatWindowRecord } from "../src/core/chat/records/chat-window-record.ts
 import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
 import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
-import { ChatToolTranscriptHistoryPort } from "../src/core/chat-tools/adapters/chat-tool-transcript-history-port.ts";
-import {
-  capturedWeather,
-  routesOf,
-  snapshotOf,
-  WEATHER,
-} from "../src/core/chat-tools/adapters/testing/model-port-fixtures.ts";
-import { ChatToolCatalogEntry } from "../src/core/chat-tools/chat-tool-catalog-entry.ts";
-import { ChatToolCheckpointRepository } from "../src/core/chat-tools/chat-tool-checkpoint-repository.ts";
-import { ChatToolLoopRequest } from "../src/core/chat-tools/chat-tool-loop-request.ts";
-import { ChatToolLoopReadiness } from "../src/core/chat-tools/chat-tool-loop-result.ts";
-import { ByokChatToolModelSelection } from "../src/core/chat-tools/chat-tool-model-selection.ts";
-import { ChatToolRoundDraft } from "../src/core/chat-tools/chat-tool-round-record.ts";
-import { ChatToolRunBinding } from "../src/core/chat-tools/chat-tool-run-binding.ts";
-import type { ChatToolRunRecord } from "../src/core/chat-tools/chat-tool-run-record.ts";
-import { modelRoundDigest } from "../src/core/chat-tools/chat-tool-semantic-digest.ts";
+import { ChatControllerToolHistoryPort } from "../src/core/chat/turns/chat-controller-tool-history-port.ts";
+import { ByokChatToolModelSelection } from "../src/core/chat/turns/chat-tool-model-selection.ts";
+import { ChatToolCatalogEntry } from "../src/core/chat-tools/catalog/chat-tool-catalog-entry.ts";
+import { ChatToolCheckpointRepository } from "../src/core/chat-tools/checkpoint/chat-tool-checkpoint-repository.ts";
+import { ChatToolRoundDraft } from "../src/core/chat-tools/checkpoint/chat-tool-round-record.ts";
+import { ChatToolRunBinding } from "../src/core/chat-tools/checkpoint/chat-tool-run-binding.ts";
+import type { ChatToolRunRecord } from "../src/core/chat-tools/checkpoint/chat-tool-run-record.ts";
+import { modelRoundDigest } from "../src/core/chat-tools/checkpoint/chat-tool-semantic-digest.ts";
+import { ChatToolLoopRequest } from "../src/core/chat-tools/loop/chat-tool-loop-request.ts";
+import { ChatToolLoopReadiness } from "../src/core/chat-tools/loop/chat-tool-loop-result.ts";
 import { InspectingLoop } from "../src/core/chat-tools/testing/chat-tool-inspecting-loop.ts";
 import { ScriptedMcpPort } from "../src/core/chat-tools/testing/chat-tool-loop-execution-rig.ts";
+import { capturedWeather, routesOf, snapshotOf, WEATHER } from "../src/core/chat-tools/testing/model-port-fixtures.ts";
 import { round } from "../src/core/chat-tools/testing/tool-transcript-fixtures.ts";
+import { ChatToolTranscriptHistoryPort } from "../src/core/chat-tools/transcript/chat-tool-transcript-history-port.ts";
 import { ModelDefinition } from "../src/core/models/model-definition.ts";
 import { AccountDatabase } from "../src/core/storage/account-database.ts";
 import { SystemClock } from "../src/device/common/system-clock.ts";

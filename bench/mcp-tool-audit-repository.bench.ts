@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, bench, describe } from "vitest";
-import { MCP_TOOL_AUDIT_CACHE_KEY, McpToolAuditRepository } from "../src/core/mcp/mcp-tool-audit-repository.ts";
+import { MCP_TOOL_AUDIT_CACHE_KEY, McpToolAuditRepository } from "../src/core/mcp/audit/mcp-tool-audit-repository.ts";
 import { AccountDatabase } from "../src/core/storage/account-database.ts";
 import { NodeSqlDatabaseFactory } from "../src/device/node/sql-database-factory.ts";
 import { AccountScope } from "../src/packages/domain/account-scope.ts";

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { AccountFailure } from "#core/account-service/account-failure.ts";
 import {
   PlatformChatFailure,
   platformChatFailureMessage,
@@ -6,7 +7,6 @@ import {
 } from "#core/chat/platform-chat/platform-chat-failure.ts";
 import type { PlatformChatResult } from "#core/chat/platform-chat/platform-chat-result.ts";
 import { PLATFORM_DEFAULT_CARD_ID } from "#core/chat/platform-chat/platform-chat-snapshot.ts";
-import { AccountFailure } from "#core/platform/account-failure.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { ReasoningPart, type StreamChunk, TextPart } from "#packages/chat-stream/index.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { AccountFailure } from "#core/platform/account-failure.ts";
+import { AccountFailure } from "#core/account-service/account-failure.ts";
 import { SyncCursor } from "#core/sync/sync-cursor.ts";
 import { SyncPullPage } from "#core/sync/sync-pull-page.ts";
 import { SyncPushResults } from "#core/sync/sync-push-results.ts";

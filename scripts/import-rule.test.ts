@@ -62,6 +62,9 @@ describe("import rule", () => {
     ["a Node adapter imports app by relative path", "src/device/node/reaches-app.ts", 1],
     ["a web adapter imports core and app", "src/device/web/reaches-core-and-app.ts", 2],
     ["a device test imports app (its core import is allowed)", "src/device/node/adapter.test.ts", 1],
+    ["the chat controller imports the tool loop", "src/core/chat/controller/reaches-tool-loop.ts", 2],
+    ["a chat transport imports a tool-loop model port", "src/core/chat/byok/reaches-tool-loop.ts", 1],
+    ["a device contract imports core and a Node adapter", "src/device/contract/reaches-core-and-adapter.ts", 2],
   ])("%s: refused", (_label, file, count) => {
     expect(restricted().filter((p) => p.endsWith(file))).toHaveLength(count);
   });
@@ -73,6 +76,8 @@ describe("import rule", () => {
     ["the chat controller uses records, repository and transports", "src/core/chat/controller/uses-everything.ts"],
     ["device-host uses the Node adapters", "device-host/uses-adapters.ts"],
     ["a device test rig runs a core task list", "src/device/web/testing/task-entry.ts"],
+    ["a chat test runs the real tool loop", "src/core/chat/controller/runs-the-real-loop.test.ts"],
+    ["a test clock uses ports and base", "src/device/testing/clock.ts"],
   ])("%s: allowed", (_label, file) => {
     expect(restricted().filter((p) => p.endsWith(file))).toHaveLength(0);
   });

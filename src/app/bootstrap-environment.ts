@@ -5,7 +5,7 @@ import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { DeepLinks } from "#device/ports/deep-links.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
-import type { Platform } from "#device/ports/platform.ts";
+import type { Platform } from "#device/ports/operating-system-kind.ts";
 import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import type { SqlDatabaseFactory } from "#device/ports/sql-database.ts";

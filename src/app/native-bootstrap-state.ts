@@ -1,10 +1,10 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import { type Disposable, DisposableStore, disposeAll } from "#base/disposable-store.ts";
+import { TrustedOvraOriginRouter } from "#core/account-service/trusted-ovra-origin-router.ts";
 import { CredentialVault } from "#core/auth/credential-vault.ts";
 import { HttpIdentityService } from "#core/auth/http-identity-service.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import { TrustedOvraOriginMarkerBinding } from "#core/auth/trusted-ovra-origin-marker-binding.ts";
-import { TrustedOvraOriginRouter } from "#core/auth/trusted-ovra-origin-router.ts";
 import { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
 import { CompletionSignal } from "#core/storage/completion-signal.ts";

@@ -10,10 +10,10 @@ import { SystemClock } from "#device/common/system-clock.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { MemoryDeepLinks } from "#device/node/memory-deep-links.ts";
-import { NodePlatform } from "#device/node/node-platform.ts";
+import { NodePlatform } from "#device/node/node-operating-system-kind.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import type { PlatformKind } from "#device/ports/platform.ts";
+import type { PlatformKind } from "#device/ports/operating-system-kind.ts";
 import type { BootstrapEnvironment, SessionControllerParts } from "./bootstrap-environment.ts";
 import { NativeBootstrap } from "./native-bootstrap.tsx";
 

@@ -4,13 +4,6 @@ import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ovraTheme } from "./ovra-theme.ts";
 import type { OvraThemeController } from "./ovra-theme-controller.ts";
 
-export const PRODUCT_NAME = "Ovra";
-
-/** The locales the app ships; the page is written in zh-CN (see index.html). */
-export const SUPPORTED_LOCALES = ["zh-CN", "en"] as const;
-export type SupportedLocale = (typeof SUPPORTED_LOCALES)[number];
-export const APP_LOCALE: SupportedLocale = "zh-CN";
-
 export interface OvraAppProps {
   readonly themeController: OvraThemeController;
   readonly home: ReactNode;

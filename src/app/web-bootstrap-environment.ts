@@ -1,4 +1,4 @@
-import { OVRA_SERVICE_ORIGIN_TEXT } from "#core/auth/service-origin-constants.ts";
+import { OVRA_SERVICE_ORIGIN_TEXT } from "#core/account-service/service-origin-constants.ts";
 import { SystemClock } from "#device/common/system-clock.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
@@ -8,7 +8,7 @@ import { IndexedDbSecureStorage } from "#device/web/indexed-db-secure-storage.ts
 import { SplitOriginHttpClient } from "#device/web/split-origin-http-client.ts";
 import { WebSqlDatabaseFactory } from "#device/web/sql-database-factory.ts";
 import { WebBackgroundWorker } from "#device/web/web-background-worker.ts";
-import { WebPlatform } from "#device/web/web-platform.ts";
+import { WebPlatform } from "#device/web/web-operating-system-kind.ts";
 import { WebSocketPlatformChannels } from "#device/web/web-socket-platform-channels.ts";
 import { WindowDeepLinks } from "#device/web/window-deep-links.ts";
 import { WindowUrlLauncher } from "#device/web/window-url-launcher.ts";

@@ -1,4 +1,4 @@
-import { ACCOUNT_SERVICE_EXCHANGES } from "#core/platform/account-service-api.ts";
+import { ACCOUNT_SERVICE_EXCHANGES } from "#core/account-service/account-service-api.ts";
 import type { MethodChannel, PlatformChannels } from "#device/ports/platform-channel.ts";
 import { MissingPluginError } from "#device/ports/platform-channel.ts";
 import type { UrlLauncher } from "#device/ports/url-launcher.ts";
@@ -6,9 +6,9 @@ import { isNativeClientId } from "#domain/native-client.ts";
 import { OAUTH_REDIRECT_URI } from "#domain/oauth-redirect-uri.ts";
 import type { ServiceOrigin } from "#domain/service-origin.ts";
 import { splitUriReference } from "#domain/uri-reference.ts";
+import type { TrustedOvraOriginRouter } from "../account-service/trusted-ovra-origin-router.ts";
 import type { HttpIdentityService } from "./http-identity-service.ts";
 import { IdentityFailure } from "./identity-failure.ts";
-import type { TrustedOvraOriginRouter } from "./trusted-ovra-origin-router.ts";
 
 /** The platform channel to the maker's host app. */
 export const IDENTITY_CHANNEL_NAME = "org.vesk.ovra/identity";

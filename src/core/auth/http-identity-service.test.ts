@@ -12,12 +12,12 @@ import { PendingAuthorization } from "#domain/pending-authorization.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { SessionGrant } from "#domain/session-grant.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import { TrustedOvraOriginRouter } from "../account-service/trusted-ovra-origin-router.ts";
 import { HttpIdentityService, type HttpIdentityServiceOptions } from "./http-identity-service.ts";
 import type { IdentityChannel } from "./identity-channel.ts";
 import { IdentityFailure } from "./identity-failure.ts";
 import { PasswordCredentials } from "./password-credentials.ts";
 import { Registration } from "./registration.ts";
-import { TrustedOvraOriginRouter } from "./trusted-ovra-origin-router.ts";
 import { VerifiedIdentity } from "./verified-identity.ts";
 
 const CLIENT = "ovra.android";

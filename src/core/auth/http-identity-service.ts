@@ -6,7 +6,7 @@ import {
   ACCOUNT_SERVICE_EXCHANGES,
   ACCOUNT_SERVICE_HEADERS,
   type AccountServiceExchange,
-} from "#core/platform/account-service-api.ts";
+} from "#core/account-service/account-service-api.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { HttpClient, HttpClientFactory } from "#device/ports/http-client.ts";
 import { HttpError } from "#device/ports/http-client.ts";
@@ -18,11 +18,14 @@ import type { PendingAuthorization } from "#domain/pending-authorization.ts";
 import type { ServiceOrigin } from "#domain/service-origin.ts";
 import { SessionGrant } from "#domain/session-grant.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import {
+  type TrustedOvraOriginRouter,
+  trustedOvraOriginRouter,
+} from "../account-service/trusted-ovra-origin-router.ts";
 import type { IdentityChannel } from "./identity-channel.ts";
 import { IdentityFailure, type IdentityFailureKind } from "./identity-failure.ts";
 import type { PasswordCredentials } from "./password-credentials.ts";
 import type { Registration } from "./registration.ts";
-import { type TrustedOvraOriginRouter, trustedOvraOriginRouter } from "./trusted-ovra-origin-router.ts";
 import { VerifiedIdentity } from "./verified-identity.ts";
 
 /** The whole exchange, from sending to the last body byte. */

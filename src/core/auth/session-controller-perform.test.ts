@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
-import { AccountFailure } from "#core/platform/account-failure.ts";
+import { AccountFailure } from "#core/account-service/account-failure.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import { PlatformRequest } from "#core/platform/platform-request.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";

@@ -3,7 +3,7 @@ import { type Disposable, toDisposable } from "#base/disposable-store.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { StateError } from "#base/state-error.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
-import { AccountFailure } from "#core/platform/account-failure.ts";
+import { AccountFailure } from "#core/account-service/account-failure.ts";
 import { type AccountDatabase, AccountDatabaseOpenCleanupFailure } from "#core/storage/account-database.ts";
 import { AccountStoreLifecycleAttempt } from "#core/storage/account-store-lifecycle-attempt.ts";
 import {

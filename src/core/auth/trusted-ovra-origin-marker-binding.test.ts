@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { TrustedOvraOriginRouter } from "../account-service/trusted-ovra-origin-router.ts";
 import { PasswordCredentials } from "./password-credentials.ts";
 import { ADA, SessionTestRig } from "./testing/session-test-rig.ts";
 import { TrustedOvraOriginMarkerBinding } from "./trusted-ovra-origin-marker-binding.ts";
-import { TrustedOvraOriginRouter } from "./trusted-ovra-origin-router.ts";
 
 const ACCESS_LIFETIME_MS = 100_000;
 const RENEW_AFTER_MS = 55_000;

@@ -6,8 +6,8 @@ import type { HttpRequest, HttpResponse } from "#device/ports/http-client.ts";
 import type { ServiceOrigin } from "#domain/service-origin.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { AccountFailure } from "./account-failure.ts";
-import { ACCOUNT_SERVICE_HEADERS } from "./account-service-api.ts";
+import { AccountFailure } from "../account-service/account-failure.ts";
+import { ACCOUNT_SERVICE_HEADERS } from "../account-service/account-service-api.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 
 /**

@@ -12,7 +12,7 @@ import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { AccountFailure } from "./account-failure.ts";
+import { AccountFailure } from "../account-service/account-failure.ts";
 import { PlatformReadRepository } from "./platform-read-repository.ts";
 import { PlatformReadService } from "./platform-read-service.ts";
 import { failureOf, replyJson } from "./testing/recording-platform-server.ts";

@@ -12,9 +12,9 @@ import type { WorkshopWorkType } from "#core/workshop/workshop-work-type.ts";
 import type { WorkshopWorldBookImport } from "#core/workshop/workshop-world-book-import.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { AccountFailure } from "./account-failure.ts";
+import { AccountFailure } from "../account-service/account-failure.ts";
+import type { PlatformModelCatalog } from "./models/platform-model-catalog.ts";
 import type { PlatformChatStatus } from "./platform-chat-status.ts";
-import type { PlatformModelCatalog } from "./platform-model-catalog.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 
 /** What the repository uses of the session controller: its gate, and its phase and grant for the subject. */

@@ -2,7 +2,10 @@ import { ArgumentError } from "#base/argument-error.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { type PreservingJsonValue, writePreservingJson } from "#base/preserving-json.ts";
 import { utf8Length } from "#base/utf8.ts";
-import { type TrustedOvraOriginRouter, trustedOvraOriginRouter } from "#core/auth/trusted-ovra-origin-router.ts";
+import {
+  type TrustedOvraOriginRouter,
+  trustedOvraOriginRouter,
+} from "#core/account-service/trusted-ovra-origin-router.ts";
 import { CloudMemoryEligibility } from "#core/memory/cloud-memory-eligibility.ts";
 import { CloudMemoryStatus } from "#core/memory/cloud-memory-status.ts";
 import type { CloudMemoryWindowScheme } from "#core/memory/cloud-memory-window-scheme.ts";
@@ -36,33 +39,33 @@ import {
   ACCOUNT_SERVICE_HEADERS,
   type AccountServiceExchange,
   accountServicePath,
-} from "./account-service-api.ts";
+} from "../account-service/account-service-api.ts";
+import { PlatformModelCatalog } from "./models/platform-model-catalog.ts";
+import { PlatformChatStatus } from "./platform-chat-status.ts";
+import { type PlatformDecoder, PlatformRequest, type PlatformRequestOptions } from "./platform-request.ts";
+import { normalizeUuid } from "./platform-wire.ts";
+import { SyncAssetDownloadRequest } from "./sync-assets/sync-asset-download-request.ts";
+import { SyncAssetUploadRequest, type SyncPrivateAssetOpener } from "./sync-assets/sync-asset-upload-request.ts";
 import {
   CLOUD_MEMORY_STATUS_FAILURE_STATUSES,
   cloudMemoryStatusFailure,
   legacyWindowAgentProfileMappingFailure,
-} from "./cloud-memory-status-failure.ts";
-import { cloudMemoryWindowSelectionFailure } from "./cloud-memory-window-selection-not-found.ts";
+} from "./windows/cloud-memory-status-failure.ts";
+import { cloudMemoryWindowSelectionFailure } from "./windows/cloud-memory-window-selection-not-found.ts";
 import {
   NATIVE_WINDOW_AGENT_FAILURE_STATUSES,
   NATIVE_WINDOW_PROVISION_FAILURE_STATUSES,
   nativeWindowProvisionFailure,
-} from "./native-window-provision-failure.ts";
+} from "./windows/native-window-provision-failure.ts";
 import type {
   NativeWindowProvisionReceiptV1,
   NativeWindowProvisionReplyV1,
-} from "./native-window-provision-receipt-v1.ts";
+} from "./windows/native-window-provision-receipt-v1.ts";
 import {
   decodeNativeWindowAgentGetV1,
   decodeNativeWindowProvisionReplyV1,
-} from "./native-window-provision-reply-v1.ts";
-import type { NativeWindowProvisionRequestV1 } from "./native-window-provision-request-v1.ts";
-import { PlatformChatStatus } from "./platform-chat-status.ts";
-import { PlatformModelCatalog } from "./platform-model-catalog.ts";
-import { type PlatformDecoder, PlatformRequest, type PlatformRequestOptions } from "./platform-request.ts";
-import { normalizeUuid } from "./platform-wire.ts";
-import { SyncAssetDownloadRequest } from "./sync-asset-download-request.ts";
-import { SyncAssetUploadRequest, type SyncPrivateAssetOpener } from "./sync-asset-upload-request.ts";
+} from "./windows/native-window-provision-reply-v1.ts";
+import type { NativeWindowProvisionRequestV1 } from "./windows/native-window-provision-request-v1.ts";
 import { decodeWorkshopWriteFailure, WORKSHOP_WRITE_FAILURE_STATUSES } from "./workshop-write-failure.ts";
 
 /** The deadline of a whole account-service JSON request, from sending to the decoded value. */

@@ -12,11 +12,11 @@ import { AccountScope } from "#domain/account-scope.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { SessionGrant } from "#domain/session-grant.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { AccountFailure } from "./account-failure.ts";
-import { CloudMemoryStatusFailure, cloudMemoryStatusFailure } from "./cloud-memory-status-failure.ts";
+import { AccountFailure } from "../account-service/account-failure.ts";
 import { PlatformCancelFailure } from "./platform-cancel-failure.ts";
 import { PlatformReadService } from "./platform-read-service.ts";
 import { type PlatformDecoder, PlatformRequest, type PlatformRequestOptions } from "./platform-request.ts";
+import { CloudMemoryStatusFailure, cloudMemoryStatusFailure } from "./windows/cloud-memory-status-failure.ts";
 
 interface Received {
   readonly method: string;

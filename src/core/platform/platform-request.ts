@@ -6,9 +6,9 @@ import { decodeUtf8Strict } from "#base/utf8.ts";
 import type { HttpResponse } from "#device/ports/http-client.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { AccountFailure } from "./account-failure.ts";
+import { AccountFailure } from "../account-service/account-failure.ts";
+import { accountStatusKind, type HttpMethod } from "../account-service/account-service-api.ts";
 import { AccountHttpRequest, mediaTypeOf } from "./account-http-request.ts";
-import { accountStatusKind, type HttpMethod } from "./account-service-api.ts";
 import { PlatformCancelFailure } from "./platform-cancel-failure.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 

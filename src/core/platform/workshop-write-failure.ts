@@ -1,5 +1,5 @@
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
-import { AccountFailure } from "./account-failure.ts";
+import { AccountFailure } from "../account-service/account-failure.ts";
 
 const MESSAGES_BY_STATUS: ReadonlyMap<number, string> = new Map([
   [400, "内容未通过校验，请检查标题、正文和章节长度。"],

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { TrustedOvraOriginRouter } from "#core/auth/trusted-ovra-origin-router.ts";
+import { TrustedOvraOriginRouter } from "#core/account-service/trusted-ovra-origin-router.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { DEVICE_DATABASE_NAME, DevicePreferences } from "./device-preferences.ts";
 

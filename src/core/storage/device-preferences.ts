@@ -1,5 +1,5 @@
 import { ArgumentError } from "#base/argument-error.ts";
-import { TrustedOvraOriginRouter } from "#core/auth/trusted-ovra-origin-router.ts";
+import { TrustedOvraOriginRouter } from "#core/account-service/trusted-ovra-origin-router.ts";
 import type { SqlDatabase, SqlDatabaseFactory, SqlTransaction } from "#device/ports/sql-database.ts";
 
 export const DEVICE_DATABASE_NAME = "ovra-device-v1.db";

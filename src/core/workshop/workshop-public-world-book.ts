@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
-import { ACCOUNT_SERVICE_PATHS } from "#core/platform/account-service-api.ts";
+import { ACCOUNT_SERVICE_PATHS } from "#core/account-service/account-service-api.ts";
 import { requireExactKeys, workshopRecord, workshopSafeId, workshopText } from "./workshop-wire.ts";
 
 const KEYS = [

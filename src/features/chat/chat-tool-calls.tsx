@@ -1,7 +1,7 @@
 import { Box, Typography } from "@mui/material";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
-import { TOOL_TRANSCRIPT_PART_KIND, ToolTranscriptCodec } from "#core/chat-tools/adapters/tool-transcript-codec.ts";
-import { ToolTranscriptToolResult } from "#core/chat-tools/adapters/tool-transcript-event.ts";
+import { TOOL_TRANSCRIPT_PART_KIND, ToolTranscriptCodec } from "#core/chat-tools/transcript/tool-transcript-codec.ts";
+import { ToolTranscriptToolResult } from "#core/chat-tools/transcript/tool-transcript-event.ts";
 
 interface ShownCall {
   readonly name: string;

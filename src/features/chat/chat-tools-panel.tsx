@@ -11,7 +11,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { MAX_CATALOG_SERVERS } from "#core/mcp/mcp-model-tool-catalog-service.ts";
+import { MAX_CATALOG_SERVERS } from "#core/mcp/catalog/mcp-model-tool-catalog-service.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { SessionHomeTools, WorkspaceSwitches } from "./session-home-tools.ts";
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { ChatToolCatalogRoute } from "#core/chat-tools/chat-tool-catalog-route.ts";
-import { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/chat-tool-dependency-network-approval-prompt.ts";
+import { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/authorizations/chat-tool-dependency-network-approval-prompt.ts";
+import { ChatToolCatalogRoute } from "#core/chat-tools/catalog/chat-tool-catalog-route.ts";
 import { LocalToolsCapabilities } from "#core/mcp/local-tools/local-tools-capabilities.ts";
 import { LocalToolsLaunchConfig } from "#core/mcp/local-tools/local-tools-launch-config.ts";
-import { McpLocalRuntimeMaterial } from "#core/mcp/mcp-local-runtime-material.ts";
-import { McpServerDraft } from "#core/mcp/mcp-server-draft.ts";
-import type { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
+import { McpLocalRuntimeMaterial } from "#core/mcp/servers/mcp-local-runtime-material.ts";
+import { McpServerDraft } from "#core/mcp/servers/mcp-server-draft.ts";
+import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import { McpAccountRig } from "#core/mcp/testing/mcp-account-rig.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";

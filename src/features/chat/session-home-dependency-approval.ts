@@ -1,13 +1,13 @@
 import { writePreservingJson } from "#base/preserving-json.ts";
-import { ChatToolDependencyNetworkApproval } from "#core/chat-tools/chat-tool-dependency-network-approval.ts";
+import { ChatToolDependencyNetworkApproval } from "#core/chat-tools/authorizations/chat-tool-dependency-network-approval.ts";
 import {
   type ChatToolDependencyNetworkApprovalPrompt,
   ChatToolDependencyNetworkApprovalReceipt,
-} from "#core/chat-tools/chat-tool-dependency-network-approval-prompt.ts";
-import { ChatToolLocalAuthorizationApproval } from "#core/chat-tools/chat-tool-local-authorization-approval.ts";
-import type { McpLocalRuntimeMaterial } from "#core/mcp/mcp-local-runtime-material.ts";
-import type { McpServerDefinition } from "#core/mcp/mcp-server-definition.ts";
-import type { McpServerRepository } from "#core/mcp/mcp-server-repository.ts";
+} from "#core/chat-tools/authorizations/chat-tool-dependency-network-approval-prompt.ts";
+import { ChatToolLocalAuthorizationApproval } from "#core/chat-tools/authorizations/chat-tool-local-authorization-approval.ts";
+import type { McpLocalRuntimeMaterial } from "#core/mcp/servers/mcp-local-runtime-material.ts";
+import type { McpServerDefinition } from "#core/mcp/servers/mcp-server-definition.ts";
+import type { McpServerRepository } from "#core/mcp/servers/mcp-server-repository.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 

@@ -10,14 +10,14 @@ import { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts
 import type { ChatRepository, HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
-import { ToolRoundStatusReconciler } from "#core/chat-tools/adapters/tool-round-status-reconciler.ts";
-import type { ChatTurnExecutor } from "#core/chat-tools/chat-turn-executor.ts";
+import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
+import { ToolRoundStatusReconciler } from "#core/chat-tools/round-status/tool-round-status-reconciler.ts";
 import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
 import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
 import { ModelRepository, ModelRepositoryFailure } from "#core/models/model-repository.ts";
-import type { PlatformModelCatalog } from "#core/platform/platform-model-catalog.ts";
+import type { PlatformModelCatalog } from "#core/platform/models/platform-model-catalog.ts";
 import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";

@@ -3,28 +3,28 @@ import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
-import { ChatToolTurnExecutor } from "#core/chat-tools/adapters/chat-tool-turn-executor.ts";
-import { PREPARATION_FAILED, TOOL_TURN_STALE } from "#core/chat-tools/adapters/chat-tool-turn-executor-support.ts";
-import { PlatformChatToolTurnExecutor } from "#core/chat-tools/adapters/platform-chat-tool-turn-executor.ts";
-import type { ChatArchiveTool } from "#core/chat-tools/chat-archive-tool.ts";
-import { ChatToolCatalogEntry } from "#core/chat-tools/chat-tool-catalog-entry.ts";
-import { ChatToolCatalogRoute } from "#core/chat-tools/chat-tool-catalog-route.ts";
-import { ChatToolCatalogSnapshot } from "#core/chat-tools/chat-tool-catalog-snapshot.ts";
-import { ChatToolCheckpointRepository } from "#core/chat-tools/chat-tool-checkpoint-repository.ts";
-import type { ChatToolLoopRequestFields } from "#core/chat-tools/chat-tool-loop-request.ts";
 import {
   ByokChatToolModelSelection,
   PlatformChatToolModelSelection,
-} from "#core/chat-tools/chat-tool-model-selection.ts";
-import type { ChatTurnExecutionRequest } from "#core/chat-tools/chat-turn-execution-request.ts";
+} from "#core/chat/turns/chat-tool-model-selection.ts";
+import type { ChatTurnExecutionRequest } from "#core/chat/turns/chat-turn-execution-request.ts";
 import {
   ChatTurnExecutionOperation,
   ChatTurnExecutionResult,
   type ChatTurnExecutor,
-} from "#core/chat-tools/chat-turn-executor.ts";
-import type { McpModelToolCatalogResult } from "#core/mcp/mcp-model-tool-catalog-service.ts";
-import type { McpServerLibrary } from "#core/mcp/mcp-server-library.ts";
-import type { McpToolInvocationClient } from "#core/mcp/mcp-tool-invocation-client.ts";
+} from "#core/chat/turns/chat-turn-executor.ts";
+import { ChatToolCatalogEntry } from "#core/chat-tools/catalog/chat-tool-catalog-entry.ts";
+import { ChatToolCatalogRoute } from "#core/chat-tools/catalog/chat-tool-catalog-route.ts";
+import { ChatToolCatalogSnapshot } from "#core/chat-tools/catalog/chat-tool-catalog-snapshot.ts";
+import { ChatToolCheckpointRepository } from "#core/chat-tools/checkpoint/chat-tool-checkpoint-repository.ts";
+import type { ChatArchiveTool } from "#core/chat-tools/executors/chat-archive-tool.ts";
+import { ChatToolTurnExecutor } from "#core/chat-tools/executors/chat-tool-turn-executor.ts";
+import { PREPARATION_FAILED, TOOL_TURN_STALE } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
+import { PlatformChatToolTurnExecutor } from "#core/chat-tools/executors/platform-chat-tool-turn-executor.ts";
+import type { ChatToolLoopRequestFields } from "#core/chat-tools/loop/chat-tool-loop-request.ts";
+import type { McpModelToolCatalogResult } from "#core/mcp/catalog/mcp-model-tool-catalog-service.ts";
+import type { McpToolInvocationClient } from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
+import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { Clock } from "#device/ports/clock.ts";
 

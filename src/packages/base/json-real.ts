@@ -30,8 +30,3 @@ export function formatJsonReal(value: number): string {
   if (!Number.isFinite(value) || text.includes(".") || text.includes("e")) return text;
   return `${text}.0`;
 }
-
-/** The plain number of an integer or a real. */
-export function jsonNumberValue(value: number | JsonReal): number {
-  return typeof value === "number" ? value : value.value;
-}

@@ -1,6 +1,7 @@
 /** Where debug lines go: the platform's debug log. */
 export type DebugLogSink = (line: string) => void;
 
+// "Tarsel" is the client's internal name; the tag marks lines logged without a tag of their own.
 const DEFAULT_TAG = "TarselChat";
 
 function consoleDebugLog(line: string): void {

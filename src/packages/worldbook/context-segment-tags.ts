@@ -1,6 +1,7 @@
 import { isWorldBookJsonObject } from "./world-book-json-text.ts";
 
 /** The local key of a message under which its context segments are listed; never sent to a model. */
+// "tarsel" is the client's internal name; the prefix keeps this key apart from any a provider defines.
 export const CONTEXT_SEGMENTS_KEY = "_tarsel_ctx_segments";
 /** The wire name of the world-book segment source. */
 export const WORLD_BOOK_SEGMENT_SOURCE = "worldBook";

@@ -6,10 +6,10 @@ import type { SqlDatabaseFactory } from "#device/ports/sql-database.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { SessionGrant } from "#domain/session-grant.ts";
+import { TrustedOvraOriginRouter } from "../../account-service/trusted-ovra-origin-router.ts";
 import { CredentialVault } from "../credential-vault.ts";
 import { HttpIdentityService } from "../http-identity-service.ts";
 import { SessionController } from "../session-controller.ts";
-import { TrustedOvraOriginRouter } from "../trusted-ovra-origin-router.ts";
 import { IdentityTestServer, type IdentityTestServerOptions, type IdentityTestUser } from "./identity-test-server.ts";
 
 export const RIG_CLIENT_ID = "ovra.android";

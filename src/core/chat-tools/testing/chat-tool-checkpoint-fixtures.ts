@@ -1,16 +1,16 @@
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
-import { ChatToolCallAuthorizationRecord } from "../chat-tool-call-authorization-record.ts";
-import { ChatToolCallDraft, type ChatToolCallDraftFields } from "../chat-tool-call-record.ts";
-import { ChatToolDependencyNetworkApproval } from "../chat-tool-dependency-network-approval.ts";
-import { ChatToolLocalAuthorizationApproval } from "../chat-tool-local-authorization-approval.ts";
+import { ChatToolDependencyNetworkApproval } from "../authorizations/chat-tool-dependency-network-approval.ts";
+import { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-tool-local-authorization-approval.ts";
+import { ChatToolCallAuthorizationRecord } from "../checkpoint/chat-tool-call-authorization-record.ts";
+import { ChatToolCallDraft, type ChatToolCallDraftFields } from "../checkpoint/chat-tool-call-record.ts";
 import {
   ChatToolModelResolutionEvidence,
   type ChatToolModelResolutionEvidenceFields,
-} from "../chat-tool-model-resolution-evidence.ts";
-import { ChatToolPhoneScopeSnapshot } from "../chat-tool-phone-scope-snapshot.ts";
-import { ChatToolRoundDraft } from "../chat-tool-round-record.ts";
-import { ChatToolRunBinding, type ChatToolRunBindingFields } from "../chat-tool-run-binding.ts";
+} from "../checkpoint/chat-tool-model-resolution-evidence.ts";
+import { ChatToolPhoneScopeSnapshot } from "../checkpoint/chat-tool-phone-scope-snapshot.ts";
+import { ChatToolRoundDraft } from "../checkpoint/chat-tool-round-record.ts";
+import { ChatToolRunBinding, type ChatToolRunBindingFields } from "../checkpoint/chat-tool-run-binding.ts";
 
 export const ACCOUNT = "a".repeat(64);
 export const WINDOW = "window-1";

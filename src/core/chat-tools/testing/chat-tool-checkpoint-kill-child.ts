@@ -10,9 +10,9 @@ import { SystemClock } from "#device/common/system-clock.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import { SessionFence } from "#domain/session-fence.ts";
-import { ChatToolCheckpointRepository } from "../chat-tool-checkpoint-repository.ts";
-import type { ChatToolCheckpointWriteResult } from "../chat-tool-checkpoint-results.ts";
-import { ChatToolRoundDraft } from "../chat-tool-round-record.ts";
+import { ChatToolCheckpointRepository } from "../checkpoint/chat-tool-checkpoint-repository.ts";
+import type { ChatToolCheckpointWriteResult } from "../checkpoint/chat-tool-checkpoint-results.ts";
+import { ChatToolRoundDraft } from "../checkpoint/chat-tool-round-record.ts";
 import { ownKeyBinding } from "./chat-tool-checkpoint-fixtures.ts";
 import { CHECKPOINT_SCOPE } from "./chat-tool-checkpoint-rig.ts";
 

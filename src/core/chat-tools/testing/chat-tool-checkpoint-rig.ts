@@ -11,8 +11,8 @@ import { AccountScope } from "#domain/account-scope.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { SessionFence } from "#domain/session-fence.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
-import { CHAT_TOOL_CHECKPOINT_CACHE_KEY } from "../chat-tool-checkpoint-library.ts";
-import { ChatToolCheckpointRepository } from "../chat-tool-checkpoint-repository.ts";
+import { CHAT_TOOL_CHECKPOINT_CACHE_KEY } from "../checkpoint/chat-tool-checkpoint-library.ts";
+import { ChatToolCheckpointRepository } from "../checkpoint/chat-tool-checkpoint-repository.ts";
 import { EXPIRY } from "./chat-tool-checkpoint-fixtures.ts";
 
 export const CHECKPOINT_SCOPE = new AccountScope(ServiceOrigin.parse("https://ovra.example"), "srv-1", "uid-tools");

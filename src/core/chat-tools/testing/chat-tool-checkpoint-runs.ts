@@ -1,10 +1,10 @@
 import { compactJson } from "#base/compact-json.ts";
-import type { ChatToolCallDraft } from "../chat-tool-call-record.ts";
-import { ChatToolCheckpointLibrary } from "../chat-tool-checkpoint-library.ts";
-import type { ChatToolRunState } from "../chat-tool-checkpoint-states.ts";
-import type { ChatToolLocalAuthorizationApproval } from "../chat-tool-local-authorization-approval.ts";
-import type { ChatToolRunBinding, ChatToolRunBindingFields } from "../chat-tool-run-binding.ts";
-import { ChatToolRunRecord } from "../chat-tool-run-record.ts";
+import type { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-tool-local-authorization-approval.ts";
+import type { ChatToolCallDraft } from "../checkpoint/chat-tool-call-record.ts";
+import { ChatToolCheckpointLibrary } from "../checkpoint/chat-tool-checkpoint-library.ts";
+import type { ChatToolRunState } from "../checkpoint/chat-tool-checkpoint-states.ts";
+import type { ChatToolRunBinding, ChatToolRunBindingFields } from "../checkpoint/chat-tool-run-binding.ts";
+import { ChatToolRunRecord } from "../checkpoint/chat-tool-run-record.ts";
 import {
   ARGUMENTS,
   evidence,

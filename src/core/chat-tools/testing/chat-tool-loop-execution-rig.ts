@@ -6,25 +6,15 @@ import { DirectChatTransport } from "#core/chat/byok/direct-chat-transport.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
 import type { HttpClient } from "#device/ports/http-client.ts";
 import { ChatStreamLogger } from "#packages/chat-stream/index.ts";
-import { ByokChatToolModelPort } from "../adapters/byok-chat-tool-model-port.ts";
-import type { ChatToolTranscriptHistoryPort } from "../adapters/chat-tool-transcript-history-port.ts";
-import {
-  capturedWeather,
-  DONE,
-  LoopbackSseProvider,
-  routesOf,
-  snapshotOf,
-  sse,
-  WEATHER,
-} from "../adapters/testing/model-port-fixtures.ts";
-import { ChatToolCatalogEntry } from "../chat-tool-catalog-entry.ts";
-import type { ChatToolCatalogRoute } from "../chat-tool-catalog-route.ts";
-import type { ChatToolCheckpointLibrary } from "../chat-tool-checkpoint-library.ts";
-import type { ChatToolCheckpointRepository } from "../chat-tool-checkpoint-repository.ts";
-import type { ChatToolLoopEvent } from "../chat-tool-loop-event.ts";
-import { ChatToolLoopRequest, type ChatToolLoopRequestFields } from "../chat-tool-loop-request.ts";
-import type { ChatToolLoopResult } from "../chat-tool-loop-result.ts";
-import { ChatToolLoopUseCase, type ChatToolLoopUseCaseOptions } from "../chat-tool-loop-use-case.ts";
+import type { ChatToolLoopEvent } from "../../chat/turns/chat-tool-loop-event.ts";
+import { ByokChatToolModelSelection } from "../../chat/turns/chat-tool-model-selection.ts";
+import { ChatToolCatalogEntry } from "../catalog/chat-tool-catalog-entry.ts";
+import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
+import type { ChatToolCheckpointLibrary } from "../checkpoint/chat-tool-checkpoint-library.ts";
+import type { ChatToolCheckpointRepository } from "../checkpoint/chat-tool-checkpoint-repository.ts";
+import { ChatToolLoopRequest, type ChatToolLoopRequestFields } from "../loop/chat-tool-loop-request.ts";
+import type { ChatToolLoopResult } from "../loop/chat-tool-loop-result.ts";
+import { ChatToolLoopUseCase, type ChatToolLoopUseCaseOptions } from "../loop/chat-tool-loop-use-case.ts";
 import {
   ChatToolAuditReadResult,
   ChatToolAuditRecord,
@@ -35,7 +25,8 @@ import {
   type ChatToolMcpPort,
   ChatToolMcpPreview,
   ChatToolMcpPreviewResult,
-} from "../chat-tool-mcp-port.ts";
+} from "../mcp-port/chat-tool-mcp-port.ts";
+import { ByokChatToolModelPort } from "../model-ports/byok-chat-tool-model-port.ts";
 import {
   type ChatToolModelPort,
   type ChatToolModelRoundArguments,
@@ -44,16 +35,25 @@ import {
   ChatToolPreparedTranscript,
   ChatToolTranscriptPreparation,
   type ChatToolTranscriptPreparationRequest,
-} from "../chat-tool-model-port.ts";
-import { ByokChatToolModelSelection } from "../chat-tool-model-selection.ts";
+} from "../model-ports/chat-tool-model-port.ts";
+import type { ChatToolTranscriptHistoryPort } from "../transcript/chat-tool-transcript-history-port.ts";
 import type {
   ChatToolHistoryWriteAck,
   ChatToolPersistModelRoundArguments,
   ChatToolPersistToolResultArguments,
   ChatToolTranscriptPort,
-} from "../chat-tool-transcript-port.ts";
+} from "../transcript/chat-tool-transcript-port.ts";
 import { testUuid } from "./chat-tool-checkpoint-fixtures.ts";
 import { ChatToolCheckpointRig } from "./chat-tool-checkpoint-rig.ts";
+import {
+  capturedWeather,
+  DONE,
+  LoopbackSseProvider,
+  routesOf,
+  snapshotOf,
+  sse,
+  WEATHER,
+} from "./model-port-fixtures.ts";
 import {
   ASSISTANT,
   SOURCE,

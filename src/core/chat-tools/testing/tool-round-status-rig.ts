@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { compactJson } from "#base/compact-json.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
-import type { ChatControllerToolRoundReconciliation } from "#core/chat/controller/chat-controller-tool-round-reconciler.ts";
+import type { ChatControllerToolRoundReconciliation } from "#core/chat/controller/tool-turns/chat-controller-tool-round-reconciler.ts";
 import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
@@ -12,19 +12,22 @@ import { ChatTurnRecord } from "#core/chat/records/chat-turn-record.ts";
 import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
 import { GOLD_MODEL, platformSelection, TurnController, W1 } from "#core/chat/testing/chat-turn-fixtures.ts";
-import type { PlatformModelDefinition } from "#core/platform/platform-model-definition.ts";
+import type { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import { replyJson } from "#core/platform/testing/recording-platform-server.ts";
 import { accountDatabaseName } from "#core/storage/account-database.ts";
-import { ToolRoundStatusReconciler } from "../adapters/tool-round-status-reconciler.ts";
-import type { ToolRoundStatusResolution } from "../adapters/tool-round-status-resolution.ts";
-import { TOOL_TRANSCRIPT_PART_KIND, ToolTranscriptCodec } from "../adapters/tool-transcript-codec.ts";
-import { CHAT_TOOL_CHECKPOINT_CACHE_KEY, ChatToolCheckpointLibrary } from "../chat-tool-checkpoint-library.ts";
 import {
   DEFAULT_PLATFORM_CARD_ID,
   PlatformChatToolModelSelection,
   platformChatToolModelFingerprint,
-} from "../chat-tool-model-selection.ts";
-import { ChatToolRunRecord } from "../chat-tool-run-record.ts";
+} from "../../chat/turns/chat-tool-model-selection.ts";
+import {
+  CHAT_TOOL_CHECKPOINT_CACHE_KEY,
+  ChatToolCheckpointLibrary,
+} from "../checkpoint/chat-tool-checkpoint-library.ts";
+import { ChatToolRunRecord } from "../checkpoint/chat-tool-run-record.ts";
+import { ToolRoundStatusReconciler } from "../round-status/tool-round-status-reconciler.ts";
+import type { ToolRoundStatusResolution } from "../round-status/tool-round-status-resolution.ts";
+import { TOOL_TRANSCRIPT_PART_KIND, ToolTranscriptCodec } from "../transcript/tool-transcript-codec.ts";
 import { ownKeyBinding, roundDraft, testUuid } from "./chat-tool-checkpoint-fixtures.ts";
 import { proposal, round } from "./tool-transcript-fixtures.ts";
 

@@ -1,11 +1,11 @@
-import { parseMcpToolArguments } from "#core/mcp/parse-mcp-tool-arguments.ts";
+import { parseMcpToolArguments } from "#core/mcp/catalog/parse-mcp-tool-arguments.ts";
 import {
   ChatToolModelPublicOutput,
   type ChatToolModelPublicPart,
   ChatToolModelRoundResult,
   ChatToolProposal,
   type ChatToolProposalFields,
-} from "../chat-tool-model-port.ts";
+} from "../model-ports/chat-tool-model-port.ts";
 import { testUuid } from "./chat-tool-checkpoint-fixtures.ts";
 
 export const RUN = testUuid(0xa100);

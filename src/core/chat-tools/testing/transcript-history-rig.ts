@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChatControllerToolHistoryPort } from "#core/chat/controller/chat-controller-tool-history-port.ts";
 import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatTurnRecord } from "#core/chat/records/chat-turn-record.ts";
@@ -9,10 +8,11 @@ import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
 import { at, gate, payloadDigest, settle } from "#core/chat/testing/chat-repository-fixtures.ts";
 import { ChatRepositoryRig } from "#core/chat/testing/chat-repository-rig.ts";
+import { ChatControllerToolHistoryPort } from "#core/chat/turns/chat-controller-tool-history-port.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { SqlDatabaseFactory } from "#device/ports/sql-database.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
-import { ChatToolTranscriptHistoryPort } from "../adapters/chat-tool-transcript-history-port.ts";
+import { ChatToolTranscriptHistoryPort } from "../transcript/chat-tool-transcript-history-port.ts";
 
 /** The Node adapters a test hands the rig: a databases folder's factory and the chat task worker. */
 export interface TranscriptHistoryRigAdapters {

@@ -2,7 +2,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { LEGACY_LOOPBACK_ORIGIN_TEXT, OVRA_SERVICE_ORIGIN_TEXT } from "#core/auth/service-origin-constants.ts";
+import {
+  LEGACY_LOOPBACK_ORIGIN_TEXT,
+  OVRA_SERVICE_ORIGIN_TEXT,
+} from "#core/account-service/service-origin-constants.ts";
 import { SystemClock } from "#device/common/system-clock.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import type { HttpClient } from "#device/ports/http-client.ts";

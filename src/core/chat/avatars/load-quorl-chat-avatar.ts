@@ -2,8 +2,8 @@ import { BoundedHttpExchange, discardResponse } from "#base/bounded-http-exchang
 import { FormatException } from "#base/format-exception.ts";
 import { asJsonObject, member } from "#base/json-shape.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
-import { TrustedOvraOriginRouter, trustedOvraOriginRouter } from "#core/auth/trusted-ovra-origin-router.ts";
-import { MAKER_WEB_HOST_PATHS } from "#core/platform/account-service-api.ts";
+import { MAKER_WEB_HOST_PATHS } from "#core/account-service/account-service-api.ts";
+import { TrustedOvraOriginRouter, trustedOvraOriginRouter } from "#core/account-service/trusted-ovra-origin-router.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import { type HttpClientFactory, HttpError } from "#device/ports/http-client.ts";
 import type { AccountScope } from "#domain/account-scope.ts";

@@ -1,4 +1,4 @@
-import { MAKER_WEB_HOST_PATHS } from "#core/platform/account-service-api.ts";
+import { MAKER_WEB_HOST_PATHS } from "#core/account-service/account-service-api.ts";
 import { hexValue, isPathCharacter, isSubDelimiter, isUnreserved, splitUriReference } from "#domain/uri-reference.ts";
 
 /** The maker's web host: its profile endpoint and the pictures it approved share it. */

@@ -1,8 +1,8 @@
 import { frozenJsonCopy } from "#base/frozen-json.ts";
 import { utf8Length } from "#base/utf8.ts";
-import type { McpModelToolCatalog } from "#core/mcp/mcp-model-tool-catalog.ts";
-import { type McpJsonValue, McpToolSchemaProjection } from "#core/mcp/mcp-tool-schema-projection.ts";
-import { parseMcpToolArguments } from "#core/mcp/parse-mcp-tool-arguments.ts";
+import type { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
+import { type McpJsonValue, McpToolSchemaProjection } from "#core/mcp/catalog/mcp-tool-schema-projection.ts";
+import { parseMcpToolArguments } from "#core/mcp/catalog/parse-mcp-tool-arguments.ts";
 import { GoogleThoughtSignature } from "#core/models/google-thought-signature.ts";
 import { MAX_CHAT_IMAGE_BYTES, verifiedChatImageByteLength } from "#core/models/is-verified-chat-image-data-uri.ts";
 import type { JsonObject } from "#domain/identity-validators.ts";

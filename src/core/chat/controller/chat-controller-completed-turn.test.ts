@@ -11,7 +11,7 @@ import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat
 import { gate } from "../testing/chat-repository-fixtures.ts";
 import { OWN_KEY, readyController, storedReply, TurnController } from "../testing/chat-turn-fixtures.ts";
 import type { ChatControllerOptions } from "./chat-controller.ts";
-import type { ContextPromptRequest, PreparedContextPrompt } from "./chat-controller-send-context.ts";
+import type { ContextPromptRequest, PreparedContextPrompt } from "./send/chat-controller-send-context.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),

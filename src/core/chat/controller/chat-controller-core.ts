@@ -21,10 +21,10 @@ import { ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatSource, ChatTurnRecord } from "../records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatHistoryWriteOptions, ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
-import { windowSourceSnapshot } from "./chat-controller-composition.ts";
+import { ChatControllerToolHistoryPort } from "../turns/chat-controller-tool-history-port.ts";
 import type { ContextCompression } from "./chat-controller-context.ts";
-import { ChatControllerToolHistoryPort } from "./chat-controller-tool-history-port.ts";
-import type { ChatControllerToolRoundReconciler } from "./chat-controller-tool-round-reconciler.ts";
+import { windowSourceSnapshot } from "./send/chat-controller-composition.ts";
+import type { ChatControllerToolRoundReconciler } from "./tool-turns/chat-controller-tool-round-reconciler.ts";
 
 export type ChatControllerSession = Pick<
   SessionController,

@@ -1,4 +1,4 @@
-import { AccountFailure } from "#core/platform/account-failure.ts";
+import { AccountFailure } from "#core/account-service/account-failure.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { MessagePart } from "#packages/chat-stream/message-part.ts";
@@ -15,7 +15,7 @@ import {
   updateAssistant,
 } from "./chat-controller-active-turn.ts";
 import type { ChatControllerCore } from "./chat-controller-core.ts";
-import { accountFailureNotice } from "./chat-controller-send-failures.ts";
+import { accountFailureNotice } from "./send/chat-controller-send-failures.ts";
 
 export const TURN_STOPPED = "本轮已停止。";
 export const MODEL_REQUEST_FAILED = "模型请求失败，已保留收到的部分内容。";

@@ -4,10 +4,10 @@ import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.
 import { installRedaction } from "#base/redaction.ts";
 import { isWellFormed } from "#base/text.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
+import { AccountFailure } from "#core/account-service/account-failure.ts";
+import { ACCOUNT_SERVICE_HEADERS } from "#core/account-service/account-service-api.ts";
 import type { SessionFenceView } from "#core/auth/session-controller.ts";
 import { GoogleThoughtSignature } from "#core/models/google-thought-signature.ts";
-import { AccountFailure } from "#core/platform/account-failure.ts";
-import { ACCOUNT_SERVICE_HEADERS } from "#core/platform/account-service-api.ts";
 import type { HttpClient, HttpRequest, HttpResponse } from "#device/ports/http-client.ts";
 import { HttpError } from "#device/ports/http-client.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";

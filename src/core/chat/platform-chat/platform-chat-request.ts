@@ -1,6 +1,6 @@
+import { AccountFailure } from "#core/account-service/account-failure.ts";
 import type { AccountRequest } from "#core/auth/account-request.ts";
 import type { SessionFenceView } from "#core/auth/session-controller.ts";
-import { AccountFailure } from "#core/platform/account-failure.ts";
 import type { HttpClient } from "#device/ports/http-client.ts";
 import type { ServiceOrigin } from "#domain/service-origin.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";

@@ -1,7 +1,10 @@
 import { ArgumentError } from "#base/argument-error.ts";
 import { FormatException } from "#base/format-exception.ts";
+import {
+  type TrustedOvraOriginRouter,
+  trustedOvraOriginRouter,
+} from "#core/account-service/trusted-ovra-origin-router.ts";
 import type { SessionFenceView } from "#core/auth/session-controller.ts";
-import { type TrustedOvraOriginRouter, trustedOvraOriginRouter } from "#core/auth/trusted-ovra-origin-router.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { HttpClient, HttpClientFactory } from "#device/ports/http-client.ts";
 import { isNativeClientId, type NativeClientId } from "#domain/native-client.ts";

@@ -1,8 +1,8 @@
 import { withJsonUtf8 } from "#base/json-writer.ts";
 import { hasControlCharacter, isWellFormed } from "#base/text.ts";
 import { utf8Length } from "#base/utf8.ts";
+import { ACCOUNT_SERVICE_EXCHANGES } from "#core/account-service/account-service-api.ts";
 import { GoogleThoughtSignature } from "#core/models/google-thought-signature.ts";
-import { ACCOUNT_SERVICE_EXCHANGES } from "#core/platform/account-service-api.ts";
 
 /** The card of every plain service completion. */
 export const PLATFORM_DEFAULT_CARD_ID = "00000000-0000-4000-8000-000000000001";

@@ -42,6 +42,7 @@ const STATUS_SOURCE = "authenticatedExistingRequestStatus";
 // A lower-case UUID of versions 1 to 8 with the RFC 4122 variant.
 const roundIdForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+// "C2" names the per-round fee check of service tool turns; the decoder messages of its records carry it.
 const LEDGER_MESSAGES: Readonly<Record<LedgerRuleBreach, string>> = {
   unknown: "Unknown C2 ledger state has amounts",
   notStarted: "Invalid C2 not-started ledger state",

@@ -202,6 +202,7 @@ export class ChatTurnRecord {
       roundIds.size !== toolRoundStatuses.length ||
       toolRoundStatuses.some((status) => contradicts(status, cardId, ledgerUnit, ledgerScale))
     ) {
+      // "C2": the per-round fee check (see chat-tool-round-fee-status-record.ts).
       throw new FormatException("C2 round status does not match its turn");
     }
     const generationState = text("generationState");

@@ -21,7 +21,7 @@ import { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { failure, gate, historyOf, message, payloadDigest, settle } from "../testing/chat-repository-fixtures.ts";
 import { ChatRepositoryRig } from "../testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../testing/generated-chat-history.ts";
-import { ChatHistoryAtomicProjection } from "./chat-history-atomic-projection.ts";
+import { ChatHistoryAtomicProjection } from "./chat-history-sync-transform-result.ts";
 import type { ChatHistoryWriteReceipt } from "./chat-history-write-receipt.ts";
 import {
   type ChatHistoryWriteOptions,

@@ -9,12 +9,12 @@ import { ManualClock } from "#device/testing/manual-clock.ts";
 import { AccountScope } from "#domain/account-scope.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { SessionFence } from "#domain/session-fence.ts";
-import { McpDiscoveryClient } from "../mcp-discovery-client.ts";
-import { McpServerConnectionMaterial } from "../mcp-server-connection-material.ts";
-import { McpServerDraft } from "../mcp-server-draft.ts";
-import type { McpServerLibrary } from "../mcp-server-library.ts";
-import { McpServerRepository } from "../mcp-server-repository.ts";
-import type { McpServerTransport } from "../mcp-server-transport.ts";
+import { McpDiscoveryClient } from "../discovery/mcp-discovery-client.ts";
+import { McpServerConnectionMaterial } from "../servers/mcp-server-connection-material.ts";
+import { McpServerDraft } from "../servers/mcp-server-draft.ts";
+import type { McpServerLibrary } from "../servers/mcp-server-library.ts";
+import { McpServerRepository } from "../servers/mcp-server-repository.ts";
+import type { McpServerTransport } from "../servers/mcp-server-transport.ts";
 import { type ListedTool, SdkToolListTestServer } from "./sdk-tool-list-test-server.ts";
 
 export const rigScope = new AccountScope(ServiceOrigin.parse("https://ovra.example"), "srv-1", "uid-mcp-rig");

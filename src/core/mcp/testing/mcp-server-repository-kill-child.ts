@@ -9,9 +9,9 @@ import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 // biome-ignore lint/style/noRestrictedImports: a process of its own picks its adapters, as the app does.
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { SessionFence } from "#domain/session-fence.ts";
-import { McpServerConnectionMaterial } from "../mcp-server-connection-material.ts";
-import { McpServerDraft } from "../mcp-server-draft.ts";
-import { McpServerRepository } from "../mcp-server-repository.ts";
+import { McpServerConnectionMaterial } from "../servers/mcp-server-connection-material.ts";
+import { McpServerDraft } from "../servers/mcp-server-draft.ts";
+import { McpServerRepository } from "../servers/mcp-server-repository.ts";
 import { KILL_TEST_SCOPE } from "./mcp-server-repository-kill-scope.ts";
 
 const [directory] = process.argv.slice(2);

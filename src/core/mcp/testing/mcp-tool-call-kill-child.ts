@@ -11,12 +11,12 @@ import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 // biome-ignore lint/style/noRestrictedImports: a process of its own picks its adapters, as the app does.
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { SessionFence } from "#domain/session-fence.ts";
-import { McpOperationConnectionFactory } from "../mcp-operation-connection-factory.ts";
-import { McpServerConnectionMaterial } from "../mcp-server-connection-material.ts";
-import { McpServerDraft } from "../mcp-server-draft.ts";
-import { McpServerRepository } from "../mcp-server-repository.ts";
-import { McpToolInvocationClient } from "../mcp-tool-invocation-client.ts";
-import { parseMcpToolArguments } from "../parse-mcp-tool-arguments.ts";
+import { parseMcpToolArguments } from "../catalog/parse-mcp-tool-arguments.ts";
+import { McpOperationConnectionFactory } from "../invocation/mcp-operation-connection-factory.ts";
+import { McpToolInvocationClient } from "../invocation/mcp-tool-invocation-client.ts";
+import { McpServerConnectionMaterial } from "../servers/mcp-server-connection-material.ts";
+import { McpServerDraft } from "../servers/mcp-server-draft.ts";
+import { McpServerRepository } from "../servers/mcp-server-repository.ts";
 import { KILL_TEST_SCOPE } from "./mcp-server-repository-kill-scope.ts";
 
 const [directory, url] = process.argv.slice(2);

@@ -1,0 +1,31 @@
+import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { AccountFailure } from "../../account-service/account-failure.ts";
+import { accountErrorCode } from "../account-error-code.ts";
+import { NativeWindowAgentNotFound } from "./native-window-agent-not-found.ts";
+import { NativeWindowProvisionConflict } from "./native-window-provision-conflict.ts";
+
+const ERROR_CODE = /^[A-Z0-9_]{1,64}$/;
+
+/** The statuses whose reply body the window-agent lookup reads; the provision call reads 409 only. */
+export const NATIVE_WINDOW_AGENT_FAILURE_STATUSES: ReadonlySet<number> = new Set([404, 409]);
+export const NATIVE_WINDOW_PROVISION_FAILURE_STATUSES: ReadonlySet<number> = new Set([409]);
+
+/** The service's error code when it is well-formed, else undefined. */
+export function nativeWindowProvisionErrorCode(body: PreservingJsonValue | undefined): string | undefined {
+  const code = accountErrorCode(body);
+  return code !== undefined && ERROR_CODE.test(code) ? code : undefined;
+}
+
+/**
+ * The failure decoder of the window-agent calls. Undefined leaves the plain status mapping in place, so a 404
+ * with another code stays an ordinary `notFound`.
+ */
+export function nativeWindowProvisionFailure(
+  status: number,
+  body: PreservingJsonValue | undefined,
+): AccountFailure | undefined {
+  const code = nativeWindowProvisionErrorCode(body);
+  if (status === 404 && code === "WINDOW_AGENT_NOT_FOUND") return new NativeWindowAgentNotFound();
+  if (status === 409) return new NativeWindowProvisionConflict(code);
+  return undefined;
+}
