@@ -240,6 +240,14 @@ describe("styledTexBlocks", () => {
         "cr",
       ),
     ],
+    [
+      "a later opening shares the first one's closing",
+      "\\[ \\[ x \\colorbox{red}{x} \\]",
+      3,
+      28,
+      cell(text("x "), redX),
+    ],
+    ["dollar lines pair up again after a failed block", "$\nA\n$\n$\n\\colorbox{red}{x}\n$", 6, 27, cell(redX)],
     ["a failed block's closing line opens the next", "$\n\\alpha\n$\n\\colorbox{red}{x}\n$", 9, 30, cell(redX)],
   ])("%s", (_label, markdown, start, end, layout) => {
     expect(blocks(markdown)).toEqual([{ start, end, layout }]);

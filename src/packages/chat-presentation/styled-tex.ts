@@ -105,12 +105,7 @@ export function hasStyledTex(text: string): boolean {
  */
 export function tryParseStyledTex(text: string): TexArray | undefined {
   if (text.length > STYLED_TEX_MAX_LENGTH || !hasStyledTex(text)) return undefined;
-  try {
-    return parseStyledTexBody(text);
-  } catch (error) {
-    if (error instanceof FormatException) return undefined;
-    throw error;
-  }
+  return readBody(text);
 }
 
 /**
@@ -118,8 +113,12 @@ export function tryParseStyledTex(text: string): TexArray | undefined {
  * messages). `tryParseStyledTex` is the form that callers use; this one tells why a text is refused.
  */
 export function parseStyledTexBody(text: string): TexArray {
-  const reader = new TexReader(text, 0, text.length);
-  return reader.readArrayBody("", 0, false);
+  try {
+    return new TexReader(text, 0, text.length).readArrayBody("", 0, false);
+  } catch (error) {
+    if (error instanceof TexRefusal) throw new FormatException(error.message);
+    throw error;
+  }
 }
 
 /**
@@ -129,66 +128,117 @@ export function parseStyledTexBody(text: string): TexArray {
  */
 export function* styledTexBlocks(markdown: string): Generator<StyledTexBlock, void, undefined> {
   if (!hasStyledTex(markdown)) return;
+  const scanner = new BlockScanner(markdown);
   const delimiters = new RegExp(blockDelimiter);
   let lastEnd = 0;
+  // A delimiter match is never empty, so the walk always moves on.
   for (let match = delimiters.exec(markdown); match !== null; match = delimiters.exec(markdown)) {
-    const openStart = match.index;
-    const openEnd = openStart + match[0].length;
-    if (openStart >= lastEnd) {
-      const block = blockAt(markdown, openStart, openEnd, match[1]);
-      if (block !== undefined) {
-        lastEnd = block.end;
-        yield block;
-      }
+    if (match.index < lastEnd) continue;
+    const block = scanner.blockAt(match.index, match.index + match[0].length, match[1]);
+    if (block !== undefined) {
+      lastEnd = block.end;
+      yield block;
     }
-    // A delimiter match is never empty, so the walk always moves on.
   }
 }
 
-function blockAt(
-  markdown: string,
-  openStart: number,
-  openEnd: number,
-  dollars: string | undefined,
-): StyledTexBlock | undefined {
-  if (dollars !== undefined) {
-    const ends = new RegExp(dollarBlockEnds.get(dollars)!);
-    ends.lastIndex = openEnd;
-    const close = ends.exec(markdown);
-    if (close === null) return undefined;
-    return enclosedBlock(markdown, openStart, openEnd, close.index, close.index + close[0].length);
+/** A refusal inside the reader: no stack trace, since a Markdown text may try thousands of openings. */
+class TexRefusal {
+  readonly message: string;
+
+  constructor(message: string) {
+    this.message = message;
   }
-  if (markdown.startsWith("\\[", openStart)) {
-    const closeStart = markdown.indexOf(BRACKET_BLOCK_END, openEnd);
-    if (closeStart < 0) return undefined;
-    return enclosedBlock(markdown, openStart, openEnd, closeStart, closeStart + BRACKET_BLOCK_END.length);
-  }
-  return arrayBlock(markdown, openStart);
 }
 
-function enclosedBlock(
-  markdown: string,
-  openStart: number,
-  openEnd: number,
-  closeStart: number,
-  closeEnd: number,
-): StyledTexBlock | undefined {
-  const layout = tryParseStyledTex(markdown.slice(openEnd, closeStart));
-  return layout === undefined ? undefined : { start: openStart, end: closeEnd, layout };
-}
-
-function arrayBlock(markdown: string, start: number): StyledTexBlock | undefined {
-  const reader = new TexReader(markdown, start, Math.min(start + STYLED_TEX_MAX_LENGTH, markdown.length));
-  let layout: TexArray;
+function readBody(text: string): TexArray | undefined {
   try {
-    layout = reader.readTopArray();
+    return new TexReader(text, 0, text.length).readArrayBody("", 0, false);
   } catch (error) {
-    if (error instanceof FormatException) return undefined;
+    if (error instanceof TexRefusal) return undefined;
     throw error;
   }
-  const end = reader.position;
-  if (!hasStyledTex(markdown.slice(start, end))) return undefined;
-  return { start, end, layout };
+}
+
+/**
+ * The blocks of one Markdown text. Each opening looks for its own closing and styled command, but the answers
+ * are kept: openings come in order, so a text of many unclosed "\[" costs one search, not one per opening.
+ */
+class BlockScanner {
+  readonly #markdown: string;
+  // Styled commands cannot overlap (each has one backslash, at its start), so the ends rise with the starts.
+  readonly #commandStarts: number[] = [];
+  readonly #commandEnds: number[] = [];
+  readonly #closings = new Map<string, { from: number; at: number; end: number }>();
+
+  constructor(markdown: string) {
+    this.#markdown = markdown;
+    const commands = new RegExp(styledCommand.source, "g");
+    for (let found = commands.exec(markdown); found !== null; found = commands.exec(markdown)) {
+      this.#commandStarts.push(found.index);
+      this.#commandEnds.push(found.index + found[0].length);
+    }
+  }
+
+  blockAt(openStart: number, openEnd: number, dollars: string | undefined): StyledTexBlock | undefined {
+    if (dollars === undefined && !this.#markdown.startsWith("\\[", openStart)) return this.#arrayBlock(openStart);
+    const closing = this.#closing(dollars ?? BRACKET_BLOCK_END, openEnd);
+    if (closing === undefined) return undefined;
+    if (closing.at - openEnd > STYLED_TEX_MAX_LENGTH || !this.#hasCommand(openEnd, closing.at)) return undefined;
+    const layout = readBody(this.#markdown.slice(openEnd, closing.at));
+    return layout === undefined ? undefined : { start: openStart, end: closing.end, layout };
+  }
+
+  /** The first closing at or after `from`: the line of the same dollars, or "\]". */
+  #closing(delimiter: string, from: number): { at: number; end: number } | undefined {
+    const known = this.#closings.get(delimiter);
+    if (known !== undefined && known.from <= from && (known.at < 0 || known.at >= from)) {
+      return known.at < 0 ? undefined : known;
+    }
+    let at = -1;
+    let end = -1;
+    const ends = dollarBlockEnds.get(delimiter);
+    if (ends === undefined) {
+      at = this.#markdown.indexOf(BRACKET_BLOCK_END, from);
+      end = at + BRACKET_BLOCK_END.length;
+    } else {
+      const search = new RegExp(ends);
+      search.lastIndex = from;
+      const found = search.exec(this.#markdown);
+      if (found !== null) {
+        at = found.index;
+        end = at + found[0].length;
+      }
+    }
+    this.#closings.set(delimiter, { from, at, end });
+    return at < 0 ? undefined : { at, end };
+  }
+
+  /** Whether a styled command lies wholly inside `start`..`end`. */
+  #hasCommand(start: number, end: number): boolean {
+    let low = 0;
+    let high = this.#commandStarts.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this.#commandStarts[middle]! < start) low = middle + 1;
+      else high = middle;
+    }
+    return low < this.#commandEnds.length && this.#commandEnds[low]! <= end;
+  }
+
+  #arrayBlock(start: number): StyledTexBlock | undefined {
+    const markdown = this.#markdown;
+    const reader = new TexReader(markdown, start, Math.min(start + STYLED_TEX_MAX_LENGTH, markdown.length));
+    let layout: TexArray;
+    try {
+      layout = reader.readTopArray();
+    } catch (error) {
+      if (error instanceof TexRefusal) return undefined;
+      throw error;
+    }
+    const end = reader.position;
+    return this.#hasCommand(start, end) ? { start, end, layout } : undefined;
+  }
 }
 
 /** The cursor of one parse; `steps` counts the item-loop passes of the whole parse. */
@@ -222,7 +272,7 @@ class TexReader {
       row = [];
     }
     if (closes) this.expect(END_ARRAY);
-    else if (this.position !== this.source.length) throw new FormatException("Unexpected TeX block ending");
+    else if (this.position !== this.source.length) throw new TexRefusal("Unexpected TeX block ending");
     return new TexArray(rows, alignment.replaceAll("|", ""));
   }
 
@@ -234,17 +284,17 @@ class TexReader {
 
   private readAlignment(): string {
     const alignment = this.readArgument();
-    if (!alignmentPattern.test(alignment)) throw new FormatException("Unsupported TeX alignment");
+    if (!alignmentPattern.test(alignment)) throw new TexRefusal("Unsupported TeX alignment");
     return alignment;
   }
 
   /** A cell (in array mode) or the inside of a braced group. */
   private readSequence(depth: number, arrayMode: boolean): TexSequence {
-    if (depth > STYLED_TEX_MAX_DEPTH) throw new FormatException("TeX layout nesting limit");
+    if (depth > STYLED_TEX_MAX_DEPTH) throw new TexRefusal("TeX layout nesting limit");
     const children: StyledTex[] = [];
     while (this.position < this.limit) {
       this.steps++;
-      if (this.steps > STYLED_TEX_MAX_STEPS) throw new FormatException("TeX layout size limit");
+      if (this.steps > STYLED_TEX_MAX_STEPS) throw new TexRefusal("TeX layout size limit");
       if (this.at("}")) break;
       if (arrayMode && (this.at("&") || this.at(END_ARRAY) || this.matches(breakPattern))) break;
       const text = this.match(textPattern);
@@ -284,7 +334,7 @@ class TexReader {
       const character = escaped[1]!;
       return new TexText(" ,!;:".includes(character) ? " " : character);
     }
-    throw new FormatException("Unsupported TeX markup");
+    throw new TexRefusal("Unsupported TeX markup");
   }
 
   private readCommand(name: string, depth: number): StyledTex {
@@ -313,7 +363,7 @@ class TexReader {
       case "\\qquad":
         return new TexText(IDEOGRAPHIC_SPACE + IDEOGRAPHIC_SPACE);
       default:
-        throw new FormatException("Unsupported TeX layout command");
+        throw new TexRefusal("Unsupported TeX layout command");
     }
   }
 
@@ -329,13 +379,13 @@ class TexReader {
     const argument = this.readArgument();
     const named = COLORS.get(argument.toLowerCase());
     if (named !== undefined) return named;
-    if (!hexColor.test(argument)) throw new FormatException("Unsupported TeX color");
+    if (!hexColor.test(argument)) throw new TexRefusal("Unsupported TeX color");
     return 0xff000000 + Number.parseInt(argument.slice(1), 16);
   }
 
   private readDimension(): number {
     const found = dimensionPattern.exec(this.readArgument());
-    if (found === null) throw new FormatException("Unsupported TeX dimension");
+    if (found === null) throw new TexRefusal("Unsupported TeX dimension");
     const pixels = Number(found[1]) * UNITS.get(found[2]!)!;
     return Math.min(Math.max(pixels, 0), MAX_DIMENSION);
   }
@@ -383,6 +433,6 @@ class TexReader {
   }
 
   private expect(literal: string): void {
-    if (!this.take(literal)) throw new FormatException("Expected TeX delimiter");
+    if (!this.take(literal)) throw new TexRefusal("Expected TeX delimiter");
   }
 }
