@@ -49,6 +49,7 @@ describe("import rule", () => {
     ["core imports React and features", "src/core/auth/reaches-up.ts", 2],
     ["core imports a device adapter by relative path", "src/core/auth/adapter.ts", 1],
     ["packages import core", "src/packages/base/uses-core.ts", 1],
+    ["chat presentation imports core and a device adapter", "src/packages/chat-presentation/view.ts", 2],
     ["chat records import the repository and the controller", "src/core/chat/records/reaches-repository.ts", 2],
     [
       "a chat records test imports the repository (its adapter import is allowed)",
@@ -71,6 +72,7 @@ describe("import rule", () => {
 
   test.each([
     ["the design system uses React", "src/packages/design-system/hook.ts"],
+    ["chat presentation uses base and its own files", "src/packages/chat-presentation/parser.ts"],
     ["features import packages", "src/features/chat/screen.tsx"],
     ["app picks adapters and imports features", "src/app/main.ts"],
     ["the chat controller uses records, repository and transports", "src/core/chat/controller/uses-everything.ts"],
