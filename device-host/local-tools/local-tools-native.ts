@@ -55,7 +55,8 @@ export interface LocalToolsNativeOptions {
 
 /**
  * The native side of the local tools bridge: runs one user program at a time in its own process group,
- * streams its output as events to every listener, and takes writes, cancels and closes by stream scope.
+ * streams its events to the connection that opened it alone, and takes writes, cancels and closes by stream
+ * scope from that connection alone (another paired tab neither reads nor steers it).
  * A new open waits until the previous group is known to be empty, including a group left behind by a
  * device host that crashed (ended first, after start-up).
  */
@@ -115,13 +116,13 @@ export class LocalToolsNative {
       case "open":
         return this.#open(args, peer);
       case "write":
-        return this.#write(args);
+        return this.#write(args, peer);
       case "cancel":
-        return this.#control(args, false);
+        return this.#control(args, peer, false);
       case "close":
-        return this.#control(args, true);
+        return this.#control(args, peer, true);
       case "authorizeInvocation":
-        return this.#authorizeInvocation(args);
+        return this.#authorizeInvocation(args, peer);
       case "probe":
         return this.#canOpen()
           ? { status: "available", canOpen: true }
@@ -170,8 +171,8 @@ export class LocalToolsNative {
         scope,
         ...launch,
         graceMs: this.#graceMs,
-        emit: (event, resultKnown, fields) => this.#emit(scope, event, resultKnown, fields),
-        congested: () => this.#congested(),
+        emit: (event, resultKnown, fields) => this.#emit(scope, peer, event, resultKnown, fields),
+        congested: () => peer.bufferedBytes > CONGESTED_BYTES,
         settle: async (cleanup) => {
           await recorded.catch(() => {});
           await this.#settled(session, cleanup);
@@ -246,10 +247,10 @@ export class LocalToolsNative {
     }
   }
 
-  async #write(args: unknown): Promise<Record<string, unknown>> {
+  async #write(args: unknown, peer: DeviceHostPeer): Promise<Record<string, unknown>> {
     const refused = (errorCode: string) => ({ accepted: false, acceptedBytes: 0, errorCode });
     if (!hasExactKeys(args, [...SCOPE_KEYS, "bytes"])) return refused("ARGUMENTS_INVALID");
-    const session = this.#matching(args);
+    const session = this.#matching(args, peer);
     if (session === null) return refused("SESSION_NOT_FOUND");
     const bytes = args.bytes;
     if (!(bytes instanceof Uint8Array) || bytes.length < 1 || bytes.length > OUTPUT_CHUNK_BYTES) {
@@ -258,11 +259,11 @@ export class LocalToolsNative {
     return session.write(bytes);
   }
 
-  #control(args: unknown, close: boolean): Record<string, unknown> {
+  #control(args: unknown, peer: DeviceHostPeer, close: boolean): Record<string, unknown> {
     if (!hasExactKeys(args, SCOPE_KEYS)) {
       return { accepted: false, state: "unknown", resultKnown: true, errorCode: "ARGUMENTS_INVALID" };
     }
-    const session = this.#matching(args);
+    const session = this.#matching(args, peer);
     if (session === null)
       return { accepted: false, state: "unknown", resultKnown: true, errorCode: "SESSION_NOT_FOUND" };
     if (!session.isRunning) return { accepted: false, state: "terminal", resultKnown: true };
@@ -270,9 +271,9 @@ export class LocalToolsNative {
     return { accepted: true, state: close ? "closing" : "cancelling", resultKnown: false };
   }
 
-  #authorizeInvocation(args: unknown): Record<string, unknown> {
+  #authorizeInvocation(args: unknown, peer: DeviceHostPeer): Record<string, unknown> {
     if (!hasExactKeys(args, [...SCOPE_KEYS, "grant"])) return { accepted: false, errorCode: "ARGUMENTS_INVALID" };
-    const session = this.#matching(args);
+    const session = this.#matching(args, peer);
     if (session === null || !session.isRunning) return { accepted: false, errorCode: "SESSION_NOT_FOUND" };
     const grant = readGrant(args.grant, session.scope);
     if (grant === null) return { accepted: false, errorCode: "INVOCATION_GRANT_INVALID" };
@@ -283,19 +284,22 @@ export class LocalToolsNative {
     return { accepted: true, callId };
   }
 
-  #matching(args: Record<string, unknown>): LocalToolsProcess | null {
+  /** The running session when `peer` opened it and `args` name its stream; another connection's is not found. */
+  #matching(args: Record<string, unknown>, peer: DeviceHostPeer): LocalToolsProcess | null {
     const session = this.#session;
-    return session !== null && sameScope(args, session.scope) ? session : null;
+    if (session === null || this.#sessionOwner !== peer) return null;
+    return sameScope(args, session.scope) ? session : null;
   }
 
-  #emit(scope: StreamScope, event: string, resultKnown: boolean, fields: Record<string, unknown>): void {
+  #emit(
+    scope: StreamScope,
+    owner: DeviceHostPeer,
+    event: string,
+    resultKnown: boolean,
+    fields: Record<string, unknown>,
+  ): void {
     const map = { event, ...scopeMap(scope), resultKnown, ...fields };
-    for (const sink of this.#listeners.keys()) sink.event(map);
-  }
-
-  #congested(): boolean {
-    for (const peer of this.#listeners.values()) if (peer.bufferedBytes > CONGESTED_BYTES) return true;
-    return false;
+    for (const [sink, peer] of this.#listeners) if (peer === owner) sink.event(map);
   }
 }
 
