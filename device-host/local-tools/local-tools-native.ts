@@ -20,7 +20,7 @@ import {
 } from "./local-tools-open-map.ts";
 import { type CleanupState, LocalToolsProcess, OUTPUT_CHUNK_BYTES } from "./local-tools-process.ts";
 import { endProcessGroup, processGroupMembers, processStartTicks, signalProcessGroup } from "./process-group.ts";
-import type { ProcessGroupRecords } from "./process-group-records.ts";
+import type { ProcessGroupRecords, RunRecordSettings } from "./process-group-records.ts";
 
 const REPO = resolve(import.meta.dirname, "../..");
 const TYPESCRIPT_HOOKS = pathToFileURL(join(REPO, "src/device/node/register-typescript-module-hooks.mjs")).href;
@@ -147,7 +147,8 @@ export class LocalToolsNative {
       if (request.launchMode === "builtinMcp") {
         const root = await workingDirectory(request.workspaceRoot, ".");
         if (root instanceof OpenRefusal) return refusal(root.errorCode);
-        return await this.#start(request.owner, builtinMcpLaunch(request, root), peer);
+        const launch = builtinMcpLaunch(request, root, this.#records.runRecordSettings());
+        return await this.#start(request.owner, launch, peer);
       }
       const cwd = await workingDirectory(request.workspaceRoot, request.userStdio.cwdRelative);
       if (cwd instanceof OpenRefusal) return refusal(cwd.errorCode);
@@ -175,7 +176,7 @@ export class LocalToolsNative {
         congested: () => peer.bufferedBytes > CONGESTED_BYTES,
         settle: async (cleanup) => {
           await recorded.catch(() => {});
-          await this.#settled(session, cleanup);
+          return this.#settled(session, cleanup);
         },
       });
     } catch {
@@ -201,21 +202,41 @@ export class LocalToolsNative {
     return { accepted: true, state: "starting", resultKnown: false, scope: scopeMap(scope), streamId: scope.streamId };
   }
 
-  async #settled(session: LocalToolsProcess, cleanup: CleanupState): Promise<void> {
-    if (cleanup === "confirmed") {
+  /**
+   * Confirms the end only once the program's group and the groups its runs recorded (the built-in MCP server's
+   * commands, which have groups of their own and outlive a server that was killed) are gone.
+   */
+  async #settled(session: LocalToolsProcess, cleanup: CleanupState): Promise<CleanupState> {
+    const runsEnded = await this.#endOwnRuns();
+    if (cleanup === "confirmed" && runsEnded) {
       await this.#records.clear();
       if (this.#session === session) this.#sessionSettled = true;
-      return;
+      return "confirmed";
     }
     this.#retryUntilEmpty(session);
+    return "unknown";
   }
 
-  /** A group that outlived its end: SIGKILL what is left now and then, until nothing is. */
+  /** Ends the recorded run groups of this device host; true once none is left. */
+  async #endOwnRuns(): Promise<boolean> {
+    const runs = await this.#records.ownRuns();
+    const ended = await Promise.all(
+      runs.map(async (run) => {
+        if (!(await endProcessGroup(run.group, this.#graceMs))) return false;
+        await this.#records.forget(run.file);
+        return true;
+      }),
+    );
+    return ended.every(Boolean);
+  }
+
+  /** Groups that outlived their end: SIGKILL what is left now and then, until nothing is. */
   #retryUntilEmpty(session: LocalToolsProcess): void {
     const group = session.group!;
     const check = async () => {
       if (this.#closed) return;
-      if ((await processGroupMembers(group)).length > 0) {
+      const runsEnded = await this.#endOwnRuns();
+      if ((await processGroupMembers(group)).length > 0 || !runsEnded) {
         signalProcessGroup(group, "SIGKILL");
         this.#retry = setTimeout(check, RETRY_MS);
         return;
@@ -341,8 +362,8 @@ interface ProgramLaunch {
 }
 
 /** The built-in MCP server, run by this Node like the device host itself, in the workspace root. */
-function builtinMcpLaunch(request: OpenRequest, root: string): ProgramLaunch {
-  const settings = JSON.stringify({ capabilities: request.capabilities, owner: request.owner });
+function builtinMcpLaunch(request: OpenRequest, root: string, runRecords: RunRecordSettings): ProgramLaunch {
+  const settings = JSON.stringify({ capabilities: request.capabilities, owner: request.owner, runRecords });
   return {
     program: process.execPath,
     argv: ["--import", TYPESCRIPT_HOOKS, BUILTIN_MCP_MAIN, settings],
