@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { SyncStore } from "./sync-store.ts";
@@ -160,7 +160,7 @@ export class DevStore {
 
   /** Opens (creating when new) the file at `path`, or an in-memory database for ":memory:". */
   static open(path: string): DevStore {
-    if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+    if (path !== ":memory:") ownOnly(path);
     const db = new Database(path);
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
@@ -396,5 +396,19 @@ export class DevStore {
       .prepare("SELECT uid, client_request_id FROM generations WHERE ledger_state = 'reserved'")
       .all() as { uid: string; client_request_id: string }[];
     for (const row of open) this.finish(row.uid, row.client_request_id, "failed", 0, Date.now());
+  }
+}
+
+/**
+ * The store holds password hashes and session digests: its folder is the user's alone (0700) and its files are
+ * too (0600). SQLite gives its journal and WAL files the database file's mode, so the file is made first.
+ */
+function ownOnly(path: string): void {
+  const folder = dirname(path);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+  closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
   }
 }

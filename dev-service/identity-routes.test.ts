@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -221,4 +221,44 @@ test("a body past the limit is refused before it is read whole", async () => {
     body: `{"clientId":"${"x".repeat(5 * 1024 * 1024)}"}`,
   });
   expect(answer.status).toBe(413);
+});
+
+test("ten failed sign-ins of an account within a minute lock its sign-in for a growing time, with 429, which the client takes as unavailable", async () => {
+  let now = Date.now();
+  const { client } = await start({ now: () => now });
+  const failures = async (password: string, count: number) => {
+    for (let attempt = 0; attempt < count; attempt++) {
+      expect(await rejection(client.login(ALICE.email, password))).toEqual(new IdentityFailure("credentials"));
+    }
+  };
+  const locked = async () =>
+    expect(await rejection(client.login(ALICE.email, ALICE.password))).toEqual(new IdentityFailure("unavailable"));
+
+  await failures("wrong", 9);
+  now += 61_000;
+  // The first nine have left the window.
+  await failures("wrong", 9);
+  await failures("wrong", 1);
+  // Locked: even the right password is not looked at.
+  await locked();
+  // Another address is not held up by this one's failures.
+  expect(await rejection(client.login("nobody@example.com", "wrong"))).toEqual(new IdentityFailure("credentials"));
+  now += 30_000;
+  await failures("wrong", 10);
+  // The second lock is longer than the first.
+  now += 30_000;
+  await locked();
+  now += 30_000;
+  await client.login(ALICE.email, ALICE.password);
+});
+
+test("the data folder is the user's alone, and so are its files", async () => {
+  folder = mkdtempSync(join(tmpdir(), "ovra-dev-store-"));
+  const data = join(folder, "data");
+  const { client } = await start({ database: join(data, "dev.sqlite") });
+  await client.login(ALICE.email, ALICE.password);
+  expect(statSync(data).mode & 0o777).toBe(0o700);
+  const files = readdirSync(data);
+  expect(files).toContain("dev.sqlite");
+  for (const name of files) expect([name, statSync(join(data, name)).mode & 0o777]).toEqual([name, 0o600]);
 });

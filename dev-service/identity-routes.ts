@@ -4,6 +4,7 @@ import { authorizeFormPage, OAUTH_REDIRECT_URI, readAuthorizationRequest } from 
 import type { DevServiceContext } from "./dev-service-settings.ts";
 import type { AccountRow } from "./dev-store.ts";
 import { authenticate, grantDocument, identityDocument, issueSession, rotateSession } from "./identity-sessions.ts";
+import { LoginThrottle } from "./login-throttle.ts";
 import { hashPassword, verifyPassword } from "./password-hash.ts";
 import { newId, newSecretToken, secretDigest } from "./secret-token.ts";
 import { bearerOf, errorReply, type JsonObjectBody, jsonReply, readJsonObject } from "./wire.ts";
@@ -117,6 +118,23 @@ async function readBody(c: Context): Promise<JsonObjectBody | undefined> {
 }
 
 export function registerIdentityRoutes(app: Hono, context: DevServiceContext): void {
+  const throttle = new LoginThrottle(context.now);
+  /** The account for the address and password; "locked" while too many recent failures lock its sign-in. */
+  const signIn = async (email: string | undefined, password: string) => {
+    const key = email ?? "";
+    const locked = throttle.lockedFor(key);
+    if (locked > 0) return { locked };
+    const account = email === undefined ? undefined : context.store.accountByEmail(email);
+    if (account === undefined || !(await verifyPassword(password, account.password_hash))) {
+      throttle.failed(key);
+      return { account: undefined };
+    }
+    throttle.succeeded(key);
+    return { account };
+  };
+  const lockedReply = (locked: number) =>
+    errorReply(429, "RATE_LIMITED", { "retry-after": String(Math.ceil(locked / 1000)) });
+
   const clientOf = (c: Context): string | undefined => {
     const client = c.req.header("x-ovra-client");
     return client !== undefined && context.settings.clientIds.has(client) ? client : undefined;
@@ -138,10 +156,9 @@ export function registerIdentityRoutes(app: Hono, context: DevServiceContext): v
       const device = deviceOf(body, client);
       const email = normalizeEmail(body.email);
       if (device === undefined || typeof body.password !== "string") return errorReply(400, "INVALID_REQUEST");
-      const account = email === undefined ? undefined : context.store.accountByEmail(email);
-      if (account === undefined || !(await verifyPassword(body.password, account.password_hash))) {
-        return errorReply(401, "INVALID_CREDENTIALS");
-      }
+      const { account, locked } = await signIn(email, body.password);
+      if (locked !== undefined) return lockedReply(locked);
+      if (account === undefined) return errorReply(401, "INVALID_CREDENTIALS");
       return jsonReply(200, grantDocument(context, issueSession(context, account, client, device)));
     }),
   );
@@ -188,12 +205,9 @@ export function registerIdentityRoutes(app: Hono, context: DevServiceContext): v
     if (form.get("decision") === "deny") {
       return c.redirect(callbackLink({ error: "access_denied", state: request.state }), 302);
     }
-    const email = normalizeEmail(form.get("email"));
-    const account = email === undefined ? undefined : context.store.accountByEmail(email);
-    const password = form.get("password") ?? "";
-    if (account === undefined || !(await verifyPassword(password, account.password_hash))) {
-      return c.html(authorizeFormPage(request, "账号或密码不正确。"), 401);
-    }
+    const { account, locked } = await signIn(normalizeEmail(form.get("email")), form.get("password") ?? "");
+    if (locked !== undefined) return c.html(authorizeFormPage(request, "尝试次数过多，请稍后再试。"), 429);
+    if (account === undefined) return c.html(authorizeFormPage(request, "账号或密码不正确。"), 401);
     const code = issueAuthorizationCode(context, account, request);
     return c.redirect(callbackLink({ code, state: request.state }), 302);
   });

@@ -1,21 +1,39 @@
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Plugin } from "vite";
-import { DEVICE_HOST_ENDPOINT_PATH } from "#device/common/device-host-protocol.ts";
-import type { DeviceHostToken } from "./device-host-token.ts";
+import { DEVICE_HOST_ENDPOINT_PATH, DEVICE_HOST_LAUNCH_FRAGMENT_KEY } from "#device/common/device-host-protocol.ts";
+import { DeviceHostToken } from "./device-host-token.ts";
+
+/** The largest trade request body; the launch secret is a few dozen characters. */
+const MAX_TRADE_BYTES = 4096;
 
 /**
- * Hands the served client its device host: the serving process answers a same-origin GET of
- * "/device-host.json" with the address and the launch's token, so the token is in no URL, no log and no
- * file. Only the client's own pages can read it: a request that a browser marks as coming from another
- * site is refused (the serving process's CORS rules do not apply to it), and the device host itself
- * accepts sockets only from the client's origin.
+ * Hands the served client its device host. Any local process can reach the serving port and send whatever
+ * headers it likes, so no header proves the page: the device host's token goes out only in trade for the
+ * launch secret, which reaches the user alone, in the fragment of the printed address (a fragment is never
+ * sent to a server; the page takes it out of the address bar). Each launch secret is traded once.
+ *
+ * - GET answers {"launchId"}: that a device host is there and which launch it is (nothing that pairs).
+ * - POST {"launchSecret"} answers {"launchId", "url", "token"} the first time, 403 after.
+ *
+ * Requests that a browser marks as coming from another site are refused too.
  */
 export class DeviceHostHandOff {
+  readonly #launchSecret = DeviceHostToken.generate();
+  readonly #launchId = randomBytes(16).toString("base64url");
   #endpoint: { readonly url: string; readonly token: DeviceHostToken } | null = null;
+  #traded = false;
 
   /** Makes the endpoint answer; until then it answers 503. */
   set(endpoint: { readonly url: string; readonly token: DeviceHostToken }): void {
     this.#endpoint = endpoint;
+  }
+
+  /** The address to print for the user: the client's URL with the launch secret in its fragment. */
+  launchUrl(clientUrl: string): string {
+    const url = new URL(clientUrl);
+    url.hash = `${DEVICE_HOST_LAUNCH_FRAGMENT_KEY}=${this.#launchSecret.reveal()}`;
+    return url.href;
   }
 
   /** For `vite preview` (the built client) and the dev server alike. */
@@ -38,30 +56,81 @@ export class DeviceHostHandOff {
       next();
       return;
     }
-    const status = this.#refusal(request);
-    const endpoint = this.#endpoint;
-    if (status !== null || endpoint === null) {
-      response.writeHead(status ?? 503, { "content-length": "0", "cache-control": "no-store" }).end();
+    // No CORS header set before this answer may let another site read it.
+    response.removeHeader("access-control-allow-origin");
+    const refused = this.#refusal(request);
+    if (refused !== null) {
+      request.resume();
+      answer(response, refused);
       return;
     }
-    // Other-site readers are refused above, so no CORS header set before this answer lets one read it.
-    response.removeHeader("access-control-allow-origin");
-    const body = JSON.stringify({ url: endpoint.url, token: endpoint.token.reveal() });
-    response
-      .writeHead(200, {
-        "content-type": "application/json",
-        "cache-control": "no-store",
-        "x-content-type-options": "nosniff",
-      })
-      .end(body);
+    const endpoint = this.#endpoint;
+    if (endpoint === null) {
+      request.resume();
+      answer(response, 503);
+      return;
+    }
+    if (request.method === "GET") {
+      answer(response, 200, { launchId: this.#launchId });
+      return;
+    }
+    void readSmallBody(request).then((body) => {
+      if (body === null || !this.#takeLaunchSecret(body)) {
+        answer(response, 403);
+        return;
+      }
+      answer(response, 200, { launchId: this.#launchId, url: endpoint.url, token: endpoint.token.reveal() });
+    });
+  }
+
+  /** True once, for the launch's own secret. */
+  #takeLaunchSecret(body: string): boolean {
+    let secret: unknown;
+    try {
+      const value: unknown = JSON.parse(body);
+      if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+      if (Object.keys(value).join() !== "launchSecret") return false;
+      secret = (value as { launchSecret: unknown }).launchSecret;
+    } catch {
+      return false;
+    }
+    if (typeof secret !== "string" || this.#traded || !this.#launchSecret.matches(secret)) return false;
+    this.#traded = true;
+    return true;
   }
 
   #refusal(request: IncomingMessage): number | null {
-    if (request.method !== "GET") return 405;
+    if (request.method !== "GET" && request.method !== "POST") return 405;
     const site = request.headers["sec-fetch-site"];
     const origin = request.headers.origin;
     if (site !== undefined && site !== "same-origin") return 403;
     if (origin !== undefined && origin !== `http://${request.headers.host}`) return 403;
+    if (request.method === "POST" && !(request.headers["content-type"] ?? "").startsWith("application/json")) {
+      return 415;
+    }
     return null;
   }
+}
+
+function answer(response: ServerResponse, status: number, body?: Record<string, string>): void {
+  const headers = { "cache-control": "no-store", "x-content-type-options": "nosniff" };
+  if (body === undefined) {
+    response.writeHead(status, { ...headers, "content-length": "0" }).end();
+    return;
+  }
+  response.writeHead(status, { ...headers, "content-type": "application/json" }).end(JSON.stringify(body));
+}
+
+/** The request's body as text, or null when it is larger than a trade can be. */
+function readSmallBody(request: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_TRADE_BYTES) chunks.push(chunk);
+    });
+    request.once("end", () => resolve(size > MAX_TRADE_BYTES ? null : Buffer.concat(chunks).toString("utf8")));
+    request.once("error", () => resolve(null));
+  });
 }

@@ -50,7 +50,8 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
     context = await browser.newContext({ locale: "zh-CN" });
     const page = await context.newPage();
     await page.addInitScript(WATCH_PAGE);
-    await page.goto(app.url);
+    // The printed address pairs the page with the device host, which reaches the own-key provider.
+    await page.goto(app.launchUrl);
     chat = new ChatPage(page);
     await chat.signIn(app.seed.email, app.seed.password);
   });

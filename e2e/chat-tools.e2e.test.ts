@@ -97,7 +97,8 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
     context = await browser.newContext({ locale: "zh-CN", viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
-    await page.goto(app.url);
+    // The printed address pairs this browser profile with the device host; later pages keep the pairing.
+    await page.goto(app.launchUrl);
     chat = new ChatPage(page);
     panel = new ToolsPanel(page);
     await chat.signIn(app.seed.email, app.seed.password);

@@ -53,7 +53,7 @@ describe("MCP tool discovery in the browser", () => {
       corsSse: sseProxy.address(corsSse.url),
       corsStreamable: streamableProxy.address(corsStreamable.url),
     });
-    await page.goto(`${origin}/mcp-discovery-probe.html?${query}`);
+    await page.goto(probe.launchUrl(`mcp-discovery-probe.html?${query}`));
     await expect.poll(() => page.textContent("#result"), { timeout: 45_000 }).not.toBe("");
     const text = (await page.textContent("#result"))!;
     expect(text).not.toMatch(/^failed/);

@@ -42,7 +42,6 @@ afterAll(async () => {
 
 describe("the built client reaches servers without CORS through the device host", () => {
   let probe: ServedProbePage;
-  let origin: string;
   let provider: Awaited<ReturnType<typeof startProvider>>;
   let mcp: SdkMcpTestServer;
 
@@ -50,7 +49,6 @@ describe("the built client reaches servers without CORS through the device host"
     provider = await startProvider();
     mcp = await SdkMcpTestServer.start();
     probe = await serveProbePage("native-http-probe");
-    origin = probe.origin;
   });
 
   afterAll(async () => {
@@ -62,7 +60,7 @@ describe("the built client reaches servers without CORS through the device host"
   test("a streamed own-key reply and an MCP initialize work; with the plain fetch adapter both fail", async () => {
     const page = await browser.newPage();
     const query = new URLSearchParams({ provider: provider.url, mcp: mcp.url });
-    await page.goto(`${origin}/native-http-probe.html?${query}`);
+    await page.goto(probe.launchUrl(`native-http-probe.html?${query}`));
     await expect.poll(() => page.textContent("#result"), { timeout: 30_000 }).not.toBe("");
     const text = (await page.textContent("#result"))!;
     expect(text).not.toMatch(/^failed/);

@@ -57,7 +57,8 @@ const clientOrigin = new URL(client.url).origin;
 // The page calls the service from its own origin; only that origin passes the service's CORS checks.
 account?.service.allowClientOrigin(clientOrigin);
 await deviceHost.start(clientOrigin);
-console.log(`Ovra client: ${client.url}`);
+// The fragment holds the launch secret that pairs a browser with the device host; the page removes it.
+console.log(`Ovra client: ${deviceHost.launchUrl(client.url)}`);
 for (const line of account?.banner ?? []) console.log(line);
 
 const stop = () => Promise.allSettled([client.server.close(), account?.service.close()]).finally(() => process.exit(0));
@@ -65,9 +66,9 @@ process.once("SIGINT", stop);
 process.once("SIGTERM", stop);
 
 /**
- * The device host for the served client: started once the client's origin is known, with a fresh token
- * that reaches the page only through the serving process's same-origin hand-off (never printed). It stops
- * when this process does, since its stdin closes.
+ * The device host for the served client: started once the client's origin is known, with a fresh token that
+ * the serving process hands over only in trade for the launch secret of the printed address (the token itself
+ * is never printed). It stops when this process does, since its stdin closes.
  */
 async function prepareDeviceHost() {
   await import("../src/device/node/register-typescript-module-hooks.mjs");
@@ -76,6 +77,7 @@ async function prepareDeviceHost() {
   const handOff = new DeviceHostHandOff();
   return {
     plugin: handOff.plugin(),
+    launchUrl: (clientUrl) => handOff.launchUrl(clientUrl),
     async start(clientOrigin) {
       handOff.set(await launchDeviceHost({ clientOrigin, stateDirectory: defaultDeviceHostStateDirectory() }));
     },

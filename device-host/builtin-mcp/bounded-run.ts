@@ -1,6 +1,8 @@
 import { spawn } from "node:child_process";
+import { readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
-import { signalProcessGroup } from "../local-tools/process-group.ts";
+import { processGroupMembers, signalProcessGroup } from "../local-tools/process-group.ts";
+import { type RunRecordSettings, runRecordFile } from "../local-tools/process-group-records.ts";
 import { ToolRefusal } from "./workspace-paths.ts";
 
 /** What a run keeps of each output stream; the rest is counted, not kept. */
@@ -13,8 +15,21 @@ const DRAIN_MS = 1000;
 export const DEFAULT_TIMEOUT_MS = 60_000;
 export const MAX_TIMEOUT_MS = 600_000;
 
+/** After SIGKILL, how long a run's group may take to be gone before its record is left to the device host. */
+const GONE_MS = 2000;
+
 /** The process groups of the runs under way, ended when the server goes. */
 const running = new Set<number>();
+
+/**
+ * Where each run's group is recorded for the device host, which ends what a killed server left running; none
+ * when the server runs on its own.
+ */
+let runRecords: RunRecordSettings | null = null;
+
+export function recordRunsFor(settings: RunRecordSettings | null): void {
+  runRecords = settings;
+}
 
 /** Ends every run still under way, at once. */
 export function endAllRuns(): void {
@@ -56,6 +71,15 @@ export async function boundedRun(request: RunRequest): Promise<Record<string, un
     throw new ToolRefusal(`The program could not be started: ${request.program}`);
   const group = child.pid;
   running.add(group);
+  let record: string | null;
+  try {
+    record = recordRun(group);
+  } catch {
+    // Unrecorded, the run would outlive a killed server unseen: it does not go ahead.
+    signalProcessGroup(group, "SIGKILL");
+    running.delete(group);
+    throw new ToolRefusal("The run could not be recorded, so it was not started");
+  }
   let ended: "timeout" | "cancelled" | null = null;
   let killTimer: NodeJS.Timeout | undefined;
   const end = (why: "timeout" | "cancelled") => {
@@ -77,6 +101,7 @@ export async function boundedRun(request: RunRequest): Promise<Record<string, un
   signalProcessGroup(group, "SIGKILL");
   clearTimeout(killTimer);
   running.delete(group);
+  if (record !== null) void forgetWhenGone(group, record);
   if ((await Promise.race([closed.then(() => true), sleep(DRAIN_MS, false)])) === false) {
     child.stdout.destroy();
     child.stderr.destroy();
@@ -91,6 +116,40 @@ export async function boundedRun(request: RunRequest): Promise<Record<string, un
     stdoutBytes: output.stdout.total,
     stderrBytes: output.stderr.total,
   };
+}
+
+/**
+ * Records the run's group beside the device host's record, synchronously, so that a server killed from here on
+ * leaves its run where the device host finds it.
+ */
+function recordRun(group: number): string | null {
+  if (runRecords === null) return null;
+  const { file, record } = runRecordFile(runRecords, group, startTicksOf(group));
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
+  renameSync(temporary, file);
+  return file;
+}
+
+/** The run's record goes once its group is empty; a group that lingers is left to the device host. */
+async function forgetWhenGone(group: number, record: string): Promise<void> {
+  const deadline = Date.now() + GONE_MS;
+  while ((await processGroupMembers(group)).length > 0) {
+    if (Date.now() >= deadline) return;
+    await sleep(25);
+  }
+  try {
+    unlinkSync(record);
+  } catch {}
+}
+
+function startTicksOf(pid: number): string | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "latin1");
+    return text.slice(text.lastIndexOf(")") + 2).split(" ")[19] ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** The first bytes of a stream and how many there were in all. */

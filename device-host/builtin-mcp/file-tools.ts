@@ -18,6 +18,17 @@ const MAX_WRITE_BYTES = 1024 * 1024;
 const SKIPPED_FOLDERS = new Set([".git", "node_modules"]);
 
 const PATCH_KEY = "_ovraWorkspacePatch";
+
+/** A file with another name somewhere else may be a file from outside the workspace; its content stays unread. */
+function hardLinkRefusal(path: unknown): ToolRefusal {
+  return new ToolRefusal(
+    `A file with more than one hard link is not read, since it may live outside the workspace: ${String(path)}`,
+  );
+}
+
+function isHardLinked(info: { isFile(): boolean; readonly nlink: number }): boolean {
+  return info.isFile() && info.nlink > 1;
+}
 const pathProperty = { type: "string", description: "Path relative to the workspace root" };
 
 export function fileTools(root: WorkspaceRoot): BuiltinTool[] {
@@ -93,6 +104,7 @@ async function read(root: WorkspaceRoot, path: unknown, offset: unknown): Promis
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new ToolRefusal(`Not a file: ${String(path)}`);
+    if (isHardLinked(info)) throw hardLinkRefusal(path);
     const buffer = Buffer.alloc(Math.max(0, Math.min(MAX_READ_BYTES, info.size - offset)));
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
     let end = bytesRead;
@@ -125,6 +137,7 @@ async function search(root: WorkspaceRoot, query: unknown, path: unknown): Promi
   const start = await root.existing(path);
   const matches: { path: string; line: number; text: string }[] = [];
   let files = 0;
+  let hardLinkedSkipped = 0;
   let truncated = false;
   const visit = async (entry: string): Promise<void> => {
     if (truncated) return;
@@ -138,6 +151,10 @@ async function search(root: WorkspaceRoot, query: unknown, path: unknown): Promi
       return;
     }
     if (!info.isFile() || info.size > MAX_SEARCH_FILE_BYTES) return;
+    if (isHardLinked(info)) {
+      hardLinkedSkipped++;
+      return;
+    }
     if (++files > MAX_SEARCH_FILES) {
       truncated = true;
       return;
@@ -155,17 +172,28 @@ async function search(root: WorkspaceRoot, query: unknown, path: unknown): Promi
     }
   };
   await visit(start);
-  return json({ query, matches, truncated });
+  return json({ query, matches, truncated, hardLinkedSkipped });
 }
 
 function sha256(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
-/** The current text of an existing file; null when it is not valid UTF-8, whose diff would be false. */
-async function currentText(file: string): Promise<{ text: string | null; mode: number }> {
+/**
+ * The current text of an existing file; null when it is not valid UTF-8, whose diff would be false, or when
+ * `hardLinked` is "unread" and the file has more than one hard link.
+ */
+async function currentText(
+  file: string,
+  hardLinked: "refused" | "unread",
+  shown: unknown,
+): Promise<{ text: string | null; mode: number }> {
   const info = await stat(file);
   if (!info.isFile()) throw new ToolRefusal("Not a file");
+  if (isHardLinked(info)) {
+    if (hardLinked === "refused") throw hardLinkRefusal(shown);
+    return { text: null, mode: info.mode & 0o7777 };
+  }
   const bytes = await readFile(file);
   try {
     return { text: new TextDecoder("utf-8", { fatal: true }).decode(bytes), mode: info.mode & 0o7777 };
@@ -190,7 +218,8 @@ function withPatch(result: Record<string, unknown>, patch: string | undefined): 
 async function write(root: WorkspaceRoot, path: unknown, content: unknown): Promise<ToolOutcome> {
   if (typeof content !== "string") throw new ToolRefusal("content must be a text");
   const target = await root.writable(path);
-  const before = target.exists ? await currentText(target.file) : null;
+  // Writing replaces the name, never another link's content; that content is left out of the patch.
+  const before = target.exists ? await currentText(target.file, "unread", path) : null;
   const bytes = await store(target.file, content, before?.mode ?? 0o644);
   const patch =
     before === null ? creationPatch(content) : before.text === null ? undefined : unifiedPatch(before.text, content);
@@ -204,7 +233,7 @@ async function edit(root: WorkspaceRoot, path: unknown, oldText: unknown, newTex
   }
   if (oldText === newText) throw new ToolRefusal("newText is the same as oldText");
   const file = await root.existing(path);
-  const before = await currentText(file);
+  const before = await currentText(file, "refused", path);
   if (before.text === null) throw new ToolRefusal(`Not a UTF-8 text file: ${String(path)}`);
   const at = before.text.indexOf(oldText);
   if (at < 0) throw new ToolRefusal("oldText does not occur in the file");

@@ -68,9 +68,10 @@ export function installTool(root: WorkspaceRoot, owner: InstallOwner): BuiltinTo
       const run = await (manager === "npm"
         ? npmInstall(root, specs, allowNetwork)
         : pipInstall(root, specs, allowNetwork));
-      return boundedRun({ ...run, cwd: root.path, timeoutMs: INSTALL_TIMEOUT_MS, signal: context.signal }).then(
-        (result) => ({ text: JSON.stringify({ manager, ...result }), structured: { manager, ...result } }),
-      );
+      return boundedRun({ ...run, timeoutMs: INSTALL_TIMEOUT_MS, signal: context.signal }).then((result) => ({
+        text: JSON.stringify({ manager, ...result }),
+        structured: { manager, ...result },
+      }));
     },
   };
 }
@@ -124,15 +125,18 @@ async function npmInstall(root: WorkspaceRoot, specs: readonly string[], network
   const npm = await onPath("npm");
   if (npm === null) throw new ToolRefusal("npm is not installed");
   const flags = ["install", "--prefix", root.path, "--no-audit", "--no-fund", "--ignore-scripts"];
-  return { program: npm, args: [...flags, ...(network ? [] : ["--offline"]), ...specs] };
+  return { program: npm, args: [...flags, ...(network ? [] : ["--offline"]), ...specs], cwd: root.path };
 }
 
 async function pipInstall(root: WorkspaceRoot, specs: readonly string[], network: boolean) {
   const python = await onPath("python3");
   if (python === null) throw new ToolRefusal("python3 is not installed");
   const target = `${root.path}/${PYTHON_PACKAGES_FOLDER}`;
-  const flags = ["-m", "pip", "install", "--target", target, "--no-input", "--disable-pip-version-check"];
+  // Isolated (-I: neither the working directory nor the user's site folder is on the module path; --isolated:
+  // no pip settings from the environment or config files) and run from outside the workspace, so that no
+  // workspace file (a "pip" folder, a sitecustomize.py, a .python-version) can stand in for pip.
+  const flags = ["-I", "-m", "pip", "install", "--isolated", "--target", target, "--no-input"];
   // Wheels only: building a source package would run its code.
-  const safe = ["--only-binary=:all:", ...(network ? [] : ["--no-index"])];
-  return { program: python, args: [...flags, ...safe, ...specs] };
+  const safe = ["--disable-pip-version-check", "--only-binary=:all:", ...(network ? [] : ["--no-index"])];
+  return { program: python, args: [...flags, ...safe, ...specs], cwd: "/" };
 }

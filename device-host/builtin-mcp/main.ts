@@ -2,7 +2,8 @@
 // directory) with the open's capabilities and owner as its one argument. Only the tools of the granted
 // capabilities are offered; APK builds and device control have no tools here.
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
-import { endAllRuns } from "./bounded-run.ts";
+import type { RunRecordSettings } from "../local-tools/process-group-records.ts";
+import { endAllRuns, recordRunsFor } from "./bounded-run.ts";
 import { builtinMcpServer } from "./builtin-mcp-server.ts";
 import type { BuiltinTool } from "./builtin-tool.ts";
 import { fileTools } from "./file-tools.ts";
@@ -13,9 +14,12 @@ import { WorkspaceRoot } from "./workspace-paths.ts";
 interface Launch {
   readonly capabilities: Readonly<Record<string, boolean>>;
   readonly owner: InstallOwner;
+  /** Where the device host wants each run's group recorded; absent when the server runs on its own. */
+  readonly runRecords?: RunRecordSettings;
 }
 
 const launch = JSON.parse(process.argv[2] ?? "{}") as Launch;
+recordRunsFor(launch.runRecords ?? null);
 const granted = (name: string) => launch.capabilities[name] === true;
 const root = await WorkspaceRoot.open(process.cwd());
 const tools: BuiltinTool[] = [];

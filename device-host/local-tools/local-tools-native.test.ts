@@ -181,19 +181,47 @@ describe("local tools native side, through WebSocketPlatformChannels and a devic
     expect(await client.control("probe")).toEqual({ status: "available", canOpen: true });
   });
 
-  test("a program whose opening connection goes away is ended", async () => {
-    const opener = new WebSocketPlatformChannels({
+  test("a second paired connection neither sees nor steers the first's program; when the opener goes (a reload), the program ends and the other may open again", async () => {
+    const openerChannels = new WebSocketPlatformChannels({
       WebSocket: webSocketClassFor(TEST_CLIENT_ORIGIN),
       locate: async () => new DeviceHostEndpoint(host.launched.url, host.launched.token.reveal()),
     });
-    const reply = (await opener
-      .methodChannel("org.vesk.ovra/local_tools/control")
-      .invoke("open", userStdioOpenMap(workspace.path, { argv: ["-e", "setInterval(() => {}, 1000)"] }))) as {
-      scope: Record<string, unknown>;
-    };
-    await client.waitFor((event) => event.event === "connected" && event.streamId === reply.scope.streamId);
+    const opener = new LocalToolsTestClient(openerChannels);
+    opener.listen();
+    // Echoes stdin and prints its pid, then waits.
+    const echo =
+      "console.log(process.pid); process.stdin.on('data', (d) => process.stdout.write(d)); setInterval(() => {}, 1000)";
+    const scope = await opener.openConnected(userStdioOpenMap(workspace.path, { argv: ["-e", echo] }));
+    await expect.poll(() => opener.stdout(scope.streamId).includes("\n"), { timeout: 15_000 }).toBe(true);
+    const pid = Number(opener.stdout(scope.streamId).trim());
+
+    const stranger = { ...scope };
+    expect(
+      await client.control("write", { ...stranger, bytes: new TextEncoder().encode("from another tab\n") }),
+    ).toEqual({ accepted: false, acceptedBytes: 0, errorCode: "SESSION_NOT_FOUND" });
+    for (const method of ["cancel", "close"]) {
+      expect(await client.control(method, stranger)).toMatchObject({ accepted: false, errorCode: "SESSION_NOT_FOUND" });
+    }
+    expect(await client.control("probe")).toEqual({ status: "prior_session_not_clean", canOpen: false });
+    expect(await client.control("open", userStdioOpenMap(workspace.path))).toMatchObject({
+      accepted: false,
+      errorCode: "PRIOR_SESSION_NOT_CLEAN",
+    });
+    expect(await opener.control("write", { ...scope, bytes: new TextEncoder().encode("mine\n") })).toMatchObject({
+      accepted: true,
+    });
+    await expect.poll(() => opener.stdout(scope.streamId).includes("mine"), { timeout: 15_000 }).toBe(true);
+    expect(await isAlive(pid)).toBe(true);
+    expect(client.events.filter((event) => event.streamId === scope.streamId)).toEqual([]);
+
+    // The opening page reloads: its socket closes.
     opener.dispose();
-    expect(await exitOf(reply.scope.streamId)).toMatchObject({ cleanupState: "confirmed" });
+    openerChannels.dispose();
+    await expect
+      .poll(() => client.control("probe"), { timeout: 15_000, interval: 50 })
+      .toEqual({ status: "available", canOpen: true });
+    expect(await isAlive(pid)).toBe(false);
+    expect(client.events.filter((event) => event.streamId === scope.streamId)).toEqual([]);
   });
 
   const refusals: [string, (root: string) => Record<string, unknown>, string][] = [

@@ -20,7 +20,7 @@ import {
 } from "./local-tools-open-map.ts";
 import { type CleanupState, LocalToolsProcess, OUTPUT_CHUNK_BYTES } from "./local-tools-process.ts";
 import { endProcessGroup, processGroupMembers, processStartTicks, signalProcessGroup } from "./process-group.ts";
-import type { ProcessGroupRecords } from "./process-group-records.ts";
+import type { ProcessGroupRecords, RunRecordSettings } from "./process-group-records.ts";
 
 const REPO = resolve(import.meta.dirname, "../..");
 const TYPESCRIPT_HOOKS = pathToFileURL(join(REPO, "src/device/node/register-typescript-module-hooks.mjs")).href;
@@ -55,7 +55,8 @@ export interface LocalToolsNativeOptions {
 
 /**
  * The native side of the local tools bridge: runs one user program at a time in its own process group,
- * streams its output as events to every listener, and takes writes, cancels and closes by stream scope.
+ * streams its events to the connection that opened it alone, and takes writes, cancels and closes by stream
+ * scope from that connection alone (another paired tab neither reads nor steers it).
  * A new open waits until the previous group is known to be empty, including a group left behind by a
  * device host that crashed (ended first, after start-up).
  */
@@ -115,13 +116,13 @@ export class LocalToolsNative {
       case "open":
         return this.#open(args, peer);
       case "write":
-        return this.#write(args);
+        return this.#write(args, peer);
       case "cancel":
-        return this.#control(args, false);
+        return this.#control(args, peer, false);
       case "close":
-        return this.#control(args, true);
+        return this.#control(args, peer, true);
       case "authorizeInvocation":
-        return this.#authorizeInvocation(args);
+        return this.#authorizeInvocation(args, peer);
       case "probe":
         return this.#canOpen()
           ? { status: "available", canOpen: true }
@@ -146,7 +147,8 @@ export class LocalToolsNative {
       if (request.launchMode === "builtinMcp") {
         const root = await workingDirectory(request.workspaceRoot, ".");
         if (root instanceof OpenRefusal) return refusal(root.errorCode);
-        return await this.#start(request.owner, builtinMcpLaunch(request, root), peer);
+        const launch = builtinMcpLaunch(request, root, this.#records.runRecordSettings());
+        return await this.#start(request.owner, launch, peer);
       }
       const cwd = await workingDirectory(request.workspaceRoot, request.userStdio.cwdRelative);
       if (cwd instanceof OpenRefusal) return refusal(cwd.errorCode);
@@ -170,11 +172,11 @@ export class LocalToolsNative {
         scope,
         ...launch,
         graceMs: this.#graceMs,
-        emit: (event, resultKnown, fields) => this.#emit(scope, event, resultKnown, fields),
-        congested: () => this.#congested(),
+        emit: (event, resultKnown, fields) => this.#emit(scope, peer, event, resultKnown, fields),
+        congested: () => peer.bufferedBytes > CONGESTED_BYTES,
         settle: async (cleanup) => {
           await recorded.catch(() => {});
-          await this.#settled(session, cleanup);
+          return this.#settled(session, cleanup);
         },
       });
     } catch {
@@ -200,21 +202,41 @@ export class LocalToolsNative {
     return { accepted: true, state: "starting", resultKnown: false, scope: scopeMap(scope), streamId: scope.streamId };
   }
 
-  async #settled(session: LocalToolsProcess, cleanup: CleanupState): Promise<void> {
-    if (cleanup === "confirmed") {
+  /**
+   * Confirms the end only once the program's group and the groups its runs recorded (the built-in MCP server's
+   * commands, which have groups of their own and outlive a server that was killed) are gone.
+   */
+  async #settled(session: LocalToolsProcess, cleanup: CleanupState): Promise<CleanupState> {
+    const runsEnded = await this.#endOwnRuns();
+    if (cleanup === "confirmed" && runsEnded) {
       await this.#records.clear();
       if (this.#session === session) this.#sessionSettled = true;
-      return;
+      return "confirmed";
     }
     this.#retryUntilEmpty(session);
+    return "unknown";
   }
 
-  /** A group that outlived its end: SIGKILL what is left now and then, until nothing is. */
+  /** Ends the recorded run groups of this device host; true once none is left. */
+  async #endOwnRuns(): Promise<boolean> {
+    const runs = await this.#records.ownRuns();
+    const ended = await Promise.all(
+      runs.map(async (run) => {
+        if (!(await endProcessGroup(run.group, this.#graceMs))) return false;
+        await this.#records.forget(run.file);
+        return true;
+      }),
+    );
+    return ended.every(Boolean);
+  }
+
+  /** Groups that outlived their end: SIGKILL what is left now and then, until nothing is. */
   #retryUntilEmpty(session: LocalToolsProcess): void {
     const group = session.group!;
     const check = async () => {
       if (this.#closed) return;
-      if ((await processGroupMembers(group)).length > 0) {
+      const runsEnded = await this.#endOwnRuns();
+      if ((await processGroupMembers(group)).length > 0 || !runsEnded) {
         signalProcessGroup(group, "SIGKILL");
         this.#retry = setTimeout(check, RETRY_MS);
         return;
@@ -246,10 +268,10 @@ export class LocalToolsNative {
     }
   }
 
-  async #write(args: unknown): Promise<Record<string, unknown>> {
+  async #write(args: unknown, peer: DeviceHostPeer): Promise<Record<string, unknown>> {
     const refused = (errorCode: string) => ({ accepted: false, acceptedBytes: 0, errorCode });
     if (!hasExactKeys(args, [...SCOPE_KEYS, "bytes"])) return refused("ARGUMENTS_INVALID");
-    const session = this.#matching(args);
+    const session = this.#matching(args, peer);
     if (session === null) return refused("SESSION_NOT_FOUND");
     const bytes = args.bytes;
     if (!(bytes instanceof Uint8Array) || bytes.length < 1 || bytes.length > OUTPUT_CHUNK_BYTES) {
@@ -258,11 +280,11 @@ export class LocalToolsNative {
     return session.write(bytes);
   }
 
-  #control(args: unknown, close: boolean): Record<string, unknown> {
+  #control(args: unknown, peer: DeviceHostPeer, close: boolean): Record<string, unknown> {
     if (!hasExactKeys(args, SCOPE_KEYS)) {
       return { accepted: false, state: "unknown", resultKnown: true, errorCode: "ARGUMENTS_INVALID" };
     }
-    const session = this.#matching(args);
+    const session = this.#matching(args, peer);
     if (session === null)
       return { accepted: false, state: "unknown", resultKnown: true, errorCode: "SESSION_NOT_FOUND" };
     if (!session.isRunning) return { accepted: false, state: "terminal", resultKnown: true };
@@ -270,9 +292,9 @@ export class LocalToolsNative {
     return { accepted: true, state: close ? "closing" : "cancelling", resultKnown: false };
   }
 
-  #authorizeInvocation(args: unknown): Record<string, unknown> {
+  #authorizeInvocation(args: unknown, peer: DeviceHostPeer): Record<string, unknown> {
     if (!hasExactKeys(args, [...SCOPE_KEYS, "grant"])) return { accepted: false, errorCode: "ARGUMENTS_INVALID" };
-    const session = this.#matching(args);
+    const session = this.#matching(args, peer);
     if (session === null || !session.isRunning) return { accepted: false, errorCode: "SESSION_NOT_FOUND" };
     const grant = readGrant(args.grant, session.scope);
     if (grant === null) return { accepted: false, errorCode: "INVOCATION_GRANT_INVALID" };
@@ -283,19 +305,22 @@ export class LocalToolsNative {
     return { accepted: true, callId };
   }
 
-  #matching(args: Record<string, unknown>): LocalToolsProcess | null {
+  /** The running session when `peer` opened it and `args` name its stream; another connection's is not found. */
+  #matching(args: Record<string, unknown>, peer: DeviceHostPeer): LocalToolsProcess | null {
     const session = this.#session;
-    return session !== null && sameScope(args, session.scope) ? session : null;
+    if (session === null || this.#sessionOwner !== peer) return null;
+    return sameScope(args, session.scope) ? session : null;
   }
 
-  #emit(scope: StreamScope, event: string, resultKnown: boolean, fields: Record<string, unknown>): void {
+  #emit(
+    scope: StreamScope,
+    owner: DeviceHostPeer,
+    event: string,
+    resultKnown: boolean,
+    fields: Record<string, unknown>,
+  ): void {
     const map = { event, ...scopeMap(scope), resultKnown, ...fields };
-    for (const sink of this.#listeners.keys()) sink.event(map);
-  }
-
-  #congested(): boolean {
-    for (const peer of this.#listeners.values()) if (peer.bufferedBytes > CONGESTED_BYTES) return true;
-    return false;
+    for (const [sink, peer] of this.#listeners) if (peer === owner) sink.event(map);
   }
 }
 
@@ -337,8 +362,8 @@ interface ProgramLaunch {
 }
 
 /** The built-in MCP server, run by this Node like the device host itself, in the workspace root. */
-function builtinMcpLaunch(request: OpenRequest, root: string): ProgramLaunch {
-  const settings = JSON.stringify({ capabilities: request.capabilities, owner: request.owner });
+function builtinMcpLaunch(request: OpenRequest, root: string, runRecords: RunRecordSettings): ProgramLaunch {
+  const settings = JSON.stringify({ capabilities: request.capabilities, owner: request.owner, runRecords });
   return {
     program: process.execPath,
     argv: ["--import", TYPESCRIPT_HOOKS, BUILTIN_MCP_MAIN, settings],

@@ -16,7 +16,7 @@ describe("a program that ends before its session is announced", () => {
       graceMs: 500,
       emit: (event, _resultKnown, fields) => events.push({ event, fields }),
       congested: () => false,
-      settle: async () => {},
+      settle: async (cleanup) => cleanup,
     });
     // Longer than the program needs to end and than the time its output is given to drain.
     await sleep(2_600);

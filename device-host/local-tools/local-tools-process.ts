@@ -29,8 +29,12 @@ export interface LocalToolsProcessOptions {
   readonly emit: (event: string, resultKnown: boolean, fields: Record<string, unknown>) => void;
   /** True while the clients are slow to take events: output is then left in the pipes. */
   readonly congested: () => boolean;
-  /** Runs before the stream's last event goes out, so whoever hears of the end can open again at once. */
-  readonly settle: (cleanup: CleanupState) => Promise<void>;
+  /**
+   * Runs before the stream's last event goes out, so whoever hears of the end can open again at once; gives
+   * the cleanup state to report, which is "unknown" when something the program started outside its group
+   * may still run.
+   */
+  readonly settle: (cleanup: CleanupState) => Promise<CleanupState>;
 }
 
 /**
@@ -185,19 +189,20 @@ export class LocalToolsProcess {
     }
     clearTimeout(this.#killTimer);
     this.#running = false;
-    const cleanupState: CleanupState = members.length === 0 ? "confirmed" : "unknown";
-    await this.#settle(cleanupState);
+    const cleanupState = await this.#settle(members.length === 0 ? "confirmed" : "unknown");
     this.#emit("exit", true, { exitCode: code, cleanupState, cleanupConfirmed: cleanupState === "confirmed" });
   }
 
-  async #settle(cleanup: CleanupState): Promise<void> {
+  async #settle(cleanup: CleanupState): Promise<CleanupState> {
+    let settled: CleanupState = "unknown";
     try {
-      await this.#options.settle(cleanup);
+      settled = await this.#options.settle(cleanup);
     } catch (error) {
       console.error("device-host: settling a process stream failed:", error);
     } finally {
-      this.#ended.resolve(cleanup);
+      this.#ended.resolve(settled);
     }
+    return settled;
   }
 
   #emit(event: string, resultKnown: boolean, fields: Record<string, unknown>): void {

@@ -22,7 +22,28 @@ interface RecordFile extends RecordedGroup {
   readonly bootId: string | null;
 }
 
-const FILE_PATTERN = /^local-tools-(\d+)\.json$/;
+/** A device host's own group, and the groups of runs that its built-in MCP server started ("-run-<group>"). */
+const FILE_PATTERN = /^local-tools-(\d+)(-run-\d+)?\.json$/;
+
+/** What a program that the device host runs needs to record, beside the device host's record, a group of its own. */
+export interface RunRecordSettings {
+  readonly directory: string;
+  readonly ownerPid: number;
+  readonly ownerStartTicks: string | null;
+  readonly bootId: string | null;
+}
+
+/** The file in which a run's group is recorded, and the record, for `settings`'s device host. */
+export function runRecordFile(settings: RunRecordSettings, group: number, leaderStartTicks: string | null) {
+  const record: RecordFile = {
+    ownerPid: settings.ownerPid,
+    ownerStartTicks: settings.ownerStartTicks,
+    bootId: settings.bootId,
+    group,
+    leaderStartTicks,
+  };
+  return { file: join(settings.directory, `local-tools-${settings.ownerPid}-run-${group}.json`), record };
+}
 
 /**
  * The running process group of each device host, one file per device host in a state folder, so that a
@@ -45,6 +66,33 @@ export class ProcessGroupRecords {
   static async open(directory: string): Promise<ProcessGroupRecords> {
     await mkdir(directory, { recursive: true, mode: 0o700 });
     return new ProcessGroupRecords(directory, await machineBootId(), await processStartTicks(process.pid));
+  }
+
+  /** For the built-in MCP server, whose runs have groups of their own that may outlive it. */
+  runRecordSettings(): RunRecordSettings {
+    return {
+      directory: this.#directory,
+      ownerPid: process.pid,
+      ownerStartTicks: this.#ownStartTicks,
+      bootId: this.#bootId,
+    };
+  }
+
+  /** The groups that this device host's programs recorded for their runs and that still have members. */
+  async ownRuns(): Promise<LeftoverGroup[]> {
+    const prefix = `local-tools-${process.pid}-run-`;
+    const runs: LeftoverGroup[] = [];
+    for (const name of await readdir(this.#directory)) {
+      if (!name.startsWith(prefix) || !FILE_PATTERN.test(name)) continue;
+      const file = join(this.#directory, name);
+      const record = await readRecord(file);
+      if (record === null || record.ownerStartTicks !== this.#ownStartTicks || !(await stillRuns(record))) {
+        await this.forget(file);
+        continue;
+      }
+      runs.push({ file, group: record.group, leaderStartTicks: record.leaderStartTicks });
+    }
+    return runs;
   }
 
   /** Records this device host's running group, durably, before anyone is told it runs. */
@@ -88,12 +136,7 @@ export class ProcessGroupRecords {
       // same process id is taken for this one's).
       if (file === this.#own && record.ownerStartTicks === this.#ownStartTicks) continue;
       if (file !== this.#own && (await processIsAlive(record.ownerPid, record.ownerStartTicks))) continue;
-      const members = await processGroupMembers(record.group);
-      const reused =
-        record.leaderStartTicks !== null &&
-        members.includes(record.group) &&
-        (await processStartTicks(record.group)) !== record.leaderStartTicks;
-      if (members.length === 0 || reused) {
+      if (!(await stillRuns(record))) {
         await this.forget(file);
         continue;
       }
@@ -101,6 +144,16 @@ export class ProcessGroupRecords {
     }
     return leftovers;
   }
+}
+
+/** Whether the recorded group still has members, and is still that group (not a later one with its number). */
+async function stillRuns(record: RecordedGroup): Promise<boolean> {
+  const members = await processGroupMembers(record.group);
+  const reused =
+    record.leaderStartTicks !== null &&
+    members.includes(record.group) &&
+    (await processStartTicks(record.group)) !== record.leaderStartTicks;
+  return members.length > 0 && !reused;
 }
 
 async function readRecord(file: string): Promise<RecordFile | null> {

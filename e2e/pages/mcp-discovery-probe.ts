@@ -10,15 +10,16 @@ import type { McpServerTransport } from "../../src/core/mcp/servers/mcp-server-t
 import { SystemClock } from "../../src/device/common/system-clock.ts";
 import { FetchHttpClient } from "../../src/device/fetch/fetch-http-client.ts";
 import type { HttpClient } from "../../src/device/ports/http-client.ts";
-import { fetchDeviceHostEndpoint } from "../../src/device/web/device-host-endpoint.ts";
 import { DeviceHostHttpClient } from "../../src/device/web/device-host-http-client.ts";
+import { DeviceHostPairing, takeLaunchSecret } from "../../src/device/web/device-host-pairing.ts";
 import { WebSocketPlatformChannels } from "../../src/device/web/web-socket-platform-channels.ts";
 import { Client } from "../../src/packages/mcp-client/client.ts";
 
 const params = new URLSearchParams(location.search);
 const clock = new SystemClock();
 const TIMEOUT_MS = 10_000;
-const channels = new WebSocketPlatformChannels({ WebSocket, locate: () => fetchDeviceHostEndpoint() });
+const pairing = new DeviceHostPairing({ launchSecret: takeLaunchSecret(window), storage: localStorage });
+const channels = new WebSocketPlatformChannels({ WebSocket, locate: () => pairing.locate() });
 
 // No fallback to fetch: a request that does not cross the device host fails here instead.
 const deviceHost = () => new DeviceHostHttpClient({ channels });

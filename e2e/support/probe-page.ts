@@ -10,6 +10,8 @@ const pages = resolve(import.meta.dirname, "../pages");
 /** A probe page of `e2e/pages`, built and served on loopback with a device host paired to its origin. */
 export interface ServedProbePage {
   readonly origin: string;
+  /** The address of `path` (with its query) that pairs the page with the device host, once. */
+  launchUrl(path: string): string;
   close(): Promise<void>;
 }
 
@@ -46,7 +48,7 @@ export async function serveProbePage(name: string): Promise<ServedProbePage> {
     });
     const origin = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
     await deviceHost.start(origin);
-    return { origin, close };
+    return { origin, launchUrl: (path) => deviceHost.launchUrl(`${origin}/${path.replace(/^\//, "")}`), close };
   } catch (error) {
     await close();
     throw error;

@@ -8,8 +8,10 @@ const repo = resolve(import.meta.dirname, "../..");
 
 /** `npm start` as a newcomer runs it, on free ports and an empty data folder of its own. */
 export interface StartedApp {
-  /** The client's URL, ending in "/". */
+  /** The client's URL, ending in "/": a page opened there is not paired with the device host. */
   readonly url: string;
+  /** The address as printed, with the launch secret in its fragment; it pairs one browser profile, once. */
+  readonly launchUrl: string;
   readonly serviceOrigin: string;
   readonly seed: { readonly email: string; readonly password: string };
   /** Everything the process printed, with waits for a line (the stand-in prints e-mail codes there). */
@@ -40,10 +42,19 @@ export async function startApp(env: Readonly<Record<string, string>> = {}): Prom
     rmSync(dataFolder, { recursive: true, force: true });
   };
   try {
-    const [, url] = await output.waitFor(/^Ovra client: (http:\/\/127\.0\.0\.1:\d+\/)$/, { timeoutMs: 110_000 });
+    const [, launchUrl, url] = await output.waitFor(/^Ovra client: ((http:\/\/127\.0\.0\.1:\d+\/)#\S+)$/, {
+      timeoutMs: 110_000,
+    });
     const [, serviceOrigin] = await output.waitFor(/^Ovra account service \(stand-in\): (\S+)$/);
     const [, email, password] = await output.waitFor(/^Seeded account: (\S+) password: (\S+)$/);
-    return { url: url!, serviceOrigin: serviceOrigin!, seed: { email: email!, password: password! }, output, stop };
+    return {
+      url: url!,
+      launchUrl: launchUrl!,
+      serviceOrigin: serviceOrigin!,
+      seed: { email: email!, password: password! },
+      output,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

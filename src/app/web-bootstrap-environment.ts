@@ -2,8 +2,8 @@ import { OVRA_SERVICE_ORIGIN_TEXT } from "#core/account-service/service-origin-c
 import { SystemClock } from "#device/common/system-clock.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
-import { fetchDeviceHostEndpoint } from "#device/web/device-host-endpoint.ts";
 import { DeviceHostHttpClient } from "#device/web/device-host-http-client.ts";
+import { DeviceHostPairing, takeLaunchSecret } from "#device/web/device-host-pairing.ts";
 import { IndexedDbSecureStorage } from "#device/web/indexed-db-secure-storage.ts";
 import { SplitOriginHttpClient } from "#device/web/split-origin-http-client.ts";
 import { WebSqlDatabaseFactory } from "#device/web/sql-database-factory.ts";
@@ -19,13 +19,24 @@ export function builtServiceOrigin(): string {
   return import.meta.env.VITE_OVRA_SERVICE_ORIGIN ?? OVRA_SERVICE_ORIGIN_TEXT;
 }
 
+/**
+ * The page's pairing with the device host, made once per page: the launch secret leaves the address bar
+ * before anything else reads the address.
+ */
+export function webDeviceHostPairing(): DeviceHostPairing {
+  pairing ??= new DeviceHostPairing({ launchSecret: takeLaunchSecret(window), storage: localStorage });
+  return pairing;
+}
+let pairing: DeviceHostPairing | undefined;
+
 /** The browser's adapters, standing in for the Android device. */
 export function webBootstrapEnvironment(): BootstrapEnvironment {
   let secureStorage: Promise<SecureStorage> | undefined;
   const serviceOrigin = builtServiceOrigin();
-  // The native side is the device host that the serving process hands over; without one, every channel
-  // answers as a missing native handler does.
-  const channels = new WebSocketPlatformChannels({ WebSocket, locate: () => fetchDeviceHostEndpoint() });
+  // The native side is the device host that the serving process hands over to a paired page; without one,
+  // every channel answers as a missing native handler does.
+  const deviceHost = webDeviceHostPairing();
+  const channels = new WebSocketPlatformChannels({ WebSocket, locate: () => deviceHost.locate() });
   // The page's own origin and the account service answer the browser's fetch with CORS; every other origin
   // (model providers, MCP servers) is reached as the phone reaches it, by the device host's own HTTP stack,
   // or by fetch when there is no device host.

@@ -12,10 +12,13 @@ import { decodePlatformMessage, encodePlatformMessage } from "./platform-message
 export const DEVICE_HOST_MAX_FRAME_BYTES = 1_048_576;
 
 /**
- * The same-origin path at which the process serving the client hands it the device host's address and the
- * launch's token as JSON ({"url", "token"}), so that neither travels in a URL or a log.
+ * The same-origin path at which the process serving the client hands it the device host: a GET tells the
+ * launch's id, and a POST of the launch secret trades it, once, for the address and the launch's token.
  */
 export const DEVICE_HOST_ENDPOINT_PATH = "/device-host.json";
+
+/** The key of the launch secret in the fragment of the address that `npm start` prints. */
+export const DEVICE_HOST_LAUNCH_FRAGMENT_KEY = "ovra-launch";
 
 /** Close codes of the device host's socket (4000–4999 are free for applications). */
 export const DEVICE_HOST_CLOSE = {

@@ -129,6 +129,32 @@ describe("StreamableHttpClientTransport against a scripted server", () => {
       error: "Request failed: FormatException: Unexpected end of input at offset 1",
     },
     {
+      name: "an empty JSON body",
+      answer: (_, response) => response.writeHead(200, { "content-type": "application/json" }).end(),
+      error: "POST JSON answer holds no response for the request; result is unknown",
+    },
+    {
+      name: "a JSON body with the response for another id",
+      answer: (post, response) => sendJson(response, { ...toolsOf(post), id: 99 }),
+      error: "POST JSON answer holds no response for the request; result is unknown",
+    },
+    {
+      name: "a JSON body with a response whose id is a text",
+      answer: (post, response) => sendJson(response, { ...toolsOf(post), id: String(post.message!.id) }),
+      error: "POST JSON answer holds no response for the request; result is unknown",
+    },
+    {
+      name: "a JSON body with a response whose id is written as a real",
+      answer: (_, response) =>
+        response.writeHead(200, { "content-type": "application/json" }).end('{"jsonrpc":"2.0","id":2.0,"result":{}}'),
+      error: "POST JSON answer holds no response for the request; result is unknown",
+    },
+    {
+      name: "a JSON body with a notification only",
+      answer: (_, response) => sendJson(response, progress),
+      error: "POST JSON answer holds no response for the request; result is unknown",
+    },
+    {
       name: "a redirect",
       answer: (_, response) => response.writeHead(307, { location: server.url }).end(),
       error: "MCP redirect refused",
@@ -157,16 +183,7 @@ describe("StreamableHttpClientTransport against a scripted server", () => {
     });
   });
 
-  test.each<{ name: string; answer: (post: ScriptedPost, response: ServerResponse) => void }>([
-    {
-      name: "a response with a text id",
-      answer: (post, response) => sendJson(response, { ...toolsOf(post), id: String(post.message!.id) }),
-    },
-    {
-      name: "a response whose id is written as a real",
-      answer: (_, response) =>
-        response.writeHead(200, { "content-type": "application/json" }).end('{"jsonrpc":"2.0","id":2.0,"result":{}}'),
-    },
+  test.each<{ name: string; answer: (post: ScriptedPost, response: ServerResponse) => void; dropped?: boolean }>([
     {
       name: "an error response whose code is written as a real",
       answer: (_, response) =>
@@ -175,18 +192,31 @@ describe("StreamableHttpClientTransport against a scripted server", () => {
           .end('{"jsonrpc":"2.0","id":2,"error":{"code":-32600.0,"message":"bad"}}'),
     },
     {
+      // It passes the transport's test of a response, and the client drops it.
+      name: "a JSON response without its jsonrpc member",
+      answer: (post, response) => sendJson(response, { id: post.message!.id, result: { tools: [] } }),
+      dropped: true,
+    },
+    {
       name: "a response whose result is null",
       answer: (post, response) => sendEventStream(response, sseEvent({ ...toolsOf(post), result: null })),
     },
-  ])("ignores $name, so that the request times out on the clock", async ({ answer }) => {
+  ])("ignores $name, so that the request times out on the clock", async ({ answer, dropped }) => {
     server.answer(answer);
     await client.connect(transport);
     let settled = false;
     const listing = failureOf(client.listTools()).finally(() => {
       settled = true;
     });
-    // The initialize response, then the ignored one.
-    await vi.waitFor(() => expect(messages).toHaveLength(2));
+    if (dropped) {
+      // Answered, and dropped on arrival: no message reaches the client's listeners.
+      await vi.waitFor(() => expect(server.postsOf("tools/list")).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(messages).toHaveLength(1);
+    } else {
+      // The initialize response, then the ignored one.
+      await vi.waitFor(() => expect(messages).toHaveLength(2));
+    }
 
     await clock.advanceAsync(REQUEST_TIMEOUT_MS - 1);
     expect(settled).toBe(false);

@@ -198,6 +198,11 @@ export class StreamableHttpClientTransport implements ClientTransport {
     if (contentType.startsWith("application/json")) {
       const text = await response.text();
       if (text.length > 0) this.#dispatchJson(task, text);
+      // No other channel brings the response, so the request ends now rather than at its timer; whether the
+      // server acted on it is not known.
+      if (task.requestId !== undefined && !task.responseReceived && !task.cancelled) {
+        throw new McpError("POST JSON answer holds no response for the request; result is unknown");
+      }
       return;
     }
     if (contentType.startsWith("text/event-stream")) {

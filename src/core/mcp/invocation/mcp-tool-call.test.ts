@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { ScriptedMcpTestServer, sendJson } from "#packages/mcp-client/testing/scripted-mcp-test-server.ts";
 import { parseMcpToolArguments } from "../catalog/parse-mcp-tool-arguments.ts";
 import type { McpServerLibrary } from "../servers/mcp-server-library.ts";
 import { McpAccountRig } from "../testing/mcp-account-rig.ts";
@@ -107,6 +108,30 @@ describe("tool calls against an SDK server", () => {
     expect(result).toMatchObject(expected);
     expect(server.calls).toHaveLength(1);
     expect(await auditRecord()).toMatchObject({ state });
+  });
+
+  test("a tools/call answered by a JSON body without its response: unknown at once, the audit record stays intent", async () => {
+    const scripted = await ScriptedMcpTestServer.start();
+    try {
+      scripted.answer((post, response) => {
+        if (post.message?.method === "tools/list") {
+          sendJson(response, {
+            jsonrpc: "2.0",
+            id: post.message.id,
+            result: { tools: [{ name: "echo", inputSchema: SCHEMA }] },
+          });
+        } else {
+          response.writeHead(200, { "content-type": "application/json" }).end();
+        }
+      });
+      library = await rig.saveServer("s-1", scripted.url);
+      // No clock is advanced: the request timer never fires here.
+      expect(await call("echo")).toMatchObject({ status: "unknown", remoteResultKnown: false, auditPersisted: true });
+      expect(scripted.postsOf("tools/call")).toHaveLength(1);
+      expect(await auditRecord()).toMatchObject({ state: "intent" });
+    } finally {
+      await scripted.close();
+    }
   });
 
   test("an oversized result is recorded with its projection omitted", async () => {
