@@ -8,6 +8,7 @@ import { IndexedDbSecureStorage } from "#device/web/indexed-db-secure-storage.ts
 import { SplitOriginHttpClient } from "#device/web/split-origin-http-client.ts";
 import { WebSqlDatabaseFactory } from "#device/web/sql-database-factory.ts";
 import { WebBackgroundWorker } from "#device/web/web-background-worker.ts";
+import { WebPdfEngine } from "#device/web/web-pdf-engine.ts";
 import { WebPlatform } from "#device/web/web-platform.ts";
 import { WebSocketPlatformChannels } from "#device/web/web-socket-platform-channels.ts";
 import { WindowDeepLinks } from "#device/web/window-deep-links.ts";
@@ -54,6 +55,7 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
     backgroundWorker: new WebBackgroundWorker(
       () => new Worker(new URL("./chat-background-worker.ts", import.meta.url), { type: "module", name: "ovra-chat" }),
     ),
+    pdfEngine: new WebPdfEngine(),
     channels,
     browser: new WindowUrlLauncher(),
     serviceOrigin,
