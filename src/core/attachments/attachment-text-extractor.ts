@@ -74,8 +74,7 @@ const TEXT_NAMES: ReadonlySet<string> = new Set(["makefile", "dockerfile", "read
 const UTF8_BOM = [0xef, 0xbb, 0xbf];
 const UTF16LE_BOM = [0xff, 0xfe];
 const UTF16BE_BOM = [0xfe, 0xff];
-/** Code units passed to `String.fromCharCode` at once, well below any engine's argument limit. */
-const DECODE_CHUNK = 8192;
+const PLATFORM_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
  * Decides what a newly stored attachment file is and takes its text out, within the record's limits.
@@ -126,7 +125,11 @@ export class AttachmentTextExtractor {
       const text = AttachmentTextExtractor._decodeText(bytes);
       if (text === undefined) return { kind: "text", status: "unsupportedEncoding" };
       if (text.length === 0) return { kind: "text", status: "empty" };
-      if (AttachmentTextExtractor._utf8Length(text) > MAX_EXTRACTED_TEXT_BYTES) {
+      // Every code unit takes at least one byte in UTF-8, so a long text needs no count.
+      if (
+        text.length > MAX_EXTRACTED_TEXT_BYTES ||
+        AttachmentTextExtractor._utf8Length(text) > MAX_EXTRACTED_TEXT_BYTES
+      ) {
         return { kind: "text", status: "textLimitExceeded" };
       }
       // Text the record would refuse (a form feed, an escape) is kept out of it, so the import still stores the file.
@@ -171,15 +174,9 @@ export class AttachmentTextExtractor {
   /** Undefined for an odd length, an unpaired surrogate or U+0000. */
   static _decodeUtf16(bytes: Uint8Array, littleEndian: boolean): string | undefined {
     if (bytes.length % 2 !== 0) return undefined;
-    const units = new Uint16Array(bytes.length / 2);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    for (let i = 0; i < units.length; i++) units[i] = view.getUint16(i * 2, littleEndian);
+    const units = codeUnits(bytes, littleEndian);
     if (!AttachmentTextExtractor._hasValidUnicode(units) || units.includes(0)) return undefined;
-    const parts: string[] = [];
-    for (let start = 0; start < units.length; start += DECODE_CHUNK) {
-      parts.push(String.fromCharCode(...units.subarray(start, start + DECODE_CHUNK)));
-    }
-    return parts.join("");
+    return utf16Decoder.decode(units);
   }
 
   /** Fails with `FormatException` on malformed UTF-8; undefined when the text holds U+0000. */
@@ -208,6 +205,20 @@ export class AttachmentTextExtractor {
   static _utf8Length(text: string): number {
     return utf8Length(text);
   }
+}
+
+// Native order of the code units below; only a well-formed array reaches it, so it never replaces anything.
+const utf16Decoder = new TextDecoder(PLATFORM_LITTLE_ENDIAN ? "utf-16le" : "utf-16be", { ignoreBOM: true });
+
+/** The code units of UTF-16 bytes in the platform's order, sharing the bytes' memory when it can. */
+function codeUnits(bytes: Uint8Array, littleEndian: boolean): Uint16Array {
+  if (littleEndian === PLATFORM_LITTLE_ENDIAN && bytes.byteOffset % 2 === 0) {
+    return new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2);
+  }
+  const units = new Uint16Array(bytes.length / 2);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let i = 0; i < units.length; i++) units[i] = view.getUint16(i * 2, littleEndian);
+  return units;
 }
 
 function checkPoint(isCurrent: CurrentCheck): void {
