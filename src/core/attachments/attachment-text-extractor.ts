@@ -160,8 +160,9 @@ export class AttachmentTextExtractor {
   /** The text of a file's bytes by its byte-order mark, or undefined when they are no acceptable text. */
   static _decodeText(bytes: Uint8Array): string | undefined {
     if (bytes.length === 0) return "";
-    if (AttachmentTextExtractor._startsWith(bytes, UTF8_BOM))
+    if (AttachmentTextExtractor._startsWith(bytes, UTF8_BOM)) {
       return AttachmentTextExtractor._strictUtf8(bytes.subarray(3));
+    }
     if (AttachmentTextExtractor._startsWith(bytes, UTF16LE_BOM)) {
       return AttachmentTextExtractor._decodeUtf16(bytes.subarray(2), true);
     }

@@ -28,8 +28,8 @@ export function servePdfium(channel: PdfiumHostChannel, loadWasm: () => Promise<
 
   const loaded = (): Promise<WrappedPdfiumModule> => {
     engine ??= (async () => {
-      const wasmBinary = await loadWasm();
-      const module = await init({ wasmBinary: wasmBinary.buffer as ArrayBuffer });
+      // Given its bytes, the module fetches nothing itself.
+      const module = await init({ wasmBinary: await loadWasm() });
       module.PDFiumExt_Init();
       return module;
     })().catch((error: unknown) => {
