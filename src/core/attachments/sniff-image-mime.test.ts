@@ -48,20 +48,18 @@ describe("sniffImageMimeFromFile", () => {
     expect(await sniffImageMimeFromFile(files, path)).toBeUndefined();
   });
 
+  /** Writes `bytes` at `name` in the cache folder and gives the path of `at` there. */
+  const writing =
+    (name: string, bytes: number[], at = name) =>
+    async (f: NodeFileStore) => {
+      await f.writeBytes(`${f.cacheDirectory}/${name}`, new Uint8Array(bytes));
+      return `${f.cacheDirectory}/${at}`;
+    };
+
   test.each([
-    [
-      "an empty file",
-      async (f: NodeFileStore) => (
-        await f.writeBytes(`${f.cacheDirectory}/empty`, new Uint8Array()), `${f.cacheDirectory}/empty`
-      ),
-    ],
+    ["an empty file", writing("empty", [])],
     ["a missing file", async (f: NodeFileStore) => `${f.cacheDirectory}/missing`],
-    [
-      "a folder",
-      async (f: NodeFileStore) => (
-        await f.writeBytes(`${f.cacheDirectory}/dir/x`, new Uint8Array([0xff, 0xd8, 0xff])), `${f.cacheDirectory}/dir`
-      ),
-    ],
+    ["a folder", writing("dir/x", [0xff, 0xd8, 0xff], "dir")],
     ["a path the store refuses", async () => "/etc/passwd"],
   ])("%s sniffs as none", async (_, pathOf) => {
     expect(await sniffImageMimeFromFile(files, await pathOf(files))).toBeUndefined();
