@@ -10,6 +10,7 @@ export type PdfFixtureName =
   | "hundredOnePages"
   | "noPages"
   | "overTextLimit"
+  | "unusualText"
   | "truncated"
   | "userPassword"
   | "ownerPasswordOnly";
@@ -37,6 +38,12 @@ export const PDF_CASES: readonly (readonly [string, PdfFixtureName, AttachmentTe
   ["101 pages", "hundredOnePages", { kind: "pdf", status: "textLimitExceeded" }],
   ["no pages", "noPages", { kind: "pdf", status: "malformed" }],
   ["more text than the limit", "overTextLimit", { kind: "pdf", status: "textLimitExceeded" }],
+  // Control characters become spaces and a lone surrogate U+FFFD, so the record can hold the text.
+  [
+    "page text the record would refuse as it is",
+    "unusualText",
+    { kind: "pdf", status: "extracted", text: "  C\uFFFD" },
+  ],
   ["a truncated file", "truncated", { kind: "pdf", status: "unavailable" }],
   ["a user password", "userPassword", { kind: "pdf", status: "encrypted" }],
   ["an owner password only", "ownerPasswordOnly", { kind: "pdf", status: "encrypted" }],
