@@ -3,6 +3,7 @@ import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { nativeHttpBrowserCommands } from "./device-host/testing/native-http-browser-commands.ts";
 import { CHROMIUM_ARGS, findChromium } from "./scripts/find-chromium.ts";
+import { pdfFixtureBrowserCommands } from "./src/core/attachments/testing/pdf-fixture-browser-commands.ts";
 
 export default defineConfig({
   plugins: [react()],
@@ -44,8 +45,9 @@ export default defineConfig({
               launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
             }),
             instances: [{ browser: "chromium" }],
-            // The device host and scripted servers that browser tests of the HTTP bridge talk to.
-            commands: nativeHttpBrowserCommands,
+            // The device host and scripted servers that browser tests of the HTTP bridge talk to, and the
+            // test PDFs that need qpdf.
+            commands: { ...nativeHttpBrowserCommands, ...pdfFixtureBrowserCommands },
           },
         },
       },

@@ -6,6 +6,7 @@ import type { Clock } from "#device/ports/clock.ts";
 import type { DeepLinks } from "#device/ports/deep-links.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { Platform } from "#device/ports/operating-system-kind.ts";
+import type { PdfEngine } from "#device/ports/pdf-engine.ts";
 import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import type { SqlDatabaseFactory } from "#device/ports/sql-database.ts";
@@ -31,6 +32,8 @@ export interface BootstrapEnvironment {
   readonly clock: Clock;
   /** Serves the chat engine's background task list; started on first use, for the life of the page. */
   readonly backgroundWorker: BackgroundWorker;
+  /** Text extraction's PDF engine, in a worker of its own; started on first use, for the life of the page. */
+  readonly pdfEngine: PdfEngine;
   readonly channels: PlatformChannels;
   /** Opens the authorisation page when the host app does not take it. */
   readonly browser: UrlLauncher;

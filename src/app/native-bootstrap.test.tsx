@@ -13,6 +13,7 @@ import { MemoryDeepLinks } from "#device/node/memory-deep-links.ts";
 import { NodePlatform } from "#device/node/node-operating-system-kind.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
+import { WorkerThreadsPdfEngine } from "#device/node/worker-threads-pdf-engine.ts";
 import type { PlatformKind } from "#device/ports/operating-system-kind.ts";
 import type { BootstrapEnvironment, SessionControllerParts } from "./bootstrap-environment.ts";
 import { NativeBootstrap } from "./native-bootstrap.tsx";
@@ -61,6 +62,7 @@ function environment(kind: PlatformKind, deepLinks = new MemoryDeepLinks()) {
     clock: new SystemClock(),
     // Started only on first use, which nothing here makes.
     backgroundWorker: new WorkerThreadsBackgroundWorker(chatBackgroundTasks),
+    pdfEngine: new WorkerThreadsPdfEngine(),
     channels: new LocalPlatformChannels(),
     browser: { launch: async () => false },
     serviceOrigin: SERVICE_ORIGIN,

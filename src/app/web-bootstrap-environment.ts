@@ -9,6 +9,7 @@ import { SplitOriginHttpClient } from "#device/web/split-origin-http-client.ts";
 import { WebSqlDatabaseFactory } from "#device/web/sql-database-factory.ts";
 import { WebBackgroundWorker } from "#device/web/web-background-worker.ts";
 import { WebPlatform } from "#device/web/web-operating-system-kind.ts";
+import { WebPdfEngine } from "#device/web/web-pdf-engine.ts";
 import { WebSocketPlatformChannels } from "#device/web/web-socket-platform-channels.ts";
 import { WindowDeepLinks } from "#device/web/window-deep-links.ts";
 import { WindowUrlLauncher } from "#device/web/window-url-launcher.ts";
@@ -65,6 +66,7 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
     backgroundWorker: new WebBackgroundWorker(
       () => new Worker(new URL("./chat-background-worker.ts", import.meta.url), { type: "module", name: "ovra-chat" }),
     ),
+    pdfEngine: new WebPdfEngine(),
     channels,
     browser: new WindowUrlLauncher(),
     serviceOrigin,

@@ -534,13 +534,21 @@ function fileName(value: string, label: string, separatorMessage: string): strin
   return value;
 }
 
-function validateAttachmentText(text: string): void {
+/**
+ * Whether a record may hold `text` as its extracted text, the byte limit aside: not empty, well-formed, and
+ * no control character but tab, line feed and carriage return.
+ */
+export function isStorableAttachmentText(text: string): boolean {
   let valid = typeof text === "string" && text.length > 0 && isWellFormed(text);
   for (let i = 0; valid && i < text.length; i++) {
     const unit = text.charCodeAt(i);
     valid = unit === 0x09 || unit === 0x0a || unit === 0x0d || (unit >= 0x20 && unit !== 0x7f);
   }
-  if (!valid) throw new FormatException("Invalid attachment extractedText");
+  return valid;
+}
+
+function validateAttachmentText(text: string): void {
+  if (!isStorableAttachmentText(text)) throw new FormatException("Invalid attachment extractedText");
   if (utf8Length(text) > MAX_EXTRACTED_TEXT_BYTES) {
     throw new FormatException("Attachment extractedText exceeds its byte limit");
   }

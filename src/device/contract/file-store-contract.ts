@@ -55,6 +55,21 @@ export function describeFileStoreContract(label: string, make: () => Promise<Fil
       expect(await reopened.readBytes(`${store.cacheDirectory}/empty`)).toEqual(new Uint8Array());
     });
 
+    test("reads a file's head: at most the bytes asked for, a short file whole, a missing one as null", async () => {
+      const path = `${store.cacheDirectory}/head`;
+      await store.writeBytes(
+        path,
+        new Uint8Array(100).map((_, i) => i),
+      );
+      expect(await store.readHead(path, 16)).toEqual(new Uint8Array(16).map((_, i) => i));
+      expect(await store.readHead(path, 1000)).toHaveLength(100);
+      await store.writeBytes(path, new Uint8Array());
+      expect(await store.readHead(path, 16)).toEqual(new Uint8Array());
+      expect(await store.readHead(`${store.cacheDirectory}/absent`, 16)).toBeNull();
+      await store.writeBytes(`${store.cacheDirectory}/folder/x`, new Uint8Array([1]));
+      await expect(store.readHead(`${store.cacheDirectory}/folder`, 16)).rejects.toThrow();
+    });
+
     test("concurrent writes of one file leave one whole version and no stray entries", async () => {
       const path = `${store.cacheDirectory}/f`;
       const versions = Array.from({ length: 10 }, (_, i) => new Uint8Array(4096).fill(i));
@@ -116,6 +131,7 @@ export function describeFileStoreContract(label: string, make: () => Promise<Fil
       const path = pathOf(store);
       await expect(store.writeBytes(path, new Uint8Array([1]))).rejects.toBeInstanceOf(ArgumentError);
       await expect(store.readBytes(path)).rejects.toBeInstanceOf(ArgumentError);
+      await expect(store.readHead(path, 16)).rejects.toBeInstanceOf(ArgumentError);
       await expect(store.delete(path)).rejects.toBeInstanceOf(ArgumentError);
     });
   });

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, stat, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, stat, unlink } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import { checkFolderName, parseFileStorePath } from "#device/common/file-store-path.ts";
 import type { FileStore } from "#device/ports/file-store.ts";
@@ -40,6 +40,29 @@ export class NodeFileStore implements FileStore {
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
+    }
+  }
+
+  async readHead(path: string, maxBytes: number): Promise<Uint8Array | null> {
+    this.#check(path);
+    let file: Awaited<ReturnType<typeof open>>;
+    try {
+      file = await open(path, "r");
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    try {
+      const buffer = new Uint8Array(Math.max(0, Math.floor(maxBytes)));
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await file.read(buffer, filled, buffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    } finally {
+      await file.close();
     }
   }
 

@@ -16,6 +16,8 @@ export interface FileStore {
 
   /** The file's bytes, or null when there is no file. */
   readBytes(path: string): Promise<Uint8Array | null>;
+  /** At most the first `maxBytes` bytes of the file (fewer when it is shorter), or null when there is no file. */
+  readHead(path: string, maxBytes: number): Promise<Uint8Array | null>;
   /** Replaces the file as one step (a reader sees the old or the new bytes), creating missing folders. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Removes a file; a missing one is no error, a folder is refused. */

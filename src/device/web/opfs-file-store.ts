@@ -49,6 +49,15 @@ export class OpfsFileStore implements FileStore {
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
+  async readHead(path: string, maxBytes: number): Promise<Uint8Array | null> {
+    const { folder, name } = this.#split(path);
+    const parent = await this.#folder(folder, false);
+    const handle = await parent?.getFileHandle(name).catch(notFoundAsNull);
+    if (!handle) return null;
+    const file = await handle.getFile();
+    return new Uint8Array(await file.slice(0, Math.max(0, Math.floor(maxBytes))).arrayBuffer());
+  }
+
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const { folder, name } = this.#split(path);
     const parent = (await this.#folder(folder, true))!;

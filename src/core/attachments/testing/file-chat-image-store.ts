@@ -3,21 +3,11 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { FormatException } from "#base/format-exception.ts";
 import { ChatAttachmentRecord } from "../chat-attachment-record.ts";
+import { sniffImageMimeFromBytes } from "../sniff-image-mime.ts";
 import { CHAT_IMAGE_MIME_TYPES, type ChatImageStore, VerifiedChatImage } from "../verified-chat-image.ts";
 
 const UNAVAILABLE = "Image attachment is unavailable.";
 const VERIFICATION_FAILED = "Image attachment verification failed.";
-
-/** The image type the leading bytes announce, for the four chat image types. */
-export function sniffImageType(bytes: Uint8Array): string | undefined {
-  const starts = (offset: number, text: string) =>
-    [...text].every((char, index) => bytes[offset + index] === char.charCodeAt(0));
-  if (starts(0, "\x89PNG\r\n\x1a\n")) return "image/png";
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
-  if (starts(0, "GIF87a") || starts(0, "GIF89a")) return "image/gif";
-  if (starts(0, "RIFF") && starts(8, "WEBP")) return "image/webp";
-  return undefined;
-}
 
 /** Bytes that sniff as `mime`, `length` bytes long, different for each `seed`. */
 export function imageBytes(mime: "image/png" | "image/jpeg" | "image/gif" | "image/webp", length: number, seed = 0) {
@@ -92,7 +82,7 @@ export class FileChatImageStore implements ChatImageStore {
       throw new FormatException(UNAVAILABLE);
     }
     if (!isCurrent() || bytes.length !== record.byteLength) throw new FormatException(UNAVAILABLE);
-    const mime = sniffImageType(bytes);
+    const mime = sniffImageMimeFromBytes(bytes);
     if (mime !== record.mime || createHash("sha256").update(bytes).digest("hex") !== record.sha256) {
       throw new FormatException(VERIFICATION_FAILED);
     }
