@@ -16,7 +16,7 @@ import {
 import { PlatformChatToolModelSelection, platformChatToolModelFingerprint } from "./chat-tool-model-selection.ts";
 import type { ChatToolRoundRecord } from "./chat-tool-round-record.ts";
 import type { ChatToolRunRecord } from "./chat-tool-run-record.ts";
-import type { ChatToolHistoryReadResult } from "./chat-tool-transcript-port.ts";
+import { type ChatToolHistoryReadResult, ChatToolInspectionPass } from "./chat-tool-transcript-port.ts";
 
 /** The answer of every inspection step: a stop signal, or the window's readiness. */
 export type ChatToolInspection = StopSignal | ChatToolLoopReadiness;
@@ -34,6 +34,8 @@ type WriteAnswer = ChatToolRunRecord | StopSignal | undefined;
  */
 export class ChatToolLoopReconciliation {
   readonly execution: ChatToolLoopExecution;
+  /** The history is read once for all runs of one inspection of the window. */
+  readonly #pass = new ChatToolInspectionPass();
 
   constructor(execution: ChatToolLoopExecution) {
     this.execution = execution;
@@ -113,7 +115,7 @@ export class ChatToolLoopReconciliation {
     const historyCallIds = new Set<string>();
     if (completedRounds.length > 0 || knownCalls.length > 0) {
       if (!this.#current) return this.#signal;
-      const race = await host.race(() => host.transcriptPort.inspectRun(request.ownerToken, run));
+      const race = await host.race(() => host.transcriptPort.inspectRun(request.ownerToken, run, this.#pass));
       if (race.kind === "stopped") return race.signal;
       if (race.kind === "failed") return this.#block("historyMissing", run);
       const read = race.value;
@@ -164,7 +166,7 @@ export class ChatToolLoopReconciliation {
     if (rounds.slice(0, -1).some((round) => round.state !== "completed")) return undefined;
 
     if (!this.#current) return undefined;
-    const race = await host.race(() => host.transcriptPort.inspectRun(request.ownerToken, run));
+    const race = await host.race(() => host.transcriptPort.inspectRun(request.ownerToken, run, this.#pass));
     if (race.kind === "stopped") return race.signal;
     if (race.kind === "failed") return undefined;
     const read = race.value;

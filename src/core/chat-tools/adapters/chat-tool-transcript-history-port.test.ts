@@ -10,6 +10,7 @@ import type { ChatToolModelRoundResult } from "../chat-tool-model-port.ts";
 import type { ChatToolRunBindingFields } from "../chat-tool-run-binding.ts";
 import { ChatToolRunRecord } from "../chat-tool-run-record.ts";
 import { modelRoundDigest, toolResultDigest } from "../chat-tool-semantic-digest.ts";
+import { ChatToolInspectionPass } from "../chat-tool-transcript-port.ts";
 import {
   CHAT_TURN_HISTORY_WRITE_STATUSES,
   type ChatTurnHistoryMutation,
@@ -308,6 +309,27 @@ describe("inspectRun", () => {
       rateVersion: "2025-03",
       maxCompletionTokens: 4096,
     });
+  });
+
+  test("the runs of one inspection pass are answered from one history read, and a new pass reads again", async () => {
+    await completedRun();
+    const { repository } = rig;
+    const read = repository.readHistoryWithReceipt.bind(repository);
+    let reads = 0;
+    repository.readHistoryWithReceipt = () => {
+      reads++;
+      return read();
+    };
+    const port = rig.transcriptPort();
+    const pass = new ChatToolInspectionPass();
+    const answers = [];
+    for (const run of [binding(), binding({ assistantMessageId: "gone" }), binding()]) {
+      answers.push((await port.inspectRun(rig.ownerToken, run, pass)).status);
+    }
+    expect(answers).toEqual(["verified", "missing", "verified"]);
+    expect(reads).toBe(1);
+    expect((await port.inspectRun(rig.ownerToken, binding(), new ChatToolInspectionPass())).status).toBe("verified");
+    expect(reads).toBe(2);
   });
 
   test("a run recorded without its message examines the reply right after the question", async () => {
