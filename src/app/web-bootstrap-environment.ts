@@ -23,6 +23,10 @@ export function builtServiceOrigin(): string {
 export function webBootstrapEnvironment(): BootstrapEnvironment {
   let secureStorage: Promise<SecureStorage> | undefined;
   const serviceOrigin = builtServiceOrigin();
+  // SQLite and its wasm load in their worker while the page renders its first frame; nothing waits for them
+  // before the launch page.
+  const databases = new WebSqlDatabaseFactory();
+  databases.prepare();
   // The native side is the device host that the serving process hands over; without one, every channel
   // answers as a missing native handler does.
   const channels = new WebSocketPlatformChannels({ WebSocket, locate: () => fetchDeviceHostEndpoint() });
@@ -33,7 +37,7 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
   return {
     platform: new WebPlatform(),
     deepLinks: new WindowDeepLinks(),
-    databases: new WebSqlDatabaseFactory(),
+    databases,
     secureStorage() {
       // A failed open is tried again by the next start-up attempt.
       secureStorage ??= IndexedDbSecureStorage.open().catch((error: unknown) => {
