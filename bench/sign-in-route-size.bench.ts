@@ -1,16 +1,15 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build } from "vite";
 import { afterAll, bench, describe } from "vitest";
+import { buildPage, REPO } from "./support/built-page.ts";
 
 // The scripts the sign-in route loads: the entry chunk and every chunk it imports statically (the page's
 // module preloads), gzip-compressed, as a production build serves them. Chunks fetched only by a dynamic
 // import (the signed-in home) and the workers' scripts are not part of the route. The reference is a page of
 // the same stack that renders the sign-in form and nothing else.
 
-const repo = resolve(import.meta.dirname, "..");
+const repo = REPO;
 
 interface RouteSize {
   readonly gzipBytes: number;
@@ -19,18 +18,8 @@ interface RouteSize {
 }
 
 async function routeSize(root: string): Promise<RouteSize> {
-  const outDir = mkdtempSync(join(tmpdir(), "ovra-route-size-"));
-  // The runner sets NODE_ENV to "test", which would bundle the libraries' development builds.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
+  const { outDir, remove } = await buildPage(root);
   try {
-    await build({
-      mode: "production",
-      configFile: join(repo, "vite.config.ts"),
-      root,
-      logLevel: "silent",
-      build: { outDir, emptyOutDir: true },
-    });
     const html = readFileSync(join(outDir, "index.html"), "utf8");
     const loaded = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((match) => match[1] as string);
     const gzip = (file: string) => gzipSync(readFileSync(join(outDir, file))).length;
@@ -45,8 +34,7 @@ async function routeSize(root: string): Promise<RouteSize> {
       lazyGzipBytes: lazy.reduce((sum, file) => sum + gzip(file), 0),
     };
   } finally {
-    process.env.NODE_ENV = nodeEnv;
-    rmSync(outDir, { recursive: true, force: true });
+    remove();
   }
 }
 
