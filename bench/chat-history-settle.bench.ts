@@ -1,8 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { afterAll, bench, describe } from "vitest";
 import { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "../src/core/chat/records/chat-message-record.ts";
@@ -22,14 +20,11 @@ import { SessionFence } from "../src/packages/domain/session-fence.ts";
 // stores it: the partial saves while it streams (every 350 ms, here one per 4,000 characters) and the
 // receipted terminal write, with 0, 5 and 20 MB of other windows stored. The reference is the same reply with
 // nothing else stored: a store whose writes cost what changed would settle it in about that time whatever is
-// stored. Then the memory that a loaded 20 MB history holds, against its text. Printed, never asserted.
+// stored. Printed, never asserted.
 
 const SIZES = [0, 5_000_000, 20_000_000] as const;
 const REPLY_CHARS = 80_000;
 const PARTIAL_EVERY = 4_000;
-
-setFlagsFromString("--expose-gc");
-const gc = runInNewContext("gc") as () => void;
 
 const clock = new SystemClock();
 const home = Object.freeze({});
@@ -132,12 +127,6 @@ async function settleOneReply(store: Store, repository: ChatRepository): Promise
 
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-function heldBytes(): { readonly heap: number; readonly buffers: number; readonly rss: number } {
-  gc();
-  const usage = process.memoryUsage();
-  return { heap: usage.heapUsed, buffers: usage.arrayBuffers + usage.external, rss: usage.rss };
-}
-
 afterAll(async () => {
   const rounds = 3;
   const results: { label: string; ms: number; task: number }[] = [];
@@ -162,32 +151,6 @@ afterAll(async () => {
         `longest event-loop task ${result.task.toFixed(0)} ms)`,
     );
   }
-
-  // Memory: a 20 MB history loaded by a fresh repository on a fresh worker, as a reload leaves it. The page's
-  // heap and buffers are its own isolate's; the process's resident size adds the worker's and SQLite's.
-  const store = await openStore(SIZES[2]);
-  // Only the store keeps the history now: the generated records are let go before the baseline.
-  store.history = new ChatHistoryRecord({ windows: [] });
-  const worker = new WorkerThreadsBackgroundWorker(
-    new URL("../src/core/chat/repository/chat-repository-background-tasks.ts", import.meta.url),
-  );
-  const before = heldBytes();
-  const repository = store.repository(worker);
-  const loaded = await repository.load();
-  const after = heldBytes();
-  const text = JSON.stringify(loaded.toJson()).length * 2;
-  const stored = utf8Length(JSON.stringify(loaded.toJson()));
-  const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
-  console.log(
-    `memory with ${mb(stored)} stored loaded: page heap and buffers / stored UTF-8 = ` +
-      `${((after.heap - before.heap + after.buffers - before.buffers) / stored).toFixed(2)}x ` +
-      `(heap +${mb(after.heap - before.heap)}, buffers +${mb(after.buffers - before.buffers)}); ` +
-      `process resident size +${mb(after.rss - before.rss)} = ${((after.rss - before.rss) / stored).toFixed(2)}x ` +
-      `(the text as UTF-16 would be ${mb(text)})`,
-  );
-  if (loaded.windows.length < 0) console.log(loaded);
-  await worker.close();
-  await store.close();
 }, 1_200_000);
 
 describe("settle a long reply over a growing stored history", () => {
