@@ -11,7 +11,8 @@ import { interleavedMedians } from "./support/interleaved.ts";
 // The text is built once, in blocks of about 1 MB; frames and network pieces are slices of the blocks, so
 // the stream is held in memory once. Every frame repeats the exchange id, model and the text around its delta,
 // as providers send them; a second stream adds the random "obfuscation" padding that OpenAI appends to each
-// frame, so that no two frames share the text after their delta.
+// frame, so that no two frames share the text after their delta. Two varied streams change another part of
+// every frame: the "created" time before the delta, or a running usage that ends the frame.
 const TARGET_BYTES = 50 * 1024 * 1024;
 const BLOCK_BYTES = 1024 * 1024;
 const PIECE_CHARS = 16 * 1024;
@@ -22,7 +23,10 @@ interface Stream {
   readonly bytes: number;
 }
 
-function generate(padded: boolean): Stream {
+type Variant = "repeated" | "padded" | "created" | "usage";
+
+function generate(variant: Variant): Stream {
+  const padded = variant === "padded";
   let seed = 20_260_101;
   const next = () => {
     seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
@@ -52,8 +56,11 @@ function generate(padded: boolean): Stream {
     padSeed = (padSeed * 1_103_515_245 + 12_345) % 2_147_483_648;
     return `,"obfuscation":"${padSeed.toString(36).slice(0, 1 + (padSeed % 8))}"`;
   };
+  const headOf = () => (variant === "created" ? head.replace("1760000000", String(1760000000 + count)) : head);
+  const usageOf = () =>
+    variant === "usage" ? `{"prompt_tokens":1200,"completion_tokens":${count},"total_tokens":${1200 + count}}` : "null";
   const frame = (delta: unknown, finish: string | null = null) =>
-    `${head}${JSON.stringify(delta)},"logprobs":null,"finish_reason":${JSON.stringify(finish)}}],"usage":null${padding()}}`;
+    `${headOf()}${JSON.stringify(delta)},"logprobs":null,"finish_reason":${JSON.stringify(finish)}}],"usage":${usageOf()}${padding()}}`;
 
   const pieces: string[] = [];
   const frames: string[] = [];
@@ -118,7 +125,12 @@ function generate(padded: boolean): Stream {
   return { pieces, frames, bytes };
 }
 
-const streams = { repeated: generate(false), padded: generate(true) };
+const streams = {
+  repeated: generate("repeated"),
+  padded: generate("padded"),
+  created: generate("created"),
+  usage: generate("usage"),
+};
 const megabytes = (streams.repeated.bytes / 1024 / 1024).toFixed(1);
 const silent = new ChatStreamLogger(() => {});
 let sink = 0;
@@ -155,6 +167,10 @@ const runs = {
   oursPadded: () => ours(streams.padded),
   eventsourceParserPadded: () => eventsourceParser(streams.padded),
   jsonParsePadded: () => jsonParse(streams.padded),
+  oursCreated: () => ours(streams.created),
+  eventsourceParserCreated: () => eventsourceParser(streams.created),
+  oursUsage: () => ours(streams.usage),
+  eventsourceParserUsage: () => eventsourceParser(streams.usage),
 };
 
 // The ratios come from interleaved rounds, so that drift in heap size or machine load falls on all three alike;
@@ -166,10 +182,21 @@ afterAll(() => {
     ["", "ours / bare JSON.parse", "ours", "jsonParse"],
     ["padded frames: ", "ours / eventsource-parser+JSON.parse", "oursPadded", "eventsourceParserPadded"],
     ["padded frames: ", "ours / bare JSON.parse", "oursPadded", "jsonParsePadded"],
+    ["varied created: ", "ours / eventsource-parser+JSON.parse", "oursCreated", "eventsourceParserCreated"],
+    ["varied usage: ", "ours / eventsource-parser+JSON.parse", "oursUsage", "eventsourceParserUsage"],
   ] as const) {
     const ourTime = times[ourName];
     const theirTime = times[theirName];
-    const frames = (stream === "" ? streams.repeated : streams.padded).frames.length;
+    const frames =
+      streams[
+        stream === ""
+          ? "repeated"
+          : stream === "padded frames: "
+            ? "padded"
+            : stream === "varied created: "
+              ? "created"
+              : "usage"
+      ].frames.length;
     console.log(
       `${stream}${label} = ${(ourTime / theirTime).toFixed(2)}x (${ourTime.toFixed(0)} ms vs ${theirTime.toFixed(0)} ms, ${megabytes} MB, ${frames} frames)`,
     );
@@ -187,4 +214,8 @@ describe(`decode a ${megabytes} MB chat-completions stream`, () => {
   bench("padded frames: SseEventParser + ChatCompletionsStreamDecoder", runs.oursPadded, options);
   bench("padded frames: eventsource-parser + JSON.parse", runs.eventsourceParserPadded, options);
   bench("padded frames: JSON.parse of each frame", runs.jsonParsePadded, options);
+  bench("varied created: SseEventParser + ChatCompletionsStreamDecoder", runs.oursCreated, options);
+  bench("varied created: eventsource-parser + JSON.parse", runs.eventsourceParserCreated, options);
+  bench("varied usage: SseEventParser + ChatCompletionsStreamDecoder", runs.oursUsage, options);
+  bench("varied usage: eventsource-parser + JSON.parse", runs.eventsourceParserUsage, options);
 });

@@ -34,9 +34,9 @@ import { UtcInstant } from "../src/packages/base/utc-instant.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
 import { SessionFence } from "../src/packages/domain/session-fence.ts";
 
-// Inspecting a window before a new tool run on a 20 MB history: each of its 20 finished runs is confirmed by
-// one history read of its reply. The alternative is one load of the same history, which any send that
-// looked at history once for all runs would cost.
+// Inspecting a window before a new tool run on a 20 MB history: its 20 finished runs are confirmed from one
+// history read per inspection. The reference is one load of the same history, the least any send that looks
+// at history at all costs.
 
 const RUNS = 20;
 const WINDOW = "window-bench";
@@ -240,6 +240,6 @@ afterAll(async () => {
 const options = { iterations: 2, warmupIterations: 1, time: 0, warmupTime: 0 };
 
 describe(`inspect a window of ${RUNS} finished tool runs on a ${megabytes} MB chat history`, () => {
-  bench("ChatToolLoopReconciliation (one history read per run)", inspect, options);
+  bench("ChatToolLoopReconciliation (one history read per inspection)", inspect, options);
   bench("ChatRepository.readHistoryWithReceipt (one load)", loadOnce, options);
 });

@@ -5,7 +5,6 @@ import { CredentialVault } from "#core/auth/credential-vault.ts";
 import { HttpIdentityService } from "#core/auth/http-identity-service.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import { TrustedOvraOriginMarkerBinding } from "#core/auth/trusted-ovra-origin-marker-binding.ts";
-import { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
 import { CompletionSignal } from "#core/storage/completion-signal.ts";
 import { DevicePreferences } from "#core/storage/device-preferences.ts";
@@ -13,6 +12,7 @@ import { ServiceOrigin } from "#domain/service-origin.ts";
 import { AuthWeather } from "#features/auth/auth-weather.ts";
 import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
 import { type BootstrapEnvironment, defaultSessionController } from "./bootstrap-environment.ts";
+import { DeferredHistoryScope } from "./deferred-history-scope.ts";
 import { isOAuthCallbackLink } from "./oauth-callback-link.ts";
 import { OvraThemeController } from "./ovra-theme-controller.ts";
 
@@ -25,7 +25,8 @@ export const MAX_QUEUED_CALLBACK_LINKS = 4;
 /** What a successful start-up attempt leaves for the session gate. */
 export interface StartedSession {
   readonly controller: SessionController;
-  readonly historyScope: SessionChatHistoryScope;
+  /** Built when the signed-in home first needs it. */
+  readonly historyScope: DeferredHistoryScope;
   /** The device-level parts every signed-in home builds its per-account objects from. */
   readonly homeServices: SessionHomeServices;
 }
@@ -211,16 +212,10 @@ export class NativeBootstrapState extends ChangeNotifier {
         vault,
         clock: environment.clock,
       });
-      let historyScope: SessionChatHistoryScope;
-      try {
-        historyScope = new SessionChatHistoryScope(controller, {
-          clock: environment.clock,
-          backgroundWorker: environment.backgroundWorker,
-        });
-      } catch (error) {
-        controller.dispose();
-        throw error;
-      }
+      const historyScope = new DeferredHistoryScope(controller, {
+        clock: environment.clock,
+        backgroundWorker: environment.backgroundWorker,
+      });
       built = {
         controller,
         historyScope,

@@ -4,7 +4,7 @@ import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { BootstrapEnvironment } from "./bootstrap-environment.ts";
 import { NativeBootstrapState } from "./native-bootstrap-state.ts";
 import { OvraApp } from "./ovra-app.tsx";
-import { SessionGate } from "./session-gate.tsx";
+import { preloadSessionHome, SessionGate } from "./session-gate.tsx";
 import { SessionNavigationBoundary } from "./session-navigation-boundary.tsx";
 import { StartupStorageErrorPage } from "./startup-storage-error-page.tsx";
 
@@ -26,6 +26,7 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
 
   const session = state.session;
   const weather = state.weather;
+  if (session?.controller.navigationScope !== undefined) preloadSessionHome().catch(() => {});
   if (state.showsSession && session !== undefined && weather !== undefined) {
     return (
       <SessionNavigationBoundary

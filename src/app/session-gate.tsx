@@ -1,20 +1,38 @@
+import { lazy, Suspense } from "react";
 import { AuthorizationLauncher } from "#core/auth/authorization-launcher.ts";
 import { identityFailureMessage } from "#core/auth/identity-failure.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
-import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { UrlLauncher } from "#device/ports/url-launcher.ts";
 import { AuthPage } from "#features/auth/auth-page.tsx";
 import type { AuthWeather } from "#features/auth/auth-weather.ts";
-import { SessionHome } from "#features/chat/session-home.tsx";
 import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
+import type { DeferredHistoryScope } from "./deferred-history-scope.ts";
 import { StartupWaitingPage } from "./startup-waiting-page.tsx";
+
+let homeModule: Promise<typeof import("./signed-in-home.tsx")> | undefined;
+
+/**
+ * Starts loading the signed-in home: the chat, tool loop, MCP, sync, memory and workshop code, which the
+ * sign-in page does without. Called as soon as a restored session is known, so the home is there when the
+ * launch page ends.
+ */
+export function preloadSessionHome(): Promise<typeof import("./signed-in-home.tsx")> {
+  homeModule ??= import("./signed-in-home.tsx").catch((error: unknown) => {
+    // A failed fetch (a lost connection) is fetched again by the next preload.
+    homeModule = undefined;
+    throw error;
+  });
+  return homeModule;
+}
+
+const SessionHome = lazy(async () => ({ default: (await preloadSessionHome()).SignedInHome }));
 
 export interface SessionGateProps {
   readonly controller: SessionController;
   readonly weather: AuthWeather;
-  readonly historyScope: SessionChatHistoryScope;
+  readonly historyScope: DeferredHistoryScope;
   readonly channels: PlatformChannels;
   readonly browser: UrlLauncher;
   readonly homeServices: SessionHomeServices;
@@ -29,13 +47,15 @@ export function SessionGate({ controller, weather, historyScope, channels, brows
   if (phase === "starting" && scope === undefined) return <StartupWaitingPage />;
   if (phase === "ready" || (phase === "starting" && scope !== undefined)) {
     return (
-      <SessionHome
-        key={scope?.storageId}
-        controller={controller}
-        historyScope={historyScope}
-        identityEnabled={identity.enabled}
-        services={homeServices}
-      />
+      <Suspense fallback={<StartupWaitingPage />}>
+        <SessionHome
+          key={scope?.storageId}
+          controller={controller}
+          historyScope={historyScope}
+          identityEnabled={identity.enabled}
+          services={homeServices}
+        />
+      </Suspense>
     );
   }
   const failure = controller.failure;

@@ -34,6 +34,10 @@ let pairing: DeviceHostPairing | undefined;
 export function webBootstrapEnvironment(): BootstrapEnvironment {
   let secureStorage: Promise<SecureStorage> | undefined;
   const serviceOrigin = builtServiceOrigin();
+  // SQLite and its wasm load in their worker while the page renders its first frame; nothing waits for them
+  // before the launch page.
+  const databases = new WebSqlDatabaseFactory();
+  databases.prepare();
   // The native side is the device host that the serving process hands over to a paired page; without one,
   // every channel answers as a missing native handler does.
   const deviceHost = webDeviceHostPairing();
@@ -45,7 +49,7 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
   return {
     platform: new WebPlatform(),
     deepLinks: new WindowDeepLinks(),
-    databases: new WebSqlDatabaseFactory(),
+    databases,
     secureStorage() {
       // A failed open is tried again by the next start-up attempt.
       secureStorage ??= IndexedDbSecureStorage.open().catch((error: unknown) => {

@@ -64,6 +64,33 @@ describe("WebSqlDatabaseFactory pool ownership", () => {
   });
 });
 
+describe("WebSqlDatabaseFactory prepared before its first open", () => {
+  test("opens as usual, and a pool held by another owner is still reported by the open", async () => {
+    const pool = freshPool(300);
+    const first = pool.make();
+    const second = pool.make();
+    try {
+      first.prepare();
+      const db = await first.open("prepared.db", {
+        version: 1,
+        onCreate: async (tx) => {
+          await tx.execute("CREATE TABLE items (value TEXT)");
+        },
+      });
+      await db.execute("INSERT INTO items VALUES ('kept')");
+      second.prepare();
+      await expect(second.open("prepared.db", { version: 1 })).rejects.toBeInstanceOf(SqlStorageInUse);
+      await first.dispose();
+      const reopened = await second.open("prepared.db", { version: 1 });
+      expect(await reopened.query("SELECT value FROM items")).toEqual([{ value: "kept" }]);
+    } finally {
+      await first.dispose();
+      await second.dispose();
+      await pool.remove();
+    }
+  });
+});
+
 describe("WebSqlDatabaseFactory page size", () => {
   const openNotes = (factory: WebSqlDatabaseFactory) =>
     factory.open("notes.db", {

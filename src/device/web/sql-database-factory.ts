@@ -84,6 +84,15 @@ export class WebSqlDatabaseFactory implements SqlDatabaseFactory {
     this.#pageSize = pageSize;
   }
 
+  /**
+   * Starts the worker and has it load SQLite and take the storage pool now, so that the first open need not
+   * wait for them. Never fails: whatever goes wrong is reported by the first open.
+   */
+  prepare(): void {
+    if (this.#disposed) return;
+    this.#call("prepare", {}, "").catch(() => {});
+  }
+
   async open(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     this.#checkNotDisposed();
     checkSqlDatabaseName(name);

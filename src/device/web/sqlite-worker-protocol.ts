@@ -13,6 +13,7 @@ export const DEFAULT_WEB_SQL_PAGE_SIZE = 65_536;
 /** The arguments of each request from `WebSqlDatabaseFactory` to its SQLite worker. */
 export interface SqliteWorkerArguments {
   configure: { readonly poolDirectory: string; readonly acquireTimeoutMs: number; readonly pageSize: number };
+  prepare: Record<string, never>;
   open: { readonly name: string };
   execute: { readonly connection: number; readonly sql: string; readonly params: SqliteParam[] };
   query: { readonly connection: number; readonly sql: string; readonly params: SqliteParam[] };
@@ -30,6 +31,7 @@ export type SqliteWorkerRequest = {
 
 export interface SqliteWorkerResults extends Record<SqliteWorkerOp, unknown> {
   configure: null;
+  prepare: null;
   open: number;
   execute: SqlExecuteResult;
   query: SqliteRows;

@@ -75,6 +75,10 @@ async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerResults
         pageSize: request.pageSize,
       };
       return null;
+    case "prepare":
+      // A failure here is met again, and reported, by the first open.
+      await acquirePool().catch(() => {});
+      return null;
     case "open": {
       const util = await acquirePool();
       // Each database needs a slot for its file and one for its journal; the pool does not grow by itself.

@@ -15,7 +15,7 @@ import {
 import type { ChatToolRoundRecord } from "../checkpoint/chat-tool-round-record.ts";
 import type { ChatToolRunRecord } from "../checkpoint/chat-tool-run-record.ts";
 import type { ChatToolAuditReadResult } from "../mcp-port/chat-tool-mcp-port.ts";
-import type { ChatToolHistoryReadResult } from "../transcript/chat-tool-transcript-port.ts";
+import { type ChatToolHistoryReadResult, ChatToolInspectionPass } from "../transcript/chat-tool-transcript-port.ts";
 import { StopSignal } from "./chat-tool-loop-control.ts";
 import type { ChatToolLoopExecution } from "./chat-tool-loop-execution.ts";
 import { type ChatToolLoopCode, ChatToolLoopReadiness } from "./chat-tool-loop-result.ts";
@@ -37,6 +37,8 @@ type WriteAnswer = ChatToolRunRecord | StopSignal | undefined;
  */
 export class ChatToolLoopReconciliation {
   readonly execution: ChatToolLoopExecution;
+  /** The history is read once for all runs of one inspection of the window. */
+  readonly #pass = new ChatToolInspectionPass();
 
   constructor(execution: ChatToolLoopExecution) {
     this.execution = execution;
@@ -116,7 +118,7 @@ export class ChatToolLoopReconciliation {
     const historyCallIds = new Set<string>();
     if (completedRounds.length > 0 || knownCalls.length > 0) {
       if (!this.#current) return this.#signal;
-      const race = await host.race(() => host.transcriptPort.inspectRun(request.ownerToken, run));
+      const race = await host.race(() => host.transcriptPort.inspectRun(request.ownerToken, run, this.#pass));
       if (race.kind === "stopped") return race.signal;
       if (race.kind === "failed") return this.#block("historyMissing", run);
       const read = race.value;
@@ -167,7 +169,7 @@ export class ChatToolLoopReconciliation {
     if (rounds.slice(0, -1).some((round) => round.state !== "completed")) return undefined;
 
     if (!this.#current) return undefined;
-    const race = await host.race(() => host.transcriptPort.inspectRun(request.ownerToken, run));
+    const race = await host.race(() => host.transcriptPort.inspectRun(request.ownerToken, run, this.#pass));
     if (race.kind === "stopped") return race.signal;
     if (race.kind === "failed") return undefined;
     const read = race.value;

@@ -224,7 +224,7 @@ export class ObservedTranscriptPort implements ChatToolTranscriptPort {
     this.inner = inner;
   }
 
-  inspectRun: ChatToolTranscriptPort["inspectRun"] = (owner, run) => this.inner.inspectRun(owner, run);
+  inspectRun: ChatToolTranscriptPort["inspectRun"] = (owner, run, pass) => this.inner.inspectRun(owner, run, pass);
 
   async persistModelRound(args: ChatToolPersistModelRoundArguments): Promise<ChatToolHistoryWriteAck> {
     await this.beforeWrite?.("modelRound", args.roundId);

@@ -27,6 +27,7 @@ import {
   WINDOW,
 } from "../testing/transcript-history-rig.ts";
 import type { ChatToolTranscriptHistoryPort } from "./chat-tool-transcript-history-port.ts";
+import { ChatToolInspectionPass } from "./chat-tool-transcript-port.ts";
 import { ToolTranscriptCodec } from "./tool-transcript-codec.ts";
 
 const tasks = new URL("../../chat/repository/chat-repository-background-tasks.ts", import.meta.url);
@@ -308,6 +309,27 @@ describe("inspectRun", () => {
       rateVersion: "2025-03",
       maxCompletionTokens: 4096,
     });
+  });
+
+  test("the runs of one inspection pass are answered from one history read, and a new pass reads again", async () => {
+    await completedRun();
+    const { repository } = rig;
+    const read = repository.readHistoryWithReceipt.bind(repository);
+    let reads = 0;
+    repository.readHistoryWithReceipt = () => {
+      reads++;
+      return read();
+    };
+    const port = rig.transcriptPort();
+    const pass = new ChatToolInspectionPass();
+    const answers = [];
+    for (const run of [binding(), binding({ assistantMessageId: "gone" }), binding()]) {
+      answers.push((await port.inspectRun(rig.ownerToken, run, pass)).status);
+    }
+    expect(answers).toEqual(["verified", "missing", "verified"]);
+    expect(reads).toBe(1);
+    expect((await port.inspectRun(rig.ownerToken, binding(), new ChatToolInspectionPass())).status).toBe("verified");
+    expect(reads).toBe(2);
   });
 
   test("a run recorded without its message examines the reply right after the question", async () => {

@@ -2,7 +2,10 @@ import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.t
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { sourceForReplyVersion } from "#core/chat/records/source-for-reply-version.ts";
-import type { ChatControllerToolHistoryPort } from "#core/chat/turns/chat-controller-tool-history-port.ts";
+import type {
+  ChatControllerToolHistoryPort,
+  ChatTurnHistoryReadResult,
+} from "#core/chat/turns/chat-controller-tool-history-port.ts";
 import {
   ChatTurnHistoryMutation,
   type ChatTurnHistoryWriteResult,
@@ -15,6 +18,7 @@ import {
   type ChatToolHistoryRecordKind,
   ChatToolHistoryWriteAck,
   type ChatToolHistoryWriteStatus,
+  type ChatToolInspectionPass,
   type ChatToolPersistModelRoundArguments,
   type ChatToolPersistToolResultArguments,
   type ChatToolTranscriptPort,
@@ -154,7 +158,11 @@ export class ChatToolTranscriptHistoryPort implements ChatToolTranscriptPort {
     return answer(written, "toolResult", runId, operationId, payloadSha256);
   }
 
-  async inspectRun(ownerToken: object, run: ChatToolRunRecord): Promise<ChatToolHistoryReadResult> {
+  async inspectRun(
+    ownerToken: object,
+    run: ChatToolRunRecord,
+    pass?: ChatToolInspectionPass,
+  ): Promise<ChatToolHistoryReadResult> {
     if (ownerToken !== this.ownerToken || !holds(this.isCurrent)) return new ChatToolHistoryReadResult("stale");
     const binding = run.binding;
     if (
@@ -165,7 +173,7 @@ export class ChatToolTranscriptHistoryPort implements ChatToolTranscriptPort {
       return new ChatToolHistoryReadResult("mismatched");
     }
     const messageId = binding.assistantMessageId ?? this.assistantMessageId;
-    const read = await this.historyPort.readAssistant(messageId, this.isCurrent, ownerToken, this.windowId);
+    const read = await this.#readForInspection(messageId, pass);
     if (!holds(this.isCurrent)) return new ChatToolHistoryReadResult("stale");
     switch (read.status) {
       case "completed":
@@ -226,6 +234,22 @@ export class ChatToolTranscriptHistoryPort implements ChatToolTranscriptPort {
         maxCompletionTokens: turn.maxCompletionTokens,
       },
     });
+  }
+
+  /** One read of the window per pass: the runs of a pass are all answered from the same stored window. */
+  async #readForInspection(
+    messageId: string,
+    pass: ChatToolInspectionPass | undefined,
+  ): Promise<ChatTurnHistoryReadResult> {
+    if (pass === undefined) {
+      return this.historyPort.readAssistant(messageId, this.isCurrent, this.ownerToken, this.windowId);
+    }
+    const read = await pass.once(this, () =>
+      this.historyPort.readWindow(this.isCurrent, this.ownerToken, this.windowId),
+    );
+    const { window } = read;
+    if (window === undefined) return read;
+    return { status: read.status, window, message: window.messages.find((candidate) => candidate.id === messageId) };
   }
 
   /** The stored assistant message of the turn, when this port may write it and it still answers the source. */

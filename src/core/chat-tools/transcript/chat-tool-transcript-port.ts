@@ -101,9 +101,32 @@ export interface ChatToolPersistToolResultArguments {
   readonly transcriptCallId: string;
 }
 
+/**
+ * One inspection of a window's earlier runs. A port reads the history once per pass and answers every run
+ * of the pass from that read. A pass lives for one inspection only, so no read outlives its send.
+ */
+export class ChatToolInspectionPass {
+  readonly #reads = new Map<object, Promise<unknown>>();
+
+  /** The answer of `read` for `reader`, asked at most once in this pass. */
+  once<T>(reader: object, read: () => Promise<T>): Promise<T> {
+    let answer = this.#reads.get(reader) as Promise<T> | undefined;
+    if (answer === undefined) {
+      answer = read();
+      this.#reads.set(reader, answer);
+    }
+    return answer;
+  }
+}
+
 /** How the loop writes its transcript events into, and reads them back from, the chat history. */
 export interface ChatToolTranscriptPort {
-  inspectRun(ownerToken: object, run: ChatToolRunRecord): Promise<ChatToolHistoryReadResult>;
+  /** Without a pass, the history is read for this run alone. */
+  inspectRun(
+    ownerToken: object,
+    run: ChatToolRunRecord,
+    pass?: ChatToolInspectionPass,
+  ): Promise<ChatToolHistoryReadResult>;
   persistModelRound(args: ChatToolPersistModelRoundArguments): Promise<ChatToolHistoryWriteAck>;
   persistToolResult(args: ChatToolPersistToolResultArguments): Promise<ChatToolHistoryWriteAck>;
 }

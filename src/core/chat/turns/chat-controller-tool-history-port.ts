@@ -72,12 +72,24 @@ export class ChatControllerToolHistoryPort implements ChatControllerToolHistoryP
     ownerToken: HomeOwnerToken,
     windowId: string,
   ): Promise<ChatTurnHistoryReadResult> {
+    const read = await this.readWindow(isCurrent, ownerToken, windowId);
+    const { window } = read;
+    if (window === undefined) return read;
+    return { status: "completed", window, message: window.messages.find((m) => m.id === assistantMessageId) };
+  }
+
+  /** The stored window of a turn, read as `readAssistant` reads it, without picking a message. Never fails. */
+  async readWindow(
+    isCurrent: () => boolean,
+    ownerToken: HomeOwnerToken,
+    windowId: string,
+  ): Promise<ChatTurnHistoryReadResult> {
     if (ownerToken !== this.ownerToken || !holds(this.canWrite) || !holds(isCurrent)) return absent("staleOwner");
     const receipt = await this.repository.readHistoryWithReceipt();
     if (receipt.status !== "completed") return absent(receipt.status);
     const window = receipt.history.windows.find((candidate) => candidate.id === windowId);
     if (window === undefined) return absent("completed");
-    return { status: "completed", window, message: window.messages.find((m) => m.id === assistantMessageId) };
+    return { status: "completed", window, message: undefined };
   }
 
   /**

@@ -1,0 +1,159 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, bench, describe } from "vitest";
+import { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
+import { ChatMessageRecord } from "../src/core/chat/records/chat-message-record.ts";
+import { ChatWindowRecord } from "../src/core/chat/records/chat-window-record.ts";
+import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
+import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
+import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
+import { AccountDatabase } from "../src/core/storage/account-database.ts";
+import { SystemClock } from "../src/device/common/system-clock.ts";
+import { NodeSqlDatabaseFactory } from "../src/device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "../src/device/node/worker-threads-background-worker.ts";
+import { UtcInstant } from "../src/packages/base/utc-instant.ts";
+import { utf8Length } from "../src/packages/base/utf8.ts";
+import { SessionFence } from "../src/packages/domain/session-fence.ts";
+
+// The settle of one 20,000-token reply (about 80,000 characters) into the active window, as the controller
+// stores it: the partial saves while it streams (every 350 ms, here one per 4,000 characters) and the
+// receipted terminal write, with 0, 5 and 20 MB of other windows stored. The reference is the same reply with
+// nothing else stored: a store whose writes cost what changed would settle it in about that time whatever is
+// stored. Printed, never asserted.
+
+const SIZES = [0, 5_000_000, 20_000_000] as const;
+const REPLY_CHARS = 80_000;
+const PARTIAL_EVERY = 4_000;
+
+const clock = new SystemClock();
+const home = Object.freeze({});
+const at = () => UtcInstant.fromEpochMilliseconds(clock.now());
+const reply = "回复的文字 reply text ".repeat(Math.ceil(REPLY_CHARS / 17)).slice(0, REPLY_CHARS);
+
+interface Store {
+  readonly repository: (worker: WorkerThreadsBackgroundWorker) => ChatRepository;
+  readonly worker: WorkerThreadsBackgroundWorker;
+  readonly close: () => Promise<void>;
+  readonly storedMegabytes: string;
+  history: ChatHistoryRecord;
+}
+
+async function openStore(otherText: number): Promise<Store> {
+  const directory = mkdtempSync(join(tmpdir(), "ovra-settle-bench-"));
+  const fence = new SessionFence();
+  const database = await AccountDatabase.open(
+    new NodeSqlDatabaseFactory(directory),
+    fence,
+    fence.activate(RIG_SCOPE, "bench"),
+    RIG_SCOPE,
+  );
+  const worker = new WorkerThreadsBackgroundWorker(
+    new URL("../src/core/chat/repository/chat-repository-background-tasks.ts", import.meta.url),
+  );
+  const repository = (on: WorkerThreadsBackgroundWorker) =>
+    new ChatRepository({
+      scope: RIG_SCOPE,
+      database: () => database,
+      bindingIsCurrent: () => true,
+      homeOwnerToken: () => home,
+      clock,
+      backgroundWorker: on,
+    });
+  const active = new ChatWindowRecord({ id: "active", title: "当前", createdAt: at(), updatedAt: at(), messages: [] });
+  const others = otherText === 0 ? [] : generateChatHistory({ approximateLength: otherText, windows: 16 }).windows;
+  const history = new ChatHistoryRecord({ windows: [active, ...others], activeWindowId: "active" });
+  const seeded = repository(worker);
+  await seeded.save(history);
+  return {
+    repository,
+    worker,
+    history,
+    storedMegabytes: (utf8Length(JSON.stringify(history.toJson())) / 1_000_000).toFixed(1),
+    close: async () => {
+      await database.close();
+      await worker.close();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Timing {
+  readonly ms: number;
+  /** The longest the event loop went without running a 1 ms timer. */
+  readonly longestTaskMs: number;
+}
+
+async function timed(run: () => Promise<void>): Promise<Timing> {
+  let last = performance.now();
+  let longestTaskMs = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longestTaskMs = Math.max(longestTaskMs, now - last);
+    last = now;
+  }, 1);
+  const start = performance.now();
+  await run();
+  const end = performance.now();
+  clearInterval(probe);
+  return { ms: end - start, longestTaskMs: Math.max(longestTaskMs, end - last) };
+}
+
+let turn = 0;
+
+/** One reply streamed into the active window with partial saves, then settled with a receipted write. */
+async function settleOneReply(store: Store, repository: ChatRepository): Promise<void> {
+  turn += 1;
+  const window = store.history.windows[0]!;
+  const question = new ChatMessageRecord({ createdAt: at(), id: `q-${turn}`, role: "user", text: "问题" });
+  const pending = (text: string, status: "streaming" | "complete") =>
+    new ChatMessageRecord({ createdAt: at(), id: `r-${turn}`, role: "assistant", text, status });
+  const withReply = (message: ChatMessageRecord) =>
+    store.history.copyWith({
+      windows: [
+        window.copyWith({ messages: [...window.messages, question, message], updatedAt: at() }),
+        ...store.history.windows.slice(1),
+      ],
+    });
+  for (let end = PARTIAL_EVERY; end < REPLY_CHARS; end += PARTIAL_EVERY) {
+    await repository.save(withReply(pending(reply.slice(0, end), "streaming")));
+  }
+  const settled = withReply(pending(reply, "complete"));
+  const digest = await repository.digestHistory(settled);
+  const receipt = await repository.writeHistoryWithReceipt(settled, `settle-${turn}`, digest, { timeoutMs: 5_000 });
+  if (receipt.status !== "persisted") throw new Error(`settle ${receipt.status}`);
+  store.history = settled;
+}
+
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+afterAll(async () => {
+  const rounds = 3;
+  const results: { label: string; ms: number; task: number }[] = [];
+  for (const size of SIZES) {
+    const store = await openStore(size);
+    const repository = store.repository(store.worker);
+    await repository.load();
+    const timings: Timing[] = [];
+    for (let round = 0; round < rounds; round++) timings.push(await timed(() => settleOneReply(store, repository)));
+    results.push({
+      label: `${store.storedMegabytes} MB stored`,
+      ms: median(timings.map((t) => t.ms)),
+      task: median(timings.map((t) => t.longestTaskMs)),
+    });
+    await store.close();
+  }
+  const reference = results[0]!;
+  for (const result of results) {
+    console.log(
+      `settle of a ${REPLY_CHARS}-character reply, ${result.label} / nothing else stored = ` +
+        `${(result.ms / reference.ms).toFixed(2)}x (${result.ms.toFixed(0)} ms vs ${reference.ms.toFixed(0)} ms; ` +
+        `longest event-loop task ${result.task.toFixed(0)} ms)`,
+    );
+  }
+}, 1_200_000);
+
+describe("settle a long reply over a growing stored history", () => {
+  // The figures come from the hook above, which times the same settle with 0, 5 and 20 MB stored in one run.
+  bench("settle with nothing else stored (see the printed ratios)", () => {}, { iterations: 1, time: 0 });
+});

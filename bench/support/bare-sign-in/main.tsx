@@ -1,0 +1,26 @@
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { createRoot } from "react-dom/client";
+import { ovraTheme } from "../../../src/app/ovra-theme.ts";
+import { AuthPage } from "../../../src/features/auth/auth-page.tsx";
+import { AuthWeather } from "../../../src/features/auth/auth-weather.ts";
+
+// The sign-in form alone on the same stack, with no bootstrap, storage or session behind it: the least a
+// sign-in route of this app can load.
+const root = document.getElementById("root");
+if (!root) throw new Error("The page has no #root element.");
+createRoot(root).render(
+  <ThemeProvider theme={ovraTheme(false)}>
+    <CssBaseline />
+    <AuthPage
+      onLogin={() => {}}
+      onRegister={() => {}}
+      onSendEmailCode={async () => true}
+      onOpenAuthorization={() => {}}
+      onCancelAuthorization={() => {}}
+      busy={false}
+      waiting={false}
+      errorMessage={null}
+      weather={AuthWeather.byTime(new Date())}
+    />
+  </ThemeProvider>,
+);

@@ -1,0 +1,29 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { backgroundTasks as chatTasks } from "../../src/core/chat/repository/chat-repository-background-tasks.ts";
+import type { AnyBackgroundTask, BackgroundTask } from "../../src/device/ports/background-worker.ts";
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+export interface HeldMemory {
+  readonly heap: number;
+  readonly buffers: number;
+}
+
+/** What this isolate holds after a full collection: its JS heap, and its array buffers and other external memory. */
+export function heldMemory(): HeldMemory {
+  gc();
+  const usage = process.memoryUsage();
+  // `external` already counts the array buffers.
+  return { heap: usage.heapUsed, buffers: usage.external };
+}
+
+/** The memory the worker thread itself holds, asked of it as of any task. */
+export const heldMemoryTask: BackgroundTask<null, HeldMemory> = {
+  name: "benchHeldMemory",
+  run: async () => heldMemory(),
+};
+
+// The chat engine's task list with the probe beside it, for benches that weigh the worker's share.
+export const backgroundTasks: readonly AnyBackgroundTask[] = [...chatTasks, heldMemoryTask];

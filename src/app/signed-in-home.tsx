@@ -1,0 +1,24 @@
+import type { SessionController } from "#core/auth/session-controller.ts";
+import { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
+import { SessionHome } from "#features/chat/session-home.tsx";
+import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
+import type { DeferredHistoryScope } from "./deferred-history-scope.ts";
+
+export interface SignedInHomeProps {
+  readonly controller: SessionController;
+  readonly historyScope: DeferredHistoryScope;
+  readonly identityEnabled: boolean;
+  readonly services: SessionHomeServices;
+}
+
+/** The signed-in route: loaded on its own, with the history scope it builds on first render. */
+export function SignedInHome({ controller, historyScope, identityEnabled, services }: SignedInHomeProps) {
+  return (
+    <SessionHome
+      controller={controller}
+      historyScope={historyScope.obtain(SessionChatHistoryScope)}
+      identityEnabled={identityEnabled}
+      services={services}
+    />
+  );
+}
