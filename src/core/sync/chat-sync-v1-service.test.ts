@@ -204,3 +204,30 @@ describe("against the stand-in service", () => {
     }
   });
 });
+
+describe("timestamps both sides read", () => {
+  test.each([
+    ["the first year of the era", "0001-01-01T00:00:00.000Z"],
+    ["a year before 100", "0099-12-31T23:59:59.999999Z"],
+    ["a leap day", "2024-02-29T12:00:00Z"],
+  ])("%s is accepted by the client and the service alike", async (_, createdAt) => {
+    operations += 1;
+    const id = `c-time-${operations}`;
+    const payload = { payloadVersion: 1, id, title: "时间", createdAt, updatedAt: createdAt };
+    expect(ChatSyncEntityV1.putPayload(id, "conversation", id, payload).localPayloadSha256).toMatch(/^[0-9a-f]{64}$/);
+    await push([putOf("conversation", id, id, payload)]);
+  });
+});
+
+test.each([
+  ["month 13", "2024-13-01T00:00:00Z"],
+  ["second 60", "2024-05-01T08:30:60Z"],
+])("a timestamp of %s is refused by both, never rolled over", async (_, createdAt) => {
+  operations += 1;
+  const id = `c-time-${operations}`;
+  const payload = { payloadVersion: 1, id, title: "时间", createdAt, updatedAt: createdAt };
+  expect(() => ChatSyncEntityV1.putPayload(id, "conversation", id, payload)).toThrow("Invalid sync v1 timestamp");
+  const change = putOf("conversation", id, id, payload);
+  const reply = await send("POST", "v1/sync/changes", writePreservingJson({ changes: [change.toWire()] }));
+  expect(reply.text).toContain('"errorCode":"INVALID_PAYLOAD"');
+});
