@@ -1,6 +1,4 @@
-import type { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
-import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
-import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
+import type { ChatSyncLocalHistory, ChatSyncLocalMessage, ChatSyncLocalWindow } from "./chat-sync-local-records.ts";
 import {
   type ChatSyncConversationPayloadV1,
   type ChatSyncMessagePayloadV1,
@@ -22,16 +20,16 @@ const VISIBLE_TEXT_KINDS: ReadonlySet<string> = new Set([
 const LOSSLESS_KINDS: ReadonlySet<string> = new Set(["text", "reasoning"]);
 
 /** Whether the message's v1 payload (its text and reasoning) shows what the user sees of it. */
-export function chatSyncMessageVisibleTextProjectionEligible(message: ChatMessageRecord): boolean {
+export function chatSyncMessageVisibleTextProjectionEligible(message: ChatSyncLocalMessage): boolean {
   return partsCarriedBy(message, VISIBLE_TEXT_KINDS);
 }
 
 /** Whether the v1 payload holds the whole message: no tool part or round end would be lost. */
-export function chatSyncMessagePartsLosslessEligible(message: ChatMessageRecord): boolean {
+export function chatSyncMessagePartsLosslessEligible(message: ChatSyncLocalMessage): boolean {
   return partsCarriedBy(message, LOSSLESS_KINDS);
 }
 
-function partsCarriedBy(message: ChatMessageRecord, allowed: ReadonlySet<string>): boolean {
+function partsCarriedBy(message: ChatSyncLocalMessage, allowed: ReadonlySet<string>): boolean {
   const parts = message.parts;
   if (parts.length === 0) return true;
   let text = "";
@@ -49,7 +47,7 @@ function partsCarriedBy(message: ChatMessageRecord, allowed: ReadonlySet<string>
  * attachments without attachment sync, parts the payload would misrepresent, or a reply still being written.
  */
 export function chatSyncLocalPayloadForMessage(
-  message: ChatMessageRecord,
+  message: ChatSyncLocalMessage,
   attachmentSyncAvailable: boolean,
   conversationId: string,
 ): ChatSyncMessagePayloadV1 | null {
@@ -77,7 +75,7 @@ export function chatSyncLocalPayloadForMessage(
   );
 }
 
-export function chatSyncConversationPayload(window: ChatWindowRecord): ChatSyncConversationPayloadV1 {
+export function chatSyncConversationPayload(window: ChatSyncLocalWindow): ChatSyncConversationPayloadV1 {
   return conversationPayloadV1(window.id, window.title, window.createdAt, window.updatedAt);
 }
 
@@ -86,7 +84,7 @@ export function chatSyncConversationPayload(window: ChatWindowRecord): ChatSyncC
  * versions are no entities of their own: only the window's sync messages are looked up.
  */
 export function chatSyncLocalPayloadForEntity(
-  history: ChatHistoryRecord,
+  history: ChatSyncLocalHistory,
   attachmentSyncAvailable: boolean,
   conversationId: string | undefined,
   entityId: string,
@@ -99,7 +97,7 @@ export function chatSyncLocalPayloadForEntity(
   if (entityType !== "message" || conversationId === undefined) return null;
   const window = windowOf(history, conversationId);
   if (window === undefined) return null;
-  let found: ChatMessageRecord | undefined;
+  let found: ChatSyncLocalMessage | undefined;
   for (const message of window.syncMessages) {
     if (message.id !== entityId) continue;
     // Two records under one id cannot say which of them the entity is.
@@ -110,7 +108,7 @@ export function chatSyncLocalPayloadForEntity(
 }
 
 export function chatSyncHasLocalEntity(
-  history: ChatHistoryRecord,
+  history: ChatSyncLocalHistory,
   conversationId: string | undefined,
   entityId: string,
   entityType: SyncEntityType,
@@ -120,6 +118,6 @@ export function chatSyncHasLocalEntity(
   return windowOf(history, conversationId)?.syncMessages.some((message) => message.id === entityId) ?? false;
 }
 
-function windowOf(history: ChatHistoryRecord, id: string): ChatWindowRecord | undefined {
+function windowOf(history: ChatSyncLocalHistory, id: string): ChatSyncLocalWindow | undefined {
   return history.windows.find((window) => window.id === id);
 }

@@ -1,5 +1,5 @@
 import type { UtcInstant } from "#base/utc-instant.ts";
-import type { ChatMessageRole } from "#core/chat/records/chat-message-record.ts";
+import type { ChatSyncLocalRole } from "./chat-sync-local-records.ts";
 import { chatSyncTimestamp } from "./chat-sync-timestamp.ts";
 
 /** The statuses a message payload may carry: a pending or streaming message is never sent. */
@@ -27,7 +27,7 @@ export interface ChatSyncMessagePayloadV1 {
   readonly payloadVersion: 1;
   readonly id: string;
   readonly conversationId: string;
-  readonly role: ChatMessageRole;
+  readonly role: ChatSyncLocalRole;
   readonly createdAt: string;
   readonly text: string;
   readonly reasoning: string;
@@ -56,7 +56,7 @@ export function conversationPayloadV1(
 export interface ChatSyncMessageV1Values {
   readonly id: string;
   readonly conversationId: string;
-  readonly role: ChatMessageRole;
+  readonly role: ChatSyncLocalRole;
   readonly createdAt: UtcInstant;
   readonly text: string;
   readonly reasoning: string;

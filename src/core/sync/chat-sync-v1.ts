@@ -3,7 +3,6 @@ import { FormatException } from "#base/format-exception.ts";
 import { writePreservingJson } from "#base/preserving-json.ts";
 import type { UtcInstant } from "#base/utc-instant.ts";
 import { utf8Length } from "#base/utf8.ts";
-import type { ChatMessageRole } from "#core/chat/records/chat-message-record.ts";
 import {
   ChatSyncAttachmentV1,
   type ChatSyncV1Object,
@@ -12,6 +11,7 @@ import {
   chatSyncV1String,
 } from "./chat-sync-attachment-v1.ts";
 import { chatSyncPayloadDigest } from "./chat-sync-digest.ts";
+import type { ChatSyncLocalRole } from "./chat-sync-local-records.ts";
 import { readChatSyncTimestamp } from "./chat-sync-timestamp.ts";
 import {
   CHAT_SYNC_MAX_ATTACHMENTS,
@@ -174,7 +174,7 @@ export class ChatSyncMessageV1 implements ChatSyncEntityV1 {
   readonly id: string;
   readonly localPayloadSha256: string | undefined;
   readonly conversationId: string;
-  readonly role: ChatMessageRole | undefined;
+  readonly role: ChatSyncLocalRole | undefined;
   readonly createdAt: UtcInstant | undefined;
   readonly text: string | undefined;
   readonly reasoning: string | undefined;
