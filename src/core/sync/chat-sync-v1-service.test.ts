@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   type OrderedJsonValue,
@@ -88,9 +89,9 @@ async function push(changes: readonly SyncChange[]): Promise<void> {
 }
 
 /** Every event from the start, with the text each event has in the service's reply. */
-async function pullAll(): Promise<{ readonly event: SyncEvent; readonly text: string }[]> {
+async function pullAll(from = 0): Promise<{ readonly event: SyncEvent; readonly text: string }[]> {
   const pulled: { event: SyncEvent; text: string }[] = [];
-  let sequence = 0;
+  let sequence = from;
   for (;;) {
     const cursor = { subject: phone.subject, epoch: 1, sequence };
     const reply = await send("POST", "v1/sync/pull", writePreservingJson({ cursor, limit: 7 }));
@@ -201,6 +202,42 @@ describe("against the stand-in service", () => {
       if (event.entityType === "worldbook") continue;
       const entity = ChatSyncEntityV1.putPayload(event.entityId, event.entityType, event.conversationId, event.payload);
       expect(entity.localPayloadSha256).toBe(event.contentHash);
+    }
+  });
+});
+
+describe("a stored history with every part kind", () => {
+  const stored = readFileSync(
+    new URL("../chat/records/fixtures/history-with-every-part-kind.txt", import.meta.url),
+    "utf8",
+  );
+
+  test("each entity that has a payload is pulled with the digest of it", async () => {
+    const history = ChatHistoryRecord.fromJson(JSON.parse(stored));
+    const head = service.store.sync.stream(phone.subject).head;
+    const local = new Map<string, unknown>();
+    const changes: SyncChange[] = [];
+    for (const window of history.windows) {
+      const conversation = chatSyncLocalPayloadForEntity(history, false, window.id, window.id, "conversation");
+      local.set(window.id, conversation);
+      changes.push(putOf("conversation", window.id, window.id, conversation));
+      for (const message of window.syncMessages) {
+        // The fixture's files were never uploaded: its messages with files go without attachment sync.
+        const payload = chatSyncLocalPayloadForEntity(history, false, window.id, message.id, "message");
+        if (payload === null) continue;
+        local.set(message.id, payload);
+        changes.push(putOf("message", message.id, window.id, payload));
+      }
+    }
+    // Its user message has files, its reply an image part, and the other reply is a reply version: only the
+    // windows, one of them updated at a microsecond, have payloads.
+    expect([...local.keys()]).toEqual(history.windows.map((window) => window.id));
+    await push(changes);
+    const pulled = await pullAll(head);
+    expect(pulled.map(({ event }) => event.entityId)).toEqual([...local.keys()]);
+    for (const { event, text } of pulled) {
+      expect(event.contentHash).toBe(chatSyncPayloadDigest(local.get(event.entityId)));
+      expect(writePreservingJson(chatSyncEventWire(event))).toBe(text);
     }
   });
 });

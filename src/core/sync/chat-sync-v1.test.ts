@@ -207,14 +207,22 @@ describe("ChatSyncEntityV1.delete", () => {
     expect(window).toEqual(ChatSyncConversationV1.delete("c-1"));
   });
 
-  test.each<[string, Record<string, unknown>, string]>([
+  // The decoder lets no such event through; these are events as a caller might build them.
+  test.each<[string, Partial<SyncEvent>, string]>([
     [
       "a world book, which has no window",
       { entityType: "worldbook", conversationId: undefined },
       "Missing conversation identity",
     ],
+    ["a message without its window", { conversationId: undefined }, "Missing conversation identity"],
+    [
+      "a conversation of another window",
+      { entityType: "conversation", entityId: "c-2" },
+      "Invalid conversation identity",
+    ],
   ])("refuses %s", (_, overrides, error) => {
-    expect(refusal(() => ChatSyncEntityV1.delete(deletion(overrides)))).toBe(error);
+    const event = { ...deletion({}), ...overrides } as SyncEvent;
+    expect(refusal(() => ChatSyncEntityV1.delete(event))).toBe(error);
   });
 });
 
