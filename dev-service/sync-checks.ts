@@ -194,7 +194,10 @@ export function isSyncTimestamp(value: SyncJson | undefined): boolean {
     number,
     number,
   ];
-  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  // Date.UTC would read years 0 to 99 as 1900 to 1999.
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second);
   return (
     date.getUTCFullYear() === year &&
     date.getUTCMonth() === month - 1 &&

@@ -9,6 +9,10 @@ const WIRE_VALUES: Readonly<Record<SyncEventType, string>> = {
   conflictResolved: "conflict_resolved",
 };
 
+export function syncEventTypeWire(type: SyncEventType): string {
+  return WIRE_VALUES[type];
+}
+
 export function parseSyncEventType(value: unknown): SyncEventType {
   const type = SYNC_EVENT_TYPES.find((candidate) => WIRE_VALUES[candidate] === value);
   if (type === undefined) throw new FormatException("Invalid sync event type");

@@ -1,0 +1,41 @@
+import { expect, test } from "vitest";
+import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { chatSyncPayloadDigest } from "./chat-sync-digest.ts";
+import { chatSyncLocalPayloadForEntity } from "./chat-sync-local-payload.ts";
+import { ChatSyncProjector } from "./chat-sync-projector.ts";
+import { ChatSyncEntityV1 } from "./chat-sync-v1.ts";
+import { SyncChange } from "./sync-change.ts";
+import type { SyncEntityType } from "./sync-entity-type.ts";
+import { SyncHistoryGenerator } from "./testing/generated-sync-history.ts";
+
+test.each(Array.from({ length: 40 }, (_, seed) => seed + 1))(
+  "a pulled copy of every local payload of generated history %i digests as the local payload",
+  (seed) => {
+    const history = new SyncHistoryGenerator(seed).history(2, 12, true);
+    for (const window of history.windows) {
+      const entities: { readonly type: SyncEntityType; readonly id: string }[] = [
+        { type: "conversation", id: window.id },
+        ...window.messages.map((message) => ({ type: "message" as const, id: message.id })),
+      ];
+      for (const { type, id } of entities) {
+        const local = chatSyncLocalPayloadForEntity(history, true, window.id, id, type);
+        if (local === null) throw new Error(`no payload for ${id} of seed ${seed}`);
+        // As it travels: copied into a change, written, and read back by the number-preserving reader.
+        const change = new SyncChange({
+          operationId: `op-${id}`,
+          entityType: type,
+          entityId: id,
+          conversationId: window.id,
+          baseRevision: 0,
+          observedSequence: 0,
+          action: "put",
+          payload: local,
+        });
+        const pulled = parsePreservingJson(writePreservingJson(change.payload));
+        const entity = ChatSyncEntityV1.putPayload(id, type, window.id, pulled);
+        expect(entity.localPayloadSha256).toBe(chatSyncPayloadDigest(local));
+        expect(ChatSyncProjector._normalizedSnapshotPayload(entity)).toEqual(local);
+      }
+    }
+  },
+);
