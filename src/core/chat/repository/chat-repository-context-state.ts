@@ -214,6 +214,8 @@ export class ChatRepositoryContextState {
     // Encoding checks the size limit before anything is written.
     const document = nextState.toJson();
     const nextText = encodeStateJson(document);
+    // The predicate and the transform are the caller's code: the store may have moved while they ran.
+    this.#host.requireOwner(store);
     let written: boolean;
     try {
       // The store compares by the compact text of the expected document: the text read, parsed back.
