@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { UtcInstant } from "#base/utc-instant.ts";
+import { UtcInstant } from "#base/utc-instant.ts";
 import { CHAT_SOURCES, type ChatSource } from "../records/chat-turn-record.ts";
 import { readStoredInstant } from "../records/stored-instant.ts";
 import { boundedText, documentObject, isCoveredMessageCount, isSha256Hex } from "./chat-context-fields.ts";
@@ -75,7 +75,7 @@ export class ChatContextArchive {
     this.windowId = boundedText(fields.windowId, "window id", 128);
     this.title = boundedText(fields.title, "archive title", 256);
     this.summary = boundedText(fields.summary, "summary", 131_072);
-    if (typeof fields.createdAt?.format !== "function") throw new FormatException("Invalid archive time");
+    if (!(fields.createdAt instanceof UtcInstant)) throw new FormatException("Invalid archive time");
     this.createdAt = fields.createdAt;
     if (!isCoveredMessageCount(fields.coveredMessageCount)) throw new FormatException("Invalid covered message count");
     this.coveredMessageCount = fields.coveredMessageCount;
