@@ -2,6 +2,7 @@ import { ChangeNotifier } from "#base/change-notifier.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { StreamChunk } from "#packages/chat-stream/stream-chunk.ts";
 import type { DirectChatFailure } from "../byok/direct-chat-failure.ts";
+import { reloadContextState, serializeContext } from "../context/chat-context-controller.ts";
 import type { PlatformChatFailure } from "../platform-chat/platform-chat-failure.ts";
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { ChatMessageStatus } from "../records/chat-message-record.ts";
@@ -178,8 +179,13 @@ export class ChatControllerHooks extends ChangeNotifier {
   }
 
   /** Reloads the chat context state; yields false (and marks it unavailable) on failure. Never throws. */
-  protected async _reloadContextState(): Promise<boolean> {
-    return true;
+  protected _reloadContextState(): Promise<boolean> {
+    return reloadContextState(this._core);
+  }
+
+  /** Runs `step` on the context chain, after every earlier context step (see `serializeContext`). */
+  protected _serializeContext<T>(step: () => Promise<T>): Promise<T> {
+    return serializeContext(this._core, step);
   }
 
   /** Recounts the world books bound to the active window into the count. */

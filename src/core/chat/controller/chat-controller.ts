@@ -1,6 +1,7 @@
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
+import type { ChatContextState } from "../context/chat-context-state.ts";
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { ChatMessageRecord } from "../records/chat-message-record.ts";
 import type { ChatSourceSelection } from "../records/chat-source-selection.ts";
@@ -129,6 +130,21 @@ export class ChatController extends ChatControllerHooks {
 
   get notice(): string | undefined {
     return this._core.notice;
+  }
+
+  /** The last context state adopted from the store. */
+  get contextState(): ChatContextState {
+    return this._core.contextState;
+  }
+
+  /** `contextState` was read from the current store and may be used. */
+  get contextStateLoaded(): boolean {
+    return this._core.contextStateLoaded;
+  }
+
+  /** Why the context cannot be used now, if it cannot. */
+  get contextUnavailableReason(): string | undefined {
+    return this._core.contextUnavailableReason;
   }
 
   get contextMessage(): string | undefined {

@@ -10,6 +10,10 @@ import type { AccountScope } from "#domain/account-scope.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import type { RandomSource } from "#domain/random-source.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import type { ChatContextArchive } from "../context/chat-context-archive.ts";
+import type { ChatContextCompressionAttempt } from "../context/chat-context-compression-attempt.ts";
+import type { ChatContextMutationResult } from "../context/chat-context-mutation.ts";
+import type { ChatContextState } from "../context/chat-context-state.ts";
 import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { CHAT_SELECTION_CACHE_KEY, ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatHistoryDrainReceipt } from "./chat-history-drain-receipt.ts";
@@ -20,6 +24,12 @@ import type { ChatHistoryVerificationReceipt } from "./chat-history-verification
 import { HistoryWriteLedger, UPSERT_HISTORY } from "./chat-history-write-ledger.ts";
 import type { ChatHistoryWriteReceipt } from "./chat-history-write-receipt.ts";
 import { encodeActiveWindowFor } from "./chat-repository-active-window.ts";
+import {
+  type ChatContextWindowPredicate,
+  type ChatContextWindowTransform,
+  ChatRepositoryContextState,
+  samePendingCompression,
+} from "./chat-repository-context-state.ts";
 import {
   BACKGROUND_DECODE_MIN_LENGTH,
   decodeStoredHistory,
@@ -136,6 +146,10 @@ export class ChatRepository {
   // Writes digest their snapshot before they take their place in the queue; every request passes through
   // this chain first, so the queue keeps the order in which operations were requested.
   #admission: Promise<unknown> = Promise.resolve();
+  readonly #context = new ChatRepositoryContextState({
+    run: (action) => this._run(action),
+    requireOwner: (store) => this.#owner.requireOwner(store),
+  });
 
   constructor(options: ChatRepositoryOptions) {
     this.#owner = new ChatRepositoryOwner(options);
@@ -307,6 +321,53 @@ export class ChatRepository {
         return result;
       }),
     }));
+  }
+
+  // ---- The context state ("chat.context.v1"), see `chat-repository-context-state.ts`
+
+  loadContextState(): Promise<ChatContextState> {
+    return this.#context.load();
+  }
+
+  _mutateContextWindow(
+    predicate: ChatContextWindowPredicate,
+    transform: ChatContextWindowTransform,
+    windowId: string,
+  ): Promise<ChatContextMutationResult> {
+    return this.#context.mutateWindow(predicate, transform, windowId);
+  }
+
+  addContextArchive(
+    archive: ChatContextArchive,
+    expectedPending: ChatContextCompressionAttempt | undefined,
+    windowId: string,
+  ): Promise<ChatContextMutationResult> {
+    return this.#context.addArchive(archive, expectedPending, windowId);
+  }
+
+  removeContextArchive(
+    archiveId: string,
+    windowId: string,
+    onlyIfMatches?: ChatContextArchive,
+  ): Promise<ChatContextMutationResult> {
+    return this.#context.removeArchive(archiveId, windowId, onlyIfMatches);
+  }
+
+  commitContextArchive(
+    archive: ChatContextArchive,
+    expectedPending: ChatContextCompressionAttempt | undefined,
+    expectedSelection: ChatSourceSelection,
+    isOwner: () => boolean,
+    windowId: string,
+  ): Promise<ChatContextMutationResult> {
+    return this.#context.commitArchive(archive, expectedPending, expectedSelection, isOwner, windowId);
+  }
+
+  _samePendingCompression(
+    a: ChatContextCompressionAttempt | undefined,
+    b: ChatContextCompressionAttempt | undefined,
+  ): boolean {
+    return samePendingCompression(a, b);
   }
 
   /**
