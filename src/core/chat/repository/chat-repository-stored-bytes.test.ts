@@ -16,7 +16,6 @@ import { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { at, gate, message, settle } from "../testing/chat-repository-fixtures.ts";
 import { ChatRepositoryRig } from "../testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../testing/generated-chat-history.ts";
-import { ChatRepository } from "./chat-repository.ts";
 import {
   CHAT_HISTORY_VERIFY_WORKER_LABEL,
   decodeStoredHistory,
