@@ -1,4 +1,4 @@
-import { sniffImageMimeFromBytes } from "#core/attachments/sniff-image-mime.ts";
+import { sniffImageMimeFromBytes } from "#base/image-signature.ts";
 import { base64ByteLength, decodeBase64Prefix } from "./standard-base64.ts";
 
 export const MAX_CHAT_IMAGE_BYTES = 16_777_216;
