@@ -18,6 +18,7 @@ import {
 } from "./dev-service-settings.ts";
 import { DevStore } from "./dev-store.ts";
 import { registerIdentityRoutes } from "./identity-routes.ts";
+import { registerMemoryRoutes } from "./memory-routes.ts";
 import { registerOwnKeyRoutes } from "./own-key-routes.ts";
 import { DEFAULT_SCRYPT_COST } from "./password-hash.ts";
 import { registerPlatformRoutes } from "./platform-routes.ts";
@@ -185,6 +186,7 @@ function createApp(
   registerChatRoutes(app, context, active);
   registerOwnKeyRoutes(app, context);
   registerSyncRoutes(app, context, syncKeys);
+  registerMemoryRoutes(app, context);
   app.notFound(() => errorReply(404, "NOT_FOUND"));
   app.onError((error) => {
     context.log(`Internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

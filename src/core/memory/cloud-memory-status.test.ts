@@ -14,6 +14,14 @@ describe("CloudMemoryStatus.decode", () => {
   });
 
   test.each([
+    ['{"available":true,"active":true,"generation":1}', { generation: 1, messages: undefined, processed: undefined }],
+    ['{"available":false,"active":false,"generation":null,"revision":3.0}', { generation: undefined }],
+    ['{"available":true,"active":false,"processed":9007199254740991}', { processed: 9007199254740991 }],
+  ])("%s decodes to %j", (text, fields) => {
+    expect(decode(text)).toMatchObject({ kind: "decoded", status: fields });
+  });
+
+  test.each([
     ['{"available":true,"active":false,"job":"done"}', "unknown"],
     ['{"available":true,"active":false,"job":null}', "unknown"],
     ['{"available":true,"active":false,"job":"unknown"}', "unknown"],
@@ -33,6 +41,10 @@ describe("CloudMemoryStatus.decode", () => {
     ['{"available":true,"active":false,"generation":-1}', "invalidGeneration"],
     ['{"available":true,"active":false,"revision":"1"}', "invalidRevision"],
     ['{"available":true,"active":false,"messages":5.5}', "invalidMessages"],
+    ['{"available":true,"active":false,"messages":-1}', "invalidMessages"],
+    ['{"available":true,"active":false,"messages":"5"}', "invalidMessages"],
+    ['{"available":null,"active":false}', "invalidAvailable"],
+    ['{"available":true,"active":false,"generation":-1,"messages":-1}', "invalidGeneration"],
     ['{"available":true,"active":false,"processed":9007199254740992}', "invalidProcessed"],
   ])("%s is rejected with %s", (text, issue) => {
     expect(decode(text)).toEqual({ kind: "rejected", issue });

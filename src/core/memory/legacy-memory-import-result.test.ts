@@ -25,7 +25,36 @@ const baseline = {
   syncCursor,
 };
 
+const REASONS = [
+  "needs_baseline",
+  "source_generation_changed",
+  "source_cursor_changed",
+  "source_page_conflict",
+  "invalid_source_page",
+  "invalid_import_provenance",
+  "unknown_tombstone",
+  "unsupported_message_fields",
+  "unverified_source_time",
+  "invalid_unicode",
+  "duplicate_source_version",
+  "sync_payload_too_large",
+  "non_monotonic_source_version",
+  "source_resurrection_unsupported",
+  "sync_operation_rejected",
+  "invalid_baseline",
+  "baseline_too_large",
+  "baseline_conflict",
+];
+
 describe("LegacyMemoryImportResult.fromWire", () => {
+  test.each(REASONS)("a deferred changes step or baseline may give the reason %s", (reason) => {
+    expect({ ...decode({ kind: "changes", status: "deferred", reason }) }).toEqual({
+      kind: "changes",
+      status: "deferred",
+    });
+    expect(decode({ kind: "baseline", status: "deferred", reason }).status).toBe("deferred");
+  });
+
   test.each<[unknown, string, string | undefined]>([
     [{ kind: "deferred", reason: "source_generation_changed" }, "deferred", undefined],
     [{ kind: "baseline", status: "deferred", reason: "baseline_too_large" }, "baseline", "deferred"],

@@ -38,10 +38,17 @@ export interface IdentityTestUser {
 }
 
 /**
- * Answers a request that no identity endpoint takes, writing the whole reply itself. Without a handler such
+ * Answers a request that no identity endpoint takes, writing the whole reply itself, or returns
+ * `TO_STAND_IN` (having written nothing) to let the stand-in's routes answer it. Without a handler such
  * requests reach the stand-in's platform routes.
  */
-export type PlatformTestHandler = (request: RecordedIdentityRequest, response: ServerResponse) => void | Promise<void>;
+export type PlatformTestHandler = (
+  request: RecordedIdentityRequest,
+  response: ServerResponse,
+) => void | Promise<void> | typeof TO_STAND_IN | Promise<typeof TO_STAND_IN | undefined>;
+
+/** What a platform handler returns to pass the request on to the stand-in, after holding it for example. */
+export const TO_STAND_IN = "toStandIn";
 
 export interface IdentityTestServerOptions {
   readonly users?: readonly IdentityTestUser[];
@@ -339,7 +346,7 @@ export class IdentityTestServer {
     if (endpoint === undefined && platform !== undefined) {
       this.#wake(recorded);
       try {
-        await platform(recorded, outgoing);
+        if ((await platform(recorded, outgoing)) === TO_STAND_IN) return next();
       } catch (failure) {
         if (!outgoing.headersSent) outgoing.writeHead(500, { "content-type": "application/json" });
         outgoing.end(JSON.stringify({ error: { code: "INTERNAL", message: String(failure) } }));

@@ -1,15 +1,8 @@
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
-import { AccountFailure } from "../../account-service/account-failure.ts";
+import { CloudMemoryWindowSelectionNotFound } from "#core/memory/cloud-memory-window-selection-not-found.ts";
 import { accountErrorCode } from "../account-error-code.ts";
 
-/** The service keeps no memory scope for the window, so it has no scheme selection to read. */
-export class CloudMemoryWindowSelectionNotFound extends AccountFailure {
-  override readonly name: string = "CloudMemoryWindowSelectionNotFound";
-
-  constructor() {
-    super("notFound");
-  }
-}
+export { CloudMemoryWindowSelectionNotFound };
 
 /** The failure decoder of the window-selection read, for its 404 replies. */
 export function cloudMemoryWindowSelectionFailure(
