@@ -31,13 +31,14 @@ export default defineConfig({
           name: "dom",
           environment: "happy-dom",
           include: ["src/**/*.test.tsx"],
+          exclude: ["**/*.browser.test.tsx", "**/node_modules/**"],
         },
       },
       {
         extends: true,
         test: {
           name: "browser",
-          include: ["src/**/*.browser.test.ts"],
+          include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],
           browser: {
             enabled: true,
             headless: true,
