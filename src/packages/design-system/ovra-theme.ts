@@ -1,7 +1,7 @@
 import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { zhCN } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
-import { OVRA_FONT_FAMILY, ovraFontFaces } from "./ovra-font.ts";
+import { OVRA_FONT_FAMILY } from "./ovra-font-faces.tsx";
 import { OvraPalette } from "./ovra-palette.ts";
 import { type OvraPageTransitions, pageTransitions } from "./page-transitions.ts";
 
@@ -96,7 +96,6 @@ function buildTheme(dark: boolean): Theme {
       },
       typography: { fontFamily: `"${OVRA_FONT_FAMILY}", sans-serif` },
       components: {
-        MuiCssBaseline: { styleOverrides: ovraFontFaces },
         MuiButtonBase: { defaultProps: { disableRipple: true } },
         MuiAppBar: {
           defaultProps: { elevation: 0 },
