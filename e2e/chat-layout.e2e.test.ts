@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -9,6 +9,30 @@ import { type StartedApp, startApp } from "./support/start-app.ts";
 const SERVICE_MODEL = "替身模型（思考）";
 // Kept in the repository, so that a reviewer sees the screen at both sizes in both themes.
 const SCREENSHOTS = resolve(import.meta.dirname, "screenshots");
+
+const MAX_NOISE_PIXELS = 50;
+
+/** How many pixels of two PNG pictures differ, decoded by the browser (a size change counts every pixel). */
+function differingPixels(page: Page, before: Buffer, after: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([first, second]) => {
+      const decode = async (base64: string) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext("2d")!;
+        context.drawImage(bitmap, 0, 0);
+        return context.getImageData(0, 0, bitmap.width, bitmap.height);
+      };
+      const [a, b] = [await decode(first), await decode(second)];
+      if (a.width !== b.width || a.height !== b.height) return Math.max(a.data.length, b.data.length) / 4;
+      let count = 0;
+      for (let index = 0; index < a.data.length; index += 4)
+        if (a.data.subarray(index, index + 4).some((value, channel) => value !== b.data[index + channel])) count++;
+      return count;
+    },
+    [before.toString("base64"), after.toString("base64")] as const,
+  );
+}
 
 describe("the chat home at a phone's and a desktop's size, light and dark", () => {
   let app: StartedApp;
@@ -43,10 +67,26 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
   const widest = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth);
   const background = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   const darkSwitch = (page: Page) => page.getByRole("switch", { name: "深色模式" });
+  /** The screen at rest: no hover, no focus, every fade finished, so that a run repeats the last picture. */
   async function shoot(page: Page, name: string): Promise<void> {
-    // Buttons fade between states; the picture shows where they settle.
-    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-    await page.screenshot({ path: resolve(SCREENSHOTS, `${name}.png`) });
+    const { width, height } = page.viewportSize()!;
+    await page.mouse.move(width - 1, height / 2);
+    await page.evaluate(async () => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      await document.fonts.ready;
+    });
+    // Some fades (a placeholder's colour) are no animation the page can finish; wait until two pictures agree.
+    let last = await page.screenshot({ animations: "disabled" });
+    for (let tries = 0; tries < 20; tries++) {
+      await page.waitForTimeout(100);
+      const next = await page.screenshot({ animations: "disabled" });
+      if (next.equals(last)) break;
+      last = next;
+    }
+    const file = resolve(SCREENSHOTS, `${name}.png`);
+    // Anti-aliasing varies by a few pixels from run to run; the kept picture changes only when the screen does.
+    if (!existsSync(file) || (await differingPixels(page, readFileSync(file), last)) > MAX_NOISE_PIXELS)
+      writeFileSync(file, last);
   }
 
   test("at 390×844 the window list is a drawer and the timeline and composer take the whole width", async () => {
@@ -68,6 +108,14 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     expect(composer.width).toBeGreaterThan(250);
     expect(timeline.width).toBeGreaterThan(340);
     await shoot(page, "chat-home-390x844-light");
+
+    // The tools panel's forms wrap to the width too.
+    await page.getByRole("button", { name: "MCP 工具" }).click();
+    const panel = page.getByTestId("tools-panel");
+    await panel.waitFor();
+    expect(await panel.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    expect(await widest(page)).toBeLessThanOrEqual(390);
+    await page.getByRole("button", { name: "MCP 工具" }).click();
 
     await page.getByRole("button", { name: "对话列表" }).click();
     await expect.poll(() => chat.windowItems().count()).toBe(windows + 1);
