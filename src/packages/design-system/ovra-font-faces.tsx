@@ -2,7 +2,6 @@
 import regular from "@fontsource/noto-sans-sc/400.css?inline";
 import medium from "@fontsource/noto-sans-sc/500.css?inline";
 import bold from "@fontsource/noto-sans-sc/700.css?inline";
-import { GlobalStyles } from "@mui/material";
 
 /** The family name the theme uses for every text. */
 export const OVRA_FONT_FAMILY = "NotoSansSC";
@@ -15,10 +14,14 @@ export const ovraFontFaces: string = [regular, medium, bold]
   .join("\n")
   .replace(/font-family:\s*(["']?)Noto Sans SC\1/g, `font-family: "${OVRA_FONT_FAMILY}"`);
 
-// One element for the life of the page: the faces are parsed once, and a theme switch does not touch them.
-const faces = <GlobalStyles styles={ovraFontFaces} />;
-
-/** Puts the app font's faces into the page; the theme names the family. */
+/**
+ * Puts the app font's faces into the page's head, once however often it is rendered; the theme names the family.
+ * A plain style sheet, not the theme's styles: a theme switch leaves it alone, and no style engine parses it.
+ */
 export function OvraFontFaces() {
-  return faces;
+  return (
+    <style href="ovra-font-faces" precedence="default">
+      {ovraFontFaces}
+    </style>
+  );
 }
