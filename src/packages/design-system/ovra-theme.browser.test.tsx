@@ -63,7 +63,6 @@ const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve))
 
 /** A page with the parts the screens are made of, the dialog and the menu open over it. */
 function SamplePage({ dark }: { readonly dark: boolean }) {
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   return (
     <ThemeProvider theme={ovraTheme(dark)}>
       <CssBaseline />
@@ -76,9 +75,7 @@ function SamplePage({ dark }: { readonly dark: boolean }) {
               示例页面
             </Typography>
             <Box sx={{ flexGrow: 1 }} />
-            <Button color="inherit" ref={setMenuAnchor}>
-              更多
-            </Button>
+            <Button color="inherit">更多</Button>
           </Toolbar>
         </AppBar>
         <Stack spacing={2} sx={{ p: 2, width: 420 }}>
@@ -100,7 +97,14 @@ function SamplePage({ dark }: { readonly dark: boolean }) {
           <TextField label="输入框" defaultValue="今天的天气很好" />
           <Button variant="contained">主要按钮</Button>
         </Stack>
-        <Menu open={menuAnchor !== null} anchorEl={menuAnchor} disableEnforceFocus disableAutoFocusItem>
+        {/* At a fixed point, not at the button: where the button ends depends on when the font came. */}
+        <Menu
+          open
+          anchorReference="anchorPosition"
+          anchorPosition={{ top: 56, left: 760 }}
+          disableEnforceFocus
+          disableAutoFocusItem
+        >
           <MenuItem>复制</MenuItem>
           <MenuItem>重命名</MenuItem>
           <MenuItem>删除</MenuItem>
