@@ -61,6 +61,14 @@ function rgb(hex: string): string {
 
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
+/** Lays the page out, which starts the loads of the font slices its text needs, and waits for them. */
+async function fontsSettled(): Promise<void> {
+  document.body.getBoundingClientRect();
+  await document.fonts.ready;
+  await nextFrame();
+  await document.fonts.ready;
+}
+
 /** A page with the parts the screens are made of, the dialog and the menu open over it. */
 function SamplePage({ dark }: { readonly dark: boolean }) {
   return (
@@ -137,7 +145,7 @@ describe("the theme on a sample page", () => {
     "%s: matches its reference screenshot; the dialog and the menu sit on the surface inside a line border",
     async (name, dark) => {
       await show(<SamplePage dark={dark} />);
-      await document.fonts.ready;
+      await fontsSettled();
       const palette = new OvraPalette(dark);
       const framed = (selector: string) => {
         const style = getComputedStyle(document.querySelector(selector)!);
