@@ -103,7 +103,7 @@ describe("ovraTheme", () => {
         expect(scheme[role]).toMatch(/^#[0-9a-f]{6}$/);
       expect(ovraTheme(dark).palette.primary.main).toBe(scheme.primary);
     }
-    // Tonal spot keeps the seed's hue: a blue primary, lighter in dark mode.
+    // Each brightness takes its own tones of the seed.
     expect(ovraTheme(false).colorScheme.primary).not.toBe(ovraTheme(true).colorScheme.primary);
   });
 });
