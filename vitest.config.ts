@@ -14,6 +14,8 @@ export default defineConfig({
     // Generous: CI machines may have fewer cores than a developer's, and a timeout here is no speed target.
     testTimeout: 20_000,
     outputFile: { json: `.test-results/${process.env.TEST_REPORT ?? "vitest"}.json` },
+    // The colour package's modules import each other without file extensions, which only a bundler resolves.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [
       {
         extends: true,
@@ -30,13 +32,14 @@ export default defineConfig({
           name: "dom",
           environment: "happy-dom",
           include: ["src/**/*.test.tsx"],
+          exclude: ["**/*.browser.test.tsx", "**/node_modules/**"],
         },
       },
       {
         extends: true,
         test: {
           name: "browser",
-          include: ["src/**/*.browser.test.ts"],
+          include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],
           browser: {
             enabled: true,
             headless: true,

@@ -11,10 +11,10 @@ import { DevicePreferences } from "#core/storage/device-preferences.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { AuthWeather } from "#features/auth/auth-weather.ts";
 import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
+import { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
 import { type BootstrapEnvironment, defaultSessionController } from "./bootstrap-environment.ts";
 import { DeferredHistoryScope } from "./deferred-history-scope.ts";
 import { isOAuthCallbackLink } from "./oauth-callback-link.ts";
-import { OvraThemeController } from "./ovra-theme-controller.ts";
 
 /** The client id this app signs in with. */
 export const BOOTSTRAP_CLIENT_ID = "ovra.android";
@@ -40,7 +40,7 @@ export class NativeBootstrapState extends ChangeNotifier {
   readonly #environment: BootstrapEnvironment;
   /** Lives as long as this state: the link subscription. */
   readonly #store = new DisposableStore();
-  #themeController = new OvraThemeController(false);
+  #themeController = new OvraThemeController();
   #preferences: DevicePreferences | undefined;
   #session: StartedSession | undefined;
   #markerBinding: TrustedOvraOriginMarkerBinding | undefined;
@@ -237,8 +237,12 @@ export class NativeBootstrapState extends ChangeNotifier {
       const previousTheme = this.#themeController;
       this.#preferences = openedPreferences;
       this.#session = built;
-      this.#themeController = new OvraThemeController(dark, (value) => {
-        openedPreferences.setDark(value).catch(() => {});
+      this.#themeController = new OvraThemeController({
+        dark,
+        // A failed write keeps the choice for this run only.
+        onDarkChanged: (value) => {
+          openedPreferences.setDark(value).catch(() => {});
+        },
       });
       this.notifyListeners();
       if (router.isLegacyLogicalOrigin(origin)) {

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { SessionController } from "#core/auth/session-controller.ts";
 import { DevicePreferences } from "#core/storage/device-preferences.ts";
 import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
@@ -17,6 +17,7 @@ import { WorkerThreadsPdfEngine } from "#device/node/worker-threads-pdf-engine.t
 import type { PlatformKind } from "#device/ports/operating-system-kind.ts";
 import type { BootstrapEnvironment, SessionControllerParts } from "./bootstrap-environment.ts";
 import { NativeBootstrap } from "./native-bootstrap.tsx";
+import { NativeBootstrapState } from "./native-bootstrap-state.ts";
 
 // Nothing listens here: start-up without a stored session sends no request.
 const SERVICE_ORIGIN = "http://127.0.0.1:9";
@@ -143,6 +144,23 @@ describe("NativeBootstrap", () => {
       const preferences = await DevicePreferences.open(env.databases);
       await preferences.close();
     }, PAGE_TIMEOUT);
+  });
+
+  test("the theme starts with the stored dark flag, and a change of it is stored", async () => {
+    const { env } = environment("android");
+    const stored = await DevicePreferences.open(env.databases);
+    await stored.setDark(true);
+    await stored.close();
+    const state = new NativeBootstrapState(env);
+    state.start();
+    await waitFor(() => expect(state.session).toBeDefined(), PAGE_TIMEOUT);
+    expect(state.themeController.dark).toBe(true);
+    state.themeController.setDark(false);
+    state.dispose();
+    // The factory opens the database again once the app has closed it.
+    const preferences = await vi.waitFor(() => DevicePreferences.open(env.databases), PAGE_TIMEOUT);
+    expect(await preferences.dark()).toBe(false);
+    await preferences.close();
   });
 
   test("the launch link is handed over like any other", async () => {

@@ -1,8 +1,11 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { ReactNode } from "react";
+import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
+import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
+import type { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
+import { OvraThemeScope } from "#packages/design-system/ovra-theme-scope.tsx";
+import { useInstantThemeSwitch } from "#packages/design-system/use-instant-theme-switch.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
-import { ovraTheme } from "./ovra-theme.ts";
-import type { OvraThemeController } from "./ovra-theme-controller.ts";
 
 export interface OvraAppProps {
   readonly themeController: OvraThemeController;
@@ -12,10 +15,14 @@ export interface OvraAppProps {
 /** The application shell around one home page, themed by the controller's dark flag. */
 export function OvraApp({ themeController, home }: OvraAppProps) {
   useListenable(themeController);
+  useInstantThemeSwitch(themeController);
   return (
-    <ThemeProvider theme={ovraTheme(themeController.dark)}>
-      <CssBaseline />
-      {home}
-    </ThemeProvider>
+    <OvraThemeScope notifier={themeController}>
+      <ThemeProvider theme={ovraTheme(themeController.dark)}>
+        <CssBaseline />
+        <OvraFontFaces />
+        {home}
+      </ThemeProvider>
+    </OvraThemeScope>
   );
 }

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import type { SessionController } from "#core/auth/session-controller.ts";
+import type { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { OvraApp } from "./ovra-app.tsx";
-import type { OvraThemeController } from "./ovra-theme-controller.ts";
 
 export interface SessionNavigationBoundaryProps {
   readonly controller: SessionController;

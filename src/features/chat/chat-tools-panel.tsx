@@ -92,7 +92,7 @@ function AddServerForm({ tools, enabled }: { readonly tools: SessionHomeTools; r
   const [bearer, setBearer] = useState("");
   const [transport, setTransport] = useState<"legacyStreamableHttp" | "legacySse">("legacyStreamableHttp");
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+    <Stack direction="row" spacing={1} useFlexGap sx={{ alignItems: "center", flexWrap: "wrap" }}>
       <TextField size="small" label="服务名称" value={name} onChange={(event) => setName(event.target.value)} />
       <TextField size="small" label="服务地址" value={url} onChange={(event) => setUrl(event.target.value)} />
       <TextField

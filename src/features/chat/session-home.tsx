@@ -1,5 +1,6 @@
-import { Alert, AppBar, Box, Button, Stack, Toolbar, Typography } from "@mui/material";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { Alert, Box, Button, Drawer, Stack, Typography, useMediaQuery } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -9,6 +10,7 @@ import { ChatModelPicker, type OwnKeyModelFields, pickableKey } from "./chat-mod
 import { ChatTimeline } from "./chat-timeline.tsx";
 import { ChatToolsPanel } from "./chat-tools-panel.tsx";
 import { ChatWindowList } from "./chat-window-list.tsx";
+import { SessionHomeBar } from "./session-home-bar.tsx";
 import {
   type PickableModel,
   type SessionHomeServices,
@@ -57,34 +59,73 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   const sending = chat?.isSending === true;
   const [toolsOpen, setToolsOpen] = useState(false);
   const tools = home?.tools;
+  // Below 600 px (a phone) the window list is a drawer and the chat takes the whole width.
+  const narrow = useMediaQuery(useTheme().breakpoints.down("sm"), { noSsr: true });
+  const [windowsOpen, setWindowsOpen] = useState(false);
+  const runWindowAction = actions.runWindowAction;
+  const runDrawerWindowAction = useCallback(
+    (action: WindowAction) => {
+      runWindowAction(action);
+      // Choosing or starting a window is done with the list; renaming and deleting are not.
+      if (action.kind === "select" || action.kind === "create") setWindowsOpen(false);
+    },
+    [runWindowAction],
+  );
+  const logout = () => void controller.logout();
+  const windowList = (
+    <ChatWindowList
+      windows={chat?.windows ?? []}
+      activeWindowId={chat?.activeWindowId}
+      enabled={ready}
+      onAction={narrow ? runDrawerWindowAction : runWindowAction}
+    />
+  );
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       {tools !== undefined && <ChatDependencyApprovalDialog tools={tools} />}
-      <AppBar position="static" elevation={0}>
-        <Toolbar sx={{ gap: 2 }}>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            Ovra
-          </Typography>
-          <Typography variant="body2" data-testid="account-name">
-            {displayName.current}
-          </Typography>
-          <Button color="inherit" onClick={() => void controller.logout()}>
-            退出登录
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <SessionHomeBar
+        narrow={narrow}
+        accountName={displayName.current}
+        onOpenWindows={() => setWindowsOpen(true)}
+        onLogout={logout}
+      />
       <Box sx={{ flexGrow: 1, display: "flex", minHeight: 0 }}>
-        <Box sx={{ width: 260, borderRight: 1, borderColor: "divider", overflowY: "auto", flexShrink: 0 }}>
-          <ChatWindowList
-            windows={chat?.windows ?? []}
-            activeWindowId={chat?.activeWindowId}
-            enabled={ready}
-            onAction={actions.runWindowAction}
-          />
-        </Box>
+        {narrow ? (
+          <Drawer
+            open={windowsOpen}
+            onClose={() => setWindowsOpen(false)}
+            slotProps={{ paper: { sx: { width: "min(300px, 85vw)" } } }}
+          >
+            <Stack
+              direction="row"
+              spacing={1}
+              sx={{ p: 1, alignItems: "center", borderBottom: 1, borderColor: "divider" }}
+            >
+              <Typography variant="body2" data-testid="account-name" noWrap sx={{ flexGrow: 1, pl: 1 }}>
+                {displayName.current}
+              </Typography>
+              <Button onClick={logout}>退出登录</Button>
+            </Stack>
+            {windowList}
+          </Drawer>
+        ) : (
+          <Box sx={{ width: 260, borderRight: 1, borderColor: "divider", overflowY: "auto", flexShrink: 0 }}>
+            {windowList}
+          </Box>
+        )}
         <Stack sx={{ flexGrow: 1, minWidth: 0 }}>
-          <Box sx={{ p: 1, borderBottom: 1, borderColor: "divider", display: "flex", gap: 1, alignItems: "center" }}>
+          <Box
+            sx={{
+              p: 1,
+              borderBottom: 1,
+              borderColor: "divider",
+              display: "flex",
+              flexWrap: "wrap",
+              gap: 1,
+              alignItems: "center",
+            }}
+          >
             <ChatModelPicker
               models={home?.pickableModels ?? []}
               selectedKey={selectedKey}

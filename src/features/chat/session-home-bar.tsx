@@ -1,0 +1,53 @@
+import { AppBar, Button, FormControlLabel, IconButton, Switch, Toolbar, Typography } from "@mui/material";
+import { OvraThemeScope } from "#packages/design-system/ovra-theme-scope.tsx";
+
+export interface SessionHomeBarProps {
+  /** A phone's width: the window list is a drawer opened here, and the account sits in that drawer. */
+  readonly narrow: boolean;
+  readonly accountName: string;
+  readonly onOpenWindows: () => void;
+  readonly onLogout: () => void;
+}
+
+/** The home's header: the title, the dark-mode switch and the account. */
+export function SessionHomeBar({ narrow, accountName, onOpenWindows, onLogout }: SessionHomeBarProps) {
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ gap: 2 }}>
+        {narrow && (
+          <IconButton edge="start" color="inherit" aria-label="对话列表" onClick={onOpenWindows}>
+            ☰
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1">
+          Ovra
+        </Typography>
+        <span style={{ flexGrow: 1 }} />
+        {!narrow && (
+          <Typography variant="body2" data-testid="account-name">
+            {accountName}
+          </Typography>
+        )}
+        <DarkModeSwitch narrow={narrow} />
+        {!narrow && (
+          <Button color="inherit" onClick={onLogout}>
+            退出登录
+          </Button>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+// Apart from the bar, so that a theme change re-renders only the switch and not the home through the bar.
+function DarkModeSwitch({ narrow }: { readonly narrow: boolean }) {
+  const theme = OvraThemeScope.of();
+  const control = (
+    <Switch
+      checked={theme.dark}
+      onChange={(event) => theme.setDark(event.target.checked)}
+      slotProps={{ input: { "aria-label": "深色模式" } }}
+    />
+  );
+  return narrow ? control : <FormControlLabel control={control} label="深色模式" sx={{ mr: 0 }} />;
+}
