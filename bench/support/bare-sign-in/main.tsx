@@ -1,8 +1,8 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { createRoot } from "react-dom/client";
-import { ovraTheme } from "../../../src/app/ovra-theme.ts";
 import { AuthPage } from "../../../src/features/auth/auth-page.tsx";
 import { AuthWeather } from "../../../src/features/auth/auth-weather.ts";
+import { ovraTheme } from "../../../src/packages/design-system/ovra-theme.ts";
 
 // The sign-in form alone on the same stack, with no bootstrap, storage or session behind it: the least a
 // sign-in route of this app can load.
