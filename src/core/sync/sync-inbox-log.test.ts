@@ -6,9 +6,10 @@ import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import type { SqlValue } from "#device/ports/sql-database.ts";
 import { SyncCursor } from "./sync-cursor.ts";
 import { SyncInboxLog } from "./sync-inbox-log.ts";
-import type { SyncInboxPageText } from "./sync-inbox-records.ts";
+import { type SyncInboxPageText, syncInboxSnapshotPageText } from "./sync-inbox-records.ts";
 import { CREATE_SYNC_INBOX_PULL_PAGES, CREATE_SYNC_INBOX_SNAPSHOT_PAGES } from "./sync-inbox-schema.ts";
 import { SyncPullPage } from "./sync-pull-page.ts";
+import { SyncSnapshotPage } from "./sync-snapshot-page.ts";
 import { pullPage, SUBJECT, SyncStoreRig, snapshotPage } from "./testing/sync-store-rig.ts";
 import { cursorJson, eventJson, refusal, wire } from "./testing/sync-wire-fixtures.ts";
 
@@ -213,6 +214,24 @@ describe("page records", () => {
     );
     expect(text.pageBytes).toBe(Buffer.byteLength(text.pageJson));
     expect(snapshotPage(40, undefined, undefined).text.pageJson).toMatch(/^\{"requestedPage":null,.*\}\}\}$/);
+  });
+
+  test("a record above 1,048,576 bytes is refused", () => {
+    const entity = (n: number) => ({
+      entityType: "conversation",
+      entityId: `c-${n}`,
+      conversationId: `c-${n}`,
+      revision: 1,
+      originApp: "ovra",
+      lastSequence: 1,
+      deleted: false,
+      payload: { text: "x".repeat(250_000) },
+      contentHash: "e".repeat(64),
+    });
+    const page = (count: number) =>
+      SyncSnapshotPage.fromWire(wire({ entities: [1, 2, 3, 4, 5].slice(0, count).map(entity), cursor: cursorJson(1) }));
+    expect(syncInboxSnapshotPageText(undefined, page(4)).pageBytes).toBeLessThan(1_048_576);
+    expect(refusal(() => syncInboxSnapshotPageText(undefined, page(5)))).toBe("Sync inbox page is too large");
   });
 
   test("the row decoders read back what the records wrote and refuse what is not a record", () => {
