@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { ArgumentError } from "#base/argument-error.ts";
+import { StateError } from "#base/state-error.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import type { SqlTransaction } from "#device/ports/sql-database.ts";
+import { chatSyncEventDigest, chatSyncPayloadDigest } from "./chat-sync-digest.ts";
+import {
+  type ChatSyncEventReceiptStatus,
+  ChatSyncProjectionReceiptStore,
+} from "./chat-sync-projection-receipt-store.ts";
+import { ChatSyncEntityV1 } from "./chat-sync-v1.ts";
+import { SyncEvent } from "./sync-event.ts";
+import { SUBJECT, SyncStoreRig } from "./testing/sync-store-rig.ts";
+import { eventJson, wire } from "./testing/sync-wire-fixtures.ts";
+
+let rig: SyncStoreRig;
+const store = new ChatSyncProjectionReceiptStore();
+
+beforeEach(async () => {
+  rig = new SyncStoreRig((directory) => new NodeSqlDatabaseFactory(directory));
+  await rig.open();
+  await inTransaction((tx) => store.ensureSchema(tx));
+});
+
+afterEach(() => rig.dispose());
+
+function inTransaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+  return rig.database.transaction(body);
+}
+
+const AT = "2024-05-01T08:30:00.000Z";
+const MESSAGE_PAYLOAD = {
+  payloadVersion: 1,
+  id: "m-7",
+  conversationId: "c-1",
+  role: "user",
+  createdAt: AT,
+  text: "你好",
+  reasoning: "",
+  status: "complete",
+  attachments: [],
+};
+
+/** Event 7 of message m-7 in window c-1, with its payload as a v1 message. */
+function messageEvent(overrides: Record<string, unknown> = {}): SyncEvent {
+  const payload = (overrides.payload as object | undefined) ?? MESSAGE_PAYLOAD;
+  return SyncEvent.fromWire(
+    wire(eventJson(7, { entityId: "m-7", contentHash: chatSyncPayloadDigest(payload), payload, ...overrides })),
+  );
+}
+
+const eventRows = () => rig.query("SELECT rowid, * FROM chat_sync_projection_v1_events ORDER BY rowid");
+const entityRows = () =>
+  rig.query("SELECT rowid, * FROM chat_sync_projection_v1_entities ORDER BY entity_type, entity_id");
+
+/** A receipt as another writer left it: held ones keep their event and reason. */
+function seedEvent(event: SyncEvent, status: string, digest = chatSyncEventDigest(event)): Promise<void> {
+  const held = status === "held";
+  return rig.run([
+    "INSERT INTO chat_sync_projection_v1_events (subject, event_id, entity_type, entity_id, revision, epoch, sequence, event_sha256, event_json, status, hold_reason) VALUES (?, ?, 'message', ?, ?, 1, 7, ?, ?, ?, ?)",
+    [
+      event.subject,
+      event.eventId,
+      event.entityId,
+      event.revision,
+      digest,
+      held ? JSON.stringify(eventJson(7)) : "",
+      status,
+      held ? "missing_parent" : null,
+    ],
+  ]);
+}
+
+describe("event receipts", () => {
+  type Outcome = "written" | "unchanged" | string;
+  test.each<[string | undefined, ChatSyncEventReceiptStatus, Outcome]>([
+    [undefined, "applied", "written"],
+    [undefined, "superseded", "written"],
+    ["held", "applied", "written"],
+    ["held", "superseded", "Held sync event can only become applied"],
+    ["applied", "applied", "unchanged"],
+    ["applied", "superseded", "Applied sync event receipt is immutable"],
+    ["superseded", "superseded", "unchanged"],
+    ["superseded", "applied", "Applied sync event receipt is immutable"],
+  ])("from %s, writing %s: %s", async (from, status, outcome) => {
+    const event = messageEvent();
+    if (from !== undefined) await seedEvent(event, from);
+    const put = ChatSyncEntityV1.putPayload("m-7", "message", "c-1", event.payload);
+    const eventsBefore = await eventRows();
+    const write = inTransaction(async (tx) => {
+      // The entity receipt is written first, as the projection does, so a refusal must take it back too.
+      await store.writeEntity(tx, SUBJECT, put, event);
+      await store.writeEvent(tx, event, chatSyncEventDigest(event), status);
+    });
+    if (outcome === "written" || outcome === "unchanged") {
+      await write;
+      expect(await entityRows()).toHaveLength(1);
+    } else {
+      await expect(write).rejects.toEqual(new StateError(outcome));
+      expect(await entityRows()).toEqual([]);
+    }
+    const eventsAfter = await eventRows();
+    if (outcome !== "written") {
+      expect(eventsAfter).toEqual(eventsBefore);
+      return;
+    }
+    expect(eventsAfter).toEqual([
+      {
+        rowid: expect.any(Number),
+        subject: SUBJECT,
+        event_id: "event-7",
+        entity_type: "message",
+        entity_id: "m-7",
+        revision: 1,
+        epoch: 1,
+        sequence: 7,
+        event_sha256: chatSyncEventDigest(event),
+        event_json: "",
+        status,
+        hold_reason: null,
+      },
+    ]);
+  });
+
+  test("a stored receipt of other content under the event's id is a conflicting replay, on read and on write", async () => {
+    const event = messageEvent();
+    await seedEvent(event, "held", "0".repeat(64));
+    const before = await eventRows();
+    const conflict = new StateError("Conflicting sync event replay");
+    await expect(inTransaction((tx) => store.readEvent(tx, event))).rejects.toEqual(conflict);
+    // Held may become applied, but not for other content.
+    const write = inTransaction((tx) => store.writeEvent(tx, event, chatSyncEventDigest(event), "applied"));
+    await expect(write).rejects.toEqual(conflict);
+    expect(await eventRows()).toEqual(before);
+  });
+
+  test("readEvent gives the stored row, or nothing for an unknown event", async () => {
+    const event = messageEvent();
+    expect(await inTransaction((tx) => store.readEvent(tx, event))).toBeUndefined();
+    await inTransaction((tx) => store.writeEvent(tx, event, chatSyncEventDigest(event), "applied"));
+    expect(await inTransaction((tx) => store.readEvent(tx, event))).toMatchObject({
+      event_id: "event-7",
+      status: "applied",
+    });
+    const other = messageEvent({ eventId: "event-8" });
+    expect(await inTransaction((tx) => store.readEvent(tx, other))).toBeUndefined();
+  });
+
+  test("a digest computed before the event changed, or the status held, is refused and nothing is written", async () => {
+    const event = messageEvent();
+    const changed = messageEvent({ revision: 2 });
+    await expect(
+      inTransaction((tx) => store.writeEvent(tx, changed, chatSyncEventDigest(event), "applied")),
+    ).rejects.toEqual(new StateError("Sync event digest changed before receipt write"));
+    const held = inTransaction((tx) =>
+      store.writeEvent(tx, event, chatSyncEventDigest(event), "held" as ChatSyncEventReceiptStatus),
+    );
+    await expect(held).rejects.toBeInstanceOf(ArgumentError);
+    await expect(held).rejects.toMatchObject({ argumentName: "status", invalidValue: "held" });
+    expect(await eventRows()).toEqual([]);
+  });
+});
+
+describe("entity receipts", () => {
+  test("a deleted message's receipt is a deletion of its window, without a local digest", async () => {
+    const event = messageEvent({ eventType: "entity_deleted", deleted: true, revision: 3, originApp: "vesk" });
+    await inTransaction((tx) => store.writeEntity(tx, SUBJECT, ChatSyncEntityV1.delete(event), event));
+    expect(await inTransaction((tx) => store.entity(tx, "message", "m-7", SUBJECT))).toEqual({
+      subject: SUBJECT,
+      entity_type: "message",
+      entity_id: "m-7",
+      conversation_id: "c-1",
+      revision: 3,
+      deleted: 1,
+      content_hash: event.contentHash,
+      local_payload_sha256: null,
+      epoch: 1,
+      sequence: 7,
+      origin_app: "vesk",
+    });
+  });
+
+  test("a conversation and a message with one id keep a receipt each, and the last write for each wins", async () => {
+    const conversationPayload = { payloadVersion: 1, id: "x", title: "窗口", createdAt: AT, updatedAt: AT };
+    const conversation = SyncEvent.fromWire(
+      wire(
+        eventJson(8, {
+          entityType: "conversation",
+          entityId: "x",
+          conversationId: "x",
+          contentHash: chatSyncPayloadDigest(conversationPayload),
+          payload: conversationPayload,
+        }),
+      ),
+    );
+    const payload = { ...MESSAGE_PAYLOAD, id: "x" };
+    const message = (revision: number) => messageEvent({ entityId: "x", payload, revision });
+    await inTransaction(async (tx) => {
+      const put = ChatSyncEntityV1.putPayload("x", "conversation", "x", conversation.payload);
+      await store.writeEntity(tx, SUBJECT, put, conversation);
+      const messagePut = ChatSyncEntityV1.putPayload("x", "message", "c-1", payload);
+      await store.writeEntity(tx, SUBJECT, messagePut, message(5));
+      await store.writeEntity(tx, SUBJECT, messagePut, message(4));
+    });
+    const read = (type: "conversation" | "message", subject = SUBJECT) =>
+      inTransaction((tx) => store.entity(tx, type, "x", subject));
+    expect(await read("conversation")).toMatchObject({
+      conversation_id: "x",
+      revision: 1,
+      local_payload_sha256: chatSyncPayloadDigest(conversationPayload),
+      content_hash: chatSyncPayloadDigest(conversationPayload),
+    });
+    expect(await read("message")).toMatchObject({
+      conversation_id: "c-1",
+      revision: 4,
+      deleted: 0,
+      local_payload_sha256: chatSyncPayloadDigest(payload),
+    });
+    expect(await read("message", "bob")).toBeUndefined();
+  });
+});

@@ -1,0 +1,294 @@
+import { FormatException } from "#base/format-exception.ts";
+import { type PreservingJsonObject, parsePreservingJson } from "#base/preserving-json.ts";
+import { sha256Hex } from "#base/sha256-hex.ts";
+import { StateError } from "#base/state-error.ts";
+import { utf8Length } from "#base/utf8.ts";
+import type { AccountDatabase } from "#core/storage/account-database.ts";
+import type { SqlRow, SqlTransaction, SqlValue } from "#device/ports/sql-database.ts";
+import { jsonObject } from "#domain/identity-validators.ts";
+import { SyncCursor } from "./sync-cursor.ts";
+import { type SyncInboxPullRecord, SyncInboxSnapshotLog, type SyncInboxSnapshotRecord } from "./sync-inbox-records.ts";
+import {
+  CREATE_SYNC_INBOX_PULL_PAGES,
+  CREATE_SYNC_INBOX_SNAPSHOT_PAGES,
+  CREATE_SYNC_INBOX_STATE,
+  SELECT_SYNC_INBOX_RUN_PAGES,
+  SELECT_SYNC_INBOX_STATE,
+  SYNC_INBOX_ADDED_STATE_COLUMNS,
+  SYNC_INBOX_PULL_PAGES_TABLE,
+  SYNC_INBOX_STATE_TABLE,
+} from "./sync-inbox-schema.ts";
+import { SyncPullPage } from "./sync-pull-page.ts";
+import { SyncSnapshotPage } from "./sync-snapshot-page.ts";
+import { syncMember } from "./sync-wire.ts";
+
+const PAGE_LABEL = "sync inbox page";
+const SELECT_STATE_ROWS = `SELECT * FROM ${SYNC_INBOX_STATE_TABLE} LIMIT 2`;
+const MARK_LEGACY_CHECKPOINT_CONSUMED = `UPDATE ${SYNC_INBOX_STATE_TABLE} SET checkpoint_projected = 1, checkpoint_acknowledged = 1 WHERE singleton = 1`;
+const SELECT_NEXT_LEGACY_PULL = `SELECT * FROM ${SYNC_INBOX_PULL_PAGES_TABLE} WHERE subject = ? AND epoch = ? AND start_sequence = ? AND end_sequence <= ? ORDER BY end_sequence ASC LIMIT 1`;
+
+interface CachedCheckpoint {
+  readonly runId: string;
+  readonly log: SyncInboxSnapshotLog;
+}
+
+/**
+ * The durable record of what the account's change stream delivered: the latest snapshot's pages, the pull
+ * pages since and one state row with the durable cursor. Every operation runs in the caller's transaction
+ * of the account database, so the row and the pages are always seen together.
+ */
+export class SyncInboxLog {
+  readonly #database: AccountDatabase;
+  readonly #subject: string;
+  // Replaced or cleared, never changed in place: the outboxes read the log for every change they prepare.
+  #cachedCheckpoint: CachedCheckpoint | undefined;
+
+  constructor(database: AccountDatabase) {
+    this.#database = database;
+    this.#subject = database.scope.subject;
+  }
+
+  /** `readCursorInTransaction` in a transaction of its own. */
+  readCursor(): Promise<SyncCursor | undefined> {
+    return this.#database.transaction((tx) => this.readCursorInTransaction(tx));
+  }
+
+  /** `readSnapshotLogInTransaction` in a transaction of its own. */
+  readSnapshotLog(): Promise<SyncInboxSnapshotLog> {
+    return this.#database.transaction((tx) => this.readSnapshotLogInTransaction(tx));
+  }
+
+  /**
+   * The cursor up to which the stream is projected and acknowledged; undefined while a snapshot run is active
+   * or a checkpoint awaits projection or acknowledgement, whatever the cursor columns still hold.
+   */
+  async readCursorInTransaction(tx: SqlTransaction): Promise<SyncCursor | undefined> {
+    await this._ensureSchema(tx);
+    const [row] = await tx.query(SELECT_SYNC_INBOX_STATE);
+    if (row === undefined) return undefined;
+    this._requireStateSubject(row);
+    if (row.snapshot_active === 1 || row.checkpoint_run_id === null || !isConsumedFlags(row)) return undefined;
+    return SyncCursor.fromWire({
+      subject: row.subject as string,
+      epoch: wireNumber(row.cursor_epoch),
+      sequence: wireNumber(row.cursor_sequence),
+    });
+  }
+
+  /** The pages of the checkpoint or of the active run; a consumed checkpoint is decoded once per run. */
+  async readSnapshotLogInTransaction(tx: SqlTransaction): Promise<SyncInboxSnapshotLog> {
+    await this._ensureSchema(tx);
+    const [row] = await tx.query(SELECT_SYNC_INBOX_STATE);
+    if (row === undefined) return SyncInboxSnapshotLog.empty;
+    this._requireStateSubject(row);
+    const isCheckpoint = row.checkpoint_run_id !== null && row.snapshot_active !== 1;
+    const runId = isCheckpoint ? row.checkpoint_run_id : row.snapshot_active === 1 ? row.snapshot_run_id : null;
+    const consumed = isCheckpoint && isConsumedFlags(row);
+    const cached = this.#cachedCheckpoint;
+    if (
+      consumed &&
+      cached !== undefined &&
+      cached.runId === runId &&
+      cached.log.cursor?.epoch === row.snapshot_epoch &&
+      cached.log.cursor?.sequence === row.snapshot_sequence
+    ) {
+      return cached.log;
+    }
+    this.#cachedCheckpoint = undefined;
+    if (runId === null) return SyncInboxSnapshotLog.empty;
+    if (typeof runId !== "string") throw new FormatException("Invalid sync inbox state");
+    const pages = await tx.query(SELECT_SYNC_INBOX_RUN_PAGES, [runId]);
+    const records = pages.map((page) => this._snapshotRecordFromRow(page));
+    const cursor = isCheckpoint
+      ? SyncCursor.fromWire({
+          subject: row.subject as string,
+          epoch: wireNumber(row.snapshot_epoch),
+          sequence: wireNumber(row.snapshot_sequence),
+        })
+      : undefined;
+    const log = new SyncInboxSnapshotLog(isCheckpoint, records, cursor);
+    if (consumed) this.#cachedCheckpoint = { runId, log };
+    return log;
+  }
+
+  /** Creates the tables and brings a state table of the schema before the checkpoint flags up to date. */
+  async _ensureSchema(tx: SqlTransaction): Promise<void> {
+    await tx.execute(CREATE_SYNC_INBOX_STATE);
+    const columns = await tx.query(`PRAGMA table_info(${SYNC_INBOX_STATE_TABLE})`);
+    const present = new Set(columns.map((column) => column.name));
+    let added = false;
+    for (const [name, statement] of SYNC_INBOX_ADDED_STATE_COLUMNS) {
+      if (present.has(name)) continue;
+      await tx.execute(statement);
+      added = true;
+    }
+    await tx.execute(CREATE_SYNC_INBOX_SNAPSHOT_PAGES);
+    await tx.execute(CREATE_SYNC_INBOX_PULL_PAGES);
+    if (!added) return;
+    const rows = await tx.query(SELECT_STATE_ROWS);
+    const [row] = rows;
+    if (rows.length !== 1 || row === undefined) return;
+    // Projection versions stay 0: the checkpoint counts as a legacy projection.
+    if (await this._legacyPullProgressProvesCompletedSnapshot(tx, row)) {
+      await tx.execute(MARK_LEGACY_CHECKPOINT_CONSUMED);
+    }
+  }
+
+  /**
+   * Whether a state row from before the checkpoint flags had its checkpoint projected and acknowledged: pulls
+   * were stored only after both, so an intact chain of pull pages from the checkpoint to the cursor proves it.
+   * Stored JSON that does not decode disproves it; other errors propagate.
+   */
+  async _legacyPullProgressProvesCompletedSnapshot(tx: SqlTransaction, row: SqlRow): Promise<boolean> {
+    try {
+      return await this.#legacyProof(tx, row);
+    } catch (error) {
+      if (error instanceof FormatException) return false;
+      throw error;
+    }
+  }
+
+  async #legacyProof(tx: SqlTransaction, row: SqlRow): Promise<boolean> {
+    const { subject, checkpoint_run_id: runId, cursor_epoch: cursorEpoch, cursor_sequence: cursorSequence } = row;
+    const { snapshot_epoch: epoch, snapshot_sequence: start } = row;
+    if (
+      subject !== this.#subject ||
+      typeof runId !== "string" ||
+      row.snapshot_active === 1 ||
+      !isInteger(cursorEpoch) ||
+      !isInteger(cursorSequence) ||
+      !isInteger(epoch) ||
+      !isInteger(start)
+    ) {
+      return false;
+    }
+    if (epoch !== cursorEpoch || start >= cursorSequence) return false;
+    if (!(await this.#checkpointPagesAreIntact(tx, runId, epoch, start))) return false;
+    let s = start;
+    while (s < cursorSequence) {
+      const [pull] = await tx.query(SELECT_NEXT_LEGACY_PULL, [this.#subject, epoch, s, cursorSequence]);
+      if (pull === undefined || !textMatchesColumns(pull)) return false;
+      const record = this._pullRecordFromRow(pull);
+      this._validatePullRange(record.page, record.requestedCursor);
+      const e = record.page.cursor.sequence;
+      if (
+        !record.requestedCursor.equals(SyncCursor.of(this.#subject, epoch, s)) ||
+        e <= s ||
+        e > cursorSequence ||
+        pull.start_sequence !== s ||
+        pull.end_sequence !== e
+      ) {
+        return false;
+      }
+      s = e;
+    }
+    return s === cursorSequence;
+  }
+
+  async #checkpointPagesAreIntact(tx: SqlTransaction, runId: string, epoch: number, sequence: number) {
+    const pages = await tx.query(SELECT_SYNC_INBOX_RUN_PAGES, [runId]);
+    if (pages.length === 0) return false;
+    let expectedRequest: string | undefined;
+    for (const [i, page] of pages.entries()) {
+      const last = i === pages.length - 1;
+      if (page.page_index !== i || !textMatchesColumns(page)) return false;
+      const record = this._snapshotRecordFromRow(page);
+      const { cursor, nextPage } = record.page;
+      if (
+        (page.requested_page ?? undefined) !== record.requestedPage ||
+        record.requestedPage !== expectedRequest ||
+        page.epoch !== cursor.epoch ||
+        page.sequence !== cursor.sequence ||
+        cursor.subject !== this.#subject ||
+        cursor.epoch !== epoch ||
+        cursor.sequence !== sequence ||
+        (page.complete === 1) !== last ||
+        (nextPage === undefined) !== last
+      ) {
+        return false;
+      }
+      expectedRequest = nextPage;
+    }
+    return true;
+  }
+
+  /**
+   * Checks that a pull page covers exactly the sequences after the cursor it was requested from up to its
+   * own cursor, in the store's subject and the requested epoch.
+   */
+  _validatePullRange(page: SyncPullPage, requested: SyncCursor): void {
+    const { cursor } = page;
+    if (
+      requested.subject !== this.#subject ||
+      cursor.subject !== this.#subject ||
+      cursor.epoch !== requested.epoch ||
+      cursor.sequence < requested.sequence
+    ) {
+      throw new FormatException("Invalid sync pull inbox cursor");
+    }
+    let s = requested.sequence;
+    for (const event of page.events) {
+      if (
+        event.subject !== this.#subject ||
+        event.epoch !== requested.epoch ||
+        s >= Number.MAX_SAFE_INTEGER ||
+        event.sequence !== s + 1
+      ) {
+        throw new FormatException("Sync pull page skipped an event");
+      }
+      s = event.sequence;
+    }
+    if (cursor.sequence !== s || (page.events.length === 0 && page.more)) {
+      throw new FormatException("Invalid sync pull page range");
+    }
+  }
+
+  _pullRecordFromRow(row: SqlRow): SyncInboxPullRecord {
+    const record = pageRecord(row);
+    return {
+      requestedCursor: SyncCursor.fromWire(record.requestedCursor),
+      page: SyncPullPage.fromWire(record.page ?? null),
+    };
+  }
+
+  _snapshotRecordFromRow(row: SqlRow): SyncInboxSnapshotRecord {
+    const record = pageRecord(row);
+    const page = SyncSnapshotPage.fromWire(record.page ?? null);
+    const requestedPage = syncMember(record, "requestedPage") ?? null;
+    if (requestedPage !== null && typeof requestedPage !== "string") {
+      throw new FormatException("Invalid sync inbox snapshot request");
+    }
+    if (!isInteger(row.page_index)) throw new FormatException(`Invalid ${PAGE_LABEL}`);
+    return { requestedPage: requestedPage ?? undefined, page, complete: row.complete === 1 };
+  }
+
+  /** Refuses a state row of another account's subject before anything is read or written. */
+  _requireStateSubject(row: SqlRow): void {
+    if (row.subject !== this.#subject) throw new StateError("Sync inbox account scope mismatch");
+  }
+}
+
+function isConsumedFlags(row: SqlRow): boolean {
+  return row.checkpoint_projected === 1 && row.checkpoint_acknowledged === 1;
+}
+
+function isInteger(value: SqlValue | undefined): value is number {
+  return typeof value === "number" && Number.isInteger(value);
+}
+
+/** A column for `SyncCursor.fromWire`, which refuses anything but an integer in range. */
+function wireNumber(value: SqlValue | undefined): number | null {
+  return typeof value === "number" ? value : null;
+}
+
+/** `page_bytes` and `content_sha256` are those of exactly the stored text. */
+function textMatchesColumns(row: SqlRow): boolean {
+  const json = row.page_json;
+  return typeof json === "string" && row.page_bytes === utf8Length(json) && row.content_sha256 === sha256Hex(json);
+}
+
+function pageRecord(row: SqlRow): PreservingJsonObject {
+  const json = row.page_json;
+  if (typeof json !== "string") throw new FormatException(`Invalid ${PAGE_LABEL}`);
+  return jsonObject(parsePreservingJson(json), PAGE_LABEL) as PreservingJsonObject;
+}
