@@ -22,7 +22,7 @@ const padded = (declared: number) =>
 
 function totalling(lastDeclared: number): Uint8Array {
   // Four entries declaring 16 MiB each reach the 64 MiB total; the fifth decides.
-  let bytes = zip({
+  let bytes: Uint8Array = zip({
     ...Object.fromEntries([0, 1, 2, 3].map((i) => [`big${i}.bin`, stored(new Uint8Array(170_000))])),
     "last.bin": stored("x"),
   });
