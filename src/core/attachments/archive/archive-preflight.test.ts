@@ -65,6 +65,7 @@ describe("ArchivePreflight.parse over hand-written archives", () => {
     ["an unsafe name", "x.tar", () => tarArchive([{ name: "../up" }]), "malformed"],
     ["a reserved name", "x.tar", () => tarArchive([{ name: "dir/con.txt" }]), "malformed"],
     ["a wrong checksum", "x.tar", () => wrongChecksum(tarArchive(files(1))), "malformed"],
+    ["a negative size", "x.tar", () => negativeSize(tarArchive([{ name: "a" }])), "limitExceeded"],
     ["a size past the end", "x.tar", () => tarArchive([{ name: "f", content: "x", size: 5000 }]), "malformed"],
     ["a ZIP", "x.zip", () => zipSync({ "a.txt": strToU8("a") }), "ready"],
     ["a 7z", "x.zip", () => Uint8Array.of(0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c, 0, 4), "unsupportedFormat"],
@@ -144,6 +145,16 @@ describe("the GZIP bound", () => {
     expect(ArchivePreflight.parse(bytes, "backup.tar.gz").status).toBe("limitExceeded");
   });
 });
+
+/** The first header's size as base-256 -1, its checksum made right again. */
+function negativeSize(source: Uint8Array): Uint8Array {
+  const bytes = source.slice();
+  bytes.fill(0xff, 124, 136);
+  bytes.fill(0x20, 148, 156);
+  const sum = bytes.subarray(0, 512).reduce((total, byte) => total + byte, 0);
+  bytes.set(new TextEncoder().encode(`${sum.toString(8).padStart(6, "0")}\u0000 `), 148);
+  return bytes;
+}
 
 function wrongChecksum(source: Uint8Array): Uint8Array {
   const bytes = source.slice();

@@ -46,12 +46,10 @@ export function readTar(bytes: Uint8Array, onFile: (file: TarFile) => void): Tar
     let size = parseNumber(header.subarray(124, 136));
     const paxSize = pax?.get("size");
     if (paxSize !== undefined && !META_TYPES.has(typeFlag)) size = parseDecimal(paxSize);
+    // Content is what the input holds of the declared size; the caller compares the two.
     const contentStart = position + BLOCK;
-    const contentEnd = contentStart + size;
-    if (size < 0 || contentEnd > bytes.length) throw new ArchiveMalformed("TAR content past the end");
-    const content = bytes.subarray(contentStart, contentEnd);
-    position = contentStart + Math.ceil(size / BLOCK) * BLOCK;
-    if (position > bytes.length) position = bytes.length;
+    const content = bytes.subarray(contentStart, Math.min(bytes.length, contentStart + Math.max(0, size)));
+    position = Math.min(bytes.length, contentStart + Math.ceil(Math.max(0, size) / BLOCK) * BLOCK);
 
     if (typeFlag === "L") longName = cString(content);
     else if (typeFlag === "K") longLink = cString(content);
