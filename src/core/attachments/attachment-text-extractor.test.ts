@@ -86,7 +86,12 @@ describe("extract: what a file is", () => {
       [0x50, 0x4b, 3, 4],
       { kind: "other", status: "unsupportedFormat" },
     ],
-    ["a Word document is not read yet", "letter.docx", [0x50, 0x4b, 3, 4], { kind: "docx", status: "unavailable" }],
+    [
+      "a Word document that is no package is malformed",
+      "letter.docx",
+      [0x50, 0x4b, 3, 4],
+      { kind: "docx", status: "malformed" },
+    ],
     ["a spreadsheet is not read yet", "sheet.xlsx", [0x50, 0x4b, 3, 4], { kind: "other", status: "unavailable" }],
     ["a presentation is not read yet", "deck.PPTX", [0x50, 0x4b, 3, 4], { kind: "other", status: "unavailable" }],
   ])("%s", async (_, name, bytes, expected) => {

@@ -6,6 +6,7 @@ import { AttachmentOperationFailure } from "./attachment-operation-failure.ts";
 import { extractPdfText } from "./attachment-pdf-text.ts";
 import type { AttachmentTextExtraction } from "./attachment-text-extraction.ts";
 import { isStorableAttachmentText, MAX_EXTRACTED_TEXT_BYTES } from "./chat-attachment-record.ts";
+import { extractDocxText } from "./docx/docx-text.ts";
 import { sniffImageMimeFromFile } from "./sniff-image-mime.ts";
 
 /** True while the caller still owns the account store. */
@@ -146,11 +147,11 @@ export class AttachmentTextExtractor {
     return extractPdfText(this.#files, this.#pdfEngine, path, () => checkPoint(isCurrent));
   }
 
-  // Word documents, spreadsheets and presentations are not read yet; they are stored without text.
-  async _extractDocx(_path: string, isCurrent: CurrentCheck): Promise<AttachmentTextExtraction> {
-    checkPoint(isCurrent);
-    return { kind: "docx", status: "unavailable" };
+  _extractDocx(path: string, isCurrent: CurrentCheck): Promise<AttachmentTextExtraction> {
+    return extractDocxText(this.#files, path, isCurrent);
   }
+
+  // Spreadsheets and presentations are not read yet; they are stored without text.
 
   async _extractOpenXml(_path: string, _extension: string, isCurrent: CurrentCheck): Promise<AttachmentTextExtraction> {
     checkPoint(isCurrent);
