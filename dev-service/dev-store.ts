@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { SyncStore } from "./sync-store.ts";
+import { WindowAgentStore } from "./window-agent-store.ts";
 
 /** The stand-in's own SQLite file: accounts, sessions, codes, balances and the chat generation ledger. */
 
@@ -152,10 +153,13 @@ export class DevStore {
   readonly #db: Database.Database;
   /** The sync side's tables, in the same file. */
   readonly sync: SyncStore;
+  /** Each account's window agents, in the same file. */
+  readonly windowAgents: WindowAgentStore;
 
   private constructor(db: Database.Database) {
     this.#db = db;
     this.sync = new SyncStore(db);
+    this.windowAgents = new WindowAgentStore(db);
   }
 
   /** Opens (creating when new) the file at `path`, or an in-memory database for ":memory:". */
