@@ -214,10 +214,7 @@ export class NativeWindowAgentProvisioningSession {
         await this._markWaitingForSync(intent, this.clock.now());
         return "waitingForServerSync";
       }
-      if (reply instanceof NativeWindowProvisionReceiptV1) {
-        await this._markProvisioned(intent, reply);
-        return "provisioned";
-      }
+      if (reply instanceof NativeWindowProvisionReceiptV1) return await this._markProvisioned(intent, reply);
       await this._markConflict(intent, "INVALID_PROVISION_REPLY");
       return "conflict";
     } catch (error) {
@@ -265,8 +262,7 @@ export class NativeWindowAgentProvisioningSession {
     try {
       const receipt = await this.api.lookup(intent.operationId, intent.windowId);
       this._requireCurrent();
-      await this._markProvisioned(intent, receipt);
-      return "provisioned";
+      return await this._markProvisioned(intent, receipt);
     } catch (error) {
       if (error instanceof NativeWindowAgentNotFound) {
         this._requireCurrent();
@@ -348,7 +344,11 @@ export class NativeWindowAgentProvisioningSession {
     this._requireCurrent();
   }
 
-  async _markProvisioned(intent: NativeWindowProvisionIntent, receipt: NativeWindowProvisionReceiptV1): Promise<void> {
+  /** Stores the receipt's agent; "conflict" when the row is (or, naming another agent, becomes) a conflict. */
+  async _markProvisioned(
+    intent: NativeWindowProvisionIntent,
+    receipt: NativeWindowProvisionReceiptV1,
+  ): Promise<"provisioned" | "conflict"> {
     if (receipt.windowId !== intent.windowId || receipt.operationId !== intent.operationId) {
       throw new FormatException("Provision receipt does not match intent");
     }
@@ -357,12 +357,13 @@ export class NativeWindowAgentProvisioningSession {
     if (database === undefined) throw StaleSession.instance;
     const { subject, storageId } = this.storeBinding.scope;
     const keys = [intent.windowId, intent.operationId, subject, storageId];
-    await database.transaction(async (tx) => {
+    const result = await database.transaction(async (tx): Promise<"provisioned" | "conflict"> => {
       this._requireCurrent();
       await ensureNativeWindowProvisionSchema(tx);
       const [row] = await tx.query(SELECT_BY_KEYS, keys);
       this._requireCurrent();
-      if (row === undefined || row.state === nativeWindowProvisionStateWire("conflict")) return;
+      if (row === undefined) return "provisioned";
+      if (row.state === nativeWindowProvisionStateWire("conflict")) return "conflict";
       const now = this.clock.now();
       if (row.agent_id !== null && row.agent_id !== undefined && row.agent_id !== receipt.agentId) {
         await tx.execute(MARK_AGENT_MISMATCH, [
@@ -371,22 +372,25 @@ export class NativeWindowAgentProvisioningSession {
           now,
           ...keys,
         ]);
-      } else {
-        const memory = receipt.memoryEnableState;
-        await tx.execute(MARK_PROVISIONED, [
-          nativeWindowProvisionStateWire("provisioned"),
-          receipt.agentId,
-          receipt.ownerFingerprint,
-          receipt.sourceFingerprint,
-          memory === undefined ? null : NativeWindowMemoryEnableStateWire.wireName(memory),
-          now,
-          ...keys,
-          nativeWindowProvisionStateWire("conflict"),
-        ]);
+        this._requireCurrent();
+        return "conflict";
       }
+      const memory = receipt.memoryEnableState;
+      await tx.execute(MARK_PROVISIONED, [
+        nativeWindowProvisionStateWire("provisioned"),
+        receipt.agentId,
+        receipt.ownerFingerprint,
+        receipt.sourceFingerprint,
+        memory === undefined ? null : NativeWindowMemoryEnableStateWire.wireName(memory),
+        now,
+        ...keys,
+        nativeWindowProvisionStateWire("conflict"),
+      ]);
       this._requireCurrent();
+      return "provisioned";
     });
     this._requireCurrent();
+    return result;
   }
 
   // ---- The confirmed agent
