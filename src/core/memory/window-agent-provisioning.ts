@@ -231,6 +231,7 @@ export class NativeWindowAgentProvisioningSession {
 
   /** Takes the row for one POST; true only when this run changed it. */
   async _claimPost(intent: NativeWindowProvisionIntent, now: number): Promise<boolean> {
+    this._requireCurrent();
     const database = this._database;
     if (database === undefined) return false;
     const { subject, storageId } = this.storeBinding.scope;
@@ -252,6 +253,7 @@ export class NativeWindowAgentProvisioningSession {
       this._requireCurrent();
       return result.changes;
     });
+    this._requireCurrent();
     return changes === 1;
   }
 
@@ -259,6 +261,7 @@ export class NativeWindowAgentProvisioningSession {
     intent: NativeWindowProvisionIntent,
     now: number,
   ): Promise<NativeWindowProvisionProcessResult> {
+    this._requireCurrent();
     try {
       const receipt = await this.api.lookup(intent.operationId, intent.windowId);
       this._requireCurrent();
