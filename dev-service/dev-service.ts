@@ -24,6 +24,7 @@ import { DEFAULT_SCRYPT_COST } from "./password-hash.ts";
 import { registerPlatformRoutes } from "./platform-routes.ts";
 import { newEmailCode } from "./secret-token.ts";
 import { registerSyncRoutes, SYNC_ASSET_PATH, SyncKeys } from "./sync-routes.ts";
+import { registerWindowAgentRoutes } from "./window-agent-routes.ts";
 import { errorReply } from "./wire.ts";
 
 export interface DevServiceOptions extends Partial<Omit<DevServiceSettings, "clientIds">> {
@@ -187,6 +188,7 @@ function createApp(
   registerOwnKeyRoutes(app, context);
   registerSyncRoutes(app, context, syncKeys);
   registerMemoryRoutes(app, context);
+  registerWindowAgentRoutes(app, context);
   app.notFound(() => errorReply(404, "NOT_FOUND"));
   app.onError((error) => {
     context.log(`Internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

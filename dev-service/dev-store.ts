@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { MemoryStore } from "./memory-store.ts";
 import { SyncStore } from "./sync-store.ts";
+import { WindowAgentStore } from "./window-agent-store.ts";
 
 /** The stand-in's own SQLite file: accounts, sessions, codes, balances and the chat generation ledger. */
 
@@ -155,11 +156,14 @@ export class DevStore {
   readonly sync: SyncStore;
   /** Each window's memory scheme, in the same file. */
   readonly memory: MemoryStore;
+  /** Each account's window agents, in the same file. */
+  readonly windowAgents: WindowAgentStore;
 
   private constructor(db: Database.Database) {
     this.#db = db;
     this.sync = new SyncStore(db);
     this.memory = new MemoryStore(db);
+    this.windowAgents = new WindowAgentStore(db);
   }
 
   /** Opens (creating when new) the file at `path`, or an in-memory database for ":memory:". */

@@ -1,6 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
 import { parsePreservingJson } from "#base/preserving-json.ts";
+import { NativeWindowAgentNotFound } from "#core/memory/window-agents/native-window-agent-not-found.ts";
+import { NativeWindowProvisionConflict } from "#core/memory/window-agents/native-window-provision-conflict.ts";
 import { PlatformCancelFailure } from "../platform/platform-cancel-failure.ts";
 import {
   CloudMemoryStatusFailure,
@@ -11,8 +13,6 @@ import {
   CloudMemoryWindowSelectionNotFound,
   cloudMemoryWindowSelectionFailure,
 } from "../platform/windows/cloud-memory-window-selection-not-found.ts";
-import { NativeWindowAgentNotFound } from "../platform/windows/native-window-agent-not-found.ts";
-import { NativeWindowProvisionConflict } from "../platform/windows/native-window-provision-conflict.ts";
 import {
   nativeWindowProvisionErrorCode,
   nativeWindowProvisionFailure,

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
 import { parsePreservingJson } from "#base/preserving-json.ts";
+import { NativeWindowAgentNotFound } from "#core/memory/window-agents/native-window-agent-not-found.ts";
+import { NativeWindowProvisionConflict } from "#core/memory/window-agents/native-window-provision-conflict.ts";
+import { NativeWindowProvisionRequestV1 } from "#core/memory/window-agents/native-window-provision-request-v1.ts";
 import { SyncChange } from "#core/sync/sync-change.ts";
 import { SyncCursor } from "#core/sync/sync-cursor.ts";
 import { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-workshop-source-receipt.ts";
@@ -13,9 +16,6 @@ import type { PlatformRequest } from "./platform-request.ts";
 import { failureOf, RecordingPlatformServer, replyJson } from "./testing/recording-platform-server.ts";
 import { CloudMemoryStatusFailure } from "./windows/cloud-memory-status-failure.ts";
 import { CloudMemoryWindowSelectionNotFound } from "./windows/cloud-memory-window-selection-not-found.ts";
-import { NativeWindowAgentNotFound } from "./windows/native-window-agent-not-found.ts";
-import { NativeWindowProvisionConflict } from "./windows/native-window-provision-conflict.ts";
-import { NativeWindowProvisionRequestV1 } from "./windows/native-window-provision-request-v1.ts";
 import { WorkshopWriteFailure } from "./workshop-write-failure.ts";
 
 const WINDOW = "1b4e28ba-2fa1-4d3b-8c5e-2a6f0e9b7c11";

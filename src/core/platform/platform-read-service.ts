@@ -12,6 +12,11 @@ import type { CloudMemoryWindowScheme } from "#core/memory/cloud-memory-window-s
 import { CloudMemoryWindowSelectionV1 } from "#core/memory/cloud-memory-window-selection-v1.ts";
 import { LegacyMemoryImportResult } from "#core/memory/legacy-memory-import-result.ts";
 import { LegacyWindowAgentProfileV1 } from "#core/memory/legacy-window-agent-profile-v1.ts";
+import type {
+  NativeWindowProvisionReceiptV1,
+  NativeWindowProvisionReplyV1,
+} from "#core/memory/window-agents/native-window-provision-receipt-v1.ts";
+import type { NativeWindowProvisionRequestV1 } from "#core/memory/window-agents/native-window-provision-request-v1.ts";
 import type { SyncChange } from "#core/sync/sync-change.ts";
 import type { SyncCursor } from "#core/sync/sync-cursor.ts";
 import { syncCursorFromEnvelope } from "#core/sync/sync-cursor-from-envelope.ts";
@@ -57,15 +62,10 @@ import {
   NATIVE_WINDOW_PROVISION_FAILURE_STATUSES,
   nativeWindowProvisionFailure,
 } from "./windows/native-window-provision-failure.ts";
-import type {
-  NativeWindowProvisionReceiptV1,
-  NativeWindowProvisionReplyV1,
-} from "./windows/native-window-provision-receipt-v1.ts";
 import {
   decodeNativeWindowAgentGetV1,
   decodeNativeWindowProvisionReplyV1,
 } from "./windows/native-window-provision-reply-v1.ts";
-import type { NativeWindowProvisionRequestV1 } from "./windows/native-window-provision-request-v1.ts";
 import { decodeWorkshopWriteFailure, WORKSHOP_WRITE_FAILURE_STATUSES } from "./workshop-write-failure.ts";
 
 /** The deadline of a whole account-service JSON request, from sending to the decoded value. */

@@ -4,7 +4,7 @@ import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import { DirectChatTransport } from "#core/chat/byok/direct-chat-transport.ts";
-import { ChatController } from "#core/chat/controller/chat-controller.ts";
+import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
 import { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
 import type { ChatRepository, HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
@@ -28,6 +28,7 @@ import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { SessionHomeTools } from "./session-home-tools.ts";
+import { SessionHomeChatController, SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 
 /** The device-level parts the home builds its per-account objects from. */
 export interface SessionHomeServices {
@@ -60,6 +61,8 @@ interface StoreResources {
   readonly models: ModelRepository;
   /** The account's MCP servers and the tool sends built on them. */
   readonly tools: SessionHomeTools;
+  /** The provisioning of each new window's agent, and which agent a window maps to. */
+  readonly windowAgents: SessionHomeWindowAgents;
 }
 
 /** A model the picker offers: a service model of the catalog or an own-key model of the library. */
@@ -151,6 +154,11 @@ export class SessionHomeState extends ChangeNotifier {
   /** The MCP servers of the bound store, or undefined while none is bound. */
   get tools(): SessionHomeTools | undefined {
     return this.#resources?.tools;
+  }
+
+  /** The window-agent side of the bound store, or undefined while none is bound. */
+  get windowAgents(): SessionHomeWindowAgents | undefined {
+    return this.#resources?.windowAgents;
   }
 
   get draft(): string {
@@ -248,8 +256,16 @@ export class SessionHomeState extends ChangeNotifier {
           clock: this.#services.clock,
         },
       }),
+      windowAgents: new SessionHomeWindowAgents({
+        controller: this.#session,
+        binding,
+        service: this.#platformService,
+        ownerIsCurrent: () => ownerIsCurrent() && this.#resources?.binding === binding && !this.#disposed,
+        clock: this.#services.clock,
+      }),
     };
     this.#resources?.tools.dispose();
+    this.#resources?.windowAgents.close();
     this.#resources = resources;
     resources.tools.addListener(this.#controllerListener);
     void resources.tools.refresh();
@@ -272,7 +288,7 @@ export class SessionHomeState extends ChangeNotifier {
       previous.dispose();
     }
     const scope = this.#scope;
-    const controller = new ChatController({
+    const controller = new SessionHomeChatController({
       session: this.#session,
       repository: resources.repository,
       models: resources.models,
@@ -283,12 +299,20 @@ export class SessionHomeState extends ChangeNotifier {
       transport: this.#direct,
       homeOwnerToken: this.#token,
       isHomeOwnerCurrent: (token) => scope.isHomeOwnerCurrent(token),
+      canonicalWorldBookAgentIdForWindow: (windowId) => this._canonicalWorldBookAgentIdForWindow(windowId),
       clock: this.#services.clock,
       backgroundWorker: this.#services.backgroundWorker,
     });
     this.#controller = controller;
     controller.addListener(this.#controllerListener);
     void controller.initialize();
+  }
+
+  /** The agent whose world books apply to the window, asked of the bound store's window agents. */
+  async _canonicalWorldBookAgentIdForWindow(windowId: string): Promise<string | undefined> {
+    const resources = this.#resources;
+    if (resources === undefined || this.#disposed) throw StaleSession.instance;
+    return resources.windowAgents.canonicalWorldBookAgentIdForWindow(windowId);
   }
 
   async #refreshModels(resources: StoreResources): Promise<void> {
@@ -485,6 +509,7 @@ export class SessionHomeState extends ChangeNotifier {
       controller.dispose();
     }
     this.#resources?.tools.dispose();
+    this.#resources?.windowAgents.close();
     this.#bridge.dispose();
     this.#scope.unregisterHome(this.#token);
     super.dispose();

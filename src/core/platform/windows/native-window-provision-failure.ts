@@ -1,8 +1,8 @@
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import { NativeWindowAgentNotFound } from "#core/memory/window-agents/native-window-agent-not-found.ts";
+import { NativeWindowProvisionConflict } from "#core/memory/window-agents/native-window-provision-conflict.ts";
 import type { AccountFailure } from "../../account-service/account-failure.ts";
 import { accountErrorCode } from "../account-error-code.ts";
-import { NativeWindowAgentNotFound } from "./native-window-agent-not-found.ts";
-import { NativeWindowProvisionConflict } from "./native-window-provision-conflict.ts";
 
 const ERROR_CODE = /^[A-Z0-9_]{1,64}$/;
 

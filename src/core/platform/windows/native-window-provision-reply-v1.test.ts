@@ -4,7 +4,7 @@ import { parsePreservingJson } from "#base/preserving-json.ts";
 import {
   NativeWindowProvisionReceiptV1,
   NativeWindowProvisionWaitingSyncV1,
-} from "./native-window-provision-receipt-v1.ts";
+} from "#core/memory/window-agents/native-window-provision-receipt-v1.ts";
 import {
   decodeNativeWindowAgentGetV1,
   decodeNativeWindowProvisionReplyV1,

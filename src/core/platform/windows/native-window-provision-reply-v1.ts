@@ -5,12 +5,12 @@ import {
   type NativeWindowMemoryEnableState,
   NativeWindowMemoryEnableStateWire,
 } from "#core/memory/native-window-memory-enable-state.ts";
-import { jsonObject } from "#domain/identity-validators.ts";
 import {
   NativeWindowProvisionReceiptV1,
   type NativeWindowProvisionReplyV1,
   NativeWindowProvisionWaitingSyncV1,
-} from "./native-window-provision-receipt-v1.ts";
+} from "#core/memory/window-agents/native-window-provision-receipt-v1.ts";
+import { jsonObject } from "#domain/identity-validators.ts";
 
 /** The source tag every window-agent reply carries. */
 export const NATIVE_WINDOW_SOURCE = "ovra_native_window_v1";

@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
 import { utf8Length } from "#base/utf8.ts";
-import { CloudMemoryWindowSelectionV1 } from "#core/memory/cloud-memory-window-selection-v1.ts";
+import { CloudMemoryWindowSelectionV1 } from "../cloud-memory-window-selection-v1.ts";
 
 const MAX_NAME_CODE_POINTS = 80;
 const MAX_NAME_BYTES = 256;

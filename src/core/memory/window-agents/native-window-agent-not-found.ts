@@ -1,4 +1,4 @@
-import { AccountFailure } from "../../account-service/account-failure.ts";
+import { AccountFailure } from "#core/account-service/account-failure.ts";
 
 /** The service has no window agent for the window. */
 export class NativeWindowAgentNotFound extends AccountFailure {

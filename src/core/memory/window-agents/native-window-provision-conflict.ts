@@ -1,4 +1,4 @@
-import { AccountFailure } from "../../account-service/account-failure.ts";
+import { AccountFailure } from "#core/account-service/account-failure.ts";
 
 /** The service refused a window-agent provision or lookup as conflicting; `code` is its error code, if valid. */
 export class NativeWindowProvisionConflict extends AccountFailure {
