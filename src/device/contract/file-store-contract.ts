@@ -241,10 +241,12 @@ export function describeFileStoreContract(label: string, make: () => Promise<Fil
       await expect(store.readBytes(path)).rejects.toBeInstanceOf(ArgumentError);
       await expect(store.readHead(path, 16)).rejects.toBeInstanceOf(ArgumentError);
       await expect(store.delete(path)).rejects.toBeInstanceOf(ArgumentError);
-      // A store directory itself may be asked about, as with exists.
-      if (path !== store.supportDirectory) await expect(store.stat(path)).rejects.toBeInstanceOf(ArgumentError);
+      // A store directory itself may be asked about, as with exists, and made again.
+      if (path !== store.supportDirectory) {
+        await expect(store.stat(path)).rejects.toBeInstanceOf(ArgumentError);
+        await expect(store.createDirectory(path)).rejects.toBeInstanceOf(ArgumentError);
+      }
       await expect(store.createExclusive(path)).rejects.toBeInstanceOf(ArgumentError);
-      await expect(store.createDirectory(path)).rejects.toBeInstanceOf(ArgumentError);
       await expect(store.openRead(path).next()).rejects.toBeInstanceOf(ArgumentError);
       await expect(store.renameNoReplace(`${store.cacheDirectory}/f`, path)).rejects.toBeInstanceOf(ArgumentError);
     });

@@ -123,7 +123,7 @@ export class NodeFileStore implements FileStore {
   }
 
   async createDirectory(path: string): Promise<void> {
-    this.#check(path);
+    this.#check(path, true);
     await mkdir(path, { recursive: true, mode: 0o700 });
   }
 

@@ -138,8 +138,8 @@ export class OpfsFileStore implements FileStore {
   }
 
   async createDirectory(path: string): Promise<void> {
-    const { folder, name } = this.#split(path);
-    await this.#folder([...folder, name], true);
+    parseFileStorePath(path, this.#directories, true);
+    await this.#folder(path.split("/").slice(1), true);
   }
 
   async createExclusive(path: string): Promise<FileStoreWriter> {
