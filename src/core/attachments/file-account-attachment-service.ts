@@ -211,7 +211,7 @@ export class FileAccountAttachmentService implements ChatImageStore, AttachmentD
    * already stored is kept when it holds those bytes. Fails with `AttachmentOperationFailure`.
    */
   async importVerifiedSyncAsset(asset: VerifiedSyncAsset, isCurrent: () => boolean): Promise<ChatAttachmentRecord> {
-    const { isLowerHex } = { isLowerHex: FileAccountAttachmentService._isLowerHex };
+    const isLowerHex = FileAccountAttachmentService._isLowerHex;
     if (
       !isLowerHex(asset.assetId, 32) ||
       !isLowerHex(asset.sha256, 64) ||

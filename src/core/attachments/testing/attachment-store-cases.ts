@@ -204,7 +204,7 @@ export function describeAttachmentStoreCases(label: string, make: () => Promise<
       ["an empty name", "invalidCandidate", () => candidateOf("", patterned(1))],
       ["a name with a slash", "invalidCandidate", () => candidateOf("a/b.txt", patterned(1))],
       ["a name with a line break", "invalidCandidate", () => candidateOf("a\nb.txt", patterned(1))],
-      ["a name of 513 bytes", "invalidCandidate", () => candidateOf("é".repeat(256) + "a", patterned(1))],
+      ["a name of 513 bytes", "invalidCandidate", () => candidateOf(`${"é".repeat(256)}a`, patterned(1))],
       ["an empty MIME type", "invalidCandidate", () => candidateOf("a.bin", patterned(1), { mimeType: "" })],
       [
         "a lone surrogate in the MIME type",
