@@ -1,7 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { SystemClock } from "#device/common/system-clock.ts";
-import { NodeFileStore } from "#device/node/node-file-store.ts";
+import type { FileStore } from "#device/ports/file-store.ts";
 import type { ChatAttachmentRecord } from "../chat-attachment-record.ts";
 import { FileAccountAttachmentService } from "../file-account-attachment-service.ts";
 import { NO_PDF_ENGINE } from "./attachment-store-cases.ts";
@@ -27,17 +27,13 @@ export function imageBytes(mime: "image/png" | "image/jpeg" | "image/gif" | "ima
  * a test strike while one is in flight.
  */
 export class ObservedAttachmentStore extends FileAccountAttachmentService {
-  readonly files: NodeFileStore;
+  readonly files: FileStore;
   readonly reads = new Map<string, number>();
   beforeRead: (record: ChatAttachmentRecord) => Promise<void> | void = () => {};
 
-  private constructor(files: NodeFileStore, scopeStorageId: string) {
+  constructor(files: FileStore, scopeStorageId: string) {
     super({ scopeStorageId, files, pdfEngine: NO_PDF_ENGINE, clock: new SystemClock() });
     this.files = files;
-  }
-
-  static async open(directory: string, scopeStorageId: string): Promise<ObservedAttachmentStore> {
-    return new ObservedAttachmentStore(await NodeFileStore.open(directory), scopeStorageId);
   }
 
   /** Stores `bytes` as an image attachment under `id`, as a sync download lands. */

@@ -12,6 +12,7 @@ import { imageBytes, ObservedAttachmentStore } from "#core/attachments/testing/o
 import type { RecordedIdentityRequest } from "#core/auth/testing/identity-test-server.ts";
 import { failureOf, replyJson } from "#core/platform/testing/recording-platform-server.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
@@ -23,7 +24,7 @@ import { ChatWindowRecord } from "../../records/chat-window-record.ts";
 import { attachmentId, imageAttachment } from "../../testing/chat-attachment-fixtures.ts";
 import { ChatControllerRig } from "../../testing/chat-controller-rig.ts";
 import { ChatController } from "../chat-controller.ts";
-import type { ChatControllerAttachmentService, ChatControllerCore } from "../chat-controller-core.ts";
+import type { ChatControllerCore } from "../chat-controller-core.ts";
 import { windowSourceSnapshot } from "./chat-controller-composition.ts";
 import { ContextPreparationFailure } from "./chat-controller-failures.ts";
 import { IMAGE_ATTACHMENTS_KEY, type ImagePreparation, prepareImageMessages } from "./chat-controller-image-parts.ts";
@@ -71,7 +72,7 @@ beforeEach(async () => {
     backgroundWorker: (tasks) => new WorkerThreadsBackgroundWorker(tasks),
   });
   folder = mkdtempSync(join(tmpdir(), "ovra-chat-images-"));
-  store = await ObservedAttachmentStore.open(folder, rig.scope.storageId);
+  store = new ObservedAttachmentStore(await NodeFileStore.open(folder), rig.scope.storageId);
   uploads = [];
   answerUpload = (request, response) => echoReceipt(request, response);
   rig.session.server.platform = async (request, response) => {
@@ -243,7 +244,7 @@ describe("refusals", () => {
       async () => {
         controller = new OpenController({
           ...rig.controllerOptions(),
-          attachmentService: await ObservedAttachmentStore.open(folder, "6".repeat(64)),
+          attachmentService: new ObservedAttachmentStore(await NodeFileStore.open(folder), "6".repeat(64)),
         });
       },
     ],
