@@ -1,5 +1,8 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import { StateError } from "#base/state-error.ts";
+import { AttachmentOperationFailure } from "#core/attachments/attachment-operation-failure.ts";
+import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
@@ -22,7 +25,10 @@ import { PlatformReadRepository } from "#core/platform/platform-read-repository.
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
+import type { FilePicker } from "#device/ports/file-picker.ts";
+import type { FileStore } from "#device/ports/file-store.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
+import type { PdfEngine } from "#device/ports/pdf-engine.ts";
 import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
@@ -38,6 +44,14 @@ export interface SessionHomeServices {
   readonly secureStorage: SecureStorage;
   /** The native channels: the local tools bridge runs over them. */
   readonly channels: PlatformChannels;
+  /** Where attached files are kept and read; without it the composer attaches nothing. */
+  readonly attachments?: SessionHomeAttachmentParts | undefined;
+}
+
+export interface SessionHomeAttachmentParts {
+  readonly files: FileStore;
+  readonly pdfEngine: PdfEngine;
+  readonly picker?: FilePicker | undefined;
 }
 
 export const SEND_RETAINED_NOTICE = "消息可能已保存在聊天记录中，本轮没有发送。请在历史对话中核对。";
@@ -50,6 +64,13 @@ export const SEND_GATE_NOTICES = {
   dispatchFailed: "发送过程未能确认，请先核对聊天记录后再决定是否重试。",
 } as const;
 const MODELS_UNREADABLE_NOTICE = "暂时无法读取模型列表。";
+export const ATTACHMENT_NOTICES = {
+  invalidCandidate: "无法导入这个文件。",
+  fileTooLarge: "文件超过 16 MiB 上限。",
+  staleSession: "当前账号已变化，附件未添加。",
+  invalidRecord: "附件不可用。",
+  storageUnavailable: "私有附件存储暂时不可用。",
+} as const;
 const MODEL_SAVE_FAILED_NOTICE = "模型未能保存，请检查填写内容后重试。";
 
 /** The per-store objects: rebuilt whenever the history scope binds a new store. */
@@ -100,6 +121,9 @@ export class SessionHomeState extends ChangeNotifier {
   #phase: ChatSendSyncGatePhase = "idle";
   #draft = "";
   #draftId = newDeviceId();
+  #draftAttachments: readonly ChatAttachmentRecord[] = [];
+  #attaching = false;
+  #attachmentStore: FileAccountAttachmentService | undefined;
   #catalog: PlatformModelCatalog | undefined;
   #library: ModelLibrary | undefined;
   #ownerLost = false;
@@ -155,6 +179,20 @@ export class SessionHomeState extends ChangeNotifier {
 
   get draft(): string {
     return this.#draft;
+  }
+
+  /** The files attached to the draft, in the order they were picked. */
+  get draftAttachments(): readonly ChatAttachmentRecord[] {
+    return this.#draftAttachments;
+  }
+
+  /** Whether the composer can attach files: a store and a picker exist. */
+  get canAttach(): boolean {
+    return this.#services.attachments?.picker !== undefined;
+  }
+
+  get attaching(): boolean {
+    return this.#attaching;
   }
 
   /** Whether the account store is usable now (false during a renewal and after another home took over). */
@@ -272,6 +310,7 @@ export class SessionHomeState extends ChangeNotifier {
       previous.dispose();
     }
     const scope = this.#scope;
+    const attachmentService = this._attachmentStore(resources);
     const controller = new ChatController({
       session: this.#session,
       repository: resources.repository,
@@ -285,10 +324,79 @@ export class SessionHomeState extends ChangeNotifier {
       isHomeOwnerCurrent: (token) => scope.isHomeOwnerCurrent(token),
       clock: this.#services.clock,
       backgroundWorker: this.#services.backgroundWorker,
+      ...(attachmentService === undefined ? {} : { attachmentService }),
     });
     this.#controller = controller;
     controller.addListener(this.#controllerListener);
     void controller.initialize();
+  }
+
+  /** One store per account, built on the first binding of its scope. */
+  _attachmentStore(resources: StoreResources): FileAccountAttachmentService | undefined {
+    const parts = this.#services.attachments;
+    if (parts === undefined) return undefined;
+    const storageId = resources.binding.scope.storageId;
+    if (this.#attachmentStore?.accountStorageId !== storageId) {
+      this.#attachmentStore = new FileAccountAttachmentService({
+        scopeStorageId: storageId,
+        files: parts.files,
+        pdfEngine: parts.pdfEngine,
+        clock: this.#services.clock,
+      });
+    }
+    return this.#attachmentStore;
+  }
+
+  /** Asks the picker for files and imports each into the account's store, as drafts of the next send. */
+  async attachFiles(): Promise<void> {
+    const picker = this.#services.attachments?.picker;
+    const resources = this.#resources;
+    if (picker === undefined || resources === undefined || this.#attaching || this.#disposed) return;
+    const store = this._attachmentStore(resources);
+    if (store === undefined) return;
+    this.#attaching = true;
+    this.notifyListeners();
+    const draftId = this.#draftId;
+    const isCurrent = () =>
+      !this.#disposed &&
+      resources.binding.isCurrent &&
+      this.#resources === resources &&
+      this.#scope.isHomeOwnerCurrent(this.#token);
+    try {
+      const picked = await picker.pickFiles();
+      for (const file of picked) {
+        if (!isCurrent()) return;
+        let record: ChatAttachmentRecord;
+        try {
+          record = await store.importCandidate(
+            { name: file.name, mimeType: file.mimeType, byteLength: file.byteLength, openRead: () => file.openRead() },
+            isCurrent,
+          );
+        } catch (error) {
+          const code = error instanceof AttachmentOperationFailure ? error.code : "storageUnavailable";
+          this.#show(ATTACHMENT_NOTICES[code]);
+          continue;
+        }
+        if (this.#draftId !== draftId || !isCurrent()) {
+          await store.discardDraft(record).catch(() => {});
+          continue;
+        }
+        this.#draftAttachments = [...this.#draftAttachments, record];
+        this.notifyListeners();
+      }
+    } finally {
+      this.#attaching = false;
+      if (!this.#disposed) this.notifyListeners();
+    }
+  }
+
+  /** Takes a file off the draft and deletes its stored copy, which no message holds. */
+  async removeDraftAttachment(id: string): Promise<void> {
+    const record = this.#draftAttachments.find((attachment) => attachment.id === id);
+    if (record === undefined) return;
+    this.#draftAttachments = this.#draftAttachments.filter((attachment) => attachment !== record);
+    this.notifyListeners();
+    await this.#attachmentStore?.discardDraft(record).catch(() => {});
   }
 
   async #refreshModels(resources: StoreResources): Promise<void> {
@@ -314,6 +422,7 @@ export class SessionHomeState extends ChangeNotifier {
     const resources = this.#resources;
     if (controller === undefined || resources === undefined || this.#disposed) return;
     const text = this.#draft;
+    const attachments = this.#draftAttachments;
     const draftId = this.#draftId;
     const generation = this.#scope.generation;
     const windowId = controller.activeWindowId;
@@ -330,7 +439,7 @@ export class SessionHomeState extends ChangeNotifier {
         controller.activeWindowId === windowId &&
         sameSelection(controller.selection, selection) &&
         controller.model?.id === modelId,
-      dispatch: () => this._sendCaptured(controller, text, draftId, resources.tools.executorFor(windowId)),
+      dispatch: () => this._sendCaptured(controller, text, draftId, resources.tools.executorFor(windowId), attachments),
       onPhase: (phase) => {
         this.#phase = phase;
         if (!this.#disposed) this.notifyListeners();
@@ -344,10 +453,11 @@ export class SessionHomeState extends ChangeNotifier {
     text: string,
     draftId: string,
     executor: ChatTurnExecutor | undefined,
+    attachments: readonly ChatAttachmentRecord[] = [],
   ): Promise<void> {
     let result: Awaited<ReturnType<ChatController["send"]>>;
     try {
-      result = await controller.send(text, [], executor, { userMessageId: draftId });
+      result = await controller.send(text, attachments, executor, { userMessageId: draftId });
     } catch {
       result = "retained";
     }
@@ -357,6 +467,8 @@ export class SessionHomeState extends ChangeNotifier {
       if (this.#draftId === draftId) {
         this.#draft = "";
         this.#draftId = newDeviceId();
+        // The message holds them now; they are no longer drafts to discard.
+        this.#draftAttachments = this.#draftAttachments.filter((attachment) => !attachments.includes(attachment));
       }
     }
     if (result === "retained") this.#show(controller.notice ?? SEND_RETAINED_NOTICE);
