@@ -1,8 +1,6 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import { StateError } from "#base/state-error.ts";
-import { AttachmentOperationFailure } from "#core/attachments/attachment-operation-failure.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
-import { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
@@ -25,14 +23,12 @@ import { PlatformReadRepository } from "#core/platform/platform-read-repository.
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
-import type { FilePicker } from "#device/ports/file-picker.ts";
-import type { FileStore } from "#device/ports/file-store.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
-import type { PdfEngine } from "#device/ports/pdf-engine.ts";
 import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import { type SessionHomeAttachmentParts, SessionHomeAttachments } from "./session-home-attachments.ts";
 import { SessionHomeTools } from "./session-home-tools.ts";
 
 /** The device-level parts the home builds its per-account objects from. */
@@ -48,12 +44,6 @@ export interface SessionHomeServices {
   readonly attachments?: SessionHomeAttachmentParts | undefined;
 }
 
-export interface SessionHomeAttachmentParts {
-  readonly files: FileStore;
-  readonly pdfEngine: PdfEngine;
-  readonly picker?: FilePicker | undefined;
-}
-
 export const SEND_RETAINED_NOTICE = "消息可能已保存在聊天记录中，本轮没有发送。请在历史对话中核对。";
 export const REPLY_ACTION_FAILED_NOTICE = "重新回复未启动，可先查看原对话。";
 export const WINDOW_ACTION_FAILED_NOTICE = "对话修改未能保存，请重试。";
@@ -64,13 +54,6 @@ export const SEND_GATE_NOTICES = {
   dispatchFailed: "发送过程未能确认，请先核对聊天记录后再决定是否重试。",
 } as const;
 const MODELS_UNREADABLE_NOTICE = "暂时无法读取模型列表。";
-export const ATTACHMENT_NOTICES = {
-  invalidCandidate: "无法导入这个文件。",
-  fileTooLarge: "文件超过 16 MiB 上限。",
-  staleSession: "当前账号已变化，附件未添加。",
-  invalidRecord: "附件不可用。",
-  storageUnavailable: "私有附件存储暂时不可用。",
-} as const;
 const MODEL_SAVE_FAILED_NOTICE = "模型未能保存，请检查填写内容后重试。";
 
 /** The per-store objects: rebuilt whenever the history scope binds a new store. */
@@ -121,9 +104,7 @@ export class SessionHomeState extends ChangeNotifier {
   #phase: ChatSendSyncGatePhase = "idle";
   #draft = "";
   #draftId = newDeviceId();
-  #draftAttachments: readonly ChatAttachmentRecord[] = [];
-  #attaching = false;
-  #attachmentStore: FileAccountAttachmentService | undefined;
+  readonly #attachments: SessionHomeAttachments | undefined;
   #catalog: PlatformModelCatalog | undefined;
   #library: ModelLibrary | undefined;
   #ownerLost = false;
@@ -152,6 +133,17 @@ export class SessionHomeState extends ChangeNotifier {
       port: new MethodChannelLocalToolsBridgePort(services.channels),
       clock: services.clock,
     });
+    this.#attachments =
+      services.attachments === undefined
+        ? undefined
+        : new SessionHomeAttachments(
+            services.attachments,
+            services.clock,
+            () => {
+              if (!this.#disposed) this.notifyListeners();
+            },
+            (notice) => this.#show(notice),
+          );
     this.#token = scope.registerHome();
     scope.addListener(this.#scopeListener);
     this._chatHistoryScopeChanged();
@@ -183,16 +175,16 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** The files attached to the draft, in the order they were picked. */
   get draftAttachments(): readonly ChatAttachmentRecord[] {
-    return this.#draftAttachments;
+    return this.#attachments?.drafts ?? [];
   }
 
   /** Whether the composer can attach files: a store and a picker exist. */
   get canAttach(): boolean {
-    return this.#services.attachments?.picker !== undefined;
+    return this.#attachments?.canAttach === true;
   }
 
   get attaching(): boolean {
-    return this.#attaching;
+    return this.#attachments?.attaching === true;
   }
 
   /** Whether the account store is usable now (false during a renewal and after another home took over). */
@@ -310,7 +302,7 @@ export class SessionHomeState extends ChangeNotifier {
       previous.dispose();
     }
     const scope = this.#scope;
-    const attachmentService = this._attachmentStore(resources);
+    const attachmentService = this.#attachments?.storeFor(resources.binding.scope.storageId);
     const controller = new ChatController({
       session: this.#session,
       repository: resources.repository,
@@ -331,72 +323,24 @@ export class SessionHomeState extends ChangeNotifier {
     void controller.initialize();
   }
 
-  /** One store per account, built on the first binding of its scope. */
-  _attachmentStore(resources: StoreResources): FileAccountAttachmentService | undefined {
-    const parts = this.#services.attachments;
-    if (parts === undefined) return undefined;
-    const storageId = resources.binding.scope.storageId;
-    if (this.#attachmentStore?.accountStorageId !== storageId) {
-      this.#attachmentStore = new FileAccountAttachmentService({
-        scopeStorageId: storageId,
-        files: parts.files,
-        pdfEngine: parts.pdfEngine,
-        clock: this.#services.clock,
-      });
-    }
-    return this.#attachmentStore;
-  }
-
   /** Asks the picker for files and imports each into the account's store, as drafts of the next send. */
   async attachFiles(): Promise<void> {
-    const picker = this.#services.attachments?.picker;
     const resources = this.#resources;
-    if (picker === undefined || resources === undefined || this.#attaching || this.#disposed) return;
-    const store = this._attachmentStore(resources);
-    if (store === undefined) return;
-    this.#attaching = true;
-    this.notifyListeners();
+    if (resources === undefined || this.#disposed) return;
     const draftId = this.#draftId;
-    const isCurrent = () =>
-      !this.#disposed &&
-      resources.binding.isCurrent &&
-      this.#resources === resources &&
-      this.#scope.isHomeOwnerCurrent(this.#token);
-    try {
-      const picked = await picker.pickFiles();
-      for (const file of picked) {
-        if (!isCurrent()) return;
-        let record: ChatAttachmentRecord;
-        try {
-          record = await store.importCandidate(
-            { name: file.name, mimeType: file.mimeType, byteLength: file.byteLength, openRead: () => file.openRead() },
-            isCurrent,
-          );
-        } catch (error) {
-          const code = error instanceof AttachmentOperationFailure ? error.code : "storageUnavailable";
-          this.#show(ATTACHMENT_NOTICES[code]);
-          continue;
-        }
-        if (this.#draftId !== draftId || !isCurrent()) {
-          await store.discardDraft(record).catch(() => {});
-          continue;
-        }
-        this.#draftAttachments = [...this.#draftAttachments, record];
-        this.notifyListeners();
-      }
-    } finally {
-      this.#attaching = false;
-      if (!this.#disposed) this.notifyListeners();
-    }
+    await this.#attachments?.attach(
+      resources.binding.scope.storageId,
+      () =>
+        !this.#disposed &&
+        resources.binding.isCurrent &&
+        this.#resources === resources &&
+        this.#scope.isHomeOwnerCurrent(this.#token),
+      () => this.#draftId === draftId,
+    );
   }
 
-  /** Takes a file off the draft and deletes its stored copy, which no message holds. */
-  async removeDraftAttachment(id: string): Promise<void> {
-    const record = this.#draftAttachments.find((attachment) => attachment.id === id);
-    if (record === undefined) return;
-    this.#draftAttachments = this.#draftAttachments.filter((attachment) => attachment !== record);
-    this.notifyListeners();
-    await this.#attachmentStore?.discardDraft(record).catch(() => {});
+  removeDraftAttachment(id: string): Promise<void> {
+    return this.#attachments?.remove(id) ?? Promise.resolve();
   }
 
   async #refreshModels(resources: StoreResources): Promise<void> {
@@ -422,7 +366,7 @@ export class SessionHomeState extends ChangeNotifier {
     const resources = this.#resources;
     if (controller === undefined || resources === undefined || this.#disposed) return;
     const text = this.#draft;
-    const attachments = this.#draftAttachments;
+    const attachments = this.draftAttachments;
     const draftId = this.#draftId;
     const generation = this.#scope.generation;
     const windowId = controller.activeWindowId;
@@ -468,7 +412,7 @@ export class SessionHomeState extends ChangeNotifier {
         this.#draft = "";
         this.#draftId = newDeviceId();
         // The message holds them now; they are no longer drafts to discard.
-        this.#draftAttachments = this.#draftAttachments.filter((attachment) => !attachments.includes(attachment));
+        this.#attachments?.sent(attachments);
       }
     }
     if (result === "retained") this.#show(controller.notice ?? SEND_RETAINED_NOTICE);

@@ -288,19 +288,30 @@ export function describeAttachmentStoreCases(label: string, make: () => Promise<
       ["an upper-case id", (record) => forged(record, { id: record.id.toUpperCase() })],
       ["an upper-case digest", (record) => forged(record, { sha256: record.sha256.toUpperCase() })],
     ])("a record with %s is refused before any file access", async (_name, change) => {
-      const stored = await new FileAccountAttachmentService({
+      const stored = await service.importCandidate(candidateOf("a.txt", patterned(10)), isCurrent);
+      const touched: string[] = [];
+      const watched = new Proxy(files, {
+        get(target, property, receiver) {
+          const value = Reflect.get(target, property, receiver);
+          if (typeof value !== "function") return value;
+          return (...args: unknown[]) => {
+            touched.push(String(property));
+            return value.apply(target, args);
+          };
+        },
+      });
+      const fresh = new FileAccountAttachmentService({
         scopeStorageId: SCOPE,
-        files,
+        files: watched,
         pdfEngine: NO_PDF_ENGINE,
         clock,
-      }).importCandidate(candidateOf("a.txt", patterned(10)), isCurrent);
-      await files.delete(`${scopeDirectory()}/${stored.id}`);
-      // A fresh store has not made its folder yet; refusing first leaves it unmade.
-      await files.createDirectory(scopeDirectory());
-      const fresh = new FileAccountAttachmentService({ scopeStorageId: SCOPE, files, pdfEngine: NO_PDF_ENGINE, clock });
+      });
       const record = change(stored);
       expect((await failureOf(collect(fresh.readOriginal(record, isCurrent)))).code).toBe("invalidRecord");
       expect((await failureOf(fresh.discardDraft(record))).code).toBe("invalidRecord");
+      expect(touched).toEqual([]);
+      expect(await collect(fresh.readOriginal(stored, isCurrent))).toHaveLength(1);
+      expect(touched).not.toEqual([]);
     });
 
     test.each<[string, (bytes: Uint8Array) => Uint8Array]>([
