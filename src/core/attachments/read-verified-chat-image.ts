@@ -37,6 +37,7 @@ export async function readVerifiedChatImage(
     throw new FormatException(UNAVAILABLE);
   }
   const chunks: Uint8Array[] = [];
+  const hash = sha256.create();
   let total = 0;
   const reading = store.readOriginal(record, isCurrent);
   try {
@@ -47,6 +48,7 @@ export async function readVerifiedChatImage(
         throw new FormatException(UNAVAILABLE);
       }
       chunks.push(next.value);
+      hash.update(next.value);
       total += next.value.length;
     }
   } catch (error) {
@@ -67,7 +69,7 @@ export async function readVerifiedChatImage(
     }
   }
   const mime = sniffImageMimeFromBytes(bytes);
-  if (mime !== record.mime || bytesToHex(sha256(bytes)) !== record.sha256) {
+  if (mime !== record.mime || bytesToHex(hash.digest()) !== record.sha256) {
     throw new FormatException(VERIFICATION_FAILED);
   }
   return new VerifiedChatImage(record, mime, bytes);

@@ -147,7 +147,13 @@ export class NodeFileStore implements FileStore {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new FileStoreConflict(to);
       throw error;
     }
-    await unlink(from);
+    try {
+      await unlink(from);
+    } catch (error) {
+      // Undone, so that a failed move leaves the file at one path only.
+      await unlink(to).catch(() => {});
+      throw error;
+    }
     await syncDirectory(to.slice(0, to.lastIndexOf("/")));
   }
 
