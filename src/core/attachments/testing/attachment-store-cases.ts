@@ -2,7 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { isVerifiedChatImageDataUri } from "#core/models/is-verified-chat-image-data-uri.ts";
+import { isVerifiedChatImageDataUri } from "#core/attachments/is-verified-chat-image-data-uri.ts";
 import type { FileStore } from "#device/ports/file-store.ts";
 import type { PdfEngine } from "#device/ports/pdf-engine.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";

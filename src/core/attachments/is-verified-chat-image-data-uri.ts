@@ -1,5 +1,5 @@
-import { sniffImageMimeFromBytes } from "#core/attachments/sniff-image-mime.ts";
-import { base64ByteLength, decodeBase64Prefix } from "./standard-base64.ts";
+import { base64ByteLength, decodeBase64Prefix } from "#core/models/standard-base64.ts";
+import { sniffImageMimeFromBytes } from "./sniff-image-mime.ts";
 
 export const MAX_CHAT_IMAGE_BYTES = 16_777_216;
 
