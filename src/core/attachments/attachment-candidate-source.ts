@@ -101,12 +101,11 @@ export async function _nextCandidateChunk(
   source: AsyncIterator<AttachmentCandidateChunk>,
   isCurrent: () => boolean,
   clock: Clock,
-  waitMs = CHUNK_WAIT_MS,
 ): Promise<_CandidateChunk> {
   const poll = new _SessionPoll(isCurrent, clock);
   let timer: { dispose(): void } | undefined;
   const timeout = new Promise<_CandidateChunk>((resolve) => {
-    timer = clock.schedule(() => resolve(_CandidateChunk.timeout), waitMs);
+    timer = clock.schedule(() => resolve(_CandidateChunk.timeout), CHUNK_WAIT_MS);
   });
   const step = Promise.resolve()
     .then(() => source.next())

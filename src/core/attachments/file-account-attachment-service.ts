@@ -11,7 +11,6 @@ import {
   _cancelSourceBounded,
   _nextCandidateChunk,
   _OneDigestSink,
-  CHUNK_WAIT_MS,
   stillCurrent,
 } from "./attachment-candidate-source.ts";
 import type { AttachmentDraftStore } from "./attachment-draft-store.ts";
@@ -30,10 +29,6 @@ export interface FileAccountAttachmentServiceOptions {
   readonly files: FileStore;
   readonly pdfEngine: PdfEngine;
   readonly clock: Clock;
-  /** Secure random bytes for new ids; the platform's generator unless a test fixes them. */
-  readonly randomBytes?: (length: number) => Uint8Array;
-  /** The wait for one source chunk. */
-  readonly chunkWaitMs?: number;
 }
 
 /** A file that sync downloaded, to be stored under its asset id once its bytes are proven. */
@@ -59,8 +54,6 @@ export class FileAccountAttachmentService implements ChatImageStore, AttachmentD
   readonly #files: FileStore;
   readonly #clock: Clock;
   readonly #extractor: AttachmentTextExtractor;
-  readonly #randomBytes: (length: number) => Uint8Array;
-  readonly #chunkWaitMs: number;
   #scope: Promise<string> | undefined;
 
   constructor(options: FileAccountAttachmentServiceOptions) {
@@ -71,8 +64,6 @@ export class FileAccountAttachmentService implements ChatImageStore, AttachmentD
     this.#files = options.files;
     this.#clock = options.clock;
     this.#extractor = new AttachmentTextExtractor(options.files, options.pdfEngine);
-    this.#randomBytes = options.randomBytes ?? ((length) => crypto.getRandomValues(new Uint8Array(length)));
-    this.#chunkWaitMs = options.chunkWaitMs ?? CHUNK_WAIT_MS;
   }
 
   /** Stores a candidate under a new random id, with its text extracted. Rejects with `AttachmentOperationFailure`. */
@@ -110,7 +101,7 @@ export class FileAccountAttachmentService implements ChatImageStore, AttachmentD
       let total = 0;
       for (;;) {
         check();
-        const next = await _nextCandidateChunk(source, isCurrent, this.#clock, this.#chunkWaitMs);
+        const next = await _nextCandidateChunk(source, isCurrent, this.#clock);
         if (next.stale) throw fail("staleSession");
         if (next.timedOut) throw fail("invalidCandidate");
         if (next.failed) {
@@ -369,9 +360,7 @@ export class FileAccountAttachmentService implements ChatImageStore, AttachmentD
   }
 
   _newId(): string {
-    const bytes = this.#randomBytes(16);
-    if (bytes.length !== 16) throw fail("storageUnavailable");
-    return bytesToHex(bytes);
+    return bytesToHex(crypto.getRandomValues(new Uint8Array(16)));
   }
 
   static _validateName(name: unknown): string {
