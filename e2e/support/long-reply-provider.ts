@@ -8,17 +8,22 @@ import type { AddressInfo } from "node:net";
 export interface LongReplyProvider {
   /** The base URI an own-key model is given. */
   readonly baseUri: string;
+  /** The body of every chat request, in arrival order. */
+  readonly requests: string[];
   close(): Promise<void>;
 }
 
 export async function startLongReplyProvider(tokens: number): Promise<LongReplyProvider> {
+  const requests: string[] = [];
   const server: Server = createServer((request, response) => {
     if (request.method !== "POST" || !request.url?.endsWith("/chat/completions")) {
       response.writeHead(404).end();
       return;
     }
-    request.resume();
+    const body: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => body.push(chunk));
     request.on("end", () => {
+      requests.push(Buffer.concat(body).toString("utf8"));
       response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
       const frame = (body: unknown) => `data: ${JSON.stringify(body)}\n\n`;
       const chunk = (delta: object, finish: string | null = null) =>
@@ -52,6 +57,7 @@ export async function startLongReplyProvider(tokens: number): Promise<LongReplyP
   const { port } = server.address() as AddressInfo;
   return {
     baseUri: `http://127.0.0.1:${port}/v1`,
+    requests,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

@@ -4,6 +4,8 @@ import { type AccountDatabaseOpener, SessionController } from "#core/auth/sessio
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { DeepLinks } from "#device/ports/deep-links.ts";
+import type { FilePicker } from "#device/ports/file-picker.ts";
+import type { FileStore } from "#device/ports/file-store.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { Platform } from "#device/ports/operating-system-kind.ts";
 import type { PdfEngine } from "#device/ports/pdf-engine.ts";
@@ -35,6 +37,10 @@ export interface BootstrapEnvironment {
   /** Text extraction's PDF engine, in a worker of its own; started on first use, for the life of the page. */
   readonly pdfEngine: PdfEngine;
   readonly channels: PlatformChannels;
+  /** The app's private directories, opened at start-up; without them nothing can be attached. */
+  readonly files?: () => Promise<FileStore>;
+  /** The document picker of the composer's attach button. */
+  readonly filePicker?: FilePicker;
   /** Opens the authorisation page when the host app does not take it. */
   readonly browser: UrlLauncher;
   /** The account service's public origin, as this build was made. */

@@ -184,6 +184,7 @@ export class NativeBootstrapState extends ChangeNotifier {
       void this.#prepareWeather(generation);
       const dark = await openedPreferences.dark();
       const secureStorage = await environment.secureStorage();
+      const files = await environment.files?.();
       const vault = new CredentialVault(secureStorage, BOOTSTRAP_CLIENT_ID, openedPreferences);
       const deviceId = await vault.deviceId();
       const configured = ServiceOrigin.parse(environment.serviceOrigin);
@@ -225,6 +226,10 @@ export class NativeBootstrapState extends ChangeNotifier {
           backgroundWorker: environment.backgroundWorker,
           secureStorage,
           channels: environment.channels,
+          attachments:
+            files === undefined
+              ? undefined
+              : { files, pdfEngine: environment.pdfEngine, picker: environment.filePicker },
         },
       };
       await controller.restore();

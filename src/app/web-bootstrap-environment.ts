@@ -5,6 +5,8 @@ import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { DeviceHostHttpClient } from "#device/web/device-host-http-client.ts";
 import { DeviceHostPairing, takeLaunchSecret } from "#device/web/device-host-pairing.ts";
 import { IndexedDbSecureStorage } from "#device/web/indexed-db-secure-storage.ts";
+import { InputFilePicker } from "#device/web/input-file-picker.ts";
+import { OpfsFileStore } from "#device/web/opfs-file-store.ts";
 import { SplitOriginHttpClient } from "#device/web/split-origin-http-client.ts";
 import { WebSqlDatabaseFactory } from "#device/web/sql-database-factory.ts";
 import { WebBackgroundWorker } from "#device/web/web-background-worker.ts";
@@ -72,6 +74,8 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
     ),
     pdfEngine: new WebPdfEngine(),
     channels,
+    files: () => OpfsFileStore.open(),
+    filePicker: new InputFilePicker(),
     browser: new WindowUrlLauncher(),
     serviceOrigin,
   };

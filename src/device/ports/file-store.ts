@@ -25,4 +25,49 @@ export interface FileStore {
   /** The names in a folder (files and folders), sorted; empty when the folder does not exist. */
   list(directory: string): Promise<string[]>;
   exists(path: string): Promise<boolean>;
+
+  /** What is at a path, links followed: a file with its size, a folder, something else, or null for nothing. */
+  stat(path: string): Promise<FileStoreEntry | null>;
+  /** Makes a folder and its missing parents; an existing folder is no error, a file in the way is refused. */
+  createDirectory(path: string): Promise<void>;
+  /**
+   * Creates a new, empty file for writing; fails with `FileStoreConflict` when anything is at the path. The
+   * parent folder must exist.
+   */
+  createExclusive(path: string): Promise<FileStoreWriter>;
+  /** Moves a file to a new path in the same folder tree; fails with `FileStoreConflict` when the target exists. */
+  renameNoReplace(from: string, to: string): Promise<void>;
+  /**
+   * Streams a file's bytes in chunks of at most `chunkBytes`; ending the iteration early closes the file.
+   * Rejects on the first step when there is no file.
+   */
+  openRead(path: string, chunkBytes?: number): AsyncIterableIterator<Uint8Array>;
+  /** The path with its symbolic links resolved; a platform without links answers the path itself. */
+  realPath(path: string): Promise<string>;
+}
+
+export interface FileStoreEntry {
+  readonly kind: "file" | "directory" | "other";
+  /** Bytes of a file; 0 for anything else. */
+  readonly size: number;
+}
+
+/** A file being written by the one owner that created it. */
+export interface FileStoreWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Makes what was written durable (or visible, on a platform that commits on close). */
+  flush(): Promise<void>;
+  /** Idempotent; a write after it is refused. */
+  close(): Promise<void>;
+}
+
+/** Something is already at the path that an exclusive step was to create. */
+export class FileStoreConflict extends Error {
+  override readonly name: string = "FileStoreConflict";
+  readonly path: string;
+
+  constructor(path: string) {
+    super("A file already exists at the path");
+    this.path = path;
+  }
 }

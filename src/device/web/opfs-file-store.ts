@@ -1,11 +1,20 @@
 import { checkFolderName, parseFileStorePath } from "#device/common/file-store-path.ts";
-import type { FileStore } from "#device/ports/file-store.ts";
+import {
+  type FileStore,
+  FileStoreConflict,
+  type FileStoreEntry,
+  type FileStoreWriter,
+} from "#device/ports/file-store.ts";
 
 // Chromium's writable streams write beside the file under this suffix and swap it in on close.
 const SWAP_SUFFIX = ".crswap";
 
 interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
   keys(): AsyncIterableIterator<string>;
+}
+
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
 /**
@@ -19,6 +28,11 @@ export class OpfsFileStore implements FileStore {
   readonly cacheDirectory: string;
   readonly #root: FileSystemDirectoryHandle;
   readonly #directories: readonly string[];
+  /**
+   * OPFS has no exclusive creation and no rename that refuses its target, so this page's creating and
+   * renaming steps take turns here: a test and the step after it cannot interleave with another.
+   */
+  #namespace: Promise<unknown> = Promise.resolve();
 
   private constructor(root: FileSystemDirectoryHandle, prefix: string) {
     this.#root = root;
@@ -108,6 +122,86 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  async stat(path: string): Promise<FileStoreEntry | null> {
+    parseFileStorePath(path, this.#directories, true);
+    const names = path.split("/").slice(1);
+    const name = names.pop()!;
+    const parent = await this.#folder(names, false);
+    if (parent === null) return null;
+    try {
+      return { kind: "file", size: (await (await parent.getFileHandle(name)).getFile()).size };
+    } catch (error) {
+      if (isDomError(error, "TypeMismatchError")) return { kind: "directory", size: 0 };
+      if (isDomError(error, "NotFoundError")) return null;
+      throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    parseFileStorePath(path, this.#directories, true);
+    await this.#folder(path.split("/").slice(1), true);
+  }
+
+  async createExclusive(path: string): Promise<FileStoreWriter> {
+    const { folder, name } = this.#split(path);
+    return this.#inTurn(async () => {
+      const parent = await this.#folder(folder, false);
+      if (parent === null) throw new DOMException("The parent folder does not exist", "NotFoundError");
+      if (await this.#entryExists(parent, name)) throw new FileStoreConflict(path);
+      const handle = await parent.getFileHandle(name, { create: true });
+      return new OpfsFileWriter(await handle.createWritable());
+    });
+  }
+
+  async renameNoReplace(from: string, to: string): Promise<void> {
+    const source = this.#split(from);
+    const target = this.#split(to);
+    return this.#inTurn(async () => {
+      const sourceFolder = await this.#folder(source.folder, false);
+      const handle = await sourceFolder?.getFileHandle(source.name).catch(notFoundAsNull);
+      if (!handle) throw new DOMException("The file does not exist", "NotFoundError");
+      const targetFolder = await this.#folder(target.folder, false);
+      if (targetFolder === null) throw new DOMException("The target folder does not exist", "NotFoundError");
+      if (await this.#entryExists(targetFolder, target.name)) throw new FileStoreConflict(to);
+      await (handle as MovableFileHandle).move(targetFolder, target.name);
+    });
+  }
+
+  async *openRead(path: string, chunkBytes = 65_536): AsyncIterableIterator<Uint8Array> {
+    const { folder, name } = this.#split(path);
+    const size = Math.max(1, Math.floor(chunkBytes));
+    const parent = await this.#folder(folder, false);
+    const handle = await parent?.getFileHandle(name).catch(notFoundAsNull);
+    if (!handle) throw new DOMException("The file does not exist", "NotFoundError");
+    const file = await handle.getFile();
+    // Sliced reads keep one chunk in memory, of the size asked for.
+    for (let offset = 0; offset < file.size; offset += size) {
+      yield new Uint8Array(await file.slice(offset, offset + size).arrayBuffer());
+    }
+  }
+
+  async realPath(path: string): Promise<string> {
+    parseFileStorePath(path, this.#directories, true);
+    return path;
+  }
+
+  #inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.#namespace.then(step);
+    this.#namespace = result.catch(() => {});
+    return result;
+  }
+
+  async #entryExists(parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+    try {
+      await parent.getFileHandle(name);
+      return true;
+    } catch (error) {
+      if (isDomError(error, "TypeMismatchError")) return true;
+      if (isDomError(error, "NotFoundError")) return false;
+      throw error;
+    }
+  }
+
   #split(path: string): { folder: string[]; name: string } {
     parseFileStorePath(path, this.#directories);
     const folder = path.split("/").slice(1);
@@ -140,4 +234,29 @@ function notFoundAsNull(error: unknown): null {
 
 function isDomError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
+}
+
+class OpfsFileWriter implements FileStoreWriter {
+  readonly #writable: FileSystemWritableFileStream;
+  #closed = false;
+
+  constructor(writable: FileSystemWritableFileStream) {
+    this.#writable = writable;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.#closed) throw new Error("The file is closed");
+    await this.#writable.write(bytes as Uint8Array<ArrayBuffer>);
+  }
+
+  // The writable stream's bytes reach the file when it closes; there is nothing to push before.
+  async flush(): Promise<void> {
+    if (this.#closed) throw new Error("The file is closed");
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await this.#writable.close();
+  }
 }

@@ -1,4 +1,4 @@
-import { Button, Stack, TextField } from "@mui/material";
+import { Box, Button, Chip, Stack, TextField } from "@mui/material";
 import { memo } from "react";
 import type { Listenable } from "#base/change-notifier.ts";
 import { useSelected } from "./use-frame-listenable.ts";
@@ -17,6 +17,12 @@ export interface ChatComposerProps {
   readonly onDraftChange: (draft: string) => void;
   readonly onSend: () => void;
   readonly onStop: () => void;
+  /** The files attached to the draft. */
+  readonly attachments?: readonly { readonly id: string; readonly name: string }[];
+  /** Absent when nothing can be attached here. */
+  readonly onAttach?: (() => void) | undefined;
+  readonly attaching?: boolean;
+  readonly onRemoveAttachment?: (id: string) => void;
 }
 
 /**
@@ -31,20 +37,44 @@ export const ChatComposer = memo(function ChatComposer({
   onDraftChange,
   onSend,
   onStop,
+  attachments = [],
+  onAttach,
+  attaching = false,
+  onRemoveAttachment,
 }: ChatComposerProps) {
   return (
-    <Stack direction="row" spacing={1} sx={{ p: 1, borderTop: 1, borderColor: "divider" }}>
-      <DraftField draft={draft} onDraftChange={onDraftChange} />
-      {sending ? (
-        <Button variant="outlined" color="error" onClick={onStop}>
-          {preparing ? "取消发送准备" : "停止生成"}
-        </Button>
-      ) : (
-        <Button variant="contained" disabled={!canSend} onClick={onSend}>
-          发送
-        </Button>
+    <Box sx={{ borderTop: 1, borderColor: "divider" }}>
+      {attachments.length > 0 && (
+        <Stack direction="row" spacing={1} sx={{ px: 1, pt: 1, flexWrap: "wrap" }}>
+          {attachments.map((attachment) => (
+            <Chip
+              key={attachment.id}
+              size="small"
+              label={attachment.name}
+              data-testid="draft-attachment"
+              onDelete={sending ? undefined : () => onRemoveAttachment?.(attachment.id)}
+            />
+          ))}
+        </Stack>
       )}
-    </Stack>
+      <Stack direction="row" spacing={1} sx={{ p: 1 }}>
+        {onAttach !== undefined && (
+          <Button variant="outlined" disabled={attaching || sending} onClick={onAttach}>
+            {attaching ? "添加中" : "添加附件"}
+          </Button>
+        )}
+        <DraftField draft={draft} onDraftChange={onDraftChange} />
+        {sending ? (
+          <Button variant="outlined" color="error" onClick={onStop}>
+            {preparing ? "取消发送准备" : "停止生成"}
+          </Button>
+        ) : (
+          <Button variant="contained" disabled={!canSend} onClick={onSend}>
+            发送
+          </Button>
+        )}
+      </Stack>
+    </Box>
   );
 });
 

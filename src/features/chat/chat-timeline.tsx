@@ -1,4 +1,4 @@
-import { Box, Button, IconButton, Paper, Stack, Typography } from "@mui/material";
+import { Box, Button, Chip, IconButton, Paper, Stack, Typography } from "@mui/material";
 import { memo, useState } from "react";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
@@ -131,6 +131,13 @@ const ChatMessage = memo(function ChatMessage({
         </Box>
       )}
       <ChatToolCalls message={message} />
+      {message.attachments.length > 0 && (
+        <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", mb: 0.5 }}>
+          {message.attachments.map((attachment) => (
+            <Chip key={attachment.id} size="small" label={attachment.name} data-testid="message-attachment" />
+          ))}
+        </Stack>
+      )}
       <Typography data-testid="message-text" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
         <MessageText text={message.text} />
       </Typography>

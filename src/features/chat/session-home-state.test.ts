@@ -1,11 +1,18 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { NO_PDF_ENGINE } from "#core/attachments/testing/attachment-store-cases.ts";
 import { CHAT_HISTORY_CACHE_KEY } from "#core/chat/records/chat-history-record.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
 import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
+import type { PickedFile } from "#device/ports/file-picker.ts";
+import { ATTACHMENT_NOTICES } from "./session-home-attachments.ts";
 import { SEND_GATE_NOTICES, SessionHomeState } from "./session-home-state.ts";
 
 const NODE: ChatControllerRigDevice = {
@@ -76,5 +83,58 @@ describe("the signed-in home over a real session, history scope and account stor
     const stored = JSON.parse(rig.storedText(CHAT_HISTORY_CACHE_KEY)!) as { windows: unknown[] };
     expect(stored.windows).toHaveLength(home.controller!.windows.length);
     expect(home.controller!.windows.length).toBeGreaterThan(0);
+  });
+});
+
+describe("attaching files to the draft", () => {
+  test("picked files land in the account's store as drafts; a refused one is a notice, a removed one is deleted", async () => {
+    const rig = await ChatControllerRig.start(NODE);
+    const root = await mkdtemp(join(tmpdir(), "ovra-home-attachments-"));
+    const files = await NodeFileStore.open(root);
+    const picked = (name: string, bytes: Uint8Array, byteLength = bytes.length): PickedFile => ({
+      name,
+      byteLength,
+      async *openRead() {
+        yield bytes;
+      },
+    });
+    const home = new SessionHomeState(rig.session.controller, rig.historyScope, {
+      httpClientFactory: () => new FetchHttpClient(),
+      clock: rig.session.clock,
+      backgroundWorker: rig.worker,
+      secureStorage: rig.secureStorage,
+      channels: new LocalPlatformChannels(),
+      attachments: {
+        files,
+        pdfEngine: NO_PDF_ENGINE,
+        picker: {
+          pickFiles: async () => [
+            picked("a.txt", new TextEncoder().encode("alpha")),
+            picked("short.txt", new Uint8Array(3), 4),
+            picked("b.md", new TextEncoder().encode("beta")),
+          ],
+        },
+      },
+    });
+    try {
+      await home.controller?.initialize();
+      expect(home.canAttach).toBe(true);
+      await home.attachFiles();
+      expect(home.draftAttachments.map((record) => [record.name, record.extractedText])).toEqual([
+        ["a.txt", "alpha"],
+        ["b.md", "beta"],
+      ]);
+      expect(home.notice).toBe(ATTACHMENT_NOTICES.invalidCandidate);
+      const folder = files.attachmentDirectory(rig.scope.storageId);
+      expect((await files.list(folder)).sort()).toEqual(home.draftAttachments.map((record) => record.id).sort());
+      const [first, second] = home.draftAttachments;
+      await home.removeDraftAttachment(first!.id);
+      expect(home.draftAttachments).toEqual([second]);
+      expect(await files.list(folder)).toEqual([second!.id]);
+    } finally {
+      home.dispose();
+      await rig.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import { StateError } from "#base/state-error.ts";
+import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
@@ -27,6 +28,7 @@ import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import { type SessionHomeAttachmentParts, SessionHomeAttachments } from "./session-home-attachments.ts";
 import { SessionHomeTools } from "./session-home-tools.ts";
 import { SessionHomeChatController, SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 
@@ -39,6 +41,8 @@ export interface SessionHomeServices {
   readonly secureStorage: SecureStorage;
   /** The native channels: the local tools bridge runs over them. */
   readonly channels: PlatformChannels;
+  /** Where attached files are kept and read; without it the composer attaches nothing. */
+  readonly attachments?: SessionHomeAttachmentParts | undefined;
 }
 
 export const SEND_RETAINED_NOTICE = "消息可能已保存在聊天记录中，本轮没有发送。请在历史对话中核对。";
@@ -103,6 +107,7 @@ export class SessionHomeState extends ChangeNotifier {
   #phase: ChatSendSyncGatePhase = "idle";
   #draft = "";
   #draftId = newDeviceId();
+  readonly #attachments: SessionHomeAttachments | undefined;
   #catalog: PlatformModelCatalog | undefined;
   #library: ModelLibrary | undefined;
   #ownerLost = false;
@@ -131,6 +136,17 @@ export class SessionHomeState extends ChangeNotifier {
       port: new MethodChannelLocalToolsBridgePort(services.channels),
       clock: services.clock,
     });
+    this.#attachments =
+      services.attachments === undefined
+        ? undefined
+        : new SessionHomeAttachments(
+            services.attachments,
+            services.clock,
+            () => {
+              if (!this.#disposed) this.notifyListeners();
+            },
+            (notice) => this.#show(notice),
+          );
     this.#token = scope.registerHome();
     scope.addListener(this.#scopeListener);
     this._chatHistoryScopeChanged();
@@ -163,6 +179,20 @@ export class SessionHomeState extends ChangeNotifier {
 
   get draft(): string {
     return this.#draft;
+  }
+
+  /** The files attached to the draft, in the order they were picked. */
+  get draftAttachments(): readonly ChatAttachmentRecord[] {
+    return this.#attachments?.drafts ?? [];
+  }
+
+  /** Whether the composer can attach files: a store and a picker exist. */
+  get canAttach(): boolean {
+    return this.#attachments?.canAttach === true;
+  }
+
+  get attaching(): boolean {
+    return this.#attachments?.attaching === true;
   }
 
   /** Whether the account store is usable now (false during a renewal and after another home took over). */
@@ -288,6 +318,7 @@ export class SessionHomeState extends ChangeNotifier {
       previous.dispose();
     }
     const scope = this.#scope;
+    const attachmentService = this.#attachments?.storeFor(resources.binding.scope.storageId);
     const controller = new SessionHomeChatController({
       session: this.#session,
       repository: resources.repository,
@@ -302,6 +333,7 @@ export class SessionHomeState extends ChangeNotifier {
       canonicalWorldBookAgentIdForWindow: (windowId) => this._canonicalWorldBookAgentIdForWindow(windowId),
       clock: this.#services.clock,
       backgroundWorker: this.#services.backgroundWorker,
+      ...(attachmentService === undefined ? {} : { attachmentService }),
     });
     this.#controller = controller;
     controller.addListener(this.#controllerListener);
@@ -313,6 +345,26 @@ export class SessionHomeState extends ChangeNotifier {
     const resources = this.#resources;
     if (resources === undefined || this.#disposed) throw StaleSession.instance;
     return resources.windowAgents.canonicalWorldBookAgentIdForWindow(windowId);
+  }
+
+  /** Asks the picker for files and imports each into the account's store, as drafts of the next send. */
+  async attachFiles(): Promise<void> {
+    const resources = this.#resources;
+    if (resources === undefined || this.#disposed) return;
+    const draftId = this.#draftId;
+    await this.#attachments?.attach(
+      resources.binding.scope.storageId,
+      () =>
+        !this.#disposed &&
+        resources.binding.isCurrent &&
+        this.#resources === resources &&
+        this.#scope.isHomeOwnerCurrent(this.#token),
+      () => this.#draftId === draftId,
+    );
+  }
+
+  removeDraftAttachment(id: string): Promise<void> {
+    return this.#attachments?.remove(id) ?? Promise.resolve();
   }
 
   async #refreshModels(resources: StoreResources): Promise<void> {
@@ -338,6 +390,7 @@ export class SessionHomeState extends ChangeNotifier {
     const resources = this.#resources;
     if (controller === undefined || resources === undefined || this.#disposed) return;
     const text = this.#draft;
+    const attachments = this.draftAttachments;
     const draftId = this.#draftId;
     const generation = this.#scope.generation;
     const windowId = controller.activeWindowId;
@@ -354,7 +407,7 @@ export class SessionHomeState extends ChangeNotifier {
         controller.activeWindowId === windowId &&
         sameSelection(controller.selection, selection) &&
         controller.model?.id === modelId,
-      dispatch: () => this._sendCaptured(controller, text, draftId, resources.tools.executorFor(windowId)),
+      dispatch: () => this._sendCaptured(controller, text, draftId, resources.tools.executorFor(windowId), attachments),
       onPhase: (phase) => {
         this.#phase = phase;
         if (!this.#disposed) this.notifyListeners();
@@ -368,10 +421,11 @@ export class SessionHomeState extends ChangeNotifier {
     text: string,
     draftId: string,
     executor: ChatTurnExecutor | undefined,
+    attachments: readonly ChatAttachmentRecord[] = [],
   ): Promise<void> {
     let result: Awaited<ReturnType<ChatController["send"]>>;
     try {
-      result = await controller.send(text, [], executor, { userMessageId: draftId });
+      result = await controller.send(text, attachments, executor, { userMessageId: draftId });
     } catch {
       result = "retained";
     }
@@ -381,6 +435,8 @@ export class SessionHomeState extends ChangeNotifier {
       if (this.#draftId === draftId) {
         this.#draft = "";
         this.#draftId = newDeviceId();
+        // The message holds them now; they are no longer drafts to discard.
+        this.#attachments?.sent(attachments);
       }
     }
     if (result === "retained") this.#show(controller.notice ?? SEND_RETAINED_NOTICE);

@@ -164,10 +164,19 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             draft={home ?? NO_DRAFT}
             sending={sending}
             preparing={chat?.isPreparing === true}
-            canSend={ready && home?.phase === "idle" && (home?.draft.trim() ?? "") !== ""}
+            canSend={
+              ready &&
+              home?.phase === "idle" &&
+              !home.attaching &&
+              ((home?.draft.trim() ?? "") !== "" || home.draftAttachments.length > 0)
+            }
             onDraftChange={actions.setDraft}
             onSend={actions.send}
             onStop={actions.stop}
+            attachments={home?.draftAttachments ?? []}
+            onAttach={home?.canAttach === true && ready ? actions.attach : undefined}
+            attaching={home?.attaching === true}
+            onRemoveAttachment={actions.removeAttachment}
           />
         </Stack>
       </Box>
@@ -187,5 +196,7 @@ function homeActions(home: SessionHomeState | null) {
     setDraft: (draft: string) => home?.setDraft(draft),
     send: () => void home?._send(),
     stop: () => void home?.stop(),
+    attach: () => void home?.attachFiles(),
+    removeAttachment: (id: string) => void home?.removeDraftAttachment(id),
   };
 }

@@ -3,10 +3,10 @@ import { asJsonObject, isJsonInteger, member } from "#base/json-shape.ts";
 import { parsePreservingJson } from "#base/preserving-json.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { ArchiveOperationFailure } from "#core/attachments/archive-operation-failure.ts";
+import type { AttachmentDraftStore } from "#core/attachments/attachment-draft-store.ts";
 import { AttachmentOperationFailure } from "#core/attachments/attachment-operation-failure.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { FileAccountArchiveBrowser } from "#core/attachments/file-account-archive-browser.ts";
-import type { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import {
   type ByokToolRoundExtraDefinition,
   readChatArchiveDefinition,
@@ -80,14 +80,14 @@ export class ChatArchiveTool implements ChatToolLocalToolPort {
   }
 
   readonly archiveBrowser: FileAccountArchiveBrowser;
-  readonly attachmentService: FileAccountAttachmentService;
+  readonly attachmentService: AttachmentDraftStore;
   /** Attachment id to archive record. */
   readonly archives: ReadonlyMap<string, ChatAttachmentRecord>;
   readonly #receipts = new Map<string, Receipt>();
 
   /** Keeps the chat archives of the service's own account; a later record of an id replaces an earlier one. */
   constructor(
-    attachmentService: FileAccountAttachmentService,
+    attachmentService: AttachmentDraftStore,
     archiveBrowser: FileAccountArchiveBrowser,
     attachments: Iterable<ChatAttachmentRecord>,
   ) {

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { ArchiveOperationFailure } from "#core/attachments/archive-operation-failure.ts";
+import type { AttachmentDraftStore } from "#core/attachments/attachment-draft-store.ts";
 import {
   ArchiveEntryLineage,
   type AttachmentExtractionStatus,
@@ -11,7 +12,6 @@ import type {
   ArchiveListingStatus,
   FileAccountArchiveBrowser,
 } from "#core/attachments/file-account-archive-browser.ts";
-import type { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 
 /** A member of a test archive: a path ending in "/" is a directory; a file has text or an extraction status. */
 export interface MemoryArchiveMember {
@@ -24,7 +24,7 @@ export interface MemoryArchiveMember {
 const hex = (text: string, length: number) => createHash("sha256").update(text).digest("hex").slice(0, length);
 
 /** The drafts of one account's store: which were made, and which the caller discarded. */
-export class MemoryAttachmentService implements FileAccountAttachmentService {
+export class MemoryAttachmentService implements AttachmentDraftStore {
   readonly accountStorageId: string;
   /** Drafts imported and not yet discarded, by id. */
   readonly drafts = new Map<string, ChatAttachmentRecord>();

@@ -1,10 +1,13 @@
 import { frozenJsonCopy } from "#base/frozen-json.ts";
 import { utf8Length } from "#base/utf8.ts";
+import {
+  MAX_CHAT_IMAGE_BYTES,
+  verifiedChatImageByteLength,
+} from "#core/attachments/is-verified-chat-image-data-uri.ts";
 import type { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
 import { type McpJsonValue, McpToolSchemaProjection } from "#core/mcp/catalog/mcp-tool-schema-projection.ts";
 import { parseMcpToolArguments } from "#core/mcp/catalog/parse-mcp-tool-arguments.ts";
 import { GoogleThoughtSignature } from "#core/models/google-thought-signature.ts";
-import { MAX_CHAT_IMAGE_BYTES, verifiedChatImageByteLength } from "#core/models/is-verified-chat-image-data-uri.ts";
 import type { JsonObject } from "#domain/identity-validators.ts";
 import {
   type OpenAiToolCallRecord,

@@ -1,8 +1,11 @@
 import { compactJson } from "#base/compact-json.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { encodeUtf8 } from "#base/utf8.ts";
+import {
+  MAX_CHAT_IMAGE_BYTES,
+  verifiedChatImageByteLength,
+} from "#core/attachments/is-verified-chat-image-data-uri.ts";
 import { isWellFormedApiKey } from "#core/models/api-key.ts";
-import { MAX_CHAT_IMAGE_BYTES, verifiedChatImageByteLength } from "#core/models/is-verified-chat-image-data-uri.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { HttpRequest } from "#device/ports/http-client.ts";
 import type { JsonObject } from "#domain/identity-validators.ts";

@@ -6,11 +6,13 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
-import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
-import { FileChatImageStore, imageBytes } from "#core/attachments/testing/file-chat-image-store.ts";
+import { AttachmentOperationFailure } from "#core/attachments/attachment-operation-failure.ts";
+import { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import { imageBytes, ObservedAttachmentStore } from "#core/attachments/testing/observed-attachment-store.ts";
 import type { RecordedIdentityRequest } from "#core/auth/testing/identity-test-server.ts";
 import { failureOf, replyJson } from "#core/platform/testing/recording-platform-server.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
@@ -22,7 +24,7 @@ import { ChatWindowRecord } from "../../records/chat-window-record.ts";
 import { attachmentId, imageAttachment } from "../../testing/chat-attachment-fixtures.ts";
 import { ChatControllerRig } from "../../testing/chat-controller-rig.ts";
 import { ChatController } from "../chat-controller.ts";
-import type { ChatControllerAttachmentService, ChatControllerCore } from "../chat-controller-core.ts";
+import type { ChatControllerCore } from "../chat-controller-core.ts";
 import { windowSourceSnapshot } from "./chat-controller-composition.ts";
 import { ContextPreparationFailure } from "./chat-controller-failures.ts";
 import { IMAGE_ATTACHMENTS_KEY, type ImagePreparation, prepareImageMessages } from "./chat-controller-image-parts.ts";
@@ -38,14 +40,9 @@ class OpenController extends ChatController {
   }
 }
 
-/** The test store as the controller's attachment service. */
-class TestAttachmentService extends FileChatImageStore implements ChatControllerAttachmentService {
-  async discardDraft(): Promise<void> {}
-}
-
 let rig: ChatControllerRig;
 let folder: string;
-let store: TestAttachmentService;
+let store: ObservedAttachmentStore;
 let controller: OpenController;
 let uploads: RecordedIdentityRequest[];
 /** Answers one upload; the default echoes what the request declared. */
@@ -75,7 +72,7 @@ beforeEach(async () => {
     backgroundWorker: (tasks) => new WorkerThreadsBackgroundWorker(tasks),
   });
   folder = mkdtempSync(join(tmpdir(), "ovra-chat-images-"));
-  store = new TestAttachmentService(folder, rig.scope.storageId);
+  store = new ObservedAttachmentStore(await NodeFileStore.open(folder), rig.scope.storageId);
   uploads = [];
   answerUpload = (request, response) => echoReceipt(request, response);
   rig.session.server.platform = async (request, response) => {
@@ -235,19 +232,25 @@ describe("refusals", () => {
     expect(failure).toBeInstanceOf(ContextPreparationFailure);
   });
 
-  test.each<[string, () => void]>([
-    ["no store", () => (controller = new OpenController(rig.controllerOptions()))],
+  test.each<[string, () => Promise<void>]>([
+    [
+      "no store",
+      async () => {
+        controller = new OpenController(rig.controllerOptions());
+      },
+    ],
     [
       "a store of another account",
-      () =>
-        (controller = new OpenController({
+      async () => {
+        controller = new OpenController({
           ...rig.controllerOptions(),
-          attachmentService: new TestAttachmentService(folder, "6".repeat(64)),
-        })),
+          attachmentService: new ObservedAttachmentStore(await NodeFileStore.open(folder), "6".repeat(64)),
+        });
+      },
     ],
   ])("%s: the images cannot be read safely", async (_, setUp) => {
     controller.dispose();
-    setUp();
+    await setUp();
     await controller.initialize();
     showWindow([]);
     expect(await failureOf(prepare([user("x", [imageAttachment(1)])]))).toEqual(
@@ -275,7 +278,13 @@ describe("checkpoints and reads", () => {
   test("a file that no longer matches its record fails the read unchanged", async () => {
     const image = await stored(1);
     await store.overwrite(image.id, imageBytes("image/png", image.byteLength, 99));
-    expect(await failureOf(prepare([user("x", [image])]))).toEqual(
+    expect(await failureOf(prepare([user("x", [image])]))).toEqual(new AttachmentOperationFailure("invalidRecord"));
+  });
+
+  test("a PNG recorded as image/jpeg fails verification", async () => {
+    const image = await stored(1);
+    const asJpeg = new ChatAttachmentRecord({ ...image, mime: "image/jpeg" });
+    expect(await failureOf(prepare([user("x", [asJpeg])]))).toEqual(
       new FormatException("Image attachment verification failed."),
     );
   });
@@ -292,7 +301,7 @@ describe("checkpoints and reads", () => {
   test("the store's currency check is the send's ownership: a window change during a read fails it", async () => {
     store.beforeRead = () => showWindow([]);
     expect(await failureOf(prepare([user("x", [await stored(1)]), user("y", [await stored(2)])]))).toEqual(
-      new FormatException("Image attachment is unavailable."),
+      new AttachmentOperationFailure("staleSession"),
     );
     expect(store.reads.size).toBe(1);
   });

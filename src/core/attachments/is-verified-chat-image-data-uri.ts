@@ -1,5 +1,5 @@
 import { sniffImageMimeFromBytes } from "#base/image-signature.ts";
-import { base64ByteLength, decodeBase64Prefix } from "./standard-base64.ts";
+import { base64ByteLength, decodeBase64Prefix } from "#core/models/standard-base64.ts";
 
 export const MAX_CHAT_IMAGE_BYTES = 16_777_216;
 
