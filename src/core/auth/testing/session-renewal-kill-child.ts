@@ -9,7 +9,9 @@ import { AccountDatabase } from "#core/storage/account-database.ts";
 import { DevicePreferences } from "#core/storage/device-preferences.ts";
 import { SystemClock } from "#device/common/system-clock.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
+// biome-ignore lint/style/noRestrictedImports: a process of its own picks its adapters, as the app does.
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+// biome-ignore lint/style/noRestrictedImports: a process of its own picks its adapters, as the app does.
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { CredentialVault } from "../credential-vault.ts";
