@@ -35,11 +35,22 @@ class ToolsPanel {
     await this.server(name).waitFor();
   }
 
-  async saveWorkspace(path: string): Promise<void> {
+  async saveWorkspace(path: string, switches: { readonly execute?: boolean } = {}): Promise<void> {
     await this.open();
     await this.page.getByLabel("工作区文件夹").fill(path);
+    if (switches.execute !== undefined) {
+      const box = this.page.getByRole("checkbox", { name: "运行命令" });
+      if ((await box.isChecked()) !== switches.execute) await box.click();
+    }
     await this.page.getByRole("button", { name: "保存工作区" }).click();
     await this.server("本机工作区").waitFor();
+  }
+
+  /** The capabilities the stored workspace row shows, once it shows them. */
+  async storedGrant(): Promise<Record<string, boolean>> {
+    const row = this.server("本机工作区").getByTestId("workspace-grant");
+    await row.waitFor({ timeout: 20_000 });
+    return JSON.parse((await row.getAttribute("data-capabilities")) ?? "{}") as Record<string, boolean>;
   }
 
   /** Reads the server's tools; yields their names in the listed order. */
@@ -187,6 +198,44 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
     const shown = chat.replies().nth(reply - 1);
     expect(await shown.getByTestId("tool-call-name").textContent()).toContain("workspace.write");
     expect(await shown.getByTestId("workspace-change").textContent()).toContain("notes/today.txt");
+  });
+
+  test("after a reload the tools panel shows the workspace grant in force, and a command runs only when it shows it on", async () => {
+    const sixOff = {
+      files: true,
+      execute: false,
+      dependencyInstall: false,
+      projectRun: false,
+      apkBuild: false,
+      deviceControl: false,
+    };
+    for (const execute of [true, false]) {
+      await chat.page.getByRole("button", { name: "新建对话" }).click();
+      await until(async () => (await chat.replies().count()) === 0, "the new window");
+      await panel.saveWorkspace(workspace, { execute });
+      await chat.page.reload();
+      await chat.composer().waitFor({ timeout: 20_000 });
+      await panel.open();
+      expect(await panel.storedGrant()).toEqual({ ...sixOff, execute });
+      expect(await chat.page.getByRole("checkbox", { name: "运行命令" }).isChecked()).toBe(execute);
+      expect(await chat.page.getByLabel("工作区文件夹").inputValue()).toBe(workspace);
+      expect(await panel.server("本机工作区").getByTestId("workspace-grant").textContent()).toContain(workspace);
+
+      await panel.choose("本机工作区");
+      const marker = `ran-${execute}`;
+      const reply = await chat.send(`/tool shell.exec {"argv":["sh","-c","echo ${marker} > ${marker}.txt"]}`);
+      await chat.followReply(reply, 60_000);
+      const ran = (() => {
+        try {
+          return readFileSync(join(workspace, `${marker}.txt`), "utf8").trim() === marker;
+        } catch {
+          return false;
+        }
+      })();
+      expect(ran).toBe(execute);
+      if (!execute) expect(await chat.replyText(reply - 1)).toMatch(/没有提供名为\s*`?shell\.exec`?\s*的工具/);
+      await panel.choose("本机工作区", false);
+    }
   });
 
   test("a page closed while its call is held: the call is never sent again, and the chat and its tools go on", async () => {

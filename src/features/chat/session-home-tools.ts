@@ -48,6 +48,13 @@ export interface WorkspaceSwitches {
   readonly dependencyInstall: boolean;
 }
 
+/** The stored workspace entry as it is in force: its folder and the capabilities its next open grants. */
+export interface StoredWorkspace {
+  readonly serverId: string;
+  readonly folder: string;
+  readonly capabilities: LocalToolsCapabilities;
+}
+
 export interface SessionHomeToolsOptions {
   readonly binding: SessionStoreBinding;
   readonly secureStorage: SecureStorage;
@@ -77,6 +84,7 @@ export class SessionHomeTools extends ChangeNotifier {
   readonly #choices = new Map<string, readonly string[]>();
   readonly #summaries = new Map<string, string>();
   #library: McpServerLibrary | undefined;
+  #workspace: StoredWorkspace | undefined;
   #approval: PendingApproval | undefined;
   #notice: string | undefined;
   #disposed = false;
@@ -116,6 +124,11 @@ export class SessionHomeTools extends ChangeNotifier {
 
   get library(): McpServerLibrary | undefined {
     return this.#library;
+  }
+
+  /** The enabled workspace entry's stored folder and capabilities, once read. */
+  get workspace(): StoredWorkspace | undefined {
+    return this.#workspace;
   }
 
   get notice(): string | undefined {
@@ -299,14 +312,28 @@ export class SessionHomeTools extends ChangeNotifier {
     super.dispose();
   }
 
+  /** What the workspace entry grants, read from its stored runtime settings; none when unreadable or off. */
+  async #storedWorkspace(library: McpServerLibrary): Promise<StoredWorkspace | undefined> {
+    const server = library.servers.find((entry) => entry.transport === "stdio" && entry.name === LOCAL_WORKSPACE_NAME);
+    if (server === undefined || !server.enabled) return undefined;
+    try {
+      const runtime = await this.repository.readLocalRuntime(library.generation, server.id);
+      return { serverId: server.id, folder: runtime.canonicalRoot, capabilities: runtime.capabilities };
+    } catch {
+      return undefined;
+    }
+  }
+
   readonly #isCurrent = () => !this.#disposed && this.#options.ownerIsCurrent() && this.#options.binding.isCurrent;
 
   async #edit(step: (generation: number) => Promise<McpServerLibrary>): Promise<boolean> {
     try {
       const generation = this.#library?.generation ?? (await this.repository.load()).generation;
       const library = await step(generation);
+      const workspace = await this.#storedWorkspace(library);
       if (this.#disposed) return false;
       this.#library = library;
+      this.#workspace = workspace;
       this.#notice = undefined;
       this.notifyListeners();
       return true;
@@ -316,6 +343,7 @@ export class SessionHomeTools extends ChangeNotifier {
       // A change elsewhere or a write that may have landed: read the library again.
       try {
         this.#library = await this.repository.load();
+        this.#workspace = await this.#storedWorkspace(this.#library);
       } catch {}
       this.notifyListeners();
       return false;
