@@ -15,6 +15,7 @@ import {
   SessionHomeState,
   type WindowAction,
 } from "./session-home-state.ts";
+import { useFollowNewest } from "./use-follow-newest.ts";
 import { useFrameListenables } from "./use-frame-listenable.ts";
 
 export interface SessionHomeProps {
@@ -57,6 +58,8 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   const sending = chat?.isSending === true;
   const [toolsOpen, setToolsOpen] = useState(false);
   const tools = home?.tools;
+  const timelineBox = useRef<HTMLDivElement>(null);
+  const onTimelineScroll = useFollowNewest(timelineBox, window?.id, window);
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
@@ -101,7 +104,12 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               <ChatToolsPanel tools={tools} windowId={chat?.activeWindowId} enabled={ready && !sending} />
             </Box>
           )}
-          <Box sx={{ flexGrow: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}>
+          <Box
+            ref={timelineBox}
+            onScroll={onTimelineScroll}
+            data-testid="timeline-scroller"
+            sx={{ flexGrow: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}
+          >
             <ChatTimeline
               window={window}
               canRegenerate={ready && !sending}
