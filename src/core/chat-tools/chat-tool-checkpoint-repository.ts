@@ -45,6 +45,7 @@ import {
   planPrepareRound,
   planRecordCallFact,
   planRecordModelRoundResolution,
+  planRecordUserDecision,
   planRecordRoundFact,
   planTransitionRun,
   replaceRun,
@@ -218,6 +219,12 @@ export class ChatToolCheckpointRepository {
     readonly runId: string;
   }): Promise<ChatToolCheckpointWriteResult> {
     return this.#mutateWith((library) => planRecordModelRoundResolution(library, step));
+  }
+
+  /** Records the user's decision to go on with the window's unsettled runs' unknown results left unknown. */
+  recordUserDecision(step: { readonly windowId: string }): Promise<ChatToolCheckpointWriteResult> {
+    const decidedAt = new Date(this.#clock.now()).toISOString();
+    return this.#mutateWith((library) => planRecordUserDecision(library, { windowId: step.windowId, decidedAt }));
   }
 
   /** Marks the phone-call authorization of `callId` used, once, when it was granted for exactly `phoneScope`. */
