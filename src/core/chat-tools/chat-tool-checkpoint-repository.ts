@@ -45,8 +45,8 @@ import {
   planPrepareRound,
   planRecordCallFact,
   planRecordModelRoundResolution,
-  planRecordUserDecision,
   planRecordRoundFact,
+  planRecordUserDecision,
   planTransitionRun,
   replaceRun,
   type StepPlan,
@@ -70,7 +70,8 @@ export interface ChatToolCheckpointRepositoryOptions {
   readonly scope: AccountScope;
   /** The account database currently bound to the session, or nothing. */
   readonly store: () => AccountStore | undefined;
-  readonly fence: SessionFence;
+  /** Only read: whether the caller's lease is still the session's. */
+  readonly fence: Pick<SessionFence, "current" | "isCurrent">;
   /** The lease the caller's work belongs to. */
   readonly lease: SessionLease;
   /** True while the caller (the loop run, the controller) still owns the work. */
@@ -111,7 +112,7 @@ const staleRead = () => new ChatToolCheckpointReadResult("stale", "ownerStale");
 export class ChatToolCheckpointRepository {
   readonly scope: AccountScope;
   readonly #store: () => AccountStore | undefined;
-  readonly #fence: SessionFence;
+  readonly #fence: Pick<SessionFence, "current" | "isCurrent">;
   readonly #lease: SessionLease;
   readonly #ownerIsCurrent: () => boolean;
   readonly #clock: Clock;

@@ -2,6 +2,7 @@ import { ChangeNotifier } from "#base/change-notifier.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { TOOL_TURN_STALE } from "#core/chat-tools/adapters/chat-tool-turn-executor-support.ts";
 import type { ChatToolCatalogRoute } from "#core/chat-tools/chat-tool-catalog-route.ts";
+import { ChatToolCheckpointRepository } from "#core/chat-tools/chat-tool-checkpoint-repository.ts";
 import type { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/chat-tool-dependency-network-approval-prompt.ts";
 import { ChatTurnExecutionResult, type ChatTurnExecutor } from "#core/chat-tools/chat-turn-executor.ts";
 import { LocalToolsCapabilities } from "#core/mcp/local-tools/local-tools-capabilities.ts";
@@ -84,6 +85,7 @@ export class SessionHomeTools extends ChangeNotifier {
   readonly #choices = new Map<string, readonly string[]>();
   readonly #summaries = new Map<string, string>();
   #library: McpServerLibrary | undefined;
+  #callNames: ReadonlyMap<string, string> = new Map();
   #workspace: StoredWorkspace | undefined;
   #approval: PendingApproval | undefined;
   #notice: string | undefined;
@@ -170,6 +172,7 @@ export class SessionHomeTools extends ChangeNotifier {
 
   async refresh(): Promise<void> {
     await this.#edit(() => this.repository.load());
+    await this.#readCallNames();
   }
 
   addServer(fields: {
@@ -190,6 +193,21 @@ export class SessionHomeTools extends ChangeNotifier {
       const material = new McpServerConnectionMaterial(url, {}, bearer === "" ? undefined : bearer);
       return this.repository.save(draft, false, material, generation);
     });
+  }
+
+  /** The tool names of the checkpoint's calls, by run id and alias: the name of a call cut off before its result. */
+  get callNames(): ReadonlyMap<string, string> {
+    return this.#callNames;
+  }
+
+  /**
+   * Records the user's decision to go on in the window although its interrupted tool calls' results stay
+   * unknown; false when it could not be stored.
+   */
+  async decideInterruptedRuns(windowId: string): Promise<boolean> {
+    const written = await this.#checkpoints().recordUserDecision({ windowId });
+    // Nothing left to decide counts as done.
+    return written.status === "persisted" || written.code === "runNotFound";
   }
 
   /** Stores the folder as the built-in local server, replacing the earlier workspace entry. */
@@ -312,6 +330,29 @@ export class SessionHomeTools extends ChangeNotifier {
     super.dispose();
   }
 
+  #checkpoints(): ChatToolCheckpointRepository {
+    const binding = this.#options.binding;
+    return new ChatToolCheckpointRepository({
+      scope: binding.scope,
+      store: () => (binding.isCurrent ? binding.database : undefined),
+      fence: binding.controller.fence,
+      lease: binding.lease,
+      ownerIsCurrent: this.#isCurrent,
+      clock: this.#options.parts.clock,
+    });
+  }
+
+  async #readCallNames(): Promise<void> {
+    const read = await this.#checkpoints().load();
+    if (this.#disposed || read.library === undefined) return;
+    const names = new Map<string, string>();
+    for (const run of read.library.runs) {
+      for (const call of run.calls) names.set(callNameKey(run.runId, call.draft.alias), call.draft.toolName);
+    }
+    this.#callNames = names;
+    this.notifyListeners();
+  }
+
   /** What the workspace entry grants, read from its stored runtime settings; none when unreadable or off. */
   async #storedWorkspace(library: McpServerLibrary): Promise<StoredWorkspace | undefined> {
     const server = library.servers.find((entry) => entry.transport === "stdio" && entry.name === LOCAL_WORKSPACE_NAME);
@@ -349,4 +390,9 @@ export class SessionHomeTools extends ChangeNotifier {
       return false;
     }
   }
+}
+
+/** The key of `SessionHomeTools.callNames`. */
+export function callNameKey(runId: string, alias: string): string {
+  return `${runId}\n${alias}`;
 }

@@ -114,6 +114,8 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               window={window}
               canRegenerate={ready && !sending}
               onRegenerate={actions.runReplyAction}
+              onDecideInterrupted={actions.decideInterruptedToolRuns}
+              tools={tools}
               onSelectVersion={actions.selectReplyVersion}
             />
           </Box>
@@ -150,6 +152,7 @@ function homeActions(home: SessionHomeState | null) {
     selectModel: (model: PickableModel) => void home?.selectModel(model),
     addOwnKeyModel: (fields: OwnKeyModelFields) => home?.addOwnKeyModel(fields) ?? Promise.resolve(false),
     runReplyAction: (bubbleId: string) => void home?._runReplyAction(bubbleId),
+    decideInterruptedToolRuns: () => void home?.decideInterruptedToolRuns(),
     selectReplyVersion: (bubbleId: string, versionId: string) => void home?.selectReplyVersion(bubbleId, versionId),
     setDraft: (draft: string) => home?.setDraft(draft),
     send: () => void home?._send(),

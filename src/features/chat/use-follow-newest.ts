@@ -15,6 +15,8 @@ export function useFollowNewest(
 ): () => void {
   const following = useRef(true);
   const shownWindow = useRef<string | undefined>(undefined);
+  // `content` is what changed: the effect runs after each change of the shown window.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useLayoutEffect(() => {
     const element = container.current;
     if (element === null) return;

@@ -1,4 +1,5 @@
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import { interruptedToolCalls } from "#core/chat-tools/adapters/tool-transcript-interrupted-calls.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { WorldBookActivationState } from "#packages/worldbook/world-book-activation-state.ts";
 import { ChatMessageRecord } from "../records/chat-message-record.ts";
@@ -42,7 +43,8 @@ export function composePlainContext(request: ContextPromptRequest): PreparedCont
   for (const message of request.window.contextMessages) {
     if (message.status === "pending" || message.status === "streaming") continue;
     if (message.role === "assistant") {
-      if (message.text !== "") messages.push({ role: "assistant", content: message.text });
+      const content = [message.text, interruptedCallsNote(message)].filter((text) => text !== "").join("\n\n");
+      if (content !== "") messages.push({ role: "assistant", content });
       continue;
     }
     messages.push(userMessage(ChatMessageRecord.promptTextFor(message.text, message.attachments), message.attachments));
@@ -54,6 +56,14 @@ export function composePlainContext(request: ContextPromptRequest): PreparedCont
     boundWorldBookCount: 0,
     workshopSources: [],
   };
+}
+
+/** Tells the model which of its earlier tool calls were cut off: what they did, if anything, is not known. */
+function interruptedCallsNote(message: ChatMessageRecord): string {
+  const calls = interruptedToolCalls(message);
+  if (calls.length === 0) return "";
+  const names = calls.map((call) => call.name).join("、");
+  return `（工具调用 ${names} 被中断，结果未知：它可能已经执行，也可能没有。）`;
 }
 
 function userMessage(content: string, attachments: readonly ChatAttachmentRecord[]): RequestMessage {
