@@ -63,7 +63,8 @@ function storedEntries(directory: string): Set<number> {
   const folder = join(directory, "databases");
   const file = readdirSync(folder).find((name) => name.startsWith("ovra-account-") && name.endsWith(".db"));
   if (file === undefined) throw new Error("no account database");
-  const db = new Database(join(folder, file), { readonly: true });
+  // Not read-only: after a kill, opening replays the write-ahead log as the app would.
+  const db = new Database(join(folder, file));
   try {
     const rows = db.prepare("SELECT key FROM cache_entries WHERE key LIKE 'entry-%'").all() as { key: string }[];
     return new Set(rows.map((row) => Number(row.key.slice("entry-".length))));
