@@ -1,7 +1,7 @@
 import { ChatStreamLogger } from "./chat-stream-logger.ts";
 import { parseIntegerText } from "./integer-text.ts";
 import { isJsonObject, isNonEmptyJsonObject, type JsonObject, jsonTextForm } from "./json-object.ts";
-import { OpenAICompatibleUsageFold } from "./openai-compatible-usage.ts";
+import { mergeOpenAICompatibleUsage } from "./openai-compatible-usage.ts";
 import { RepeatedFrameText } from "./repeated-frame-text.ts";
 import type { SseEvent } from "./sse-event.ts";
 import {
@@ -145,7 +145,7 @@ function firstChoice(frame: JsonObject): JsonObject | undefined {
 export class ChatCompletionsStreamDecoder {
   readonly #ids: StreamChunkIds;
   readonly #logger: ChatStreamLogger;
-  readonly #usage = new OpenAICompatibleUsageFold();
+  #usage: TokenUsage | undefined;
   #finishReason: string | undefined;
   readonly #toolCalls = new Map<number, DecodedToolCall>();
   readonly #indexIds = new Map<number, string>();
@@ -167,7 +167,7 @@ export class ChatCompletionsStreamDecoder {
 
   /** The running usage with every counter present, or undefined when no frame carried a readable one. */
   get usage(): TokenUsage | undefined {
-    return this.#usage.usage?.asSnapshot();
+    return this.#usage?.asSnapshot();
   }
 
   get finishReason(): string | undefined {
@@ -315,7 +315,7 @@ export class ChatCompletionsStreamDecoder {
     }
     // Most providers send "usage": null in every frame but the last.
     const usage = frame.usage;
-    if (usage !== undefined && usage !== null) this.#usage.add(usage);
+    if (usage !== undefined && usage !== null) this.#usage = mergeOpenAICompatibleUsage(this.#usage, usage);
 
     const citations =
       frame.citations === undefined && message === undefined && (!isObject(delta) || delta.annotations === undefined)

@@ -32,7 +32,7 @@ function readOfRepeated(repeated: RepeatedFrameText, data: string): unknown {
   const frame = repeated.read(data);
   if (frame === undefined) return undefined;
   const [choice] = frame.choices;
-  return { choice: [choice.finish_reason, choice.delta, undefined], rest: [undefined, frame.usage ?? null, undefined] };
+  return { choice: [choice.finish_reason, choice.delta, undefined], rest: [undefined, null, undefined] };
 }
 
 describe("frames that carry the learned text around their delta", () => {
@@ -88,14 +88,11 @@ describe("frames that carry the learned text around their delta", () => {
   });
 
   test.each([
-    // Read, but as the frame's usage, which the decoder reads, and not dropped as padding.
-    ["named usage", `${HEAD}{"content":"a"}${TAIL.slice(0, -1)},"usage":"x"}`, true],
-    ["written with a space", `${HEAD}{"content":"a"}${TAIL.slice(0, -1)},"obfuscation": "x"}`, false],
-  ])("a last string member %s is no padding", (_, first, read) => {
+    ["named usage", `${HEAD}{"content":"a"}${TAIL.slice(0, -1)},"usage":"x"}`],
+    ["written with a space", `${HEAD}{"content":"a"}${TAIL.slice(0, -1)},"obfuscation": "x"}`],
+  ])("a last string member %s is no padding", (_, first) => {
     const repeated = learned(first);
-    const next = first.replace('"x"}', '"y"}');
-    expect(repeated.read(next) !== undefined).toBe(read);
-    if (read) expect(readOfRepeated(repeated, next)).toEqual(readOfWhole(next));
+    expect(repeated.read(first.replace('"x"}', '"y"}'))).toBeUndefined();
   });
 
   test.each([
@@ -109,74 +106,6 @@ describe("frames that carry the learned text around their delta", () => {
   ])("nothing is learned when %s", (_, first) => {
     const repeated = learned(first);
     expect(repeated.read(first.replace('"a"', '"z"'))).toBeUndefined();
-  });
-});
-
-describe("frames that differ in a run of digits before the delta or in a usage that ends them", () => {
-  const created = (n: number) => HEAD.replace("1760000000", String(n));
-  const withUsage = (usage: string) => `${TAIL.slice(0, -"null}".length)}${usage}}`;
-
-  /** Learns from `first`, then lets the whole parse of `second` teach what differs, as the decoder does. */
-  function taught(first: string, second: string): RepeatedFrameText {
-    const repeated = learned(first);
-    if (repeated.read(second) === undefined) repeated.learn(second, JSON.parse(second));
-    return repeated;
-  }
-
-  test.each([
-    ["another created time", framed('{"content":"c"}', created(1760000123))],
-    ["a created time of other length", framed('{"content":"c"}', created(5))],
-    ["a created time of zero", framed('{"content":"c"}', created(0))],
-  ])("once a second created time was seen, %s reads as the whole frame does", (_, data) => {
-    const repeated = taught(framed('{"content":"a"}'), framed('{"content":"b"}', created(1760000001)));
-    expect(repeated.read(data)).toBeDefined();
-    expect(readOfRepeated(repeated, data)).toEqual(readOfWhole(data));
-  });
-
-  test.each([
-    ["a run of digits with a leading zero", framed('{"content":"c"}', created(1).replace(":1,", ":01,"))],
-    ["no digits", framed('{"content":"c"}', HEAD.replace("1760000000", '"x"'))],
-    ["a negative number", framed('{"content":"c"}', created(-5))],
-    ["another model as well", framed('{"content":"c"}', created(7).replace('"m"', '"m2"'))],
-  ])("with a created time learned, %s is left to the whole parse", (_, data) => {
-    const repeated = taught(framed('{"content":"a"}'), framed('{"content":"b"}', created(1760000001)));
-    expect(repeated.read(data)).toBeUndefined();
-  });
-
-  test.each([
-    ["digits in the finish reason", '"finish_reason":"r1","delta":', '"finish_reason":"r2","delta":'],
-    ["digits after an escape", '"id":"\\u0031","delta":', '"id":"\\u0032","delta":'],
-  ])("no run of digits is learned from %s", (_, first, second) => {
-    const frame = (head: string, delta: string) => `{"choices":[{${head}${delta}}]}`;
-    const repeated = taught(frame(first, '{"content":"a"}'), frame(second, '{"content":"b"}'));
-    expect(repeated.read(frame(second, '{"content":"c"}'))).toBeUndefined();
-  });
-
-  test.each([
-    ["a running usage", framed('{"content":"c"}', HEAD, withUsage('{"prompt_tokens":5,"completion_tokens":9}'))],
-    ["a null usage", framed('{"content":"c"}', HEAD, withUsage("null"))],
-    [
-      "a usage with nested details",
-      framed('{"content":"c"}', HEAD, withUsage('{"completion_tokens_details":{"reasoning_tokens":4}}')),
-    ],
-    ["another created time as well", framed('{"content":"c"}', created(1760000002), withUsage('{"total_tokens":3}'))],
-  ])("with a usage learned, %s reads as the whole frame does", (_, data) => {
-    const first = framed('{"content":"a"}', HEAD, withUsage('{"prompt_tokens":5,"completion_tokens":1}'));
-    const repeated = taught(first, framed('{"content":"b"}', created(1760000001), withUsage('{"total_tokens":2}')));
-    expect(repeated.read(data)).toBeDefined();
-    expect(readOfRepeated(repeated, data)).toEqual(readOfWhole(data));
-  });
-
-  test.each([
-    [
-      "a member after the usage",
-      framed('{"content":"c"}', HEAD, `${withUsage('{"total_tokens":3}').slice(0, -1)},"x":1}`),
-    ],
-    ["a usage that is not JSON", framed('{"content":"c"}', HEAD, withUsage('{"total_tokens":'))],
-    ["a delta that swallows the usage", framed('{"content":"c"', HEAD, withUsage('{"total_tokens":3}'))],
-  ])("with a usage learned, %s is left to the whole parse", (_, data) => {
-    const repeated = learned(framed('{"content":"a"}', HEAD, withUsage('{"total_tokens":1}')));
-    expect(repeated.read(data)).toBeUndefined();
   });
 });
 
@@ -205,22 +134,5 @@ describe("the decoder with repeated frame text", () => {
       "[DecoderParseError] provider=chat_completions parseError=SyntaxError",
       "[DecoderParseError] provider=chat_completions parseError=SyntaxError",
     ]);
-  });
-
-  test("frames with their own created time and a running usage give the text and usage of the whole parse", () => {
-    const frames = Array.from({ length: 40 }, (_, n) =>
-      framed(
-        JSON.stringify({ content: `${n} ` }),
-        HEAD.replace("1760000000", String(1760000000 + n * 7)),
-        `${TAIL.slice(0, -"null}".length)}{"prompt_tokens":10,"completion_tokens":${n},"total_tokens":${10 + n}}}`,
-      ),
-    );
-    const decoder = new ChatCompletionsStreamDecoder();
-    const text = frames
-      .flatMap((data) => decoder.accept(new SseEvent(data)).chunks)
-      .map((chunk) => (chunk instanceof TextDelta ? chunk.text : ""))
-      .join("");
-    expect(text).toBe(frames.map((_, n) => `${n} `).join(""));
-    expect(decoder.usage?.toJson()).toMatchObject({ promptTokens: 10, completionTokens: 39, totalTokens: 49 });
   });
 });

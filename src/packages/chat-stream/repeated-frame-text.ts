@@ -1,12 +1,9 @@
 import { isJsonObject, type JsonObject } from "./json-object.ts";
 
 const DELTA_KEY = '"delta":';
-const USAGE_KEY = '"usage":';
 const COMMA = 0x2c;
 const CLOSE_BRACE = 0x7d;
 const QUOTE = 0x22;
-const ZERO = 0x30;
-const NINE = 0x39;
 const BACKSLASH = 0x5c;
 // Learning costs a few parses of a frame; a stream whose frames never fit is tried again ever more rarely.
 const MAX_LEARN_GAP = 4096;
@@ -18,7 +15,6 @@ const PAYING_HITS = 64;
 /** The frame as the decoder reads it, when its text around the delta is the repeated one. */
 export type RepeatedFrame = {
   readonly choices: readonly [{ readonly finish_reason: unknown; readonly delta: unknown }];
-  readonly usage?: unknown;
 };
 
 /**
@@ -27,20 +23,12 @@ export type RepeatedFrame = {
  * first choice's delta, and nothing else in it is read by the decoder, a frame that starts and ends with it is
  * decoded by parsing only its delta: the frame is then valid JSON exactly when the delta is, and reads the same.
  * A last member whose value is a plain string, like the random "obfuscation" padding of OpenAI, may differ in
- * every frame. So may two other parts that some providers change in every frame: one run of digits before the
- * delta (the "created" time), and a "usage" member that ends the frame, which is then parsed on its own.
+ * every frame.
  */
 export class RepeatedFrameText {
-  // The text before the delta, or before the run of digits that may differ when `#prefixTail` is set.
   #prefix = "";
-  // After a learned run of digits: the text from its end up to the delta; "" when the prefix has no such run.
-  #prefixTail = "";
-  // The text after the delta, up to the padding member when there is one, or up to the usage value.
+  // The text after the delta, up to the padding member when there is one.
   #suffix = "";
-  // The suffix ends with the "usage" key, whose value is the frame's last member.
-  #usageHole = false;
-  // The learned frame's whole text after its delta, for the probes of a digit run learned later.
-  #learnedSuffix = "";
   // The padding member's name with its punctuation, ',"name":"', or "" when the frame ends without one.
   #paddingKey = "";
   #finishReason: unknown = undefined;
@@ -60,52 +48,29 @@ export class RepeatedFrameText {
     if (!this.#known) return undefined;
     const prefix = this.#prefix;
     const suffix = this.#suffix;
-    // A slice compared with === is compared as memory; `startsWith` with a prefix not known when compiled is not.
-    if (data.slice(0, prefix.length) !== prefix) return this.#miss();
-    let start = prefix.length;
-    const tail = this.#prefixTail;
-    if (tail !== "") {
-      start = digitsEnd(data, start);
-      if (start === -1 || data.slice(start, start + tail.length) !== tail) return this.#miss();
-      start += tail.length;
-    }
     let end: number;
-    let usageText: string | undefined;
-    if (this.#usageHole) {
-      const length = data.length;
-      end = data.charCodeAt(length - 1) === CLOSE_BRACE ? data.lastIndexOf(suffix, length - 1) : -1;
-      if (end !== -1) usageText = data.slice(end + suffix.length, length - 1);
-    } else if (this.#paddingKey === "") {
+    if (this.#paddingKey === "") {
       end = data.length - suffix.length;
       if (!data.endsWith(suffix)) return this.#miss();
     } else {
       end = this.#endBeforePadding(data);
     }
-    if (end <= start) return this.#miss();
+    // A slice compared with === is compared as memory; `startsWith` with a prefix not known when compiled is not.
+    if (end <= prefix.length || data.slice(0, prefix.length) !== prefix) return this.#miss();
     let delta: unknown;
-    let usage: unknown;
     try {
-      delta = JSON.parse(data.slice(start, end));
-      if (usageText !== undefined) usage = JSON.parse(usageText);
+      delta = JSON.parse(data.slice(prefix.length, end));
     } catch {
       return this.#miss();
     }
     this.#misses = 0;
     this.#hits++;
-    const choices = [{ finish_reason: this.#finishReason, delta }] as const;
-    return usageText === undefined ? { choices } : { choices, usage };
+    return { choices: [{ finish_reason: this.#finishReason, delta }] };
   }
 
   /** Learns the text around the delta from a frame that was parsed whole, when none is known. */
   learn(data: string, frame: JsonObject): void {
-    if (this.#known) {
-      // The learned text missed this frame; a run of digits that differs before the delta may be all it was.
-      if (this.#prefixTail === "" && this.#tryLearnDigits(data)) {
-        this.#misses = 0;
-      }
-      return;
-    }
-    if (this.#frames++ < this.#nextLearn) return;
+    if (this.#known || this.#frames++ < this.#nextLearn) return;
     if (this.#tryLearn(data, frame)) {
       this.#known = true;
       this.#hits = 0;
@@ -151,8 +116,7 @@ export class RepeatedFrameText {
   }
 
   #tryLearn(data: string, frame: JsonObject): boolean {
-    const usageHole = frame.usage !== undefined && frame.usage !== null;
-    const choice = repeatableChoice(frame, usageHole);
+    const choice = repeatableChoice(frame);
     if (choice === undefined || !isJsonObject(choice.delta)) return false;
     const at = data.indexOf(DELTA_KEY);
     if (at === -1) return false;
@@ -163,92 +127,34 @@ export class RepeatedFrameText {
     if (next !== COMMA && next !== CLOSE_BRACE) return false;
     const prefix = data.slice(0, start);
     const suffix = data.slice(end);
-    // The usage value runs from its key, the last one in the suffix, to the closing brace of the frame.
-    const usageAt = usageHole ? suffix.lastIndexOf(USAGE_KEY) : -1;
-    if (usageHole && (usageAt === -1 || !suffix.endsWith("}"))) return false;
-    const usageSuffix = usageHole ? suffix.slice(0, usageAt + USAGE_KEY.length) : "";
-    const probed = probedFinishReason(
-      usageHole ? (probe) => `${prefix}${probe}${usageSuffix}${probe + 2}}` : (probe) => `${prefix}${probe}${suffix}`,
-      usageHole,
-    );
-    if (probed === NOT_REPEATABLE) return false;
-    const padding = usageHole ? undefined : paddingOf(suffix);
+    // Two different values in the gap must come out as the first choice's delta, with nothing else read by the
+    // decoder around them: then no key before or after the gap stands in for it or adds to the frame.
+    let finishReason: unknown;
+    for (const probe of [0, 1]) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(`${prefix}${probe}${suffix}`);
+      } catch {
+        return false;
+      }
+      const probeChoice = isJsonObject(parsed) ? repeatableChoice(parsed) : undefined;
+      if (probeChoice === undefined || probeChoice.delta !== probe) return false;
+      finishReason = probeChoice.finish_reason;
+    }
+    const padding = paddingOf(suffix);
     this.#prefix = ownCopy(prefix);
-    this.#prefixTail = "";
-    this.#usageHole = usageHole;
-    this.#learnedSuffix = ownCopy(suffix);
-    this.#suffix = ownCopy(usageHole ? usageSuffix : padding === undefined ? suffix : suffix.slice(0, padding));
+    this.#suffix = ownCopy(padding === undefined ? suffix : suffix.slice(0, padding));
     this.#paddingKey =
       padding === undefined ? "" : ownCopy(suffix.slice(padding, suffix.lastIndexOf('"', suffix.length - 3) + 1));
-    this.#finishReason = probed;
-    return true;
-  }
-
-  /**
-   * Splits the learned prefix around the one run of digits in which `data` differs from it, when two other
-   * runs there leave what the decoder reads as it was. The run may be a number or part of a string, but no
-   * escape: the text before it holds no backslash.
-   */
-  #tryLearnDigits(data: string): boolean {
-    const prefix = this.#prefix;
-    const limit = Math.min(prefix.length, data.length);
-    let differs = 0;
-    while (differs < limit && prefix.charCodeAt(differs) === data.charCodeAt(differs)) differs++;
-    if (differs === prefix.length) return false;
-    let start = differs;
-    while (start > 0 && isDigit(prefix.charCodeAt(start - 1))) start--;
-    let learnedEnd = start;
-    while (learnedEnd < prefix.length && isDigit(prefix.charCodeAt(learnedEnd))) learnedEnd++;
-    const head = prefix.slice(0, start);
-    const tail = prefix.slice(learnedEnd);
-    const dataEnd = digitsEnd(data, start);
-    if (learnedEnd === start || dataEnd === -1 || head.includes("\\") || tail === "") return false;
-    if (data.slice(dataEnd, dataEnd + tail.length) !== tail) return false;
-    const suffix = this.#learnedSuffix;
-    const usageSuffix = this.#usageHole ? this.#suffix : "";
-    const probed = probedFinishReason(
-      this.#usageHole
-        ? (probe) => `${head}${probe}${tail}${probe}${usageSuffix}${probe + 2}}`
-        : (probe) => `${head}${probe}${tail}${probe}${suffix}`,
-      this.#usageHole,
-    );
-    if (probed === NOT_REPEATABLE || probed !== this.#finishReason) return false;
-    this.#prefix = ownCopy(head);
-    this.#prefixTail = ownCopy(tail);
+    this.#finishReason = finishReason;
     return true;
   }
 }
 
-const NOT_REPEATABLE: unique symbol = Symbol("not repeatable");
-
-/**
- * The finish reason that frames with the values 0 and 1 in their gaps read, when both come out with the value
- * as the first choice's delta (and the value + 2 as the usage, when it has a gap), the same finish reason and
- * nothing else the decoder reads: then no key before or after a gap stands in for it or adds to the frame.
- */
-function probedFinishReason(frameWith: (probe: number) => string, usageHole: boolean): unknown {
-  let finishReason: unknown = NOT_REPEATABLE;
-  for (const probe of [0, 1]) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(frameWith(probe));
-    } catch {
-      return NOT_REPEATABLE;
-    }
-    const probeChoice = isJsonObject(parsed) ? repeatableChoice(parsed, usageHole) : undefined;
-    if (probeChoice === undefined || probeChoice.delta !== probe) return NOT_REPEATABLE;
-    if (usageHole && (parsed as JsonObject).usage !== probe + 2) return NOT_REPEATABLE;
-    if (probe === 1 && probeChoice.finish_reason !== finishReason) return NOT_REPEATABLE;
-    finishReason = probeChoice.finish_reason;
-  }
-  return finishReason;
-}
-
-// The first choice of a frame that has nothing but that choice's finish reason and delta for the decoder to
-// read, and its usage when `withUsage`.
-function repeatableChoice(frame: JsonObject, withUsage = false): JsonObject | undefined {
+// The first choice of a frame that has nothing but that choice's finish reason and delta for the decoder to read.
+function repeatableChoice(frame: JsonObject): JsonObject | undefined {
   if (frame.tool_calls !== undefined || frame.citations !== undefined) return undefined;
-  if (!withUsage && frame.usage !== undefined && frame.usage !== null) return undefined;
+  if (frame.usage !== undefined && frame.usage !== null) return undefined;
   const choices = frame.choices;
   if (!Array.isArray(choices) || choices.length === 0) return undefined;
   const choice: unknown = choices[0];
@@ -263,19 +169,6 @@ function paddingOf(suffix: string): number | undefined {
   if (suffix.charCodeAt(open - 1) !== 0x3a || suffix.charCodeAt(open - 2) !== QUOTE) return undefined;
   const start = suffix.lastIndexOf(',"', open - 3);
   return start !== -1 && isPlainText(suffix, start + 2, open - 2) ? start : undefined;
-}
-
-function isDigit(code: number): boolean {
-  return code >= ZERO && code <= NINE;
-}
-
-// The end of the run of digits at `from`, which must stand as a JSON number would (no leading zero), or -1.
-function digitsEnd(text: string, from: number): number {
-  const first = text.charCodeAt(from);
-  if (!isDigit(first)) return -1;
-  let at = from + 1;
-  while (isDigit(text.charCodeAt(at))) at++;
-  return first === ZERO && at > from + 1 ? -1 : at;
 }
 
 // No quote, backslash or control character: the text stands in a JSON string as it is.

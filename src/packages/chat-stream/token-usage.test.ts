@@ -1,10 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import {
-  mergeOpenAICompatibleUsage,
-  OpenAICompatibleUsageFold,
-  tokenUsageFromOpenAICompatible,
-} from "./openai-compatible-usage.ts";
+import { mergeOpenAICompatibleUsage, tokenUsageFromOpenAICompatible } from "./openai-compatible-usage.ts";
 import { TokenUsage, type TokenUsageJson } from "./token-usage.ts";
 
 describe("provider usage", () => {
@@ -69,30 +65,6 @@ describe("provider usage", () => {
       completion_tokens_details: { reasoning_tokens: 9 },
     });
     expect(usage?.toJson()).toEqual({ promptTokens: 12, completionTokens: 40, reasoningTokens: 9, totalTokens: 52 });
-  });
-
-  test.each<[string, unknown[]]>([
-    ["nothing readable", [null, {}, "usage", { prompt_tokens: "many" }]],
-    ["a running usage", [1, 2, 3].map((n) => ({ prompt_tokens: 10, completion_tokens: n, total_tokens: 10 + n }))],
-    [
-      "partial values, details and a total that stops adding up",
-      [
-        { prompt_tokens: 12, total_tokens: 12 },
-        { prompt_tokens_details: { cached_tokens: 4 } },
-        { completion_tokens: 7 },
-        { output_tokens_details: { reasoning_tokens: 2 }, input_tokens: "13" },
-        [],
-        { total_tokens: 30.7 },
-      ],
-    ],
-  ])("folding %s in place gives what merging frame by frame gives", (_, values) => {
-    const fold = new OpenAICompatibleUsageFold();
-    let merged: TokenUsage | undefined;
-    for (const value of values) {
-      fold.add(value);
-      merged = mergeOpenAICompatibleUsage(merged, value);
-      expect(fold.usage?.toJson()).toEqual(merged?.toJson());
-    }
   });
 });
 
