@@ -18,6 +18,8 @@ import { costUnits, ledgerUnitOf, type ServiceModel, serviceModels } from "./ser
 import {
   faultOf,
   type ModelMessage,
+  type OfferedTool,
+  offeredToolsOf,
   planReply,
   planSummary,
   promptTokensOf,
@@ -44,7 +46,7 @@ interface ChatRequest {
   /** The reply's output limit: the request's for a completion, the model's for a compression. */
   readonly maxCompletionTokens: number;
   readonly tools: readonly unknown[] | undefined;
-  readonly toolNames: readonly string[];
+  readonly offered: readonly OfferedTool[];
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -86,7 +88,7 @@ function readChatRequest(
     messages: messages as ModelMessage[],
     maxCompletionTokens,
     tools: tools as unknown[] | undefined,
-    toolNames: toolNames as string[],
+    offered: offeredToolsOf(tools),
   };
 }
 
@@ -112,35 +114,58 @@ export function registerChatRoutes(app: Hono, context: DevServiceContext, active
     const cardId = c.req.header("x-ovra-card");
     const windowId = c.req.header("x-ovra-window-id");
     const client = c.req.header("x-ovra-client");
+    const uid = current.account.uid;
+    let model: ServiceModel | undefined;
+    // A call refused before its reservation is still answered for by the status route: released, no charge.
+    const refuse = (response: Response): Response => {
+      if (isUuid(key)) {
+        context.store.recordRefused({
+          uid,
+          clientRequestId: key.toLowerCase(),
+          generationId: newId(),
+          cardId: isUuid(cardId) ? cardId.toLowerCase() : "",
+          model: model?.id ?? "",
+          unit: model === undefined ? "credit_micro" : ledgerUnitOf(model.pricing),
+          nowMs: context.now(),
+        });
+      }
+      return response;
+    };
     if (
       client !== current.session.client_id ||
       !isUuid(key) ||
       !isUuid(cardId) ||
       (windowId !== undefined && !isUuid(windowId))
     ) {
-      return errorReply(400, "INVALID_REQUEST");
+      return refuse(errorReply(400, "INVALID_REQUEST"));
     }
-    const bytes = await readBodyBytes(c);
+    let bytes: Uint8Array;
+    try {
+      bytes = await readBodyBytes(c);
+    } catch (error) {
+      refuse(errorReply(400, "INVALID_REQUEST"));
+      throw error;
+    }
     let body: unknown;
     try {
-      if (bytes.byteLength > MAX_BODY_BYTES) return errorReply(413, "REQUEST_TOO_LARGE");
+      if (bytes.byteLength > MAX_BODY_BYTES) return refuse(errorReply(413, "REQUEST_TOO_LARGE"));
       body = JSON.parse(decodeUtf8Strict(bytes));
     } catch {
-      return errorReply(400, "INVALID_REQUEST");
+      return refuse(errorReply(400, "INVALID_REQUEST"));
     }
     const request = readChatRequest(body, kind, serviceModels(context.settings));
-    if (request === "unknownModel") return errorReply(404, "MODEL_NOT_FOUND");
-    if (request === undefined) return errorReply(400, "INVALID_REQUEST");
+    if (request === "unknownModel") return refuse(errorReply(404, "MODEL_NOT_FOUND"));
+    if (request === undefined) return refuse(errorReply(400, "INVALID_REQUEST"));
+    model = request.model;
 
     const fault: StandInFault | undefined = request.model.source === "standIn" ? faultOf(request.messages) : undefined;
-    if (fault === "429") return errorReply(429, "RATE_LIMITED");
-    if (fault === "409") return conflict("INSUFFICIENT_BALANCE");
+    if (fault === "429") return refuse(errorReply(429, "RATE_LIMITED"));
+    if (fault === "409") return refuse(conflict("INSUFFICIENT_BALANCE"));
 
-    const uid = current.account.uid;
     const clientRequestId = key.toLowerCase();
     const requestDigest = sha256Hex(`${PATHS[kind]}\n${cardId.toLowerCase()}\n${windowId ?? ""}\n${sha256Hex(bytes)}`);
     const existing = context.store.generation(uid, clientRequestId);
-    if (existing !== undefined) {
+    if (existing !== undefined && existing.refused === 0) {
       return existing.request_digest === requestDigest
         ? conflict("GENERATION_EXISTS", { location: `/v1/chat/requests/${clientRequestId}` })
         : conflict("IDEMPOTENCY_CONFLICT");
@@ -159,7 +184,7 @@ export function registerChatRoutes(app: Hono, context: DevServiceContext, active
       reservationUnits: costUnits(pricing, promptTokens, request.maxCompletionTokens),
       nowMs: context.now(),
     });
-    if (!reserved) return conflict("INSUFFICIENT_BALANCE");
+    if (!reserved) return refuse(conflict("INSUFFICIENT_BALANCE"));
     if (fault === "500") {
       context.store.finish(uid, clientRequestId, "failed", 0, context.now());
       return errorReply(500, "INTERNAL");
@@ -203,7 +228,7 @@ export function registerChatRoutes(app: Hono, context: DevServiceContext, active
           ? planSummary(request.messages, request.maxCompletionTokens)
           : planReply({
               messages: request.messages,
-              toolNames: request.toolNames,
+              tools: request.offered,
               thinking: request.model.thinking,
               maxCompletionTokens: request.maxCompletionTokens,
               seed: clientRequestId,

@@ -1,9 +1,11 @@
 import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { DevService } from "./dev-service.ts";
 import { DEFAULT_ACCESS_LIFETIME_MS, DEFAULT_TOKENS_PER_SECOND } from "./dev-service-settings.ts";
 import { createAccount } from "./identity-routes.ts";
 import { hashPasswordSync } from "./password-hash.ts";
+import { STAND_IN_MODELS } from "./service-models.ts";
 import type { UpstreamProvider } from "./upstream-provider.ts";
 
 /** The port the stand-in listens on unless `OVRA_DEV_SERVICE_PORT` says otherwise. */
@@ -12,6 +14,13 @@ export const DEFAULT_DEV_SERVICE_PORT = 8790;
 const LEGACY_LOOPBACK_PORT = 8787;
 export const SEED_EMAIL = "demo@ovra.test";
 const SEED_NAME = "体验账号";
+/**
+ * The client renews 45 s before the access token expires (at least 1 s ahead), and counts a token as expired
+ * 30 s before its end: below 47 s the renewals come every second or faster.
+ */
+const MIN_ACCESS_TTL_S = 47;
+const OWN_KEY_FILE = "own-key";
+const OWN_KEY_PATTERN = /^ovra-dev-[A-Za-z0-9_-]{32}$/;
 
 export interface LaunchedDevService {
   readonly service: DevService;
@@ -52,6 +61,26 @@ function upstreamOf(env: NodeJS.ProcessEnv): UpstreamProvider | null {
   return { baseUrl, apiKey, models };
 }
 
+/**
+ * The own-key endpoint's key, kept in the data folder so that a restart prints the same one and the client's
+ * saved own-key model keeps working; made on the first start (readable by the owner only).
+ */
+function ownKeyOf(dataFolder: string): string {
+  const file = join(dataFolder, OWN_KEY_FILE);
+  try {
+    const stored = readFileSync(file, "utf8").trim();
+    if (OWN_KEY_PATTERN.test(stored)) return stored;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const key = `ovra-dev-${randomBytes(24).toString("base64url")}`;
+  mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+  const staged = `${file}.${process.pid}.tmp`;
+  writeFileSync(staged, `${key}\n`, { mode: 0o600 });
+  renameSync(staged, file);
+  return key;
+}
+
 /** A printable password: 16 characters of base64url, 96 random bits. */
 function newSeedPassword(): string {
   return randomBytes(12).toString("base64url");
@@ -72,9 +101,9 @@ export async function launchDevService(
     throw new LaunchConfigurationError(`Port ${LEGACY_LOOPBACK_PORT} is the legacy loopback origin's; pick another`);
   }
   const dataFolder = resolve(options.cwd, env.OVRA_DEV_DATA || ".ovra-dev");
-  const accessTtlS = integerSetting(env, "OVRA_DEV_ACCESS_TTL_S", DEFAULT_ACCESS_LIFETIME_MS / 1000, 31);
+  const accessTtlS = integerSetting(env, "OVRA_DEV_ACCESS_TTL_S", DEFAULT_ACCESS_LIFETIME_MS / 1000, MIN_ACCESS_TTL_S);
   const tokensPerSecond = integerSetting(env, "OVRA_DEV_TOKENS_PER_S", DEFAULT_TOKENS_PER_SECOND, 1);
-  const ownKey = `ovra-dev-${randomBytes(24).toString("base64url")}`;
+  const ownKey = ownKeyOf(dataFolder);
   const service = await DevService.start({
     database: join(dataFolder, "dev-service.sqlite"),
     port,
@@ -103,6 +132,7 @@ export function launchBanner(launched: LaunchedDevService): string[] {
     `  data folder: ${launched.dataFolder}`,
     `Seeded account: ${seed.email} password: ${seed.password}`,
     `Own-key endpoint: ${service.origin}/openai/v1 key: ${ownKey}`,
+    `  own-key model ids: ${STAND_IN_MODELS.map((model) => model.id).join(", ")}`,
     ...(upstream === null ? [] : [`Upstream models: ${upstream.models.join(", ")} via ${upstream.baseUrl}`]),
   ];
 }

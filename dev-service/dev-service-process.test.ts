@@ -115,17 +115,23 @@ test("keeps its data across a restart: a session signed in before it renews afte
     grant = await client.withChannel((channel) => channel.renew(grant));
     (await client.withChannel((channel) => channel.me(grant))).requireGrant(grant);
     expect(second.seed.password).not.toBe(first.seed.password);
+    // The own-key key stays, so that a saved own-key model keeps working.
+    expect(second.ownKey).toBe(first.ownKey);
   } finally {
     await second.stop();
   }
 });
 
-test("refuses the legacy loopback origin's port", () => {
+test.each([
+  { setting: { OVRA_DEV_SERVICE_PORT: "8787" }, says: "8787" },
+  // Below 47 s the client would renew every second.
+  { setting: { OVRA_DEV_SERVICE_PORT: "0", OVRA_DEV_ACCESS_TTL_S: "46" }, says: "OVRA_DEV_ACCESS_TTL_S" },
+])("refuses $says", ({ setting, says }) => {
   const run = spawnSync(
     process.execPath,
     ["--import", "./src/device/node/register-typescript-module-hooks.mjs", "dev-service/main.ts"],
-    { cwd: repo, env: { ...process.env, OVRA_DEV_SERVICE_PORT: "8787", OVRA_DEV_DATA: join(folder, "legacy") } },
+    { cwd: repo, env: { ...process.env, ...setting, OVRA_DEV_DATA: join(folder, "refused") } },
   );
   expect(run.status).toBe(1);
-  expect(run.stderr.toString()).toContain("8787");
+  expect(run.stderr.toString()).toContain(says);
 });

@@ -61,6 +61,8 @@ export interface GenerationRow {
   readonly first_token_ms: number | null;
   readonly created_at_ms: number;
   readonly updated_at_ms: number;
+  /** 1 for a call refused before its reservation: a retry under its key is a new generation. */
+  readonly refused: number;
 }
 
 const SCHEMA = `
@@ -121,6 +123,7 @@ CREATE TABLE IF NOT EXISTS generations (
   first_token_ms INTEGER,
   created_at_ms INTEGER NOT NULL,
   updated_at_ms INTEGER NOT NULL,
+  refused INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (uid, client_request_id)
 );
 CREATE INDEX IF NOT EXISTS generations_by_model ON generations (model, created_at_ms);
@@ -173,6 +176,11 @@ export class DevStore {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
     db.exec(SCHEMA);
+    // Data folders from before refused calls were recorded.
+    const columns = db.prepare("PRAGMA table_info(generations)").all() as { name: string }[];
+    if (!columns.some((column) => column.name === "refused")) {
+      db.exec("ALTER TABLE generations ADD COLUMN refused INTEGER NOT NULL DEFAULT 0");
+    }
     const store = new DevStore(db);
     store.#settleInterrupted();
     return store;
@@ -325,12 +333,16 @@ export class DevStore {
       .get(uid, clientRequestId) as GenerationRow | undefined;
   }
 
-  /** Records an accepted call and reserves its units; false (and nothing written) when the balance is short. */
+  /**
+   * Records an accepted call and reserves its units, replacing a refusal recorded under the same key; false
+   * (and nothing written) when the balance is short.
+   */
   reserve(generation: NewGeneration): boolean {
     return this.transaction(() => {
       const available = this.balance(generation.uid, generation.unit);
       if (available < generation.reservationUnits) return false;
       this.setBalance(generation.uid, generation.unit, available - generation.reservationUnits);
+      this.#forgetRefused(generation.uid, generation.clientRequestId);
       this.#db
         .prepare(
           `INSERT INTO generations (uid, client_request_id, generation_id, card_id, request_digest, model, state,
@@ -351,6 +363,38 @@ export class DevStore {
         );
       return true;
     });
+  }
+
+  /**
+   * Records a call refused before its reservation as a failed generation whose nothing-reserved ledger is
+   * released with no charge, so that the status route answers for it. A real generation under the key stays.
+   */
+  recordRefused(refusal: Omit<NewGeneration, "reservationUnits" | "requestDigest">): void {
+    this.transaction(() => {
+      this.#forgetRefused(refusal.uid, refusal.clientRequestId);
+      this.#db
+        .prepare(
+          `INSERT OR IGNORE INTO generations (uid, client_request_id, generation_id, card_id, request_digest, model,
+            state, ledger_state, unit, reservation_units, charged_units, created_at_ms, updated_at_ms, refused)
+            VALUES (?, ?, ?, ?, '', ?, 'failed', 'released', ?, 0, 0, ?, ?, 1)`,
+        )
+        .run(
+          refusal.uid,
+          refusal.clientRequestId,
+          refusal.generationId,
+          refusal.cardId,
+          refusal.model,
+          refusal.unit,
+          refusal.nowMs,
+          refusal.nowMs,
+        );
+    });
+  }
+
+  #forgetRefused(uid: string, clientRequestId: string): void {
+    this.#db
+      .prepare("DELETE FROM generations WHERE uid = ? AND client_request_id = ? AND refused = 1")
+      .run(uid, clientRequestId);
   }
 
   markRunning(uid: string, clientRequestId: string, firstTokenMs: number, nowMs: number): void {
@@ -390,7 +434,9 @@ export class DevStore {
   /** The latest calls of a model, oldest first. */
   recentGenerations(model: string, limit: number): GenerationRow[] {
     const rows = this.#db
-      .prepare("SELECT * FROM generations WHERE model = ? ORDER BY created_at_ms DESC, rowid DESC LIMIT ?")
+      .prepare(
+        "SELECT * FROM generations WHERE model = ? AND refused = 0 ORDER BY created_at_ms DESC, rowid DESC LIMIT ?",
+      )
       .all(model, limit) as GenerationRow[];
     return rows.reverse();
   }

@@ -3,7 +3,7 @@ import type { DevServiceContext } from "./dev-service-settings.ts";
 import { type FrameMeta, pacedStream, planFrames, usageObject, usageOfPlan } from "./reply-stream.ts";
 import { newId, sameSecret } from "./secret-token.ts";
 import { STAND_IN_MODELS } from "./service-models.ts";
-import { faultOf, type ModelMessage, planReply } from "./stand-in-model.ts";
+import { faultOf, type ModelMessage, offeredToolsOf, planReply } from "./stand-in-model.ts";
 import { bearerOf, jsonReply, readJsonObject } from "./wire.ts";
 
 /**
@@ -53,10 +53,7 @@ export function registerOwnKeyRoutes(app: Hono, context: DevServiceContext): voi
     if (!Array.isArray(messages) || messages.length === 0) {
       return openAiError(400, "messages must be a non-empty array.", "invalid_request_error", null);
     }
-    const tools = Array.isArray(body.tools) ? (body.tools as { function?: { name?: unknown } }[]) : [];
-    const toolNames = tools
-      .map((tool) => tool.function?.name)
-      .filter((name): name is string => typeof name === "string");
+    const tools = offeredToolsOf(body.tools);
     const limit = body.max_completion_tokens ?? body.max_tokens;
     const maxCompletionTokens =
       typeof limit === "number" && Number.isInteger(limit) && limit > 0
@@ -69,7 +66,7 @@ export function registerOwnKeyRoutes(app: Hono, context: DevServiceContext): voi
     const id = `chatcmpl-${newId()}`;
     const plan = planReply({
       messages: messages as ModelMessage[],
-      toolNames,
+      tools,
       thinking: model.thinking,
       maxCompletionTokens,
       seed: id,

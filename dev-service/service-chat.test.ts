@@ -200,6 +200,54 @@ describe("the ledger and the idempotency key", () => {
     expect(((await outcome) as PlatformChatFailure).kind).toBe("truncatedStream");
   });
 
+  test.each([
+    { case: "completed", content: "你好", state: "completed", ledger: "settled" },
+    { case: "failed before streaming", content: "/fault 500", state: "failed", ledger: "released" },
+    { case: "cut off while streaming", content: "/fault cut", state: "failed", ledger: "settled" },
+  ])("the status route answers for a $case request", async ({ content, state, ledger }) => {
+    const key = crypto.randomUUID();
+    await send(content, { key }).catch(() => {});
+    const status = await client.platform.status(key, PLATFORM_DEFAULT_CARD_ID).run(grant);
+    expect(status).toMatchObject({ clientRequestId: key, generationState: state, cancelRequested: false });
+    expect(status.ledger.state).toBe(ledger);
+    if (ledger === "released") expect(status.ledger.chargedUnits).toBe(0);
+  });
+
+  test.each([
+    { case: "rate-limited", content: "/fault 429", status: 429 },
+    { case: "refused for the balance", content: "/fault 409", status: 409 },
+    { case: "for an unknown model", content: "你好", status: 404, model: "no-such-model" },
+  ])(
+    "a request refused before its reservation ($case) is answered as released with no charge, and its key can be used again",
+    async ({ content, status, model }) => {
+      const before = balance("credit_micro");
+      const key = crypto.randomUUID();
+      const refused = (await failureOf(
+        send(content, { key, ...(model === undefined ? {} : { model }) }),
+      )) as PlatformChatFailure;
+      expect(refused.status).toBe(status);
+      const answered = await client.platform.status(key, PLATFORM_DEFAULT_CARD_ID).run(grant);
+      expect(answered).toMatchObject({ generationState: "failed", cancelRequested: false });
+      expect(answered.ledger).toMatchObject({ state: "released", chargedUnits: 0, heldUnits: 0 });
+      expect(balance("credit_micro")).toBe(before);
+
+      // A retry under the same key is served as a new generation, not refused as one that exists.
+      const retried = await send("你好", { key });
+      expect(retried.generationId).not.toBe(answered.generationId);
+      const settled = await client.platform.status(key, PLATFORM_DEFAULT_CARD_ID).run(grant);
+      expect(settled).toMatchObject({ generationState: "completed", generationId: retried.generationId });
+      expect(settled.ledger.state).toBe("settled");
+    },
+  );
+
+  test("a refusal under the key of a real generation leaves that generation alone", async () => {
+    const key = crypto.randomUUID();
+    const first = await send("你好", { key });
+    await failureOf(send("/fault 429", { key }));
+    const status = await client.platform.status(key, PLATFORM_DEFAULT_CARD_ID).run(grant);
+    expect(status).toMatchObject({ generationState: "completed", generationId: first.generationId });
+  });
+
   test("a request id the account never used is not found", async () => {
     const failure = await failureOf(client.platform.status(crypto.randomUUID(), CARD).run(grant));
     expect(failure).toEqual(new AccountFailure("notFound"));

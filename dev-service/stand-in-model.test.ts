@@ -1,6 +1,14 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ChatCompletionsStreamDecoder, SseEventParser, type StreamChunk } from "#packages/chat-stream/index.ts";
+import { fileTools } from "../device-host/builtin-mcp/file-tools.ts";
+import { installTool } from "../device-host/builtin-mcp/install-tool.ts";
+import { executeTools, projectRunTool } from "../device-host/builtin-mcp/run-tools.ts";
+import { WorkspaceRoot } from "../device-host/builtin-mcp/workspace-paths.ts";
 import type { DevService } from "./dev-service.ts";
+import { type OfferedTool, planReply } from "./stand-in-model.ts";
 import { ALICE, CLIENT_ID, ClientOf, startInProcess } from "./testing/client-rig.ts";
 
 const CARD = "00000000-0000-4000-8000-000000000001";
@@ -169,5 +177,76 @@ describe("tool calls", () => {
     const reply = await chat({ model: "ovra-standin", messages: [{ role: "user", content }], tools });
     expect(reply.decoder.toolCalls.size).toBe(0);
     expect(reply.text).toContain(mention);
+  });
+
+  /** The device host's tools as the client offers them: under aliases, with their own descriptions. */
+  async function builtinTools(): Promise<OfferedTool[]> {
+    const folder = mkdtempSync(join(tmpdir(), "ovra-standin-tools-"));
+    try {
+      const root = await WorkspaceRoot.open(folder);
+      const owner = { taskId: "t", generation: 1, accountEpoch: 1, accountScopeId: "s" };
+      const tools = [...fileTools(root), ...(await executeTools(root)), projectRunTool(root), installTool(root, owner)];
+      return tools.map((tool, at) => ({
+        name: `ovra_tool_${String(at + 1).padStart(3, "0")}`,
+        description: tool.description,
+        own: tool.name,
+      }));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  test("a built-in tool's own name finds its alias through the offered descriptions", async () => {
+    const offered = await builtinTools();
+    for (const tool of offered as (OfferedTool & { own: string })[]) {
+      const plan = planReply({
+        messages: [{ role: "user", content: `/tool ${tool.own} {"path":"a.txt"}` }],
+        tools: offered,
+        thinking: false,
+        maxCompletionTokens: 256,
+        seed: "s",
+      });
+      expect(plan.toolCall?.name, tool.own).toBe(tool.name);
+    }
+  });
+
+  test("a tool's own name mentioned in one offered description is called by that tool's alias", async () => {
+    const reply = await chat({
+      model: "ovra-standin",
+      messages: [{ role: "user", content: '/tool weather {"city":"Oslo"}' }],
+      tools: [
+        { type: "function", function: { name: "ovra_tool_001", description: "Searches.", parameters: {} } },
+        {
+          type: "function",
+          function: { name: "ovra_tool_002", description: "weather: today's weather.", parameters: {} },
+        },
+      ],
+    });
+    expect([...reply.decoder.toolCalls.values()].map((call) => call.name)).toEqual(["ovra_tool_002"]);
+  });
+
+  test("the answer to a tool result shows its text, without the alias or the result envelope", async () => {
+    const reply = await chat({
+      model: "ovra-standin-thinking",
+      tools: [{ type: "function", function: { name: "ovra_tool_001", description: "Searches.", parameters: {} } }],
+      messages: [
+        { role: "user", content: '/tool ovra_tool_001 {"q":"x"}' },
+        {
+          role: "assistant",
+          content: null,
+          tool_calls: [{ id: "call_1", type: "function", function: { name: "ovra_tool_001", arguments: '{"q":"x"}' } }],
+        },
+        {
+          role: "tool",
+          tool_call_id: "call_1",
+          content: JSON.stringify({ content: [{ type: "text", text: "三条结果：甲、乙、丙" }], isError: false }),
+        },
+      ],
+    });
+    expect(reply.text).toContain("三条结果：甲、乙、丙");
+    for (const shown of [reply.text, reply.reasoning]) {
+      expect(shown).not.toContain("ovra_tool");
+      expect(shown).not.toContain('"type"');
+    }
   });
 });

@@ -100,29 +100,100 @@ interface Draft {
   readonly toolCall?: PlannedToolCall;
 }
 
-function toolResultAnswer(messages: readonly ModelMessage[], result: ModelMessage): Draft {
-  const callId = typeof result.tool_call_id === "string" ? result.tool_call_id : "";
-  let name = typeof result.name === "string" ? result.name : "";
-  for (const message of messages) {
-    if (message.role !== "assistant" || !Array.isArray(message.tool_calls)) continue;
-    for (const call of message.tool_calls as { id?: unknown; function?: { name?: unknown } }[]) {
-      if (call.id === callId && typeof call.function?.name === "string") name = call.function.name;
-    }
+/** A tool as a request offers it: the name the model calls it by (often an alias) and its description. */
+export interface OfferedTool {
+  readonly name: string;
+  readonly description: string;
+}
+
+/** The offered tools of a request's "tools", skipping entries without a name. */
+export function offeredToolsOf(tools: unknown): OfferedTool[] {
+  if (!Array.isArray(tools)) return [];
+  const offered: OfferedTool[] = [];
+  for (const tool of tools as { function?: { name?: unknown; description?: unknown } }[]) {
+    const name = tool?.function?.name;
+    const description = tool?.function?.description;
+    if (typeof name === "string")
+      offered.push({ name, description: typeof description === "string" ? description : "" });
   }
-  const output = shortened(textOf(result.content), 400);
+  return offered;
+}
+
+/**
+ * How the device host's built-in tools describe themselves: the client offers them under aliases
+ * ("ovra_tool_001"), so "/tool workspace.write …" finds its alias through the description.
+ */
+const BUILTIN_TOOL_DESCRIPTIONS: Readonly<Record<string, string>> = {
+  "workspace.list": "Lists the entries of a folder in the workspace",
+  "workspace.read": "Reads a text file of the workspace",
+  "workspace.search": "Finds the lines of workspace text files",
+  "workspace.write": "Writes a text file of the workspace",
+  "workspace.edit": "Replaces the one occurrence of oldText",
+  "shell.exec": "Runs a program with its arguments, without a shell",
+  "javascript.run": "Runs JavaScript code with Node",
+  "python.run": "Runs Python code with python3",
+  "project.run": "Runs the workspace's start command",
+  "runtime.install": "Installs npm packages",
+};
+
+/** The aliases that the client gives offered tools; never shown in a reply. */
+const ALIAS = /^ovra_tool_\d+$/;
+
+/** The offered name that `name` stands for: itself, or the one tool whose description names or matches it. */
+function resolveToolName(name: string, offered: readonly OfferedTool[]): string | undefined {
+  if (offered.some((tool) => tool.name === name)) return name;
+  const mentioned = offered.filter((tool) =>
+    new RegExp(`(^|[^\\w.])${escapeRegExp(name)}($|[^\\w.])`).test(tool.description),
+  );
+  if (mentioned.length === 1) return mentioned[0]!.name;
+  const known = BUILTIN_TOOL_DESCRIPTIONS[name];
+  if (known === undefined) return undefined;
+  const described = offered.filter((tool) => tool.description.startsWith(known));
+  return described.length === 1 ? described[0]!.name : undefined;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The text of a tool result: the text parts of a tool-result envelope, else the content as it came. */
+function resultTextOf(content: string): { readonly text: string; readonly isError: boolean } {
+  try {
+    const parsed: unknown = JSON.parse(content);
+    if (typeof parsed === "object" && parsed !== null && Array.isArray((parsed as { content?: unknown }).content)) {
+      const envelope = parsed as { content: { type?: unknown; text?: unknown }[]; isError?: unknown };
+      const texts = envelope.content
+        .filter((part) => part?.type === "text" && typeof part.text === "string")
+        .map((part) => part.text as string);
+      return { text: texts.join("\n"), isError: envelope.isError === true };
+    }
+  } catch {}
+  return { text: content, isError: false };
+}
+
+function toolResultAnswer(messages: readonly ModelMessage[], result: ModelMessage): Draft {
+  // The name the user asked for, which is the tool's own unless they typed an alias.
+  const asked = /^\/tool\s+([A-Za-z0-9_.:-]{1,64})/.exec(lastUserText(messages).trim())?.[1];
+  const label = asked === undefined || ALIAS.test(asked) ? "工具" : `工具 \`${asked}\``;
+  const { text, isError } = resultTextOf(textOf(result.content));
+  const output = shortened(text, 400);
   return {
-    reasoning: `工具 ${name} 已经返回结果，根据它作答。`,
-    content: `工具 \`${name}\` 返回了结果：\n\n\`\`\`\n${output}\n\`\`\`\n\n根据这个结果，本轮工具调用已完成。`,
+    reasoning: `${label}已经返回结果，根据它作答。`,
+    content: `${label}${isError ? "报告了错误" : "返回了结果"}：\n\n\`\`\`\n${output}\n\`\`\`\n\n根据这个结果，本轮工具调用已完成。`,
   };
 }
 
-function toolProposal(text: string, offered: readonly string[], seed: string): Draft | undefined {
+function toolProposal(text: string, offered: readonly OfferedTool[], seed: string): Draft | undefined {
   const match = /^\/tool\s+([A-Za-z0-9_.:-]{1,64})(?:\s+([\s\S]*))?$/.exec(text.trim());
   if (match === null) return undefined;
-  const name = match[1]!;
+  const asked = match[1]!;
   const argumentsText = match[2]?.trim() || "{}";
-  if (!offered.includes(name)) {
-    return { reasoning: `请求没有提供工具 ${name}。`, content: `本次请求没有提供名为 \`${name}\` 的工具，无法调用。` };
+  const name = resolveToolName(asked, offered);
+  if (name === undefined) {
+    return {
+      reasoning: `请求没有提供工具 ${asked}。`,
+      content: `本次请求没有提供名为 \`${asked}\` 的工具，无法调用。`,
+    };
   }
   let parsed: unknown;
   try {
@@ -131,10 +202,10 @@ function toolProposal(text: string, offered: readonly string[], seed: string): D
     parsed = undefined;
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    return { reasoning: "工具参数不是 JSON 对象。", content: `工具 \`${name}\` 的参数必须是一个 JSON 对象。` };
+    return { reasoning: "工具参数不是 JSON 对象。", content: `工具 \`${asked}\` 的参数必须是一个 JSON 对象。` };
   }
   return {
-    reasoning: `需要调用工具 ${name}。`,
+    reasoning: ALIAS.test(asked) ? "需要调用工具。" : `需要调用工具 ${asked}。`,
     content: "",
     toolCall: { id: `call_${digestOf(`${seed}\n${name}`).slice(0, 24)}`, name, arguments: JSON.stringify(parsed) },
   };
@@ -189,8 +260,8 @@ function ordinaryAnswer(text: string): Draft {
 
 export interface ReplyRequest {
   readonly messages: readonly ModelMessage[];
-  /** The names of the tools the request offers. */
-  readonly toolNames: readonly string[];
+  /** The tools the request offers. */
+  readonly tools: readonly OfferedTool[];
   readonly thinking: boolean;
   readonly maxCompletionTokens: number;
   /** Makes tool-call ids differ per call: the request's idempotency key, for instance. */
@@ -202,7 +273,7 @@ export function planReply(request: ReplyRequest): ReplyPlan {
   const draft =
     last?.role === "tool"
       ? toolResultAnswer(request.messages, last)
-      : (toolProposal(lastUserText(request.messages), request.toolNames, request.seed) ??
+      : (toolProposal(lastUserText(request.messages), request.tools, request.seed) ??
         ordinaryAnswer(lastUserText(request.messages)));
   return fitToLimit(draft, request.thinking, request.maxCompletionTokens, promptTokensOf(request.messages));
 }

@@ -175,8 +175,17 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
         watch.historyWrites = 0;
       });
     await reset();
-    const { status } = await chat.followReply(await chat.send("写一篇很长的文章"), 120_000);
+    const scroller = chat.page.getByTestId("timeline-scroller");
+    const atEnd = () =>
+      scroller.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight <= 48);
+    const overflows = () => scroller.evaluate((element) => element.scrollHeight > element.clientHeight * 2);
+    const sent = await chat.send("写一篇很长的文章");
+    // The timeline follows the reply as it grows past the screen.
+    await expect.poll(overflows, { timeout: 60_000 }).toBe(true);
+    expect(await atEnd()).toBe(true);
+    const { status } = await chat.followReply(sent, 120_000);
     expect(status).toBe("complete");
+    expect(await atEnd()).toBe(true);
     const text = await chat.replyText(0);
     expect([...text.replace(/[。\n]/g, "")].length).toBe(LONG_REPLY_TOKENS - LONG_REPLY_TOKENS / 50);
     const watch = await chat.page.evaluate(() => (window as unknown as { __watch: PageWatch }).__watch);
@@ -188,5 +197,11 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
     console.log(
       `${LONG_REPLY_TOKENS}-token reply: ${longest}; stored-history writes while it streamed: ${watch.historyWrites}`,
     );
+
+    // A reload opens the window at its newest message.
+    await chat.page.reload();
+    await chat.composer().waitFor({ timeout: 20_000 });
+    await expect.poll(overflows, { timeout: 20_000 }).toBe(true);
+    await expect.poll(atEnd).toBe(true);
   }, 150_000);
 });

@@ -1,24 +1,34 @@
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
-// The client renews 45 s before expiry: with 65 s the grant is renewed every 20 s.
-const ACCESS_TTL_S = 65;
+// The client renews 45 s before expiry: with 120 s the grant is renewed every 75 s.
+const ACCESS_TTL_S = 120;
 const RENEWAL_EVERY_MS = (ACCESS_TTL_S - 45) * 1000;
+const LONG_PROMPT = "请列出学习编程的步骤，并给出代码和公式";
 
 describe("the chat home through renewals of the access token", () => {
   let app: StartedApp;
   let browser: Browser;
+  let context: BrowserContext;
   let chat: ChatPage;
   /** When each renewal was answered. */
   const renewals: number[] = [];
+  /** While set, every request to the account service fails as if the service were stopped. */
+  let serviceDown = false;
 
   beforeAll(async () => {
-    app = await startApp({ OVRA_DEV_ACCESS_TTL_S: String(ACCESS_TTL_S), OVRA_DEV_TOKENS_PER_S: "8" });
+    // Slow enough that one reply streams across two renewals.
+    app = await startApp({ OVRA_DEV_ACCESS_TTL_S: String(ACCESS_TTL_S), OVRA_DEV_TOKENS_PER_S: "2" });
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
-    const context = await browser.newContext({ locale: "zh-CN" });
+    context = await browser.newContext({ locale: "zh-CN" });
+    const service = new URL(app.serviceOrigin).origin;
+    await context.route(
+      (url) => url.origin === service,
+      (route: Route) => (serviceDown ? route.abort("connectionrefused") : route.fallback()),
+    );
     const page = await context.newPage();
     page.on("response", (response) => {
       if (response.status() === 200 && new URL(response.url()).pathname === "/v1/session/renew") {
@@ -29,6 +39,7 @@ describe("the chat home through renewals of the access token", () => {
     chat = new ChatPage(page);
     await chat.signIn(app.seed.email, app.seed.password);
     await chat.chooseModel("替身模型（思考）");
+    renewals.push(Date.now());
   });
 
   afterAll(async () => {
@@ -36,37 +47,54 @@ describe("the chat home through renewals of the access token", () => {
     await app?.stop();
   });
 
-  /** Waits for the next renewal and for the home to take the renewed store. */
-  async function nextRenewal(): Promise<void> {
-    const seen = renewals.length;
-    await expect.poll(() => renewals.length, { timeout: RENEWAL_EVERY_MS + 15_000 }).toBeGreaterThan(seen);
-    await expect.poll(() => chat.composer().isEnabled()).toBe(true);
-    await chat.page.waitForTimeout(500);
+  /** Waits until `leadMs` before the next renewal is due. */
+  async function untilBeforeRenewal(leadMs: number): Promise<void> {
+    const due = renewals.at(-1)! + RENEWAL_EVERY_MS - leadMs;
+    await chat.page.waitForTimeout(Math.max(0, due - Date.now()));
   }
 
-  test("after a renewal while idle the session stays signed in and the next send works", async () => {
-    await nextRenewal();
-    expect(await chat.page.getByTestId("account-name").textContent()).toBe("体验账号");
-    const { status, states } = await chat.followReply(await chat.send("你好"));
-    expect(status).toBe("complete");
-    expect(states.at(-1)).toContain("你好");
-  }, 90_000);
-
-  test("a renewal while a reply streams ends the turn as a renewal settles it, and the next send works", async () => {
-    await nextRenewal();
-    // Start a long reply shortly before the next renewal, so that the renewal lands mid-stream.
-    await chat.page.waitForTimeout(RENEWAL_EVERY_MS - 4_000);
+  test("a reply that streams across two renewals completes whole and is stored", async () => {
+    // About 280 stand-in tokens at 2 a second: sent just before a renewal, it outlasts the next one too.
+    await untilBeforeRenewal(5_000);
     const before = renewals.length;
-    const reply = await chat.send("请列出学习编程的步骤，并给出代码和公式");
-    const { status } = await chat.followReply(reply, 40_000);
-    await expect.poll(() => renewals.length).toBeGreaterThan(before);
-    expect(status).toBe("cancelled");
-    expect(await chat.lastReply().getByTestId("message-error").textContent()).toBe(
-      "登录状态更新；本机已停止接收，服务端生成与费用状态待确认。",
-    );
-    expect(await chat.page.getByTestId("account-name").textContent()).toBe("体验账号");
+    const reply = await chat.send(`${LONG_PROMPT}，写得详细一些`);
+    const { status, states } = await chat.followReply(reply, 4 * RENEWAL_EVERY_MS);
+    expect(renewals.length - before).toBeGreaterThanOrEqual(2);
+    expect(status).toBe("complete");
+    expect(await chat.lastReply().getByTestId("message-error").count()).toBe(0);
+    const shown = states.at(-1)!;
+    expect(shown.length).toBeGreaterThan(0);
 
-    await nextRenewal();
-    expect((await chat.followReply(await chat.send("你好"))).status).toBe("complete");
-  }, 120_000);
+    await chat.page.reload();
+    await chat.composer().waitFor({ timeout: 20_000 });
+    await expect.poll(() => chat.replyText(reply - 1), { timeout: 20_000 }).toBe(shown);
+    expect(
+      await chat
+        .replies()
+        .nth(reply - 1)
+        .getAttribute("data-status"),
+    ).toBe("complete");
+  }, 420_000);
+
+  test("the service stopped for 20 s across a renewal: the user stays signed in and the next send works", async () => {
+    await untilBeforeRenewal(5_000);
+    const before = renewals.length;
+    serviceDown = true;
+    await chat.page.waitForTimeout(20_000);
+    serviceDown = false;
+    await expect.poll(() => renewals.length, { timeout: 45_000 }).toBeGreaterThan(before);
+    expect(await chat.page.getByTestId("account-name").textContent()).toBe("体验账号");
+    expect((await chat.followReply(await chat.send("你好"), 90_000)).status).toBe("complete");
+  }, 240_000);
+
+  test("the service stopped for longer than the token's life: signed out as revoked", async () => {
+    await untilBeforeRenewal(5_000);
+    serviceDown = true;
+    try {
+      await chat.page.getByText("登录已失效，请重新登录。").waitFor({ timeout: 75_000 });
+      expect(await chat.composer().count()).toBe(0);
+    } finally {
+      serviceDown = false;
+    }
+  }, 240_000);
 });

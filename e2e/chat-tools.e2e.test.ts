@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -35,11 +35,33 @@ class ToolsPanel {
     await this.server(name).waitFor();
   }
 
-  async saveWorkspace(path: string): Promise<void> {
+  async saveWorkspace(path: string, switches: { readonly execute?: boolean } = {}): Promise<void> {
     await this.open();
+    // The form is filled afresh once the stored workspace has been read.
+    await until(
+      async () =>
+        (await this.server("本机工作区").count()) === 0 ||
+        (await this.server("本机工作区").getByTestId("workspace-grant").count()) > 0,
+      "the stored workspace",
+    );
     await this.page.getByLabel("工作区文件夹").fill(path);
+    if (switches.execute !== undefined) {
+      const box = this.page.getByRole("checkbox", { name: "运行命令" });
+      if ((await box.isChecked()) !== switches.execute) await box.click();
+      await until(async () => (await box.isChecked()) === switches.execute, "the switch");
+    }
     await this.page.getByRole("button", { name: "保存工作区" }).click();
     await this.server("本机工作区").waitFor();
+    if (switches.execute !== undefined) {
+      await until(async () => (await this.storedGrant()).execute === switches.execute, "the saved workspace");
+    }
+  }
+
+  /** The capabilities the stored workspace row shows, once it shows them. */
+  async storedGrant(): Promise<Record<string, boolean>> {
+    const row = this.server("本机工作区").getByTestId("workspace-grant");
+    await row.waitFor({ timeout: 20_000 });
+    return JSON.parse((await row.getAttribute("data-capabilities")) ?? "{}") as Record<string, boolean>;
   }
 
   /** Reads the server's tools; yields their names in the listed order. */
@@ -188,6 +210,94 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
     const shown = chat.replies().nth(reply - 1);
     expect(await shown.getByTestId("tool-call-name").textContent()).toContain("workspace.write");
     expect(await shown.getByTestId("workspace-change").textContent()).toContain("notes/today.txt");
+  });
+
+  test("after a reload the tools panel shows the workspace grant in force, and a command runs only when it shows it on", async () => {
+    const sixOff = {
+      files: true,
+      execute: false,
+      dependencyInstall: false,
+      projectRun: false,
+      apkBuild: false,
+      deviceControl: false,
+    };
+    for (const execute of [true, false]) {
+      await chat.page.getByRole("button", { name: "新建对话" }).click();
+      await until(async () => (await chat.replies().count()) === 0, "the new window");
+      await panel.saveWorkspace(workspace, { execute });
+      await chat.page.reload();
+      await chat.composer().waitFor({ timeout: 20_000 });
+      await panel.open();
+      expect(await panel.storedGrant()).toEqual({ ...sixOff, execute });
+      expect(await chat.page.getByRole("checkbox", { name: "运行命令" }).isChecked()).toBe(execute);
+      expect(await chat.page.getByLabel("工作区文件夹").inputValue()).toBe(workspace);
+      expect(await panel.server("本机工作区").getByTestId("workspace-grant").textContent()).toContain(workspace);
+
+      await panel.choose("本机工作区");
+      const marker = `ran-${execute}`;
+      const reply = await chat.send(`/tool shell.exec {"argv":["sh","-c","echo ${marker} > ${marker}.txt"]}`);
+      await chat.followReply(reply, 60_000);
+      const ran = (() => {
+        try {
+          return readFileSync(join(workspace, `${marker}.txt`), "utf8").trim() === marker;
+        } catch {
+          return false;
+        }
+      })();
+      expect(ran).toBe(execute);
+      if (!execute) expect(await chat.replyText(reply - 1)).toMatch(/没有提供名为\s*`?shell\.exec`?\s*的工具/);
+      await panel.choose("本机工作区", false);
+    }
+  });
+
+  test("a page closed during a slow workspace command: the call shows as unknown, and after the user's decision the window's tools run again", async () => {
+    await chat.page.getByRole("button", { name: "新建对话" }).click();
+    await until(async () => (await chat.replies().count()) === 0, "the new window");
+    await panel.saveWorkspace(workspace, { execute: true });
+    await panel.choose("本机工作区");
+    const started = join(workspace, "slow-started.txt");
+    await chat.send('/tool shell.exec {"argv":["sh","-c","touch slow-started.txt; sleep 30"]}');
+    await until(async () => existsSync(started), "the slow command", 60_000);
+    await chat.page.close();
+
+    const page = await context.newPage();
+    await page.goto(app.url);
+    chat = new ChatPage(page);
+    panel = new ToolsPanel(page);
+    await chat.composer().waitFor({ timeout: 20_000 });
+    await until(async () => (await chat.replies().count()) === 1, "the interrupted reply");
+    await until(
+      async () => !["pending", "streaming"].includes((await chat.lastReply().getAttribute("data-status")) ?? ""),
+      "the interrupted reply settled",
+    );
+    const interrupted = chat.lastReply().getByTestId("tool-call");
+    await interrupted.waitFor();
+    expect(await interrupted.getAttribute("data-state")).toBe("unknown");
+    expect(await interrupted.getByTestId("tool-call-name").textContent()).toContain("shell.exec");
+
+    await panel.open();
+    await panel.choose("本机工作区");
+    const blocked = await chat.send('/tool workspace.list {"path":"."}');
+    expect((await chat.followReply(blocked, 60_000)).status).not.toBe("complete");
+    const refused = chat.replies().nth(blocked - 1);
+    expect(await refused.getByTestId("message-error").textContent()).toBe(
+      "工具结果仍待核对，相关事实已保留。请先查看原聊天记录。",
+    );
+    await refused.getByTestId("decide-interrupted").click();
+    await chat.page.getByText("已记录：中断的工具调用结果未知。本对话可以继续使用工具。").waitFor();
+
+    const next = await chat.send('/tool workspace.list {"path":"."}');
+    expect((await chat.followReply(next, 60_000)).status).toBe("complete");
+    expect(
+      await chat
+        .replies()
+        .nth(next - 1)
+        .getByTestId("tool-call-result")
+        .textContent(),
+    ).toContain("slow-started.txt");
+    // The interrupted call is still shown as it was.
+    expect(await chat.replies().nth(0).getByTestId("tool-call").getAttribute("data-state")).toBe("unknown");
+    await panel.choose("本机工作区", false);
   });
 
   test("a page closed while its call is held: the call is never sent again, and the chat and its tools go on", async () => {

@@ -57,8 +57,8 @@ describe("sign-in and session against the stand-in service, as `npm start` runs 
     // The access token expires while the home is on screen: the renewal must not remount it.
     await accountName(page).evaluate((element) => element.setAttribute("data-before-renewal", ""));
     const marked = calls.length;
-    // A renewal, then the identity check of the renewed grant, after which the grant is installed.
-    await expect.poll(() => calls.slice(marked).join(" "), { timeout: 20_000 }).toMatch(/session\/renew auth\/me/);
+    // A renewal, whose grant replaces the old one in place.
+    await expect.poll(() => calls.slice(marked).join(" "), { timeout: 20_000 }).toMatch(/session\/renew/);
     await page.waitForTimeout(500);
     expect(await page.locator("[data-before-renewal]").count()).toBe(1);
     expect(await accountName(page).textContent()).toBe("体验账号");
@@ -69,7 +69,7 @@ describe("sign-in and session against the stand-in service, as `npm start` runs 
 
     // Sign out just after a renewal completed, so that no renewal is in flight when the button is pressed.
     const restored = calls.length;
-    await expect.poll(() => calls.slice(restored).join(" "), { timeout: 20_000 }).toMatch(/session\/renew auth\/me/);
+    await expect.poll(() => calls.slice(restored).join(" "), { timeout: 20_000 }).toMatch(/session\/renew/);
     const revoked = page.waitForResponse((response) => response.url().endsWith("/v1/session/revoke"));
     await signOutButton(page).click();
     await signInButton(page).waitFor();

@@ -122,11 +122,20 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   throw new Error("expected a failure");
 }
 
-/** Renews the session through its timer and waits until the renewed one is ready. */
+/** Renews the session through its timer, which keeps it ready, and waits for the renewed grant. */
 async function renew(): Promise<void> {
+  const before = rig.controller.grant!;
   rig.clock.advance(rig.server.accessLifetimeMs - 45_000);
-  expect(rig.controller.phase).toBe("starting");
-  await rig.ready();
+  expect(rig.controller.phase).toBe("ready");
+  await rig.server.waitForRequest("renew", rig.server.requestsTo("renew").length + 1);
+  await expect.poll(() => rig.controller.grant !== before).toBe(true);
+  expect(rig.controller.phase).toBe("ready");
+}
+
+/** Ends the session and signs the same account in again. */
+async function signInAgain(): Promise<void> {
+  await rig.controller.logout();
+  await signIn();
 }
 
 describe("running requests", () => {
@@ -158,10 +167,10 @@ describe("refused before sending", () => {
 
   test.each([
     {
-      case: "a lease captured before a renewal of the same account",
+      case: "a lease captured before the same account signed in again",
       lease: async () => {
         const before = rig.controller.fence.current!;
-        await renew();
+        await signInAgain();
         expect(rig.controller.grant?.scope.equals(before.scope)).toBe(true);
         return before;
       },
@@ -222,13 +231,13 @@ describe("refused before sending", () => {
       expect(rig.controller.phase).toBe("ready");
       return;
     }
-    // The renewal has begun before the caller hears of the refusal.
-    expect(rig.controller.phase).toBe("starting");
+    // The refused request has started a renewal, which runs while the session stays ready.
     expect(await failureOf(outcome)).toBe(StaleSession.instance);
+    expect(rig.controller.phase).toBe("ready");
     expect(platformRequests).toHaveLength(0);
-    await rig.ready();
+    await rig.server.waitForRequest("renew");
+    await expect.poll(() => rig.controller.grant?.accessToken).not.toBe(before.accessToken);
     expect(rig.server.requestsTo("renew")).toHaveLength(1);
-    expect(rig.controller.grant?.accessToken).not.toBe(before.accessToken);
   });
 });
 
@@ -249,7 +258,7 @@ describe("a session that moves while the request runs", () => {
     held.release();
   });
 
-  test("drops a result that arrives after a renewal even from a request that ignores close", async () => {
+  test("drops a result that arrives after the account signed in again even from a request that ignores close", async () => {
     await signIn();
     let finish!: (value: string) => void;
     let closes = 0;
@@ -266,13 +275,57 @@ describe("a session that moves while the request runs", () => {
       },
     };
     const outcome = failureOf(rig.controller.perform(request));
-    await renew();
+    await signInAgain();
     expect(closes).toBe(1);
     finish("late");
     const failure = await outcome;
     expect(failure).toBeInstanceOf(StaleSession);
     expect((failure as StaleSession).mayHaveCommitted).toBe(true);
     expect(closes).toBe(1);
+  });
+});
+
+describe("across a renewal", () => {
+  test("a request running while the grant is renewed in place is not closed and returns its value", async () => {
+    await signIn(100_000);
+    const held = holdPlatform();
+    const outcome = rig.controller.perform(write());
+    await held.arrived;
+    const lease = rig.controller.fence.current!;
+    const database = rig.controller.database!;
+
+    await renew();
+    held.release();
+
+    await expect(outcome).resolves.toEqual({ ok: true });
+    expect(rig.controller.fence.isCurrent(lease)).toBe(true);
+    expect(rig.controller.database).toBe(database);
+    answer(200, { models: [] });
+    expect(await rig.controller.performForLease(lease, models())).toEqual({ models: [] });
+  });
+
+  test("a request refused for the token that the renewal replaced is stale, and the session stays", async () => {
+    await signIn(100_000);
+    const spent = rig.controller.grant!;
+    let answerNow!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      answerNow = resolve;
+    });
+    rig.server.platform = async (request, response) => {
+      platformRequests.push(request);
+      await answered;
+      reply(response, 401, { error: { code: "AUTH_REQUIRED" } });
+    };
+    const outcome = failureOf(rig.controller.perform(models()));
+    await expect.poll(() => platformRequests.length).toBe(1);
+
+    await renew();
+    answerNow();
+
+    expect(await outcome).toBe(StaleSession.instance);
+    expect(platformRequests[0]?.bearer).toBe(spent.accessToken);
+    expect(rig.controller.phase).toBe("ready");
+    expect(rig.server.requestsTo("revoke")).toHaveLength(0);
   });
 });
 

@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { StateError } from "#base/state-error.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import type { SessionGrant } from "#domain/session-grant.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { PasswordCredentials } from "./password-credentials.ts";
-import { ADA, BOB, type SessionRigOptions, SessionTestRig } from "./testing/session-test-rig.ts";
+import { ADA, BOB, RIG_START_MS, type SessionRigOptions, SessionTestRig } from "./testing/session-test-rig.ts";
 
 /** The real file store, with a gate a test can close in front of every write. */
 class GatedSecureStorage extends FileSecureStorage {
@@ -45,6 +46,13 @@ async function signIn(accessLifetimeMs?: number): Promise<void> {
 
 function endpoints(): (string | undefined)[] {
   return rig.server.requests.map((request) => request.endpoint);
+}
+
+/** Waits until a renewal has replaced `before` in place; the session stays ready throughout. */
+async function renewedFrom(before: SessionGrant): Promise<SessionGrant> {
+  await vi.waitFor(() => expect(rig.controller.grant).not.toBe(before));
+  expect(rig.controller.phase).toBe("ready");
+  return rig.controller.grant!;
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -179,12 +187,12 @@ describe("installation", () => {
     async ({ accessLifetimeMs, renewAfterMs }) => {
       await start();
       await signIn(accessLifetimeMs);
+      const before = rig.controller.grant!;
       rig.clock.advance(renewAfterMs - 1);
       expect(rig.server.requestsTo("renew")).toHaveLength(0);
       rig.clock.advance(1);
-      expect(rig.controller.phase).toBe("starting");
       await rig.server.waitForRequest("renew");
-      await rig.ready();
+      await renewedFrom(before);
     },
   );
 
@@ -228,35 +236,80 @@ describe("installation", () => {
 });
 
 describe("renewal", () => {
-  test("keeps the account on screen and its navigation, and replaces the database and the lease", async () => {
+  test("replaces the grant in place: phase, database, lease and navigation stay, and the new grant is stored", async () => {
     await start();
     await signIn(100_000);
     const { controller } = rig;
     const before = { grant: controller.grant!, database: controller.database!, lease: controller.fence.current! };
     const generation = controller.navigationGeneration;
     const revision = controller.revision;
+    let notifications = 0;
+    controller.addListener(() => notifications++);
 
     rig.clock.advance(55_000);
+    const after = await renewedFrom(before.grant);
 
-    expect(controller.phase).toBe("starting");
-    expect(controller.navigationScope?.equals(before.grant.scope)).toBe(true);
-    expect(controller.navigationGeneration).toBe(generation);
-    expect(controller.database).toBeUndefined();
-    expect(controller.fence.current).toBeUndefined();
-    expect(controller.revision).toBe(revision + 1);
-    await expect(before.database.writeCache("probe", {})).rejects.toBeInstanceOf(StaleSession);
-
-    await rig.ready();
-    const after = controller.grant!;
     expect(after.scope.equals(before.grant.scope)).toBe(true);
     expect(after.sessionId).toBe(before.grant.sessionId);
     expect(after.accountEpoch).toBe(before.grant.accountEpoch);
     expect(after.accessToken).not.toBe(before.grant.accessToken);
+    expect(controller.revision).toBe(revision);
     expect(controller.navigationGeneration).toBe(generation);
-    expect(controller.database).not.toBe(before.database);
-    expect(controller.fence.current).not.toBe(before.lease);
-    expect(controller.fence.isCurrent(before.lease)).toBe(false);
-    expect((await rig.vault.load(rig.origin))?.accessToken).toBe(after.accessToken);
+    expect(controller.database).toBe(before.database);
+    expect(controller.fence.current).toBe(before.lease);
+    expect(notifications).toBe(0);
+    await before.database.writeCache("probe", { kept: true });
+    await vi.waitFor(async () => expect((await rig.vault.load(rig.origin))?.accessToken).toBe(after.accessToken));
+    // The next renewal is timed from the renewed grant.
+    rig.clock.advance(55_000);
+    await renewedFrom(after);
+  });
+
+  test("a renewal that gets no answer keeps the session, puts the old grant back and retries after 1, 2, 4 s", async () => {
+    await start();
+    await signIn(100_000);
+    const { controller, clock } = rig;
+    const before = controller.grant!;
+    rig.server.dropNext("renew", 3);
+
+    clock.advance(55_000);
+    for (const [retry, waitMs] of [1_000, 2_000, 4_000].entries()) {
+      await rig.server.waitForRequest("renew", retry + 1);
+      await vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
+      expect(controller.phase).toBe("ready");
+      expect(controller.grant).toBe(before);
+      // A page closed now would restore with the grant it had.
+      expect((await rig.vault.load(rig.origin))?.refreshToken).toBe(before.refreshToken);
+      clock.advance(waitMs - 1);
+      expect(rig.server.requestsTo("renew")).toHaveLength(retry + 1);
+      clock.advance(1);
+    }
+    const after = await renewedFrom(before);
+    expect(rig.server.requestsTo("renew")).toHaveLength(4);
+    await vi.waitFor(async () => expect((await rig.vault.load(rig.origin))?.accessToken).toBe(after.accessToken));
+  });
+
+  test("a renewal unanswered until the access token expires signs out with revoked", async () => {
+    await start();
+    await signIn(100_000);
+    const { controller, clock } = rig;
+    const generation = controller.navigationGeneration;
+    rig.server.dropNext("renew", 100);
+
+    clock.advance(55_000);
+    // Retries 1, 2, 4, 8, 16 s and then the 14 s left: the token expires 45 s after the renewal began.
+    for (let seen = 1; seen <= 6; seen += 1) {
+      await rig.server.waitForRequest("renew", seen);
+      await vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
+      expect(controller.phase).toBe("ready");
+      clock.advance(Math.min(2 ** (seen - 1) * 1_000, 100_000 - clock.now() + RIG_START_MS));
+    }
+    await rig.until((session) => session.phase === "signedOut");
+
+    expect(clock.now() - RIG_START_MS).toBe(100_000);
+    expect(controller.failure?.kind).toBe("revoked");
+    expect(controller.navigationGeneration).toBe(generation + 1);
+    expect(await rig.vault.load(rig.origin)).toBeNull();
   });
 
   test.each([
@@ -297,7 +350,7 @@ describe("renewal", () => {
     { closesAfterMs: 4_999, phase: "ready", failure: undefined },
     { closesAfterMs: undefined, phase: "signedOut", failure: "storage" },
   ])(
-    "waits for the old database to close, at most 5 s (closes after $closesAfterMs ms)",
+    "signing in again waits for the old database to close, at most 5 s (closes after $closesAfterMs ms)",
     async ({ closesAfterMs, phase, failure }) => {
       await start();
       await signIn(100_000);
@@ -311,7 +364,8 @@ describe("renewal", () => {
       work.catch(() => {});
       await started.promise;
 
-      clock.advance(55_000);
+      await controller.logout();
+      const signingIn = controller.login(ada);
       // The only timer left is the barrier's wait for the close.
       await vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
       expect(rig.opened).toHaveLength(1);
@@ -321,7 +375,7 @@ describe("renewal", () => {
         clock.advance(closesAfterMs);
         busy.resolve();
       }
-      await rig.until((session) => session.phase !== "starting");
+      await signingIn;
       busy.resolve();
 
       expect(controller.phase).toBe(phase);
@@ -363,7 +417,7 @@ describe("sign-out and stale operations", () => {
 
     rig.clock.advance(55_000);
     await rig.server.waitForRequest("renew");
-    expect(controller.phase).toBe("starting");
+    expect(controller.phase).toBe("ready");
     await controller.logout();
     renew.release();
 

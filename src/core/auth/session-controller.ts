@@ -4,57 +4,32 @@ import { FormatException } from "#base/format-exception.ts";
 import { StateError } from "#base/state-error.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
-import { type AccountDatabase, AccountDatabaseOpenCleanupFailure } from "#core/storage/account-database.ts";
-import { AccountStoreLifecycleAttempt } from "#core/storage/account-store-lifecycle-attempt.ts";
-import {
-  AccountStoreLifecycleBarrier,
-  type AccountStoreLifecyclePermit,
-  AccountStoreLifecycleWaitTimeout,
-} from "#core/storage/account-store-lifecycle-barrier.ts";
+import type { AccountDatabase } from "#core/storage/account-database.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { PendingAuthorization } from "#domain/pending-authorization.ts";
-import { SESSION_RENEW_LEAD_MS, SESSION_RENEW_OVERDUE_DELAY_MS } from "#domain/session-expiry-thresholds.ts";
 import { SessionFence } from "#domain/session-fence.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { AccountRequest, InFlightRequest } from "./account-request.ts";
+import { AccountStoreInstaller } from "./account-store-installer.ts";
 import type { CredentialVault } from "./credential-vault.ts";
 import type { HttpIdentityService } from "./http-identity-service.ts";
 import type { IdentityChannel } from "./identity-channel.ts";
 import { IdentityFailure, type IdentityFailureKind } from "./identity-failure.ts";
 import type { PasswordCredentials } from "./password-credentials.ts";
 import type { Registration } from "./registration.ts";
+import type { AuthorizationLaunch, SessionControllerOptions, SessionFenceView } from "./session-controller-options.ts";
 import type { SessionPhase } from "./session-phase.ts";
+import { SessionRenewal } from "./session-renewal.ts";
 
-/** Below this (1 µs) a lifecycle budget counts as spent. */
-const MIN_LIFECYCLE_BUDGET_MS = 0.001;
-
-/** Opens the account database of `scope` for the session that `lease` stands for. */
-export type AccountDatabaseOpener = (
-  scope: AccountScope,
-  fence: SessionFence,
-  lease: SessionLease,
-) => Promise<AccountDatabase>;
-
-/**
- * Hands an OAuth authorisation URI to the host app or the browser; true when it was opened. `stillCurrent`
- * turns false once the attempt has been superseded.
- */
-export type AuthorizationLaunch = (authorizationUri: string, stillCurrent: () => boolean) => Promise<boolean>;
-
-/** What other code may read of the controller's fence; only the controller moves it. */
-export type SessionFenceView = Pick<SessionFence, "generation" | "current" | "isCurrent" | "require">;
-
-export interface SessionControllerOptions {
-  /** The identity service of the logical origin chosen at start-up. */
-  readonly identity: HttpIdentityService;
-  readonly openDatabase: AccountDatabaseOpener;
-  readonly vault: CredentialVault;
-  /** The current time and the one-shot timers of renewal and the store lifecycle. */
-  readonly clock: Clock;
-}
+export type {
+  AccountDatabaseOpener,
+  AuthorizationLaunch,
+  SessionControllerOptions,
+  SessionFenceView,
+} from "./session-controller-options.ts";
 
 type ObtainGrant = (channel: IdentityChannel) => Promise<SessionGrant>;
 
@@ -71,11 +46,10 @@ interface PreparedAuthorization {
  */
 export class SessionController extends ChangeNotifier {
   readonly #identityService: HttpIdentityService;
-  readonly #openDatabase: AccountDatabaseOpener;
   readonly #vault: CredentialVault;
   readonly #clock: Clock;
-  readonly #barrier: AccountStoreLifecycleBarrier;
   readonly #fence = new SessionFence();
+  readonly #installer: AccountStoreInstaller;
   readonly #openChannels = new Set<IdentityChannel>();
   readonly #inFlightRequests = new Set<InFlightRequest>();
   #phase: SessionPhase = "starting";
@@ -87,17 +61,29 @@ export class SessionController extends ChangeNotifier {
   #preservedScope: AccountScope | undefined;
   #revision = 0;
   #disposed = false;
-  #renewTimer: Disposable | undefined;
-  /** The grant a running renewal rotates: a logout meanwhile must still end its service session. */
-  #renewing: SessionGrant | undefined;
+  readonly #renewal: SessionRenewal;
 
   constructor(options: SessionControllerOptions) {
     super();
     this.#identityService = options.identity;
-    this.#openDatabase = options.openDatabase;
     this.#vault = options.vault;
     this.#clock = options.clock;
-    this.#barrier = new AccountStoreLifecycleBarrier(options.clock);
+    this.#installer = new AccountStoreInstaller(options.clock, this.#fence, options.openDatabase, options.vault);
+    this.#renewal = new SessionRenewal({
+      identity: this.#identityService,
+      vault: this.#vault,
+      clock: this.#clock,
+      readyGrant: () => (this.#disposed || this.#phase !== "ready" ? undefined : this.#grant),
+      revision: () => this.#revision,
+      isCurrent: (revision) => this.#isCurrent(revision),
+      open: () => this.#open(),
+      close: (channel) => this.#close(channel),
+      replaceGrant: (renewed) => {
+        this.#grant = renewed;
+      },
+      fail: (kind) => this.#renewalFailed(kind),
+      revoke: (grant) => void this.#bestEffortRevoke(grant),
+    });
   }
 
   get identityService(): HttpIdentityService {
@@ -167,7 +153,8 @@ export class SessionController extends ChangeNotifier {
       // A stored grant that is still valid stays the device's session even when this attempt fails.
       await this.#authenticate(
         revision,
-        (channel) => (rotate ? this.#rotate(revision, channel, stored) : Promise.resolve(stored)),
+        (channel) =>
+          rotate ? this.#renewal.rotate(channel, stored, () => this.#isCurrent(revision)) : Promise.resolve(stored),
         rotate,
       );
     } catch (error) {
@@ -177,7 +164,7 @@ export class SessionController extends ChangeNotifier {
 
   /** Shows the sign-in page at once; the stored credentials go and the service session is revoked in the background. */
   async logout(): Promise<void> {
-    const grant = this.#grant ?? this.#renewing;
+    const grant = this.#grant;
     const revision = this.#begin("signedOut");
     const cleared = this.#vault.revokeAll(this.#identityService.origin);
     if (grant !== undefined) void this.#bestEffortRevoke(grant);
@@ -305,7 +292,7 @@ export class SessionController extends ChangeNotifier {
     this.#disposed = true;
     this.#revision += 1;
     this.#fence.invalidate();
-    this.#cancelRenewTimer();
+    this.#renewal.cancel();
     this.#closeOperations();
     const database = this.#database;
     this.#database = undefined;
@@ -341,7 +328,7 @@ export class SessionController extends ChangeNotifier {
         throw new AccountFailure("invalidResponse");
       }
       if (grant.accessExpired(this.#now())) {
-        void this.#renew();
+        void this.#renewal.renew();
         throw StaleSession.instance;
       }
       let result: T;
@@ -349,7 +336,11 @@ export class SessionController extends ChangeNotifier {
         result = await request.run(grant);
       } catch (error) {
         this.#requireRan(revision, lease, request, error);
-        if (error instanceof AccountFailure && error.kind === "unauthorized") await this.#rejectedToken(grant);
+        if (error instanceof AccountFailure && error.kind === "unauthorized") {
+          // A renewal in place spent the token this request carried; the session itself is fine.
+          if (this.#grant !== grant) throw StaleSession.instance;
+          await this.#rejectedToken(grant);
+        }
         throw error;
       }
       this.#requireRan(revision, lease, request);
@@ -393,12 +384,12 @@ export class SessionController extends ChangeNotifier {
     }
     this.#revision += 1;
     this.#fence.invalidate();
-    this.#cancelRenewTimer();
+    this.#renewal.cancel();
     this.#closeOperations();
     const database = this.#database;
     this.#database = undefined;
     this.#grant = undefined;
-    if (database !== undefined) this.#closeThroughBarrier(database);
+    if (database !== undefined) this.#installer.closeThroughBarrier(database);
     this.#failure = undefined;
     this.#phase = phase;
     this.#notify();
@@ -443,15 +434,6 @@ export class SessionController extends ChangeNotifier {
   #closeOperations(): void {
     for (const channel of [...this.#openChannels]) this.#close(channel);
     for (const request of [...this.#inFlightRequests]) this.#closeRequest(request);
-  }
-
-  #closeThroughBarrier(database: AccountDatabase): void {
-    const permit = this.#barrier.reserveClose(database.scope);
-    try {
-      this.#barrier.trackClose(permit, database.close());
-    } catch {
-      this.#barrier.fail(permit);
-    }
   }
 
   /** Obtains a grant, checks it with the service and installs it; every failure ends as a phase, never thrown. */
@@ -504,132 +486,34 @@ export class SessionController extends ChangeNotifier {
   }
 
   async #install(revision: number, grant: SessionGrant): Promise<void> {
-    this.#require(revision);
-    const permit = await this.#barrier.acquire(grant.scope, () => this.#isCurrent(revision));
-    if (!(permit.remaining >= MIN_LIFECYCLE_BUDGET_MS)) {
-      this.#release(permit);
-      throw new AccountStoreLifecycleWaitTimeout();
-    }
-    const attempt = new AccountStoreLifecycleAttempt(permit.remaining, this.#clock);
-    await attempt.waitFor(this.#completeInstall(revision, grant, permit, attempt));
+    await this.#installer.install(
+      grant,
+      () => this.#isCurrent(revision),
+      (database) => {
+        this.#grant = grant;
+        this.#database = database;
+        this.#preservedScope = undefined;
+        this.#phase = "ready";
+        this.#failure = undefined;
+        this.#renewal.schedule(grant);
+        this.#notify();
+      },
+    );
   }
 
-  async #completeInstall(
-    revision: number,
-    grant: SessionGrant,
-    permit: AccountStoreLifecyclePermit,
-    attempt: AccountStoreLifecycleAttempt,
-  ): Promise<void> {
-    const requireInstall = () => {
-      // A timed-out attempt has already been reported as failed; it only unwinds.
-      if (attempt.timedOut) throw StaleSession.instance;
-      this.#require(revision);
-    };
-    const fence = this.#fence;
-    let database: AccountDatabase | undefined;
-    try {
-      requireInstall();
-      const lease = fence.activate(grant.scope, grant.sessionId);
-      try {
-        database = await this.#openDatabase(grant.scope, fence, lease);
-      } catch (error) {
-        if (error instanceof AccountDatabaseOpenCleanupFailure) this.#barrier.fail(permit);
-        throw error;
-      }
-      requireInstall();
-      fence.require(lease);
-      await this.#vault.save(grant, () => !attempt.timedOut && this.#isCurrent(revision) && fence.isCurrent(lease));
-      requireInstall();
-      fence.require(lease);
-      this.#grant = grant;
-      this.#database = database;
-      this.#preservedScope = undefined;
-      this.#phase = "ready";
-      this.#failure = undefined;
-      this.#scheduleRenewal(grant);
-      this.#notify();
-      this.#release(permit);
-    } catch (error) {
-      if (database === undefined) {
-        this.#release(permit);
-        throw error;
-      }
-      try {
-        await database.close();
-      } catch (closeError) {
-        this.#barrier.fail(permit);
-        throw closeError;
-      }
-      this.#release(permit);
-      throw this.#isCurrent(revision) ? error : StaleSession.instance;
-    }
-  }
-
-  #release(permit: AccountStoreLifecyclePermit): void {
-    // A permit failed after a cleanup failure is settled already.
-    if (!permit.released) this.#barrier.release(permit);
-  }
-
-  #scheduleRenewal(grant: SessionGrant): void {
-    this.#cancelRenewTimer();
-    const lead = grant.expiresAt.epochMicroseconds / 1000 - this.#clock.now() - SESSION_RENEW_LEAD_MS;
-    const delay = lead > 0 ? lead : SESSION_RENEW_OVERDUE_DELAY_MS;
-    this.#renewTimer = this.#clock.schedule(() => {
-      this.#renewTimer = undefined;
-      void this.#renew();
-    }, delay);
-  }
-
-  #cancelRenewTimer(): void {
-    this.#renewTimer?.dispose();
-    this.#renewTimer = undefined;
-  }
-
-  /** Rotates the installed grant; the account stays on screen, its database and requests close meanwhile. */
-  async #renew(): Promise<void> {
-    const grant = this.#grant;
-    if (this.#disposed || grant === undefined || this.#phase !== "ready") return;
+  /** A renewal that failed for good ends the session; only another server's answer keeps the stored grant. */
+  async #renewalFailed(kind: IdentityFailureKind): Promise<void> {
+    const old = this.#grant;
+    if (this.#disposed || old === undefined || this.#phase !== "ready") return;
     const revision = this.#begin("starting", true);
-    this.#renewing = grant;
     try {
-      await this.#authenticate(revision, (channel) => this.#rotate(revision, channel, grant), true);
-    } finally {
-      if (this.#renewing === grant) this.#renewing = undefined;
-    }
-  }
-
-  async #rotate(revision: number, channel: IdentityChannel, old: SessionGrant): Promise<SessionGrant> {
-    this.#require(revision);
-    // The stored grant goes before its refresh token is spent, so a crash cannot leave a used token stored.
-    await this.#vault.clear(this.#identityService.origin);
-    this.#require(revision);
-    try {
-      const renewed = await channel.renew(old);
-      // From here the renewed grant is the one to revoke: an uninstalled one is revoked by `#authenticate`.
-      if (this.#renewing === old) this.#renewing = undefined;
-      if (
-        !renewed.scope.equals(old.scope) ||
-        renewed.sessionId !== old.sessionId ||
-        renewed.accountEpoch !== old.accountEpoch
-      ) {
-        throw new IdentityFailure("invalidResponse");
-      }
-      return renewed;
-    } catch (error) {
-      this.#require(revision);
-      if (!(error instanceof IdentityFailure && error.kind === "serverIdentityMismatch")) {
-        throw new IdentityFailure("revoked", { cause: error });
-      }
       // Another server answered for this account: its grant and local data stay for the right one.
-      try {
-        await this.#vault.save(old, () => this.#isCurrent(revision));
-        this.#require(revision);
-      } catch (saveError) {
-        if (saveError instanceof StaleSession) throw saveError;
-        throw new IdentityFailure("storage", { cause: saveError });
-      }
-      throw error;
+      if (kind === "serverIdentityMismatch") await this.#vault.save(old, () => this.#isCurrent(revision));
+      else await this.#vault.clear(this.#identityService.origin);
+    } catch {
+      kind = "storage";
     }
+    this.#signedOut(revision, kind);
   }
 
   async #bestEffortRevoke(grant: SessionGrant): Promise<void> {

@@ -50,21 +50,20 @@ describe("SessionStoreBinding", () => {
     expect(binding.isCurrent).toBe(true);
   });
 
-  test("a renewal keeps the account on screen but ends the binding; none is taken while it runs", async () => {
+  test("a renewal replaces the grant in place: the binding captured before it stays current", async () => {
     await signIn();
     const before = capture();
+    const grant = rig.controller.grant!;
     rig.clock.advance(rig.server.accessLifetimeMs - 45_000);
-    expect(rig.controller.phase).toBe("starting");
-    expect(SessionStoreBinding.capture(rig.controller)).toBeUndefined();
-    expect(before.isCurrent).toBe(false);
-    await rig.ready();
+    expect(rig.controller.phase).toBe("ready");
+    expect(before.isCurrent).toBe(true);
+    await rig.server.waitForRequest("renew");
+    await expect.poll(() => rig.controller.grant !== grant).toBe(true);
+    expect(before.isCurrent).toBe(true);
     const after = capture();
-    expect(before.isCurrent).toBe(false);
-    expect(after.isCurrent).toBe(true);
+    expect(after.database).toBe(before.database);
+    expect(after.lease).toBe(before.lease);
     expect(after.navigationGeneration).toBe(before.navigationGeneration);
-    expect(after.scope.equals(before.scope)).toBe(true);
-    expect(after.database).not.toBe(before.database);
-    expect(after.lease).not.toBe(before.lease);
   });
 
   test.each([

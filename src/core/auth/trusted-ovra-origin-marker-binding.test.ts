@@ -10,7 +10,6 @@ import { ADA, SessionTestRig } from "./testing/session-test-rig.ts";
 import { TrustedOvraOriginMarkerBinding } from "./trusted-ovra-origin-marker-binding.ts";
 
 const ACCESS_LIFETIME_MS = 100_000;
-const RENEW_AFTER_MS = 55_000;
 
 let directory: string;
 let rig: SessionTestRig;
@@ -40,10 +39,10 @@ function marked(): Promise<boolean> {
   return rig.preferences.hasTrustedOvraOriginTransition(TrustedOvraOriginRouter.currentBuild);
 }
 
-async function renew(): Promise<void> {
-  rig.clock.advance(RENEW_AFTER_MS);
-  expect(rig.controller.phase).toBe("starting");
-  await rig.ready();
+/** A renewal keeps the session ready without a notification; signing in again gives the next one. */
+async function signInAgain(): Promise<void> {
+  await rig.controller.login(ada);
+  expect(rig.controller.phase).toBe("ready");
 }
 
 /** Lets the last write, and the binding's step around it, run to their end. */
@@ -81,7 +80,7 @@ test("the marker is written once, after the session first becomes ready", async 
   expect(binding.written).toBe(true);
   expect(await marked()).toBe(true);
 
-  await renew();
+  await signInAgain();
   await rig.controller.logout();
   await rig.controller.login(ada);
   await settle(write);
@@ -108,7 +107,7 @@ test("a failed write is retried at the next notification in phase ready", async 
   expect(binding.written).toBe(false);
   expect(await marked()).toBe(false);
 
-  await renew();
+  await signInAgain();
   await settle(write);
   expect(write.attempts).toBe(2);
   expect(binding.written).toBe(true);
@@ -130,7 +129,7 @@ test("a binding disposed while its write runs does not count the marker as writt
   await settle(write);
   expect(binding.written).toBe(false);
 
-  await renew();
+  await signInAgain();
   await settle(write);
   expect(write.attempts).toBe(1);
 });
@@ -147,7 +146,7 @@ test.each([
   const write = markerWrite();
   binding = new TrustedOvraOriginMarkerBinding(rig.controller, isCurrent, write.run);
   await rig.controller.login(ada);
-  await renew();
+  await signInAgain();
   await settle(write);
   expect(write.attempts).toBe(0);
   expect(binding.written).toBe(false);

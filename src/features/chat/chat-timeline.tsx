@@ -2,7 +2,9 @@ import { Box, Button, Chip, IconButton, Paper, Stack, Typography } from "@mui/ma
 import { memo, useState } from "react";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
+import { TOOL_TURN_RETAINED } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
 import { ChatToolCalls } from "./chat-tool-calls.tsx";
+import type { SessionHomeTools } from "./session-home-tools.ts";
 import { textSegments } from "./text-segments.ts";
 
 export interface ChatTimelineProps {
@@ -11,10 +13,21 @@ export interface ChatTimelineProps {
   readonly canRegenerate: boolean;
   readonly onRegenerate: (bubbleId: string) => void;
   readonly onSelectVersion: (bubbleId: string, versionId: string) => void;
+  /** Goes on in the window although its interrupted tool calls' results stay unknown. */
+  readonly onDecideInterrupted?: () => void;
+  /** The home's tools: they name calls cut off before their result. */
+  readonly tools?: SessionHomeTools | undefined;
 }
 
 /** The active window's messages as plain text; the streaming reply grows in place. */
-export function ChatTimeline({ window, canRegenerate, onRegenerate, onSelectVersion }: ChatTimelineProps) {
+export function ChatTimeline({
+  window,
+  canRegenerate,
+  onRegenerate,
+  onSelectVersion,
+  onDecideInterrupted,
+  tools,
+}: ChatTimelineProps) {
   const messages = window?.timelineMessages ?? [];
   if (window === undefined || messages.length === 0) {
     return (
@@ -38,6 +51,8 @@ export function ChatTimeline({ window, canRegenerate, onRegenerate, onSelectVers
             canSelectVersion={canRegenerate}
             onRegenerate={onRegenerate}
             onSelectVersion={onSelectVersion}
+            onDecideInterrupted={onDecideInterrupted}
+            tools={tools}
           />
         );
       })}
@@ -70,6 +85,8 @@ interface ChatMessageProps {
   readonly canSelectVersion: boolean;
   readonly onRegenerate: (bubbleId: string) => void;
   readonly onSelectVersion: (bubbleId: string, versionId: string) => void;
+  readonly onDecideInterrupted: (() => void) | undefined;
+  readonly tools: SessionHomeTools | undefined;
 }
 
 // Records are immutable and a change copies only the changed message, so while a reply streams only its own
@@ -82,7 +99,9 @@ function sameMessageProps(previous: ChatMessageProps, next: ChatMessageProps): b
     previous.regenerable === next.regenerable &&
     previous.canSelectVersion === next.canSelectVersion &&
     previous.onRegenerate === next.onRegenerate &&
-    previous.onSelectVersion === next.onSelectVersion
+    previous.onSelectVersion === next.onSelectVersion &&
+    previous.onDecideInterrupted === next.onDecideInterrupted &&
+    previous.tools === next.tools
   );
 }
 
@@ -100,6 +119,8 @@ const ChatMessage = memo(function ChatMessage({
   canSelectVersion,
   onRegenerate,
   onSelectVersion,
+  onDecideInterrupted,
+  tools,
 }: ChatMessageProps) {
   const [reasoningOpen, setReasoningOpen] = useState(false);
   const user = message.role === "user";
@@ -130,7 +151,7 @@ const ChatMessage = memo(function ChatMessage({
           )}
         </Box>
       )}
-      <ChatToolCalls message={message} />
+      <ChatToolCalls message={message} tools={tools} />
       {message.attachments.length > 0 && (
         <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", mb: 0.5 }}>
           {message.attachments.map((attachment) => (
@@ -145,6 +166,11 @@ const ChatMessage = memo(function ChatMessage({
         <Typography variant="body2" color="error" data-testid="message-error">
           {message.error}
         </Typography>
+      )}
+      {message.error === TOOL_TURN_RETAINED && onDecideInterrupted !== undefined && (
+        <Button size="small" data-testid="decide-interrupted" onClick={onDecideInterrupted}>
+          结果未知，继续使用工具
+        </Button>
       )}
       {(count > 1 || regenerable) && (
         <Stack direction="row" spacing={1} sx={{ alignItems: "center", mt: 0.5 }}>

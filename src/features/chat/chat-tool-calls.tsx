@@ -2,12 +2,19 @@ import { Box, Typography } from "@mui/material";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { TOOL_TRANSCRIPT_PART_KIND, ToolTranscriptCodec } from "#core/chat-tools/transcript/tool-transcript-codec.ts";
 import { ToolTranscriptToolResult } from "#core/chat-tools/transcript/tool-transcript-event.ts";
+import { interruptedToolCalls } from "#core/chat-tools/transcript/tool-transcript-interrupted-calls.ts";
+import { useListenable } from "#packages/design-system/use-listenable.ts";
+import { callNameKey, type SessionHomeTools } from "./session-home-tools.ts";
 
 interface ShownCall {
   readonly name: string;
   readonly result: string;
   readonly isError: boolean;
+  /** Cut off before its result reached the reply: it may or may not have run. */
+  readonly unknown?: boolean;
 }
+
+const UNKNOWN_RESULT = "结果未知：调用被中断，可能已执行，也可能没有。";
 
 /** The text of a recorded tool result: its text items, or the JSON as it stands. */
 function resultText(resultJson: string): string {
@@ -27,8 +34,11 @@ function resultText(resultJson: string): string {
   return resultJson;
 }
 
-/** Each recorded call of a reply, by the tool step names of its trace and the results of its transcript. */
-export function shownCalls(message: ChatMessageRecord): ShownCall[] {
+/**
+ * Each recorded call of a reply, by the tool step names of its trace and the results of its transcript, then the
+ * calls cut off before their result, named from `callNames` (run id and alias, `callNameKey`) where known.
+ */
+export function shownCalls(message: ChatMessageRecord, callNames?: ReadonlyMap<string, string>): ShownCall[] {
   const names = (message.replyTrace?.steps ?? []).filter((step) => step.kind === "tool").map((step) => step.label);
   const results: ToolTranscriptToolResult[] = [];
   for (const part of message.parts) {
@@ -38,23 +48,43 @@ export function shownCalls(message: ChatMessageRecord): ShownCall[] {
       if (event instanceof ToolTranscriptToolResult) results.push(event);
     } catch {}
   }
-  return results.map((result, index) => ({
+  const known: ShownCall[] = results.map((result, index) => ({
     name: names[index] ?? result.alias,
     result: resultText(result.resultJson),
     isError: result.isError,
   }));
+  const interrupted = interruptedToolCalls(message).map((call) => ({
+    name: call.name !== call.alias ? call.name : (callNames?.get(callNameKey(call.runId, call.alias)) ?? call.alias),
+    result: UNKNOWN_RESULT,
+    isError: false,
+    unknown: true,
+  }));
+  return [...known, ...interrupted];
 }
 
 /** A reply's tool calls and workspace changes, plainly. */
-export function ChatToolCalls({ message }: { readonly message: ChatMessageRecord }) {
-  const calls = shownCalls(message);
+export function ChatToolCalls({
+  message,
+  tools,
+}: {
+  readonly message: ChatMessageRecord;
+  /** Names the calls cut off before their result. */
+  readonly tools?: SessionHomeTools | undefined;
+}) {
+  useListenable(tools);
+  const calls = shownCalls(message, tools?.callNames);
   const changes = message.replyTrace?.changes ?? [];
   if (calls.length === 0 && changes.length === 0) return null;
   return (
     <Box sx={{ borderLeft: 2, borderColor: "divider", pl: 1, my: 0.5 }}>
       {calls.map((call, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: calls are shown in their recorded order and never move
-        <Box key={index} data-testid="tool-call" data-error={call.isError}>
+        <Box
+          // biome-ignore lint/suspicious/noArrayIndexKey: calls are shown in their recorded order and never move
+          key={index}
+          data-testid="tool-call"
+          data-error={call.isError}
+          data-state={call.unknown ? "unknown" : "known"}
+        >
           <Typography variant="body2" data-testid="tool-call-name" sx={{ fontWeight: 600 }}>
             工具 {call.name}
           </Typography>

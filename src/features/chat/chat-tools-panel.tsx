@@ -12,8 +12,21 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import { MAX_CATALOG_SERVERS } from "#core/mcp/catalog/mcp-model-tool-catalog-service.ts";
+import {
+  LOCAL_TOOLS_CAPABILITY_KEYS,
+  type LocalToolsCapabilityKey,
+} from "#core/mcp/local-tools/local-tools-capabilities.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
-import type { SessionHomeTools, WorkspaceSwitches } from "./session-home-tools.ts";
+import type { SessionHomeTools, StoredWorkspace, WorkspaceSwitches } from "./session-home-tools.ts";
+
+const CAPABILITY_LABELS: Readonly<Record<LocalToolsCapabilityKey, string>> = {
+  files: "文件",
+  execute: "运行命令",
+  dependencyInstall: "安装依赖",
+  projectRun: "运行项目",
+  apkBuild: "构建 APK",
+  deviceControl: "控制设备",
+};
 
 const TRANSPORT_LABELS: Readonly<Record<string, string>> = {
   legacyStreamableHttp: "Streamable HTTP",
@@ -72,6 +85,7 @@ export function ChatToolsPanel({ tools, windowId, enabled }: ChatToolsPanelProps
               删除
             </Button>
           </Stack>
+          {tools.workspace?.serverId === server.id && <WorkspaceGrant workspace={tools.workspace} />}
           {tools.summary(server.id) !== undefined && (
             <Typography variant="body2" data-testid="mcp-summary" sx={{ overflowWrap: "anywhere" }}>
               {tools.summary(server.id)}
@@ -81,7 +95,7 @@ export function ChatToolsPanel({ tools, windowId, enabled }: ChatToolsPanelProps
       ))}
       {tools.notice !== undefined && <Alert severity="warning">{tools.notice}</Alert>}
       <AddServerForm tools={tools} enabled={enabled} />
-      <WorkspaceForm tools={tools} enabled={enabled} />
+      <WorkspaceForm key={workspaceKey(tools.workspace)} tools={tools} enabled={enabled} />
     </Stack>
   );
 }
@@ -128,12 +142,37 @@ function AddServerForm({ tools, enabled }: { readonly tools: SessionHomeTools; r
   );
 }
 
+/** The stored workspace's folder and its six capabilities, as its next open grants them. */
+function WorkspaceGrant({ workspace }: { readonly workspace: StoredWorkspace }) {
+  const granted = workspace.capabilities.toJson();
+  return (
+    <Typography
+      variant="body2"
+      data-testid="workspace-grant"
+      data-capabilities={JSON.stringify(granted)}
+      sx={{ overflowWrap: "anywhere" }}
+    >
+      {`文件夹：${workspace.folder}　`}
+      {LOCAL_TOOLS_CAPABILITY_KEYS.map((key) => `${CAPABILITY_LABELS[key]}${granted[key] ? "：开" : "：关"}`).join(
+        "　",
+      )}
+    </Typography>
+  );
+}
+
+/** Remounts the form, filled afresh, whenever the stored workspace changes. */
+function workspaceKey(workspace: StoredWorkspace | undefined): string {
+  return workspace === undefined ? "none" : JSON.stringify([workspace.folder, workspace.capabilities.toJson()]);
+}
+
 function WorkspaceForm({ tools, enabled }: { readonly tools: SessionHomeTools; readonly enabled: boolean }) {
-  const [path, setPath] = useState("");
+  const stored = tools.workspace;
+  const [path, setPath] = useState(stored?.folder ?? "");
+  // The form saves the three switches the interim panel offers; it starts from what is stored.
   const [switches, setSwitches] = useState<WorkspaceSwitches>({
-    files: true,
-    execute: false,
-    dependencyInstall: false,
+    files: stored?.capabilities.files ?? true,
+    execute: stored?.capabilities.execute ?? false,
+    dependencyInstall: stored?.capabilities.dependencyInstall ?? false,
   });
   const toggle = (key: keyof WorkspaceSwitches, label: string) => (
     <FormControlLabel

@@ -72,11 +72,12 @@ describe("the signed-in home over a real session, history scope and account stor
     expect(home.draft).toBe("你好");
   });
 
-  test("a renewal binds the new store; windows are then created in it", async () => {
+  test("a renewal keeps the bound store; windows are then created in it", async () => {
     const generation = rig.historyScope.generation;
+    const grant = rig.session.controller.grant;
     rig.session.clock.advance(UNTIL_RENEWAL_MS);
-    await rig.session.ready();
-    expect(rig.historyScope.generation).toBeGreaterThan(generation);
+    await expect.poll(() => rig.session.controller.grant !== grant).toBe(true);
+    expect(rig.historyScope.generation).toBe(generation);
     expect(home.storeAvailable).toBe(true);
     await home.controller!.initialize();
     await home._runWindowAction({ kind: "create" });

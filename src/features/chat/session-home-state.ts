@@ -13,6 +13,7 @@ import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
 import { ToolRoundStatusReconciler } from "#core/chat-tools/round-status/tool-round-status-reconciler.ts";
+import { interruptedToolCalls } from "#core/chat-tools/transcript/tool-transcript-interrupted-calls.ts";
 import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
 import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
@@ -48,6 +49,8 @@ export interface SessionHomeServices {
 export const SEND_RETAINED_NOTICE = "消息可能已保存在聊天记录中，本轮没有发送。请在历史对话中核对。";
 export const REPLY_ACTION_FAILED_NOTICE = "重新回复未启动，可先查看原对话。";
 export const WINDOW_ACTION_FAILED_NOTICE = "对话修改未能保存，请重试。";
+export const INTERRUPTED_TOOLS_DECIDED_NOTICE = "已记录：中断的工具调用结果未知。本对话可以继续使用工具。";
+export const INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE = "这一决定未能保存，请稍后重试。";
 export const SEND_GATE_NOTICES = {
   alreadyPending: "发送正在准备中，请稍候；草稿未修改时只发送一次。",
   invalidated: "等待期间窗口、模型或附件已变化；本次未发送，草稿仍保留。",
@@ -331,6 +334,7 @@ export class SessionHomeState extends ChangeNotifier {
       homeOwnerToken: this.#token,
       isHomeOwnerCurrent: (token) => scope.isHomeOwnerCurrent(token),
       canonicalWorldBookAgentIdForWindow: (windowId) => this._canonicalWorldBookAgentIdForWindow(windowId),
+      interruptedToolCallNames: (message) => interruptedToolCalls(message).map((call) => call.name),
       clock: this.#services.clock,
       backgroundWorker: this.#services.backgroundWorker,
       ...(attachmentService === undefined ? {} : { attachmentService }),
@@ -447,6 +451,15 @@ export class SessionHomeState extends ChangeNotifier {
     if (!(await controller.prepareHistoryForForegroundMutation())) {
       throw new StateError("Chat history is not ready for a foreground send");
     }
+  }
+
+  /** The user goes on in the active window although its interrupted tool calls' results stay unknown. */
+  async decideInterruptedToolRuns(): Promise<void> {
+    const windowId = this.controller?.activeWindowId;
+    const tools = this.tools;
+    if (windowId === undefined || tools === undefined) return;
+    const recorded = await tools.decideInterruptedRuns(windowId);
+    this.#show(recorded ? INTERRUPTED_TOOLS_DECIDED_NOTICE : INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE);
   }
 
   /** Regenerates the shown reply of a bubble from its source message. */

@@ -3,6 +3,7 @@ import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { ChatTurnExecutionResult, type ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
 import type { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/authorizations/chat-tool-dependency-network-approval-prompt.ts";
 import type { ChatToolCatalogRoute } from "#core/chat-tools/catalog/chat-tool-catalog-route.ts";
+import { ChatToolCheckpointRepository } from "#core/chat-tools/checkpoint/chat-tool-checkpoint-repository.ts";
 import { TOOL_TURN_STALE } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
 import { MAX_CATALOG_SERVERS, McpModelToolCatalogService } from "#core/mcp/catalog/mcp-model-tool-catalog-service.ts";
 import { McpDiscoveryClient } from "#core/mcp/discovery/mcp-discovery-client.ts";
@@ -48,6 +49,13 @@ export interface WorkspaceSwitches {
   readonly dependencyInstall: boolean;
 }
 
+/** The stored workspace entry as it is in force: its folder and the capabilities its next open grants. */
+export interface StoredWorkspace {
+  readonly serverId: string;
+  readonly folder: string;
+  readonly capabilities: LocalToolsCapabilities;
+}
+
 export interface SessionHomeToolsOptions {
   readonly binding: SessionStoreBinding;
   readonly secureStorage: SecureStorage;
@@ -77,6 +85,8 @@ export class SessionHomeTools extends ChangeNotifier {
   readonly #choices = new Map<string, readonly string[]>();
   readonly #summaries = new Map<string, string>();
   #library: McpServerLibrary | undefined;
+  #callNames: ReadonlyMap<string, string> = new Map();
+  #workspace: StoredWorkspace | undefined;
   #approval: PendingApproval | undefined;
   #notice: string | undefined;
   #disposed = false;
@@ -118,6 +128,11 @@ export class SessionHomeTools extends ChangeNotifier {
     return this.#library;
   }
 
+  /** The enabled workspace entry's stored folder and capabilities, once read. */
+  get workspace(): StoredWorkspace | undefined {
+    return this.#workspace;
+  }
+
   get notice(): string | undefined {
     return this.#notice;
   }
@@ -157,6 +172,7 @@ export class SessionHomeTools extends ChangeNotifier {
 
   async refresh(): Promise<void> {
     await this.#edit(() => this.repository.load());
+    await this.#readCallNames();
   }
 
   addServer(fields: {
@@ -177,6 +193,21 @@ export class SessionHomeTools extends ChangeNotifier {
       const material = new McpServerConnectionMaterial(url, {}, bearer === "" ? undefined : bearer);
       return this.repository.save(draft, false, material, generation);
     });
+  }
+
+  /** The tool names of the checkpoint's calls, by run id and alias: the name of a call cut off before its result. */
+  get callNames(): ReadonlyMap<string, string> {
+    return this.#callNames;
+  }
+
+  /**
+   * Records the user's decision to go on in the window although its interrupted tool calls' results stay
+   * unknown; false when it could not be stored.
+   */
+  async decideInterruptedRuns(windowId: string): Promise<boolean> {
+    const written = await this.#checkpoints().recordUserDecision({ windowId });
+    // Nothing left to decide counts as done.
+    return written.status === "persisted" || written.code === "runNotFound";
   }
 
   /** Stores the folder as the built-in local server, replacing the earlier workspace entry. */
@@ -299,14 +330,51 @@ export class SessionHomeTools extends ChangeNotifier {
     super.dispose();
   }
 
+  #checkpoints(): ChatToolCheckpointRepository {
+    const binding = this.#options.binding;
+    return new ChatToolCheckpointRepository({
+      scope: binding.scope,
+      store: () => (binding.isCurrent ? binding.database : undefined),
+      fence: binding.controller.fence,
+      lease: binding.lease,
+      ownerIsCurrent: this.#isCurrent,
+      clock: this.#options.parts.clock,
+    });
+  }
+
+  async #readCallNames(): Promise<void> {
+    const read = await this.#checkpoints().load();
+    if (this.#disposed || read.library === undefined) return;
+    const names = new Map<string, string>();
+    for (const run of read.library.runs) {
+      for (const call of run.calls) names.set(callNameKey(run.runId, call.draft.alias), call.draft.toolName);
+    }
+    this.#callNames = names;
+    this.notifyListeners();
+  }
+
+  /** What the workspace entry grants, read from its stored runtime settings; none when unreadable or off. */
+  async #storedWorkspace(library: McpServerLibrary): Promise<StoredWorkspace | undefined> {
+    const server = library.servers.find((entry) => entry.transport === "stdio" && entry.name === LOCAL_WORKSPACE_NAME);
+    if (server === undefined || !server.enabled) return undefined;
+    try {
+      const runtime = await this.repository.readLocalRuntime(library.generation, server.id);
+      return { serverId: server.id, folder: runtime.canonicalRoot, capabilities: runtime.capabilities };
+    } catch {
+      return undefined;
+    }
+  }
+
   readonly #isCurrent = () => !this.#disposed && this.#options.ownerIsCurrent() && this.#options.binding.isCurrent;
 
   async #edit(step: (generation: number) => Promise<McpServerLibrary>): Promise<boolean> {
     try {
       const generation = this.#library?.generation ?? (await this.repository.load()).generation;
       const library = await step(generation);
+      const workspace = await this.#storedWorkspace(library);
       if (this.#disposed) return false;
       this.#library = library;
+      this.#workspace = workspace;
       this.#notice = undefined;
       this.notifyListeners();
       return true;
@@ -316,9 +384,15 @@ export class SessionHomeTools extends ChangeNotifier {
       // A change elsewhere or a write that may have landed: read the library again.
       try {
         this.#library = await this.repository.load();
+        this.#workspace = await this.#storedWorkspace(this.#library);
       } catch {}
       this.notifyListeners();
       return false;
     }
   }
+}
+
+/** The key of `SessionHomeTools.callNames`. */
+export function callNameKey(runId: string, alias: string): string {
+  return `${runId}\n${alias}`;
 }

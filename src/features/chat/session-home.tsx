@@ -17,6 +17,7 @@ import {
   SessionHomeState,
   type WindowAction,
 } from "./session-home-state.ts";
+import { useFollowNewest } from "./use-follow-newest.ts";
 import { useFrameListenables } from "./use-frame-listenable.ts";
 
 export interface SessionHomeProps {
@@ -59,6 +60,8 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   const sending = chat?.isSending === true;
   const [toolsOpen, setToolsOpen] = useState(false);
   const tools = home?.tools;
+  const timelineBox = useRef<HTMLDivElement>(null);
+  const onTimelineScroll = useFollowNewest(timelineBox, window?.id, window);
   // Below 600 px (a phone) the window list is a drawer and the chat takes the whole width.
   const narrow = useMediaQuery(useTheme().breakpoints.down("sm"), { noSsr: true });
   const [windowsOpen, setWindowsOpen] = useState(false);
@@ -142,11 +145,18 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               <ChatToolsPanel tools={tools} windowId={chat?.activeWindowId} enabled={ready && !sending} />
             </Box>
           )}
-          <Box sx={{ flexGrow: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}>
+          <Box
+            ref={timelineBox}
+            onScroll={onTimelineScroll}
+            data-testid="timeline-scroller"
+            sx={{ flexGrow: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}
+          >
             <ChatTimeline
               window={window}
               canRegenerate={ready && !sending}
               onRegenerate={actions.runReplyAction}
+              onDecideInterrupted={actions.decideInterruptedToolRuns}
+              tools={tools}
               onSelectVersion={actions.selectReplyVersion}
             />
           </Box>
@@ -192,6 +202,7 @@ function homeActions(home: SessionHomeState | null) {
     selectModel: (model: PickableModel) => void home?.selectModel(model),
     addOwnKeyModel: (fields: OwnKeyModelFields) => home?.addOwnKeyModel(fields) ?? Promise.resolve(false),
     runReplyAction: (bubbleId: string) => void home?._runReplyAction(bubbleId),
+    decideInterruptedToolRuns: () => void home?.decideInterruptedToolRuns(),
     selectReplyVersion: (bubbleId: string, versionId: string) => void home?.selectReplyVersion(bubbleId, versionId),
     setDraft: (draft: string) => home?.setDraft(draft),
     send: () => void home?._send(),

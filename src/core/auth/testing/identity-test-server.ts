@@ -106,6 +106,8 @@ export interface HeldEndpoint {
 interface Reply {
   readonly status: number;
   readonly body?: unknown;
+  /** Resets the connection instead of answering. */
+  readonly drop?: boolean;
 }
 
 interface Hold {
@@ -261,6 +263,13 @@ export class IdentityTestServer {
     this.#failures.set(endpoint, replies);
   }
 
+  /** The next `count` requests to `endpoint` get no answer: their connection is reset before any reply. */
+  dropNext(endpoint: IdentityEndpoint, count = 1): void {
+    const replies = this.#failures.get(endpoint) ?? [];
+    for (let index = 0; index < count; index += 1) replies.push({ status: 0, drop: true });
+    this.#failures.set(endpoint, replies);
+  }
+
   addUser(user: IdentityTestUser): void {
     const email = normalizeEmail(user.email);
     if (email === undefined) throw new Error(`Not an e-mail address: ${user.email}`);
@@ -373,6 +382,10 @@ export class IdentityTestServer {
       return;
     }
     if (hold === undefined) this.#wake(recorded);
+    if (failure.drop === true) {
+      incoming.socket.destroy();
+      return RESPONSE_ALREADY_SENT;
+    }
     return failure.body === undefined
       ? new Response(null, { status: failure.status })
       : new Response(JSON.stringify(failure.body), {

@@ -49,6 +49,7 @@ import {
   planRecordCallFact,
   planRecordModelRoundResolution,
   planRecordRoundFact,
+  planRecordUserDecision,
   planTransitionRun,
   replaceRun,
   type StepPlan,
@@ -69,7 +70,8 @@ export interface ChatToolCheckpointRepositoryOptions {
   readonly scope: AccountScope;
   /** The account database currently bound to the session, or nothing. */
   readonly store: () => AccountStore | undefined;
-  readonly fence: SessionFence;
+  /** Only read: whether the caller's lease is still the session's. */
+  readonly fence: Pick<SessionFence, "current" | "isCurrent">;
   /** The lease the caller's work belongs to. */
   readonly lease: SessionLease;
   /** True while the caller (the loop run, the controller) still owns the work. */
@@ -110,7 +112,7 @@ const staleRead = () => new ChatToolCheckpointReadResult("stale", "ownerStale");
 export class ChatToolCheckpointRepository {
   readonly scope: AccountScope;
   readonly #store: () => AccountStore | undefined;
-  readonly #fence: SessionFence;
+  readonly #fence: Pick<SessionFence, "current" | "isCurrent">;
   readonly #lease: SessionLease;
   readonly #ownerIsCurrent: () => boolean;
   readonly #clock: Clock;
@@ -218,6 +220,12 @@ export class ChatToolCheckpointRepository {
     readonly runId: string;
   }): Promise<ChatToolCheckpointWriteResult> {
     return this.#mutateWith((library) => planRecordModelRoundResolution(library, step));
+  }
+
+  /** Records the user's decision to go on with the window's unsettled runs' unknown results left unknown. */
+  recordUserDecision(step: { readonly windowId: string }): Promise<ChatToolCheckpointWriteResult> {
+    const decidedAt = new Date(this.#clock.now()).toISOString();
+    return this.#mutateWith((library) => planRecordUserDecision(library, { windowId: step.windowId, decidedAt }));
   }
 
   /** Marks the phone-call authorization of `callId` used, once, when it was granted for exactly `phoneScope`. */

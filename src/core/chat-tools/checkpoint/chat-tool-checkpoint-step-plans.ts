@@ -213,6 +213,31 @@ export function planRecordModelRoundResolution(
   );
 }
 
+/**
+ * The user's decision on every run of the window that no witness settled: each goes on with its unknown
+ * steps left unknown. Refused as "runNotFound" when no run of the window waits for one.
+ */
+export function planRecordUserDecision(
+  library: ChatToolCheckpointLibrary,
+  step: { readonly windowId: string; readonly decidedAt: string },
+): StepPlan {
+  let runs = library.runs;
+  let last: ChatToolRunRecord | undefined;
+  for (const [index, run] of library.runs.entries()) {
+    if (run.binding.windowId !== step.windowId || !run.awaitsDecision) continue;
+    if (run.revision >= MAX_REVISION) return { rejected: "generationExhausted" };
+    const decided = transitioned(() => run.withUserDecision(step.decidedAt));
+    if (decided === undefined) return { rejected: "invalidTransition" };
+    runs = runs.with(index, decided);
+    last = decided;
+  }
+  if (last === undefined) return { rejected: "runNotFound" };
+  if (library.revision >= MAX_REVISION) return { rejected: "generationExhausted" };
+  const written = withRuns(library, runs);
+  if (written === undefined) return { rejected: "capacityReached" };
+  return { library: written, run: last };
+}
+
 const FINAL_STATES: readonly ChatToolRunState[] = ["completed", "stopped", "stale", "limitReached"];
 
 /**

@@ -27,6 +27,17 @@ export interface ChatToolRunRecordFields {
   readonly state: ChatToolRunState;
   readonly rounds: readonly ChatToolRoundRecord[];
   readonly calls: readonly ChatToolCallRecord[];
+  readonly userDecision?: ChatToolRunUserDecision | undefined;
+}
+
+/**
+ * The user's decision on a run whose outcome no witness could settle: go on with its unknown calls left
+ * unknown. The run's facts stay as they were; only the decision is added.
+ */
+export interface ChatToolRunUserDecision {
+  readonly kind: "resultsUnknownAccepted";
+  /** ISO-8601 UTC. */
+  readonly decidedAt: string;
 }
 
 export interface ChatToolRunRecordJson {
@@ -35,9 +46,12 @@ export interface ChatToolRunRecordJson {
   readonly state: ChatToolRunState;
   readonly rounds: readonly ChatToolRoundRecordJson[];
   readonly calls: readonly ChatToolCallRecordJson[];
+  readonly userDecision?: ChatToolRunUserDecision;
 }
 
 const KEYS = ["binding", "revision", "state", "rounds", "calls"];
+const DECISION_KEYS = ["kind", "decidedAt"];
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 
 /** From which run state to which; "completed" (and "stopped" after reconciliation) only with nothing open. */
 const RUN_TRANSITIONS: Readonly<Record<ChatToolRunState, readonly ChatToolRunState[]>> = {
@@ -62,6 +76,8 @@ export class ChatToolRunRecord {
   readonly rounds: readonly ChatToolRoundRecord[];
   /** Frozen, in the order they were prepared. */
   readonly calls: readonly ChatToolCallRecord[];
+  /** Present once the user chose to go on without the results that stay unknown. */
+  readonly userDecision: ChatToolRunUserDecision | undefined;
 
   /** Throws `FormatException` "Invalid chat tool checkpoint" when the parts do not make a valid run. */
   constructor(fields: ChatToolRunRecordFields) {
@@ -71,6 +87,7 @@ export class ChatToolRunRecord {
     this.state = enumValue(CHAT_TOOL_RUN_STATES, fields.state);
     this.rounds = Object.freeze([...fields.rounds]);
     this.calls = Object.freeze([...fields.calls]);
+    this.userDecision = decisionOf(fields.userDecision);
     validateRun(this);
     Object.freeze(this);
   }
@@ -94,8 +111,14 @@ export class ChatToolRunRecord {
     return [...this.rounds.map((round) => round.roundId), ...this.calls.map((call) => call.callId)];
   }
 
+  /** Whether the run keeps a new tool run of its window waiting until it is settled or decided. */
+  get awaitsDecision(): boolean {
+    if (this.userDecision !== undefined) return false;
+    return this.state === "active" || this.state === "reconciliationRequired" || this.hasUnresolvedCalls;
+  }
+
   static fromJson(value: unknown): ChatToolRunRecord {
-    const object = strictObject(value, KEYS);
+    const object = strictObject(value, KEYS, ["userDecision"]);
     const revision = safeInteger(member(object, "revision"));
     const rounds = arrayOf(member(object, "rounds"), MAX_RUN_ROUNDS);
     const calls = arrayOf(member(object, "calls"), MAX_RUN_CALLS);
@@ -105,6 +128,9 @@ export class ChatToolRunRecord {
       state: enumValue(CHAT_TOOL_RUN_STATES, member(object, "state")),
       rounds: rounds.map(ChatToolRoundRecord.fromJson),
       calls: calls.map(ChatToolCallRecord.fromJson),
+      userDecision: Object.hasOwn(object, "userDecision")
+        ? decisionFromJson(member(object, "userDecision"))
+        : undefined,
     });
   }
 
@@ -113,6 +139,19 @@ export class ChatToolRunRecord {
     const needsSettled = state === "completed" || (this.state === "reconciliationRequired" && state === "stopped");
     if (!allowed || (needsSettled && this.hasUnresolvedCalls)) fail(INVALID_TRANSITION);
     return this.#next({ state });
+  }
+
+  /**
+   * Records the user's decision to go on without the results that no witness settled: an open run ends
+   * "stopped" with its unknown rounds and calls kept as they are; a run that ended with open work keeps its state.
+   */
+  withUserDecision(decidedAt: string): ChatToolRunRecord {
+    if (!this.awaitsDecision) fail(INVALID_TRANSITION);
+    const open = this.state === "active" || this.state === "reconciliationRequired";
+    return this.#next({
+      state: open ? "stopped" : this.state,
+      userDecision: { kind: "resultsUnknownAccepted", decidedAt },
+    });
   }
 
   /** Appends the next round as "prepared": only to an active run whose last round completed and nothing is open. */
@@ -196,6 +235,7 @@ export class ChatToolRunRecord {
       state: this.state,
       rounds: this.rounds.map((round) => round.toJson()),
       calls: this.calls.map((call) => call.toJson()),
+      ...(this.userDecision === undefined ? {} : { userDecision: { ...this.userDecision } }),
     };
   }
 
@@ -223,8 +263,24 @@ export class ChatToolRunRecord {
       state: changes.state ?? this.state,
       rounds: changes.rounds ?? this.rounds,
       calls: changes.calls ?? this.calls,
+      userDecision: changes.userDecision ?? this.userDecision,
     });
   }
+}
+
+function decisionOf(decision: ChatToolRunUserDecision | undefined): ChatToolRunUserDecision | undefined {
+  if (decision === undefined) return undefined;
+  if (decision.kind !== "resultsUnknownAccepted" || typeof decision.decidedAt !== "string") fail();
+  if (!ISO_INSTANT.test(decision.decidedAt)) fail();
+  return Object.freeze({ kind: decision.kind, decidedAt: decision.decidedAt });
+}
+
+function decisionFromJson(value: unknown): ChatToolRunUserDecision {
+  const object = strictObject(value, DECISION_KEYS);
+  const kind = member(object, "kind");
+  const decidedAt = member(object, "decidedAt");
+  if (kind !== "resultsUnknownAccepted" || typeof decidedAt !== "string") fail();
+  return { kind, decidedAt };
 }
 
 /** The rules that tie a run's parts together. */
@@ -250,6 +306,15 @@ function validateRun(run: ChatToolRunRecord): void {
     }
   }
   if (run.state === "completed" && run.hasUnresolvedCalls) fail();
+  // A decision ends an open run; a completed run has nothing to decide.
+  if (
+    run.userDecision !== undefined &&
+    run.state !== "stopped" &&
+    run.state !== "stale" &&
+    run.state !== "limitReached"
+  ) {
+    fail();
+  }
   rounds.forEach((round, index) => {
     const evidence = round.modelResolution;
     if (evidence === undefined) return;

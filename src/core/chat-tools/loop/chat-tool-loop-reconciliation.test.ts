@@ -283,4 +283,31 @@ describe("inspecting a window's earlier runs over the real checkpoint and histor
       `completed ${runs[1]?.revision}`,
     ]);
   });
+
+  test("a run whose call may have run blocks until the user decides; then another message runs and nothing is lost", async () => {
+    const cut = startCut([callFrames("c1")]);
+    rig.mcp.duringCall = () => {
+      cut.cut();
+      return never();
+    };
+    await cut.done;
+    rig.mcp.duringCall = undefined;
+    const earlier = await onlyRun();
+    expect(await inspect({ sourceMessageId: "user-2" })).toBe(`blocked/unresolvedCall ${earlier.runId}`);
+    const blocked = await onlyRun();
+
+    const decided = await rig.repository().recordUserDecision({ windowId: WINDOW });
+    expect(decided.status).toBe("persisted");
+    const stored = await onlyRun();
+    // Stopped, with the call kept as unknown as it was.
+    expect(states(stored)).toBe("stopped completed outcomeUnknown/notChecked");
+    expect(stored.userDecision?.kind).toBe("resultsUnknownAccepted");
+    expect(stored.calls.map((call) => call.toJson())).toEqual(blocked.calls.map((call) => call.toJson()));
+
+    expect(await inspect({ sourceMessageId: "user-2" })).toBe("readyForNewRun/none");
+    // Sending that message again with tools could repeat the call.
+    expect(await inspect()).toBe(`blocked/unresolvedCall ${earlier.runId}`);
+    // Nothing waits for a decision any more.
+    expect((await rig.repository().recordUserDecision({ windowId: WINDOW })).code).toBe("runNotFound");
+  });
 });

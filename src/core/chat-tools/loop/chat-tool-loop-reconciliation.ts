@@ -76,6 +76,7 @@ export class ChatToolLoopReconciliation {
   }
 
   async verifyRun(stored: ChatToolRunRecord): Promise<ChatToolInspection> {
+    if (stored.userDecision !== undefined) return this.#decided(stored);
     if (stored.state !== "active" && stored.state !== "reconciliationRequired" && !stored.hasUnresolvedCalls) {
       return this.verifyResolvedRun(stored);
     }
@@ -407,6 +408,16 @@ export class ChatToolLoopReconciliation {
     if (race.kind === "failed") return undefined;
     const answer = race.value;
     return answer?.status === "persisted" && answer.run !== undefined ? answer.run : undefined;
+  }
+
+  /**
+   * A run the user chose to leave with its unknown results: it no longer holds up the window, but sending its
+   * own message again with tools could repeat what may have run.
+   */
+  #decided(run: ChatToolRunRecord): ChatToolInspection {
+    if (!this.#current) return this.#signal;
+    if (run.binding.sourceMessageId === this.execution.request.sourceMessageId) return this.#blocked(run);
+    return READY;
   }
 
   #blocked(run: ChatToolRunRecord): ChatToolInspection {

@@ -88,6 +88,11 @@ export interface ChatControllerOptions {
   readonly canonicalWorldBookAgentIdForWindow?: (windowId: string) => Promise<string | undefined>;
   /** The home screen's test of whether a window is a mapped legacy window. */
   readonly isMappedLegacyWindow?: (windowId: string) => Promise<boolean>;
+  /**
+   * The names of a settled reply's tool calls that were cut off before their result, read from its tool
+   * transcript (which only the tool loop can decode); the next send tells the model they are unknown.
+   */
+  readonly interruptedToolCallNames?: (message: ChatMessageRecord) => readonly string[];
   /** Builds the coordinator of pending service compressions; the controller builds it once. */
   readonly createPlatformCompression?: (inputs: ChatControllerCompressionInputs) => object;
   readonly clock: Clock;
@@ -189,6 +194,7 @@ export class ChatControllerCore {
   readonly isHomeOwnerCurrent: (token: HomeOwnerToken) => boolean;
   readonly canonicalWorldBookAgentIdForWindow: ((windowId: string) => Promise<string | undefined>) | undefined;
   readonly isMappedLegacyWindow: ((windowId: string) => Promise<boolean>) | undefined;
+  readonly interruptedToolCallNames: ((message: ChatMessageRecord) => readonly string[]) | undefined;
   readonly clock: Clock;
   readonly backgroundWorker: BackgroundWorker;
   readonly toolRoundReconciler: ChatControllerToolRoundReconciler | undefined;
@@ -277,6 +283,7 @@ export class ChatControllerCore {
     this.homeOwnerToken = options.homeOwnerToken;
     this.isHomeOwnerCurrent = options.isHomeOwnerCurrent;
     this.canonicalWorldBookAgentIdForWindow = options.canonicalWorldBookAgentIdForWindow;
+    this.interruptedToolCallNames = options.interruptedToolCallNames;
     this.isMappedLegacyWindow = options.isMappedLegacyWindow;
     this.clock = options.clock;
     this.backgroundWorker = options.backgroundWorker;

@@ -209,7 +209,7 @@ export class ChatControllerHooks extends ChangeNotifier {
 
   /** Composes the request messages of a send from its window. */
   protected async _prepareContextPrompt(request: ContextPromptRequest): Promise<PreparedContextPrompt> {
-    return composePlainContext(request);
+    return composePlainContext(request, this._core.interruptedToolCallNames);
   }
 
   /** Stores a send with tools with its slot write and starts its executor (see `startToolTurn`). */

@@ -233,32 +233,29 @@ describe("session changes", () => {
   test.each([
     ["service", "platform", PLATFORM_TURN_SESSION_CHANGED, true],
     ["own-key", "byok", TURN_SESSION_CHANGED, false],
-  ] as const)(
-    "a renewal that replaces the lease stops a %s turn and the tool turn",
-    async (_name, source, error, flag) => {
-      const controller = await ready();
-      streamingTurn(controller, source);
-      toolTurn(controller, "w-2");
+  ] as const)("a renewal that fails stops a %s turn and the tool turn", async (_name, source, error, flag) => {
+    const controller = await ready();
+    streamingTurn(controller, source);
+    toolTurn(controller, "w-2");
 
-      // The renewal's first step invalidates the lease while the account stays on screen.
-      rig.session.clock.advance(UNTIL_RENEWAL_MS);
-      expect(rig.session.controller.phase).toBe("starting");
+    // A renewal in place leaves the lease alone; one that fails ends it.
+    rig.session.server.failNext("renew", 401, "SESSION_REVOKED");
+    rig.session.clock.advance(UNTIL_RENEWAL_MS);
+    await rig.session.until((session) => session.phase === "signedOut");
 
-      expect(controller.calls).toEqual([
-        "abandon",
-        `requestCancellation ${TOOL_TURN_SESSION_CHANGED}`,
-        "detach",
-        "remember",
-        "cancelRun",
-      ]);
-      expect(controller.core.activeTurn).toBeUndefined();
-      const reply = controller.windows[0]!.messages[0]!;
-      expect(reply).toMatchObject({ status: "cancelled", error, text: "partial" });
-      expect(reply.turn?.needsReconciliation).toBe(flag);
-      expect(controller.isDirty).toBe(true);
-      await rig.session.ready();
-    },
-  );
+    expect(controller.calls).toEqual([
+      "abandon",
+      `requestCancellation ${TOOL_TURN_SESSION_CHANGED}`,
+      "detach",
+      "remember",
+      "cancelRun",
+    ]);
+    expect(controller.core.activeTurn).toBeUndefined();
+    const reply = controller.windows[0]!.messages[0]!;
+    expect(reply).toMatchObject({ status: "cancelled", error, text: "partial" });
+    expect(reply.turn?.needsReconciliation).toBe(flag);
+    expect(controller.isDirty).toBe(true);
+  });
 });
 
 describe("reload", () => {

@@ -25,7 +25,6 @@ import {
   W1,
 } from "../testing/chat-turn-fixtures.ts";
 import type { ChatControllerCore } from "./chat-controller-core.ts";
-import { PLATFORM_TURN_SESSION_CHANGED, TURN_SESSION_CHANGED } from "./chat-controller-lifecycle.ts";
 import { SAVE_FAILED_NOTICE } from "./chat-controller-persistence.ts";
 import {
   REBOUND_HISTORY_UNREADABLE_NOTICE,
@@ -58,8 +57,6 @@ afterEach(async () => {
   for (const controller of controllers.splice(0)) controller.dispose();
   await rig.close();
 });
-
-const storedHistory = () => ChatHistoryRecord.fromJson(JSON.parse(rig.storedText(CHAT_HISTORY_CACHE_KEY) as string));
 
 /** Another connection to the account's file, as sync writes it. */
 function onFile<T>(scope: AccountScope, use: (db: Database.Database) => T): T {
@@ -118,55 +115,31 @@ function countNotifications(controller: TurnController): () => number {
 }
 
 describe("a renewal in the middle of a reply", () => {
-  test.each([
-    ["byok", TURN_SESSION_CHANGED, false],
-    ["platform", PLATFORM_TURN_SESSION_CHANGED, true],
-  ] as const)("keeps the other writer's change and the longer %s partial reply", async (source, error, reconcile) => {
-    const controller = await readyController(rig, source);
+  // A service reply is one of the account requests that a renewal used to close. (The rig's clock jumps an
+  // hour to reach the renewal, which an own-key stream's time limits would not survive.)
+  test("lets a service reply stream to its end and stores it whole, with no rebind", async () => {
+    const controller = await readyController(rig, "platform");
     controllers.push(controller);
     rebindLikeHome(controller);
+    const repository = rig.historyScope.repository;
+    const lease = rig.session.controller.fence.current;
+    const grant = rig.session.controller.grant;
     expect(await controller.send("你好", [])).toBe("sent");
     const streamed = () => (shownReply(controller)?.text.length ?? 0) + (shownReply(controller)?.reasoning.length ?? 0);
     await expect.poll(streamed, { timeout: 5_000 }).toBeGreaterThan(0);
-    // One partial save lands, then the reply grows past it in memory only.
-    await rig.session.clock.advanceAsync(350);
-    await rig.repository.drainHistoryTail();
-    const saved = storedReply(rig)!;
-    const savedLength = saved.text.length + saved.reasoning.length;
-    await expect.poll(streamed, { timeout: 5_000 }).toBeGreaterThan(savedLength);
 
-    const scope = rig.scope;
     rig.session.clock.advance(UNTIL_RENEWAL_MS);
-    const partial = shownReply(controller)!;
-    expect(partial).toMatchObject({ status: "cancelled", error });
-    // Before the renewal's request can return.
-    otherWriterAddsWindow(scope);
-    const written = storedTextOf(scope);
-    const writes = rig.databases.historyWrites;
-    // The re-read waits, so that a write in the gap would show.
-    const reads = gate();
-    rig.databases.holdHistoryReads = reads.opened;
-    rig.databases.historyReads = 0;
-    await rig.session.ready();
-    await expect.poll(() => rig.databases.historyReads).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(controller.historyReady).toBe(false);
-    rig.databases.holdHistoryReads = undefined;
-    reads.open();
-    expect(storedTextOf(scope)).toBe(written);
-    expect(rig.databases.historyWrites).toBe(writes);
+    await expect.poll(() => rig.session.controller.grant !== grant, { timeout: 5_000 }).toBe(true);
+    expect(shownReply(controller)).toMatchObject({ status: "streaming" });
+    await expect.poll(() => shownReply(controller)?.status, { timeout: 30_000 }).toBe("complete");
 
-    await expect.poll(() => controller.historyReady, { timeout: 5_000 }).toBe(true);
+    expect(rig.session.controller.fence.current).toBe(lease);
+    expect(rig.historyScope.repository).toBe(repository);
     await rig.repository.drainHistoryTail();
-    const stored = storedHistory();
-    expect(stored.windows.map((window) => window.id)).toEqual([W1, W2]);
-    expect(stored.windows[1]!.messages[0]!.text).toBe("来自另一台设备");
-    const reply = storedReply(rig)!;
-    expect(reply).toMatchObject({ status: "cancelled", error, text: partial.text, reasoning: partial.reasoning });
-    expect(reply.turn?.needsReconciliation ?? false).toBe(reconcile);
-    expect(controller.windows.map((window) => window.id)).toEqual([W1, W2]);
-    expect(controller.isDirty).toBe(false);
-  });
+    const shown = shownReply(controller)!;
+    expect(shown.error).toBeUndefined();
+    expect(storedReply(rig)).toMatchObject({ status: "complete", text: shown.text });
+  }, 40_000);
 });
 
 describe("re-reading after a rebind", () => {

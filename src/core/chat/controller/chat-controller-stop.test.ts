@@ -12,7 +12,7 @@ import {
   type TurnController,
 } from "../testing/chat-turn-fixtures.ts";
 import { PLATFORM_TURN_STOPPED } from "./chat-controller-cancel.ts";
-import { PLATFORM_TURN_SESSION_CHANGED, STOPPED_MESSAGE, TURN_SESSION_CHANGED } from "./chat-controller-lifecycle.ts";
+import { PLATFORM_TURN_SESSION_CHANGED, STOPPED_MESSAGE } from "./chat-controller-lifecycle.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),
@@ -86,21 +86,21 @@ describe("stop", () => {
 });
 
 describe("session change mid-stream", () => {
-  test.each([
-    ["byok", TURN_SESSION_CHANGED, false],
-    ["platform", PLATFORM_TURN_SESSION_CHANGED, true],
-  ] as const)("a renewal stops a %s turn, keeping its text and marking it", async (source, error, reconcile) => {
-    const controller = await streaming(source);
+  // The own-key case is in the lifecycle tests: the hour's jump of the clock to the renewal would fire an
+  // own-key stream's time limits first.
+  test("a failed renewal stops a service turn, keeping its text and marking it", async () => {
+    const controller = await streaming("platform");
     const streamed = shownReply(controller)!;
+    rig.session.server.failNext("renew", 401, "SESSION_REVOKED");
     rig.session.clock.advance(UNTIL_RENEWAL_MS);
+    await rig.session.until((session) => session.phase === "signedOut");
     expect(controller.activeTurn).toBeUndefined();
     const shown = shownReply(controller)!;
-    expect(shown).toMatchObject({ status: "cancelled", error });
+    expect(shown).toMatchObject({ status: "cancelled", error: PLATFORM_TURN_SESSION_CHANGED });
     expect(shown.text).toBe(streamed.text);
     expect(shown.reasoning).toBe(streamed.reasoning);
-    expect(shown.turn?.needsReconciliation ?? false).toBe(reconcile);
-    // Left for the next save under the renewed session.
+    expect(shown.turn?.needsReconciliation).toBe(true);
+    // Left for the next save under a new session.
     expect(controller.isDirty).toBe(true);
-    await rig.session.ready();
   });
 });

@@ -374,14 +374,15 @@ describe("the navigation queue", () => {
     ]);
   });
 
-  test("a step queued before a renewal does nothing afterwards", async () => {
+  test("a step queued before a failed renewal does nothing afterwards", async () => {
     const controller = await ready(THREE);
     const held = gate();
     const blocker = controller.navigation(() => held.opened);
     const selected = controller.selectWindow(W3);
     const deleted = controller.manageWindows(new Set([W2]), { delete: true });
+    rig.session.server.failNext("renew", 401, "SESSION_REVOKED");
     rig.session.clock.advance(UNTIL_RENEWAL_MS);
-    await rig.session.ready();
+    await rig.session.until((session) => session.phase === "signedOut");
     held.open();
     await blocker;
     await selected;

@@ -266,10 +266,11 @@ function settle(ms = 30): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function renew(): Promise<void> {
+/** A renewal that the service refuses: the session ends, and its lease with it. */
+async function failedRenewal(): Promise<void> {
+  rig.server.failNext("renew", 401, "SESSION_REVOKED");
   rig.clock.advance(rig.server.accessLifetimeMs - 45_000);
-  expect(rig.controller.phase).toBe("starting");
-  await rig.ready();
+  await rig.until((controller) => controller.phase === "signedOut");
 }
 
 describe("a reply that streams to the end", () => {
@@ -678,7 +679,7 @@ describe("stopping the call here", () => {
 
 describe("the session moves while the reply streams", () => {
   test.each([
-    { case: "a renewal", move: renew },
+    { case: "a failed renewal", move: failedRenewal },
     { case: "a sign-out", move: () => rig.controller.logout() },
   ])("$case ends it with a stale session that may have committed; the partial reply stays", async ({ move }) => {
     const held = holdNext();
@@ -699,7 +700,7 @@ describe("the session moves while the reply streams", () => {
     expect(await dropped).toBe(true);
   });
 
-  test("run outside the gate, the next chunk after a renewal ends it", async () => {
+  test("run outside the gate, the next chunk after a failed renewal ends it", async () => {
     const held = holdNext();
     const request = completion();
     const outcome = failureOf(request.run(rig.controller.grant!));
@@ -707,7 +708,7 @@ describe("the session moves while the reply streams", () => {
     open();
     response.write(textFrame("Hi"));
     await chunksArrived(1);
-    await renew();
+    await failedRenewal();
     response.write(textFrame(" there"));
     const failure = await outcome;
     expect(failure).toBeInstanceOf(StaleSession);
@@ -888,7 +889,7 @@ describe("whether the service may have accepted (and billed) the call", () => {
         const held = holdNext();
         const outcome = failureOf(perform(completion()));
         (await held).open();
-        await renew();
+        await failedRenewal();
         throw await outcome;
       },
       outcome: { type: "StaleSession", mayHaveCommitted: true },

@@ -93,35 +93,26 @@ describe("SessionChatHistoryScope", () => {
     expect(scope.repository).toBe(repository);
   });
 
-  test("a renewal notifies once and answers nothing; the next ready state brings a new repository", async () => {
+  test("a renewal in place notifies nothing and keeps the repository, the binding and the home token", async () => {
     const { scope, notifications } = newScope();
     await signIn();
     const home = scope.registerHome();
     const first = scope.repository!;
+    const binding = scope.binding;
     const seen = notifications();
+    const grant = rig.controller.grant;
 
     rig.clock.advance(rig.server.accessLifetimeMs - 45_000);
-    expect(rig.controller.phase).toBe("starting");
-    expect(rig.controller.navigationScope).toBeDefined();
-    expect(notifications()).toBe(seen + 1);
-    // Further news of the same renewal is not news to the scope's readers.
-    rig.controller.notifyListeners();
-    expect(notifications()).toBe(seen + 1);
-    expect(scope.binding).toBeUndefined();
-    expect(scope.repository).toBeUndefined();
-    expect(scope.generation).toBe(1);
-    expect(await failure(first.loadSelection())).toBe(StaleSession.instance);
+    await rig.server.waitForRequest("renew");
+    await expect.poll(() => rig.controller.grant !== grant).toBe(true);
 
-    await rig.ready();
-    expect(scope.generation).toBe(2);
-    const second = scope.repository;
-    expect(second).toBeDefined();
-    expect(second).not.toBe(first);
-    expect(scope.binding?.database).toBe(rig.controller.database);
-    // The home screen keeps its token across the renewal.
+    expect(notifications()).toBe(seen);
+    expect(scope.generation).toBe(1);
+    expect(scope.repository).toBe(first);
+    expect(scope.binding).toBe(binding);
     expect(scope.isHomeOwnerCurrent(home)).toBe(true);
-    await second!.saveSelection(platform);
-    expect(await failure(first.loadSelection())).toBe(StaleSession.instance);
+    await first.saveSelection(platform);
+    expect(await first.loadSelection()).toEqual(platform);
   });
 
   test.each([

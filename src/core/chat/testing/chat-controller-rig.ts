@@ -114,6 +114,7 @@ export class WatchedDatabases implements SqlDatabaseFactory {
  * the account's model library, the service clients and a background worker, all over files in a fresh folder.
  */
 export class ChatControllerRig {
+  #lastScope: AccountScope | undefined;
   readonly directory: string;
   readonly session: SessionTestRig;
   readonly databases: WatchedDatabases;
@@ -175,12 +176,15 @@ export class ChatControllerRig {
     });
     const rig = new ChatControllerRig(device, directory, databases, session);
     await session.controller.login(new PasswordCredentials({ email: ADA.email, password: ADA.password }));
+    rig.#lastScope = session.controller.grant?.scope;
     return rig;
   }
 
+  /** The signed-in account, or the last one after a sign-out (whose file stays readable). */
   get scope(): AccountScope {
-    const scope = this.session.controller.grant?.scope;
+    const scope = this.session.controller.grant?.scope ?? this.#lastScope;
     if (scope === undefined) throw new Error("the rig is not signed in");
+    this.#lastScope = scope;
     return scope;
   }
 

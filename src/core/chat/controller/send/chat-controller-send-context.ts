@@ -37,12 +37,18 @@ export interface PreparedContextPrompt {
  * The plain composition: the window's finished user messages and the assistant messages with text, each with
  * its attachments framed, then the new input. No world books, skills, memory or archives take part.
  */
-export function composePlainContext(request: ContextPromptRequest): PreparedContextPrompt {
+export function composePlainContext(
+  request: ContextPromptRequest,
+  interruptedToolCallNames?: (message: ChatMessageRecord) => readonly string[],
+): PreparedContextPrompt {
   const messages: RequestMessage[] = [];
   for (const message of request.window.contextMessages) {
     if (message.status === "pending" || message.status === "streaming") continue;
     if (message.role === "assistant") {
-      if (message.text !== "") messages.push({ role: "assistant", content: message.text });
+      const content = [message.text, interruptedCallsNote(interruptedToolCallNames?.(message) ?? [])]
+        .filter((text) => text !== "")
+        .join("\n\n");
+      if (content !== "") messages.push({ role: "assistant", content });
       continue;
     }
     messages.push(userMessage(ChatMessageRecord.promptTextFor(message.text, message.attachments), message.attachments));
@@ -54,6 +60,12 @@ export function composePlainContext(request: ContextPromptRequest): PreparedCont
     boundWorldBookCount: 0,
     workshopSources: [],
   };
+}
+
+/** Tells the model which of its earlier tool calls were cut off: what they did, if anything, is not known. */
+function interruptedCallsNote(names: readonly string[]): string {
+  if (names.length === 0) return "";
+  return `（工具调用 ${names.join("、")} 被中断，结果未知：它可能已经执行，也可能没有。）`;
 }
 
 function userMessage(content: string, attachments: readonly ChatAttachmentRecord[]): RequestMessage {

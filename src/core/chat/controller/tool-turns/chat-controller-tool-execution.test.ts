@@ -294,13 +294,14 @@ describe("a tool turn", () => {
     expect(executor.cancels).toBe(1);
   });
 
-  test("a session renewal stops the turn, which then writes nothing and waits for stop to release it", async () => {
+  test("a failed renewal stops the turn, which then writes nothing and waits for stop to release it", async () => {
     executor.endsOnCancel = true;
     const execution = await started();
+    rig.session.server.failNext("renew", 401, "SESSION_REVOKED");
     rig.session.clock.advance(3_600_000 - 45_000);
+    await rig.session.until((session) => session.phase === "signedOut");
     expect(executor.cancels).toBe(1);
     expect(execution.cancellationMessage).toBe(TOOL_TURN_SESSION_CHANGED);
-    await rig.session.ready();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(storedReply(rig)?.status).toBe("pending");
     expect(controller.execution).toBe(execution);
