@@ -107,7 +107,8 @@ afterAll(async () => {
 });
 
 /** Extracted text holds no control characters but tab and line breaks. */
-const storable = (text: string) => `x${text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, "")}`;
+const storable = (text: string) =>
+  `x${[...text].filter((character) => /[\t\n\r]/.test(character) || !/\p{Cc}/u.test(character)).join("")}`;
 
 /** A reproducible window of mixed text, text attachments and stored images of several types and sizes. */
 async function generatedWindow(seed: number, id: string): Promise<ChatWindowRecord> {
