@@ -1,8 +1,9 @@
 import { describe, expect, test } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
+import { ChatContextState } from "#core/chat/context/chat-context-state.ts";
 import {
   type ContextPromptRequest,
-  composePlainContext,
+  composeContextPrompt,
 } from "#core/chat/controller/send/chat-controller-send-context.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
@@ -72,8 +73,9 @@ test("the next send's context tells the model that an interrupted call's result 
     updatedAt: at,
     messages: [user, interrupted],
   });
-  const { messages } = composePlainContext(
-    { window, promptText: "继续", attachments: [] } as unknown as ContextPromptRequest,
+  const { messages } = composeContextPrompt(
+    { window, promptText: "继续", attachments: [], cloudMemory: false } as unknown as ContextPromptRequest,
+    new ChatContextState(),
     (message) => interruptedToolCalls(message).map((call) => call.name),
   );
   expect(messages.map((message) => message.role)).toEqual(["user", "assistant", "user"]);

@@ -1,8 +1,10 @@
 import { FormatException } from "#base/format-exception.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { CHAT_SOURCES, type ChatSource } from "../records/chat-turn-record.ts";
+import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { readStoredInstant } from "../records/stored-instant.ts";
 import { boundedText, documentObject, isCoveredMessageCount, isSha256Hex } from "./chat-context-fields.ts";
+import { prefixFingerprint, validateCompletedPrefix } from "./chat-context-prefix.ts";
 
 export const CHAT_CONTEXT_SUMMARY_KINDS = ["generated"] as const;
 /** How a summary came to be; only model-written summaries exist. */
@@ -56,6 +58,20 @@ const ARCHIVE_KEYS = [
 const PROVENANCE_KEYS = ["kind", "source", "modelId"] as const;
 const INVALID_PROVENANCE = "Invalid summary provenance";
 
+/** A new summary of the first `coveredMessageCount` context messages of `window`. */
+export interface GeneratedArchiveRequest {
+  readonly coveredMessageCount: number;
+  readonly modelId: string;
+  readonly source: ChatSource;
+  readonly summary: string;
+  readonly title: string;
+  readonly window: ChatWindowRecord;
+  /** Now when omitted. */
+  readonly createdAt?: UtcInstant;
+  /** A new UUID when omitted. */
+  readonly id?: string;
+}
+
 /** A stored summary of a window's first messages, which prompts may send in their place. */
 export class ChatContextArchive {
   readonly id: string;
@@ -86,6 +102,56 @@ export class ChatContextArchive {
     this.source = oneOf(CHAT_SOURCES, fields.source);
     this.modelId = boundedText(fields.modelId, "model id", 256);
     Object.freeze(this);
+  }
+
+  /** The one way new archives are made: the covered prefix must be complete, and is fingerprinted as it is now. */
+  static generated(request: GeneratedArchiveRequest): ChatContextArchive {
+    const id = boundedText(request.id ?? crypto.randomUUID(), "archive id", 128);
+    const windowId = boundedText(request.window.id, "window id", 128);
+    const title = boundedText(request.title, "archive title", 256);
+    const summary = boundedText(request.summary, "summary", 131_072);
+    const modelId = boundedText(request.modelId, "model id", 256);
+    const messages = request.window.contextMessages;
+    const count = request.coveredMessageCount;
+    if (!isCoveredMessageCount(count) || count > messages.length) {
+      throw new FormatException("Invalid archive prefix length");
+    }
+    const covered = messages.slice(0, count);
+    validateCompletedPrefix(covered);
+    return new ChatContextArchive({
+      id,
+      windowId,
+      title,
+      summary,
+      createdAt: request.createdAt ?? UtcInstant.fromDate(new Date()),
+      coveredMessageCount: count,
+      coveredThroughMessageId: (covered[count - 1] as (typeof covered)[number]).id,
+      coveredPrefixSha256: prefixFingerprint(covered),
+      kind: "generated",
+      source: request.source,
+      modelId,
+    });
+  }
+
+  /**
+   * Whether the summary may still stand for the window's first messages: they are all there and unchanged.
+   * Later messages do not matter.
+   */
+  isValidFor(window: ChatWindowRecord): boolean {
+    if (this.windowId !== window.id || this.coveredMessageCount <= 0) return false;
+    const messages = window.contextMessages;
+    if (messages.length < this.coveredMessageCount) return false;
+    const covered = messages.slice(0, this.coveredMessageCount);
+    try {
+      validateCompletedPrefix(covered);
+    } catch (error) {
+      if (error instanceof FormatException) return false;
+      throw error;
+    }
+    return (
+      covered[covered.length - 1]?.id === this.coveredThroughMessageId &&
+      prefixFingerprint(covered) === this.coveredPrefixSha256
+    );
   }
 
   /** Reads one archive of the stored document; fields are checked in their key order. */

@@ -1,5 +1,6 @@
 import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
+import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { ChatContextArchive, type ChatContextArchiveJson } from "./chat-context-archive.ts";
 import {
   ChatContextCompressionAttempt,
@@ -122,6 +123,16 @@ export class ChatContextWindowState {
       archives: changes.archives ?? this.archives,
       pendingCompression: pending,
     });
+  }
+
+  /** The last appended archive that is still valid for `window`; none while archives are off. */
+  latestValidArchiveFor(window: ChatWindowRecord): ChatContextArchive | undefined {
+    if (!this.useArchives || this.windowId !== window.id) return undefined;
+    for (let index = this.archives.length - 1; index >= 0; index--) {
+      const archive = this.archives[index] as ChatContextArchive;
+      if (archive.isValidFor(window)) return archive;
+    }
+    return undefined;
   }
 
   addArchive(archive: ChatContextArchive): ChatContextWindowState {

@@ -32,7 +32,7 @@ import { handleChunk } from "./chat-controller-streaming.ts";
 import type { ChatToolTurnDispatch } from "./send/chat-controller-send.ts";
 import {
   type ContextPromptRequest,
-  composePlainContext,
+  composeContextPrompt,
   type PreparedContextPrompt,
 } from "./send/chat-controller-send-context.ts";
 import {
@@ -209,7 +209,7 @@ export class ChatControllerHooks extends ChangeNotifier {
 
   /** Composes the request messages of a send from its window. */
   protected async _prepareContextPrompt(request: ContextPromptRequest): Promise<PreparedContextPrompt> {
-    return composePlainContext(request, this._core.interruptedToolCallNames);
+    return composeContextPrompt(request, this._core.contextState, this._core.interruptedToolCallNames);
   }
 
   /** Stores a send with tools with its slot write and starts its executor (see `startToolTurn`). */

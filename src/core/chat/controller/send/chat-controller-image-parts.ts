@@ -7,13 +7,13 @@ import {
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { DirectChatCancelled } from "../../byok/direct-chat-failure.ts";
+import { IMAGE_ATTACHMENTS_KEY } from "../../context/chat-context-composer.ts";
 import type { ChatSource } from "../../records/chat-turn-record.ts";
 import type { ChatControllerCore } from "../chat-controller-core.ts";
 import { ContextPreparationFailure } from "./chat-controller-failures.ts";
 import type { RequestMessage } from "./chat-controller-request-limits.ts";
 
-/** Where context preparation leaves a user message's images; it never reaches a model. */
-export const IMAGE_ATTACHMENTS_KEY = "_ovraImageAttachments";
+export { IMAGE_ATTACHMENTS_KEY };
 export const MAX_REQUEST_IMAGES = 8;
 export const MAX_REQUEST_IMAGE_BYTES = 16_777_216;
 

@@ -1,11 +1,12 @@
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { WorldBookActivationState } from "#packages/worldbook/world-book-activation-state.ts";
-import { ChatMessageRecord } from "../../records/chat-message-record.ts";
+import { ChatContextComposer } from "../../context/chat-context-composer.ts";
+import type { ChatContextState } from "../../context/chat-context-state.ts";
+import type { ChatMessageRecord } from "../../records/chat-message-record.ts";
 import type { ChatSource } from "../../records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "../../records/chat-window-record.ts";
 import type { ChatWorkshopTurnSource } from "../chat-controller-active-turn.ts";
-import { IMAGE_ATTACHMENTS_KEY } from "./chat-controller-image-parts.ts";
 import type { RequestMessage } from "./chat-controller-request-limits.ts";
 
 /** What a send asks of the context composition. */
@@ -26,36 +27,36 @@ export interface ContextPromptRequest {
 
 /** The composed context of one send. */
 export interface PreparedContextPrompt {
-  /** {role, content} maps; user messages with images carry them under `IMAGE_ATTACHMENTS_KEY`. */
+  /** {role, content} maps; messages with images carry them under `IMAGE_ATTACHMENTS_KEY`. */
   readonly messages: readonly RequestMessage[];
   readonly activation: WorldBookActivationState;
   readonly boundWorldBookCount: number;
   readonly workshopSources: readonly ChatWorkshopTurnSource[];
 }
 
+/** Under the service's cloud memory the service remembers the rest; only the recent turns are sent. */
+const CLOUD_MEMORY_HISTORY_MESSAGES = 12;
+
 /**
- * The plain composition: the window's finished user messages and the assistant messages with text, each with
- * its attachments framed, then the new input. No world books, skills, memory or archives take part.
+ * The window's base composition over the context state: its latest valid summary in place of the history it
+ * covers, the rest of the history, then the input. No world books, skills or personas take part yet.
  */
-export function composePlainContext(
+export function composeContextPrompt(
   request: ContextPromptRequest,
+  state: ChatContextState,
   interruptedToolCallNames?: (message: ChatMessageRecord) => readonly string[],
 ): PreparedContextPrompt {
-  const messages: RequestMessage[] = [];
-  for (const message of request.window.contextMessages) {
-    if (message.status === "pending" || message.status === "streaming") continue;
-    if (message.role === "assistant") {
-      const content = [message.text, interruptedCallsNote(interruptedToolCallNames?.(message) ?? [])]
-        .filter((text) => text !== "")
-        .join("\n\n");
-      if (content !== "") messages.push({ role: "assistant", content });
-      continue;
-    }
-    messages.push(userMessage(ChatMessageRecord.promptTextFor(message.text, message.attachments), message.attachments));
-  }
-  messages.push(userMessage(request.promptText, request.attachments));
+  const composition = ChatContextComposer.compose({
+    attachments: request.attachments,
+    inputText: request.promptText,
+    useArchives: !request.cloudMemory,
+    maxHistoryMessages: request.cloudMemory ? CLOUD_MEMORY_HISTORY_MESSAGES : undefined,
+    state,
+    window: request.window,
+    assistantNote: (message) => interruptedCallsNote(interruptedToolCallNames?.(message) ?? []),
+  });
   return {
-    messages,
+    messages: composition.toRequestMessages(),
     activation: request.window.worldBookActivation,
     boundWorldBookCount: 0,
     workshopSources: [],
@@ -66,9 +67,4 @@ export function composePlainContext(
 function interruptedCallsNote(names: readonly string[]): string {
   if (names.length === 0) return "";
   return `（工具调用 ${names.join("、")} 被中断，结果未知：它可能已经执行，也可能没有。）`;
-}
-
-function userMessage(content: string, attachments: readonly ChatAttachmentRecord[]): RequestMessage {
-  const images = attachments.filter((attachment) => attachment.kind === "image");
-  return images.length === 0 ? { role: "user", content } : { role: "user", content, [IMAGE_ATTACHMENTS_KEY]: images };
 }
