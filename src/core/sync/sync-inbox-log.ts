@@ -48,6 +48,11 @@ export class SyncInboxLog {
     this.#subject = database.scope.subject;
   }
 
+  /** The account database the log lives in; the stores built over the log take it from here. */
+  get database(): AccountDatabase {
+    return this.#database;
+  }
+
   /** `readCursorInTransaction` in a transaction of its own. */
   readCursor(): Promise<SyncCursor | undefined> {
     return this.#database.transaction((tx) => this.readCursorInTransaction(tx));
