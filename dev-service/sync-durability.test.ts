@@ -3,7 +3,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { SyncCursor } from "#core/sync/sync-cursor.ts";
+import { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
 import { DevService } from "./dev-service.ts";
 import { ALICE, startInProcess, TEST_COST } from "./testing/client-rig.ts";
 import {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
-import { SyncCursor } from "#core/sync/sync-cursor.ts";
-import { SyncPullPage } from "#core/sync/sync-pull-page.ts";
-import { SyncPushResults } from "#core/sync/sync-push-results.ts";
+import { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
+import { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
+import { SyncPushResults } from "#core/sync/wire/sync-push-results.ts";
 import type { DevService } from "./dev-service.ts";
 import { ALICE, startInProcess } from "./testing/client-rig.ts";
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { SyncEvent } from "#core/sync/sync-event.ts";
-import { SyncSnapshotPage } from "#core/sync/sync-snapshot-page.ts";
+import { SyncEvent } from "#core/sync/wire/sync-event.ts";
+import { SyncSnapshotPage } from "#core/sync/wire/sync-snapshot-page.ts";
 import type { DevService } from "./dev-service.ts";
 import { ADMIN_TOKEN_HEADER, SYNC_TEST_HOOK_PATH } from "./sync-routes.ts";
 import { ALICE, startInProcess } from "./testing/client-rig.ts";

@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import { canonicalDigest } from "#base/canonical-digest.ts";
 import { type PreservingJsonValue, parsePreservingJson } from "#base/preserving-json.ts";
-import { SyncChange, type SyncChangeFields } from "#core/sync/sync-change.ts";
-import { SyncCursor } from "#core/sync/sync-cursor.ts";
-import type { SyncEvent } from "#core/sync/sync-event.ts";
-import type { SyncPullPage } from "#core/sync/sync-pull-page.ts";
+import { SyncChange, type SyncChangeFields } from "#core/sync/wire/sync-change.ts";
+import { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
+import type { SyncEvent } from "#core/sync/wire/sync-event.ts";
+import type { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import type { DevService } from "../dev-service.ts";
 import { createAccount } from "../identity-routes.ts";

@@ -6,7 +6,7 @@ import { parsePreservingJson } from "#base/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
-import { WORLD_BOOK_SYNC_INTENT_TABLE } from "#core/sync/world-book-sync-outbox.ts";
+import { WORLD_BOOK_SYNC_INTENT_TABLE } from "#core/sync/outbox/world-book-sync-outbox.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { AccountScope } from "#domain/account-scope.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";

@@ -7,7 +7,7 @@ import { SerialQueue } from "#base/serial-queue.ts";
 import { StateError } from "#base/state-error.ts";
 import { utf8Length } from "#base/utf8.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
-import { WorldBookSyncOutbox } from "#core/sync/world-book-sync-outbox.ts";
+import { WorldBookSyncOutbox } from "#core/sync/outbox/world-book-sync-outbox.ts";
 import type { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-workshop-source-receipt.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { opaqueId } from "#domain/identity-validators.ts";

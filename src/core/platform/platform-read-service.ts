@@ -17,13 +17,13 @@ import type {
   NativeWindowProvisionReplyV1,
 } from "#core/memory/window-agents/native-window-provision-receipt-v1.ts";
 import type { NativeWindowProvisionRequestV1 } from "#core/memory/window-agents/native-window-provision-request-v1.ts";
-import type { SyncChange } from "#core/sync/sync-change.ts";
-import type { SyncCursor } from "#core/sync/sync-cursor.ts";
-import { syncCursorFromEnvelope } from "#core/sync/sync-cursor-from-envelope.ts";
-import { SyncPullPage } from "#core/sync/sync-pull-page.ts";
-import { SyncPushResults } from "#core/sync/sync-push-results.ts";
-import { SyncSnapshotPage } from "#core/sync/sync-snapshot-page.ts";
-import { isSyncIdentifier } from "#core/sync/sync-wire.ts";
+import type { SyncChange } from "#core/sync/wire/sync-change.ts";
+import type { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
+import { syncCursorFromEnvelope } from "#core/sync/wire/sync-cursor-from-envelope.ts";
+import { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
+import { SyncPushResults } from "#core/sync/wire/sync-push-results.ts";
+import { SyncSnapshotPage } from "#core/sync/wire/sync-snapshot-page.ts";
+import { isSyncIdentifier } from "#core/sync/wire/sync-wire.ts";
 import { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-workshop-source-receipt.ts";
 import { WorkshopEditorDraft } from "#core/workshop/workshop-editor-draft.ts";
 import { WorkshopOwnedWorkDetail } from "#core/workshop/workshop-owned-work-detail.ts";

@@ -6,7 +6,7 @@ import { expect } from "vitest";
 import { parsePreservingJson } from "#base/preserving-json.ts";
 import { AccountDatabase, accountDatabaseName } from "#core/storage/account-database.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
-import { WORLD_BOOK_SYNC_INTENT_TABLE } from "#core/sync/world-book-sync-outbox.ts";
+import { WORLD_BOOK_SYNC_INTENT_TABLE } from "#core/sync/outbox/world-book-sync-outbox.ts";
 import { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-workshop-source-receipt.ts";
 import type { SqlDatabaseFactory, SqlTransaction } from "#device/ports/sql-database.ts";
 import { AccountScope } from "#domain/account-scope.ts";

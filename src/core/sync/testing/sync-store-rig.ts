@@ -6,10 +6,14 @@ import type { SqlDatabaseFactory, SqlRow, SqlValue } from "#device/ports/sql-dat
 import { AccountScope } from "#domain/account-scope.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { SessionFence } from "#domain/session-fence.ts";
-import { SyncCursor } from "../sync-cursor.ts";
-import { type SyncInboxPageText, syncInboxPullPageText, syncInboxSnapshotPageText } from "../sync-inbox-records.ts";
-import { SyncPullPage } from "../sync-pull-page.ts";
-import { SyncSnapshotPage } from "../sync-snapshot-page.ts";
+import {
+  type SyncInboxPageText,
+  syncInboxPullPageText,
+  syncInboxSnapshotPageText,
+} from "../inbox/sync-inbox-records.ts";
+import { SyncCursor } from "../wire/sync-cursor.ts";
+import { SyncPullPage } from "../wire/sync-pull-page.ts";
+import { SyncSnapshotPage } from "../wire/sync-snapshot-page.ts";
 import { cursorJson, eventJson, HASH, wire } from "./sync-wire-fixtures.ts";
 
 /** The subject of the fixtures' events and cursors. */

@@ -5,6 +5,7 @@ import { ChatMessageRecord, type ChatMessageRecordFields } from "#core/chat/reco
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
 import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { imageAttachment, textAttachment } from "#core/chat/testing/chat-attachment-fixtures.ts";
+import type { SyncEntityType } from "../wire/sync-entity-type.ts";
 import {
   chatSyncHasLocalEntity,
   chatSyncLocalPayloadForEntity,
@@ -12,7 +13,6 @@ import {
   chatSyncMessagePartsLosslessEligible,
   chatSyncMessageVisibleTextProjectionEligible,
 } from "./chat-sync-local-payload.ts";
-import type { SyncEntityType } from "./sync-entity-type.ts";
 
 const AT = UtcInstant.parse("2024-05-01T08:30:00Z");
 

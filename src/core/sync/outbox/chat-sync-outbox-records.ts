@@ -2,10 +2,10 @@ import { FormatException } from "#base/format-exception.ts";
 import { type PreservingJsonValue, parsePreservingJson } from "#base/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
 import type { SqlRow, SqlValue } from "#device/ports/sql-database.ts";
-import { chatSyncChangeDigest } from "./chat-sync-digest.ts";
-import { SyncChange } from "./sync-change.ts";
-import { SyncEntityTypeWire } from "./sync-entity-type.ts";
-import { isPlainObject } from "./sync-wire.ts";
+import { chatSyncChangeDigest } from "../chat-v1/chat-sync-digest.ts";
+import { SyncChange } from "../wire/sync-change.ts";
+import { SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
+import { isPlainObject } from "../wire/sync-wire.ts";
 
 /** One pending row of the chat outbox, as read back: the change it pushes. */
 export class ChatSyncOutboxOperation {

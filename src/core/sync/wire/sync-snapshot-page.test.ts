@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { cursorJson, HASH, refusal, wire } from "../testing/sync-wire-fixtures.ts";
 import { SyncSnapshotPage } from "./sync-snapshot-page.ts";
-import { cursorJson, HASH, refusal, wire } from "./testing/sync-wire-fixtures.ts";
 
 function entity(entityType: string, entityId: string, overrides: Record<string, unknown> = {}) {
   return {

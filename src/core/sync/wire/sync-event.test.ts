@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { eventJson, refusal, wire } from "../testing/sync-wire-fixtures.ts";
 import { SyncEvent } from "./sync-event.ts";
-import { eventJson, refusal, wire } from "./testing/sync-wire-fixtures.ts";
 
 const decode = (value: unknown) => SyncEvent.fromWire(wire(value));
 

@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
 import { utf8Length } from "#base/utf8.ts";
+import { isPlainObject } from "../wire/sync-wire.ts";
 import type { ChatSyncAttachmentPayloadV1 } from "./chat-sync-v1-payload.ts";
-import { isPlainObject } from "./sync-wire.ts";
 
 const ATTACHMENT_KEYS: readonly string[] = ["assetId", "sha256", "byteLength", "mimeType", "name"];
 const ASSET_ID = /^[0-9a-f]{32}$/;

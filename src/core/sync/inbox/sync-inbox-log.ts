@@ -6,7 +6,10 @@ import { utf8Length } from "#base/utf8.ts";
 import type { AccountDatabase } from "#core/storage/account-database.ts";
 import type { SqlRow, SqlTransaction, SqlValue } from "#device/ports/sql-database.ts";
 import { jsonObject } from "#domain/identity-validators.ts";
-import { SyncCursor } from "./sync-cursor.ts";
+import { SyncCursor } from "../wire/sync-cursor.ts";
+import { SyncPullPage } from "../wire/sync-pull-page.ts";
+import { SyncSnapshotPage } from "../wire/sync-snapshot-page.ts";
+import { syncMember } from "../wire/sync-wire.ts";
 import { type SyncInboxPullRecord, SyncInboxSnapshotLog, type SyncInboxSnapshotRecord } from "./sync-inbox-records.ts";
 import {
   CREATE_SYNC_INBOX_PULL_PAGES,
@@ -18,9 +21,6 @@ import {
   SYNC_INBOX_PULL_PAGES_TABLE,
   SYNC_INBOX_STATE_TABLE,
 } from "./sync-inbox-schema.ts";
-import { SyncPullPage } from "./sync-pull-page.ts";
-import { SyncSnapshotPage } from "./sync-snapshot-page.ts";
-import { syncMember } from "./sync-wire.ts";
 
 const PAGE_LABEL = "sync inbox page";
 const SELECT_STATE_ROWS = `SELECT * FROM ${SYNC_INBOX_STATE_TABLE} LIMIT 2`;

@@ -15,13 +15,13 @@ import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { DevService } from "#dev-service/dev-service.ts";
 import { ALICE, CLIENT_ID, startInProcess } from "#dev-service/testing/client-rig.ts";
 import { PHONE, type SyncDevice, signIn } from "#dev-service/testing/sync-rig.ts";
+import { SyncHistoryGenerator } from "../testing/generated-sync-history.ts";
+import { SyncChange } from "../wire/sync-change.ts";
+import type { SyncEntityType } from "../wire/sync-entity-type.ts";
+import { SyncEvent } from "../wire/sync-event.ts";
 import { chatSyncEventDigest, chatSyncEventWire, chatSyncPayloadDigest } from "./chat-sync-digest.ts";
 import { chatSyncLocalPayloadForEntity } from "./chat-sync-local-payload.ts";
 import { ChatSyncEntityV1 } from "./chat-sync-v1.ts";
-import { SyncChange } from "./sync-change.ts";
-import type { SyncEntityType } from "./sync-entity-type.ts";
-import { SyncEvent } from "./sync-event.ts";
-import { SyncHistoryGenerator } from "./testing/generated-sync-history.ts";
 
 let service: DevService;
 let phone: SyncDevice;
@@ -208,7 +208,7 @@ describe("against the stand-in service", () => {
 
 describe("a stored history with every part kind", () => {
   const stored = readFileSync(
-    new URL("../chat/records/fixtures/history-with-every-part-kind.txt", import.meta.url),
+    new URL("../../chat/records/fixtures/history-with-every-part-kind.txt", import.meta.url),
     "utf8",
   );
 

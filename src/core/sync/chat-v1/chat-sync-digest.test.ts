@@ -4,15 +4,15 @@ import { JsonReal } from "#base/json-real.ts";
 import { parseOrderedJson, parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { utf8Length } from "#base/utf8.ts";
+import { eventJson, wire } from "../testing/sync-wire-fixtures.ts";
+import { SyncChange } from "../wire/sync-change.ts";
+import { SyncEvent } from "../wire/sync-event.ts";
 import {
   chatSyncChangeDigest,
   chatSyncEventDigest,
   chatSyncEventWire,
   chatSyncPayloadDigest,
 } from "./chat-sync-digest.ts";
-import { SyncChange } from "./sync-change.ts";
-import { SyncEvent } from "./sync-event.ts";
-import { eventJson, wire } from "./testing/sync-wire-fixtures.ts";
 
 describe("chatSyncPayloadDigest", () => {
   test("digests the compact text with sorted keys, whatever the member order", () => {

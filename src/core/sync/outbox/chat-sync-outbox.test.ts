@@ -15,19 +15,19 @@ import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-backg
 import type { SqlValue } from "#device/ports/sql-database.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { AccountScope } from "#domain/account-scope.ts";
-import { chatSyncPayloadDigest } from "./chat-sync-digest.ts";
-import { chatSyncLocalPayloadForEntity } from "./chat-sync-local-payload.ts";
+import { chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
+import { chatSyncLocalPayloadForEntity } from "../chat-v1/chat-sync-local-payload.ts";
+import { ChatSyncProjectionReceiptStore } from "../inbox/chat-sync-projection-receipt-store.ts";
+import { SyncInboxLog } from "../inbox/sync-inbox-log.ts";
+import { syncInboxSnapshotPageText } from "../inbox/sync-inbox-records.ts";
+import { SUBJECT, SyncStoreRig } from "../testing/sync-store-rig.ts";
+import { cursorJson, HASH, wire } from "../testing/sync-wire-fixtures.ts";
+import { SyncChange } from "../wire/sync-change.ts";
+import type { SyncEntityType } from "../wire/sync-entity-type.ts";
+import { SyncSnapshotPage } from "../wire/sync-snapshot-page.ts";
 import { type ChatSyncHistoryRepository, ChatSyncOutbox } from "./chat-sync-outbox.ts";
-import { ChatSyncProjectionReceiptStore } from "./chat-sync-projection-receipt-store.ts";
-import { SyncChange } from "./sync-change.ts";
-import type { SyncEntityType } from "./sync-entity-type.ts";
-import { SyncInboxLog } from "./sync-inbox-log.ts";
-import { syncInboxSnapshotPageText } from "./sync-inbox-records.ts";
-import { SyncSnapshotPage } from "./sync-snapshot-page.ts";
-import { SUBJECT, SyncStoreRig } from "./testing/sync-store-rig.ts";
-import { cursorJson, HASH, wire } from "./testing/sync-wire-fixtures.ts";
 
-const tasks = new URL("../chat/repository/chat-repository-background-tasks.ts", import.meta.url);
+const tasks = new URL("../../chat/repository/chat-repository-background-tasks.ts", import.meta.url);
 const CURSOR = 40;
 
 let rig: SyncStoreRig;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { cursorJson, refusal, wire } from "../testing/sync-wire-fixtures.ts";
 import { SyncCursor } from "./sync-cursor.ts";
 import { syncCursorFromEnvelope } from "./sync-cursor-from-envelope.ts";
-import { cursorJson, refusal, wire } from "./testing/sync-wire-fixtures.ts";
 
 describe("SyncCursor", () => {
   test("round-trips its wire form", () => {

@@ -7,13 +7,26 @@ import type { AccountStore } from "#core/storage/account-store.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { chatSyncChangeDigest, chatSyncPayloadDigest } from "./chat-sync-digest.ts";
+import { chatSyncChangeDigest, chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
 import {
   chatSyncHasLocalEntity,
   chatSyncLocalPayloadForEntity,
   chatSyncMessagePartsLosslessEligible,
-} from "./chat-sync-local-payload.ts";
-import type { ChatSyncLocalHistory, ChatSyncLocalMessage, ChatSyncLocalWindow } from "./chat-sync-local-records.ts";
+} from "../chat-v1/chat-sync-local-payload.ts";
+import type {
+  ChatSyncLocalHistory,
+  ChatSyncLocalMessage,
+  ChatSyncLocalWindow,
+} from "../chat-v1/chat-sync-local-records.ts";
+import {
+  CHAT_SYNC_PROJECTION_ENTITIES_TABLE,
+  CHAT_SYNC_PROJECTION_EVENTS_TABLE,
+  ChatSyncProjectionReceiptStore,
+} from "../inbox/chat-sync-projection-receipt-store.ts";
+import type { SyncInboxLog } from "../inbox/sync-inbox-log.ts";
+import type { SyncInboxSnapshotLog } from "../inbox/sync-inbox-records.ts";
+import type { SyncChange } from "../wire/sync-change.ts";
+import { type SyncEntityType, SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
 import { _recordFromRow, type ChatSyncOutboxOperation } from "./chat-sync-outbox-records.ts";
 import {
   CREATE_CHAT_SYNC_OUTBOX,
@@ -23,16 +36,7 @@ import {
   SELECT_CHAT_SYNC_OUTBOX_PENDING_BATCH,
   SELECT_CHAT_SYNC_OUTBOX_PENDING_ENTITY,
 } from "./chat-sync-outbox-schema.ts";
-import {
-  CHAT_SYNC_PROJECTION_ENTITIES_TABLE,
-  CHAT_SYNC_PROJECTION_EVENTS_TABLE,
-  ChatSyncProjectionReceiptStore,
-} from "./chat-sync-projection-receipt-store.ts";
 import { _RemoteEntity } from "./chat-sync-remote-entity.ts";
-import type { SyncChange } from "./sync-change.ts";
-import { type SyncEntityType, SyncEntityTypeWire } from "./sync-entity-type.ts";
-import type { SyncInboxLog } from "./sync-inbox-log.ts";
-import type { SyncInboxSnapshotLog } from "./sync-inbox-records.ts";
 
 export { ChatSyncOutboxOperation } from "./chat-sync-outbox-records.ts";
 

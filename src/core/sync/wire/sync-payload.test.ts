@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { JsonReal } from "#base/json-real.ts";
 import { writePreservingJson } from "#base/preserving-json.ts";
+import { refusal, wire } from "../testing/sync-wire-fixtures.ts";
 import { copySyncPayload } from "./sync-payload.ts";
-import { refusal, wire } from "./testing/sync-wire-fixtures.ts";
 
 /** Objects each held in the member "a" of the one above, `levels` below the top; the deepest holds `inner`. */
 function nested(levels: number, inner: Record<string, unknown>): Record<string, unknown> {

@@ -1,3 +1,4 @@
+import type { SyncEntityType } from "../wire/sync-entity-type.ts";
 import type { ChatSyncLocalHistory, ChatSyncLocalMessage, ChatSyncLocalWindow } from "./chat-sync-local-records.ts";
 import {
   type ChatSyncConversationPayloadV1,
@@ -6,7 +7,6 @@ import {
   conversationPayloadV1,
   messagePayloadV1,
 } from "./chat-sync-v1-payload.ts";
-import type { SyncEntityType } from "./sync-entity-type.ts";
 
 // Tool parts and round ends stay on the device: a v1 payload carries only what the user reads.
 const VISIBLE_TEXT_KINDS: ReadonlySet<string> = new Set([

@@ -2,12 +2,12 @@ import { FormatException } from "#base/format-exception.ts";
 import { writePreservingJson } from "#base/preserving-json.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { utf8Length } from "#base/utf8.ts";
-import { chatSyncEventWire } from "./chat-sync-digest.ts";
-import type { SyncCursor } from "./sync-cursor.ts";
-import { SyncEntityTypeWire } from "./sync-entity-type.ts";
-import type { SyncPullPage } from "./sync-pull-page.ts";
-import type { SyncSnapshotEntity } from "./sync-snapshot-entity.ts";
-import type { SyncSnapshotPage } from "./sync-snapshot-page.ts";
+import { chatSyncEventWire } from "../chat-v1/chat-sync-digest.ts";
+import type { SyncCursor } from "../wire/sync-cursor.ts";
+import { SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
+import type { SyncPullPage } from "../wire/sync-pull-page.ts";
+import type { SyncSnapshotEntity } from "../wire/sync-snapshot-entity.ts";
+import type { SyncSnapshotPage } from "../wire/sync-snapshot-page.ts";
 
 export const SYNC_INBOX_PAGE_MAX_BYTES = 1_048_576;
 

@@ -1,9 +1,9 @@
 import { canonicalDigest } from "#base/canonical-digest.ts";
-import type { SyncChange } from "./sync-change.ts";
-import { SyncEntityTypeWire } from "./sync-entity-type.ts";
-import type { SyncEvent } from "./sync-event.ts";
-import { syncEventTypeWire } from "./sync-event-type.ts";
-import type { SyncPayload } from "./sync-payload.ts";
+import type { SyncChange } from "../wire/sync-change.ts";
+import { SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
+import type { SyncEvent } from "../wire/sync-event.ts";
+import { syncEventTypeWire } from "../wire/sync-event-type.ts";
+import type { SyncPayload } from "../wire/sync-payload.ts";
 
 /**
  * The SHA-256 of a JSON value's canonical form, equal to the service's "contentHash" of a payload: keys sorted

@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from "#device/ports/sql-database.ts";
-import type { SyncSnapshotEntity } from "./sync-snapshot-entity.ts";
+import type { SyncSnapshotEntity } from "../wire/sync-snapshot-entity.ts";
 
 /**
  * What the service side is known to hold for one entity: its projection receipt, or failing that its entry

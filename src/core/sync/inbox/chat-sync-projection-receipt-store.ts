@@ -1,10 +1,10 @@
 import { ArgumentError } from "#base/argument-error.ts";
 import { StateError } from "#base/state-error.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
-import { chatSyncEventDigest } from "./chat-sync-digest.ts";
-import type { ChatSyncEntityV1 } from "./chat-sync-v1.ts";
-import { type SyncEntityType, SyncEntityTypeWire } from "./sync-entity-type.ts";
-import type { SyncEvent } from "./sync-event.ts";
+import { chatSyncEventDigest } from "../chat-v1/chat-sync-digest.ts";
+import type { ChatSyncEntityV1 } from "../chat-v1/chat-sync-v1.ts";
+import { type SyncEntityType, SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
+import type { SyncEvent } from "../wire/sync-event.ts";
 
 export const CHAT_SYNC_PROJECTION_ENTITIES_TABLE = "chat_sync_projection_v1_entities";
 export const CHAT_SYNC_PROJECTION_EVENTS_TABLE = "chat_sync_projection_v1_events";

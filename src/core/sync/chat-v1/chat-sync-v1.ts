@@ -3,6 +3,9 @@ import { FormatException } from "#base/format-exception.ts";
 import { writePreservingJson } from "#base/preserving-json.ts";
 import type { UtcInstant } from "#base/utc-instant.ts";
 import { utf8Length } from "#base/utf8.ts";
+import type { SyncEntityType } from "../wire/sync-entity-type.ts";
+import type { SyncEvent } from "../wire/sync-event.ts";
+import { SYNC_PAYLOAD_MAX_BYTES } from "../wire/sync-payload.ts";
 import {
   ChatSyncAttachmentV1,
   type ChatSyncV1Object,
@@ -22,9 +25,6 @@ import {
   conversationPayloadV1,
   messagePayloadV1,
 } from "./chat-sync-v1-payload.ts";
-import type { SyncEntityType } from "./sync-entity-type.ts";
-import type { SyncEvent } from "./sync-event.ts";
-import { SYNC_PAYLOAD_MAX_BYTES } from "./sync-payload.ts";
 
 const CONVERSATION_KEYS: readonly string[] = ["payloadVersion", "id", "title", "createdAt", "updatedAt"];
 const MESSAGE_KEYS: readonly string[] = [

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { cursorJson, eventJson, refusal, wire } from "../testing/sync-wire-fixtures.ts";
 import { SyncPushResults } from "./sync-push-results.ts";
-import { cursorJson, eventJson, refusal, wire } from "./testing/sync-wire-fixtures.ts";
 
 const decode = (results: unknown, sent: string[]) => SyncPushResults.fromWire(wire({ results }), sent);
 

@@ -3,15 +3,15 @@ import { ArgumentError } from "#base/argument-error.ts";
 import { StateError } from "#base/state-error.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
-import { chatSyncEventDigest, chatSyncPayloadDigest } from "./chat-sync-digest.ts";
+import { chatSyncEventDigest, chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
+import { ChatSyncEntityV1 } from "../chat-v1/chat-sync-v1.ts";
+import { SUBJECT, SyncStoreRig } from "../testing/sync-store-rig.ts";
+import { eventJson, wire } from "../testing/sync-wire-fixtures.ts";
+import { SyncEvent } from "../wire/sync-event.ts";
 import {
   type ChatSyncEventReceiptStatus,
   ChatSyncProjectionReceiptStore,
 } from "./chat-sync-projection-receipt-store.ts";
-import { ChatSyncEntityV1 } from "./chat-sync-v1.ts";
-import { SyncEvent } from "./sync-event.ts";
-import { SUBJECT, SyncStoreRig } from "./testing/sync-store-rig.ts";
-import { eventJson, wire } from "./testing/sync-wire-fixtures.ts";
 
 let rig: SyncStoreRig;
 const store = new ChatSyncProjectionReceiptStore();

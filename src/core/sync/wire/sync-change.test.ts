@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { writePreservingJson } from "#base/preserving-json.ts";
+import { refusal } from "../testing/sync-wire-fixtures.ts";
 import { SyncChange, type SyncChangeFields } from "./sync-change.ts";
-import { refusal } from "./testing/sync-wire-fixtures.ts";
 
 const message: SyncChangeFields = {
   operationId: "op-1",

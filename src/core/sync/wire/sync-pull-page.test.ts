@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { cursorJson, eventJson, refusal, wire } from "../testing/sync-wire-fixtures.ts";
 import { SyncPullPage } from "./sync-pull-page.ts";
-import { cursorJson, eventJson, refusal, wire } from "./testing/sync-wire-fixtures.ts";
 
 const page = (events: unknown[], cursor: unknown, more: unknown) =>
   SyncPullPage.fromWire(wire({ events, cursor, more }));
