@@ -11,7 +11,13 @@ export function DeviceHostPairingNotice({ pairing }: { readonly pairing: DeviceH
     <div
       role="status"
       data-testid="device-host-unpaired"
-      style={{ padding: "4px 12px", font: "13px/1.5 system-ui, sans-serif", background: "#fff4e5", color: "#663c00" }}
+      style={{
+        padding: "4px 12px",
+        flex: "none",
+        font: "13px/1.5 NotoSansSC, system-ui, sans-serif",
+        background: "#fff4e5",
+        color: "#663c00",
+      }}
     >
       {DEVICE_HOST_UNPAIRED_TEXT}
     </div>

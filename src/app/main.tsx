@@ -7,9 +7,12 @@ const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element.");
 const environment = webBootstrapEnvironment();
 // No StrictMode: the bootstrap owns the device databases, which one page may open only once at a time.
+// The pages fill what the notice leaves of the window, so a shown notice pushes nothing out of sight.
 createRoot(root).render(
-  <>
+  <div style={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
     <DeviceHostPairingNotice pairing={webDeviceHostPairing()} />
-    <NativeBootstrap environment={environment} />
-  </>,
+    <div style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", position: "relative" }}>
+      <NativeBootstrap environment={environment} />
+    </div>
+  </div>,
 );

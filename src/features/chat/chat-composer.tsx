@@ -59,7 +59,12 @@ export const ChatComposer = memo(function ChatComposer({
       )}
       <Stack direction="row" spacing={1} sx={{ p: 1 }}>
         {onAttach !== undefined && (
-          <Button variant="outlined" disabled={attaching || sending} onClick={onAttach}>
+          <Button
+            variant="outlined"
+            disabled={attaching || sending}
+            onClick={onAttach}
+            sx={{ flexShrink: 0, whiteSpace: "nowrap", minWidth: "auto", px: 1.5 }}
+          >
             {attaching ? "添加中" : "添加附件"}
           </Button>
         )}

@@ -85,7 +85,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   );
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {tools !== undefined && <ChatDependencyApprovalDialog tools={tools} />}
       <SessionHomeBar
         narrow={narrow}
