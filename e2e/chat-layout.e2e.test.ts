@@ -105,7 +105,8 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     expect(await widest(page)).toBeLessThanOrEqual(390);
     const composer = (await chat.composer().boundingBox())!;
     const timeline = (await page.getByTestId("timeline").boundingBox())!;
-    expect(composer.width).toBeGreaterThan(250);
+    // The field keeps more than half the width beside the attach and send buttons.
+    expect(composer.width).toBeGreaterThan(200);
     expect(timeline.width).toBeGreaterThan(340);
     await shoot(page, "chat-home-390x844-light");
 

@@ -63,9 +63,10 @@ export const ChatComposer = memo(function ChatComposer({
             variant="outlined"
             disabled={attaching || sending}
             onClick={onAttach}
+            aria-label="添加附件"
             sx={{ flexShrink: 0, whiteSpace: "nowrap", minWidth: "auto", px: 1.5 }}
           >
-            {attaching ? "添加中" : "添加附件"}
+            {attaching ? "添加中" : "附件"}
           </Button>
         )}
         <DraftField draft={draft} onDraftChange={onDraftChange} />
