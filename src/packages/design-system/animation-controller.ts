@@ -1,3 +1,4 @@
+import { ChangeNotifier } from "#base/change-notifier.ts";
 import { CubicCurve } from "./cubic-curve.ts";
 import type { MotionEnvironment } from "./motion-environment.tsx";
 
@@ -9,17 +10,17 @@ export type AnimationStatus = "idle" | "running" | "completed" | "cancelled";
  * A value from 0 to 1 driven frame by frame on the motion environment's clock. One run at a time: a new run,
  * `stop` or setting `value` ends the current one (as cancelled).
  */
-export class AnimationController {
+export class AnimationController extends ChangeNotifier {
   #value: number;
   #run: { dispose(): void } | null = null;
   #settle: ((status: AnimationStatus) => void) | null = null;
-  readonly #listeners = new Set<() => void>();
   readonly #statusListeners = new Set<(status: AnimationStatus) => void>();
 
   constructor(
     readonly environment: MotionEnvironment,
     value = 0,
   ) {
+    super();
     this.#value = value;
   }
 
@@ -37,12 +38,6 @@ export class AnimationController {
     return this.#run !== null;
   }
 
-  addListener(listener: () => void): void {
-    this.#listeners.add(listener);
-  }
-  removeListener(listener: () => void): void {
-    this.#listeners.delete(listener);
-  }
   addStatusListener(listener: (status: AnimationStatus) => void): void {
     this.#statusListeners.add(listener);
   }
@@ -84,9 +79,9 @@ export class AnimationController {
     this.#end("cancelled");
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.stop();
-    this.#listeners.clear();
+    super.dispose();
     this.#statusListeners.clear();
   }
 
@@ -120,7 +115,7 @@ export class AnimationController {
   #setValue(value: number): void {
     if (value === this.#value) return;
     this.#value = value;
-    for (const listener of [...this.#listeners]) listener();
+    this.notifyListeners();
   }
 
   #emitStatus(status: AnimationStatus): void {
