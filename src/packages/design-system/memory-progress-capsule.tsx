@@ -22,9 +22,9 @@ export interface MemoryProgressCapsuleProps {
   readonly organized: number;
   readonly total: number;
   /** Absent for a plain status capsule; true or false when the capsule stands for a choice. */
-  readonly selected?: boolean;
+  readonly selected?: boolean | undefined;
   /** A line under the title. */
-  readonly caption?: string;
+  readonly caption?: string | undefined;
 }
 
 /** The entry and wave animations of one capsule, and when they may run. */
