@@ -133,4 +133,23 @@ describe("the memory progress capsule", () => {
       expect(getComputedStyle(run).transform !== "none").toBe(shrinks);
     },
   );
+
+  test("the fill's canvas covers the whole capsule after the entry, though the entry starts scaled down", async () => {
+    const clock = new ManualClock();
+    await show(
+      <ThemeProvider theme={ovraTheme(false)}>
+        <MotionScope environment={new ManualMotion(clock)}>
+          <Box sx={{ width: 400 }}>
+            <MemoryProgressCapsule organized={1} total={2} />
+          </Box>
+        </MotionScope>
+      </ThemeProvider>,
+    );
+    await nextFrame();
+    await nextFrame();
+    await act(async () => clock.advance(600));
+    const capsule = page.getByTestId("memory-progress-capsule").element() as HTMLElement;
+    const canvas = capsule.querySelector("canvas")!;
+    expect([canvas.offsetWidth, canvas.offsetHeight]).toEqual([capsule.offsetWidth, capsule.offsetHeight]);
+  });
 });

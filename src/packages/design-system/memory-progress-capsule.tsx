@@ -212,7 +212,9 @@ function WaveLayer({
     const element = host.current;
     if (element === null) return;
     const measure = () => {
-      const { width, height } = element.getBoundingClientRect();
+      // The layout size: the entry's scale must not shrink the canvas.
+      const width = element.offsetWidth;
+      const height = element.offsetHeight;
       setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
     };
     measure();
