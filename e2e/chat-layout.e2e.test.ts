@@ -66,7 +66,7 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
 
   const widest = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth);
   const background = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-  const darkSwitch = (page: Page) => page.getByRole("switch", { name: "深色模式" });
+  const darkSwitch = (page: Page) => page.getByRole("button", { name: /^外观：/ });
   /** The screen at rest: no hover, no focus, every fade finished, so that a run repeats the last picture. */
   async function shoot(page: Page, name: string): Promise<void> {
     const { width, height } = page.viewportSize()!;
@@ -144,7 +144,7 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     expect(await background(page)).toBe("rgb(255, 255, 255)");
     await shoot(page, "chat-home-1280x800-light");
 
-    expect(await darkSwitch(page).isChecked()).toBe(false);
+    expect(await darkSwitch(page).getAttribute("aria-pressed")).toBe("false");
     await darkSwitch(page).click();
     await expect.poll(() => background(page)).toBe("rgb(16, 16, 16)");
     await shoot(page, "chat-home-1280x800-dark");
@@ -152,7 +152,7 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     await page.reload();
     await chat.composer().waitFor({ timeout: 20_000 });
     expect(await background(page)).toBe("rgb(16, 16, 16)");
-    expect(await darkSwitch(page).isChecked()).toBe(true);
+    expect(await darkSwitch(page).getAttribute("aria-pressed")).toBe("true");
     await page.context().close();
   });
 });

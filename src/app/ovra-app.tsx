@@ -4,6 +4,7 @@ import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import type { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
 import { OvraThemeScope } from "#packages/design-system/ovra-theme-scope.tsx";
+import { ThemeRippleHost } from "#packages/design-system/theme-ripple-host.tsx";
 import { useInstantThemeSwitch } from "#packages/design-system/use-instant-theme-switch.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 
@@ -21,7 +22,7 @@ export function OvraApp({ themeController, home }: OvraAppProps) {
       <ThemeProvider theme={ovraTheme(themeController.dark)}>
         <CssBaseline />
         <OvraFontFaces />
-        {home}
+        <ThemeRippleHost controller={themeController}>{home}</ThemeRippleHost>
       </ThemeProvider>
     </OvraThemeScope>
   );

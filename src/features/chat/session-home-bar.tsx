@@ -1,5 +1,6 @@
-import { AppBar, Button, FormControlLabel, IconButton, Switch, Toolbar, Typography } from "@mui/material";
-import { OvraThemeScope } from "#packages/design-system/ovra-theme-scope.tsx";
+import { AppBar, Button, IconButton, Toolbar, Typography } from "@mui/material";
+import { DayNightThemeSwitch } from "#packages/design-system/day-night-theme-switch.tsx";
+import { ThemeRippleHost } from "#packages/design-system/theme-ripple-host.tsx";
 
 export interface SessionHomeBarProps {
   /** A phone's width: the window list is a drawer opened here, and the account sits in that drawer. */
@@ -28,7 +29,7 @@ export function SessionHomeBar({ narrow, accountName, onOpenWindows, onLogout }:
             {accountName}
           </Typography>
         )}
-        <DarkModeSwitch narrow={narrow} />
+        <DarkModeSwitch />
         {!narrow && (
           <Button color="inherit" onClick={onLogout}>
             退出登录
@@ -40,14 +41,13 @@ export function SessionHomeBar({ narrow, accountName, onOpenWindows, onLogout }:
 }
 
 // Apart from the bar, so that a theme change re-renders only the switch and not the home through the bar.
-function DarkModeSwitch({ narrow }: { readonly narrow: boolean }) {
-  const theme = OvraThemeScope.of();
-  const control = (
-    <Switch
-      checked={theme.dark}
-      onChange={(event) => theme.setDark(event.target.checked)}
-      slotProps={{ input: { "aria-label": "深色模式" } }}
+function DarkModeSwitch() {
+  const ripple = ThemeRippleHost.useContext();
+  const theme = ripple.controller;
+  return (
+    <DayNightThemeSwitch
+      dark={theme.dark}
+      onChanged={(origin) => ThemeRippleHost.change(ripple, !theme.dark, origin)}
     />
   );
-  return narrow ? control : <FormControlLabel control={control} label="深色模式" sx={{ mr: 0 }} />;
 }

@@ -1,6 +1,7 @@
 import { Box } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { TickerModeContext } from "./motion-environment.tsx";
 
 export interface OvraPage {
   /** Identifies the page across renders; a page keeps its state while its key stays in the stack. */
@@ -72,7 +73,7 @@ export function OvraPageStack({ pages }: OvraPageStackProps) {
           data-page={page.key}
           sx={{ position: "absolute", inset: 0, overflow: "auto", bgcolor: "background.default" }}
         >
-          {page.content}
+          <TickerModeContext.Provider value={page.key === topKey}>{page.content}</TickerModeContext.Provider>
         </Box>
       ))}
     </Box>
