@@ -24,6 +24,8 @@ import {
 export const MAX_OPEN_XML_FILE_BYTES = 16_777_216;
 const SLICE_UNITS = 1024;
 const DECLARATION = /<!\s*(?:DOCTYPE|ENTITY)\b/i;
+const STRUCTURE_ERROR =
+  /only one root|must contain a root element|unclosed tag|unexpected close tag|unmatched closing tag/;
 const CONTENT_TYPES = "[Content_Types].xml";
 const WORKSHEET = /^xl\/worksheets\/sheet([1-9][0-9]*)\.xml$/;
 const SLIDE = /^ppt\/slides\/slide([1-9][0-9]*)\.xml$/;
@@ -135,6 +137,8 @@ export const BoundedOpenXmlTextExtractor = {
     let batch: OpenXmlEvent[] = [];
     const parser = new SaxesParser({ position: false });
     parser.on("error", (error) => {
+      // What the reader reports about the element structure is the document's fault, not its encoding.
+      if (STRUCTURE_ERROR.test(error.message)) throw new OpenXmlMalformed(error.message);
       throw new FormatException(error.message);
     });
     parser.on("opentag", (tag) =>
