@@ -61,7 +61,8 @@ export const BoundedOpenXmlTextExtractor = {
           return { status: "encrypted" };
         case "limitExceeded":
           return { status: "textLimitExceeded" };
-        default:
+        case "unsupportedFormat":
+        case "malformed":
           return { status: preflight.status };
       }
       const entries = new Map<string, ZipEntryMetadata>();

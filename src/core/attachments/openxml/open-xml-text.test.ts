@@ -396,6 +396,13 @@ describe("packages built by hand", () => {
     expect(result.text).toHaveLength(262_144);
   });
 
+  test("a file above 16 MiB is over the limit; a file that is gone is unavailable", async () => {
+    expect(await extract(new Uint8Array(16_777_217).fill(0x50))).toEqual(status("textLimitExceeded"));
+    expect(await extractor.extract(() => true, "report.xlsx", `${files.cacheDirectory}/missing.xlsx`)).toEqual(
+      status("unavailable"),
+    );
+  });
+
   test("a legacy binary spreadsheet named .xlsx is an unsupported format", async () => {
     const header = Uint8Array.of(0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...new Uint8Array(504));
     expect(await extract(header)).toEqual(status("unsupportedFormat"));
