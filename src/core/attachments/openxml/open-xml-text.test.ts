@@ -424,6 +424,19 @@ describe("packages built by hand", () => {
     );
     expect(calls).toBe(untilFirstSheetDone + 1);
   });
+
+  test("a part is checked after every 1,024 code units", async () => {
+    const checks = (bytes: Uint8Array) => {
+      let calls = 0;
+      BoundedOpenXmlTextExtractor.extract(bytes, "xlsx", () => ++calls > 0);
+      return calls;
+    };
+    const short = sheetXml(row("<c><v>x</v></c>"));
+    // Padded with spaces inside the root to exactly three slices.
+    const long = short.replace("<sheetData>", `${" ".repeat(3 * 1024 - short.length)}<sheetData>`);
+    expect(long).toHaveLength(3072);
+    expect(checks(book({ [SHEET]: long })) - checks(book({ [SHEET]: short }))).toBe(2);
+  });
 });
 
 function declaredSize(bytes: Uint8Array, name: string): number {
