@@ -92,8 +92,8 @@ describe("extract: what a file is", () => {
       [0x50, 0x4b, 3, 4],
       { kind: "docx", status: "malformed" },
     ],
-    ["a spreadsheet is not read yet", "sheet.xlsx", [0x50, 0x4b, 3, 4], { kind: "other", status: "unavailable" }],
-    ["a presentation is not read yet", "deck.PPTX", [0x50, 0x4b, 3, 4], { kind: "other", status: "unavailable" }],
+    ["a spreadsheet that is no package", "sheet.xlsx", [0x50, 0x4b, 3, 4], { kind: "other", status: "malformed" }],
+    ["a presentation that is no package", "deck.PPTX", [0x50, 0x4b, 3, 4], { kind: "other", status: "malformed" }],
   ])("%s", async (_, name, bytes, expected) => {
     expect(await extract(name, bytes)).toEqual(expected);
   });

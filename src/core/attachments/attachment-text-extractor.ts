@@ -7,6 +7,7 @@ import { extractPdfText } from "./attachment-pdf-text.ts";
 import type { AttachmentTextExtraction } from "./attachment-text-extraction.ts";
 import { isStorableAttachmentText, MAX_EXTRACTED_TEXT_BYTES } from "./chat-attachment-record.ts";
 import { extractDocxText } from "./docx/docx-text.ts";
+import { extractOpenXmlText } from "./openxml/bounded-open-xml-text-extractor.ts";
 import { sniffImageMimeFromFile } from "./sniff-image-mime.ts";
 
 /** True while the caller still owns the account store. */
@@ -151,11 +152,8 @@ export class AttachmentTextExtractor {
     return extractDocxText(this.#files, path, isCurrent);
   }
 
-  // Spreadsheets and presentations are not read yet; they are stored without text.
-
-  async _extractOpenXml(_path: string, _extension: string, isCurrent: CurrentCheck): Promise<AttachmentTextExtraction> {
-    checkPoint(isCurrent);
-    return { kind: "other", status: "unavailable" };
+  _extractOpenXml(path: string, extension: string, isCurrent: CurrentCheck): Promise<AttachmentTextExtraction> {
+    return extractOpenXmlText(this.#files, path, extension, isCurrent);
   }
 
   /** The text of a file's bytes by its byte-order mark, or undefined when they are no acceptable text. */
