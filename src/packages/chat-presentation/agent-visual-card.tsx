@@ -1,6 +1,6 @@
 import { Box, Card, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { memo, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { PaintTarget, VisualColors } from "./agent-visual-painters.ts";
 
 /** A visual's frame: the title, a 7 px gap and the visual, which assistive technology reads by the title. */
@@ -58,6 +58,16 @@ export const PainterCanvas = memo(function PainterCanvas({ height, paint }: Pain
     return () => observer.disconnect();
   }, []);
 
+  // A label drawn before its font face arrived was drawn in a fallback face; draw it again in the right one.
+  const [fontsLoaded, setFontsLoaded] = useState(0);
+  useEffect(() => {
+    const fonts = document.fonts;
+    const loaded = () => setFontsLoaded((count) => count + 1);
+    fonts.addEventListener("loadingdone", loaded);
+    return () => fonts.removeEventListener("loadingdone", loaded);
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the arrival of a font face repaints.
   useLayoutEffect(() => {
     const element = canvas.current!;
     const ratio = window.devicePixelRatio || 1;
@@ -68,7 +78,7 @@ export const PainterCanvas = memo(function PainterCanvas({ height, paint }: Pain
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, width, height);
     paint({ context, width, height, hairline: 1 / ratio, fontFamily });
-  }, [paint, width, height, fontFamily]);
+  }, [paint, width, height, fontFamily, fontsLoaded]);
 
   return <canvas ref={canvas} style={{ display: "block", width: "100%", height }} />;
 });

@@ -28,7 +28,11 @@ function Legend({ entries }: { readonly entries: readonly string[] }) {
       {entries.map((entry, index) =>
         entry.length === 0 ? null : (
           // biome-ignore lint/suspicious/noArrayIndexKey: entries are fixed by position and may repeat.
-          <Typography key={index} component="span" sx={{ fontSize: 12, lineHeight: "16px", letterSpacing: 0.4 }}>
+          <Typography
+            key={index}
+            component="span"
+            sx={{ fontSize: 12, lineHeight: "16px", letterSpacing: 0.4, whiteSpace: "pre-wrap" }}
+          >
             <span style={{ color: cssColor(seriesColor(index)) }}>● </span>
             {entry}
           </Typography>
