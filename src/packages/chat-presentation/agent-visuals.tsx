@@ -21,6 +21,8 @@ import { type PaintTarget, paintDiagram, paintGraph, paintPie } from "./agent-vi
 const CHART_HEIGHT = 194;
 const PLOT_HEIGHT = 186;
 
+const LEGEND_ENTRY = { fontSize: 12, lineHeight: "16px", letterSpacing: 0.4, whiteSpace: "pre-wrap" } as const;
+
 function Legend({ entries }: { readonly entries: readonly string[] }) {
   if (!entries.some((entry) => entry.length > 0)) return null;
   return (
@@ -28,11 +30,7 @@ function Legend({ entries }: { readonly entries: readonly string[] }) {
       {entries.map((entry, index) =>
         entry.length === 0 ? null : (
           // biome-ignore lint/suspicious/noArrayIndexKey: entries are fixed by position and may repeat.
-          <Typography
-            key={index}
-            component="span"
-            sx={{ fontSize: 12, lineHeight: "16px", letterSpacing: 0.4, whiteSpace: "pre-wrap" }}
-          >
+          <Typography key={index} component="span" sx={LEGEND_ENTRY}>
             <span style={{ color: cssColor(seriesColor(index)) }}>● </span>
             {entry}
           </Typography>
