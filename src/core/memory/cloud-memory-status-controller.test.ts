@@ -199,33 +199,28 @@ describe("CloudMemoryStatusController and the app lifecycle", () => {
 });
 
 describe("session changes", () => {
-  test("a renewal of the same account clears both controllers and shows renewing; the new lease reads again", async () => {
+  test("a renewal in place keeps both controllers' values and lease; nothing is read again", async () => {
     await rig.syncWindow(WINDOW, 1);
     const status = statusController();
     const eligibility = eligibilityController();
     eligibility.setPlatformSelected(true);
     await until(status, loaded);
     await until(eligibility, (controller) => controller.eligible !== undefined);
-    expect(eligibility.eligible).toBe(true);
+    const shown = status.status;
+    const lease = rig.controller.fence.current;
 
     const release = await rig.renewHeld();
-    expect(rig.controller.phase).toBe("starting");
-    for (const controller of [status, eligibility]) {
-      expect(controller.renewing).toBe(true);
-      expect(controller.loading).toBe(false);
-      expect(controller.failure).toBeUndefined();
-    }
-    expect(status.status).toBeUndefined();
-    expect(eligibility.eligible).toBeUndefined();
-
+    // The session stays ready while its grant is renewed, so neither controller moves.
+    expect(rig.controller.phase).toBe("ready");
+    for (const controller of [status, eligibility]) expect(controller.renewing).toBe(false);
     release();
-    await rig.session.ready();
-    expect(status.renewing).toBe(false);
-    await until(status, loaded);
-    await until(eligibility, (controller) => controller.eligible !== undefined);
-    expect(status.status?.messages).toBe(1);
-    expect(statusReads()).toHaveLength(2);
-    expect(rig.memoryRequests().filter((request) => request.includes("eligibility"))).toHaveLength(2);
+    await rig.session.until(() => rig.session.server.requestsTo("renew").length === 1);
+    await pause();
+    expect(rig.controller.fence.current).toBe(lease);
+    expect(status.status).toBe(shown);
+    expect(eligibility.eligible).toBe(true);
+    expect(statusReads()).toHaveLength(1);
+    expect(rig.memoryRequests().filter((request) => request.includes("eligibility"))).toHaveLength(1);
   });
 
   test("a notification with the lease already held reads nothing", async () => {

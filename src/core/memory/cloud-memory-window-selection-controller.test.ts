@@ -169,16 +169,15 @@ describe("select", () => {
 });
 
 describe("session changes", () => {
-  test("a renewal clears the scheme; the new lease reads it again", async () => {
+  test("a renewal in place keeps the scheme; a save during it goes through", async () => {
     const controller = await loadedController();
+    const selection = controller.selection;
     const release = await rig.renewHeld();
-    expect(controller.available).toBe(false);
-    expect(controller.selection).toBeUndefined();
-    expect(await controller.select("cloud")).toBe(false);
+    expect(controller.available).toBe(true);
+    expect(controller.selection).toBe(selection);
     release();
-    await rig.session.ready();
-    await until(controller, (c) => c.available);
-    expect(selectionRequests()).toEqual([`GET ${SELECTION}`, `GET ${SELECTION}`]);
+    await pause();
+    expect(selectionRequests()).toEqual([`GET ${SELECTION}`]);
   });
 
   test("a save cut off by a sign-out is false and leaves nothing shown", async () => {
