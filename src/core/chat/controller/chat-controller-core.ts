@@ -12,6 +12,7 @@ import type { Clock } from "#device/ports/clock.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import type { RandomSource } from "#domain/random-source.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
+import { agentArtifactInstructions } from "#packages/chat-presentation/agent-artifact.ts";
 import type { DirectChatService } from "../byok/direct-chat-service.ts";
 import { ChatContextState } from "../context/chat-context-state.ts";
 import type { PlatformChatService } from "../platform-chat/platform-chat-service.ts";
@@ -101,7 +102,10 @@ export interface ChatControllerOptions {
   /** The tool loop's per-round fee reconciliation; without one every turn gets the plain status refresh. */
   readonly toolRoundReconciler?: ChatControllerToolRoundReconciler;
   readonly random?: RandomSource;
-  /** Instructions for agent artifact code blocks that the user's text asks for, if any. */
+  /**
+   * Instructions for agent artifact code blocks that the user's text asks for, if any; by default the block
+   * formats of the reply presentation.
+   */
   readonly agentArtifactInstructions?: (text: string) => string | undefined;
 }
 
@@ -189,7 +193,7 @@ export class ChatControllerCore {
   readonly platformTransport: PlatformChatService;
   readonly platformService: Pick<PlatformReadService, "uploadSyncAsset">;
   readonly transport: DirectChatService;
-  readonly agentArtifactInstructions: ((text: string) => string | undefined) | undefined;
+  readonly agentArtifactInstructions: (text: string) => string | undefined;
   readonly homeOwnerToken: HomeOwnerToken;
   readonly isHomeOwnerCurrent: (token: HomeOwnerToken) => boolean;
   readonly canonicalWorldBookAgentIdForWindow: ((windowId: string) => Promise<string | undefined>) | undefined;
@@ -279,7 +283,7 @@ export class ChatControllerCore {
     this.platformTransport = options.platformTransport;
     this.platformService = options.platformService;
     this.transport = options.transport;
-    this.agentArtifactInstructions = options.agentArtifactInstructions;
+    this.agentArtifactInstructions = options.agentArtifactInstructions ?? agentArtifactInstructions;
     this.homeOwnerToken = options.homeOwnerToken;
     this.isHomeOwnerCurrent = options.isHomeOwnerCurrent;
     this.canonicalWorldBookAgentIdForWindow = options.canonicalWorldBookAgentIdForWindow;

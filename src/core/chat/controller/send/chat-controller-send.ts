@@ -319,7 +319,7 @@ async function prepareAndDispatch(
     if (!ownsSend() || !unchangedWindow()) return "stale";
     core.worldBookCount = prepared.boundWorldBookCount;
 
-    const instructions = core.agentArtifactInstructions?.(input.text);
+    const instructions = core.agentArtifactInstructions(input.text);
     const composed: RequestMessage[] = instructions === undefined ? [] : [{ role: "system", content: instructions }];
     composed.push(...prepared.messages);
     const messages = await prepareImageMessages(core, {
