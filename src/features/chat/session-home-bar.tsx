@@ -1,4 +1,15 @@
-import { AppBar, Button, FormControlLabel, IconButton, Switch, Toolbar, Typography } from "@mui/material";
+import {
+  AppBar,
+  Button,
+  FormControlLabel,
+  IconButton,
+  Menu,
+  MenuItem,
+  Switch,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { useState } from "react";
 import { OvraThemeScope } from "#packages/design-system/ovra-theme-scope.tsx";
 
 export interface SessionHomeBarProps {
@@ -7,10 +18,18 @@ export interface SessionHomeBarProps {
   readonly accountName: string;
   readonly onOpenWindows: () => void;
   readonly onLogout: () => void;
+  /** Opens the plugin package page; without it the menu is not shown. */
+  readonly onOpenPluginPackages?: (() => void) | undefined;
 }
 
 /** The home's header: the title, the dark-mode switch and the account. */
-export function SessionHomeBar({ narrow, accountName, onOpenWindows, onLogout }: SessionHomeBarProps) {
+export function SessionHomeBar({
+  narrow,
+  accountName,
+  onOpenWindows,
+  onLogout,
+  onOpenPluginPackages,
+}: SessionHomeBarProps) {
   return (
     <AppBar position="static">
       <Toolbar sx={{ gap: 2 }}>
@@ -29,6 +48,7 @@ export function SessionHomeBar({ narrow, accountName, onOpenWindows, onLogout }:
           </Typography>
         )}
         <DarkModeSwitch narrow={narrow} />
+        {onOpenPluginPackages !== undefined && <HomeMenu onOpenPluginPackages={onOpenPluginPackages} />}
         {!narrow && (
           <Button color="inherit" onClick={onLogout}>
             退出登录
@@ -50,4 +70,25 @@ function DarkModeSwitch({ narrow }: { readonly narrow: boolean }) {
     />
   );
   return narrow ? control : <FormControlLabel control={control} label="深色模式" sx={{ mr: 0 }} />;
+}
+
+function HomeMenu({ onOpenPluginPackages }: { readonly onOpenPluginPackages: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton color="inherit" aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
+        ⋮
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            onOpenPluginPackages();
+          }}
+        >
+          插件包校验与导出
+        </MenuItem>
+      </Menu>
+    </>
+  );
 }
