@@ -52,7 +52,7 @@ function renderPage(options: { ownerCheck?: () => boolean; catalogLoads?: { coun
       loadCatalog={loadCatalog}
     />,
   );
-  return { picker, saver, view };
+  return { picker, saver, view, loadCatalog };
 }
 
 const byId = (id: string) => screen.queryByTestId(id);
@@ -117,10 +117,14 @@ describe("PluginArtifactExportPage", () => {
     }
   });
 
-  test("a cancelled choice keeps what was shown", async () => {
-    const { picker } = renderPage();
+  test("a cancelled choice, or a parent rendering again with a new owner check, keeps what was shown", async () => {
+    const { picker, saver, view, loadCatalog } = renderPage();
     await choose(picker, new MemoryPickedFile("weather.quorlplugin", PACKAGE));
     await choose(picker);
+    expect(byId("plugin-artifact-metadata")).not.toBeNull();
+    view.rerender(
+      <PluginArtifactExportPage ownerCheck={() => true} picker={picker} saver={saver} loadCatalog={loadCatalog} />,
+    );
     expect(byId("plugin-artifact-metadata")).not.toBeNull();
   });
 

@@ -13,7 +13,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { loadBundledQuorlPluginCatalog } from "#core/plugins/quorl-plugin-capability-catalog.ts";
 import type { QuorlPluginCatalogLoader } from "#core/plugins/quorl-plugin-package-validator.ts";
 import type { QuorlPluginValidation } from "#core/plugins/quorl-plugin-validation.ts";
@@ -63,12 +63,15 @@ export function PluginArtifactExportPage({
   onClose,
   loadCatalog = loadBundledQuorlPluginCatalog,
 }: PluginArtifactExportPageProps) {
+  // The latest check is asked each time, so that a parent's new function does not start the page afresh.
+  const owner = useRef(ownerCheck);
+  owner.current = ownerCheck;
   const [state, setState] = useState<PluginArtifactExportState | null>(null);
   useEffect(() => {
-    const owned = new PluginArtifactExportState({ ownerCheck, picker, saver, loadCatalog });
+    const owned = new PluginArtifactExportState({ ownerCheck: () => owner.current(), picker, saver, loadCatalog });
     setState(owned);
     return () => owned.dispose();
-  }, [ownerCheck, picker, saver, loadCatalog]);
+  }, [picker, saver, loadCatalog]);
   useListenable(state);
   const palette = OvraPalette.of();
   const busy = state?.busy ?? true;
