@@ -4,6 +4,7 @@ import { type AccountDatabaseOpener, SessionController } from "#core/auth/sessio
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { DeepLinks } from "#device/ports/deep-links.ts";
+import type { DocumentSaver } from "#device/ports/document-saver.ts";
 import type { FilePicker } from "#device/ports/file-picker.ts";
 import type { FileStore } from "#device/ports/file-store.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
@@ -41,6 +42,8 @@ export interface BootstrapEnvironment {
   readonly files?: () => Promise<FileStore>;
   /** The document picker of the composer's attach button. */
   readonly filePicker?: FilePicker;
+  /** The save dialog of the plugin package page. */
+  readonly documentSaver?: DocumentSaver;
   /** Opens the authorisation page when the host app does not take it. */
   readonly browser: UrlLauncher;
   /** The account service's public origin, as this build was made. */

@@ -230,6 +230,10 @@ export class NativeBootstrapState extends ChangeNotifier {
             files === undefined
               ? undefined
               : { files, pdfEngine: environment.pdfEngine, picker: environment.filePicker },
+          pluginArtifacts:
+            environment.filePicker === undefined || environment.documentSaver === undefined
+              ? undefined
+              : { picker: environment.filePicker, saver: environment.documentSaver },
         },
       };
       await controller.restore();

@@ -4,6 +4,7 @@ import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { DeviceHostHttpClient } from "#device/web/device-host-http-client.ts";
 import { DeviceHostPairing, takeLaunchSecret } from "#device/web/device-host-pairing.ts";
+import { FileSystemAccessDocumentSaver } from "#device/web/file-system-access-document-saver.ts";
 import { IndexedDbSecureStorage } from "#device/web/indexed-db-secure-storage.ts";
 import { InputFilePicker } from "#device/web/input-file-picker.ts";
 import { OpfsFileStore } from "#device/web/opfs-file-store.ts";
@@ -76,6 +77,7 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
     channels,
     files: () => OpfsFileStore.open(),
     filePicker: new InputFilePicker(),
+    documentSaver: FileSystemAccessDocumentSaver.forPage(),
     browser: new WindowUrlLauncher(),
     serviceOrigin,
   };

@@ -8,8 +8,15 @@ export interface PickedFile {
   openRead(): AsyncIterable<Uint8Array>;
 }
 
+export interface FilePickOptions {
+  /** Extensions the dialog offers, without the dot; a filter the user may still get round. */
+  readonly extensions?: readonly string[];
+  /** Whether the dialog lets the user pick more than one file (the default). */
+  readonly multiple?: boolean;
+}
+
 /** The platform's document picker. */
 export interface FilePicker {
   /** The files the user picked, in the order given; empty when the user cancelled. */
-  pickFiles(): Promise<readonly PickedFile[]>;
+  pickFiles(options?: FilePickOptions): Promise<readonly PickedFile[]>;
 }

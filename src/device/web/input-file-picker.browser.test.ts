@@ -29,3 +29,11 @@ test("a cancelled dialog picks nothing", async () => {
   document.querySelector("input[type=file]")!.dispatchEvent(new Event("cancel"));
   expect(await picking).toEqual([]);
 });
+
+test("the options reach the input as its filter and its single choice", async () => {
+  const picking = new InputFilePicker().pickFiles({ extensions: ["quorlplugin", "json"], multiple: false });
+  const input = document.querySelector<HTMLInputElement>("input[type=file]")!;
+  expect([input.accept, input.multiple]).toEqual([".quorlplugin,.json", false]);
+  input.dispatchEvent(new Event("cancel"));
+  expect(await picking).toEqual([]);
+});

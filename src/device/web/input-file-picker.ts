@@ -1,4 +1,4 @@
-import type { FilePicker, PickedFile } from "#device/ports/file-picker.ts";
+import type { FilePicker, FilePickOptions, PickedFile } from "#device/ports/file-picker.ts";
 
 /** The browser's file dialog, through a file input that lives only while the dialog is open. */
 export class InputFilePicker implements FilePicker {
@@ -8,10 +8,12 @@ export class InputFilePicker implements FilePicker {
     this.#document = document;
   }
 
-  pickFiles(): Promise<readonly PickedFile[]> {
+  pickFiles(options: FilePickOptions = {}): Promise<readonly PickedFile[]> {
     const input = this.#document.createElement("input");
     input.type = "file";
-    input.multiple = true;
+    input.multiple = options.multiple ?? true;
+    if (options.extensions !== undefined)
+      input.accept = options.extensions.map((extension) => `.${extension}`).join(",");
     input.hidden = true;
     this.#document.body.append(input);
     return new Promise<readonly PickedFile[]>((resolve) => {

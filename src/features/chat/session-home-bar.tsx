@@ -1,4 +1,5 @@
-import { AppBar, Button, IconButton, Toolbar, Typography } from "@mui/material";
+import { AppBar, Button, IconButton, Menu, MenuItem, Toolbar, Typography } from "@mui/material";
+import { useState } from "react";
 import { DayNightThemeSwitch } from "#packages/design-system/day-night-theme-switch.tsx";
 import { ThemeRippleHost } from "#packages/design-system/theme-ripple-host.tsx";
 
@@ -8,10 +9,18 @@ export interface SessionHomeBarProps {
   readonly accountName: string;
   readonly onOpenWindows: () => void;
   readonly onLogout: () => void;
+  /** Opens the plugin package page; without it the menu is not shown. */
+  readonly onOpenPluginPackages?: (() => void) | undefined;
 }
 
 /** The home's header: the title, the dark-mode switch and the account. */
-export function SessionHomeBar({ narrow, accountName, onOpenWindows, onLogout }: SessionHomeBarProps) {
+export function SessionHomeBar({
+  narrow,
+  accountName,
+  onOpenWindows,
+  onLogout,
+  onOpenPluginPackages,
+}: SessionHomeBarProps) {
   return (
     <AppBar position="static">
       <Toolbar sx={{ gap: 2 }}>
@@ -30,6 +39,7 @@ export function SessionHomeBar({ narrow, accountName, onOpenWindows, onLogout }:
           </Typography>
         )}
         <DarkModeSwitch />
+        {onOpenPluginPackages !== undefined && <HomeMenu onOpenPluginPackages={onOpenPluginPackages} />}
         {!narrow && (
           <Button color="inherit" onClick={onLogout}>
             退出登录
@@ -49,5 +59,26 @@ function DarkModeSwitch() {
       dark={theme.dark}
       onChanged={(origin) => ThemeRippleHost.change(ripple, !theme.dark, origin)}
     />
+  );
+}
+
+function HomeMenu({ onOpenPluginPackages }: { readonly onOpenPluginPackages: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton color="inherit" aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
+        ⋮
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            onOpenPluginPackages();
+          }}
+        >
+          插件包校验与导出
+        </MenuItem>
+      </Menu>
+    </>
   );
 }

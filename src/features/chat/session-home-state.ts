@@ -24,6 +24,8 @@ import { PlatformReadRepository } from "#core/platform/platform-read-repository.
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
+import type { DocumentSaver } from "#device/ports/document-saver.ts";
+import type { FilePicker } from "#device/ports/file-picker.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
@@ -44,6 +46,8 @@ export interface SessionHomeServices {
   readonly channels: PlatformChannels;
   /** Where attached files are kept and read; without it the composer attaches nothing. */
   readonly attachments?: SessionHomeAttachmentParts | undefined;
+  /** The document picker and saver of the plugin package page; without them the page is not offered. */
+  readonly pluginArtifacts?: { readonly picker: FilePicker; readonly saver: DocumentSaver } | undefined;
 }
 
 export const SEND_RETAINED_NOTICE = "消息可能已保存在聊天记录中，本轮没有发送。请在历史对话中核对。";
@@ -196,6 +200,17 @@ export class SessionHomeState extends ChangeNotifier {
 
   get attaching(): boolean {
     return this.#attachments?.attaching === true;
+  }
+
+  /** A check that holds while the account store this home uses now stays its store; none without a store. */
+  storeOwnerCheck(): (() => boolean) | undefined {
+    const resources = this.#resources;
+    if (resources === undefined || this.#disposed) return undefined;
+    return () =>
+      !this.#disposed &&
+      resources.binding.isCurrent &&
+      this.#resources === resources &&
+      this.#scope.isHomeOwnerCurrent(this.#token);
   }
 
   /** Whether the account store is usable now (false during a renewal and after another home took over). */

@@ -1,8 +1,9 @@
-import { Alert, Box, Button, Drawer, Stack, Typography, useMediaQuery } from "@mui/material";
+import { Alert, Box, Button, Dialog, Drawer, Stack, Typography, useMediaQuery } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
+import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
@@ -75,6 +76,16 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
     [runWindowAction],
   );
   const logout = () => void controller.logout();
+  // The owner check is taken when the page opens: the page belongs to the store it was opened for.
+  const [pluginPageOwner, setPluginPageOwner] = useState<(() => boolean) | undefined>(undefined);
+  const pluginArtifacts = services.pluginArtifacts;
+  const openPluginPackages =
+    pluginArtifacts === undefined || home === null
+      ? undefined
+      : () => {
+          const check = home.storeOwnerCheck();
+          if (check !== undefined) setPluginPageOwner(() => check);
+        };
   const windowList = (
     <ChatWindowList
       windows={chat?.windows ?? []}
@@ -92,7 +103,18 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         accountName={displayName.current}
         onOpenWindows={() => setWindowsOpen(true)}
         onLogout={logout}
+        onOpenPluginPackages={openPluginPackages}
       />
+      {pluginArtifacts !== undefined && pluginPageOwner !== undefined && (
+        <Dialog fullScreen open onClose={() => setPluginPageOwner(undefined)}>
+          <PluginArtifactExportPage
+            ownerCheck={pluginPageOwner}
+            picker={pluginArtifacts.picker}
+            saver={pluginArtifacts.saver}
+            onClose={() => setPluginPageOwner(undefined)}
+          />
+        </Dialog>
+      )}
       <Box sx={{ flexGrow: 1, display: "flex", minHeight: 0 }}>
         {narrow ? (
           <Drawer
