@@ -29,9 +29,12 @@ export function SessionHomeBar({
             ☰
           </IconButton>
         )}
-        <Typography variant="h6" component="h1">
-          Ovra
-        </Typography>
+        {/* On a phone the day/night switch needs the middle of the bar. */}
+        {!narrow && (
+          <Typography variant="h6" component="h1">
+            Ovra
+          </Typography>
+        )}
         <span style={{ flexGrow: 1 }} />
         {!narrow && (
           <Typography variant="body2" data-testid="account-name">

@@ -156,7 +156,7 @@ export function ThemeRippleHost({ controller, children }: ThemeRippleHostProps) 
   return (
     <RippleScope.Provider value={change}>
       <GlobalStyles styles={NO_CROSS_FADE} />
-      <div ref={boundary} data-testid="theme-ripple-boundary">
+      <div ref={boundary} data-testid="theme-ripple-boundary" style={{ height: "100%" }}>
         {children}
       </div>
       {busy && (
