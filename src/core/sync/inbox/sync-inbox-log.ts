@@ -29,6 +29,7 @@ import {
   SYNC_INBOX_PULL_PAGES_TABLE,
   SYNC_INBOX_STATE_TABLE,
 } from "./sync-inbox-schema.ts";
+import * as snapshotWriter from "./sync-inbox-snapshot-writer.ts";
 
 const PAGE_LABEL = "sync inbox page";
 const SELECT_STATE_ROWS = `SELECT * FROM ${SYNC_INBOX_STATE_TABLE} LIMIT 2`;
@@ -141,6 +142,36 @@ export class SyncInboxLog {
     const log = new SyncInboxSnapshotLog(isCheckpoint, records, cursor);
     if (consumed) this.#cachedCheckpoint = { runId, log };
     return log;
+  }
+
+  /**
+   * Logs one page of a snapshot run. `replaceCheckpoint` lets a first page replace a consumed checkpoint;
+   * `complete` marks the run's last page; `requestedPage` is the token sent, undefined for the first page.
+   * A page logged before with the same content writes nothing.
+   */
+  applySnapshotPage(
+    replaceCheckpoint: boolean,
+    complete: boolean,
+    guard: SyncInboxGuard,
+    page: SyncSnapshotPage,
+    requestedPage: string | undefined,
+  ): Promise<void> {
+    return snapshotWriter.applySnapshotPage(this, replaceCheckpoint, complete, guard, page, requestedPage);
+  }
+
+  /** Marks the checkpoint at `cursor` projected and sets the pull cursor to it, unless pulls already moved on. */
+  markSnapshotProjected(cursor: SyncCursor, scope: AccountScope, isCurrent: SyncInboxIsCurrent): Promise<void> {
+    return snapshotWriter.markSnapshotProjected(this, cursor, scope, isCurrent);
+  }
+
+  /** Marks the projected checkpoint at `cursor` acknowledged, which opens the pull position. */
+  markSnapshotAcknowledged(cursor: SyncCursor, scope: AccountScope, isCurrent: SyncInboxIsCurrent): Promise<void> {
+    return snapshotWriter.markSnapshotAcknowledged(this, cursor, scope, isCurrent);
+  }
+
+  /** Where the checkpoint stands; creates no state row. */
+  readSnapshotCheckpoint(): Promise<snapshotWriter.SyncInboxSnapshotCheckpoint> {
+    return snapshotWriter.readSnapshotCheckpoint(this);
   }
 
   /** Logs one projected pull page and moves the durable cursor to its end, both or neither. */
