@@ -69,6 +69,20 @@ async function expectStateError(action: Promise<unknown>, message: string): Prom
   expect((error as Error).message).toBe(message);
 }
 
+function snapshotEntity() {
+  return {
+    entityType: "conversation",
+    entityId: "c-1",
+    conversationId: "c-1",
+    revision: 2,
+    originApp: "vesk",
+    lastSequence: 40,
+    deleted: false,
+    payload: {},
+    contentHash: "e".repeat(64),
+  };
+}
+
 /** A two-page checkpoint at 40, projected and acknowledged. */
 async function consumedAt40(): Promise<void> {
   await logPage(40, undefined, "p-2");
@@ -245,6 +259,18 @@ describe("snapshot runs", () => {
     const run = log.applySnapshotPage(false, complete, guard, page, requested);
     await expect(run).rejects.toBeInstanceOf(FormatException);
     await expect(run).rejects.toThrow("Invalid sync snapshot inbox page");
+  });
+
+  test("a payload key __proto__ survives logging and reading back", async () => {
+    const payload = '{"title":"窗口","__proto__":{"x":1.0}}';
+    const entity = JSON.stringify({ ...snapshotEntity(), payload: "PAYLOAD" }).replace('"PAYLOAD"', payload);
+    const page = SyncSnapshotPage.fromWire(wire(`{"entities":[${entity}],"cursor":${JSON.stringify(cursorJson(40))}}`));
+    await log.applySnapshotPage(false, true, guard, page, undefined);
+    await log.applySnapshotPage(false, true, guard, page, undefined);
+    const [row] = await rig.query("SELECT page_json FROM sync_inbox_v1_snapshot_pages");
+    expect(row?.page_json).toContain(`"payload":${payload}`);
+    const [record] = (await log.readSnapshotLog()).records;
+    expect(Object.keys(record!.page.entities[0]!.payload as object)).toContain("__proto__");
   });
 
   test("the 257th page is refused", async () => {
