@@ -26,13 +26,16 @@ export const SUBJECT = "ada";
  */
 export class SyncStoreRig {
   readonly directory = mkdtempSync(join(tmpdir(), "ovra-sync-store-"));
-  readonly scope = new AccountScope(ServiceOrigin.parse("https://ovra.example"), "srv-1", SUBJECT);
+  readonly scope: AccountScope;
   readonly #factory: SqlDatabaseFactory;
   readonly #fence = new SessionFence();
-  readonly #lease = this.#fence.activate(this.scope, "sess-1");
+  readonly #lease;
   #database: AccountDatabase | undefined;
 
-  constructor(factoryFor: (directory: string) => SqlDatabaseFactory) {
+  /** `subject` other than "ada" serves pages that a real service delivered to its own account. */
+  constructor(factoryFor: (directory: string) => SqlDatabaseFactory, subject = SUBJECT) {
+    this.scope = new AccountScope(ServiceOrigin.parse("https://ovra.example"), "srv-1", subject);
+    this.#lease = this.#fence.activate(this.scope, "sess-1");
     this.#factory = factoryFor(this.directory);
   }
 
