@@ -14,7 +14,7 @@ import type { McpServerRepository } from "../servers/mcp-server-repository.ts";
 import type { McpOperationConnectionFactory } from "./mcp-operation-connection-factory.ts";
 import type { McpToolCallOperation } from "./mcp-tool-call-result.ts";
 import { McpToolCallRun } from "./mcp-tool-call-run.ts";
-import type { McpToolImageBridge } from "./mcp-tool-image-bridge.ts";
+import type { McpToolImageBridge, McpToolImageResolver } from "./mcp-tool-image-bridge.ts";
 import { McpToolPreview, type McpToolPreviewFields } from "./mcp-tool-preview.ts";
 import type { McpToolPreviewOperation } from "./mcp-tool-preview-result.ts";
 import { McpToolPreviewRun } from "./mcp-tool-preview-run.ts";
@@ -34,7 +34,7 @@ export interface McpToolCallOptions {
 export interface McpToolInvocationPort {
   /** Whose scope the tool ports compare with their own. */
   readonly serverRepository: Pick<McpServerRepository, "scope">;
-  readonly imageBridge: McpToolImageBridge | undefined;
+  readonly imageBridge: McpToolImageResolver | undefined;
 
   startToolPreview(
     isCurrent: () => boolean,
