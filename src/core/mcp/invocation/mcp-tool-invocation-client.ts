@@ -61,6 +61,8 @@ export interface McpToolInvocationPort {
 
 export interface McpToolInvocationClientOptions {
   readonly imageBridge?: McpToolImageBridge | undefined;
+  /** The log of a sibling client, so that both write one document through one writer. */
+  readonly auditRepository?: McpToolAuditRepository | undefined;
   /** The timers of the runs, and the audit log's instants. */
   readonly clock: Clock;
 }
@@ -86,11 +88,22 @@ export class McpToolInvocationClient implements McpToolInvocationPort {
     this.serverRepository = serverRepository;
     this.imageBridge = options.imageBridge;
     this.#clock = options.clock;
-    this.auditRepository = new McpToolAuditRepository({
-      scope: serverRepository.scope,
-      database: serverRepository.storeAccessor,
-      ownerIsCurrent: serverRepository.ownershipCheck,
-      clock: options.clock,
+    this.auditRepository =
+      options.auditRepository ??
+      new McpToolAuditRepository({
+        scope: serverRepository.scope,
+        database: serverRepository.storeAccessor,
+        ownerIsCurrent: serverRepository.ownershipCheck,
+        clock: options.clock,
+      });
+  }
+
+  /** A client for one tool executor: the same connections and audit log, with that executor's image bridge. */
+  withImageBridge(imageBridge: McpToolImageBridge | undefined): McpToolInvocationClient {
+    return new McpToolInvocationClient(this.connectionFactory, this.serverRepository, {
+      imageBridge,
+      auditRepository: this.auditRepository,
+      clock: this.#clock,
     });
   }
 
