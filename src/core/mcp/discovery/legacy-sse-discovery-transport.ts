@@ -15,6 +15,9 @@ import type { BoundedMcpHttpClient } from "./bounded-mcp-http-client.ts";
 import { MCP_RESPONSE_LIMIT_EXCEEDED, MCP_TRANSPORT_CLOSED, MCP_TRANSPORT_FAILURE } from "./mcp-discovery-failures.ts";
 import { isJsonRpcResponse, type McpDiscoveryTransport } from "./mcp-discovery-transport.ts";
 
+/** A number beyond the double range spoils only the value that holds it (a tool schema, say). */
+const MCP_JSON = { keepOutOfRange: true } as const;
+
 const MAX_POST_BYTES = 32_768;
 const MAX_ENDPOINT_UNITS = 4096;
 const SESSION_BYTES = 18;
@@ -212,7 +215,7 @@ export class LegacySseDiscoveryTransport implements McpDiscoveryTransport {
     if (data === undefined || data.length === 0) return;
     let value: unknown;
     try {
-      value = parsePreservingJson(data);
+      value = parsePreservingJson(data, MCP_JSON);
     } catch {
       return;
     }
