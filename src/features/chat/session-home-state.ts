@@ -302,6 +302,7 @@ export class SessionHomeState extends ChangeNotifier {
           platformReads: this.#platformReads,
           platformTransport: this.#platformChat,
           clock: this.#services.clock,
+          attachmentStore: this.#attachments && ((id) => this.#attachments!.storeFor(id)),
         },
       }),
       windowAgents: new SessionHomeWindowAgents({

@@ -1,4 +1,5 @@
 import { StateError } from "#base/state-error.ts";
+import type { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
@@ -23,6 +24,7 @@ import { PREPARATION_FAILED, TOOL_TURN_STALE } from "#core/chat-tools/executors/
 import { PlatformChatToolTurnExecutor } from "#core/chat-tools/executors/platform-chat-tool-turn-executor.ts";
 import type { ChatToolLoopRequestFields } from "#core/chat-tools/loop/chat-tool-loop-request.ts";
 import type { McpModelToolCatalogResult } from "#core/mcp/catalog/mcp-model-tool-catalog-service.ts";
+import { McpToolImageBridge } from "#core/mcp/invocation/mcp-tool-image-bridge.ts";
 import type { McpToolInvocationClient } from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
 import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
@@ -46,6 +48,32 @@ export interface ChatToolExecutorParts {
   readonly platformReads: PlatformReadRepository;
   readonly platformTransport: PlatformChatService;
   readonly clock: Clock;
+  /** The account's attachment store, where tool result images are kept; without it they are not. */
+  readonly attachmentStore?: ((scopeStorageId: string) => FileAccountAttachmentService) | undefined;
+}
+
+/**
+ * The image bridge of one executor: data URIs for an own-key model; uploaded assets for a service model,
+ * which takes images only when it declares image input and a maximum input length.
+ */
+export function _imageBridgeFor(
+  selection: ChatTurnExecutionRequest["selection"],
+  store: FileAccountAttachmentService,
+  platformReads: PlatformReadRepository,
+): McpToolImageBridge | undefined {
+  if (selection instanceof ByokChatToolModelSelection) {
+    return new McpToolImageBridge({ store, platformMode: false, acceptsImages: true });
+  }
+  if (selection instanceof PlatformChatToolModelSelection) {
+    const { capabilities, limits } = selection.model;
+    return new McpToolImageBridge({
+      store,
+      platform: platformReads,
+      platformMode: true,
+      acceptsImages: capabilities.imageInput && limits.maxInputTokens !== undefined,
+    });
+  }
+  return undefined;
 }
 
 /** How the build of a deferred executor learns that its turn was cancelled. */
@@ -152,7 +180,12 @@ export function _toolExecutorFor(
     capturedRoutes: routes,
     catalogSnapshot: snapshot,
     serverLibrary: grant.serverLibrary,
-    mcpClient: parts.mcpClient,
+    mcpClient:
+      parts.attachmentStore === undefined
+        ? parts.mcpClient
+        : parts.mcpClient.withImageBridge(
+            _imageBridgeFor(request.selection, parts.attachmentStore(binding.scope.storageId), parts.platformReads),
+          ),
     archiveTool: archive,
     resolveDependencyNetworkApproval: grant.resolveDependencyNetworkApproval,
     homeScope: binding.scope,

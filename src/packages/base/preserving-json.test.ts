@@ -101,6 +101,11 @@ describe("parsePreservingJson", () => {
     expect(() => parsePreservingJson("[1, -1e400]")).toThrow("Number out of range at offset 4");
     expect(() => parsePreservingJson(`1${"0".repeat(400)}`)).toThrow(FormatException);
   });
+  test("on request keeps such a number as ±Infinity and reads on", () => {
+    const value = parsePreservingJson('{"a":[1e999,-1e400],"b":1.5}', { keepOutOfRange: true });
+    expect(value).toEqual({ a: [Infinity, -Infinity], b: new JsonReal(1.5) });
+    expect(() => parsePreservingJson("[1e999", { keepOutOfRange: true })).toThrow(FormatException);
+  });
 });
 
 describe("writePreservingJson", () => {

@@ -20,8 +20,16 @@ export interface PreservingJsonObject {
  *
  * Nesting is bounded by memory only. Errors are `FormatException`s with the offset of the fault.
  */
-export function parsePreservingJson(text: string): PreservingJsonValue {
-  return new Reader(text).read();
+export function parsePreservingJson(text: string, options: PreservingJsonOptions = {}): PreservingJsonValue {
+  return new Reader(text, false, options.keepOutOfRange === true).read();
+}
+
+export interface PreservingJsonOptions {
+  /**
+   * Reads a number beyond the double range as the plain number ±Infinity instead of failing the document, so
+   * that a reader of a larger message can refuse just the part that holds it.
+   */
+  readonly keepOutOfRange?: boolean | undefined;
 }
 
 /** A JSON document as `parseOrderedJson` returns it: objects are `Map`s, so every key keeps its place. */
@@ -96,11 +104,13 @@ function isDigit(unit: number): boolean {
 class Reader {
   readonly #text: string;
   readonly #maps: boolean;
+  readonly #keepOutOfRange: boolean;
   #pos = 0;
 
-  constructor(text: string, maps = false) {
+  constructor(text: string, maps = false, keepOutOfRange = false) {
     this.#text = text;
     this.#maps = maps;
+    this.#keepOutOfRange = keepOutOfRange;
   }
 
   // Iterative so that deep nesting cannot exhaust the call stack.
@@ -246,7 +256,11 @@ class Reader {
       real = true;
     }
     const value = Number(text.slice(start, pos));
-    if (!Number.isFinite(value)) this.#fail("Number out of range");
+    if (!Number.isFinite(value)) {
+      if (!this.#keepOutOfRange) this.#fail("Number out of range");
+      this.#pos = pos;
+      return value;
+    }
     this.#pos = pos;
     if (real) return new JsonReal(value);
     // An integer has no negative zero.

@@ -14,6 +14,9 @@ import { Semaphore } from "./semaphore.ts";
 import { SseParser } from "./sse-parser.ts";
 import { isJsonInteger, isJsonMap, type JsonMap, member } from "./wire-json.ts";
 
+/** A number beyond the double range spoils only the value that holds it (a tool schema, say). */
+const MCP_JSON = { keepOutOfRange: true } as const;
+
 const ACCEPT = "application/json, text/event-stream";
 const CONTENT_TYPE = "application/json";
 /** Headers that the transport alone decides; configured ones of these names never go out. */
@@ -235,7 +238,7 @@ export class StreamableHttpClientTransport implements ClientTransport {
 
   /** Throws a `FormatException` for text that is not JSON. */
   #dispatchJson(task: PostRequestTask, text: string): void {
-    this.#deliver(task, parsePreservingJson(text));
+    this.#deliver(task, parsePreservingJson(text, MCP_JSON));
   }
 
   #deliver(task: PostRequestTask, value: unknown): void {
@@ -253,7 +256,7 @@ export class StreamableHttpClientTransport implements ClientTransport {
         if (event.data === undefined || event.data === DONE_MARKER) continue;
         let value: unknown;
         try {
-          value = parsePreservingJson(event.data);
+          value = parsePreservingJson(event.data, MCP_JSON);
         } catch {
           continue;
         }

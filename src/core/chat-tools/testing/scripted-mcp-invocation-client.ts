@@ -5,7 +5,7 @@ import type { McpToolAuditRecord } from "#core/mcp/audit/mcp-tool-audit-record.t
 import type { McpToolArguments } from "#core/mcp/catalog/parse-mcp-tool-arguments.ts";
 import type { McpToolCallOperation, McpToolCallResult } from "#core/mcp/invocation/mcp-tool-call-result.ts";
 import { McpToolImageAssetReference } from "#core/mcp/invocation/mcp-tool-image-asset-reference.ts";
-import type { McpToolImageBridge, McpToolImageResolution } from "#core/mcp/invocation/mcp-tool-image-bridge.ts";
+import type { McpToolImageResolution, McpToolImageResolver } from "#core/mcp/invocation/mcp-tool-image-bridge.ts";
 import type {
   McpToolCallOptions,
   McpToolInvocationPort as McpToolInvocationClient,
@@ -38,7 +38,7 @@ const PIXEL = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAA
  */
 export class ScriptedMcpInvocationClient implements McpToolInvocationClient {
   readonly serverRepository: Pick<McpServerRepository, "scope">;
-  readonly imageBridge: McpToolImageBridge | undefined;
+  readonly imageBridge: McpToolImageResolver | undefined;
   readonly tools: Map<string, ScriptedTool>;
   readonly audit: McpToolAuditRecord[] = [];
   readonly dispatched: McpToolArguments[] = [];
@@ -202,7 +202,7 @@ export function imageReference(callId: string): McpToolImageAssetReference {
   });
 }
 
-class MemoryImageBridge implements McpToolImageBridge {
+class MemoryImageBridge implements McpToolImageResolver {
   readonly platformMode: boolean;
   readonly acceptsImages: boolean;
   /** Only references of calls this client made resolve. */

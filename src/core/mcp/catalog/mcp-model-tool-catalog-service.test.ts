@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { JsonReal } from "#base/json-real.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { ScriptedMcpTestServer } from "#packages/mcp-client/testing/scripted-mcp-test-server.ts";
 import type { McpServerLibrary } from "../servers/mcp-server-library.ts";
 import { McpAccountRig } from "../testing/mcp-account-rig.ts";
 import type { ListedTool } from "../testing/sdk-tool-list-test-server.ts";
@@ -216,5 +218,30 @@ describe("builds that end early", () => {
     const run = build(["s-1"], library, owner);
     run.cancel(owner);
     expect((await run.done).status).toBe("cancelled");
+  });
+});
+
+describe("catalog of a scripted server", () => {
+  test("a tool whose schema holds a real beyond the double range is left out; the others stay", async () => {
+    const server = await ScriptedMcpTestServer.start();
+    try {
+      server.answer((post, response) => {
+        const tools =
+          '[{"name":"bad","inputSchema":{"type":"object","maximum":1e999}},' +
+          '{"name":"good","inputSchema":{"type":"object","maximum":1.5}}]';
+        response
+          .writeHead(200, { "content-type": "application/json" })
+          .end(`{"jsonrpc":"2.0","id":${JSON.stringify(post.message?.id)},"result":{"tools":${tools}}}`);
+      });
+      const library = await rig.saveServer("s-1", server.url);
+      const result = await build(["s-1"], library).done;
+      expect(result.status).toBe("partial");
+      expect(result.catalog?.tools.map((tool) => [tool.alias, tool.inputSchema])).toEqual([
+        ["ovra_tool_001", { maximum: new JsonReal(1.5), type: "object" }],
+      ]);
+      expect(result.catalog?.resolveAlias("ovra_tool_001")?.toolName).toBe("good");
+    } finally {
+      await server.close();
+    }
   });
 });

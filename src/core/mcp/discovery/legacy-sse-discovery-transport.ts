@@ -15,6 +15,9 @@ import type { BoundedMcpHttpClient } from "./bounded-mcp-http-client.ts";
 import { MCP_RESPONSE_LIMIT_EXCEEDED, MCP_TRANSPORT_CLOSED, MCP_TRANSPORT_FAILURE } from "./mcp-discovery-failures.ts";
 import { isJsonRpcResponse, type McpDiscoveryTransport } from "./mcp-discovery-transport.ts";
 
+/** A number beyond the double range spoils only the value that holds it (a tool schema, say). */
+const MCP_JSON = { keepOutOfRange: true } as const;
+
 const MAX_POST_BYTES = 32_768;
 const MAX_ENDPOINT_UNITS = 4096;
 const SESSION_BYTES = 18;
@@ -109,9 +112,9 @@ export class LegacySseDiscoveryTransport implements McpDiscoveryTransport {
     const abort = new AbortController();
     let cancelled = false;
     const done = this.#post(message, abort.signal, () => cancelled).catch((error: unknown) => {
-      // A cancelled send ends by its abort trigger; that is not a failure.
-      if (cancelled || this.#closed) return;
-      throw error;
+      // A cancelled send ends by its abort trigger; that is not a failure, nor is a close once it was posted.
+      if (cancelled) return;
+      if (error === MCP_TRANSPORT_CLOSED || !this.#closed) throw error;
     });
     done.catch(() => {});
     return {
@@ -141,7 +144,13 @@ export class LegacySseDiscoveryTransport implements McpDiscoveryTransport {
   }
 
   async #post(message: JsonMap, signal: AbortSignal, isCancelled: () => boolean): Promise<void> {
-    const url = await this.#within(this.#postEndpoint.promise);
+    let url: string;
+    try {
+      url = await this.#within(this.#postEndpoint.promise);
+    } catch (error) {
+      // A stream that failed or closed before naming its endpoint leaves the message unsent.
+      throw this.#closed ? MCP_TRANSPORT_CLOSED : error;
+    }
     if (this.#closed) throw MCP_TRANSPORT_CLOSED;
     const body = writePreservingJson(message);
     if (utf8Length(body) > MAX_POST_BYTES) throw MCP_RESPONSE_LIMIT_EXCEEDED;
@@ -206,7 +215,7 @@ export class LegacySseDiscoveryTransport implements McpDiscoveryTransport {
     if (data === undefined || data.length === 0) return;
     let value: unknown;
     try {
-      value = parsePreservingJson(data);
+      value = parsePreservingJson(data, MCP_JSON);
     } catch {
       return;
     }

@@ -17,6 +17,7 @@ import {
   MCP_REQUEST_LIMIT_EXCEEDED,
   MCP_RESPONSE_LIMIT_EXCEEDED,
   MCP_RETRY_REFUSED,
+  MCP_TRANSPORT_CLOSED,
   MCP_TRANSPORT_FAILURE,
 } from "./mcp-discovery-failures.ts";
 import type { McpDiscoveryTransport } from "./mcp-discovery-transport.ts";
@@ -281,6 +282,25 @@ describe("LegacySseDiscoveryTransport", () => {
     await transport.prepare();
     const client = mcpClient();
     expect(await failureOf(client.connect(transport))).toMatchObject({ message: "Transport disconnected" });
+    expect(seen.filter((request) => request.method === "POST")).toHaveLength(0);
+  });
+
+  test("a send waiting for the endpoint fails as closed when the endpoint event names another origin", async () => {
+    let stream: ServerResponse | undefined;
+    handler = (request, _body, response) => {
+      if (request.method !== "GET") return void response.writeHead(202).end();
+      stream = response;
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      response.write(": open\n\n");
+    };
+    const transport = legacy();
+    await transport.prepare();
+    const waiting = transport.send({ jsonrpc: "2.0", method: "notifications/initialized" }).done;
+    stream!.write(`event: endpoint\ndata: http://localhost:${port()}/messages\n\n`);
+    expect(await failureOf(waiting)).toBe(MCP_TRANSPORT_CLOSED);
+    expect(await failureOf(transport.send({ jsonrpc: "2.0", method: "notifications/x" }).done)).toBe(
+      MCP_TRANSPORT_CLOSED,
+    );
     expect(seen.filter((request) => request.method === "POST")).toHaveLength(0);
   });
 

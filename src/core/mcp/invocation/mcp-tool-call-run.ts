@@ -23,13 +23,20 @@ import type {
 import { LocalToolsInvocationGrant } from "../local-tools/local-tools-invocation-grant.ts";
 import type { McpLocalAuthorizationConnection, McpOperationConnection } from "./mcp-operation-connection.ts";
 import { McpOperationFailure } from "./mcp-operation-failure.ts";
-import { type McpProjectedToolResult, projectMcpToolResult } from "./mcp-tool-call-projection.ts";
+import {
+  type McpProjectedToolResult,
+  type McpToolResultImages,
+  projectMcpToolResult,
+} from "./mcp-tool-call-projection.ts";
 import { McpToolCallResult, type McpToolCallResultFields, type McpToolCallStatus } from "./mcp-tool-call-result.ts";
+import { decodeMcpToolImageContent, mcpImageToolResultByteLength } from "./mcp-tool-image-content.ts";
 import type { McpToolInvocationClient } from "./mcp-tool-invocation-client.ts";
 import type { McpToolPreview } from "./mcp-tool-preview.ts";
 
 const MAX_LISTED_TOOLS = 128;
 const MAX_MARK_WAIT_MS = 500;
+/** The largest result, as JSON, whose images are kept. */
+const MAX_IMAGE_RESULT_BYTES = 552_960;
 
 export interface McpToolCallRunInit {
   readonly client: McpToolInvocationClient;
@@ -294,9 +301,7 @@ export class McpToolCallRun {
     }
     const isError = result.isError ?? false;
     this.#isError = isError;
-    const hasImages = result.content.some((item) => item.type === "image");
-    // No image store is wired into this client yet: image items are reported, never kept.
-    const images = hasImages ? { references: [], unavailable: true } : undefined;
+    const images = await this.#importImages(result);
     const projected = projectMcpToolResult(result, images, preview.toolName, preview.transport);
     this.#projection = projected;
     if (this.#finished || !this.#ownerCurrent() || !this.#accountCurrent() || !this.#auditOwnerMatches()) {
@@ -316,6 +321,28 @@ export class McpToolCallRun {
     } else {
       this.#finish("completedAuditUnconfirmed", { ...this.#knownFields(write.knownResult), auditPersisted: false });
     }
+  }
+
+  /** The references of the result's stored images; undefined when it has none. */
+  async #importImages(result: CallToolResult): Promise<McpToolResultImages | undefined> {
+    const decoded = decodeMcpToolImageContent(result.content);
+    if (!decoded.hasImages) return undefined;
+    const unavailable: McpToolResultImages = { references: [], unavailable: true };
+    const bridge = this.#init.client.imageBridge;
+    if (!decoded.valid || bridge === undefined || !this.#ownerCurrent() || !this.#accountCurrent()) return unavailable;
+    let length: number;
+    try {
+      length = mcpImageToolResultByteLength(result);
+    } catch {
+      return unavailable;
+    }
+    if (length > MAX_IMAGE_RESULT_BYTES) return unavailable;
+    const imported = await bridge.importImages(
+      decoded.payloads,
+      () => this.#ownerCurrent() && this.#accountCurrent(),
+      this.#callId!,
+    );
+    return { references: imported.references, unavailable: !imported.complete };
   }
 
   #knownFields(knownResult: McpToolAuditKnownResult | undefined): Finish {

@@ -14,7 +14,7 @@ import type { McpServerRepository } from "../servers/mcp-server-repository.ts";
 import type { McpOperationConnectionFactory } from "./mcp-operation-connection-factory.ts";
 import type { McpToolCallOperation } from "./mcp-tool-call-result.ts";
 import { McpToolCallRun } from "./mcp-tool-call-run.ts";
-import type { McpToolImageBridge } from "./mcp-tool-image-bridge.ts";
+import type { McpToolImageBridge, McpToolImageResolver } from "./mcp-tool-image-bridge.ts";
 import { McpToolPreview, type McpToolPreviewFields } from "./mcp-tool-preview.ts";
 import type { McpToolPreviewOperation } from "./mcp-tool-preview-result.ts";
 import { McpToolPreviewRun } from "./mcp-tool-preview-run.ts";
@@ -34,7 +34,7 @@ export interface McpToolCallOptions {
 export interface McpToolInvocationPort {
   /** Whose scope the tool ports compare with their own. */
   readonly serverRepository: Pick<McpServerRepository, "scope">;
-  readonly imageBridge: McpToolImageBridge | undefined;
+  readonly imageBridge: McpToolImageResolver | undefined;
 
   startToolPreview(
     isCurrent: () => boolean,
@@ -61,6 +61,8 @@ export interface McpToolInvocationPort {
 
 export interface McpToolInvocationClientOptions {
   readonly imageBridge?: McpToolImageBridge | undefined;
+  /** The log of a sibling client, so that both write one document through one writer. */
+  readonly auditRepository?: McpToolAuditRepository | undefined;
   /** The timers of the runs, and the audit log's instants. */
   readonly clock: Clock;
 }
@@ -86,11 +88,22 @@ export class McpToolInvocationClient implements McpToolInvocationPort {
     this.serverRepository = serverRepository;
     this.imageBridge = options.imageBridge;
     this.#clock = options.clock;
-    this.auditRepository = new McpToolAuditRepository({
-      scope: serverRepository.scope,
-      database: serverRepository.storeAccessor,
-      ownerIsCurrent: serverRepository.ownershipCheck,
-      clock: options.clock,
+    this.auditRepository =
+      options.auditRepository ??
+      new McpToolAuditRepository({
+        scope: serverRepository.scope,
+        database: serverRepository.storeAccessor,
+        ownerIsCurrent: serverRepository.ownershipCheck,
+        clock: options.clock,
+      });
+  }
+
+  /** A client for one tool executor: the same connections and audit log, with that executor's image bridge. */
+  withImageBridge(imageBridge: McpToolImageBridge | undefined): McpToolInvocationClient {
+    return new McpToolInvocationClient(this.connectionFactory, this.serverRepository, {
+      imageBridge,
+      auditRepository: this.auditRepository,
+      clock: this.#clock,
     });
   }
 

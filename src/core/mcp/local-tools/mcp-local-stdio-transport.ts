@@ -20,6 +20,9 @@ import type { LocalToolsStdioBridge } from "./local-tools-stdio-bridge.ts";
 import type { LocalToolsStdioSession } from "./local-tools-stdio-session.ts";
 import { isJsonObject } from "./local-tools-strict-json.ts";
 
+/** A number beyond the double range spoils only the value that holds it (a tool schema, say). */
+const MCP_JSON = { keepOutOfRange: true } as const;
+
 /** The most bytes one JSON-RPC line may take, its line feed included, in either direction. */
 export const LOCAL_MCP_MAX_LINE_BYTES = 614_400;
 
@@ -283,7 +286,7 @@ export class McpLocalStdioTransport implements ClientTransport {
     let message: unknown;
     try {
       if (bytes.length === 0) throw new Error("empty frame");
-      message = parsePreservingJson(decodeUtf8Strict(bytes));
+      message = parsePreservingJson(decodeUtf8Strict(bytes), MCP_JSON);
     } catch {
       message = undefined;
     }
