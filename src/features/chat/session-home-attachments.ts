@@ -7,6 +7,7 @@ import {
   FileAccountArchiveBrowser,
 } from "#core/attachments/file-account-archive-browser.ts";
 import { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
+import { ChatArchiveTool } from "#core/chat-tools/executors/chat-archive-tool.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { FilePicker } from "#device/ports/file-picker.ts";
 import type { FileStore } from "#device/ports/file-store.ts";
@@ -93,6 +94,13 @@ export class SessionHomeAttachments {
       this.#browserStore = store;
     }
     return this.#browser;
+  }
+
+  /** The archive tool of a send over these attachments, when any of them is a chat archive. */
+  archiveToolFor(scopeStorageId: string, attachments: Iterable<ChatAttachmentRecord>): ChatArchiveTool | undefined {
+    const archives = [...attachments].filter((record) => record.isChatArchive);
+    if (archives.length === 0) return undefined;
+    return new ChatArchiveTool(this.storeFor(scopeStorageId), this.browserFor(scopeStorageId), archives);
   }
 
   /** The archive's members, or `undefined` after a notice of why it could not be read. */

@@ -441,7 +441,21 @@ export class SessionHomeState extends ChangeNotifier {
         controller.activeWindowId === windowId &&
         sameSelection(controller.selection, selection) &&
         controller.model?.id === modelId,
-      dispatch: () => this._sendCaptured(controller, text, draftId, resources.tools.executorFor(windowId), attachments),
+      dispatch: () => {
+        // The archive tool reaches every archive of the window, the ones sent before and the ones going now.
+        const held = [
+          ...(controller.activeWindow?.timelineMessages ?? []).flatMap((m) => m.attachments),
+          ...attachments,
+        ];
+        const archiveTool = this.#attachments?.archiveToolFor(resources.binding.scope.storageId, held);
+        return this._sendCaptured(
+          controller,
+          text,
+          draftId,
+          resources.tools.executorFor(windowId, archiveTool),
+          attachments,
+        );
+      },
       onPhase: (phase) => {
         this.#phase = phase;
         if (!this.#disposed) this.notifyListeners();
