@@ -3,6 +3,7 @@ import { memo, useState } from "react";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { TOOL_TURN_RETAINED } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
+import { type ChatArchiveActions, ChatArchiveAttachment } from "./chat-archive-attachment.tsx";
 import { ChatToolCalls } from "./chat-tool-calls.tsx";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import { textSegments } from "./text-segments.ts";
@@ -17,6 +18,8 @@ export interface ChatTimelineProps {
   readonly onDecideInterrupted?: () => void;
   /** The home's tools: they name calls cut off before their result. */
   readonly tools?: SessionHomeTools | undefined;
+  /** Browsing and importing from archive attachments; without it they show as plain chips. */
+  readonly archives?: ChatArchiveActions | undefined;
 }
 
 /** The active window's messages as plain text; the streaming reply grows in place. */
@@ -27,6 +30,7 @@ export function ChatTimeline({
   onSelectVersion,
   onDecideInterrupted,
   tools,
+  archives,
 }: ChatTimelineProps) {
   const messages = window?.timelineMessages ?? [];
   if (window === undefined || messages.length === 0) {
@@ -53,6 +57,7 @@ export function ChatTimeline({
             onSelectVersion={onSelectVersion}
             onDecideInterrupted={onDecideInterrupted}
             tools={tools}
+            archives={archives}
           />
         );
       })}
@@ -87,6 +92,7 @@ interface ChatMessageProps {
   readonly onSelectVersion: (bubbleId: string, versionId: string) => void;
   readonly onDecideInterrupted: (() => void) | undefined;
   readonly tools: SessionHomeTools | undefined;
+  readonly archives: ChatArchiveActions | undefined;
 }
 
 // Records are immutable and a change copies only the changed message, so while a reply streams only its own
@@ -101,7 +107,8 @@ function sameMessageProps(previous: ChatMessageProps, next: ChatMessageProps): b
     previous.onRegenerate === next.onRegenerate &&
     previous.onSelectVersion === next.onSelectVersion &&
     previous.onDecideInterrupted === next.onDecideInterrupted &&
-    previous.tools === next.tools
+    previous.tools === next.tools &&
+    previous.archives === next.archives
   );
 }
 
@@ -121,6 +128,7 @@ const ChatMessage = memo(function ChatMessage({
   onSelectVersion,
   onDecideInterrupted,
   tools,
+  archives,
 }: ChatMessageProps) {
   const [reasoningOpen, setReasoningOpen] = useState(false);
   const user = message.role === "user";
@@ -154,9 +162,13 @@ const ChatMessage = memo(function ChatMessage({
       <ChatToolCalls message={message} tools={tools} />
       {message.attachments.length > 0 && (
         <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", mb: 0.5 }}>
-          {message.attachments.map((attachment) => (
-            <Chip key={attachment.id} size="small" label={attachment.name} data-testid="message-attachment" />
-          ))}
+          {message.attachments.map((attachment) =>
+            archives !== undefined && attachment.isChatArchive ? (
+              <ChatArchiveAttachment key={attachment.id} archive={attachment} actions={archives} />
+            ) : (
+              <Chip key={attachment.id} size="small" label={attachment.name} data-testid="message-attachment" />
+            ),
+          )}
         </Stack>
       )}
       <Typography data-testid="message-text" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>

@@ -1,6 +1,13 @@
+import { ArchiveOperationFailure } from "#core/attachments/archive-operation-failure.ts";
 import { AttachmentOperationFailure } from "#core/attachments/attachment-operation-failure.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import {
+  type ArchiveEntryRef,
+  type ArchiveListing,
+  FileAccountArchiveBrowser,
+} from "#core/attachments/file-account-archive-browser.ts";
 import { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
+import { ChatArchiveTool } from "#core/chat-tools/executors/chat-archive-tool.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { FilePicker } from "#device/ports/file-picker.ts";
 import type { FileStore } from "#device/ports/file-store.ts";
@@ -20,6 +27,18 @@ export const ATTACHMENT_NOTICES = {
   storageUnavailable: "私有附件存储暂时不可用。",
 } as const;
 
+export const ARCHIVE_NOTICES = {
+  staleSession: "当前账号已变化，压缩包未读取。",
+  invalidSource: "这个压缩包不可用。",
+  sourceUnavailable: "无法读取私有压缩包。",
+  passwordRequired: "这个 ZIP 压缩包需要密码。",
+  unsupportedFormat: "不支持这种压缩包格式。",
+  malformed: "压缩包已损坏。",
+  limitExceeded: "压缩包超出支持的限制。",
+  entryUnavailable: "压缩包中的这个文件不可用。",
+  importFailed: "无法导入压缩包中的这个文件。",
+} as const;
+
 /**
  * The account's attachment store and the files attached to the home's draft: picked files are imported one
  * at a time while the caller's check holds; a file that lands after the draft moved on is discarded again.
@@ -30,6 +49,8 @@ export class SessionHomeAttachments {
   readonly #changed: () => void;
   readonly #show: (notice: string) => void;
   #store: FileAccountAttachmentService | undefined;
+  #browser: FileAccountArchiveBrowser | undefined;
+  #browserStore: FileAccountAttachmentService | undefined;
   #drafts: readonly ChatAttachmentRecord[] = [];
   #attaching = false;
 
@@ -63,6 +84,61 @@ export class SessionHomeAttachments {
       });
     }
     return this.#store;
+  }
+
+  /** The archive browser over the account's store; one per store. */
+  browserFor(scopeStorageId: string): FileAccountArchiveBrowser {
+    const store = this.storeFor(scopeStorageId);
+    if (this.#browser === undefined || this.#browserStore !== store) {
+      this.#browser = new FileAccountArchiveBrowser(store, this.#clock);
+      this.#browserStore = store;
+    }
+    return this.#browser;
+  }
+
+  /** The archive tool of a send over these attachments, when any of them is a chat archive. */
+  archiveToolFor(scopeStorageId: string, attachments: Iterable<ChatAttachmentRecord>): ChatArchiveTool | undefined {
+    const archives = [...attachments].filter((record) => record.isChatArchive);
+    if (archives.length === 0) return undefined;
+    return new ChatArchiveTool(this.storeFor(scopeStorageId), this.browserFor(scopeStorageId), archives);
+  }
+
+  /** The archive's members, or `undefined` after a notice of why it could not be read. */
+  async listArchive(
+    scopeStorageId: string,
+    archive: ChatAttachmentRecord,
+    isCurrent: () => boolean,
+  ): Promise<ArchiveListing | undefined> {
+    try {
+      return await this.browserFor(scopeStorageId).listEntries(archive, isCurrent);
+    } catch (error) {
+      this.#show(ARCHIVE_NOTICES[error instanceof ArchiveOperationFailure ? error.code : "sourceUnavailable"]);
+      return undefined;
+    }
+  }
+
+  /** Imports one member of an archive as a draft of the next send, while `stillDraft` holds. */
+  async importArchiveEntry(
+    scopeStorageId: string,
+    archive: ChatAttachmentRecord,
+    entry: ArchiveEntryRef,
+    isCurrent: () => boolean,
+    stillDraft: () => boolean,
+  ): Promise<void> {
+    const store = this.storeFor(scopeStorageId);
+    let record: ChatAttachmentRecord;
+    try {
+      record = await this.browserFor(scopeStorageId).importEntry(archive, entry, isCurrent);
+    } catch (error) {
+      this.#show(ARCHIVE_NOTICES[error instanceof ArchiveOperationFailure ? error.code : "importFailed"]);
+      return;
+    }
+    if (!stillDraft() || !isCurrent()) {
+      await store.discardDraft(record).catch(() => {});
+      return;
+    }
+    this.#drafts = [...this.#drafts, record];
+    this.#changed();
   }
 
   /** Asks the picker for files and imports each into the store, as drafts while `stillDraft` holds. */

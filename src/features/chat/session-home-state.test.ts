@@ -1,7 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { strToU8, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import { NO_PDF_ENGINE } from "#core/attachments/testing/attachment-store-cases.ts";
 import { CHAT_HISTORY_CACHE_KEY } from "#core/chat/records/chat-history-record.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
@@ -12,7 +14,7 @@ import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import type { PickedFile } from "#device/ports/file-picker.ts";
-import { ATTACHMENT_NOTICES } from "./session-home-attachments.ts";
+import { ARCHIVE_NOTICES, ATTACHMENT_NOTICES } from "./session-home-attachments.ts";
 import { SEND_GATE_NOTICES, SessionHomeState } from "./session-home-state.ts";
 
 const NODE: ChatControllerRigDevice = {
@@ -132,6 +134,57 @@ describe("attaching files to the draft", () => {
       await home.removeDraftAttachment(first!.id);
       expect(home.draftAttachments).toEqual([second]);
       expect(await files.list(folder)).toEqual([second!.id]);
+    } finally {
+      home.dispose();
+      await rig.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  test("an archive attachment is browsed and one member imported as a new draft; an unusable record is a notice", async () => {
+    const rig = await ChatControllerRig.start(NODE);
+    const root = await mkdtemp(join(tmpdir(), "ovra-home-archives-"));
+    const files = await NodeFileStore.open(root);
+    const zip = zipSync({ "docs/readme.md": strToU8("read me"), "docs/": new Uint8Array(0) });
+    const home = new SessionHomeState(rig.session.controller, rig.historyScope, {
+      httpClientFactory: () => new FetchHttpClient(),
+      clock: rig.session.clock,
+      backgroundWorker: rig.worker,
+      secureStorage: rig.secureStorage,
+      channels: new LocalPlatformChannels(),
+      attachments: {
+        files,
+        pdfEngine: NO_PDF_ENGINE,
+        picker: {
+          pickFiles: async () => [
+            {
+              name: "project.zip",
+              byteLength: zip.length,
+              async *openRead() {
+                yield zip;
+              },
+            },
+          ],
+        },
+      },
+    });
+    try {
+      await home.controller?.initialize();
+      await home.attachFiles();
+      const [archive] = home.draftAttachments;
+      expect(archive?.isChatArchive).toBe(true);
+      const listing = await home.browseArchive(archive!);
+      expect(listing?.entries.map((entry) => entry.path)).toEqual(["docs/readme.md", "docs/"]);
+      await home.importArchiveEntry(archive!, listing!.entries[0]!);
+      const imported = home.draftAttachments[1]!;
+      expect([imported.name, imported.extractedText, imported.archiveLineage?.sourceArchiveId]).toEqual([
+        "readme.md",
+        "read me",
+        archive!.id,
+      ]);
+      const foreign = new ChatAttachmentRecord({ ...archive!, scopeStorageId: "d".repeat(64) });
+      expect(await home.browseArchive(foreign)).toBeUndefined();
+      expect(home.notice).toBe(ARCHIVE_NOTICES.invalidSource);
     } finally {
       home.dispose();
       await rig.close();

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import { StateError } from "#base/state-error.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import type { ArchiveEntryRef, ArchiveListing } from "#core/attachments/file-account-archive-browser.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
@@ -383,6 +384,35 @@ export class SessionHomeState extends ChangeNotifier {
     );
   }
 
+  /** The members of an archive attachment of the timeline; `undefined` after a notice. */
+  async browseArchive(archive: ChatAttachmentRecord): Promise<ArchiveListing | undefined> {
+    const resources = this.#resources;
+    if (resources === undefined || this.#disposed) return undefined;
+    return this.#attachments?.listArchive(resources.binding.scope.storageId, archive, this.#storeIsCurrent(resources));
+  }
+
+  /** Imports one archive member into the composer as a draft attachment of the next send. */
+  async importArchiveEntry(archive: ChatAttachmentRecord, entry: ArchiveEntryRef): Promise<void> {
+    const resources = this.#resources;
+    if (resources === undefined || this.#disposed) return;
+    const draftId = this.#draftId;
+    await this.#attachments?.importArchiveEntry(
+      resources.binding.scope.storageId,
+      archive,
+      entry,
+      this.#storeIsCurrent(resources),
+      () => this.#draftId === draftId,
+    );
+  }
+
+  #storeIsCurrent(resources: StoreResources): () => boolean {
+    return () =>
+      !this.#disposed &&
+      resources.binding.isCurrent &&
+      this.#resources === resources &&
+      this.#scope.isHomeOwnerCurrent(this.#token);
+  }
+
   removeDraftAttachment(id: string): Promise<void> {
     return this.#attachments?.remove(id) ?? Promise.resolve();
   }
@@ -427,7 +457,21 @@ export class SessionHomeState extends ChangeNotifier {
         controller.activeWindowId === windowId &&
         sameSelection(controller.selection, selection) &&
         controller.model?.id === modelId,
-      dispatch: () => this._sendCaptured(controller, text, draftId, resources.tools.executorFor(windowId), attachments),
+      dispatch: () => {
+        // The archive tool reaches every archive of the window, the ones sent before and the ones going now.
+        const held = [
+          ...(controller.activeWindow?.timelineMessages ?? []).flatMap((m) => m.attachments),
+          ...attachments,
+        ];
+        const archiveTool = this.#attachments?.archiveToolFor(resources.binding.scope.storageId, held);
+        return this._sendCaptured(
+          controller,
+          text,
+          draftId,
+          resources.tools.executorFor(windowId, archiveTool),
+          attachments,
+        );
+      },
       onPhase: (phase) => {
         this.#phase = phase;
         if (!this.#disposed) this.notifyListeners();

@@ -4,6 +4,7 @@ import { ChatTurnExecutionResult, type ChatTurnExecutor } from "#core/chat/turns
 import type { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/authorizations/chat-tool-dependency-network-approval-prompt.ts";
 import type { ChatToolCatalogRoute } from "#core/chat-tools/catalog/chat-tool-catalog-route.ts";
 import { ChatToolCheckpointRepository } from "#core/chat-tools/checkpoint/chat-tool-checkpoint-repository.ts";
+import type { ChatArchiveTool } from "#core/chat-tools/executors/chat-archive-tool.ts";
 import { TOOL_TURN_STALE } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
 import { MAX_CATALOG_SERVERS, McpModelToolCatalogService } from "#core/mcp/catalog/mcp-model-tool-catalog-service.ts";
 import { McpDiscoveryClient } from "#core/mcp/discovery/mcp-discovery-client.ts";
@@ -258,7 +259,7 @@ export class SessionHomeTools extends ChangeNotifier {
   }
 
   /** The executor of a send in the window, when servers are chosen there; the catalog is read at its start. */
-  executorFor(windowId: string | undefined): ChatTurnExecutor | undefined {
+  executorFor(windowId: string | undefined, archiveTool?: ChatArchiveTool): ChatTurnExecutor | undefined {
     const chosen = this.choice(windowId);
     const library = this.#library;
     if (chosen.length === 0 || library === undefined) return undefined;
@@ -278,6 +279,7 @@ export class SessionHomeTools extends ChangeNotifier {
         catalogSnapshot: snapshot,
         capturedRoutes: routes,
         serverLibrary: library,
+        archiveTool,
         resolveDependencyNetworkApproval:
           local === undefined
             ? undefined

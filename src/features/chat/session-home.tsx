@@ -1,6 +1,8 @@
 import { Alert, Box, Button, Dialog, Drawer, Stack, Typography, useMediaQuery } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import type { ArchiveEntryRef } from "#core/attachments/file-account-archive-browser.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
@@ -180,6 +182,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               onDecideInterrupted={actions.decideInterruptedToolRuns}
               tools={tools}
               onSelectVersion={actions.selectReplyVersion}
+              archives={home?.canAttach === true ? actions.archives : undefined}
             />
           </Box>
           {notices.map((notice) => (
@@ -231,5 +234,10 @@ function homeActions(home: SessionHomeState | null) {
     stop: () => void home?.stop(),
     attach: () => void home?.attachFiles(),
     removeAttachment: (id: string) => void home?.removeDraftAttachment(id),
+    archives: {
+      browse: (archive: ChatAttachmentRecord) => home?.browseArchive(archive) ?? Promise.resolve(undefined),
+      importEntry: (archive: ChatAttachmentRecord, entry: ArchiveEntryRef) =>
+        home?.importArchiveEntry(archive, entry) ?? Promise.resolve(),
+    },
   };
 }

@@ -6,7 +6,7 @@ import { ArchiveOperationFailure } from "#core/attachments/archive-operation-fai
 import type { AttachmentDraftStore } from "#core/attachments/attachment-draft-store.ts";
 import { AttachmentOperationFailure } from "#core/attachments/attachment-operation-failure.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
-import type { FileAccountArchiveBrowser } from "#core/attachments/file-account-archive-browser.ts";
+import type { ChatArchiveBrowser } from "#core/attachments/file-account-archive-browser.ts";
 import {
   type ByokToolRoundExtraDefinition,
   readChatArchiveDefinition,
@@ -79,7 +79,7 @@ export class ChatArchiveTool implements ChatToolLocalToolPort {
     installRedaction(ChatArchiveTool, (tool) => `ChatArchiveTool(${tool.archives.size} archives, <redacted>)`);
   }
 
-  readonly archiveBrowser: FileAccountArchiveBrowser;
+  readonly archiveBrowser: ChatArchiveBrowser;
   readonly attachmentService: AttachmentDraftStore;
   /** Attachment id to archive record. */
   readonly archives: ReadonlyMap<string, ChatAttachmentRecord>;
@@ -88,7 +88,7 @@ export class ChatArchiveTool implements ChatToolLocalToolPort {
   /** Keeps the chat archives of the service's own account; a later record of an id replaces an earlier one. */
   constructor(
     attachmentService: AttachmentDraftStore,
-    archiveBrowser: FileAccountArchiveBrowser,
+    archiveBrowser: ChatArchiveBrowser,
     attachments: Iterable<ChatAttachmentRecord>,
   ) {
     this.attachmentService = attachmentService;

@@ -10,7 +10,7 @@ import type {
   ArchiveEntryRef,
   ArchiveListing,
   ArchiveListingStatus,
-  FileAccountArchiveBrowser,
+  ChatArchiveBrowser,
 } from "#core/attachments/file-account-archive-browser.ts";
 
 /** A member of a test archive: a path ending in "/" is a directory; a file has text or an extraction status. */
@@ -54,7 +54,7 @@ interface StoredArchive {
  * account, a currency check before each answer (false fails with `staleSession`), members imported only as
  * listed, each import a new draft in the store with the member's extracted text and its lineage.
  */
-export class MemoryArchiveBrowser implements FileAccountArchiveBrowser {
+export class MemoryArchiveBrowser implements ChatArchiveBrowser {
   readonly service: MemoryAttachmentService;
   readonly #archives = new Map<string, StoredArchive>();
   lists = 0;
@@ -94,11 +94,21 @@ export class MemoryArchiveBrowser implements FileAccountArchiveBrowser {
     if (stored.status !== "ready") return { status: stored.status, entries: [] };
     return {
       status: "ready",
-      entries: stored.members.map((member) => ({
-        path: member.path,
-        declaredLength: member.bytes ?? (member.text === undefined ? 0 : Buffer.byteLength(member.text)),
-        isDirectory: member.path.endsWith("/"),
-      })),
+      entries: stored.members.map((member, index) => {
+        const length = member.bytes ?? (member.text === undefined ? 0 : Buffer.byteLength(member.text));
+        return {
+          sourceScopeStorageId: archive.scopeStorageId,
+          sourceArchiveId: archive.id,
+          sourceArchiveSha256: archive.sha256,
+          format: "zip",
+          index,
+          path: member.path,
+          compressedLength: length,
+          declaredLength: length,
+          crc32: 0,
+          isDirectory: member.path.endsWith("/"),
+        };
+      }),
     };
   }
 
