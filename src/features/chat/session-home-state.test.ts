@@ -15,7 +15,8 @@ import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import type { PickedFile } from "#device/ports/file-picker.ts";
 import { ARCHIVE_NOTICES, ATTACHMENT_NOTICES } from "./session-home-attachments.ts";
-import { SEND_GATE_NOTICES, SessionHomeState } from "./session-home-state.ts";
+import { SessionHomeState } from "./session-home-state.ts";
+import { SEND_GATE_NOTICES } from "./session-home-values.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),

@@ -3,13 +3,12 @@ import { StateError } from "#base/state-error.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ArchiveEntryRef, ArchiveListing } from "#core/attachments/file-account-archive-browser.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
-import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import { DirectChatTransport } from "#core/chat/byok/direct-chat-transport.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
 import { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
-import type { ChatRepository, HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
+import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
@@ -17,79 +16,37 @@ import { ToolRoundStatusReconciler } from "#core/chat-tools/round-status/tool-ro
 import { interruptedToolCalls } from "#core/chat-tools/transcript/tool-transcript-interrupted-calls.ts";
 import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
 import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
-import { ModelDefinition } from "#core/models/model-definition.ts";
+import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
 import { ModelRepository, ModelRepositoryFailure } from "#core/models/model-repository.ts";
 import type { PlatformModelCatalog } from "#core/platform/models/platform-model-catalog.ts";
 import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
-import type { BackgroundWorker } from "#device/ports/background-worker.ts";
-import type { Clock } from "#device/ports/clock.ts";
-import type { DocumentSaver } from "#device/ports/document-saver.ts";
-import type { FilePicker } from "#device/ports/file-picker.ts";
-import type { HttpClientFactory } from "#device/ports/http-client.ts";
-import type { PlatformChannels } from "#device/ports/platform-channel.ts";
-import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { type SessionHomeAttachmentParts, SessionHomeAttachments } from "./session-home-attachments.ts";
+import { SessionHomeAttachments } from "./session-home-attachments.ts";
 import { SessionHomeTools } from "./session-home-tools.ts";
+import {
+  INTERRUPTED_TOOLS_DECIDED_NOTICE,
+  INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE,
+  type OwnKeyModelFields,
+  type PickableModel,
+  REPLY_ACTION_FAILED_NOTICE,
+  SEND_GATE_NOTICES,
+  SEND_RETAINED_NOTICE,
+  type SessionHomeServices,
+  type StoreResources,
+  sameSelection,
+  saveOwnKeyModel,
+  WINDOW_ACTION_FAILED_NOTICE,
+  type WindowAction,
+} from "./session-home-values.ts";
 import { SessionHomeChatController, SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 
-/** The device-level parts the home builds its per-account objects from. */
-export interface SessionHomeServices {
-  readonly httpClientFactory: HttpClientFactory;
-  readonly clock: Clock;
-  /** Serves the chat engine's background task list. */
-  readonly backgroundWorker: BackgroundWorker;
-  readonly secureStorage: SecureStorage;
-  /** The native channels: the local tools bridge runs over them. */
-  readonly channels: PlatformChannels;
-  /** Where attached files are kept and read; without it the composer attaches nothing. */
-  readonly attachments?: SessionHomeAttachmentParts | undefined;
-  /** The document picker and saver of the plugin package page; without them the page is not offered. */
-  readonly pluginArtifacts?: { readonly picker: FilePicker; readonly saver: DocumentSaver } | undefined;
-}
+export type { PickableModel, SessionHomeServices, WindowAction };
 
-export const SEND_RETAINED_NOTICE = "消息可能已保存在聊天记录中，本轮没有发送。请在历史对话中核对。";
-export const REPLY_ACTION_FAILED_NOTICE = "重新回复未启动，可先查看原对话。";
-export const WINDOW_ACTION_FAILED_NOTICE = "对话修改未能保存，请重试。";
-export const INTERRUPTED_TOOLS_DECIDED_NOTICE = "已记录：中断的工具调用结果未知。本对话可以继续使用工具。";
-export const INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE = "这一决定未能保存，请稍后重试。";
-export const SEND_GATE_NOTICES = {
-  alreadyPending: "发送正在准备中，请稍候；草稿未修改时只发送一次。",
-  invalidated: "等待期间窗口、模型或附件已变化；本次未发送，草稿仍保留。",
-  waitFailed: "暂时无法读取这条对话，草稿已保留。",
-  dispatchFailed: "发送过程未能确认，请先核对聊天记录后再决定是否重试。",
-} as const;
 const MODELS_UNREADABLE_NOTICE = "暂时无法读取模型列表。";
 const MODEL_SAVE_FAILED_NOTICE = "模型未能保存，请检查填写内容后重试。";
-
-/** The per-store objects: rebuilt whenever the history scope binds a new store. */
-interface StoreResources {
-  readonly generation: number;
-  readonly binding: SessionStoreBinding;
-  readonly repository: ChatRepository;
-  readonly models: ModelRepository;
-  /** The account's MCP servers and the tool sends built on them. */
-  readonly tools: SessionHomeTools;
-  /** The provisioning of each new window's agent, and which agent a window maps to. */
-  readonly windowAgents: SessionHomeWindowAgents;
-}
-
-/** A model the picker offers: a service model of the catalog or an own-key model of the library. */
-export interface PickableModel {
-  readonly source: "platform" | "byok";
-  readonly id: string;
-  readonly title: string;
-}
-
-/** What one window action asks. */
-export type WindowAction =
-  | { readonly kind: "create" }
-  | { readonly kind: "select"; readonly windowId: string }
-  | { readonly kind: "rename"; readonly windowId: string; readonly title: string }
-  | { readonly kind: "delete"; readonly windowId: string };
 
 /**
  * Everything the signed-in home owns for one account: the service clients, the per-store repositories and the
@@ -600,24 +557,12 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   /** Adds an own-key model to the library and chooses it. */
-  async addOwnKeyModel(fields: {
-    readonly name: string;
-    readonly baseUri: string;
-    readonly modelId: string;
-    readonly apiKey: string;
-  }): Promise<boolean> {
+  async addOwnKeyModel(fields: OwnKeyModelFields): Promise<boolean> {
     const resources = this.#resources;
     if (resources === undefined) return false;
     let definition: ModelDefinition;
     try {
-      definition = new ModelDefinition({
-        id: newDeviceId(),
-        name: fields.name.trim() || fields.modelId.trim(),
-        baseUri: fields.baseUri.trim(),
-        modelId: fields.modelId.trim(),
-      });
-      // An empty key field is a model used without a key.
-      await resources.models.save(definition, fields.apiKey === "" ? undefined : fields.apiKey);
+      definition = await saveOwnKeyModel(resources.models, fields);
     } catch (error) {
       this.#show(error instanceof ModelRepositoryFailure ? error.message : MODEL_SAVE_FAILED_NOTICE);
       return false;
@@ -649,8 +594,4 @@ export class SessionHomeState extends ChangeNotifier {
     this.#notice = notice;
     this.notifyListeners();
   }
-}
-
-function sameSelection(a: ChatSourceSelection, b: ChatSourceSelection): boolean {
-  return a.source === b.source && a.modelId === b.modelId && a.cardId === b.cardId;
 }

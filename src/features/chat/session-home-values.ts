@@ -1,0 +1,94 @@
+import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
+import type { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
+import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
+import { ModelDefinition } from "#core/models/model-definition.ts";
+import type { ModelRepository } from "#core/models/model-repository.ts";
+import type { BackgroundWorker } from "#device/ports/background-worker.ts";
+import type { Clock } from "#device/ports/clock.ts";
+import type { DocumentSaver } from "#device/ports/document-saver.ts";
+import type { FilePicker } from "#device/ports/file-picker.ts";
+import type { HttpClientFactory } from "#device/ports/http-client.ts";
+import type { PlatformChannels } from "#device/ports/platform-channel.ts";
+import type { SecureStorage } from "#device/ports/secure-storage.ts";
+import { newDeviceId } from "#domain/new-device-id.ts";
+import type { SessionHomeAttachmentParts } from "./session-home-attachments.ts";
+import type { SessionHomeTools } from "./session-home-tools.ts";
+import type { SessionHomeWindowAgents } from "./session-home-window-agents.ts";
+
+/** The device-level parts the home builds its per-account objects from. */
+export interface SessionHomeServices {
+  readonly httpClientFactory: HttpClientFactory;
+  readonly clock: Clock;
+  /** Serves the chat engine's background task list. */
+  readonly backgroundWorker: BackgroundWorker;
+  readonly secureStorage: SecureStorage;
+  /** The native channels: the local tools bridge runs over them. */
+  readonly channels: PlatformChannels;
+  /** Where attached files are kept and read; without it the composer attaches nothing. */
+  readonly attachments?: SessionHomeAttachmentParts | undefined;
+  /** The document picker and saver of the plugin package page; without them the page is not offered. */
+  readonly pluginArtifacts?: { readonly picker: FilePicker; readonly saver: DocumentSaver } | undefined;
+}
+
+export const SEND_RETAINED_NOTICE = "消息可能已保存在聊天记录中，本轮没有发送。请在历史对话中核对。";
+export const REPLY_ACTION_FAILED_NOTICE = "重新回复未启动，可先查看原对话。";
+export const WINDOW_ACTION_FAILED_NOTICE = "对话修改未能保存，请重试。";
+export const INTERRUPTED_TOOLS_DECIDED_NOTICE = "已记录：中断的工具调用结果未知。本对话可以继续使用工具。";
+export const INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE = "这一决定未能保存，请稍后重试。";
+export const SEND_GATE_NOTICES = {
+  alreadyPending: "发送正在准备中，请稍候；草稿未修改时只发送一次。",
+  invalidated: "等待期间窗口、模型或附件已变化；本次未发送，草稿仍保留。",
+  waitFailed: "暂时无法读取这条对话，草稿已保留。",
+  dispatchFailed: "发送过程未能确认，请先核对聊天记录后再决定是否重试。",
+} as const;
+
+/** The per-store objects: rebuilt whenever the history scope binds a new store. */
+export interface StoreResources {
+  readonly generation: number;
+  readonly binding: SessionStoreBinding;
+  readonly repository: ChatRepository;
+  readonly models: ModelRepository;
+  /** The account's MCP servers and the tool sends built on them. */
+  readonly tools: SessionHomeTools;
+  /** The provisioning of each new window's agent, and which agent a window maps to. */
+  readonly windowAgents: SessionHomeWindowAgents;
+}
+
+/** A model the picker offers: a service model of the catalog or an own-key model of the library. */
+export interface PickableModel {
+  readonly source: "platform" | "byok";
+  readonly id: string;
+  readonly title: string;
+}
+
+/** What one window action asks. */
+export type WindowAction =
+  | { readonly kind: "create" }
+  | { readonly kind: "select"; readonly windowId: string }
+  | { readonly kind: "rename"; readonly windowId: string; readonly title: string }
+  | { readonly kind: "delete"; readonly windowId: string };
+
+/** What the add-model form gives for an own-key model. */
+export interface OwnKeyModelFields {
+  readonly name: string;
+  readonly baseUri: string;
+  readonly modelId: string;
+  readonly apiKey: string;
+}
+
+/** Stores an own-key model from the form's fields; throws what the definition or the repository refuses. */
+export async function saveOwnKeyModel(models: ModelRepository, fields: OwnKeyModelFields): Promise<ModelDefinition> {
+  const definition = new ModelDefinition({
+    id: newDeviceId(),
+    name: fields.name.trim() || fields.modelId.trim(),
+    baseUri: fields.baseUri.trim(),
+    modelId: fields.modelId.trim(),
+  });
+  // An empty key field is a model used without a key.
+  await models.save(definition, fields.apiKey === "" ? undefined : fields.apiKey);
+  return definition;
+}
+
+export function sameSelection(a: ChatSourceSelection, b: ChatSourceSelection): boolean {
+  return a.source === b.source && a.modelId === b.modelId && a.cardId === b.cardId;
+}
