@@ -7,7 +7,9 @@ import { pdfFixtureBrowserCommands } from "./src/core/attachments/testing/pdf-fi
 
 export default defineConfig({
   plugins: [react()],
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  // PDFium is imported only by a worker, which the dependency scan does not read: found late, it would make
+  // Vite reload the browser tests mid-run.
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"], include: ["@embedpdf/pdfium"] },
   test: {
     // The JSON report feeds the pass/fail summary that CI prints.
     reporters: ["default", "json"],
