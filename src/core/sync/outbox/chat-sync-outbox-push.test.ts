@@ -11,6 +11,7 @@ import { conversationPayload } from "#dev-service/testing/sync-rig.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
+import { StaleSession } from "#domain/stale-session.ts";
 import { CHAT_REPOSITORY_TASKS, ChatSyncPushRig } from "../testing/chat-sync-push-rig.ts";
 import { wire } from "../testing/sync-wire-fixtures.ts";
 import { SyncChange } from "../wire/sync-change.ts";
@@ -80,6 +81,16 @@ describe("push", () => {
     await rig.checkpoint();
     expect(await rig.push.pushPendingBatch(rig.sync, "c-1")).toEqual([]);
     expect(rig.pushedOperationIds()).toEqual([]);
+  });
+
+  test("a session that is no longer ready pushes nothing", async () => {
+    await pendingMessages(messages(1));
+    const sent = rig.pushedOperationIds().length;
+    await rig.session.controller.logout();
+    expect(await refusal(() => rig.push.pushPendingBatch(rig.sync, "c-1"))).toBe(
+      "StaleSession: " + new StaleSession(false).message,
+    );
+    expect(rig.pushedOperationIds()).toHaveLength(sent);
   });
 
   test("60 pending operations go out as the 50 oldest, then the other 10", async () => {
