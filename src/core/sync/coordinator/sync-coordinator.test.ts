@@ -8,7 +8,9 @@ import {
   SUBJECT,
   SyncCoordinatorRig,
   type SyncReply,
+  settle,
   snapshotPage,
+  snapshotPages,
 } from "../testing/sync-coordinator-rig.ts";
 import { eventJson } from "../testing/sync-wire-fixtures.ts";
 import type { SyncCursorWire } from "../wire/sync-cursor.ts";
@@ -29,21 +31,6 @@ beforeEach(() => rig.reset());
 
 const at = (sequence: number) => SyncCursor.of(SUBJECT, 1, sequence);
 
-/** What an operation came to, in a form a table can hold: its result, or its error's kind and message. */
-async function settle(operation: Promise<unknown>): Promise<unknown> {
-  try {
-    const value = await operation;
-    if (value !== null && typeof value === "object" && "complete" in value) {
-      const { complete, cursor } = value as { complete: boolean; cursor?: SyncCursor };
-      return cursor === undefined ? { complete } : { complete, cursor: cursor.sequence };
-    }
-    return value;
-  } catch (error) {
-    if (!(error instanceof Error)) throw error;
-    return "kind" in error ? `${error.name} ${String(error.kind)}` : `${error.name}: ${error.message}`;
-  }
-}
-
 const pull = (from: number) => rig.coordinator.pull(at(from), rig.applyPull, rig.afterAcknowledge);
 const snapshot = () => rig.coordinator.snapshot(rig.applySnapshot);
 
@@ -57,15 +44,6 @@ const pulled = (from: number, to: number) => [
 
 /** The trace of a snapshot page requested with `token` and applied. */
 const page = (token: string, complete = false) => [`snapshot ${token}`, `apply ${token}${complete ? " complete" : ""}`];
-
-/** A snapshot whose pages are "first", "t2" … `"t" + count`, all at cursor 7; `last` may replace the final page. */
-function pages(count: number, last?: SyncReply): (token: string | undefined) => SyncReply {
-  return (token) => {
-    const index = token === undefined ? 1 : Number(token.slice(1));
-    if (index < count) return snapshotPage(7, `t${index + 1}`);
-    return last ?? snapshotPage(7, undefined);
-  };
-}
 
 /** Answers 503 the first `failures` times, then as `then`. */
 function failingFirst<A extends unknown[]>(
@@ -178,14 +156,14 @@ test.each<{
   },
   {
     case: "a snapshot of one page applies it as complete without a token and acknowledges its cursor",
-    snapshot: pages(1),
+    snapshot: snapshotPages(1),
     act: snapshot,
     outcome: { complete: true, cursor: 7 },
     trace: [...page("first", true), "ack ada/1/7"],
   },
   {
     case: "a snapshot of nine pages takes two calls, the second going on with the ninth token",
-    snapshot: pages(9),
+    snapshot: snapshotPages(9),
     act: async () => [await settle(snapshot()), await settle(snapshot())],
     outcome: [{ complete: false }, { complete: true, cursor: 7 }],
     trace: [
@@ -197,7 +175,7 @@ test.each<{
   },
   {
     case: "a ninth page whose cursor differs from the first page's kept in the continuation is refused",
-    snapshot: pages(9, snapshotPage(8, undefined)),
+    snapshot: snapshotPages(9, snapshotPage(8, undefined)),
     act: async () => [await settle(snapshot()), await settle(snapshot())],
     outcome: [{ complete: false }, "FormatException: Sync snapshot cursor changed between pages"],
     trace: [...page("first"), ...Array.from({ length: 7 }, (_, index) => page(`t${index + 2}`)).flat(), "snapshot t9"],
@@ -232,7 +210,7 @@ test.each<{
   },
   {
     case: "a failed last acknowledgement is sent first by the next call, which fetches no page",
-    snapshot: pages(1),
+    snapshot: snapshotPages(1),
     ack: failingFirst(1, echoAck),
     act: async () => [await settle(snapshot()), await settle(snapshot())],
     outcome: ["AccountFailure unavailable", { complete: true, cursor: 7 }],
@@ -244,7 +222,7 @@ test.each<{
       let secondPages = 0;
       return (token: string | undefined) => {
         if (token === "t2") secondPages += 1;
-        return secondPages === 1 ? { status: 503, body: {} } : pages(2)(token);
+        return secondPages === 1 ? { status: 503, body: {} } : snapshotPages(2)(token);
       };
     })(),
     act: async () => [await settle(snapshot()), await settle(pull(0)), await settle(snapshot())],
@@ -257,7 +235,7 @@ test.each<{
   },
   {
     case: "a pull while a pending acknowledgement is held is refused",
-    snapshot: pages(1),
+    snapshot: snapshotPages(1),
     ack: failingFirst(1, echoAck),
     act: async () => [await settle(snapshot()), await settle(pull(7))],
     outcome: ["AccountFailure unavailable", "StateError: Complete the current sync snapshot first"],
@@ -265,7 +243,7 @@ test.each<{
   },
   {
     case: "a checkpoint acknowledgement of another cursor than the pending one is refused",
-    snapshot: pages(1),
+    snapshot: snapshotPages(1),
     ack: failingFirst(1, echoAck),
     act: async () => [await settle(snapshot()), await settle(rig.coordinator.acknowledgeSnapshotCheckpoint(at(6)))],
     outcome: ["AccountFailure unavailable", "StateError: A different sync snapshot ACK is pending"],

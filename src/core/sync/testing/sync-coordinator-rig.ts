@@ -14,7 +14,7 @@ import type {
 } from "../coordinator/sync-coordinator.ts";
 import { SyncCoordinator } from "../coordinator/sync-coordinator.ts";
 import { SyncRepository } from "../sync-repository.ts";
-import type { SyncCursorWire } from "../wire/sync-cursor.ts";
+import type { SyncCursor, SyncCursorWire } from "../wire/sync-cursor.ts";
 import { eventJson, HASH } from "./sync-wire-fixtures.ts";
 
 /** A scripted answer: a status with a JSON body, or the stand-in's own sync routes. */
@@ -63,6 +63,30 @@ export function snapshotPage(
     status: 200,
     body: { entities: [entity], cursor, ...(nextPage === undefined ? {} : { nextPage }) },
   };
+}
+
+/** A snapshot whose pages are "first", "t2" … `"t" + count`, all at cursor 7; `last` may replace the final page. */
+export function snapshotPages(count: number, last?: SyncReply): (token: string | undefined) => SyncReply {
+  return (token) => {
+    const index = token === undefined ? 1 : Number(token.slice(1));
+    if (index < count) return snapshotPage(7, `t${index + 1}`);
+    return last ?? snapshotPage(7, undefined);
+  };
+}
+
+/** What an operation came to, in a form a table can hold: its result, or its error's kind and message. */
+export async function settle(operation: Promise<unknown>): Promise<unknown> {
+  try {
+    const value = await operation;
+    if (value !== null && typeof value === "object" && "complete" in value) {
+      const { complete, cursor } = value as { complete: boolean; cursor?: SyncCursor };
+      return cursor === undefined ? { complete } : { complete, cursor: cursor.sequence };
+    }
+    return value;
+  } catch (error) {
+    if (!(error instanceof Error)) throw error;
+    return "kind" in error ? `${error.name} ${String(error.kind)}` : `${error.name}: ${error.message}`;
+  }
 }
 
 /** Echoes the sent cursor, as the service does when it acknowledges exactly what was asked. */
