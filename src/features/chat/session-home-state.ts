@@ -27,6 +27,7 @@ import { StaleSession } from "#domain/stale-session.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
 import { SessionHomeTools } from "./session-home-tools.ts";
 import {
+  accountLibraries,
   INTERRUPTED_TOOLS_DECIDED_NOTICE,
   INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE,
   type OwnKeyModelFields,
@@ -238,6 +239,7 @@ export class SessionHomeState extends ChangeNotifier {
     const resources: StoreResources = {
       generation: scope.generation,
       binding,
+      ...accountLibraries(binding, ownerIsCurrent),
       repository,
       models: new ModelRepository({
         scope: binding.scope,
@@ -269,6 +271,7 @@ export class SessionHomeState extends ChangeNotifier {
         service: this.#platformService,
         ownerIsCurrent: () => ownerIsCurrent() && this.#resources?.binding === binding && !this.#disposed,
         clock: this.#services.clock,
+        loadAgentProfile: (windowId) => this.#platformReads.legacyWindowAgentProfile(windowId),
       }),
     };
     this.#resources?.tools.dispose();
@@ -285,7 +288,12 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** Hands the new store's repositories to the running controller, which re-reads its history before any write. */
   _rebindControllerStores(controller: ChatController, resources: StoreResources): void {
-    controller.rebindAccountRepositories(resources.models, resources.repository, undefined, undefined);
+    controller.rebindAccountRepositories(
+      resources.models,
+      resources.repository,
+      resources.skills,
+      resources.worldBooks,
+    );
   }
 
   #replaceController(resources: StoreResources): void {
@@ -300,6 +308,8 @@ export class SessionHomeState extends ChangeNotifier {
       session: this.#session,
       repository: resources.repository,
       models: resources.models,
+      worldBooks: resources.worldBooks,
+      skills: resources.skills,
       platformReads: this.#platformReads,
       toolRoundReconciler: new ToolRoundStatusReconciler(this.#platformReads, this.#services.clock),
       platformTransport: this.#platformChat,
@@ -308,6 +318,7 @@ export class SessionHomeState extends ChangeNotifier {
       homeOwnerToken: this.#token,
       isHomeOwnerCurrent: (token) => scope.isHomeOwnerCurrent(token),
       canonicalWorldBookAgentIdForWindow: (windowId) => this._canonicalWorldBookAgentIdForWindow(windowId),
+      isMappedLegacyWindow: (windowId) => this.#windowAgents().resolver.isMappedWindow(windowId),
       interruptedToolCallNames: (message) => interruptedToolCalls(message).map((call) => call.name),
       clock: this.#services.clock,
       backgroundWorker: this.#services.backgroundWorker,
@@ -320,9 +331,13 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** The agent whose world books apply to the window, asked of the bound store's window agents. */
   async _canonicalWorldBookAgentIdForWindow(windowId: string): Promise<string | undefined> {
+    return this.#windowAgents().canonicalWorldBookAgentIdForWindow(windowId);
+  }
+
+  #windowAgents(): SessionHomeWindowAgents {
     const resources = this.#resources;
     if (resources === undefined || this.#disposed) throw StaleSession.instance;
-    return resources.windowAgents.canonicalWorldBookAgentIdForWindow(windowId);
+    return resources.windowAgents;
   }
 
   /** Asks the picker for files and imports each into the account's store, as drafts of the next send. */

@@ -1,8 +1,10 @@
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
 import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
+import { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelRepository } from "#core/models/model-repository.ts";
+import { SkillRepository } from "#core/skills/skill-repository.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { DocumentSaver } from "#device/ports/document-saver.ts";
@@ -52,6 +54,17 @@ export interface StoreResources {
   readonly tools: SessionHomeTools;
   /** The provisioning of each new window's agent, and which agent a window maps to. */
   readonly windowAgents: SessionHomeWindowAgents;
+  readonly worldBooks: WorldBookRepository;
+  readonly skills: SkillRepository;
+}
+
+/** The account's world-book and skill libraries in the binding's store, while the home owns it. */
+export function accountLibraries(
+  binding: SessionStoreBinding,
+  isOwner: () => boolean,
+): Pick<StoreResources, "worldBooks" | "skills"> {
+  const options = { scope: binding.scope, database: () => (binding.isCurrent ? binding.database : undefined), isOwner };
+  return { worldBooks: new WorldBookRepository(options), skills: new SkillRepository(options) };
 }
 
 /** A model the picker offers: a service model of the catalog or an own-key model of the library. */

@@ -1,6 +1,7 @@
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatImageStore } from "#core/attachments/verified-chat-image.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
+import type { WorldBookLibrary } from "#core/knowledge/world-book-library.ts";
 import type { WorkshopSourceReceiptLookup } from "#core/knowledge/world-book-repository.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelRepository } from "#core/models/model-repository.ts";
@@ -42,6 +43,7 @@ export type ChatControllerSession = Pick<
 
 /** What the chat needs of the account's world-book library. */
 export interface ChatControllerWorldBooks {
+  load(): Promise<WorldBookLibrary>;
   /** Whether a workshop book is still usable under its receipt. */
   workshopSourceLookupForBook(bookId: string): Promise<WorkshopSourceReceiptLookup>;
 }
@@ -57,7 +59,13 @@ export interface ChatControllerAttachmentService extends ChatImageStore {
 /** What the chat reads and asks of the service besides its chat requests. */
 export type ChatControllerPlatformReads = Pick<
   PlatformReadRepository,
-  "status" | "models" | "cancel" | "authorizeWorkshopSourceForLease" | "recordWorkshopSourceUsageForLease"
+  | "status"
+  | "models"
+  | "cancel"
+  | "cloudMemoryWindowSelection"
+  | "legacyWindowAgentProfile"
+  | "authorizeWorkshopSourceForLease"
+  | "recordWorkshopSourceUsageForLease"
 >;
 
 /** The parts the service compression coordinator is built from. */

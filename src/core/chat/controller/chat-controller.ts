@@ -9,6 +9,7 @@ import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
 import type { ChatControllerToolHistoryPort } from "../turns/chat-controller-tool-history-port.ts";
 import { type CancelContextCompressionRequest, cancelContextCompression } from "./chat-controller-context.ts";
+import { referencesRetainedArchive } from "./chat-controller-context-sources.ts";
 import type { ChatControllerOptions } from "./chat-controller-core.ts";
 import { ChatControllerHooks } from "./chat-controller-hooks.ts";
 import {
@@ -171,6 +172,11 @@ export class ChatController extends ChatControllerHooks {
   /** Busy: a send, stream or tool execution in the active window, a compression, or any tool execution. */
   get isBusy(): boolean {
     return this._core.isBusy;
+  }
+
+  /** Whether the composer must keep an archive attachment of a draft it is about to discard. */
+  referencesRetainedArchive(attachment: ChatAttachmentRecord): boolean {
+    return referencesRetainedArchive(this._core, attachment);
   }
 
   /** Cancels the running compression when it is the named one (see `cancelContextCompression`). */
