@@ -125,7 +125,8 @@ export function servePdfium(channel: PdfiumHostChannel, loadWasm: () => Promise<
       try {
         pdfium.FPDFBitmap_FillRect(bitmap, 0, 0, w, h, OPAQUE_WHITE);
         pdfium.FPDF_RenderPageBitmap(bitmap, page, 0, 0, w, h, 0, RENDER_FLAGS);
-        if (pdfium.FPDFBitmap_GetFormat(bitmap) !== FPDFBITMAP_BGRA) throw new Error("PDFium drew an unexpected format");
+        if (pdfium.FPDFBitmap_GetFormat(bitmap) !== FPDFBITMAP_BGRA)
+          throw new Error("PDFium drew an unexpected format");
         const stride = pdfium.FPDFBitmap_GetStride(bitmap);
         const start = pdfium.FPDFBitmap_GetBuffer(bitmap);
         const pixels = new Uint8Array(w * h * 4);
