@@ -62,7 +62,7 @@ function PushedPageDialog({ page, onRemove }: { readonly page: PushedPage; reado
     page.closed();
   }, [page, onRemove]);
   return (
-    <Dialog fullScreen open onClose={close}>
+    <Dialog fullScreen open onClose={close} slotProps={{ paper: { sx: { borderRadius: 0, border: 0 } } }}>
       <PageCloseContext.Provider value={close}>{page.page}</PageCloseContext.Provider>
     </Dialog>
   );

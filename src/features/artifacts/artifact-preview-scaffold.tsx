@@ -40,9 +40,11 @@ export function ArtifactPreviewScaffold({
               <BackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h1" noWrap>
             {title}
           </Typography>
+          {/* The theme centres the title over the bar; the actions stay at its end. */}
+          <Box sx={{ flexGrow: 1 }} />
           {actions.map((action) => (
             <Tooltip key={action.label} title={action.label}>
               <IconButton color="inherit" aria-label={action.label} onClick={action.onClick}>
