@@ -11,6 +11,7 @@ import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { Platform } from "#device/ports/operating-system-kind.ts";
 import type { PdfEngine } from "#device/ports/pdf-engine.ts";
 import type { PlatformChannels } from "#device/ports/platform-channel.ts";
+import type { PlatformViews } from "#device/ports/platform-views.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import type { SqlDatabaseFactory } from "#device/ports/sql-database.ts";
 import type { UrlLauncher } from "#device/ports/url-launcher.ts";
@@ -42,8 +43,10 @@ export interface BootstrapEnvironment {
   readonly files?: () => Promise<FileStore>;
   /** The document picker of the composer's attach button. */
   readonly filePicker?: FilePicker;
-  /** The save dialog of the plugin package page. */
+  /** The save dialog of the plugin package page and the preview pages. */
   readonly documentSaver?: DocumentSaver;
+  /** The native views screens embed, among them the artifact preview. */
+  readonly platformViews?: PlatformViews;
   /** Opens the authorisation page when the host app does not take it. */
   readonly browser: UrlLauncher;
   /** The account service's public origin, as this build was made. */

@@ -234,6 +234,12 @@ export class NativeBootstrapState extends ChangeNotifier {
             environment.filePicker === undefined || environment.documentSaver === undefined
               ? undefined
               : { picker: environment.filePicker, saver: environment.documentSaver },
+          artifacts: {
+            saver: environment.documentSaver,
+            views: environment.platformViews,
+            pdfEngine: environment.pdfEngine,
+            urlLauncher: environment.browser,
+          },
         },
       };
       await controller.restore();

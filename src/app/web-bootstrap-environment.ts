@@ -8,6 +8,7 @@ import { FileSystemAccessDocumentSaver } from "#device/web/file-system-access-do
 import { IndexedDbSecureStorage } from "#device/web/indexed-db-secure-storage.ts";
 import { InputFilePicker } from "#device/web/input-file-picker.ts";
 import { OpfsFileStore } from "#device/web/opfs-file-store.ts";
+import { SandboxedFramePlatformViews } from "#device/web/sandboxed-frame-platform-views.ts";
 import { SplitOriginHttpClient } from "#device/web/split-origin-http-client.ts";
 import { WebSqlDatabaseFactory } from "#device/web/sql-database-factory.ts";
 import { WebBackgroundWorker } from "#device/web/web-background-worker.ts";
@@ -78,6 +79,7 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
     files: () => OpfsFileStore.open(),
     filePicker: new InputFilePicker(),
     documentSaver: FileSystemAccessDocumentSaver.forPage(),
+    platformViews: new SandboxedFramePlatformViews(),
     browser: new WindowUrlLauncher(),
     serviceOrigin,
   };

@@ -1,8 +1,15 @@
 import { Box, Button, Chip, IconButton, Paper, Stack, Typography } from "@mui/material";
 import { memo, useState } from "react";
+import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { TOOL_TURN_RETAINED } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
+import { useArtifactNavigator } from "#features/artifacts/artifact-navigator.tsx";
+import {
+  type AttachmentPreviewSource,
+  attachmentDocumentPreview,
+  attachmentPreviewKind,
+} from "#features/artifacts/attachment-document-preview.tsx";
 import { type ChatArchiveActions, ChatArchiveAttachment } from "./chat-archive-attachment.tsx";
 import { ChatToolCalls } from "./chat-tool-calls.tsx";
 import type { SessionHomeTools } from "./session-home-tools.ts";
@@ -20,6 +27,8 @@ export interface ChatTimelineProps {
   readonly tools?: SessionHomeTools | undefined;
   /** Browsing and importing from archive attachments; without it they show as plain chips. */
   readonly archives?: ChatArchiveActions | undefined;
+  /** Where a tapped attachment's preview reads from, asked at the tap; without it nothing opens. */
+  readonly previews?: (() => AttachmentPreviewSource | undefined) | undefined;
 }
 
 /** The active window's messages as plain text; the streaming reply grows in place. */
@@ -31,6 +40,7 @@ export function ChatTimeline({
   onDecideInterrupted,
   tools,
   archives,
+  previews,
 }: ChatTimelineProps) {
   const messages = window?.timelineMessages ?? [];
   if (window === undefined || messages.length === 0) {
@@ -58,6 +68,7 @@ export function ChatTimeline({
             onDecideInterrupted={onDecideInterrupted}
             tools={tools}
             archives={archives}
+            previews={previews}
           />
         );
       })}
@@ -93,6 +104,7 @@ interface ChatMessageProps {
   readonly onDecideInterrupted: (() => void) | undefined;
   readonly tools: SessionHomeTools | undefined;
   readonly archives: ChatArchiveActions | undefined;
+  readonly previews: (() => AttachmentPreviewSource | undefined) | undefined;
 }
 
 // Records are immutable and a change copies only the changed message, so while a reply streams only its own
@@ -108,7 +120,8 @@ function sameMessageProps(previous: ChatMessageProps, next: ChatMessageProps): b
     previous.onSelectVersion === next.onSelectVersion &&
     previous.onDecideInterrupted === next.onDecideInterrupted &&
     previous.tools === next.tools &&
-    previous.archives === next.archives
+    previous.archives === next.archives &&
+    previous.previews === next.previews
   );
 }
 
@@ -116,6 +129,26 @@ function sameElements<T>(previous: readonly T[] | undefined, next: readonly T[] 
   if (previous === next) return true;
   if (previous === undefined || next === undefined || previous.length !== next.length) return false;
   return previous.every((element, index) => element === next[index]);
+}
+
+/** An attachment's chip; one with a preview page opens it when tapped. */
+function AttachmentChip({
+  attachment,
+  previews,
+}: {
+  readonly attachment: ChatAttachmentRecord;
+  readonly previews: (() => AttachmentPreviewSource | undefined) | undefined;
+}) {
+  const navigator = useArtifactNavigator();
+  const open =
+    previews === undefined || attachmentPreviewKind(attachment) === undefined
+      ? undefined
+      : () => {
+          const source = previews();
+          const route = source && attachmentDocumentPreview(attachment, source.isCurrent, source.attachments);
+          if (route !== undefined) void navigator.push(route);
+        };
+  return <Chip size="small" label={attachment.name} data-testid="message-attachment" onClick={open} />;
 }
 
 const ChatMessage = memo(function ChatMessage({
@@ -129,6 +162,7 @@ const ChatMessage = memo(function ChatMessage({
   onDecideInterrupted,
   tools,
   archives,
+  previews,
 }: ChatMessageProps) {
   const [reasoningOpen, setReasoningOpen] = useState(false);
   const user = message.role === "user";
@@ -166,7 +200,7 @@ const ChatMessage = memo(function ChatMessage({
             archives !== undefined && attachment.isChatArchive ? (
               <ChatArchiveAttachment key={attachment.id} archive={attachment} actions={archives} />
             ) : (
-              <Chip key={attachment.id} size="small" label={attachment.name} data-testid="message-attachment" />
+              <AttachmentChip key={attachment.id} attachment={attachment} previews={previews} />
             ),
           )}
         </Stack>

@@ -24,6 +24,7 @@ import { PlatformReadRepository } from "#core/platform/platform-read-repository.
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
 import { SessionHomeTools } from "./session-home-tools.ts";
 import {
@@ -375,6 +376,18 @@ export class SessionHomeState extends ChangeNotifier {
       this.#storeIsCurrent(resources),
       () => this.#draftId === draftId,
     );
+  }
+
+  /** The store a timeline attachment's preview reads, owned while its store and the active window stay. */
+  attachmentPreviewSource(): AttachmentPreviewSource | undefined {
+    const resources = this.#resources;
+    const controller = this.#controller;
+    if (resources === undefined || controller === undefined || this.#attachments === undefined) return undefined;
+    const windowId = controller.activeWindowId;
+    const storeIsCurrent = this.#storeIsCurrent(resources);
+    const isCurrent = () =>
+      storeIsCurrent() && this.#controller === controller && controller.activeWindowId === windowId;
+    return { attachments: this.#attachments.storeFor(resources.binding.scope.storageId), isCurrent };
   }
 
   #storeIsCurrent(resources: StoreResources): () => boolean {

@@ -13,6 +13,7 @@ import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
+import type { ArtifactPlatform } from "#features/artifacts/artifact-platform.tsx";
 import type { SessionHomeAttachmentParts } from "./session-home-attachments.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import type { SessionHomeWindowAgents } from "./session-home-window-agents.ts";
@@ -30,6 +31,8 @@ export interface SessionHomeServices {
   readonly attachments?: SessionHomeAttachmentParts | undefined;
   /** The document picker and saver of the plugin package page; without them the page is not offered. */
   readonly pluginArtifacts?: { readonly picker: FilePicker; readonly saver: DocumentSaver } | undefined;
+  /** What the preview pages and the reply views use of the device. */
+  readonly artifacts?: ArtifactPlatform | undefined;
 }
 
 export const SEND_RETAINED_NOTICE = "消息可能已保存在聊天记录中，本轮没有发送。请在历史对话中核对。";

@@ -183,6 +183,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               tools={tools}
               onSelectVersion={actions.selectReplyVersion}
               archives={home?.canAttach === true ? actions.archives : undefined}
+              previews={actions.attachmentPreview}
             />
           </Box>
           {notices.map((notice) => (
@@ -234,6 +235,7 @@ function homeActions(home: SessionHomeState | null) {
     stop: () => void home?.stop(),
     attach: () => void home?.attachFiles(),
     removeAttachment: (id: string) => void home?.removeDraftAttachment(id),
+    attachmentPreview: () => home?.attachmentPreviewSource(),
     archives: {
       browse: (archive: ChatAttachmentRecord) => home?.browseArchive(archive) ?? Promise.resolve(undefined),
       importEntry: (archive: ChatAttachmentRecord, entry: ArchiveEntryRef) =>
