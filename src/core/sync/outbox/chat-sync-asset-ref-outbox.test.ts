@@ -155,6 +155,28 @@ describe("publishing references", () => {
     expect(await assetState()).toEqual(recorded);
   });
 
+  test("results that do not fit the pushed changes, or rows that changed, record nothing", async () => {
+    await outbox.prepareLocalChanges([await reference(), await reference()]);
+    const changes = await outbox.pendingBatch(40);
+    const answer = await rig.sync.pushChanges(changes);
+    const before = await assetState();
+    expect(await refusal(() => outbox.recordPushResults(changes.slice(1), answer))).toBe(
+      "FormatException: Asset sync result mismatch",
+    );
+    expect(await refusal(() => outbox.recordPushResults([...changes].reverse(), answer))).toBe(
+      "FormatException: Invalid asset sync result identity",
+    );
+    await rig.query("UPDATE chat_sync_asset_ref_outbox_v1 SET request_json = '{}' WHERE operation_id = ?", [
+      changes[1]!.operationId,
+    ]);
+    expect(await refusal(() => outbox.recordPushResults(changes, answer))).toBe(
+      "StateError: Asset sync outbox request changed",
+    );
+    const after = await assetState();
+    expect([after.metadata, after.entities, after.events]).toEqual([before.metadata, before.entities, before.events]);
+    expect(after.outbox.map((row) => row.state)).toEqual(["pending", "pending"]);
+  });
+
   test("an accepted reference without its exact event records nothing of the batch", async () => {
     await outbox.prepareLocalChanges([await reference(), await reference()]);
     const before = await assetState();
