@@ -1,7 +1,9 @@
 import { ArgumentError } from "#base/argument-error.ts";
+import { FormatException } from "#base/format-exception.ts";
+import { writePreservingJson } from "#base/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
-import { chatSyncEventDigest } from "../chat-v1/chat-sync-digest.ts";
+import { chatSyncEventDigest, chatSyncEventWire } from "../chat-v1/chat-sync-digest.ts";
 import type { ChatSyncEntityV1 } from "../chat-v1/chat-sync-v1.ts";
 import { type SyncEntityType, SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
 import type { SyncEvent } from "../wire/sync-event.ts";
@@ -14,6 +16,8 @@ const CREATE_EVENTS = `CREATE TABLE IF NOT EXISTS ${CHAT_SYNC_PROJECTION_EVENTS_
 const SELECT_ENTITY = `SELECT * FROM ${CHAT_SYNC_PROJECTION_ENTITIES_TABLE} WHERE subject = ? AND entity_type = ? AND entity_id = ? LIMIT 1`;
 const SELECT_EVENT = `SELECT * FROM ${CHAT_SYNC_PROJECTION_EVENTS_TABLE} WHERE subject = ? AND event_id = ? LIMIT 1`;
 const REPLACE_EVENT = `INSERT OR REPLACE INTO ${CHAT_SYNC_PROJECTION_EVENTS_TABLE} (subject, event_id, entity_type, entity_id, revision, epoch, sequence, event_sha256, event_json, status, hold_reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?, '', ?, NULL)`;
+const REPLACE_HELD_EVENT = `INSERT OR REPLACE INTO ${CHAT_SYNC_PROJECTION_EVENTS_TABLE} (subject, event_id, entity_type, entity_id, revision, epoch, sequence, event_sha256, event_json, status, hold_reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'held', ?)`;
+const SHA256 = /^[0-9a-f]{64}$/;
 const REPLACE_ENTITY = `INSERT OR REPLACE INTO ${CHAT_SYNC_PROJECTION_ENTITIES_TABLE} (subject, entity_type, entity_id, conversation_id, revision, deleted, content_hash, local_payload_sha256, epoch, sequence, origin_app) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** What the projection did with an event; "held" receipts are written by the hold path alone. */
@@ -81,6 +85,66 @@ export class ChatSyncProjectionReceiptStore {
     ]);
   }
 
+  /**
+   * Records that the event waits, and why; its full JSON is kept so that the hold can be resolved without
+   * pulling it again. Holding it again replaces the reason; an applied or superseded event stays as it is.
+   */
+  async writeHeld(tx: SqlTransaction, event: SyncEvent, digest: string, reason: string): Promise<void> {
+    if (digest !== chatSyncEventDigest(event)) throw new StateError("Sync event digest changed before hold write");
+    const existing = await this.readEvent(tx, event);
+    if (existing !== undefined && existing.status !== "held") {
+      throw new StateError("An applied sync event cannot become held");
+    }
+    await tx.execute(REPLACE_HELD_EVENT, [
+      event.subject,
+      event.eventId,
+      SyncEntityTypeWire.wireValue(event.entityType),
+      event.entityId,
+      event.revision,
+      event.epoch,
+      event.sequence,
+      digest,
+      writePreservingJson(chatSyncEventWire(event)),
+      reason,
+    ]);
+  }
+
+  /** The receipt of an entity that has no chat v1 form, an asset reference, from the event's own values. */
+  async writeRawEntity(
+    tx: SqlTransaction,
+    subject: string,
+    contentHash: string,
+    epoch: number,
+    entityId: string,
+    payloadSha256: string,
+    originApp: string,
+    revision: number,
+    sequence: number,
+  ): Promise<void> {
+    if (
+      !isCounter(revision, 1) ||
+      !isCounter(epoch, 1) ||
+      !isCounter(sequence, 0) ||
+      !SHA256.test(contentHash) ||
+      !SHA256.test(payloadSha256)
+    ) {
+      throw new FormatException("Invalid raw sync projection receipt");
+    }
+    await tx.execute(REPLACE_ENTITY, [
+      subject,
+      SyncEntityTypeWire.wireValue("assetRef"),
+      entityId,
+      null,
+      revision,
+      0,
+      contentHash,
+      payloadSha256,
+      epoch,
+      sequence,
+      originApp,
+    ]);
+  }
+
   /** The entity's receipt for the event's revision; the last write wins, the projection decides what to write. */
   async writeEntity(tx: SqlTransaction, subject: string, entity: ChatSyncEntityV1, event: SyncEvent) {
     await tx.execute(REPLACE_ENTITY, [
@@ -97,4 +161,8 @@ export class ChatSyncProjectionReceiptStore {
       event.originApp,
     ]);
   }
+}
+
+function isCounter(value: number, minimum: number): boolean {
+  return Number.isSafeInteger(value) && value >= minimum;
 }

@@ -1,6 +1,7 @@
 import { rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { parsePreservingJson } from "#base/preserving-json.ts";
+import { sha256Hex } from "#base/sha256-hex.ts";
 import { PasswordCredentials } from "#core/auth/password-credentials.ts";
 import { type RecordedIdentityRequest, TO_STAND_IN } from "#core/auth/testing/identity-test-server.ts";
 import { ADA, RIG_CLIENT_ID, SessionTestRig } from "#core/auth/testing/session-test-rig.ts";
@@ -145,6 +146,25 @@ export class ChatSyncPushRig {
     await inbox.markSnapshotProjected(page.cursor, this.scope, () => true);
     await inbox.markSnapshotAcknowledged(page.cursor, this.scope, () => true);
     return page.cursor;
+  }
+
+  /** Uploads `bytes` as Ada's private asset `assetId`, as the attachment upload does before a reference. */
+  async uploadAsset(assetId: string, bytes: Uint8Array<ArrayBuffer>, mimeType: string): Promise<void> {
+    const grant = this.session.controller.grant!;
+    const response = await fetch(this.session.origin.endpoint(`v1/sync/assets/${assetId}`), {
+      method: "PUT",
+      headers: {
+        authorization: `Bearer ${grant.accessToken}`,
+        "x-ovra-client": RIG_CLIENT_ID,
+        "x-ovra-asset-length": String(bytes.byteLength),
+        "x-ovra-asset-sha256": sha256Hex(bytes),
+        "x-ovra-asset-mime": mimeType,
+        "x-ovra-asset-scope": "chat_attachment",
+        "content-type": "application/octet-stream",
+      },
+      body: bytes,
+    });
+    if (response.status !== 201) throw new Error(`The upload ended ${response.status}: ${await response.text()}`);
   }
 
   /** Pulls the stream from the durable cursor to its head, logging each page; the new cursor. */
