@@ -8,8 +8,8 @@ import { TrustedOvraOriginMarkerBinding } from "#core/auth/trusted-ovra-origin-m
 import { AccountDatabase } from "#core/storage/account-database.ts";
 import { CompletionSignal } from "#core/storage/completion-signal.ts";
 import { DevicePreferences } from "#core/storage/device-preferences.ts";
+import { AuthWeather } from "#core/weather/auth-weather.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
-import { AuthWeather } from "#features/auth/auth-weather.ts";
 import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
 import { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
 import { type BootstrapEnvironment, defaultSessionController } from "./bootstrap-environment.ts";
