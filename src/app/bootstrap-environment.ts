@@ -1,12 +1,14 @@
 import type { CredentialVault } from "#core/auth/credential-vault.ts";
 import type { HttpIdentityService } from "#core/auth/http-identity-service.ts";
 import { type AccountDatabaseOpener, SessionController } from "#core/auth/session-controller.ts";
+import type { AppLifecycle } from "#device/ports/app-lifecycle.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { DeepLinks } from "#device/ports/deep-links.ts";
 import type { DocumentSaver } from "#device/ports/document-saver.ts";
 import type { FilePicker } from "#device/ports/file-picker.ts";
 import type { FileStore } from "#device/ports/file-store.ts";
+import type { ForegroundWeatherLocation } from "#device/ports/foreground-weather-location.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { Platform } from "#device/ports/operating-system-kind.ts";
 import type { PdfEngine } from "#device/ports/pdf-engine.ts";
@@ -51,6 +53,10 @@ export interface BootstrapEnvironment {
   readonly browser: UrlLauncher;
   /** The account service's public origin, as this build was made. */
   readonly serviceOrigin: string;
+  /** Whether the app is in the foreground; without one it always is. */
+  readonly appLifecycle?: AppLifecycle;
+  /** The location service of the start-up weather; without one location services count as off. */
+  readonly weatherLocation?: () => ForegroundWeatherLocation;
   /** Builds the session controller; defaults to the plain one. */
   readonly createSessionController?: (parts: SessionControllerParts) => SessionController;
 }

@@ -2,8 +2,10 @@ import { OVRA_SERVICE_ORIGIN_TEXT } from "#core/account-service/service-origin-c
 import { SystemClock } from "#device/common/system-clock.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
+import { BrowserForegroundWeatherLocation } from "#device/web/browser-foreground-weather-location.ts";
 import { DeviceHostHttpClient } from "#device/web/device-host-http-client.ts";
 import { DeviceHostPairing, takeLaunchSecret } from "#device/web/device-host-pairing.ts";
+import { DocumentAppLifecycle } from "#device/web/document-app-lifecycle.ts";
 import { FileSystemAccessDocumentSaver } from "#device/web/file-system-access-document-saver.ts";
 import { IndexedDbSecureStorage } from "#device/web/indexed-db-secure-storage.ts";
 import { InputFilePicker } from "#device/web/input-file-picker.ts";
@@ -80,6 +82,8 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
     filePicker: new InputFilePicker(),
     documentSaver: FileSystemAccessDocumentSaver.forPage(),
     platformViews: new SandboxedFramePlatformViews(),
+    appLifecycle: new DocumentAppLifecycle(),
+    weatherLocation: () => new BrowserForegroundWeatherLocation(),
     browser: new WindowUrlLauncher(),
     serviceOrigin,
   };

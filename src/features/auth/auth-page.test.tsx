@@ -3,8 +3,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { IdentityFailure } from "#core/auth/identity-failure.ts";
 import type { PasswordCredentials } from "#core/auth/password-credentials.ts";
 import type { Registration } from "#core/auth/registration.ts";
+import { AuthWeather } from "#core/weather/auth-weather.ts";
 import { AuthPage, type AuthPageProps } from "./auth-page.tsx";
-import { AuthWeather } from "./auth-weather.ts";
 
 afterEach(cleanup);
 

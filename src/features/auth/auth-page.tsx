@@ -15,7 +15,7 @@ import { type FormEvent, useState } from "react";
 import { IdentityFailure, identityFailureMessage } from "#core/auth/identity-failure.ts";
 import { PasswordCredentials } from "#core/auth/password-credentials.ts";
 import { Registration } from "#core/auth/registration.ts";
-import type { AuthWeather, AuthWeatherKind } from "./auth-weather.ts";
+import type { AuthWeather, AuthWeatherKind } from "#core/weather/auth-weather.ts";
 
 export interface AuthPageProps {
   readonly onLogin: (credentials: PasswordCredentials) => void;
