@@ -6,7 +6,7 @@ import type { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-
 import { WorkshopEditorDraft } from "#core/workshop/workshop-editor-draft.ts";
 import type { DevService } from "./dev-service.ts";
 import { ALICE, startInProcess } from "./testing/client-rig.ts";
-import { addBob, BOB, PHONE, type SyncDevice, signIn } from "./testing/sync-rig.ts";
+import { addBob, BOB, PHONE, raw, type SyncDevice, signIn } from "./testing/sync-rig.ts";
 import { WORKSHOP_REVIEW_PATH } from "./workshop-routes.ts";
 import { MAX_PENDING_WORKS } from "./workshop-write.ts";
 
@@ -247,5 +247,67 @@ describe("a lost reply", () => {
     // The same id for another submission is refused, not filed.
     expect(await failureOf(submit(alice, newDraft("另一本"), operationId))).toMatchObject({ status: 409 });
     expect((await mine(alice)).worldBookWorks).toHaveLength(1);
+  });
+});
+
+describe("requests the client never sends", () => {
+  const reference = { workType: "worldbook", workId: "w-1", revisionId: null, sourceFingerprint: "a".repeat(64) };
+  const usage = (sources: unknown[]) => ({ action: "record_usage", operationId: randomUUID(), sources });
+
+  test.each<[string, string, unknown, number]>([
+    ["an unknown action", "source", { action: "delete" }, 400],
+    ["a body that is a list", "source", [], 400],
+    ["mine with an extra key", "source", { action: "mine", all: true }, 400],
+    ["a page of 21", "source", { action: "browse_worldbooks", offset: 0, limit: 21, search: "" }, 400],
+    [
+      "a search with a control character",
+      "source",
+      { action: "browse_worldbooks", offset: 0, limit: 20, search: "a\u0007" },
+      400,
+    ],
+    [
+      "an offset past a million",
+      "source",
+      { action: "browse_worldbooks", offset: 1_000_001, limit: 20, search: "" },
+      400,
+    ],
+    [
+      "an import under an upper-case operation id",
+      "source",
+      { action: "import_worldbook", workId: "w", operationId: randomUUID().toUpperCase() },
+      400,
+    ],
+    [
+      "33 usage sources",
+      "source",
+      usage(Array.from({ length: 33 }, (_, i) => ({ ...reference, workId: `w-${i}` }))),
+      400,
+    ],
+    ["a usage source twice", "source", usage([reference, reference]), 400],
+    ["a usage source with an extra key", "source", usage([{ ...reference, note: 1 }]), 400],
+    ["an agent detail", "source", { action: "detail", workType: "agent", workId: "a-1" }, 404],
+    ["an editor for an agent", "write", { action: "editor", workType: "agent", workId: "a-1" }, 400],
+    ["a submission without its revision", "write", { ...newDraft().submission(randomUUID()), workId: "w-1" }, 400],
+  ])("%s is refused with %i", async (_, endpoint, body, status) => {
+    expect((await raw(service, alice, "POST", `v1/workshop/${endpoint}`, body)).status).toBe(status);
+  });
+
+  test("usage of unknown sources records nothing; the review route needs the admin token", async () => {
+    const reply = await raw(service, alice, "POST", "v1/workshop/source", usage([reference]));
+    expect([reply.status, reply.json]).toEqual([200, { recorded: 0 }]);
+    const response = await fetch(`${service.origin}${WORKSHOP_REVIEW_PATH}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-ovra-dev-admin-token": "guess" },
+      body: JSON.stringify({ workId: "w-1", decision: "approve" }),
+    });
+    expect(response.status).toBe(403);
+    await response.body?.cancel();
+    const anonymous = await fetch(`${service.origin}/v1/workshop/source`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-ovra-client": "ovra.android" },
+      body: JSON.stringify({ action: "mine" }),
+    });
+    expect(anonymous.status).toBe(401);
+    await anonymous.body?.cancel();
   });
 });
