@@ -1,9 +1,16 @@
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
+import { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import { WorkshopWriteFailure } from "#core/platform/workshop-write-failure.ts";
+import { AccountDatabase } from "#core/storage/account-database.ts";
 import type { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-workshop-source-receipt.ts";
 import { WorkshopEditorDraft } from "#core/workshop/workshop-editor-draft.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { SessionFence } from "#domain/session-fence.ts";
 import type { DevService } from "./dev-service.ts";
 import { ALICE, startInProcess } from "./testing/client-rig.ts";
 import { addBob, BOB, PHONE, raw, type SyncDevice, signIn } from "./testing/sync-rig.ts";
@@ -168,6 +175,36 @@ describe("the workshop against the client's requests", () => {
     expect([second.items.length, second.hasMore, second.nextOffset]).toEqual([2, false, undefined]);
     expect((await browse(bob, 0, "海图")).items.map((item) => item.title)).toEqual(["海图"]);
     expect((await browse(bob, 20, "航海")).items).toHaveLength(2);
+  });
+
+  test("an imported book is stored beside its receipt, which is authorised again and named after a turn", async () => {
+    const workId = await published();
+    const folder = mkdtempSync(join(tmpdir(), "ovra-workshop-import-"));
+    const fence = new SessionFence();
+    const lease = fence.activate(bob.grant.scope, bob.grant.sessionId);
+    const database = await AccountDatabase.open(new NodeSqlDatabaseFactory(folder), fence, lease, bob.grant.scope);
+    try {
+      const repository = new WorldBookRepository({
+        scope: bob.grant.scope,
+        database: () => database,
+        isOwner: () => true,
+      });
+      const imported = await importBook(bob, workId);
+      const stored = await repository.saveAuthorizedWorkshopImport(imported.book, imported.sourceReceipt);
+      // Importing the unchanged source again keeps the one stored book.
+      const again = await importBook(bob, workId);
+      expect((await repository.saveAuthorizedWorkshopImport(again.book, again.sourceReceipt)).id).toBe(stored.id);
+      const [current, ...others] = await repository.currentWorkshopSourceReceipts();
+      expect(others).toEqual([]);
+      expect((await authorize(bob, current!)).sameAuthorizationAs(current!)).toBe(true);
+      expect(await bob.client.platform.recordWorkshopSourceUsage(randomUUID(), [current!]).run(bob.grant)).toBe(1);
+      expect(service.store.workshop.usageOf(bob.subject).map((row) => row.source_fingerprint)).toEqual([
+        imported.sourceReceipt.sourceFingerprint,
+      ]);
+    } finally {
+      await database.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   test("an own work that is not published is not another account's to read", async () => {
