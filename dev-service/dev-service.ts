@@ -26,6 +26,7 @@ import { newEmailCode } from "./secret-token.ts";
 import { registerSyncRoutes, SYNC_ASSET_PATH, SyncKeys } from "./sync-routes.ts";
 import { registerWindowAgentRoutes } from "./window-agent-routes.ts";
 import { errorReply } from "./wire.ts";
+import { registerWorkshopRoutes } from "./workshop-routes.ts";
 
 export interface DevServiceOptions extends Partial<Omit<DevServiceSettings, "clientIds">> {
   /** The SQLite file, or ":memory:". */
@@ -189,6 +190,7 @@ function createApp(
   registerSyncRoutes(app, context, syncKeys);
   registerMemoryRoutes(app, context);
   registerWindowAgentRoutes(app, context);
+  registerWorkshopRoutes(app, context, syncKeys.adminToken);
   app.notFound(() => errorReply(404, "NOT_FOUND"));
   app.onError((error) => {
     context.log(`Internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { MemoryStore } from "./memory-store.ts";
 import { SyncStore } from "./sync-store.ts";
 import { WindowAgentStore } from "./window-agent-store.ts";
+import { WorkshopStore } from "./workshop-store.ts";
 
 /** The stand-in's own SQLite file: accounts, sessions, codes, balances and the chat generation ledger. */
 
@@ -161,12 +162,15 @@ export class DevStore {
   readonly memory: MemoryStore;
   /** Each account's window agents, in the same file. */
   readonly windowAgents: WindowAgentStore;
+  /** The workshop's works, operations and usage records, in the same file. */
+  readonly workshop: WorkshopStore;
 
   private constructor(db: Database.Database) {
     this.#db = db;
     this.sync = new SyncStore(db);
     this.memory = new MemoryStore(db);
     this.windowAgents = new WindowAgentStore(db);
+    this.workshop = new WorkshopStore(db);
   }
 
   /** Opens (creating when new) the file at `path`, or an in-memory database for ":memory:". */
