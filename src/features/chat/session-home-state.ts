@@ -7,7 +7,6 @@ import { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import { DirectChatTransport } from "#core/chat/byok/direct-chat-transport.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
-import { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
 import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
@@ -26,12 +25,19 @@ import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
+import {
+  MODEL_SAVE_FAILED_NOTICE,
+  MODELS_UNREADABLE_NOTICE,
+  modelSelection,
+  type OwnKeyModelFields,
+  pickableModels,
+  saveOwnKeyModel,
+} from "./session-home-models.ts";
 import { SessionHomeTools } from "./session-home-tools.ts";
 import {
   accountLibraries,
   INTERRUPTED_TOOLS_DECIDED_NOTICE,
   INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE,
-  type OwnKeyModelFields,
   type PickableModel,
   REPLY_ACTION_FAILED_NOTICE,
   SEND_GATE_NOTICES,
@@ -39,16 +45,12 @@ import {
   type SessionHomeServices,
   type StoreResources,
   sameSelection,
-  saveOwnKeyModel,
   WINDOW_ACTION_FAILED_NOTICE,
   type WindowAction,
 } from "./session-home-values.ts";
 import { SessionHomeChatController, SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 
 export type { PickableModel, SessionHomeServices, WindowAction };
-
-const MODELS_UNREADABLE_NOTICE = "暂时无法读取模型列表。";
-const MODEL_SAVE_FAILED_NOTICE = "模型未能保存，请检查填写内容后重试。";
 
 /**
  * Everything the signed-in home owns for one account: the service clients, the per-store repositories and the
@@ -179,13 +181,7 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   get pickableModels(): readonly PickableModel[] {
-    const service = (this.#catalog?.models ?? [])
-      .filter((model) => model.availability === "available")
-      .map((model): PickableModel => ({ source: "platform", id: model.id, title: model.title }));
-    const own = (this.#library?.models ?? []).map(
-      (model): PickableModel => ({ source: "byok", id: model.id, title: model.name }),
-    );
-    return [...service, ...own];
+    return pickableModels(this.#catalog, this.#library);
   }
 
   setDraft(text: string): void {
@@ -569,14 +565,7 @@ export class SessionHomeState extends ChangeNotifier {
     if (resources === undefined || controller === undefined) return;
     try {
       if (model.source === "byok") await resources.models.select(model.id);
-      const rateVersion = this.#catalog?.models.find((entry) => entry.id === model.id)?.rateVersion;
-      await resources.repository.saveSelection(
-        new ChatSourceSelection(
-          model.source === "byok"
-            ? { source: "byok", modelId: model.id }
-            : { source: "platform", modelId: model.id, rateVersion },
-        ),
-      );
+      await resources.repository.saveSelection(modelSelection(model, this.#catalog));
     } catch {
       this.#show(MODEL_SAVE_FAILED_NOTICE);
       return;

@@ -2,7 +2,6 @@ import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
 import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
 import { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
-import { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelRepository } from "#core/models/model-repository.ts";
 import { SkillRepository } from "#core/skills/skill-repository.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
@@ -12,7 +11,6 @@ import type { FilePicker } from "#device/ports/file-picker.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
-import { newDeviceId } from "#domain/new-device-id.ts";
 import type { ArtifactPlatform } from "#features/artifacts/artifact-platform.tsx";
 import type { SessionHomeAttachmentParts } from "./session-home-attachments.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
@@ -83,27 +81,6 @@ export type WindowAction =
   | { readonly kind: "select"; readonly windowId: string }
   | { readonly kind: "rename"; readonly windowId: string; readonly title: string }
   | { readonly kind: "delete"; readonly windowId: string };
-
-/** What the add-model form gives for an own-key model. */
-export interface OwnKeyModelFields {
-  readonly name: string;
-  readonly baseUri: string;
-  readonly modelId: string;
-  readonly apiKey: string;
-}
-
-/** Stores an own-key model from the form's fields; throws what the definition or the repository refuses. */
-export async function saveOwnKeyModel(models: ModelRepository, fields: OwnKeyModelFields): Promise<ModelDefinition> {
-  const definition = new ModelDefinition({
-    id: newDeviceId(),
-    name: fields.name.trim() || fields.modelId.trim(),
-    baseUri: fields.baseUri.trim(),
-    modelId: fields.modelId.trim(),
-  });
-  // An empty key field is a model used without a key.
-  await models.save(definition, fields.apiKey === "" ? undefined : fields.apiKey);
-  return definition;
-}
 
 export function sameSelection(a: ChatSourceSelection, b: ChatSourceSelection): boolean {
   return a.source === b.source && a.modelId === b.modelId && a.cardId === b.cardId;
