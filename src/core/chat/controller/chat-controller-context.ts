@@ -1,5 +1,6 @@
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { DirectChatRun } from "../byok/direct-chat-service.ts";
+import type { ContextCompressionProgress } from "../context/context-compression-progress.ts";
 import type { ChatControllerCore } from "./chat-controller-core.ts";
 
 /** The service half of a running compression, as far as cancelling it goes. */
@@ -20,6 +21,8 @@ export class ContextCompression {
   readonly owner: object;
   readonly lease: SessionLease;
   cancelled = false;
+  /** The last progress published. */
+  progress: ContextCompressionProgress | undefined;
   directRun: Pick<DirectChatRun, "cancel"> | undefined;
   platformRun: ContextCompressionServiceRun | undefined;
 
