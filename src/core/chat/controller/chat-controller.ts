@@ -9,7 +9,18 @@ import type { ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
 import type { ChatControllerToolHistoryPort } from "../turns/chat-controller-tool-history-port.ts";
-import { type CancelContextCompressionRequest, cancelContextCompression } from "./chat-controller-context.ts";
+import {
+  COMPRESSION_NOT_COMPLETED,
+  type CompressionRunInput,
+  type ContextActionResult,
+  compressContext,
+  contextActionResult,
+} from "./chat-controller-compression.ts";
+import {
+  type CancelContextCompressionRequest,
+  type ContextCompression,
+  cancelContextCompression,
+} from "./chat-controller-context.ts";
 import {
   deleteContextArchive,
   ensureContextStateLoaded,
@@ -93,6 +104,11 @@ export class ChatController extends ChatControllerHooks {
     loadCloudMemoryWindowSelection: (check, source, window) =>
       this._loadCloudMemoryWindowSelection(check, source, window),
     prepareContextPrompt: (request) => this._prepareContextPrompt(request),
+  };
+  readonly #compressionSteps = {
+    reloadContextState: () => this._reloadContextState(),
+    reconcilePendingCompression: (compression: ContextCompression) => this._reconcilePendingCompression(compression),
+    performPlatformContextCompression: (run: CompressionRunInput) => this._performPlatformContextCompression(run),
   };
   readonly #sessionListener = () => this._sessionChanged();
 
@@ -226,6 +242,24 @@ export class ChatController extends ChatControllerHooks {
   /** True when the context state may be used: already read, or read again now. */
   protected _ensureContextStateLoaded(): Promise<boolean> {
     return ensureContextStateLoaded(this._core, () => this._reloadContextState());
+  }
+
+  /**
+   * The compress action of the context page for the active window: its stable prefix is summarised into
+   * archives segment by segment; never throws (see `compressContext`).
+   */
+  compressContext(owner: object, windowId: string): Promise<ContextActionResult> {
+    return compressContext(this._core, this.#compressionSteps, owner, windowId);
+  }
+
+  /** Resolves the window's pending service attempt; the service compression code fills it. */
+  protected async _reconcilePendingCompression(_compression: ContextCompression): Promise<ContextActionResult> {
+    return contextActionResult("failed", { message: COMPRESSION_NOT_COMPLETED });
+  }
+
+  /** The service run of a compression; the service compression code fills it. */
+  protected async _performPlatformContextCompression(_run: CompressionRunInput): Promise<ContextActionResult> {
+    return contextActionResult("failed", { message: COMPRESSION_NOT_COMPLETED });
   }
 
   /** Whether the composer must keep an archive attachment of a draft it is about to discard. */
