@@ -2,8 +2,9 @@ import { Alert, Box, Button, FormControlLabel, Stack, Switch, Typography } from 
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatContextEstimateBreakdown } from "#core/chat/context/chat-context-estimate.ts";
-import type { ChatContextView } from "#core/chat/context/chat-context-view.ts";
+import type { ChatContextView, ContextActionStatus } from "#core/chat/context/chat-context-view.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
+import { useListenable } from "#packages/design-system/use-listenable.ts";
 
 const ESTIMATE_PARTS: readonly [keyof ChatContextEstimateBreakdown, string][] = [
   ["summaryTokens", "摘要"],
@@ -14,6 +15,16 @@ const ESTIMATE_PARTS: readonly [keyof ChatContextEstimateBreakdown, string][] = 
   ["importedProfileTokens", "人设"],
   ["totalTokens", "合计"],
 ];
+
+/** For results that carry no message of their own. */
+const COMPRESSION_STATUS_TEXTS: Readonly<Record<ContextActionStatus, string>> = {
+  saved: "已保存摘要归档。",
+  unavailable: "当前不能压缩。",
+  busy: "另一个摘要请求仍在进行。",
+  cancelled: "压缩已取消，没有新增归档。",
+  failed: "上下文压缩未完成，聊天原文和已有归档保持不变。",
+  stale: "账号、窗口或设置已变化，请重新读取上下文。",
+};
 
 const ROLE_LABELS: Readonly<Record<string, string>> = { system: "系统", user: "用户", assistant: "助手" };
 
@@ -30,8 +41,12 @@ export interface ChatContextPageProps {
  * estimate by part and the window's summary archives, with the archive switch and deletion.
  */
 export function ChatContextPage({ chat, windowId, composerText, composerAttachments, onClose }: ChatContextPageProps) {
+  useListenable(chat);
   const [view, setView] = useState<ChatContextView | undefined>(undefined);
   const [working, setWorking] = useState(false);
+  const [result, setResult] = useState<string | undefined>(undefined);
+  // The page's own token: only this page's compression can be cancelled from here.
+  const owner = useRef(Object.freeze({})).current;
   const generation = useRef(0);
   const refresh = useCallback(() => {
     const mine = ++generation.current;
@@ -48,11 +63,19 @@ export function ChatContextPage({ chat, windowId, composerText, composerAttachme
 
   const act = (action: () => Promise<unknown>) => {
     setWorking(true);
+    setResult(undefined);
     void action().finally(() => {
       setWorking(false);
       refresh();
     });
   };
+  const compress = () =>
+    act(async () => {
+      const outcome = await chat.compressContext(owner, windowId);
+      setResult(outcome.message ?? COMPRESSION_STATUS_TEXTS[outcome.status]);
+    });
+  const running = chat.contextCompressionProgress;
+  const progress = running?.windowId === windowId ? running.progress : undefined;
 
   return (
     <Stack spacing={2} sx={{ p: 2, overflowY: "auto" }} data-testid="context-page">
@@ -81,15 +104,35 @@ export function ChatContextPage({ chat, windowId, composerText, composerAttachme
           <Box component="table" data-testid="context-estimate" sx={{ borderCollapse: "collapse" }}>
             <tbody>
               {ESTIMATE_PARTS.map(([key, label]) => (
-                <tr key={key} data-testid={`estimate-${key}`}>
+                <tr key={key}>
                   <Box component="th" sx={{ textAlign: "left", pr: 2, fontWeight: "normal" }}>
                     {label}
                   </Box>
-                  <td>{view.estimate[key]} token</td>
+                  <td data-testid={`estimate-${key}`}>{view.estimate[key]} token</td>
                 </tr>
               ))}
             </tbody>
           </Box>
+          <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap" }}>
+            <Button variant="contained" disabled={working || !view.canCompress} onClick={compress}>
+              压缩上下文
+            </Button>
+            {running?.windowId === windowId && (
+              <Button onClick={() => chat.cancelContextCompression({ owner, windowId })}>取消压缩</Button>
+            )}
+            {progress !== undefined && (
+              <Typography variant="body2" data-testid="context-progress">
+                已保存 {progress.completedSegments} 段，覆盖 {progress.coveredMessageCount} /{" "}
+                {progress.targetMessageCount} 条
+                {progress.requestMessageCount > 0 ? `，正在请求 ${progress.requestMessageCount} 条消息` : ""}
+              </Typography>
+            )}
+          </Stack>
+          {result !== undefined && (
+            <Alert severity="info" data-testid="context-result">
+              {result}
+            </Alert>
+          )}
           <FormControlLabel
             label="使用摘要归档"
             control={

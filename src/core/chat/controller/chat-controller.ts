@@ -252,6 +252,14 @@ export class ChatController extends ChatControllerHooks {
     return compressContext(this._core, this.#compressionSteps, owner, windowId);
   }
 
+  /** The running compression's window and last progress, if one runs. */
+  get contextCompressionProgress():
+    | { readonly windowId: string; readonly progress: ContextCompression["progress"] }
+    | undefined {
+    const compression = this._core.compression;
+    return compression === undefined ? undefined : { windowId: compression.windowId, progress: compression.progress };
+  }
+
   /** Resolves the window's pending service attempt; the service compression code fills it. */
   protected async _reconcilePendingCompression(_compression: ContextCompression): Promise<ContextActionResult> {
     return contextActionResult("failed", { message: COMPRESSION_NOT_COMPLETED });
