@@ -8,6 +8,7 @@ import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-hi
 import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
+import { ChatContextPage } from "./chat-context-page.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
 import { ChatModelPicker, type OwnKeyModelFields, pickableKey } from "./chat-model-picker.tsx";
 import { ChatTimeline } from "./chat-timeline.tsx";
@@ -62,6 +63,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   );
   const sending = chat?.isSending === true;
   const [toolsOpen, setToolsOpen] = useState(false);
+  const [contextWindowId, setContextWindowId] = useState<string | undefined>(undefined);
   const tools = home?.tools;
   const timelineBox = useRef<HTMLDivElement>(null);
   const onTimelineScroll = useFollowNewest(timelineBox, window?.id, window);
@@ -117,6 +119,17 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           />
         </Dialog>
       )}
+      {chat !== undefined && home !== null && contextWindowId !== undefined && (
+        <Dialog fullScreen open onClose={() => setContextWindowId(undefined)}>
+          <ChatContextPage
+            chat={chat}
+            windowId={contextWindowId}
+            composerText={home.draft}
+            composerAttachments={home.draftAttachments}
+            onClose={() => setContextWindowId(undefined)}
+          />
+        </Dialog>
+      )}
       <Box sx={{ flexGrow: 1, display: "flex", minHeight: 0 }}>
         {narrow ? (
           <Drawer
@@ -162,6 +175,9 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             />
             <Button aria-expanded={toolsOpen} onClick={() => setToolsOpen(!toolsOpen)}>
               MCP 工具
+            </Button>
+            <Button disabled={!ready || window === undefined} onClick={() => setContextWindowId(window?.id)}>
+              上下文
             </Button>
           </Box>
           {toolsOpen && tools !== undefined && (

@@ -117,6 +117,14 @@ export interface ChatControllerOptions {
   readonly agentArtifactInstructions?: (text: string) => string | undefined;
 }
 
+/** A service model's input budget and image support as the catalog gave them; nulls for a model it lacked. */
+export interface PlatformInputBudgetCacheEntry {
+  readonly maxInputTokens: number | undefined;
+  readonly supportsImages: boolean | undefined;
+  /** Epoch milliseconds of the clock when read. */
+  readonly fetchedAtMs: number;
+}
+
 /** The streaming plain turn, as far as the lifecycle steps need it. */
 export interface ChatControllerActiveTurn {
   readonly windowId: string;
@@ -255,7 +263,8 @@ export class ChatControllerCore {
   /** The last message of a context action or compression. */
   contextMessage: string | undefined;
   readonly undispatchedCompressionAttempts = new Map<string, unknown>();
-  readonly platformInputBudgets = new Map<string, unknown>();
+  /** The service models' input budgets, by model id, each for 60 s (see `platformInputBudgetFor`). */
+  readonly platformInputBudgets = new Map<string, PlatformInputBudgetCacheEntry>();
   preparingWindowId: string | undefined;
   preparingTicket: string | undefined;
   /** The attachments of each send in preparation, by ticket. */
