@@ -12,14 +12,13 @@ createRoot(root).render(
   <ThemeProvider theme={ovraTheme(false)}>
     <CssBaseline />
     <AuthPage
-      onLogin={() => {}}
-      onRegister={() => {}}
+      onLogin={async () => {}}
+      onRegister={async () => {}}
       onSendEmailCode={async () => true}
-      onOpenAuthorization={() => {}}
       onCancelAuthorization={() => {}}
-      busy={false}
-      waiting={false}
-      errorMessage={null}
+      signingIn={false}
+      waitingAuthorization={false}
+      errorText={null}
       weather={AuthWeather.byTime(new Date())}
     />
   </ThemeProvider>,

@@ -2,6 +2,7 @@ import { Box } from "@mui/material";
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { useMotionEnvironment } from "#packages/design-system/motion-environment.tsx";
 import { LaunchTimeline, revealMaskStops } from "./launch-timeline.ts";
+import { statusBarColor } from "./status-bar-color.ts";
 
 export interface LaunchPageProps {
   /** Called once, after the frame that shows at least half of the product name. */
@@ -140,22 +141,4 @@ export function LaunchPage({ onBrandVisible, onFinished, ready }: LaunchPageProp
       </Box>
     </Box>
   );
-}
-
-/** Asks for light status-bar icons over a dark page through the theme colour; restores the previous one. */
-export function statusBarColor(color: string): () => void {
-  if (typeof document === "undefined") return () => {};
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  const created = meta === null;
-  if (meta === null) {
-    meta = document.createElement("meta");
-    meta.name = "theme-color";
-    document.head.append(meta);
-  }
-  const previous = meta.content;
-  meta.content = color;
-  return () => {
-    if (created) meta.remove();
-    else meta.content = previous;
-  };
 }
