@@ -4,6 +4,7 @@ import { createAdaptorServer } from "@hono/node-server";
 import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
+import { registerAccountFigureRoutes } from "./account-figures-routes.ts";
 import { ActiveGenerations } from "./active-generations.ts";
 import { registerChatRoutes } from "./chat-routes.ts";
 import {
@@ -56,6 +57,7 @@ const REQUEST_HEADERS = [
   "x-ovra-catalog-version",
   "x-ovra-client",
   "x-ovra-sync-entity-types",
+  "x-ovra-usage-capabilities",
   "x-ovra-window-id",
 ];
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -191,6 +193,7 @@ function createApp(
   registerMemoryRoutes(app, context);
   registerWindowAgentRoutes(app, context);
   registerWorkshopRoutes(app, context, syncKeys.adminToken);
+  registerAccountFigureRoutes(app, context);
   app.notFound(() => errorReply(404, "NOT_FOUND"));
   app.onError((error) => {
     context.log(`Internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
