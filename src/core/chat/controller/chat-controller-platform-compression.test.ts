@@ -63,7 +63,12 @@ function reply(response: ServerResponse, status: number, body: unknown): void {
   response.end(JSON.stringify(body));
 }
 
-type CatalogEdit = (entry: { ovra: Record<string, any> }) => void;
+/** A catalog entry's "ovra" part, as loosely as a test edits it. */
+interface CatalogOvra {
+  pricing?: unknown;
+  limits: { maxInputTokens?: number };
+}
+type CatalogEdit = (entry: { ovra: CatalogOvra }) => void;
 
 interface ServiceScript {
   /** Changes the gold model's catalog entry. */
@@ -81,7 +86,7 @@ function serve(script: ServiceScript = {}): void {
     const path = pathOf(request.url);
     if (path === "/v1/models") {
       const data = serviceModels(rig.session.server.standIn.settings).map((model) => {
-        const entry = catalogEntry(model, []) as { id: string; ovra: Record<string, any> };
+        const entry = catalogEntry(model, []) as unknown as { id: string; ovra: CatalogOvra };
         if (entry.id === GOLD_MODEL) {
           entry.ovra.limits.maxInputTokens = SMALL_BUDGET;
           script.catalog?.(entry);
@@ -260,7 +265,10 @@ describe("the service run", () => {
 describe("one request's record", () => {
   test("a 4xx the service did not accept removes the record", async () => {
     serve({
-      compression: (_i, _r, response) => (reply(response, 400, { error: { code: "INVALID_REQUEST" } }), "handled"),
+      compression: (_index, _request, response) => {
+        reply(response, 400, { error: { code: "INVALID_REQUEST" } });
+        return "handled";
+      },
     });
     selectPlatform();
     const subject = await ready(conversation(4, 20));
