@@ -12,6 +12,7 @@ import type { ChatContextMutationResult } from "../context/chat-context-mutation
 import { prefixFingerprint, validateCompletedPrefix } from "../context/chat-context-prefix.ts";
 import type { ChatContextWindowState } from "../context/chat-context-window-state.ts";
 import { ContextRollingCompressionPlanner } from "../context/context-rolling-compression-planner.ts";
+import { PLATFORM_DEFAULT_CARD_ID } from "../platform-chat/platform-chat-snapshot.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import {
   type CompressionRunInput,
@@ -52,7 +53,7 @@ import { prepareImageMessages } from "./send/chat-controller-image-parts.ts";
 import type { RequestMessage } from "./send/chat-controller-request-limits.ts";
 
 /** The account's default card, the one the service's chat completions use too. */
-export const COMPRESSION_CARD_ID = "00000000-0000-4000-8000-000000000001";
+export const COMPRESSION_CARD_ID = PLATFORM_DEFAULT_CARD_ID;
 export const MAX_COMPRESSION_REQUEST_BYTES = 1_048_576;
 
 export const PLATFORM_MODEL_UNAVAILABLE = "所选平台模型当前不可用，请在设置中重新读取模型列表。";
