@@ -19,7 +19,6 @@ import { W1 } from "../testing/chat-turn-fixtures.ts";
 import { ScriptedChatProvider } from "../testing/scripted-chat-provider.ts";
 import { ChatController } from "./chat-controller.ts";
 import {
-  COMPRESSION_NOT_COMPLETED,
   type ContextActionResult,
   PREFIX_ALREADY_COVERED,
   rollingCompressionFailure,
@@ -305,10 +304,19 @@ const ROWS: readonly Row[] = [
       });
     },
     act: async (subject) => {
+      const requests = rig.session.server.requests.length;
       const result: ContextActionResult = await compress(subject);
-      expect(result.status).not.toBe("saved");
-      expect(result).toEqual({ status: "failed", message: COMPRESSION_NOT_COMPLETED, archiveId: undefined });
+      expect(result).toEqual({
+        status: "failed",
+        message: "上次请求尚未发送，已清理本机状态；如仍需摘要，请再次点击压缩。",
+        archiveId: undefined,
+      });
       expect(provider.requests).toHaveLength(0);
+      // A record that was never sent is cleared without asking the service.
+      expect(rig.session.server.requests.length).toBe(requests);
+      expect(
+        ChatContextState.fromJson(JSON.parse(rig.storedText(CHAT_CONTEXT_CACHE_KEY)!)).forWindow(W1).pendingCompression,
+      ).toBeUndefined();
     },
   },
 ];

@@ -9,13 +9,7 @@ import type { ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
 import type { ChatControllerToolHistoryPort } from "../turns/chat-controller-tool-history-port.ts";
-import {
-  COMPRESSION_NOT_COMPLETED,
-  type CompressionRunInput,
-  type ContextActionResult,
-  compressContext,
-  contextActionResult,
-} from "./chat-controller-compression.ts";
+import { type CompressionRunInput, type ContextActionResult, compressContext } from "./chat-controller-compression.ts";
 import {
   type CancelContextCompressionRequest,
   type ContextCompression,
@@ -42,6 +36,10 @@ import {
   reloadChatSettings,
   stopActiveWork,
 } from "./chat-controller-lifecycle.ts";
+import {
+  performPlatformContextCompression,
+  reconcilePendingCompression,
+} from "./chat-controller-platform-compression.ts";
 import {
   type ChatControllerAccountRepositories,
   readReboundHistoryBeforeWrites,
@@ -260,14 +258,14 @@ export class ChatController extends ChatControllerHooks {
     return compression === undefined ? undefined : { windowId: compression.windowId, progress: compression.progress };
   }
 
-  /** Resolves the window's pending service attempt; the service compression code fills it. */
-  protected async _reconcilePendingCompression(_compression: ContextCompression): Promise<ContextActionResult> {
-    return contextActionResult("failed", { message: COMPRESSION_NOT_COMPLETED });
+  /** Resolves the window's pending service attempt, never compressing anew (see `reconcilePendingCompression`). */
+  protected _reconcilePendingCompression(compression: ContextCompression): Promise<ContextActionResult> {
+    return reconcilePendingCompression(this._core, compression);
   }
 
-  /** The service run of a compression; the service compression code fills it. */
-  protected async _performPlatformContextCompression(_run: CompressionRunInput): Promise<ContextActionResult> {
-    return contextActionResult("failed", { message: COMPRESSION_NOT_COMPLETED });
+  /** The service run of a compression (see `performPlatformContextCompression`). */
+  protected _performPlatformContextCompression(run: CompressionRunInput): Promise<ContextActionResult> {
+    return performPlatformContextCompression(this._core, run);
   }
 
   /** Whether the composer must keep an archive attachment of a draft it is about to discard. */
