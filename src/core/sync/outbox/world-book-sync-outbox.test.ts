@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
 import { accountDatabaseName } from "#core/storage/account-database.ts";
 import type { SyncJson } from "#dev-service/sync-json.ts";
@@ -11,12 +12,17 @@ import { appendRemoteEdit } from "#dev-service/sync-stream.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import type { SqlDatabase } from "#device/ports/sql-database.ts";
+import { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
+import { WorldBook } from "#packages/worldbook/world-book.ts";
+import { WorldBookEntry } from "#packages/worldbook/world-book-entry.ts";
+import { chatSyncEventWire, chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
 import { WorldBookSyncRig } from "../testing/world-book-sync-rig.ts";
 import { SyncChange } from "../wire/sync-change.ts";
 import type { SyncEntityType } from "../wire/sync-entity-type.ts";
+import { SyncEvent } from "../wire/sync-event.ts";
 import { WorldBookSyncRecord } from "../worldbook/world-book-sync-record.ts";
+import { worldBookEntryEntityId, worldBookSyncRecords } from "../worldbook/world-book-sync-records.ts";
 import { _changeFromJson } from "./world-book-sync-change.ts";
 import { WORLD_BOOK_SYNC_INTENT_TABLE, WorldBookSyncOutbox } from "./world-book-sync-outbox.ts";
 
@@ -385,5 +391,142 @@ describe("against the stand-in service", () => {
     const records = [book("b-1"), new WorldBookSyncRecord(type, "b-1", { name: "x" })];
     await expect(prepare(records)).rejects.toEqual(new FormatException(message));
     expect(await rig.outbox.pendingBatch()).toEqual([]);
+  });
+
+  test("a locally removed book with two entries prepares both entry deletes by entity id, then the book's", async () => {
+    await rig.checkpoint();
+    const library = [
+      new WorldBook({ id: "keep" }),
+      new WorldBook({ id: "gone", entries: [new WorldBookEntry({ id: "e1" }), new WorldBookEntry({ id: "e2" })] }),
+    ];
+    await sync([...worldBookSyncRecords(library, new Map())]);
+    const batch = await prepare([...worldBookSyncRecords(library.slice(0, 1), new Map())]);
+    const entryIds = [worldBookEntryEntityId("gone", "e1"), worldBookEntryEntityId("gone", "e2")].sort();
+    expect(batch.changes.map((change) => `${change.action} ${change.entityId}`)).toEqual([
+      `delete ${entryIds[0]}`,
+      `delete ${entryIds[1]}`,
+      "delete gone",
+    ]);
+  });
+
+  describe("losing operations", () => {
+    const events: SyncEvent[] = [];
+    const pull = () => rig.pull(undefined, async (page) => void events.push(...page.events));
+    const store = () => rig.session.server.standIn.context.store.sync;
+    const operationOf = async (entityId: string, state: string) => {
+      const [row] = await rig.query(
+        "SELECT operation_id FROM worldbook_sync_outbox_v1 WHERE entity_id = ? AND state = ? ORDER BY rowid DESC",
+        [entityId, state],
+      );
+      return row!.operation_id as string;
+    };
+    /** The maker's app resolves a conflict against `losingOperationId`; the pulled resolution. */
+    const resolve = async (entityId: string, losingOperationId: string, name = "别处的") => {
+      const appended = appendRemoteEdit(store(), rig.scope.subject, {
+        entityType: "worldbook",
+        entityId,
+        conversationId: undefined,
+        payload: new Map<string, SyncJson>([["name", name]]),
+        losingOperationId,
+      });
+      expect(typeof appended).not.toBe("string");
+      await pull();
+      return events.at(-1)!;
+    };
+    const edited = (event: SyncEvent, changes: Record<string, unknown>, drop?: string) => {
+      const wire: Record<string, unknown> = { ...chatSyncEventWire(event), ...changes };
+      if (drop !== undefined) delete wire[drop];
+      return SyncEvent.fromWire(parsePreservingJson(writePreservingJson(wire)));
+    };
+    const reconcile = (payload: unknown, event: SyncEvent, scope = rig.scope) =>
+      rig.database.transaction((tx) => rig.outbox.reconcileLosingOperationInTransaction(payload, scope, tx, event));
+
+    beforeEach(() => {
+      events.length = 0;
+    });
+
+    test("a resolution naming this device's accepted put supersedes it once", async () => {
+      await rig.checkpoint();
+      await sync([book("b-1")]);
+      const losing = await operationOf("b-1", "accepted");
+      const resolution = await resolve("b-1", losing);
+      expect(resolution).toMatchObject({ eventType: "conflictResolved", originApp: "vesk", parentRevision: 1 });
+      expect(await reconcile(book("b-1").payload, resolution)).toBe(true);
+      expect(await states()).toEqual(["b-1 put superseded"]);
+      expect(await reconcile(book("b-1").payload, resolution)).toBe(false);
+    });
+
+    test.each<[string, (event: SyncEvent) => SyncEvent, unknown]>([
+      ["from this app", (event) => edited(event, { originApp: "ovra" }), undefined],
+      ["at parent revision 0", (event) => edited(event, { parentRevision: 0 }), undefined],
+      ["without a losing operation", (event) => edited(event, {}, "losingOperationId"), undefined],
+      ["of another type", (event) => edited(event, { eventType: "entity_changed" }), undefined],
+      ["building on another revision", (event) => edited(event, { parentRevision: 2, revision: 3 }), undefined],
+      ["with a wrong content hash", (event) => edited(event, { contentHash: "e".repeat(64) }), undefined],
+      ["after a local edit", (event) => event, { format: "b", name: "这里改的" }],
+      ["naming a pending operation", (event) => event, "pending"],
+    ])("a resolution %s is not reconciled and writes nothing", async (_, change, local) => {
+      await rig.checkpoint();
+      await sync([book("b-1")]);
+      let losing = await operationOf("b-1", "accepted");
+      if (local === "pending") {
+        await prepare([book("b-1", "待推送")]);
+        losing = await operationOf("b-1", "pending");
+      }
+      const resolution = change(await resolve("b-1", await operationOf("b-1", "accepted")));
+      const named = local === "pending" ? edited(resolution, { losingOperationId: losing }) : resolution;
+      const before = await rig.syncState();
+      const payload = typeof local === "object" ? local : book("b-1").payload;
+      expect(await reconcile(payload, named)).toBe(false);
+      expect(await rig.syncState()).toEqual(before);
+    });
+
+    test("a resolution naming a rejected operation, or for another account, is not reconciled", async () => {
+      await rig.checkpoint();
+      await sync([book("b-1")]);
+      const accepted = await operationOf("b-1", "accepted");
+      appendRemoteEdit(store(), rig.scope.subject, {
+        entityType: "worldbook",
+        entityId: "b-1",
+        conversationId: undefined,
+        payload: new Map<string, SyncJson>([["name", "别处改的"]]),
+        losingOperationId: undefined,
+      });
+      await prepare([book("b-1", "这里改的")]);
+      await rig.outbox.pushPendingBatch(rig.sync);
+      const rejected = await operationOf("b-1", "rejected");
+      const resolution = await resolve("b-1", accepted);
+      expect(
+        await reconcile(book("b-1", "这里改的").payload, edited(resolution, { losingOperationId: rejected })),
+      ).toBe(false);
+      const other = new AccountScope(rig.scope.origin, rig.scope.serverId, "someone-else");
+      expect(await reconcile(book("b-1").payload, resolution, other)).toBe(false);
+      expect(await states()).toEqual(["b-1 put accepted", "b-1 put rejected"]);
+    });
+
+    test("a losing delete is reconciled only while the entity is absent locally", async () => {
+      await rig.checkpoint();
+      await sync([book("b-1")]);
+      await sync([]);
+      const [row] = await rig.query(
+        "SELECT operation_id FROM worldbook_sync_outbox_v1 WHERE action = 'delete' AND state = 'accepted'",
+      );
+      const losing = row!.operation_id as string;
+      const resolution = await resolve("b-1", losing);
+      expect(await reconcile(book("b-1").payload, resolution)).toBe(false);
+      expect(await reconcile(undefined, resolution)).toBe(true);
+      expect(await states()).toEqual(["b-1 put accepted", "b-1 delete superseded"]);
+    });
+
+    test("a saved result that cannot be read fails the caller's transaction", async () => {
+      await rig.checkpoint();
+      await sync([book("b-1")]);
+      const losing = await operationOf("b-1", "accepted");
+      const resolution = await resolve("b-1", losing);
+      await rig.database.transaction((tx) =>
+        tx.execute("UPDATE worldbook_sync_outbox_v1 SET result_json = '[]' WHERE operation_id = ?", [losing]),
+      );
+      await expect(reconcile(book("b-1").payload, resolution)).rejects.toBeInstanceOf(FormatException);
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { type PreservingJsonValue, parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
@@ -11,10 +11,12 @@ import type { SyncRepository } from "../sync-repository.ts";
 import type { SyncChange } from "../wire/sync-change.ts";
 import type { SyncCursor } from "../wire/sync-cursor.ts";
 import { type SyncEntityType, SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
+import { SyncEvent } from "../wire/sync-event.ts";
 import type { SyncOperationResult } from "../wire/sync-operation-result.ts";
 import type { SyncOrigin } from "../wire/sync-origin.ts";
 import { copySyncPayload, type SyncPayload } from "../wire/sync-payload.ts";
 import type { SyncPushResults } from "../wire/sync-push-results.ts";
+import { isPlainObject } from "../wire/sync-wire.ts";
 import {
   _WorldBookProjectionState,
   readWorldBookProjectionState,
@@ -63,6 +65,7 @@ const SELECT_SCREENED = `SELECT request_json, state FROM ${WORLD_BOOK_SYNC_OUTBO
 const SELECT_OPERATION = `SELECT * FROM ${WORLD_BOOK_SYNC_OUTBOX_TABLE} WHERE subject = ? AND operation_id = ? LIMIT 1`;
 const SELECT_PENDING = `SELECT request_json FROM ${WORLD_BOOK_SYNC_OUTBOX_TABLE} WHERE subject = ? AND state = ? ORDER BY rowid LIMIT ?`;
 const INSERT_CHANGE = `INSERT INTO ${WORLD_BOOK_SYNC_OUTBOX_TABLE} (subject, operation_id, entity_type, entity_id, action, base_revision, observed_sequence, request_json, local_payload_sha256, state, result_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', NULL, ?)`;
+const SUPERSEDE = `UPDATE ${WORLD_BOOK_SYNC_OUTBOX_TABLE} SET state = 'superseded' WHERE subject = ? AND operation_id = ? AND state = ?`;
 const RECORD_RESULT = `UPDATE ${WORLD_BOOK_SYNC_OUTBOX_TABLE} SET state = ?, result_json = ? WHERE subject = ? AND operation_id = ? AND state = ?`;
 const REPLACE_RECEIPT =
   "INSERT OR REPLACE INTO chat_sync_projection_v1_entities (subject, entity_type, entity_id, conversation_id, revision, deleted, content_hash, local_payload_sha256, epoch, sequence, origin_app) VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?)";
@@ -432,6 +435,67 @@ export class WorldBookSyncOutbox {
     await writeWorldBookProjectionState(tx, state);
   }
 
+  /**
+   * Marks this device's accepted operation "superseded" when a conflict resolution from the maker's app names it
+   * as the loser, the service accepted it at the revision the resolution builds on, and the local copy still
+   * equals what it sent. Every mismatch is false and writes nothing; a malformed saved row throws.
+   */
+  async reconcileLosingOperationInTransaction(
+    localPayload: unknown,
+    scope: AccountScope,
+    tx: SqlTransaction,
+    event: SyncEvent,
+  ): Promise<boolean> {
+    if (!_sameScope(scope, this.scope)) return false;
+    const subject = scope.subject;
+    const losingOperationId = event.losingOperationId;
+    if (
+      event.subject !== subject ||
+      event.originApp !== "vesk" ||
+      event.eventType !== "conflictResolved" ||
+      losingOperationId === undefined ||
+      event.parentRevision < 1
+    ) {
+      return false;
+    }
+    const contentMatches = event.deleted
+      ? Object.keys(event.payload).length === 0 && event.contentHash === TOMBSTONE_HASH
+      : event.contentHash === chatSyncPayloadDigest(event.payload);
+    if (!contentMatches) return false;
+    await this._ensureSchema(tx);
+    const [row] = await tx.query(SELECT_OPERATION, [subject, losingOperationId]);
+    if (row === undefined || row.state !== "accepted" || typeof row.result_json !== "string") return false;
+    const operation = _changeFromJson(row.request_json);
+    const result = savedResult(row.result_json);
+    if (result === undefined) return false;
+    const localDigest = row.local_payload_sha256;
+    if (typeof localDigest !== "string") throw new FormatException("Invalid saved world-book change");
+    const isDelete = operation.action === "delete";
+    const localMatches = isDelete
+      ? localPayload === undefined && localDigest === TOMBSTONE_HASH
+      : localPayload !== undefined && chatSyncPayloadDigest(localPayload) === localDigest;
+    const accepted = result.event;
+    const acceptedMatches =
+      accepted.subject === subject &&
+      accepted.originApp === "ovra" &&
+      accepted.operationId === losingOperationId &&
+      accepted.entityType === event.entityType &&
+      accepted.entityId === event.entityId &&
+      accepted.conversationId === undefined &&
+      accepted.revision === event.parentRevision &&
+      accepted.deleted === isDelete &&
+      accepted.contentHash === localDigest;
+    const rowMatches =
+      row.entity_type === SyncEntityTypeWire.wireValue(event.entityType) &&
+      row.entity_id === event.entityId &&
+      operation.entityType === event.entityType &&
+      operation.entityId === event.entityId &&
+      result.revision === event.parentRevision;
+    if (!localMatches || !acceptedMatches || !rowMatches) return false;
+    await tx.execute(SUPERSEDE, [subject, losingOperationId, "accepted"]);
+    return true;
+  }
+
   async #requireCompleteSnapshot(tx: SqlTransaction): Promise<SyncCursor> {
     const cursor = await this.inbox.readCursorInTransaction(tx);
     const snapshot = await this.inbox.readSnapshotLogInTransaction(tx);
@@ -463,6 +527,20 @@ export function _sameScope(a: AccountScope | undefined, b: AccountScope): boolea
     a.subject === b.subject &&
     a.storageId === b.storageId
   );
+}
+
+/** A saved accepted result with its event; undefined when it is not one (a delete accepted without an event). */
+function savedResult(text: string): { readonly event: SyncEvent; readonly revision: unknown } | undefined {
+  const value = parsePreservingJson(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value) || !isPlainObject(value)) {
+    throw new FormatException("Invalid saved world-book result");
+  }
+  const object = value as { readonly [key: string]: PreservingJsonValue };
+  const event = Object.hasOwn(object, "event") ? object.event : undefined;
+  if (object.accepted !== true || typeof event !== "object" || event === null || Array.isArray(event)) {
+    return undefined;
+  }
+  return { event: SyncEvent.fromWire(event), revision: object.revision };
 }
 
 function entityKey(type: SyncEntityType, id: unknown): string {
