@@ -217,7 +217,7 @@ describe("the workshop against the client's requests", () => {
 
 describe("refused writes reach the author as their messages", () => {
   const huge = {
-    sections: Array.from({ length: 20 }, () => ({ title: "章", text: "字".repeat(15_000), enabled: true })),
+    sections: Array.from({ length: 20 }, () => ({ title: "章", text: "字".repeat(5_000), enabled: true })),
   };
 
   test.each<[number, string, () => Promise<unknown>]>([

@@ -3,6 +3,7 @@ import { decodeUtf8Strict } from "#base/utf8.ts";
 import type { DevServiceContext } from "./dev-service-settings.ts";
 import { authenticate } from "./identity-sessions.ts";
 import { sameSecret } from "./secret-token.ts";
+import { ADMIN_TOKEN_HEADER } from "./sync-routes.ts";
 import { bearerOf, errorReply, jsonReply } from "./wire.ts";
 import {
   bookOf,
@@ -30,7 +31,6 @@ import type { WorkshopUsageRow, WorkshopWorkRow } from "./workshop-store.ts";
 import { editorReply, reviewWork, submitWork } from "./workshop-write.ts";
 
 export const WORKSHOP_REVIEW_PATH = "/v1/dev/workshop/review";
-const ADMIN_TOKEN_HEADER = "x-ovra-dev-admin-token";
 
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what a search may not hold
@@ -99,9 +99,10 @@ export function registerWorkshopRoutes(app: Hono, context: DevServiceContext, ad
   });
 }
 
+/** The body and its size; a body past `maxBytes` is not read (its object is empty); undefined when no object. */
 async function jsonBody(c: Context, maxBytes: number): Promise<{ body: WorkshopBody; bytes: number } | undefined> {
   const bytes = new Uint8Array(await c.req.arrayBuffer());
-  if (bytes.byteLength > maxBytes) return { body: { tooLarge: true }, bytes: bytes.byteLength };
+  if (bytes.byteLength > maxBytes) return { body: {}, bytes: bytes.byteLength };
   try {
     const value: unknown = JSON.parse(decodeUtf8Strict(bytes));
     if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
