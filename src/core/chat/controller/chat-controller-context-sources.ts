@@ -1,10 +1,10 @@
 import { AccountFailure } from "#core/account-service/account-failure.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
-import { WorldBookLibrary } from "#core/knowledge/world-book-library.ts";
 import { CloudMemoryWindowSelectionNotFound } from "#core/memory/cloud-memory-window-selection-not-found.ts";
 import { CloudMemoryWindowSelectionV1 } from "#core/memory/cloud-memory-window-selection-v1.ts";
 import { SkillLibrary, type SkillSnapshot } from "#core/skills/skill-library.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
 import type { ChatSource } from "../records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatControllerCore } from "./chat-controller-core.ts";

@@ -1,7 +1,6 @@
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatImageStore } from "#core/attachments/verified-chat-image.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
-import type { WorldBookLibrary } from "#core/knowledge/world-book-library.ts";
 import type { WorkshopSourceReceiptLookup } from "#core/knowledge/world-book-repository.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelRepository } from "#core/models/model-repository.ts";
@@ -14,6 +13,7 @@ import type { AccountScope } from "#domain/account-scope.ts";
 import type { RandomSource } from "#domain/random-source.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { agentArtifactInstructions } from "#packages/chat-presentation/agent-artifact.ts";
+import type { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
 import type { DirectChatService } from "../byok/direct-chat-service.ts";
 import type { ChatContextCompressionAttempt } from "../context/chat-context-compression-attempt.ts";
 import { ChatContextState } from "../context/chat-context-state.ts";

@@ -1,10 +1,10 @@
 import { FormatException } from "#base/format-exception.ts";
 import { JsonReal } from "#base/json-real.ts";
 import { parseOrderedJson, parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
-import { WorldBookLibrary } from "#core/knowledge/world-book-library.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
 import { WorldBook } from "#packages/worldbook/world-book.ts";
 import type { WorldBookEntry } from "#packages/worldbook/world-book-entry.ts";
+import { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
 import { chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
 import { type SyncEntityType, SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
 import type { SyncOrigin } from "../wire/sync-origin.ts";

@@ -1,5 +1,4 @@
 import { AccountFailure } from "#core/account-service/account-failure.ts";
-import { WorldBookLibrary } from "#core/knowledge/world-book-library.ts";
 import { withLegacyImportedProfileContext } from "#core/memory/legacy-imported-profile-context.ts";
 import type { LegacyWindowAgentProfileV1 } from "#core/memory/legacy-window-agent-profile-v1.ts";
 import type { SkillSnapshot } from "#core/skills/skill-library.ts";
@@ -8,6 +7,7 @@ import { CONTEXT_SEGMENTS_KEY, ContextSegmentTags } from "#packages/worldbook/co
 import type { WorldBook } from "#packages/worldbook/world-book.ts";
 import { WorldBookActivation } from "#packages/worldbook/world-book-activation.ts";
 import type { WorldBookEntry } from "#packages/worldbook/world-book-entry.ts";
+import { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
 import { WorldBookPromptInjector } from "#packages/worldbook/world-book-prompt-injector.ts";
 import {
   type ChatContextComposition,
