@@ -1,6 +1,6 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { AUTH_WEATHER_KINDS, AuthWeather, type AuthWeatherKind } from "#core/weather/auth-weather.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
@@ -9,6 +9,9 @@ import { ManualMotion } from "#packages/design-system/testing/manual-motion.ts";
 import { AuthPage, type AuthPageProps } from "./auth-page.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The size the browser tests start with, for the files that run after this one.
+afterAll(() => page.viewport(414, 896));
 
 let root: Root | undefined;
 let container: HTMLElement | undefined;
