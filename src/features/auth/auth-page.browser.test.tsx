@@ -72,7 +72,7 @@ describe("AuthPage's look, by weather kind", () => {
 
   test("register mode (rain, dark look): the landscape gives up 146 px", async () => {
     const shown = await show("rain", 390, 844);
-    await userEvent.click(page.getByRole("radio", { name: "注册账号" }));
+    await act(async () => userEvent.click(page.getByRole("radio", { name: "注册账号" })));
     await expect.element(shown).toHaveAttribute("data-reserved-height", "146");
     await expect.element(shown).toMatchScreenshot("auth-rain-register-390x844");
   });
@@ -107,7 +107,7 @@ describe("AuthPage in the browser", () => {
   ])("at %i px wide with a %i px root font the send-code button sits %s the code field", async (width, font, where) => {
     document.documentElement.style.fontSize = `${font}px`;
     await show("day", width, 844);
-    await userEvent.click(page.getByRole("radio", { name: "注册账号" }));
+    await act(async () => userEvent.click(page.getByRole("radio", { name: "注册账号" })));
     const button = page.getByRole("button", { name: "获取验证码" }).element().getBoundingClientRect();
     const field = page.getByLabelText("邮箱验证码").element().getBoundingClientRect();
     expect(button.top >= field.bottom ? "below" : "beside").toBe(where);
@@ -115,8 +115,8 @@ describe("AuthPage in the browser", () => {
 
   test("the fields are usable from the keyboard: Tab order and Enter", async () => {
     await show("night", 390, 844);
-    await userEvent.click(page.getByLabelText("邮箱地址"));
-    await userEvent.keyboard("ada@example.com{Enter}");
+    await act(async () => userEvent.click(page.getByLabelText("邮箱地址")));
+    await act(async () => userEvent.keyboard("ada@example.com{Enter}"));
     await expect.element(page.getByLabelText("密码", { exact: true })).toHaveFocus();
   });
 });
