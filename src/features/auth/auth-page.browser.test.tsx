@@ -1,6 +1,6 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { AUTH_WEATHER_KINDS, AuthWeather, type AuthWeatherKind } from "#core/weather/auth-weather.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
@@ -9,6 +9,9 @@ import { ManualMotion } from "#packages/design-system/testing/manual-motion.ts";
 import { AuthPage, type AuthPageProps } from "./auth-page.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The size the browser tests start with, for the files that run after this one.
+afterAll(() => page.viewport(414, 896));
 
 let root: Root | undefined;
 let container: HTMLElement | undefined;
@@ -69,7 +72,7 @@ describe("AuthPage's look, by weather kind", () => {
 
   test("register mode (rain, dark look): the landscape gives up 146 px", async () => {
     const shown = await show("rain", 390, 844);
-    await userEvent.click(page.getByRole("radio", { name: "注册账号" }));
+    await act(async () => userEvent.click(page.getByRole("radio", { name: "注册账号" })));
     await expect.element(shown).toHaveAttribute("data-reserved-height", "146");
     await expect.element(shown).toMatchScreenshot("auth-rain-register-390x844");
   });
@@ -104,7 +107,7 @@ describe("AuthPage in the browser", () => {
   ])("at %i px wide with a %i px root font the send-code button sits %s the code field", async (width, font, where) => {
     document.documentElement.style.fontSize = `${font}px`;
     await show("day", width, 844);
-    await userEvent.click(page.getByRole("radio", { name: "注册账号" }));
+    await act(async () => userEvent.click(page.getByRole("radio", { name: "注册账号" })));
     const button = page.getByRole("button", { name: "获取验证码" }).element().getBoundingClientRect();
     const field = page.getByLabelText("邮箱验证码").element().getBoundingClientRect();
     expect(button.top >= field.bottom ? "below" : "beside").toBe(where);
@@ -112,8 +115,8 @@ describe("AuthPage in the browser", () => {
 
   test("the fields are usable from the keyboard: Tab order and Enter", async () => {
     await show("night", 390, 844);
-    await userEvent.click(page.getByLabelText("邮箱地址"));
-    await userEvent.keyboard("ada@example.com{Enter}");
+    await act(async () => userEvent.click(page.getByLabelText("邮箱地址")));
+    await act(async () => userEvent.keyboard("ada@example.com{Enter}"));
     await expect.element(page.getByLabelText("密码", { exact: true })).toHaveFocus();
   });
 });

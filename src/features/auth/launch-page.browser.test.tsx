@@ -1,6 +1,6 @@
 import { act, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { MotionScope } from "#packages/design-system/motion-environment.tsx";
@@ -8,6 +8,9 @@ import { ManualMotion } from "#packages/design-system/testing/manual-motion.ts";
 import { LaunchPage } from "./launch-page.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The size the browser tests start with, for the files that run after this one.
+afterAll(() => page.viewport(414, 896));
 
 let root: Root | undefined;
 let container: HTMLElement | undefined;

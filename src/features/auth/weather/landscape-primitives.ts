@@ -56,3 +56,47 @@ export function polyline(points: readonly number[]): Path2D {
   for (let i = 2; i < points.length; i += 2) path.lineTo(points[i]!, points[i + 1]!);
   return path;
 }
+
+/**
+ * An open outline through the on-curve points (x, y pairs), one cubic segment between each two, with control
+ * points from the neighbours (Catmull-Rom), so the outline passes every point smoothly. `first` gives the first
+ * segment's two control points where they are fixed.
+ */
+export function smoothCurve(points: readonly number[], first?: readonly [number, number, number, number]): Path2D {
+  const path = new Path2D();
+  const n = points.length / 2;
+  const x = (i: number) => points[2 * Math.min(n - 1, Math.max(0, i))]!;
+  const y = (i: number) => points[2 * Math.min(n - 1, Math.max(0, i)) + 1]!;
+  path.moveTo(x(0), y(0));
+  for (let i = 0; i < n - 1; i++) {
+    if (i === 0 && first !== undefined) {
+      path.bezierCurveTo(first[0], first[1], first[2], first[3], x(1), y(1));
+      continue;
+    }
+    path.bezierCurveTo(
+      x(i) + (x(i + 1) - x(i - 1)) / 6,
+      y(i) + (y(i + 1) - y(i - 1)) / 6,
+      x(i + 1) - (x(i + 2) - x(i)) / 6,
+      y(i + 1) - (y(i + 2) - y(i)) / 6,
+      x(i + 1),
+      y(i + 1),
+    );
+  }
+  return path;
+}
+
+/** A closed polygon through the points, filled in `fill`. */
+export function fillPolygon(ctx: Canvas2D, points: readonly number[], fill: Argb): void {
+  const path = polyline(points);
+  path.closePath();
+  ctx.fillStyle = css(fill);
+  ctx.fill(path);
+}
+
+/** Strokes `path` in one colour and width with the given caps. */
+export function strokePath(ctx: Canvas2D, path: Path2D, color: Argb, width: number, cap: CanvasLineCap): void {
+  ctx.strokeStyle = css(color);
+  ctx.lineWidth = width;
+  ctx.lineCap = cap;
+  ctx.stroke(path);
+}

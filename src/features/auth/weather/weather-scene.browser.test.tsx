@@ -1,6 +1,6 @@
 import { act, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { AUTH_WEATHER_KINDS, AuthWeather } from "#core/weather/auth-weather.ts";
 import { AuthWeatherBackdrop } from "./auth-weather-backdrop.tsx";
@@ -8,6 +8,9 @@ import { paintWeatherBackdrop } from "./weather-backdrop-painter.ts";
 import { paintWeatherLayer } from "./weather-layer-painter.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The size the browser tests start with, for the files that run after this one.
+afterAll(() => page.viewport(414, 896));
 
 let root: Root | undefined;
 let container: HTMLElement | undefined;
