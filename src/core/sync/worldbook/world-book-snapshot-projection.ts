@@ -16,12 +16,13 @@ import {
   _recordIndex,
   _writeEntityReceipt,
   _writeLibrary,
+  _writeState,
   WORLD_BOOK_TOMBSTONE_HASH,
   worldBookEntityKey,
   worldBookReceiptKey,
   worldBookRecordDigest,
 } from "./world-book-projection.ts";
-import { _WorldBookProjectionState, writeWorldBookProjectionState } from "./world-book-projection-state.ts";
+import { _WorldBookProjectionState } from "./world-book-projection-state.ts";
 import { WorldBookSyncProjectionOutcome } from "./world-book-sync-projection-outcome.ts";
 
 const SELECT_INTENT_TABLE = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'worldbook_sync_intent_v1'";
@@ -139,7 +140,7 @@ export async function projectWorldBookSnapshot(
     tombstones.filter((row) => row.entity_type === "worldbook").map((row) => row.entity_id as string),
   );
   const composed = await _composeLibrary(tx, state, library, subject, removed);
-  await writeWorldBookProjectionState(tx, state);
+  await _writeState(tx, state);
   await _writeLibrary(tx, composed.library);
 
   // The composed library no longer changes: one index serves every entity.

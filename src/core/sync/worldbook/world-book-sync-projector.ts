@@ -18,11 +18,11 @@ import {
   _statePayloadFor,
   _writeEntityReceipt,
   _writeLibrary,
+  _writeState,
   WORLD_BOOK_TOMBSTONE_HASH,
   worldBookEntityKey,
   worldBookRecordDigest,
 } from "./world-book-projection.ts";
-import { writeWorldBookProjectionState } from "./world-book-projection-state.ts";
 import { projectWorldBookSnapshot } from "./world-book-snapshot-projection.ts";
 import { WorldBookSyncProjectionOutcome } from "./world-book-sync-projection-outcome.ts";
 
@@ -146,7 +146,7 @@ export class WorldBookSyncProjector {
 
     const removed = new Set(isBook && event.deleted ? [event.entityId] : []);
     const composed = await _composeLibrary(tx, next, library, subject, removed);
-    await writeWorldBookProjectionState(tx, next);
+    await _writeState(tx, next);
     await _writeLibrary(tx, composed.library);
     const composedIndex = _recordIndex(composed.library);
     const record = composedIndex.get(worldBookEntityKey(event.entityType, event.entityId));
