@@ -96,7 +96,18 @@ export function _decodeBook(entityId: string, payload: SyncPayload): _BookPayloa
   return Object.freeze({ bookId, libraryOrder, name, description, enabled, boundAgentIds, entryIds, payload });
 }
 
+// Payloads are frozen, and composition decodes every one of the state again after each change.
+const decodedEntries = new WeakMap<SyncPayload, { readonly entityId: string; readonly entry: _EntryPayload }>();
+
 export function _decodeEntry(entityId: string, payload: SyncPayload): _EntryPayload {
+  const known = decodedEntries.get(payload);
+  if (known?.entityId === entityId) return known.entry;
+  const entry = decodeEntry(entityId, payload);
+  if (Object.isFrozen(payload)) decodedEntries.set(payload, { entityId, entry });
+  return entry;
+}
+
+function decodeEntry(entityId: string, payload: SyncPayload): _EntryPayload {
   const map = exactKeys(payload, ENTRY_KEYS);
   const bookId = opaqueId(text(map.bookId), "world-book id");
   const entryId = opaqueId(text(map.entryId), "world-book entry id");

@@ -1,8 +1,13 @@
 import { FormatException } from "#base/format-exception.ts";
-import { type OrderedJsonValue, parseOrderedJson, writePreservingJson } from "#base/preserving-json.ts";
+import {
+  type OrderedJsonValue,
+  type PreservingJsonValue,
+  parseOrderedJson,
+  writePreservingJson,
+} from "#base/preserving-json.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import type { SyncEntityType } from "../wire/sync-entity-type.ts";
-import { copySyncPayload, type SyncPayload } from "../wire/sync-payload.ts";
+import type { SyncPayload } from "../wire/sync-payload.ts";
 
 export const WORLD_BOOK_PROJECTION_STATE_KEY = "knowledge.worldbooks.sync.v1";
 
@@ -42,13 +47,7 @@ export class _WorldBookProjectionState {
 
   /** {"version": 1, "books", "entries"}, each map in its own order. */
   toJsonText(): string {
-    return writePreservingJson(
-      new Map<string, unknown>([
-        ["version", STATE_VERSION],
-        ["books", this.books],
-        ["entries", this.entries],
-      ]),
-    );
+    return `{"version":${STATE_VERSION},"books":${mapText(this.books)},"entries":${mapText(this.entries)}}`;
   }
 
   /**
@@ -77,9 +76,38 @@ function copyPayloads(value: OrderedJsonValue, messages: WorldBookProjectionStat
   const payloads = new Map<string, SyncPayload>();
   for (const [id, payload] of value) {
     if (!(payload instanceof Map)) throw new FormatException("Invalid world-book projection payload");
-    payloads.set(id, copySyncPayload(payload));
+    payloads.set(id, frozenObject(payload));
   }
   return payloads;
+}
+
+/** A read document's object as a frozen payload; the reader already refused what JSON cannot hold. */
+function frozenObject(map: Map<string, OrderedJsonValue>): SyncPayload {
+  const object = Object.setPrototypeOf({}, null) as { [key: string]: PreservingJsonValue };
+  for (const [key, value] of map) object[key] = frozenValue(value);
+  return Object.freeze(object);
+}
+
+function frozenValue(value: OrderedJsonValue): PreservingJsonValue {
+  if (value instanceof Map) return frozenObject(value);
+  if (Array.isArray(value)) return Object.freeze(value.map(frozenValue)) as PreservingJsonValue[];
+  return value;
+}
+
+// Payloads are frozen and shared by every copy of the state, so each is encoded once.
+const payloadTexts = new WeakMap<SyncPayload, string>();
+
+function mapText(map: ReadonlyMap<string, SyncPayload>): string {
+  const members: string[] = [];
+  for (const [id, payload] of map) {
+    let text = payloadTexts.get(payload);
+    if (text === undefined) {
+      text = writePreservingJson(payload);
+      payloadTexts.set(payload, text);
+    }
+    members.push(`${writePreservingJson(id)}:${text}`);
+  }
+  return `{${members.join(",")}}`;
 }
 
 /** The stored state, or undefined without a row. */

@@ -10,7 +10,7 @@ import { type SyncEntityType, SyncEntityTypeWire } from "../wire/sync-entity-typ
 import type { SyncOrigin } from "../wire/sync-origin.ts";
 import type { SyncPayload } from "../wire/sync-payload.ts";
 import { _decodeBook, _decodeEntry } from "./world-book-payload-decoders.ts";
-import { _WorldBookProjectionState, readWorldBookProjectionState } from "./world-book-projection-state.ts";
+import { _WorldBookProjectionState, WORLD_BOOK_PROJECTION_STATE_KEY } from "./world-book-projection-state.ts";
 import type { WorldBookSyncRecord } from "./world-book-sync-record.ts";
 import { worldBookEntryEntityId, worldBookSyncRecords } from "./world-book-sync-records.ts";
 
@@ -27,6 +27,8 @@ const REPLACE_RECEIPT =
 const UPDATE_VISIBLE =
   "UPDATE chat_sync_projection_v1_entities SET local_payload_sha256 = ? WHERE subject = ? AND entity_type = ? AND entity_id = ?";
 const STATE_MESSAGES = { map: "Invalid world-book projection map" } as const;
+// The keys an object moves to the front: array indices.
+const INTEGER_LIKE = /^(0|[1-9][0-9]{0,9})$/;
 
 /** The records of one library by (entity type, entity id). */
 export type WorldBookRecordIndex = ReadonlyMap<string, WorldBookSyncRecord>;
@@ -58,16 +60,15 @@ export function worldBookReceiptKey(row: SqlRow): string {
   return `${String(row.entity_type)}:${String(row.entity_id)}`;
 }
 
-const digests = new WeakMap<WorldBookSyncRecord, string>();
+// The projector reads back what it wrote one event before: the last text read or written, with what it decodes
+// to, saves decoding it again. Shared read-only by the projection steps, which never edit what they read.
+let lastLibrary: { readonly text: string; readonly library: WorldBookLibrary } | undefined;
+let lastState: { readonly text: string; readonly state: _WorldBookProjectionState } | undefined;
+const indexes = new WeakMap<WorldBookLibrary, WorldBookRecordIndex>();
 
-/** The payload digest of a record; records are frozen, so it is computed once. */
+/** The payload digest of a record. */
 export function worldBookRecordDigest(record: WorldBookSyncRecord): string {
-  let digest = digests.get(record);
-  if (digest === undefined) {
-    digest = chatSyncPayloadDigest(record.payload);
-    digests.set(record, digest);
-  }
-  return digest;
+  return record.digest;
 }
 
 /** The stored library, or the empty one; its bindings keep the stored text's key order. */
@@ -76,12 +77,20 @@ export async function _readLibrary(tx: SqlTransaction): Promise<WorldBookLibrary
   if (row === undefined) return new WorldBookLibrary();
   const text = row.value_json;
   if (typeof text !== "string") throw new FormatException("Invalid stored world-book library");
+  if (lastLibrary?.text === text) return lastLibrary.library;
+  const library = decodeLibrary(text);
+  lastLibrary = { text, library };
+  return library;
+}
+
+function decodeLibrary(text: string): WorldBookLibrary {
   const document = parsePreservingJson(text);
   if (typeof document !== "object" || document === null || Array.isArray(document) || document instanceof JsonReal) {
     throw new FormatException("Invalid stored world-book library");
   }
   const library = WorldBookLibrary.fromJson(document);
   // An object puts integer-like keys ("10", "2") first; the text has the order the library was written in.
+  if (![...library.bindings.keys()].some((key) => INTEGER_LIKE.test(key))) return library;
   const stored = (parseOrderedJson(text) as Map<string, unknown>).get("bindings");
   if (!(stored instanceof Map)) return library;
   const bindings = new Map<string, Set<string>>();
@@ -94,27 +103,48 @@ export async function _readLibrary(tx: SqlTransaction): Promise<WorldBookLibrary
 
 /** Replaces the library row in the caller's transaction; this write is the service's, so it marks nothing dirty. */
 export async function _writeLibrary(tx: SqlTransaction, library: WorldBookLibrary): Promise<void> {
-  await tx.execute(REPLACE_CACHE, [WORLD_BOOK_LIBRARY_KEY, worldBookLibraryText(library)]);
+  const text = worldBookLibraryText(library);
+  await tx.execute(REPLACE_CACHE, [WORLD_BOOK_LIBRARY_KEY, text]);
+  lastLibrary = { text, library };
+}
+
+/** Replaces the state row in the caller's transaction. */
+export async function _writeState(tx: SqlTransaction, state: _WorldBookProjectionState): Promise<void> {
+  const text = state.toJsonText();
+  await tx.execute(REPLACE_CACHE, [WORLD_BOOK_PROJECTION_STATE_KEY, text]);
+  lastState = { text, state };
 }
 
 /** `WorldBookLibrary.toJson` as text, with the bindings in their map order. */
 export function worldBookLibraryText(library: WorldBookLibrary): string {
   const bindings = new Map<string, string[]>();
   for (const [key, ids] of library.bindings) bindings.set(key, [...ids]);
-  return writePreservingJson(
-    new Map<string, unknown>([
-      ["version", 1],
-      ["books", library.books.map((book) => book.toJson())],
-      ["bindings", bindings],
-    ]),
-  );
+  const books = library.books.map((book) => {
+    let text = bookTexts.get(book);
+    if (text === undefined) {
+      text = writePreservingJson(book.toJson());
+      bookTexts.set(book, text);
+    }
+    return text;
+  });
+  return `{"version":1,"books":[${books.join(",")}],"bindings":${writePreservingJson(bindings)}}`;
 }
 
+// Books are frozen, and composition keeps the same book while its payloads stay the same.
+const bookTexts = new WeakMap<WorldBook, string>();
+const composedBooks = new WeakMap<
+  SyncPayload,
+  { readonly entries: readonly SyncPayload[]; readonly book: WorldBook }
+>();
+
 export function _recordIndex(library: WorldBookLibrary): WorldBookRecordIndex {
+  const known = indexes.get(library);
+  if (known !== undefined) return known;
   const index = new Map<string, WorldBookSyncRecord>();
   for (const record of worldBookSyncRecords(library.books, library.bindings)) {
     index.set(worldBookEntityKey(record.entityType, record.entityId), record);
   }
+  indexes.set(library, index);
   return index;
 }
 
@@ -136,8 +166,15 @@ export async function _readState(
   subject: string,
   index: WorldBookRecordIndex = _recordIndex(library),
 ): Promise<_WorldBookProjectionState> {
-  const stored = await readWorldBookProjectionState(tx, STATE_MESSAGES);
-  if (stored !== undefined) return stored;
+  const [row] = await tx.query(SELECT_CACHE, [WORLD_BOOK_PROJECTION_STATE_KEY]);
+  if (row !== undefined) {
+    const text = row.value_json;
+    if (typeof text !== "string") throw new FormatException("Invalid saved world-book projection state");
+    if (lastState?.text === text) return lastState.state;
+    const state = _WorldBookProjectionState.fromJsonText(text, STATE_MESSAGES);
+    lastState = { text, state };
+    return state;
+  }
   const state = new _WorldBookProjectionState();
   for (const row of await _readWorldBookReceipts(tx, subject)) {
     if (row.deleted === 1) continue;
@@ -246,17 +283,20 @@ export async function _composeLibrary(
       entries.push(entry.entry);
     }
     if (complete) {
-      placed.push({
-        book: new WorldBook({
+      const entryPayloads = book.entryIds.map((entryId) => state.entries.get(worldBookEntryEntityId(bookId, entryId))!);
+      const known = composedBooks.get(payload);
+      let composedBook = known?.book;
+      if (known === undefined || !sameItems(known.entries, entryPayloads)) {
+        composedBook = new WorldBook({
           id: bookId,
           name: book.name,
           description: book.description,
           enabled: book.enabled,
           entries,
-        }),
-        order: book.libraryOrder,
-        tie: tie++,
-      });
+        });
+        composedBooks.set(payload, { entries: entryPayloads, book: composedBook });
+      }
+      placed.push({ book: composedBook!, order: book.libraryOrder, tie: tie++ });
       for (const agentId of book.boundAgentIds) bind(agentId, bookId);
       continue;
     }
@@ -282,4 +322,8 @@ export async function _composeLibrary(
     ),
     incomplete,
   };
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
 }

@@ -12,6 +12,10 @@ export const WORLD_BOOK_FORMAT = "ovra.worldbook.v1";
 export const WORLD_BOOK_ENTRY_FORMAT = "ovra.worldbook-entry.v1";
 export const WORLD_BOOK_PAYLOAD_MAX_BYTES = 262_144;
 
+// Every projection step looks up each entry of the library again: the ids are kept, bounded.
+const ENTITY_ID_MEMO_LIMIT = 16_384;
+const entityIds = new Map<string, string>();
+
 /**
  * The entity id of an entry: "wbe_" and the SHA-256 of the compact JSON of [book id, entry id], so the same entry
  * id in two books gives two entities.
@@ -19,7 +23,14 @@ export const WORLD_BOOK_PAYLOAD_MAX_BYTES = 262_144;
 export function worldBookEntryEntityId(bookId: string, entryId: string): string {
   opaqueId(bookId, "world-book id");
   opaqueId(entryId, "world-book entry id");
-  return `wbe_${sha256Hex(JSON.stringify([bookId, entryId]))}`;
+  const text = JSON.stringify([bookId, entryId]);
+  let id = entityIds.get(text);
+  if (id === undefined) {
+    id = `wbe_${sha256Hex(text)}`;
+    if (entityIds.size >= ENTITY_ID_MEMO_LIMIT) entityIds.clear();
+    entityIds.set(text, id);
+  }
+  return id;
 }
 
 /**
@@ -49,29 +60,54 @@ export function worldBookSyncRecords(
   const entryRecords: WorldBookSyncRecord[] = [];
   const bookRecords: WorldBookSyncRecord[] = [];
   books.forEach((book, libraryOrder) => {
-    const entryIds = new Set<string>();
-    for (const entry of book.entries) {
-      opaqueId(entry.id, "world-book entry id");
-      if (entryIds.has(entry.id)) throw new FormatException("Duplicate world-book entry id");
-      entryIds.add(entry.id);
+    const agents = agentsByBook.get(book.id) ?? [];
+    const agentsKey = JSON.stringify(agents);
+    let built = builtBooks.get(book);
+    if (built === undefined || built.libraryOrder !== libraryOrder || built.agentsKey !== agentsKey) {
+      built = { libraryOrder, agentsKey, ...bookRecordsOf(book, libraryOrder, agents) };
+      builtBooks.set(book, built);
     }
-    const bookPayload = {
-      format: WORLD_BOOK_FORMAT,
-      bookId: book.id,
-      libraryOrder,
-      name: book.name,
-      description: book.description,
-      enabled: book.enabled,
-      boundAgentIds: [...(agentsByBook.get(book.id) ?? [])],
-      entryIds: [...entryIds],
-    };
-    bookRecords.push(new WorldBookSyncRecord("worldbook", book.id, checkedSize(bookPayload)));
-    book.entries.forEach((entry, entryOrder) => {
-      const payload = checkedSize(entryPayload(book.id, libraryOrder, entry, entryOrder));
-      entryRecords.push(new WorldBookSyncRecord("worldbookEntry", worldBookEntryEntityId(book.id, entry.id), payload));
-    });
+    bookRecords.push(built.book);
+    entryRecords.push(...built.entries);
   });
   return Object.freeze([...entryRecords, ...bookRecords]);
+}
+
+// Books are frozen: the records of one at the same place with the same agents are the same records.
+const builtBooks = new WeakMap<
+  WorldBook,
+  {
+    readonly libraryOrder: number;
+    readonly agentsKey: string;
+    readonly book: WorldBookSyncRecord;
+    readonly entries: readonly WorldBookSyncRecord[];
+  }
+>();
+
+function bookRecordsOf(book: WorldBook, libraryOrder: number, agents: readonly string[]) {
+  const entryIds = new Set<string>();
+  for (const entry of book.entries) {
+    opaqueId(entry.id, "world-book entry id");
+    if (entryIds.has(entry.id)) throw new FormatException("Duplicate world-book entry id");
+    entryIds.add(entry.id);
+  }
+  const bookPayload = {
+    format: WORLD_BOOK_FORMAT,
+    bookId: book.id,
+    libraryOrder,
+    name: book.name,
+    description: book.description,
+    enabled: book.enabled,
+    boundAgentIds: [...agents],
+    entryIds: [...entryIds],
+  };
+  const record = WorldBookSyncRecord._built("worldbook", book.id, bookPayload, checkedText(bookPayload));
+  const entries = book.entries.map((entry, entryOrder) => {
+    const payload = entryPayload(book.id, libraryOrder, entry, entryOrder);
+    const entityId = worldBookEntryEntityId(book.id, entry.id);
+    return WorldBookSyncRecord._built("worldbookEntry", entityId, payload, checkedText(payload));
+  });
+  return { book: record, entries };
 }
 
 function entryPayload(bookId: string, bookOrder: number, entry: WorldBookEntry, entryOrder: number) {
@@ -99,11 +135,12 @@ function entryPayload(bookId: string, bookOrder: number, entry: WorldBookEntry, 
   };
 }
 
-function checkedSize<T>(payload: T): T {
-  if (utf8Length(JSON.stringify(payload)) > WORLD_BOOK_PAYLOAD_MAX_BYTES) {
+/** The payload's compact JSON text, refused above 262,144 UTF-8 bytes. */
+function checkedText(payload: object): string {
+  const text = JSON.stringify(payload);
+  if (utf8Length(text) > WORLD_BOOK_PAYLOAD_MAX_BYTES)
     throw new FormatException("World-book sync payload exceeds limit");
-  }
-  return payload;
+  return text;
 }
 
 export function compareCodeUnits(a: string, b: string): number {
