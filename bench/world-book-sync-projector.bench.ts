@@ -1,5 +1,4 @@
 import { afterAll, bench, describe } from "vitest";
-import { WorldBookLibrary } from "../src/core/knowledge/world-book-library.ts";
 import { ChatSyncProjectionReceiptStore } from "../src/core/sync/inbox/chat-sync-projection-receipt-store.ts";
 import { SUBJECT, SyncStoreRig } from "../src/core/sync/testing/sync-store-rig.ts";
 import { SyncCursor } from "../src/core/sync/wire/sync-cursor.ts";
@@ -12,6 +11,7 @@ import { canonicalDigest } from "../src/packages/base/canonical-digest.ts";
 import { parsePreservingJson, writePreservingJson } from "../src/packages/base/preserving-json.ts";
 import { WorldBook } from "../src/packages/worldbook/world-book.ts";
 import { WorldBookEntry } from "../src/packages/worldbook/world-book-entry.ts";
+import { WorldBookLibrary } from "../src/packages/worldbook/world-book-library.ts";
 import { median } from "./support/interleaved.ts";
 
 // 100 books of 20 entries, each entry about 400 characters with a few keywords, two agents bound to every

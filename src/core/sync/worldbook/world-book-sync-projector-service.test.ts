@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { canonicalDigest } from "#base/canonical-digest.ts";
-import { WorldBookLibrary } from "#core/knowledge/world-book-library.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorldBook } from "#packages/worldbook/world-book.ts";
 import { WorldBookEntry } from "#packages/worldbook/world-book-entry.ts";
+import { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
 import { ChatSyncProjectionReceiptStore } from "../inbox/chat-sync-projection-receipt-store.ts";
 import { SyncStoreRig } from "../testing/sync-store-rig.ts";
 import { WorldBookSyncRig } from "../testing/world-book-sync-rig.ts";
