@@ -13,6 +13,7 @@ import { type ChatSyncConversationV1, ChatSyncEntityV1, ChatSyncMessageV1 } from
 import type { ChatSyncPayloadV1 } from "../chat-v1/chat-sync-v1-payload.ts";
 import type { ChatSyncAssetRefStore } from "../inbox/chat-sync-asset-ref-store.ts";
 import type { ChatSyncProjectionReceiptStore } from "../inbox/chat-sync-projection-receipt-store.ts";
+import type { SyncInboxSnapshotLog } from "../inbox/sync-inbox-records.ts";
 import type { ChatSyncLosingOperationReconciler } from "../outbox/chat-sync-outbox-reconciler.ts";
 import type { SyncEvent } from "../wire/sync-event.ts";
 import type { SyncPullPage } from "../wire/sync-pull-page.ts";
@@ -23,6 +24,7 @@ import {
   _orderChangedWindows,
 } from "./chat-sync-history-rules.ts";
 import { ChatSyncProjectionOutcome } from "./chat-sync-projection-outcome.ts";
+import { type ChatSyncSnapshotProjection, ChatSyncSnapshotProjectionRun } from "./chat-sync-snapshot-projection.ts";
 import type { ChatSyncWorldBookProjector } from "./chat-sync-world-book-projector.ts";
 
 export interface ChatSyncProjectorFields {
@@ -96,6 +98,18 @@ export class ChatSyncProjector {
       _orderChangedWindows(run.history, changed),
       ChatSyncProjectionOutcome.applied,
     );
+  }
+
+  /** Projects a complete logged snapshot: applied, or held with the history and receipts as far as it got. */
+  projectSnapshot(
+    scope: AccountScope,
+    history: ChatHistoryRecord,
+    hydratedAssets: ReadonlyMap<string, ChatAttachmentRecord>,
+    isCurrent: () => boolean,
+    log: SyncInboxSnapshotLog,
+    tx: SqlTransaction,
+  ): Promise<ChatSyncSnapshotProjection> {
+    return new ChatSyncSnapshotProjectionRun(this, scope, history, hydratedAssets, isCurrent, tx).project(log);
   }
 
   /** One event not yet final; the history as changed so far, held, ends the page. */
