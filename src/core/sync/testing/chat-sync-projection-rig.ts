@@ -13,6 +13,7 @@ import { ChatSyncOutboxReconciler } from "../outbox/chat-sync-outbox-reconciler.
 import type { ChatSyncProjectionOutcome } from "../projection/chat-sync-projection-outcome.ts";
 import { ChatSyncProjector } from "../projection/chat-sync-projector.ts";
 import type { ChatSyncWorldBookProjector } from "../projection/chat-sync-world-book-projector.ts";
+import type { SyncInboxSnapshotLog } from "../inbox/sync-inbox-records.ts";
 import type { SyncPullPage } from "../wire/sync-pull-page.ts";
 import { SyncStoreRig } from "./sync-store-rig.ts";
 
@@ -83,6 +84,20 @@ export class ChatSyncProjectionRig {
     );
   }
 
+  /** Projects a logged snapshot in one history transaction, as the receiver does once its last page is in. */
+  projectSnapshot(
+    log: SyncInboxSnapshotLog,
+    hydrated: ReadonlyMap<string, ChatAttachmentRecord> = new Map(),
+  ): Promise<ChatSyncProjectionOutcome> {
+    const database = this.store.database;
+    return this.chat.applySyncHistoryTransaction(
+      (tx, history) => this.projector.projectSnapshot(this.scope, history, hydrated, () => true, log, tx),
+      this.scope,
+      () => true,
+      database,
+    );
+  }
+
   load(): Promise<ChatHistoryRecord> {
     return this.chat.load();
   }
@@ -97,14 +112,14 @@ export class ChatSyncProjectionRig {
     if (receipt.status !== "persisted") throw new Error(`The history write ended ${receipt.status}`);
   }
 
-  /** The receipt tables, rows in key order. */
+  /** The receipt tables, rows in key order; the rowid shows whether a row was written again. */
   async receipts(): Promise<{ entities: SqlRow[]; events: SqlRow[] }> {
     await this.store.database.transaction((tx) => new ChatSyncProjectionReceiptStore().ensureSchema(tx));
     return {
       entities: await this.store.query(
-        "SELECT * FROM chat_sync_projection_v1_entities ORDER BY entity_type, entity_id",
+        "SELECT rowid, * FROM chat_sync_projection_v1_entities ORDER BY entity_type, entity_id",
       ),
-      events: await this.store.query("SELECT * FROM chat_sync_projection_v1_events ORDER BY sequence"),
+      events: await this.store.query("SELECT rowid, * FROM chat_sync_projection_v1_events ORDER BY sequence"),
     };
   }
 
