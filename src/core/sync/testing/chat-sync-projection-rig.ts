@@ -8,12 +8,12 @@ import { chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
 import { ChatSyncAssetRefStore } from "../inbox/chat-sync-asset-ref-store.ts";
 import { ChatSyncProjectionReceiptStore } from "../inbox/chat-sync-projection-receipt-store.ts";
 import { SyncInboxLog } from "../inbox/sync-inbox-log.ts";
+import type { SyncInboxSnapshotLog } from "../inbox/sync-inbox-records.ts";
 import { ChatSyncOutbox } from "../outbox/chat-sync-outbox.ts";
 import { ChatSyncOutboxReconciler } from "../outbox/chat-sync-outbox-reconciler.ts";
 import type { ChatSyncProjectionOutcome } from "../projection/chat-sync-projection-outcome.ts";
 import { ChatSyncProjector } from "../projection/chat-sync-projector.ts";
 import type { ChatSyncWorldBookProjector } from "../projection/chat-sync-world-book-projector.ts";
-import type { SyncInboxSnapshotLog } from "../inbox/sync-inbox-records.ts";
 import type { SyncPullPage } from "../wire/sync-pull-page.ts";
 import { SyncStoreRig } from "./sync-store-rig.ts";
 
