@@ -2,6 +2,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { parsePreservingJson } from "#base/preserving-json.ts";
+import { RIG_CLIENT_ID } from "#core/auth/testing/session-test-rig.ts";
 import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { at, message } from "#core/chat/testing/chat-repository-fixtures.ts";
@@ -13,11 +15,13 @@ import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { ChatSyncAssetRefStore } from "../inbox/chat-sync-asset-ref-store.ts";
 import { ChatSyncProjectionReceiptStore } from "../inbox/chat-sync-projection-receipt-store.ts";
+import { SyncInboxLog } from "../inbox/sync-inbox-log.ts";
 import { ChatSyncOutboxReconciler } from "../outbox/chat-sync-outbox-reconciler.ts";
 import { ChatSyncProjectionRig } from "../testing/chat-sync-projection-rig.ts";
 import { CHAT_REPOSITORY_TASKS, ChatSyncPushRig } from "../testing/chat-sync-push-rig.ts";
 import type { SyncCursor } from "../wire/sync-cursor.ts";
 import type { SyncPullPage } from "../wire/sync-pull-page.ts";
+import { SyncSnapshotPage } from "../wire/sync-snapshot-page.ts";
 import { ChatSyncProjector } from "./chat-sync-projector.ts";
 
 let deviceA: ChatSyncPushRig;
@@ -143,4 +147,72 @@ test("a resolution made elsewhere that names device A's accepted put supersedes 
     [String(accepted!.operation_id)],
   );
   expect(row).toEqual({ state: "superseded", superseded_by_event_id: page!.events[0]!.eventId });
+});
+
+/** The stand-in's snapshot of the account, `limit` entities a page, each page as it arrived. */
+async function snapshotPages(limit: number): Promise<{ page: SyncSnapshotPage; requested: string | undefined }[]> {
+  const grant = deviceA.session.controller.grant!;
+  const pages: { page: SyncSnapshotPage; requested: string | undefined }[] = [];
+  let token: string | undefined;
+  do {
+    const query = `limit=${limit}${token === undefined ? "" : `&page=${encodeURIComponent(token)}`}`;
+    const response = await fetch(`${deviceA.session.origin.endpoint("v1/sync/snapshot")}?${query}`, {
+      headers: { authorization: `Bearer ${grant.accessToken}`, "x-ovra-client": RIG_CLIENT_ID },
+    });
+    const page = SyncSnapshotPage.fromWire(parsePreservingJson(await response.text()));
+    pages.push({ page, requested: token });
+    token = page.nextPage;
+  } while (token !== undefined);
+  return pages;
+}
+
+test("a first snapshot of device A's account on an empty device B gives B A's windows, receipts at the cursor", async () => {
+  const history = new ChatHistoryRecord({
+    windows: [
+      titled("c-1", "旅行计划", [
+        message("m-1", { createdAt: at(1), text: "去哪里？" }),
+        message("m-2", { createdAt: at(2), role: "assistant", text: "去海边。" }),
+      ]),
+      titled("c-2", "工作", [message("m-3", { createdAt: at(3), text: "周报" })]),
+      titled("c-3", "读书", [
+        message("m-4", { createdAt: at(4), text: "第一章" }),
+        message("m-5", { createdAt: at(5), text: "第二章" }),
+      ]),
+    ],
+  });
+  for (const window of history.windows) await publish(history, window.id);
+
+  const deviceB = await ChatSyncProjectionRig.start(
+    (directory) => new NodeSqlDatabaseFactory(directory),
+    new WorkerThreadsBackgroundWorker(CHAT_REPOSITORY_TASKS),
+    { subject: deviceA.scope.subject },
+  );
+  try {
+    const pages = await snapshotPages(3);
+    expect(pages.length).toBeGreaterThan(1);
+    const inbox = new SyncInboxLog(deviceB.store.database);
+    const guard = { scope: deviceB.scope, requireCurrent: () => undefined };
+    for (const [index, { page, requested }] of pages.entries()) {
+      await inbox.applySnapshotPage(true, index === pages.length - 1, guard, page, requested);
+    }
+    const log = await inbox.readSnapshotLog();
+    expect((await deviceB.projectSnapshot(log)).status).toBe("applied");
+    expect(shown(await deviceB.load())).toEqual(shown(history));
+
+    const cursor = log.cursor!;
+    const listed = pages.flatMap(({ page }) => page.entities);
+    const { entities, events } = await deviceB.receipts();
+    expect(events).toEqual([]);
+    expect(entities.map((row) => [row.entity_type, row.entity_id, row.epoch, row.sequence, row.revision])).toEqual(
+      listed
+        .map((item) => [item.entityType, item.entityId, cursor.epoch, item.lastSequence, item.revision])
+        .sort((a, b) => `${a[0]}/${a[1]}`.localeCompare(`${b[0]}/${b[1]}`)),
+    );
+
+    // Projected again, every entity is current: nothing is written.
+    expect((await deviceB.projectSnapshot(log)).status).toBe("applied");
+    expect((await deviceB.receipts()).entities).toEqual(entities);
+  } finally {
+    await deviceB.close();
+  }
 });
