@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
-import { ChatSyncProjector } from "../projection/chat-sync-projector.ts";
+import { ChatSyncProjector } from "#core/chat-sync/chat-sync-projector.ts";
 import { SyncHistoryGenerator } from "../testing/generated-sync-history.ts";
 import { SyncChange } from "../wire/sync-change.ts";
 import type { SyncEntityType } from "../wire/sync-entity-type.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
-import { ChatSyncProjector } from "../projection/chat-sync-projector.ts";
+import { ChatSyncProjector } from "#core/chat-sync/chat-sync-projector.ts";
 import { eventJson, refusal, wire } from "../testing/sync-wire-fixtures.ts";
 import type { SyncEntityType } from "../wire/sync-entity-type.ts";
 import { SyncEvent } from "../wire/sync-event.ts";

@@ -6,26 +6,26 @@ import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { attachmentId, textAttachment } from "#core/chat/testing/chat-attachment-fixtures.ts";
 import { at, message, window } from "#core/chat/testing/chat-repository-fixtures.ts";
-import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
-import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import type { SqlRow } from "#device/ports/sql-database.ts";
-import { StaleSession } from "#domain/stale-session.ts";
-import { chatSyncEventWire, chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
-import { ChatSyncConversationV1 } from "../chat-v1/chat-sync-v1.ts";
+import { chatSyncEventWire, chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
+import { ChatSyncConversationV1 } from "#core/sync/chat-v1/chat-sync-v1.ts";
 import {
   type ChatSyncAttachmentPayloadV1,
   type ChatSyncMessageV1Values,
   conversationPayloadV1,
   messagePayloadV1,
-} from "../chat-v1/chat-sync-v1-payload.ts";
-import { ChatSyncProjectionRig } from "../testing/chat-sync-projection-rig.ts";
-import { CHAT_REPOSITORY_TASKS } from "../testing/chat-sync-push-rig.ts";
-import { wire } from "../testing/sync-wire-fixtures.ts";
-import type { SyncEntityType } from "../wire/sync-entity-type.ts";
-import { SyncEvent } from "../wire/sync-event.ts";
-import { SyncPullPage } from "../wire/sync-pull-page.ts";
+} from "#core/sync/chat-v1/chat-sync-v1-payload.ts";
+import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
+import { wire } from "#core/sync/testing/sync-wire-fixtures.ts";
+import type { SyncEntityType } from "#core/sync/wire/sync-entity-type.ts";
+import { SyncEvent } from "#core/sync/wire/sync-event.ts";
+import { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
+import type { SqlRow } from "#device/ports/sql-database.ts";
+import { StaleSession } from "#domain/stale-session.ts";
 import { _applyEntity } from "./chat-sync-history-rules.ts";
 import type { ChatSyncWorldBookOutcome, ChatSyncWorldBookProjector } from "./chat-sync-world-book-projector.ts";
+import { ChatSyncProjectionRig } from "./testing/chat-sync-projection-rig.ts";
 
 let rig: ChatSyncProjectionRig;
 let opened: ChatSyncProjectionRig | undefined;

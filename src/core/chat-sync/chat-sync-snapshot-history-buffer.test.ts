@@ -5,8 +5,8 @@ import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
 import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { textAttachment } from "#core/chat/testing/chat-attachment-fixtures.ts";
 import { at, message, window } from "#core/chat/testing/chat-repository-fixtures.ts";
-import { chatSyncLocalPayloadForMessage } from "../chat-v1/chat-sync-local-payload.ts";
-import { ChatSyncConversationV1, ChatSyncMessageV1 } from "../chat-v1/chat-sync-v1.ts";
+import { chatSyncLocalPayloadForMessage } from "#core/sync/chat-v1/chat-sync-local-payload.ts";
+import { ChatSyncConversationV1, ChatSyncMessageV1 } from "#core/sync/chat-v1/chat-sync-v1.ts";
 import {
   type ChatSyncLocalPayloadUnavailableCause,
   ChatSyncSnapshotHistoryBuffer,

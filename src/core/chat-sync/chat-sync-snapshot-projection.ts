@@ -2,25 +2,22 @@ import { FormatException } from "#base/format-exception.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { ChatHistoryAtomicProjection } from "#core/chat/repository/chat-history-sync-transform-result.ts";
-import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
-import type { AccountScope } from "#domain/account-scope.ts";
-import { StaleSession } from "#domain/stale-session.ts";
-import { ChatSyncAssetRefV1 } from "../chat-v1/chat-sync-asset-ref-v1.ts";
-import { chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
-import {
-  chatSyncMergeConversationActivity,
-  chatSyncMergeRemoteMessageKeepingLocalParts,
-} from "../chat-v1/chat-sync-merge.ts";
-import { chatSyncTimestamp } from "../chat-v1/chat-sync-timestamp.ts";
-import { type ChatSyncConversationV1, ChatSyncEntityV1, ChatSyncMessageV1 } from "../chat-v1/chat-sync-v1.ts";
-import type { SyncInboxSnapshotLog } from "../inbox/sync-inbox-records.ts";
+import { ChatSyncAssetRefV1 } from "#core/sync/chat-v1/chat-sync-asset-ref-v1.ts";
+import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
+import { chatSyncTimestamp } from "#core/sync/chat-v1/chat-sync-timestamp.ts";
+import { type ChatSyncConversationV1, ChatSyncEntityV1, ChatSyncMessageV1 } from "#core/sync/chat-v1/chat-sync-v1.ts";
+import type { SyncInboxSnapshotLog } from "#core/sync/inbox/sync-inbox-records.ts";
 import {
   chatSyncOutboxEntityIdsForSubject,
   chatSyncOutboxHasAnyEntityOperationInTransaction,
-} from "../outbox/chat-sync-outbox-entity-queries.ts";
-import type { SyncCursor } from "../wire/sync-cursor.ts";
-import type { SyncSnapshotEntity } from "../wire/sync-snapshot-entity.ts";
+} from "#core/sync/outbox/chat-sync-outbox-entity-queries.ts";
+import type { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
+import type { SyncSnapshotEntity } from "#core/sync/wire/sync-snapshot-entity.ts";
+import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
+import type { AccountScope } from "#domain/account-scope.ts";
+import { StaleSession } from "#domain/stale-session.ts";
 import { _assetsResolved, _hasValidLocalPayloadBaseline } from "./chat-sync-history-rules.ts";
+import { chatSyncMergeConversationActivity, chatSyncMergeRemoteMessageKeepingLocalParts } from "./chat-sync-merge.ts";
 import {
   _snapshotConflictDetail,
   type ChatSyncProjectionConflictDetail,

@@ -3,7 +3,7 @@ import { StateError } from "#base/state-error.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
-import { ChatSyncConversationV1, ChatSyncEntityV1, type ChatSyncMessageV1 } from "./chat-sync-v1.ts";
+import { ChatSyncConversationV1, ChatSyncEntityV1, type ChatSyncMessageV1 } from "#core/sync/chat-v1/chat-sync-v1.ts";
 
 /**
  * The local message after a remote update: the remote's content, attachments as hydrated here, and what

@@ -2,27 +2,27 @@ import { FormatException } from "#base/format-exception.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { ChatHistoryAtomicProjection } from "#core/chat/repository/chat-history-sync-transform-result.ts";
+import { ChatSyncAssetRefV1 } from "#core/sync/chat-v1/chat-sync-asset-ref-v1.ts";
+import { chatSyncEventDigest, chatSyncEventWire, chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
+import { chatSyncHasLocalEntity, chatSyncLocalPayloadForEntity } from "#core/sync/chat-v1/chat-sync-local-payload.ts";
+import { type ChatSyncConversationV1, ChatSyncEntityV1, ChatSyncMessageV1 } from "#core/sync/chat-v1/chat-sync-v1.ts";
+import type { ChatSyncPayloadV1 } from "#core/sync/chat-v1/chat-sync-v1-payload.ts";
+import type { ChatSyncAssetRefStore } from "#core/sync/inbox/chat-sync-asset-ref-store.ts";
+import type { ChatSyncProjectionReceiptStore } from "#core/sync/inbox/chat-sync-projection-receipt-store.ts";
+import type { SyncInboxSnapshotLog } from "#core/sync/inbox/sync-inbox-records.ts";
+import type { ChatSyncLosingOperationReconciler } from "#core/sync/outbox/chat-sync-outbox-reconciler.ts";
+import type { SyncEvent } from "#core/sync/wire/sync-event.ts";
+import type { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { ChatSyncAssetRefV1 } from "../chat-v1/chat-sync-asset-ref-v1.ts";
-import { chatSyncEventDigest, chatSyncEventWire, chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
-import { chatSyncHasLocalEntity, chatSyncLocalPayloadForEntity } from "../chat-v1/chat-sync-local-payload.ts";
-import { chatSyncMergeConversationActivity } from "../chat-v1/chat-sync-merge.ts";
-import { type ChatSyncConversationV1, ChatSyncEntityV1, ChatSyncMessageV1 } from "../chat-v1/chat-sync-v1.ts";
-import type { ChatSyncPayloadV1 } from "../chat-v1/chat-sync-v1-payload.ts";
-import type { ChatSyncAssetRefStore } from "../inbox/chat-sync-asset-ref-store.ts";
-import type { ChatSyncProjectionReceiptStore } from "../inbox/chat-sync-projection-receipt-store.ts";
-import type { SyncInboxSnapshotLog } from "../inbox/sync-inbox-records.ts";
-import type { ChatSyncLosingOperationReconciler } from "../outbox/chat-sync-outbox-reconciler.ts";
-import type { SyncEvent } from "../wire/sync-event.ts";
-import type { SyncPullPage } from "../wire/sync-pull-page.ts";
 import {
   _applyEntity,
   _assetsResolved,
   _hasValidLocalPayloadBaseline,
   _orderChangedWindows,
 } from "./chat-sync-history-rules.ts";
+import { chatSyncMergeConversationActivity } from "./chat-sync-merge.ts";
 import { ChatSyncProjectionOutcome } from "./chat-sync-projection-outcome.ts";
 import { type ChatSyncSnapshotProjection, ChatSyncSnapshotProjectionRun } from "./chat-sync-snapshot-projection.ts";
 import type { ChatSyncWorldBookProjector } from "./chat-sync-world-book-projector.ts";

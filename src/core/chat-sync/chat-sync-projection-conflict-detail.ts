@@ -1,5 +1,5 @@
-import { chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
-import { ChatSyncConversationV1, type ChatSyncMessageV1 } from "../chat-v1/chat-sync-v1.ts";
+import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
+import { ChatSyncConversationV1, type ChatSyncMessageV1 } from "#core/sync/chat-v1/chat-sync-v1.ts";
 import type {
   ChatSyncLocalPayloadUnavailableCause,
   ChatSyncSnapshotHistoryBuffer,

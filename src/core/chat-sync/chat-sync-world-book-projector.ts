@@ -1,8 +1,8 @@
+import type { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
+import type { SyncEvent } from "#core/sync/wire/sync-event.ts";
+import type { SyncSnapshotEntity } from "#core/sync/wire/sync-snapshot-entity.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
-import type { SyncCursor } from "../wire/sync-cursor.ts";
-import type { SyncEvent } from "../wire/sync-event.ts";
-import type { SyncSnapshotEntity } from "../wire/sync-snapshot-entity.ts";
 
 /** What the chat projection reads of a world-book projection's answer. */
 export interface ChatSyncWorldBookOutcome {

@@ -2,11 +2,11 @@ import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-rec
 import type { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
+import type { ChatSyncAttachmentV1 } from "#core/sync/chat-v1/chat-sync-attachment-v1.ts";
+import { ChatSyncConversationV1, type ChatSyncMessageV1 } from "#core/sync/chat-v1/chat-sync-v1.ts";
 import type { SqlRow } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
-import type { ChatSyncAttachmentV1 } from "../chat-v1/chat-sync-attachment-v1.ts";
-import { chatSyncMergeRemoteMessageKeepingLocalParts } from "../chat-v1/chat-sync-merge.ts";
-import { ChatSyncConversationV1, type ChatSyncMessageV1 } from "../chat-v1/chat-sync-v1.ts";
+import { chatSyncMergeRemoteMessageKeepingLocalParts } from "./chat-sync-merge.ts";
 
 const SHA256 = /^[0-9a-f]{64}$/;
 

@@ -3,15 +3,15 @@ import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-rec
 import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
-import type { WorldBookActivationState } from "#packages/worldbook/world-book-activation-state.ts";
 import {
   chatSyncLocalPayloadForMessage,
   chatSyncMessageVisibleTextProjectionEligible,
-} from "../chat-v1/chat-sync-local-payload.ts";
-import { chatSyncMergeRemoteMessageKeepingLocalParts } from "../chat-v1/chat-sync-merge.ts";
-import { ChatSyncConversationV1, type ChatSyncMessageV1 } from "../chat-v1/chat-sync-v1.ts";
-import { type ChatSyncPayloadV1, conversationPayloadV1 } from "../chat-v1/chat-sync-v1-payload.ts";
-import type { SyncEntityType } from "../wire/sync-entity-type.ts";
+} from "#core/sync/chat-v1/chat-sync-local-payload.ts";
+import { ChatSyncConversationV1, type ChatSyncMessageV1 } from "#core/sync/chat-v1/chat-sync-v1.ts";
+import { type ChatSyncPayloadV1, conversationPayloadV1 } from "#core/sync/chat-v1/chat-sync-v1-payload.ts";
+import type { SyncEntityType } from "#core/sync/wire/sync-entity-type.ts";
+import type { WorldBookActivationState } from "#packages/worldbook/world-book-activation-state.ts";
+import { chatSyncMergeRemoteMessageKeepingLocalParts } from "./chat-sync-merge.ts";
 import {
   _SnapshotMessageOrderMerge,
   type ChatSyncSnapshotMessageOrderBlocker,
