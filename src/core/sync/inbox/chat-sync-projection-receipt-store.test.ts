@@ -5,10 +5,12 @@ import { StateError } from "#base/state-error.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import { chatSyncEventDigest, chatSyncEventWire, chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
-import { ChatSyncEntityV1 } from "../chat-v1/chat-sync-v1.ts";
+import { ChatSyncEntityV1, ChatSyncMessageV1 } from "../chat-v1/chat-sync-v1.ts";
 import { SUBJECT, SyncStoreRig } from "../testing/sync-store-rig.ts";
 import { eventJson, wire } from "../testing/sync-wire-fixtures.ts";
+import { SyncCursor } from "../wire/sync-cursor.ts";
 import { SyncEvent } from "../wire/sync-event.ts";
+import { SyncSnapshotEntity } from "../wire/sync-snapshot-entity.ts";
 import {
   type ChatSyncEventReceiptStatus,
   ChatSyncProjectionReceiptStore,
@@ -297,5 +299,60 @@ describe("entity receipts", () => {
       local_payload_sha256: chatSyncPayloadDigest(payload),
     });
     expect(await read("message", "bob")).toBeUndefined();
+  });
+});
+
+describe("snapshot entity receipts", () => {
+  const snapshotEntity = (overrides: Record<string, unknown> = {}) =>
+    SyncSnapshotEntity.fromWire(
+      wire({
+        entityType: "message",
+        entityId: "m-7",
+        conversationId: "c-1",
+        revision: 3,
+        originApp: "vesk",
+        lastSequence: 11,
+        deleted: false,
+        payload: MESSAGE_PAYLOAD,
+        contentHash: chatSyncPayloadDigest(MESSAGE_PAYLOAD),
+        ...overrides,
+      }),
+    );
+  const parsed = ChatSyncEntityV1.putPayload("m-7", "message", "c-1", MESSAGE_PAYLOAD);
+  const cursor = SyncCursor.of(SUBJECT, 2, 12);
+
+  test("record the snapshot's revision and last sequence at the cursor's epoch", async () => {
+    await inTransaction((tx) => store.writeSnapshotEntity(tx, SUBJECT, parsed, snapshotEntity(), cursor));
+    expect(await entityRows()).toEqual([
+      expect.objectContaining({
+        subject: SUBJECT,
+        entity_type: "message",
+        entity_id: "m-7",
+        conversation_id: "c-1",
+        revision: 3,
+        deleted: 0,
+        content_hash: chatSyncPayloadDigest(MESSAGE_PAYLOAD),
+        local_payload_sha256: parsed.localPayloadSha256,
+        epoch: 2,
+        sequence: 11,
+        origin_app: "vesk",
+      }),
+    ]);
+  });
+
+  test.each([
+    ["a cursor of another subject", () => [parsed, snapshotEntity(), SyncCursor.of("bob", 2, 12)] as const],
+    ["another entity's values", () => [parsed, snapshotEntity({ entityId: "m-8" }), cursor] as const],
+    ["a delete descriptor", () => [ChatSyncMessageV1.delete("c-1", "m-7"), snapshotEntity(), cursor] as const],
+    [
+      "a content hash not of its payload",
+      () => [parsed, snapshotEntity({ contentHash: "e".repeat(64) }), cursor] as const,
+    ],
+  ])("refuse %s and write nothing", async (_, make) => {
+    const [entity, listed, at] = make();
+    await expect(inTransaction((tx) => store.writeSnapshotEntity(tx, SUBJECT, entity, listed, at))).rejects.toThrow(
+      new FormatException("Invalid sync snapshot entity receipt"),
+    );
+    expect(await entityRows()).toEqual([]);
   });
 });

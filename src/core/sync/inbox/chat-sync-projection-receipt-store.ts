@@ -3,10 +3,12 @@ import { FormatException } from "#base/format-exception.ts";
 import { writePreservingJson } from "#base/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
-import { chatSyncEventDigest, chatSyncEventWire } from "../chat-v1/chat-sync-digest.ts";
+import { chatSyncEventDigest, chatSyncEventWire, chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
 import type { ChatSyncEntityV1 } from "../chat-v1/chat-sync-v1.ts";
+import type { SyncCursor } from "../wire/sync-cursor.ts";
 import { type SyncEntityType, SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
 import type { SyncEvent } from "../wire/sync-event.ts";
+import type { SyncSnapshotEntity } from "../wire/sync-snapshot-entity.ts";
 
 export const CHAT_SYNC_PROJECTION_ENTITIES_TABLE = "chat_sync_projection_v1_entities";
 export const CHAT_SYNC_PROJECTION_EVENTS_TABLE = "chat_sync_projection_v1_events";
@@ -159,6 +161,43 @@ export class ChatSyncProjectionReceiptStore {
       event.epoch,
       event.sequence,
       event.originApp,
+    ]);
+  }
+
+  /**
+   * The receipt of an entity a snapshot projected: the snapshot entity's revision and last sequence at the
+   * cursor's epoch, with the digest of the payload it produced here.
+   */
+  async writeSnapshotEntity(
+    tx: SqlTransaction,
+    subject: string,
+    entity: ChatSyncEntityV1,
+    snapshotEntity: SyncSnapshotEntity,
+    cursor: SyncCursor,
+  ): Promise<void> {
+    const localPayloadSha256 = entity.localPayloadSha256;
+    if (
+      cursor.subject !== subject ||
+      snapshotEntity.deleted ||
+      entity.id !== snapshotEntity.entityId ||
+      localPayloadSha256 === undefined ||
+      chatSyncPayloadDigest(snapshotEntity.payload) !== snapshotEntity.contentHash
+    ) {
+      throw new FormatException("Invalid sync snapshot entity receipt");
+    }
+    const type = snapshotEntity.entityType;
+    await tx.execute(REPLACE_ENTITY, [
+      subject,
+      SyncEntityTypeWire.wireValue(type),
+      snapshotEntity.entityId,
+      type === "conversation" ? snapshotEntity.entityId : (snapshotEntity.conversationId ?? null),
+      snapshotEntity.revision,
+      0,
+      snapshotEntity.contentHash,
+      localPayloadSha256,
+      cursor.epoch,
+      snapshotEntity.lastSequence,
+      snapshotEntity.originApp,
     ]);
   }
 }
