@@ -16,6 +16,7 @@ import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { agentArtifactInstructions } from "#packages/chat-presentation/agent-artifact.ts";
+import { CONTEXT_SEGMENTS_KEY } from "#packages/worldbook/context-segment-tags.ts";
 import { WorldBook } from "#packages/worldbook/world-book.ts";
 import { WorldBookEntry, type WorldBookEntryFields } from "#packages/worldbook/world-book-entry.ts";
 import { GLOBAL_WORLD_BOOK_BINDING_KEY } from "#packages/worldbook/world-book-library.ts";
@@ -39,7 +40,7 @@ import { OWN_KEY, ownKeyModel, platformSelection, W1 } from "../../testing/chat-
 import { ChatController, type ChatControllerOptions } from "../chat-controller.ts";
 import { MEMORY_SCHEME_UNREADABLE, SKILLS_UNREADABLE } from "../chat-controller-context-sources.ts";
 import { windowSourceSnapshot } from "./chat-controller-composition.ts";
-import { skillPromptContent } from "./chat-controller-context-preparation.ts";
+import { skillPromptContent, worldBookTokens } from "./chat-controller-context-preparation.ts";
 import { CONTEXT_UNREADABLE } from "./chat-controller-send.ts";
 import type { PreparedContextPrompt } from "./chat-controller-send-context.ts";
 
@@ -308,6 +309,27 @@ test("the estimate counts each part, world books by their tags", async () => {
   const copy = prepared.toRequestMessages();
   expect(copy).toEqual(prepared.messages);
   expect(copy[0]).not.toBe(prepared.messages[0]);
+});
+
+test.each([
+  { case: "a negative length counts 0", tags: [{ source: "worldBook", length: -5 }], tokens: 0 },
+  {
+    case: "a length past the cap counts the cap",
+    tags: [{ source: "worldBook", length: 9_000_000 }],
+    tokens: 2_796_203,
+  },
+  { case: "a real length is not counted", tags: [{ source: "worldBook", length: 4.5 }], tokens: 0 },
+  { case: "another source is not counted", tags: [{ source: "skill", length: 30 }], tokens: 0 },
+  {
+    case: "lengths are summed before the rounding",
+    tags: [
+      { source: "worldBook", length: 1 },
+      { source: "worldBook", length: 1 },
+    ],
+    tokens: 1,
+  },
+])("world-book tokens: $case", ({ tags, tokens }) => {
+  expect(worldBookTokens([{ role: "user", content: "x", [CONTEXT_SEGMENTS_KEY]: tags }])).toBe(tokens);
 });
 
 describe("edge cases", () => {

@@ -327,8 +327,8 @@ function segmentTokens(composition: ChatContextComposition, kind: ChatContextSeg
   return tokens;
 }
 
-/** A third of the code units the world-book segment tags cover, rounded up. */
-function worldBookTokens(messages: readonly MutableMessage[]): number {
+/** A third of the code units the world-book segment tags cover, rounded up; each tag counts 0 to 8,388,608. */
+export function worldBookTokens(messages: readonly MutableMessage[]): number {
   let length = 0;
   for (const message of messages) {
     if (!Object.hasOwn(message, CONTEXT_SEGMENTS_KEY)) continue;
