@@ -176,7 +176,13 @@ describe("GoldWalletPageState", () => {
 
   test("where the platform asks first, a tap on the bottle asks, and a grant starts a new try", async () => {
     const asked: string[] = [];
-    const permission = { required: true, request: async () => (asked.push("asked"), true) };
+    const permission = {
+      required: true,
+      request: async () => {
+        asked.push("asked");
+        return true;
+      },
+    };
     const { wallet, state, sinks, clock } = page({ permission });
     state.dependenciesChanged(false, true);
     wallet.answer(10_000);
