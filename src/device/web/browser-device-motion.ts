@@ -7,7 +7,8 @@ export interface MotionWindow {
   addEventListener(type: "devicemotion", listener: (event: DeviceMotionEvent) => void): void;
   removeEventListener(type: "devicemotion", listener: (event: DeviceMotionEvent) => void): void;
   readonly screen?: { readonly orientation?: { readonly angle: number } | undefined } | undefined;
-  readonly DeviceMotionEvent?: { requestPermission?: () => Promise<"granted" | "denied"> } | undefined;
+  /** Only some browsers have `requestPermission`; the DOM types do not know it. */
+  readonly DeviceMotionEvent?: object | undefined;
 }
 
 /**
@@ -44,15 +45,21 @@ export class BrowserDeviceMotion {
 
   /** Some browsers give motion only after the user allowed it, asked for from a gesture. */
   get required(): boolean {
-    return !this.#granted && typeof this.#window.DeviceMotionEvent?.requestPermission === "function";
+    return !this.#granted && this.#asker() !== undefined;
   }
 
   async request(): Promise<boolean> {
-    const ask = this.#window.DeviceMotionEvent?.requestPermission;
-    if (typeof ask !== "function") return true;
-    const answer = await ask.call(this.#window.DeviceMotionEvent);
+    const ask = this.#asker();
+    if (ask === undefined) return true;
+    const answer = await ask();
     this.#granted = answer === "granted";
     return this.#granted;
+  }
+
+  #asker(): (() => Promise<unknown>) | undefined {
+    const events = this.#window.DeviceMotionEvent as { requestPermission?: unknown } | undefined;
+    const ask = events?.requestPermission;
+    return typeof ask === "function" ? () => Promise.resolve(ask.call(events)) : undefined;
   }
 
   readonly streamHandler: EventStreamHandler = (sink: EventSink) => {
