@@ -64,9 +64,7 @@ test("the home's menu opens the wallet: the stand-in's balance over a bottle of 
   await expect.poll(() => page.getByTestId("gold-wallet-page").count()).toBe(0);
 
   await page.getByRole("button", { name: /^外观：/ }).click();
-  await expect
-    .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
-    .toBe("rgb(16, 16, 16)");
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(16, 16, 16)");
   await openWallet(page);
   await expect.poll(() => page.getByTestId("gold-wallet-balance").textContent()).toBe("1,000.00");
   await page.waitForTimeout(2500);
