@@ -292,17 +292,23 @@ export class WalletBottleSimulation extends ChangeNotifier {
       coin.angle += coin.spin * dt;
       constrainToBottle(coin);
     }
+    const count = coins.length;
     for (let pass = 0; pass < COLLISION_PASSES; pass++) {
-      for (let i = 0; i < coins.length; i++) {
-        for (let j = i + 1; j < coins.length; j++) collide(coins[i]!, coins[j]!);
+      for (let i = 0; i < count; i++) {
+        const a = coins[i]!;
+        for (let j = i + 1; j < count; j++) collide(a, coins[j]!);
       }
       for (const coin of coins) constrainToBottle(coin);
     }
-    const moved = coins.some((coin) => {
+    let moved = false;
+    for (const coin of coins) {
       const mx = coin.x - coin.previousX;
       const my = coin.y - coin.previousY;
-      return mx * mx + my * my > REST_MOVE_SQUARED || Math.abs(coin.angle - coin.previousAngle) > REST_TURN;
-    });
+      if (mx * mx + my * my > REST_MOVE_SQUARED || Math.abs(coin.angle - coin.previousAngle) > REST_TURN) {
+        moved = true;
+        break;
+      }
+    }
     if (moved) {
       this.#quietSteps = 0;
       return;

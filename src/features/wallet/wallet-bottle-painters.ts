@@ -267,18 +267,28 @@ export class WalletBottlePainter implements CanvasPainter {
     const pixelsPerUnit = Math.hypot(matrix.a, matrix.b) * COIN_RADIUS;
     const image = this.#sprite.imageFor(pixelsPerUnit);
     const extent = WalletCoinSprite.EXTENT;
+    // Each coin's transform is set outright from the fitted one: no save and restore per coin.
+    const { a, b, c, d, e, f } = matrix;
     for (const coin of sorted) {
-      ctx.save();
-      ctx.translate(
-        coin.previousX + (coin.x - coin.previousX) * alpha,
-        coin.previousY + (coin.y - coin.previousY) * alpha,
+      const x = coin.previousX + (coin.x - coin.previousX) * alpha;
+      const y = coin.previousY + (coin.y - coin.previousY) * alpha;
+      const turned = coin.previousAngle + (coin.angle - coin.previousAngle) * alpha;
+      const angle = Math.min(ANGLE_LIMIT, Math.max(-ANGLE_LIMIT, turned));
+      const cos = Math.cos(angle) * COIN_RADIUS;
+      const sin = Math.sin(angle) * COIN_RADIUS;
+      ctx.setTransform(
+        a * cos + c * sin,
+        b * cos + d * sin,
+        c * cos - a * sin,
+        d * cos - b * sin,
+        a * x + c * y + e,
+        b * x + d * y + f,
       );
-      const angle = coin.previousAngle + (coin.angle - coin.previousAngle) * alpha;
-      ctx.rotate(Math.min(ANGLE_LIMIT, Math.max(-ANGLE_LIMIT, angle)));
-      ctx.scale(COIN_RADIUS, COIN_RADIUS);
-      if (image === undefined) this.#sprite.draw(ctx);
-      else ctx.drawImage(image, -extent, -extent, extent * 2, extent * 2);
-      ctx.restore();
+      if (image === undefined) {
+        ctx.save();
+        this.#sprite.draw(ctx);
+        ctx.restore();
+      } else ctx.drawImage(image, -extent, -extent, extent * 2, extent * 2);
     }
     sorted.length = 0;
     ctx.restore();

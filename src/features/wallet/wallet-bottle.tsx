@@ -42,9 +42,14 @@ export function WalletBottle({
   const repaint = useRef<((painter: CanvasPainter) => void) | null>(null);
   const [coinCount, setCoinCount] = useState(simulation.coinCount);
   useEffect(() => {
+    let shown = simulation.coinCount;
     const listener = () => {
       repaint.current?.(coins);
-      setCoinCount(simulation.coinCount);
+      // Most notifications only move coins: no render for those.
+      if (simulation.coinCount !== shown) {
+        shown = simulation.coinCount;
+        setCoinCount(shown);
+      }
     };
     simulation.addListener(listener);
     setCoinCount(simulation.coinCount);
