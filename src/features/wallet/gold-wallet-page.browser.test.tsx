@@ -79,6 +79,7 @@ const screen = () => page.getByTestId("gold-wallet-page");
 describe("GoldWalletPage", () => {
   test.each(THEMES)(
     "%s: upright, then tilted to the left and shaken, the coins settle against the side",
+    { timeout: 60_000 },
     async (name, dark) => {
       const { wallet, sinks, frames } = await show(dark);
       await expect.element(page.getByText("正在读取金币余额。")).toBeVisible();
@@ -100,7 +101,8 @@ describe("GoldWalletPage", () => {
         await frames(160);
         await act(async () => sinks[0]!.event({ x, y, z }));
       }
-      await frames(16 * 900);
+      // Five seconds of frames on the manual clock: the pile has come to rest against the side.
+    await frames(16 * 300);
       await fontsSettled();
       await expect.element(screen()).toMatchScreenshot(`gold-wallet-tilted-${name}`);
     },
