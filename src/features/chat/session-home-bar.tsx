@@ -11,8 +11,9 @@ export interface SessionHomeBarProps {
   readonly onLogout: () => void;
   /** Opens the plugin package page; without it the menu is not shown. */
   readonly onOpenPluginPackages?: (() => void) | undefined;
-  /** Opens the gold wallet page; the settings page will open it once it exists. */
+  /** Open the gold wallet and usage statistics pages; the settings page will open them once it exists. */
   readonly onOpenWallet?: (() => void) | undefined;
+  readonly onOpenUsage?: (() => void) | undefined;
 }
 
 /** The home's header: the title, the dark-mode switch and the account. */
@@ -23,6 +24,7 @@ export function SessionHomeBar({
   onLogout,
   onOpenPluginPackages,
   onOpenWallet,
+  onOpenUsage,
 }: SessionHomeBarProps) {
   return (
     <AppBar position="static">
@@ -45,8 +47,8 @@ export function SessionHomeBar({
           </Typography>
         )}
         <DarkModeSwitch />
-        {(onOpenPluginPackages !== undefined || onOpenWallet !== undefined) && (
-          <HomeMenu onOpenPluginPackages={onOpenPluginPackages} onOpenWallet={onOpenWallet} />
+        {(onOpenPluginPackages !== undefined || onOpenWallet !== undefined || onOpenUsage !== undefined) && (
+          <HomeMenu onOpenPluginPackages={onOpenPluginPackages} onOpenWallet={onOpenWallet} onOpenUsage={onOpenUsage} />
         )}
         {!narrow && (
           <Button color="inherit" onClick={onLogout}>
@@ -73,9 +75,11 @@ function DarkModeSwitch() {
 function HomeMenu({
   onOpenPluginPackages,
   onOpenWallet,
+  onOpenUsage,
 }: {
   readonly onOpenPluginPackages?: (() => void) | undefined;
   readonly onOpenWallet?: (() => void) | undefined;
+  readonly onOpenUsage?: (() => void) | undefined;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const item = (label: string, open: (() => void) | undefined) =>
@@ -96,6 +100,7 @@ function HomeMenu({
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {item("金币账户", onOpenWallet)}
+        {item("用量统计", onOpenUsage)}
         {item("插件包校验与导出", onOpenPluginPackages)}
       </Menu>
     </>
