@@ -102,7 +102,7 @@ describe("GoldWalletPage", () => {
         await act(async () => sinks[0]!.event({ x, y, z }));
       }
       // Five seconds of frames on the manual clock: the pile has come to rest against the side.
-    await frames(16 * 300);
+      await frames(16 * 300);
       await fontsSettled();
       await expect.element(screen()).toMatchScreenshot(`gold-wallet-tilted-${name}`);
     },
