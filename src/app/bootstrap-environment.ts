@@ -1,6 +1,7 @@
 import type { CredentialVault } from "#core/auth/credential-vault.ts";
 import type { HttpIdentityService } from "#core/auth/http-identity-service.ts";
 import { type AccountDatabaseOpener, SessionController } from "#core/auth/session-controller.ts";
+import type { WalletMotionPermission } from "#core/wallet/wallet-motion-bridge.ts";
 import type { AppLifecycle } from "#device/ports/app-lifecycle.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
@@ -55,6 +56,8 @@ export interface BootstrapEnvironment {
   readonly serviceOrigin: string;
   /** Whether the app is in the foreground; without one it always is. */
   readonly appLifecycle?: AppLifecycle;
+  /** Where the platform gives motion only after the user allowed it: asked for from the wallet bottle's tap. */
+  readonly walletMotionPermission?: WalletMotionPermission;
   /** The location service of the start-up weather; without one location services count as off. */
   readonly weatherLocation?: () => ForegroundWeatherLocation;
   /** Builds the session controller; defaults to the plain one. */

@@ -233,6 +233,7 @@ export class NativeBootstrapState extends ChangeNotifier {
           backgroundWorker: environment.backgroundWorker,
           secureStorage,
           channels: environment.channels,
+          walletMotionPermission: environment.walletMotionPermission,
           attachments:
             files === undefined
               ? undefined

@@ -1,7 +1,11 @@
 import { OVRA_SERVICE_ORIGIN_TEXT } from "#core/account-service/service-origin-constants.ts";
+import { WALLET_MOTION_CHANNEL } from "#core/wallet/wallet-motion-bridge.ts";
+import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
 import { SystemClock } from "#device/common/system-clock.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
+import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
+import { BrowserDeviceMotion } from "#device/web/browser-device-motion.ts";
 import { BrowserForegroundWeatherLocation } from "#device/web/browser-foreground-weather-location.ts";
 import { DeviceHostHttpClient } from "#device/web/device-host-http-client.ts";
 import { DeviceHostPairing, takeLaunchSecret } from "#device/web/device-host-pairing.ts";
@@ -52,6 +56,14 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
   // (model providers, MCP servers) is reached as the phone reaches it, by the device host's own HTTP stack,
   // or by fetch when there is no device host.
   const directOrigins = [location.origin, originOf(serviceOrigin)];
+  // The browser reads the motion sensor itself; the other channels go to the device host.
+  const motion = new BrowserDeviceMotion(window);
+  const ownChannels = new LocalPlatformChannels();
+  ownChannels.setStreamHandler(WALLET_MOTION_CHANNEL, motion.streamHandler);
+  const pageChannels: PlatformChannels = {
+    methodChannel: (name) => channels.methodChannel(name),
+    eventChannel: (name) => (name === WALLET_MOTION_CHANNEL ? ownChannels : channels).eventChannel(name),
+  };
   return {
     platform: new WebPlatform(),
     deepLinks: new WindowDeepLinks(),
@@ -77,7 +89,8 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
       () => new Worker(new URL("./chat-background-worker.ts", import.meta.url), { type: "module", name: "ovra-chat" }),
     ),
     pdfEngine: new WebPdfEngine(),
-    channels,
+    channels: pageChannels,
+    walletMotionPermission: motion,
     files: () => OpfsFileStore.open(),
     filePicker: new InputFilePicker(),
     documentSaver: FileSystemAccessDocumentSaver.forPage(),

@@ -11,6 +11,9 @@ export interface SessionHomeBarProps {
   readonly onLogout: () => void;
   /** Opens the plugin package page; without it the menu is not shown. */
   readonly onOpenPluginPackages?: (() => void) | undefined;
+  /** Open the gold wallet and usage statistics pages; the settings page will open them once it exists. */
+  readonly onOpenWallet?: (() => void) | undefined;
+  readonly onOpenUsage?: (() => void) | undefined;
 }
 
 /** The home's header: the title, the dark-mode switch and the account. */
@@ -20,6 +23,8 @@ export function SessionHomeBar({
   onOpenWindows,
   onLogout,
   onOpenPluginPackages,
+  onOpenWallet,
+  onOpenUsage,
 }: SessionHomeBarProps) {
   return (
     <AppBar position="static">
@@ -42,7 +47,9 @@ export function SessionHomeBar({
           </Typography>
         )}
         <DarkModeSwitch />
-        {onOpenPluginPackages !== undefined && <HomeMenu onOpenPluginPackages={onOpenPluginPackages} />}
+        {(onOpenPluginPackages !== undefined || onOpenWallet !== undefined || onOpenUsage !== undefined) && (
+          <HomeMenu onOpenPluginPackages={onOpenPluginPackages} onOpenWallet={onOpenWallet} onOpenUsage={onOpenUsage} />
+        )}
         {!narrow && (
           <Button color="inherit" onClick={onLogout}>
             退出登录
@@ -65,22 +72,36 @@ function DarkModeSwitch() {
   );
 }
 
-function HomeMenu({ onOpenPluginPackages }: { readonly onOpenPluginPackages: () => void }) {
+function HomeMenu({
+  onOpenPluginPackages,
+  onOpenWallet,
+  onOpenUsage,
+}: {
+  readonly onOpenPluginPackages?: (() => void) | undefined;
+  readonly onOpenWallet?: (() => void) | undefined;
+  readonly onOpenUsage?: (() => void) | undefined;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const item = (label: string, open: (() => void) | undefined) =>
+    open !== undefined && (
+      <MenuItem
+        onClick={() => {
+          setAnchor(null);
+          open();
+        }}
+      >
+        {label}
+      </MenuItem>
+    );
   return (
     <>
       <IconButton color="inherit" aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
         ⋮
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            onOpenPluginPackages();
-          }}
-        >
-          插件包校验与导出
-        </MenuItem>
+        {item("金币账户", onOpenWallet)}
+        {item("用量统计", onOpenUsage)}
+        {item("插件包校验与导出", onOpenPluginPackages)}
       </Menu>
     </>
   );

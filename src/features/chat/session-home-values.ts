@@ -4,6 +4,7 @@ import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
 import { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import type { ModelRepository } from "#core/models/model-repository.ts";
 import { SkillRepository } from "#core/skills/skill-repository.ts";
+import type { WalletMotionPermission } from "#core/wallet/wallet-motion-bridge.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { DocumentSaver } from "#device/ports/document-saver.ts";
@@ -25,6 +26,8 @@ export interface SessionHomeServices {
   readonly secureStorage: SecureStorage;
   /** The native channels: the local tools bridge runs over them. */
   readonly channels: PlatformChannels;
+  /** Asked for from the wallet bottle's tap where the platform gives motion only after the user allowed it. */
+  readonly walletMotionPermission?: WalletMotionPermission | undefined;
   /** Where attached files are kept and read; without it the composer attaches nothing. */
   readonly attachments?: SessionHomeAttachmentParts | undefined;
   /** The document picker and saver of the plugin package page; without them the page is not offered. */

@@ -5,7 +5,12 @@ import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-rec
 import type { ArchiveEntryRef } from "#core/attachments/file-account-archive-browser.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
+import { HttpUsageService } from "#core/usage/http-usage-service.ts";
+import { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-service.ts";
+import { WalletMotionBridge } from "#core/wallet/wallet-motion-bridge.ts";
 import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
+import { UsageStatisticsPage } from "#features/usage/usage-statistics-page.tsx";
+import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
 import { ChatContextPage } from "./chat-context-page.tsx";
@@ -90,6 +95,22 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           const check = home.storeOwnerCheck();
           if (check !== undefined) setPluginPageOwner(() => check);
         };
+  const [walletPage, setWalletPage] = useState<WalletPageParts | undefined>(undefined);
+  const openWallet =
+    home === null
+      ? undefined
+      : () => {
+          const check = home.storeOwnerCheck();
+          if (check !== undefined) setWalletPage(walletPageParts(controller, services, check));
+        };
+  const [usagePage, setUsagePage] = useState<UsagePageParts | undefined>(undefined);
+  const openUsage =
+    home === null
+      ? undefined
+      : () => {
+          const check = home.storeOwnerCheck();
+          if (check !== undefined) setUsagePage(usagePageParts(controller, services, check));
+        };
   const windowList = (
     <ChatWindowList
       windows={chat?.windows ?? []}
@@ -108,7 +129,32 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenWindows={() => setWindowsOpen(true)}
         onLogout={logout}
         onOpenPluginPackages={openPluginPackages}
+        onOpenWallet={openWallet}
+        onOpenUsage={openUsage}
       />
+      {usagePage !== undefined && (
+        <Dialog fullScreen open onClose={() => setUsagePage(undefined)}>
+          <UsageStatisticsPage
+            session={controller}
+            usageService={usagePage.usageService}
+            walletService={usagePage.walletService}
+            isRouteOwnerCurrent={usagePage.ownerCheck}
+            clock={services.clock}
+            onBack={() => setUsagePage(undefined)}
+          />
+        </Dialog>
+      )}
+      {walletPage !== undefined && (
+        <Dialog fullScreen open onClose={() => setWalletPage(undefined)}>
+          <GoldWalletPage
+            session={controller}
+            service={walletPage.service}
+            ownerCheck={walletPage.ownerCheck}
+            motion={walletPage.motion}
+            onBack={() => setWalletPage(undefined)}
+          />
+        </Dialog>
+      )}
       {pluginArtifacts !== undefined && pluginPageOwner !== undefined && (
         <Dialog fullScreen open onClose={() => setPluginPageOwner(undefined)}>
           <PluginArtifactExportPage
@@ -257,5 +303,51 @@ function homeActions(home: SessionHomeState | null) {
       importEntry: (archive: ChatAttachmentRecord, entry: ArchiveEntryRef) =>
         home?.importArchiveEntry(archive, entry) ?? Promise.resolve(),
     },
+  };
+}
+
+interface WalletPageParts {
+  readonly service: HttpGoldWalletService;
+  readonly ownerCheck: () => boolean;
+  readonly motion: WalletMotionBridge;
+}
+
+function accountMonthServiceOptions(session: SessionController, services: SessionHomeServices) {
+  const identity = session.identityService;
+  return {
+    origin: identity.origin,
+    clientId: identity.clientId,
+    enabled: identity.enabled,
+    httpClientFactory: services.httpClientFactory,
+    clock: services.clock,
+  };
+}
+
+/** What one opening of the wallet page uses; the check is taken when it opens, for the store it was opened for. */
+function walletPageParts(
+  session: SessionController,
+  services: SessionHomeServices,
+  ownerCheck: () => boolean,
+): WalletPageParts {
+  const service = new HttpGoldWalletService(accountMonthServiceOptions(session, services));
+  return { service, ownerCheck, motion: new WalletMotionBridge(services.channels, services.walletMotionPermission) };
+}
+
+interface UsagePageParts {
+  readonly usageService: HttpUsageService;
+  readonly walletService: HttpGoldWalletService;
+  readonly ownerCheck: () => boolean;
+}
+
+function usagePageParts(
+  session: SessionController,
+  services: SessionHomeServices,
+  ownerCheck: () => boolean,
+): UsagePageParts {
+  const options = accountMonthServiceOptions(session, services);
+  return {
+    usageService: new HttpUsageService(options),
+    walletService: new HttpGoldWalletService(options),
+    ownerCheck,
   };
 }
