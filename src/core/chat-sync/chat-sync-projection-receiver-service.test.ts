@@ -25,6 +25,7 @@ import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
+import { StaleSession } from "#domain/stale-session.ts";
 import { ChatSyncAssetHydrator } from "./chat-sync-asset-hydrator.ts";
 import { ChatSyncProjectionBlocked, ChatSyncProjectionReceiver } from "./chat-sync-projection-receiver.ts";
 import { ChatSyncProjectionRig } from "./testing/chat-sync-projection-rig.ts";
@@ -296,3 +297,146 @@ test("a download whose bytes do not match stays held, and leaves no file", async
   expect(downloads()).toEqual([photo.assetId, photo.assetId]);
   expect(storedFiles().filter((name) => String(name).includes(photo.assetId))).toEqual([]);
 });
+
+const eventReceipts = () =>
+  deviceB.store.query(
+    "SELECT rowid, event_id, entity_type, entity_id, revision, status FROM chat_sync_projection_v1_events ORDER BY rowid",
+  );
+const loggedPages = async () => (await deviceB.store.query("SELECT COUNT(*) AS n FROM sync_inbox_v1_pull_pages"))[0]?.n;
+
+test("recovery re-projects only logged pages whose receipts are missing; compaction prunes older final receipts", async () => {
+  const guard = new SyncApplyGuard(deviceB.scope, () => true);
+  expect(await receiver.recoverPendingPullProjection(snapshot.cursor, deviceB.scope, () => true)).toBe(false);
+  remote("conversation", "c-1", "c-1", conversationPayload("c-1", "第一版"));
+  remote("message", "m-1", "c-1", messagePayload("m-1", "c-1", "一"));
+  remote("conversation", "c-1", "c-1", conversationPayload("c-1", "第二版"));
+  remote("message", "m-1", "c-1", messagePayload("m-1", "c-1", "二"));
+  await pullOnB(2);
+  const cursor = (await inboxB.readCursor())!;
+  const receipts = await eventReceipts();
+  expect(receipts.map((row) => [row.entity_id, row.revision, row.status])).toEqual([
+    ["c-1", 1, "applied"],
+    ["m-1", 1, "applied"],
+    ["c-1", 2, "applied"],
+    ["m-1", 2, "applied"],
+  ]);
+
+  expect(await receiver.recoverPendingPullProjection(cursor, deviceB.scope, () => true)).toBe(true);
+  expect(await eventReceipts()).toEqual(receipts);
+  // A crash between the history transaction and its receipts cannot happen, but a lost receipt must be redone.
+  await deviceB.store.run("DELETE FROM chat_sync_projection_v1_events WHERE entity_id = 'm-1' AND revision = 2");
+  expect(await receiver.recoverPendingPullProjection(cursor, deviceB.scope, () => true)).toBe(true);
+  expect((await eventReceipts()).map((row) => [row.entity_id, row.revision, row.status])).toEqual(
+    receipts.map((row) => [row.entity_id, row.revision, row.status]),
+  );
+  expect((await deviceB.load()).windows[0]!.messages.map((item) => item.text)).toEqual(["二"]);
+
+  await deviceB.store.run(
+    "UPDATE chat_sync_projection_v1_events SET status = 'held' WHERE entity_id = 'c-1' AND revision = 2",
+  );
+  const refusal = await receiver
+    .compactAcknowledgedPullPages(cursor, guard, () => true)
+    .catch((error: unknown) => error);
+  expect(String(refusal)).toContain("A pull page is not fully projected");
+  expect(await loggedPages()).toBe(2);
+  await deviceB.store.run(
+    "UPDATE chat_sync_projection_v1_events SET status = 'applied' WHERE entity_id = 'c-1' AND revision = 2",
+  );
+
+  const keep = [
+    ["held-old", "message", "m-1", 1, "held"],
+    ["book-old", "worldbook", "m-1", 1, "applied"],
+  ] as const;
+  for (const [id, type, entity, revision, status] of keep) {
+    await deviceB.store.run([
+      "INSERT INTO chat_sync_projection_v1_events (subject, event_id, entity_type, entity_id, revision, epoch, sequence, event_sha256, event_json, status) VALUES (?, ?, ?, ?, ?, 1, 0, ?, '', ?)",
+      [deviceB.scope.subject, id, type, entity, revision, "0".repeat(64), status],
+    ]);
+  }
+  expect(await receiver.compactAcknowledgedPullPages(cursor, guard, () => true)).toBe(2);
+  expect(await loggedPages()).toBe(0);
+  const left = (await eventReceipts()).map((row) => [
+    String(row.event_id).length > 10 ? "pulled" : row.event_id,
+    row.entity_id,
+    row.revision,
+  ]);
+  expect(left.map((row) => row.join(" ")).sort()).toEqual([
+    "book-old m-1 1",
+    "held-old m-1 1",
+    "pulled c-1 2",
+    "pulled m-1 2",
+  ]);
+});
+
+test("a snapshot is only logged until its last page, which projects it with its files and marks it projected", async () => {
+  const photo = await asset("image/png");
+  remote("conversation", "c-1", "c-1", conversationPayload("c-1", "快照"));
+  remote("message", "m-1", "c-1", messagePayload("m-1", "c-1", "图", [attachment(photo, "a.png")]));
+  remote("message", "m-2", "c-1", messagePayload("m-2", "c-1", "字"));
+  const pages = await snapshotPagesOf(2);
+  expect(pages.length).toBeGreaterThan(1);
+  const guard = new SyncApplyGuard(deviceB.scope, () => true);
+
+  for (const [index, { page, requested }] of pages.entries()) {
+    const complete = index === pages.length - 1;
+    if (complete) expect((await deviceB.load()).windows).toEqual([]);
+    await receiver.applySnapshotDurably(index === 0, { complete, guard, page, requestedPage: requested });
+  }
+
+  const checkpoint = await inboxB.readSnapshotCheckpoint();
+  expect([checkpoint.complete, checkpoint.projected, checkpoint.cursor]).toEqual([
+    true,
+    true,
+    pages.at(-1)!.page.cursor,
+  ]);
+  const [window] = (await deviceB.load()).windows;
+  expect(window!.messages.map((item) => [item.id, item.attachments.map((file) => file.id)])).toEqual([
+    ["m-1", [photo.assetId]],
+    ["m-2", []],
+  ]);
+  expect(Buffer.from(fileOf(photo.assetId)).equals(Buffer.from(photo.bytes))).toBe(true);
+  expect(await receiver.recoverPendingSnapshotProjection(deviceB.scope, () => true)).toBe(false);
+});
+
+test("a snapshot logged to its end but not projected is projected by recovery, once", async () => {
+  remote("conversation", "c-1", "c-1", conversationPayload("c-1", "恢复"));
+  remote("message", "m-1", "c-1", messagePayload("m-1", "c-1", "在"));
+  const pages = await snapshotPagesOf(50);
+  const guard = { scope: deviceB.scope, requireCurrent: () => undefined };
+  for (const [index, { page, requested }] of pages.entries()) {
+    await inboxB.applySnapshotPage(index === 0, index === pages.length - 1, guard, page, requested);
+  }
+
+  expect(await receiver.recoverPendingSnapshotProjection(deviceB.scope, () => true)).toBe(true);
+  expect((await deviceB.load()).windows.map((window) => window.title)).toEqual(["恢复"]);
+  expect((await inboxB.readSnapshotCheckpoint()).projected).toBe(true);
+  expect(await receiver.recoverPendingSnapshotProjection(deviceB.scope, () => true)).toBe(false);
+});
+
+test("a projection whose owner is gone ends StaleSession before anything is logged", async () => {
+  remote("conversation", "c-1", "c-1", conversationPayload("c-1"));
+  const cursor = (await inboxB.readCursor())!;
+  const [page] = await pagesFrom(cursor, 50);
+  const stale = new SyncApplyGuard(deviceB.scope, () => false);
+  const failure = await receiver.applyDurably({ page: page!, requestedCursor: cursor, guard: stale }).catch((e) => e);
+  expect(failure).toBeInstanceOf(StaleSession);
+  expect(await inboxB.readCursor()).toEqual(cursor);
+  expect((await deviceB.load()).windows).toEqual([]);
+});
+
+/** The stand-in's snapshot of the account, `limit` entities a page. */
+async function snapshotPagesOf(limit: number): Promise<{ page: SyncSnapshotPage; requested: string | undefined }[]> {
+  const grant = deviceA.session.controller.grant!;
+  const pages: { page: SyncSnapshotPage; requested: string | undefined }[] = [];
+  let token: string | undefined;
+  do {
+    const query = `limit=${limit}${token === undefined ? "" : `&page=${encodeURIComponent(token)}`}`;
+    const response = await fetch(`${deviceA.session.origin.endpoint("v1/sync/snapshot")}?${query}`, {
+      headers: { authorization: `Bearer ${grant.accessToken}`, "x-ovra-client": RIG_CLIENT_ID },
+    });
+    const page = SyncSnapshotPage.fromWire(parsePreservingJson(await response.text()));
+    pages.push({ page, requested: token });
+    token = page.nextPage;
+  } while (token !== undefined);
+  return pages;
+}
