@@ -466,7 +466,10 @@ export class ChatRepository {
           requireProjectionOwner();
           const projection = await transform(tx, history);
           requireProjectionOwner();
-          await tx.execute(UPSERT_HISTORY, [KEY, encodeDetachedHistory(projection.history)]);
+          // The idle poll projects empty pages: handing back the very record read means the text would not change.
+          if (projection.history !== history || history !== stored) {
+            await tx.execute(UPSERT_HISTORY, [KEY, encodeDetachedHistory(projection.history)]);
+          }
           requireProjectionOwner();
           return projection.result;
         });

@@ -19,6 +19,7 @@ const SELECT_ENTITY = `SELECT * FROM ${CHAT_SYNC_PROJECTION_ENTITIES_TABLE} WHER
 const SELECT_EVENT = `SELECT * FROM ${CHAT_SYNC_PROJECTION_EVENTS_TABLE} WHERE subject = ? AND event_id = ? LIMIT 1`;
 const REPLACE_EVENT = `INSERT OR REPLACE INTO ${CHAT_SYNC_PROJECTION_EVENTS_TABLE} (subject, event_id, entity_type, entity_id, revision, epoch, sequence, event_sha256, event_json, status, hold_reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?, '', ?, NULL)`;
 const REPLACE_HELD_EVENT = `INSERT OR REPLACE INTO ${CHAT_SYNC_PROJECTION_EVENTS_TABLE} (subject, event_id, entity_type, entity_id, revision, epoch, sequence, event_sha256, event_json, status, hold_reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'held', ?)`;
+const DELETE_OLDER_EVENTS = `DELETE FROM ${CHAT_SYNC_PROJECTION_EVENTS_TABLE} WHERE subject = ? AND entity_type = ? AND entity_id = ? AND revision < ? AND status <> 'held'`;
 const SHA256 = /^[0-9a-f]{64}$/;
 const REPLACE_ENTITY = `INSERT OR REPLACE INTO ${CHAT_SYNC_PROJECTION_ENTITIES_TABLE} (subject, entity_type, entity_id, conversation_id, revision, deleted, content_hash, local_payload_sha256, epoch, sequence, origin_app) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
@@ -45,6 +46,20 @@ export class ChatSyncProjectionReceiptStore {
   ): Promise<SqlRow | undefined> {
     const [row] = await tx.query(SELECT_ENTITY, [subject, SyncEntityTypeWire.wireValue(entityType), entityId]);
     return row;
+  }
+
+  /**
+   * Drops the final receipts of the entity's revisions before `revision`: once a page is compacted nothing
+   * replays them. Held receipts stay, since they are what a later projection resumes from.
+   */
+  async pruneOlderEvents(
+    tx: SqlTransaction,
+    entityId: string,
+    entityType: SyncEntityType,
+    revision: number,
+    subject: string,
+  ): Promise<void> {
+    await tx.execute(DELETE_OLDER_EVENTS, [subject, SyncEntityTypeWire.wireValue(entityType), entityId, revision]);
   }
 
   /** The event's receipt; a receipt of other content under the same id means the service replayed falsely. */
