@@ -38,15 +38,15 @@ export function splitKeywords(text: string): string[] {
     .filter((keyword) => keyword !== "");
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-/** A whole number in a signed 64-bit range (sign and digits, white space around), else undefined. */
+/**
+ * A whole number (sign and digits, white space around), else undefined. Stored priorities are JSON numbers,
+ * so a value past 2^53 would be stored as another number: such values are refused like any non-integer.
+ */
 export function parsePriority(text: string): number | undefined {
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/u.test(trimmed)) return undefined;
   const value = BigInt(trimmed);
-  if (value < INT64_MIN || value > INT64_MAX) return undefined;
+  if (value < BigInt(Number.MIN_SAFE_INTEGER) || value > BigInt(Number.MAX_SAFE_INTEGER)) return undefined;
   return Number(value);
 }
 
