@@ -21,9 +21,11 @@ import { ModelRepository, ModelRepositoryFailure } from "#core/models/model-repo
 import type { PlatformModelCatalog } from "#core/platform/models/platform-model-catalog.ts";
 import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
+import type { AccountScope } from "#domain/account-scope.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
+import type { WorldBookResourceSnapshot } from "#features/knowledge/world-book-resource-snapshot.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
 import {
   MODEL_SAVE_FAILED_NOTICE,
@@ -81,12 +83,16 @@ export class SessionHomeState extends ChangeNotifier {
   #library: ModelLibrary | undefined;
   #ownerLost = false;
   #disposed = false;
+  readonly #navigationGeneration: number;
+  readonly #navigationScope: AccountScope | undefined;
 
   constructor(session: SessionController, scope: SessionChatHistoryScope, services: SessionHomeServices) {
     super();
     this.#session = session;
     this.#scope = scope;
     this.#services = services;
+    this.#navigationGeneration = session.navigationGeneration;
+    this.#navigationScope = session.navigationScope;
     const identity = session.identityService;
     const serviceOptions = {
       origin: identity.origin,
@@ -173,6 +179,37 @@ export class SessionHomeState extends ChangeNotifier {
       resources.binding.isCurrent &&
       this.#resources === resources &&
       this.#scope.isHomeOwnerCurrent(this.#token);
+  }
+
+  /** True while this home is shown, the account on screen is the one it opened for and it owns the history. */
+  _homeOwnerIsCurrent(): boolean {
+    if (this.#disposed || this.#ownerLost) return false;
+    const scope = this.#session.navigationScope;
+    const captured = this.#navigationScope;
+    return (
+      this.#session.navigationGeneration === this.#navigationGeneration &&
+      scope !== undefined &&
+      captured !== undefined &&
+      scope.equals(captured) &&
+      this.#scope.isHomeOwnerCurrent(this.#token)
+    );
+  }
+
+  /** The world-book resources of the bound store while they still agree with it and the scope; else none. */
+  _worldBookResourcesForCurrentBinding(): WorldBookResourceSnapshot | undefined {
+    try {
+      const resources = this.#resources;
+      if (resources === undefined || !this._homeOwnerIsCurrent()) return undefined;
+      const { binding, worldBooks } = resources;
+      if (!binding.isCurrent || this.#scope.binding !== binding) return undefined;
+      if (this.#scope.generation !== resources.generation) return undefined;
+      if (!worldBooks.scope.equals(binding.scope) || worldBooks.currentDatabase() !== binding.database)
+        return undefined;
+      if (!worldBooks.ownerIsCurrent()) return undefined;
+      return { binding, repository: worldBooks, storeGeneration: resources.generation };
+    } catch {
+      return undefined;
+    }
   }
 
   /** Whether the account store is usable now (false during a renewal and after another home took over). */
