@@ -35,7 +35,8 @@ import {
   pickableModels,
   saveOwnKeyModel,
 } from "./session-home-models.ts";
-import { SessionHomeTools } from "./session-home-tools.ts";
+import { buildStoreResources } from "./session-home-resources.ts";
+import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
   accountLibraries,
   INTERRUPTED_TOOLS_DECIDED_NOTICE,
@@ -50,7 +51,7 @@ import {
   WINDOW_ACTION_FAILED_NOTICE,
   type WindowAction,
 } from "./session-home-values.ts";
-import { SessionHomeChatController, SessionHomeWindowAgents } from "./session-home-window-agents.ts";
+import { SessionHomeChatController, type SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 
 export type { PickableModel, SessionHomeServices, WindowAction };
 
@@ -267,47 +268,22 @@ export class SessionHomeState extends ChangeNotifier {
     const binding = this.#scope.binding;
     const repository = this.#scope.repository;
     if (binding === undefined || repository === undefined) return;
-    const scope = this.#scope;
-    const token = this.#token;
-    const ownerIsCurrent = () => scope.isHomeOwnerCurrent(token) && binding.isCurrent;
-    const resources: StoreResources = {
-      generation: scope.generation,
-      binding,
-      ...accountLibraries(binding, ownerIsCurrent),
-      repository,
-      models: new ModelRepository({
-        scope: binding.scope,
-        database: () => (binding.isCurrent ? binding.database : undefined),
-        secureStorage: this.#services.secureStorage,
-        isOwner: ownerIsCurrent,
-      }),
-      tools: new SessionHomeTools({
-        binding,
-        secureStorage: this.#services.secureStorage,
-        httpClientFactory: this.#services.httpClientFactory,
-        bridge: this.#bridge,
-        ownerIsCurrent,
-        currentBinding: () => this.#resources?.binding,
-        activeWindowId: () => this.#controller?.activeWindowId,
-        show: (notice) => this.#show(notice),
-        parts: {
-          session: this.#session,
-          directChat: this.#direct,
-          platformReads: this.#platformReads,
-          platformTransport: this.#platformChat,
-          clock: this.#services.clock,
-          attachmentStore: this.#attachments && ((id) => this.#attachments!.storeFor(id)),
-        },
-      }),
-      windowAgents: new SessionHomeWindowAgents({
-        controller: this.#session,
-        binding,
-        service: this.#platformService,
-        ownerIsCurrent: () => ownerIsCurrent() && this.#resources?.binding === binding && !this.#disposed,
-        clock: this.#services.clock,
-        loadAgentProfile: (windowId) => this.#platformReads.legacyWindowAgentProfile(windowId),
-      }),
-    };
+    const resources = buildStoreResources(binding, repository, {
+      scope: this.#scope,
+      token: this.#token,
+      session: this.#session,
+      services: this.#services,
+      bridge: this.#bridge,
+      direct: this.#direct,
+      platformService: this.#platformService,
+      platformReads: this.#platformReads,
+      platformChat: this.#platformChat,
+      attachments: this.#attachments,
+      currentBinding: () => this.#resources?.binding,
+      activeWindowId: () => this.#controller?.activeWindowId,
+      isDisposed: () => this.#disposed,
+      show: (notice) => this.#show(notice),
+    });
     this.#resources?.tools.dispose();
     this.#resources?.windowAgents.close();
     this.#resources = resources;
