@@ -52,7 +52,7 @@ describe("AndroidRelease.fromManifest", () => {
     expect(() => AndroidRelease.fromManifest(manifest(overrides), ORIGIN)).not.toThrow();
   });
 
-  test.each([
+  test.each<readonly [string, unknown]>([
     ...["version", "build", "notes", "bytes", "sha256", "signerSha256", "apk"].map(
       (key) => [`no "${key}"`, without(key)] as const,
     ),
