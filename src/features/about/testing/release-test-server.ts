@@ -27,7 +27,7 @@ export class ReleaseTestServer {
   release: TestRelease | null = null;
   /** Package requests served so far. */
   packageRequests = 0;
-  /** Awaited before each piece of a package after the first. */
+  /** Awaited before each piece of a package. */
   pace: () => Promise<void> = () => Promise.resolve();
 
   private constructor(server: Server, origin: string) {
@@ -65,9 +65,11 @@ export class ReleaseTestServer {
       "content-type": "application/vnd.android.package-archive",
       "content-length": String(body.length),
     });
+    // The head goes out now, so a client sees the download begin before the first piece is let go.
+    response.flushHeaders();
     const piece = Math.ceil(body.length / 4);
     for (let offset = 0; offset < body.length; offset += piece) {
-      if (offset > 0) await this.pace();
+      await this.pace();
       if (response.destroyed) return;
       response.write(body.subarray(offset, offset + piece));
     }
