@@ -11,6 +11,7 @@ export interface SessionHomeBarProps {
   readonly onLogout: () => void;
   /** Opens the plugin package page; without it the menu is not shown. */
   readonly onOpenPluginPackages?: (() => void) | undefined;
+  readonly onOpenAbout?: (() => void) | undefined;
 }
 
 /** The home's header: the title, the dark-mode switch and the account. */
@@ -20,6 +21,7 @@ export function SessionHomeBar({
   onOpenWindows,
   onLogout,
   onOpenPluginPackages,
+  onOpenAbout,
 }: SessionHomeBarProps) {
   return (
     <AppBar position="static">
@@ -42,7 +44,9 @@ export function SessionHomeBar({
           </Typography>
         )}
         <DarkModeSwitch />
-        {onOpenPluginPackages !== undefined && <HomeMenu onOpenPluginPackages={onOpenPluginPackages} />}
+        {onOpenPluginPackages !== undefined && (
+          <HomeMenu onOpenPluginPackages={onOpenPluginPackages} onOpenAbout={onOpenAbout} />
+        )}
         {!narrow && (
           <Button color="inherit" onClick={onLogout}>
             退出登录
@@ -65,7 +69,13 @@ function DarkModeSwitch() {
   );
 }
 
-function HomeMenu({ onOpenPluginPackages }: { readonly onOpenPluginPackages: () => void }) {
+function HomeMenu({
+  onOpenPluginPackages,
+  onOpenAbout,
+}: {
+  readonly onOpenPluginPackages: () => void;
+  readonly onOpenAbout?: (() => void) | undefined;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
@@ -81,6 +91,16 @@ function HomeMenu({ onOpenPluginPackages }: { readonly onOpenPluginPackages: () 
         >
           插件包校验与导出
         </MenuItem>
+        {onOpenAbout !== undefined && (
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              onOpenAbout();
+            }}
+          >
+            关于Ovra
+          </MenuItem>
+        )}
       </Menu>
     </>
   );

@@ -5,6 +5,7 @@ import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-rec
 import type { ArchiveEntryRef } from "#core/attachments/file-account-archive-browser.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
+import { AboutPage } from "#features/about/about-page.tsx";
 import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
@@ -90,6 +91,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           const check = home.storeOwnerCheck();
           if (check !== undefined) setPluginPageOwner(() => check);
         };
+  const [aboutOpen, setAboutOpen] = useState(false);
   const windowList = (
     <ChatWindowList
       windows={chat?.windows ?? []}
@@ -108,7 +110,13 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenWindows={() => setWindowsOpen(true)}
         onLogout={logout}
         onOpenPluginPackages={openPluginPackages}
+        onOpenAbout={services.about === undefined ? undefined : () => setAboutOpen(true)}
       />
+      {services.about !== undefined && aboutOpen && (
+        <Dialog fullScreen open onClose={() => setAboutOpen(false)}>
+          <AboutPage services={services.about} onClose={() => setAboutOpen(false)} />
+        </Dialog>
+      )}
       {pluginArtifacts !== undefined && pluginPageOwner !== undefined && (
         <Dialog fullScreen open onClose={() => setPluginPageOwner(undefined)}>
           <PluginArtifactExportPage
