@@ -9,7 +9,7 @@ import { MemoryAppLifecycle } from "#device/node/memory-app-lifecycle.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { PlatformChannelError } from "#device/ports/platform-channel.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
-import { ABOUT_MESSAGES, AboutPageState, RELEASE_CHANNEL } from "./about-page-state.ts";
+import { ABOUT_MESSAGES, AboutPageState, downloadPercent, RELEASE_CHANNEL } from "./about-page-state.ts";
 import { AndroidReleaseService } from "./android-release-service.ts";
 import { ReleaseTestServer, TEST_SIGNER, type TestRelease, testPackage } from "./testing/release-test-server.ts";
 
@@ -216,4 +216,14 @@ describe("upgrade", () => {
     expect(native.calls).not.toContain("install");
     expect(await files.list(`${files.cacheDirectory}/ovra-updates`)).toEqual([]);
   });
+});
+
+test.each([
+  [0, 0],
+  [0.005, 0],
+  [0.5, 50],
+  [0.999, 99],
+  [1, 100],
+])("a download fraction of %d shows %i %%", (fraction, percent) => {
+  expect(downloadPercent(fraction)).toBe(percent);
 });

@@ -15,6 +15,11 @@ export const ABOUT_MESSAGES = {
   upgradeFailed: "更新未能完成，请重新下载。",
 } as const;
 
+/** The whole percentage of a download fraction, rounded down: a package 99.9 % in is not done. */
+export function downloadPercent(progress: number): number {
+  return Math.floor(progress * 100);
+}
+
 /** What the native side says of the installed package; each field absent when it did not say. */
 export interface InstalledRelease {
   readonly build?: number;

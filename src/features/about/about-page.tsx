@@ -14,16 +14,11 @@ import { useEffect, useState } from "react";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { BackIcon, InfoIcon, RefreshIcon } from "./about-icons.tsx";
-import { type AboutPageServices, AboutPageState } from "./about-page-state.ts";
+import { type AboutPageServices, AboutPageState, downloadPercent } from "./about-page-state.ts";
 
 export interface AboutPageProps {
   readonly services: AboutPageServices;
   readonly onClose?: () => void;
-}
-
-/** The whole percentage of a download fraction, rounded down. */
-export function downloadPercent(progress: number): number {
-  return Math.floor(progress * 100);
 }
 
 /** The installed version, the offer of a newer package of the same signer, its download and hand-over. */
