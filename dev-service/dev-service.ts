@@ -23,6 +23,7 @@ import { registerMemoryRoutes } from "./memory-routes.ts";
 import { registerOwnKeyRoutes } from "./own-key-routes.ts";
 import { DEFAULT_SCRYPT_COST } from "./password-hash.ts";
 import { registerPlatformRoutes } from "./platform-routes.ts";
+import { DEFAULT_DEV_RELEASE, registerReleaseRoutes } from "./release-routes.ts";
 import { newEmailCode } from "./secret-token.ts";
 import { registerSyncRoutes, SYNC_ASSET_PATH, SyncKeys } from "./sync-routes.ts";
 import { registerWindowAgentRoutes } from "./window-agent-routes.ts";
@@ -123,6 +124,8 @@ export class DevService {
       upstream: options.upstream ?? null,
       stallMs: options.stallMs ?? DEFAULT_STALL_MS,
       legacySeed: options.legacySeed ?? false,
+      release: options.release === undefined ? DEFAULT_DEV_RELEASE : options.release,
+      releasePaceMs: options.releasePaceMs ?? 50,
     };
     const store = DevStore.open(options.database);
     const context: DevServiceContext = {
@@ -194,6 +197,7 @@ function createApp(
   registerWindowAgentRoutes(app, context);
   registerWorkshopRoutes(app, context, syncKeys.adminToken);
   registerAccountFigureRoutes(app, context);
+  registerReleaseRoutes(app, context);
   app.notFound(() => errorReply(404, "NOT_FOUND"));
   app.onError((error) => {
     context.log(`Internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

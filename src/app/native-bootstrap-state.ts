@@ -14,6 +14,7 @@ import { StartupWeatherResolver } from "#core/weather/startup-weather-resolver.t
 import type { AppLifecycle } from "#device/ports/app-lifecycle.ts";
 import type { ForegroundWeatherLocation } from "#device/ports/foreground-weather-location.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
+import { AndroidReleaseService } from "#features/about/android-release-service.ts";
 import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
 import { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
 import { type BootstrapEnvironment, defaultSessionController } from "./bootstrap-environment.ts";
@@ -242,6 +243,20 @@ export class NativeBootstrapState extends ChangeNotifier {
             environment.filePicker === undefined || environment.documentSaver === undefined
               ? undefined
               : { picker: environment.filePicker, saver: environment.documentSaver },
+          about:
+            files === undefined
+              ? undefined
+              : {
+                  channels: environment.channels,
+                  lifecycle: environment.appLifecycle ?? ALWAYS_FOREGROUND,
+                  // The build's configured origin is its public one: releases never follow a session's origin.
+                  releases: new AndroidReleaseService({
+                    httpClientFactory: environment.httpClientFactory,
+                    clock: environment.clock,
+                    files,
+                    publicOrigin: configured,
+                  }),
+                },
           artifacts: {
             saver: environment.documentSaver,
             views: environment.platformViews,

@@ -12,6 +12,7 @@ import type { FilePicker } from "#device/ports/file-picker.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
+import type { AboutPageServices } from "#features/about/about-page-state.ts";
 import type { ArtifactPlatform } from "#features/artifacts/artifact-platform.tsx";
 import type { SessionHomeAttachmentParts } from "./session-home-attachments.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
@@ -32,6 +33,8 @@ export interface SessionHomeServices {
   readonly attachments?: SessionHomeAttachmentParts | undefined;
   /** The document picker and saver of the plugin package page; without them the page is not offered. */
   readonly pluginArtifacts?: { readonly picker: FilePicker; readonly saver: DocumentSaver } | undefined;
+  /** The About page's channel, lifecycle and release service; without them the page is not offered. */
+  readonly about?: AboutPageServices | undefined;
   /** What the preview pages and the reply views use of the device. */
   readonly artifacts?: ArtifactPlatform | undefined;
 }

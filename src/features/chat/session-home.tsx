@@ -8,6 +8,7 @@ import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-hi
 import { HttpUsageService } from "#core/usage/http-usage-service.ts";
 import { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-service.ts";
 import { WalletMotionBridge } from "#core/wallet/wallet-motion-bridge.ts";
+import { AboutPage } from "#features/about/about-page.tsx";
 import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
 import { UsageStatisticsPage } from "#features/usage/usage-statistics-page.tsx";
 import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
@@ -111,6 +112,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           const check = home.storeOwnerCheck();
           if (check !== undefined) setUsagePage(usagePageParts(controller, services, check));
         };
+  const [aboutOpen, setAboutOpen] = useState(false);
   const windowList = (
     <ChatWindowList
       windows={chat?.windows ?? []}
@@ -131,7 +133,13 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenPluginPackages={openPluginPackages}
         onOpenWallet={openWallet}
         onOpenUsage={openUsage}
+        onOpenAbout={services.about === undefined ? undefined : () => setAboutOpen(true)}
       />
+      {services.about !== undefined && aboutOpen && (
+        <Dialog fullScreen open onClose={() => setAboutOpen(false)}>
+          <AboutPage services={services.about} onClose={() => setAboutOpen(false)} />
+        </Dialog>
+      )}
       {usagePage !== undefined && (
         <Dialog fullScreen open onClose={() => setUsagePage(undefined)}>
           <UsageStatisticsPage
