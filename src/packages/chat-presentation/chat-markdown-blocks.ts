@@ -6,10 +6,12 @@ import { unified } from "unified";
 // The same syntax as the renderer's, parse only: where the top-level blocks of a text begin and end.
 const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
 
-/** One top-level block of Markdown: its source from the start of its first line to its end. */
+/** One top-level block of Markdown: its source from the start of its first line to its end, and its tree. */
 export interface MarkdownBlock {
   readonly start: number;
   readonly source: string;
+  /** The block's syntax tree as its text was parsed (a child of the document's root). */
+  readonly node: unknown;
 }
 
 /** A text cut into its top-level blocks, or whole when a block's meaning depends on another. */
@@ -44,7 +46,7 @@ function parseBlocks(text: string, from: number): { blocks: MarkdownBlock[]; who
     const end = node.position?.end.offset ?? tail.length;
     // From the start of the line: a block's first-line indent matters to how its later lines read.
     const start = tail.lastIndexOf("\n", startOffset - 1) + 1;
-    blocks.push({ start: from + start, source: tail.slice(start, end) });
+    blocks.push({ start: from + start, source: tail.slice(start, end), node });
   }
   return { blocks, whole };
 }
