@@ -51,15 +51,38 @@ function parseBlocks(text: string, from: number): { blocks: MarkdownBlock[]; who
   return { blocks, whole };
 }
 
+// A paragraph that nothing in Markdown can read as more than its text: no character that may start or take
+// part in markup, HTML, an entity, an autolink or math; no control character; no blank line; no space at the
+// start or end of a line (which the parser would strip, or read as a hard break). One line feed may end it.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const NOT_PLAIN_PARAGRAPH = /[\\`*_{}[\]()#!>|~$^+=\-.&:@/<\u0000-\u0009\u000b-\u001f\u007f]|^ |\n |[ ]\n| $|\n\n|^\n/;
+
+function isPlainParagraph(text: string): boolean {
+  return text.length > 0 && !NOT_PLAIN_PARAGRAPH.test(text);
+}
+
+/** The tree the parser gives a plain paragraph: the paragraph and its text, line feeds kept. */
+function plainParagraph(source: string): unknown {
+  return { type: "paragraph", children: [{ type: "text", value: source }] };
+}
+
 /**
  * The blocks of `text`, reusing `previous` when the text grew from it: text added at the end can change only
- * the last block, which is read again with what follows it; the blocks before it stay as they were.
+ * the last block, which is read again with what follows it; the blocks before it stay as they were. A last
+ * block that is and stays a plain paragraph is not parsed again at all, so a long paragraph grows in constant
+ * work per piece.
  */
 export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit): MarkdownBlockSplit {
   const last = previous?.blocks.at(-1);
   if (previous !== undefined && last !== undefined && !previous.whole) {
     const stableEnd = last.start;
     if (text.length >= stableEnd && text.startsWith(previous.text.slice(0, stableEnd))) {
+      const rest = text.slice(stableEnd);
+      if ((last.node as { type?: unknown }).type === "paragraph" && isPlainParagraph(rest)) {
+        const source = rest.endsWith("\n") ? rest.slice(0, -1) : rest;
+        const paragraph = { start: stableEnd, source, node: plainParagraph(source) };
+        return { text, blocks: [...previous.blocks.slice(0, -1), paragraph], whole: false };
+      }
       const tail = parseBlocks(text, stableEnd);
       return { text, blocks: [...previous.blocks.slice(0, -1), ...tail.blocks], whole: tail.whole };
     }

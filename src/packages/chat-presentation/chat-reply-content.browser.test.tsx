@@ -9,6 +9,7 @@ import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { ChatMarkdownBody, MarkdownLinkLauncherContext } from "./chat-markdown-body.tsx";
 import { OneShotMarkdown } from "./chat-markdown-renderer.tsx";
+import { _isPlainText } from "./chat-markdown-rules.ts";
 import { ChatMessageBubble } from "./chat-message-bubble.tsx";
 import { ChatReplyContent } from "./chat-reply-content.tsx";
 import { CHART_BODY, CHART_REPLY, hostileReply, longReply, MARKDOWN_SAMPLE } from "./testing/markdown-samples.ts";
@@ -258,30 +259,42 @@ function serialized(element: HTMLElement): string {
 }
 
 describe("streaming", () => {
-  test("a long reply rendered as it grows gives the DOM of rendering each text at once", async () => {
-    const text = longReply(12);
-    const streamed = document.body.appendChild(document.createElement("div"));
-    const once = document.body.appendChild(document.createElement("div"));
-    const streamedRoot = createRoot(streamed);
-    const onceRoot = createRoot(once);
-    const onLink = () => {};
-    try {
-      const checkpoints = new Set([40, 333, 1000, 1500, text.length]);
-      for (let end = 7; end < text.length + 7; end += 7) {
-        const prefix = text.slice(0, Math.min(end, text.length));
-        await act(async () => streamedRoot.render(<ChatMarkdownBody text={prefix} color={INK.light} />));
-        if ([...checkpoints].some((point) => point <= end && point > end - 7)) {
-          await act(async () => onceRoot.render(<OneShotMarkdown text={prefix} color={INK.light} onLink={onLink} />));
-          expect(serialized(streamed)).toBe(serialized(once));
+  const plainLines = `${"字".repeat(49)}。\n`.repeat(30);
+  test.each([
+    ["a long reply of every block kind", longReply(12), 7],
+    [
+      "a long plain paragraph that then takes markup",
+      `${plainLines}接着 **加粗** 与 $x$。\n\n${plainLines}- 列表\n`,
+      5,
+    ],
+  ])(
+    "%s, rendered as it grows, gives the DOM of rendering each text at once",
+    async (_label, text, step) => {
+      const streamed = document.body.appendChild(document.createElement("div"));
+      const once = document.body.appendChild(document.createElement("div"));
+      const streamedRoot = createRoot(streamed);
+      const onceRoot = createRoot(once);
+      const onLink = () => {};
+      try {
+        const checkpoints = [40, 333, 1000, 1500, 1507, 1510, 1540, 2100, text.length];
+        for (let end = step; end < text.length + step; end += step) {
+          const prefix = text.slice(0, Math.min(end, text.length));
+          await act(async () => streamedRoot.render(<ChatMarkdownBody text={prefix} color={INK.light} />));
+          // A plain text takes the plain path, which has nothing to compare with.
+          if (!_isPlainText(prefix) && checkpoints.some((point) => point <= end && point > end - step)) {
+            await act(async () => onceRoot.render(<OneShotMarkdown text={prefix} color={INK.light} onLink={onLink} />));
+            expect(serialized(streamed)).toBe(serialized(once));
+          }
         }
+      } finally {
+        await act(async () => {
+          streamedRoot.unmount();
+          onceRoot.unmount();
+        });
+        streamed.remove();
+        once.remove();
       }
-    } finally {
-      await act(async () => {
-        streamedRoot.unmount();
-        onceRoot.unmount();
-      });
-      streamed.remove();
-      once.remove();
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
