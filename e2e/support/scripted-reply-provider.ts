@@ -12,6 +12,16 @@ export interface ScriptedReplyProvider {
 export async function startScriptedReplyProvider(reply: string, pieceLength = 6): Promise<ScriptedReplyProvider> {
   const provider = { reply };
   const server: Server = createServer((request, response) => {
+    // A page that is not paired with the device host calls it from the browser, across origins.
+    response.setHeader("access-control-allow-origin", "*");
+    if (request.method === "OPTIONS") {
+      response.writeHead(204, {
+        "access-control-allow-methods": "POST",
+        "access-control-allow-headers": request.headers["access-control-request-headers"] ?? "*",
+      });
+      response.end();
+      return;
+    }
     if (request.method !== "POST" || !request.url?.endsWith("/chat/completions")) {
       response.writeHead(404).end();
       return;
