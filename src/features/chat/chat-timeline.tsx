@@ -1,15 +1,18 @@
-import { Box, Button, Chip, IconButton, Paper, Stack, Typography } from "@mui/material";
+import { Box, Button, Chip, IconButton, Stack, Typography } from "@mui/material";
 import { memo, useState } from "react";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { TOOL_TURN_RETAINED } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
+import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { useArtifactNavigator } from "#features/artifacts/artifact-navigator.tsx";
 import {
   type AttachmentPreviewSource,
   attachmentDocumentPreview,
   attachmentPreviewKind,
 } from "#features/artifacts/attachment-document-preview.tsx";
+import { ChatMessageBubble } from "#packages/chat-presentation/chat-message-bubble.tsx";
+import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { type ChatArchiveActions, ChatArchiveAttachment } from "./chat-archive-attachment.tsx";
 import { ChatToolCalls } from "./chat-tool-calls.tsx";
 import type { SessionHomeTools } from "./session-home-tools.ts";
@@ -31,7 +34,7 @@ export interface ChatTimelineProps {
   readonly previews?: (() => AttachmentPreviewSource | undefined) | undefined;
 }
 
-/** The active window's messages as plain text; the streaming reply grows in place. */
+/** The active window's messages in their bubbles; replies as Markdown with their artifacts once complete. */
 export function ChatTimeline({
   window,
   canRegenerate,
@@ -168,13 +171,13 @@ const ChatMessage = memo(function ChatMessage({
   const user = message.role === "user";
   const index = versions?.findIndex((version) => version.id === message.id) ?? -1;
   const count = versions?.length ?? 0;
+  const palette = OvraPalette.of();
   return (
-    <Paper
-      variant="outlined"
+    <Stack
       data-testid="message"
       data-role={message.role}
       data-status={message.status}
-      sx={{ p: 1.5, alignSelf: user ? "flex-end" : "stretch", maxWidth: user ? "80%" : "100%" }}
+      sx={{ alignItems: user ? "flex-end" : "stretch", minWidth: 0 }}
     >
       {message.reasoning !== "" && (
         <Box>
@@ -205,9 +208,25 @@ const ChatMessage = memo(function ChatMessage({
           )}
         </Stack>
       )}
-      <Typography data-testid="message-text" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-        <MessageText text={message.text} />
-      </Typography>
+      {message.text === "" ? (
+        <Box data-testid="message-text" />
+      ) : (
+        <ChatMessageBubble isUser={user} color={argbOf(palette.selectionFill)}>
+          <Box data-testid="message-text">
+            {user ? (
+              <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: 15, lineHeight: 1.6 }}>
+                <MessageText text={message.text} />
+              </Typography>
+            ) : (
+              <AgentReplyBody
+                text={message.text}
+                color={argbOf(palette.ink)}
+                complete={message.status === "complete"}
+              />
+            )}
+          </Box>
+        </ChatMessageBubble>
+      )}
       {message.error !== undefined && (
         <Typography variant="body2" color="error" data-testid="message-error">
           {message.error}
@@ -250,6 +269,11 @@ const ChatMessage = memo(function ChatMessage({
           )}
         </Stack>
       )}
-    </Paper>
+    </Stack>
   );
 }, sameMessageProps);
+
+/** A palette colour ("#rrggbb") as the 32-bit ARGB the message views take. */
+function argbOf(hex: string): number {
+  return (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
+}
