@@ -3,6 +3,7 @@ import type { HttpIdentityService } from "#core/auth/http-identity-service.ts";
 import { type AccountDatabaseOpener, SessionController } from "#core/auth/session-controller.ts";
 import type { AppLifecycle } from "#device/ports/app-lifecycle.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
+import type { Clipboard } from "#device/ports/clipboard.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { DeepLinks } from "#device/ports/deep-links.ts";
 import type { DocumentSaver } from "#device/ports/document-saver.ts";
@@ -47,6 +48,8 @@ export interface BootstrapEnvironment {
   readonly filePicker?: FilePicker;
   /** The save dialog of the plugin package page and the preview pages. */
   readonly documentSaver?: DocumentSaver;
+  /** Where the world books page copies a book's JSON. */
+  readonly clipboard?: Clipboard;
   /** The native views screens embed, among them the artifact preview. */
   readonly platformViews?: PlatformViews;
   /** Opens the authorisation page when the host app does not take it. */

@@ -241,6 +241,7 @@ export class NativeBootstrapState extends ChangeNotifier {
             environment.filePicker === undefined || environment.documentSaver === undefined
               ? undefined
               : { picker: environment.filePicker, saver: environment.documentSaver },
+          clipboard: environment.clipboard,
           artifacts: {
             saver: environment.documentSaver,
             views: environment.platformViews,

@@ -11,6 +11,8 @@ export interface SessionHomeBarProps {
   readonly onLogout: () => void;
   /** Opens the plugin package page; without it the menu is not shown. */
   readonly onOpenPluginPackages?: (() => void) | undefined;
+  /** Opens the world books page; the item is left out without it. */
+  readonly onOpenWorldBooks?: (() => void) | undefined;
 }
 
 /** The home's header: the title, the dark-mode switch and the account. */
@@ -20,6 +22,7 @@ export function SessionHomeBar({
   onOpenWindows,
   onLogout,
   onOpenPluginPackages,
+  onOpenWorldBooks,
 }: SessionHomeBarProps) {
   return (
     <AppBar position="static">
@@ -42,7 +45,9 @@ export function SessionHomeBar({
           </Typography>
         )}
         <DarkModeSwitch />
-        {onOpenPluginPackages !== undefined && <HomeMenu onOpenPluginPackages={onOpenPluginPackages} />}
+        {(onOpenPluginPackages !== undefined || onOpenWorldBooks !== undefined) && (
+          <HomeMenu onOpenPluginPackages={onOpenPluginPackages} onOpenWorldBooks={onOpenWorldBooks} />
+        )}
         {!narrow && (
           <Button color="inherit" onClick={onLogout}>
             退出登录
@@ -65,7 +70,13 @@ function DarkModeSwitch() {
   );
 }
 
-function HomeMenu({ onOpenPluginPackages }: { readonly onOpenPluginPackages: () => void }) {
+function HomeMenu({
+  onOpenPluginPackages,
+  onOpenWorldBooks,
+}: {
+  readonly onOpenPluginPackages?: (() => void) | undefined;
+  readonly onOpenWorldBooks?: (() => void) | undefined;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
@@ -73,14 +84,26 @@ function HomeMenu({ onOpenPluginPackages }: { readonly onOpenPluginPackages: () 
         ⋮
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            onOpenPluginPackages();
-          }}
-        >
-          插件包校验与导出
-        </MenuItem>
+        {onOpenPluginPackages !== undefined && (
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              onOpenPluginPackages();
+            }}
+          >
+            插件包校验与导出
+          </MenuItem>
+        )}
+        {onOpenWorldBooks !== undefined && (
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              onOpenWorldBooks();
+            }}
+          >
+            世界书
+          </MenuItem>
+        )}
       </Menu>
     </>
   );

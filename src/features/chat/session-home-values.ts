@@ -5,6 +5,7 @@ import { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import type { ModelRepository } from "#core/models/model-repository.ts";
 import { SkillRepository } from "#core/skills/skill-repository.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
+import type { Clipboard } from "#device/ports/clipboard.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { DocumentSaver } from "#device/ports/document-saver.ts";
 import type { FilePicker } from "#device/ports/file-picker.ts";
@@ -29,6 +30,8 @@ export interface SessionHomeServices {
   readonly attachments?: SessionHomeAttachmentParts | undefined;
   /** The document picker and saver of the plugin package page; without them the page is not offered. */
   readonly pluginArtifacts?: { readonly picker: FilePicker; readonly saver: DocumentSaver } | undefined;
+  /** Where the world books page copies a book's JSON; without it export reports nothing copied. */
+  readonly clipboard?: Clipboard | undefined;
   /** What the preview pages and the reply views use of the device. */
   readonly artifacts?: ArtifactPlatform | undefined;
 }

@@ -5,6 +5,7 @@ import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-rec
 import type { ArchiveEntryRef } from "#core/attachments/file-account-archive-browser.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
+import { WorldBooksPage } from "#features/knowledge/world-books-page.tsx";
 import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
@@ -90,6 +91,17 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           const check = home.storeOwnerCheck();
           if (check !== undefined) setPluginPageOwner(() => check);
         };
+  // Until the settings page exists, the world books page opens from the home's menu.
+  const [worldBooksOpen, setWorldBooksOpen] = useState(false);
+  const closeWorldBooks = useCallback(() => setWorldBooksOpen(false), []);
+  const openWorldBooks =
+    home === null
+      ? undefined
+      : () => {
+          if (home._homeOwnerIsCurrent() && home._worldBookResourcesForCurrentBinding() !== undefined) {
+            setWorldBooksOpen(true);
+          } else home.showNotice("世界书数据正在更新，请稍后再试。");
+        };
   const windowList = (
     <ChatWindowList
       windows={chat?.windows ?? []}
@@ -108,7 +120,22 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenWindows={() => setWindowsOpen(true)}
         onLogout={logout}
         onOpenPluginPackages={openPluginPackages}
+        onOpenWorldBooks={openWorldBooks}
       />
+      {home !== null && worldBooksOpen && (
+        <Dialog fullScreen open onClose={closeWorldBooks}>
+          <WorldBooksPage
+            sessionController={controller}
+            homeOwnerIsCurrent={home.homeOwnerCheck}
+            chatHistoryScope={historyScope}
+            resourcesForCurrentBinding={home.worldBookResources}
+            windowId={chat?.activeWindowId}
+            agentIdForWindow={home.worldBookAgentForWindow}
+            clipboard={services.clipboard}
+            onClose={closeWorldBooks}
+          />
+        </Dialog>
+      )}
       {pluginArtifacts !== undefined && pluginPageOwner !== undefined && (
         <Dialog fullScreen open onClose={() => setPluginPageOwner(undefined)}>
           <PluginArtifactExportPage
