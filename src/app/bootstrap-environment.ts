@@ -4,6 +4,7 @@ import { type AccountDatabaseOpener, SessionController } from "#core/auth/sessio
 import type { WalletMotionPermission } from "#core/wallet/wallet-motion-bridge.ts";
 import type { AppLifecycle } from "#device/ports/app-lifecycle.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
+import type { Clipboard } from "#device/ports/clipboard.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { DeepLinks } from "#device/ports/deep-links.ts";
 import type { DocumentSaver } from "#device/ports/document-saver.ts";
@@ -48,6 +49,8 @@ export interface BootstrapEnvironment {
   readonly filePicker?: FilePicker;
   /** The save dialog of the plugin package page and the preview pages. */
   readonly documentSaver?: DocumentSaver;
+  /** Where the world books page copies a book's JSON. */
+  readonly clipboard?: Clipboard;
   /** The native views screens embed, among them the artifact preview. */
   readonly platformViews?: PlatformViews;
   /** Opens the authorisation page when the host app does not take it. */

@@ -257,6 +257,7 @@ export class NativeBootstrapState extends ChangeNotifier {
                     publicOrigin: configured,
                   }),
                 },
+          clipboard: environment.clipboard,
           artifacts: {
             saver: environment.documentSaver,
             views: environment.platformViews,

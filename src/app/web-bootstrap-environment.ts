@@ -13,6 +13,7 @@ import { DocumentAppLifecycle } from "#device/web/document-app-lifecycle.ts";
 import { FileSystemAccessDocumentSaver } from "#device/web/file-system-access-document-saver.ts";
 import { IndexedDbSecureStorage } from "#device/web/indexed-db-secure-storage.ts";
 import { InputFilePicker } from "#device/web/input-file-picker.ts";
+import { NavigatorClipboard } from "#device/web/navigator-clipboard.ts";
 import { OpfsFileStore } from "#device/web/opfs-file-store.ts";
 import { SandboxedFramePlatformViews } from "#device/web/sandboxed-frame-platform-views.ts";
 import { SplitOriginHttpClient } from "#device/web/split-origin-http-client.ts";
@@ -94,6 +95,7 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
     files: () => OpfsFileStore.open(),
     filePicker: new InputFilePicker(),
     documentSaver: FileSystemAccessDocumentSaver.forPage(),
+    clipboard: new NavigatorClipboard(),
     platformViews: new SandboxedFramePlatformViews(),
     appLifecycle: new DocumentAppLifecycle(),
     weatherLocation: () => new BrowserForegroundWeatherLocation(),

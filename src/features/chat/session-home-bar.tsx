@@ -15,6 +15,8 @@ export interface SessionHomeBarProps {
   readonly onOpenWallet?: (() => void) | undefined;
   readonly onOpenUsage?: (() => void) | undefined;
   readonly onOpenAbout?: (() => void) | undefined;
+  /** Opens the world books page; the item is left out without it. */
+  readonly onOpenWorldBooks?: (() => void) | undefined;
 }
 
 /** The home's header: the title, the dark-mode switch and the account. */
@@ -27,6 +29,7 @@ export function SessionHomeBar({
   onOpenWallet,
   onOpenUsage,
   onOpenAbout,
+  onOpenWorldBooks,
 }: SessionHomeBarProps) {
   return (
     <AppBar position="static">
@@ -49,12 +52,16 @@ export function SessionHomeBar({
           </Typography>
         )}
         <DarkModeSwitch />
-        {(onOpenPluginPackages !== undefined || onOpenWallet !== undefined || onOpenUsage !== undefined) && (
+        {(onOpenPluginPackages !== undefined ||
+          onOpenWallet !== undefined ||
+          onOpenUsage !== undefined ||
+          onOpenWorldBooks !== undefined) && (
           <HomeMenu
             onOpenPluginPackages={onOpenPluginPackages}
             onOpenWallet={onOpenWallet}
             onOpenUsage={onOpenUsage}
             onOpenAbout={onOpenAbout}
+            onOpenWorldBooks={onOpenWorldBooks}
           />
         )}
         {!narrow && (
@@ -84,11 +91,13 @@ function HomeMenu({
   onOpenWallet,
   onOpenUsage,
   onOpenAbout,
+  onOpenWorldBooks,
 }: {
   readonly onOpenPluginPackages?: (() => void) | undefined;
   readonly onOpenWallet?: (() => void) | undefined;
   readonly onOpenUsage?: (() => void) | undefined;
   readonly onOpenAbout?: (() => void) | undefined;
+  readonly onOpenWorldBooks?: (() => void) | undefined;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const item = (label: string, open: (() => void) | undefined) =>
@@ -110,6 +119,7 @@ function HomeMenu({
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {item("金币账户", onOpenWallet)}
         {item("用量统计", onOpenUsage)}
+        {item("世界书", onOpenWorldBooks)}
         {item("插件包校验与导出", onOpenPluginPackages)}
         {item("关于Ovra", onOpenAbout)}
       </Menu>

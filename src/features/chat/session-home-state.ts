@@ -182,6 +182,13 @@ export class SessionHomeState extends ChangeNotifier {
       this.#scope.isHomeOwnerCurrent(this.#token);
   }
 
+  /** The home's callbacks for the world-book pages, stable for the home's life. */
+  readonly homeOwnerCheck = (): boolean => this._homeOwnerIsCurrent();
+  readonly worldBookResources = (): WorldBookResourceSnapshot | undefined =>
+    this._worldBookResourcesForCurrentBinding();
+  readonly worldBookAgentForWindow = (windowId: string): Promise<string | undefined> =>
+    this._canonicalWorldBookAgentIdForWindow(windowId);
+
   /** True while this home is shown, the account on screen is the one it opened for and it owns the history. */
   _homeOwnerIsCurrent(): boolean {
     if (this.#disposed || this.#ownerLost) return false;
@@ -225,6 +232,11 @@ export class SessionHomeState extends ChangeNotifier {
   setDraft(text: string): void {
     this.#draft = text;
     this.notifyListeners();
+  }
+
+  /** A notice of a page the home opens (the world books page when its data is not ready). */
+  showNotice(notice: string): void {
+    this.#show(notice);
   }
 
   dismissNotice(): void {

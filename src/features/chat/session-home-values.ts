@@ -6,6 +6,7 @@ import type { ModelRepository } from "#core/models/model-repository.ts";
 import { SkillRepository } from "#core/skills/skill-repository.ts";
 import type { WalletMotionPermission } from "#core/wallet/wallet-motion-bridge.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
+import type { Clipboard } from "#device/ports/clipboard.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { DocumentSaver } from "#device/ports/document-saver.ts";
 import type { FilePicker } from "#device/ports/file-picker.ts";
@@ -35,6 +36,8 @@ export interface SessionHomeServices {
   readonly pluginArtifacts?: { readonly picker: FilePicker; readonly saver: DocumentSaver } | undefined;
   /** The About page's channel, lifecycle and release service; without them the page is not offered. */
   readonly about?: AboutPageServices | undefined;
+  /** Where the world books page copies a book's JSON; without it export reports nothing copied. */
+  readonly clipboard?: Clipboard | undefined;
   /** What the preview pages and the reply views use of the device. */
   readonly artifacts?: ArtifactPlatform | undefined;
 }

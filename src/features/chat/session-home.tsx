@@ -9,6 +9,7 @@ import { HttpUsageService } from "#core/usage/http-usage-service.ts";
 import { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-service.ts";
 import { WalletMotionBridge } from "#core/wallet/wallet-motion-bridge.ts";
 import { AboutPage } from "#features/about/about-page.tsx";
+import { WorldBooksPage } from "#features/knowledge/world-books-page.tsx";
 import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
 import { UsageStatisticsPage } from "#features/usage/usage-statistics-page.tsx";
 import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
@@ -113,6 +114,17 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           if (check !== undefined) setUsagePage(usagePageParts(controller, services, check));
         };
   const [aboutOpen, setAboutOpen] = useState(false);
+  // Until the settings page exists, the world books page opens from the home's menu.
+  const [worldBooksOpen, setWorldBooksOpen] = useState(false);
+  const closeWorldBooks = useCallback(() => setWorldBooksOpen(false), []);
+  const openWorldBooks =
+    home === null
+      ? undefined
+      : () => {
+          if (home._homeOwnerIsCurrent() && home._worldBookResourcesForCurrentBinding() !== undefined) {
+            setWorldBooksOpen(true);
+          } else home.showNotice("世界书数据正在更新，请稍后再试。");
+        };
   const windowList = (
     <ChatWindowList
       windows={chat?.windows ?? []}
@@ -134,7 +146,22 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenWallet={openWallet}
         onOpenUsage={openUsage}
         onOpenAbout={services.about === undefined ? undefined : () => setAboutOpen(true)}
+        onOpenWorldBooks={openWorldBooks}
       />
+      {home !== null && worldBooksOpen && (
+        <Dialog fullScreen open onClose={closeWorldBooks}>
+          <WorldBooksPage
+            sessionController={controller}
+            homeOwnerIsCurrent={home.homeOwnerCheck}
+            chatHistoryScope={historyScope}
+            resourcesForCurrentBinding={home.worldBookResources}
+            windowId={chat?.activeWindowId}
+            agentIdForWindow={home.worldBookAgentForWindow}
+            clipboard={services.clipboard}
+            onClose={closeWorldBooks}
+          />
+        </Dialog>
+      )}
       {services.about !== undefined && aboutOpen && (
         <Dialog fullScreen open onClose={() => setAboutOpen(false)}>
           <AboutPage services={services.about} onClose={() => setAboutOpen(false)} />
