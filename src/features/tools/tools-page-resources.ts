@@ -82,7 +82,12 @@ export class ToolsPageRouteOwner {
   #pause: Slot;
   #invalidate: Slot;
 
-  attach(slots: { dismissOwnedModal: () => void; cancelOperations: () => void; pause: () => void; invalidate: () => void }): void {
+  attach(slots: {
+    dismissOwnedModal: () => void;
+    cancelOperations: () => void;
+    pause: () => void;
+    invalidate: () => void;
+  }): void {
     this.#dismiss = slots.dismissOwnedModal;
     this.#cancel = slots.cancelOperations;
     this.#pause = slots.pause;

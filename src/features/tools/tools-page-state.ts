@@ -347,7 +347,7 @@ export class ToolsPageState extends ChangeNotifier {
       this.pauseForRenewal();
       return;
     }
-    if (this.lease !== undefined && this.lease.snapshot.hasSameCapabilitiesAs(lease.snapshot)) return;
+    if (this.lease?.snapshot.hasSameCapabilitiesAs(lease.snapshot)) return;
     this.#dropSteps();
     this.lease = lease;
     this.renewalPending = false;

@@ -1,5 +1,5 @@
-import type { McpServerDefinition } from "#core/mcp/servers/mcp-server-definition.ts";
 import { McpServerConnectionMaterial } from "#core/mcp/servers/mcp-server-connection-material.ts";
+import type { McpServerDefinition } from "#core/mcp/servers/mcp-server-definition.ts";
 import { McpServerDraft } from "#core/mcp/servers/mcp-server-draft.ts";
 import type { McpServerTransport } from "#core/mcp/servers/mcp-server-transport.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
