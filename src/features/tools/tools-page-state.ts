@@ -5,6 +5,7 @@ import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import { McpServerRepositoryFailure } from "#core/mcp/servers/mcp-server-repository.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { ToolsPageHistoryScope, ToolsPageResourceSnapshot, ToolsPageRouteOwner } from "./tools-page-resources.ts";
+import type { ToolsServerEditorForm } from "./tools-server-editor-form.ts";
 
 export const TOOLS_PAGE_TEXTS = Object.freeze({
   loadFailed: "暂时无法读取工具设置，请稍后重试。",
@@ -259,6 +260,30 @@ export class ToolsPageState extends ChangeNotifier {
       return;
     }
     await this.mutate(lease, generation, () => lease.repository.delete(library.generation, server.id));
+  }
+
+  /**
+   * The editor's save: checks the form against the library now held, then writes it once the dialog closed.
+   * `close` runs only when the form was accepted.
+   */
+  async saveEditor(form: ToolsServerEditorForm, close: () => void): Promise<void> {
+    const lease = this.lease;
+    const library = this.library;
+    if (lease === undefined || library === undefined || this.loading || this.mutating) return;
+    const generation = this.generation;
+    if (!this.operationIsCurrent(lease, {}, generation)) return;
+    const stored =
+      form.editedId === undefined ? undefined : library.servers.find((server) => server.id === form.editedId);
+    const composed = form.compose(stored);
+    this.#update();
+    if (composed === undefined) return;
+    close();
+    this.editorOpen = false;
+    this.modalOpen = false;
+    if (!this.operationIsCurrent(lease, {}, generation)) return;
+    await this.mutate(lease, generation, () =>
+      lease.repository.save(composed.draft, composed.clear, composed.material, library.generation),
+    );
   }
 
   async discover(server: McpServerDefinition): Promise<void> {
