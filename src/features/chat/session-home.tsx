@@ -8,7 +8,10 @@ import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-hi
 import { HttpUsageService } from "#core/usage/http-usage-service.ts";
 import { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-service.ts";
 import { WalletMotionBridge } from "#core/wallet/wallet-motion-bridge.ts";
+import { StaleSession } from "#domain/stale-session.ts";
 import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
+import { ToolsPage } from "#features/tools/tools-page.tsx";
+import { ToolsPageRouteOwner } from "#features/tools/tools-page-resources.ts";
 import { UsageStatisticsPage } from "#features/usage/usage-statistics-page.tsx";
 import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -95,6 +98,11 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           const check = home.storeOwnerCheck();
           if (check !== undefined) setPluginPageOwner(() => check);
         };
+  const [toolsPage, setToolsPage] = useState<{ windowId: string; routeOwner: ToolsPageRouteOwner } | undefined>();
+  const openTools = () => {
+    const windowId = home?.controller?.activeWindowId;
+    if (windowId !== undefined) setToolsPage({ windowId, routeOwner: new ToolsPageRouteOwner() });
+  };
   const [walletPage, setWalletPage] = useState<WalletPageParts | undefined>(undefined);
   const openWallet =
     home === null
@@ -131,7 +139,29 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenPluginPackages={openPluginPackages}
         onOpenWallet={openWallet}
         onOpenUsage={openUsage}
+        onOpenTools={home === null ? undefined : openTools}
       />
+      {toolsPage !== undefined && home !== null && (
+        <Dialog fullScreen open onClose={() => setToolsPage(undefined)}>
+          <ToolsPage
+            routeOwner={toolsPage.routeOwner}
+            activeWindowId={toolsPage.windowId}
+            historyScope={historyScope}
+            pageOwnerIsCurrent={() =>
+              home._homeOwnerIsCurrent() && home.controller?.activeWindowId === toolsPage.windowId
+            }
+            currentResources={() => home._toolsPageResources(toolsPage.windowId)}
+            stopActiveToolForLocalWorkspaceMutation={async () => {
+              if (!home.storeAvailable) throw new StaleSession();
+              await home.controller?.stop();
+            }}
+            onBack={() => {
+              toolsPage.routeOwner.clear();
+              setToolsPage(undefined);
+            }}
+          />
+        </Dialog>
+      )}
       {usagePage !== undefined && (
         <Dialog fullScreen open onClose={() => setUsagePage(undefined)}>
           <UsageStatisticsPage
