@@ -31,6 +31,7 @@ import {
   mcpTransportIsAvailableOnClient,
 } from "#core/mcp/servers/mcp-server-transport.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
+import { DeleteIcon, EyeIcon } from "./tools-icons.tsx";
 import { TOOLS_PAGE_TEXTS, type ToolsPageInputs, ToolsPageState } from "./tools-page-state.ts";
 import { EDITOR_TEXTS, MAX_HEADER_ROWS, ToolsServerEditorForm } from "./tools-server-editor-form.ts";
 
@@ -327,7 +328,7 @@ function ServerCard({
                 disabled={busy || discovering}
                 onClick={() => onDelete(server)}
               >
-                🗑
+                <DeleteIcon />
               </IconButton>
             </span>
           </Tooltip>
@@ -506,7 +507,7 @@ function ServerEditor({
                     aria-label={showAddress ? "隐藏地址" : "显示地址"}
                     onClick={() => setShowAddress(!showAddress)}
                   >
-                    👁
+                    <EyeIcon fontSize="small" />
                   </IconButton>
                 </Tooltip>
               </Stack>
@@ -521,7 +522,7 @@ function ServerEditor({
                 />
                 <Tooltip title={showToken ? "隐藏令牌" : "显示令牌"}>
                   <IconButton aria-label={showToken ? "隐藏令牌" : "显示令牌"} onClick={() => setShowToken(!showToken)}>
-                    👁
+                    <EyeIcon fontSize="small" />
                   </IconButton>
                 </Tooltip>
               </Stack>
