@@ -12,6 +12,7 @@ import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { type ToolsPageHistoryScope, ToolsPageResourceSnapshot, ToolsPageRouteOwner } from "./tools-page-resources.ts";
 import { TOOLS_PAGE_TEXTS, ToolsPageState } from "./tools-page-state.ts";
+import { EDITOR_TEXTS, ToolsServerEditorForm } from "./tools-server-editor-form.ts";
 
 class Scope extends ChangeNotifier implements ToolsPageHistoryScope {
   binding: { isCurrent: boolean; database: unknown; scope: typeof rigScope } | undefined;
@@ -216,6 +217,68 @@ describe("switch and delete", () => {
     expect(page.message).toBe(TOOLS_PAGE_TEXTS.workspaceUnconfirmed);
     expect(JSON.stringify(await rig.repository.load())).toBe(before);
     expect(page.modalOpen).toBe(false);
+  });
+});
+
+describe("saving from the editor", () => {
+  test("a new server is saved with its private connection, and the form follows the stored server", async () => {
+    const tools = await rig.toolServer([{ name: "search" }]);
+    const page = openPage();
+    await loaded(page);
+    const form = new ToolsServerEditorForm(undefined);
+    form.setName("  搜索  ");
+    form.setEnabled(true);
+    form.setAddress(tools.url);
+    let closed = 0;
+    await page.saveEditor(form, () => {
+      closed += 1;
+    });
+    expect(closed).toBe(1);
+    const saved = (await rig.repository.load()).servers[0];
+    expect([saved?.name, saved?.enabled, saved?.hasConnection]).toEqual(["搜索", true, true]);
+    await page.discover(server(page, form.serverId));
+    expect(page.discoveryResults.get(form.serverId)?.tools.map((tool) => tool.name)).toEqual(["search"]);
+  });
+
+  test("a refused form stays open with its error and writes nothing", async () => {
+    const page = openPage();
+    await loaded(page);
+    const form = new ToolsServerEditorForm(undefined);
+    form.setName("x");
+    form.setAddress("not an address");
+    let closed = false;
+    await page.saveEditor(form, () => {
+      closed = true;
+    });
+    expect([closed, form.error, (await rig.repository.load()).servers]).toEqual([false, EDITOR_TEXTS.format, []]);
+  });
+
+  test("a renewal during a save drops its result, keeps the editor's draft and disables saving until a rebind", async () => {
+    const tools = await rig.toolServer([{ name: "search" }]);
+    const page = openPage();
+    await loaded(page);
+    const form = new ToolsServerEditorForm(undefined);
+    form.setName("搜索");
+    form.setAddress(tools.url);
+    const saving = page.saveEditor(form, () => {});
+    page.pauseForRenewal();
+    await saving;
+    expect([page.renewalPending, page.library, page.mutating, page.editorSaveEnabled]).toEqual([
+      true,
+      undefined,
+      false,
+      false,
+    ]);
+    expect(form.address).toBe(tools.url);
+    let closed = false;
+    await page.saveEditor(form, () => {
+      closed = true;
+    });
+    expect(closed).toBe(false);
+    scope.generation += 1;
+    scope.notifyListeners();
+    await loaded(page);
+    expect(page.editorSaveEnabled).toBe(true);
   });
 });
 
