@@ -17,6 +17,7 @@ export interface SessionHomeBarProps {
   readonly onOpenAbout?: (() => void) | undefined;
   /** Opens the world books page; the item is left out without it. */
   readonly onOpenWorldBooks?: (() => void) | undefined;
+  readonly onOpenTools?: (() => void) | undefined;
 }
 
 /** The home's header: the title, the dark-mode switch and the account. */
@@ -30,6 +31,7 @@ export function SessionHomeBar({
   onOpenUsage,
   onOpenAbout,
   onOpenWorldBooks,
+  onOpenTools,
 }: SessionHomeBarProps) {
   return (
     <AppBar position="static">
@@ -55,13 +57,15 @@ export function SessionHomeBar({
         {(onOpenPluginPackages !== undefined ||
           onOpenWallet !== undefined ||
           onOpenUsage !== undefined ||
-          onOpenWorldBooks !== undefined) && (
+          onOpenWorldBooks !== undefined ||
+          onOpenTools !== undefined) && (
           <HomeMenu
             onOpenPluginPackages={onOpenPluginPackages}
             onOpenWallet={onOpenWallet}
             onOpenUsage={onOpenUsage}
             onOpenAbout={onOpenAbout}
             onOpenWorldBooks={onOpenWorldBooks}
+            onOpenTools={onOpenTools}
           />
         )}
         {!narrow && (
@@ -92,12 +96,14 @@ function HomeMenu({
   onOpenUsage,
   onOpenAbout,
   onOpenWorldBooks,
+  onOpenTools,
 }: {
   readonly onOpenPluginPackages?: (() => void) | undefined;
   readonly onOpenWallet?: (() => void) | undefined;
   readonly onOpenUsage?: (() => void) | undefined;
   readonly onOpenAbout?: (() => void) | undefined;
   readonly onOpenWorldBooks?: (() => void) | undefined;
+  readonly onOpenTools?: (() => void) | undefined;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const item = (label: string, open: (() => void) | undefined) =>
@@ -122,6 +128,7 @@ function HomeMenu({
         {item("世界书", onOpenWorldBooks)}
         {item("插件包校验与导出", onOpenPluginPackages)}
         {item("关于Ovra", onOpenAbout)}
+        {item("工具", onOpenTools)}
       </Menu>
     </>
   );

@@ -26,6 +26,7 @@ import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
 import type { WorldBookResourceSnapshot } from "#features/knowledge/world-book-resource-snapshot.ts";
+import { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
 import {
   MODEL_SAVE_FAILED_NOTICE,
@@ -215,6 +216,25 @@ export class SessionHomeState extends ChangeNotifier {
         return undefined;
       if (!worldBooks.ownerIsCurrent()) return undefined;
       return { binding, repository: worldBooks, storeGeneration: resources.generation };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The tools page's resources for `windowId` while the home owns the store and shows that window; else none. */
+  _toolsPageResources(windowId: string): ToolsPageResourceSnapshot | undefined {
+    try {
+      const resources = this.#resources;
+      if (resources === undefined || !this._homeOwnerIsCurrent()) return undefined;
+      if (this.#controller?.activeWindowId !== windowId) return undefined;
+      return new ToolsPageResourceSnapshot({
+        storeBinding: resources.binding,
+        historyScope: this.#scope,
+        mcpServers: resources.tools.repository,
+        mcpDiscovery: resources.tools.discovery,
+        historyScopeGeneration: resources.generation,
+        activeWindowId: windowId,
+      });
     } catch {
       return undefined;
     }

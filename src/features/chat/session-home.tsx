@@ -8,9 +8,12 @@ import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-hi
 import { HttpUsageService } from "#core/usage/http-usage-service.ts";
 import { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-service.ts";
 import { WalletMotionBridge } from "#core/wallet/wallet-motion-bridge.ts";
+import { StaleSession } from "#domain/stale-session.ts";
 import { AboutPage } from "#features/about/about-page.tsx";
 import { WorldBooksPage } from "#features/knowledge/world-books-page.tsx";
 import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
+import { ToolsPage } from "#features/tools/tools-page.tsx";
+import { ToolsPageRouteOwner } from "#features/tools/tools-page-resources.ts";
 import { UsageStatisticsPage } from "#features/usage/usage-statistics-page.tsx";
 import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -97,6 +100,11 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           const check = home.storeOwnerCheck();
           if (check !== undefined) setPluginPageOwner(() => check);
         };
+  const [toolsPage, setToolsPage] = useState<{ windowId: string; routeOwner: ToolsPageRouteOwner } | undefined>();
+  const openTools = () => {
+    const windowId = home?.controller?.activeWindowId;
+    if (windowId !== undefined) setToolsPage({ windowId, routeOwner: new ToolsPageRouteOwner() });
+  };
   const [walletPage, setWalletPage] = useState<WalletPageParts | undefined>(undefined);
   const openWallet =
     home === null
@@ -147,6 +155,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenUsage={openUsage}
         onOpenAbout={services.about === undefined ? undefined : () => setAboutOpen(true)}
         onOpenWorldBooks={openWorldBooks}
+        onOpenTools={home === null ? undefined : openTools}
       />
       {home !== null && worldBooksOpen && (
         <Dialog fullScreen open onClose={closeWorldBooks}>
@@ -165,6 +174,27 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       {services.about !== undefined && aboutOpen && (
         <Dialog fullScreen open onClose={() => setAboutOpen(false)}>
           <AboutPage services={services.about} onClose={() => setAboutOpen(false)} />
+        </Dialog>
+      )}
+      {toolsPage !== undefined && home !== null && (
+        <Dialog fullScreen open onClose={() => setToolsPage(undefined)}>
+          <ToolsPage
+            routeOwner={toolsPage.routeOwner}
+            activeWindowId={toolsPage.windowId}
+            historyScope={historyScope}
+            pageOwnerIsCurrent={() =>
+              home._homeOwnerIsCurrent() && home.controller?.activeWindowId === toolsPage.windowId
+            }
+            currentResources={() => home._toolsPageResources(toolsPage.windowId)}
+            stopActiveToolForLocalWorkspaceMutation={async () => {
+              if (!home.storeAvailable) throw new StaleSession();
+              await home.controller?.stop();
+            }}
+            onBack={() => {
+              toolsPage.routeOwner.clear();
+              setToolsPage(undefined);
+            }}
+          />
         </Dialog>
       )}
       {usagePage !== undefined && (
