@@ -121,4 +121,5 @@ test("streaming a long Markdown reply: block reuse against re-rendering the whol
     `reply Markdown: whole-text total / blocks total = ${(baselineTotal / blockwise.renderMs).toFixed(1)}x; ` +
       `longest render ratio ${(baseline.longestRenderMs / blockwise.longestRenderMs).toFixed(1)}x`,
   );
-});
+  // About ten minutes on a loaded machine: twenty thousand renders, each a task of its own.
+}, 1_200_000);
