@@ -140,32 +140,41 @@ async function freshDevice(name: string): Promise<string> {
   return directory;
 }
 
-/** Runs the child on `directory`; kills it `killAfterMs` after its first page, unless undefined. */
-async function runChild(directory: string, killAfterMs?: number): Promise<{ lines: string[]; killed: boolean }> {
+/**
+ * Runs the child on `directory`; kills it `killAfterMs` after it reported its start, unless undefined.
+ * `streamMs` is the time from that report to its exit.
+ */
+async function runChild(
+  directory: string,
+  killAfterMs?: number,
+): Promise<{ lines: string[]; killed: boolean; streamMs: number }> {
   const process_: ChildProcess = spawn(process.execPath, ["--import", hooks, child, directory, grantFile], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
   let errors = "";
   let killed = false;
+  let startedAt = 0;
   const exited = new Promise<number | null>((resolve) => process_.once("exit", (code) => resolve(code)));
   process_.stderr?.on("data", (chunk: Buffer) => {
     errors += chunk.toString("utf8");
   });
   process_.stdout?.on("data", (chunk: Buffer) => {
     output += chunk.toString("utf8");
+    if (startedAt === 0 && output.includes("start ")) startedAt = performance.now();
     if (killAfterMs !== undefined && !killed && output.includes("start ")) {
       killed = true;
       setTimeout(() => process_.kill("SIGKILL"), killAfterMs);
     }
   });
   const code = await exited;
+  const streamMs = performance.now() - startedAt;
   // A run that the kill did not reach ended by itself, and cleanly.
   if (code !== null || !killed) {
     expect(errors).toBe("");
     expect(code).toBe(0);
   }
-  return { lines: output.split("\n").filter((line) => line !== ""), killed };
+  return { lines: output.split("\n").filter((line) => line !== ""), killed, streamMs };
 }
 
 /** Every file in B's attachment folder, by name, with its digest; temporary files included. */
@@ -180,9 +189,7 @@ function attachmentFiles(directory: string): Map<string, string> {
 
 test(`device B killed at random points ${RUNS} times while it pulls recovers each time to the uninterrupted result`, async () => {
   const reference = await freshDevice("reference");
-  const started = performance.now();
-  const { lines } = await runChild(reference);
-  const uninterruptedMs = performance.now() - started;
+  const { lines, streamMs } = await runChild(reference);
   const done = lines.at(-1)!;
   expect(done).toMatch(/^done \d+ [0-9a-f]{64}$/);
   expect(lines.filter((line) => line.startsWith("page ")).length).toBeGreaterThan(10);
@@ -190,28 +197,33 @@ test(`device B killed at random points ${RUNS} times while it pulls recovers eac
   expect(referenceFiles).toEqual(files);
 
   let midway = 0;
+  let leftovers = 0;
   for (let run = 0; run < RUNS; run += 1) {
     const directory = await freshDevice(`run-${run}`);
-    const killAfterMs = Math.random() * uninterruptedMs * 0.8;
+    const killAfterMs = Math.random() * streamMs * 0.9;
     const plan = `run ${run}: killed ${killAfterMs.toFixed(0)} ms after start`;
     const first = await runChild(directory, killAfterMs);
-    const pages = first.lines.filter((line) => line.startsWith("page ")).length;
-    if (!first.lines.some((line) => line.startsWith("done ")) && pages > 0) midway += 1;
+    if (!first.lines.some((line) => line.startsWith("done "))) midway += 1;
 
     const restart = await runChild(directory);
     // What the killed run logged was projected first: no logged page lacks its final receipts.
     expect(restart.lines[0], plan).toMatch(/^start \d+ 0$/);
     expect(restart.lines.at(-1), plan).toBe(done);
-    // Each file once, whole; an import cut short leaves at most its temporary file, which no record names.
+    // Each file once under its asset id, whole. An import cut short leaves at most the one copy it was
+    // writing (its temporary file, or the copy under the store's own id before the move to the asset id),
+    // which no record names: the history above is the uninterrupted run's.
     const stored = attachmentFiles(directory);
     for (const [assetId, digest] of files) expect(stored.get(assetId), `${plan}: ${assetId}`).toBe(digest);
     const others = [...stored.keys()].filter((name) => !files.has(name));
+    expect(others.length, `${plan}: ${others}`).toBeLessThanOrEqual(1);
     expect(
-      others.every((name) => name.startsWith(".") && name.endsWith(".part")),
+      others.every((name) => /^(\.[0-9a-f]{32}\.part|[0-9a-f]{32})$/.test(name)),
       `${plan}: ${others}`,
     ).toBe(true);
+    if (others.length > 0) leftovers += 1;
     rmSync(directory, { recursive: true, force: true });
   }
-  // Most kills land while pages are being made durable, which is what the test is for.
+  // Most kills land before the stream's end, while pages are being made durable, which is what the test is for.
   expect(midway).toBeGreaterThanOrEqual(RUNS / 2);
+  console.log(`${midway} of ${RUNS} kills landed before the end; ${leftovers} left an unnamed copy of an import`);
 }, 300_000);

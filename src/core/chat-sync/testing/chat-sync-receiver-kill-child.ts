@@ -22,7 +22,6 @@ import { ChatSyncOutbox } from "#core/sync/outbox/chat-sync-outbox.ts";
 import { ChatSyncOutboxReconciler } from "#core/sync/outbox/chat-sync-outbox-reconciler.ts";
 import type { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
 import { SystemClock } from "#device/common/system-clock.ts";
-// biome-ignore lint/style/noRestrictedImports: a process of its own picks its adapters, as the app does.
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 // biome-ignore lint/style/noRestrictedImports: a process of its own picks its adapters, as the app does.
 import { NodeFileStore } from "#device/node/node-file-store.ts";
