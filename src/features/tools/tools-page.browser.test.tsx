@@ -165,7 +165,9 @@ describe("editor and page lifecycle", () => {
   test("header rows stop at 32 with the limit text; removing one opens the button again", async () => {
     await show(false);
     await byTestId("tools-add-server").click();
-    for (let i = 0; i < 32; i++) await byTestId("tools-add-header").click();
+    // Clicked in the page: 32 round trips through the test driver are slow on a busy machine.
+    const add = () => document.querySelector<HTMLButtonElement>('[data-testid="tools-add-header"]')!;
+    for (let i = 0; i < 32; i++) await act(async () => add().click());
     await expect.element(page.getByText("请求头最多 32 项。")).toBeVisible();
     await expect.element(byTestId("tools-add-header")).toBeDisabled();
     await byTestId("tools-remove-header-0").click();
