@@ -28,9 +28,11 @@ export function KnowledgePage({ testId, title, blocks, actions = [], onBack }: K
               ←
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
+          {/* The theme centres the title on the bar; the actions go to its end. */}
+          <Typography variant="h6" component="h1" noWrap>
             {title}
           </Typography>
+          <Box sx={{ flexGrow: 1 }} />
           {actions}
         </Toolbar>
       </AppBar>
