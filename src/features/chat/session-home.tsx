@@ -9,6 +9,8 @@ import { HttpUsageService } from "#core/usage/http-usage-service.ts";
 import { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-service.ts";
 import { WalletMotionBridge } from "#core/wallet/wallet-motion-bridge.ts";
 import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
+import { SkillsPage } from "#features/skills/skills-page.tsx";
+import { SkillsPageRouteOwner } from "#features/skills/skills-page-resources.ts";
 import { UsageStatisticsPage } from "#features/usage/usage-statistics-page.tsx";
 import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -111,6 +113,14 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           const check = home.storeOwnerCheck();
           if (check !== undefined) setUsagePage(usagePageParts(controller, services, check));
         };
+  const [skillsPage, setSkillsPage] = useState<SkillsPageParts | undefined>(undefined);
+  const openSkills =
+    home === null
+      ? undefined
+      : () => {
+          const windowId = chat?.activeWindowId;
+          if (windowId !== undefined) setSkillsPage(skillsPageParts(home, historyScope, windowId));
+        };
   const windowList = (
     <ChatWindowList
       windows={chat?.windows ?? []}
@@ -131,7 +141,20 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenPluginPackages={openPluginPackages}
         onOpenWallet={openWallet}
         onOpenUsage={openUsage}
+        onOpenSkills={openSkills}
       />
+      {skillsPage !== undefined && (
+        <Dialog fullScreen open onClose={() => setSkillsPage(undefined)}>
+          <SkillsPage
+            {...skillsPage}
+            historyScope={historyScope}
+            onClose={() => {
+              skillsPage.routeOwner.dismissOwnedDialog();
+              setSkillsPage(undefined);
+            }}
+          />
+        </Dialog>
+      )}
       {usagePage !== undefined && (
         <Dialog fullScreen open onClose={() => setUsagePage(undefined)}>
           <UsageStatisticsPage
@@ -303,6 +326,29 @@ function homeActions(home: SessionHomeState | null) {
       importEntry: (archive: ChatAttachmentRecord, entry: ArchiveEntryRef) =>
         home?.importArchiveEntry(archive, entry) ?? Promise.resolve(),
     },
+  };
+}
+
+interface SkillsPageParts {
+  readonly windowId: string;
+  readonly ownerIsCurrent: () => boolean;
+  readonly currentResources: ReturnType<typeof skillsResourcesOf>;
+  readonly routeOwner: SkillsPageRouteOwner;
+}
+
+const skillsResourcesOf = (home: SessionHomeState, windowId: string) => () => home.skillsResourcesForWindow(windowId);
+
+/** The page belongs to the window that was active when it opened; it ends once another one is. */
+function skillsPageParts(
+  home: SessionHomeState,
+  historyScope: SessionChatHistoryScope,
+  windowId: string,
+): SkillsPageParts {
+  return {
+    windowId,
+    ownerIsCurrent: () => !home.isDisposed && home.controller?.activeWindowId === windowId,
+    currentResources: skillsResourcesOf(home, windowId),
+    routeOwner: new SkillsPageRouteOwner(),
   };
 }
 
