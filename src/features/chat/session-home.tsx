@@ -121,6 +121,11 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           const windowId = chat?.activeWindowId;
           if (windowId !== undefined) setSkillsPage(skillsPageParts(home, historyScope, windowId));
         };
+  // A page of a window that is no longer the active one ends: it shows the changed-chat text until closed.
+  const activeWindowId = chat?.activeWindowId;
+  useEffect(() => {
+    if (skillsPage !== undefined && activeWindowId !== skillsPage.windowId) skillsPage.routeOwner.invalidateStore();
+  }, [skillsPage, activeWindowId]);
   const windowList = (
     <ChatWindowList
       windows={chat?.windows ?? []}
