@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "#base/change-notifier.ts";
+import { ChangeNotifier, type Listenable } from "#base/change-notifier.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { ArchiveOperationFailure } from "#core/attachments/archive-operation-failure.ts";
 import { AttachmentOperationFailure } from "#core/attachments/attachment-operation-failure.ts";
@@ -120,12 +120,36 @@ interface OwnedDialog {
 
 type Operation = object;
 
+/** What the skills screen reads and calls; the page's state, or a scripted one in view tests. */
+export interface SkillsPageModel extends Listenable {
+  readonly windowId: string;
+  readonly library: SkillLibrary | undefined;
+  readonly loading: boolean;
+  readonly busy: boolean;
+  readonly paused: boolean;
+  readonly message: string | undefined;
+  readonly dialog: SkillsDialog | undefined;
+  readonly ownerIsCurrent: boolean;
+  readonly isCurrent: boolean;
+  readonly canAct: boolean;
+  readonly enabledCount: number;
+  isEnabled(skillId: string): boolean;
+  retry(): Promise<void>;
+  setEnabled(skill: SkillEntry, enabled: boolean): Promise<void>;
+  delete(skill: SkillEntry): Promise<void>;
+  showDetails(skill: SkillEntry): Promise<void>;
+  edit(skill?: SkillEntry): Promise<void>;
+  submit(editor: SkillEditorState): Promise<void>;
+  importMarkdown(): Promise<void>;
+  importZip(): Promise<void>;
+}
+
 /**
  * The skills page for one window. Every asynchronous step carries the operation's token and generation and
  * touches the page only while both, its snapshot and the home's ownership are still the current ones: a
  * renewal, a store change, a window change or the loss of the home can happen at any await.
  */
-export class SkillsPageState extends ChangeNotifier {
+export class SkillsPageState extends ChangeNotifier implements SkillsPageModel {
   readonly #config: SkillsPageConfig;
   #library: SkillLibrary | undefined;
   #loading = true;

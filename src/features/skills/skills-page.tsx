@@ -37,6 +37,7 @@ import {
   SKILL_NAME_MAX,
   type SkillEditorState,
   type SkillsDialog,
+  type SkillsPageModel,
   SkillsPageState,
 } from "./skills-page-state.ts";
 
@@ -75,9 +76,20 @@ export function SkillsPage({
     setState(owned);
     return () => owned.dispose();
   }, [windowId, ownerIsCurrent, currentResources, historyScope, routeOwner]);
+  if (state === null) return null;
+  return <SkillsScreen state={state} onClose={onClose} />;
+}
+
+/** The page's screen over its model. */
+export function SkillsScreen({
+  state,
+  onClose,
+}: {
+  readonly state: SkillsPageModel;
+  readonly onClose?: (() => void) | undefined;
+}) {
   useListenable(state);
   const palette = OvraPalette.of();
-  if (state === null) return null;
   if (!state.ownerIsCurrent) {
     return (
       <Box sx={{ height: "100dvh", display: "grid", placeItems: "center", bgcolor: palette.pageBackground }}>
@@ -103,6 +115,7 @@ export function SkillsPage({
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             技能
           </Typography>
+          <Box sx={{ flexGrow: 1 }} />
           <AddMenu state={state} enabled={canAct} />
         </Toolbar>
       </AppBar>
@@ -174,7 +187,7 @@ export function SkillsPage({
   );
 }
 
-function AddMenu({ state, enabled }: { readonly state: SkillsPageState; readonly enabled: boolean }) {
+function AddMenu({ state, enabled }: { readonly state: SkillsPageModel; readonly enabled: boolean }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const pick = (run: () => void) => () => {
     setAnchor(null);
@@ -219,7 +232,7 @@ function SkillCard({
   readonly skill: SkillEntry;
   readonly enabled: boolean;
   readonly disabled: boolean;
-  readonly state: SkillsPageState;
+  readonly state: SkillsPageModel;
 }) {
   return (
     <Card variant="outlined" data-testid={`skill-card-${skill.id}`}>
@@ -286,7 +299,7 @@ function OwnedDialog({
   state,
   dialog,
 }: {
-  readonly state: SkillsPageState;
+  readonly state: SkillsPageModel;
   readonly dialog: SkillsDialog | undefined;
 }) {
   if (dialog === undefined) return null;
@@ -373,7 +386,7 @@ function EditorDialog({
   editor,
   close,
 }: {
-  readonly state: SkillsPageState;
+  readonly state: SkillsPageModel;
   readonly editor: SkillEditorState;
   readonly close: () => void;
 }) {
