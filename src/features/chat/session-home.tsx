@@ -119,7 +119,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       ? undefined
       : () => {
           const windowId = chat?.activeWindowId;
-          if (windowId !== undefined) setSkillsPage(skillsPageParts(home, historyScope, windowId));
+          if (windowId !== undefined) setSkillsPage(skillsPageParts(home, windowId));
         };
   // A page of a window that is no longer the active one ends: it shows the changed-chat text until closed.
   const activeWindowId = chat?.activeWindowId;
@@ -344,11 +344,7 @@ interface SkillsPageParts {
 const skillsResourcesOf = (home: SessionHomeState, windowId: string) => () => home.skillsResourcesForWindow(windowId);
 
 /** The page belongs to the window that was active when it opened; it ends once another one is. */
-function skillsPageParts(
-  home: SessionHomeState,
-  historyScope: SessionChatHistoryScope,
-  windowId: string,
-): SkillsPageParts {
+function skillsPageParts(home: SessionHomeState, windowId: string): SkillsPageParts {
   return {
     windowId,
     ownerIsCurrent: () => !home.isDisposed && home.controller?.activeWindowId === windowId,

@@ -43,7 +43,11 @@ export class ScriptedSkillsPage extends ChangeNotifier implements SkillsPageMode
         source: new SkillSource(label === "手动创建" ? "manual" : "markdownFile", label),
       }).toEntry(),
     );
-    this.library = new SkillLibrary({ revision: 1, entries, enabledByWindow: new Map(enabled.length === 0 ? [] : [[this.windowId, enabled]]) });
+    this.library = new SkillLibrary({
+      revision: 1,
+      entries,
+      enabledByWindow: new Map(enabled.length === 0 ? [] : [[this.windowId, enabled]]),
+    });
     this.notifyListeners();
   }
 
