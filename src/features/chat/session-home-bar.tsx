@@ -18,6 +18,7 @@ export interface SessionHomeBarProps {
   /** Opens the world books page; the item is left out without it. */
   readonly onOpenWorldBooks?: (() => void) | undefined;
   readonly onOpenTools?: (() => void) | undefined;
+  readonly onOpenSkills?: (() => void) | undefined;
 }
 
 /** The home's header: the title, the dark-mode switch and the account. */
@@ -32,6 +33,7 @@ export function SessionHomeBar({
   onOpenAbout,
   onOpenWorldBooks,
   onOpenTools,
+  onOpenSkills,
 }: SessionHomeBarProps) {
   return (
     <AppBar position="static">
@@ -58,7 +60,8 @@ export function SessionHomeBar({
           onOpenWallet !== undefined ||
           onOpenUsage !== undefined ||
           onOpenWorldBooks !== undefined ||
-          onOpenTools !== undefined) && (
+          onOpenTools !== undefined ||
+          onOpenSkills !== undefined) && (
           <HomeMenu
             onOpenPluginPackages={onOpenPluginPackages}
             onOpenWallet={onOpenWallet}
@@ -66,6 +69,7 @@ export function SessionHomeBar({
             onOpenAbout={onOpenAbout}
             onOpenWorldBooks={onOpenWorldBooks}
             onOpenTools={onOpenTools}
+            onOpenSkills={onOpenSkills}
           />
         )}
         {!narrow && (
@@ -97,6 +101,7 @@ function HomeMenu({
   onOpenAbout,
   onOpenWorldBooks,
   onOpenTools,
+  onOpenSkills,
 }: {
   readonly onOpenPluginPackages?: (() => void) | undefined;
   readonly onOpenWallet?: (() => void) | undefined;
@@ -104,6 +109,7 @@ function HomeMenu({
   readonly onOpenAbout?: (() => void) | undefined;
   readonly onOpenWorldBooks?: (() => void) | undefined;
   readonly onOpenTools?: (() => void) | undefined;
+  readonly onOpenSkills?: (() => void) | undefined;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const item = (label: string, open: (() => void) | undefined) =>
@@ -129,6 +135,7 @@ function HomeMenu({
         {item("插件包校验与导出", onOpenPluginPackages)}
         {item("关于Ovra", onOpenAbout)}
         {item("工具", onOpenTools)}
+        {item("技能", onOpenSkills)}
       </Menu>
     </>
   );

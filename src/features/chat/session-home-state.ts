@@ -26,6 +26,7 @@ import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
 import type { WorldBookResourceSnapshot } from "#features/knowledge/world-book-resource-snapshot.ts";
+import { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
 import { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
 import {
@@ -240,6 +241,26 @@ export class SessionHomeState extends ChangeNotifier {
     }
   }
 
+  /** What the skills page borrows for the window, while the store is current and the window is the active one. */
+  skillsResourcesForWindow(windowId: string): SkillsPageResourceSnapshot | undefined {
+    const resources = this.#resources;
+    const attachments = this.#attachments;
+    const picker = attachments?.picker;
+    if (resources === undefined || attachments === undefined || picker === undefined || this.#disposed)
+      return undefined;
+    if (this.#controller?.activeWindowId !== windowId) return undefined;
+    const storageId = resources.binding.scope.storageId;
+    return new SkillsPageResourceSnapshot({
+      binding: resources.binding,
+      historyScope: this.#scope,
+      repository: resources.skills,
+      attachmentPicker: picker,
+      attachmentService: attachments.storeFor(storageId),
+      archiveBrowser: attachments.browserFor(storageId),
+      generation: this.#scope.generation,
+      activeWindowId: windowId,
+    });
+  }
   /** Whether the account store is usable now (false during a renewal and after another home took over). */
   get storeAvailable(): boolean {
     return !this.#ownerLost && this.#resources?.binding.isCurrent === true;

@@ -12,6 +12,8 @@ import { StaleSession } from "#domain/stale-session.ts";
 import { AboutPage } from "#features/about/about-page.tsx";
 import { WorldBooksPage } from "#features/knowledge/world-books-page.tsx";
 import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
+import { SkillsPage } from "#features/skills/skills-page.tsx";
+import { SkillsPageRouteOwner } from "#features/skills/skills-page-resources.ts";
 import { ToolsPage } from "#features/tools/tools-page.tsx";
 import { ToolsPageRouteOwner } from "#features/tools/tools-page-resources.ts";
 import { UsageStatisticsPage } from "#features/usage/usage-statistics-page.tsx";
@@ -133,6 +135,19 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             setWorldBooksOpen(true);
           } else home.showNotice("世界书数据正在更新，请稍后再试。");
         };
+  const [skillsPage, setSkillsPage] = useState<SkillsPageParts | undefined>(undefined);
+  const openSkills =
+    home === null
+      ? undefined
+      : () => {
+          const windowId = chat?.activeWindowId;
+          if (windowId !== undefined) setSkillsPage(skillsPageParts(home, windowId));
+        };
+  // A page of a window that is no longer the active one ends: it shows the changed-chat text until closed.
+  const activeWindowId = chat?.activeWindowId;
+  useEffect(() => {
+    if (skillsPage !== undefined && activeWindowId !== skillsPage.windowId) skillsPage.routeOwner.invalidateStore();
+  }, [skillsPage, activeWindowId]);
   const windowList = (
     <ChatWindowList
       windows={chat?.windows ?? []}
@@ -156,7 +171,20 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenAbout={services.about === undefined ? undefined : () => setAboutOpen(true)}
         onOpenWorldBooks={openWorldBooks}
         onOpenTools={home === null ? undefined : openTools}
+        onOpenSkills={openSkills}
       />
+      {skillsPage !== undefined && (
+        <Dialog fullScreen open onClose={() => setSkillsPage(undefined)}>
+          <SkillsPage
+            {...skillsPage}
+            historyScope={historyScope}
+            onClose={() => {
+              skillsPage.routeOwner.dismissOwnedDialog();
+              setSkillsPage(undefined);
+            }}
+          />
+        </Dialog>
+      )}
       {home !== null && worldBooksOpen && (
         <Dialog fullScreen open onClose={closeWorldBooks}>
           <WorldBooksPage
@@ -368,6 +396,25 @@ function homeActions(home: SessionHomeState | null) {
       importEntry: (archive: ChatAttachmentRecord, entry: ArchiveEntryRef) =>
         home?.importArchiveEntry(archive, entry) ?? Promise.resolve(),
     },
+  };
+}
+
+interface SkillsPageParts {
+  readonly windowId: string;
+  readonly ownerIsCurrent: () => boolean;
+  readonly currentResources: ReturnType<typeof skillsResourcesOf>;
+  readonly routeOwner: SkillsPageRouteOwner;
+}
+
+const skillsResourcesOf = (home: SessionHomeState, windowId: string) => () => home.skillsResourcesForWindow(windowId);
+
+/** The page belongs to the window that was active when it opened; it ends once another one is. */
+function skillsPageParts(home: SessionHomeState, windowId: string): SkillsPageParts {
+  return {
+    windowId,
+    ownerIsCurrent: () => !home.isDisposed && home.controller?.activeWindowId === windowId,
+    currentResources: skillsResourcesOf(home, windowId),
+    routeOwner: new SkillsPageRouteOwner(),
   };
 }
 
