@@ -36,10 +36,8 @@ import {
   reloadChatSettings,
   stopActiveWork,
 } from "./chat-controller-lifecycle.ts";
-import {
-  performPlatformContextCompression,
-  reconcilePendingCompression,
-} from "./chat-controller-platform-compression.ts";
+import { performPlatformContextCompression } from "./chat-controller-platform-compression.ts";
+import { reconcilePendingCompression } from "./chat-controller-platform-compression-outcomes.ts";
 import {
   type ChatControllerAccountRepositories,
   readReboundHistoryBeforeWrites,
