@@ -17,7 +17,7 @@ import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-t
 import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
-import { ModelRepository, ModelRepositoryFailure } from "#core/models/model-repository.ts";
+import { ModelRepositoryFailure } from "#core/models/model-repository.ts";
 import type { PlatformModelCatalog } from "#core/platform/models/platform-model-catalog.ts";
 import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
@@ -40,7 +40,6 @@ import {
 import { buildStoreResources } from "./session-home-resources.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
-  accountLibraries,
   INTERRUPTED_TOOLS_DECIDED_NOTICE,
   INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE,
   type PickableModel,
