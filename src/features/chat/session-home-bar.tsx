@@ -14,6 +14,7 @@ export interface SessionHomeBarProps {
   /** Open the gold wallet and usage statistics pages; the settings page will open them once it exists. */
   readonly onOpenWallet?: (() => void) | undefined;
   readonly onOpenUsage?: (() => void) | undefined;
+  readonly onOpenModels?: (() => void) | undefined;
 }
 
 /** The home's header: the title, the dark-mode switch and the account. */
@@ -25,6 +26,7 @@ export function SessionHomeBar({
   onOpenPluginPackages,
   onOpenWallet,
   onOpenUsage,
+  onOpenModels,
 }: SessionHomeBarProps) {
   return (
     <AppBar position="static">
@@ -48,7 +50,12 @@ export function SessionHomeBar({
         )}
         <DarkModeSwitch />
         {(onOpenPluginPackages !== undefined || onOpenWallet !== undefined || onOpenUsage !== undefined) && (
-          <HomeMenu onOpenPluginPackages={onOpenPluginPackages} onOpenWallet={onOpenWallet} onOpenUsage={onOpenUsage} />
+          <HomeMenu
+            onOpenPluginPackages={onOpenPluginPackages}
+            onOpenWallet={onOpenWallet}
+            onOpenUsage={onOpenUsage}
+            onOpenModels={onOpenModels}
+          />
         )}
         {!narrow && (
           <Button color="inherit" onClick={onLogout}>
@@ -76,10 +83,12 @@ function HomeMenu({
   onOpenPluginPackages,
   onOpenWallet,
   onOpenUsage,
+  onOpenModels,
 }: {
   readonly onOpenPluginPackages?: (() => void) | undefined;
   readonly onOpenWallet?: (() => void) | undefined;
   readonly onOpenUsage?: (() => void) | undefined;
+  readonly onOpenModels?: (() => void) | undefined;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const item = (label: string, open: (() => void) | undefined) =>
@@ -102,6 +111,7 @@ function HomeMenu({
         {item("金币账户", onOpenWallet)}
         {item("用量统计", onOpenUsage)}
         {item("插件包校验与导出", onOpenPluginPackages)}
+        {item("模型选择", onOpenModels)}
       </Menu>
     </>
   );

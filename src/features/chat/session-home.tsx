@@ -8,6 +8,7 @@ import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-hi
 import { HttpUsageService } from "#core/usage/http-usage-service.ts";
 import { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-service.ts";
 import { WalletMotionBridge } from "#core/wallet/wallet-motion-bridge.ts";
+import { ModelSelectionPage } from "#features/models/model-selection-page.tsx";
 import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
 import { UsageStatisticsPage } from "#features/usage/usage-statistics-page.tsx";
 import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
@@ -111,6 +112,12 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           const check = home.storeOwnerCheck();
           if (check !== undefined) setUsagePage(usagePageParts(controller, services, check));
         };
+  // The models page's configuration while it is open: from the composer's model line or the interim menu.
+  const [modelPage, setModelPage] = useState<{ toolModelsOnly: boolean } | undefined>(undefined);
+  const closeModelPage = () => {
+    setModelPage(undefined);
+    void home?.reloadChatAfterModelPage();
+  };
   const windowList = (
     <ChatWindowList
       windows={chat?.windows ?? []}
@@ -131,7 +138,22 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenPluginPackages={openPluginPackages}
         onOpenWallet={openWallet}
         onOpenUsage={openUsage}
+        onOpenModels={home === null ? undefined : () => setModelPage({ toolModelsOnly: false })}
       />
+      {modelPage !== undefined && home !== null && (
+        <Dialog fullScreen open onClose={closeModelPage}>
+          <ModelSelectionPage
+            session={controller}
+            historyScope={historyScope}
+            resourcesForCurrentBinding={() => home._modelSelectionResourcesForCurrentBinding()}
+            platformReads={home.platformReads}
+            toolModelsOnly={modelPage.toolModelsOnly}
+            categoryRail={false}
+            ownerIsCurrent={() => home._homeOwnerIsCurrent()}
+            onBack={closeModelPage}
+          />
+        </Dialog>
+      )}
       {usagePage !== undefined && (
         <Dialog fullScreen open onClose={() => setUsagePage(undefined)}>
           <UsageStatisticsPage
@@ -219,6 +241,9 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               onSelect={actions.selectModel}
               onAdd={actions.addOwnKeyModel}
             />
+            <Button disabled={!ready} onClick={() => setModelPage({ toolModelsOnly: false })}>
+              模型设置
+            </Button>
             <Button aria-expanded={toolsOpen} onClick={() => setToolsOpen(!toolsOpen)}>
               MCP 工具
             </Button>
