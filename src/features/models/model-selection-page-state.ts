@@ -67,6 +67,35 @@ export interface ModelSelectionResources {
   readonly historyGeneration: number;
 }
 
+/** What the screen draws and calls: the page state, or a scripted one in screen tests. */
+export type ModelSelectionView = Listenable &
+  Pick<
+    ModelSelectionPageState,
+    | "historyStoreUnavailable"
+    | "routeInvalidated"
+    | "renewalReviewNotice"
+    | "loadError"
+    | "catalogError"
+    | "outputLimitError"
+    | "outputLimitDraft"
+    | "canReload"
+    | "canStartMutation"
+    | "hasCurrentResources"
+    | "mutating"
+    | "library"
+    | "catalog"
+    | "selection"
+    | "listedPlatformModels"
+    | "selectedPlatformModel"
+    | "reload"
+    | "selectPlatform"
+    | "setOutputLimitDraft"
+    | "saveOutputLimit"
+    | "shouldOfferOutputLimitSuggestion"
+    | "suggestedOutputLimit"
+    | "fillSuggestedOutputLimit"
+  > & { readonly options: Pick<ModelSelectionPageOptions, "categoryRail" | "toolModelsOnly"> };
+
 type Action = (resources: ModelSelectionResources, isCurrent: () => boolean) => Promise<void>;
 
 const DEFAULT_SELECTION = new ChatSourceSelection({ source: "byok" });
@@ -144,6 +173,10 @@ export class ModelSelectionPageState extends ChangeNotifier {
 
   get currentResources(): ModelSelectionResources | undefined {
     return this.isCurrentResources(this.#resources) ? this.#resources : undefined;
+  }
+
+  get hasCurrentResources(): boolean {
+    return this.currentResources !== undefined;
   }
 
   get canReload(): boolean {

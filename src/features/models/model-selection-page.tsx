@@ -15,7 +15,11 @@ import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
-import { type ModelSelectionPageOptions, ModelSelectionPageState } from "./model-selection-page-state.ts";
+import {
+  type ModelSelectionPageOptions,
+  ModelSelectionPageState,
+  type ModelSelectionView,
+} from "./model-selection-page-state.ts";
 import {
   CALL_STRIP_SLOTS,
   callSampleText,
@@ -64,7 +68,7 @@ export function ModelSelectionPage(props: ModelSelectionPageProps) {
   return <ModelSelectionScreen state={state} onBack={props.onBack} />;
 }
 
-export function ModelSelectionScreen({ state, onBack }: { state: ModelSelectionPageState; onBack: () => void }) {
+export function ModelSelectionScreen({ state, onBack }: { state: ModelSelectionView; onBack: () => void }) {
   useListenable(state);
   const palette = usePalette();
   const rail = state.options.categoryRail;
@@ -88,7 +92,10 @@ export function ModelSelectionScreen({ state, onBack }: { state: ModelSelectionP
           </Typography>
         </Toolbar>
       </AppBar>
-      <Stack spacing={1.5} sx={{ p: 2, pb: "max(16px, env(safe-area-inset-bottom))", overflowY: "auto" }}>
+      <Stack
+        spacing={1.5}
+        sx={{ p: 2, pb: "max(16px, env(safe-area-inset-bottom))", overflowY: "auto", flexGrow: 1, minHeight: 0 }}
+      >
         {state.historyStoreUnavailable && !state.routeInvalidated && (
           <StatusCard palette={palette}>{"登录状态正在更新，模型设置暂不可用。"}</StatusCard>
         )}
@@ -106,7 +113,7 @@ export function ModelSelectionScreen({ state, onBack }: { state: ModelSelectionP
           </StatusCard>
         )}
         {state.mutating && <LinearProgress />}
-        {state.currentResources !== undefined &&
+        {state.hasCurrentResources &&
           state.library === undefined &&
           state.loadError === undefined &&
           !state.routeInvalidated && (
@@ -140,7 +147,7 @@ function StatusCard({ palette, testId, children }: { palette: Palette; testId?: 
   );
 }
 
-function PlatformSection({ state, palette }: { state: ModelSelectionPageState; palette: Palette }) {
+function PlatformSection({ state, palette }: { state: ModelSelectionView; palette: Palette }) {
   const models = state.listedPlatformModels;
   const requireTools = state.options.toolModelsOnly;
   const selected = state.selection.source === "platform" ? state.selection.modelId : undefined;
@@ -195,7 +202,7 @@ function PlatformSection({ state, palette }: { state: ModelSelectionPageState; p
   );
 }
 
-function OutputLimitBlock({ state, model }: { state: ModelSelectionPageState; model: PlatformModelDefinition }) {
+function OutputLimitBlock({ state, model }: { state: ModelSelectionView; model: PlatformModelDefinition }) {
   const enabled = state.canStartMutation;
   return (
     <Box sx={{ mt: 1.5 }}>
@@ -296,7 +303,7 @@ function PlatformModelCard({
           aria-hidden
           sx={{ color: model.capabilities.reasoning ? palette.accent : palette.secondary }}
         >
-          {model.capabilities.reasoning ? "✦" : "💬"}
+          {model.capabilities.reasoning ? "✦" : <ChatBubbleIcon />}
         </Box>
         <Typography sx={{ color: palette.primary, flexGrow: 1, fontWeight: 500 }}>{model.title}</Typography>
         <Box component="span" aria-hidden sx={{ color: selected ? palette.accent : palette.secondary }}>
@@ -367,5 +374,13 @@ function CallStrip({ model, palette }: { model: PlatformModelDefinition; palette
         })}
       </Box>
     </Box>
+  );
+}
+
+function ChatBubbleIcon() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2">
+      <path d="M4 5h16v11H9l-5 4z" strokeLinejoin="round" />
+    </svg>
   );
 }
