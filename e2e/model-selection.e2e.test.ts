@@ -47,7 +47,7 @@ test("the composer's model line opens the models page; the chosen model and its 
   page.on("request", (request) => {
     if (request.method() === "POST" && request.url().startsWith(app.serviceOrigin) && request.url().includes("chat")) {
       const body = request.postData();
-      if (body !== null && body.startsWith("{")) sent.push(JSON.parse(body) as Record<string, unknown>);
+      if (body?.startsWith("{")) sent.push(JSON.parse(body) as Record<string, unknown>);
     }
   });
   await page.goto(app.url);

@@ -379,7 +379,15 @@ function CallStrip({ model, palette }: { model: PlatformModelDefinition; palette
 
 function ChatBubbleIcon() {
   return (
-    <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2">
+    <svg
+      aria-hidden="true"
+      width="16"
+      height="16"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+    >
       <path d="M4 5h16v11H9l-5 4z" strokeLinejoin="round" />
     </svg>
   );
