@@ -19,6 +19,7 @@ export interface SessionHomeBarProps {
   readonly onOpenWorldBooks?: (() => void) | undefined;
   readonly onOpenTools?: (() => void) | undefined;
   readonly onOpenSkills?: (() => void) | undefined;
+  readonly onOpenModels?: (() => void) | undefined;
 }
 
 /** The home's header: the title, the dark-mode switch and the account. */
@@ -34,6 +35,7 @@ export function SessionHomeBar({
   onOpenWorldBooks,
   onOpenTools,
   onOpenSkills,
+  onOpenModels,
 }: SessionHomeBarProps) {
   return (
     <AppBar position="static">
@@ -61,7 +63,8 @@ export function SessionHomeBar({
           onOpenUsage !== undefined ||
           onOpenWorldBooks !== undefined ||
           onOpenTools !== undefined ||
-          onOpenSkills !== undefined) && (
+          onOpenSkills !== undefined ||
+          onOpenModels !== undefined) && (
           <HomeMenu
             onOpenPluginPackages={onOpenPluginPackages}
             onOpenWallet={onOpenWallet}
@@ -70,6 +73,7 @@ export function SessionHomeBar({
             onOpenWorldBooks={onOpenWorldBooks}
             onOpenTools={onOpenTools}
             onOpenSkills={onOpenSkills}
+            onOpenModels={onOpenModels}
           />
         )}
         {!narrow && (
@@ -102,6 +106,7 @@ function HomeMenu({
   onOpenWorldBooks,
   onOpenTools,
   onOpenSkills,
+  onOpenModels,
 }: {
   readonly onOpenPluginPackages?: (() => void) | undefined;
   readonly onOpenWallet?: (() => void) | undefined;
@@ -110,6 +115,7 @@ function HomeMenu({
   readonly onOpenWorldBooks?: (() => void) | undefined;
   readonly onOpenTools?: (() => void) | undefined;
   readonly onOpenSkills?: (() => void) | undefined;
+  readonly onOpenModels?: (() => void) | undefined;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const item = (label: string, open: (() => void) | undefined) =>
@@ -136,6 +142,7 @@ function HomeMenu({
         {item("关于Ovra", onOpenAbout)}
         {item("工具", onOpenTools)}
         {item("技能", onOpenSkills)}
+        {item("模型选择", onOpenModels)}
       </Menu>
     </>
   );

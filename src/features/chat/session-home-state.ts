@@ -26,6 +26,7 @@ import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
 import type { WorldBookResourceSnapshot } from "#features/knowledge/world-book-resource-snapshot.ts";
+import type { ModelSelectionResourceSnapshot } from "#features/models/model-selection-resources.ts";
 import { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
 import { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
@@ -259,6 +260,33 @@ export class SessionHomeState extends ChangeNotifier {
       generation: this.#scope.generation,
       activeWindowId: windowId,
     });
+  }
+  /** The models page's store objects while they still agree with the bound store and the scope; else none. */
+  _modelSelectionResourcesForCurrentBinding(): ModelSelectionResourceSnapshot | undefined {
+    try {
+      const resources = this.#resources;
+      if (resources === undefined || !this._homeOwnerIsCurrent()) return undefined;
+      const { binding, models, repository } = resources;
+      if (!binding.isCurrent || this.#scope.binding !== binding || this.#scope.repository !== repository)
+        return undefined;
+      if (this.#scope.generation !== resources.generation) return undefined;
+      if (!models.scope.equals(binding.scope) || models.currentDatabase() !== binding.database) return undefined;
+      if (!models.ownerIsCurrent()) return undefined;
+      return { binding, models, chat: repository, historyGeneration: resources.generation };
+    } catch {
+      return undefined;
+    }
+  }
+  /** The service reads the models page lists the catalog with. */
+  get platformReads(): PlatformReadRepository {
+    return this.#platformReads;
+  }
+  /** After the models page: the chat controller reads the stored choice again, while the store is still this one. */
+  async reloadChatAfterModelPage(): Promise<void> {
+    const controller = this.#controller;
+    if (controller === undefined || !this.storeAvailable) return;
+    await controller.reload();
+    if (!this.#disposed) void this.#refreshModels(this.#resources!);
   }
   /** Whether the account store is usable now (false during a renewal and after another home took over). */
   get storeAvailable(): boolean {

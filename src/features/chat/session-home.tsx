@@ -11,6 +11,7 @@ import { WalletMotionBridge } from "#core/wallet/wallet-motion-bridge.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { AboutPage } from "#features/about/about-page.tsx";
 import { WorldBooksPage } from "#features/knowledge/world-books-page.tsx";
+import { ModelSelectionPage } from "#features/models/model-selection-page.tsx";
 import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
 import { SkillsPage } from "#features/skills/skills-page.tsx";
 import { SkillsPageRouteOwner } from "#features/skills/skills-page-resources.ts";
@@ -148,6 +149,12 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   useEffect(() => {
     if (skillsPage !== undefined && activeWindowId !== skillsPage.windowId) skillsPage.routeOwner.invalidateStore();
   }, [skillsPage, activeWindowId]);
+  // The models page's configuration while it is open: from the composer's model line or the interim menu.
+  const [modelPage, setModelPage] = useState<{ toolModelsOnly: boolean } | undefined>(undefined);
+  const closeModelPage = () => {
+    setModelPage(undefined);
+    void home?.reloadChatAfterModelPage();
+  };
   const windowList = (
     <ChatWindowList
       windows={chat?.windows ?? []}
@@ -172,7 +179,22 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenWorldBooks={openWorldBooks}
         onOpenTools={home === null ? undefined : openTools}
         onOpenSkills={openSkills}
+        onOpenModels={home === null ? undefined : () => setModelPage({ toolModelsOnly: false })}
       />
+      {modelPage !== undefined && home !== null && (
+        <Dialog fullScreen open onClose={closeModelPage}>
+          <ModelSelectionPage
+            session={controller}
+            historyScope={historyScope}
+            resourcesForCurrentBinding={() => home._modelSelectionResourcesForCurrentBinding()}
+            platformReads={home.platformReads}
+            toolModelsOnly={modelPage.toolModelsOnly}
+            categoryRail={false}
+            ownerIsCurrent={() => home._homeOwnerIsCurrent()}
+            onBack={closeModelPage}
+          />
+        </Dialog>
+      )}
       {skillsPage !== undefined && (
         <Dialog fullScreen open onClose={() => setSkillsPage(undefined)}>
           <SkillsPage
@@ -312,6 +334,9 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               onSelect={actions.selectModel}
               onAdd={actions.addOwnKeyModel}
             />
+            <Button disabled={!ready} onClick={() => setModelPage({ toolModelsOnly: false })}>
+              模型设置
+            </Button>
             <Button aria-expanded={toolsOpen} onClick={() => setToolsOpen(!toolsOpen)}>
               MCP 工具
             </Button>
