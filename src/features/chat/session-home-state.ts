@@ -27,8 +27,8 @@ import { StaleSession } from "#domain/stale-session.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
 import type { WorldBookResourceSnapshot } from "#features/knowledge/world-book-resource-snapshot.ts";
 import type { ModelSelectionResourceSnapshot } from "#features/models/model-selection-resources.ts";
-import { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
-import { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
+import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
+import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
 import {
   MODEL_SAVE_FAILED_NOTICE,
@@ -38,6 +38,13 @@ import {
   pickableModels,
   saveOwnKeyModel,
 } from "./session-home-models.ts";
+import {
+  type HomePageView,
+  modelSelectionResources,
+  skillsPageResources,
+  toolsPageResources,
+  worldBookResources,
+} from "./session-home-page-resources.ts";
 import { buildStoreResources } from "./session-home-resources.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
@@ -205,78 +212,34 @@ export class SessionHomeState extends ChangeNotifier {
     );
   }
 
-  /** The world-book resources of the bound store while they still agree with it and the scope; else none. */
+  /** What the page snapshots read of the home; see session-home-page-resources.ts. */
+  #pageView(): HomePageView {
+    return {
+      resources: this.#resources,
+      scope: this.#scope,
+      activeWindowId: this.#controller?.activeWindowId,
+      attachments: this.#attachments,
+      disposed: this.#disposed,
+      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
+    };
+  }
+
   _worldBookResourcesForCurrentBinding(): WorldBookResourceSnapshot | undefined {
-    try {
-      const resources = this.#resources;
-      if (resources === undefined || !this._homeOwnerIsCurrent()) return undefined;
-      const { binding, worldBooks } = resources;
-      if (!binding.isCurrent || this.#scope.binding !== binding) return undefined;
-      if (this.#scope.generation !== resources.generation) return undefined;
-      if (!worldBooks.scope.equals(binding.scope) || worldBooks.currentDatabase() !== binding.database)
-        return undefined;
-      if (!worldBooks.ownerIsCurrent()) return undefined;
-      return { binding, repository: worldBooks, storeGeneration: resources.generation };
-    } catch {
-      return undefined;
-    }
+    return worldBookResources(this.#pageView());
   }
 
-  /** The tools page's resources for `windowId` while the home owns the store and shows that window; else none. */
   _toolsPageResources(windowId: string): ToolsPageResourceSnapshot | undefined {
-    try {
-      const resources = this.#resources;
-      if (resources === undefined || !this._homeOwnerIsCurrent()) return undefined;
-      if (this.#controller?.activeWindowId !== windowId) return undefined;
-      return new ToolsPageResourceSnapshot({
-        storeBinding: resources.binding,
-        historyScope: this.#scope,
-        mcpServers: resources.tools.repository,
-        mcpDiscovery: resources.tools.discovery,
-        historyScopeGeneration: resources.generation,
-        activeWindowId: windowId,
-      });
-    } catch {
-      return undefined;
-    }
+    return toolsPageResources(this.#pageView(), windowId);
   }
 
-  /** What the skills page borrows for the window, while the store is current and the window is the active one. */
   skillsResourcesForWindow(windowId: string): SkillsPageResourceSnapshot | undefined {
-    const resources = this.#resources;
-    const attachments = this.#attachments;
-    const picker = attachments?.picker;
-    if (resources === undefined || attachments === undefined || picker === undefined || this.#disposed)
-      return undefined;
-    if (this.#controller?.activeWindowId !== windowId) return undefined;
-    const storageId = resources.binding.scope.storageId;
-    return new SkillsPageResourceSnapshot({
-      binding: resources.binding,
-      historyScope: this.#scope,
-      repository: resources.skills,
-      attachmentPicker: picker,
-      attachmentService: attachments.storeFor(storageId),
-      archiveBrowser: attachments.browserFor(storageId),
-      generation: this.#scope.generation,
-      activeWindowId: windowId,
-    });
+    return skillsPageResources(this.#pageView(), windowId);
   }
-  /** The models page's store objects while they still agree with the bound store and the scope; else none. */
+
   _modelSelectionResourcesForCurrentBinding(): ModelSelectionResourceSnapshot | undefined {
-    try {
-      const resources = this.#resources;
-      if (resources === undefined || !this._homeOwnerIsCurrent()) return undefined;
-      const { binding, models, repository } = resources;
-      if (!binding.isCurrent || this.#scope.binding !== binding || this.#scope.repository !== repository)
-        return undefined;
-      if (this.#scope.generation !== resources.generation) return undefined;
-      if (!models.scope.equals(binding.scope) || models.currentDatabase() !== binding.database) return undefined;
-      if (!models.ownerIsCurrent()) return undefined;
-      return { binding, models, chat: repository, historyGeneration: resources.generation };
-    } catch {
-      return undefined;
-    }
+    return modelSelectionResources(this.#pageView());
   }
+
   /** The service reads the models page lists the catalog with. */
   get platformReads(): PlatformReadRepository {
     return this.#platformReads;
