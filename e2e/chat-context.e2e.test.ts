@@ -41,6 +41,12 @@ test("the context page compresses a window into an archive that survives a reloa
     await page.getByRole("button", { name: "上下文", exact: true }).click();
     await page.getByTestId("context-strategy").waitFor({ timeout: 20_000 });
   };
+  // As a user would, the page is opened once the reloaded window shows its replies: before that the
+  // controller has not taken the window back and the page says to reopen it.
+  const shownAgain = async () => {
+    await chat.composer().waitFor({ timeout: 20_000 });
+    await expect.poll(() => chat.replies().count(), { timeout: 20_000 }).toBe(2);
+  };
   const archives = page.getByTestId("context-archive");
   await openContext();
   await expect.poll(() => page.getByTestId("context-prompt-message").count()).toBe(4);
@@ -59,7 +65,7 @@ test("the context page compresses a window into an archive that survives a reloa
 
   // The archive is in the browser's store: a reload reads it back.
   await page.reload();
-  await chat.composer().waitFor({ timeout: 20_000 });
+  await shownAgain();
   await openContext();
   await expect.poll(() => archives.count()).toBe(1);
   await page.getByRole("button", { name: "删除归档 上下文摘要" }).click();
@@ -67,7 +73,7 @@ test("the context page compresses a window into an archive that survives a reloa
   expect(await page.getByTestId("estimate-summaryTokens").textContent()).toBe("0 token");
 
   await page.reload();
-  await chat.composer().waitFor({ timeout: 20_000 });
+  await shownAgain();
   await openContext();
   await expect.poll(() => page.getByTestId("context-prompt-message").count()).toBe(4);
   expect(await archives.count()).toBe(0);
