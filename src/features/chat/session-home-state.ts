@@ -1,13 +1,16 @@
+import { ArgumentError } from "#base/argument-error.ts";
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import { StateError } from "#base/state-error.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ArchiveEntryRef, ArchiveListing } from "#core/attachments/file-account-archive-browser.ts";
+import type { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
+import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import { DirectChatTransport } from "#core/chat/byok/direct-chat-transport.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
-import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
+import { ChatRepository, type HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
@@ -21,15 +24,17 @@ import { ModelRepositoryFailure } from "#core/models/model-repository.ts";
 import type { PlatformModelCatalog } from "#core/platform/models/platform-model-catalog.ts";
 import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
+import type { AppLifecycle, AppLifecycleState } from "#device/ports/app-lifecycle.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
 import type { WorldBookResourceSnapshot } from "#features/knowledge/world-book-resource-snapshot.ts";
 import type { ModelSelectionResourceSnapshot } from "#features/models/model-selection-resources.ts";
-import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
-import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
+import type { SkillsPageResourceSnapshot, SkillsPageRouteOwner } from "#features/skills/skills-page-resources.ts";
+import type { ToolsPageResourceSnapshot, ToolsPageRouteOwner } from "#features/tools/tools-page-resources.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
+import { SessionHomeAvatars } from "./session-home-avatars.ts";
 import {
   MODEL_SAVE_FAILED_NOTICE,
   MODELS_UNREADABLE_NOTICE,
@@ -46,6 +51,7 @@ import {
   worldBookResources,
 } from "./session-home-page-resources.ts";
 import { buildStoreResources } from "./session-home-resources.ts";
+import { SessionHomeSync, type SessionHomeSyncHost } from "./session-home-sync.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
   INTERRUPTED_TOOLS_DECIDED_NOTICE,
@@ -64,6 +70,9 @@ import { SessionHomeChatController, type SessionHomeWindowAgents } from "./sessi
 
 export type { PickableModel, SessionHomeServices, WindowAction };
 
+/** Without a lifecycle port the home counts as always in the foreground. */
+const ALWAYS_RESUMED: AppLifecycle = { state: "resumed", listen: () => ({ dispose() {} }) };
+
 /**
  * Everything the signed-in home owns for one account: the service clients, the per-store repositories and the
  * chat controller, the send gate and the home's own notices. Built when the home is entered, disposed when it
@@ -80,10 +89,30 @@ export class SessionHomeState extends ChangeNotifier {
   readonly #platformChat: PlatformChatService;
   readonly #direct: DirectChatService;
   readonly #bridge: LocalToolsStdioBridge;
+  readonly #lifecycle: AppLifecycle;
+  readonly #lifecycleObserver: { dispose(): void };
+  readonly #sync: SessionHomeSync;
+  readonly #avatars: SessionHomeAvatars;
   readonly #scopeListener = () => this._chatHistoryScopeChanged();
+  readonly #sessionListener = () => this._sessionChanged();
+  readonly #chatListener = () => this._chatChanged();
   readonly #controllerListener = () => this.notifyListeners();
+  // Ownership: captured at construction, or replaced with each store binding.
+  readonly #homeScope: AccountScope;
+  readonly #homeGeneration: number;
+  #storeBinding: SessionStoreBinding;
+  #historyScopeGeneration = -1;
+  #appForeground: boolean;
+  #storeLeaseLost = false;
+  #homeOwnerLost = false;
+  #retainDraftsOnDispose = false;
+  #lastActiveWindowId: string | undefined;
+  #autoSyncActive = false;
+  #chatMutationBusy = false;
+  #pageDismissals = 0;
+  #pageOwners: { skills?: SkillsPageRouteOwner | undefined; tools?: ToolsPageRouteOwner | undefined } = {};
   #resources: StoreResources | undefined;
-  #controller: ChatController | undefined;
+  readonly #controller: ChatController;
   #notice: string | undefined;
   #phase: ChatSendSyncGatePhase = "idle";
   #draft = "";
@@ -91,18 +120,46 @@ export class SessionHomeState extends ChangeNotifier {
   readonly #attachments: SessionHomeAttachments | undefined;
   #catalog: PlatformModelCatalog | undefined;
   #library: ModelLibrary | undefined;
-  #ownerLost = false;
   #disposed = false;
-  readonly #navigationGeneration: number;
-  readonly #navigationScope: AccountScope | undefined;
 
+  /**
+   * Builds every per-account object of the home, in an order that lets each one capture what it needs.
+   * Throws when the session has no current account store, and when a part belongs to another account.
+   */
   constructor(session: SessionController, scope: SessionChatHistoryScope, services: SessionHomeServices) {
     super();
     this.#session = session;
     this.#scope = scope;
     this.#services = services;
-    this.#navigationGeneration = session.navigationGeneration;
-    this.#navigationScope = session.navigationScope;
+    this.#lifecycle = services.appLifecycle ?? ALWAYS_RESUMED;
+    this.#lifecycleObserver = this.#lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
+    this.#appForeground = this.#lifecycle.state === "resumed";
+    this.#homeGeneration = session.navigationGeneration;
+    this.#token = scope.registerHome();
+    const binding = scope.binding ?? SessionStoreBinding.capture(session);
+    if (binding === undefined) {
+      this.#lifecycleObserver.dispose();
+      scope.unregisterHome(this.#token);
+      throw new StateError("SessionHome requires an active account-store lease.");
+    }
+    this.#homeScope = binding.scope;
+    this.#storeBinding = binding;
+    this.#attachments =
+      services.attachments === undefined
+        ? undefined
+        : new SessionHomeAttachments(
+            services.attachments,
+            services.clock,
+            () => {
+              if (!this.#disposed) this.notifyListeners();
+            },
+            (notice) => this.#show(notice),
+          );
+    const attachmentService = this.#attachments?.storeFor(this.#homeScope.storageId);
+    if (attachmentService !== undefined && attachmentService.accountStorageId !== this.#homeScope.storageId) {
+      this.#abandonConstruction();
+      throw new ArgumentError("Attachment service belongs to a different account.");
+    }
     const identity = session.identityService;
     const serviceOptions = {
       origin: identity.origin,
@@ -121,20 +178,37 @@ export class SessionHomeState extends ChangeNotifier {
       port: new MethodChannelLocalToolsBridgePort(services.channels),
       clock: services.clock,
     });
-    this.#attachments =
-      services.attachments === undefined
-        ? undefined
-        : new SessionHomeAttachments(
-            services.attachments,
-            services.clock,
-            () => {
-              if (!this.#disposed) this.notifyListeners();
-            },
-            (notice) => this.#show(notice),
-          );
-    this.#token = scope.registerHome();
+    this.#sync = new SessionHomeSync(this.#syncHost());
+    this.#avatars = new SessionHomeAvatars({
+      httpClientFactory: services.httpClientFactory,
+      clock: services.clock,
+      storeBinding: () => this.#storeBinding,
+      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
+      activeWindowId: () => this.#controller.activeWindowId,
+      changed: () => {
+        if (!this.#disposed) this.notifyListeners();
+      },
+    });
+    try {
+      this._bindStoreResources(binding);
+    } catch (error) {
+      this.#bridge.dispose();
+      this.#abandonConstruction();
+      throw error;
+    }
+    this.#controller = this.#buildController(this.#resources!, attachmentService);
+    this.#controller.addListener(this.#chatListener);
+    this.#sync.bind(binding);
     scope.addListener(this.#scopeListener);
-    this._chatHistoryScopeChanged();
+    session.addListener(this.#sessionListener);
+    void this.#avatars.refreshAccount();
+    void this.#controller.initialize();
+    void this.#refreshModels(this.#resources!);
+  }
+
+  #abandonConstruction(): void {
+    this.#lifecycleObserver.dispose();
+    this.#scope.unregisterHome(this.#token);
   }
 
   // ---- What the screen reads
@@ -180,6 +254,30 @@ export class SessionHomeState extends ChangeNotifier {
     return this.#attachments?.attaching === true;
   }
 
+  /** True while auto sync is syncing a window. */
+  get autoSyncActive(): boolean {
+    return this.#autoSyncActive;
+  }
+
+  /** The account's approved avatar address, and the active window's stored agent avatar. */
+  get accountAvatar(): string | undefined {
+    return this.#avatars.account;
+  }
+
+  get agentAvatar(): Uint8Array | undefined {
+    return this.#avatars.agent;
+  }
+
+  /** Moves whenever a loss asks the screen to close the pages it pushed. */
+  get pageDismissals(): number {
+    return this.#pageDismissals;
+  }
+
+  /** The screen tells the home which pages are open, so that a loss can pause or end them. */
+  trackPageRoutes(skills: SkillsPageRouteOwner | undefined, tools: ToolsPageRouteOwner | undefined): void {
+    this.#pageOwners = { skills, tools };
+  }
+
   /** A check that holds while the account store this home uses now stays its store; none without a store. */
   storeOwnerCheck(): (() => boolean) | undefined {
     const resources = this.#resources;
@@ -198,18 +296,39 @@ export class SessionHomeState extends ChangeNotifier {
   readonly worldBookAgentForWindow = (windowId: string): Promise<string | undefined> =>
     this._canonicalWorldBookAgentIdForWindow(windowId);
 
+  // ---- Guards
+
   /** True while this home is shown, the account on screen is the one it opened for and it owns the history. */
   _homeOwnerIsCurrent(): boolean {
-    if (this.#disposed || this.#ownerLost) return false;
-    const scope = this.#session.navigationScope;
-    const captured = this.#navigationScope;
+    if (this.#disposed) return false;
+    const session = this.#session;
+    if (session.navigationGeneration !== this.#homeGeneration) return false;
+    if (session.navigationScope?.equals(this.#homeScope) !== true) return false;
+    return this.#scope.isHomeOwnerCurrent(this.#token);
+  }
+
+  /** The owner guard, and the store this home bound is still the session's. */
+  _homeStoreIsCurrent(): boolean {
+    return this._homeOwnerIsCurrent() && this.#storeBinding.isCurrent;
+  }
+
+  /** The store guard, for the legacy import built for `binding`. */
+  _legacyBootstrapOwnerIsCurrent(binding: SessionStoreBinding): boolean {
     return (
-      this.#session.navigationGeneration === this.#navigationGeneration &&
-      scope !== undefined &&
-      captured !== undefined &&
-      scope.equals(captured) &&
-      this.#scope.isHomeOwnerCurrent(this.#token)
+      this._homeStoreIsCurrent() &&
+      binding.isCurrent &&
+      this.#storeBinding === binding &&
+      this.#sync.legacyBootstrapBinding === binding
     );
+  }
+
+  /** What the loss tests read: which loss the home is in and whether the draft files outlive it. */
+  get lossState(): { storeLeaseLost: boolean; homeOwnerLost: boolean; retainDraftsOnDispose: boolean } {
+    return {
+      storeLeaseLost: this.#storeLeaseLost,
+      homeOwnerLost: this.#homeOwnerLost,
+      retainDraftsOnDispose: this.#retainDraftsOnDispose,
+    };
   }
 
   /** What the page snapshots read of the home; see session-home-page-resources.ts. */
@@ -253,7 +372,7 @@ export class SessionHomeState extends ChangeNotifier {
   }
   /** Whether the account store is usable now (false during a renewal and after another home took over). */
   get storeAvailable(): boolean {
-    return !this.#ownerLost && this.#resources?.binding.isCurrent === true;
+    return !this.#homeOwnerLost && this._homeStoreIsCurrent();
   }
 
   get pickableModels(): readonly PickableModel[] {
@@ -270,48 +389,169 @@ export class SessionHomeState extends ChangeNotifier {
     this.#show(notice);
   }
 
+  /** The home's one short notice; it replaces the one shown. Callers check ownership first. */
+  _notice(notice: string): void {
+    this.#show(notice);
+  }
+
   dismissNotice(): void {
     this.#notice = undefined;
     this.notifyListeners();
   }
 
-  // ---- The scope's listener
+  // ---- Listeners and losses
+
+  _sessionChanged(): void {
+    if (this._homeOwnerIsCurrent()) {
+      if (this.#storeBinding.isCurrent) this.#storeLeaseLost = false;
+      else this._handleStoreLeaseLoss();
+      return;
+    }
+    const session = this.#session;
+    if (
+      session.navigationGeneration === this.#homeGeneration &&
+      session.navigationScope?.equals(this.#homeScope) === true
+    ) {
+      this._handleHomeOwnerLoss();
+    } else {
+      this._handleNavigationOwnerLoss();
+    }
+  }
 
   _chatHistoryScopeChanged(): void {
     if (this.#disposed) return;
-    if (!this.#scope.isHomeOwnerCurrent(this.#token)) {
+    if (!this._homeOwnerIsCurrent()) {
       this._handleHomeOwnerLoss();
       return;
     }
-    if (this.#scope.binding === undefined) {
+    const binding = this.#scope.binding;
+    if (binding === undefined) {
       this._handleStoreLeaseLoss();
       return;
     }
-    if (this.#resources === undefined || this.#resources.generation !== this.#scope.generation) {
-      this._bindStoreResources();
+    if (this.#scope.generation === this.#historyScopeGeneration) return;
+    this._bindStoreResources(binding);
+    this.#sync.bind(binding);
+    this.#storeLeaseLost = false;
+    this.#retainDraftsOnDispose = false;
+    void this.#avatars.refreshAccount();
+    const windowId = this.#controller.activeWindowId;
+    if (windowId !== undefined) void this.#avatars.refreshAgent(windowId);
+    const resources = this.#resources!;
+    this.#controller.rebindAccountRepositories(
+      resources.models,
+      resources.repository,
+      resources.skills,
+      resources.worldBooks,
+    );
+    void this.#refreshModels(resources);
+    this.notifyListeners();
+  }
+
+  _chatChanged(): void {
+    const windowId = this.#controller.activeWindowId;
+    if (windowId !== undefined) {
+      if (this.#lastActiveWindowId !== undefined && this.#lastActiveWindowId !== windowId) {
+        this.#dismissPages();
+        this._clearDraftForWindowChange();
+      }
+      this.#lastActiveWindowId = windowId;
+      this.#avatars.followWindow(windowId);
     }
+    this._triggerAutoSyncForCurrentWindow();
+    if (!this.#disposed) this.notifyListeners();
   }
 
-  _handleHomeOwnerLoss(): void {
-    if (this.#ownerLost) return;
-    this.#ownerLost = true;
-    this.#controller?.relinquishHomeOwner();
-    this.notifyListeners();
+  _triggerAutoSyncForCurrentWindow(): void {
+    const autoSync = this.#sync.chatAutoSync;
+    const windowId = this.#controller.activeWindowId;
+    if (autoSync === undefined || windowId === undefined || this.#chatMutationBusy) return;
+    // A history refresh by sync never triggers another sync.
+    if (this.#controller.syncRefreshNotifyDepth > 0) return;
+    autoSync.trigger(windowId);
   }
 
-  /**
-   * The store went away while the account stays (a renewal): the controller stops what ran under it, and the
-   * screen waits for the next binding.
-   */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const foreground = state === "resumed";
+    if (foreground === this.#appForeground) return;
+    this.#appForeground = foreground;
+    if (!foreground) {
+      this.#sync.leaveForeground();
+      return;
+    }
+    if (!this._homeStoreIsCurrent()) return;
+    // A paused auto-sync session is retired: the foreground gets new sessions, the import of the binding stays.
+    this.#sync.bind(this.#storeBinding);
+    void this.#avatars.refreshAccount();
+    const windowId = this.#controller.activeWindowId;
+    if (windowId !== undefined && !this.attaching) void this.#sync.chatAutoSync?.syncNow(windowId);
+  }
+
+  /** The store went away while the account stays (a renewal): sync stops until a new store, drafts stay. */
   _handleStoreLeaseLoss(): void {
-    this.notifyListeners();
+    if (this.#storeLeaseLost) return;
+    this.#storeLeaseLost = true;
+    this.#sync.closeAll();
+    this.#retainDraftsOnDispose = true;
+    this.#pageOwners.skills?.pauseStore();
+    this.#pageOwners.tools?.pauseStore();
+    // A running pick does not depend on the store: it is left to finish.
+    if (this.#attachments?.pickActive !== true) this.#attachments?.invalidateOperation();
+    if (!this.#disposed) this.notifyListeners();
   }
 
-  _bindStoreResources(): void {
-    const binding = this.#scope.binding;
-    const repository = this.#scope.repository;
-    if (binding === undefined || repository === undefined) return;
-    const resources = buildStoreResources(binding, repository, {
+  /** Another home took the history (or the scope went) under the same account: work stops, drafts stay. */
+  _handleHomeOwnerLoss(): void {
+    if (this.#homeOwnerLost) return;
+    this.#homeOwnerLost = true;
+    this.#sync.closeAll();
+    this.#retainDraftsOnDispose = true;
+    this.#pageOwners.tools?.cancelDiscovery();
+    this.#attachments?.invalidateOperation();
+    this.#controller.relinquishHomeOwner();
+    const pages = this.#pageOwners;
+    // The pages leave after the current frame, so that the one notifying is not torn down under itself.
+    queueMicrotask(() => {
+      if (this.#disposed) return;
+      pages.skills?.invalidateStore();
+      pages.tools?.invalidateStore();
+      this.#dismissPages();
+    });
+    if (!this.#disposed) this.notifyListeners();
+  }
+
+  /** The account or the navigation changed (sign-out, another account): work stops and the draft goes. */
+  _handleNavigationOwnerLoss(): void {
+    this.#sync.closeAll();
+    this.#controller.relinquishHomeOwner();
+    this.#dismissPages();
+    this.#attachments?.invalidateOperation();
+    this.#attachments?.discardDrafts();
+    this.#draft = "";
+    this.#draftId = newDeviceId();
+    this.#retainDraftsOnDispose = false;
+    if (!this.#disposed) this.notifyListeners();
+  }
+
+  /** The user or the controller switched windows: the old window's draft goes, its files with it. */
+  _clearDraftForWindowChange(): void {
+    this.#attachments?.invalidateOperation();
+    this.#attachments?.discardDrafts();
+    this.#draft = "";
+    this.#draftId = newDeviceId();
+  }
+
+  #dismissPages(): void {
+    this.#pageDismissals += 1;
+  }
+
+  // ---- Bindings
+
+  _bindStoreResources(binding: SessionStoreBinding): void {
+    this.#storeBinding = binding;
+    this.#historyScopeGeneration = this.#scope.generation;
+    const repository = this.#scope.binding === binding ? this.#scope.repository : undefined;
+    const resources = buildStoreResources(binding, repository ?? this.#ownRepository(binding), {
       scope: this.#scope,
       token: this.#token,
       session: this.#session,
@@ -326,38 +566,65 @@ export class SessionHomeState extends ChangeNotifier {
       activeWindowId: () => this.#controller?.activeWindowId,
       isDisposed: () => this.#disposed,
       show: (notice) => this.#show(notice),
+      hasConversationReceipt: (windowId) => this.#sync.hasCurrentConversationReceipt(windowId),
     });
     this.#resources?.tools.dispose();
     this.#resources?.windowAgents.close();
     this.#resources = resources;
     resources.tools.addListener(this.#controllerListener);
     void resources.tools.refresh();
-    const controller = this.#controller;
-    if (controller === undefined) this.#replaceController(resources);
-    else this._rebindControllerStores(controller, resources);
-    void this.#refreshModels(resources);
-    this.notifyListeners();
   }
 
-  /** Hands the new store's repositories to the running controller, which re-reads its history before any write. */
-  _rebindControllerStores(controller: ChatController, resources: StoreResources): void {
-    controller.rebindAccountRepositories(
-      resources.models,
-      resources.repository,
-      resources.skills,
-      resources.worldBooks,
-    );
+  /** The home's own repository for a binding the scope holds none for. */
+  #ownRepository(binding: SessionStoreBinding): ChatRepository {
+    return new ChatRepository({
+      scope: binding.scope,
+      database: () => (binding.isCurrent ? binding.database : undefined),
+      bindingIsCurrent: () => binding.isCurrent,
+      homeOwnerToken: () => (this.#scope.isHomeOwnerCurrent(this.#token) ? this.#token : undefined),
+      clock: this.#services.clock,
+      backgroundWorker: this.#services.backgroundWorker,
+    });
   }
 
-  #replaceController(resources: StoreResources): void {
-    const previous = this.#controller;
-    if (previous !== undefined) {
-      previous.removeListener(this.#controllerListener);
-      previous.dispose();
-    }
+  #syncHost(): SessionHomeSyncHost {
+    return {
+      parts: this.#services.sync ?? {},
+      chat: () => this.#controller,
+      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
+      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
+      currentBinding: () => this.#storeBinding,
+      storeParts: () => {
+        const resources = this.#resources!;
+        return {
+          repository: resources.repository,
+          worldBooks: resources.worldBooks,
+          provisioning: resources.windowAgents.provisioning,
+        };
+      },
+      appForeground: () => this.#appForeground,
+      foregroundBusy: () => this.#chatMutationBusy || this.#phase !== "idle" || this.attaching,
+      autoSyncStateChanged: (syncing) => {
+        if (this.#disposed || syncing === this.#autoSyncActive) return;
+        this.#autoSyncActive = syncing;
+        this.notifyListeners();
+      },
+      legacyBootstrapEnabled: () => this.#session.identityService.enabled && this.#platformService.enabled,
+      legacyBootstrapPage: (binding) => void this._refreshAfterLegacyBootstrapPage(binding),
+    };
+  }
+
+  /** An import page that brought windows in: the history is read again and auto sync refreshes the account. */
+  async _refreshAfterLegacyBootstrapPage(binding: SessionStoreBinding): Promise<void> {
+    if (!this._legacyBootstrapOwnerIsCurrent(binding) || !this.#appForeground) return;
+    if (!this.#controller.historyReady) await this.#controller.initialize();
+    if (!this._legacyBootstrapOwnerIsCurrent(binding) || !this.#appForeground) return;
+    this.#sync.chatAutoSync?.requestAccountRefresh();
+  }
+
+  #buildController(resources: StoreResources, attachmentService: FileAccountAttachmentService | undefined) {
     const scope = this.#scope;
-    const attachmentService = this.#attachments?.storeFor(resources.binding.scope.storageId);
-    const controller = new SessionHomeChatController({
+    return new SessionHomeChatController({
       session: this.#session,
       repository: resources.repository,
       models: resources.models,
@@ -371,42 +638,52 @@ export class SessionHomeState extends ChangeNotifier {
       homeOwnerToken: this.#token,
       isHomeOwnerCurrent: (token) => scope.isHomeOwnerCurrent(token),
       canonicalWorldBookAgentIdForWindow: (windowId) => this._canonicalWorldBookAgentIdForWindow(windowId),
-      isMappedLegacyWindow: (windowId) => this.#windowAgents().resolver.isMappedWindow(windowId),
+      isMappedLegacyWindow: (windowId) => this._isMappedLegacyWindow(windowId),
       interruptedToolCallNames: (message) => interruptedToolCalls(message).map((call) => call.name),
       clock: this.#services.clock,
       backgroundWorker: this.#services.backgroundWorker,
       ...(attachmentService === undefined ? {} : { attachmentService }),
     });
-    this.#controller = controller;
-    controller.addListener(this.#controllerListener);
-    void controller.initialize();
   }
 
-  /** The agent whose world books apply to the window, asked of the bound store's window agents. */
+  /**
+   * The agent whose world books apply to the window. Stale as soon as the home, its store binding, its sync
+   * session or the active window moved under it.
+   */
   async _canonicalWorldBookAgentIdForWindow(windowId: string): Promise<string | undefined> {
-    return this.#windowAgents().canonicalWorldBookAgentIdForWindow(windowId);
+    const chatSync = this.#sync.chatSync;
+    const binding = this.#storeBinding;
+    const resources = this.#resources;
+    const current = () =>
+      this._homeStoreIsCurrent() &&
+      binding.isCurrent &&
+      this.#storeBinding === binding &&
+      this.#resources === resources &&
+      this.#sync.chatSync === chatSync &&
+      this.#controller.activeWindowId === windowId;
+    if (resources === undefined || !current()) throw StaleSession.instance;
+    return resources.windowAgents.canonicalWorldBookAgentIdForWindow(windowId, current);
   }
 
-  #windowAgents(): SessionHomeWindowAgents {
+  async _isMappedLegacyWindow(windowId: string): Promise<boolean> {
     const resources = this.#resources;
     if (resources === undefined || this.#disposed) throw StaleSession.instance;
-    return resources.windowAgents;
+    return resources.windowAgents.resolver.isMappedWindow(windowId);
   }
 
   /** Asks the picker for files and imports each into the account's store, as drafts of the next send. */
   async attachFiles(): Promise<void> {
     const resources = this.#resources;
-    if (resources === undefined || this.#disposed) return;
+    const windowId = this.#controller.activeWindowId;
+    if (resources === undefined || this.#disposed || !this._homeOwnerIsCurrent()) return;
     const draftId = this.#draftId;
+    // The pick's owner check leaves the store binding out: a renewal while the picker is open keeps the pick.
     await this.#attachments?.attach(
-      resources.binding.scope.storageId,
-      () =>
-        !this.#disposed &&
-        resources.binding.isCurrent &&
-        this.#resources === resources &&
-        this.#scope.isHomeOwnerCurrent(this.#token),
+      this.#homeScope.storageId,
+      () => this._homeOwnerIsCurrent() && this.#controller.activeWindowId === windowId,
       () => this.#draftId === draftId,
     );
+    if (this._homeStoreIsCurrent()) this._triggerAutoSyncForCurrentWindow();
   }
 
   /** The members of an archive attachment of the timeline; `undefined` after a notice. */
@@ -578,7 +855,18 @@ export class SessionHomeState extends ChangeNotifier {
     if (result !== "sent") this.#show(controller.notice ?? REPLY_ACTION_FAILED_NOTICE);
   }
 
+  /** While a window action runs, auto sync waits. */
   async _runWindowAction(action: WindowAction): Promise<void> {
+    this.#chatMutationBusy = true;
+    try {
+      await this.#runWindowAction(action);
+    } finally {
+      this.#chatMutationBusy = false;
+    }
+    if (this._homeStoreIsCurrent()) this._triggerAutoSyncForCurrentWindow();
+  }
+
+  async #runWindowAction(action: WindowAction): Promise<void> {
     const controller = this.#controller;
     if (controller === undefined) return;
     switch (action.kind) {
@@ -648,17 +936,21 @@ export class SessionHomeState extends ChangeNotifier {
   override dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#lifecycleObserver.dispose();
     this.#scope.removeListener(this.#scopeListener);
-    const controller = this.#controller;
-    this.#controller = undefined;
-    if (controller !== undefined) {
-      controller.removeListener(this.#controllerListener);
-      controller.dispose();
-    }
-    this.#resources?.tools.dispose();
-    this.#resources?.windowAgents.close();
     this.#bridge.dispose();
     this.#scope.unregisterHome(this.#token);
+    this.#session.removeListener(this.#sessionListener);
+    this.#sync.dispose();
+    this.#dismissPages();
+    this.#attachments?.invalidateOperation();
+    // After a store or owner loss the draft files stay: the next home of the account may still show them.
+    if (this.#retainDraftsOnDispose) this.#attachments?.forgetDrafts();
+    else this.#attachments?.discardDrafts();
+    this.#controller.removeListener(this.#chatListener);
+    this.#controller.dispose();
+    this.#resources?.tools.dispose();
+    this.#resources?.windowAgents.close();
     super.dispose();
   }
 
