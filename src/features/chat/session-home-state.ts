@@ -3,38 +3,38 @@ import { ChangeNotifier } from "#base/change-notifier.ts";
 import { StateError } from "#base/state-error.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ArchiveEntryRef, ArchiveListing } from "#core/attachments/file-account-archive-browser.ts";
-import type { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
-import { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
-import { DirectChatTransport } from "#core/chat/byok/direct-chat-transport.ts";
+import type { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
-import { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
-import { ChatRepository, type HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
+import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
+import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
-import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
-import { ToolRoundStatusReconciler } from "#core/chat-tools/round-status/tool-round-status-reconciler.ts";
-import { interruptedToolCalls } from "#core/chat-tools/transcript/tool-transcript-interrupted-calls.ts";
 import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
 import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
 import { ModelRepositoryFailure } from "#core/models/model-repository.ts";
 import type { PlatformModelCatalog } from "#core/platform/models/platform-model-catalog.ts";
-import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
-import { PlatformReadService } from "#core/platform/platform-read-service.ts";
+import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
+import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { AppLifecycle, AppLifecycleState } from "#device/ports/app-lifecycle.ts";
-import type { AccountScope } from "#domain/account-scope.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
 import type { WorldBookResourceSnapshot } from "#features/knowledge/world-book-resource-snapshot.ts";
 import type { ModelSelectionResourceSnapshot } from "#features/models/model-selection-resources.ts";
-import type { SkillsPageResourceSnapshot, SkillsPageRouteOwner } from "#features/skills/skills-page-resources.ts";
-import type { ToolsPageResourceSnapshot, ToolsPageRouteOwner } from "#features/tools/tools-page-resources.ts";
+import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
+import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
 import { SessionHomeAvatars } from "./session-home-avatars.ts";
+import {
+  ALWAYS_RESUMED,
+  buildHomeChatController,
+  homeServiceClients,
+  ownChatRepository,
+} from "./session-home-construction.ts";
 import {
   MODEL_SAVE_FAILED_NOTICE,
   MODELS_UNREADABLE_NOTICE,
@@ -44,6 +44,12 @@ import {
   saveOwnKeyModel,
 } from "./session-home-models.ts";
 import {
+  type HomeLossState,
+  type HomeLossTarget,
+  type HomePageOwners,
+  SessionHomeOwnership,
+} from "./session-home-ownership.ts";
+import {
   type HomePageView,
   modelSelectionResources,
   skillsPageResources,
@@ -51,27 +57,21 @@ import {
   worldBookResources,
 } from "./session-home-page-resources.ts";
 import { buildStoreResources } from "./session-home-resources.ts";
+import { type HomeSendHost, runReplyAction, sendDraft } from "./session-home-send.ts";
 import { SessionHomeSync, type SessionHomeSyncHost } from "./session-home-sync.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
   INTERRUPTED_TOOLS_DECIDED_NOTICE,
   INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE,
   type PickableModel,
-  REPLY_ACTION_FAILED_NOTICE,
-  SEND_GATE_NOTICES,
-  SEND_RETAINED_NOTICE,
   type SessionHomeServices,
   type StoreResources,
-  sameSelection,
   WINDOW_ACTION_FAILED_NOTICE,
   type WindowAction,
 } from "./session-home-values.ts";
-import { SessionHomeChatController, type SessionHomeWindowAgents } from "./session-home-window-agents.ts";
+import type { SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 
 export type { PickableModel, SessionHomeServices, WindowAction };
-
-/** Without a lifecycle port the home counts as always in the foreground. */
-const ALWAYS_RESUMED: AppLifecycle = { state: "resumed", listen: () => ({ dispose() {} }) };
 
 /**
  * Everything the signed-in home owns for one account: the service clients, the per-store repositories and the
@@ -97,20 +97,42 @@ export class SessionHomeState extends ChangeNotifier {
   readonly #sessionListener = () => this._sessionChanged();
   readonly #chatListener = () => this._chatChanged();
   readonly #controllerListener = () => this.notifyListeners();
-  // Ownership: captured at construction, or replaced with each store binding.
-  readonly #homeScope: AccountScope;
-  readonly #homeGeneration: number;
-  #storeBinding: SessionStoreBinding;
-  #historyScopeGeneration = -1;
+  readonly #ownership: SessionHomeOwnership;
+  readonly #lossTarget: HomeLossTarget;
+  readonly #sendHost: HomeSendHost = {
+    gate: this.#gate,
+    controller: () => this.#controller,
+    resources: () => this.#resources,
+    attachments: () => this.#attachments,
+    draft: () => ({ text: this.#draft, id: this.#draftId, attachments: this.draftAttachments }),
+    isCurrent: (resources, generation, controller) =>
+      !this.#disposed &&
+      resources.binding.isCurrent &&
+      this.#scope.isHomeOwnerCurrent(this.#token) &&
+      this.#scope.generation === generation &&
+      this.#controller === controller,
+    generation: () => this.#scope.generation,
+    draftSent: (id, attachments) => {
+      // A new draft gets a new id, so that the same draft is never stored twice.
+      if (this.#draftId !== id) return;
+      this.#clearInput();
+      // The message holds them now; they are no longer drafts to discard.
+      this.#attachments?.sent(attachments);
+    },
+    setPhase: (phase) => {
+      this.#phase = phase;
+      if (!this.#disposed) this.notifyListeners();
+    },
+    isDisposed: () => this.#disposed,
+    show: (notice) => this.#show(notice),
+    changed: () => this.notifyListeners(),
+  };
   #appForeground: boolean;
-  #storeLeaseLost = false;
-  #homeOwnerLost = false;
-  #retainDraftsOnDispose = false;
   #lastActiveWindowId: string | undefined;
   #autoSyncActive = false;
   #chatMutationBusy = false;
   #pageDismissals = 0;
-  #pageOwners: { skills?: SkillsPageRouteOwner | undefined; tools?: ToolsPageRouteOwner | undefined } = {};
+  #pageOwners: HomePageOwners = {};
   #resources: StoreResources | undefined;
   readonly #controller: ChatController;
   #notice: string | undefined;
@@ -134,7 +156,7 @@ export class SessionHomeState extends ChangeNotifier {
     this.#lifecycle = services.appLifecycle ?? ALWAYS_RESUMED;
     this.#lifecycleObserver = this.#lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
     this.#appForeground = this.#lifecycle.state === "resumed";
-    this.#homeGeneration = session.navigationGeneration;
+    const homeGeneration = session.navigationGeneration;
     this.#token = scope.registerHome();
     const binding = scope.binding ?? SessionStoreBinding.capture(session);
     if (binding === undefined) {
@@ -142,8 +164,7 @@ export class SessionHomeState extends ChangeNotifier {
       scope.unregisterHome(this.#token);
       throw new StateError("SessionHome requires an active account-store lease.");
     }
-    this.#homeScope = binding.scope;
-    this.#storeBinding = binding;
+    this.#ownership = new SessionHomeOwnership(session, scope, this.#token, homeGeneration, binding);
     this.#attachments =
       services.attachments === undefined
         ? undefined
@@ -155,25 +176,16 @@ export class SessionHomeState extends ChangeNotifier {
             },
             (notice) => this.#show(notice),
           );
-    const attachmentService = this.#attachments?.storeFor(this.#homeScope.storageId);
-    if (attachmentService !== undefined && attachmentService.accountStorageId !== this.#homeScope.storageId) {
+    const attachmentService = this.#attachments?.storeFor(this.#ownership.homeScope.storageId);
+    if (attachmentService !== undefined && attachmentService.accountStorageId !== this.#ownership.homeScope.storageId) {
       this.#abandonConstruction();
       throw new ArgumentError("Attachment service belongs to a different account.");
     }
-    const identity = session.identityService;
-    const serviceOptions = {
-      origin: identity.origin,
-      clientId: identity.clientId,
-      enabled: identity.enabled,
-      httpClientFactory: services.httpClientFactory,
-      clock: services.clock,
-    };
-    this.#platformService = new PlatformReadService(serviceOptions);
-    this.#platformReads = new PlatformReadRepository(session, this.#platformService);
-    this.#platformChat = new PlatformChatService(serviceOptions);
-    this.#direct = new DirectChatService(
-      new DirectChatTransport({ httpClientFactory: services.httpClientFactory, clock: services.clock }),
-    );
+    const clients = homeServiceClients(session, services);
+    this.#platformService = clients.platformService;
+    this.#platformReads = clients.platformReads;
+    this.#platformChat = clients.platformChat;
+    this.#direct = clients.direct;
     this.#bridge = new LocalToolsStdioBridge({
       port: new MethodChannelLocalToolsBridgePort(services.channels),
       clock: services.clock,
@@ -182,7 +194,7 @@ export class SessionHomeState extends ChangeNotifier {
     this.#avatars = new SessionHomeAvatars({
       httpClientFactory: services.httpClientFactory,
       clock: services.clock,
-      storeBinding: () => this.#storeBinding,
+      storeBinding: () => this.#ownership.storeBinding,
       homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
       activeWindowId: () => this.#controller.activeWindowId,
       changed: () => {
@@ -196,8 +208,28 @@ export class SessionHomeState extends ChangeNotifier {
       this.#abandonConstruction();
       throw error;
     }
-    this.#controller = this.#buildController(this.#resources!, attachmentService);
+    this.#controller = buildHomeChatController({
+      session,
+      scope,
+      token: this.#token,
+      resources: this.#resources!,
+      clients,
+      services,
+      attachmentService,
+      canonicalWorldBookAgentIdForWindow: (windowId) => this._canonicalWorldBookAgentIdForWindow(windowId),
+      isMappedLegacyWindow: (windowId) => this._isMappedLegacyWindow(windowId),
+    });
     this.#controller.addListener(this.#chatListener);
+    this.#lossTarget = {
+      sync: this.#sync,
+      attachments: this.#attachments,
+      controller: this.#controller,
+      pages: () => this.#pageOwners,
+      clearInput: () => this.#clearInput(),
+      dismissPages: () => this.#dismissPages(),
+      isDisposed: () => this.#disposed,
+      changed: () => this.notifyListeners(),
+    };
     this.#sync.bind(binding);
     scope.addListener(this.#scopeListener);
     session.addListener(this.#sessionListener);
@@ -274,7 +306,7 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   /** The screen tells the home which pages are open, so that a loss can pause or end them. */
-  trackPageRoutes(skills: SkillsPageRouteOwner | undefined, tools: ToolsPageRouteOwner | undefined): void {
+  trackPageRoutes(skills: HomePageOwners["skills"], tools: HomePageOwners["tools"]): void {
     this.#pageOwners = { skills, tools };
   }
 
@@ -300,16 +332,12 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** True while this home is shown, the account on screen is the one it opened for and it owns the history. */
   _homeOwnerIsCurrent(): boolean {
-    if (this.#disposed) return false;
-    const session = this.#session;
-    if (session.navigationGeneration !== this.#homeGeneration) return false;
-    if (session.navigationScope?.equals(this.#homeScope) !== true) return false;
-    return this.#scope.isHomeOwnerCurrent(this.#token);
+    return this.#ownership.homeOwnerIsCurrent(!this.#disposed);
   }
 
   /** The owner guard, and the store this home bound is still the session's. */
   _homeStoreIsCurrent(): boolean {
-    return this._homeOwnerIsCurrent() && this.#storeBinding.isCurrent;
+    return this.#ownership.homeStoreIsCurrent(!this.#disposed);
   }
 
   /** The store guard, for the legacy import built for `binding`. */
@@ -317,18 +345,14 @@ export class SessionHomeState extends ChangeNotifier {
     return (
       this._homeStoreIsCurrent() &&
       binding.isCurrent &&
-      this.#storeBinding === binding &&
+      this.#ownership.storeBinding === binding &&
       this.#sync.legacyBootstrapBinding === binding
     );
   }
 
-  /** What the loss tests read: which loss the home is in and whether the draft files outlive it. */
-  get lossState(): { storeLeaseLost: boolean; homeOwnerLost: boolean; retainDraftsOnDispose: boolean } {
-    return {
-      storeLeaseLost: this.#storeLeaseLost,
-      homeOwnerLost: this.#homeOwnerLost,
-      retainDraftsOnDispose: this.#retainDraftsOnDispose,
-    };
+  /** Which loss the home is in and whether the draft files outlive it. */
+  get lossState(): HomeLossState {
+    return this.#ownership.lossState;
   }
 
   /** What the page snapshots read of the home; see session-home-page-resources.ts. */
@@ -372,7 +396,7 @@ export class SessionHomeState extends ChangeNotifier {
   }
   /** Whether the account store is usable now (false during a renewal and after another home took over). */
   get storeAvailable(): boolean {
-    return !this.#homeOwnerLost && this._homeStoreIsCurrent();
+    return !this.#ownership.lossState.homeOwnerLost && this._homeStoreIsCurrent();
   }
 
   get pickableModels(): readonly PickableModel[] {
@@ -402,19 +426,18 @@ export class SessionHomeState extends ChangeNotifier {
   // ---- Listeners and losses
 
   _sessionChanged(): void {
-    if (this._homeOwnerIsCurrent()) {
-      if (this.#storeBinding.isCurrent) this.#storeLeaseLost = false;
-      else this._handleStoreLeaseLoss();
-      return;
-    }
-    const session = this.#session;
-    if (
-      session.navigationGeneration === this.#homeGeneration &&
-      session.navigationScope?.equals(this.#homeScope) === true
-    ) {
-      this._handleHomeOwnerLoss();
-    } else {
-      this._handleNavigationOwnerLoss();
+    switch (this.#ownership.sessionChange(!this.#disposed)) {
+      case "storeCurrent":
+        this.#ownership.storeCurrentAgain();
+        return;
+      case "storeLost":
+        this._handleStoreLeaseLoss();
+        return;
+      case "homeOwnerLost":
+        this._handleHomeOwnerLoss();
+        return;
+      case "navigationOwnerLost":
+        this._handleNavigationOwnerLoss();
     }
   }
 
@@ -429,11 +452,10 @@ export class SessionHomeState extends ChangeNotifier {
       this._handleStoreLeaseLoss();
       return;
     }
-    if (this.#scope.generation === this.#historyScopeGeneration) return;
+    if (this.#scope.generation === this.#ownership.historyScopeGeneration) return;
     this._bindStoreResources(binding);
     this.#sync.bind(binding);
-    this.#storeLeaseLost = false;
-    this.#retainDraftsOnDispose = false;
+    this.#ownership.rebound();
     void this.#avatars.refreshAccount();
     const windowId = this.#controller.activeWindowId;
     if (windowId !== undefined) void this.#avatars.refreshAgent(windowId);
@@ -481,62 +503,32 @@ export class SessionHomeState extends ChangeNotifier {
     }
     if (!this._homeStoreIsCurrent()) return;
     // A paused auto-sync session is retired: the foreground gets new sessions, the import of the binding stays.
-    this.#sync.bind(this.#storeBinding);
+    this.#sync.bind(this.#ownership.storeBinding);
     void this.#avatars.refreshAccount();
     const windowId = this.#controller.activeWindowId;
     if (windowId !== undefined && !this.attaching) void this.#sync.chatAutoSync?.syncNow(windowId);
   }
 
-  /** The store went away while the account stays (a renewal): sync stops until a new store, drafts stay. */
   _handleStoreLeaseLoss(): void {
-    if (this.#storeLeaseLost) return;
-    this.#storeLeaseLost = true;
-    this.#sync.closeAll();
-    this.#retainDraftsOnDispose = true;
-    this.#pageOwners.skills?.pauseStore();
-    this.#pageOwners.tools?.pauseStore();
-    // A running pick does not depend on the store: it is left to finish.
-    if (this.#attachments?.pickActive !== true) this.#attachments?.invalidateOperation();
-    if (!this.#disposed) this.notifyListeners();
+    this.#ownership.handleStoreLeaseLoss(this.#lossTarget);
   }
 
-  /** Another home took the history (or the scope went) under the same account: work stops, drafts stay. */
   _handleHomeOwnerLoss(): void {
-    if (this.#homeOwnerLost) return;
-    this.#homeOwnerLost = true;
-    this.#sync.closeAll();
-    this.#retainDraftsOnDispose = true;
-    this.#pageOwners.tools?.cancelDiscovery();
-    this.#attachments?.invalidateOperation();
-    this.#controller.relinquishHomeOwner();
-    const pages = this.#pageOwners;
-    // The pages leave after the current frame, so that the one notifying is not torn down under itself.
-    queueMicrotask(() => {
-      if (this.#disposed) return;
-      pages.skills?.invalidateStore();
-      pages.tools?.invalidateStore();
-      this.#dismissPages();
-    });
-    if (!this.#disposed) this.notifyListeners();
+    this.#ownership.handleHomeOwnerLoss(this.#lossTarget);
   }
 
-  /** The account or the navigation changed (sign-out, another account): work stops and the draft goes. */
   _handleNavigationOwnerLoss(): void {
-    this.#sync.closeAll();
-    this.#controller.relinquishHomeOwner();
-    this.#dismissPages();
-    this.#attachments?.invalidateOperation();
-    this.#attachments?.discardDrafts();
-    this.#draft = "";
-    this.#draftId = newDeviceId();
-    this.#retainDraftsOnDispose = false;
-    if (!this.#disposed) this.notifyListeners();
+    this.#ownership.handleNavigationOwnerLoss(this.#lossTarget);
   }
 
   /** The user or the controller switched windows: the old window's draft goes, its files with it. */
   _clearDraftForWindowChange(): void {
     this.#attachments?.invalidateOperation();
     this.#attachments?.discardDrafts();
+    this.#clearInput();
+  }
+
+  #clearInput(): void {
     this.#draft = "";
     this.#draftId = newDeviceId();
   }
@@ -548,43 +540,35 @@ export class SessionHomeState extends ChangeNotifier {
   // ---- Bindings
 
   _bindStoreResources(binding: SessionStoreBinding): void {
-    this.#storeBinding = binding;
-    this.#historyScopeGeneration = this.#scope.generation;
+    this.#ownership.storeBinding = binding;
+    this.#ownership.historyScopeGeneration = this.#scope.generation;
     const repository = this.#scope.binding === binding ? this.#scope.repository : undefined;
-    const resources = buildStoreResources(binding, repository ?? this.#ownRepository(binding), {
-      scope: this.#scope,
-      token: this.#token,
-      session: this.#session,
-      services: this.#services,
-      bridge: this.#bridge,
-      direct: this.#direct,
-      platformService: this.#platformService,
-      platformReads: this.#platformReads,
-      platformChat: this.#platformChat,
-      attachments: this.#attachments,
-      currentBinding: () => this.#resources?.binding,
-      activeWindowId: () => this.#controller?.activeWindowId,
-      isDisposed: () => this.#disposed,
-      show: (notice) => this.#show(notice),
-      hasConversationReceipt: (windowId) => this.#sync.hasCurrentConversationReceipt(windowId),
-    });
+    const resources = buildStoreResources(
+      binding,
+      repository ?? ownChatRepository(binding, this.#scope, this.#token, this.#services),
+      {
+        scope: this.#scope,
+        token: this.#token,
+        session: this.#session,
+        services: this.#services,
+        bridge: this.#bridge,
+        direct: this.#direct,
+        platformService: this.#platformService,
+        platformReads: this.#platformReads,
+        platformChat: this.#platformChat,
+        attachments: this.#attachments,
+        currentBinding: () => this.#resources?.binding,
+        activeWindowId: () => this.#controller?.activeWindowId,
+        isDisposed: () => this.#disposed,
+        show: (notice) => this.#show(notice),
+        hasConversationReceipt: (windowId) => this.#sync.hasCurrentConversationReceipt(windowId),
+      },
+    );
     this.#resources?.tools.dispose();
     this.#resources?.windowAgents.close();
     this.#resources = resources;
     resources.tools.addListener(this.#controllerListener);
     void resources.tools.refresh();
-  }
-
-  /** The home's own repository for a binding the scope holds none for. */
-  #ownRepository(binding: SessionStoreBinding): ChatRepository {
-    return new ChatRepository({
-      scope: binding.scope,
-      database: () => (binding.isCurrent ? binding.database : undefined),
-      bindingIsCurrent: () => binding.isCurrent,
-      homeOwnerToken: () => (this.#scope.isHomeOwnerCurrent(this.#token) ? this.#token : undefined),
-      clock: this.#services.clock,
-      backgroundWorker: this.#services.backgroundWorker,
-    });
   }
 
   #syncHost(): SessionHomeSyncHost {
@@ -593,7 +577,7 @@ export class SessionHomeState extends ChangeNotifier {
       chat: () => this.#controller,
       homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
       homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
-      currentBinding: () => this.#storeBinding,
+      currentBinding: () => this.#ownership.storeBinding,
       storeParts: () => {
         const resources = this.#resources!;
         return {
@@ -622,42 +606,18 @@ export class SessionHomeState extends ChangeNotifier {
     this.#sync.chatAutoSync?.requestAccountRefresh();
   }
 
-  #buildController(resources: StoreResources, attachmentService: FileAccountAttachmentService | undefined) {
-    const scope = this.#scope;
-    return new SessionHomeChatController({
-      session: this.#session,
-      repository: resources.repository,
-      models: resources.models,
-      worldBooks: resources.worldBooks,
-      skills: resources.skills,
-      platformReads: this.#platformReads,
-      toolRoundReconciler: new ToolRoundStatusReconciler(this.#platformReads, this.#services.clock),
-      platformTransport: this.#platformChat,
-      platformService: this.#platformService,
-      transport: this.#direct,
-      homeOwnerToken: this.#token,
-      isHomeOwnerCurrent: (token) => scope.isHomeOwnerCurrent(token),
-      canonicalWorldBookAgentIdForWindow: (windowId) => this._canonicalWorldBookAgentIdForWindow(windowId),
-      isMappedLegacyWindow: (windowId) => this._isMappedLegacyWindow(windowId),
-      interruptedToolCallNames: (message) => interruptedToolCalls(message).map((call) => call.name),
-      clock: this.#services.clock,
-      backgroundWorker: this.#services.backgroundWorker,
-      ...(attachmentService === undefined ? {} : { attachmentService }),
-    });
-  }
-
   /**
    * The agent whose world books apply to the window. Stale as soon as the home, its store binding, its sync
    * session or the active window moved under it.
    */
   async _canonicalWorldBookAgentIdForWindow(windowId: string): Promise<string | undefined> {
     const chatSync = this.#sync.chatSync;
-    const binding = this.#storeBinding;
+    const binding = this.#ownership.storeBinding;
     const resources = this.#resources;
     const current = () =>
       this._homeStoreIsCurrent() &&
       binding.isCurrent &&
-      this.#storeBinding === binding &&
+      this.#ownership.storeBinding === binding &&
       this.#resources === resources &&
       this.#sync.chatSync === chatSync &&
       this.#controller.activeWindowId === windowId;
@@ -679,7 +639,7 @@ export class SessionHomeState extends ChangeNotifier {
     const draftId = this.#draftId;
     // The pick's owner check leaves the store binding out: a renewal while the picker is open keeps the pick.
     await this.#attachments?.attach(
-      this.#homeScope.storageId,
+      this.#ownership.homeScope.storageId,
       () => this._homeOwnerIsCurrent() && this.#controller.activeWindowId === windowId,
       () => this.#draftId === draftId,
     );
@@ -749,82 +709,8 @@ export class SessionHomeState extends ChangeNotifier {
   // ---- Sending
 
   /** The composer's send: through the gate, which admits one at a time. */
-  async _send(): Promise<void> {
-    const controller = this.#controller;
-    const resources = this.#resources;
-    if (controller === undefined || resources === undefined || this.#disposed) return;
-    const text = this.#draft;
-    const attachments = this.draftAttachments;
-    const draftId = this.#draftId;
-    const generation = this.#scope.generation;
-    const windowId = controller.activeWindowId;
-    const selection = controller.selection;
-    const modelId = controller.model?.id;
-    const result = await this.#gate.run({
-      prepare: () => this._prepareHistoryForForegroundSend(controller),
-      isCurrent: () =>
-        !this.#disposed &&
-        resources.binding.isCurrent &&
-        this.#scope.isHomeOwnerCurrent(this.#token) &&
-        this.#scope.generation === generation &&
-        this.#controller === controller &&
-        controller.activeWindowId === windowId &&
-        sameSelection(controller.selection, selection) &&
-        controller.model?.id === modelId,
-      dispatch: () => {
-        // The archive tool reaches every archive of the window, the ones sent before and the ones going now.
-        const held = [
-          ...(controller.activeWindow?.timelineMessages ?? []).flatMap((m) => m.attachments),
-          ...attachments,
-        ];
-        const archiveTool = this.#attachments?.archiveToolFor(resources.binding.scope.storageId, held);
-        return this._sendCaptured(
-          controller,
-          text,
-          draftId,
-          resources.tools.executorFor(windowId, archiveTool),
-          attachments,
-        );
-      },
-      onPhase: (phase) => {
-        this.#phase = phase;
-        if (!this.#disposed) this.notifyListeners();
-      },
-    });
-    if (result !== "dispatched") this.#show(SEND_GATE_NOTICES[result]);
-  }
-
-  async _sendCaptured(
-    controller: ChatController,
-    text: string,
-    draftId: string,
-    executor: ChatTurnExecutor | undefined,
-    attachments: readonly ChatAttachmentRecord[] = [],
-  ): Promise<void> {
-    let result: Awaited<ReturnType<ChatController["send"]>>;
-    try {
-      result = await controller.send(text, attachments, executor, { userMessageId: draftId });
-    } catch {
-      result = "retained";
-    }
-    if (this.#disposed) return;
-    if (result === "sent" || result === "retained") {
-      // A new draft gets a new id, so that the same draft is never stored twice.
-      if (this.#draftId === draftId) {
-        this.#draft = "";
-        this.#draftId = newDeviceId();
-        // The message holds them now; they are no longer drafts to discard.
-        this.#attachments?.sent(attachments);
-      }
-    }
-    if (result === "retained") this.#show(controller.notice ?? SEND_RETAINED_NOTICE);
-    else this.notifyListeners();
-  }
-
-  async _prepareHistoryForForegroundSend(controller: ChatController): Promise<void> {
-    if (!(await controller.prepareHistoryForForegroundMutation())) {
-      throw new StateError("Chat history is not ready for a foreground send");
-    }
+  _send(): Promise<void> {
+    return sendDraft(this.#sendHost);
   }
 
   /** The user goes on in the active window although its interrupted tool calls' results stay unknown. */
@@ -837,22 +723,8 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   /** Regenerates the shown reply of a bubble from its source message. */
-  async _runReplyAction(bubbleId: string): Promise<void> {
-    const controller = this.#controller;
-    const windowId = controller?.activeWindowId;
-    if (controller === undefined || windowId === undefined) return;
-    const source = controller.replyRegenerationSource(windowId, bubbleId);
-    if (source === undefined) {
-      this.#show(REPLY_ACTION_FAILED_NOTICE);
-      return;
-    }
-    let result: Awaited<ReturnType<ChatController["send"]>>;
-    try {
-      result = await controller.send(source.text, source.attachments, undefined, { regenerateReplyId: bubbleId });
-    } catch {
-      result = "failed";
-    }
-    if (result !== "sent") this.#show(controller.notice ?? REPLY_ACTION_FAILED_NOTICE);
+  _runReplyAction(bubbleId: string): Promise<void> {
+    return runReplyAction(this.#sendHost, bubbleId);
   }
 
   /** While a window action runs, auto sync waits. */
@@ -943,10 +815,7 @@ export class SessionHomeState extends ChangeNotifier {
     this.#session.removeListener(this.#sessionListener);
     this.#sync.dispose();
     this.#dismissPages();
-    this.#attachments?.invalidateOperation();
-    // After a store or owner loss the draft files stay: the next home of the account may still show them.
-    if (this.#retainDraftsOnDispose) this.#attachments?.forgetDrafts();
-    else this.#attachments?.discardDrafts();
+    this.#ownership.releaseDrafts(this.#attachments);
     this.#controller.removeListener(this.#chatListener);
     this.#controller.dispose();
     this.#resources?.tools.dispose();
