@@ -235,6 +235,7 @@ export class NativeBootstrapState extends ChangeNotifier {
           secureStorage,
           channels: environment.channels,
           walletMotionPermission: environment.walletMotionPermission,
+          appLifecycle: environment.appLifecycle,
           attachments:
             files === undefined
               ? undefined

@@ -6,6 +6,7 @@ import { AuthPage } from "#features/auth/auth-page.tsx";
 import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { DeferredHistoryScope } from "./deferred-history-scope.ts";
+import { SessionHomeFailureBoundary } from "./session-home-failure-boundary.tsx";
 import { StartupWaitingPage } from "./startup-waiting-page.tsx";
 
 let homeModule: Promise<typeof import("./signed-in-home.tsx")> | undefined;
@@ -42,15 +43,20 @@ export function SessionGate({ controller, weather, historyScope, homeServices }:
   if (phase === "starting" && scope === undefined) return <StartupWaitingPage />;
   if (phase === "ready" || (phase === "starting" && scope !== undefined)) {
     return (
-      <Suspense fallback={<StartupWaitingPage />}>
-        <SessionHome
-          key={scope?.storageId}
-          controller={controller}
-          historyScope={historyScope}
-          identityEnabled={identity.enabled}
-          services={homeServices}
-        />
-      </Suspense>
+      <SessionHomeFailureBoundary
+        key={scope?.storageId}
+        onSignOut={() => void controller.logout()}
+        onReload={() => globalThis.location.reload()}
+      >
+        <Suspense fallback={<StartupWaitingPage />}>
+          <SessionHome
+            controller={controller}
+            historyScope={historyScope}
+            identityEnabled={identity.enabled}
+            services={homeServices}
+          />
+        </Suspense>
+      </SessionHomeFailureBoundary>
     );
   }
   const failure = controller.failure;

@@ -53,6 +53,9 @@ export class SessionHomeAttachments {
   #browserStore: FileAccountAttachmentService | undefined;
   #drafts: readonly ChatAttachmentRecord[] = [];
   #attaching = false;
+  /** The running pick or archive import; replaced or cleared, it makes that operation stop at its next check. */
+  #operation: object | undefined;
+  #pickActive = false;
 
   constructor(parts: SessionHomeAttachmentParts, clock: Clock, changed: () => void, show: (notice: string) => void) {
     this.#parts = parts;
@@ -67,6 +70,30 @@ export class SessionHomeAttachments {
 
   get attaching(): boolean {
     return this.#attaching;
+  }
+
+  /** True from the start of a pick until its last import has ended. */
+  get pickActive(): boolean {
+    return this.#pickActive;
+  }
+
+  /** Forgets the running operation: it stops at its next check and deletes what it imported. */
+  invalidateOperation(): void {
+    this.#operation = undefined;
+    this.#pickActive = false;
+    this.#attaching = false;
+  }
+
+  /** Empties the draft and deletes its files, which no message holds; not awaited, failures ignored. */
+  discardDrafts(): void {
+    const drafts = this.#drafts;
+    this.#drafts = [];
+    for (const record of drafts) void this.#store?.discardDraft(record).catch(() => {});
+  }
+
+  /** Empties the draft and leaves its files on disk. */
+  forgetDrafts(): void {
+    this.#drafts = [];
   }
 
   get picker(): FilePicker | undefined {
@@ -130,14 +157,19 @@ export class SessionHomeAttachments {
     stillDraft: () => boolean,
   ): Promise<void> {
     const store = this.storeFor(scopeStorageId);
+    const operation = {};
+    this.#operation = operation;
+    const owned = () => this.#operation === operation && isCurrent();
     let record: ChatAttachmentRecord;
     try {
-      record = await this.browserFor(scopeStorageId).importEntry(archive, entry, isCurrent);
+      record = await this.browserFor(scopeStorageId).importEntry(archive, entry, owned);
     } catch (error) {
       this.#show(ARCHIVE_NOTICES[error instanceof ArchiveOperationFailure ? error.code : "importFailed"]);
       return;
     }
-    if (!stillDraft() || !isCurrent()) {
+    const kept = stillDraft() && owned();
+    if (this.#operation === operation) this.#operation = undefined;
+    if (!kept) {
       await store.discardDraft(record).catch(() => {});
       return;
     }
@@ -150,17 +182,21 @@ export class SessionHomeAttachments {
     const picker = this.#parts.picker;
     if (picker === undefined || this.#attaching) return;
     const store = this.storeFor(scopeStorageId);
+    const operation = {};
+    this.#operation = operation;
+    this.#pickActive = true;
     this.#attaching = true;
     this.#changed();
+    const owned = () => this.#operation === operation && isCurrent();
     try {
       const picked = await picker.pickFiles();
       for (const file of picked) {
-        if (!isCurrent()) return;
+        if (!owned()) return;
         let record: ChatAttachmentRecord;
         try {
           record = await store.importCandidate(
             { name: file.name, mimeType: file.mimeType, byteLength: file.byteLength, openRead: () => file.openRead() },
-            isCurrent,
+            owned,
           );
         } catch (error) {
           this.#show(
@@ -168,7 +204,7 @@ export class SessionHomeAttachments {
           );
           continue;
         }
-        if (!stillDraft() || !isCurrent()) {
+        if (!stillDraft() || !owned()) {
           await store.discardDraft(record).catch(() => {});
           continue;
         }
@@ -176,8 +212,13 @@ export class SessionHomeAttachments {
         this.#changed();
       }
     } finally {
-      this.#attaching = false;
-      this.#changed();
+      // A cancelled or replaced pick leaves the flags of the newer operation alone.
+      if (this.#operation === operation) {
+        this.#operation = undefined;
+        this.#pickActive = false;
+        this.#attaching = false;
+        this.#changed();
+      }
     }
   }
 

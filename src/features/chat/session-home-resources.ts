@@ -1,3 +1,4 @@
+import { ArgumentError } from "#base/argument-error.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
@@ -29,6 +30,8 @@ export interface StoreResourceParts {
   readonly activeWindowId: () => string | undefined;
   readonly isDisposed: () => boolean;
   readonly show: (notice: string) => void;
+  /** Whether the window's conversation has a current receipt of the home's chat sync session. */
+  readonly hasConversationReceipt: (windowId: string) => Promise<boolean>;
 }
 
 /** The per-store repositories, tools and window agents, each owned only while this home and binding are current. */
@@ -74,8 +77,12 @@ export function buildStoreResources(
       service: parts.platformService,
       ownerIsCurrent: () => ownerIsCurrent() && parts.currentBinding() === binding && !parts.isDisposed(),
       clock: parts.services.clock,
+      hasConversationReceipt: parts.hasConversationReceipt,
       loadAgentProfile: (windowId) => parts.platformReads.legacyWindowAgentProfile(windowId),
     }),
   };
+  if (resources.tools.discovery.repository !== resources.tools.repository) {
+    throw new ArgumentError("MCP discovery and server settings must share one repository.");
+  }
   return resources;
 }

@@ -1,27 +1,25 @@
+import { ArgumentError } from "#base/argument-error.ts";
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import { StateError } from "#base/state-error.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ArchiveEntryRef, ArchiveListing } from "#core/attachments/file-account-archive-browser.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
-import { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
-import { DirectChatTransport } from "#core/chat/byok/direct-chat-transport.ts";
+import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
+import type { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
-import { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
+import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
 import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
-import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
-import { ToolRoundStatusReconciler } from "#core/chat-tools/round-status/tool-round-status-reconciler.ts";
-import { interruptedToolCalls } from "#core/chat-tools/transcript/tool-transcript-interrupted-calls.ts";
 import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
 import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
 import { ModelRepositoryFailure } from "#core/models/model-repository.ts";
 import type { PlatformModelCatalog } from "#core/platform/models/platform-model-catalog.ts";
-import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
-import { PlatformReadService } from "#core/platform/platform-read-service.ts";
-import type { AccountScope } from "#domain/account-scope.ts";
+import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
+import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
+import type { AppLifecycle, AppLifecycleState } from "#device/ports/app-lifecycle.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
@@ -30,6 +28,13 @@ import type { ModelSelectionResourceSnapshot } from "#features/models/model-sele
 import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
 import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
+import { SessionHomeAvatars } from "./session-home-avatars.ts";
+import {
+  ALWAYS_RESUMED,
+  buildHomeChatController,
+  homeServiceClients,
+  ownChatRepository,
+} from "./session-home-construction.ts";
 import {
   MODEL_SAVE_FAILED_NOTICE,
   MODELS_UNREADABLE_NOTICE,
@@ -39,6 +44,12 @@ import {
   saveOwnKeyModel,
 } from "./session-home-models.ts";
 import {
+  type HomeLossState,
+  type HomeLossTarget,
+  type HomePageOwners,
+  SessionHomeOwnership,
+} from "./session-home-ownership.ts";
+import {
   type HomePageView,
   modelSelectionResources,
   skillsPageResources,
@@ -46,21 +57,19 @@ import {
   worldBookResources,
 } from "./session-home-page-resources.ts";
 import { buildStoreResources } from "./session-home-resources.ts";
+import { type HomeSendHost, runReplyAction, sendDraft } from "./session-home-send.ts";
+import { SessionHomeSync, type SessionHomeSyncHost } from "./session-home-sync.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
   INTERRUPTED_TOOLS_DECIDED_NOTICE,
   INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE,
   type PickableModel,
-  REPLY_ACTION_FAILED_NOTICE,
-  SEND_GATE_NOTICES,
-  SEND_RETAINED_NOTICE,
   type SessionHomeServices,
   type StoreResources,
-  sameSelection,
   WINDOW_ACTION_FAILED_NOTICE,
   type WindowAction,
 } from "./session-home-values.ts";
-import { SessionHomeChatController, type SessionHomeWindowAgents } from "./session-home-window-agents.ts";
+import type { SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 
 export type { PickableModel, SessionHomeServices, WindowAction };
 
@@ -80,10 +89,52 @@ export class SessionHomeState extends ChangeNotifier {
   readonly #platformChat: PlatformChatService;
   readonly #direct: DirectChatService;
   readonly #bridge: LocalToolsStdioBridge;
+  readonly #lifecycle: AppLifecycle;
+  readonly #lifecycleObserver: { dispose(): void };
+  readonly #sync: SessionHomeSync;
+  readonly #avatars: SessionHomeAvatars;
   readonly #scopeListener = () => this._chatHistoryScopeChanged();
+  readonly #sessionListener = () => this._sessionChanged();
+  readonly #chatListener = () => this._chatChanged();
   readonly #controllerListener = () => this.notifyListeners();
+  readonly #ownership: SessionHomeOwnership;
+  readonly #lossTarget: HomeLossTarget;
+  readonly #sendHost: HomeSendHost = {
+    gate: this.#gate,
+    controller: () => this.#controller,
+    resources: () => this.#resources,
+    attachments: () => this.#attachments,
+    draft: () => ({ text: this.#draft, id: this.#draftId, attachments: this.draftAttachments }),
+    isCurrent: (resources, generation, controller) =>
+      !this.#disposed &&
+      resources.binding.isCurrent &&
+      this.#scope.isHomeOwnerCurrent(this.#token) &&
+      this.#scope.generation === generation &&
+      this.#controller === controller,
+    generation: () => this.#scope.generation,
+    draftSent: (id, attachments) => {
+      // A new draft gets a new id, so that the same draft is never stored twice.
+      if (this.#draftId !== id) return;
+      this.#clearInput();
+      // The message holds them now; they are no longer drafts to discard.
+      this.#attachments?.sent(attachments);
+    },
+    setPhase: (phase) => {
+      this.#phase = phase;
+      if (!this.#disposed) this.notifyListeners();
+    },
+    isDisposed: () => this.#disposed,
+    show: (notice) => this.#show(notice),
+    changed: () => this.notifyListeners(),
+  };
+  #appForeground: boolean;
+  #lastActiveWindowId: string | undefined;
+  #autoSyncActive = false;
+  #chatMutationBusy = false;
+  #pageDismissals = 0;
+  #pageOwners: HomePageOwners = {};
   #resources: StoreResources | undefined;
-  #controller: ChatController | undefined;
+  readonly #controller: ChatController;
   #notice: string | undefined;
   #phase: ChatSendSyncGatePhase = "idle";
   #draft = "";
@@ -91,36 +142,29 @@ export class SessionHomeState extends ChangeNotifier {
   readonly #attachments: SessionHomeAttachments | undefined;
   #catalog: PlatformModelCatalog | undefined;
   #library: ModelLibrary | undefined;
-  #ownerLost = false;
   #disposed = false;
-  readonly #navigationGeneration: number;
-  readonly #navigationScope: AccountScope | undefined;
 
+  /**
+   * Builds every per-account object of the home, in an order that lets each one capture what it needs.
+   * Throws when the session has no current account store, and when a part belongs to another account.
+   */
   constructor(session: SessionController, scope: SessionChatHistoryScope, services: SessionHomeServices) {
     super();
     this.#session = session;
     this.#scope = scope;
     this.#services = services;
-    this.#navigationGeneration = session.navigationGeneration;
-    this.#navigationScope = session.navigationScope;
-    const identity = session.identityService;
-    const serviceOptions = {
-      origin: identity.origin,
-      clientId: identity.clientId,
-      enabled: identity.enabled,
-      httpClientFactory: services.httpClientFactory,
-      clock: services.clock,
-    };
-    this.#platformService = new PlatformReadService(serviceOptions);
-    this.#platformReads = new PlatformReadRepository(session, this.#platformService);
-    this.#platformChat = new PlatformChatService(serviceOptions);
-    this.#direct = new DirectChatService(
-      new DirectChatTransport({ httpClientFactory: services.httpClientFactory, clock: services.clock }),
-    );
-    this.#bridge = new LocalToolsStdioBridge({
-      port: new MethodChannelLocalToolsBridgePort(services.channels),
-      clock: services.clock,
-    });
+    this.#lifecycle = services.appLifecycle ?? ALWAYS_RESUMED;
+    this.#lifecycleObserver = this.#lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
+    this.#appForeground = this.#lifecycle.state === "resumed";
+    const homeGeneration = session.navigationGeneration;
+    this.#token = scope.registerHome();
+    const binding = scope.binding ?? SessionStoreBinding.capture(session);
+    if (binding === undefined) {
+      this.#lifecycleObserver.dispose();
+      scope.unregisterHome(this.#token);
+      throw new StateError("SessionHome requires an active account-store lease.");
+    }
+    this.#ownership = new SessionHomeOwnership(session, scope, this.#token, homeGeneration, binding);
     this.#attachments =
       services.attachments === undefined
         ? undefined
@@ -132,9 +176,71 @@ export class SessionHomeState extends ChangeNotifier {
             },
             (notice) => this.#show(notice),
           );
-    this.#token = scope.registerHome();
+    const attachmentService = this.#attachments?.storeFor(this.#ownership.homeScope.storageId);
+    if (attachmentService !== undefined && attachmentService.accountStorageId !== this.#ownership.homeScope.storageId) {
+      this.#abandonConstruction();
+      throw new ArgumentError("Attachment service belongs to a different account.");
+    }
+    const clients = homeServiceClients(session, services);
+    this.#platformService = clients.platformService;
+    this.#platformReads = clients.platformReads;
+    this.#platformChat = clients.platformChat;
+    this.#direct = clients.direct;
+    this.#bridge = new LocalToolsStdioBridge({
+      port: new MethodChannelLocalToolsBridgePort(services.channels),
+      clock: services.clock,
+    });
+    this.#sync = new SessionHomeSync(this.#syncHost());
+    this.#avatars = new SessionHomeAvatars({
+      httpClientFactory: services.httpClientFactory,
+      clock: services.clock,
+      storeBinding: () => this.#ownership.storeBinding,
+      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
+      activeWindowId: () => this.#controller.activeWindowId,
+      changed: () => {
+        if (!this.#disposed) this.notifyListeners();
+      },
+    });
+    try {
+      this._bindStoreResources(binding);
+    } catch (error) {
+      this.#bridge.dispose();
+      this.#abandonConstruction();
+      throw error;
+    }
+    this.#controller = buildHomeChatController({
+      session,
+      scope,
+      token: this.#token,
+      resources: this.#resources!,
+      clients,
+      services,
+      attachmentService,
+      canonicalWorldBookAgentIdForWindow: (windowId) => this._canonicalWorldBookAgentIdForWindow(windowId),
+      isMappedLegacyWindow: (windowId) => this._isMappedLegacyWindow(windowId),
+    });
+    this.#controller.addListener(this.#chatListener);
+    this.#lossTarget = {
+      sync: this.#sync,
+      attachments: this.#attachments,
+      controller: this.#controller,
+      pages: () => this.#pageOwners,
+      clearInput: () => this.#clearInput(),
+      dismissPages: () => this.#dismissPages(),
+      isDisposed: () => this.#disposed,
+      changed: () => this.notifyListeners(),
+    };
+    this.#sync.bind(binding);
     scope.addListener(this.#scopeListener);
-    this._chatHistoryScopeChanged();
+    session.addListener(this.#sessionListener);
+    void this.#avatars.refreshAccount();
+    void this.#controller.initialize();
+    void this.#refreshModels(this.#resources!);
+  }
+
+  #abandonConstruction(): void {
+    this.#lifecycleObserver.dispose();
+    this.#scope.unregisterHome(this.#token);
   }
 
   // ---- What the screen reads
@@ -180,6 +286,30 @@ export class SessionHomeState extends ChangeNotifier {
     return this.#attachments?.attaching === true;
   }
 
+  /** True while auto sync is syncing a window. */
+  get autoSyncActive(): boolean {
+    return this.#autoSyncActive;
+  }
+
+  /** The account's approved avatar address, and the active window's stored agent avatar. */
+  get accountAvatar(): string | undefined {
+    return this.#avatars.account;
+  }
+
+  get agentAvatar(): Uint8Array | undefined {
+    return this.#avatars.agent;
+  }
+
+  /** Moves whenever a loss asks the screen to close the pages it pushed. */
+  get pageDismissals(): number {
+    return this.#pageDismissals;
+  }
+
+  /** The screen tells the home which pages are open, so that a loss can pause or end them. */
+  trackPageRoutes(skills: HomePageOwners["skills"], tools: HomePageOwners["tools"]): void {
+    this.#pageOwners = { skills, tools };
+  }
+
   /** A check that holds while the account store this home uses now stays its store; none without a store. */
   storeOwnerCheck(): (() => boolean) | undefined {
     const resources = this.#resources;
@@ -198,18 +328,31 @@ export class SessionHomeState extends ChangeNotifier {
   readonly worldBookAgentForWindow = (windowId: string): Promise<string | undefined> =>
     this._canonicalWorldBookAgentIdForWindow(windowId);
 
+  // ---- Guards
+
   /** True while this home is shown, the account on screen is the one it opened for and it owns the history. */
   _homeOwnerIsCurrent(): boolean {
-    if (this.#disposed || this.#ownerLost) return false;
-    const scope = this.#session.navigationScope;
-    const captured = this.#navigationScope;
+    return this.#ownership.homeOwnerIsCurrent(!this.#disposed);
+  }
+
+  /** The owner guard, and the store this home bound is still the session's. */
+  _homeStoreIsCurrent(): boolean {
+    return this.#ownership.homeStoreIsCurrent(!this.#disposed);
+  }
+
+  /** The store guard, for the legacy import built for `binding`. */
+  _legacyBootstrapOwnerIsCurrent(binding: SessionStoreBinding): boolean {
     return (
-      this.#session.navigationGeneration === this.#navigationGeneration &&
-      scope !== undefined &&
-      captured !== undefined &&
-      scope.equals(captured) &&
-      this.#scope.isHomeOwnerCurrent(this.#token)
+      this._homeStoreIsCurrent() &&
+      binding.isCurrent &&
+      this.#ownership.storeBinding === binding &&
+      this.#sync.legacyBootstrapBinding === binding
     );
+  }
+
+  /** Which loss the home is in and whether the draft files outlive it. */
+  get lossState(): HomeLossState {
+    return this.#ownership.lossState;
   }
 
   /** What the page snapshots read of the home; see session-home-page-resources.ts. */
@@ -253,7 +396,7 @@ export class SessionHomeState extends ChangeNotifier {
   }
   /** Whether the account store is usable now (false during a renewal and after another home took over). */
   get storeAvailable(): boolean {
-    return !this.#ownerLost && this.#resources?.binding.isCurrent === true;
+    return !this.#ownership.lossState.homeOwnerLost && this._homeStoreIsCurrent();
   }
 
   get pickableModels(): readonly PickableModel[] {
@@ -270,143 +413,237 @@ export class SessionHomeState extends ChangeNotifier {
     this.#show(notice);
   }
 
+  /** The home's one short notice; it replaces the one shown. Callers check ownership first. */
+  _notice(notice: string): void {
+    this.#show(notice);
+  }
+
   dismissNotice(): void {
     this.#notice = undefined;
     this.notifyListeners();
   }
 
-  // ---- The scope's listener
+  // ---- Listeners and losses
+
+  _sessionChanged(): void {
+    switch (this.#ownership.sessionChange(!this.#disposed)) {
+      case "storeCurrent":
+        this.#ownership.storeCurrentAgain();
+        return;
+      case "storeLost":
+        this._handleStoreLeaseLoss();
+        return;
+      case "homeOwnerLost":
+        this._handleHomeOwnerLoss();
+        return;
+      case "navigationOwnerLost":
+        this._handleNavigationOwnerLoss();
+    }
+  }
 
   _chatHistoryScopeChanged(): void {
     if (this.#disposed) return;
-    if (!this.#scope.isHomeOwnerCurrent(this.#token)) {
+    if (!this._homeOwnerIsCurrent()) {
       this._handleHomeOwnerLoss();
       return;
     }
-    if (this.#scope.binding === undefined) {
+    const binding = this.#scope.binding;
+    if (binding === undefined) {
       this._handleStoreLeaseLoss();
       return;
     }
-    if (this.#resources === undefined || this.#resources.generation !== this.#scope.generation) {
-      this._bindStoreResources();
-    }
-  }
-
-  _handleHomeOwnerLoss(): void {
-    if (this.#ownerLost) return;
-    this.#ownerLost = true;
-    this.#controller?.relinquishHomeOwner();
-    this.notifyListeners();
-  }
-
-  /**
-   * The store went away while the account stays (a renewal): the controller stops what ran under it, and the
-   * screen waits for the next binding.
-   */
-  _handleStoreLeaseLoss(): void {
-    this.notifyListeners();
-  }
-
-  _bindStoreResources(): void {
-    const binding = this.#scope.binding;
-    const repository = this.#scope.repository;
-    if (binding === undefined || repository === undefined) return;
-    const resources = buildStoreResources(binding, repository, {
-      scope: this.#scope,
-      token: this.#token,
-      session: this.#session,
-      services: this.#services,
-      bridge: this.#bridge,
-      direct: this.#direct,
-      platformService: this.#platformService,
-      platformReads: this.#platformReads,
-      platformChat: this.#platformChat,
-      attachments: this.#attachments,
-      currentBinding: () => this.#resources?.binding,
-      activeWindowId: () => this.#controller?.activeWindowId,
-      isDisposed: () => this.#disposed,
-      show: (notice) => this.#show(notice),
-    });
-    this.#resources?.tools.dispose();
-    this.#resources?.windowAgents.close();
-    this.#resources = resources;
-    resources.tools.addListener(this.#controllerListener);
-    void resources.tools.refresh();
-    const controller = this.#controller;
-    if (controller === undefined) this.#replaceController(resources);
-    else this._rebindControllerStores(controller, resources);
-    void this.#refreshModels(resources);
-    this.notifyListeners();
-  }
-
-  /** Hands the new store's repositories to the running controller, which re-reads its history before any write. */
-  _rebindControllerStores(controller: ChatController, resources: StoreResources): void {
-    controller.rebindAccountRepositories(
+    if (this.#scope.generation === this.#ownership.historyScopeGeneration) return;
+    this._bindStoreResources(binding);
+    this.#sync.bind(binding);
+    this.#ownership.rebound();
+    void this.#avatars.refreshAccount();
+    const windowId = this.#controller.activeWindowId;
+    if (windowId !== undefined) void this.#avatars.refreshAgent(windowId);
+    const resources = this.#resources!;
+    this.#controller.rebindAccountRepositories(
       resources.models,
       resources.repository,
       resources.skills,
       resources.worldBooks,
     );
+    void this.#refreshModels(resources);
+    this.notifyListeners();
   }
 
-  #replaceController(resources: StoreResources): void {
-    const previous = this.#controller;
-    if (previous !== undefined) {
-      previous.removeListener(this.#controllerListener);
-      previous.dispose();
+  _chatChanged(): void {
+    const windowId = this.#controller.activeWindowId;
+    if (windowId !== undefined) {
+      if (this.#lastActiveWindowId !== undefined && this.#lastActiveWindowId !== windowId) {
+        this.#dismissPages();
+        this._clearDraftForWindowChange();
+      }
+      this.#lastActiveWindowId = windowId;
+      this.#avatars.followWindow(windowId);
     }
-    const scope = this.#scope;
-    const attachmentService = this.#attachments?.storeFor(resources.binding.scope.storageId);
-    const controller = new SessionHomeChatController({
-      session: this.#session,
-      repository: resources.repository,
-      models: resources.models,
-      worldBooks: resources.worldBooks,
-      skills: resources.skills,
-      platformReads: this.#platformReads,
-      toolRoundReconciler: new ToolRoundStatusReconciler(this.#platformReads, this.#services.clock),
-      platformTransport: this.#platformChat,
-      platformService: this.#platformService,
-      transport: this.#direct,
-      homeOwnerToken: this.#token,
-      isHomeOwnerCurrent: (token) => scope.isHomeOwnerCurrent(token),
-      canonicalWorldBookAgentIdForWindow: (windowId) => this._canonicalWorldBookAgentIdForWindow(windowId),
-      isMappedLegacyWindow: (windowId) => this.#windowAgents().resolver.isMappedWindow(windowId),
-      interruptedToolCallNames: (message) => interruptedToolCalls(message).map((call) => call.name),
-      clock: this.#services.clock,
-      backgroundWorker: this.#services.backgroundWorker,
-      ...(attachmentService === undefined ? {} : { attachmentService }),
-    });
-    this.#controller = controller;
-    controller.addListener(this.#controllerListener);
-    void controller.initialize();
+    this._triggerAutoSyncForCurrentWindow();
+    if (!this.#disposed) this.notifyListeners();
   }
 
-  /** The agent whose world books apply to the window, asked of the bound store's window agents. */
+  _triggerAutoSyncForCurrentWindow(): void {
+    const autoSync = this.#sync.chatAutoSync;
+    const windowId = this.#controller.activeWindowId;
+    if (autoSync === undefined || windowId === undefined || this.#chatMutationBusy) return;
+    // A history refresh by sync never triggers another sync.
+    if (this.#controller.syncRefreshNotifyDepth > 0) return;
+    autoSync.trigger(windowId);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const foreground = state === "resumed";
+    if (foreground === this.#appForeground) return;
+    this.#appForeground = foreground;
+    if (!foreground) {
+      this.#sync.leaveForeground();
+      return;
+    }
+    if (!this._homeStoreIsCurrent()) return;
+    // A paused auto-sync session is retired: the foreground gets new sessions, the import of the binding stays.
+    this.#sync.bind(this.#ownership.storeBinding);
+    void this.#avatars.refreshAccount();
+    const windowId = this.#controller.activeWindowId;
+    if (windowId !== undefined && !this.attaching) void this.#sync.chatAutoSync?.syncNow(windowId);
+  }
+
+  _handleStoreLeaseLoss(): void {
+    this.#ownership.handleStoreLeaseLoss(this.#lossTarget);
+  }
+
+  _handleHomeOwnerLoss(): void {
+    this.#ownership.handleHomeOwnerLoss(this.#lossTarget);
+  }
+
+  _handleNavigationOwnerLoss(): void {
+    this.#ownership.handleNavigationOwnerLoss(this.#lossTarget);
+  }
+
+  /** The user or the controller switched windows: the old window's draft goes, its files with it. */
+  _clearDraftForWindowChange(): void {
+    this.#attachments?.invalidateOperation();
+    this.#attachments?.discardDrafts();
+    this.#clearInput();
+  }
+
+  #clearInput(): void {
+    this.#draft = "";
+    this.#draftId = newDeviceId();
+  }
+
+  #dismissPages(): void {
+    this.#pageDismissals += 1;
+  }
+
+  // ---- Bindings
+
+  _bindStoreResources(binding: SessionStoreBinding): void {
+    this.#ownership.storeBinding = binding;
+    this.#ownership.historyScopeGeneration = this.#scope.generation;
+    const repository = this.#scope.binding === binding ? this.#scope.repository : undefined;
+    const resources = buildStoreResources(
+      binding,
+      repository ?? ownChatRepository(binding, this.#scope, this.#token, this.#services),
+      {
+        scope: this.#scope,
+        token: this.#token,
+        session: this.#session,
+        services: this.#services,
+        bridge: this.#bridge,
+        direct: this.#direct,
+        platformService: this.#platformService,
+        platformReads: this.#platformReads,
+        platformChat: this.#platformChat,
+        attachments: this.#attachments,
+        currentBinding: () => this.#resources?.binding,
+        activeWindowId: () => this.#controller?.activeWindowId,
+        isDisposed: () => this.#disposed,
+        show: (notice) => this.#show(notice),
+        hasConversationReceipt: (windowId) => this.#sync.hasCurrentConversationReceipt(windowId),
+      },
+    );
+    this.#resources?.tools.dispose();
+    this.#resources?.windowAgents.close();
+    this.#resources = resources;
+    resources.tools.addListener(this.#controllerListener);
+    void resources.tools.refresh();
+  }
+
+  #syncHost(): SessionHomeSyncHost {
+    return {
+      parts: this.#services.sync ?? {},
+      chat: () => this.#controller,
+      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
+      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
+      currentBinding: () => this.#ownership.storeBinding,
+      storeParts: () => {
+        const resources = this.#resources!;
+        return {
+          repository: resources.repository,
+          worldBooks: resources.worldBooks,
+          provisioning: resources.windowAgents.provisioning,
+        };
+      },
+      appForeground: () => this.#appForeground,
+      foregroundBusy: () => this.#chatMutationBusy || this.#phase !== "idle" || this.attaching,
+      autoSyncStateChanged: (syncing) => {
+        if (this.#disposed || syncing === this.#autoSyncActive) return;
+        this.#autoSyncActive = syncing;
+        this.notifyListeners();
+      },
+      legacyBootstrapEnabled: () => this.#session.identityService.enabled && this.#platformService.enabled,
+      legacyBootstrapPage: (binding) => void this._refreshAfterLegacyBootstrapPage(binding),
+    };
+  }
+
+  /** An import page that brought windows in: the history is read again and auto sync refreshes the account. */
+  async _refreshAfterLegacyBootstrapPage(binding: SessionStoreBinding): Promise<void> {
+    if (!this._legacyBootstrapOwnerIsCurrent(binding) || !this.#appForeground) return;
+    if (!this.#controller.historyReady) await this.#controller.initialize();
+    if (!this._legacyBootstrapOwnerIsCurrent(binding) || !this.#appForeground) return;
+    this.#sync.chatAutoSync?.requestAccountRefresh();
+  }
+
+  /**
+   * The agent whose world books apply to the window. Stale as soon as the home, its store binding, its sync
+   * session or the active window moved under it.
+   */
   async _canonicalWorldBookAgentIdForWindow(windowId: string): Promise<string | undefined> {
-    return this.#windowAgents().canonicalWorldBookAgentIdForWindow(windowId);
+    const chatSync = this.#sync.chatSync;
+    const binding = this.#ownership.storeBinding;
+    const resources = this.#resources;
+    const current = () =>
+      this._homeStoreIsCurrent() &&
+      binding.isCurrent &&
+      this.#ownership.storeBinding === binding &&
+      this.#resources === resources &&
+      this.#sync.chatSync === chatSync &&
+      this.#controller.activeWindowId === windowId;
+    if (resources === undefined || !current()) throw StaleSession.instance;
+    return resources.windowAgents.canonicalWorldBookAgentIdForWindow(windowId, current);
   }
 
-  #windowAgents(): SessionHomeWindowAgents {
+  async _isMappedLegacyWindow(windowId: string): Promise<boolean> {
     const resources = this.#resources;
     if (resources === undefined || this.#disposed) throw StaleSession.instance;
-    return resources.windowAgents;
+    return resources.windowAgents.resolver.isMappedWindow(windowId);
   }
 
   /** Asks the picker for files and imports each into the account's store, as drafts of the next send. */
   async attachFiles(): Promise<void> {
     const resources = this.#resources;
-    if (resources === undefined || this.#disposed) return;
+    const windowId = this.#controller.activeWindowId;
+    if (resources === undefined || this.#disposed || !this._homeOwnerIsCurrent()) return;
     const draftId = this.#draftId;
+    // The pick's owner check leaves the store binding out: a renewal while the picker is open keeps the pick.
     await this.#attachments?.attach(
-      resources.binding.scope.storageId,
-      () =>
-        !this.#disposed &&
-        resources.binding.isCurrent &&
-        this.#resources === resources &&
-        this.#scope.isHomeOwnerCurrent(this.#token),
+      this.#ownership.homeScope.storageId,
+      () => this._homeOwnerIsCurrent() && this.#controller.activeWindowId === windowId,
       () => this.#draftId === draftId,
     );
+    if (this._homeStoreIsCurrent()) this._triggerAutoSyncForCurrentWindow();
   }
 
   /** The members of an archive attachment of the timeline; `undefined` after a notice. */
@@ -472,82 +709,8 @@ export class SessionHomeState extends ChangeNotifier {
   // ---- Sending
 
   /** The composer's send: through the gate, which admits one at a time. */
-  async _send(): Promise<void> {
-    const controller = this.#controller;
-    const resources = this.#resources;
-    if (controller === undefined || resources === undefined || this.#disposed) return;
-    const text = this.#draft;
-    const attachments = this.draftAttachments;
-    const draftId = this.#draftId;
-    const generation = this.#scope.generation;
-    const windowId = controller.activeWindowId;
-    const selection = controller.selection;
-    const modelId = controller.model?.id;
-    const result = await this.#gate.run({
-      prepare: () => this._prepareHistoryForForegroundSend(controller),
-      isCurrent: () =>
-        !this.#disposed &&
-        resources.binding.isCurrent &&
-        this.#scope.isHomeOwnerCurrent(this.#token) &&
-        this.#scope.generation === generation &&
-        this.#controller === controller &&
-        controller.activeWindowId === windowId &&
-        sameSelection(controller.selection, selection) &&
-        controller.model?.id === modelId,
-      dispatch: () => {
-        // The archive tool reaches every archive of the window, the ones sent before and the ones going now.
-        const held = [
-          ...(controller.activeWindow?.timelineMessages ?? []).flatMap((m) => m.attachments),
-          ...attachments,
-        ];
-        const archiveTool = this.#attachments?.archiveToolFor(resources.binding.scope.storageId, held);
-        return this._sendCaptured(
-          controller,
-          text,
-          draftId,
-          resources.tools.executorFor(windowId, archiveTool),
-          attachments,
-        );
-      },
-      onPhase: (phase) => {
-        this.#phase = phase;
-        if (!this.#disposed) this.notifyListeners();
-      },
-    });
-    if (result !== "dispatched") this.#show(SEND_GATE_NOTICES[result]);
-  }
-
-  async _sendCaptured(
-    controller: ChatController,
-    text: string,
-    draftId: string,
-    executor: ChatTurnExecutor | undefined,
-    attachments: readonly ChatAttachmentRecord[] = [],
-  ): Promise<void> {
-    let result: Awaited<ReturnType<ChatController["send"]>>;
-    try {
-      result = await controller.send(text, attachments, executor, { userMessageId: draftId });
-    } catch {
-      result = "retained";
-    }
-    if (this.#disposed) return;
-    if (result === "sent" || result === "retained") {
-      // A new draft gets a new id, so that the same draft is never stored twice.
-      if (this.#draftId === draftId) {
-        this.#draft = "";
-        this.#draftId = newDeviceId();
-        // The message holds them now; they are no longer drafts to discard.
-        this.#attachments?.sent(attachments);
-      }
-    }
-    if (result === "retained") this.#show(controller.notice ?? SEND_RETAINED_NOTICE);
-    else this.notifyListeners();
-  }
-
-  async _prepareHistoryForForegroundSend(controller: ChatController): Promise<void> {
-    if (!(await controller.prepareHistoryForForegroundMutation())) {
-      throw new StateError("Chat history is not ready for a foreground send");
-    }
+  _send(): Promise<void> {
+    return sendDraft(this.#sendHost);
   }
 
   /** The user goes on in the active window although its interrupted tool calls' results stay unknown. */
@@ -560,25 +723,22 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   /** Regenerates the shown reply of a bubble from its source message. */
-  async _runReplyAction(bubbleId: string): Promise<void> {
-    const controller = this.#controller;
-    const windowId = controller?.activeWindowId;
-    if (controller === undefined || windowId === undefined) return;
-    const source = controller.replyRegenerationSource(windowId, bubbleId);
-    if (source === undefined) {
-      this.#show(REPLY_ACTION_FAILED_NOTICE);
-      return;
-    }
-    let result: Awaited<ReturnType<ChatController["send"]>>;
-    try {
-      result = await controller.send(source.text, source.attachments, undefined, { regenerateReplyId: bubbleId });
-    } catch {
-      result = "failed";
-    }
-    if (result !== "sent") this.#show(controller.notice ?? REPLY_ACTION_FAILED_NOTICE);
+  _runReplyAction(bubbleId: string): Promise<void> {
+    return runReplyAction(this.#sendHost, bubbleId);
   }
 
+  /** While a window action runs, auto sync waits. */
   async _runWindowAction(action: WindowAction): Promise<void> {
+    this.#chatMutationBusy = true;
+    try {
+      await this.#runWindowAction(action);
+    } finally {
+      this.#chatMutationBusy = false;
+    }
+    if (this._homeStoreIsCurrent()) this._triggerAutoSyncForCurrentWindow();
+  }
+
+  async #runWindowAction(action: WindowAction): Promise<void> {
     const controller = this.#controller;
     if (controller === undefined) return;
     switch (action.kind) {
@@ -648,17 +808,18 @@ export class SessionHomeState extends ChangeNotifier {
   override dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#lifecycleObserver.dispose();
     this.#scope.removeListener(this.#scopeListener);
-    const controller = this.#controller;
-    this.#controller = undefined;
-    if (controller !== undefined) {
-      controller.removeListener(this.#controllerListener);
-      controller.dispose();
-    }
-    this.#resources?.tools.dispose();
-    this.#resources?.windowAgents.close();
     this.#bridge.dispose();
     this.#scope.unregisterHome(this.#token);
+    this.#session.removeListener(this.#sessionListener);
+    this.#sync.dispose();
+    this.#dismissPages();
+    this.#ownership.releaseDrafts(this.#attachments);
+    this.#controller.removeListener(this.#chatListener);
+    this.#controller.dispose();
+    this.#resources?.tools.dispose();
+    this.#resources?.windowAgents.close();
     super.dispose();
   }
 

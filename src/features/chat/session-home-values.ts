@@ -5,6 +5,7 @@ import { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import type { ModelRepository } from "#core/models/model-repository.ts";
 import { SkillRepository } from "#core/skills/skill-repository.ts";
 import type { WalletMotionPermission } from "#core/wallet/wallet-motion-bridge.ts";
+import type { AppLifecycle } from "#device/ports/app-lifecycle.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clipboard } from "#device/ports/clipboard.ts";
 import type { Clock } from "#device/ports/clock.ts";
@@ -16,6 +17,7 @@ import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import type { AboutPageServices } from "#features/about/about-page-state.ts";
 import type { ArtifactPlatform } from "#features/artifacts/artifact-platform.tsx";
 import type { SessionHomeAttachmentParts } from "./session-home-attachments.ts";
+import type { SessionHomeSyncParts } from "./session-home-sync.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import type { SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 
@@ -38,6 +40,10 @@ export interface SessionHomeServices {
   readonly about?: AboutPageServices | undefined;
   /** Where the world books page copies a book's JSON; without it export reports nothing copied. */
   readonly clipboard?: Clipboard | undefined;
+  /** Whether the app is in the foreground; without it the home counts as always there. */
+  readonly appLifecycle?: AppLifecycle | undefined;
+  /** How the home builds its sync sessions; without them nothing syncs. */
+  readonly sync?: SessionHomeSyncParts | undefined;
   /** What the preview pages and the reply views use of the device. */
   readonly artifacts?: ArtifactPlatform | undefined;
 }

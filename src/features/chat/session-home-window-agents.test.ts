@@ -62,6 +62,8 @@ describe("the home's window agents", () => {
   });
 
   test("when the row cannot be written the window is not stored either", async () => {
+    // The home's own reads (the window's agent avatar) finish first: the peer below blocks the event loop.
+    await rig.session.controller.database!.transaction(async () => {});
     // A table of that name that the row does not fit: the provisioning write fails inside the transaction.
     rig.peer((db) =>
       db.exec(

@@ -103,17 +103,25 @@ export class SessionHomeWindowAgents {
    * for a native window whose POST was claimed, the agent the service confirms; for a window without a
    * provisioning row (a legacy window), the agent its profile trusts.
    */
-  async canonicalWorldBookAgentIdForWindow(windowId: string): Promise<string | undefined> {
-    this.#requireOwner();
+  async canonicalWorldBookAgentIdForWindow(
+    windowId: string,
+    stillCurrent: () => boolean = () => true,
+  ): Promise<string | undefined> {
+    const check = () => this.#requireOwner(stillCurrent);
+    check();
     const synced = await this.#hasConversationReceipt(windowId);
-    this.#requireOwner();
+    check();
     if (!synced) return undefined;
     const intent = await this.provisioning.readIntent(windowId);
-    this.#requireOwner();
-    if (intent === undefined) return this.resolver.trustedWorldBookAgentId(windowId);
+    check();
+    if (intent === undefined) {
+      const trusted = await this.resolver.trustedWorldBookAgentId(windowId);
+      check();
+      return trusted;
+    }
     if (intent.state !== "provisioned" && intent.state !== "postUnknown") return undefined;
     const agentId = await this.provisioning.canonicalAgentIdFromServer(windowId);
-    this.#requireOwner();
+    check();
     return agentId;
   }
 
@@ -142,10 +150,10 @@ export class SessionHomeWindowAgents {
     this.provisioning.close();
   }
 
-  #requireOwner(): void {
+  #requireOwner(stillCurrent: () => boolean = () => true): void {
     let current = false;
     try {
-      current = this.#ownerIsCurrent();
+      current = this.#ownerIsCurrent() && stillCurrent();
     } catch {
       current = false;
     }

@@ -52,11 +52,20 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   const displayName = useRef("");
   displayName.current = controller.grant?.displayName ?? displayName.current;
   const [home, setHome] = useState<SessionHomeState | null>(null);
+  const [failure, setFailure] = useState<unknown>(undefined);
   useEffect(() => {
-    const owned = new SessionHomeState(controller, historyScope, services);
+    let owned: SessionHomeState;
+    try {
+      owned = new SessionHomeState(controller, historyScope, services);
+    } catch (error) {
+      setFailure(() => error);
+      return;
+    }
     setHome(owned);
     return () => owned.dispose();
   }, [controller, historyScope, services]);
+  // A home that cannot be built is the session gate's to show, with sign-out and reload.
+  if (failure !== undefined) throw failure;
   const chat = home?.controller;
   useFrameListenables(home, chat);
   // One set of callbacks per home, so that the memoised parts of the screen skip the renders of a streaming reply.
@@ -155,6 +164,13 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           const windowId = chat?.activeWindowId;
           if (windowId !== undefined) setSkillsPage(skillsPageParts(home, windowId));
         };
+  home?.trackPageRoutes(skillsPage?.routeOwner, toolsPage?.routeOwner);
+  const pageDismissals = home?.pageDismissals ?? 0;
+  useEffect(() => {
+    if (pageDismissals === 0) return;
+    setSkillsPage(undefined);
+    setToolsPage(undefined);
+  }, [pageDismissals]);
   // A page of a window that is no longer the active one ends: it shows the changed-chat text until closed.
   const activeWindowId = chat?.activeWindowId;
   useEffect(() => {
