@@ -9,6 +9,7 @@ import { ModelRepository } from "#core/models/model-repository.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { SessionHomeAttachments } from "./session-home-attachments.ts";
+import { buildSessionHomeChatSync } from "./session-home-chat-sync.ts";
 import { SessionHomeTools } from "./session-home-tools.ts";
 import { accountLibraries, type SessionHomeServices, type StoreResources } from "./session-home-values.ts";
 import { SessionHomeWindowAgents } from "./session-home-window-agents.ts";
@@ -39,10 +40,30 @@ export function buildStoreResources(
 ): StoreResources {
   const { scope, token } = parts;
   const ownerIsCurrent = () => scope.isHomeOwnerCurrent(token) && binding.isCurrent;
+  const libraries = accountLibraries(binding, ownerIsCurrent);
+  const agentsOwnerIsCurrent = () => ownerIsCurrent() && parts.currentBinding() === binding && !parts.isDisposed();
+  const windowAgents = new SessionHomeWindowAgents({
+    controller: parts.session,
+    binding,
+    service: parts.platformService,
+    ownerIsCurrent: agentsOwnerIsCurrent,
+    clock: parts.services.clock,
+    hasConversationReceipt: (windowId) => chatSync.hasCurrentConversationReceipt(windowId),
+    loadAgentProfile: (windowId) => parts.platformReads.legacyWindowAgentProfile(windowId),
+  });
+  const chatSync = buildSessionHomeChatSync(binding, repository, {
+    session: parts.session,
+    platformService: parts.platformService,
+    attachments: parts.attachments,
+    worldBooks: libraries.worldBooks,
+    provisioning: windowAgents.provisioning,
+    ownerIsCurrent: agentsOwnerIsCurrent,
+    clock: parts.services.clock,
+  });
   const resources: StoreResources = {
     generation: scope.generation,
     binding,
-    ...accountLibraries(binding, ownerIsCurrent),
+    ...libraries,
     repository,
     models: new ModelRepository({
       scope: binding.scope,
@@ -68,14 +89,8 @@ export function buildStoreResources(
         attachmentStore: parts.attachments && ((id) => parts.attachments!.storeFor(id)),
       },
     }),
-    windowAgents: new SessionHomeWindowAgents({
-      controller: parts.session,
-      binding,
-      service: parts.platformService,
-      ownerIsCurrent: () => ownerIsCurrent() && parts.currentBinding() === binding && !parts.isDisposed(),
-      clock: parts.services.clock,
-      loadAgentProfile: (windowId) => parts.platformReads.legacyWindowAgentProfile(windowId),
-    }),
+    windowAgents,
+    chatSync,
   };
   return resources;
 }

@@ -329,6 +329,7 @@ export class SessionHomeState extends ChangeNotifier {
     });
     this.#resources?.tools.dispose();
     this.#resources?.windowAgents.close();
+    this.#resources?.chatSync.close();
     this.#resources = resources;
     resources.tools.addListener(this.#controllerListener);
     void resources.tools.refresh();
@@ -657,6 +658,7 @@ export class SessionHomeState extends ChangeNotifier {
     }
     this.#resources?.tools.dispose();
     this.#resources?.windowAgents.close();
+    this.#resources?.chatSync.close();
     this.#bridge.dispose();
     this.#scope.unregisterHome(this.#token);
     super.dispose();

@@ -1,6 +1,7 @@
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
 import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
+import type { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-session.ts";
 import { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import type { ModelRepository } from "#core/models/model-repository.ts";
 import { SkillRepository } from "#core/skills/skill-repository.ts";
@@ -64,6 +65,8 @@ export interface StoreResources {
   readonly tools: SessionHomeTools;
   /** The provisioning of each new window's agent, and which agent a window maps to. */
   readonly windowAgents: SessionHomeWindowAgents;
+  /** The store's chat sync machine; it answers which windows the service has. */
+  readonly chatSync: ChatSyncProductionSession;
   readonly worldBooks: WorldBookRepository;
   readonly skills: SkillRepository;
 }
