@@ -11,6 +11,7 @@ import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-backg
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import { WorldBook } from "#packages/worldbook/world-book.ts";
 import {
   type ChatSyncProductionAdapters,
   type ChatSyncProductionDevice,
@@ -156,6 +157,27 @@ describe("pushes of one window", () => {
     });
     await expect(a.session.provisioning.readIntent("w-1")).rejects.toThrow();
     expect(await a.syncUntilSettled("w-1")).toBe("complete");
+  });
+});
+
+describe("world books", () => {
+  test("a refused world-book put stops window sync only while the library would send it unchanged", async () => {
+    await a.putWindow(textWindow("w-1", ["你好"]));
+    await a.worldBooks.save(new WorldBook({ id: "b-1", name: "设定" }));
+    expect(await a.syncUntilSettled("w-1")).toBe("complete");
+    await a.putWindow(textWindow("w-2", ["另一个窗口"]));
+
+    await a.worldBooks.save(new WorldBook({ id: "b-1", name: "这里改的" }));
+    rig.refuseNextPush = "REVISION_CONFLICT";
+    expect((await a.session.syncWindow("w-1")).status).toBe("conflict");
+    expect((await a.session.syncWindow("w-2")).status).toBe("conflict");
+    expect(await a.session.hasCurrentConversationReceipt("w-2")).toBe(false);
+
+    await a.worldBooks.save(new WorldBook({ id: "b-1", name: "再改一次" }));
+    expect(await a.syncUntilSettled("w-2")).toBe("complete");
+    expect(await a.session.hasCurrentConversationReceipt("w-2")).toBe(true);
+    const states = await a.query("SELECT state FROM worldbook_sync_outbox_v1 ORDER BY rowid");
+    expect(states.map((row) => row.state)).toEqual(["accepted", "rejected", "accepted"]);
   });
 });
 
