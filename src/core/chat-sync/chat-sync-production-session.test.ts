@@ -142,6 +142,16 @@ describe("pushes of one window", () => {
     expect(row?.state).toBe("rejected");
   });
 
+  test("a push whose answer was lost is recognised when its own event comes back", async () => {
+    await a.putWindow(textWindow("w-1", ["你好", "回答"]));
+    rig.loseNextPushAnswer = true;
+    await expect(a.session.syncWindow("w-1")).rejects.toThrow();
+    expect(await a.syncUntilSettled("w-1")).toBe("complete");
+    const states = await a.query("SELECT state FROM chat_sync_outbox_v1");
+    expect(states.map((row) => row.state)).toEqual(["accepted", "accepted", "accepted"]);
+    expect(await a.session.hasCurrentConversationReceipt("w-1")).toBe(true);
+  });
+
   test("a failing agent provisioning still gives complete", async () => {
     await a.putWindow(textWindow("w-1", ["你好"]));
     // A row this client cannot read makes the provisioning step fail.

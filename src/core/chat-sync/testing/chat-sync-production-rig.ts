@@ -212,6 +212,8 @@ export class ChatSyncProductionRig {
   snapshotPageLimit: number | undefined;
   /** When set, the next push is refused with this code, change by change, and the service stores nothing. */
   refuseNextPush: string | undefined;
+  /** When set, the service stores the next push but its answer is lost on the way (a 503 arrives instead). */
+  loseNextPushAnswer = false;
   /** Runs before the service answers a sync request (path with query); may hold it. */
   beforeSyncRequest: ((method: string, url: string) => Promise<void> | void) | undefined;
 
@@ -255,6 +257,22 @@ export class ChatSyncProductionRig {
       }));
       response.writeHead(207, { "content-type": "application/json", "cache-control": "no-store" });
       response.end(JSON.stringify({ results }));
+      return undefined;
+    }
+    if (this.loseNextPushAnswer && request.method === "POST" && request.url === "/v1/sync/changes") {
+      this.loseNextPushAnswer = false;
+      await fetch(new URL(request.url, owner.rig.server.origin), {
+        method: "POST",
+        headers: {
+          authorization: request.headers.authorization ?? "",
+          "content-type": "application/json",
+          "x-ovra-client": RIG_CLIENT_ID,
+          [FORWARDED]: "1",
+        },
+        body: JSON.stringify(request.body),
+      });
+      response.writeHead(503, { "content-type": "application/json" });
+      response.end("{}");
       return undefined;
     }
     const limit = this.snapshotPageLimit;
