@@ -227,9 +227,15 @@ export class ChatSyncProjector {
     }
 
     if (receipt !== undefined && !live && !event.deleted) return hold("deleted_id_cannot_revive");
-    const diverged = live
-      ? !matchesBaseline
-      : receipt === undefined && chatSyncHasLocalEntity(run.history, event.conversationId, event.entityId, type);
+    // A local copy equal to what the event carries has not diverged: this is typically this device's own
+    // accepted push whose answer was lost before it was recorded, and holding it would stop the stream for good.
+    const equalsEvent =
+      !event.deleted && localPayload !== null && chatSyncPayloadDigest(localPayload) === event.contentHash;
+    const diverged =
+      !equalsEvent &&
+      (live
+        ? !matchesBaseline
+        : receipt === undefined && chatSyncHasLocalEntity(run.history, event.conversationId, event.entityId, type));
     const merge = live ? activity : undefined;
     const reconciled =
       resolution && localPayload !== null

@@ -11,6 +11,7 @@ import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat
 import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
+import type { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-session.ts";
 import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
 import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
@@ -29,6 +30,7 @@ import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-re
 import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
 import { SessionHomeAvatars } from "./session-home-avatars.ts";
+import { buildSessionHomeChatSync } from "./session-home-chat-sync.ts";
 import {
   ALWAYS_RESUMED,
   buildHomeChatController,
@@ -58,7 +60,7 @@ import {
 } from "./session-home-page-resources.ts";
 import { buildStoreResources } from "./session-home-resources.ts";
 import { type HomeSendHost, runReplyAction, sendDraft } from "./session-home-send.ts";
-import { SessionHomeSync, type SessionHomeSyncHost } from "./session-home-sync.ts";
+import { type HomeChatSyncArguments, SessionHomeSync, type SessionHomeSyncHost } from "./session-home-sync.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
   INTERRUPTED_TOOLS_DECIDED_NOTICE,
@@ -571,9 +573,22 @@ export class SessionHomeState extends ChangeNotifier {
     void resources.tools.refresh();
   }
 
+  /** The chat sync session of one store binding, unless the services bring their own. */
+  #productionSession(args: HomeChatSyncArguments): ChatSyncProductionSession {
+    return buildSessionHomeChatSync(args.binding, args.repository, {
+      session: this.#session,
+      platformService: this.#platformService,
+      attachments: this.#attachments,
+      worldBooks: args.worldBooks,
+      provisioning: args.provisioning,
+      ownerIsCurrent: args.ownerIsCurrent,
+      clock: this.#services.clock,
+    });
+  }
+
   #syncHost(): SessionHomeSyncHost {
     return {
-      parts: this.#services.sync ?? {},
+      parts: { productionSession: (args) => this.#productionSession(args), ...this.#services.sync },
       chat: () => this.#controller,
       homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
       homeStoreIsCurrent: () => this._homeStoreIsCurrent(),

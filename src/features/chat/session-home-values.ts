@@ -70,6 +70,7 @@ export interface StoreResources {
   readonly tools: SessionHomeTools;
   /** The provisioning of each new window's agent, and which agent a window maps to. */
   readonly windowAgents: SessionHomeWindowAgents;
+  /** The store's chat sync machine; it answers which windows the service has. */
   readonly worldBooks: WorldBookRepository;
   readonly skills: SkillRepository;
 }

@@ -62,10 +62,7 @@ export interface SessionHomeWindowAgentsOptions {
   /** True while the home is the owner and this is still its binding. */
   readonly ownerIsCurrent: () => boolean;
   readonly clock: Clock;
-  /**
-   * Whether the window's conversation has a current sync receipt. Until the home runs the chat sync session,
-   * no window has one.
-   */
+  /** Whether the window's conversation has a current sync receipt (the store's chat sync answers it). */
   readonly hasConversationReceipt?: (windowId: string) => Promise<boolean>;
   /** The service's agent profile of a legacy window. */
   readonly loadAgentProfile: (windowId: string) => Promise<LegacyWindowAgentProfileV1>;

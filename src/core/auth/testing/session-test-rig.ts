@@ -31,6 +31,8 @@ export interface SessionRigOptions {
    * here it goes to the loopback server instead, with the legacy origin's identity checks left in place.
    */
   readonly legacyOrigin?: boolean;
+  /** Another device of the same service: the rig signs in there and leaves the server running on close. */
+  readonly sharedServer?: IdentityTestServer;
 }
 
 /** The build's router, except that the legacy logical origin's requests go to `transport`. */
@@ -65,6 +67,7 @@ export class SessionTestRig {
   readonly controller: SessionController;
   /** Every account database the controller opened, in order. */
   readonly opened: AccountDatabase[] = [];
+  readonly #ownsServer: boolean;
   /** Runs before each database open; a test may make it wait or fail. */
   beforeOpen: () => Promise<void> | void = () => {};
 
@@ -73,7 +76,9 @@ export class SessionTestRig {
     server: IdentityTestServer,
     preferences: DevicePreferences,
     legacyOrigin: boolean,
+    ownsServer: boolean,
   ) {
+    this.#ownsServer = ownsServer;
     this.device = device;
     this.server = server;
     this.preferences = preferences;
@@ -101,13 +106,21 @@ export class SessionTestRig {
 
   static async start(device: SessionRigDevice, options: SessionRigOptions = {}): Promise<SessionTestRig> {
     let rig: SessionTestRig | undefined;
-    const server = await IdentityTestServer.start({
-      users: [ADA, BOB],
-      ...options.server,
-      now: () => rig?.clock.now() ?? RIG_START_MS,
-    });
+    const server =
+      options.sharedServer ??
+      (await IdentityTestServer.start({
+        users: [ADA, BOB],
+        ...options.server,
+        now: () => rig?.clock.now() ?? RIG_START_MS,
+      }));
     const preferences = await DevicePreferences.open(device.databases);
-    rig = new SessionTestRig(device, server, preferences, options.legacyOrigin ?? false);
+    rig = new SessionTestRig(
+      device,
+      server,
+      preferences,
+      options.legacyOrigin ?? false,
+      options.sharedServer === undefined,
+    );
     return rig;
   }
 
@@ -155,7 +168,7 @@ export class SessionTestRig {
   async close(): Promise<void> {
     this.controller.dispose();
     await Promise.allSettled(this.opened.map((database) => database.close()));
-    await this.server.close();
+    if (this.#ownsServer) await this.server.close();
     await this.preferences.close();
   }
 }

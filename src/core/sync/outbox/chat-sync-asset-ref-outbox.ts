@@ -153,6 +153,23 @@ export class ChatSyncAssetRefOutbox {
     });
   }
 
+  /**
+   * Whether `ref` is already published or on its way: its receipt holds this very payload, or its put is
+   * pending or accepted. Such an asset needs no upload before its reference is prepared again.
+   */
+  isPublishedOrQueued(ref: ChatSyncAssetRefV1): Promise<boolean> {
+    const subject = this.subject;
+    const digest = ref.payloadSha256;
+    return this.inbox.database.transaction(async (tx) => {
+      await this._ensureOutbox(tx);
+      await this.receipts.ensureSchema(tx);
+      const receipt = await this.receipts.entity(tx, "assetRef", ref.assetId, subject);
+      if (receipt !== undefined) return receipt.deleted === 0 && receipt.local_payload_sha256 === digest;
+      const [row] = await tx.query(SELECT_OPERATION, [subject, `asset-ref-${digest}`]);
+      return row !== undefined && row.state !== "rejected";
+    });
+  }
+
   /** The oldest pending puts. */
   pendingBatch(limit: number): Promise<readonly SyncChange[]> {
     return this.inbox.database.transaction(async (tx) => {

@@ -1,0 +1,38 @@
+import type { SessionController } from "#core/auth/session-controller.ts";
+import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
+import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
+import { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-session.ts";
+import type { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
+import type { NativeWindowAgentProvisioningSession } from "#core/memory/window-agent-provisioning.ts";
+import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
+import type { Clock } from "#device/ports/clock.ts";
+import type { SessionHomeAttachments } from "./session-home-attachments.ts";
+
+export interface SessionHomeChatSyncParts {
+  readonly session: SessionController;
+  readonly platformService: PlatformReadService;
+  readonly attachments: SessionHomeAttachments | undefined;
+  readonly worldBooks: WorldBookRepository;
+  readonly provisioning: NativeWindowAgentProvisioningSession;
+  readonly ownerIsCurrent: () => boolean;
+  readonly clock: Clock;
+}
+
+/** The chat sync machine of one store binding; the home closes it when it binds again or goes away. */
+export function buildSessionHomeChatSync(
+  binding: SessionStoreBinding,
+  repository: ChatRepository,
+  parts: SessionHomeChatSyncParts,
+): ChatSyncProductionSession {
+  return new ChatSyncProductionSession({
+    attachments: parts.attachments?.storeFor(binding.scope.storageId),
+    binding,
+    chat: repository,
+    provisioning: parts.provisioning,
+    ownerIsCurrent: parts.ownerIsCurrent,
+    platform: parts.platformService,
+    controller: parts.session,
+    worldBooks: parts.worldBooks,
+    clock: parts.clock,
+  });
+}
