@@ -57,6 +57,8 @@ export function AgentAvatarCropPage({ source, onDone }: AgentAvatarCropPageProps
     };
   }, [source]);
 
+  // The measured box appears once the photo is decoded.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again when the decoded photo mounts the box
   useLayoutEffect(() => {
     const element = body.current;
     if (element === null) return;
