@@ -4,6 +4,7 @@ import { StateError } from "#base/state-error.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
 import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
+import type { ModelCategory } from "#core/models/model-category.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
 import { type ModelRepository, ModelRepositoryFailure } from "#core/models/model-repository.ts";
@@ -94,11 +95,25 @@ export type ModelSelectionView = Listenable &
     | "shouldOfferOutputLimitSuggestion"
     | "suggestedOutputLimit"
     | "fillSuggestedOutputLimit"
+    | "selectedRailKey"
+    | "selectRailKey"
+    | "railCategory"
+    | "listedOwnKeyModels"
+    | "isSelectedOwnKeyModel"
+    | "select"
+    | "captureCurrentResources"
+    | "isCurrentResources"
+    | "saveModel"
+    | "deleteModel"
+    | "saveCategory"
   > & { readonly options: Pick<ModelSelectionPageOptions, "categoryRail" | "toolModelsOnly"> };
 
 type Action = (resources: ModelSelectionResources, isCurrent: () => boolean) => Promise<void>;
 
 const DEFAULT_SELECTION = new ChatSourceSelection({ source: "byok" });
+
+/** The rail key of the service models; undefined is the own-key models without category. */
+export const SERVER_RAIL_KEY = "@server";
 
 /**
  * The models page's screen state: the store objects it borrows from the home, proved current after every
@@ -131,6 +146,9 @@ export class ModelSelectionPageState extends ChangeNotifier {
   outputLimitError: string | undefined;
   renewalReviewNotice: string | undefined;
   outputLimitDraft = "";
+  /** What the category rail shows: the service models, own-key models without category, or one category. */
+  selectedRailKey: string | undefined = SERVER_RAIL_KEY;
+  #railInitialised = false;
 
   constructor(options: ModelSelectionPageOptions) {
     super();
@@ -194,6 +212,24 @@ export class ModelSelectionPageState extends ChangeNotifier {
     return models.filter(
       (model) => model.availability === "available" && isGoldPriced(model) && model.capabilities.tools,
     );
+  }
+
+  /** The library category the rail shows, if it shows one. */
+  get railCategory(): ModelCategory | undefined {
+    const key = this.selectedRailKey;
+    return key === undefined ? undefined : this.library?.categories.find((category) => category.id === key);
+  }
+
+  /** The own-key cards: all models, or with the rail those of the rail's category (or of none). */
+  get listedOwnKeyModels(): readonly ModelDefinition[] {
+    const models = this.library?.models ?? [];
+    if (!this.options.categoryRail) return models;
+    return models.filter((model) => model.categoryId === this.selectedRailKey);
+  }
+
+  isSelectedOwnKeyModel(model: ModelDefinition): boolean {
+    if (this.selection.source !== "byok") return false;
+    return model.id === (this.selection.modelId ?? this.library?.selectedId);
   }
 
   /** The selected service model in the catalog (among all its models), if any. */
@@ -272,6 +308,7 @@ export class ModelSelectionPageState extends ChangeNotifier {
         if (current()) {
           this.library = library;
           this.selection = selection;
+          this.#placeRailOnce(library, selection);
           this.catalog = undefined;
           this.catalogError = undefined;
           this.loadError = undefined;
@@ -286,6 +323,13 @@ export class ModelSelectionPageState extends ChangeNotifier {
         this.notifyListeners();
       }
     }
+  }
+
+  #placeRailOnce(library: ModelLibrary, selection: ChatSourceSelection): void {
+    if (!this.options.categoryRail || this.#railInitialised) return;
+    this.#railInitialised = true;
+    if (selection.source !== "byok" || library.models.length === 0) return;
+    this.selectedRailKey = library.modelById(selection.modelId ?? library.selectedId ?? "")?.categoryId;
   }
 
   async #loadPlatformCatalog(resources: ModelSelectionResources, id: number): Promise<void> {
@@ -354,6 +398,37 @@ export class ModelSelectionPageState extends ChangeNotifier {
       await held.models.select(model.id);
       if (isCurrent()) await held.chat.saveSelection(new ChatSourceSelection({ source: "byok", modelId: model.id }));
     });
+  }
+
+  /** Adds or replaces an own-key model; a key, when given, becomes its new stored key. */
+  async saveModel(resources: ModelSelectionResources, definition: ModelDefinition, apiKey: string | undefined) {
+    if (!this.isCurrentResources(resources)) return;
+    await this.change(resources, async (held, isCurrent) => {
+      if (isCurrent()) await held.models.save(definition, apiKey);
+    });
+  }
+
+  /** Removes an own-key model and its key; the chat's selection stays as it is. */
+  async deleteModel(resources: ModelSelectionResources, modelId: string) {
+    if (!this.isCurrentResources(resources)) return;
+    await this.change(resources, async (held, isCurrent) => {
+      if (isCurrent()) await held.models.delete(modelId);
+    });
+  }
+
+  /** Stores a category and shows it on the rail. */
+  async saveCategory(resources: ModelSelectionResources, category: ModelCategory) {
+    if (!this.isCurrentResources(resources)) return;
+    await this.change(resources, async (held, isCurrent) => {
+      if (!isCurrent()) return;
+      await held.models.saveCategory(category);
+      if (isCurrent()) this.selectedRailKey = category.id;
+    });
+  }
+
+  selectRailKey(key: string | undefined): void {
+    this.selectedRailKey = key;
+    this.notifyListeners();
   }
 
   /** Chooses a gold-priced service model; the same model keeps its card and its saved output limit. */
