@@ -15,7 +15,7 @@ import { catalogOf } from "./platform-model-fixtures.ts";
 
 /** A models page whose reads are given by the test; choosing and saving only record what was asked. */
 export class ScriptedModelPage extends ChangeNotifier implements ModelSelectionView {
-  readonly options = { categoryRail: false, toolModelsOnly: false };
+  options = { categoryRail: false, toolModelsOnly: false };
   selectedRailKey: string | undefined = SERVER_RAIL_KEY;
   /** What the page asked to store, in order. */
   readonly saved: {
