@@ -3,7 +3,6 @@ import { FormatException } from "#base/format-exception.ts";
 import { StateError } from "#base/state-error.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
-import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
 import type { ModelCategory } from "#core/models/model-category.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
