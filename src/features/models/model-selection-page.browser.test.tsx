@@ -8,6 +8,7 @@ import { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts
 import { ModelCategory } from "#core/models/model-category.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
 import { ModelLibrary } from "#core/models/model-library.ts";
+import type { FilePicker, PickedFile } from "#device/ports/file-picker.ts";
 import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { ModelSelectionScreen } from "./model-selection-page.tsx";
@@ -47,7 +48,7 @@ const STANDIN = platformModel("ovra-standin", { title: "替身模型", pricing: 
 const PER_CALL_MODEL = platformModel("per-call", { title: "按次模型", pricing: PER_CALL });
 const LATER = platformModel("later", { title: "待上线模型", availability: "unconfigured" });
 
-async function show(state: ScriptedModelPage, dark = false) {
+async function show(state: ScriptedModelPage, dark = false, imagePicker?: FilePicker) {
   container = document.createElement("div");
   container.style.height = "100vh";
   document.body.append(container);
@@ -57,7 +58,7 @@ async function show(state: ScriptedModelPage, dark = false) {
       <ThemeProvider theme={ovraTheme(dark)}>
         <CssBaseline />
         <OvraFontFaces />
-        <ModelSelectionScreen state={state} onBack={() => {}} />
+        <ModelSelectionScreen state={state} onBack={() => {}} imagePicker={imagePicker} />
       </ThemeProvider>,
     ),
   );
@@ -242,5 +243,35 @@ describe("the category rail", () => {
     await page.getByTestId("model-category-name").fill("  新分类  ");
     await page.getByTestId("save-model-category").click();
     await expect.poll(() => state.saved[0]?.category?.name).toBe("新分类");
+  });
+
+  test("a picture is picked, cropped and saved with the category; leaving the crop page keeps the previous one", async () => {
+    const photo = await avatarPng();
+    const picked: PickedFile = {
+      name: "photo.png",
+      byteLength: photo.byteLength,
+      async *openRead() {
+        yield photo;
+      },
+    };
+    // The photo the user picks in the system dialog.
+    const picker: FilePicker = { pickFiles: async () => [picked] };
+    const state = new ScriptedModelPage([]);
+    state.options = { categoryRail: true, toolModelsOnly: false };
+    await show(state, false, picker);
+    await page.getByTestId("add-model-category").click();
+    await page.getByRole("button", { name: "更换分类头像" }).click();
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => page.getByTestId("save-agent-avatar-crop").query()).toBeNull();
+    expect(page.getByTestId("model-category-avatar").element().querySelector("img")).toBeNull();
+    await page.getByRole("button", { name: "更换分类头像" }).click();
+    await page.getByTestId("save-agent-avatar-crop").click();
+    await expect.poll(() => page.getByTestId("model-category-avatar").element().querySelector("img")).not.toBeNull();
+    await page.getByTestId("model-category-name").fill("带头像");
+    await page.getByTestId("save-model-category").click();
+    await expect.poll(() => state.saved.length).toBe(1);
+    const avatar = state.saved[0]?.category?.avatar;
+    const bitmap = await createImageBitmap(new Blob([avatar as Uint8Array<ArrayBuffer>]));
+    expect([state.saved[0]?.category?.name, bitmap.width, bitmap.height]).toEqual(["带头像", 384, 384]);
   });
 });
