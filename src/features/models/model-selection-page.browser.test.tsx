@@ -150,6 +150,8 @@ describe("the own-key section", () => {
     await expect.element(page.getByTestId("model-api-key")).toHaveValue("");
     await expect.element(page.getByText("留空以保留已保存的密钥")).toBeVisible();
     await expect.element(page.getByTestId("model-base-uri")).toHaveValue("http://127.0.0.1:9/v1/");
+    // The focused name field's caret blinks; the reference shows the dialog at rest.
+    (document.activeElement as HTMLElement | null)?.blur();
     await expect.element(page.getByRole("dialog")).toMatchScreenshot(`model-editor-${name}`);
     await page.getByTestId("model-name").fill("改过的名字");
     await page.getByTestId("model-editor-save").click();
