@@ -30,12 +30,7 @@ test("a ZIP attached in the chat screen is browsed, one member imported into the
   await page.goto(app.launchUrl);
   const chat = new ChatPage(page);
   await chat.signIn(app.seed.email, app.seed.password);
-  await page.getByRole("button", { name: "添加模型" }).click();
-  await page.getByLabel("显示名称").fill("压缩包模型");
-  await page.getByLabel("服务地址").fill(provider.baseUri);
-  await page.getByLabel("服务商模型编号").fill("archives");
-  await page.getByRole("button", { name: "保存" }).click();
-  await expect.poll(() => chat.modelPicker().textContent()).toBe("个人模型 · 压缩包模型");
+  await chat.addOwnKeyModel({ name: "压缩包模型", baseUri: provider.baseUri, modelId: "archives" });
 
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "添加附件" }).click();

@@ -31,12 +31,7 @@ test("a text file and a PNG attached in the chat screen reach an own-key model; 
   const chat = new ChatPage(page);
   await chat.signIn(app.seed.email, app.seed.password);
 
-  await page.getByRole("button", { name: "添加模型" }).click();
-  await page.getByLabel("显示名称").fill("附件模型");
-  await page.getByLabel("服务地址").fill(provider.baseUri);
-  await page.getByLabel("服务商模型编号").fill("attachments");
-  await page.getByRole("button", { name: "保存" }).click();
-  await expect.poll(() => chat.modelPicker().textContent()).toBe("个人模型 · 附件模型");
+  await chat.addOwnKeyModel({ name: "附件模型", baseUri: provider.baseUri, modelId: "attachments" });
 
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "添加附件" }).click();

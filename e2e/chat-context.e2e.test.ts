@@ -27,12 +27,7 @@ test("the context page compresses a window into an archive that survives a reloa
   await page.goto(app.launchUrl);
   const chat = new ChatPage(page);
   await chat.signIn(app.seed.email, app.seed.password);
-  await page.getByRole("button", { name: "添加模型" }).click();
-  await page.getByLabel("显示名称").fill("摘要模型");
-  await page.getByLabel("服务地址").fill(provider.baseUri);
-  await page.getByLabel("服务商模型编号").fill("summaries");
-  await page.getByRole("button", { name: "保存" }).click();
-  await expect.poll(() => chat.modelPicker().textContent()).toBe("个人模型 · 摘要模型");
+  await chat.addOwnKeyModel({ name: "摘要模型", baseUri: provider.baseUri, modelId: "summaries" });
   for (const text of ["第一句", "第二句"]) {
     expect((await chat.followReply(await chat.send(text))).status).toBe("complete");
   }

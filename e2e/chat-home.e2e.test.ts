@@ -142,15 +142,7 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
     const [, endpoint, key] = await app.output.waitFor(/^Own-key endpoint: (\S+) key: (\S+)$/, { from: 0 });
     await chat.page.getByRole("button", { name: "新建对话" }).click();
     await expect.poll(() => chat.messages().count()).toBe(0);
-    await chat.page.getByRole("button", { name: "添加模型" }).click();
-    await chat.page.getByLabel("显示名称").fill("本地替身");
-    await chat.page.getByLabel("服务地址").fill(endpoint!);
-    await chat.page.getByLabel("服务商模型编号").fill("ovra-standin");
-    await chat.page.getByLabel("API 密钥（可选）").fill(key!);
-    await chat.page.getByRole("button", { name: "保存" }).click();
-    await expect
-      .poll(() => chat.page.getByRole("combobox", { name: "模型选择" }).textContent())
-      .toBe("个人模型 · 本地替身");
+    await chat.addOwnKeyModel({ name: "本地替身", baseUri: endpoint!, modelId: "ovra-standin", apiKey: key! });
     await chat.send("你好");
     const { states, status } = await chat.followReply(1);
     expect(status).toBe("complete");
@@ -161,12 +153,7 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
   test("a 20,000-token own-key reply streams to the end; the longest main-thread task is printed", async () => {
     await chat.page.getByRole("button", { name: "新建对话" }).click();
     await expect.poll(() => chat.messages().count()).toBe(0);
-    await chat.page.getByRole("button", { name: "添加模型" }).click();
-    await chat.page.getByLabel("显示名称").fill("长回复");
-    await chat.page.getByLabel("服务地址").fill(provider.baseUri);
-    await chat.page.getByLabel("服务商模型编号").fill("long-reply");
-    await chat.page.getByRole("button", { name: "保存" }).click();
-    await expect.poll(() => chat.modelPicker().textContent()).toBe("个人模型 · 长回复");
+    await chat.addOwnKeyModel({ name: "长回复", baseUri: provider.baseUri, modelId: "long-reply" });
     const reset = () =>
       chat.page.evaluate(() => {
         const watch = (window as unknown as { __watch: PageWatch }).__watch;

@@ -72,7 +72,7 @@ test("the composer's model line opens the models page; the chosen model and its 
 
   await page.getByRole("button", { name: "返回" }).click();
   await expect.poll(() => page.getByTestId("model-selection-page").count()).toBe(0);
-  await expect.poll(() => chat.modelPicker().textContent()).toBe("替身模型（思考）");
+  await expect.poll(() => chat.modelLine().textContent()).toBe("Ovra平台 · ovra-standin-thinking");
   const reply = await chat.send("你好");
   expect((await chat.followReply(reply)).status).toBe("complete");
   const request = sent.find((body) => body.model === THINKING);

@@ -104,12 +104,7 @@ test("the stand-in's Markdown reply renders with its list, code and formula; a c
 
 test("a hostile own-key reply fetches nothing, runs nothing and navigates nowhere, streaming or complete", async () => {
   const { context, page, chat } = await signedIn();
-  await page.getByRole("button", { name: "添加模型" }).click();
-  await page.getByLabel("显示名称").fill("脚本模型");
-  await page.getByLabel("服务地址").fill(provider.baseUri);
-  await page.getByLabel("服务商模型编号").fill("scripted");
-  await page.getByRole("button", { name: "保存" }).click();
-  await expect.poll(() => chat.modelPicker().textContent()).toBe("个人模型 · 脚本模型");
+  await chat.addOwnKeyModel({ name: "脚本模型", baseUri: provider.baseUri, modelId: "scripted" });
   await chat.send("随便回复");
   const settled = await chat.followReply(1);
   expect({

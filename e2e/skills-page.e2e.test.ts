@@ -33,12 +33,7 @@ test("a skill created and enabled on the skills page reaches the model; SKILL.md
   const chat = new ChatPage(page);
   await chat.signIn(app.seed.email, app.seed.password);
 
-  await page.getByRole("button", { name: "添加模型" }).click();
-  await page.getByLabel("显示名称").fill("技能模型");
-  await page.getByLabel("服务地址").fill(provider.baseUri);
-  await page.getByLabel("服务商模型编号").fill("skills");
-  await page.getByRole("button", { name: "保存" }).click();
-  await expect.poll(() => chat.modelPicker().textContent()).toBe("个人模型 · 技能模型");
+  await chat.addOwnKeyModel({ name: "技能模型", baseUri: provider.baseUri, modelId: "skills" });
 
   // Until the settings page exists, the home's menu opens the skills page.
   await page.getByRole("button", { name: "更多" }).click();

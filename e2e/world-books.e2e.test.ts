@@ -73,12 +73,7 @@ test("a book bound on its detail page fires in the preview and its entry reaches
   await page.goto(app.launchUrl);
   const chat = new ChatPage(page);
   await chat.signIn(app.seed.email, app.seed.password);
-  await page.getByRole("button", { name: "添加模型" }).click();
-  await page.getByLabel("显示名称").fill("世界书模型");
-  await page.getByLabel("服务地址").fill(provider.baseUri);
-  await page.getByLabel("服务商模型编号").fill("worldbooks");
-  await page.getByRole("button", { name: "保存" }).click();
-  await expect.poll(() => chat.modelPicker().textContent()).toBe("个人模型 · 世界书模型");
+  await chat.addOwnKeyModel({ name: "世界书模型", baseUri: provider.baseUri, modelId: "worldbooks" });
 
   // Until the settings page exists, the home's menu opens the world books page.
   await page.getByRole("button", { name: "更多" }).click();

@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { addOwnKeyModel, chooseServiceModel, type OwnKeyModelInput } from "./model-settings.ts";
 
 /** Polls `check` until it holds (vitest's poll works only inside a test; this also in hooks). */
 export async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
@@ -44,27 +45,23 @@ export class ChatPage {
     return this.replies().last();
   }
 
-  modelPicker() {
-    return this.page.getByRole("combobox", { name: "模型选择" });
+  /** The composer's model line: the chosen model's name, or the button to configure one. */
+  modelLine() {
+    return this.page.getByTestId("chat-model-line");
   }
 
-  async chooseModel(label: string): Promise<void> {
-    const picker = this.modelPicker();
+  /** Chooses a service model by its catalog title on the models page. */
+  async chooseModel(title: string): Promise<void> {
+    await chooseServiceModel(this.page, title);
+  }
+
+  /** Adds an own-key model on the models page and chooses it. */
+  async addOwnKeyModel(model: OwnKeyModelInput): Promise<void> {
+    await addOwnKeyModel(this.page, model);
     await until(
-      async () => (await picker.isVisible()) && (await picker.getAttribute("aria-disabled")) !== "true",
-      "the picker",
+      async () => (await this.modelLine().textContent()) === model.name,
+      `the model line shows ${model.name}`,
     );
-    await until(async () => {
-      await picker.click();
-      const option = this.page.getByRole("option", { name: label, exact: true });
-      if ((await option.count()) === 0) {
-        await this.page.keyboard.press("Escape");
-        return false;
-      }
-      await option.click();
-      return true;
-    }, `the model ${label}`);
-    await until(async () => (await picker.textContent()) === label, `the model ${label} chosen`);
   }
 
   /** Types and presses send once the composer takes it; yields the number the new reply will have. */

@@ -254,7 +254,7 @@ describe("ModelRepository refusals", () => {
     expect(await repository.apiKeyFor("a")).toBe(apiKey);
   });
 
-  test("plain HTTP to a remote host is refused on save; loopback HTTP is kept", async () => {
+  test("plain HTTP to a remote host is refused with a key, new or kept; without one, and to loopback, it is kept", async () => {
     const error = await failure(repository.save(model("a", { baseUri: "http://api.example.com/v1" }), API_KEY));
     expect(error).toBeInstanceOf(ModelRepositoryFailure);
     expect((error as ModelRepositoryFailure).message).toContain("HTTPS");
@@ -263,6 +263,12 @@ describe("ModelRepository refusals", () => {
 
     await repository.save(model("local", { baseUri: "http://127.0.0.1:11434/v1" }), API_KEY);
     expect(await repository.apiKeyFor("local")).toBe(API_KEY);
+
+    await repository.save(model("open", { baseUri: "http://api.example.com/v1" }));
+    expect((await repository.load()).modelById("open")?.baseUri).toBe("http://api.example.com/v1/");
+    const kept = await failure(repository.save(model("local", { baseUri: "http://api.example.com/v1" })));
+    expect((kept as ModelRepositoryFailure).message).toContain("HTTPS");
+    expect((await repository.load()).modelById("local")?.baseUri).toBe("http://127.0.0.1:11434/v1/");
   });
 
   test("a stale owner or a store of another account ends every operation in StaleSession untouched", async () => {

@@ -100,10 +100,13 @@ export class ModelRepository {
   /** Adds or replaces the definition by id; with `apiKey`, stores it as the model's new key. */
   save(definition: ModelDefinition, apiKey?: string): Promise<void> {
     return this.#run(async (store) => {
-      if (definition.isInsecureRemote) throw new ModelRepositoryFailure(INSECURE_ENDPOINT, false);
       const library = await this.#read(store);
       const index = library.models.findIndex((model) => model.id === definition.id);
       const oldRef = index < 0 ? undefined : library.secretReferenceFor(definition.id);
+      // Plain HTTP to another host is fine for a service without a key; a key would travel readable.
+      if (definition.isInsecureRemote && (apiKey !== undefined || oldRef !== undefined)) {
+        throw new ModelRepositoryFailure(INSECURE_ENDPOINT, false);
+      }
       let newRef: string | undefined;
       if (apiKey !== undefined) {
         validateApiKey(apiKey);

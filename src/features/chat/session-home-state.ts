@@ -14,10 +14,7 @@ import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-hi
 import type { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-session.ts";
 import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
 import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
-import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
-import { ModelRepositoryFailure } from "#core/models/model-repository.ts";
-import type { PlatformModelCatalog } from "#core/platform/models/platform-model-catalog.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { AppLifecycle, AppLifecycleState } from "#device/ports/app-lifecycle.ts";
@@ -37,14 +34,7 @@ import {
   homeServiceClients,
   ownChatRepository,
 } from "./session-home-construction.ts";
-import {
-  MODEL_SAVE_FAILED_NOTICE,
-  MODELS_UNREADABLE_NOTICE,
-  modelSelection,
-  type OwnKeyModelFields,
-  pickableModels,
-  saveOwnKeyModel,
-} from "./session-home-models.ts";
+import { MODELS_UNREADABLE_NOTICE, modelLineTitle } from "./session-home-models.ts";
 import {
   type HomeLossState,
   type HomeLossTarget,
@@ -65,7 +55,6 @@ import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
   INTERRUPTED_TOOLS_DECIDED_NOTICE,
   INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE,
-  type PickableModel,
   type SessionHomeServices,
   type StoreResources,
   WINDOW_ACTION_FAILED_NOTICE,
@@ -73,7 +62,7 @@ import {
 } from "./session-home-values.ts";
 import type { SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 
-export type { PickableModel, SessionHomeServices, WindowAction };
+export type { SessionHomeServices, WindowAction };
 
 /**
  * Everything the signed-in home owns for one account: the service clients, the per-store repositories and the
@@ -142,7 +131,6 @@ export class SessionHomeState extends ChangeNotifier {
   #draft = "";
   #draftId = newDeviceId();
   readonly #attachments: SessionHomeAttachments | undefined;
-  #catalog: PlatformModelCatalog | undefined;
   #library: ModelLibrary | undefined;
   #disposed = false;
 
@@ -401,8 +389,10 @@ export class SessionHomeState extends ChangeNotifier {
     return !this.#ownership.lossState.homeOwnerLost && this._homeStoreIsCurrent();
   }
 
-  get pickableModels(): readonly PickableModel[] {
-    return pickableModels(this.#catalog, this.#library);
+  /** The name of the model the chat answers with, for the composer's model line. */
+  get modelLineTitle(): string | undefined {
+    const selection = this.#controller?.selection;
+    return selection === undefined ? undefined : modelLineTitle(selection, this.#library);
   }
 
   setDraft(text: string): void {
@@ -709,9 +699,8 @@ export class SessionHomeState extends ChangeNotifier {
   async #refreshModels(resources: StoreResources): Promise<void> {
     const current = () => !this.#disposed && this.#resources === resources;
     try {
-      const [catalog, library] = await Promise.all([this.#platformReads.models(), resources.models.load()]);
+      const library = await resources.models.load();
       if (!current()) return;
-      this.#catalog = catalog;
       this.#library = library;
     } catch (error) {
       // A session that moved on rebinds the store, and the next binding reads again.
@@ -785,39 +774,6 @@ export class SessionHomeState extends ChangeNotifier {
     const windowId = controller?.activeWindowId;
     if (controller === undefined || windowId === undefined) return Promise.resolve();
     return controller.selectReplyVersion(windowId, bubbleId, versionId);
-  }
-
-  // ---- The model picker
-
-  /** Makes a model of the catalog or the library the one the chat answers with. */
-  async selectModel(model: PickableModel): Promise<void> {
-    const resources = this.#resources;
-    const controller = this.#controller;
-    if (resources === undefined || controller === undefined) return;
-    try {
-      if (model.source === "byok") await resources.models.select(model.id);
-      await resources.repository.saveSelection(modelSelection(model, this.#catalog));
-    } catch {
-      this.#show(MODEL_SAVE_FAILED_NOTICE);
-      return;
-    }
-    await controller.reload();
-  }
-
-  /** Adds an own-key model to the library and chooses it. */
-  async addOwnKeyModel(fields: OwnKeyModelFields): Promise<boolean> {
-    const resources = this.#resources;
-    if (resources === undefined) return false;
-    let definition: ModelDefinition;
-    try {
-      definition = await saveOwnKeyModel(resources.models, fields);
-    } catch (error) {
-      this.#show(error instanceof ModelRepositoryFailure ? error.message : MODEL_SAVE_FAILED_NOTICE);
-      return false;
-    }
-    await this.#refreshModels(resources);
-    await this.selectModel({ source: "byok", id: definition.id, title: definition.name });
-    return true;
   }
 
   override dispose(): void {

@@ -84,13 +84,6 @@ export function accountLibraries(
   return { worldBooks: new WorldBookRepository(options), skills: new SkillRepository(options) };
 }
 
-/** A model the picker offers: a service model of the catalog or an own-key model of the library. */
-export interface PickableModel {
-  readonly source: "platform" | "byok";
-  readonly id: string;
-  readonly title: string;
-}
-
 /** What one window action asks. */
 export type WindowAction =
   | { readonly kind: "create" }

@@ -23,17 +23,11 @@ import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
 import { ChatContextPage } from "./chat-context-page.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
-import { ChatModelPicker, type OwnKeyModelFields, pickableKey } from "./chat-model-picker.tsx";
 import { ChatTimeline } from "./chat-timeline.tsx";
 import { ChatToolsPanel } from "./chat-tools-panel.tsx";
 import { ChatWindowList } from "./chat-window-list.tsx";
 import { SessionHomeBar } from "./session-home-bar.tsx";
-import {
-  type PickableModel,
-  type SessionHomeServices,
-  SessionHomeState,
-  type WindowAction,
-} from "./session-home-state.ts";
+import { type SessionHomeServices, SessionHomeState, type WindowAction } from "./session-home-state.ts";
 import { useFollowNewest } from "./use-follow-newest.ts";
 import { useFrameListenables } from "./use-frame-listenable.ts";
 
@@ -73,13 +67,6 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
 
   const ready = home !== null && chat !== undefined && home.storeAvailable && chat.historyReady;
   const window = chat?.activeWindow;
-  const selection = chat?.selection;
-  const selectedKey =
-    selection?.source === "platform" && selection.modelId !== undefined
-      ? pickableKey({ source: "platform", id: selection.modelId })
-      : chat?.model !== undefined
-        ? pickableKey({ source: "byok", id: chat.model.id })
-        : "";
   const notices = [home?.notice, chat?.notice, chat?.contextMessage].filter(
     (notice): notice is string => notice !== undefined && notice !== "",
   );
@@ -177,7 +164,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
     if (skillsPage !== undefined && activeWindowId !== skillsPage.windowId) skillsPage.routeOwner.invalidateStore();
   }, [skillsPage, activeWindowId]);
   // The models page's configuration while it is open: from the composer's model line or the interim menu.
-  const [modelPage, setModelPage] = useState<{ toolModelsOnly: boolean } | undefined>(undefined);
+  const [modelPage, setModelPage] = useState<{ categoryRail: boolean } | undefined>(undefined);
   const closeModelPage = () => {
     setModelPage(undefined);
     void home?.reloadChatAfterModelPage();
@@ -206,7 +193,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenWorldBooks={openWorldBooks}
         onOpenTools={home === null ? undefined : openTools}
         onOpenSkills={openSkills}
-        onOpenModels={home === null ? undefined : () => setModelPage({ toolModelsOnly: false })}
+        onOpenModels={home === null ? undefined : () => setModelPage({ categoryRail: false })}
       />
       {modelPage !== undefined && home !== null && (
         <Dialog fullScreen open onClose={closeModelPage}>
@@ -215,8 +202,9 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             historyScope={historyScope}
             resourcesForCurrentBinding={() => home._modelSelectionResourcesForCurrentBinding()}
             platformReads={home.platformReads}
-            toolModelsOnly={modelPage.toolModelsOnly}
-            categoryRail={false}
+            toolModelsOnly={false}
+            categoryRail={modelPage.categoryRail}
+            imagePicker={services.attachments?.picker}
             ownerIsCurrent={() => home._homeOwnerIsCurrent()}
             onBack={closeModelPage}
           />
@@ -354,14 +342,20 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               alignItems: "center",
             }}
           >
-            <ChatModelPicker
-              models={home?.pickableModels ?? []}
-              selectedKey={selectedKey}
-              enabled={ready && !sending}
-              onSelect={actions.selectModel}
-              onAdd={actions.addOwnKeyModel}
-            />
-            <Button disabled={!ready} onClick={() => setModelPage({ toolModelsOnly: false })}>
+            {home?.modelLineTitle === undefined ? (
+              <Button
+                data-testid="configure-model"
+                disabled={!ready}
+                onClick={() => setModelPage({ categoryRail: false })}
+              >
+                配置模型后即可开始对话
+              </Button>
+            ) : (
+              <Typography data-testid="chat-model-line" variant="body2" noWrap sx={{ px: 1, maxWidth: 220 }}>
+                {home.modelLineTitle}
+              </Typography>
+            )}
+            <Button disabled={!ready} onClick={() => setModelPage({ categoryRail: true })}>
               模型设置
             </Button>
             <Button aria-expanded={toolsOpen} onClick={() => setToolsOpen(!toolsOpen)}>
@@ -432,8 +426,6 @@ const NO_DRAFT: ChatDraftSource = { draft: "", addListener: () => {}, removeList
 function homeActions(home: SessionHomeState | null) {
   return {
     runWindowAction: (action: WindowAction) => void home?._runWindowAction(action),
-    selectModel: (model: PickableModel) => void home?.selectModel(model),
-    addOwnKeyModel: (fields: OwnKeyModelFields) => home?.addOwnKeyModel(fields) ?? Promise.resolve(false),
     runReplyAction: (bubbleId: string) => void home?._runReplyAction(bubbleId),
     decideInterruptedToolRuns: () => void home?.decideInterruptedToolRuns(),
     selectReplyVersion: (bubbleId: string, versionId: string) => void home?.selectReplyVersion(bubbleId, versionId),

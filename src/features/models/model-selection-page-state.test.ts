@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
+import { ModelCategory } from "#core/models/model-category.ts";
+import { ModelDefinition } from "#core/models/model-definition.ts";
 import type { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
@@ -71,14 +73,18 @@ describe("the models page over a real session, history scope and account store",
     await rig.close();
   });
 
-  async function open(models: readonly PlatformModelDefinition[] = MODELS, toolModelsOnly = false) {
+  async function open(
+    models: readonly PlatformModelDefinition[] = MODELS,
+    toolModelsOnly = false,
+    categoryRail = false,
+  ) {
     page = new ModelSelectionPageState({
       session: rig.session.controller,
       historyScope: scope,
       resourcesForCurrentBinding: () => home._modelSelectionResourcesForCurrentBinding(),
       platformReads: { models: async () => catalogOf(models), service: { enabled: true } },
       toolModelsOnly,
-      categoryRail: false,
+      categoryRail,
       ownerIsCurrent: () => home._homeOwnerIsCurrent(),
       closePage: () => {
         closed += 1;
@@ -226,5 +232,78 @@ describe("the models page over a real session, history scope and account store",
     expect(frames).toHaveLength(1);
     frames[0]!();
     expect(closed).toBe(1);
+  });
+
+  const OWN = new ModelDefinition({ id: "own", name: "自建", baseUri: "https://a.example/v1", modelId: "x" });
+  const SORTED = new ModelDefinition({ ...OWN, id: "sorted", name: "分好类", categoryId: "c1" });
+
+  /** The page's own flow for a model the user saves in the editor. */
+  async function saveThroughPage(state: ModelSelectionPageState, definition: ModelDefinition, apiKey?: string) {
+    const resources = state.captureCurrentResources()!;
+    await state.saveModel(resources, definition, apiKey);
+    await settled(state);
+  }
+
+  test("editing the selected model with an empty key field keeps its key and its selection", async () => {
+    const state = await open();
+    await saveThroughPage(state, OWN, "sk-first");
+    await state.select(state.library!.modelById("own")!);
+    await settled(state);
+    await saveThroughPage(state, new ModelDefinition({ ...OWN, name: "改名了" }));
+    expect(state.library?.models.map((model) => model.name)).toEqual(["改名了"]);
+    expect(state.isSelectedOwnKeyModel(state.library!.models[0]!)).toBe(true);
+    expect(state.library?.secretReferenceFor("own")).toBeDefined();
+    expect(await home._modelSelectionResourcesForCurrentBinding()!.models.apiKeyFor("own")).toBe("sk-first");
+    expect(state.loadError).toBeUndefined();
+  });
+
+  test("a key with a space or a non-ASCII character is refused with the operation message", async () => {
+    const state = await open();
+    for (const key of ["sk one", "sk-密钥"]) {
+      await saveThroughPage(state, OWN, key);
+      expect(state.loadError).toBe(MODEL_PAGE_TEXTS.operationFailed);
+    }
+    expect(state.library?.models).toEqual([]);
+  });
+
+  test("deleting the selected model leaves the chat's selection, and no card is marked", async () => {
+    const state = await open();
+    await saveThroughPage(state, OWN, "sk-first");
+    await state.select(state.library!.modelById("own")!);
+    await settled(state);
+    await state.deleteModel(state.captureCurrentResources()!, "own");
+    await settled(state);
+    expect(state.library?.models).toEqual([]);
+    expect(state.library?.selectedId).toBeUndefined();
+    expect((await rig.repository.loadSelection()).modelId).toBe("own");
+    expect(state.listedOwnKeyModels).toEqual([]);
+  });
+
+  test("with the rail, the page opens on the selected model's category and shows that category only", async () => {
+    const models = home._modelSelectionResourcesForCurrentBinding()!.models;
+    await models.saveCategory(new ModelCategory({ id: "c1", name: "工作", avatar: new Uint8Array([1]) }));
+    await models.save(OWN);
+    await models.save(SORTED);
+    await rig.repository.saveSelection(new ChatSourceSelection({ source: "byok", modelId: "sorted" }));
+    const state = await open(MODELS, false, true);
+    expect(state.selectedRailKey).toBe("c1");
+    expect(state.railCategory?.name).toBe("工作");
+    expect(state.listedOwnKeyModels.map((model) => model.id)).toEqual(["sorted"]);
+    state.selectRailKey(undefined);
+    expect(state.listedOwnKeyModels.map((model) => model.id)).toEqual(["own"]);
+
+    await state.saveCategory(state.captureCurrentResources()!, new ModelCategory({ id: "c2", name: "个人" }));
+    await settled(state);
+    expect(state.selectedRailKey).toBe("c2");
+    expect(state.library?.categories.map((category) => [category.name, category.avatar?.length])).toEqual([
+      ["工作", 1],
+      ["个人", undefined],
+    ]);
+    expect(state.listedOwnKeyModels).toEqual([]);
+  });
+
+  test("with the rail and a service selection, the page opens on the service models", async () => {
+    const state = await open(MODELS, false, true);
+    expect(state.selectedRailKey).toBe("@server");
   });
 });

@@ -3,7 +3,7 @@ import { FormatException } from "#base/format-exception.ts";
 import { StateError } from "#base/state-error.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
-import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
+import type { ModelCategory } from "#core/models/model-category.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
 import { type ModelRepository, ModelRepositoryFailure } from "#core/models/model-repository.ts";
@@ -11,61 +11,24 @@ import type { PlatformModelCatalog } from "#core/platform/models/platform-model-
 import type { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import { PlatformOutputLimit } from "#core/platform/models/platform-output-limit.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
-import type { ModelSelectionResourceSnapshot } from "./model-selection-resources.ts";
+import {
+  MODEL_PAGE_TEXTS,
+  type ModelSelectionPageOptions,
+  type ModelSelectionResources,
+  SERVER_RAIL_KEY,
+} from "./model-selection-resources.ts";
+
+export {
+  MODEL_PAGE_TEXTS,
+  type ModelPageHistoryScope,
+  type ModelPagePlatformReads,
+  type ModelPageSession,
+  type ModelSelectionPageOptions,
+  type ModelSelectionResources,
+  SERVER_RAIL_KEY,
+} from "./model-selection-resources.ts";
+
 import { isGoldPriced } from "./platform-model-view.ts";
-
-export const MODEL_PAGE_TEXTS = {
-  storeUnavailable: "登录状态正在更新，模型设置暂不可用。",
-  routeInvalidated: "登录状态已变化，请返回后重新打开此页面。",
-  loadFailed: "暂时无法读取本机模型配置，请稍后重试。",
-  catalogFailed: "Ovra平台模型暂时无法读取。",
-  catalogUnconfigured: "当前环境尚未配置Ovra服务地址。",
-  operationFailed: "操作未完成，请重新读取配置后检查。",
-  renewalReview: "续期前的操作结果无法确认，请核对重新读取的模型设置。",
-  storedLimitInvalid: "已保存的回复上限无效，请输入新值并保存。",
-} as const;
-
-/** What the page uses of the session: its navigation generation and account, and its changes. */
-export interface ModelPageSession extends Listenable {
-  readonly navigationGeneration: number;
-  readonly navigationScope: AccountScope | undefined;
-}
-
-/** What the page uses of the chat history scope. */
-export interface ModelPageHistoryScope extends Listenable {
-  readonly binding: SessionStoreBinding | undefined;
-  readonly repository: ChatRepository | undefined;
-  readonly generation: number;
-}
-
-/** The service catalog read, and whether a service origin is configured at all. */
-export interface ModelPagePlatformReads {
-  models(): Promise<PlatformModelCatalog>;
-  readonly service: { readonly enabled: boolean };
-}
-
-export interface ModelSelectionPageOptions {
-  readonly session: ModelPageSession;
-  readonly historyScope: ModelPageHistoryScope;
-  readonly resourcesForCurrentBinding: () => ModelSelectionResourceSnapshot | undefined;
-  readonly platformReads: ModelPagePlatformReads;
-  readonly toolModelsOnly: boolean;
-  readonly categoryRail: boolean;
-  readonly ownerIsCurrent: () => boolean;
-  /** Closes the page's own route; called after the frame in which the page went stale. */
-  readonly closePage: () => void;
-  /** Runs a callback after the current frame (a timer in tests). */
-  readonly afterFrame?: ((callback: () => void) => void) | undefined;
-}
-
-/** The store objects the page works on, as captured for one binding. */
-export interface ModelSelectionResources {
-  readonly binding: SessionStoreBinding;
-  readonly models: ModelRepository;
-  readonly chat: ChatRepository;
-  readonly serial: number;
-  readonly historyGeneration: number;
-}
 
 /** What the screen draws and calls: the page state, or a scripted one in screen tests. */
 export type ModelSelectionView = Listenable &
@@ -94,6 +57,17 @@ export type ModelSelectionView = Listenable &
     | "shouldOfferOutputLimitSuggestion"
     | "suggestedOutputLimit"
     | "fillSuggestedOutputLimit"
+    | "selectedRailKey"
+    | "selectRailKey"
+    | "railCategory"
+    | "listedOwnKeyModels"
+    | "isSelectedOwnKeyModel"
+    | "select"
+    | "captureCurrentResources"
+    | "isCurrentResources"
+    | "saveModel"
+    | "deleteModel"
+    | "saveCategory"
   > & { readonly options: Pick<ModelSelectionPageOptions, "categoryRail" | "toolModelsOnly"> };
 
 type Action = (resources: ModelSelectionResources, isCurrent: () => boolean) => Promise<void>;
@@ -131,6 +105,9 @@ export class ModelSelectionPageState extends ChangeNotifier {
   outputLimitError: string | undefined;
   renewalReviewNotice: string | undefined;
   outputLimitDraft = "";
+  /** What the category rail shows: the service models, own-key models without category, or one category. */
+  selectedRailKey: string | undefined = SERVER_RAIL_KEY;
+  #railInitialised = false;
 
   constructor(options: ModelSelectionPageOptions) {
     super();
@@ -194,6 +171,24 @@ export class ModelSelectionPageState extends ChangeNotifier {
     return models.filter(
       (model) => model.availability === "available" && isGoldPriced(model) && model.capabilities.tools,
     );
+  }
+
+  /** The library category the rail shows, if it shows one. */
+  get railCategory(): ModelCategory | undefined {
+    const key = this.selectedRailKey;
+    return key === undefined ? undefined : this.library?.categories.find((category) => category.id === key);
+  }
+
+  /** The own-key cards: all models, or with the rail those of the rail's category (or of none). */
+  get listedOwnKeyModels(): readonly ModelDefinition[] {
+    const models = this.library?.models ?? [];
+    if (!this.options.categoryRail) return models;
+    return models.filter((model) => model.categoryId === this.selectedRailKey);
+  }
+
+  isSelectedOwnKeyModel(model: ModelDefinition): boolean {
+    if (this.selection.source !== "byok") return false;
+    return model.id === (this.selection.modelId ?? this.library?.selectedId);
   }
 
   /** The selected service model in the catalog (among all its models), if any. */
@@ -272,6 +267,7 @@ export class ModelSelectionPageState extends ChangeNotifier {
         if (current()) {
           this.library = library;
           this.selection = selection;
+          this.#placeRailOnce(library, selection);
           this.catalog = undefined;
           this.catalogError = undefined;
           this.loadError = undefined;
@@ -286,6 +282,13 @@ export class ModelSelectionPageState extends ChangeNotifier {
         this.notifyListeners();
       }
     }
+  }
+
+  #placeRailOnce(library: ModelLibrary, selection: ChatSourceSelection): void {
+    if (!this.options.categoryRail || this.#railInitialised) return;
+    this.#railInitialised = true;
+    if (selection.source !== "byok" || library.models.length === 0) return;
+    this.selectedRailKey = library.modelById(selection.modelId ?? library.selectedId ?? "")?.categoryId;
   }
 
   async #loadPlatformCatalog(resources: ModelSelectionResources, id: number): Promise<void> {
@@ -354,6 +357,37 @@ export class ModelSelectionPageState extends ChangeNotifier {
       await held.models.select(model.id);
       if (isCurrent()) await held.chat.saveSelection(new ChatSourceSelection({ source: "byok", modelId: model.id }));
     });
+  }
+
+  /** Adds or replaces an own-key model; a key, when given, becomes its new stored key. */
+  async saveModel(resources: ModelSelectionResources, definition: ModelDefinition, apiKey: string | undefined) {
+    if (!this.isCurrentResources(resources)) return;
+    await this.change(resources, async (held, isCurrent) => {
+      if (isCurrent()) await held.models.save(definition, apiKey);
+    });
+  }
+
+  /** Removes an own-key model and its key; the chat's selection stays as it is. */
+  async deleteModel(resources: ModelSelectionResources, modelId: string) {
+    if (!this.isCurrentResources(resources)) return;
+    await this.change(resources, async (held, isCurrent) => {
+      if (isCurrent()) await held.models.delete(modelId);
+    });
+  }
+
+  /** Stores a category and shows it on the rail. */
+  async saveCategory(resources: ModelSelectionResources, category: ModelCategory) {
+    if (!this.isCurrentResources(resources)) return;
+    await this.change(resources, async (held, isCurrent) => {
+      if (!isCurrent()) return;
+      await held.models.saveCategory(category);
+      if (isCurrent()) this.selectedRailKey = category.id;
+    });
+  }
+
+  selectRailKey(key: string | undefined): void {
+    this.selectedRailKey = key;
+    this.notifyListeners();
   }
 
   /** Chooses a gold-priced service model; the same model keeps its card and its saved output limit. */

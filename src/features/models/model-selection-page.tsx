@@ -13,13 +13,27 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { ModelCategory } from "#core/models/model-category.ts";
+import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
+import type { FilePicker } from "#device/ports/file-picker.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
+import { ModelCategoryEditor, ModelCategoryRail } from "./model-category-rail.tsx";
+import { EditIcon, PlusIcon } from "./model-icons.tsx";
 import {
   type ModelSelectionPageOptions,
   ModelSelectionPageState,
+  type ModelSelectionResources,
   type ModelSelectionView,
+  SERVER_RAIL_KEY,
 } from "./model-selection-page-state.ts";
+import {
+  DeleteModelConfirmation,
+  type ModelPalette,
+  type OwnKeyEditorRequest,
+  OwnKeyModelEditor,
+  OwnKeySection,
+} from "./own-key-model-section.tsx";
 import {
   CALL_STRIP_SLOTS,
   callSampleText,
@@ -34,16 +48,11 @@ import {
 export type ModelSelectionPageProps = Omit<ModelSelectionPageOptions, "closePage"> & {
   /** Leaves the page (the back button, and the page closing itself once it went stale). */
   readonly onBack: () => void;
+  /** Picks a category's photo; without it the picture cannot be changed. */
+  readonly imagePicker?: FilePicker | undefined;
 };
 
-interface Palette {
-  readonly dark: boolean;
-  readonly accent: string;
-  readonly primary: string;
-  readonly secondary: string;
-  readonly card: string;
-  readonly border: string;
-}
+type Palette = ModelPalette;
 
 function usePalette(): Palette {
   const dark = useTheme().palette.mode === "dark";
@@ -65,13 +74,93 @@ export function ModelSelectionPage(props: ModelSelectionPageProps) {
     return () => owned.dispose();
   }, [session, historyScope]);
   if (state === null) return null;
-  return <ModelSelectionScreen state={state} onBack={props.onBack} />;
+  return <ModelSelectionScreen state={state} onBack={props.onBack} imagePicker={props.imagePicker} />;
 }
 
-export function ModelSelectionScreen({ state, onBack }: { state: ModelSelectionView; onBack: () => void }) {
+type Held<T> = T & { readonly resources: ModelSelectionResources };
+
+export function ModelSelectionScreen({
+  state,
+  onBack,
+  imagePicker,
+}: {
+  state: ModelSelectionView;
+  onBack: () => void;
+  imagePicker?: FilePicker | undefined;
+}) {
   useListenable(state);
   const palette = usePalette();
   const rail = state.options.categoryRail;
+  const [editor, setEditor] = useState<Held<OwnKeyEditorRequest>>();
+  const [deleting, setDeleting] = useState<Held<{ model: ModelDefinition }>>();
+  const [categoryEditor, setCategoryEditor] = useState<Held<{ category: ModelCategory | undefined }>>();
+  const railKey = state.selectedRailKey;
+  const railCategory = state.railCategory;
+  const showService = !rail || railKey === SERVER_RAIL_KEY;
+
+  const edit = (model: ModelDefinition | undefined) => {
+    if (!state.canStartMutation) return;
+    const resources = state.captureCurrentResources();
+    if (resources === undefined) return;
+    setEditor({
+      resources,
+      model,
+      hasStoredKey: model !== undefined && state.library?.secretReferenceFor(model.id) !== undefined,
+      categoryId: model?.categoryId ?? (rail ? railKey : undefined),
+      quickAdd: rail && model === undefined,
+    });
+  };
+  const remove = (model: ModelDefinition) => {
+    const resources = state.captureCurrentResources();
+    if (state.canStartMutation && resources !== undefined) setDeleting({ resources, model });
+  };
+  const editCategory = (category: ModelCategory | undefined) => {
+    const resources = state.captureCurrentResources();
+    if (state.canStartMutation && resources !== undefined) setCategoryEditor({ resources, category });
+  };
+  // A page that no longer belongs to the session drops its open dialogs with it.
+  const dialogsAllowed = !state.routeInvalidated;
+
+  const list = (
+    <Stack
+      spacing={1.5}
+      sx={{ p: 2, pb: "max(16px, env(safe-area-inset-bottom))", overflowY: "auto", flexGrow: 1, minHeight: 0 }}
+    >
+      {state.historyStoreUnavailable && !state.routeInvalidated && (
+        <StatusCard palette={palette}>{"登录状态正在更新，模型设置暂不可用。"}</StatusCard>
+      )}
+      {state.renewalReviewNotice !== undefined && (
+        <StatusCard palette={palette} testId="model-renewal-review-notice">
+          <Typography sx={{ color: palette.secondary }}>{state.renewalReviewNotice}</Typography>
+        </StatusCard>
+      )}
+      {state.loadError !== undefined && (
+        <StatusCard palette={palette}>
+          <Typography sx={{ color: "error.main" }}>{state.loadError}</Typography>
+          <Button disabled={!state.canReload} onClick={() => void state.reload()}>
+            重新读取
+          </Button>
+        </StatusCard>
+      )}
+      {state.mutating && <LinearProgress />}
+      {state.hasCurrentResources &&
+        state.library === undefined &&
+        state.loadError === undefined &&
+        !state.routeInvalidated && (
+          <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
+            <CircularProgress />
+          </Box>
+        )}
+      {showService && <PlatformSection state={state} palette={palette} />}
+      {(!rail || railKey !== SERVER_RAIL_KEY) && (
+        <OwnKeySection state={state} palette={palette} onEdit={edit} onDelete={remove} />
+      )}
+      {state.routeInvalidated && (
+        <StatusCard palette={palette}>{"登录状态已变化，请返回后重新打开此页面。"}</StatusCard>
+      )}
+    </Stack>
+  );
+  const title = !rail ? "模型选择" : railKey === SERVER_RAIL_KEY ? "服务器 VIP" : (railCategory?.name ?? "自接模型");
   return (
     <Box
       data-testid="model-selection-page"
@@ -87,45 +176,89 @@ export function ModelSelectionScreen({ state, onBack }: { state: ModelSelectionV
           <IconButton edge="start" aria-label="返回" onClick={onBack}>
             ←
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            {rail ? "服务器 VIP" : "模型选择"}
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+            {title}
           </Typography>
+          {!rail && (
+            <Tooltip title="添加模型">
+              <span>
+                <IconButton
+                  aria-label="添加模型"
+                  data-testid="add-model"
+                  disabled={!state.canStartMutation}
+                  onClick={() => edit(undefined)}
+                >
+                  <PlusIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          )}
+          {rail && railCategory !== undefined && (
+            <Tooltip title="编辑分类">
+              <span>
+                <IconButton
+                  aria-label="编辑分类"
+                  data-testid="edit-model-category"
+                  disabled={!state.canStartMutation}
+                  onClick={() => editCategory(railCategory)}
+                >
+                  <EditIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          )}
         </Toolbar>
       </AppBar>
-      <Stack
-        spacing={1.5}
-        sx={{ p: 2, pb: "max(16px, env(safe-area-inset-bottom))", overflowY: "auto", flexGrow: 1, minHeight: 0 }}
-      >
-        {state.historyStoreUnavailable && !state.routeInvalidated && (
-          <StatusCard palette={palette}>{"登录状态正在更新，模型设置暂不可用。"}</StatusCard>
-        )}
-        {state.renewalReviewNotice !== undefined && (
-          <StatusCard palette={palette} testId="model-renewal-review-notice">
-            <Typography sx={{ color: palette.secondary }}>{state.renewalReviewNotice}</Typography>
-          </StatusCard>
-        )}
-        {state.loadError !== undefined && (
-          <StatusCard palette={palette}>
-            <Typography sx={{ color: "error.main" }}>{state.loadError}</Typography>
-            <Button disabled={!state.canReload} onClick={() => void state.reload()}>
-              重新读取
-            </Button>
-          </StatusCard>
-        )}
-        {state.mutating && <LinearProgress />}
-        {state.hasCurrentResources &&
-          state.library === undefined &&
-          state.loadError === undefined &&
-          !state.routeInvalidated && (
-            <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
-              <CircularProgress />
-            </Box>
-          )}
-        <PlatformSection state={state} palette={palette} />
-        {state.routeInvalidated && (
-          <StatusCard palette={palette}>{"登录状态已变化，请返回后重新打开此页面。"}</StatusCard>
-        )}
-      </Stack>
+      {rail ? (
+        <Box sx={{ display: "flex", flexGrow: 1, minHeight: 0 }}>
+          <ModelCategoryRail
+            categories={state.library?.categories ?? []}
+            selectedKey={railKey}
+            onSelect={(key) => state.selectRailKey(key)}
+            onAdd={state.canStartMutation ? () => editCategory(undefined) : undefined}
+            palette={palette}
+          />
+          {list}
+        </Box>
+      ) : (
+        list
+      )}
+      {dialogsAllowed && editor !== undefined && (
+        <OwnKeyModelEditor
+          state={state}
+          request={editor}
+          palette={palette}
+          onClose={(result) => {
+            setEditor(undefined);
+            if (result !== undefined && state.isCurrentResources(result.resources)) {
+              void state.saveModel(result.resources, result.definition, result.apiKey);
+            }
+          }}
+        />
+      )}
+      {dialogsAllowed && deleting !== undefined && (
+        <DeleteModelConfirmation
+          model={deleting.model}
+          onClose={(confirmed) => {
+            setDeleting(undefined);
+            if (confirmed && state.isCurrentResources(deleting.resources)) {
+              void state.deleteModel(deleting.resources, deleting.model.id);
+            }
+          }}
+        />
+      )}
+      {dialogsAllowed && categoryEditor !== undefined && (
+        <ModelCategoryEditor
+          category={categoryEditor.category}
+          picker={imagePicker}
+          onClose={(result) => {
+            setCategoryEditor(undefined);
+            if (result !== undefined && state.isCurrentResources(categoryEditor.resources)) {
+              void state.saveCategory(categoryEditor.resources, result);
+            }
+          }}
+        />
+      )}
     </Box>
   );
 }

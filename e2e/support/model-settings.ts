@@ -1,0 +1,89 @@
+import type { Page } from "playwright-core";
+import { until } from "./chat-page.ts";
+
+export interface OwnKeyModelInput {
+  readonly name: string;
+  readonly baseUri: string;
+  readonly modelId: string;
+  readonly apiKey?: string;
+}
+
+async function enabled(page: Page, testId: string): Promise<void> {
+  const target = page.getByTestId(testId);
+  await until(async () => (await target.count()) === 1 && (await target.isEnabled()), testId);
+}
+
+/** Waits until the page has read its store and runs no change. */
+async function settled(page: Page): Promise<void> {
+  await until(
+    async () =>
+      (await page.getByTestId("model-selection-page").getByRole("progressbar").count()) === 0 &&
+      (await page.getByTestId("model-selection-page").locator('[aria-busy="true"]').count()) === 0,
+    "the models page settled",
+  );
+}
+
+/** Opens the models page from the composer's model line (with the category rail). */
+export async function openModelSettings(page: Page): Promise<void> {
+  const open = page.getByRole("button", { name: "模型设置" });
+  await until(() => open.isEnabled(), "the models page button");
+  await open.click();
+  await page.getByTestId("model-selection-page").waitFor();
+  await settled(page);
+}
+
+/** Opens the models page from the interim menu (without the rail, as from settings). */
+export async function openModelSelection(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("menuitem", { name: "模型选择" }).click();
+  await page.getByTestId("model-selection-page").waitFor();
+  await settled(page);
+}
+
+export async function closeModelSettings(page: Page): Promise<void> {
+  await page.getByTestId("model-selection-page").getByRole("button", { name: "返回" }).first().click();
+  await until(async () => (await page.getByTestId("model-selection-page").count()) === 0, "the models page closed");
+}
+
+/** The card of a service model by its catalog title. */
+export function serviceModelCard(page: Page, title: string) {
+  return page
+    .locator('[data-testid^="platform-model-"][role="button"]')
+    .filter({ has: page.getByText(title, { exact: true }) });
+}
+
+/** Chooses a service model on the models page and returns to the chat. */
+export async function chooseServiceModel(page: Page, title: string): Promise<void> {
+  await openModelSettings(page);
+  await page.getByTestId("model-category-@server").click();
+  const card = serviceModelCard(page, title);
+  await until(async () => (await card.getAttribute("aria-disabled")) === "false", `the card of ${title}`);
+  await card.click();
+  await until(async () => (await card.getAttribute("aria-pressed")) === "true", `${title} chosen`);
+  await settled(page);
+  await closeModelSettings(page);
+}
+
+/** Adds an own-key model in the full editor, chooses it and returns to the chat. */
+export async function addOwnKeyModel(page: Page, model: OwnKeyModelInput): Promise<void> {
+  await openModelSelection(page);
+  await enabled(page, "add-model");
+  await page.getByTestId("add-model").click();
+  const dialog = page.getByTestId("model-editor-dialog");
+  await dialog.getByTestId("model-name").fill(model.name);
+  await dialog.getByTestId("model-base-uri").fill(model.baseUri);
+  await dialog.getByTestId("model-provider-id").fill(model.modelId);
+  if (model.apiKey !== undefined) await dialog.getByTestId("model-api-key").fill(model.apiKey);
+  await enabled(page, "model-editor-save");
+  await page.getByTestId("model-editor-save").click();
+  await until(async () => (await dialog.count()) === 0, "the editor closed");
+  const card = page.locator('[data-testid^="own-key-model-"]', { hasText: model.name });
+  await until(
+    async () => (await card.count()) === 1 && (await card.getAttribute("aria-disabled")) === "false",
+    model.name,
+  );
+  await card.click();
+  await until(async () => (await card.getAttribute("aria-pressed")) === "true", `${model.name} chosen`);
+  await settled(page);
+  await closeModelSettings(page);
+}
