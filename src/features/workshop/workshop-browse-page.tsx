@@ -109,7 +109,7 @@ export function WorkshopBrowsePage({ onClose, ...inputs }: WorkshopBrowsePagePro
           slotProps={{
             htmlInput: { "aria-label": "搜索世界书", enterKeyHint: "search" },
             input: {
-              startAdornment: <InputAdornment position="start">🔍</InputAdornment>,
+              startAdornment: <InputAdornment position="start">⌕</InputAdornment>,
               endAdornment: (
                 <InputAdornment position="end">
                   <Tooltip title="搜索">

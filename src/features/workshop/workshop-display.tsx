@@ -73,7 +73,7 @@ export function WorkshopWorkCard(props: {
         aria-hidden
         sx={{ width: 44, height: 44, flexShrink: 0, borderRadius: "12px", bgcolor: palette.fill, display: "grid" }}
       >
-        <Box sx={{ placeSelf: "center", fontSize: 22 }}>📘</Box>
+        <Box sx={{ placeSelf: "center", fontSize: 20, fontWeight: 700, color: palette.accent }}>书</Box>
       </Box>
       <Box sx={{ flexGrow: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, ...clamp }}>{props.title}</Typography>
@@ -125,7 +125,7 @@ export function WorkshopMessage(props: { readonly text: string; readonly onRetry
   return (
     <Box role="status" aria-live="polite" sx={{ textAlign: "center", py: 6, color: palette.ink }}>
       <Typography aria-hidden sx={{ fontSize: 32 }}>
-        {props.onRetry === undefined ? "📚" : "☁"}
+        {props.onRetry === undefined ? "书" : "☁"}
       </Typography>
       <Typography variant="body2" sx={{ mt: 1 }}>
         {props.text}
