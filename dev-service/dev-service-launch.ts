@@ -65,6 +65,9 @@ function upstreamOf(env: NodeJS.ProcessEnv): UpstreamProvider | null {
  * The own-key endpoint's key, kept in the data folder so that a restart prints the same one and the client's
  * saved own-key model keeps working; made on the first start (readable by the owner only).
  */
+/** Where a start leaves its admin token (see `writeAdminToken`). */
+export const ADMIN_TOKEN_FILE = "admin-token";
+
 function ownKeyOf(dataFolder: string): string {
   const file = join(dataFolder, OWN_KEY_FILE);
   try {
@@ -120,7 +123,16 @@ export async function launchDevService(
   const existing = service.store.accountByEmail(SEED_EMAIL);
   if (existing === undefined) createAccount(service.context, { email: SEED_EMAIL, name: SEED_NAME, passwordHash });
   else service.store.setPassword(existing.uid, passwordHash);
+  writeAdminToken(dataFolder, service.syncKeys.adminToken);
   return { service, seed: { email: SEED_EMAIL, password }, ownKey, dataFolder };
+}
+
+/** The test hooks' token of this start, for a local test driver only: a file of the data folder, never printed. */
+function writeAdminToken(dataFolder: string, token: string): void {
+  const file = join(dataFolder, ADMIN_TOKEN_FILE);
+  const staged = `${file}.${process.pid}.tmp`;
+  writeFileSync(staged, `${token}\n`, { mode: 0o600 });
+  renameSync(staged, file);
 }
 
 /** The lines that tell a newcomer how to reach the stand-in. */

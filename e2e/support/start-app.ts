@@ -14,6 +14,8 @@ export interface StartedApp {
   readonly launchUrl: string;
   readonly serviceOrigin: string;
   readonly seed: { readonly email: string; readonly password: string };
+  /** The stand-in's data folder (its admin token for the test hooks lies there). */
+  readonly dataFolder: string;
   /** Everything the process printed, with waits for a line (the stand-in prints e-mail codes there). */
   readonly output: ProcessOutput;
   stop(): Promise<void>;
@@ -52,6 +54,7 @@ export async function startApp(env: Readonly<Record<string, string>> = {}): Prom
       launchUrl: launchUrl!,
       serviceOrigin: serviceOrigin!,
       seed: { email: email!, password: password! },
+      dataFolder,
       output,
       stop,
     };

@@ -20,6 +20,7 @@ export interface SessionHomeBarProps {
   readonly onOpenTools?: (() => void) | undefined;
   readonly onOpenSkills?: (() => void) | undefined;
   readonly onOpenModels?: (() => void) | undefined;
+  readonly onOpenWorkshop?: ((page: "management" | "browse") => void) | undefined;
 }
 
 /** The home's header: the title, the dark-mode switch and the account. */
@@ -36,6 +37,7 @@ export function SessionHomeBar({
   onOpenTools,
   onOpenSkills,
   onOpenModels,
+  onOpenWorkshop,
 }: SessionHomeBarProps) {
   return (
     <AppBar position="static">
@@ -74,6 +76,7 @@ export function SessionHomeBar({
             onOpenTools={onOpenTools}
             onOpenSkills={onOpenSkills}
             onOpenModels={onOpenModels}
+            onOpenWorkshop={onOpenWorkshop}
           />
         )}
         {!narrow && (
@@ -107,6 +110,7 @@ function HomeMenu({
   onOpenTools,
   onOpenSkills,
   onOpenModels,
+  onOpenWorkshop,
 }: {
   readonly onOpenPluginPackages?: (() => void) | undefined;
   readonly onOpenWallet?: (() => void) | undefined;
@@ -116,6 +120,7 @@ function HomeMenu({
   readonly onOpenTools?: (() => void) | undefined;
   readonly onOpenSkills?: (() => void) | undefined;
   readonly onOpenModels?: (() => void) | undefined;
+  readonly onOpenWorkshop?: ((page: "management" | "browse") => void) | undefined;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const item = (label: string, open: (() => void) | undefined) =>
@@ -143,6 +148,8 @@ function HomeMenu({
         {item("工具", onOpenTools)}
         {item("技能", onOpenSkills)}
         {item("模型选择", onOpenModels)}
+        {item("我的工坊作品", onOpenWorkshop && (() => onOpenWorkshop("management")))}
+        {item("浏览工坊世界书", onOpenWorkshop && (() => onOpenWorkshop("browse")))}
       </Menu>
     </>
   );

@@ -19,6 +19,7 @@ import { ToolsPage } from "#features/tools/tools-page.tsx";
 import { ToolsPageRouteOwner } from "#features/tools/tools-page-resources.ts";
 import { UsageStatisticsPage } from "#features/usage/usage-statistics-page.tsx";
 import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
+import { type WorkshopHomeOpening, WorkshopHomePage } from "#features/workshop/workshop-home-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
 import { ChatContextPage } from "./chat-context-page.tsx";
@@ -143,6 +144,14 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             setWorldBooksOpen(true);
           } else home.showNotice("世界书数据正在更新，请稍后再试。");
         };
+  const [workshopPage, setWorkshopPage] = useState<WorkshopHomeOpening | undefined>(undefined);
+  const openWorkshop = (page: WorkshopHomeOpening["page"]) => {
+    const worldBooks = home?._worldBookResourcesForCurrentBinding()?.repository;
+    if (home === null || !home._homeOwnerIsCurrent()) home?.showNotice("登录状态已更新，请返回聊天后重新打开此设置。");
+    else if (page === "management") setWorkshopPage({ page });
+    else if (worldBooks !== undefined) setWorkshopPage({ page, worldBooks });
+    else home.showNotice("世界书数据正在更新，请稍后再试。");
+  };
   const [skillsPage, setSkillsPage] = useState<SkillsPageParts | undefined>(undefined);
   const openSkills =
     home === null
@@ -194,7 +203,17 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenTools={home === null ? undefined : openTools}
         onOpenSkills={openSkills}
         onOpenModels={home === null ? undefined : () => setModelPage({ categoryRail: false })}
+        onOpenWorkshop={home === null ? undefined : openWorkshop}
       />
+      {home !== null && workshopPage !== undefined && (
+        <WorkshopHomePage
+          opening={workshopPage}
+          session={controller}
+          reader={home.platformReads}
+          isCurrent={home.homeOwnerCheck}
+          onClose={() => setWorkshopPage(undefined)}
+        />
+      )}
       {modelPage !== undefined && home !== null && (
         <Dialog fullScreen open onClose={closeModelPage}>
           <ModelSelectionPage
