@@ -30,7 +30,6 @@ import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-hi
 import type { SkillEntry } from "#core/skills/skill-draft.ts";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
-import type { SkillsPageResourceSnapshot, SkillsPageRouteOwner } from "./skills-page-resources.ts";
 import {
   SKILL_DESCRIPTION_MAX,
   SKILL_INSTRUCTIONS_MAX,
@@ -38,8 +37,9 @@ import {
   type SkillEditorState,
   type SkillsDialog,
   type SkillsPageModel,
-  SkillsPageState,
-} from "./skills-page-state.ts";
+} from "./skills-page-model.ts";
+import type { SkillsPageResourceSnapshot, SkillsPageRouteOwner } from "./skills-page-resources.ts";
+import { SkillsPageState } from "./skills-page-state.ts";
 
 export interface SkillsPageProps {
   readonly windowId: string;

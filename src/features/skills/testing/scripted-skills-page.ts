@@ -2,7 +2,7 @@ import { ChangeNotifier } from "#base/change-notifier.ts";
 import { SkillDraft, type SkillEntry } from "#core/skills/skill-draft.ts";
 import { SkillLibrary } from "#core/skills/skill-library.ts";
 import { SkillSource } from "#core/skills/skill-source.ts";
-import { SkillEditorState, type SkillsDialog, type SkillsPageModel } from "../skills-page-state.ts";
+import { SkillEditorState, type SkillsDialog, type SkillsPageModel } from "../skills-page-model.ts";
 
 /** The screen's view of a skills page, set by the test; actions are recorded, not run. */
 export class ScriptedSkillsPage extends ChangeNotifier implements SkillsPageModel {
