@@ -24,12 +24,12 @@ export interface SessionHomeShellProps {
   readonly drawer: ReactNode;
   /** The chat column below the header: timeline, error line, composer, attachment panel. */
   readonly children: ReactNode;
-  readonly attachmentPanelOpen?: boolean;
-  readonly onCloseAttachmentPanel?: () => void;
+  readonly attachmentPanelOpen?: boolean | undefined;
+  readonly onCloseAttachmentPanel?: (() => void) | undefined;
   /** Tells the input to let go of focus when the drawer moves. */
-  readonly onBlurInput?: () => void;
+  readonly onBlurInput?: (() => void) | undefined;
   /** The drawer's motion, for a caller that opens or closes it itself. */
-  readonly motion?: DrawerMotion;
+  readonly motion?: DrawerMotion | undefined;
 }
 
 /**
