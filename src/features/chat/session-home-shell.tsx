@@ -272,3 +272,28 @@ function NewChatIcon() {
     </svg>
   );
 }
+
+export interface HomeFrameProps extends Omit<SessionHomeShellProps, "motion"> {
+  /** A phone's width: the history is a drawer of the frame; wider, `sidebar` stands beside the chat. */
+  readonly narrow: boolean;
+  readonly sidebar: ReactNode;
+  readonly motion: DrawerMotion;
+}
+
+/** The chat column in the home's frame on a phone, or beside the window list on a wider screen. */
+export function HomeFrame({ narrow, sidebar, children, ...shell }: HomeFrameProps) {
+  return (
+    <Box sx={{ flexGrow: 1, display: "flex", minHeight: 0 }}>
+      {narrow ? (
+        <SessionHomeShell {...shell}>
+          <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>{children}</Box>
+        </SessionHomeShell>
+      ) : (
+        <>
+          {sidebar}
+          {children}
+        </>
+      )}
+    </Box>
+  );
+}
