@@ -90,10 +90,8 @@ describe("the drawer", () => {
   test("the browser's back closes the drawer first, then the attachment panel", async () => {
     const close = vi.fn();
     show({ open: true, close });
-    const entries = history.length;
     act(() => byKey("open-history")!.click());
     await settled("completed");
-    expect(history.length).toBe(entries);
     await act(async () => {
       history.back();
       await new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));

@@ -186,6 +186,9 @@ interface DragState {
   readonly samples: { x: number; t: number }[];
 }
 
+/** Backs the home took to drop its own entry: their popstate closes nothing. */
+let pendingSelfBacks = 0;
+
 /**
  * While the drawer or the attachment panel is open the home holds one history entry of its own: the browser's
  * back (and Escape) closes the drawer first, then the panel, and only with both closed leaves the home.
@@ -208,11 +211,16 @@ function useBackHandling(motion: DrawerMotion, panelOpen: boolean, closePanel: (
     } else if (!open && held.current) {
       // Closed another way: the entry goes, without closing anything else.
       held.current = false;
+      pendingSelfBacks += 1;
       history.back();
     }
   }, [open, backs]);
   useEffect(() => {
     const onPopState = () => {
+      if (pendingSelfBacks > 0) {
+        pendingSelfBacks -= 1;
+        return;
+      }
       if (!held.current) return;
       held.current = false;
       closeOne.current();
