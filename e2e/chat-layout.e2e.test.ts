@@ -100,7 +100,7 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     const windows = await chat.windowItems().count();
     await page.getByRole("button", { name: "新建对话" }).click();
     // Starting a window closes the drawer.
-    await expect.poll(() => page.getByRole("button", { name: "新建对话" }).count()).toBe(0);
+    await expect.poll(() => page.getByTestId("history-drawer").count()).toBe(0);
     await exchange(chat, "你好");
     expect(await widest(page)).toBeLessThanOrEqual(390);
     const composer = (await chat.composer().boundingBox())!;

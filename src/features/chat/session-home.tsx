@@ -1,4 +1,4 @@
-import { Alert, Box, Button, Dialog, Drawer, Stack, Typography, useMediaQuery } from "@mui/material";
+import { Alert, Box, Button, Dialog, Stack, Typography, useMediaQuery } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
@@ -28,6 +28,8 @@ import { ChatTimeline } from "./chat-timeline.tsx";
 import { ChatToolsPanel } from "./chat-tools-panel.tsx";
 import { ChatWindowList } from "./chat-window-list.tsx";
 import { SessionHomeBar } from "./session-home-bar.tsx";
+import { DrawerMotion } from "./session-home-drawer.ts";
+import { HomeFrame } from "./session-home-shell.tsx";
 import { type SessionHomeServices, SessionHomeState, type WindowAction } from "./session-home-state.ts";
 import { useFollowNewest } from "./use-follow-newest.ts";
 import { useFrameListenables } from "./use-frame-listenable.ts";
@@ -79,15 +81,16 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   const onTimelineScroll = useFollowNewest(timelineBox, window?.id, window);
   // Below 600 px (a phone) the window list is a drawer and the chat takes the whole width.
   const narrow = useMediaQuery(useTheme().breakpoints.down("sm"), { noSsr: true });
-  const [windowsOpen, setWindowsOpen] = useState(false);
+  const [drawer] = useState(() => new DrawerMotion());
+  useEffect(() => () => drawer.dispose(), [drawer]);
   const runWindowAction = actions.runWindowAction;
   const runDrawerWindowAction = useCallback(
     (action: WindowAction) => {
       runWindowAction(action);
       // Choosing or starting a window is done with the list; renaming and deleting are not.
-      if (action.kind === "select" || action.kind === "create") setWindowsOpen(false);
+      if (action.kind === "select" || action.kind === "create") drawer.reverse();
     },
-    [runWindowAction],
+    [runWindowAction, drawer],
   );
   const logout = () => void controller.logout();
   // The owner check is taken when the page opens: the page belongs to the store it was opened for.
@@ -193,7 +196,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       <SessionHomeBar
         narrow={narrow}
         accountName={displayName.current}
-        onOpenWindows={() => setWindowsOpen(true)}
+        onOpenWindows={() => drawer.forward()}
         onLogout={logout}
         onOpenPluginPackages={openPluginPackages}
         onOpenWallet={openWallet}
@@ -325,13 +328,14 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           />
         </Dialog>
       )}
-      <Box sx={{ flexGrow: 1, display: "flex", minHeight: 0 }}>
-        {narrow ? (
-          <Drawer
-            open={windowsOpen}
-            onClose={() => setWindowsOpen(false)}
-            slotProps={{ paper: { sx: { width: "min(300px, 85vw)" } } }}
-          >
+      <HomeFrame
+        narrow={narrow}
+        motion={drawer}
+        title={window?.title}
+        newChatEnabled={ready && !sending && home?.phase === "idle" && !home.autoSyncActive}
+        onNewChat={() => runDrawerWindowAction({ kind: "create" })}
+        drawer={
+          <Stack sx={{ height: "100%", overflowY: "auto" }}>
             <Stack
               direction="row"
               spacing={1}
@@ -343,12 +347,14 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               <Button onClick={logout}>退出登录</Button>
             </Stack>
             {windowList}
-          </Drawer>
-        ) : (
+          </Stack>
+        }
+        sidebar={
           <Box sx={{ width: 260, borderRight: 1, borderColor: "divider", overflowY: "auto", flexShrink: 0 }}>
             {windowList}
           </Box>
-        )}
+        }
+      >
         <Stack sx={{ flexGrow: 1, minWidth: 0 }}>
           <Box
             sx={{
@@ -435,7 +441,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             onRemoveAttachment={actions.removeAttachment}
           />
         </Stack>
-      </Box>
+      </HomeFrame>
     </Box>
   );
 }

@@ -1,0 +1,173 @@
+import { act, useState } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { ChatTimeline, FOLLOW_DISTANCE_PX, TIMELINE_ROW_BATCH } from "./chat-timeline-list.tsx";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+interface Item {
+  readonly id: string;
+  readonly text: string;
+}
+
+const itemsOf = (count: number, prefix = "m"): Item[] =>
+  Array.from({ length: count }, (_, index) => ({ id: `${prefix}${index}`, text: `消息 ${index}` }));
+
+/** A row with state of its own: its open flag must survive new rows below it. */
+function Row({ item }: { item: Item }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div data-row={item.id} style={{ minHeight: 60, whiteSpace: "pre-wrap" }}>
+      <button type="button" onClick={() => setOpen(true)}>
+        {open ? "已展开" : "展开"}
+      </button>
+      {item.text}
+    </div>
+  );
+}
+
+let root: Root;
+let host: HTMLElement;
+
+beforeEach(() => {
+  host = document.createElement("div");
+  host.style.cssText = "width: 390px; height: 600px; display: flex;";
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+function show(windowId: string, items: readonly Item[]): void {
+  act(() =>
+    root.render(
+      <ChatTimeline
+        windowId={windowId}
+        items={items}
+        itemKey={(item) => item.id}
+        itemBuilder={(item) => <Row item={item} />}
+        jumpButtonBackground="#4D6FFF"
+        jumpButtonForeground="#FFFFFF"
+      />,
+    ),
+  );
+}
+
+const list = () => host.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+const goLatestButton = () => host.querySelector<HTMLElement>('[data-testid="chat-go-latest"]');
+const frames = async (count = 2) => {
+  for (let index = 0; index < count; index += 1) {
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  }
+};
+
+/** A user scroll: a wheel starts it, the list moves to `distance` from the newest end, and it comes to rest. */
+async function userScrollTo(distance: number): Promise<void> {
+  const element = list();
+  const rested = new Promise<void>((resolve) => element.addEventListener("scrollend", () => resolve(), { once: true }));
+  act(() => {
+    element.dispatchEvent(new WheelEvent("wheel", { deltaY: -distance, bubbles: true }));
+    element.scrollTop = -distance;
+  });
+  await act(() => rested);
+}
+
+const newestRowInView = () => {
+  const rows = host.querySelectorAll<HTMLElement>("[data-row]");
+  const newest = rows[0]!.getBoundingClientRect();
+  const box = list().getBoundingClientRect();
+  return newest.bottom <= box.bottom + 1 && newest.bottom > box.top;
+};
+
+describe("following the newest item", () => {
+  test("keeps the newest row in view while it grows", async () => {
+    const items = itemsOf(30);
+    show("w1", items);
+    await frames();
+    for (let round = 1; round <= 3; round += 1) {
+      const grown = [...items.slice(0, -1), { id: "m29", text: "长回复\n".repeat(round * 15) }];
+      show("w1", grown);
+      await frames();
+      expect(list().scrollTop).toBe(0);
+      expect(newestRowInView()).toBe(true);
+    }
+  });
+
+  test("a user scroll past 56 px stops following and shows the button; new items leave the view where it is", async () => {
+    const items = itemsOf(30);
+    show("w1", items);
+    await userScrollTo(300);
+    expect(goLatestButton()?.textContent).toContain("回到最新");
+    show("w1", [...items, { id: "new", text: "新消息" }]);
+    await frames();
+    expect(list().scrollTop).toBe(-300);
+    act(() => goLatestButton()!.click());
+    expect(list().scrollTop).toBe(0);
+    expect(goLatestButton()).toBeNull();
+  });
+
+  // Offsets land on device pixels: half a pixel past the limit is 56.5 px at 2×, one pixel at 1×.
+  const justPast = FOLLOW_DISTANCE_PX + 1 / Math.max(1, Math.floor(globalThis.devicePixelRatio));
+  test.each([
+    [justPast, true],
+    [FOLLOW_DISTANCE_PX, false],
+    [20, false],
+  ])("a scroll that rests %d px away: button shown %s", async (distance, buttonShown) => {
+    show("w1", itemsOf(30));
+    await userScrollTo(distance);
+    await frames();
+    expect(goLatestButton() !== null).toBe(buttonShown);
+    // Near the newest end following resumes and the list snaps there; beyond it the list stays.
+    expect(Math.abs(list().scrollTop)).toBe(buttonShown ? distance : 0);
+  });
+
+  test("a follow jump scheduled before a drag began does nothing when its frame comes", async () => {
+    const items = itemsOf(30);
+    show("w1", items);
+    await frames();
+    show("w1", [...items, { id: "new", text: "新消息" }]);
+    const element = list();
+    act(() => {
+      element.dispatchEvent(new WheelEvent("wheel", { deltaY: -200, bubbles: true }));
+      element.scrollTop = -200;
+    });
+    await frames();
+    expect(element.scrollTop).toBe(-200);
+  });
+
+  test("another window shows at its newest end with the button hidden", async () => {
+    show("w1", itemsOf(30));
+    await userScrollTo(400);
+    expect(goLatestButton()).not.toBeNull();
+    show("w2", itemsOf(30, "n"));
+    await frames();
+    expect(list().scrollTop).toBe(0);
+    expect(goLatestButton()).toBeNull();
+    expect(newestRowInView()).toBe(true);
+  });
+});
+
+describe("rows", () => {
+  test("are built from the newest end, older ones as the list nears them", async () => {
+    show("w1", itemsOf(200));
+    await frames();
+    expect(host.querySelectorAll("[data-row]")).toHaveLength(TIMELINE_ROW_BATCH);
+    act(() => {
+      list().scrollTop = -list().scrollHeight;
+    });
+    await expect.poll(() => host.querySelectorAll("[data-row]").length).toBeGreaterThan(TIMELINE_ROW_BATCH);
+  });
+
+  test("keep their own state when a new item arrives below them", async () => {
+    const items = itemsOf(5);
+    show("w1", items);
+    const row = host.querySelector<HTMLElement>('[data-row="m4"]')!;
+    act(() => row.querySelector("button")!.click());
+    show("w1", [...items, { id: "new", text: "新消息" }]);
+    expect(host.querySelector('[data-row="m4"]')).toBe(row);
+    expect(row.textContent).toContain("已展开");
+  });
+});
