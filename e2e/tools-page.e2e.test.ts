@@ -65,7 +65,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   writeFileSync(resolve(SCREENSHOTS, `${name}.png`), await page.screenshot({ animations: "disabled" }));
 }
 
-test("the tools page adds a streamable and a legacy SSE server, reads both, switches one off and deletes one", async () => {
+test("the tools page adds a streamable and a legacy SSE server, reads both, switches one off (it leaves the picker) and deletes one", async () => {
   const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.goto(app.launchUrl);
@@ -90,6 +90,15 @@ test("the tools page adds a streamable and a legacy SSE server, reads both, swit
   }
   await shoot(page, "tools-page-390x844-light");
 
+  // The chat's tool picker takes the server the page read; switching it off on the page takes it out again.
+  await page.getByRole("button", { name: "返回" }).click();
+  await page.getByRole("button", { name: "MCP 工具" }).click();
+  const choice = page.getByRole("checkbox", { name: "回声（下次发送使用）" });
+  await expect.poll(() => choice.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await choice.click();
+  await expect.poll(() => choice.isChecked()).toBe(true);
+  await openTools(page);
+  await cardOf(page, "回声").waitFor({ timeout: 20_000 });
   await cardOf(page, "回声").getByRole("switch").or(cardOf(page, "回声").getByRole("checkbox")).first().click();
   await expect
     .poll(() =>
@@ -104,6 +113,9 @@ test("the tools page adds a streamable and a legacy SSE server, reads both, swit
   await expect.poll(() => cardOf(page, "天气").count(), { timeout: 20_000 }).toBe(0);
 
   await page.getByRole("button", { name: "返回" }).click();
+  await expect.poll(() => choice.isDisabled(), { timeout: 20_000 }).toBe(true);
+  expect(await choice.isChecked()).toBe(false);
+  await expect.poll(() => page.getByRole("checkbox", { name: "天气（下次发送使用）" }).count()).toBe(0);
   await page.getByRole("button", { name: /^外观：/ }).click();
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(16, 16, 16)");
   await openTools(page);

@@ -34,6 +34,7 @@ import {
   SessionHomeState,
   type WindowAction,
 } from "./session-home-state.ts";
+import { closeToolsPageRoute, useToolsPageRoute } from "./session-home-tools-route.ts";
 import { useFollowNewest } from "./use-follow-newest.ts";
 import { useFrameListenables } from "./use-frame-listenable.ts";
 
@@ -104,6 +105,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           if (check !== undefined) setPluginPageOwner(() => check);
         };
   const [toolsPage, setToolsPage] = useState<{ windowId: string; routeOwner: ToolsPageRouteOwner } | undefined>();
+  useToolsPageRoute(home, toolsPage?.routeOwner);
   const openTools = () => {
     const windowId = home?.controller?.activeWindowId;
     if (windowId !== undefined) setToolsPage({ windowId, routeOwner: new ToolsPageRouteOwner() });
@@ -227,7 +229,14 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         </Dialog>
       )}
       {toolsPage !== undefined && home !== null && (
-        <Dialog fullScreen open onClose={() => setToolsPage(undefined)}>
+        <Dialog
+          fullScreen
+          open
+          onClose={() => {
+            closeToolsPageRoute(home, toolsPage.routeOwner);
+            setToolsPage(undefined);
+          }}
+        >
           <ToolsPage
             routeOwner={toolsPage.routeOwner}
             activeWindowId={toolsPage.windowId}
@@ -241,7 +250,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               await home.controller?.stop();
             }}
             onBack={() => {
-              toolsPage.routeOwner.clear();
+              closeToolsPageRoute(home, toolsPage.routeOwner);
               setToolsPage(undefined);
             }}
           />

@@ -203,4 +203,34 @@ describe("editor and page lifecycle", () => {
       .element(byTestId("tools-owner-invalidated"))
       .toHaveTextContent("登录状态已更新，请返回聊天后重新打开工具设置。");
   });
+
+  test.each([
+    ["a touch pulled down at the top", "touch"],
+    ["a firm wheel-up at the top", "wheel"],
+  ] as const)("%s reads the list again", async (_, how) => {
+    await show(false);
+    await expect.element(byTestId("tools-server-card-s-1")).toBeVisible();
+    const library = await repository.load();
+    await repository.save(
+      new McpServerDraft({ id: "s-2", name: "新增", transport: "legacySse", enabled: false }),
+      false,
+      new McpServerConnectionMaterial("https://other.example/mcp", {}),
+      library.generation,
+    );
+    const list = document.querySelector<HTMLElement>('[data-testid="tools-list"]')!;
+    await act(async () => {
+      if (how === "wheel") {
+        for (let i = 0; i < 3; i++) list.dispatchEvent(new WheelEvent("wheel", { deltaY: -100, bubbles: true }));
+        return;
+      }
+      const touch = (y: number) => [new Touch({ identifier: 1, target: list, clientY: y })];
+      list.dispatchEvent(new TouchEvent("touchstart", { touches: touch(100), bubbles: true }));
+      list.dispatchEvent(new TouchEvent("touchmove", { touches: touch(200), bubbles: true }));
+    });
+    if (how === "touch") {
+      await expect.element(byTestId("tools-pull-indicator")).toBeVisible();
+      await act(async () => list.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true })));
+    }
+    await expect.element(byTestId("tools-server-card-s-2")).toBeVisible();
+  });
 });
