@@ -5,6 +5,7 @@ import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-rec
 import type { ArchiveEntryRef } from "#core/attachments/file-account-archive-browser.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
+import { MethodChannelPhoneTaskHostPort } from "#core/phone/phone-task-host-port.ts";
 import { HttpUsageService } from "#core/usage/http-usage-service.ts";
 import { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-service.ts";
 import { WalletMotionBridge } from "#core/wallet/wallet-motion-bridge.ts";
@@ -239,6 +240,8 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         >
           <ToolsPage
             routeOwner={toolsPage.routeOwner}
+            clock={services.clock}
+            phoneHost={new MethodChannelPhoneTaskHostPort(services.channels)}
             activeWindowId={toolsPage.windowId}
             historyScope={historyScope}
             pageOwnerIsCurrent={() =>

@@ -39,6 +39,7 @@ let discovery: McpDiscoveryClient;
 let scope: Scope;
 let routeOwner: ToolsPageRouteOwner;
 let factory: WebSqlDatabaseFactory;
+const clock = new ManualClock(Date.UTC(2026, 4, 1));
 const poolDirectory = `.tools-page-test-${crypto.randomUUID()}`;
 
 beforeEach(async () => {
@@ -56,7 +57,7 @@ beforeEach(async () => {
   discovery = new McpDiscoveryClient({
     repository,
     httpClientFactory: () => new FetchHttpClient(),
-    clock: new ManualClock(Date.UTC(2026, 4, 1)),
+    clock,
   });
   scope = new Scope();
   scope.binding = { isCurrent: true, database, scope: scopeOf };
@@ -115,6 +116,7 @@ async function show(dark: boolean): Promise<void> {
           historyScope={scope}
           activeWindowId="w-1"
           routeOwner={routeOwner}
+          clock={clock}
           onBack={() => {}}
         />
       </ThemeProvider>,
