@@ -140,7 +140,8 @@ describe.each([
     await expect.element(byTestId("tools-server-card-s-1")).toBeVisible();
     await expect.element(byTestId("tools-endpoint-label-s-1")).toHaveTextContent("https://tools.example");
     await expect.element(byTestId("tools-endpoint-label-local")).toHaveTextContent("本地进程配置不可用");
-    await expect.element(byTestId("tools-edit-local")).toBeDisabled();
+    await expect.element(byTestId("tools-edit-local")).toBeEnabled();
+    await expect.element(byTestId("tools-audit-card")).toHaveTextContent("暂无调用记录。");
     await expect.element(byTestId("tools-read-local")).toBeDisabled();
     await settled();
     await expect.element(page.elementLocator(document.body)).toMatchScreenshot(`tools-page-list-${name}`);

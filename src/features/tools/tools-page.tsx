@@ -16,9 +16,21 @@ import {
 import { useEffect, useMemo, useState } from "react";
 import type { McpToolSummary } from "#core/mcp/discovery/mcp-discovery-client.ts";
 import type { McpServerDefinition } from "#core/mcp/servers/mcp-server-definition.ts";
+import type { PhoneHostSetupPort } from "#core/phone/phone-task-host-port.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
+import { LocalWorkspaceGrantDialog } from "./local-workspace-grant-dialog.tsx";
+import type {
+  LocalWorkspaceGrantDialogConfig,
+  LocalWorkspaceGrantDraft,
+} from "./local-workspace-grant-dialog-state.ts";
+import { PhoneHostSetupSheet } from "./phone-host-setup-sheet.tsx";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
+import { ToolInvocationDialog } from "./tool-invocation-dialog.tsx";
+import { AuditCard } from "./tools-audit-card.tsx";
 import { mutedText, ToolsCard } from "./tools-card.tsx";
+import { DeviceCard } from "./tools-device-card.tsx";
+import { editLocalWorkspace, setupPhoneHost } from "./tools-device-flows.ts";
+import type { ToolInvocationDialogConfig } from "./tools-invocation-driver.ts";
 import { TOOLS_PAGE_TEXTS, type ToolsPageInputs, ToolsPageState } from "./tools-page-state.ts";
 import { ServerCard } from "./tools-server-card.tsx";
 import { ServerEditor } from "./tools-server-editor.tsx";
@@ -33,6 +45,25 @@ interface DeleteAsk {
   readonly answer: (value: boolean | undefined) => void;
 }
 
+/** An owned dialog the page waits on; `done` settles the wait. */
+interface Shown<C, R> {
+  readonly config: C;
+  readonly done: (result: R | undefined) => void;
+}
+
+/** Shows a dialog through `set` and settles once it is closed or removed. */
+function showing<C, R>(set: (value: Shown<C, R> | undefined) => void, config: C): Promise<R | undefined> {
+  return new Promise((resolve) =>
+    set({
+      config,
+      done: (result) => {
+        set(undefined);
+        resolve(result);
+      },
+    }),
+  );
+}
+
 /** The tools settings page: the account's tool servers with discovery, switch, delete and the editor. */
 export function ToolsPage(props: ToolsPageProps) {
   const { onBack, ...inputs } = props;
@@ -42,21 +73,39 @@ export function ToolsPage(props: ToolsPageProps) {
   useListenable(state);
   const [ask, setAsk] = useState<DeleteAsk | undefined>(undefined);
   const [editor, setEditor] = useState<ToolsServerEditorForm | undefined>(undefined);
+  const [grant, setGrant] = useState<Shown<LocalWorkspaceGrantDialogConfig, LocalWorkspaceGrantDraft>>();
+  const [invocation, setInvocation] = useState<Shown<ToolInvocationDialogConfig, true>>();
+  const [phone, setPhone] = useState<Shown<PhoneHostSetupPort, true>>();
 
   useEffect(() => {
-    state.removeTransientDialog = () =>
+    state.removeTransientDialog = () => {
       setAsk((current) => {
         current?.answer(undefined);
         return undefined;
       });
+      setInvocation((current) => {
+        queueMicrotask(() => current?.done(undefined));
+        return undefined;
+      });
+      setPhone((current) => {
+        queueMicrotask(() => current?.done(undefined));
+        return undefined;
+      });
+    };
     state.removeOwnedDialogs = () => {
       state.removeTransientDialog?.();
       setEditor((current) => {
         current?.clearSensitiveInputs();
         return undefined;
       });
+      setGrant((current) => {
+        queueMicrotask(() => current?.done(undefined));
+        return undefined;
+      });
     };
   }, [state]);
+
+  const showGrant = (config: LocalWorkspaceGrantDialogConfig) => showing(setGrant, config);
 
   const confirmDelete = (server: McpServerDefinition) =>
     state.delete(
@@ -74,8 +123,11 @@ export function ToolsPage(props: ToolsPageProps) {
     );
 
   const openEditor = (server: McpServerDefinition | undefined) => {
-    if (server?.transport === "stdio") return;
-    if (state.mutating || state.modalOpen || state.discovering || !state.resourcesAreCurrent()) return;
+    if (server?.transport === "stdio") {
+      void editLocalWorkspace(state, server, showGrant);
+      return;
+    }
+    if (state.mutating || state.modalOpen || state.operationRunning || !state.resourcesAreCurrent()) return;
     const form = new ToolsServerEditorForm(server);
     state.editorOpen = true;
     state.modalOpen = true;
@@ -84,7 +136,15 @@ export function ToolsPage(props: ToolsPageProps) {
     };
     setEditor(form);
   };
-  const invokeTool = undefined;
+  const invokeTool = (server: McpServerDefinition, tool: McpToolSummary) =>
+    void state.invocation.invoke(server, tool, async (config) => {
+      await showing(setInvocation, config);
+    });
+  const openWorkspace = () => void editLocalWorkspace(state, undefined, showGrant);
+  const openPhone = () =>
+    void setupPhoneHost(state, async (port) => {
+      await showing(setPhone, port);
+    });
   const closeEditor = () => {
     state.editorOpen = false;
     state.modalOpen = false;
@@ -116,7 +176,14 @@ export function ToolsPage(props: ToolsPageProps) {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <PageBody state={state} onDelete={confirmDelete} onEdit={openEditor} onInvoke={invokeTool} />
+      <PageBody
+        state={state}
+        onDelete={confirmDelete}
+        onEdit={openEditor}
+        onInvoke={invokeTool}
+        onWorkspace={openWorkspace}
+        onPhone={openPhone}
+      />
       {ask !== undefined && (
         <Dialog open data-testid="tools-delete-dialog" onClose={() => {}}>
           <DialogTitle>{ask.server.transport === "stdio" ? "撤销本地工作区授权？" : "删除工具服务器？"}</DialogTitle>
@@ -141,6 +208,15 @@ export function ToolsPage(props: ToolsPageProps) {
           onSave={() => void state.saveEditor(editor, closeEditor)}
         />
       )}
+      {grant !== undefined && <LocalWorkspaceGrantDialog config={grant.config} onDone={grant.done} />}
+      {invocation !== undefined && (
+        <ToolInvocationDialog
+          key={invocation.config.key}
+          config={invocation.config}
+          onClose={() => invocation.done(true)}
+        />
+      )}
+      {phone !== undefined && <PhoneHostSetupSheet port={phone.config} onClose={() => phone.done(true)} />}
     </Box>
   );
 }
@@ -150,11 +226,15 @@ function PageBody({
   onDelete,
   onEdit,
   onInvoke,
+  onWorkspace,
+  onPhone,
 }: {
   readonly state: ToolsPageState;
   readonly onDelete: (server: McpServerDefinition) => void;
   readonly onEdit: (server: McpServerDefinition | undefined) => void;
-  readonly onInvoke?: ((server: McpServerDefinition, tool: McpToolSummary) => void) | undefined;
+  readonly onInvoke: (server: McpServerDefinition, tool: McpToolSummary) => void;
+  readonly onWorkspace: () => void;
+  readonly onPhone: () => void;
 }) {
   if (state.loading)
     return (
@@ -180,6 +260,7 @@ function PageBody({
   return (
     <PullToRefresh testId="tools-list" onRefresh={() => void state.reload()}>
       <Stack spacing={2} sx={{ p: 2 }}>
+        <DeviceCard enabled={state.idle} onWorkspace={onWorkspace} onPhone={onPhone} />
         <Box>
           <Typography variant="h6" component="h2">
             工具服务器
@@ -236,6 +317,7 @@ function PageBody({
             </Button>
           </>
         )}
+        <AuditCard audit={state.audit} />
       </Stack>
     </PullToRefresh>
   );

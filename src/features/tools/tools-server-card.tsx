@@ -18,7 +18,7 @@ import {
   mcpTransportIsAvailableOnClient,
 } from "#core/mcp/servers/mcp-server-transport.ts";
 import { mutedText, ToolsCard } from "./tools-card.tsx";
-import { DeleteIcon } from "./tools-icons.tsx";
+import { DeleteIcon, PlayIcon } from "./tools-icons.tsx";
 import type { ToolsPageState } from "./tools-page-state.ts";
 
 export const TRANSPORT_LABELS: Readonly<Record<McpServerTransport, string>> = Object.freeze({
@@ -42,7 +42,7 @@ export function ServerCard({
   readonly busy: boolean;
   readonly onDelete: (server: McpServerDefinition) => void;
   readonly onEdit: (server: McpServerDefinition | undefined) => void;
-  readonly onInvoke?: ((server: McpServerDefinition, tool: McpToolSummary) => void) | undefined;
+  readonly onInvoke: (server: McpServerDefinition, tool: McpToolSummary) => void;
 }) {
   const id = server.id;
   const available = mcpTransportIsAvailableOnClient(server.transport);
@@ -102,7 +102,7 @@ export function ServerCard({
               <IconButton
                 aria-label="编辑服务器"
                 data-testid={`tools-edit-${id}`}
-                disabled={busy || discovering || server.transport === "stdio"}
+                disabled={busy || discovering}
                 onClick={() => onEdit(server)}
               >
                 ✎
@@ -165,11 +165,12 @@ export function ServerCard({
                 <Button
                   variant="outlined"
                   size="small"
+                  startIcon={<PlayIcon />}
                   data-testid={`tools-invoke-${id}-${tool.name}`}
-                  disabled={busy || discovering || onInvoke === undefined}
-                  onClick={() => onInvoke?.(server, tool)}
+                  disabled={busy || discovering}
+                  onClick={() => onInvoke(server, tool)}
                 >
-                  ▶ 查看参数并调用
+                  查看参数并调用
                 </Button>
               </Box>
             ))}
