@@ -59,7 +59,7 @@ function SwitchRow({
 }) {
   return (
     <FormControlLabel
-      sx={{ justifyContent: "space-between", ml: 0 }}
+      sx={{ justifyContent: "space-between", mx: 0, width: "100%" }}
       labelPlacement="start"
       control={
         <Switch
