@@ -21,6 +21,7 @@ import {
   type LocalWorkspaceGrantDraft,
   UNAVAILABLE_CAPABILITIES,
 } from "./local-workspace-grant-dialog-state.ts";
+import { OWNED_DIALOG_BACKDROP } from "./tools-card.tsx";
 import { FolderOpenIcon } from "./tools-icons.tsx";
 
 const HELP_TEXT =
@@ -108,7 +109,15 @@ export function LocalWorkspaceGrantDialog({
     if (draft !== undefined) onDone(draft);
   };
   return (
-    <Dialog open fullWidth data-testid="local-workspace-editor" onClose={() => onDone(undefined)}>
+    <Dialog
+      open
+      fullWidth
+      data-testid="local-workspace-editor"
+      slotProps={OWNED_DIALOG_BACKDROP}
+      onClose={(_, reason) => {
+        if (reason === "escapeKeyDown") onDone(undefined);
+      }}
+    >
       <DialogTitle>{state.editing ? "编辑本地工作区授权" : "连接本地工作区"}</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5} sx={{ pt: 1, maxWidth: 520 }}>

@@ -19,6 +19,7 @@ import {
   ToolInvocationDialogState,
   untrustedJsonText,
 } from "./tool-invocation-dialog-state.ts";
+import { OWNED_DIALOG_BACKDROP } from "./tools-card.tsx";
 import type { ToolInvocationDialogConfig } from "./tools-invocation-driver.ts";
 
 const box = {
@@ -57,7 +58,17 @@ export function ToolInvocationDialog({
     else state.stop();
   };
   return (
-    <Dialog open fullWidth maxWidth="sm" data-testid="tools-invocation-dialog" onClose={requestClose}>
+    <Dialog
+      open
+      fullWidth
+      maxWidth="sm"
+      data-testid="tools-invocation-dialog"
+      slotProps={OWNED_DIALOG_BACKDROP}
+      // A tap outside does nothing; the back key closes only when nothing runs, else it asks for a stop.
+      onClose={(_, reason) => {
+        if (reason === "escapeKeyDown") requestClose();
+      }}
+    >
       <DialogTitle>工具参数与调用</DialogTitle>
       <DialogContent sx={{ maxHeight: "66vh" }}>
         {!state.previewSettled ? (

@@ -25,3 +25,6 @@ export function ToolsCard({ sx, ...props }: CardProps) {
     />
   );
 }
+
+/** The owned dialogs' barrier: black at 42 %. */
+export const OWNED_DIALOG_BACKDROP = { backdrop: { sx: { bgcolor: "rgba(0, 0, 0, 0.42)" } } } as const;

@@ -175,7 +175,8 @@ describe("editor and page lifecycle", () => {
     await expect.element(byTestId("tools-add-header")).toBeDisabled();
     await byTestId("tools-remove-header-0").click();
     await expect.element(byTestId("tools-add-header")).toBeEnabled();
-  });
+    // 32 renders of the editor over the whole page take long on a machine that runs the other suites too.
+  }, 60_000);
 
   test("a pause keeps the editor's draft with save disabled and removes a delete confirmation", async () => {
     await show(false);

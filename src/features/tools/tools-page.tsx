@@ -27,7 +27,7 @@ import { PhoneHostSetupSheet } from "./phone-host-setup-sheet.tsx";
 import { PullToRefresh } from "./pull-to-refresh.tsx";
 import { ToolInvocationDialog } from "./tool-invocation-dialog.tsx";
 import { AuditCard } from "./tools-audit-card.tsx";
-import { mutedText, ToolsCard } from "./tools-card.tsx";
+import { mutedText, OWNED_DIALOG_BACKDROP, ToolsCard } from "./tools-card.tsx";
 import { DeviceCard } from "./tools-device-card.tsx";
 import { editLocalWorkspace, setupPhoneHost } from "./tools-device-flows.ts";
 import type { ToolInvocationDialogConfig } from "./tools-invocation-driver.ts";
@@ -185,7 +185,7 @@ export function ToolsPage(props: ToolsPageProps) {
         onPhone={openPhone}
       />
       {ask !== undefined && (
-        <Dialog open data-testid="tools-delete-dialog" onClose={() => {}}>
+        <Dialog open data-testid="tools-delete-dialog" slotProps={OWNED_DIALOG_BACKDROP} onClose={() => {}}>
           <DialogTitle>{ask.server.transport === "stdio" ? "撤销本地工作区授权？" : "删除工具服务器？"}</DialogTitle>
           <DialogContent>
             {ask.server.transport === "stdio"

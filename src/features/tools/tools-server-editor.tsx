@@ -17,6 +17,7 @@ import {
 } from "@mui/material";
 import { useReducer, useState } from "react";
 import { MCP_SERVER_TRANSPORTS, type McpServerTransport } from "#core/mcp/servers/mcp-server-transport.ts";
+import { OWNED_DIALOG_BACKDROP } from "./tools-card.tsx";
 import { EyeIcon } from "./tools-icons.tsx";
 import { TRANSPORT_LABELS } from "./tools-server-card.tsx";
 import { EDITOR_TEXTS, MAX_HEADER_ROWS, type ToolsServerEditorForm } from "./tools-server-editor-form.ts";
@@ -43,7 +44,7 @@ export function ServerEditor({
   const editingStored = form.editedId !== undefined && form.hasConnection;
   const noSuggest = { autoCorrect: "off", autoCapitalize: "off", spellCheck: false, autoComplete: "off" } as const;
   return (
-    <Dialog open fullWidth data-testid="tools-server-editor" onClose={() => {}}>
+    <Dialog open fullWidth data-testid="tools-server-editor" slotProps={OWNED_DIALOG_BACKDROP} onClose={() => {}}>
       <DialogTitle>{form.editedId === undefined ? "添加工具服务器" : "编辑工具服务器"}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
