@@ -1,6 +1,7 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { SdkSseMcpTestServer } from "../src/core/mcp/testing/sdk-sse-mcp-test-server.ts";
@@ -15,6 +16,8 @@ let app: StartedApp;
 let browser: Browser;
 let streamable: SdkToolCallTestServer;
 let sse: SdkSseMcpTestServer;
+// One profile for both tests: the printed address pairs it with the device host once.
+let context: BrowserContext;
 
 beforeAll(async () => {
   streamable = await SdkToolCallTestServer.start([
@@ -23,6 +26,7 @@ beforeAll(async () => {
   sse = await SdkSseMcpTestServer.start();
   app = await startApp();
   browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
   mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
@@ -65,8 +69,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   writeFileSync(resolve(SCREENSHOTS, `${name}.png`), await page.screenshot({ animations: "disabled" }));
 }
 
-test("the tools page adds a streamable and a legacy SSE server, reads both, switches one off and deletes one", async () => {
-  const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
+test("the tools page adds a streamable and a legacy SSE server, reads both, switches one off (it leaves the picker) and deletes one", async () => {
   const page = await context.newPage();
   await page.goto(app.launchUrl);
   const chat = new ChatPage(page);
@@ -90,6 +93,15 @@ test("the tools page adds a streamable and a legacy SSE server, reads both, swit
   }
   await shoot(page, "tools-page-390x844-light");
 
+  // The chat's tool picker takes the server the page read; switching it off on the page takes it out again.
+  await page.getByRole("button", { name: "返回" }).click();
+  await page.getByRole("button", { name: "MCP 工具" }).click();
+  const choice = page.getByRole("checkbox", { name: "回声（下次发送使用）" });
+  await expect.poll(() => choice.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await choice.click();
+  await expect.poll(() => choice.isChecked()).toBe(true);
+  await openTools(page);
+  await cardOf(page, "回声").waitFor({ timeout: 20_000 });
   await cardOf(page, "回声").getByRole("switch").or(cardOf(page, "回声").getByRole("checkbox")).first().click();
   await expect
     .poll(() =>
@@ -104,6 +116,9 @@ test("the tools page adds a streamable and a legacy SSE server, reads both, swit
   await expect.poll(() => cardOf(page, "天气").count(), { timeout: 20_000 }).toBe(0);
 
   await page.getByRole("button", { name: "返回" }).click();
+  await expect.poll(() => choice.isDisabled(), { timeout: 20_000 }).toBe(true);
+  expect(await choice.isChecked()).toBe(false);
+  await expect.poll(() => page.getByRole("checkbox", { name: "天气（下次发送使用）" }).count()).toBe(0);
   await page.getByRole("button", { name: /^外观：/ }).click();
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(16, 16, 16)");
   await openTools(page);
@@ -111,5 +126,90 @@ test("the tools page adds a streamable and a legacy SSE server, reads both, swit
   await page.getByTestId("tools-add-server").click();
   await page.getByTestId("tools-server-editor").waitFor();
   await shoot(page, "tools-page-editor-390x844-dark");
-  await context.close();
+  await page.close();
+}, 180_000);
+
+test("a folder granted on the page: a hand call of workspace.write writes the file, the log shows it, clearing empties it", async () => {
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), "ovra-e2e-grant-")));
+  const page = await context.newPage();
+  try {
+    await page.goto(app.url);
+    await new ChatPage(page).composer().waitFor({ timeout: 20_000 });
+    // The first test left the dark theme on.
+    await page.getByRole("button", { name: /^外观：/ }).click();
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .not.toBe("rgb(16, 16, 16)");
+    await openTools(page);
+    await page.getByTestId("tools-audit-card").waitFor({ timeout: 20_000 });
+
+    await page.getByTestId("tools-add-local-workspace").click();
+    const grant = page.getByTestId("local-workspace-editor");
+    await grant.waitFor();
+    await page.getByTestId("local-workspace-path-input").fill("/");
+    await page.getByTestId("local-workspace-pick-directory").click();
+    await expect.poll(() => page.getByTestId("local-workspace-error").textContent()).toBe("工作区路径或授权内容无效。");
+    await page.getByTestId("local-workspace-path-input").fill(`${folder}/`);
+    await page.getByTestId("local-workspace-pick-directory").click();
+    await expect.poll(() => page.getByTestId("local-workspace-path").textContent()).toBe(folder);
+    await expect
+      .poll(() => page.getByTestId("local-workspace-termux-status").textContent(), { timeout: 20_000 })
+      .toBe("Termux 已准备好。保存后读取工具会验证它能否访问所选目录。");
+    await shoot(page, "tools-page-workspace-grant-390x844-light");
+    await page.getByTestId("local-workspace-save").click();
+    await expect.poll(() => grant.count(), { timeout: 20_000 }).toBe(0);
+
+    // Saving an enabled workspace reads its tools at once.
+    const card = cardOf(page, "我的本地工作区");
+    const invoke = card.locator('[data-testid^="tools-invoke-"][data-testid$="-workspace.write"]');
+    await invoke.waitFor({ timeout: 30_000 });
+    await invoke.click();
+    const dialog = page.getByTestId("tools-invocation-dialog");
+    await dialog.getByTestId("tools-invocation-schema").waitFor({ timeout: 30_000 });
+    const argumentsField = page.getByTestId("tools-invocation-arguments");
+    await argumentsField.fill("[]");
+    await expect
+      .poll(() => page.getByTestId("tools-invocation-argument-error").textContent())
+      .toBe("请输入一个 JSON 对象。");
+    await argumentsField.fill(JSON.stringify({ path: "notes/hand.txt", content: "亲手写入\n" }));
+    await expect
+      .poll(() => page.getByTestId("tools-invocation-normalized-arguments").textContent())
+      .toBe('{"content":"亲手写入\\n","path":"notes/hand.txt"}');
+    await page.getByTestId("tools-invocation-execute").click();
+    await expect
+      .poll(() => page.getByTestId("tools-call-status").textContent(), { timeout: 30_000 })
+      .toBe("本次调用已完成。");
+    expect(readFileSync(join(folder, "notes/hand.txt"), "utf8")).toBe("亲手写入\n");
+    const callId = (await page.getByTestId("tools-call-id").textContent()) ?? "";
+    await page.getByTestId("tools-invocation-close").click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    const entry = page.getByTestId(`tools-audit-call-id-${callId}`);
+    await entry.waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("tools-audit-entry").first().textContent()).toContain("已完成 · workspace.write");
+    expect(await page.getByTestId(`tools-audit-arguments-${callId}`).textContent()).toContain("notes/hand.txt");
+    await page.getByTestId("tools-audit-card").scrollIntoViewIfNeeded();
+    await shoot(page, "tools-page-call-log-390x844-light");
+
+    await page.getByTestId("tools-audit-clear").click();
+    await expect
+      .poll(() => page.getByTestId("tools-audit-card").textContent(), { timeout: 20_000 })
+      .toContain("暂无调用记录。");
+
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: /^外观：/ }).click();
+    await openTools(page);
+    await cardOf(page, "我的本地工作区").waitFor({ timeout: 20_000 });
+    await cardOf(page, "我的本地工作区")
+      .getByRole("button", { name: /读取工具/ })
+      .click();
+    await invoke.waitFor({ timeout: 30_000 });
+    await invoke.click();
+    await dialog.getByTestId("tools-invocation-schema").waitFor({ timeout: 30_000 });
+    await shoot(page, "tools-page-invocation-390x844-dark");
+    await page.getByTestId("tools-invocation-close").click();
+  } finally {
+    await page.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
 }, 180_000);

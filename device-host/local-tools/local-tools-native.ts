@@ -129,6 +129,8 @@ export class LocalToolsNative {
           : { status: "prior_session_not_clean", canOpen: false };
       case "requestRunCommandPermission":
         return { granted: true, requested: false };
+      case "checkWorkspace":
+        return checkWorkspace(args);
       default:
         throw new MissingPluginError(LOCAL_TOOLS_CONTROL_CHANNEL, method);
     }
@@ -329,6 +331,30 @@ function refusal(errorCode: string): Record<string, unknown> {
 }
 
 /** The workspace and the working directory as they really are; a directory outside the root is refused. */
+/**
+ * The folder the browser build's path field names, as the canonical root a grant stores: symbolic links
+ * resolved; a missing path, a file and the file-system root are refused.
+ */
+export async function checkWorkspace(args: unknown): Promise<Record<string, unknown>> {
+  const path = typeof args === "object" && args !== null ? (args as { path?: unknown }).path : undefined;
+  if (typeof path !== "string" || !path.startsWith("/") || path.includes("\0")) {
+    return { ok: false, errorCode: "WORKSPACE_PATH_INVALID" };
+  }
+  let canonicalRoot: string;
+  try {
+    canonicalRoot = await realpath(path);
+  } catch {
+    return { ok: false, errorCode: "WORKSPACE_NOT_FOUND" };
+  }
+  try {
+    if (!(await stat(canonicalRoot)).isDirectory()) return { ok: false, errorCode: "WORKSPACE_NOT_DIRECTORY" };
+  } catch {
+    return { ok: false, errorCode: "WORKSPACE_NOT_FOUND" };
+  }
+  if (canonicalRoot === "/") return { ok: false, errorCode: "WORKSPACE_ROOT_REFUSED" };
+  return { ok: true, canonicalRoot };
+}
+
 async function workingDirectory(root: string, cwdRelative: string): Promise<string | OpenRefusal> {
   let realRoot: string;
   try {

@@ -5,6 +5,7 @@ import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-rec
 import type { ArchiveEntryRef } from "#core/attachments/file-account-archive-browser.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
+import { MethodChannelPhoneTaskHostPort } from "#core/phone/phone-task-host-port.ts";
 import { HttpUsageService } from "#core/usage/http-usage-service.ts";
 import { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-service.ts";
 import { WalletMotionBridge } from "#core/wallet/wallet-motion-bridge.ts";
@@ -31,6 +32,7 @@ import { SessionHomeBar } from "./session-home-bar.tsx";
 import { DrawerMotion } from "./session-home-drawer.ts";
 import { HomeFrame } from "./session-home-shell.tsx";
 import { type SessionHomeServices, SessionHomeState, type WindowAction } from "./session-home-state.ts";
+import { closeToolsPageRoute, useToolsPageRoute } from "./session-home-tools-route.ts";
 import { useFollowNewest } from "./use-follow-newest.ts";
 import { useFrameListenables } from "./use-frame-listenable.ts";
 
@@ -104,6 +106,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           if (check !== undefined) setPluginPageOwner(() => check);
         };
   const [toolsPage, setToolsPage] = useState<{ windowId: string; routeOwner: ToolsPageRouteOwner } | undefined>();
+  useToolsPageRoute(home, toolsPage?.routeOwner);
   const openTools = () => {
     const windowId = home?.controller?.activeWindowId;
     if (windowId !== undefined) setToolsPage({ windowId, routeOwner: new ToolsPageRouteOwner() });
@@ -264,9 +267,18 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         </Dialog>
       )}
       {toolsPage !== undefined && home !== null && (
-        <Dialog fullScreen open onClose={() => setToolsPage(undefined)}>
+        <Dialog
+          fullScreen
+          open
+          onClose={() => {
+            closeToolsPageRoute(home, toolsPage.routeOwner);
+            setToolsPage(undefined);
+          }}
+        >
           <ToolsPage
             routeOwner={toolsPage.routeOwner}
+            clock={services.clock}
+            phoneHost={new MethodChannelPhoneTaskHostPort(services.channels)}
             activeWindowId={toolsPage.windowId}
             historyScope={historyScope}
             pageOwnerIsCurrent={() =>
@@ -278,7 +290,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               await home.controller?.stop();
             }}
             onBack={() => {
-              toolsPage.routeOwner.clear();
+              closeToolsPageRoute(home, toolsPage.routeOwner);
               setToolsPage(undefined);
             }}
           />

@@ -65,6 +65,7 @@ function openPage(routeOwner = new ToolsPageRouteOwner()): ToolsPageState {
     historyScope: scope,
     activeWindowId: "w-1",
     routeOwner,
+    clock: rig.clock,
   });
   pages.push(page);
   return page;
@@ -165,6 +166,7 @@ describe("resources and lifecycle", () => {
       historyScope: scope,
       activeWindowId: "w-1",
       routeOwner: new ToolsPageRouteOwner(),
+      clock: rig.clock,
     });
     pages.push(page);
     await loaded(page);

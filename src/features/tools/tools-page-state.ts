@@ -1,9 +1,14 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import type { McpDiscoveryOperation, McpDiscoveryResult } from "#core/mcp/discovery/mcp-discovery-client.ts";
+import { McpToolInvocationClient } from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
 import type { McpServerDefinition } from "#core/mcp/servers/mcp-server-definition.ts";
 import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import { McpServerRepositoryFailure } from "#core/mcp/servers/mcp-server-repository.ts";
+import type { PhoneHostSetupPort } from "#core/phone/phone-task-host-port.ts";
+import type { Clock } from "#device/ports/clock.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import { ToolsAuditLog } from "./tools-audit-log.ts";
+import { ToolsInvocationDriver } from "./tools-invocation-driver.ts";
 import type { ToolsPageHistoryScope, ToolsPageResourceSnapshot, ToolsPageRouteOwner } from "./tools-page-resources.ts";
 import type { ToolsServerEditorForm } from "./tools-server-editor-form.ts";
 
@@ -26,13 +31,21 @@ export interface ToolsPageInputs {
   readonly historyScope: ToolsPageHistoryScope;
   readonly activeWindowId: string;
   readonly routeOwner: ToolsPageRouteOwner;
+  /** The timers of manual calls and the instants of their log. */
+  readonly clock: Clock;
+  /** The device's phone host, which the setup sheet links; without it the sheet reports it unavailable. */
+  readonly phoneHost?: PhoneHostSetupPort | undefined;
 }
 
 /** One captured snapshot; compared by identity, so each capture is a new lease. */
 export class ToolsPageLease {
   readonly snapshot: ToolsPageResourceSnapshot;
-  constructor(snapshot: ToolsPageResourceSnapshot) {
+  readonly invocation: McpToolInvocationClient;
+  constructor(snapshot: ToolsPageResourceSnapshot, clock: Clock) {
     this.snapshot = snapshot;
+    this.invocation = new McpToolInvocationClient(snapshot.mcpDiscovery.connectionFactory, snapshot.mcpServers, {
+      clock,
+    });
   }
   get repository() {
     return this.snapshot.mcpServers;
@@ -69,8 +82,11 @@ export class ToolsPageState extends ChangeNotifier {
   removeTransientDialog: (() => void) | undefined;
   /** Removes every owned dialog (invalidation and the home's dismissal). */
   removeOwnedDialogs: (() => void) | undefined;
+  readonly audit: ToolsAuditLog;
+  readonly invocation: ToolsInvocationDriver;
   #reloadToken: object | undefined;
-  #mutationToken: object | undefined;
+  /** The change slot: a write of the server list or the clearing of the call log holds it. */
+  _mutationToken: object | undefined;
   #discoveryToken: object | undefined;
   #discovery: McpDiscoveryOperation | undefined;
   readonly #scopeListener = () => this.historyScopeChanged();
@@ -78,6 +94,8 @@ export class ToolsPageState extends ChangeNotifier {
   constructor(inputs: ToolsPageInputs) {
     super();
     this.inputs = inputs;
+    this.audit = new ToolsAuditLog(this);
+    this.invocation = new ToolsInvocationDriver(this);
     inputs.routeOwner.attach({
       dismissOwnedModal: () => this.removeOwnedDialogs?.(),
       cancelOperations: () => this.cancelActiveOperations(),
@@ -88,9 +106,11 @@ export class ToolsPageState extends ChangeNotifier {
     this.lease = this.#capture();
     if (this.lease !== undefined && this.resourcesAreCurrent(this.lease)) {
       void this.reload();
+      void this.audit.reload();
     } else {
       this.renewalPending = true;
       this.loading = false;
+      this.audit.drop(false);
     }
   }
 
@@ -98,13 +118,20 @@ export class ToolsPageState extends ChangeNotifier {
     return this.#discovery !== undefined || this.#discoveryToken !== undefined;
   }
 
+  /** A discovery, preview or call runs. */
+  get operationRunning(): boolean {
+    return this.discovering || this.invocation.running;
+  }
+
   get idle(): boolean {
-    return this.resourcesAreCurrent() && !this.loading && !this.mutating && !this.modalOpen && !this.discovering;
+    return this.resourcesAreCurrent() && !this.loading && !this.mutating && !this.modalOpen && !this.operationRunning;
   }
 
   /** Whether the open editor may save now. */
   get editorSaveEnabled(): boolean {
-    return this.resourcesAreCurrent() && this.library !== undefined && !this.mutating && !this.loading;
+    return (
+      this.resourcesAreCurrent() && this.library !== undefined && !this.mutating && !this.loading && !this.audit.loading
+    );
   }
 
   ownerIsCurrent(): boolean {
@@ -126,7 +153,7 @@ export class ToolsPageState extends ChangeNotifier {
     }
     if (snapshot === undefined || snapshot.activeWindowId !== this.inputs.activeWindowId || !snapshot.isCurrent)
       return undefined;
-    return new ToolsPageLease(snapshot);
+    return new ToolsPageLease(snapshot, this.inputs.clock);
   }
 
   resourcesAreCurrent(lease: ToolsPageLease | undefined = this.lease): boolean {
@@ -145,7 +172,7 @@ export class ToolsPageState extends ChangeNotifier {
     return this.resourcesAreCurrent(lease);
   }
 
-  #update(): void {
+  update(): void {
     if (!this.disposed) this.notifyListeners();
   }
 
@@ -157,7 +184,7 @@ export class ToolsPageState extends ChangeNotifier {
     this.#reloadToken = token;
     this.loading = true;
     this.message = undefined;
-    this.#update();
+    this.update();
     const current = () => this.operationIsCurrent(lease, token, generation, this.#reloadToken);
     try {
       const library = await lease.repository.load();
@@ -173,21 +200,21 @@ export class ToolsPageState extends ChangeNotifier {
       if (current()) {
         this.#reloadToken = undefined;
         this.loading = false;
-        this.#update();
+        this.update();
       }
     }
   }
 
   /** Runs one write of the server list; refused while another change, a dialog or a discovery runs. */
   async mutate(lease: ToolsPageLease, generation: number, write: () => Promise<McpServerLibrary>): Promise<void> {
-    if (this.mutating || this.modalOpen || this.discovering || generation !== this.generation) return;
+    if (this.mutating || this.modalOpen || this.operationRunning || generation !== this.generation) return;
     if (!this.resourcesAreCurrent(lease)) return;
     const token = {};
-    this.#mutationToken = token;
+    this._mutationToken = token;
     this.mutating = true;
     this.message = undefined;
-    this.#update();
-    const current = () => this.operationIsCurrent(lease, token, generation, this.#mutationToken);
+    this.update();
+    const current = () => this.operationIsCurrent(lease, token, generation, this._mutationToken);
     try {
       const library = await write();
       if (current()) {
@@ -200,19 +227,19 @@ export class ToolsPageState extends ChangeNotifier {
       if (current()) this.message = mutationFailureText(error);
     } finally {
       if (current()) {
-        this.#mutationToken = undefined;
+        this._mutationToken = undefined;
         this.mutating = false;
-        this.#update();
+        this.update();
       }
     }
   }
 
   /** Stops a running chat tool before a local workspace changes; false means nothing may be written. */
   async prepareLocalWorkspaceMutation(lease: ToolsPageLease, owner: object, generation: number): Promise<boolean> {
-    if (this.mutating || this.modalOpen || this.discovering) return false;
+    if (this.mutating || this.modalOpen || this.operationRunning) return false;
     if (!this.operationIsCurrent(lease, owner, generation)) return false;
     this.modalOpen = true;
-    this.#update();
+    this.update();
     try {
       await this.inputs.stopActiveToolForLocalWorkspaceMutation();
       return this.operationIsCurrent(lease, owner, generation);
@@ -221,7 +248,7 @@ export class ToolsPageState extends ChangeNotifier {
       return false;
     } finally {
       this.modalOpen = false;
-      if (!this.disposed && this.operationIsCurrent(lease, owner, generation)) this.#update();
+      if (!this.disposed && this.operationIsCurrent(lease, owner, generation)) this.update();
     }
   }
 
@@ -238,11 +265,12 @@ export class ToolsPageState extends ChangeNotifier {
   async delete(server: McpServerDefinition, confirm: () => Promise<boolean | undefined>): Promise<void> {
     const lease = this.lease;
     const library = this.library;
-    if (lease === undefined || library === undefined || this.mutating || this.modalOpen || this.discovering) return;
+    if (lease === undefined || library === undefined || this.mutating || this.modalOpen || this.operationRunning)
+      return;
     if (!this.resourcesAreCurrent(lease)) return;
     const generation = this.generation;
     this.modalOpen = true;
-    this.#update();
+    this.update();
     let answer: boolean | undefined;
     try {
       answer = await confirm();
@@ -252,11 +280,11 @@ export class ToolsPageState extends ChangeNotifier {
       this.modalOpen = this.editorOpen;
     }
     if (answer !== true || !this.operationIsCurrent(lease, {}, generation)) {
-      this.#update();
+      this.update();
       return;
     }
     if (server.transport === "stdio" && !(await this.prepareLocalWorkspaceMutation(lease, {}, generation))) {
-      this.#update();
+      this.update();
       return;
     }
     await this.mutate(lease, generation, () => lease.repository.delete(library.generation, server.id));
@@ -269,13 +297,13 @@ export class ToolsPageState extends ChangeNotifier {
   async saveEditor(form: ToolsServerEditorForm, close: () => void): Promise<void> {
     const lease = this.lease;
     const library = this.library;
-    if (lease === undefined || library === undefined || this.loading || this.mutating) return;
+    if (lease === undefined || library === undefined || this.loading || this.mutating || this.audit.loading) return;
     const generation = this.generation;
     if (!this.operationIsCurrent(lease, {}, generation)) return;
     const stored =
       form.editedId === undefined ? undefined : library.servers.find((server) => server.id === form.editedId);
     const composed = form.compose(stored);
-    this.#update();
+    this.update();
     if (composed === undefined) return;
     close();
     this.editorOpen = false;
@@ -289,7 +317,7 @@ export class ToolsPageState extends ChangeNotifier {
   async discover(server: McpServerDefinition): Promise<void> {
     const lease = this.lease;
     const library = this.library;
-    if (lease === undefined || library === undefined || this.mutating || this.discovering) return;
+    if (lease === undefined || library === undefined || this.mutating || this.operationRunning) return;
     if (!this.resourcesAreCurrent(lease)) return;
     const generation = this.generation;
     const token = {};
@@ -298,7 +326,7 @@ export class ToolsPageState extends ChangeNotifier {
     this.discoveryCancelRequested = false;
     this.message = undefined;
     this.discoveryResults.delete(server.id);
-    this.#update();
+    this.update();
     const current = () =>
       this.operationIsCurrent(lease, token, generation, this.#discoveryToken) && this.discoveryServerId === server.id;
     const clear = () => {
@@ -314,18 +342,18 @@ export class ToolsPageState extends ChangeNotifier {
         return;
       }
       this.#discovery = operation;
-      this.#update();
+      this.update();
       const result = await operation.done;
       if (current() && this.#discovery === operation) {
         this.discoveryResults.set(server.id, result);
         clear();
-        this.#update();
+        this.update();
       }
     } catch {
       if (current()) {
         this.message = TOOLS_PAGE_TEXTS.discoveryUnfinished;
         clear();
-        this.#update();
+        this.update();
       }
     }
   }
@@ -335,7 +363,7 @@ export class ToolsPageState extends ChangeNotifier {
     const token = this.#discoveryToken;
     if (operation === undefined || token === undefined || this.discoveryCancelRequested) return;
     this.discoveryCancelRequested = true;
-    this.#update();
+    this.update();
     operation.cancel(token);
   }
 
@@ -346,12 +374,13 @@ export class ToolsPageState extends ChangeNotifier {
     this.#discoveryToken = undefined;
     this.discoveryServerId = undefined;
     if (operation !== undefined && token !== undefined) operation.cancel(token);
+    this.invocation.cancelAll();
   }
 
   #dropSteps(): void {
     this.generation += 1;
     this.#reloadToken = undefined;
-    this.#mutationToken = undefined;
+    this._mutationToken = undefined;
     this.cancelActiveOperations();
     this.mutating = false;
     this.discoveryCancelRequested = false;
@@ -374,39 +403,43 @@ export class ToolsPageState extends ChangeNotifier {
     }
     if (this.lease?.snapshot.hasSameCapabilitiesAs(lease.snapshot)) return;
     this.#dropSteps();
+    this.audit.drop(true);
     this.lease = lease;
     this.renewalPending = false;
     this.loading = true;
-    this.#update();
-    this.#afterFrame(() => this.removeTransientDialog?.());
+    this.update();
+    this.afterFrame(() => this.removeTransientDialog?.());
     void this.reload(lease);
+    void this.audit.reload(lease);
   }
 
   pauseForRenewal(): void {
     if (this.disposed || this.ownerInvalidated || (this.renewalPending && this.lease === undefined)) return;
     this.#dropSteps();
+    this.audit.drop(false);
     this.lease = undefined;
     this.renewalPending = true;
     this.loading = false;
-    this.#update();
-    this.#afterFrame(() => this.removeTransientDialog?.());
+    this.update();
+    this.afterFrame(() => this.removeTransientDialog?.());
   }
 
   /** Final: the home lost ownership; the user has to close the page. */
   markStoreStale(): void {
     if (this.disposed || this.ownerInvalidated) return;
     this.#dropSteps();
+    this.audit.drop(false);
     this.ownerInvalidated = true;
     this.lease = undefined;
     this.loading = false;
     this.renewalPending = false;
     this.editorOpen = false;
     this.modalOpen = false;
-    this.#update();
-    this.#afterFrame(() => this.removeOwnedDialogs?.());
+    this.update();
+    this.afterFrame(() => this.removeOwnedDialogs?.());
   }
 
-  #afterFrame(step: () => void): void {
+  afterFrame(step: () => void): void {
     setTimeout(() => {
       if (!this.disposed) step();
     }, 0);
@@ -418,7 +451,8 @@ export class ToolsPageState extends ChangeNotifier {
     this.generation += 1;
     this.lease = undefined;
     this.#reloadToken = undefined;
-    this.#mutationToken = undefined;
+    this._mutationToken = undefined;
+    this.audit.drop(false);
     this.cancelActiveOperations();
     this.inputs.historyScope.removeListener(this.#scopeListener);
     this.inputs.routeOwner.clear();

@@ -39,6 +39,7 @@ let discovery: McpDiscoveryClient;
 let scope: Scope;
 let routeOwner: ToolsPageRouteOwner;
 let factory: WebSqlDatabaseFactory;
+const clock = new ManualClock(Date.UTC(2026, 4, 1));
 const poolDirectory = `.tools-page-test-${crypto.randomUUID()}`;
 
 beforeEach(async () => {
@@ -56,7 +57,7 @@ beforeEach(async () => {
   discovery = new McpDiscoveryClient({
     repository,
     httpClientFactory: () => new FetchHttpClient(),
-    clock: new ManualClock(Date.UTC(2026, 4, 1)),
+    clock,
   });
   scope = new Scope();
   scope.binding = { isCurrent: true, database, scope: scopeOf };
@@ -115,6 +116,7 @@ async function show(dark: boolean): Promise<void> {
           historyScope={scope}
           activeWindowId="w-1"
           routeOwner={routeOwner}
+          clock={clock}
           onBack={() => {}}
         />
       </ThemeProvider>,
@@ -138,7 +140,8 @@ describe.each([
     await expect.element(byTestId("tools-server-card-s-1")).toBeVisible();
     await expect.element(byTestId("tools-endpoint-label-s-1")).toHaveTextContent("https://tools.example");
     await expect.element(byTestId("tools-endpoint-label-local")).toHaveTextContent("本地进程配置不可用");
-    await expect.element(byTestId("tools-edit-local")).toBeDisabled();
+    await expect.element(byTestId("tools-edit-local")).toBeEnabled();
+    await expect.element(byTestId("tools-audit-card")).toHaveTextContent("暂无调用记录。");
     await expect.element(byTestId("tools-read-local")).toBeDisabled();
     await settled();
     await expect.element(page.elementLocator(document.body)).toMatchScreenshot(`tools-page-list-${name}`);
@@ -172,7 +175,8 @@ describe("editor and page lifecycle", () => {
     await expect.element(byTestId("tools-add-header")).toBeDisabled();
     await byTestId("tools-remove-header-0").click();
     await expect.element(byTestId("tools-add-header")).toBeEnabled();
-  });
+    // 32 renders of the editor over the whole page take long on a machine that runs the other suites too.
+  }, 60_000);
 
   test("a pause keeps the editor's draft with save disabled and removes a delete confirmation", async () => {
     await show(false);
@@ -202,5 +206,35 @@ describe("editor and page lifecycle", () => {
     await expect
       .element(byTestId("tools-owner-invalidated"))
       .toHaveTextContent("登录状态已更新，请返回聊天后重新打开工具设置。");
+  });
+
+  test.each([
+    ["a touch pulled down at the top", "touch"],
+    ["a firm wheel-up at the top", "wheel"],
+  ] as const)("%s reads the list again", async (_, how) => {
+    await show(false);
+    await expect.element(byTestId("tools-server-card-s-1")).toBeVisible();
+    const library = await repository.load();
+    await repository.save(
+      new McpServerDraft({ id: "s-2", name: "新增", transport: "legacySse", enabled: false }),
+      false,
+      new McpServerConnectionMaterial("https://other.example/mcp", {}),
+      library.generation,
+    );
+    const list = document.querySelector<HTMLElement>('[data-testid="tools-list"]')!;
+    await act(async () => {
+      if (how === "wheel") {
+        for (let i = 0; i < 3; i++) list.dispatchEvent(new WheelEvent("wheel", { deltaY: -100, bubbles: true }));
+        return;
+      }
+      const touch = (y: number) => [new Touch({ identifier: 1, target: list, clientY: y })];
+      list.dispatchEvent(new TouchEvent("touchstart", { touches: touch(100), bubbles: true }));
+      list.dispatchEvent(new TouchEvent("touchmove", { touches: touch(200), bubbles: true }));
+    });
+    if (how === "touch") {
+      await expect.element(byTestId("tools-pull-indicator")).toBeVisible();
+      await act(async () => list.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true })));
+    }
+    await expect.element(byTestId("tools-server-card-s-2")).toBeVisible();
   });
 });

@@ -92,4 +92,11 @@ export class McpOperationConnectionFactory {
     if (bridge === undefined) return { status: "unavailable", granted: false };
     return bridge.requestRunCommandPermission();
   }
+
+  /** The canonical root of a folder the user named, checked by the native side. */
+  async checkLocalWorkspace(path: string): Promise<NativeMap> {
+    const bridge = this.#options.bridge;
+    if (bridge === undefined) return { ok: false, errorCode: "LOCAL_TOOLS_UNAVAILABLE" };
+    return bridge.checkWorkspace(path);
+  }
 }

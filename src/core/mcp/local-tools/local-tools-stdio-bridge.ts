@@ -146,6 +146,11 @@ export class LocalToolsStdioBridge {
     return invokeForMap(this.#port, "requestRunCommandPermission");
   }
 
+  /** Where a folder path leads on the device: "ok" with its "canonicalRoot", or "ok" false with an "errorCode". */
+  checkWorkspace(path: string): Promise<NativeMap> {
+    return invokeForMap(this.#port, "checkWorkspace", { path });
+  }
+
   /** Stops listening to the native side and disposes the session it holds. */
   dispose(): void {
     if (this.#disposed) return;
