@@ -1,7 +1,9 @@
 import { AccountFailure } from "#core/account-service/account-failure.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
+import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import type { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
+import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import {
@@ -27,6 +29,35 @@ export interface ChatAutoSyncController {
   readonly repositoryScope: AccountScope | undefined;
   prepareHistoryForSync(): Promise<ChatHistoryRecord | undefined>;
   refreshHistoryFromStoreForSync(): Promise<boolean>;
+}
+
+/** The controller's views that automatic sync reads, with the repository it writes to now. */
+export function chatAutoSyncControllerOf(
+  controller: ChatController,
+  repository: () => ChatRepository | undefined,
+): ChatAutoSyncController {
+  return {
+    get historyReady() {
+      return controller.historyReady;
+    },
+    get isSending() {
+      return controller.isSending;
+    },
+    get compressing() {
+      return controller.contextCompressionProgress !== undefined;
+    },
+    get windows() {
+      return controller.windows;
+    },
+    get activeWindowId() {
+      return controller.activeWindowId;
+    },
+    get repositoryScope() {
+      return repository()?.scope;
+    },
+    prepareHistoryForSync: () => controller.prepareHistoryForSync(),
+    refreshHistoryFromStoreForSync: () => controller.refreshHistoryFromStoreForSync(),
+  };
 }
 
 export interface ChatAutoSyncSessionOptions {
@@ -151,8 +182,15 @@ export class ChatAutoSyncSession {
     if (next !== undefined) this._runner.trigger(next);
   }
 
+  /** The next queued window after a run; never falls back to the active window, which the idle poll covers. */
   _triggerNextWindow(): void {
-    const next = this._nextWindowId();
+    const controller = this.#options.controller;
+    if (!this._isOwnerCurrent() || !this.#repositoryIsBindings()) return;
+    const next = this.queue.nextWindowId(
+      this.attachmentSyncAvailable,
+      (id) => this._canSyncWindow(id),
+      controller.windows,
+    );
     if (next !== undefined) this._runner.trigger(next);
   }
 
