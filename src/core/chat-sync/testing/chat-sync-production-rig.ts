@@ -215,6 +215,8 @@ export class ChatSyncProductionRig {
    * code, and the service never sees them; the others reach it as sent.
    */
   refuseNextPush: { readonly code: string; readonly positions?: readonly number[] } | undefined;
+  /** While true, every sync request is cut off before the service sees it, as on a device without network. */
+  offline = false;
   /** When set, the service stores the next push but its answer is lost on the way (a 503 arrives instead). */
   loseNextPushAnswer = false;
   /** Runs before the service answers a sync request (path with query); may hold it. */
@@ -285,6 +287,10 @@ export class ChatSyncProductionRig {
 
   async #steer(owner: ChatSyncProductionDevice, request: RecordedIdentityRequest, response: ServerResponse) {
     if (request.headers[FORWARDED] !== undefined || !request.url.startsWith("/v1/sync/")) return TO_STAND_IN;
+    if (this.offline) {
+      response.socket?.destroy();
+      return undefined;
+    }
     await this.beforeSyncRequest?.(request.method, request.url);
     const refusal = this.refuseNextPush;
     if (refusal !== undefined && request.method === "POST" && request.url === "/v1/sync/changes") {
