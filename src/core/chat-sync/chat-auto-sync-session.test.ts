@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
+import { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { ChatController } from "#core/chat/controller/chat-controller.ts";
 import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
@@ -14,7 +15,7 @@ import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-backg
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { type ChatAutoSyncState, SystemChatAutoSyncScheduler } from "./chat-auto-sync-runner.ts";
 import { ChatAutoSyncSession, chatAutoSyncControllerOf } from "./chat-auto-sync-session.ts";
-import { ChatAutoSyncWindowQueue } from "./chat-auto-sync-window-queue.ts";
+import { ChatAutoSyncWindowQueue, chatAutoSyncWindowIsEligible } from "./chat-auto-sync-window-queue.ts";
 import { ChatSyncProductionSession } from "./chat-sync-production-session.ts";
 
 const NODE: ChatControllerRigDevice = {
@@ -49,6 +50,27 @@ function window(id: string, status: "complete" | "streaming" = "complete"): Chat
     updatedAt: at,
     messages: [new ChatMessageRecord({ id: `${id}-m`, role: "user", text: `${id} 的消息`, createdAt: at, status })],
   });
+}
+
+function withFile(record: ChatWindowRecord): ChatWindowRecord {
+  const [first] = record.messages;
+  const file = new ChatAttachmentRecord({
+    id: "a".repeat(32),
+    scopeStorageId: "b".repeat(64),
+    name: "f.txt",
+    byteLength: 3,
+    sha256: "c".repeat(64),
+    kind: "other",
+    extractionStatus: "unsupportedFormat",
+  });
+  const message = new ChatMessageRecord({
+    id: first!.id,
+    role: first!.role,
+    text: first!.text,
+    createdAt: first!.createdAt,
+    attachments: [file],
+  });
+  return record.copyWith({ messages: [message] });
 }
 
 /** The real controller and production session over the rig's store, and the session between them. */
@@ -123,6 +145,15 @@ test("yieldToForegroundSend during a run re-queues the window; the runner goes i
   const last = states.slice(states.lastIndexOf("syncing") + 1);
   expect(last).toEqual(["idle", "paused"]);
   expect(production.available).toBe(true);
+});
+
+test.each<[string, ChatWindowRecord, boolean, boolean]>([
+  ["a text window", window("w-1"), false, true],
+  ["a streaming reply", window("w-1", "streaming"), true, false],
+  ["a file without attachment sync", withFile(window("w-1")), false, false],
+  ["a file with attachment sync", withFile(window("w-1")), true, true],
+])("eligibility: %s", (_, record, attachmentSync, eligible) => {
+  expect(chatAutoSyncWindowIsEligible(record, attachmentSync)).toBe(eligible);
 });
 
 test("the queue drops a streaming window and keeps one that merely cannot sync now", () => {
