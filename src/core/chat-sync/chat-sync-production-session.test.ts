@@ -135,7 +135,7 @@ describe("pushes of one window", () => {
     rig.beforeSyncRequest = (method, url) => {
       if (method === "POST" && url === "/v1/sync/changes") pushes += 1;
     };
-    rig.refuseNextPush = "REVISION_CONFLICT";
+    rig.refuseNextPush = { code: "REVISION_CONFLICT" };
     expect((await a.session.syncWindow("w-1")).status).toBe("conflict");
     expect(pushes).toBe(1);
     const [row] = await a.query("SELECT state FROM chat_sync_outbox_v1 WHERE entity_id = 'w-1'");
@@ -178,7 +178,7 @@ describe("world books", () => {
     await a.putWindow(textWindow("w-2", ["另一个窗口"]));
 
     await a.worldBooks.save(new WorldBook({ id: "b-1", name: "这里改的" }));
-    rig.refuseNextPush = "REVISION_CONFLICT";
+    rig.refuseNextPush = { code: "REVISION_CONFLICT" };
     expect((await a.session.syncWindow("w-1")).status).toBe("conflict");
     expect((await a.session.syncWindow("w-2")).status).toBe("conflict");
     expect(await a.session.hasCurrentConversationReceipt("w-2")).toBe(false);

@@ -31,6 +31,7 @@ import { worldBookSyncRecords } from "#core/sync/worldbook/world-book-sync-recor
 import type { Clock } from "#device/ports/clock.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { ChatSyncAssetHydrator } from "./chat-sync-asset-hydrator.ts";
+import { deleteSyncedMessage, editSyncedMessage } from "./chat-sync-message-edits.ts";
 import { ChatSyncProjectionReceiver } from "./chat-sync-projection-receiver.ts";
 import { ChatSyncProjector } from "./chat-sync-projector.ts";
 import { type ChatSyncPushStep, syncWindowAssets } from "./chat-sync-window-assets.ts";
@@ -102,6 +103,7 @@ export class ChatSyncProductionSession {
   readonly controller: SessionController;
   readonly worldBooks: WorldBookRepository;
   readonly #components: Components | undefined;
+  readonly #now: () => number;
   readonly #attachmentSyncAvailable: boolean;
   #closed = false;
   #generation = 0;
@@ -120,6 +122,8 @@ export class ChatSyncProductionSession {
       this.attachments !== undefined &&
       this.attachments.accountStorageId === scope.storageId &&
       this.chat.scope.equals(scope);
+    const clock = options.clock;
+    this.#now = clock === undefined ? Date.now : () => clock.now();
     this.#components = this.#build(options.clock);
   }
 
@@ -463,6 +467,18 @@ export class ChatSyncProductionSession {
       changes: changes.map((change) => change.toWire()),
       expectedPreviousHistorySha256: expectedPreviousHistorySha256 ?? chatSyncPayloadDigest(json),
     })}`;
+  }
+
+  // ---- Message edit and delete
+
+  /** Replaces a synced message's text, queuing its put with the history write; false when nothing changed. */
+  editMessage(messageId: string, text: string, windowId: string): Promise<boolean> {
+    return editSyncedMessage(this, this.#components, { now: this.#now }, messageId, text, windowId);
+  }
+
+  /** Deletes a message, queuing its delete when the service has it; false for a message it never had. */
+  deleteMessage(messageId: string, windowId: string): Promise<boolean> {
+    return deleteSyncedMessage(this, this.#components, messageId, windowId);
   }
 
   // ---- Receipt test

@@ -210,8 +210,13 @@ export class ChatSyncProductionRig {
   readonly adapters: ChatSyncProductionAdapters;
   /** When set, every snapshot page the service answers holds at most this many entities. */
   snapshotPageLimit: number | undefined;
-  /** When set, the next push is refused with this code, change by change, and the service stores nothing. */
-  refuseNextPush: string | undefined;
+  /**
+   * When set, the changes of the next push at these positions (all when none are given) are refused with the
+   * code, and the service never sees them; the others reach it as sent.
+   */
+  refuseNextPush: { readonly code: string; readonly positions?: readonly number[] } | undefined;
+  /** While true, every sync request is cut off before the service sees it, as on a device without network. */
+  offline = false;
   /** When set, the service stores the next push but its answer is lost on the way (a 503 arrives instead). */
   loseNextPushAnswer = false;
   /** Runs before the service answers a sync request (path with query); may hold it. */
@@ -239,25 +244,58 @@ export class ChatSyncProductionRig {
       .map((request) => ({ method: request.method, url: request.url }));
   }
 
+  async #refuse(
+    owner: ChatSyncProductionDevice,
+    request: RecordedIdentityRequest,
+    response: ServerResponse,
+    refusal: { readonly code: string; readonly positions?: readonly number[] },
+  ) {
+    const subject = owner.binding.scope.subject;
+    const changes = request.body!.changes as { operationId: string }[];
+    const refused = (index: number) => refusal.positions === undefined || refusal.positions.includes(index);
+    const passed = changes.filter((_, index) => !refused(index));
+    let answered: Record<string, unknown>[] = [];
+    if (passed.length > 0) {
+      const forwarded = await fetch(new URL(request.url, owner.rig.server.origin), {
+        method: "POST",
+        headers: {
+          authorization: request.headers.authorization ?? "",
+          "content-type": "application/json",
+          "x-ovra-client": RIG_CLIENT_ID,
+          [FORWARDED]: "1",
+        },
+        body: JSON.stringify({ changes: passed }),
+      });
+      answered = ((await forwarded.json()) as { results: Record<string, unknown>[] }).results;
+    }
+    const stream = owner.rig.server.standIn.context.store.sync.stream(subject);
+    const results = changes.map((change, index) =>
+      refused(index)
+        ? {
+            operationId: change.operationId,
+            accepted: false,
+            errorCode: refusal.code,
+            cursor: { subject, epoch: stream.epoch, sequence: stream.head },
+            revision: 0,
+          }
+        : answered.shift(),
+    );
+    response.writeHead(207, { "content-type": "application/json", "cache-control": "no-store" });
+    response.end(JSON.stringify({ results }));
+    return undefined;
+  }
+
   async #steer(owner: ChatSyncProductionDevice, request: RecordedIdentityRequest, response: ServerResponse) {
     if (request.headers[FORWARDED] !== undefined || !request.url.startsWith("/v1/sync/")) return TO_STAND_IN;
+    if (this.offline) {
+      response.socket?.destroy();
+      return undefined;
+    }
     await this.beforeSyncRequest?.(request.method, request.url);
     const refusal = this.refuseNextPush;
     if (refusal !== undefined && request.method === "POST" && request.url === "/v1/sync/changes") {
       this.refuseNextPush = undefined;
-      const subject = owner.binding.scope.subject;
-      const stream = owner.rig.server.standIn.context.store.sync.stream(subject);
-      const changes = request.body!.changes as { operationId: string }[];
-      const results = changes.map((change) => ({
-        operationId: change.operationId,
-        accepted: false,
-        errorCode: refusal,
-        cursor: { subject, epoch: stream.epoch, sequence: stream.head },
-        revision: 0,
-      }));
-      response.writeHead(207, { "content-type": "application/json", "cache-control": "no-store" });
-      response.end(JSON.stringify({ results }));
-      return undefined;
+      return this.#refuse(owner, request, response, refusal);
     }
     if (this.loseNextPushAnswer && request.method === "POST" && request.url === "/v1/sync/changes") {
       this.loseNextPushAnswer = false;

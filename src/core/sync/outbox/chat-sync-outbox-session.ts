@@ -2,7 +2,12 @@ import { StateError } from "#base/state-error.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
-import { chatSyncLocalPayloadForEntity, chatSyncLocalPayloadForMessage } from "../chat-v1/chat-sync-local-payload.ts";
+import {
+  chatSyncHasLocalEntity,
+  chatSyncLocalPayloadForEntity,
+  chatSyncLocalPayloadForMessage,
+  chatSyncMessagePartsLosslessEligible,
+} from "../chat-v1/chat-sync-local-payload.ts";
 import type { ChatSyncLocalHistory, ChatSyncLocalMessage } from "../chat-v1/chat-sync-local-records.ts";
 import type { ChatSyncPayloadV1 } from "../chat-v1/chat-sync-v1-payload.ts";
 import { CHAT_SYNC_PROJECTION_ENTITIES_TABLE } from "../inbox/chat-sync-projection-receipt-store.ts";
@@ -11,7 +16,11 @@ import { SyncChange } from "../wire/sync-change.ts";
 import type { SyncChangeAction } from "../wire/sync-change-action.ts";
 import type { SyncCursor } from "../wire/sync-cursor.ts";
 import { type SyncEntityType, SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
-import type { _ChatSyncMessagePayloadDigestMemo, ChatSyncOutbox } from "./chat-sync-outbox.ts";
+import {
+  type _ChatSyncMessagePayloadDigestMemo,
+  type ChatSyncOutbox,
+  ChatSyncUnsupportedMessageParts,
+} from "./chat-sync-outbox.ts";
 import { _RemoteEntity } from "./chat-sync-remote-entity.ts";
 
 const BATCH_SIZE = 50;
@@ -131,6 +140,64 @@ export class ChatSyncOutboxSession {
           parent,
           history.windows.some((window) => window.id === conversationId),
         );
+      }
+      return change;
+    });
+  }
+
+  /**
+   * The delete of a message the user removed, against the revision the service last confirmed; none when the
+   * message was never synced. Only a message still equal to its synced version can be deleted for sync.
+   */
+  prepareLocalDelete(
+    conversationId: string,
+    messageId: string,
+    history: ChatSyncLocalHistory,
+    previous: ChatSyncLocalHistory,
+  ): Promise<SyncChange | undefined> {
+    const outbox = this.outbox;
+    return outbox.database.transaction(async (tx) => {
+      const { cursor, snapshotLog } = await this._beginLocalPutPreparation(tx);
+      if (
+        chatSyncHasLocalEntity(history, conversationId, messageId, "message") ||
+        !chatSyncHasLocalEntity(previous, conversationId, messageId, "message")
+      ) {
+        throw new StateError("The message delete does not match chat history");
+      }
+      const windows = previous.windows.filter((window) => window.id === conversationId);
+      const messages = windows.length === 1 ? windows[0]!.syncMessages.filter((item) => item.id === messageId) : [];
+      if (messages.length !== 1 || !chatSyncMessagePartsLosslessEligible(messages[0]!)) {
+        throw new ChatSyncUnsupportedMessageParts();
+      }
+      const payload = chatSyncLocalPayloadForMessage(messages[0]!, outbox.attachmentSyncAvailable, conversationId);
+      if (payload === null) throw new StateError("This message is not eligible for a v1 sync delete");
+      const remote = await outbox._remoteEntity(tx, snapshotLog, "message", messageId);
+      if (remote === undefined) return undefined;
+      if (remote.sequence > cursor.sequence) throw new StateError("The local sync projection is ahead of its cursor");
+      if (remote.deleted) throw new StateError("Deleted sync entity IDs cannot be reused");
+      if (!remote.projected) throw new StateError("The remote snapshot has not been projected");
+      if (remote.conversationId !== conversationId || remote.localPayloadSha256 !== chatSyncPayloadDigest(payload)) {
+        throw new StateError("The message differs from its synced version");
+      }
+      const change = new SyncChange({
+        operationId: _localOperationId(
+          "delete",
+          remote.revision,
+          conversationId,
+          messageId,
+          "message",
+          cursor.sequence,
+          outbox.scope,
+        ),
+        entityType: "message",
+        entityId: messageId,
+        conversationId,
+        baseRevision: remote.revision,
+        observedSequence: cursor.sequence,
+        action: "delete",
+      });
+      if (await outbox._hasHeldEntityEvent(tx, change)) {
+        throw new StateError("This chat has an unresolved incoming change");
       }
       return change;
     });

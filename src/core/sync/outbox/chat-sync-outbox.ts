@@ -189,6 +189,32 @@ export class ChatSyncOutbox {
     });
   }
 
+  /**
+   * Writes `history` and queues the one `change` in the same transaction, never as an explicit local update;
+   * the stored history must still be the one the change was prepared from.
+   */
+  async commitLocalChange<H extends ChatSyncOutboxHistory, R>(
+    change: SyncChange,
+    repository: ChatSyncHistoryRepository<H, R>,
+    expectedPreviousHistorySha256: string,
+    history: H,
+    historyOperationId: string,
+  ): Promise<R> {
+    this._requireScope(repository.scope);
+    const fingerprint = chatSyncPayloadDigest({
+      change: chatSyncChangeDigest(change),
+      expectedPreviousHistorySha256,
+    });
+    return repository.writeHistoryWithReceipt(history, historyOperationId, chatSyncPayloadDigest(history.toJson()), {
+      atomicSideEffect: async (tx, database, previous, next) => {
+        this._requireExpectedHistoryPreimage(previous, expectedPreviousHistorySha256);
+        await this._enqueueInTransaction(tx, change, database, next, previous, { allowExplicitLocalUpdate: false });
+      },
+      atomicSideEffectFingerprint: fingerprint,
+      timeoutMs: COMMIT_TIMEOUT_MS,
+    });
+  }
+
   _requireExpectedHistoryPreimage(previous: ChatSyncOutboxHistory, expectedDigest: string): void {
     if (chatSyncPayloadDigest(previous.toJson()) !== expectedDigest) {
       throw new StateError("Chat history changed before the sync write");

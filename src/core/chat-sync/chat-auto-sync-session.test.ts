@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { UtcInstant } from "#base/utc-instant.ts";
+import { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
+import { ChatController } from "#core/chat/controller/chat-controller.ts";
+import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
+import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
+import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
+import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
+import { NativeWindowAgentProvisioningSession } from "#core/memory/window-agent-provisioning.ts";
+import { SessionNativeWindowAgentProvisioningApi } from "#core/memory/window-agents/session-native-window-agent-provisioning-api.ts";
+import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
+import { ManualClock } from "#device/testing/manual-clock.ts";
+import { type ChatAutoSyncState, SystemChatAutoSyncScheduler } from "./chat-auto-sync-runner.ts";
+import { ChatAutoSyncSession, chatAutoSyncControllerOf } from "./chat-auto-sync-session.ts";
+import { ChatAutoSyncWindowQueue, chatAutoSyncWindowIsEligible } from "./chat-auto-sync-window-queue.ts";
+import { ChatSyncProductionSession } from "./chat-sync-production-session.ts";
+
+const NODE: ChatControllerRigDevice = {
+  databases: (directory) => new NodeSqlDatabaseFactory(directory),
+  secureStorage: (directory) => new FileSecureStorage(directory),
+  backgroundWorker: (tasks) => new WorkerThreadsBackgroundWorker(tasks),
+};
+
+let rig: ChatControllerRig;
+let controller: ChatController | undefined;
+let session: ChatAutoSyncSession | undefined;
+
+beforeEach(async () => {
+  rig = await ChatControllerRig.start(NODE);
+});
+
+afterEach(async () => {
+  session?.close();
+  await session?.waitForCurrentRun();
+  controller?.dispose();
+  await rig.close();
+});
+
+const AT = Date.parse("2031-03-04T05:06:07.000Z");
+
+function window(id: string, status: "complete" | "streaming" = "complete"): ChatWindowRecord {
+  const at = UtcInstant.fromEpochMilliseconds(AT);
+  return new ChatWindowRecord({
+    id,
+    title: id,
+    createdAt: at,
+    updatedAt: at,
+    messages: [new ChatMessageRecord({ id: `${id}-m`, role: "user", text: `${id} 的消息`, createdAt: at, status })],
+  });
+}
+
+function withFile(record: ChatWindowRecord): ChatWindowRecord {
+  const [first] = record.messages;
+  const file = new ChatAttachmentRecord({
+    id: "a".repeat(32),
+    scopeStorageId: "b".repeat(64),
+    name: "f.txt",
+    byteLength: 3,
+    sha256: "c".repeat(64),
+    kind: "other",
+    extractionStatus: "unsupportedFormat",
+  });
+  const message = new ChatMessageRecord({
+    id: first!.id,
+    role: first!.role,
+    text: first!.text,
+    createdAt: first!.createdAt,
+    attachments: [file],
+  });
+  return record.copyWith({ messages: [message] });
+}
+
+/** The real controller and production session over the rig's store, and the session between them. */
+async function build(windows: readonly ChatWindowRecord[], clock: ManualClock, states: ChatAutoSyncState[]) {
+  await rig.repository.save(new ChatHistoryRecord({ windows, activeWindowId: windows[0]?.id }));
+  controller = new ChatController(rig.controllerOptions());
+  const binding = SessionStoreBinding.capture(rig.session.controller)!;
+  const production = new ChatSyncProductionSession({
+    attachments: undefined,
+    binding,
+    chat: rig.repository,
+    provisioning: new NativeWindowAgentProvisioningSession({
+      controller: rig.session.controller,
+      storeBinding: binding,
+      api: new SessionNativeWindowAgentProvisioningApi(rig.session.controller, rig.platformService),
+      isOwnerCurrent: () => true,
+      clock: rig.session.clock,
+    }),
+    ownerIsCurrent: () => true,
+    platform: rig.platformService,
+    controller: rig.session.controller,
+    worldBooks: rig.worldBooks(),
+  });
+  const syncRuns: string[] = [];
+  const sync = production.syncWindow.bind(production);
+  production.syncWindow = (windowId) => {
+    syncRuns.push(windowId);
+    return sync(windowId);
+  };
+  session = new ChatAutoSyncSession({
+    controller: chatAutoSyncControllerOf(controller, () => rig.historyScope.repository),
+    production,
+    binding,
+    ownerIsCurrent: () => true,
+    foregroundBusy: () => false,
+    priorRun: async () => undefined,
+    onState: (state) => states.push(state),
+    scheduler: new SystemChatAutoSyncScheduler(clock),
+  });
+  return { production, syncRuns };
+}
+
+test("nothing is seeded before the history loads; then the triggered window syncs first", async () => {
+  const clock = new ManualClock(0);
+  const states: ChatAutoSyncState[] = [];
+  const { syncRuns } = await build([window("w-1"), window("w-2"), window("w-3")], clock, states);
+  expect(session!._nextWindowId()).toBeUndefined();
+  expect(session!.queue.isEmpty).toBe(true);
+  await controller!.initialize();
+  session!.trigger("w-3");
+  await clock.advanceAsync(350);
+  await session!.waitForCurrentRun();
+  expect(syncRuns[0]).toBe("w-3");
+  expect(new Set(syncRuns)).toEqual(new Set(["w-1", "w-2", "w-3"]));
+  expect(states).toContain("syncing");
+  expect(session!.state).toBe("idle");
+});
+
+test("yieldToForegroundSend during a run re-queues the window; the runner goes idle, then paused", async () => {
+  const clock = new ManualClock(0);
+  const states: ChatAutoSyncState[] = [];
+  const { production } = await build([window("w-1")], clock, states);
+  await controller!.initialize();
+  const sync = production.syncWindow.bind(production);
+  production.syncWindow = (windowId) => {
+    const running = sync(windowId);
+    session!.yieldToForegroundSend();
+    return running;
+  };
+  await session!.syncNow("w-1");
+  expect(session!.queue.ids).toEqual(["w-1"]);
+  const last = states.slice(states.lastIndexOf("syncing") + 1);
+  expect(last).toEqual(["idle", "paused"]);
+  expect(production.available).toBe(true);
+});
+
+test.each<[string, ChatWindowRecord, boolean, boolean]>([
+  ["a text window", window("w-1"), false, true],
+  ["a streaming reply", window("w-1", "streaming"), true, false],
+  ["a file without attachment sync", withFile(window("w-1")), false, false],
+  ["a file with attachment sync", withFile(window("w-1")), true, true],
+])("eligibility: %s", (_, record, attachmentSync, eligible) => {
+  expect(chatAutoSyncWindowIsEligible(record, attachmentSync)).toBe(eligible);
+});
+
+test("the queue drops a streaming window and keeps one that merely cannot sync now", () => {
+  const queue = new ChatAutoSyncWindowQueue();
+  queue.enqueueAll(["w-stream", "w-busy", "w-gone", "w-ok"]);
+  const windows = [window("w-stream", "streaming"), window("w-busy"), window("w-ok")];
+  expect(queue.nextWindowId(false, (id) => id !== "w-busy", windows)).toBe("w-ok");
+  expect(queue.ids).toEqual(["w-busy", "w-ok"]);
+});
