@@ -52,6 +52,7 @@ import {
   INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE,
   type PickableModel,
   REPLY_ACTION_FAILED_NOTICE,
+  REPLY_BRANCH_FAILED_NOTICE,
   SEND_GATE_NOTICES,
   SEND_RETAINED_NOTICE,
   type SessionHomeServices,
@@ -576,6 +577,15 @@ export class SessionHomeState extends ChangeNotifier {
       result = "failed";
     }
     if (result !== "sent") this.#show(controller.notice ?? REPLY_ACTION_FAILED_NOTICE);
+  }
+
+  /** Opens a new window holding the chat up to a complete reply of the active window. */
+  async branchReply(replyId: string): Promise<void> {
+    const controller = this.#controller;
+    const windowId = controller?.activeWindowId;
+    if (controller === undefined || windowId === undefined) return;
+    const window = await controller._createWindow({ windowId, replyId });
+    if (window === undefined) this.#show(controller.notice ?? REPLY_BRANCH_FAILED_NOTICE);
   }
 
   async _runWindowAction(action: WindowAction): Promise<void> {

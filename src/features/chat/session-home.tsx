@@ -362,6 +362,8 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               onDecideInterrupted={actions.decideInterruptedToolRuns}
               tools={tools}
               onSelectVersion={actions.selectReplyVersion}
+              onBranch={actions.branchReply}
+              clipboard={services.clipboard}
               archives={home?.canAttach === true ? actions.archives : undefined}
               previews={actions.attachmentPreview}
             />
@@ -408,6 +410,7 @@ function homeActions(home: SessionHomeState | null) {
     selectModel: (model: PickableModel) => void home?.selectModel(model),
     addOwnKeyModel: (fields: OwnKeyModelFields) => home?.addOwnKeyModel(fields) ?? Promise.resolve(false),
     runReplyAction: (bubbleId: string) => void home?._runReplyAction(bubbleId),
+    branchReply: (replyId: string) => void home?.branchReply(replyId),
     decideInterruptedToolRuns: () => void home?.decideInterruptedToolRuns(),
     selectReplyVersion: (bubbleId: string, versionId: string) => void home?.selectReplyVersion(bubbleId, versionId),
     setDraft: (draft: string) => home?.setDraft(draft),
