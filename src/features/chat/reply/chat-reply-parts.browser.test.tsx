@@ -32,7 +32,11 @@ function Frame({ dark = false, clipboard, children }: { dark?: boolean; clipboar
       <CssBaseline />
       <OvraFontFaces />
       <ChatReplyServicesScope clipboard={clipboard ?? new NavigatorClipboard()}>
-        <div id="reply-frame" data-testid="frame" style={{ width: 390, padding: 12, background: palette.appBackground }}>
+        <div
+          id="reply-frame"
+          data-testid="frame"
+          style={{ width: 390, padding: 12, background: palette.appBackground }}
+        >
           {children}
         </div>
       </ChatReplyServicesScope>
