@@ -200,7 +200,7 @@ describe("the results card and the diff sheet", () => {
     await page.getByRole("button", { name: "查看改动" }).click();
     await expect.element(page.getByTestId("diff-counts")).toHaveTextContent("+603 / \u2212603");
     const rows = () => document.querySelectorAll("[data-testid=diff-row]");
-    expect(rows().length).toBeGreaterThan(10);
+    await expect.poll(() => rows().length).toBeGreaterThan(10);
     expect(rows().length).toBeLessThan(200);
     const list = page.getByTestId("diff-lines").element() as HTMLElement;
     expect(list.scrollHeight).toBe(1207 * 20);
@@ -231,7 +231,7 @@ describe("the results card and the diff sheet", () => {
     );
     await page.getByRole("button", { name: "查看改动" }).click();
     const firstRow = () => document.querySelectorAll("[data-testid=diff-row]")[1]?.textContent;
-    expect(firstRow()).toContain("a1-");
+    await expect.poll(firstRow).toContain("a1-");
     const fileChip = page.getByTestId("diff-files").getByRole("option").first().element() as HTMLElement;
     expect(fileChip.getBoundingClientRect().width).toBeLessThanOrEqual(170);
     expect(page.getByTestId("diff-path").element().textContent).toBe(changes[0]!.path);
@@ -272,6 +272,7 @@ describe("the results card and the diff sheet", () => {
     await page.getByTestId("reply-change").first().click();
     const sheet = page.getByTestId("workspace-diff-sheet");
     await expect.element(sheet).toBeVisible();
+    await expect.poll(() => document.querySelectorAll("[data-testid=diff-row]").length).toBe(10);
     const kinds = [...document.querySelectorAll<HTMLElement>("[data-testid=diff-row]")].map((row) => [
       row.dataset.kind,
       row.textContent,

@@ -1,11 +1,12 @@
 import { Box, Chip, Stack, Typography, useTheme } from "@mui/material";
-import { useLayoutEffect, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ChatWorkspaceChange } from "#core/chat/records/chat-workspace-change.ts";
 import {
   type WorkspaceDiffLine,
   type WorkspaceDiffLineKind,
   workspaceDiffLines,
 } from "#core/chat/records/workspace-diff-lines.ts";
+import { afterFrame } from "#packages/design-system/motion-environment.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { ReplyBottomSheet } from "./reply-bottom-sheet.tsx";
 
@@ -137,7 +138,17 @@ function ChipRow({
 /** The lines of one patch; only the rows in and near the view are built. */
 function DiffLines({ lines }: { readonly lines: readonly WorkspaceDiffLine[] }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const colors = useDiffColors();
   const [view, setView] = useState({ top: 0, height: 600 });
+  // The sheet shows first and its rows come in the next task, so that opening is never one long task.
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void afterFrame().then(() => live && setShown(true));
+    return () => {
+      live = false;
+    };
+  }, []);
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null) return;
@@ -163,10 +174,10 @@ function DiffLines({ lines }: { readonly lines: readonly WorkspaceDiffLine[] }) 
     >
       <Box sx={{ position: "relative", height: lines.length * ROW_HEIGHT, minWidth: `calc(84px + ${longest + 2}ch)` }}>
         <Box sx={{ position: "absolute", left: 0, right: 0, top: first * ROW_HEIGHT }}>
-          {lines.slice(first, last).map((line, offset) => (
+          {(shown ? lines.slice(first, last) : []).map((line, offset) => (
             // A line's place in the patch is its identity; the list is rebuilt for another patch.
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            <DiffRow key={first + offset} line={line} />
+            <DiffRow key={first + offset} line={line} colors={colors} />
           ))}
         </Box>
       </Box>
@@ -182,48 +193,63 @@ const MARKER: Readonly<Record<WorkspaceDiffLineKind, string>> = {
   removed: MINUS,
 };
 
-function DiffRow({ line }: { readonly line: WorkspaceDiffLine }) {
+/** The colours of the rows, resolved once per list rather than per row. */
+export interface DiffColors {
+  readonly ink: string;
+  readonly muted: string;
+  readonly line: Readonly<Record<WorkspaceDiffLineKind, string>>;
+}
+
+export function useDiffColors(): DiffColors {
   const palette = OvraPalette.of();
-  const theme = useTheme();
-  const color =
-    line.kind === "hunk"
-      ? palette.accent
-      : line.kind === "added"
-        ? palette.isDark
-          ? "#b2ff59"
-          : "#2e7d32"
-        : line.kind === "removed"
-          ? theme.palette.error.main
-          : palette.muted;
+  const error = useTheme().palette.error.main;
+  return useMemo(
+    () => ({
+      ink: palette.ink,
+      muted: palette.muted,
+      line: {
+        hunk: palette.accent,
+        note: palette.muted,
+        context: palette.muted,
+        added: palette.isDark ? "#b2ff59" : "#2e7d32",
+        removed: error,
+      },
+    }),
+    [palette, error],
+  );
+}
+
+// Plain inline styles: a row is built for every line that scrolls in, and a style sheet per row would cost more.
+const ROW_STYLE = { height: ROW_HEIGHT, lineHeight: `${ROW_HEIGHT}px`, whiteSpace: "pre", display: "flex" } as const;
+const NUMBER_STYLE = { width: 34, flex: "none", textAlign: "end", paddingRight: 6 } as const;
+const MARKER_STYLE = { width: 16, flex: "none", textAlign: "center" } as const;
+
+export const DiffRow = memo(function DiffRow({
+  line,
+  colors,
+}: {
+  readonly line: WorkspaceDiffLine;
+  readonly colors: DiffColors;
+}) {
+  const color = colors.line[line.kind];
   const background = line.kind === "context" ? "transparent" : `color-mix(in srgb, ${color} 10%, transparent)`;
-  const row = {
-    height: ROW_HEIGHT,
-    lineHeight: `${ROW_HEIGHT}px`,
-    whiteSpace: "pre",
-    bgcolor: background,
-    display: "flex",
-  } as const;
   if (line.kind === "hunk" || line.kind === "note") {
     return (
-      <Box data-testid="diff-row" data-kind={line.kind} sx={{ ...row, color, px: 1 }}>
+      <div
+        data-testid="diff-row"
+        data-kind={line.kind}
+        style={{ ...ROW_STYLE, color, background, paddingLeft: 8, paddingRight: 8 }}
+      >
         {line.text}
-      </Box>
+      </div>
     );
   }
   return (
-    <Box data-testid="diff-row" data-kind={line.kind} sx={row}>
-      <Box component="span" sx={{ width: 34, flex: "none", textAlign: "end", color: palette.muted, pr: 0.75 }}>
-        {line.before ?? ""}
-      </Box>
-      <Box component="span" sx={{ width: 34, flex: "none", textAlign: "end", color: palette.muted, pr: 0.75 }}>
-        {line.after ?? ""}
-      </Box>
-      <Box component="span" sx={{ width: 16, flex: "none", textAlign: "center", color }}>
-        {MARKER[line.kind]}
-      </Box>
-      <Box component="span" sx={{ color: palette.ink, flex: 1 }}>
-        {line.text}
-      </Box>
-    </Box>
+    <div data-testid="diff-row" data-kind={line.kind} style={{ ...ROW_STYLE, background }}>
+      <span style={{ ...NUMBER_STYLE, color: colors.muted }}>{line.before ?? ""}</span>
+      <span style={{ ...NUMBER_STYLE, color: colors.muted }}>{line.after ?? ""}</span>
+      <span style={{ ...MARKER_STYLE, color }}>{MARKER[line.kind]}</span>
+      <span style={{ color: colors.ink, flex: 1 }}>{line.text}</span>
+    </div>
   );
-}
+});
