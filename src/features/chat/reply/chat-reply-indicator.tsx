@@ -45,14 +45,8 @@ export function ChatReplyIndicator({ color }: { readonly color: string }) {
       {[0, 1, 2].map((dot) => (
         <Box
           key={dot}
-          sx={{
-            width: 7,
-            height: 7,
-            borderRadius: "50%",
-            bgcolor: color,
-            opacity: dot === lit ? 1 : DIM_OPACITY,
-            transition: "opacity 150ms linear",
-          }}
+          sx={{ width: 7, height: 7, borderRadius: "50%", bgcolor: color, transition: "opacity 150ms linear" }}
+          style={{ opacity: dot === lit ? 1 : DIM_OPACITY }}
         />
       ))}
     </Box>

@@ -312,9 +312,10 @@ describe("the reply indicator", () => {
       await act(async () => clock.advance(352));
     }
     expect(seen).toEqual([0, 1, 2, 0]);
-    const dots = [...page.getByTestId("reply-indicator").element().children].map((dot) => getComputedStyle(dot));
-    expect(dots.map((dot) => dot.opacity)).toEqual(["1", "0.28", "0.28"]);
-    expect(dots[0]!.transitionDuration).toBe("0.15s");
+    // The fade runs on the page's own time, so the dots' target opacities are read, not their computed ones.
+    const dots = [...page.getByTestId("reply-indicator").element().children] as HTMLElement[];
+    expect([litDot(), ...dots.map((dot) => dot.style.opacity)]).toEqual([1, "0.28", "1", "0.28"]);
+    expect(getComputedStyle(dots[0]!).transitionDuration).toBe("0.15s");
   });
 
   test("with reduced motion the first dot stays lit without ticking, and the cycle starts once it is off", async () => {
