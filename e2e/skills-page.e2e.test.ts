@@ -41,7 +41,7 @@ test("a skill created and enabled on the skills page reaches the model; SKILL.md
   await expect.poll(() => chat.modelPicker().textContent()).toBe("个人模型 · 技能模型");
 
   // Until the settings page exists, the home's menu opens the skills page.
-  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "更多", exact: true }).click();
   await page.getByRole("menuitem", { name: "技能" }).click();
   await page.getByTestId("skills-empty").waitFor();
 

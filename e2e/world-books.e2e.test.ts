@@ -53,7 +53,7 @@ test("the home's menu opens the world books page; a pasted lorebook export is li
   await chat.signIn(app.seed.email, app.seed.password);
   await chat.composer().waitFor({ timeout: 20_000 });
 
-  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "更多", exact: true }).click();
   await page.getByRole("menuitem", { name: "世界书" }).click();
   const books = page.getByTestId("world-books-page");
   await books.getByText("还没有世界书。").waitFor();
@@ -75,7 +75,7 @@ test("the home's menu opens the world books page; a pasted lorebook export is li
   await expect.poll(() => books.count()).toBe(0);
   await page.getByRole("button", { name: /^外观：/ }).click();
   await page.waitForTimeout(1500);
-  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "更多", exact: true }).click();
   await page.getByRole("menuitem", { name: "世界书" }).click();
   await books.getByText("我的世界书 · 1 本").waitFor();
   await shoot(page, "world-books-390x844-dark");
