@@ -49,6 +49,8 @@ export default defineConfig({
             screenshotFailures: false,
             provider: playwright({
               launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+              // Copying a reply goes through the page's own clipboard, which the tests read back.
+              contextOptions: { permissions: ["clipboard-read", "clipboard-write"] },
             }),
             instances: [{ browser: "chromium" }],
             // The device host and scripted servers that browser tests of the HTTP bridge talk to, and the

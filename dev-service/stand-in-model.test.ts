@@ -172,6 +172,27 @@ describe("tool calls", () => {
     expect(reply.text).toContain("三条结果：甲、乙、丙");
   });
 
+  test("a message of several /tool lines proposes them one round after another, then answers", async () => {
+    const call = (id: string, q: string) => [
+      {
+        role: "assistant",
+        content: null,
+        tool_calls: [{ id, type: "function", function: { name: "search", arguments: JSON.stringify({ q }) } }],
+      },
+      { role: "tool", tool_call_id: id, name: "search", content: `结果 ${q}` },
+    ];
+    const user = { role: "user", content: '/tool search {"q": "甲"}\n/tool search {"q": "乙"}' };
+    const rounds = [[user], [user, ...call("call_1", "甲")], [user, ...call("call_1", "甲"), ...call("call_2", "乙")]];
+    const replies = [];
+    for (const messages of rounds) replies.push(await chat({ model: "ovra-standin", tools: [SEARCH_TOOL], messages }));
+    expect(replies.map((reply) => [...reply.decoder.toolCalls.values()].map((c) => JSON.parse(c.args)))).toEqual([
+      [{ q: "甲" }],
+      [{ q: "乙" }],
+      [],
+    ]);
+    expect(replies[2]!.text).toContain("结果 乙");
+  });
+
   test.each([
     ["a tool that the request does not offer", '/tool read_file {"path": "a"}', [SEARCH_TOOL], "read_file"],
     ["arguments that are no JSON object", "/tool search [1, 2]", [SEARCH_TOOL], "JSON 对象"],

@@ -3,7 +3,8 @@ import { createHash } from "node:crypto";
 /**
  * The built-in stand-in model: a deterministic answer derived from the prompt, so that the client can be tried
  * and tested without any provider. Triggers at the start of the last user message:
- * - "/tool NAME {json arguments}": proposes a call of the offered tool NAME with those arguments;
+ * - "/tool NAME {json arguments}": proposes a call of the offered tool NAME with those arguments; a message of
+ *   several such lines proposes them one round after another, then answers the last result;
  * - "/fault 429", "/fault 500", "/fault 409": the service answers that status (409: balance too low);
  * - "/fault cut": the stream ends in the middle of a frame; "/fault stall": it goes silent after a few tokens.
  */
@@ -282,13 +283,31 @@ export interface ReplyRequest {
   readonly seed: string;
 }
 
+/** The commands of a message made only of "/tool" lines, when there are at least two. */
+function toolCommandLines(text: string): readonly string[] {
+  const lines = text.split("\n").filter((line) => line.trim() !== "");
+  return lines.length >= 2 && lines.every((line) => /^\/tool\s/.test(line.trim())) ? lines : [];
+}
+
+function toolResultsSinceUser(messages: readonly ModelMessage[]): number {
+  let count = 0;
+  for (let index = messages.length - 1; index >= 0 && messages[index]!.role !== "user"; index--) {
+    if (messages[index]!.role === "tool") count++;
+  }
+  return count;
+}
+
 export function planReply(request: ReplyRequest): ReplyPlan {
   const last = request.messages.at(-1);
+  const userText = lastUserText(request.messages);
+  const commands = toolCommandLines(userText);
+  const answered = last?.role === "tool" ? toolResultsSinceUser(request.messages) : 0;
   const draft =
-    last?.role === "tool"
-      ? toolResultAnswer(request.messages, last)
-      : (toolProposal(lastUserText(request.messages), request.tools, request.seed) ??
-        ordinaryAnswer(lastUserText(request.messages)));
+    commands.length > 0 && answered < commands.length
+      ? (toolProposal(commands[answered]!, request.tools, `${request.seed}\n${answered}`) ?? ordinaryAnswer(userText))
+      : last?.role === "tool"
+        ? toolResultAnswer(request.messages, last)
+        : (toolProposal(userText, request.tools, request.seed) ?? ordinaryAnswer(userText));
   return fitToLimit(draft, request.thinking, request.maxCompletionTokens, promptTokensOf(request.messages));
 }
 

@@ -21,7 +21,7 @@ afterAll(async () => {
 const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
 
 async function openAbout(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "更多", exact: true }).click();
   await page.getByRole("menuitem", { name: "关于Ovra" }).click();
   await page.getByTestId("about-page").waitFor();
 }

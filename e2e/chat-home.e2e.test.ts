@@ -86,7 +86,7 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
     expect(regenerated.status).toBe("complete");
     expect(await chat.messages().count()).toBe(2);
     await chat.page.getByLabel("回复版本 2，共 2 版").waitFor();
-    await chat.page.getByRole("button", { name: "上一版本" }).click();
+    await chat.page.getByRole("button", { name: "上一版回复" }).click();
     await chat.page.getByLabel("回复版本 1，共 2 版").waitFor();
     expect(await chat.replyText(0)).toBe(first);
   });

@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 async function openWallet(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "更多", exact: true }).click();
   await page.getByRole("menuitem", { name: "金币账户" }).click();
   await page.getByTestId("gold-wallet-page").waitFor();
 }

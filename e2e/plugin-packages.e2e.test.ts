@@ -45,7 +45,7 @@ test("the home's menu opens the plugin page; a UTF-16 package is checked and sav
   await chat.signIn(app.seed.email, app.seed.password);
   await chat.composer().waitFor({ timeout: 20_000 });
 
-  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "更多", exact: true }).click();
   await page.getByRole("menuitem", { name: "插件包校验与导出" }).click();
   await page.getByTestId("plugin-artifact-export-page").waitFor();
   const chooser = page.waitForEvent("filechooser");

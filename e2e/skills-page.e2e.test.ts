@@ -36,7 +36,7 @@ test("a skill created and enabled on the skills page reaches the model; SKILL.md
   await chat.addOwnKeyModel({ name: "技能模型", baseUri: provider.baseUri, modelId: "skills" });
 
   // Until the settings page exists, the home's menu opens the skills page.
-  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "更多", exact: true }).click();
   await page.getByRole("menuitem", { name: "技能" }).click();
   await page.getByTestId("skills-empty").waitFor();
 

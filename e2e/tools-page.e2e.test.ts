@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 async function openTools(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "更多", exact: true }).click();
   await page.getByRole("menuitem", { name: "工具", exact: true }).click();
   await page.getByTestId("tools-page").waitFor();
 }

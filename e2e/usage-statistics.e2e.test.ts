@@ -26,7 +26,7 @@ afterAll(async () => {
 });
 
 async function openUsage(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "更多", exact: true }).click();
   await page.getByRole("menuitem", { name: "用量统计" }).click();
   await page.getByTestId("usage-statistics-page").waitFor();
   await page.getByTestId("usage-today-gold").waitFor({ timeout: 20_000 });

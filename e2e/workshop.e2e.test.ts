@@ -48,7 +48,7 @@ async function register(page: Page): Promise<void> {
 }
 
 async function openFromMenu(page: Page, item: string): Promise<void> {
-  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "更多", exact: true }).click();
   await page.getByRole("menuitem", { name: item, exact: true }).click();
 }
 

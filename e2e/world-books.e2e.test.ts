@@ -38,7 +38,7 @@ test("the home's menu opens the world books page; a pasted lorebook export is li
   await chat.signIn(app.seed.email, app.seed.password);
   await chat.composer().waitFor({ timeout: 20_000 });
 
-  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "更多", exact: true }).click();
   await page.getByRole("menuitem", { name: "世界书", exact: true }).click();
   const books = page.getByTestId("world-books-page");
   await books.getByText("还没有世界书。").waitFor();
@@ -60,7 +60,7 @@ test("the home's menu opens the world books page; a pasted lorebook export is li
   await expect.poll(() => books.count()).toBe(0);
   await page.getByRole("button", { name: /^外观：/ }).click();
   await page.waitForTimeout(1500);
-  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "更多", exact: true }).click();
   await page.getByRole("menuitem", { name: "世界书", exact: true }).click();
   await books.getByText("我的世界书 · 1 本").waitFor();
   await shoot(page, "world-books-390x844-dark");
@@ -76,7 +76,7 @@ test("a book bound on its detail page fires in the preview and its entry reaches
   await chat.addOwnKeyModel({ name: "世界书模型", baseUri: provider.baseUri, modelId: "worldbooks" });
 
   // Until the settings page exists, the home's menu opens the world books page.
-  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "更多", exact: true }).click();
   await page.getByRole("menuitem", { name: "世界书", exact: true }).click();
   // The library is the browser's own: this context imports the export again.
   const books = page.getByTestId("world-books-page");
@@ -116,7 +116,7 @@ test("a book bound on its detail page fires in the preview and its entry reaches
   await backHome();
   await page.getByRole("button", { name: /^外观：/ }).click();
   await page.waitForTimeout(1500);
-  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "更多", exact: true }).click();
   await page.getByRole("menuitem", { name: "世界书", exact: true }).click();
   await books.getByRole("button", { name: "管理条目" }).click();
   await previewLighthouse();

@@ -34,7 +34,7 @@ export async function openModelSettings(page: Page): Promise<void> {
 
 /** Opens the models page from the interim menu (without the rail, as from settings). */
 export async function openModelSelection(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "更多", exact: true }).click();
   await page.getByRole("menuitem", { name: "模型选择" }).click();
   await page.getByTestId("model-selection-page").waitFor();
   await settled(page);

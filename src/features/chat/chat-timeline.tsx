@@ -1,9 +1,10 @@
-import { Box, Button, Chip, IconButton, Stack, Typography } from "@mui/material";
+import { Box, Button, Chip, Stack, Typography } from "@mui/material";
 import { memo, useState } from "react";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { TOOL_TURN_RETAINED } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
+import type { Clipboard } from "#device/ports/clipboard.ts";
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { useArtifactNavigator } from "#features/artifacts/artifact-navigator.tsx";
 import {
@@ -15,6 +16,8 @@ import { ChatMessageBubble } from "#packages/chat-presentation/chat-message-bubb
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { type ChatArchiveActions, ChatArchiveAttachment } from "./chat-archive-attachment.tsx";
 import { ChatToolCalls } from "./chat-tool-calls.tsx";
+import { ChatReplyParts } from "./reply/chat-reply-parts.tsx";
+import { ChatReplyServicesScope } from "./reply/chat-reply-services.tsx";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import { textSegments } from "./text-segments.ts";
 
@@ -24,6 +27,10 @@ export interface ChatTimelineProps {
   readonly canRegenerate: boolean;
   readonly onRegenerate: (bubbleId: string) => void;
   readonly onSelectVersion: (bubbleId: string, versionId: string) => void;
+  /** Opens a new window holding the chat up to this reply. */
+  readonly onBranch?: ((replyId: string) => void) | undefined;
+  /** Where the reply footer copies to; without it copying is refused. */
+  readonly clipboard?: Clipboard | undefined;
   /** Goes on in the window although its interrupted tool calls' results stay unknown. */
   readonly onDecideInterrupted?: () => void;
   /** The home's tools: they name calls cut off before their result. */
@@ -35,11 +42,20 @@ export interface ChatTimelineProps {
 }
 
 /** The active window's messages in their bubbles; replies as Markdown with their artifacts once complete. */
-export function ChatTimeline({
+export function ChatTimeline(props: ChatTimelineProps) {
+  return (
+    <ChatReplyServicesScope clipboard={props.clipboard}>
+      <TimelineRows {...props} />
+    </ChatReplyServicesScope>
+  );
+}
+
+function TimelineRows({
   window,
   canRegenerate,
   onRegenerate,
   onSelectVersion,
+  onBranch,
   onDecideInterrupted,
   tools,
   archives,
@@ -68,6 +84,7 @@ export function ChatTimeline({
             canSelectVersion={canRegenerate}
             onRegenerate={onRegenerate}
             onSelectVersion={onSelectVersion}
+            onBranch={onBranch}
             onDecideInterrupted={onDecideInterrupted}
             tools={tools}
             archives={archives}
@@ -104,6 +121,7 @@ interface ChatMessageProps {
   readonly canSelectVersion: boolean;
   readonly onRegenerate: (bubbleId: string) => void;
   readonly onSelectVersion: (bubbleId: string, versionId: string) => void;
+  readonly onBranch: ((replyId: string) => void) | undefined;
   readonly onDecideInterrupted: (() => void) | undefined;
   readonly tools: SessionHomeTools | undefined;
   readonly archives: ChatArchiveActions | undefined;
@@ -121,6 +139,7 @@ function sameMessageProps(previous: ChatMessageProps, next: ChatMessageProps): b
     previous.canSelectVersion === next.canSelectVersion &&
     previous.onRegenerate === next.onRegenerate &&
     previous.onSelectVersion === next.onSelectVersion &&
+    previous.onBranch === next.onBranch &&
     previous.onDecideInterrupted === next.onDecideInterrupted &&
     previous.tools === next.tools &&
     previous.archives === next.archives &&
@@ -162,6 +181,7 @@ const ChatMessage = memo(function ChatMessage({
   canSelectVersion,
   onRegenerate,
   onSelectVersion,
+  onBranch,
   onDecideInterrupted,
   tools,
   archives,
@@ -169,8 +189,6 @@ const ChatMessage = memo(function ChatMessage({
 }: ChatMessageProps) {
   const [reasoningOpen, setReasoningOpen] = useState(false);
   const user = message.role === "user";
-  const index = versions?.findIndex((version) => version.id === message.id) ?? -1;
-  const count = versions?.length ?? 0;
   const palette = OvraPalette.of();
   return (
     <Stack
@@ -237,37 +255,14 @@ const ChatMessage = memo(function ChatMessage({
           结果未知，继续使用工具
         </Button>
       )}
-      {(count > 1 || regenerable) && (
-        <Stack direction="row" spacing={1} sx={{ alignItems: "center", mt: 0.5 }}>
-          {count > 1 && index >= 0 && versions !== undefined && (
-            <>
-              <IconButton
-                size="small"
-                aria-label="上一版本"
-                disabled={index === 0 || !canSelectVersion}
-                onClick={() => onSelectVersion(bubbleId, versions[index - 1]!.id)}
-              >
-                ‹
-              </IconButton>
-              <Typography variant="body2" aria-live="polite" aria-label={`回复版本 ${index + 1}，共 ${count} 版`}>
-                {index + 1}
-              </Typography>
-              <IconButton
-                size="small"
-                aria-label="下一版本"
-                disabled={index === count - 1 || !canSelectVersion}
-                onClick={() => onSelectVersion(bubbleId, versions[index + 1]!.id)}
-              >
-                ›
-              </IconButton>
-            </>
-          )}
-          {regenerable && (
-            <Button size="small" onClick={() => onRegenerate(bubbleId)}>
-              重新回复
-            </Button>
-          )}
-        </Stack>
+      {!user && (
+        <ChatReplyParts
+          message={message}
+          versions={versions}
+          onBranch={canSelectVersion && onBranch !== undefined ? () => onBranch(message.id) : undefined}
+          onRegenerate={regenerable ? () => onRegenerate(bubbleId) : undefined}
+          onSelected={canSelectVersion ? (k) => onSelectVersion(bubbleId, versions![k]!.id) : undefined}
+        />
       )}
     </Stack>
   );

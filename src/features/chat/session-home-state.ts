@@ -55,6 +55,7 @@ import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
   INTERRUPTED_TOOLS_DECIDED_NOTICE,
   INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE,
+  REPLY_BRANCH_FAILED_NOTICE,
   type SessionHomeServices,
   type StoreResources,
   WINDOW_ACTION_FAILED_NOTICE,
@@ -729,6 +730,15 @@ export class SessionHomeState extends ChangeNotifier {
   /** Regenerates the shown reply of a bubble from its source message. */
   _runReplyAction(bubbleId: string): Promise<void> {
     return runReplyAction(this.#sendHost, bubbleId);
+  }
+
+  /** Opens a new window holding the chat up to a complete reply of the active window. */
+  async branchReply(replyId: string): Promise<void> {
+    const controller = this.#controller;
+    const windowId = controller.activeWindowId;
+    if (windowId === undefined) return;
+    const window = await controller._createWindow({ windowId, replyId });
+    if (window === undefined) this.#show(controller.notice ?? REPLY_BRANCH_FAILED_NOTICE);
   }
 
   /** While a window action runs, auto sync waits. */

@@ -50,6 +50,7 @@ export interface SessionHomeServices {
 
 export const SEND_RETAINED_NOTICE = "消息可能已保存在聊天记录中，本轮没有发送。请在历史对话中核对。";
 export const REPLY_ACTION_FAILED_NOTICE = "重新回复未启动，可先查看原对话。";
+export const REPLY_BRANCH_FAILED_NOTICE = "这条回复暂时无法分支。";
 export const WINDOW_ACTION_FAILED_NOTICE = "对话修改未能保存，请重试。";
 export const INTERRUPTED_TOOLS_DECIDED_NOTICE = "已记录：中断的工具调用结果未知。本对话可以继续使用工具。";
 export const INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE = "这一决定未能保存，请稍后重试。";

@@ -420,6 +420,8 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               onDecideInterrupted={actions.decideInterruptedToolRuns}
               tools={tools}
               onSelectVersion={actions.selectReplyVersion}
+              onBranch={actions.branchReply}
+              clipboard={services.clipboard}
               archives={home?.canAttach === true ? actions.archives : undefined}
               previews={actions.attachmentPreview}
             />
@@ -464,6 +466,7 @@ function homeActions(home: SessionHomeState | null) {
   return {
     runWindowAction: (action: WindowAction) => void home?._runWindowAction(action),
     runReplyAction: (bubbleId: string) => void home?._runReplyAction(bubbleId),
+    branchReply: (replyId: string) => void home?.branchReply(replyId),
     decideInterruptedToolRuns: () => void home?.decideInterruptedToolRuns(),
     selectReplyVersion: (bubbleId: string, versionId: string) => void home?.selectReplyVersion(bubbleId, versionId),
     setDraft: (draft: string) => home?.setDraft(draft),
