@@ -13,7 +13,6 @@ import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { unified } from "unified";
-import { visit } from "unist-util-visit";
 import { cssColor } from "./agent-visual-geometry.ts";
 import {
   type MarkdownBlock,
@@ -50,6 +49,23 @@ const pipeline = unified()
   .use(rehypeHighlight, HIGHLIGHT_OPTIONS)
   .freeze();
 
+interface HastParent {
+  readonly children: { type: string; value?: string; tagName?: string; children?: unknown }[];
+}
+
+/**
+ * HTML in the Markdown stays its own text. Code holds only text (a highlighted block, thousands of spans), so
+ * its elements are not walked.
+ */
+function rawAsText(parent: HastParent): void {
+  const { children } = parent;
+  for (let index = 0; index < children.length; index++) {
+    const child = children[index]!;
+    if (child.type === "raw") children[index] = { type: "text", value: child.value ?? "" };
+    else if (child.type === "element" && child.tagName !== "code") rawAsText(child as HastParent);
+  }
+}
+
 /**
  * One piece of Markdown as React elements, as react-markdown renders it; `node`, when given, is the block's tree
  * already parsed from `source`.
@@ -57,12 +73,7 @@ const pipeline = unified()
 function renderMarkdown(source: string, components: Components, node?: unknown): ReactNode {
   const parsed = node === undefined ? pipeline.parse(source) : ({ type: "root", children: [node] } as MdastRoot);
   const tree = pipeline.runSync(parsed) as HastRoot;
-  // HTML in the Markdown stays its own text.
-  visit(tree, "raw", (node, index, parent) => {
-    if (parent === undefined || index === undefined) return;
-    parent.children[index] = { type: "text", value: node.value };
-    return index;
-  });
+  rawAsText(tree);
   return toJsxRuntime(tree, {
     Fragment: JsxFragment,
     components,
