@@ -1,3 +1,5 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { FormatException } from "#base/format-exception.ts";
 import { asJsonObject } from "#base/json-shape.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
@@ -145,8 +147,8 @@ export interface SealInput {
 export type SealOutput =
   | {
       readonly outcome: "sealed";
-      /** The snapshot's UTF-8: the caller's own, moved to it. */
-      readonly bytes: Uint8Array<ArrayBuffer>;
+      /** The UTF-8 length of the snapshot. */
+      readonly bytes: number;
       readonly sha256: string;
     }
   /** The sealing side lost these windows' bytes (a new worker); they must be sent again. */
@@ -166,6 +168,7 @@ const unprovenWindows = new Map<number, Uint8Array<ArrayBuffer>>();
 // Below this the synchronous digest is cheaper than a trip through the platform's.
 const PLATFORM_DIGEST_MIN_LENGTH = 65_536;
 const COMMA = 0x2c;
+const COMMA_BYTES = new Uint8Array([COMMA]);
 
 /**
  * Keeps the UTF-8 of the windows decoded here for the seals to come, under the ids the decode was given; bytes
@@ -200,9 +203,9 @@ function heldWindowText(id: number): string {
 }
 
 /**
- * Checks the new parts, puts the snapshot's UTF-8 together from the held window bytes and digests it. Run on
- * the background worker for a large history, so that neither the encode to UTF-8 nor the digest of the whole
- * snapshot falls on the caller's thread; the bytes move back without a copy.
+ * Checks the new parts and digests the snapshot over the held window bytes, without putting them together. Run
+ * on the background worker for a large history, so that the digest of the whole snapshot does not fall on the
+ * caller's thread; only the digest goes back.
  */
 export function sealSnapshot(input: SealInput): Promise<SealOutput> {
   const result = sealed(input);
@@ -240,12 +243,33 @@ async function sealed(input: SealInput): Promise<SealOutput> {
   }
   previousWindows = current;
   for (const check of input.checks) checkWindowParts(check);
-  const bytes = joinedSnapshot(
+  const digest = digestPieces(
     encodeUtf8(input.head),
     input.windows.map((id) => heldWindows.get(id)!),
     encodeUtf8(input.tail),
   );
-  return { outcome: "sealed", bytes, sha256: await sha256OfBytes(bytes) };
+  return { outcome: "sealed", bytes: digest.bytes, sha256: digest.sha256 };
+}
+
+/**
+ * SHA-256 of what `joinedSnapshot` would put together, hashed piece by piece: one pass over the bytes, with
+ * no joined copy of them.
+ */
+export function digestPieces(
+  head: Uint8Array,
+  windows: readonly Uint8Array[],
+  tail: Uint8Array,
+): { readonly sha256: string; readonly bytes: number } {
+  const hash = sha256.create();
+  hash.update(head);
+  let bytes = head.length + tail.length;
+  windows.forEach((window, index) => {
+    if (index > 0) hash.update(COMMA_BYTES);
+    hash.update(window);
+    bytes += window.length + (index > 0 ? 1 : 0);
+  });
+  hash.update(tail);
+  return { sha256: bytesToHex(hash.digest()), bytes };
 }
 
 export const sealSnapshotTask: BackgroundTask<SealInput, SealOutput> = {
@@ -253,7 +277,6 @@ export const sealSnapshotTask: BackgroundTask<SealInput, SealOutput> = {
   run: sealSnapshot,
   // Bytes are given in buffers of their own, several windows' to one buffer.
   transferInput: (input) => [...new Set(input.texts.flatMap(({ utf8 }) => (utf8 === undefined ? [] : [utf8.buffer])))],
-  transferOutput: (output) => (output.outcome === "sealed" ? [output.bytes.buffer] : []),
 };
 
 export type CheckOutput =

@@ -17,6 +17,7 @@ import { revivedError } from "./chat-repository-decode.ts";
 import {
   checkSnapshotTask,
   checkWindowParts,
+  encodeWindowPieces,
   joinedPieces,
   joinedSnapshot,
   piecesLength,
@@ -61,6 +62,10 @@ interface EncodedHistory {
   readonly tail: string;
   /** Each of `history.windows`, in order; `text` is `head`, their texts joined by commas, and `tail`. */
   readonly windows: readonly EncodedWindow[];
+  /** Ids of the windows encoded now. */
+  readonly fresh: readonly number[];
+  /** What `HistorySnapshot.sentBytes` says, once counted. */
+  sentBytes?: number;
   /** The UTF-8 and digest made off the event loop, for a large history. */
   sealed?: Promise<SealedSnapshot> | undefined;
   /** `sealed` once it has come. */
@@ -68,8 +73,6 @@ interface EncodedHistory {
 }
 
 interface SealedSnapshot {
-  /** Handed to the first caller of `utf8()`, which may give its buffer away. */
-  bytes: Uint8Array<ArrayBuffer> | undefined;
   readonly digest: SnapshotDigest;
 }
 
@@ -105,12 +108,33 @@ export function encodeDetachedHistory(history: ChatHistoryRecord): string {
   return encoding.text;
 }
 
-/** A history's stored text, as a string or as its UTF-8. */
+/** One window of a snapshot as the store keeps it: a text of its own, named by its encoding. */
+export interface SnapshotWindow {
+  /** The encoding the text is named by; the same id is the same text. */
+  readonly encodingId: number;
+  readonly windowId: string;
+  /** Named before the verdict on the stored bytes it came as: the text may not be those bytes. */
+  readonly provisional: boolean;
+  /** A new copy of the window text's UTF-8, the caller's own (the store may take its buffer). */
+  utf8(): Uint8Array<ArrayBuffer>;
+}
+
+/** A snapshot in the pieces the store keeps: `head`, the windows' texts joined by commas, and `tail`. */
+export interface PiecedSnapshot {
+  readonly head: string;
+  readonly tail: string;
+  readonly windows: readonly SnapshotWindow[];
+}
+
+/** A history's stored text, as a string, as its UTF-8 or as its pieces. */
 export interface HistorySnapshot {
   /** Joined on first use: a long history's text is a large string. */
   readonly text: string;
   /** A new copy of the text's UTF-8 each time, the caller's own (the store may take its buffer). */
   utf8(): Uint8Array<ArrayBuffer>;
+  pieces(): PiecedSnapshot;
+  /** The UTF-8 bytes of the windows encoded anew for this snapshot: what its write sends on and stores. */
+  readonly sentBytes: number;
   /** Fails with the error the decode of a new window raises; a write of the text may not commit before it resolves. */
   readonly checked?: Promise<void>;
 }
@@ -118,6 +142,8 @@ export interface HistorySnapshot {
 /** The history's snapshot text, and the proof that its new windows decode, which a large history gets off the event loop. */
 export interface PreparedSnapshot extends HistorySnapshot {
   readonly checked: Promise<void>;
+  /** Known once the snapshot is digested, for a large one. */
+  readonly sentBytes: number;
   /** What `digestPreparedSnapshot` puts the text's UTF-8 together from. */
   readonly encoding: EncodedHistory;
 }
@@ -173,8 +199,15 @@ export function prepareDetachedHistory(history: ChatHistoryRecord, worker: Backg
 }
 
 async function sealOnWorker(encoding: WindowsEncoding, worker: BackgroundWorker): Promise<SealedSnapshot> {
-  const byId = new Map(encoding.windows.map((window) => [window.id, window]));
-  let texts = sentWindows(encoding.fresh.map((id) => byId.get(id)!));
+  const byId = new Map(encoding.windows.map((window, index) => [window.id, index]));
+  const sentWindows = (ids: readonly number[]): SealInput["texts"] =>
+    ids.map((id) => {
+      const index = byId.get(id)!;
+      return { id, utf8: windowUtf8(encoding.history.windows[index]!, encoding.windows[index]!).slice() };
+    });
+  let texts = sentWindows(encoding.fresh);
+  encoding.sentBytes =
+    utf8Length(encoding.head) + utf8Length(encoding.tail) + texts.reduce((sum, { utf8 }) => sum + utf8!.length, 0);
   for (let attempt = 1; ; attempt++) {
     const output = await worker.run(CHAT_HISTORY_SEAL_WORKER_LABEL, sealSnapshotTask, {
       head: encoding.head,
@@ -183,13 +216,11 @@ async function sealOnWorker(encoding: WindowsEncoding, worker: BackgroundWorker)
       texts,
       checks: [],
     });
-    if (output.outcome === "sealed") {
-      return { bytes: output.bytes, digest: { sha256: output.sha256, bytes: output.bytes.length } };
-    }
+    if (output.outcome === "sealed") return { digest: { sha256: output.sha256, bytes: output.bytes } };
     if (attempt >= SEAL_ATTEMPTS) {
       throw new BackgroundWorkerUnavailable(CHAT_HISTORY_SEAL_WORKER_LABEL, "the worker lost the windows it held");
     }
-    texts = sentWindows(output.ids.map((id) => byId.get(id)!));
+    texts = sentWindows(output.ids);
   }
 }
 
@@ -213,30 +244,73 @@ async function checkOnWorker(
   }
 }
 
-// What the worker is sent of windows it may not hold: stored windows' bytes as copies of their own (which
-// move), and windows encoded here as their pieces with the messages joined, which the worker encodes. A long
-// flat string is the cheapest to copy into a message; a page encodes to UTF-8 more slowly than it copies.
-function sentWindows(windows: readonly EncodedWindow[]): SealInput["texts"] {
-  return windows.map((window) => {
-    if (window.utf8 !== undefined) return { id: window.id, utf8: window.utf8.slice() };
-    const pieces = window.pieces;
-    if (pieces === undefined) return { id: window.id, text: window.text };
-    return {
-      id: window.id,
-      pieces: { before: pieces.before, messages: [pieces.messages.join(",")], after: pieces.after },
-    };
-  });
-}
-
 function prepared(encoding: EncodedHistory, checked: Promise<void>): PreparedSnapshot {
   return {
     get text() {
       return encoding.text;
     },
     utf8: () => snapshotBytes(encoding),
+    pieces: () => snapshotPieces(encoding),
+    get sentBytes() {
+      return encoding.sentBytes ?? freshBytes(encoding);
+    },
     checked,
     encoding,
   };
+}
+
+/** The snapshot of `history` as the store keeps it, encoded and checked on the event loop. */
+export function encodeDetachedSnapshot(history: ChatHistoryRecord): HistorySnapshot {
+  encodeDetachedHistory(history);
+  return prepared(lastEncoded!, CHECKED);
+}
+
+function snapshotPieces(encoding: EncodedHistory): PiecedSnapshot {
+  return {
+    head: encoding.head,
+    tail: encoding.tail,
+    windows: encoding.windows.map((encoded, index) => {
+      const window = encoding.history.windows[index]!;
+      return {
+        encodingId: encoded.id,
+        windowId: window.id,
+        provisional: encoded.provisional === true,
+        utf8: () => windowUtf8(window, encoded).slice(),
+      };
+    }),
+  };
+}
+
+// Encoded anew: the windows whose text the worker does not hold, which a write sends there and stores.
+function freshBytes(encoding: EncodedHistory): number {
+  const fresh = new Set(encoding.fresh);
+  let bytes = utf8Length(encoding.head) + utf8Length(encoding.tail);
+  encoding.windows.forEach((encoded, index) => {
+    if (fresh.has(encoded.id)) bytes += windowUtf8(encoding.history.windows[index]!, encoded).length;
+  });
+  encoding.sentBytes = bytes;
+  return bytes;
+}
+
+/**
+ * The UTF-8 of a window's text as this side keeps it: the stored bytes it came as, or its text encoded here
+ * once (a window's text depends on the window alone, so bytes taken before its check stay true after it).
+ */
+function windowUtf8(window: ChatWindowRecord, encoded: EncodedWindow): Uint8Array<ArrayBuffer> {
+  if (encoded.utf8 !== undefined) return encoded.utf8 as Uint8Array<ArrayBuffer>;
+  let bytes = windowBytes.get(window);
+  if (bytes === undefined) {
+    const pieces = encoded.pieces;
+    if (pieces === undefined) {
+      bytes = encodeUtf8(encoded.text);
+    } else {
+      // Written from the pieces, so that the window's text is never joined into one string here.
+      const { bytes: written, ends } = encodeWindowPieces([pieces], piecesLength(pieces));
+      bytes = written.slice(0, ends[0]);
+    }
+    windowBytes.set(window, bytes);
+  }
+  return bytes;
 }
 
 interface WindowsEncoding extends EncodedHistory {
@@ -246,8 +320,6 @@ interface WindowsEncoding extends EncodedHistory {
   readonly unproven: readonly ChatMessageRecord[];
   readonly unprovenStored: readonly StoredChatMessages[];
   readonly checks: readonly WindowCheck[];
-  /** Ids of the windows encoded now. */
-  readonly fresh: readonly number[];
 }
 
 function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
@@ -492,24 +564,8 @@ async function digestText(
   return result;
 }
 
-// The UTF-8 of an encoding's text: the sealed bytes once, else put together from the cached bytes of its windows.
+// The UTF-8 of an encoding's text, put together from the bytes of its windows.
 function snapshotBytes(encoding: EncodedHistory): Uint8Array<ArrayBuffer> {
-  const sealed = encoding.sealedResult;
-  if (sealed?.bytes !== undefined) {
-    const { bytes } = sealed;
-    sealed.bytes = undefined;
-    return bytes;
-  }
-  const pieces = encoding.history.windows.map((window, index) => {
-    const encoded = encoding.windows[index]!;
-    if (encoded.utf8 !== undefined) return encoded.utf8;
-    let bytes = windowBytes.get(window);
-    if (bytes === undefined) {
-      // A window's text depends on the window alone, so bytes taken before its check stay true after it.
-      bytes = encodeUtf8(encoded.text);
-      windowBytes.set(window, bytes);
-    }
-    return bytes;
-  });
+  const pieces = encoding.history.windows.map((window, index) => windowUtf8(window, encoding.windows[index]!));
   return joinedSnapshot(encodeUtf8(encoding.head), pieces, encodeUtf8(encoding.tail));
 }
