@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { compactJson } from "#base/compact-json.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import type { ChatControllerToolRoundReconciliation } from "#core/chat/controller/tool-turns/chat-controller-tool-round-reconciler.ts";
-import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
+import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
 import type { ChatToolRoundFeeStatusRecord } from "#core/chat/records/chat-tool-round-fee-status-record.ts";

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { storedHistoryText } from "#core/storage/testing/stored-history-text.ts";
-import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { ChatHistoryRecord } from "../records/chat-history-record.ts";
 
 const RUNS = 20;
 const child = fileURLToPath(new URL("../testing/chat-controller-kill-child.ts", import.meta.url));

@@ -142,14 +142,16 @@ export interface SealInput {
   }[];
   /** Checked before the seal; a save may instead check in `checkSnapshotTask` while its write runs. */
   readonly checks: readonly WindowCheck[];
+  /** False when the digest is not wanted now: `digestHeldTask` makes it later, from the windows held. */
+  readonly digest?: boolean;
 }
 
 export type SealOutput =
   | {
       readonly outcome: "sealed";
-      /** The UTF-8 length of the snapshot. */
+      /** The UTF-8 length of the snapshot, and its digest, unless it was not wanted. */
       readonly bytes: number;
-      readonly sha256: string;
+      readonly sha256: string | undefined;
     }
   /** The sealing side lost these windows' bytes (a new worker); they must be sent again. */
   | { readonly outcome: "missing"; readonly ids: readonly number[] };
@@ -243,13 +245,30 @@ async function sealed(input: SealInput): Promise<SealOutput> {
   }
   previousWindows = current;
   for (const check of input.checks) checkWindowParts(check);
-  const digest = digestPieces(
+  if (input.digest === false) return { outcome: "sealed", bytes: -1, sha256: undefined };
+  const digest = digestHeld(input);
+  return { outcome: "sealed", bytes: digest.bytes, sha256: digest.sha256 };
+}
+
+function digestHeld(input: Pick<SealInput, "head" | "tail" | "windows">) {
+  return digestPieces(
     encodeUtf8(input.head),
     input.windows.map((id) => heldWindows.get(id)!),
     encodeUtf8(input.tail),
   );
-  return { outcome: "sealed", bytes: digest.bytes, sha256: digest.sha256 };
 }
+
+export type DigestHeldOutput =
+  { readonly outcome: "digested"; readonly sha256: string; readonly bytes: number } | { readonly outcome: "missing" };
+
+/** The digest of a snapshot sealed before without one, while the windows it named are still held. */
+export const digestHeldTask: BackgroundTask<Pick<SealInput, "head" | "tail" | "windows">, DigestHeldOutput> = {
+  name: "digestHeld",
+  run: async (input) => {
+    if (input.windows.some((id) => !heldWindows.has(id))) return { outcome: "missing" };
+    return { outcome: "digested", ...digestHeld(input) };
+  },
+};
 
 /**
  * SHA-256 of what `joinedSnapshot` would put together, hashed piece by piece: one pass over the bytes, with
@@ -260,7 +279,7 @@ export function digestPieces(
   windows: readonly Uint8Array[],
   tail: Uint8Array,
 ): { readonly sha256: string; readonly bytes: number } {
-  const hash = sha256.create();
+  const hash = incrementalSha256();
   hash.update(head);
   let bytes = head.length + tail.length;
   windows.forEach((window, index) => {
@@ -269,7 +288,33 @@ export function digestPieces(
     bytes += window.length + (index > 0 ? 1 : 0);
   });
   hash.update(tail);
-  return { sha256: bytesToHex(hash.digest()), bytes };
+  return { sha256: hash.hex(), bytes };
+}
+
+interface IncrementalHash {
+  update(bytes: Uint8Array): void;
+  hex(): string;
+}
+
+interface NodeHash {
+  update(bytes: Uint8Array): NodeHash;
+  digest(encoding: "hex"): string;
+}
+
+// A platform with an incremental digest of its own (Node's) hashes ten times faster than the script one, which
+// is what a page's worker has: its platform digest takes only one buffer, and would need the pieces joined.
+const nodeCrypto = (
+  globalThis as { readonly process?: { readonly getBuiltinModule?: (id: string) => unknown } }
+).process?.getBuiltinModule?.("node:crypto") as { readonly createHash?: (name: string) => NodeHash } | undefined;
+
+function incrementalSha256(): IncrementalHash {
+  const createHash = nodeCrypto?.createHash;
+  if (createHash !== undefined) {
+    const hash = createHash("sha256");
+    return { update: (bytes) => hash.update(bytes), hex: () => hash.digest("hex") };
+  }
+  const hash = sha256.create();
+  return { update: (bytes) => hash.update(bytes), hex: () => bytesToHex(hash.digest()) };
 }
 
 export const sealSnapshotTask: BackgroundTask<SealInput, SealOutput> = {

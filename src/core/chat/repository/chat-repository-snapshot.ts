@@ -17,6 +17,7 @@ import { revivedError } from "./chat-repository-decode.ts";
 import {
   checkSnapshotTask,
   checkWindowParts,
+  digestHeldTask,
   encodeWindowPieces,
   joinedPieces,
   joinedSnapshot,
@@ -68,12 +69,15 @@ interface EncodedHistory {
   sentBytes?: number;
   /** The UTF-8 and digest made off the event loop, for a large history. */
   sealed?: Promise<SealedSnapshot> | undefined;
+  /** The worker that sealed it, which makes the digest later when the seal was not asked for it. */
+  sealedOn?: BackgroundWorker;
   /** `sealed` once it has come. */
   sealedResult?: SealedSnapshot;
 }
 
 interface SealedSnapshot {
-  readonly digest: SnapshotDigest;
+  /** Undefined for a seal that was not asked for it. */
+  readonly digest: SnapshotDigest | undefined;
 }
 
 // A receipted write encodes and digests its history twice (the caller's digest, then the write's own), so
@@ -161,7 +165,11 @@ const SEAL_ATTEMPTS = 2;
  * `encodeDetachedHistory`, except that for a large history the decode check of the new parts, the UTF-8 and
  * the digest are made on `worker` while the caller goes on. A worker that cannot run does them here.
  */
-export function prepareDetachedHistory(history: ChatHistoryRecord, worker: BackgroundWorker): PreparedSnapshot {
+export function prepareDetachedHistory(
+  history: ChatHistoryRecord,
+  worker: BackgroundWorker,
+  options: { readonly digest?: boolean } = {},
+): PreparedSnapshot {
   const known = lastEncoded;
   if (known !== undefined && known.history === history) return prepared(known, CHECKED);
   const encoding = encodeWindows(history);
@@ -170,7 +178,8 @@ export function prepareDetachedHistory(history: ChatHistoryRecord, worker: Backg
     settle(encoding);
     return prepared(encoding, CHECKED);
   }
-  const sealed = sealOnWorker(encoding, worker).then((result) => {
+  encoding.sealedOn = worker;
+  const sealed = sealOnWorker(encoding, worker, options.digest ?? true).then((result) => {
     encoding.sealedResult = result;
     return result;
   });
@@ -198,7 +207,11 @@ export function prepareDetachedHistory(history: ChatHistoryRecord, worker: Backg
   return prepared(encoding, checked);
 }
 
-async function sealOnWorker(encoding: WindowsEncoding, worker: BackgroundWorker): Promise<SealedSnapshot> {
+async function sealOnWorker(
+  encoding: WindowsEncoding,
+  worker: BackgroundWorker,
+  digest: boolean,
+): Promise<SealedSnapshot> {
   const byId = new Map(encoding.windows.map((window, index) => [window.id, index]));
   const sentWindows = (ids: readonly number[]): SealInput["texts"] =>
     ids.map((id) => {
@@ -215,8 +228,11 @@ async function sealOnWorker(encoding: WindowsEncoding, worker: BackgroundWorker)
       windows: encoding.windows.map((window) => window.id),
       texts,
       checks: [],
+      digest,
     });
-    if (output.outcome === "sealed") return { digest: { sha256: output.sha256, bytes: output.bytes } };
+    if (output.outcome === "sealed") {
+      return { digest: output.sha256 === undefined ? undefined : { sha256: output.sha256, bytes: output.bytes } };
+    }
     if (attempt >= SEAL_ATTEMPTS) {
       throw new BackgroundWorkerUnavailable(CHAT_HISTORY_SEAL_WORKER_LABEL, "the worker lost the windows it held");
     }
@@ -487,6 +503,22 @@ function spliced(window: ChatWindowRecord, head: string, texts: readonly string[
   };
 }
 
+/** The digest of a snapshot sealed without one, from the windows the worker still holds; undefined when it does not. */
+async function digestHeldOnWorker(encoding: EncodedHistory): Promise<SnapshotDigest | undefined> {
+  const worker = encoding.sealedOn;
+  if (worker === undefined) return undefined;
+  try {
+    const output = await worker.run(CHAT_HISTORY_SEAL_WORKER_LABEL, digestHeldTask, {
+      head: encoding.head,
+      tail: encoding.tail,
+      windows: encoding.windows.map((window) => window.id),
+    });
+    return output.outcome === "digested" ? { sha256: output.sha256, bytes: output.bytes } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The text of a window held under `id` in this encoding, for checks run here rather than on the worker. */
 function heldTextIn(encoding: EncodedHistory): (id: number) => string {
   return (id) => {
@@ -532,12 +564,20 @@ function digestEncoding(encoding: EncodedHistory): Promise<SnapshotDigest> {
   const sealed = encoding.sealed;
   if (sealed !== undefined) {
     return sealed.then(
-      ({ digest }) => {
+      async ({ digest: made }) => {
+        const digest = made ?? (await digestHeldOnWorker(encoding));
+        if (digest === undefined) {
+          encoding.sealed = undefined;
+          return digestEncoding(encoding);
+        }
         lastDigest = { encoding, length: encoding.length, textOf: () => encoding.text, digest };
         return digest;
       },
       // A seal that failed is checked here or fails the write through `checked`; the digest is then the page's.
-      () => digestEncoding(encoding),
+      () => {
+        encoding.sealed = undefined;
+        return digestEncoding(encoding);
+      },
     );
   }
   return digestText(

@@ -73,7 +73,9 @@ export function verifyUnknownHistoryWrite(host: UnknownWriteHost): Promise<ChatH
       if (!held.finished) return receipt("notReady");
       if (!owner.historyOwnerIsCurrent(held.lease)) return receipt("staleOwner");
       let digest: string | undefined;
+      let expected: string;
       try {
+        expected = await held.snapshotDigest();
         digest = await storedSnapshotDigest(held.lease.database);
         if (ticket.timedOutInFlight) return receipt("timedOutInFlight");
         owner.requireHistoryOwner(held.lease);
@@ -82,7 +84,7 @@ export function verifyUnknownHistoryWrite(host: UnknownWriteHost): Promise<ChatH
         return recorded(owner.historyOwnerIsCurrent(held.lease) ? "unavailable" : "staleOwner");
       }
       if (digest === undefined) return recorded("missing");
-      return recorded(digest === held.snapshotSha256 ? "matched" : "mismatched", digest);
+      return recorded(digest === expected ? "matched" : "mismatched", digest);
     },
     onTimeout: () => {},
     timeoutMs: MAX_HISTORY_TIMEOUT_MS,

@@ -275,20 +275,20 @@ export class ChatRepository {
   save(history: ChatHistoryRecord): Promise<void> {
     let prepared: PreparedSnapshot;
     try {
-      prepared = prepareDetachedHistory(history, this.#worker);
+      prepared = prepareDetachedHistory(history, this.#worker, { digest: false });
     } catch (error) {
       return Promise.reject(error);
     }
     const lease = this.#owner.captureHistoryOwner();
     if (lease === undefined) return Promise.reject(StaleSession.instance);
     if (this.#writes.held !== undefined) return Promise.reject(new HistoryWriteBlocked());
-    return this.#admit(async () => {
-      // The write runs while the new windows are still being proven; it commits only once they are.
-      const digest = await digestPreparedSnapshot(prepared);
+    return this.#admit(() => {
+      // The write runs while the new windows are still being proven; it commits only once they are. Its
+      // digest is made only if its outcome must be verified: a save costs what changed.
       const operation = new HistoryWriteOperation({
         operationId: `legacy-${newDeviceId(this.#random)}`,
         payloadSha256: "",
-        snapshotSha256: digest.sha256,
+        snapshotSha256: async () => (await digestPreparedSnapshot(prepared)).sha256,
         lease,
         receipted: false,
         bytes: 0,
