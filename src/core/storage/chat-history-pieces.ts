@@ -211,8 +211,11 @@ export async function writeHistoryPieces(
   layout: HistoryLayout | undefined,
   write: HistoryPiecesWrite,
 ): Promise<HistoryLayout> {
-  await tx.execute(CREATE_LAYOUT);
-  await tx.execute(CREATE_WINDOWS);
+  // A layout read means the tables are there: each statement is a trip to the database's thread on a page.
+  if (layout === undefined) {
+    await tx.execute(CREATE_LAYOUT);
+    await tx.execute(CREATE_WINDOWS);
+  }
   const kept = new Set(layout?.windows.map(({ piece }) => piece));
   let nextPiece = layout?.nextPiece ?? 1;
   const windows: LayoutWindow[] = [];

@@ -107,7 +107,7 @@ test(`a migration killed at random points ${RUNS} times leaves the whole documen
   for (let run = 0; run < RUNS; run++) {
     // The row comes back as an older build would write it; the pieces of the run before stay, to be replaced.
     storeLegacy();
-    const fraction = Math.random() * 1.2;
+    const fraction = Math.random();
     const outcome = await loadKilledAfter(fraction * (loadedMs ?? 0));
     const plan = `run ${run}: killed ${fraction.toFixed(2)} of a load's time after it began`;
     if (outcome.loadedMs === undefined) midMigration += 1;
@@ -116,6 +116,7 @@ test(`a migration killed at random points ${RUNS} times leaves the whole documen
     expect(onFile(storedHistoryText), plan).toBe(legacy);
     if (outcome.loadedMs !== undefined) expect(form, plan).toBe("pieces");
   }
-  // Most kills land before the load is done, which is what the test is for.
-  expect(midMigration).toBeGreaterThanOrEqual(RUNS / 2);
+  // Many kills land before the load is done, which is what the test is for; how many depends on how much
+  // faster the later loads run than the first on a busy machine.
+  expect(midMigration).toBeGreaterThanOrEqual(RUNS / 3);
 }, 300_000);
