@@ -26,11 +26,14 @@ const SELECT_LAYOUT_TABLE = `SELECT 1 AS present FROM sqlite_master WHERE type =
 const SELECT_LEGACY =
   "SELECT typeof(value_json) AS type, CAST(value_json AS BLOB) AS utf8 FROM cache_entries WHERE key = ? LIMIT 1";
 const DELETE_LEGACY = "DELETE FROM cache_entries WHERE key = ?";
-const SELECT_LAYOUT = `SELECT head, tail, windows, next_piece FROM ${CHAT_HISTORY_LAYOUT_TABLE} WHERE singleton = 1`;
+// With whether a whole-document row is there too (the key is this module's constant, never outside input).
+const SELECT_LAYOUT =
+  `SELECT head, tail, windows, next_piece, (SELECT 1 FROM cache_entries WHERE key = '${CHAT_HISTORY_DOCUMENT_KEY}') ` +
+  `AS document_row FROM ${CHAT_HISTORY_LAYOUT_TABLE} WHERE singleton = 1`;
 const SELECT_PIECES = `SELECT piece, CAST(window_json AS BLOB) AS utf8 FROM ${CHAT_HISTORY_WINDOWS_TABLE}`;
 const UPSERT_LAYOUT = `INSERT OR REPLACE INTO ${CHAT_HISTORY_LAYOUT_TABLE} (singleton, head, tail, windows, next_piece) VALUES (1, ?, ?, ?, ?)`;
 const INSERT_PIECE = `INSERT INTO ${CHAT_HISTORY_WINDOWS_TABLE} (piece, window_json) VALUES (?, ?)`;
-const DELETE_PIECE = `DELETE FROM ${CHAT_HISTORY_WINDOWS_TABLE} WHERE piece = ?`;
+const DELETE_PIECES = `DELETE FROM ${CHAT_HISTORY_WINDOWS_TABLE} WHERE piece IN (SELECT value FROM json_each(?))`;
 
 const INVALID = "Invalid cache";
 const COMMA = ",";
@@ -50,6 +53,8 @@ export interface HistoryLayout {
   readonly tail: string;
   readonly windows: readonly LayoutWindow[];
   readonly nextPiece: number;
+  /** Whether a whole-document row was found beside the layout, when the read asked. */
+  readonly documentRow?: boolean;
 }
 
 /**
@@ -101,9 +106,13 @@ function bytesOf(value: SqlRow[string] | undefined): Uint8Array {
   return value instanceof Uint8Array ? value : new Uint8Array(0);
 }
 
-/** The layout row, or undefined when the history was never stored in pieces. */
-export async function readHistoryLayout(tx: SqlTransaction): Promise<HistoryLayout | undefined> {
-  if ((await tx.query(SELECT_LAYOUT_TABLE)).length === 0) return undefined;
+/**
+ * The layout row, or undefined when the history was never stored in pieces. `tablesKnown`: the caller saw the
+ * tables committed in this store, so the read need not look for them (each statement is a trip to the
+ * database's thread on a page).
+ */
+export async function readHistoryLayout(tx: SqlTransaction, tablesKnown = false): Promise<HistoryLayout | undefined> {
+  if (!tablesKnown && (await tx.query(SELECT_LAYOUT_TABLE)).length === 0) return undefined;
   const [row] = await tx.query(SELECT_LAYOUT);
   return row === undefined ? undefined : historyLayoutOf(row);
 }
@@ -118,6 +127,7 @@ export function historyLayoutOf(row: SqlRow): HistoryLayout {
     tail: row.tail,
     windows: decodeLayoutWindows(row.windows),
     nextPiece,
+    ...(row.document_row !== undefined && { documentRow: row.document_row !== null }),
   };
 }
 
@@ -232,10 +242,11 @@ export async function writeHistoryPieces(
     named.add(piece);
     windows.push({ piece, id: window.id, separator: write.separators?.[index] ?? (index === 0 ? "" : COMMA) });
   }
-  for (const piece of kept) if (!named.has(piece)) await tx.execute(DELETE_PIECE, [piece]);
+  const dropped = [...kept].filter((piece) => !named.has(piece));
+  if (dropped.length > 0) await tx.execute(DELETE_PIECES, [JSON.stringify(dropped)]);
   const next: HistoryLayout = { head: write.head, tail: write.tail, windows, nextPiece };
   await tx.execute(UPSERT_LAYOUT, [write.head, write.tail, encodeLayoutWindows(windows), nextPiece]);
-  await tx.execute(DELETE_LEGACY, [CHAT_HISTORY_DOCUMENT_KEY]);
+  if (layout?.documentRow !== false) await tx.execute(DELETE_LEGACY, [CHAT_HISTORY_DOCUMENT_KEY]);
   return next;
 }
 

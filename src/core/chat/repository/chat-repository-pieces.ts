@@ -30,6 +30,8 @@ export class HistoryPieceMemo {
   #database: AccountStore | undefined;
   #generation = -1;
   #pieces = new Map<number, number>();
+  // Stores in which the piece tables are known to be committed.
+  readonly #tablesIn = new WeakSet<AccountStore>();
 
   #pieceOf(lease: HistoryOwnerLease, encodingId: number): number | undefined {
     if (this.#database !== lease.database || this.#generation !== lease.generation) return undefined;
@@ -37,6 +39,7 @@ export class HistoryPieceMemo {
   }
 
   #remember(lease: HistoryOwnerLease, entries: Iterable<readonly [number, number]>): void {
+    this.#tablesIn.add(lease.database);
     this.#database = lease.database;
     this.#generation = lease.generation;
     this.#pieces = new Map(entries);
@@ -47,7 +50,7 @@ export class HistoryPieceMemo {
    * the transaction has committed.
    */
   async store(tx: SqlTransaction, lease: HistoryOwnerLease, snapshot: PiecedSnapshot): Promise<() => void> {
-    const layout = await readHistoryLayout(tx);
+    const layout = await readHistoryLayout(tx, this.#tablesIn.has(lease.database));
     const stored = new Set(layout?.windows.map(({ piece }) => piece));
     const writes = snapshot.windows.map((window): HistoryWindowWrite => {
       // Bytes named before their verdict may not be the text this snapshot digests.
