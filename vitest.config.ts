@@ -4,6 +4,7 @@ import { defineConfig } from "vitest/config";
 import { nativeHttpBrowserCommands } from "./device-host/testing/native-http-browser-commands.ts";
 import { CHROMIUM_ARGS, findChromium } from "./scripts/find-chromium.ts";
 import { pdfFixtureBrowserCommands } from "./src/core/attachments/testing/pdf-fixture-browser-commands.ts";
+import { releaseBrowserCommands } from "./src/features/about/testing/release-browser-commands.ts";
 
 export default defineConfig({
   plugins: [react()],
@@ -52,7 +53,7 @@ export default defineConfig({
             instances: [{ browser: "chromium" }],
             // The device host and scripted servers that browser tests of the HTTP bridge talk to, and the
             // test PDFs that need qpdf.
-            commands: { ...nativeHttpBrowserCommands, ...pdfFixtureBrowserCommands },
+            commands: { ...nativeHttpBrowserCommands, ...pdfFixtureBrowserCommands, ...releaseBrowserCommands },
           },
         },
       },

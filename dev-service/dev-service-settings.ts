@@ -1,4 +1,5 @@
 import type { DevStore, LedgerUnit } from "./dev-store.ts";
+import type { DevRelease } from "./release-routes.ts";
 import type { UpstreamProvider } from "./upstream-provider.ts";
 
 /** What the routes read at each request; the test configurations change some of it while running. */
@@ -29,6 +30,10 @@ export interface DevServiceSettings {
   stallMs: number;
   /** Whether each account has legacy windows for the bootstrap to import. */
   legacySeed: boolean;
+  /** The Android release offered; the manifest answers 404 when null. */
+  release: DevRelease | null;
+  /** The pause between two pieces of a release package. */
+  releasePaceMs: number;
 }
 
 export interface DevServiceContext {

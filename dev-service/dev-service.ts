@@ -4,6 +4,7 @@ import { createAdaptorServer } from "@hono/node-server";
 import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
+import { registerAccountFigureRoutes } from "./account-figures-routes.ts";
 import { ActiveGenerations } from "./active-generations.ts";
 import { registerChatRoutes } from "./chat-routes.ts";
 import {
@@ -22,10 +23,12 @@ import { registerMemoryRoutes } from "./memory-routes.ts";
 import { registerOwnKeyRoutes } from "./own-key-routes.ts";
 import { DEFAULT_SCRYPT_COST } from "./password-hash.ts";
 import { registerPlatformRoutes } from "./platform-routes.ts";
+import { DEFAULT_DEV_RELEASE, registerReleaseRoutes } from "./release-routes.ts";
 import { newEmailCode } from "./secret-token.ts";
 import { registerSyncRoutes, SYNC_ASSET_PATH, SyncKeys } from "./sync-routes.ts";
 import { registerWindowAgentRoutes } from "./window-agent-routes.ts";
 import { errorReply } from "./wire.ts";
+import { registerWorkshopRoutes } from "./workshop-routes.ts";
 
 export interface DevServiceOptions extends Partial<Omit<DevServiceSettings, "clientIds">> {
   /** The SQLite file, or ":memory:". */
@@ -55,6 +58,7 @@ const REQUEST_HEADERS = [
   "x-ovra-catalog-version",
   "x-ovra-client",
   "x-ovra-sync-entity-types",
+  "x-ovra-usage-capabilities",
   "x-ovra-window-id",
 ];
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -120,6 +124,8 @@ export class DevService {
       upstream: options.upstream ?? null,
       stallMs: options.stallMs ?? DEFAULT_STALL_MS,
       legacySeed: options.legacySeed ?? false,
+      release: options.release === undefined ? DEFAULT_DEV_RELEASE : options.release,
+      releasePaceMs: options.releasePaceMs ?? 50,
     };
     const store = DevStore.open(options.database);
     const context: DevServiceContext = {
@@ -189,6 +195,9 @@ function createApp(
   registerSyncRoutes(app, context, syncKeys);
   registerMemoryRoutes(app, context);
   registerWindowAgentRoutes(app, context);
+  registerWorkshopRoutes(app, context, syncKeys.adminToken);
+  registerAccountFigureRoutes(app, context);
+  registerReleaseRoutes(app, context);
   app.notFound(() => errorReply(404, "NOT_FOUND"));
   app.onError((error) => {
     context.log(`Internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { MemoryStore } from "./memory-store.ts";
 import { SyncStore } from "./sync-store.ts";
 import { WindowAgentStore } from "./window-agent-store.ts";
+import { WorkshopStore } from "./workshop-store.ts";
 
 /** The stand-in's own SQLite file: accounts, sessions, codes, balances and the chat generation ledger. */
 
@@ -63,6 +64,17 @@ export interface GenerationRow {
   readonly updated_at_ms: number;
   /** 1 for a call refused before its reservation: a retry under its key is a new generation. */
   readonly refused: number;
+  /** When the reservation was settled or released; null while it is held. */
+  readonly settled_at_ms: number | null;
+}
+
+/** One call's part in an account's figures: when it was made, and what it was charged when. */
+export interface LedgerEntry {
+  readonly unit: LedgerUnit;
+  readonly ledger_state: LedgerState;
+  readonly charged_units: number | null;
+  readonly created_at_ms: number;
+  readonly settled_at_ms: number | null;
 }
 
 const SCHEMA = `
@@ -124,6 +136,7 @@ CREATE TABLE IF NOT EXISTS generations (
   created_at_ms INTEGER NOT NULL,
   updated_at_ms INTEGER NOT NULL,
   refused INTEGER NOT NULL DEFAULT 0,
+  settled_at_ms INTEGER,
   PRIMARY KEY (uid, client_request_id)
 );
 CREATE INDEX IF NOT EXISTS generations_by_model ON generations (model, created_at_ms);
@@ -161,12 +174,15 @@ export class DevStore {
   readonly memory: MemoryStore;
   /** Each account's window agents, in the same file. */
   readonly windowAgents: WindowAgentStore;
+  /** The workshop's works, operations and usage records, in the same file. */
+  readonly workshop: WorkshopStore;
 
   private constructor(db: Database.Database) {
     this.#db = db;
     this.sync = new SyncStore(db);
     this.memory = new MemoryStore(db);
     this.windowAgents = new WindowAgentStore(db);
+    this.workshop = new WorkshopStore(db);
   }
 
   /** Opens (creating when new) the file at `path`, or an in-memory database for ":memory:". */
@@ -180,6 +196,11 @@ export class DevStore {
     const columns = db.prepare("PRAGMA table_info(generations)").all() as { name: string }[];
     if (!columns.some((column) => column.name === "refused")) {
       db.exec("ALTER TABLE generations ADD COLUMN refused INTEGER NOT NULL DEFAULT 0");
+    }
+    // And from before the settlement time was kept apart from later updates (a cancel after the end).
+    if (!columns.some((column) => column.name === "settled_at_ms")) {
+      db.exec("ALTER TABLE generations ADD COLUMN settled_at_ms INTEGER");
+      db.exec("UPDATE generations SET settled_at_ms = updated_at_ms WHERE ledger_state <> 'reserved'");
     }
     const store = new DevStore(db);
     store.#settleInterrupted();
@@ -424,11 +445,21 @@ export class DevStore {
       this.setBalance(uid, row.unit, this.balance(uid, row.unit) + row.reservation_units - charge);
       this.#db
         .prepare(
-          `UPDATE generations SET state = ?, ledger_state = ?, charged_units = ?, updated_at_ms = ?
+          `UPDATE generations SET state = ?, ledger_state = ?, charged_units = ?, updated_at_ms = ?, settled_at_ms = ?
             WHERE uid = ? AND client_request_id = ?`,
         )
-        .run(state, charge === 0 ? "released" : "settled", charge, nowMs, uid, clientRequestId);
+        .run(state, charge === 0 ? "released" : "settled", charge, nowMs, nowMs, uid, clientRequestId);
     });
+  }
+
+  /** The account's calls that reached their reservation and were made or settled from `fromMs` on. */
+  ledgerEntries(uid: string, fromMs: number): LedgerEntry[] {
+    return this.#db
+      .prepare(
+        `SELECT unit, ledger_state, charged_units, created_at_ms, settled_at_ms FROM generations
+          WHERE uid = ? AND refused = 0 AND (created_at_ms >= ? OR settled_at_ms >= ?)`,
+      )
+      .all(uid, fromMs, fromMs) as LedgerEntry[];
   }
 
   /** The latest calls of a model, oldest first. */

@@ -253,3 +253,21 @@ describe("the ledger and the idempotency key", () => {
     expect(failure).toEqual(new AccountFailure("notFound"));
   });
 });
+
+describe("the catalog's call history", () => {
+  test("lists each model's recent calls oldest first, a failed request as a red sample", async () => {
+    const before = await client.platform.models().run(grant);
+    expect(before.models.find((model) => model.id === "ovra-standin-thinking")?.history).toBeUndefined();
+    await send("你好", { model: "ovra-standin-thinking" });
+    await send("/fault 500", { model: "ovra-standin-thinking" }).catch(() => {});
+    await send("再见", { model: "ovra-standin-thinking" });
+    const catalog = await client.platform.models().run(grant);
+    const history = catalog.models.find((model) => model.id === "ovra-standin-thinking")?.history ?? [];
+    expect(history.map((sample) => sample.status)).toEqual(["green", "red", "green"]);
+    expect(history[0]!.firstTokenMs).toBeGreaterThanOrEqual(0);
+    expect(history[1]!.firstTokenMs).toBeUndefined();
+    expect(history[0]!.at).toBeLessThanOrEqual(history[2]!.at);
+    // Another model's calls stay on its own strip.
+    expect(catalog.models.find((model) => model.id === "ovra-standin")?.history).toBeUndefined();
+  });
+});

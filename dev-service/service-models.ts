@@ -54,7 +54,8 @@ export const STAND_IN_MODELS: readonly ServiceModel[] = [
   },
 ];
 
-const UPSTREAM_PRICING: TokenPricing = { unit: "credits", perTokens: 1000, input: "1", output: "3" };
+// In coins, so that an account on the upstream key can choose these models.
+const UPSTREAM_PRICING: TokenPricing = { unit: "coins", perTokens: 1_000_000, input: "4", output: "12" };
 
 export function serviceModels(settings: DevServiceSettings): readonly ServiceModel[] {
   const upstream = settings.upstream;

@@ -109,6 +109,8 @@ describe("the stand-in model's stream, decoded by the client's decoder", () => {
     ["a list", "请用列表说明学习步骤", /\n1\. .+\n2\. .+\n3\. /],
     ["a code block", "写一段 Python 代码", /```python\n[\s\S]+\n```/],
     ["a formula", "给我一个数学公式", /\$\$\n[\s\S]+\n\$\$/],
+    ["a chart", "画一个统计图表", /```ovra-chart\n\{"title":[^\n]+\}\n```/],
+    ["a web page", "做一个网页", /```html\n<!doctype html>[\s\S]+<\/script>\n```/],
   ])("a message that asks for %s gets one in Markdown", async (_, prompt, shape) => {
     const reply = await chat({ model: "ovra-standin", messages: [{ role: "user", content: prompt }] });
     expect(reply.text).toMatch(shape);

@@ -227,6 +227,8 @@ function ordinaryAnswer(text: string): Draft {
   const wantsList = /列表|清单|要点|步骤|\blist\b|\bsteps?\b/i.test(text);
   const wantsCode = /代码|程序|函数|\bcode\b|\bfunction\b|```/i.test(text);
   const wantsFormula = /公式|数学|方程|\bformula\b|\bequation\b|latex/i.test(text);
+  const wantsChart = /图表|统计图|\bchart\b/i.test(text);
+  const wantsPage = /网页|\bweb ?page\b/i.test(text);
   const sections = [`收到。你的问题是：「${summary}」。`];
   const formats: string[] = [];
   if (wantsList) {
@@ -248,6 +250,18 @@ function ordinaryAnswer(text: string): Draft {
   if (wantsFormula) {
     formats.push("公式");
     sections.push("相关公式：\n\n$$\n\\int_0^1 x^2 \\, dx = \\frac{1}{3}\n$$");
+  }
+  if (wantsChart) {
+    formats.push("图表");
+    sections.push(
+      '用量如下图：\n\n```ovra-chart\n{"title":"示例用量","type":"bar","labels":["一月","二月","三月"],"series":[{"name":"用量","values":[2,4,3]}]}\n```\n\n三月略有回落。',
+    );
+  }
+  if (wantsPage) {
+    formats.push("网页");
+    sections.push(
+      '下面是一个网页：\n\n```html\n<!doctype html>\n<h1 id="t">你好</h1>\n<script>document.getElementById("t").textContent = "网页已运行";</script>\n```',
+    );
   }
   if (formats.length === 0) {
     sections.push("这是本地替身模型的确定性回答，用于试用和测试客户端，不代表真实模型的能力。");

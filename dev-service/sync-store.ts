@@ -200,6 +200,16 @@ export class SyncStore {
     );
   }
 
+  /** The live user messages of the account's conversations: their conversation and payload. */
+  liveUserMessages(subject: string): { conversation_id: string; payload_json: string }[] {
+    return this.#db
+      .prepare(
+        `SELECT conversation_id, payload_json FROM sync_entities WHERE subject = ? AND entity_type = 'message'
+          AND deleted = 0 AND conversation_id IS NOT NULL AND json_extract(payload_json, '$.role') = 'user'`,
+      )
+      .all(subject) as { conversation_id: string; payload_json: string }[];
+  }
+
   /** An accepted operation: the digest of its change and the sequence of its event. */
   operation(subject: string, operationId: string): { change_digest: string; sequence: number } | undefined {
     return this.#db

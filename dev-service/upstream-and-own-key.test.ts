@@ -90,7 +90,7 @@ describe("upstream forwarding", () => {
     expect(catalog.models.map((model) => model.id)).toContain("provider-model");
 
     const uid = service!.store.accountByEmail(ALICE.email)!.uid;
-    const before = service!.store.balance(uid, "credit_micro");
+    const before = service!.store.balance(uid, "coin_fen");
     const result = await run();
     expect(result.parts).toEqual([new TextPart("Hello from upstream")]);
     expect(result.usage).toMatchObject({ promptTokens: 21, completionTokens: 7, cachedTokens: 2 });
@@ -104,9 +104,9 @@ describe("upstream forwarding", () => {
       stream_options: { include_usage: true },
       max_completion_tokens: 300,
     });
-    // 1 credit per 1000 input tokens and 3 per 1000 output tokens, in micro-credits.
-    const charge = 21 * 1000 + 7 * 3000;
-    expect(before - service!.store.balance(uid, "credit_micro")).toBe(charge);
+    // 4 coins per million input tokens and 12 per million output, in hundredths of a coin, a started one counted.
+    const charge = Math.ceil(((21 * 4 + 7 * 12) * 100) / 1_000_000);
+    expect(before - service!.store.balance(uid, "coin_fen")).toBe(charge);
     const status = await client.platform.status(key, PLATFORM_DEFAULT_CARD_ID).run(grant);
     expect(status.ledger).toMatchObject({ state: "settled", chargedUnits: charge });
   });

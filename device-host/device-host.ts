@@ -4,6 +4,7 @@ import type { DeviceHostToken } from "./device-host-token.ts";
 import { NativeHttp } from "./http/native-http.ts";
 import { LocalToolsNative } from "./local-tools/local-tools-native.ts";
 import { ProcessGroupRecords } from "./local-tools/process-group-records.ts";
+import { type InstalledRelease, ReleaseNative } from "./release/release-native.ts";
 
 export interface DeviceHostOptions {
   readonly token: DeviceHostToken;
@@ -14,6 +15,8 @@ export interface DeviceHostOptions {
   readonly authTimeoutMs?: number;
   /** How long a process group may take to end after SIGTERM before SIGKILL. */
   readonly graceMs?: number;
+  /** What the release channel reports of the running client; its build, version and signer by default. */
+  readonly installedRelease?: InstalledRelease;
 }
 
 /** The stand-in for the device's native side: the channels that a browser cannot serve itself. */
@@ -44,6 +47,7 @@ export class DeviceHost {
       ...(options.graceMs === undefined ? {} : { graceMs: options.graceMs }),
     });
     const http = new NativeHttp();
+    const release = new ReleaseNative(options.installedRelease);
     const server = await DeviceHostServer.start({
       token: options.token,
       clientOrigin: options.clientOrigin,
@@ -54,6 +58,7 @@ export class DeviceHost {
         const channels = new LocalPlatformChannels();
         localTools.serveOn(channels, peer);
         http.serveOn(channels, peer);
+        release.serveOn(channels);
         return channels;
       },
     });

@@ -51,4 +51,29 @@ describe("npm start", () => {
     await expect.poll(() => page.getByRole("heading", { name: "Ovra" }).count(), { timeout: 20_000 }).toBe(1);
     expect(await page.getAttribute("html", "lang")).toBe("zh-CN");
   });
+
+  test("at 4x CPU throttling the launch reveal plays and gives way to the sign-in form; the time is printed", async () => {
+    const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await page.goto(url, { waitUntil: "commit" });
+      await page.getByText("在纷繁之中，为思绪找到方向。").waitFor({ timeout: 20_000 });
+      const usable = await page.waitForFunction(
+        () => {
+          const login = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "登录");
+          return login !== undefined && !login.disabled ? performance.now() : false;
+        },
+        undefined,
+        { polling: "raf", timeout: 30_000 },
+      );
+      const ms = (await usable.jsonValue()) as number;
+      console.log(`sign-in form usable ${ms.toFixed(0)} ms after navigation at 4x CPU throttling`);
+      // The launch timeline alone is 2030 ms; it never cuts its reveal short.
+      expect(ms).toBeGreaterThan(2030);
+    } finally {
+      await context.close();
+    }
+  });
 });

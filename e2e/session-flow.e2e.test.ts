@@ -36,8 +36,8 @@ describe("sign-in and session against the stand-in service, as `npm start` runs 
   }
 
   async function signIn(page: Page, email: string, password: string): Promise<void> {
-    await page.getByLabel("邮箱").fill(email);
-    await page.getByLabel("密码").fill(password);
+    await page.getByLabel("邮箱地址", { exact: true }).fill(email);
+    await page.getByLabel("密码", { exact: true }).fill(password);
     await signInButton(page).click();
   }
 
@@ -50,6 +50,8 @@ describe("sign-in and session against the stand-in service, as `npm start` runs 
 
     await signIn(page, app.seed.email, "wrong password");
     await page.getByText("账号或密码不正确，请重新输入。").waitFor();
+    // The refusal keeps what was typed.
+    expect(await page.getByLabel("邮箱地址", { exact: true }).inputValue()).toBe(app.seed.email);
 
     await signIn(page, app.seed.email, app.seed.password);
     await expect.poll(() => accountName(page).textContent(), { timeout: 20_000 }).toBe("体验账号");
@@ -86,15 +88,17 @@ describe("sign-in and session against the stand-in service, as `npm start` runs 
     const registering = await browser.newContext({ locale: "zh-CN" });
     const page = await registering.newPage();
     await page.goto(app.url);
-    await page.getByRole("tab", { name: "注册" }).click();
-    await page.getByLabel("邮箱").fill("newcomer@example.com");
+    await page.getByRole("radio", { name: "注册账号" }).click();
+    await page.getByLabel("邮箱地址", { exact: true }).fill("newcomer@example.com");
     const from = app.output.lines.length;
-    await page.getByRole("button", { name: "发送验证码" }).click();
-    await page.getByText("验证码已发送，请查收邮件。").waitFor();
+    await page.getByRole("button", { name: "获取验证码" }).click();
+    await page.getByRole("button", { name: /^\d+s$/ }).waitFor();
     const [, code] = await app.output.waitFor(/^E-mail code for newcomer@example\.com: (\d{6})/, { from });
-    await page.getByLabel("验证码").fill(code!);
-    await page.getByLabel("密码").fill("newcomer-password");
-    await page.getByRole("button", { name: "注册", exact: true }).click();
+    await page.getByLabel("设置密码", { exact: true }).fill("newcomer-password");
+    await page.getByLabel("确认密码", { exact: true }).fill("newcomer-password");
+    await page.getByLabel("邮箱验证码", { exact: true }).fill(code!);
+    // Enter in the last field submits.
+    await page.getByLabel("邮箱验证码", { exact: true }).press("Enter");
     await expect.poll(() => accountName(page).textContent(), { timeout: 20_000 }).toBe("newcomer");
     await registering.close();
   });

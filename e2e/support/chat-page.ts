@@ -14,8 +14,8 @@ export class ChatPage {
   constructor(readonly page: Page) {}
 
   async signIn(email: string, password: string): Promise<void> {
-    await this.page.getByLabel("邮箱").fill(email);
-    await this.page.getByLabel("密码").fill(password);
+    await this.page.getByLabel("邮箱地址", { exact: true }).fill(email);
+    await this.page.getByLabel("密码", { exact: true }).fill(password);
     await this.page.getByRole("button", { name: "登录", exact: true }).click();
     await this.composer().waitFor({ timeout: 20_000 });
   }

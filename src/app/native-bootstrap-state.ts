@@ -8,8 +8,13 @@ import { TrustedOvraOriginMarkerBinding } from "#core/auth/trusted-ovra-origin-m
 import { AccountDatabase } from "#core/storage/account-database.ts";
 import { CompletionSignal } from "#core/storage/completion-signal.ts";
 import { DevicePreferences } from "#core/storage/device-preferences.ts";
+import { AuthWeather } from "#core/weather/auth-weather.ts";
+import { StartupWeatherLifecycle } from "#core/weather/startup-weather-lifecycle.ts";
+import { StartupWeatherResolver } from "#core/weather/startup-weather-resolver.ts";
+import type { AppLifecycle } from "#device/ports/app-lifecycle.ts";
+import type { ForegroundWeatherLocation } from "#device/ports/foreground-weather-location.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
-import { AuthWeather } from "#features/auth/auth-weather.ts";
+import { AndroidReleaseService } from "#features/about/android-release-service.ts";
 import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
 import { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
 import { type BootstrapEnvironment, defaultSessionController } from "./bootstrap-environment.ts";
@@ -48,6 +53,7 @@ export class NativeBootstrapState extends ChangeNotifier {
   readonly #ready = new CompletionSignal();
   #storageFailure = false;
   #weather: AuthWeather | undefined;
+  readonly #weatherLifecycle: StartupWeatherLifecycle;
   #brandVisible = new CompletionSignal();
   #launchFinished = false;
   #generation = 0;
@@ -58,6 +64,7 @@ export class NativeBootstrapState extends ChangeNotifier {
   constructor(environment: BootstrapEnvironment) {
     super();
     this.#environment = environment;
+    this.#weatherLifecycle = new StartupWeatherLifecycle(environment.appLifecycle ?? ALWAYS_FOREGROUND);
   }
 
   get themeController(): OvraThemeController {
@@ -138,7 +145,7 @@ export class NativeBootstrapState extends ChangeNotifier {
     this.#generation += 1;
     const preferences = this.#preferences;
     const session = this.#session;
-    const owned: Disposable[] = [this.#store];
+    const owned: Disposable[] = [this.#store, this.#weatherLifecycle];
     if (this.#markerBinding !== undefined) owned.push(this.#markerBinding);
     if (session !== undefined) owned.push(session.historyScope, session.controller);
     owned.push(this.#themeController);
@@ -169,6 +176,7 @@ export class NativeBootstrapState extends ChangeNotifier {
     const owns = () => !this.#disposed && this.#generation === generation;
     this.#markerBinding?.dispose();
     this.#markerBinding = undefined;
+    this.#weatherLifecycle.cancel();
     this.#weather = undefined;
     this.#launchFinished = false;
     this.#brandVisible = new CompletionSignal();
@@ -181,7 +189,7 @@ export class NativeBootstrapState extends ChangeNotifier {
       const databases = environment.databases;
       preferences = await DevicePreferences.open(databases);
       const openedPreferences = preferences;
-      void this.#prepareWeather(generation);
+      void this.#prepareWeather(generation, openedPreferences);
       const dark = await openedPreferences.dark();
       const secureStorage = await environment.secureStorage();
       const files = await environment.files?.();
@@ -226,6 +234,7 @@ export class NativeBootstrapState extends ChangeNotifier {
           backgroundWorker: environment.backgroundWorker,
           secureStorage,
           channels: environment.channels,
+          walletMotionPermission: environment.walletMotionPermission,
           attachments:
             files === undefined
               ? undefined
@@ -234,6 +243,27 @@ export class NativeBootstrapState extends ChangeNotifier {
             environment.filePicker === undefined || environment.documentSaver === undefined
               ? undefined
               : { picker: environment.filePicker, saver: environment.documentSaver },
+          about:
+            files === undefined
+              ? undefined
+              : {
+                  channels: environment.channels,
+                  lifecycle: environment.appLifecycle ?? ALWAYS_FOREGROUND,
+                  // The build's configured origin is its public one: releases never follow a session's origin.
+                  releases: new AndroidReleaseService({
+                    httpClientFactory: environment.httpClientFactory,
+                    clock: environment.clock,
+                    files,
+                    publicOrigin: configured,
+                  }),
+                },
+          clipboard: environment.clipboard,
+          artifacts: {
+            saver: environment.documentSaver,
+            views: environment.platformViews,
+            pdfEngine: environment.pdfEngine,
+            urlLauncher: environment.browser,
+          },
         },
       };
       await controller.restore();
@@ -268,6 +298,7 @@ export class NativeBootstrapState extends ChangeNotifier {
       this.#linkQueue = [];
       for (const link of links) controller.completeAuthorization(link).catch(() => {});
     } catch {
+      if (owns()) this.#weatherLifecycle.cancel();
       if (binding !== undefined) {
         binding.dispose();
         if (this.#markerBinding === binding) this.#markerBinding = undefined;
@@ -286,16 +317,44 @@ export class NativeBootstrapState extends ChangeNotifier {
     }
   }
 
-  /** Until live weather exists the scene follows the clock; it never blocks start-up. */
-  async #prepareWeather(generation: number): Promise<void> {
-    if (this.#disposed || this.#generation !== generation) return;
-    await Promise.resolve();
-    const weather = AuthWeather.byTime(new Date(this.#environment.clock.now()));
-    if (this.#disposed || this.#generation !== generation) return;
+  /** Decides the sign-in scene beside the rest of start-up; any failure leaves it to the hour. */
+  async #prepareWeather(generation: number, preferences: DevicePreferences): Promise<void> {
+    const owns = () => !this.#disposed && this.#generation === generation;
+    const { clock, httpClientFactory, weatherLocation } = this.#environment;
+    let weather: AuthWeather;
+    try {
+      const resolver = StartupWeatherResolver.native({
+        location: weatherLocation?.() ?? NO_LOCATION,
+        permissionAsked: () => preferences.weatherPermissionAsked(),
+        markPermissionAsked: () => preferences.markWeatherPermissionAsked(),
+        brandVisible: this.#brandVisible.done,
+        clock,
+        httpClientFactory,
+      });
+      weather = await this.#weatherLifecycle.resolve(resolver);
+    } catch {
+      weather = AuthWeather.byTime(new Date(clock.now()));
+    }
+    if (!owns()) return;
     this.#weather = weather;
     this.notifyListeners();
   }
 }
+
+const ALWAYS_FOREGROUND: AppLifecycle = {
+  state: "resumed",
+  listen: () => ({ dispose() {} }),
+};
+
+const NO_LOCATION: ForegroundWeatherLocation = {
+  servicesEnabled: async () => false,
+  checkPermission: async () => "denied",
+  requestPermission: async () => "denied",
+  positions: (listener) => {
+    queueMicrotask(() => listener.onDone());
+    return { cancel() {} };
+  },
+};
 
 function disposeSession(session: StartedSession): void {
   try {

@@ -163,6 +163,32 @@ describe("NativeBootstrap", () => {
     await preferences.close();
   });
 
+  test("the start-up weather follows the hour: no location is asked and no preference is written", async () => {
+    const { env } = environment("android");
+    const calls: string[] = [];
+    const called = <T,>(name: string, value: T) => {
+      calls.push(name);
+      return value;
+    };
+    const location = {
+      servicesEnabled: async () => called("servicesEnabled", true),
+      checkPermission: async () => called("checkPermission", "granted" as const),
+      requestPermission: async () => called("requestPermission", "granted" as const),
+      positions: () => called("positions", { cancel() {} }),
+    };
+    const state = new NativeBootstrapState({ ...env, weatherLocation: () => location });
+    state.start();
+    await waitFor(() => expect(state.weather).toBeDefined(), PAGE_TIMEOUT);
+    state.brandVisible();
+    const hour = new Date().getHours();
+    expect(state.weather?.kind).toBe(hour < 6 || hour >= 18 ? "night" : "day");
+    expect(calls).toEqual([]);
+    state.dispose();
+    const preferences = await vi.waitFor(() => DevicePreferences.open(env.databases), PAGE_TIMEOUT);
+    expect(await preferences.weatherPermissionAsked()).toBe(false);
+    await preferences.close();
+  });
+
   test("the launch link is handed over like any other", async () => {
     const launch = `${CALLBACK}?code=first&state=first`;
     const { env, controllers } = environment("android", new MemoryDeepLinks(launch));

@@ -37,8 +37,6 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
             controller={session.controller}
             weather={weather}
             historyScope={session.historyScope}
-            channels={environment.channels}
-            browser={environment.browser}
             homeServices={session.homeServices}
           />
         )}

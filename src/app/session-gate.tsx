@@ -1,11 +1,8 @@
 import { lazy, Suspense } from "react";
-import { AuthorizationLauncher } from "#core/auth/authorization-launcher.ts";
 import { identityFailureMessage } from "#core/auth/identity-failure.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
-import type { PlatformChannels } from "#device/ports/platform-channel.ts";
-import type { UrlLauncher } from "#device/ports/url-launcher.ts";
+import type { AuthWeather } from "#core/weather/auth-weather.ts";
 import { AuthPage } from "#features/auth/auth-page.tsx";
-import type { AuthWeather } from "#features/auth/auth-weather.ts";
 import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { DeferredHistoryScope } from "./deferred-history-scope.ts";
@@ -33,13 +30,11 @@ export interface SessionGateProps {
   readonly controller: SessionController;
   readonly weather: AuthWeather;
   readonly historyScope: DeferredHistoryScope;
-  readonly channels: PlatformChannels;
-  readonly browser: UrlLauncher;
   readonly homeServices: SessionHomeServices;
 }
 
 /** Chooses the page by session phase: waiting while the session is checked, the home, or sign-in. */
-export function SessionGate({ controller, weather, historyScope, channels, browser, homeServices }: SessionGateProps) {
+export function SessionGate({ controller, weather, historyScope, homeServices }: SessionGateProps) {
   useListenable(controller);
   const identity = controller.identityService;
   const phase = controller.phase;
@@ -61,21 +56,16 @@ export function SessionGate({ controller, weather, historyScope, channels, brows
   const failure = controller.failure;
   return (
     <AuthPage
-      onLogin={(credentials) => void controller.login(credentials)}
-      onRegister={(registration) => void controller.register(registration)}
+      onLogin={(credentials) => controller.login(credentials)}
+      onRegister={(registration) => controller.register(registration)}
       onSendEmailCode={async (email) => {
         await controller.sendEmailCode(email);
         return true;
       }}
-      onOpenAuthorization={() =>
-        void controller.openAuthorization((uri, stillCurrent) =>
-          AuthorizationLauncher.forService(identity, channels, browser).open(uri, stillCurrent),
-        )
-      }
       onCancelAuthorization={() => void controller.cancelAuthorization()}
-      busy={phase === "signingIn"}
-      waiting={phase === "waitingAuthorization"}
-      errorMessage={failure === undefined ? null : identityFailureMessage(failure.kind)}
+      signingIn={phase === "signingIn"}
+      waitingAuthorization={phase === "waitingAuthorization"}
+      errorText={failure === undefined ? null : identityFailureMessage(failure.kind)}
       weather={weather}
     />
   );

@@ -1,5 +1,7 @@
 import type { SessionController } from "#core/auth/session-controller.ts";
 import { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
+import { ArtifactNavigatorHost } from "#features/artifacts/artifact-navigator.tsx";
+import { type ArtifactPlatform, ArtifactPlatformContext } from "#features/artifacts/artifact-platform.tsx";
 import { SessionHome } from "#features/chat/session-home.tsx";
 import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
 import type { DeferredHistoryScope } from "./deferred-history-scope.ts";
@@ -13,12 +15,19 @@ export interface SignedInHomeProps {
 
 /** The signed-in route: loaded on its own, with the history scope it builds on first render. */
 export function SignedInHome({ controller, historyScope, identityEnabled, services }: SignedInHomeProps) {
+  // The home's preview pages open above it, with what they use of the device.
   return (
-    <SessionHome
-      controller={controller}
-      historyScope={historyScope.obtain(SessionChatHistoryScope)}
-      identityEnabled={identityEnabled}
-      services={services}
-    />
+    <ArtifactPlatformContext.Provider value={services.artifacts ?? NO_ARTIFACT_PLATFORM}>
+      <ArtifactNavigatorHost>
+        <SessionHome
+          controller={controller}
+          historyScope={historyScope.obtain(SessionChatHistoryScope)}
+          identityEnabled={identityEnabled}
+          services={services}
+        />
+      </ArtifactNavigatorHost>
+    </ArtifactPlatformContext.Provider>
   );
 }
+
+const NO_ARTIFACT_PLATFORM: ArtifactPlatform = {};

@@ -1,13 +1,21 @@
 import { OVRA_SERVICE_ORIGIN_TEXT } from "#core/account-service/service-origin-constants.ts";
+import { WALLET_MOTION_CHANNEL } from "#core/wallet/wallet-motion-bridge.ts";
+import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
 import { SystemClock } from "#device/common/system-clock.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
+import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
+import { BrowserDeviceMotion } from "#device/web/browser-device-motion.ts";
+import { BrowserForegroundWeatherLocation } from "#device/web/browser-foreground-weather-location.ts";
 import { DeviceHostHttpClient } from "#device/web/device-host-http-client.ts";
 import { DeviceHostPairing, takeLaunchSecret } from "#device/web/device-host-pairing.ts";
+import { DocumentAppLifecycle } from "#device/web/document-app-lifecycle.ts";
 import { FileSystemAccessDocumentSaver } from "#device/web/file-system-access-document-saver.ts";
 import { IndexedDbSecureStorage } from "#device/web/indexed-db-secure-storage.ts";
 import { InputFilePicker } from "#device/web/input-file-picker.ts";
+import { NavigatorClipboard } from "#device/web/navigator-clipboard.ts";
 import { OpfsFileStore } from "#device/web/opfs-file-store.ts";
+import { SandboxedFramePlatformViews } from "#device/web/sandboxed-frame-platform-views.ts";
 import { SplitOriginHttpClient } from "#device/web/split-origin-http-client.ts";
 import { WebSqlDatabaseFactory } from "#device/web/sql-database-factory.ts";
 import { WebBackgroundWorker } from "#device/web/web-background-worker.ts";
@@ -49,6 +57,14 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
   // (model providers, MCP servers) is reached as the phone reaches it, by the device host's own HTTP stack,
   // or by fetch when there is no device host.
   const directOrigins = [location.origin, originOf(serviceOrigin)];
+  // The browser reads the motion sensor itself; the other channels go to the device host.
+  const motion = new BrowserDeviceMotion(window);
+  const ownChannels = new LocalPlatformChannels();
+  ownChannels.setStreamHandler(WALLET_MOTION_CHANNEL, motion.streamHandler);
+  const pageChannels: PlatformChannels = {
+    methodChannel: (name) => channels.methodChannel(name),
+    eventChannel: (name) => (name === WALLET_MOTION_CHANNEL ? ownChannels : channels).eventChannel(name),
+  };
   return {
     platform: new WebPlatform(),
     deepLinks: new WindowDeepLinks(),
@@ -74,10 +90,15 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
       () => new Worker(new URL("./chat-background-worker.ts", import.meta.url), { type: "module", name: "ovra-chat" }),
     ),
     pdfEngine: new WebPdfEngine(),
-    channels,
+    channels: pageChannels,
+    walletMotionPermission: motion,
     files: () => OpfsFileStore.open(),
     filePicker: new InputFilePicker(),
     documentSaver: FileSystemAccessDocumentSaver.forPage(),
+    clipboard: new NavigatorClipboard(),
+    platformViews: new SandboxedFramePlatformViews(),
+    appLifecycle: new DocumentAppLifecycle(),
+    weatherLocation: () => new BrowserForegroundWeatherLocation(),
     browser: new WindowUrlLauncher(),
     serviceOrigin,
   };

@@ -1,7 +1,7 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { createRoot } from "react-dom/client";
+import { AuthWeather } from "../../../src/core/weather/auth-weather.ts";
 import { AuthPage } from "../../../src/features/auth/auth-page.tsx";
-import { AuthWeather } from "../../../src/features/auth/auth-weather.ts";
 import { ovraTheme } from "../../../src/packages/design-system/ovra-theme.ts";
 
 // The sign-in form alone on the same stack, with no bootstrap, storage or session behind it: the least a
@@ -12,14 +12,13 @@ createRoot(root).render(
   <ThemeProvider theme={ovraTheme(false)}>
     <CssBaseline />
     <AuthPage
-      onLogin={() => {}}
-      onRegister={() => {}}
+      onLogin={async () => {}}
+      onRegister={async () => {}}
       onSendEmailCode={async () => true}
-      onOpenAuthorization={() => {}}
       onCancelAuthorization={() => {}}
-      busy={false}
-      waiting={false}
-      errorMessage={null}
+      signingIn={false}
+      waitingAuthorization={false}
+      errorText={null}
       weather={AuthWeather.byTime(new Date())}
     />
   </ThemeProvider>,

@@ -118,6 +118,7 @@ export const MAKER_WEB_HOST_PATHS = {
 /** Header names as the client writes them. */
 export const ACCOUNT_SERVICE_HEADERS = {
   client: "X-Ovra-Client",
+  usageCapabilities: "X-Ovra-Usage-Capabilities",
   catalogVersion: "x-ovra-catalog-version",
   syncEntityTypes: "X-Ovra-Sync-Entity-Types",
   agentProfileCapabilities: "x-ovra-agent-profile-capabilities",

@@ -5,7 +5,7 @@ import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { WorldBookActivation } from "#packages/worldbook/world-book-activation.ts";
 import type { WorldBookActivationState } from "#packages/worldbook/world-book-activation-state.ts";
-import { WorldBookLibrary } from "./world-book-library.ts";
+import { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
 
 const at = (n: number) => UtcInstant.fromEpochMilliseconds(1_700_000_000_000 + n * 1000);
 

@@ -13,8 +13,8 @@ import { ServiceOrigin } from "#domain/service-origin.ts";
 import { SessionFence } from "#domain/session-fence.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { WorldBookEntry } from "#packages/worldbook/world-book-entry.ts";
+import { GLOBAL_WORLD_BOOK_BINDING_KEY } from "#packages/worldbook/world-book-library.ts";
 import { book, rejection, SUBJECT, scope, WorldBookRepositoryRig } from "./testing/world-book-repository-rig.ts";
-import { GLOBAL_WORLD_BOOK_BINDING_KEY } from "./world-book-library.ts";
 import { WORLD_BOOK_LIBRARY_CACHE_KEY, WorldBookRepository } from "./world-book-repository.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

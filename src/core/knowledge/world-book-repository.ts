@@ -19,6 +19,7 @@ import {
   parseWorldBookImport,
   type WorldBookImportResult,
 } from "#packages/worldbook/world-book-import.ts";
+import { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
 import {
   readWorkshopSourceLinks,
   WORKSHOP_SOURCES_CACHE_KEY,
@@ -27,7 +28,6 @@ import {
   workshopSourceLinksJson,
   worldBookLocalDigest,
 } from "./workshop-source-links.ts";
-import { WorldBookLibrary } from "./world-book-library.ts";
 
 export const WORLD_BOOK_LIBRARY_CACHE_KEY = "knowledge.worldbooks.v1";
 

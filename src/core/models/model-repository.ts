@@ -78,6 +78,21 @@ export class ModelRepository {
     this.#random = options.random ?? secureRandomBytes;
   }
 
+  /** The account whose library this is. */
+  get scope(): AccountScope {
+    return this.#scope;
+  }
+
+  /** The account database the repository works on now, or undefined while its binding is not current. */
+  currentDatabase(): AccountStore | undefined {
+    return this.#database();
+  }
+
+  /** Whether the owner that built the repository is still current. */
+  ownerIsCurrent(): boolean {
+    return this.#isOwner();
+  }
+
   load(): Promise<ModelLibrary> {
     return this.#run((store) => this.#read(store));
   }

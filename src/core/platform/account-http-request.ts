@@ -1,8 +1,10 @@
 import { ArgumentError } from "#base/argument-error.ts";
 import { BoundedHttpExchange } from "#base/bounded-http-exchange.ts";
 import { FormatException } from "#base/format-exception.ts";
+import type { TrustedOvraOriginRouter } from "#core/account-service/trusted-ovra-origin-router.ts";
 import type { AccountRequest } from "#core/auth/account-request.ts";
-import type { HttpRequest, HttpResponse } from "#device/ports/http-client.ts";
+import type { Clock } from "#device/ports/clock.ts";
+import type { HttpClient, HttpRequest, HttpResponse } from "#device/ports/http-client.ts";
 import type { ServiceOrigin } from "#domain/service-origin.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { StaleSession } from "#domain/stale-session.ts";
@@ -10,13 +12,28 @@ import { AccountFailure } from "../account-service/account-failure.ts";
 import { ACCOUNT_SERVICE_HEADERS } from "../account-service/account-service-api.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
 
+/** What a request needs of the service client that built it. */
+export interface AccountHttpService {
+  readonly origin: ServiceOrigin;
+  readonly clientId: string;
+  /** A disabled service refuses every request with `unavailable`. */
+  readonly enabled: boolean;
+  readonly router: TrustedOvraOriginRouter;
+  /** Times the request's deadline. */
+  readonly clock: Clock;
+  /** A fresh client for one request, which closes it with itself. */
+  newHttpClient(): HttpClient;
+}
+
 /**
  * One authorised HTTP exchange with the account service under the session's token. It runs at most once,
  * through the session gate, within a deadline, and `close` stops it at any step: every await re-tests the
  * closed flag, and a closed signal ends a pending step at once. Subclasses supply the exchange itself.
  */
-export abstract class AccountHttpRequest<T> implements AccountRequest<T> {
-  readonly #service: PlatformReadService;
+export abstract class AccountHttpRequest<T, S extends AccountHttpService = PlatformReadService>
+  implements AccountRequest<T>
+{
+  readonly #service: S;
   readonly #tooLarge: string;
   #started = false;
   #closed = false;
@@ -26,7 +43,7 @@ export abstract class AccountHttpRequest<T> implements AccountRequest<T> {
   #signalClosed!: () => void;
 
   /** `tooLarge` is the message of a reply body that passes its cap. */
-  protected constructor(service: PlatformReadService, tooLarge: string) {
+  protected constructor(service: S, tooLarge: string) {
     this.#service = service;
     this.#tooLarge = tooLarge;
     this.#closedSignal = new Promise((resolve) => {
@@ -87,7 +104,7 @@ export abstract class AccountHttpRequest<T> implements AccountRequest<T> {
     return new AccountFailure("network");
   }
 
-  protected get service(): PlatformReadService {
+  protected get service(): S {
     return this.#service;
   }
 

@@ -25,6 +25,10 @@ function receiptJson(overrides: Record<string, unknown> = {}, permissions: Recor
     ...overrides,
   };
   for (const key of Object.keys(receipt)) if (receipt[key] === undefined) delete receipt[key];
+  const granted = receipt.permissions as Record<string, unknown> | undefined;
+  if (granted !== undefined && !Array.isArray(granted)) {
+    for (const key of Object.keys(granted)) if (granted[key] === undefined) delete granted[key];
+  }
   return receipt;
 }
 
@@ -45,12 +49,6 @@ describe("AuthorizedWorkshopSourceReceipt", () => {
     expect(decode(receipt.toJson(), "ada").sameAuthorizationAs(receipt)).toBe(true);
   });
 
-  test("receipts differing only in export permission are different authorisations", () => {
-    const one = decode(receiptJson());
-    const other = decode(receiptJson({}, { externalExportAllowed: false }));
-    expect(one.sameAuthorizationAs(other)).toBe(false);
-  });
-
   test.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
     ["no revision key", { revisionId: undefined }, {}, "Unexpected authorized source fields"],
     ["an eleventh key before the version", { version: 2, extra: 1 }, {}, "Unexpected authorized source fields"],
@@ -65,8 +63,65 @@ describe("AuthorizedWorkshopSourceReceipt", () => {
     ["a 129-character work id", { workId: "w".repeat(129) }, {}, "Invalid work id"],
     ["a dotted owner id", { ownerId: "b.b" }, {}, "Invalid owner id"],
     ["an unknown work type", { workType: "skill" }, {}, "Invalid workshop source type"],
+    ["no permissions key", { permissions: undefined }, {}, "Unexpected authorized source fields"],
+    ["a missing permission", {}, { byokAllowed: undefined }, "Unexpected authorized source fields"],
+    ["permissions as a list", { permissions: [] }, {}, "Invalid workshop source permissions"],
+    ["a permission as text", {}, { byokAllowed: "yes" }, "Invalid workshop source permissions"],
+    ["version as text", { version: "1" }, {}, "Unsupported authorized source receipt"],
+    ["an actor id as a number", { actorId: 7 }, {}, "Invalid actor id"],
+    ["an empty actor id", { actorId: "" }, {}, "Invalid actor id"],
+    ["a revision id with a space", { revisionId: "rev 1" }, {}, "Invalid revision id"],
+    ["a fingerprint as a number", { sourceFingerprint: 1 }, {}, "Invalid workshop source fingerprint"],
+    ["local-use version -1", { hiddenLocalUseVersion: -1 }, {}, "Invalid workshop source permissions"],
+    ["local-use version as text", { hiddenLocalUseVersion: "0" }, {}, "Invalid workshop source permissions"],
+    ["neither editable nor read-only", {}, { readOnly: false }, "Invalid workshop source permissions"],
   ])("refuses %s", (_, overrides, permissions, message) => {
     expect(() => decode(receiptJson(overrides, permissions))).toThrow(new FormatException(message));
+  });
+
+  test.each([
+    ['"version":1', '"version":1.0', "Unsupported authorized source receipt"],
+    ['"hiddenLocalUseVersion":0', '"hiddenLocalUseVersion":0.0', "Invalid workshop source permissions"],
+  ])("a real where an integer belongs is refused: %s written as a real", (member, real, message) => {
+    const text = JSON.stringify(receiptJson()).replace(member, real);
+    expect(text).toContain(real);
+    expect(() => AuthorizedWorkshopSourceReceipt.fromReceiptJson(parsePreservingJson(text))).toThrow(
+      new FormatException(message),
+    );
+  });
+
+  test("ids of 128 characters of every allowed kind pass; a hidden work may carry local-use version 1", () => {
+    const id = `${"A-z_9".repeat(25)}abc`;
+    const receipt = decode(
+      receiptJson({ actorId: id, workId: id, ownerId: id, revisionId: id, hidden: true, hiddenLocalUseVersion: 1 }),
+      id,
+    );
+    expect([receipt.workId.length, receipt.revisionId, receipt.hidden, receipt.hiddenLocalUseVersion]).toEqual([
+      128,
+      id,
+      true,
+      1,
+    ]);
+    expect(Object.isFrozen(receipt) && Object.isFrozen(receipt.permissions)).toBe(true);
+  });
+
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["actor", { actorId: "eve" }, {}],
+    ["work type", { workType: "agent" }, {}],
+    ["work", { workId: "book-8" }, {}],
+    ["owner", { ownerId: "carl" }, {}],
+    ["revision", { revisionId: "rev-1" }, {}],
+    ["fingerprint", { sourceFingerprint: "b".repeat(64) }, {}],
+    ["visibility", { hidden: true }, {}],
+    ["local-use version", { hiddenLocalUseVersion: 1 }, {}],
+    ["own-key use", {}, { byokAllowed: true }],
+    ["editing", {}, { editable: true, readOnly: false }],
+    ["export", {}, { externalExportAllowed: false }],
+  ])("receipts that differ in their %s are different authorisations", (_, overrides, permissions) => {
+    const one = decode(receiptJson());
+    const other = decode(receiptJson(overrides, permissions));
+    expect([one.sameAuthorizationAs(other), other.sameAuthorizationAs(one)]).toEqual([false, false]);
+    expect(one.sameAuthorizationAs(decode(receiptJson()))).toBe(true);
   });
 
   test("a receipt of another account is refused only when an actor is expected", () => {

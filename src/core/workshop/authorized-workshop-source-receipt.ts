@@ -42,6 +42,7 @@ export class WorkshopSourcePermissions implements WorkshopSourcePermissionsJson 
     this.editable = fields.editable;
     this.readOnly = fields.readOnly;
     this.externalExportAllowed = fields.externalExportAllowed;
+    Object.freeze(this);
   }
 
   toJson(): WorkshopSourcePermissionsJson {
@@ -78,6 +79,7 @@ export class WorkshopSourceReference {
     this.workId = workId;
     this.revisionId = revisionId;
     this.sourceFingerprint = sourceFingerprint;
+    Object.freeze(this);
   }
 
   toJson(): WorkshopSourceReferenceJson {
@@ -127,6 +129,7 @@ export class AuthorizedWorkshopSourceReceipt implements AuthorizedWorkshopSource
     this.hidden = fields.hidden;
     this.hiddenLocalUseVersion = fields.hiddenLocalUseVersion;
     this.permissions = fields.permissions;
+    Object.freeze(this);
   }
 
   /**

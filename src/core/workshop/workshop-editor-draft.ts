@@ -33,6 +33,7 @@ export class WorkshopEditorDraft {
     this.title = fields.title;
     this.description = fields.description;
     this.content = frozenJsonCopy(fields.content) as Readonly<PreservingJsonObject>;
+    Object.freeze(this);
   }
 
   /** The draft of a new world book. */

@@ -20,6 +20,7 @@ export class WorkshopOwnedWorkDetail {
     this.item = item;
     this.book = book;
     this.profile = profile;
+    Object.freeze(this);
   }
 
   /** Decodes the detail reply of a work of `workType` whose owner must be `ownerId`. */

@@ -15,6 +15,7 @@ export class WorkshopOwnedWorkList {
 
   private constructor(worldBookWorks: readonly WorkshopOwnedWork[]) {
     this.worldBookWorks = worldBookWorks;
+    Object.freeze(this);
   }
 
   static fromWire(value: PreservingJsonValue, ownerId: string): WorkshopOwnedWorkList {

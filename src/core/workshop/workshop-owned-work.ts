@@ -55,6 +55,7 @@ export class WorkshopOwnedWork implements WorkshopOwnedWorkFields {
     this.createdAt = fields.createdAt;
     this.hidden = fields.hidden;
     this.revision = fields.revision;
+    Object.freeze(this);
   }
 
   /** One entry of the "mine" reply, which must be of `workType` and owned by `ownerId`. */

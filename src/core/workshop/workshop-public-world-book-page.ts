@@ -17,6 +17,7 @@ export class WorkshopPublicWorldBookPage {
     this.items = items;
     this.hasMore = hasMore;
     this.nextOffset = nextOffset;
+    Object.freeze(this);
   }
 
   /** Decodes the browse reply for the page that began at `offset`. */

@@ -50,6 +50,7 @@ export class WorkshopPublicWorldBook implements WorkshopPublicWorldBookFields {
     this.revision = fields.revision;
     this.revisionId = fields.revisionId;
     this.downloads = fields.downloads;
+    Object.freeze(this);
   }
 
   static fromWire(value: PreservingJsonValue | undefined): WorkshopPublicWorldBook {

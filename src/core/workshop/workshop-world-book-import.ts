@@ -12,6 +12,7 @@ export class WorkshopWorldBookImport {
   private constructor(book: WorldBook, sourceReceipt: AuthorizedWorkshopSourceReceipt) {
     this.book = book;
     this.sourceReceipt = sourceReceipt;
+    Object.freeze(this);
   }
 
   /** Decodes the "import_worldbook" reply; its receipt must be a world-book receipt of `actorId`. */

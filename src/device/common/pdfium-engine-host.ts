@@ -1,5 +1,12 @@
 import { init, type WrappedPdfiumModule } from "@embedpdf/pdfium";
-import type { PdfiumOpened, PdfiumRequest, PdfiumResponse } from "./pdfium-engine-protocol.ts";
+import { MAX_RENDERED_PAGE_PIXELS } from "#device/ports/pdf-engine.ts";
+import type {
+  PdfiumOpened,
+  PdfiumRenderedPage,
+  PdfiumRequest,
+  PdfiumResponse,
+  PdfiumValue,
+} from "./pdfium-engine-protocol.ts";
 
 // The worker's end of the PDF engine: PDFium itself. Nothing here touches a runtime API; the worker's entry
 // supplies the channel and the engine's WebAssembly bytes.
@@ -7,10 +14,16 @@ import type { PdfiumOpened, PdfiumRequest, PdfiumResponse } from "./pdfium-engin
 /** The worker's side of the channel. */
 export interface PdfiumHostChannel {
   onRequest(listener: (request: PdfiumRequest) => void): void;
-  post(response: PdfiumResponse): void;
+  /** `transfer` lists the buffers that move with the response (a drawn page's pixels). */
+  post(response: PdfiumResponse, transfer: readonly ArrayBuffer[]): void;
 }
 
 const FPDF_ERR_PASSWORD = 4;
+const FPDFBITMAP_BGRA = 4;
+// Annotations as they appear, bytes in RGBA order. No form-fill environment is ever set up, so document
+// scripts have nothing to run in.
+const RENDER_FLAGS = 0x01 | 0x10;
+const OPAQUE_WHITE = 0xffffffff;
 
 interface OpenDocument {
   readonly handle: number;
@@ -90,6 +103,47 @@ export function servePdfium(channel: PdfiumHostChannel, loadWasm: () => Promise<
     }
   };
 
+  const renderPage = async (document: number, pageIndex: number, width: number): Promise<PdfiumRenderedPage> => {
+    const pdfium = await loaded();
+    const open = documents.get(document);
+    if (open === undefined) throw new Error("No such open document");
+    const page = pdfium.FPDF_LoadPage(open.handle, pageIndex);
+    if (page === 0) throw new Error(`PDFium cannot load page ${pageIndex + 1}`);
+    try {
+      const pageWidth = pdfium.FPDF_GetPageWidthF(page);
+      const pageHeight = pdfium.FPDF_GetPageHeightF(page);
+      if (!(pageWidth > 0 && pageHeight > 0)) throw new Error(`Page ${pageIndex + 1} has no size`);
+      let w = Math.max(1, Math.round(width));
+      let h = Math.max(1, Math.round((w * pageHeight) / pageWidth));
+      if (w * h > MAX_RENDERED_PAGE_PIXELS) {
+        const scale = Math.sqrt(MAX_RENDERED_PAGE_PIXELS / (w * h));
+        w = Math.max(1, Math.floor(w * scale));
+        h = Math.max(1, Math.floor(h * scale));
+      }
+      const bitmap = pdfium.FPDFBitmap_Create(w, h, 1);
+      if (bitmap === 0) throw new Error(`PDFium cannot make a bitmap for page ${pageIndex + 1}`);
+      try {
+        pdfium.FPDFBitmap_FillRect(bitmap, 0, 0, w, h, OPAQUE_WHITE);
+        pdfium.FPDF_RenderPageBitmap(bitmap, page, 0, 0, w, h, 0, RENDER_FLAGS);
+        if (pdfium.FPDFBitmap_GetFormat(bitmap) !== FPDFBITMAP_BGRA)
+          throw new Error("PDFium drew an unexpected format");
+        const stride = pdfium.FPDFBitmap_GetStride(bitmap);
+        const start = pdfium.FPDFBitmap_GetBuffer(bitmap);
+        const pixels = new Uint8Array(w * h * 4);
+        const memory = heap(pdfium);
+        for (let row = 0; row < h; row++) {
+          const from = start + row * stride;
+          pixels.set(memory.subarray(from, from + w * 4), row * w * 4);
+        }
+        return { width: w, height: h, pixels: pixels.buffer };
+      } finally {
+        pdfium.FPDFBitmap_Destroy(bitmap);
+      }
+    } finally {
+      pdfium.FPDF_ClosePage(page);
+    }
+  };
+
   const dispose = async (document: number): Promise<null> => {
     const open = documents.get(document);
     if (open === undefined) return null;
@@ -100,7 +154,7 @@ export function servePdfium(channel: PdfiumHostChannel, loadWasm: () => Promise<
     return null;
   };
 
-  const run = (request: PdfiumRequest): Promise<PdfiumOpened | string | number | null> => {
+  const run = (request: PdfiumRequest): Promise<PdfiumValue> => {
     switch (request.op) {
       case "initialize":
         return loaded().then(() => null);
@@ -108,6 +162,8 @@ export function servePdfium(channel: PdfiumHostChannel, loadWasm: () => Promise<
         return open(request.bytes);
       case "pageText":
         return pageText(request.document, request.pageIndex);
+      case "renderPage":
+        return renderPage(request.document, request.pageIndex, request.width);
       case "dispose":
         return dispose(request.document);
       case "openDocumentCount":
@@ -120,15 +176,18 @@ export function servePdfium(channel: PdfiumHostChannel, loadWasm: () => Promise<
   channel.onRequest((request) => {
     queue = queue.then(async () => {
       let response: PdfiumResponse;
+      const transfer: ArrayBuffer[] = [];
       try {
-        response = { id: request.id, outcome: "done", value: await run(request) };
+        const value = await run(request);
+        if (value !== null && typeof value === "object" && "pixels" in value) transfer.push(value.pixels);
+        response = { id: request.id, outcome: "done", value };
       } catch (error) {
         response =
           error instanceof PasswordRequired
             ? { id: request.id, outcome: "passwordRequired" }
             : { id: request.id, outcome: "failed", message: error instanceof Error ? error.message : String(error) };
       }
-      channel.post(response);
+      channel.post(response, transfer);
     });
   });
 }

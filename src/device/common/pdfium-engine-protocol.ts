@@ -1,4 +1,10 @@
-import { type PdfDocument, type PdfEngine, PdfEngineFailure, PdfPasswordRequired } from "#device/ports/pdf-engine.ts";
+import {
+  type PdfDocument,
+  type PdfEngine,
+  PdfEngineFailure,
+  PdfPasswordRequired,
+  type PdfRenderedPage,
+} from "#device/ports/pdf-engine.ts";
 
 // The messages between a PDF engine adapter and its PDFium worker, and the adapter's end of them. Nothing
 // here touches a runtime API: each adapter supplies the channel (a Web Worker, a worker thread).
@@ -7,6 +13,13 @@ export type PdfiumRequest =
   | { readonly id: number; readonly op: "initialize" }
   | { readonly id: number; readonly op: "open"; readonly bytes: ArrayBuffer }
   | { readonly id: number; readonly op: "pageText"; readonly document: number; readonly pageIndex: number }
+  | {
+      readonly id: number;
+      readonly op: "renderPage";
+      readonly document: number;
+      readonly pageIndex: number;
+      readonly width: number;
+    }
   | { readonly id: number; readonly op: "dispose"; readonly document: number }
   | { readonly id: number; readonly op: "openDocumentCount" };
 
@@ -16,8 +29,17 @@ export interface PdfiumOpened {
   readonly pageCount: number;
 }
 
+/** A drawn page as it crosses the channel: its pixel buffer moves. */
+export interface PdfiumRenderedPage {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: ArrayBuffer;
+}
+
+export type PdfiumValue = PdfiumOpened | PdfiumRenderedPage | string | number | null;
+
 export type PdfiumResponse =
-  | { readonly id: number; readonly outcome: "done"; readonly value: PdfiumOpened | string | number | null }
+  | { readonly id: number; readonly outcome: "done"; readonly value: PdfiumValue }
   | { readonly id: number; readonly outcome: "passwordRequired" }
   | { readonly id: number; readonly outcome: "failed"; readonly message: string };
 
@@ -171,6 +193,19 @@ class PdfiumDocument implements PdfDocument {
       document: this.#document,
       pageIndex,
     })) as string;
+  }
+
+  async renderPage(pageIndex: number, width: number): Promise<PdfRenderedPage> {
+    if (this.#disposed) throw new PdfEngineFailure("The PDF document is disposed");
+    if (!Number.isInteger(width) || width < 1) throw new PdfEngineFailure("A page is drawn at a positive whole width");
+    const drawn = (await this.#client.callFor(this.#started, {
+      id: 0,
+      op: "renderPage",
+      document: this.#document,
+      pageIndex,
+      width,
+    })) as PdfiumRenderedPage;
+    return { width: drawn.width, height: drawn.height, pixels: new Uint8ClampedArray(drawn.pixels) };
   }
 
   async dispose(): Promise<void> {

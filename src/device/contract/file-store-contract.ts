@@ -113,6 +113,20 @@ export function describeFileStoreContract(label: string, make: () => Promise<Fil
       expect(await store.readBytes(`${store.cacheDirectory}/folder/x`)).toEqual(new Uint8Array([1]));
     });
 
+    test("deleteDirectory removes a folder with its contents, ignores a missing one and refuses a file", async () => {
+      const folder = `${store.cacheDirectory}/tree`;
+      await store.writeBytes(`${folder}/a/b`, new Uint8Array([1]));
+      await store.writeBytes(`${folder}/c`, new Uint8Array([2]));
+      await store.writeBytes(`${store.cacheDirectory}/beside`, new Uint8Array([3]));
+      await store.deleteDirectory(folder);
+      await store.deleteDirectory(folder);
+      expect(await store.exists(folder)).toBe(false);
+      expect(await store.readBytes(`${store.cacheDirectory}/beside`)).toEqual(new Uint8Array([3]));
+      await expect(store.deleteDirectory(`${store.cacheDirectory}/beside`)).rejects.toThrow();
+      expect(await store.readBytes(`${store.cacheDirectory}/beside`)).toEqual(new Uint8Array([3]));
+      await expect(store.deleteDirectory(store.cacheDirectory)).rejects.toThrow(ArgumentError);
+    });
+
     test("refuses to write over a folder and keeps what is in it", async () => {
       await store.writeBytes(`${store.supportDirectory}/folder/x`, new Uint8Array([7]));
       await expect(store.writeBytes(`${store.supportDirectory}/folder`, new Uint8Array([1]))).rejects.toThrow();

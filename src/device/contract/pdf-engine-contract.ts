@@ -1,6 +1,12 @@
-import { PDFDocument, StandardFonts } from "pdf-lib";
+import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import { describe, expect, test } from "vitest";
-import { type PdfEngine, PdfEngineFailure, PdfPasswordRequired } from "#device/ports/pdf-engine.ts";
+import {
+  MAX_RENDERED_PAGE_PIXELS,
+  type PdfEngine,
+  PdfEngineFailure,
+  PdfPasswordRequired,
+  type PdfRenderedPage,
+} from "#device/ports/pdf-engine.ts";
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   try {
@@ -20,6 +26,18 @@ async function twoPages(): Promise<Uint8Array> {
   second.drawText("second", { x: 10, y: 150, size: 12, font });
   second.drawText("line two", { x: 10, y: 120, size: 12, font });
   return document.save();
+}
+
+/** A 200 × 400 page, white but for a red square in its lower left quarter (PDF y grows upwards). */
+async function redSquarePage(): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  document.addPage([200, 400]).drawRectangle({ x: 0, y: 0, width: 100, height: 100, color: rgb(1, 0, 0) });
+  return document.save();
+}
+
+function pixelAt(page: PdfRenderedPage, x: number, y: number): number[] {
+  const at = (y * page.width + x) * 4;
+  return [...page.pixels.subarray(at, at + 4)];
 }
 
 /**
@@ -91,6 +109,34 @@ export function describePdfEngineContract(
         expect(await failure(document.pageText(2))).toBeInstanceOf(PdfEngineFailure);
         expect(await document.pageText(0)).toBe("first page");
         await document.dispose();
+      } finally {
+        await engine.close();
+      }
+    });
+
+    test("draws a page on white at the asked width, in RGBA rows, in the page's proportion", async () => {
+      const engine = make();
+      try {
+        const document = await engine.openDocument(await redSquarePage());
+        const page = await document.renderPage(0, 100);
+        expect([page.width, page.height, page.pixels.length]).toEqual([100, 200, 100 * 200 * 4]);
+        expect(pixelAt(page, 20, 180)).toEqual([255, 0, 0, 255]);
+        expect(pixelAt(page, 80, 20)).toEqual([255, 255, 255, 255]);
+        expect(pixelAt(page, 70, 120)).toEqual([255, 255, 255, 255]);
+        // A width that would pass the pixel bound is drawn smaller, in the same proportion.
+        const large = await document.renderPage(0, 8000);
+        expect(large.width * large.height).toBeLessThanOrEqual(MAX_RENDERED_PAGE_PIXELS);
+        expect(Math.abs(large.height / large.width - 2)).toBeLessThan(0.01);
+        for (const [pageIndex, width] of [
+          [1, 100],
+          [0, 0],
+          [0, 1.5],
+        ] as const) {
+          expect(await failure(document.renderPage(pageIndex, width))).toBeInstanceOf(PdfEngineFailure);
+        }
+        expect(pixelAt(await document.renderPage(0, 10), 1, 18)).toEqual([255, 0, 0, 255]);
+        await document.dispose();
+        expect(await failure(document.renderPage(0, 10))).toBeInstanceOf(PdfEngineFailure);
       } finally {
         await engine.close();
       }

@@ -1,4 +1,4 @@
-import { link, mkdir, open, readdir, readFile, realpath, stat, unlink } from "node:fs/promises";
+import { link, lstat, mkdir, open, readdir, readFile, realpath, rm, stat, unlink } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import { checkFolderName, parseFileStorePath } from "#device/common/file-store-path.ts";
 import {
@@ -87,6 +87,18 @@ export class NodeFileStore implements FileStore {
       if (isMissing(error)) return;
       throw error;
     }
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    this.#check(path);
+    try {
+      // lstat: a link to a folder elsewhere is refused rather than followed.
+      if (!(await lstat(path)).isDirectory()) throw new Error("Not a folder");
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    await rm(path, { recursive: true, force: true });
   }
 
   async list(directory: string): Promise<string[]> {

@@ -11,7 +11,7 @@ const wasmPath = createRequire(import.meta.url).resolve("@embedpdf/pdfium/pdfium
 servePdfium(
   {
     onRequest: (listener) => parentPort.on("message", listener),
-    post: (response) => parentPort.postMessage(response),
+    post: (response, transfer) => parentPort.postMessage(response, transfer),
   },
   async () => new Uint8Array(await readFile(wasmPath)),
 );

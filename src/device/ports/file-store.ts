@@ -22,6 +22,11 @@ export interface FileStore {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Removes a file; a missing one is no error, a folder is refused. */
   delete(path: string): Promise<void>;
+  /**
+   * Removes a folder below the application directories with everything in it; a missing one is no error, a
+   * file is refused.
+   */
+  deleteDirectory(path: string): Promise<void>;
   /** The names in a folder (files and folders), sorted; empty when the folder does not exist. */
   list(directory: string): Promise<string[]>;
   exists(path: string): Promise<boolean>;

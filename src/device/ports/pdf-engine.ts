@@ -30,8 +30,25 @@ export interface PdfDocument {
    * has no text. Rejects with `PdfEngineFailure` when the page cannot be loaded.
    */
   pageText(pageIndex: number): Promise<string>;
+  /**
+   * Draws one page (0-based) on white at `width` device pixels, its height in the page's proportion, as
+   * RGBA rows. Annotations are drawn as they appear; nothing in the document runs. A page whose bitmap would
+   * pass `MAX_RENDERED_PAGE_PIXELS` is drawn smaller. Rejects with `PdfEngineFailure` when the page cannot be
+   * drawn.
+   */
+  renderPage(pageIndex: number, width: number): Promise<PdfRenderedPage>;
   /** Releases the document in the engine. Idempotent. */
   dispose(): Promise<void>;
+}
+
+/** The most pixels a drawn page may have: 4096 × 4096. */
+export const MAX_RENDERED_PAGE_PIXELS = 16_777_216;
+
+/** A drawn page: `pixels` holds `width` × `height` RGBA pixels, row after row. */
+export interface PdfRenderedPage {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Uint8ClampedArray<ArrayBuffer>;
 }
 
 /** The document needs a password to be opened. */

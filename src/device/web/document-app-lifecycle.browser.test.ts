@@ -25,3 +25,18 @@ test("DocumentAppLifecycle reads the page's own visibility", () => {
   const expected = document.visibilityState === "visible" ? "resumed" : "paused";
   expect(new DocumentAppLifecycle().state).toBe(expected);
 });
+
+test("DocumentAppLifecycle: pagehide pauses a visible page until pageshow", () => {
+  const visibility = new SteeredVisibility();
+  const page = new EventTarget();
+  const lifecycle = new DocumentAppLifecycle(visibility, page);
+  const seen: string[] = [];
+  const subscription = lifecycle.listen((state) => seen.push(state));
+  page.dispatchEvent(new Event("pagehide"));
+  expect(lifecycle.state).toBe("paused");
+  page.dispatchEvent(new Event("pageshow"));
+  visibility.show(false);
+  visibility.show(true);
+  subscription.dispose();
+  expect(seen).toEqual(["paused", "resumed", "paused", "resumed"]);
+});

@@ -7,16 +7,31 @@ export interface VisibilitySource {
   removeEventListener(type: "visibilitychange", listener: () => void): void;
 }
 
-/** The page's lifecycle: a visible page is resumed, a hidden one (another tab, the screen off) is paused. */
+/** Where "pagehide" and "pageshow" arrive: the window. */
+export interface PageTransitionSource {
+  addEventListener(type: "pagehide" | "pageshow", listener: () => void): void;
+  removeEventListener(type: "pagehide" | "pageshow", listener: () => void): void;
+}
+
+/**
+ * The page's lifecycle: a visible page is resumed; a hidden one (another tab, the screen off) or one being left
+ * (pagehide, also into the back-forward cache) is paused until it is shown again.
+ */
 export class DocumentAppLifecycle implements AppLifecycle {
   readonly #source: VisibilitySource;
+  readonly #page: PageTransitionSource | undefined;
+  #pageHidden = false;
 
-  constructor(source: VisibilitySource = document) {
+  constructor(
+    source: VisibilitySource = document,
+    page: PageTransitionSource | undefined = source === globalThis.document ? globalThis.window : undefined,
+  ) {
     this.#source = source;
+    this.#page = page;
   }
 
   get state(): AppLifecycleState {
-    return stateOf(this.#source.visibilityState);
+    return this.#pageHidden ? "paused" : stateOf(this.#source.visibilityState);
   }
 
   listen(onChange: (state: AppLifecycleState) => void): { dispose(): void } {
@@ -27,13 +42,25 @@ export class DocumentAppLifecycle implements AppLifecycle {
       last = state;
       onChange(state);
     };
+    const hide = () => {
+      this.#pageHidden = true;
+      listener();
+    };
+    const show = () => {
+      this.#pageHidden = false;
+      listener();
+    };
     this.#source.addEventListener("visibilitychange", listener);
+    this.#page?.addEventListener("pagehide", hide);
+    this.#page?.addEventListener("pageshow", show);
     let disposed = false;
     return {
       dispose: () => {
         if (disposed) return;
         disposed = true;
         this.#source.removeEventListener("visibilitychange", listener);
+        this.#page?.removeEventListener("pagehide", hide);
+        this.#page?.removeEventListener("pageshow", show);
       },
     };
   }

@@ -95,6 +95,14 @@ export class OpfsFileStore implements FileStore {
     await parent!.removeEntry(name).catch(notFoundAsNull);
   }
 
+  async deleteDirectory(path: string): Promise<void> {
+    const { folder, name } = this.#split(path);
+    const parent = await this.#folder(folder, false);
+    // Asking for a folder handle first refuses a file, which removeEntry would take.
+    if (!(await parent?.getDirectoryHandle(name).catch(notFoundAsNull))) return;
+    await parent!.removeEntry(name, { recursive: true }).catch(notFoundAsNull);
+  }
+
   async list(directory: string): Promise<string[]> {
     parseFileStorePath(directory, this.#directories, true);
     const folder = await this.#folder(directory.split("/").slice(1), false);

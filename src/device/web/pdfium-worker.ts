@@ -5,7 +5,7 @@ import { PDFIUM_WASM_URL } from "./pdfium-wasm-url.ts";
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<PdfiumRequest>) => void) | null;
-  postMessage(message: PdfiumResponse): void;
+  postMessage(message: PdfiumResponse, transfer: ArrayBuffer[]): void;
 };
 
 servePdfium(
@@ -13,7 +13,7 @@ servePdfium(
     onRequest: (listener) => {
       scope.onmessage = (event) => listener(event.data);
     },
-    post: (response) => scope.postMessage(response),
+    post: (response, transfer) => scope.postMessage(response, [...transfer]),
   },
   async () => {
     const response = await fetch(PDFIUM_WASM_URL);

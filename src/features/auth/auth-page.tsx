@@ -1,177 +1,374 @@
-import {
-  Alert,
-  Box,
-  Button,
-  CircularProgress,
-  Divider,
-  Paper,
-  Stack,
-  Tab,
-  Tabs,
-  TextField,
-  Typography,
-} from "@mui/material";
-import { type FormEvent, useState } from "react";
-import { IdentityFailure, identityFailureMessage } from "#core/auth/identity-failure.ts";
-import { PasswordCredentials } from "#core/auth/password-credentials.ts";
-import { Registration } from "#core/auth/registration.ts";
-import type { AuthWeather, AuthWeatherKind } from "./auth-weather.ts";
+import { Button, IconButton, Tooltip } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { PasswordCredentials } from "#core/auth/password-credentials.ts";
+import type { Registration } from "#core/auth/registration.ts";
+import type { AuthWeather, AuthWeatherKind } from "#core/weather/auth-weather.ts";
+import { AnimationController } from "#packages/design-system/animation-controller.ts";
+import { CubicCurve } from "#packages/design-system/cubic-curve.ts";
+import { useMotionEnvironment } from "#packages/design-system/motion-environment.tsx";
+import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
+import { useListenable } from "#packages/design-system/use-listenable.ts";
+import { AuthTextField, EmailCodeField, ModeSwitch, SubmitButton } from "./auth-form-fields.tsx";
+import { CloseIcon, EyeIcon, EyeOffIcon, LockIcon, MailIcon } from "./auth-icons.tsx";
+import { type AuthField, AuthPageState, fieldsOf } from "./auth-page-state.ts";
+import { OvraMark } from "./ovra-mark.tsx";
+import { statusBarColor } from "./status-bar-color.ts";
+import { useAccessibilityLook, useVerticalSafeArea } from "./use-page-environment.ts";
+import { AuthWeatherBackdrop } from "./weather/auth-weather-backdrop.tsx";
+import { AuthWeatherScene } from "./weather/auth-weather-scene.tsx";
 
 export interface AuthPageProps {
-  readonly onLogin: (credentials: PasswordCredentials) => void;
-  readonly onRegister: (registration: Registration) => void;
+  readonly onLogin: (credentials: PasswordCredentials) => Promise<void>;
+  readonly onRegister: (registration: Registration) => Promise<void>;
   /** Resolves true once the service accepted the request; a rejection carries the reason. */
   readonly onSendEmailCode: (email: string) => Promise<boolean>;
-  readonly onOpenAuthorization: () => void;
-  /** Whether the page offers to start a host-app or browser authorisation; the product keeps it off. */
-  readonly authorizationEntry?: boolean;
   readonly onCancelAuthorization: () => void;
-  /** A sign-in is in progress. */
-  readonly busy: boolean;
-  /** An OAuth authorisation is pending in the host app or the browser. */
-  readonly waiting: boolean;
-  readonly errorMessage: string | null;
+  readonly signingIn: boolean;
+  /** An authorisation is pending; nothing on this page starts one. */
+  readonly waitingAuthorization: boolean;
+  /** The text of the session's last failure. */
+  readonly errorText: string | null;
   readonly weather: AuthWeather;
 }
 
-type Mode = "login" | "register";
+export const AUTH_ENTRANCE_MS = 2000;
+const EASE_OUT = new CubicCurve(0.215, 0.61, 0.355, 1);
+const EASE_IN_OUT = new CubicCurve(0.42, 0, 0.58, 1);
+const FOOTNOTE = "账号与Quorl互通，会员与积分由Ovra独立管理。";
 
-const SKY: Readonly<Record<AuthWeatherKind, readonly [string, string]>> = {
-  day: ["#4f8fd8", "#bcd9f2"],
-  night: ["#0b1026", "#2b3a67"],
-  cloudy: ["#6b7a8c", "#c5ccd6"],
-  rain: ["#37475a", "#7d8ea3"],
-  snow: ["#9fb3c8", "#eef3f8"],
+const VEIL: Readonly<Record<AuthWeatherKind, string>> = {
+  day: "rgba(248,242,229,0.76)",
+  night: "rgba(24,36,59,0.76)",
+  cloudy: "rgba(240,241,239,0.76)",
+  rain: "rgba(37,50,60,0.76)",
+  snow: "rgba(40,43,48,0.76)",
 };
 
-const EMAIL_CODE_FAILED = "验证码发送失败，请稍后重试。";
+/** What the browser's theme colour is set to, which picks light icons over the dark looks and dark ones else. */
+const STATUS_BAR: Readonly<Record<AuthWeatherKind, string>> = {
+  day: "#DBE9E6",
+  night: "#10192D",
+  cloudy: "#D1DFE4",
+  rain: "#293B46",
+  snow: "#1A1D21",
+};
 
-/** Sign-in and registration over the weather scene. */
+/** The room the form needs on top of the safe area, which the landscape gives up. */
+export function authReservedHeight(
+  safeArea: number,
+  register: boolean,
+  waitingAuthorization: boolean,
+  errorShown: boolean,
+): number {
+  return safeArea + (register ? 146 : 0) + (waitingAuthorization ? 104 : 0) + (errorShown ? 40 : 0);
+}
+
+/** Password sign-in and registration with an e-mail code, over the weather scene. */
 export function AuthPage(props: AuthPageProps) {
-  const { busy, waiting, errorMessage, weather } = props;
-  const [mode, setMode] = useState<Mode>("login");
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
-  const [emailCode, setEmailCode] = useState("");
-  const [codeNotice, setCodeNotice] = useState<{ readonly ok: boolean; readonly text: string } | null>(null);
-  const [sendingCode, setSendingCode] = useState(false);
-  const locked = busy || waiting;
+  const { weather } = props;
+  const environment = useMotionEnvironment();
+  const operations = useRef(props);
+  operations.current = props;
+  const [state] = useState(
+    () =>
+      new AuthPageState(environment.clock, () => ({
+        login: (credentials) => operations.current.onLogin(credentials),
+        register: (registration) => operations.current.onRegister(registration),
+        sendEmailCode: (email) => operations.current.onSendEmailCode(email),
+        cancelAuthorization: () => operations.current.onCancelAuthorization(),
+      })),
+  );
+  const [entrance] = useState(() => new AnimationController(environment));
+  useEffect(
+    () => () => {
+      state.dispose();
+      entrance.dispose();
+    },
+    [state, entrance],
+  );
+  state.setSession(props.signingIn, props.waitingAuthorization);
+  useListenable(state);
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (locked) return;
-    if (mode === "login") props.onLogin(new PasswordCredentials({ email, password }));
-    else props.onRegister(new Registration({ email, password, emailCode }));
-  };
+  const dark = weather.kind === "night" || weather.kind === "rain" || weather.kind === "snow";
+  const palette = new OvraPalette(dark);
+  const ink = palette.isDark ? "#F3F3F3" : "#18191B";
+  const secondaryInk = palette.isDark ? "#C5C9D1" : "#62666E";
+  const look = useAccessibilityLook();
+  const probe = useRef<HTMLDivElement>(null);
+  const safeArea = useVerticalSafeArea(probe);
+  const errorShown = state.localError ?? props.errorText;
+  const reservedHeight = authReservedHeight(
+    safeArea,
+    state.mode === "register",
+    state.waitingAuthorization,
+    errorShown !== null,
+  );
 
-  const sendCode = async () => {
-    setSendingCode(true);
-    setCodeNotice(null);
-    try {
-      if (await props.onSendEmailCode(email)) setCodeNotice({ ok: true, text: "验证码已发送，请查收邮件。" });
-    } catch (error) {
-      setCodeNotice({
-        ok: false,
-        text: error instanceof IdentityFailure ? identityFailureMessage(error.kind) : EMAIL_CODE_FAILED,
+  useEffect(() => statusBarColor(STATUS_BAR[weather.kind]), [weather.kind]);
+
+  // The entrance: once, or straight to its end when animations are off.
+  useEffect(() => {
+    const setting = environment.reducedMotion;
+    let started = false;
+    const play = () => {
+      if (setting.value) entrance.value = 1;
+      else if (!started) void entrance.forward(AUTH_ENTRANCE_MS);
+      started = true;
+    };
+    play();
+    const subscription = setting.listen(play);
+    return () => subscription.dispose();
+  }, [environment, entrance]);
+
+  const background = useRef<HTMLDivElement>(null);
+  const blocks = useRef<(HTMLDivElement | null)[]>([]);
+  useLayoutEffect(() => {
+    const apply = () => {
+      const c = EASE_OUT.transform(entrance.value);
+      if (background.current !== null) background.current.style.opacity = String(EASE_IN_OUT.transform(entrance.value));
+      blocks.current.forEach((block, index) => {
+        if (block === null) return;
+        block.style.opacity = String(c);
+        block.style.transform = index < 2 ? `translateX(${-(1 - c) * 32}px)` : `translateY(${-(1 - c) * 22}px)`;
+        block.style.pointerEvents = c < 0.95 ? "none" : "auto";
       });
-    } finally {
-      setSendingCode(false);
-    }
+    };
+    apply();
+    entrance.addListener(apply);
+    return () => entrance.removeListener(apply);
+  }, [entrance]);
+
+  const block = (index: number, children: ReactNode) => (
+    <div
+      ref={(element) => {
+        blocks.current[index] = element;
+      }}
+      style={{ opacity: 0 }}
+    >
+      {children}
+    </div>
+  );
+
+  const register = state.mode === "register";
+  const fields = fieldsOf(state.mode);
+  const inputs = useRef<Partial<Record<AuthField, HTMLInputElement | null>>>({});
+  const submit = () => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    void state.submit();
+  };
+  const onEnter = (field: AuthField) => (event: KeyboardEvent) => {
+    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    const next = fields[fields.indexOf(field) + 1];
+    if (next === undefined) submit();
+    else inputs.current[next]?.focus();
   };
 
-  const [top, bottom] = SKY[weather.kind];
   return (
-    <Box
-      data-weather={weather.kind}
-      sx={{
-        minHeight: "100dvh",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        p: 3,
-        background: `linear-gradient(180deg, ${top} 0%, ${bottom} ${Math.round(60 + weather.intensity * 40)}%)`,
-      }}
-    >
-      <Paper elevation={3} sx={{ width: "100%", maxWidth: 380, p: 3, borderRadius: 4 }}>
-        <Stack component="form" spacing={2} onSubmit={submit} noValidate>
-          <Typography variant="h4" component="h1" align="center" sx={{ fontWeight: 600 }}>
-            Ovra
-          </Typography>
-          <Tabs value={mode} onChange={(_, value: Mode) => setMode(value)} variant="fullWidth">
-            <Tab value="login" label="登录" disabled={locked} />
-            <Tab value="register" label="注册" disabled={locked} />
-          </Tabs>
-          {errorMessage !== null && <Alert severity="error">{errorMessage}</Alert>}
-          <TextField
-            label="邮箱"
-            type="email"
-            autoComplete="email"
-            value={email}
-            onChange={(event) => setEmail(event.target.value)}
-            disabled={locked}
-            fullWidth
+    <ThemeProvider theme={ovraTheme(palette.isDark)}>
+      <div
+        data-testid="auth-page"
+        data-weather={weather.kind}
+        data-reserved-height={reservedHeight}
+        style={{
+          position: "relative",
+          height: "100dvh",
+          background: "#000",
+          overflow: "hidden",
+          fontFamily: ovraTheme(palette.isDark).typography.fontFamily,
+        }}
+      >
+        <div
+          ref={probe}
+          aria-hidden="true"
+          style={{
+            position: "absolute",
+            visibility: "hidden",
+            paddingTop: "env(safe-area-inset-top)",
+            paddingBottom: "env(safe-area-inset-bottom)",
+          }}
+        />
+        <div ref={background} style={{ position: "absolute", inset: 0, opacity: 0 }}>
+          <AuthWeatherBackdrop kind={weather.kind} reservedHeight={reservedHeight} />
+          <AuthWeatherScene
+            weather={weather}
+            entrance={entrance}
+            foreground={false}
+            driftAllowed
+            reservedHeight={reservedHeight}
           />
-          <TextField
-            label="密码"
-            type="password"
-            autoComplete={mode === "login" ? "current-password" : "new-password"}
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-            disabled={locked}
-            fullWidth
-          />
-          {mode === "register" && (
-            <Stack direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
-              <TextField
-                label="验证码"
-                value={emailCode}
-                onChange={(event) => setEmailCode(event.target.value)}
-                disabled={locked}
-                fullWidth
-              />
-              <Button
-                variant="outlined"
-                onClick={() => void sendCode()}
-                disabled={locked || sendingCode || email === ""}
-                sx={{ flexShrink: 0, height: 56 }}
-              >
-                发送验证码
-              </Button>
-            </Stack>
+          {look.plain && (
+            <div data-testid="auth-veil" style={{ position: "absolute", inset: 0, background: VEIL[weather.kind] }} />
           )}
-          {codeNotice !== null && mode === "register" && (
-            <Alert severity={codeNotice.ok ? "success" : "warning"}>{codeNotice.text}</Alert>
-          )}
-          <Button
-            type="submit"
-            variant="contained"
-            size="large"
-            disabled={locked}
-            startIcon={busy ? <CircularProgress size={18} color="inherit" /> : undefined}
+        </div>
+        <div
+          style={{
+            position: "relative",
+            height: "100%",
+            overflowY: "auto",
+            padding:
+              "env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)",
+            boxSizing: "border-box",
+          }}
+        >
+          <form
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              submit();
+            }}
+            style={{
+              maxWidth: 500,
+              margin: "0 auto",
+              padding: "20px 22px 28px",
+              boxSizing: "border-box",
+              color: ink,
+              fontFamily: "inherit",
+            }}
           >
-            {mode === "login" ? "登录" : "注册"}
-          </Button>
-          {waiting ? (
-            <Stack spacing={1} sx={{ alignItems: "center" }}>
-              <Typography variant="body2" color="text.secondary" role="status">
-                正在等待Quorl授权…
-              </Typography>
-              <Button variant="text" onClick={props.onCancelAuthorization}>
-                取消授权
-              </Button>
-            </Stack>
-          ) : (
-            props.authorizationEntry === true && (
-              <>
-                <Divider>或</Divider>
-                <Button variant="outlined" onClick={props.onOpenAuthorization} disabled={busy}>
-                  使用Quorl授权登录
-                </Button>
-              </>
-            )
-          )}
-        </Stack>
-      </Paper>
-    </Box>
+            {block(
+              0,
+              <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
+                <span aria-hidden="true" style={{ display: "inline-flex" }}>
+                  <OvraMark size={30} />
+                </span>
+                <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600, letterSpacing: 1, color: ink }}>Ovra</h1>
+              </div>,
+            )}
+            {block(
+              1,
+              <h2
+                style={{
+                  margin: "54px 0 34px",
+                  fontSize: 30,
+                  lineHeight: 1.3,
+                  fontWeight: 600,
+                  whiteSpace: "pre-line",
+                  color: ink,
+                }}
+              >
+                {register ? "从这里，\n开启新的思路。" : "每一个想法，\n都值得继续。"}
+              </h2>,
+            )}
+            {block(
+              2,
+              <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
+                <ModeSwitch state={state} dark={dark} ink={ink} secondaryInk={secondaryInk} />
+                <AuthTextField
+                  state={state}
+                  field="email"
+                  label="邮箱地址"
+                  icon={<MailIcon />}
+                  autoComplete="email"
+                  inputMode="email"
+                  type="email"
+                  last={false}
+                  dark={dark}
+                  secondaryInk={secondaryInk}
+                  inputRef={(element) => {
+                    inputs.current.email = element;
+                  }}
+                  onKeyDown={onEnter("email")}
+                />
+                <AuthTextField
+                  state={state}
+                  field="password"
+                  label={register ? "设置密码" : "密码"}
+                  icon={<LockIcon />}
+                  autoComplete={register ? "new-password" : "current-password"}
+                  type={state.passwordHidden ? "password" : "text"}
+                  last={!register}
+                  dark={dark}
+                  secondaryInk={secondaryInk}
+                  inputRef={(element) => {
+                    inputs.current.password = element;
+                  }}
+                  onKeyDown={onEnter("password")}
+                  suffix={
+                    <Tooltip title={state.passwordHidden ? "显示密码" : "隐藏密码"}>
+                      <IconButton
+                        aria-label={state.passwordHidden ? "显示密码" : "隐藏密码"}
+                        onClick={() => state.togglePasswordHidden()}
+                        sx={{ color: secondaryInk }}
+                        size="small"
+                      >
+                        {state.passwordHidden ? <EyeOffIcon /> : <EyeIcon />}
+                      </IconButton>
+                    </Tooltip>
+                  }
+                />
+                {register && (
+                  <AuthTextField
+                    state={state}
+                    field="confirmation"
+                    label="确认密码"
+                    icon={<LockIcon />}
+                    autoComplete="new-password"
+                    type="password"
+                    last={false}
+                    dark={dark}
+                    secondaryInk={secondaryInk}
+                    inputRef={(element) => {
+                      inputs.current.confirmation = element;
+                    }}
+                    onKeyDown={onEnter("confirmation")}
+                  />
+                )}
+                {register && (
+                  <EmailCodeField
+                    state={state}
+                    dark={dark}
+                    secondaryInk={secondaryInk}
+                    textScale={look.textScale}
+                    inputRef={(element) => {
+                      inputs.current.emailCode = element;
+                    }}
+                    onKeyDown={onEnter("emailCode")}
+                  />
+                )}
+                {errorShown !== null && (
+                  <div
+                    role="alert"
+                    data-testid="auth-error"
+                    style={{
+                      color: dark ? "#FF9C9C" : "#B83232",
+                      fontSize: 13.5,
+                      lineHeight: 1.45,
+                      padding: "2px 4px",
+                    }}
+                  >
+                    {errorShown}
+                  </div>
+                )}
+                <SubmitButton state={state} kind={weather.kind} ink={ink} dark={dark} />
+                {state.waitingAuthorization && (
+                  <Button
+                    variant="outlined"
+                    disabled={state.busy}
+                    onClick={() => state.cancelAuthorization()}
+                    startIcon={<CloseIcon />}
+                    sx={{
+                      borderRadius: 999,
+                      minHeight: 48,
+                      color: ink,
+                      borderColor: secondaryInk,
+                      textTransform: "none",
+                    }}
+                  >
+                    取消授权等待
+                  </Button>
+                )}
+                <p style={{ margin: "10px 0 0", textAlign: "center", fontSize: 12, color: secondaryInk }}>{FOOTNOTE}</p>
+              </div>,
+            )}
+          </form>
+        </div>
+        {weather.kind === "cloudy" && !look.plain && (
+          <AuthWeatherScene weather={weather} entrance={entrance} foreground driftAllowed={false} reservedHeight={0} />
+        )}
+      </div>
+    </ThemeProvider>
   );
 }

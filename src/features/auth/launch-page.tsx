@@ -1,79 +1,144 @@
-import { Box, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { Box } from "@mui/material";
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import { useMotionEnvironment } from "#packages/design-system/motion-environment.tsx";
+import { LaunchTimeline, revealMaskStops } from "./launch-timeline.ts";
+import { statusBarColor } from "./status-bar-color.ts";
 
 export interface LaunchPageProps {
   /** Called once, after the frame that shows at least half of the product name. */
   readonly onBrandVisible: () => void;
-  /** Called once, when the animation has run to its end with `ready` true. */
+  /** Called once, when the timeline has run to its end with `ready` true. */
   readonly onFinished: () => void;
-  /** While false the animation holds before its fade-out. */
+  /** While false the timeline holds before its fade-out. */
   readonly ready: boolean;
 }
 
-export const LAUNCH_REVEAL_MS = 700;
-export const LAUNCH_FADE_MS = 300;
+export const LAUNCH_BRAND = "Ovra";
+export const LAUNCH_TAGLINE = "在纷繁之中，为思绪找到方向。";
 
-const FRAME_MS = 16;
+/** The mask CSS for a reveal value; none once the text is fully shown. */
+export function revealMask(reveal: number): string {
+  if (reveal >= 1) return "none";
+  const [opaqueEnd, clearStart] = revealMaskStops(reveal);
+  const percent = (stop: number) => `${(stop * 100).toFixed(3)}%`;
+  return `linear-gradient(to right, #000 0%, #000 ${percent(opaqueEnd)}, transparent ${percent(clearStart)}, transparent 100%)`;
+}
 
-/** The black launch screen: the product name is revealed from left to right, then the screen fades out. */
+/**
+ * The black launch screen: after a short pause the product name and the tagline are uncovered from the left,
+ * hold, fade out, and a black pause ends it. Frames write the styles straight to the elements, so the page is
+ * not rendered again per frame.
+ */
 export function LaunchPage({ onBrandVisible, onFinished, ready }: LaunchPageProps) {
-  const [progress, setProgress] = useState(0);
-  const [fading, setFading] = useState(false);
+  const environment = useMotionEnvironment();
   const callbacks = useRef({ onBrandVisible, onFinished });
   callbacks.current = { onBrandVisible, onFinished };
-  const brandReported = useRef(false);
-  const revealed = progress >= 1;
+  const readyNow = useRef(ready);
+  readyNow.current = ready;
+  const timeline = useRef<LaunchTimeline | null>(null);
+  const column = useRef<HTMLDivElement>(null);
+  const masks = useRef<(HTMLDivElement | null)[]>([]);
 
-  useEffect(() => {
-    const start = performance.now();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const tick = () => {
-      const next = Math.min(1, (performance.now() - start) / LAUNCH_REVEAL_MS);
-      setProgress(next);
-      if (next < 1) timer = setTimeout(tick, FRAME_MS);
+  // Built in the effect so that a mount, unmount and mount again (strict mode) starts a fresh timeline.
+  useLayoutEffect(() => {
+    const owned = new LaunchTimeline(environment, () => callbacks.current, readyNow.current);
+    timeline.current = owned;
+    const paint = () => {
+      const reveal = owned.reveal;
+      const mask = revealMask(reveal);
+      if (column.current !== null) column.current.style.opacity = String(owned.fade);
+      for (const element of masks.current) {
+        if (element === null) continue;
+        element.style.visibility = reveal <= 0 ? "hidden" : "visible";
+        element.style.maskImage = mask;
+        element.style.setProperty("-webkit-mask-image", mask);
+      }
     };
-    timer = setTimeout(tick, FRAME_MS);
-    return () => clearTimeout(timer);
-  }, []);
+    paint();
+    owned.controller.addListener(paint);
+    const setting = environment.reducedMotion;
+    owned.setReducedMotion(setting.value);
+    const subscription = setting.listen(() => owned.setReducedMotion(setting.value));
+    return () => {
+      subscription.dispose();
+      owned.dispose();
+      if (timeline.current === owned) timeline.current = null;
+    };
+  }, [environment]);
 
-  // An effect runs after the frame it belongs to has been committed, which is what "shown" means here.
   useEffect(() => {
-    if (progress < 0.5 || brandReported.current) return;
-    brandReported.current = true;
-    callbacks.current.onBrandVisible();
-  }, [progress]);
+    timeline.current?.setReady(ready);
+  }, [ready]);
 
-  useEffect(() => {
-    if (!revealed || !ready) return;
-    setFading(true);
-    const timer = setTimeout(() => callbacks.current.onFinished(), LAUNCH_FADE_MS);
-    return () => clearTimeout(timer);
-  }, [revealed, ready]);
+  useEffect(() => statusBarColor("#000000"), []);
+
+  const reveal = (index: number, children: ReactNode, style: CSSProperties) => (
+    <Box
+      ref={(element: HTMLDivElement | null) => {
+        masks.current[index] = element;
+      }}
+      data-testid={index === 0 ? "launch-brand" : "launch-tagline"}
+      sx={{ px: "12px", visibility: "hidden", textAlign: "center", ...style }}
+    >
+      {children}
+    </Box>
+  );
 
   return (
     <Box
+      data-testid="launch-page"
       sx={{
         minHeight: "100dvh",
         bgcolor: "#000",
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        opacity: fading ? 0 : 1,
-        transition: `opacity ${LAUNCH_FADE_MS}ms ease-out`,
+        padding:
+          "env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)",
       }}
     >
-      <Typography
-        variant="h3"
-        component="h1"
-        sx={{
-          color: "#fff",
-          fontWeight: 600,
-          letterSpacing: "0.08em",
-          clipPath: `inset(0 ${Math.round((1 - progress) * 100)}% 0 0)`,
-        }}
+      <Box
+        ref={column}
+        data-testid="launch-column"
+        sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}
       >
-        Ovra
-      </Typography>
+        {reveal(
+          0,
+          <Box
+            component="h1"
+            sx={{
+              m: 0,
+              color: "#fff",
+              fontFamily: (theme) => theme.typography.fontFamily,
+              fontSize: 35,
+              fontWeight: 500,
+              letterSpacing: "11px",
+              lineHeight: "normal",
+            }}
+          >
+            {LAUNCH_BRAND}
+          </Box>,
+          {},
+        )}
+        <Box sx={{ height: 16 }} />
+        {reveal(
+          1,
+          <Box
+            component="p"
+            sx={{
+              m: 0,
+              color: "#9E9EA3",
+              fontFamily: (theme) => theme.typography.fontFamily,
+              fontSize: 12,
+              letterSpacing: "0.8px",
+              lineHeight: 1.8,
+            }}
+          >
+            {LAUNCH_TAGLINE}
+          </Box>,
+          {},
+        )}
+      </Box>
     </Box>
   );
 }

@@ -1,8 +1,18 @@
-import { Box, Button, Chip, IconButton, Paper, Stack, Typography } from "@mui/material";
+import { Box, Button, Chip, IconButton, Stack, Typography } from "@mui/material";
 import { memo, useState } from "react";
+import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { TOOL_TURN_RETAINED } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
+import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
+import { useArtifactNavigator } from "#features/artifacts/artifact-navigator.tsx";
+import {
+  type AttachmentPreviewSource,
+  attachmentDocumentPreview,
+  attachmentPreviewKind,
+} from "#features/artifacts/attachment-document-preview.tsx";
+import { ChatMessageBubble } from "#packages/chat-presentation/chat-message-bubble.tsx";
+import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { type ChatArchiveActions, ChatArchiveAttachment } from "./chat-archive-attachment.tsx";
 import { ChatToolCalls } from "./chat-tool-calls.tsx";
 import type { SessionHomeTools } from "./session-home-tools.ts";
@@ -20,9 +30,11 @@ export interface ChatTimelineProps {
   readonly tools?: SessionHomeTools | undefined;
   /** Browsing and importing from archive attachments; without it they show as plain chips. */
   readonly archives?: ChatArchiveActions | undefined;
+  /** Where a tapped attachment's preview reads from, asked at the tap; without it nothing opens. */
+  readonly previews?: (() => AttachmentPreviewSource | undefined) | undefined;
 }
 
-/** The active window's messages as plain text; the streaming reply grows in place. */
+/** The active window's messages in their bubbles; replies as Markdown with their artifacts once complete. */
 export function ChatTimeline({
   window,
   canRegenerate,
@@ -31,6 +43,7 @@ export function ChatTimeline({
   onDecideInterrupted,
   tools,
   archives,
+  previews,
 }: ChatTimelineProps) {
   const messages = window?.timelineMessages ?? [];
   if (window === undefined || messages.length === 0) {
@@ -58,6 +71,7 @@ export function ChatTimeline({
             onDecideInterrupted={onDecideInterrupted}
             tools={tools}
             archives={archives}
+            previews={previews}
           />
         );
       })}
@@ -93,6 +107,7 @@ interface ChatMessageProps {
   readonly onDecideInterrupted: (() => void) | undefined;
   readonly tools: SessionHomeTools | undefined;
   readonly archives: ChatArchiveActions | undefined;
+  readonly previews: (() => AttachmentPreviewSource | undefined) | undefined;
 }
 
 // Records are immutable and a change copies only the changed message, so while a reply streams only its own
@@ -108,7 +123,8 @@ function sameMessageProps(previous: ChatMessageProps, next: ChatMessageProps): b
     previous.onSelectVersion === next.onSelectVersion &&
     previous.onDecideInterrupted === next.onDecideInterrupted &&
     previous.tools === next.tools &&
-    previous.archives === next.archives
+    previous.archives === next.archives &&
+    previous.previews === next.previews
   );
 }
 
@@ -116,6 +132,26 @@ function sameElements<T>(previous: readonly T[] | undefined, next: readonly T[] 
   if (previous === next) return true;
   if (previous === undefined || next === undefined || previous.length !== next.length) return false;
   return previous.every((element, index) => element === next[index]);
+}
+
+/** An attachment's chip; one with a preview page opens it when tapped. */
+function AttachmentChip({
+  attachment,
+  previews,
+}: {
+  readonly attachment: ChatAttachmentRecord;
+  readonly previews: (() => AttachmentPreviewSource | undefined) | undefined;
+}) {
+  const navigator = useArtifactNavigator();
+  const open =
+    previews === undefined || attachmentPreviewKind(attachment) === undefined
+      ? undefined
+      : () => {
+          const source = previews();
+          const route = source && attachmentDocumentPreview(attachment, source.isCurrent, source.attachments);
+          if (route !== undefined) void navigator.push(route);
+        };
+  return <Chip size="small" label={attachment.name} data-testid="message-attachment" onClick={open} />;
 }
 
 const ChatMessage = memo(function ChatMessage({
@@ -129,18 +165,19 @@ const ChatMessage = memo(function ChatMessage({
   onDecideInterrupted,
   tools,
   archives,
+  previews,
 }: ChatMessageProps) {
   const [reasoningOpen, setReasoningOpen] = useState(false);
   const user = message.role === "user";
   const index = versions?.findIndex((version) => version.id === message.id) ?? -1;
   const count = versions?.length ?? 0;
+  const palette = OvraPalette.of();
   return (
-    <Paper
-      variant="outlined"
+    <Stack
       data-testid="message"
       data-role={message.role}
       data-status={message.status}
-      sx={{ p: 1.5, alignSelf: user ? "flex-end" : "stretch", maxWidth: user ? "80%" : "100%" }}
+      sx={{ alignItems: user ? "flex-end" : "stretch", minWidth: 0 }}
     >
       {message.reasoning !== "" && (
         <Box>
@@ -166,14 +203,30 @@ const ChatMessage = memo(function ChatMessage({
             archives !== undefined && attachment.isChatArchive ? (
               <ChatArchiveAttachment key={attachment.id} archive={attachment} actions={archives} />
             ) : (
-              <Chip key={attachment.id} size="small" label={attachment.name} data-testid="message-attachment" />
+              <AttachmentChip key={attachment.id} attachment={attachment} previews={previews} />
             ),
           )}
         </Stack>
       )}
-      <Typography data-testid="message-text" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-        <MessageText text={message.text} />
-      </Typography>
+      {message.text === "" ? (
+        <Box data-testid="message-text" />
+      ) : (
+        <ChatMessageBubble isUser={user} color={argbOf(palette.selectionFill)}>
+          <Box data-testid="message-text">
+            {user ? (
+              <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: 15, lineHeight: 1.6 }}>
+                <MessageText text={message.text} />
+              </Typography>
+            ) : (
+              <AgentReplyBody
+                text={message.text}
+                color={argbOf(palette.ink)}
+                complete={message.status === "complete"}
+              />
+            )}
+          </Box>
+        </ChatMessageBubble>
+      )}
       {message.error !== undefined && (
         <Typography variant="body2" color="error" data-testid="message-error">
           {message.error}
@@ -216,6 +269,11 @@ const ChatMessage = memo(function ChatMessage({
           )}
         </Stack>
       )}
-    </Paper>
+    </Stack>
   );
 }, sameMessageProps);
+
+/** A palette colour ("#rrggbb") as the 32-bit ARGB the message views take. */
+function argbOf(hex: string): number {
+  return (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
+}

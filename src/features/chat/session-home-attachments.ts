@@ -69,6 +69,10 @@ export class SessionHomeAttachments {
     return this.#attaching;
   }
 
+  get picker(): FilePicker | undefined {
+    return this.#parts.picker;
+  }
+
   get canAttach(): boolean {
     return this.#parts.picker !== undefined;
   }

@@ -11,6 +11,15 @@ export interface SessionHomeBarProps {
   readonly onLogout: () => void;
   /** Opens the plugin package page; without it the menu is not shown. */
   readonly onOpenPluginPackages?: (() => void) | undefined;
+  /** Open the gold wallet and usage statistics pages; the settings page will open them once it exists. */
+  readonly onOpenWallet?: (() => void) | undefined;
+  readonly onOpenUsage?: (() => void) | undefined;
+  readonly onOpenAbout?: (() => void) | undefined;
+  /** Opens the world books page; the item is left out without it. */
+  readonly onOpenWorldBooks?: (() => void) | undefined;
+  readonly onOpenTools?: (() => void) | undefined;
+  readonly onOpenSkills?: (() => void) | undefined;
+  readonly onOpenModels?: (() => void) | undefined;
 }
 
 /** The home's header: the title, the dark-mode switch and the account. */
@@ -20,6 +29,13 @@ export function SessionHomeBar({
   onOpenWindows,
   onLogout,
   onOpenPluginPackages,
+  onOpenWallet,
+  onOpenUsage,
+  onOpenAbout,
+  onOpenWorldBooks,
+  onOpenTools,
+  onOpenSkills,
+  onOpenModels,
 }: SessionHomeBarProps) {
   return (
     <AppBar position="static">
@@ -42,7 +58,24 @@ export function SessionHomeBar({
           </Typography>
         )}
         <DarkModeSwitch />
-        {onOpenPluginPackages !== undefined && <HomeMenu onOpenPluginPackages={onOpenPluginPackages} />}
+        {(onOpenPluginPackages !== undefined ||
+          onOpenWallet !== undefined ||
+          onOpenUsage !== undefined ||
+          onOpenWorldBooks !== undefined ||
+          onOpenTools !== undefined ||
+          onOpenSkills !== undefined ||
+          onOpenModels !== undefined) && (
+          <HomeMenu
+            onOpenPluginPackages={onOpenPluginPackages}
+            onOpenWallet={onOpenWallet}
+            onOpenUsage={onOpenUsage}
+            onOpenAbout={onOpenAbout}
+            onOpenWorldBooks={onOpenWorldBooks}
+            onOpenTools={onOpenTools}
+            onOpenSkills={onOpenSkills}
+            onOpenModels={onOpenModels}
+          />
+        )}
         {!narrow && (
           <Button color="inherit" onClick={onLogout}>
             退出登录
@@ -65,22 +98,51 @@ function DarkModeSwitch() {
   );
 }
 
-function HomeMenu({ onOpenPluginPackages }: { readonly onOpenPluginPackages: () => void }) {
+function HomeMenu({
+  onOpenPluginPackages,
+  onOpenWallet,
+  onOpenUsage,
+  onOpenAbout,
+  onOpenWorldBooks,
+  onOpenTools,
+  onOpenSkills,
+  onOpenModels,
+}: {
+  readonly onOpenPluginPackages?: (() => void) | undefined;
+  readonly onOpenWallet?: (() => void) | undefined;
+  readonly onOpenUsage?: (() => void) | undefined;
+  readonly onOpenAbout?: (() => void) | undefined;
+  readonly onOpenWorldBooks?: (() => void) | undefined;
+  readonly onOpenTools?: (() => void) | undefined;
+  readonly onOpenSkills?: (() => void) | undefined;
+  readonly onOpenModels?: (() => void) | undefined;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const item = (label: string, open: (() => void) | undefined) =>
+    open !== undefined && (
+      <MenuItem
+        onClick={() => {
+          setAnchor(null);
+          open();
+        }}
+      >
+        {label}
+      </MenuItem>
+    );
   return (
     <>
       <IconButton color="inherit" aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
         ⋮
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            onOpenPluginPackages();
-          }}
-        >
-          插件包校验与导出
-        </MenuItem>
+        {item("金币账户", onOpenWallet)}
+        {item("用量统计", onOpenUsage)}
+        {item("世界书", onOpenWorldBooks)}
+        {item("插件包校验与导出", onOpenPluginPackages)}
+        {item("关于Ovra", onOpenAbout)}
+        {item("工具", onOpenTools)}
+        {item("技能", onOpenSkills)}
+        {item("模型选择", onOpenModels)}
       </Menu>
     </>
   );

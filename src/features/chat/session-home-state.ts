@@ -7,7 +7,6 @@ import { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import { DirectChatTransport } from "#core/chat/byok/direct-chat-transport.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
-import { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
 import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
@@ -18,18 +17,39 @@ import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-t
 import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
-import { ModelRepository, ModelRepositoryFailure } from "#core/models/model-repository.ts";
+import { ModelRepositoryFailure } from "#core/models/model-repository.ts";
 import type { PlatformModelCatalog } from "#core/platform/models/platform-model-catalog.ts";
 import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
+import type { AccountScope } from "#domain/account-scope.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
+import type { WorldBookResourceSnapshot } from "#features/knowledge/world-book-resource-snapshot.ts";
+import type { ModelSelectionResourceSnapshot } from "#features/models/model-selection-resources.ts";
+import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
+import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
-import { SessionHomeTools } from "./session-home-tools.ts";
+import {
+  MODEL_SAVE_FAILED_NOTICE,
+  MODELS_UNREADABLE_NOTICE,
+  modelSelection,
+  type OwnKeyModelFields,
+  pickableModels,
+  saveOwnKeyModel,
+} from "./session-home-models.ts";
+import {
+  type HomePageView,
+  modelSelectionResources,
+  skillsPageResources,
+  toolsPageResources,
+  worldBookResources,
+} from "./session-home-page-resources.ts";
+import { buildStoreResources } from "./session-home-resources.ts";
+import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
   INTERRUPTED_TOOLS_DECIDED_NOTICE,
   INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE,
-  type OwnKeyModelFields,
   type PickableModel,
   REPLY_ACTION_FAILED_NOTICE,
   SEND_GATE_NOTICES,
@@ -37,16 +57,12 @@ import {
   type SessionHomeServices,
   type StoreResources,
   sameSelection,
-  saveOwnKeyModel,
   WINDOW_ACTION_FAILED_NOTICE,
   type WindowAction,
 } from "./session-home-values.ts";
-import { SessionHomeChatController, SessionHomeWindowAgents } from "./session-home-window-agents.ts";
+import { SessionHomeChatController, type SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 
 export type { PickableModel, SessionHomeServices, WindowAction };
-
-const MODELS_UNREADABLE_NOTICE = "暂时无法读取模型列表。";
-const MODEL_SAVE_FAILED_NOTICE = "模型未能保存，请检查填写内容后重试。";
 
 /**
  * Everything the signed-in home owns for one account: the service clients, the per-store repositories and the
@@ -77,12 +93,16 @@ export class SessionHomeState extends ChangeNotifier {
   #library: ModelLibrary | undefined;
   #ownerLost = false;
   #disposed = false;
+  readonly #navigationGeneration: number;
+  readonly #navigationScope: AccountScope | undefined;
 
   constructor(session: SessionController, scope: SessionChatHistoryScope, services: SessionHomeServices) {
     super();
     this.#session = session;
     this.#scope = scope;
     this.#services = services;
+    this.#navigationGeneration = session.navigationGeneration;
+    this.#navigationScope = session.navigationScope;
     const identity = session.identityService;
     const serviceOptions = {
       origin: identity.origin,
@@ -171,24 +191,83 @@ export class SessionHomeState extends ChangeNotifier {
       this.#scope.isHomeOwnerCurrent(this.#token);
   }
 
+  /** The home's callbacks for the world-book pages, stable for the home's life. */
+  readonly homeOwnerCheck = (): boolean => this._homeOwnerIsCurrent();
+  readonly worldBookResources = (): WorldBookResourceSnapshot | undefined =>
+    this._worldBookResourcesForCurrentBinding();
+  readonly worldBookAgentForWindow = (windowId: string): Promise<string | undefined> =>
+    this._canonicalWorldBookAgentIdForWindow(windowId);
+
+  /** True while this home is shown, the account on screen is the one it opened for and it owns the history. */
+  _homeOwnerIsCurrent(): boolean {
+    if (this.#disposed || this.#ownerLost) return false;
+    const scope = this.#session.navigationScope;
+    const captured = this.#navigationScope;
+    return (
+      this.#session.navigationGeneration === this.#navigationGeneration &&
+      scope !== undefined &&
+      captured !== undefined &&
+      scope.equals(captured) &&
+      this.#scope.isHomeOwnerCurrent(this.#token)
+    );
+  }
+
+  /** What the page snapshots read of the home; see session-home-page-resources.ts. */
+  #pageView(): HomePageView {
+    return {
+      resources: this.#resources,
+      scope: this.#scope,
+      activeWindowId: this.#controller?.activeWindowId,
+      attachments: this.#attachments,
+      disposed: this.#disposed,
+      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
+    };
+  }
+
+  _worldBookResourcesForCurrentBinding(): WorldBookResourceSnapshot | undefined {
+    return worldBookResources(this.#pageView());
+  }
+
+  _toolsPageResources(windowId: string): ToolsPageResourceSnapshot | undefined {
+    return toolsPageResources(this.#pageView(), windowId);
+  }
+
+  skillsResourcesForWindow(windowId: string): SkillsPageResourceSnapshot | undefined {
+    return skillsPageResources(this.#pageView(), windowId);
+  }
+
+  _modelSelectionResourcesForCurrentBinding(): ModelSelectionResourceSnapshot | undefined {
+    return modelSelectionResources(this.#pageView());
+  }
+
+  /** The service reads the models page lists the catalog with. */
+  get platformReads(): PlatformReadRepository {
+    return this.#platformReads;
+  }
+  /** After the models page: the chat controller reads the stored choice again, while the store is still this one. */
+  async reloadChatAfterModelPage(): Promise<void> {
+    const controller = this.#controller;
+    if (controller === undefined || !this.storeAvailable) return;
+    await controller.reload();
+    if (!this.#disposed) void this.#refreshModels(this.#resources!);
+  }
   /** Whether the account store is usable now (false during a renewal and after another home took over). */
   get storeAvailable(): boolean {
     return !this.#ownerLost && this.#resources?.binding.isCurrent === true;
   }
 
   get pickableModels(): readonly PickableModel[] {
-    const service = (this.#catalog?.models ?? [])
-      .filter((model) => model.availability === "available")
-      .map((model): PickableModel => ({ source: "platform", id: model.id, title: model.title }));
-    const own = (this.#library?.models ?? []).map(
-      (model): PickableModel => ({ source: "byok", id: model.id, title: model.name }),
-    );
-    return [...service, ...own];
+    return pickableModels(this.#catalog, this.#library);
   }
 
   setDraft(text: string): void {
     this.#draft = text;
     this.notifyListeners();
+  }
+
+  /** A notice of a page the home opens (the world books page when its data is not ready). */
+  showNotice(notice: string): void {
+    this.#show(notice);
   }
 
   dismissNotice(): void {
@@ -232,45 +311,22 @@ export class SessionHomeState extends ChangeNotifier {
     const binding = this.#scope.binding;
     const repository = this.#scope.repository;
     if (binding === undefined || repository === undefined) return;
-    const scope = this.#scope;
-    const token = this.#token;
-    const ownerIsCurrent = () => scope.isHomeOwnerCurrent(token) && binding.isCurrent;
-    const resources: StoreResources = {
-      generation: scope.generation,
-      binding,
-      repository,
-      models: new ModelRepository({
-        scope: binding.scope,
-        database: () => (binding.isCurrent ? binding.database : undefined),
-        secureStorage: this.#services.secureStorage,
-        isOwner: ownerIsCurrent,
-      }),
-      tools: new SessionHomeTools({
-        binding,
-        secureStorage: this.#services.secureStorage,
-        httpClientFactory: this.#services.httpClientFactory,
-        bridge: this.#bridge,
-        ownerIsCurrent,
-        currentBinding: () => this.#resources?.binding,
-        activeWindowId: () => this.#controller?.activeWindowId,
-        show: (notice) => this.#show(notice),
-        parts: {
-          session: this.#session,
-          directChat: this.#direct,
-          platformReads: this.#platformReads,
-          platformTransport: this.#platformChat,
-          clock: this.#services.clock,
-          attachmentStore: this.#attachments && ((id) => this.#attachments!.storeFor(id)),
-        },
-      }),
-      windowAgents: new SessionHomeWindowAgents({
-        controller: this.#session,
-        binding,
-        service: this.#platformService,
-        ownerIsCurrent: () => ownerIsCurrent() && this.#resources?.binding === binding && !this.#disposed,
-        clock: this.#services.clock,
-      }),
-    };
+    const resources = buildStoreResources(binding, repository, {
+      scope: this.#scope,
+      token: this.#token,
+      session: this.#session,
+      services: this.#services,
+      bridge: this.#bridge,
+      direct: this.#direct,
+      platformService: this.#platformService,
+      platformReads: this.#platformReads,
+      platformChat: this.#platformChat,
+      attachments: this.#attachments,
+      currentBinding: () => this.#resources?.binding,
+      activeWindowId: () => this.#controller?.activeWindowId,
+      isDisposed: () => this.#disposed,
+      show: (notice) => this.#show(notice),
+    });
     this.#resources?.tools.dispose();
     this.#resources?.windowAgents.close();
     this.#resources = resources;
@@ -285,7 +341,12 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** Hands the new store's repositories to the running controller, which re-reads its history before any write. */
   _rebindControllerStores(controller: ChatController, resources: StoreResources): void {
-    controller.rebindAccountRepositories(resources.models, resources.repository, undefined, undefined);
+    controller.rebindAccountRepositories(
+      resources.models,
+      resources.repository,
+      resources.skills,
+      resources.worldBooks,
+    );
   }
 
   #replaceController(resources: StoreResources): void {
@@ -300,6 +361,8 @@ export class SessionHomeState extends ChangeNotifier {
       session: this.#session,
       repository: resources.repository,
       models: resources.models,
+      worldBooks: resources.worldBooks,
+      skills: resources.skills,
       platformReads: this.#platformReads,
       toolRoundReconciler: new ToolRoundStatusReconciler(this.#platformReads, this.#services.clock),
       platformTransport: this.#platformChat,
@@ -308,6 +371,7 @@ export class SessionHomeState extends ChangeNotifier {
       homeOwnerToken: this.#token,
       isHomeOwnerCurrent: (token) => scope.isHomeOwnerCurrent(token),
       canonicalWorldBookAgentIdForWindow: (windowId) => this._canonicalWorldBookAgentIdForWindow(windowId),
+      isMappedLegacyWindow: (windowId) => this.#windowAgents().resolver.isMappedWindow(windowId),
       interruptedToolCallNames: (message) => interruptedToolCalls(message).map((call) => call.name),
       clock: this.#services.clock,
       backgroundWorker: this.#services.backgroundWorker,
@@ -320,9 +384,13 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** The agent whose world books apply to the window, asked of the bound store's window agents. */
   async _canonicalWorldBookAgentIdForWindow(windowId: string): Promise<string | undefined> {
+    return this.#windowAgents().canonicalWorldBookAgentIdForWindow(windowId);
+  }
+
+  #windowAgents(): SessionHomeWindowAgents {
     const resources = this.#resources;
     if (resources === undefined || this.#disposed) throw StaleSession.instance;
-    return resources.windowAgents.canonicalWorldBookAgentIdForWindow(windowId);
+    return resources.windowAgents;
   }
 
   /** Asks the picker for files and imports each into the account's store, as drafts of the next send. */
@@ -360,6 +428,18 @@ export class SessionHomeState extends ChangeNotifier {
       this.#storeIsCurrent(resources),
       () => this.#draftId === draftId,
     );
+  }
+
+  /** The store a timeline attachment's preview reads, owned while its store and the active window stay. */
+  attachmentPreviewSource(): AttachmentPreviewSource | undefined {
+    const resources = this.#resources;
+    const controller = this.#controller;
+    if (resources === undefined || controller === undefined || this.#attachments === undefined) return undefined;
+    const windowId = controller.activeWindowId;
+    const storeIsCurrent = this.#storeIsCurrent(resources);
+    const isCurrent = () =>
+      storeIsCurrent() && this.#controller === controller && controller.activeWindowId === windowId;
+    return { attachments: this.#attachments.storeFor(resources.binding.scope.storageId), isCurrent };
   }
 
   #storeIsCurrent(resources: StoreResources): () => boolean {
@@ -541,14 +621,7 @@ export class SessionHomeState extends ChangeNotifier {
     if (resources === undefined || controller === undefined) return;
     try {
       if (model.source === "byok") await resources.models.select(model.id);
-      const rateVersion = this.#catalog?.models.find((entry) => entry.id === model.id)?.rateVersion;
-      await resources.repository.saveSelection(
-        new ChatSourceSelection(
-          model.source === "byok"
-            ? { source: "byok", modelId: model.id }
-            : { source: "platform", modelId: model.id, rateVersion },
-        ),
-      );
+      await resources.repository.saveSelection(modelSelection(model, this.#catalog));
     } catch {
       this.#show(MODEL_SAVE_FAILED_NOTICE);
       return;

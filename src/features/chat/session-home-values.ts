@@ -1,16 +1,20 @@
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
 import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
-import { ModelDefinition } from "#core/models/model-definition.ts";
+import { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import type { ModelRepository } from "#core/models/model-repository.ts";
+import { SkillRepository } from "#core/skills/skill-repository.ts";
+import type { WalletMotionPermission } from "#core/wallet/wallet-motion-bridge.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
+import type { Clipboard } from "#device/ports/clipboard.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { DocumentSaver } from "#device/ports/document-saver.ts";
 import type { FilePicker } from "#device/ports/file-picker.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
-import { newDeviceId } from "#domain/new-device-id.ts";
+import type { AboutPageServices } from "#features/about/about-page-state.ts";
+import type { ArtifactPlatform } from "#features/artifacts/artifact-platform.tsx";
 import type { SessionHomeAttachmentParts } from "./session-home-attachments.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import type { SessionHomeWindowAgents } from "./session-home-window-agents.ts";
@@ -24,10 +28,18 @@ export interface SessionHomeServices {
   readonly secureStorage: SecureStorage;
   /** The native channels: the local tools bridge runs over them. */
   readonly channels: PlatformChannels;
+  /** Asked for from the wallet bottle's tap where the platform gives motion only after the user allowed it. */
+  readonly walletMotionPermission?: WalletMotionPermission | undefined;
   /** Where attached files are kept and read; without it the composer attaches nothing. */
   readonly attachments?: SessionHomeAttachmentParts | undefined;
   /** The document picker and saver of the plugin package page; without them the page is not offered. */
   readonly pluginArtifacts?: { readonly picker: FilePicker; readonly saver: DocumentSaver } | undefined;
+  /** The About page's channel, lifecycle and release service; without them the page is not offered. */
+  readonly about?: AboutPageServices | undefined;
+  /** Where the world books page copies a book's JSON; without it export reports nothing copied. */
+  readonly clipboard?: Clipboard | undefined;
+  /** What the preview pages and the reply views use of the device. */
+  readonly artifacts?: ArtifactPlatform | undefined;
 }
 
 export const SEND_RETAINED_NOTICE = "消息可能已保存在聊天记录中，本轮没有发送。请在历史对话中核对。";
@@ -52,6 +64,17 @@ export interface StoreResources {
   readonly tools: SessionHomeTools;
   /** The provisioning of each new window's agent, and which agent a window maps to. */
   readonly windowAgents: SessionHomeWindowAgents;
+  readonly worldBooks: WorldBookRepository;
+  readonly skills: SkillRepository;
+}
+
+/** The account's world-book and skill libraries in the binding's store, while the home owns it. */
+export function accountLibraries(
+  binding: SessionStoreBinding,
+  isOwner: () => boolean,
+): Pick<StoreResources, "worldBooks" | "skills"> {
+  const options = { scope: binding.scope, database: () => (binding.isCurrent ? binding.database : undefined), isOwner };
+  return { worldBooks: new WorldBookRepository(options), skills: new SkillRepository(options) };
 }
 
 /** A model the picker offers: a service model of the catalog or an own-key model of the library. */
@@ -67,27 +90,6 @@ export type WindowAction =
   | { readonly kind: "select"; readonly windowId: string }
   | { readonly kind: "rename"; readonly windowId: string; readonly title: string }
   | { readonly kind: "delete"; readonly windowId: string };
-
-/** What the add-model form gives for an own-key model. */
-export interface OwnKeyModelFields {
-  readonly name: string;
-  readonly baseUri: string;
-  readonly modelId: string;
-  readonly apiKey: string;
-}
-
-/** Stores an own-key model from the form's fields; throws what the definition or the repository refuses. */
-export async function saveOwnKeyModel(models: ModelRepository, fields: OwnKeyModelFields): Promise<ModelDefinition> {
-  const definition = new ModelDefinition({
-    id: newDeviceId(),
-    name: fields.name.trim() || fields.modelId.trim(),
-    baseUri: fields.baseUri.trim(),
-    modelId: fields.modelId.trim(),
-  });
-  // An empty key field is a model used without a key.
-  await models.save(definition, fields.apiKey === "" ? undefined : fields.apiKey);
-  return definition;
-}
 
 export function sameSelection(a: ChatSourceSelection, b: ChatSourceSelection): boolean {
   return a.source === b.source && a.modelId === b.modelId && a.cardId === b.cardId;

@@ -88,6 +88,7 @@ describe("the home's window agents", () => {
       ownerIsCurrent: () => true,
       clock: rig.session.clock,
       hasConversationReceipt: async () => true,
+      loadAgentProfile: (id) => rig.platformReads.legacyWindowAgentProfile(id),
     });
     expect(await agents.nativeWindowMapping(randomUUID())).toBeUndefined();
     expect(await agents.nativeWindowMapping(windowId)).toBe(false);

@@ -6,12 +6,14 @@ import { ChatController } from "#core/chat/controller/chat-controller.ts";
 import type { ChatControllerOptions } from "#core/chat/controller/chat-controller-core.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { ChatHistoryWriteOptions } from "#core/chat/repository/chat-repository.ts";
+import type { LegacyWindowAgentProfileV1 } from "#core/memory/legacy-window-agent-profile-v1.ts";
 import { NativeWindowAgentProvisioningSession } from "#core/memory/window-agent-provisioning.ts";
 import { NativeWindowAgentNotFound } from "#core/memory/window-agents/native-window-agent-not-found.ts";
 import {
   type NativeWindowAgentRequests,
   SessionNativeWindowAgentProvisioningApi,
 } from "#core/memory/window-agents/session-native-window-agent-provisioning-api.ts";
+import { LegacyWindowMappingResolver } from "#core/platform/windows/legacy-window-mapping-resolver.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import type { RandomSource } from "#domain/random-source.ts";
@@ -65,17 +67,22 @@ export interface SessionHomeWindowAgentsOptions {
    * no window has one.
    */
   readonly hasConversationReceipt?: (windowId: string) => Promise<boolean>;
+  /** The service's agent profile of a legacy window. */
+  readonly loadAgentProfile: (windowId: string) => Promise<LegacyWindowAgentProfileV1>;
 }
 
 /** The window-agent side of one store binding of the home: its provisioning session and the two mapping answers. */
 export class SessionHomeWindowAgents {
   readonly provisioning: NativeWindowAgentProvisioningSession;
+  /** Which windows are mapped to an agent on the service, and whose world books a legacy window trusts. */
+  readonly resolver: LegacyWindowMappingResolver;
   readonly #ownerIsCurrent: () => boolean;
   readonly #hasConversationReceipt: (windowId: string) => Promise<boolean>;
 
   constructor(options: SessionHomeWindowAgentsOptions) {
     this.#ownerIsCurrent = options.ownerIsCurrent;
-    this.#hasConversationReceipt = options.hasConversationReceipt ?? (async () => false);
+    const hasConversationReceipt = options.hasConversationReceipt ?? (async () => false);
+    this.#hasConversationReceipt = hasConversationReceipt;
     this.provisioning = new NativeWindowAgentProvisioningSession({
       controller: options.controller,
       storeBinding: options.binding,
@@ -83,12 +90,18 @@ export class SessionHomeWindowAgents {
       isOwnerCurrent: options.ownerIsCurrent,
       clock: options.clock,
     });
+    this.resolver = new LegacyWindowMappingResolver({
+      hasConversationReceipt,
+      loadAgentProfile: options.loadAgentProfile,
+      nativeWindowMapping: (windowId) => this.nativeWindowMapping(windowId),
+      ownerIsCurrent: options.ownerIsCurrent,
+    });
   }
 
   /**
-   * The agent whose world books apply to the window: for a native window whose POST was claimed, the agent the
-   * service confirms; nothing for a window that has not reached the service. Windows without a provisioning
-   * row are legacy windows, whose agent comes from their profile: not read by this home yet.
+   * The agent whose world books apply to the window: nothing for a window that has not reached the service;
+   * for a native window whose POST was claimed, the agent the service confirms; for a window without a
+   * provisioning row (a legacy window), the agent its profile trusts.
    */
   async canonicalWorldBookAgentIdForWindow(windowId: string): Promise<string | undefined> {
     this.#requireOwner();
@@ -97,7 +110,8 @@ export class SessionHomeWindowAgents {
     if (!synced) return undefined;
     const intent = await this.provisioning.readIntent(windowId);
     this.#requireOwner();
-    if (intent === undefined || (intent.state !== "provisioned" && intent.state !== "postUnknown")) return undefined;
+    if (intent === undefined) return this.resolver.trustedWorldBookAgentId(windowId);
+    if (intent.state !== "provisioned" && intent.state !== "postUnknown") return undefined;
     const agentId = await this.provisioning.canonicalAgentIdFromServer(windowId);
     this.#requireOwner();
     return agentId;

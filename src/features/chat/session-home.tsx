@@ -5,9 +5,23 @@ import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-rec
 import type { ArchiveEntryRef } from "#core/attachments/file-account-archive-browser.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
+import { HttpUsageService } from "#core/usage/http-usage-service.ts";
+import { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-service.ts";
+import { WalletMotionBridge } from "#core/wallet/wallet-motion-bridge.ts";
+import { StaleSession } from "#domain/stale-session.ts";
+import { AboutPage } from "#features/about/about-page.tsx";
+import { WorldBooksPage } from "#features/knowledge/world-books-page.tsx";
+import { ModelSelectionPage } from "#features/models/model-selection-page.tsx";
 import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
+import { SkillsPage } from "#features/skills/skills-page.tsx";
+import { SkillsPageRouteOwner } from "#features/skills/skills-page-resources.ts";
+import { ToolsPage } from "#features/tools/tools-page.tsx";
+import { ToolsPageRouteOwner } from "#features/tools/tools-page-resources.ts";
+import { UsageStatisticsPage } from "#features/usage/usage-statistics-page.tsx";
+import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
+import { ChatContextPage } from "./chat-context-page.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
 import { ChatModelPicker, type OwnKeyModelFields, pickableKey } from "./chat-model-picker.tsx";
 import { ChatTimeline } from "./chat-timeline.tsx";
@@ -62,6 +76,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   );
   const sending = chat?.isSending === true;
   const [toolsOpen, setToolsOpen] = useState(false);
+  const [contextWindowId, setContextWindowId] = useState<string | undefined>(undefined);
   const tools = home?.tools;
   const timelineBox = useRef<HTMLDivElement>(null);
   const onTimelineScroll = useFollowNewest(timelineBox, window?.id, window);
@@ -88,6 +103,58 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           const check = home.storeOwnerCheck();
           if (check !== undefined) setPluginPageOwner(() => check);
         };
+  const [toolsPage, setToolsPage] = useState<{ windowId: string; routeOwner: ToolsPageRouteOwner } | undefined>();
+  const openTools = () => {
+    const windowId = home?.controller?.activeWindowId;
+    if (windowId !== undefined) setToolsPage({ windowId, routeOwner: new ToolsPageRouteOwner() });
+  };
+  const [walletPage, setWalletPage] = useState<WalletPageParts | undefined>(undefined);
+  const openWallet =
+    home === null
+      ? undefined
+      : () => {
+          const check = home.storeOwnerCheck();
+          if (check !== undefined) setWalletPage(walletPageParts(controller, services, check));
+        };
+  const [usagePage, setUsagePage] = useState<UsagePageParts | undefined>(undefined);
+  const openUsage =
+    home === null
+      ? undefined
+      : () => {
+          const check = home.storeOwnerCheck();
+          if (check !== undefined) setUsagePage(usagePageParts(controller, services, check));
+        };
+  const [aboutOpen, setAboutOpen] = useState(false);
+  // Until the settings page exists, the world books page opens from the home's menu.
+  const [worldBooksOpen, setWorldBooksOpen] = useState(false);
+  const closeWorldBooks = useCallback(() => setWorldBooksOpen(false), []);
+  const openWorldBooks =
+    home === null
+      ? undefined
+      : () => {
+          if (home._homeOwnerIsCurrent() && home._worldBookResourcesForCurrentBinding() !== undefined) {
+            setWorldBooksOpen(true);
+          } else home.showNotice("世界书数据正在更新，请稍后再试。");
+        };
+  const [skillsPage, setSkillsPage] = useState<SkillsPageParts | undefined>(undefined);
+  const openSkills =
+    home === null
+      ? undefined
+      : () => {
+          const windowId = chat?.activeWindowId;
+          if (windowId !== undefined) setSkillsPage(skillsPageParts(home, windowId));
+        };
+  // A page of a window that is no longer the active one ends: it shows the changed-chat text until closed.
+  const activeWindowId = chat?.activeWindowId;
+  useEffect(() => {
+    if (skillsPage !== undefined && activeWindowId !== skillsPage.windowId) skillsPage.routeOwner.invalidateStore();
+  }, [skillsPage, activeWindowId]);
+  // The models page's configuration while it is open: from the composer's model line or the interim menu.
+  const [modelPage, setModelPage] = useState<{ toolModelsOnly: boolean } | undefined>(undefined);
+  const closeModelPage = () => {
+    setModelPage(undefined);
+    void home?.reloadChatAfterModelPage();
+  };
   const windowList = (
     <ChatWindowList
       windows={chat?.windows ?? []}
@@ -106,7 +173,103 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenWindows={() => setWindowsOpen(true)}
         onLogout={logout}
         onOpenPluginPackages={openPluginPackages}
+        onOpenWallet={openWallet}
+        onOpenUsage={openUsage}
+        onOpenAbout={services.about === undefined ? undefined : () => setAboutOpen(true)}
+        onOpenWorldBooks={openWorldBooks}
+        onOpenTools={home === null ? undefined : openTools}
+        onOpenSkills={openSkills}
+        onOpenModels={home === null ? undefined : () => setModelPage({ toolModelsOnly: false })}
       />
+      {modelPage !== undefined && home !== null && (
+        <Dialog fullScreen open onClose={closeModelPage}>
+          <ModelSelectionPage
+            session={controller}
+            historyScope={historyScope}
+            resourcesForCurrentBinding={() => home._modelSelectionResourcesForCurrentBinding()}
+            platformReads={home.platformReads}
+            toolModelsOnly={modelPage.toolModelsOnly}
+            categoryRail={false}
+            ownerIsCurrent={() => home._homeOwnerIsCurrent()}
+            onBack={closeModelPage}
+          />
+        </Dialog>
+      )}
+      {skillsPage !== undefined && (
+        <Dialog fullScreen open onClose={() => setSkillsPage(undefined)}>
+          <SkillsPage
+            {...skillsPage}
+            historyScope={historyScope}
+            onClose={() => {
+              skillsPage.routeOwner.dismissOwnedDialog();
+              setSkillsPage(undefined);
+            }}
+          />
+        </Dialog>
+      )}
+      {home !== null && worldBooksOpen && (
+        <Dialog fullScreen open onClose={closeWorldBooks}>
+          <WorldBooksPage
+            sessionController={controller}
+            homeOwnerIsCurrent={home.homeOwnerCheck}
+            chatHistoryScope={historyScope}
+            resourcesForCurrentBinding={home.worldBookResources}
+            windowId={chat?.activeWindowId}
+            agentIdForWindow={home.worldBookAgentForWindow}
+            clipboard={services.clipboard}
+            onClose={closeWorldBooks}
+          />
+        </Dialog>
+      )}
+      {services.about !== undefined && aboutOpen && (
+        <Dialog fullScreen open onClose={() => setAboutOpen(false)}>
+          <AboutPage services={services.about} onClose={() => setAboutOpen(false)} />
+        </Dialog>
+      )}
+      {toolsPage !== undefined && home !== null && (
+        <Dialog fullScreen open onClose={() => setToolsPage(undefined)}>
+          <ToolsPage
+            routeOwner={toolsPage.routeOwner}
+            activeWindowId={toolsPage.windowId}
+            historyScope={historyScope}
+            pageOwnerIsCurrent={() =>
+              home._homeOwnerIsCurrent() && home.controller?.activeWindowId === toolsPage.windowId
+            }
+            currentResources={() => home._toolsPageResources(toolsPage.windowId)}
+            stopActiveToolForLocalWorkspaceMutation={async () => {
+              if (!home.storeAvailable) throw new StaleSession();
+              await home.controller?.stop();
+            }}
+            onBack={() => {
+              toolsPage.routeOwner.clear();
+              setToolsPage(undefined);
+            }}
+          />
+        </Dialog>
+      )}
+      {usagePage !== undefined && (
+        <Dialog fullScreen open onClose={() => setUsagePage(undefined)}>
+          <UsageStatisticsPage
+            session={controller}
+            usageService={usagePage.usageService}
+            walletService={usagePage.walletService}
+            isRouteOwnerCurrent={usagePage.ownerCheck}
+            clock={services.clock}
+            onBack={() => setUsagePage(undefined)}
+          />
+        </Dialog>
+      )}
+      {walletPage !== undefined && (
+        <Dialog fullScreen open onClose={() => setWalletPage(undefined)}>
+          <GoldWalletPage
+            session={controller}
+            service={walletPage.service}
+            ownerCheck={walletPage.ownerCheck}
+            motion={walletPage.motion}
+            onBack={() => setWalletPage(undefined)}
+          />
+        </Dialog>
+      )}
       {pluginArtifacts !== undefined && pluginPageOwner !== undefined && (
         <Dialog fullScreen open onClose={() => setPluginPageOwner(undefined)}>
           <PluginArtifactExportPage
@@ -114,6 +277,17 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             picker={pluginArtifacts.picker}
             saver={pluginArtifacts.saver}
             onClose={() => setPluginPageOwner(undefined)}
+          />
+        </Dialog>
+      )}
+      {chat !== undefined && home !== null && contextWindowId !== undefined && (
+        <Dialog fullScreen open onClose={() => setContextWindowId(undefined)}>
+          <ChatContextPage
+            chat={chat}
+            windowId={contextWindowId}
+            composerText={home.draft}
+            composerAttachments={home.draftAttachments}
+            onClose={() => setContextWindowId(undefined)}
           />
         </Dialog>
       )}
@@ -160,8 +334,14 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               onSelect={actions.selectModel}
               onAdd={actions.addOwnKeyModel}
             />
+            <Button disabled={!ready} onClick={() => setModelPage({ toolModelsOnly: false })}>
+              模型设置
+            </Button>
             <Button aria-expanded={toolsOpen} onClick={() => setToolsOpen(!toolsOpen)}>
               MCP 工具
+            </Button>
+            <Button disabled={!ready || window === undefined} onClick={() => setContextWindowId(window?.id)}>
+              上下文
             </Button>
           </Box>
           {toolsOpen && tools !== undefined && (
@@ -183,6 +363,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               tools={tools}
               onSelectVersion={actions.selectReplyVersion}
               archives={home?.canAttach === true ? actions.archives : undefined}
+              previews={actions.attachmentPreview}
             />
           </Box>
           {notices.map((notice) => (
@@ -234,10 +415,76 @@ function homeActions(home: SessionHomeState | null) {
     stop: () => void home?.stop(),
     attach: () => void home?.attachFiles(),
     removeAttachment: (id: string) => void home?.removeDraftAttachment(id),
+    attachmentPreview: () => home?.attachmentPreviewSource(),
     archives: {
       browse: (archive: ChatAttachmentRecord) => home?.browseArchive(archive) ?? Promise.resolve(undefined),
       importEntry: (archive: ChatAttachmentRecord, entry: ArchiveEntryRef) =>
         home?.importArchiveEntry(archive, entry) ?? Promise.resolve(),
     },
+  };
+}
+
+interface SkillsPageParts {
+  readonly windowId: string;
+  readonly ownerIsCurrent: () => boolean;
+  readonly currentResources: ReturnType<typeof skillsResourcesOf>;
+  readonly routeOwner: SkillsPageRouteOwner;
+}
+
+const skillsResourcesOf = (home: SessionHomeState, windowId: string) => () => home.skillsResourcesForWindow(windowId);
+
+/** The page belongs to the window that was active when it opened; it ends once another one is. */
+function skillsPageParts(home: SessionHomeState, windowId: string): SkillsPageParts {
+  return {
+    windowId,
+    ownerIsCurrent: () => !home.isDisposed && home.controller?.activeWindowId === windowId,
+    currentResources: skillsResourcesOf(home, windowId),
+    routeOwner: new SkillsPageRouteOwner(),
+  };
+}
+
+interface WalletPageParts {
+  readonly service: HttpGoldWalletService;
+  readonly ownerCheck: () => boolean;
+  readonly motion: WalletMotionBridge;
+}
+
+function accountMonthServiceOptions(session: SessionController, services: SessionHomeServices) {
+  const identity = session.identityService;
+  return {
+    origin: identity.origin,
+    clientId: identity.clientId,
+    enabled: identity.enabled,
+    httpClientFactory: services.httpClientFactory,
+    clock: services.clock,
+  };
+}
+
+/** What one opening of the wallet page uses; the check is taken when it opens, for the store it was opened for. */
+function walletPageParts(
+  session: SessionController,
+  services: SessionHomeServices,
+  ownerCheck: () => boolean,
+): WalletPageParts {
+  const service = new HttpGoldWalletService(accountMonthServiceOptions(session, services));
+  return { service, ownerCheck, motion: new WalletMotionBridge(services.channels, services.walletMotionPermission) };
+}
+
+interface UsagePageParts {
+  readonly usageService: HttpUsageService;
+  readonly walletService: HttpGoldWalletService;
+  readonly ownerCheck: () => boolean;
+}
+
+function usagePageParts(
+  session: SessionController,
+  services: SessionHomeServices,
+  ownerCheck: () => boolean,
+): UsagePageParts {
+  const options = accountMonthServiceOptions(session, services);
+  return {
+    usageService: new HttpUsageService(options),
+    walletService: new HttpGoldWalletService(options),
+    ownerCheck,
   };
 }

@@ -62,7 +62,8 @@ async function choose(picker: ScriptedFilePicker, ...files: MemoryPickedFile[]):
   fireEvent.click(screen.getByTestId("plugin-artifact-choose"));
   await waitFor(() => expect(picker.open).toBe(true));
   await act(async () => picker.answer(...files));
-  await waitFor(() => expect(byId("plugin-artifact-busy")).toBeNull());
+  // Validation reads the bundled catalog, which can take seconds on a loaded machine.
+  await waitFor(() => expect(byId("plugin-artifact-busy")).toBeNull(), { timeout: 15_000 });
 }
 
 describe("PluginArtifactExportPage", () => {

@@ -162,16 +162,21 @@ const CARDS: readonly (readonly [string, ReactNode])[] = [
 ];
 
 describe("the artifact views", () => {
-  test.each(THEMES)("%s: each card matches its reference screenshot", async (name, dark) => {
-    for (const [card, element] of CARDS) {
-      await show(<Frame dark={dark}>{element}</Frame>);
-      await fontsSettled();
-      await settled();
-      await expect.element(page.getByTestId("frame")).toMatchScreenshot(`${card}-${name}`);
-      await act(async () => root?.unmount());
-      container?.remove();
-    }
-  });
+  test.each(THEMES)(
+    "%s: each card matches its reference screenshot",
+    async (name, dark) => {
+      for (const [card, element] of CARDS) {
+        await show(<Frame dark={dark}>{element}</Frame>);
+        await fontsSettled();
+        await settled();
+        await expect.element(page.getByTestId("frame")).toMatchScreenshot(`${card}-${name}`);
+        await act(async () => root?.unmount());
+        container?.remove();
+      }
+      // One screenshot per card, each compared until stable: a loaded machine needs more than the default.
+    },
+    90_000,
+  );
 
   test("the cards' sizes, texts and accessible names", async () => {
     await show(

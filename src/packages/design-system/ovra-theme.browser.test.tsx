@@ -241,23 +241,46 @@ function TwoPageStack() {
   );
 }
 
-function durations(): number[] {
-  return document
-    .getAnimations()
-    .filter((animation) => !(animation instanceof CSSTransition))
-    .map((animation) => Number(animation.effect?.getTiming().duration));
+/** Records the duration of every animation started, so a loaded machine that finishes them early still counts. */
+function recordAnimationDurations(): {
+  readonly seen: () => number[];
+  readonly clear: () => void;
+  readonly restore: () => void;
+} {
+  const original = Element.prototype.animate;
+  const started: number[] = [];
+  Element.prototype.animate = function (this: Element, keyframes, options) {
+    const animation = original.call(this, keyframes, options);
+    started.push(Number(animation.effect?.getTiming().duration));
+    return animation;
+  };
+  return {
+    seen: () => [...started],
+    clear: () => {
+      started.length = 0;
+    },
+    restore: () => {
+      Element.prototype.animate = original;
+    },
+  };
 }
 
 describe("the page stack", () => {
   test("a push runs the page transition over 260 ms and a pop over 220 ms, then drops the page", async () => {
-    await show(<TwoPageStack />);
-    await page.getByRole("button", { name: "打开" }).click();
-    expect(durations()).toEqual([260, 260]);
-    for (const animation of document.getAnimations()) animation.finish();
-    await page.getByRole("button", { name: "返回" }).click();
-    expect(durations()).toEqual([220, 220]);
-    for (const animation of document.getAnimations()) animation.finish();
-    await expect.poll(() => document.querySelector('[data-page="detail"]')).toBeNull();
-    expect(document.querySelector('[data-page="list"]')?.hasAttribute("inert")).toBe(false);
+    const durations = recordAnimationDurations();
+    try {
+      await show(<TwoPageStack />);
+      await page.getByRole("button", { name: "打开" }).click();
+      await expect.poll(() => durations.seen()).toEqual([260, 260]);
+      durations.clear();
+      for (const animation of document.getAnimations()) animation.finish();
+      await page.getByRole("button", { name: "返回" }).click();
+      await expect.poll(() => durations.seen()).toEqual([220, 220]);
+      for (const animation of document.getAnimations()) animation.finish();
+      await expect.poll(() => document.querySelector('[data-page="detail"]')).toBeNull();
+      expect(document.querySelector('[data-page="list"]')?.hasAttribute("inert")).toBe(false);
+    } finally {
+      durations.restore();
+    }
   });
 });

@@ -213,6 +213,25 @@ describe("WorldBookActivation.matches", () => {
     expect(WorldBookActivation.matches(entry(keywords, fields), text)).toBe(expected);
   });
 
+  // The dot of a standard expression matches no line break; every row is checked against one as well.
+  test.each<[string, string, string, boolean]>([
+    ["a dot over a carriage return", "a.b", "a\rb", false],
+    ["a dot over a line separator", "a.b", "a\u2028b", false],
+    ["a dot over a paragraph separator", "a.b", "a\u2029b", false],
+    ["a dot over a line feed", "a.b", "a\nb", false],
+    ["a dot over a letter", "a.b", "axb", true],
+    ["a repeated dot within one line", "a.*b", "a x\r\nb", false],
+    ["an escaped dot", "a\\.b", "a.b", true],
+    ["an escaped dot over a letter", "a\\.b", "axb", false],
+    ["a dot inside a class", "a[.]b", "a.b", true],
+    ["a dot inside a class over a letter", "a[.]b", "axb", false],
+    ["a dot after a class with an escaped bracket", "[\\]]a.b", "]a\rb", false],
+    ["a negated class still takes a carriage return", "a[^x]b", "a\rb", true],
+  ])("%s", (_, pattern, text, expected) => {
+    expect(new RegExp(pattern, "i").test(text)).toBe(expected);
+    expect(WorldBookActivation.matches(entry([pattern], { useRegex: true }), text)).toBe(expected);
+  });
+
   test("a catastrophic pattern over a 200-message scan text completes", () => {
     const messages = Array.from({ length: 200 }, () => ({ role: "user", content: `${"a".repeat(200)}!` }));
     const books = bookOf(

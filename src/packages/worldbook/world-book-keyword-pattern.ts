@@ -10,7 +10,7 @@ const compiled = new Map<string, RE2JS | null>();
 
 /**
  * Whether the pattern is found anywhere in `text`: case-insensitive unless `caseSensitive`, "^" and "$" at
- * the ends of the whole text only, "." not matching a line feed, no Unicode property classes. Undefined
+ * the ends of the whole text only, "." matching no line break, no Unicode property classes. Undefined
  * when the pattern is not valid, so that the caller tries the next keyword.
  */
 export function keywordPatternFound(pattern: string, caseSensitive: boolean, text: string): boolean | undefined {
@@ -34,9 +34,34 @@ function compile(pattern: string, caseSensitive: boolean): RE2JS | null {
   }
   try {
     const flags = RE2JS.DISABLE_UNICODE_GROUPS | (caseSensitive ? 0 : RE2JS.CASE_INSENSITIVE);
-    return RE2JS.compile(RE2JS.translateRegExp(pattern), flags);
+    return RE2JS.compile(RE2JS.translateRegExp(dotsWithoutLineBreaks(pattern)), flags);
   } catch (error) {
     if (error instanceof RE2JSException) return null;
     throw error;
   }
+}
+
+// RE2 keeps its dot off "\n" only; a standard dot also refuses "\r", U+2028 and U+2029.
+const NO_LINE_BREAK = "[^\\n\\r\u2028\u2029]";
+
+/** The pattern with every dot outside a character class spelled as a class that refuses every line break. */
+function dotsWithoutLineBreaks(pattern: string): string {
+  let out = "";
+  let inClass = false;
+  for (let i = 0; i < pattern.length; i++) {
+    const char = pattern[i]!;
+    if (char === "\\") {
+      out += char + (pattern[i + 1] ?? "");
+      i++;
+    } else if (inClass) {
+      out += char;
+      if (char === "]") inClass = false;
+    } else if (char === "[") {
+      out += char;
+      inClass = true;
+    } else {
+      out += char === "." ? NO_LINE_BREAK : char;
+    }
+  }
+  return out;
 }

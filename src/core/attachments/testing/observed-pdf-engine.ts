@@ -40,6 +40,7 @@ export class ObservedPdfEngine implements PdfEngine {
         this.onPageLoad(pageIndex);
         return text;
       },
+      renderPage: (pageIndex, width) => document.renderPage(pageIndex, width),
       dispose: () => document.dispose(),
     };
   }

@@ -64,6 +64,11 @@ export class ChatContextCompressionAttempt {
     Object.freeze(this);
   }
 
+  /** A copy with every field kept, marked as possibly sent. */
+  withDispatchState(): ChatContextCompressionAttempt {
+    return new ChatContextCompressionAttempt({ ...this, dispatchState: "mayHaveStarted" });
+  }
+
   /** Reads the stored attempt; one written before the dispatch state was kept may have been sent. */
   static fromJson(value: unknown): ChatContextCompressionAttempt {
     if (typeof value !== "object" || value === null || Array.isArray(value)) throw new FormatException(INVALID);

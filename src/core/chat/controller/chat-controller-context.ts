@@ -1,5 +1,6 @@
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { DirectChatRun } from "../byok/direct-chat-service.ts";
+import type { ContextCompressionProgress } from "../context/context-compression-progress.ts";
 import type { ChatControllerCore } from "./chat-controller-core.ts";
 
 /** The service half of a running compression, as far as cancelling it goes. */
@@ -12,6 +13,12 @@ export interface ContextCompressionInit {
   /** Identifies the run for the screen that started it. */
   readonly owner: object;
   readonly lease: SessionLease;
+  /** The session navigation the controller was bound to at start. */
+  readonly navigationGeneration?: number;
+  /** The controller's send generation at start, which every change of source or model bumps. */
+  readonly configurationGeneration?: number;
+  /** The window's source snapshot at start. */
+  readonly sourceSnapshot?: string;
 }
 
 /** The one context compression that may run at a time: what cancelling it needs. */
@@ -19,7 +26,12 @@ export class ContextCompression {
   readonly windowId: string;
   readonly owner: object;
   readonly lease: SessionLease;
+  readonly navigationGeneration: number;
+  readonly configurationGeneration: number;
+  readonly sourceSnapshot: string;
   cancelled = false;
+  /** The last progress published. */
+  progress: ContextCompressionProgress | undefined;
   directRun: Pick<DirectChatRun, "cancel"> | undefined;
   platformRun: ContextCompressionServiceRun | undefined;
 
@@ -27,6 +39,9 @@ export class ContextCompression {
     this.windowId = init.windowId;
     this.owner = init.owner;
     this.lease = init.lease;
+    this.navigationGeneration = init.navigationGeneration ?? 0;
+    this.configurationGeneration = init.configurationGeneration ?? 0;
+    this.sourceSnapshot = init.sourceSnapshot ?? "";
   }
 
   /** Marks it cancelled and stops its runs; a run that fails to stop is left to end by itself. */

@@ -13,7 +13,9 @@ import type { AccountScope } from "#domain/account-scope.ts";
 import type { RandomSource } from "#domain/random-source.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { agentArtifactInstructions } from "#packages/chat-presentation/agent-artifact.ts";
+import type { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
 import type { DirectChatService } from "../byok/direct-chat-service.ts";
+import type { ChatContextCompressionAttempt } from "../context/chat-context-compression-attempt.ts";
 import { ChatContextState } from "../context/chat-context-state.ts";
 import type { PlatformChatService } from "../platform-chat/platform-chat-service.ts";
 import { ChatHistoryRecord } from "../records/chat-history-record.ts";
@@ -24,6 +26,7 @@ import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatHistoryWriteOptions, ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
 import { ChatControllerToolHistoryPort } from "../turns/chat-controller-tool-history-port.ts";
 import type { ContextCompression } from "./chat-controller-context.ts";
+import { PlatformContextCompressionCoordinator } from "./platform-context-compression.ts";
 import { windowSourceSnapshot } from "./send/chat-controller-composition.ts";
 import type { ChatControllerToolRoundReconciler } from "./tool-turns/chat-controller-tool-round-reconciler.ts";
 
@@ -42,6 +45,7 @@ export type ChatControllerSession = Pick<
 
 /** What the chat needs of the account's world-book library. */
 export interface ChatControllerWorldBooks {
+  load(): Promise<WorldBookLibrary>;
   /** Whether a workshop book is still usable under its receipt. */
   workshopSourceLookupForBook(bookId: string): Promise<WorkshopSourceReceiptLookup>;
 }
@@ -57,14 +61,20 @@ export interface ChatControllerAttachmentService extends ChatImageStore {
 /** What the chat reads and asks of the service besides its chat requests. */
 export type ChatControllerPlatformReads = Pick<
   PlatformReadRepository,
-  "status" | "models" | "cancel" | "authorizeWorkshopSourceForLease" | "recordWorkshopSourceUsageForLease"
+  | "status"
+  | "models"
+  | "cancel"
+  | "cloudMemoryWindowSelection"
+  | "legacyWindowAgentProfile"
+  | "authorizeWorkshopSourceForLease"
+  | "recordWorkshopSourceUsageForLease"
 >;
 
 /** The parts the service compression coordinator is built from. */
 export interface ChatControllerCompressionInputs {
   readonly session: ChatControllerSession;
   readonly platformTransport: PlatformChatService;
-  readonly platformReads: Pick<PlatformReadRepository, "status">;
+  readonly platformReads: Pick<PlatformReadRepository, "status" | "cancel">;
 }
 
 export interface ChatControllerOptions {
@@ -94,8 +104,10 @@ export interface ChatControllerOptions {
    * transcript (which only the tool loop can decode); the next send tells the model they are unknown.
    */
   readonly interruptedToolCallNames?: (message: ChatMessageRecord) => readonly string[];
-  /** Builds the coordinator of pending service compressions; the controller builds it once. */
-  readonly createPlatformCompression?: (inputs: ChatControllerCompressionInputs) => object;
+  /** Builds the coordinator of service compressions; the controller builds it once (a plain one by default). */
+  readonly createPlatformCompression?: (
+    inputs: ChatControllerCompressionInputs,
+  ) => PlatformContextCompressionCoordinator;
   readonly clock: Clock;
   /** Must serve the tasks of `chat-controller-background-tasks.ts`. */
   readonly backgroundWorker: BackgroundWorker;
@@ -107,6 +119,14 @@ export interface ChatControllerOptions {
    * formats of the reply presentation.
    */
   readonly agentArtifactInstructions?: (text: string) => string | undefined;
+}
+
+/** A service model's input budget and image support as the catalog gave them; nulls for a model it lacked. */
+export interface PlatformInputBudgetCacheEntry {
+  readonly maxInputTokens: number | undefined;
+  readonly supportsImages: boolean | undefined;
+  /** Epoch milliseconds of the clock when read. */
+  readonly fetchedAtMs: number;
 }
 
 /** The streaming plain turn, as far as the lifecycle steps need it. */
@@ -211,8 +231,8 @@ export class ChatControllerCore {
   readonly navigationGeneration: number;
   /** The account this controller belongs to; none means it owns nothing. */
   readonly navigationScope: AccountScope | undefined;
-  /** Pending service compression attempts. */
-  readonly platformCompression: object | undefined;
+  /** Dispatches and reconciles the service's compression requests. */
+  readonly platformCompression: PlatformContextCompressionCoordinator;
   repository: ChatRepository;
   models: Pick<ModelRepository, "load" | "apiKeyFor">;
   /** Bumped by every rebind and by relinquishing; captured by every operation that writes through `repository`. */
@@ -246,8 +266,10 @@ export class ChatControllerCore {
   contextUnavailableReason: string | undefined;
   /** The last message of a context action or compression. */
   contextMessage: string | undefined;
-  readonly undispatchedCompressionAttempts = new Map<string, unknown>();
-  readonly platformInputBudgets = new Map<string, unknown>();
+  /** Attempts certainly never sent whose record could not be removed, by `compressionAttemptKey`. */
+  readonly undispatchedCompressionAttempts = new Map<string, ChatContextCompressionAttempt>();
+  /** The service models' input budgets, by model id, each for 60 s (see `platformInputBudgetFor`). */
+  readonly platformInputBudgets = new Map<string, PlatformInputBudgetCacheEntry>();
   preparingWindowId: string | undefined;
   preparingTicket: string | undefined;
   /** The attachments of each send in preparation, by ticket. */
@@ -296,11 +318,14 @@ export class ChatControllerCore {
     this.hooks = hooks;
     this.navigationGeneration = options.session.navigationGeneration;
     this.navigationScope = options.session.navigationScope;
-    this.platformCompression = options.createPlatformCompression?.({
+    const compressionInputs: ChatControllerCompressionInputs = {
       session: options.session,
       platformTransport: options.platformTransport,
       platformReads: options.platformReads,
-    });
+    };
+    this.platformCompression =
+      options.createPlatformCompression?.(compressionInputs) ??
+      new PlatformContextCompressionCoordinator(compressionInputs);
   }
 
   // ---- Ownership and currency

@@ -1,4 +1,6 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
+import type { CloudMemoryWindowSelectionV1 } from "#core/memory/cloud-memory-window-selection-v1.ts";
+import type { SkillSnapshot } from "#core/skills/skill-library.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { StreamChunk } from "#packages/chat-stream/stream-chunk.ts";
 import type { DirectChatFailure } from "../byok/direct-chat-failure.ts";
@@ -19,6 +21,11 @@ import {
 import { cancelAndReconcilePlatform, finishCancelled } from "./chat-controller-cancel.ts";
 import { persistCompletedTurnWithReceipt, recordWorkshopUseAfterHistory } from "./chat-controller-completed-turn.ts";
 import {
+  loadCloudMemoryWindowSelection,
+  loadSkillSnapshot,
+  refreshWorldBookCount,
+} from "./chat-controller-context-sources.ts";
+import {
   type ChatControllerActiveToolExecution,
   type ChatControllerActiveTurn,
   ChatControllerCore,
@@ -29,12 +36,13 @@ import { rememberReboundTurnFacts } from "./chat-controller-rebind.ts";
 import { refreshModel, refreshSelection } from "./chat-controller-selection.ts";
 import { type ChatSettleSteps, failureMessage, platformFailureMessage, settleTurn } from "./chat-controller-settle.ts";
 import { handleChunk } from "./chat-controller-streaming.ts";
-import type { ChatToolTurnDispatch } from "./send/chat-controller-send.ts";
 import {
-  type ContextPromptRequest,
-  composeContextPrompt,
-  type PreparedContextPrompt,
-} from "./send/chat-controller-send-context.ts";
+  prepareContextPrompt,
+  skillPromptContent,
+  windowAttachmentProblem,
+} from "./send/chat-controller-context-preparation.ts";
+import type { ChatToolTurnDispatch } from "./send/chat-controller-send.ts";
+import type { ContextPromptRequest, PreparedContextPrompt } from "./send/chat-controller-send-context.ts";
 import {
   type ChatSendResult,
   markMessageStatus,
@@ -188,28 +196,40 @@ export class ChatControllerHooks extends ChangeNotifier {
     return serializeContext(this._core, step);
   }
 
-  /** Recounts the world books bound to the active window into the count. */
-  protected async _refreshWorldBooks(): Promise<void> {}
+  /** Recounts the world books bound to the active window into the count. Never fails; notifies no one. */
+  protected _refreshWorldBooks(): Promise<void> {
+    return refreshWorldBookCount(this._core);
+  }
 
   // ---- Sending
 
-  /** The skills enabled in the window; none are read yet. */
-  protected async _loadSkillSnapshot(_check: () => boolean, _windowId: string): Promise<unknown> {
-    return undefined;
+  /** The skills enabled in the window (see `loadSkillSnapshot`). */
+  protected _loadSkillSnapshot(check: () => boolean, windowId: string): Promise<SkillSnapshot> {
+    return loadSkillSnapshot(this._core, check, windowId);
   }
 
-  /** The window's memory scheme at the service; no cloud memory is used yet. */
-  protected async _loadCloudMemoryWindowSelection(
-    _check: () => boolean,
-    _source: ChatSource,
-    _window: ChatWindowRecord,
-  ): Promise<{ readonly scheme: string } | undefined> {
-    return undefined;
+  /** The skills' text of a turn, or undefined without any. */
+  protected _skillPromptContent(snapshot: SkillSnapshot): string | undefined {
+    return skillPromptContent(snapshot);
   }
 
-  /** Composes the request messages of a send from its window. */
-  protected async _prepareContextPrompt(request: ContextPromptRequest): Promise<PreparedContextPrompt> {
-    return composeContextPrompt(request, this._core.contextState, this._core.interruptedToolCallNames);
+  /** The window's memory scheme at the service (see `loadCloudMemoryWindowSelection`). */
+  protected _loadCloudMemoryWindowSelection(
+    check: () => boolean,
+    source: ChatSource,
+    window: ChatWindowRecord,
+  ): Promise<CloudMemoryWindowSelectionV1 | undefined> {
+    return loadCloudMemoryWindowSelection(this._core, check, source, window);
+  }
+
+  /** The first problem of the attachments stored in the window, if any. */
+  protected _windowAttachmentProblem(window: ChatWindowRecord, storageId: string): string | undefined {
+    return windowAttachmentProblem(window, storageId);
+  }
+
+  /** The request messages of a send or a context view (see `prepareContextPrompt`). */
+  protected _prepareContextPrompt(request: ContextPromptRequest): Promise<PreparedContextPrompt> {
+    return prepareContextPrompt(this._core, request);
   }
 
   /** Stores a send with tools with its slot write and starts its executor (see `startToolTurn`). */

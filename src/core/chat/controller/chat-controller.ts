@@ -2,13 +2,31 @@ import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-rec
 import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ChatContextState } from "../context/chat-context-state.ts";
+import type { ChatContextView } from "../context/chat-context-view.ts";
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { ChatMessageRecord } from "../records/chat-message-record.ts";
 import type { ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
 import type { ChatControllerToolHistoryPort } from "../turns/chat-controller-tool-history-port.ts";
-import { type CancelContextCompressionRequest, cancelContextCompression } from "./chat-controller-context.ts";
+import { type CompressionRunInput, type ContextActionResult, compressContext } from "./chat-controller-compression.ts";
+import {
+  type CancelContextCompressionRequest,
+  type ContextCompression,
+  cancelContextCompression,
+} from "./chat-controller-context.ts";
+import {
+  deleteContextArchive,
+  ensureContextStateLoaded,
+  setContextArchivesEnabled,
+} from "./chat-controller-context-archives.ts";
+import { referencesRetainedArchive } from "./chat-controller-context-sources.ts";
+import {
+  type ContextViewSteps,
+  contextView,
+  isBusyForContext,
+  stablePrefixCount,
+} from "./chat-controller-context-view.ts";
 import type { ChatControllerOptions } from "./chat-controller-core.ts";
 import { ChatControllerHooks } from "./chat-controller-hooks.ts";
 import {
@@ -18,6 +36,8 @@ import {
   reloadChatSettings,
   stopActiveWork,
 } from "./chat-controller-lifecycle.ts";
+import { performPlatformContextCompression } from "./chat-controller-platform-compression.ts";
+import { reconcilePendingCompression } from "./chat-controller-platform-compression-outcomes.ts";
 import {
   type ChatControllerAccountRepositories,
   readReboundHistoryBeforeWrites,
@@ -73,6 +93,18 @@ export class ChatController extends ChatControllerHooks {
     settle: (turn) => this._settle(turn),
     startToolTurn: (dispatch) => this._startToolTurn(dispatch),
     refreshPlatformStatus: (windowId, messageId, options) => this._refreshPlatformStatus(windowId, messageId, options),
+  };
+  readonly #contextViewSteps: ContextViewSteps = {
+    loadSkillSnapshot: (check, windowId) => this._loadSkillSnapshot(check, windowId),
+    reloadContextState: () => this._reloadContextState(),
+    loadCloudMemoryWindowSelection: (check, source, window) =>
+      this._loadCloudMemoryWindowSelection(check, source, window),
+    prepareContextPrompt: (request) => this._prepareContextPrompt(request),
+  };
+  readonly #compressionSteps = {
+    reloadContextState: () => this._reloadContextState(),
+    reconcilePendingCompression: (compression: ContextCompression) => this._reconcilePendingCompression(compression),
+    performPlatformContextCompression: (run: CompressionRunInput) => this._performPlatformContextCompression(run),
   };
   readonly #sessionListener = () => this._sessionChanged();
 
@@ -171,6 +203,72 @@ export class ChatController extends ChatControllerHooks {
   /** Busy: a send, stream or tool execution in the active window, a compression, or any tool execution. */
   get isBusy(): boolean {
     return this._core.isBusy;
+  }
+
+  // ---- Context management
+
+  /**
+   * What the model would receive if the composer's text and attachments were sent in the window now, with its
+   * archives and whether compression may run; never throws (see `contextView`).
+   */
+  contextView(attachments: Iterable<ChatAttachmentRecord>, text: string, windowId: string): Promise<ChatContextView> {
+    return contextView(this._core, this.#contextViewSteps, attachments, text, windowId);
+  }
+
+  /** Removes one archive of the window; true when it was stored so. */
+  deleteContextArchive(archiveId: string, windowId: string): Promise<boolean> {
+    return deleteContextArchive(this._core, () => this._reloadContextState(), archiveId, windowId);
+  }
+
+  /** Turns the window's use of its archives on or off; true when it now stands as asked. */
+  setContextArchivesEnabled(enabled: boolean, windowId: string): Promise<boolean> {
+    return setContextArchivesEnabled(this._core, () => this._reloadContextState(), enabled, windowId);
+  }
+
+  /** Leading complete context messages of the window that a summary could cover. */
+  protected _stablePrefixCount(window: ChatWindowRecord): number {
+    return stablePrefixCount(window);
+  }
+
+  /** A send is being prepared for the window, or its turn runs. */
+  protected _isBusyForContext(windowId: string): boolean {
+    return isBusyForContext(this._core, windowId);
+  }
+
+  /** True when the context state may be used: already read, or read again now. */
+  protected _ensureContextStateLoaded(): Promise<boolean> {
+    return ensureContextStateLoaded(this._core, () => this._reloadContextState());
+  }
+
+  /**
+   * The compress action of the context page for the active window: its stable prefix is summarised into
+   * archives segment by segment; never throws (see `compressContext`).
+   */
+  compressContext(owner: object, windowId: string): Promise<ContextActionResult> {
+    return compressContext(this._core, this.#compressionSteps, owner, windowId);
+  }
+
+  /** The running compression's window and last progress, if one runs. */
+  get contextCompressionProgress():
+    | { readonly windowId: string; readonly progress: ContextCompression["progress"] }
+    | undefined {
+    const compression = this._core.compression;
+    return compression === undefined ? undefined : { windowId: compression.windowId, progress: compression.progress };
+  }
+
+  /** Resolves the window's pending service attempt, never compressing anew (see `reconcilePendingCompression`). */
+  protected _reconcilePendingCompression(compression: ContextCompression): Promise<ContextActionResult> {
+    return reconcilePendingCompression(this._core, compression);
+  }
+
+  /** The service run of a compression (see `performPlatformContextCompression`). */
+  protected _performPlatformContextCompression(run: CompressionRunInput): Promise<ContextActionResult> {
+    return performPlatformContextCompression(this._core, run);
+  }
+
+  /** Whether the composer must keep an archive attachment of a draft it is about to discard. */
+  referencesRetainedArchive(attachment: ChatAttachmentRecord): boolean {
+    return referencesRetainedArchive(this._core, attachment);
   }
 
   /** Cancels the running compression when it is the named one (see `cancelContextCompression`). */

@@ -506,12 +506,20 @@ export class ChatRepository {
         let committed = () => {};
         const result = await lease.database.transaction(async (tx) => {
           requireProjectionOwner();
-          const [stored, candidates] = await this.#readDatabaseHistory(tx, lease);
+          const [stored, candidates, read] = await this.#readDatabaseHistory(tx, lease);
+          committed = read;
           const history = await this.#overlayLegacyPlaceholders(tx, stored, candidates, lease);
           requireProjectionOwner();
           const projection = await transform(tx, history);
           requireProjectionOwner();
-          committed = await this.#pieces.store(tx, lease, encodeDetachedSnapshot(projection.history).pieces());
+          // The idle poll projects empty pages: handing back the very record read means the text would not change.
+          if (projection.history !== history || history !== stored) {
+            const written = await this.#pieces.store(tx, lease, encodeDetachedSnapshot(projection.history).pieces());
+            committed = () => {
+              read();
+              written();
+            };
+          }
           requireProjectionOwner();
           return projection.result;
         });

@@ -4,9 +4,11 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { PasswordCredentials } from "#core/auth/password-credentials.ts";
 import { ADA, RIG_CLIENT_ID, SessionTestRig } from "#core/auth/testing/session-test-rig.ts";
+import { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import { ModelRepository } from "#core/models/model-repository.ts";
 import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
+import { SkillRepository } from "#core/skills/skill-repository.ts";
 import { accountDatabaseName } from "#core/storage/account-database.ts";
 import { CHAT_HISTORY_LAYOUT_TABLE, CHAT_HISTORY_WINDOWS_TABLE } from "#core/storage/chat-history-pieces.ts";
 import { storedHistoryText } from "#core/storage/testing/stored-history-text.ts";
@@ -222,6 +224,26 @@ export class ChatControllerRig {
       scope: this.scope,
       database: () => this.historyScope.binding?.database,
       secureStorage: this.secureStorage,
+      isOwner: () => this.historyScope.isHomeOwnerCurrent(token) && this.historyScope.binding !== undefined,
+    });
+  }
+
+  /** The world-book library of the current store, for the home registered now. */
+  worldBooks(): WorldBookRepository {
+    const token = this.homeToken;
+    return new WorldBookRepository({
+      scope: this.scope,
+      database: () => this.historyScope.binding?.database,
+      isOwner: () => this.historyScope.isHomeOwnerCurrent(token) && this.historyScope.binding !== undefined,
+    });
+  }
+
+  /** The skill library of the current store, for the home registered now. */
+  skills(): SkillRepository {
+    const token = this.homeToken;
+    return new SkillRepository({
+      scope: this.scope,
+      database: () => this.historyScope.binding?.database,
       isOwner: () => this.historyScope.isHomeOwnerCurrent(token) && this.historyScope.binding !== undefined,
     });
   }

@@ -14,8 +14,8 @@ import { ServiceOrigin } from "#domain/service-origin.ts";
 import { SessionFence } from "#domain/session-fence.ts";
 import { WorldBook } from "#packages/worldbook/world-book.ts";
 import { WorldBookEntry } from "#packages/worldbook/world-book-entry.ts";
+import { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
 import { WORKSHOP_SOURCES_CACHE_KEY } from "../workshop-source-links.ts";
-import { WorldBookLibrary } from "../world-book-library.ts";
 import { WORLD_BOOK_LIBRARY_CACHE_KEY, WorldBookRepository } from "../world-book-repository.ts";
 
 export const SUBJECT = "uid-1";

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ArgumentError } from "#base/argument-error.ts";
+import { FormatException } from "#base/format-exception.ts";
 import { StateError } from "#base/state-error.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
-import { chatSyncEventDigest, chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
-import { ChatSyncEntityV1 } from "../chat-v1/chat-sync-v1.ts";
+import { chatSyncEventDigest, chatSyncEventWire, chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
+import { ChatSyncEntityV1, ChatSyncMessageV1 } from "../chat-v1/chat-sync-v1.ts";
 import { SUBJECT, SyncStoreRig } from "../testing/sync-store-rig.ts";
 import { eventJson, wire } from "../testing/sync-wire-fixtures.ts";
+import { SyncCursor } from "../wire/sync-cursor.ts";
 import { SyncEvent } from "../wire/sync-event.ts";
+import { SyncSnapshotEntity } from "../wire/sync-snapshot-entity.ts";
 import {
   type ChatSyncEventReceiptStatus,
   ChatSyncProjectionReceiptStore,
@@ -161,7 +164,86 @@ describe("event receipts", () => {
   });
 });
 
+describe("held receipts", () => {
+  test("held twice keeps one row with the second reason and the event's full JSON; applied may follow", async () => {
+    const event = messageEvent();
+    const digest = chatSyncEventDigest(event);
+    await inTransaction((tx) => store.writeHeld(tx, event, digest, "missing_parent"));
+    await inTransaction((tx) => store.writeHeld(tx, event, digest, "local_entity_conflict"));
+    const [row, ...others] = await eventRows();
+    expect(others).toEqual([]);
+    expect(row).toMatchObject({ status: "held", hold_reason: "local_entity_conflict", event_sha256: digest });
+    expect(SyncEvent.fromWire(wire(row!.event_json as string))).toEqual(event);
+    expect(row!.event_json).toBe(JSON.stringify(chatSyncEventWire(event)));
+    await inTransaction((tx) => store.writeEvent(tx, event, digest, "applied"));
+    expect(await eventRows()).toMatchObject([{ status: "applied", hold_reason: null }]);
+  });
+
+  test.each([
+    ["an applied receipt", "applied", undefined, "An applied sync event cannot become held"],
+    ["a superseded receipt", "superseded", undefined, "An applied sync event cannot become held"],
+    ["a receipt of other content", "held", "0".repeat(64), "Conflicting sync event replay"],
+  ])("over %s the hold fails and changes nothing", async (_, status, stored, message) => {
+    const event = messageEvent();
+    await seedEvent(event, status, stored);
+    const before = await eventRows();
+    const hold = inTransaction((tx) => store.writeHeld(tx, event, chatSyncEventDigest(event), "missing_parent"));
+    await expect(hold).rejects.toEqual(new StateError(message));
+    expect(await eventRows()).toEqual(before);
+  });
+
+  test("a digest of the event before it changed is refused", async () => {
+    const event = messageEvent();
+    const hold = inTransaction((tx) =>
+      store.writeHeld(tx, messageEvent({ revision: 2 }), chatSyncEventDigest(event), "missing_parent"),
+    );
+    await expect(hold).rejects.toEqual(new StateError("Sync event digest changed before hold write"));
+    expect(await eventRows()).toEqual([]);
+  });
+});
+
 describe("entity receipts", () => {
+  test.each<[string, Partial<Record<"revision" | "epoch" | "sequence", number>> & { hash?: string }]>([
+    ["revision 0", { revision: 0 }],
+    ["epoch 0", { epoch: 0 }],
+    ["a negative sequence", { sequence: -1 }],
+    ["a content hash in capitals", { hash: "E".repeat(64) }],
+  ])("a raw receipt with %s is refused", async (_, fault) => {
+    const write = inTransaction((tx) =>
+      store.writeRawEntity(
+        tx,
+        SUBJECT,
+        fault.hash ?? "e".repeat(64),
+        fault.epoch ?? 1,
+        "a".repeat(32),
+        "d".repeat(64),
+        "ovra",
+        fault.revision ?? 1,
+        fault.sequence ?? 0,
+      ),
+    );
+    await expect(write).rejects.toEqual(new FormatException("Invalid raw sync projection receipt"));
+    expect(await entityRows()).toEqual([]);
+  });
+
+  test("a raw receipt is an asset reference without a window", async () => {
+    const id = "a".repeat(32);
+    await inTransaction((tx) => store.writeRawEntity(tx, SUBJECT, "e".repeat(64), 1, id, "d".repeat(64), "ovra", 2, 0));
+    expect(await inTransaction((tx) => store.entity(tx, "assetRef", id, SUBJECT))).toEqual({
+      subject: SUBJECT,
+      entity_type: "asset_ref",
+      entity_id: id,
+      conversation_id: null,
+      revision: 2,
+      deleted: 0,
+      content_hash: "e".repeat(64),
+      local_payload_sha256: "d".repeat(64),
+      epoch: 1,
+      sequence: 0,
+      origin_app: "ovra",
+    });
+  });
+
   test("a deleted message's receipt is a deletion of its window, without a local digest", async () => {
     const event = messageEvent({ eventType: "entity_deleted", deleted: true, revision: 3, originApp: "vesk" });
     await inTransaction((tx) => store.writeEntity(tx, SUBJECT, ChatSyncEntityV1.delete(event), event));
@@ -217,5 +299,60 @@ describe("entity receipts", () => {
       local_payload_sha256: chatSyncPayloadDigest(payload),
     });
     expect(await read("message", "bob")).toBeUndefined();
+  });
+});
+
+describe("snapshot entity receipts", () => {
+  const snapshotEntity = (overrides: Record<string, unknown> = {}) =>
+    SyncSnapshotEntity.fromWire(
+      wire({
+        entityType: "message",
+        entityId: "m-7",
+        conversationId: "c-1",
+        revision: 3,
+        originApp: "vesk",
+        lastSequence: 11,
+        deleted: false,
+        payload: MESSAGE_PAYLOAD,
+        contentHash: chatSyncPayloadDigest(MESSAGE_PAYLOAD),
+        ...overrides,
+      }),
+    );
+  const parsed = ChatSyncEntityV1.putPayload("m-7", "message", "c-1", MESSAGE_PAYLOAD);
+  const cursor = SyncCursor.of(SUBJECT, 2, 12);
+
+  test("record the snapshot's revision and last sequence at the cursor's epoch", async () => {
+    await inTransaction((tx) => store.writeSnapshotEntity(tx, SUBJECT, parsed, snapshotEntity(), cursor));
+    expect(await entityRows()).toEqual([
+      expect.objectContaining({
+        subject: SUBJECT,
+        entity_type: "message",
+        entity_id: "m-7",
+        conversation_id: "c-1",
+        revision: 3,
+        deleted: 0,
+        content_hash: chatSyncPayloadDigest(MESSAGE_PAYLOAD),
+        local_payload_sha256: parsed.localPayloadSha256,
+        epoch: 2,
+        sequence: 11,
+        origin_app: "vesk",
+      }),
+    ]);
+  });
+
+  test.each([
+    ["a cursor of another subject", () => [parsed, snapshotEntity(), SyncCursor.of("bob", 2, 12)] as const],
+    ["another entity's values", () => [parsed, snapshotEntity({ entityId: "m-8" }), cursor] as const],
+    ["a delete descriptor", () => [ChatSyncMessageV1.delete("c-1", "m-7"), snapshotEntity(), cursor] as const],
+    [
+      "a content hash not of its payload",
+      () => [parsed, snapshotEntity({ contentHash: "e".repeat(64) }), cursor] as const,
+    ],
+  ])("refuse %s and write nothing", async (_, make) => {
+    const [entity, listed, at] = make();
+    await expect(inTransaction((tx) => store.writeSnapshotEntity(tx, SUBJECT, entity, listed, at))).rejects.toThrow(
+      new FormatException("Invalid sync snapshot entity receipt"),
+    );
+    expect(await entityRows()).toEqual([]);
   });
 });

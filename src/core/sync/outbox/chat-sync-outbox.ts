@@ -28,6 +28,8 @@ import type { SyncInboxLog } from "../inbox/sync-inbox-log.ts";
 import type { SyncInboxSnapshotLog } from "../inbox/sync-inbox-records.ts";
 import type { SyncChange } from "../wire/sync-change.ts";
 import { type SyncEntityType, SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
+import type { SyncEvent } from "../wire/sync-event.ts";
+import { reconcileLosingOperationInTransaction } from "./chat-sync-outbox-reconciler.ts";
 import { _recordFromRow, type ChatSyncOutboxOperation } from "./chat-sync-outbox-records.ts";
 import {
   CREATE_CHAT_SYNC_OUTBOX,
@@ -461,6 +463,16 @@ export class ChatSyncOutbox {
     if (windows.length !== 1) return undefined;
     const messages = windows[0]!.messages.filter((message) => message.id === messageId);
     return messages.length === 1 ? messages[0] : undefined;
+  }
+
+  /** See `reconcileLosingOperationInTransaction`: runs in the page projection's transaction. */
+  reconcileLosingOperationInTransaction(
+    localPayload: object,
+    scope: AccountScope,
+    tx: SqlTransaction,
+    event: SyncEvent,
+  ): Promise<boolean> {
+    return reconcileLosingOperationInTransaction(this, localPayload, scope, tx, event);
   }
 
   /** The oldest pending operations of one conversation, its own change and its messages' together. */

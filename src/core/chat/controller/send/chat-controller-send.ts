@@ -2,9 +2,11 @@ import { FormatException } from "#base/format-exception.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
+import type { CloudMemoryWindowSelectionV1 } from "#core/memory/cloud-memory-window-selection-v1.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import { PlatformOutputLimit } from "#core/platform/models/platform-output-limit.ts";
+import type { SkillSnapshot } from "#core/skills/skill-library.ts";
 import type { JsonObject } from "#domain/identity-validators.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
@@ -89,12 +91,12 @@ export interface ChatToolTurnDispatch {
 
 /** The steps of a send that other concerns of the controller supply. */
 export interface ChatSendSteps {
-  loadSkillSnapshot(check: () => boolean, windowId: string): Promise<unknown>;
+  loadSkillSnapshot(check: () => boolean, windowId: string): Promise<SkillSnapshot>;
   loadCloudMemoryWindowSelection(
     check: () => boolean,
     source: ChatSource,
     window: ChatWindowRecord,
-  ): Promise<{ readonly scheme: string } | undefined>;
+  ): Promise<CloudMemoryWindowSelectionV1 | undefined>;
   prepareContextPrompt(request: ContextPromptRequest): Promise<PreparedContextPrompt>;
   handleChunk(turn: ChatActiveTurn, chunk: StreamChunk): void;
   settle(turn: ChatActiveTurn): Promise<void>;

@@ -1,0 +1,125 @@
+import { createElement, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { test } from "vitest";
+import { ChatMarkdownBody } from "../src/packages/chat-presentation/chat-markdown-body.tsx";
+import { OneShotMarkdown } from "../src/packages/chat-presentation/chat-markdown-renderer.tsx";
+import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
+
+// A 20,000-token Markdown reply with code and math, streamed token by token as the stand-in model sends it
+// (40 tokens a second: every token lands in a frame of its own, so every token is a render). Each render is
+// one task; the page's longest task is what the "longtask" observer reports (tasks under 50 ms are not
+// reported), and the render time is the sum of the synchronous renders. The alternative renders the whole text
+// with react-markdown on every token; it is so much slower that it is measured on every SAMPLE-th token only
+// and its total extrapolated (its longest render is among the last, so sampling keeps it). Printed, never asserted. Goal: no task over 50 ms.
+
+const TOKENS = 20_000;
+const SAMPLE = 1000;
+const INK = 0xff18191b;
+// The stand-in's tokens: a CJK character, a run of letters or digits, a run of spaces, or any other character.
+const TOKEN = /[\u3400-\u9fff\uf900-\ufaff]|[\p{L}\p{N}_]+|\s+|[^\s\p{L}\p{N}_]/gu;
+
+function tokens(): string[] {
+  let sections = 10;
+  for (;;) {
+    const pieces = [...longReply(sections).matchAll(TOKEN)].map((match) => match[0]);
+    if (pieces.length >= TOKENS) return pieces.slice(0, TOKENS);
+    sections *= 2;
+  }
+}
+
+interface Result {
+  readonly renders: number;
+  readonly renderMs: number;
+  readonly longestRenderMs: number;
+  readonly longTasks: number;
+  readonly longestTaskMs: number;
+}
+
+async function stream(pieces: readonly string[], every: number, render: (text: string) => void): Promise<Result> {
+  const observed: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) observed.push(entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  let text = "";
+  let renders = 0;
+  let renderMs = 0;
+  let longestRenderMs = 0;
+  for (let index = 0; index < pieces.length; index++) {
+    text += pieces[index];
+    if ((index + 1) % every !== 0 && index !== pieces.length - 1) continue;
+    const current = text;
+    // Each render in a task of its own, as a frame's would be.
+    await new Promise<void>((resolve) =>
+      setTimeout(() => {
+        const start = performance.now();
+        render(current);
+        const took = performance.now() - start;
+        renders++;
+        renderMs += took;
+        if (renders % 5000 === 0)
+          console.log(
+            `render ${renders}: ${(renderMs / renders).toFixed(2)} ms avg, last ${took.toFixed(2)}, text ${current.length}`,
+          );
+        longestRenderMs = Math.max(longestRenderMs, took);
+        resolve();
+      }, 0),
+    );
+  }
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  observer.disconnect();
+  return {
+    renders,
+    renderMs,
+    longestRenderMs,
+    longTasks: observed.length,
+    longestTaskMs: observed.length === 0 ? 0 : Math.max(...observed),
+  };
+}
+
+function mounted(): { render: (element: ReactNode) => void; dispose: () => void } {
+  const host = document.body.appendChild(document.createElement("div"));
+  host.style.width = "380px";
+  const root = createRoot(host);
+  return {
+    render: (element) => flushSync(() => root.render(element)),
+    dispose: () => {
+      root.unmount();
+      host.remove();
+    },
+  };
+}
+
+test("streaming a long Markdown reply: block reuse against re-rendering the whole text", async () => {
+  const pieces = tokens();
+  const ours = mounted();
+  const blockwise = await stream(pieces, 1, (text) =>
+    ours.render(createElement(ChatMarkdownBody, { text, color: INK })),
+  );
+  ours.dispose();
+  const whole = mounted();
+  const onLink = () => {};
+  const baseline = await stream(pieces, SAMPLE, (text) =>
+    whole.render(createElement(OneShotMarkdown, { text, color: INK, onLink })),
+  );
+  whole.dispose();
+  const baselineTotal = baseline.renderMs * SAMPLE;
+  const format = (ms: number) => `${ms.toFixed(1)} ms`;
+  console.log(
+    `reply Markdown, ${TOKENS} tokens, a render per token: blocks reused — total ${format(blockwise.renderMs)}, ` +
+      `longest render ${format(blockwise.longestRenderMs)}, tasks over 50 ms: ${blockwise.longTasks}` +
+      (blockwise.longTasks > 0 ? ` (longest ${format(blockwise.longestTaskMs)})` : ""),
+  );
+  console.log(
+    `reply Markdown, whole text through react-markdown on every token (every ${SAMPLE}th measured): total ` +
+      `≈${format(baselineTotal)}, longest render ${format(baseline.longestRenderMs)}, tasks over 50 ms among ` +
+      `${baseline.renders}: ${baseline.longTasks}` +
+      (baseline.longTasks > 0 ? ` (longest ${format(baseline.longestTaskMs)})` : ""),
+  );
+  console.log(
+    `reply Markdown: whole-text total / blocks total = ${(baselineTotal / blockwise.renderMs).toFixed(1)}x; ` +
+      `longest render ratio ${(baseline.longestRenderMs / blockwise.longestRenderMs).toFixed(1)}x`,
+  );
+  // About ten minutes on a loaded machine: twenty thousand renders, each a task of its own.
+}, 1_200_000);

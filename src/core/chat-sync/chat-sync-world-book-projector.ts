@@ -1,0 +1,31 @@
+import type { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
+import type { SyncEvent } from "#core/sync/wire/sync-event.ts";
+import type { SyncSnapshotEntity } from "#core/sync/wire/sync-snapshot-entity.ts";
+import type { SqlTransaction } from "#device/ports/sql-database.ts";
+import type { AccountScope } from "#domain/account-scope.ts";
+
+/** What the chat projection reads of a world-book projection's answer. */
+export interface ChatSyncWorldBookOutcome {
+  readonly status: "applied" | "held";
+  readonly holdReason?: string | undefined;
+}
+
+/**
+ * The world-book projector as the chat projection hands it world-book events and snapshot entities, in the
+ * chat history's transaction; a held answer stops the page or snapshot with its reason.
+ */
+export interface ChatSyncWorldBookProjector {
+  projectEvent(
+    event: SyncEvent,
+    scope: AccountScope,
+    isCurrent: () => boolean,
+    tx: SqlTransaction,
+  ): Promise<ChatSyncWorldBookOutcome>;
+  projectSnapshot(
+    cursor: SyncCursor,
+    entities: readonly SyncSnapshotEntity[],
+    scope: AccountScope,
+    isCurrent: () => boolean,
+    tx: SqlTransaction,
+  ): Promise<ChatSyncWorldBookOutcome>;
+}

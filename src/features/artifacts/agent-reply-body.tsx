@@ -1,0 +1,38 @@
+import { useCallback } from "react";
+import type { AgentWordDocument } from "#packages/chat-presentation/agent-word-document.ts";
+import { MarkdownLinkLauncherContext } from "#packages/chat-presentation/chat-markdown-body.tsx";
+import { ChatReplyContent } from "#packages/chat-presentation/chat-reply-content.tsx";
+import { AgentHtmlPreviewPage } from "./agent-html-preview-page.tsx";
+import { AgentWordPreviewPage } from "./agent-word-preview-page.tsx";
+import { useArtifactNavigator } from "./artifact-navigator.tsx";
+import { useArtifactPlatform } from "./artifact-platform.tsx";
+
+/** The name proposed when an HTML artifact of a reply is saved. */
+export const HTML_ARTIFACT_FILE_NAME = "Ovra网页.html";
+
+export interface AgentReplyBodyProps {
+  readonly text: string;
+  /** The text colour, 32-bit ARGB. */
+  readonly color: number;
+  /** True exactly when the message's status is complete. */
+  readonly complete: boolean;
+}
+
+/** An assistant message's body: its reply content, whose preview tiles open the HTML and Word pages. */
+export function AgentReplyBody({ text, color, complete }: AgentReplyBodyProps) {
+  const navigator = useArtifactNavigator();
+  const { urlLauncher } = useArtifactPlatform();
+  const onOpenHtml = useCallback(
+    (html: string) => navigator.push({ page: <AgentHtmlPreviewPage html={html} fileName={HTML_ARTIFACT_FILE_NAME} /> }),
+    [navigator],
+  );
+  const onOpenWord = useCallback(
+    (document: AgentWordDocument) => navigator.push({ page: <AgentWordPreviewPage document={document} allowSave /> }),
+    [navigator],
+  );
+  return (
+    <MarkdownLinkLauncherContext.Provider value={urlLauncher}>
+      <ChatReplyContent text={text} color={color} complete={complete} onOpenHtml={onOpenHtml} onOpenWord={onOpenWord} />
+    </MarkdownLinkLauncherContext.Provider>
+  );
+}

@@ -1,0 +1,71 @@
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { useArtifactPageClose } from "./artifact-navigator.tsx";
+import { BackIcon } from "./artifact-preview-icons.tsx";
+
+export interface ArtifactPreviewAction {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly onClick: () => void;
+}
+
+/** A preview page: the top bar with its title and actions, the body in the rest of the safe area. */
+export function ArtifactPreviewScaffold({
+  title,
+  actions = [],
+  children,
+  testId,
+}: {
+  readonly title: string;
+  readonly actions?: readonly ArtifactPreviewAction[];
+  readonly children: ReactNode;
+  readonly testId: string;
+}) {
+  const palette = OvraPalette.of();
+  const close = useArtifactPageClose();
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: palette.pageBackground }}
+    >
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: palette.pageBackground, color: palette.ink, pt: "env(safe-area-inset-top)" }}
+      >
+        <Toolbar sx={{ gap: 1 }}>
+          {close !== undefined && (
+            <IconButton edge="start" color="inherit" aria-label="返回" onClick={close}>
+              <BackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" noWrap>
+            {title}
+          </Typography>
+          {/* The theme centres the title over the bar; the actions stay at its end. */}
+          <Box sx={{ flexGrow: 1 }} />
+          {actions.map((action) => (
+            <Tooltip key={action.label} title={action.label}>
+              <IconButton color="inherit" aria-label={action.label} onClick={action.onClick}>
+                {action.icon}
+              </IconButton>
+            </Tooltip>
+          ))}
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flexGrow: 1,
+          minHeight: 0,
+          position: "relative",
+          pb: "env(safe-area-inset-bottom)",
+          pl: "env(safe-area-inset-left)",
+          pr: "env(safe-area-inset-right)",
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,119 @@
+import { describe, expect, test } from "vitest";
+import { ManualClock } from "#device/testing/manual-clock.ts";
+import { ManualMotion } from "#packages/design-system/testing/manual-motion.ts";
+import { fadeAt, LAUNCH_FADE_START, LaunchTimeline, revealAt, revealMaskStops } from "./launch-timeline.ts";
+
+function timeline(ready: boolean, reduced = false) {
+  const clock = new ManualClock();
+  const motion = new ManualMotion(clock);
+  motion.setReducedMotion(reduced);
+  const events: string[] = [];
+  const line = new LaunchTimeline(
+    motion,
+    () => ({
+      onBrandVisible: () => events.push(`brand@${clock.monotonicNow()}`),
+      onFinished: () => events.push(`finished@${clock.monotonicNow()}`),
+    }),
+    ready,
+  );
+  line.setReducedMotion(reduced);
+  return { clock, motion, line, events };
+}
+
+describe("the launch timeline's curves", () => {
+  test.each([
+    [0, 0, 1],
+    [160, 0, 1],
+    [585, 0.5, 1],
+    [1010, 1, 1],
+    [1270, 1, 1],
+    [1570, 1, 0.5],
+    [1870, 1, 0],
+    [2030, 1, 0],
+  ])("at %i ms the reveal is %f and the fade %f", (ms, reveal, fade) => {
+    expect(revealAt(ms / 2030)).toBeCloseTo(reveal, 9);
+    expect(fadeAt(ms / 2030)).toBeCloseTo(fade, 9);
+  });
+
+  test.each([
+    [0, 0, 0],
+    [0.5, 0.41, 0.59],
+    [1, 1, 1],
+    [0.1, 0, 0.118],
+  ])("the mask at r = %f stops at %f and %f", (reveal, opaqueEnd, clearStart) => {
+    const [a, b] = revealMaskStops(reveal);
+    expect(a).toBeCloseTo(opaqueEnd, 9);
+    expect(b).toBeCloseTo(clearStart, 9);
+  });
+});
+
+describe("LaunchTimeline on the manual clock (frames every 16 ms)", () => {
+  test("ready from the start: the brand one frame after the tick past 585 ms, the finish on the frame that reaches 2030 ms", () => {
+    const { clock, events, line } = timeline(true);
+    clock.advance(2029);
+    expect(events).toEqual(["brand@608"]);
+    clock.advance(100);
+    expect(events).toEqual(["brand@608", "finished@2032"]);
+    expect(line.finished).toBe(true);
+  });
+
+  test("never ready: holds at 1270 ms with everything shown, and never finishes", () => {
+    const { clock, events, line } = timeline(false);
+    clock.advance(60_000);
+    expect(line.controller.value).toBe(LAUNCH_FADE_START);
+    expect([line.reveal, line.fade]).toEqual([1, 1]);
+    expect(events).toEqual(["brand@608"]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  test("slow start-up: the finish comes 760 ms after ready, within a frame", () => {
+    const { clock, events, line } = timeline(false);
+    clock.advance(5000);
+    line.setReady(true);
+    clock.advance(759);
+    expect(events).toHaveLength(1);
+    clock.advance(16);
+    expect(events).toEqual(["brand@608", "finished@5768"]);
+  });
+
+  test("ready during the reveal: no jump, the finish at 2030 ms from the start", () => {
+    const { clock, events, line } = timeline(false);
+    clock.advance(400);
+    const before = line.controller.value;
+    line.setReady(true);
+    clock.advance(16);
+    expect(line.controller.value - before).toBeLessThan(17 / 2030);
+    clock.advance(2000);
+    expect(events.at(-1)).toBe("finished@2032");
+  });
+
+  test("readiness withdrawn during the fade-out snaps back to full opacity and holds", () => {
+    const { clock, events, line } = timeline(true);
+    clock.advance(1600);
+    expect(line.fade).toBeLessThan(1);
+    line.setReady(false);
+    expect([line.fade, line.controller.value]).toEqual([1, LAUNCH_FADE_START]);
+    clock.advance(10_000);
+    expect(events).toEqual(["brand@608"]);
+  });
+
+  test("reduced motion: fully shown at once, the brand after the first frame, the finish one frame after ready", () => {
+    const { clock, events, line } = timeline(false, true);
+    expect([line.reveal, line.fade]).toEqual([1, 1]);
+    clock.advance(16);
+    expect(events).toEqual(["brand@16"]);
+    clock.advance(1000);
+    line.setReady(true);
+    clock.advance(16);
+    expect(events).toEqual(["brand@16", "finished@1032"]);
+    expect(line.fade).toBe(1);
+  });
+
+  test("disposed: no callback comes any more", () => {
+    const { clock, events, line } = timeline(true);
+    clock.advance(590);
+    line.dispose();
+    clock.advance(3000);
+    expect(events).toEqual([]);
+  });
+});

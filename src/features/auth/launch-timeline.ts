@@ -1,0 +1,162 @@
+import { AnimationController, type AnimationStatus } from "#packages/design-system/animation-controller.ts";
+import type { MotionEnvironment } from "#packages/design-system/motion-environment.tsx";
+
+export const LAUNCH_LEAD_IN_MS = 160;
+export const LAUNCH_REVEAL_MS = 850;
+export const LAUNCH_HOLD_MS = 260;
+export const LAUNCH_FADE_MS = 600;
+export const LAUNCH_TAIL_MS = 160;
+/** The whole timeline, from the black lead-in to the black tail. */
+export const LAUNCH_TOTAL_MS = LAUNCH_LEAD_IN_MS + LAUNCH_REVEAL_MS + LAUNCH_HOLD_MS + LAUNCH_FADE_MS + LAUNCH_TAIL_MS;
+/** Where the timeline holds while the app is not ready: the brand fully shown, before the fade-out. */
+export const LAUNCH_FADE_START = (LAUNCH_TOTAL_MS - LAUNCH_TAIL_MS - LAUNCH_FADE_MS) / LAUNCH_TOTAL_MS;
+const FADE_END = 1 - LAUNCH_TAIL_MS / LAUNCH_TOTAL_MS;
+
+export interface LaunchCallbacks {
+  readonly onBrandVisible: () => void;
+  readonly onFinished: () => void;
+}
+
+/** The reveal value for a timeline position t (0 to 1). */
+export function revealAt(t: number): number {
+  return clamp01((t * LAUNCH_TOTAL_MS - LAUNCH_LEAD_IN_MS) / LAUNCH_REVEAL_MS);
+}
+
+/** The content's opacity for a timeline position t. */
+export function fadeAt(t: number): number {
+  return 1 - clamp01((t - LAUNCH_FADE_START) / (FADE_END - LAUNCH_FADE_START));
+}
+
+/** The mask's two inner stops for a reveal value: opaque up to the first, transparent from the second. */
+export function revealMaskStops(reveal: number): readonly [number, number] {
+  return [clamp01(1.18 * reveal - 0.18), clamp01(1.18 * reveal)];
+}
+
+/**
+ * The launch page's timeline: a linear run from 0 to 1 over `LAUNCH_TOTAL_MS` that holds at the fade-out while
+ * the app is not ready. It reports once that the brand was drawn and once that it has finished; neither after
+ * `dispose`.
+ */
+export class LaunchTimeline {
+  readonly controller: AnimationController;
+  readonly #environment: MotionEnvironment;
+  readonly #callbacks: () => LaunchCallbacks;
+  #reveal = 0;
+  #ready: boolean;
+  #reducedMotion: boolean | undefined;
+  #brandNotified = false;
+  #finished = false;
+  #disposed = false;
+  readonly #pending = new Set<{ dispose(): void }>();
+
+  constructor(environment: MotionEnvironment, callbacks: () => LaunchCallbacks, ready: boolean) {
+    this.#environment = environment;
+    this.#callbacks = callbacks;
+    this.#ready = ready;
+    this.controller = new AnimationController(environment);
+    this.controller.addListener(this.#updateReveal);
+    this.controller.addStatusListener(this.#statusChanged);
+  }
+
+  get reveal(): number {
+    return this.#reveal;
+  }
+
+  get fade(): number {
+    return fadeAt(this.controller.value);
+  }
+
+  get finished(): boolean {
+    return this.#finished;
+  }
+
+  /** The page learned its environment or the reduced-motion setting changed. */
+  setReducedMotion(reduced: boolean): void {
+    if (this.#reducedMotion === reduced) return;
+    this.#reducedMotion = reduced;
+    this.#play();
+  }
+
+  setReady(ready: boolean): void {
+    if (this.#ready === ready) return;
+    this.#ready = ready;
+    // Before the environment is known nothing plays yet.
+    if (this.#reducedMotion !== undefined) this.#play();
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    for (const pending of this.#pending) pending.dispose();
+    this.#pending.clear();
+    this.controller.removeListener(this.#updateReveal);
+    this.controller.removeStatusListener(this.#statusChanged);
+    this.controller.dispose();
+  }
+
+  #play(): void {
+    if (this.#disposed) return;
+    const controller = this.controller;
+    if (this.#finished) {
+      controller.stop();
+      return;
+    }
+    if (this.#reducedMotion === true) {
+      controller.value = LAUNCH_FADE_START;
+      if (this.#ready) {
+        this.#afterFrame(() => {
+          if (this.#reducedMotion === true) this.#finish();
+        });
+      }
+      return;
+    }
+    if (!this.#ready && controller.value >= LAUNCH_FADE_START) {
+      // Also brings back content that had begun to fade when readiness was withdrawn.
+      controller.value = LAUNCH_FADE_START;
+      return;
+    }
+    const target = this.#ready ? 1 : LAUNCH_FADE_START;
+    void controller.animateTo(target, LAUNCH_TOTAL_MS * Math.abs(target - controller.value));
+  }
+
+  readonly #updateReveal = (): void => {
+    if (this.#reveal < 1) this.#reveal = revealAt(this.controller.value);
+    if (this.#reveal >= 0.5 && this.fade > 0 && !this.#brandNotified) {
+      this.#brandNotified = true;
+      this.#afterFrame(() => this.#callbacks().onBrandVisible());
+    }
+  };
+
+  readonly #statusChanged = (status: AnimationStatus): void => {
+    if (status === "completed" && this.controller.value === 1) this.#finish();
+  };
+
+  #finish(): void {
+    if (this.#disposed || this.#finished || !this.#ready) return;
+    this.#finished = true;
+    this.#callbacks().onFinished();
+  }
+
+  /** After the next frame has been drawn, unless disposed first. */
+  #afterFrame(run: () => void): void {
+    const { clock } = this.#environment;
+    let inner: { dispose(): void } | undefined;
+    const handle = {
+      dispose: () => {
+        frame.dispose();
+        inner?.dispose();
+      },
+    };
+    const frame = this.#environment.requestFrame(() => {
+      inner = clock.schedule(() => {
+        this.#pending.delete(handle);
+        if (!this.#disposed) run();
+      }, 0);
+    });
+    this.#pending.add(handle);
+  }
+}
+
+function clamp01(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}

@@ -1,0 +1,92 @@
+import remarkGfm from "remark-gfm";
+import remarkMath from "remark-math";
+import remarkParse from "remark-parse";
+import { unified } from "unified";
+
+// The same syntax as the renderer's, parse only: where the top-level blocks of a text begin and end.
+const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
+
+/** One top-level block of Markdown: its source from the start of its first line to its end, and its tree. */
+export interface MarkdownBlock {
+  readonly start: number;
+  readonly source: string;
+  /** The block's syntax tree as its text was parsed (a child of the document's root). */
+  readonly node: unknown;
+}
+
+/** A text cut into its top-level blocks, or whole when a block's meaning depends on another. */
+export interface MarkdownBlockSplit {
+  readonly text: string;
+  readonly blocks: readonly MarkdownBlock[];
+  /** Link or footnote definitions: a reference anywhere may depend on them, so the text renders whole. */
+  readonly whole: boolean;
+}
+
+interface Node {
+  readonly type: string;
+  readonly children?: readonly Node[];
+  readonly position?: { readonly start: { readonly offset?: number }; readonly end: { readonly offset?: number } };
+}
+
+const DEFINITIONS: ReadonlySet<string> = new Set(["definition", "footnoteDefinition"]);
+
+function holdsDefinition(node: Node): boolean {
+  return DEFINITIONS.has(node.type) || (node.children ?? []).some(holdsDefinition);
+}
+
+/** The blocks of `text` from `from` on (a line start), with their offsets in `text`. */
+function parseBlocks(text: string, from: number): { blocks: MarkdownBlock[]; whole: boolean } {
+  const tail = text.slice(from);
+  const root = parser.parse(tail) as Node;
+  const blocks: MarkdownBlock[] = [];
+  let whole = false;
+  for (const node of root.children ?? []) {
+    whole ||= holdsDefinition(node);
+    const startOffset = node.position?.start.offset ?? 0;
+    const end = node.position?.end.offset ?? tail.length;
+    // From the start of the line: a block's first-line indent matters to how its later lines read.
+    const start = tail.lastIndexOf("\n", startOffset - 1) + 1;
+    blocks.push({ start: from + start, source: tail.slice(start, end), node });
+  }
+  return { blocks, whole };
+}
+
+// A paragraph that nothing in Markdown can read as more than its text: no character that may start or take
+// part in markup, HTML, an entity, an autolink or math; no control character; no blank line; no space at the
+// start or end of a line (which the parser would strip, or read as a hard break). One line feed may end it.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const NOT_PLAIN_PARAGRAPH = /[\\`*_{}[\]()#!>|~$^+=\-.&:@/<\u0000-\u0009\u000b-\u001f\u007f]|^ |\n |[ ]\n| $|\n\n|^\n/;
+
+function isPlainParagraph(text: string): boolean {
+  return text.length > 0 && !NOT_PLAIN_PARAGRAPH.test(text);
+}
+
+/** The tree the parser gives a plain paragraph: the paragraph and its text, line feeds kept. */
+function plainParagraph(source: string): unknown {
+  return { type: "paragraph", children: [{ type: "text", value: source }] };
+}
+
+/**
+ * The blocks of `text`, reusing `previous` when the text grew from it: text added at the end can change only
+ * the last block, which is read again with what follows it; the blocks before it stay as they were. A last
+ * block that is and stays a plain paragraph is not parsed again at all, so a long paragraph grows in constant
+ * work per piece.
+ */
+export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit): MarkdownBlockSplit {
+  const last = previous?.blocks.at(-1);
+  if (previous !== undefined && last !== undefined && !previous.whole) {
+    const stableEnd = last.start;
+    if (text.length >= stableEnd && text.startsWith(previous.text.slice(0, stableEnd))) {
+      const rest = text.slice(stableEnd);
+      if ((last.node as { type?: unknown }).type === "paragraph" && isPlainParagraph(rest)) {
+        const source = rest.endsWith("\n") ? rest.slice(0, -1) : rest;
+        const paragraph = { start: stableEnd, source, node: plainParagraph(source) };
+        return { text, blocks: [...previous.blocks.slice(0, -1), paragraph], whole: false };
+      }
+      const tail = parseBlocks(text, stableEnd);
+      return { text, blocks: [...previous.blocks.slice(0, -1), ...tail.blocks], whole: tail.whole };
+    }
+  }
+  const { blocks, whole } = parseBlocks(text, 0);
+  return { text, blocks, whole };
+}

@@ -1,0 +1,51 @@
+import { Typography } from "@mui/material";
+import { createContext, type ReactElement, useCallback, useContext, useRef } from "react";
+import type { UrlLauncher } from "#device/ports/url-launcher.ts";
+import { cssColor } from "./agent-visual-geometry.ts";
+import { ChatMarkdownRenderer } from "./chat-markdown-renderer.tsx";
+import { _isPlainText } from "./chat-markdown-rules.ts";
+import { MarkdownBodyCache } from "./reply-content-caches.ts";
+
+/** Opens the web links of replies; without one, an allowed link opens nothing. */
+export const MarkdownLinkLauncherContext = createContext<UrlLauncher | undefined>(undefined);
+
+/** Asks the launcher to open a web address outside the app; whatever it answers, nothing is shown. */
+export async function _open(launcher: UrlLauncher | undefined, uri: string): Promise<void> {
+  try {
+    await launcher?.launch(uri);
+  } catch {
+    // A launcher that fails is the same as one that could not open the link.
+  }
+}
+
+export interface ChatMarkdownBodyProps {
+  readonly text: string;
+  /** The text colour, 32-bit ARGB. */
+  readonly color: number;
+}
+
+/**
+ * One piece of Markdown in the reply's colour at 15 px and line height 1.85. A text that cannot hold markup
+ * is selectable plain text; anything else goes through the renderer, whose element is kept while the text
+ * and colour stay, so redraws of the surroundings do not rebuild it.
+ */
+export function ChatMarkdownBody({ text, color }: ChatMarkdownBodyProps) {
+  const launcher = useContext(MarkdownLinkLauncherContext);
+  const launcherRef = useRef(launcher);
+  launcherRef.current = launcher;
+  const onLink = useCallback((uri: string) => void _open(launcherRef.current, uri), []);
+  const cache = useRef<MarkdownBodyCache<ReactElement> | undefined>(undefined);
+  cache.current ??= new MarkdownBodyCache();
+  if (_isPlainText(text)) {
+    return (
+      <Typography
+        component="div"
+        data-testid="markdown-plain"
+        sx={{ color: cssColor(color), fontSize: 15, lineHeight: 1.85, userSelect: "text" }}
+      >
+        {text}
+      </Typography>
+    );
+  }
+  return cache.current.bodyFor(text, color, () => <ChatMarkdownRenderer text={text} color={color} onLink={onLink} />);
+}

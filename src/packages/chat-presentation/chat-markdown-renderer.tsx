@@ -1,0 +1,281 @@
+import "katex/dist/katex.min.css";
+import { Box } from "@mui/material";
+import type { Root as HastRoot } from "hast";
+import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
+import type { Root as MdastRoot } from "mdast";
+import { type ComponentProps, Fragment, memo, type ReactNode, useMemo, useRef } from "react";
+import { Fragment as JsxFragment, jsx, jsxs } from "react/jsx-runtime";
+import Markdown from "react-markdown";
+import rehypeHighlight from "rehype-highlight";
+import rehypeKatex from "rehype-katex";
+import remarkGfm from "remark-gfm";
+import remarkMath from "remark-math";
+import remarkParse from "remark-parse";
+import remarkRehype from "remark-rehype";
+import { unified } from "unified";
+import { visit } from "unist-util-visit";
+import { cssColor } from "./agent-visual-geometry.ts";
+import { type MarkdownBlockSplit, splitMarkdownBlocks } from "./chat-markdown-blocks.ts";
+import { _safeExternalUri } from "./chat-markdown-rules.ts";
+import { ImageNotSupportedIcon } from "./chat-presentation-icons.tsx";
+
+type MarkdownOptions = ComponentProps<typeof Markdown>;
+
+const KATEX_OPTIONS = { trust: false, throwOnError: false, strict: "ignore" } as const;
+const HIGHLIGHT_OPTIONS = { detect: false } as const;
+const REMARK_PLUGINS: MarkdownOptions["remarkPlugins"] = [remarkGfm, remarkMath];
+// No raw HTML reaches the page (there is no rehype-raw: HTML shows as its text). KaTeX trusts nothing, so
+// \href, \url and \includegraphics render as text; a formula it cannot read shows as its source. Code is
+// highlighted only in the language its fence names, from the grammars bundled with the app.
+const REHYPE_PLUGINS: MarkdownOptions["rehypePlugins"] = [
+  [rehypeKatex, KATEX_OPTIONS],
+  [rehypeHighlight, HIGHLIGHT_OPTIONS],
+];
+// Links reach `a` as written, so that the link rule, not the renderer's own filter, decides about them.
+const asWritten = (url: string) => url;
+
+// The same pipeline as react-markdown's with the options above, built once: react-markdown makes a new one for
+// every render, which registers every highlighting grammar again each time a growing block renders.
+const pipeline = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(remarkMath)
+  .use(remarkRehype, { allowDangerousHtml: true })
+  .use(rehypeKatex, KATEX_OPTIONS)
+  .use(rehypeHighlight, HIGHLIGHT_OPTIONS)
+  .freeze();
+
+/**
+ * One piece of Markdown as React elements, as react-markdown renders it; `node`, when given, is the block's tree
+ * already parsed from `source`.
+ */
+function renderMarkdown(source: string, components: Components, node?: unknown): ReactNode {
+  const parsed = node === undefined ? pipeline.parse(source) : ({ type: "root", children: [node] } as MdastRoot);
+  const tree = pipeline.runSync(parsed) as HastRoot;
+  // HTML in the Markdown stays its own text.
+  visit(tree, "raw", (node, index, parent) => {
+    if (parent === undefined || index === undefined) return;
+    parent.children[index] = { type: "text", value: node.value };
+    return index;
+  });
+  return toJsxRuntime(tree, {
+    Fragment: JsxFragment,
+    components,
+    ignoreInvalidStyle: true,
+    jsx,
+    jsxs,
+    passKeys: true,
+    passNode: true,
+  });
+}
+
+export const IMAGE_PLACEHOLDER_TEXT = "图片未加载";
+
+/** Where an image of the Markdown stood: nothing is fetched or decoded. */
+function ImagePlaceholder({ color }: { readonly color: number }) {
+  return (
+    <Box
+      component="span"
+      data-testid="markdown-image-placeholder"
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: "7px",
+        my: "6px",
+        px: "10px",
+        py: "8px",
+        borderRadius: "8px",
+        bgcolor: cssColor(((Math.round(0.07 * 255) << 24) | (color & 0xffffff)) >>> 0),
+        color: cssColor(color),
+        verticalAlign: "middle",
+      }}
+    >
+      <ImageNotSupportedIcon sx={{ fontSize: 16 }} />
+      <span style={{ fontSize: 12, lineHeight: 1.4 }}>{IMAGE_PLACEHOLDER_TEXT}</span>
+    </Box>
+  );
+}
+
+function markdownComponents(color: number, onLink: (uri: string) => void): Components {
+  return {
+    a: ({ href, children }) => {
+      const uri = href === undefined ? undefined : _safeExternalUri(href);
+      // A refused link keeps its text and has no address to follow; an allowed one opens only through the
+      // launcher.
+      return (
+        <a
+          href={uri}
+          rel="noopener noreferrer"
+          onClick={(event) => {
+            event.preventDefault();
+            if (uri !== undefined) onLink(uri);
+          }}
+        >
+          {children}
+        </a>
+      );
+    },
+    img: () => <ImagePlaceholder color={color} />,
+  };
+}
+
+// A block renders again only when its source or the components change; its tree is whichever parse saw it first.
+const MarkdownBlockView = memo(
+  function MarkdownBlockView({
+    source,
+    components,
+    node,
+  }: {
+    readonly source: string;
+    readonly components: Components;
+    readonly node?: unknown;
+  }) {
+    return renderMarkdown(source, components, node);
+  },
+  (previous, next) => previous.source === next.source && previous.components === next.components,
+);
+
+export interface ChatMarkdownRendererProps {
+  readonly text: string;
+  /** The text colour, 32-bit ARGB. */
+  readonly color: number;
+  /** Opens an allowed link. */
+  readonly onLink: (uri: string) => void;
+}
+
+/**
+ * Markdown as the renderer draws it, block by block: while a reply grows, the blocks whose source did not
+ * change are not rendered again, and what is drawn is the same as rendering the whole text at once.
+ */
+export function ChatMarkdownRenderer({ text, color, onLink }: ChatMarkdownRendererProps) {
+  const previous = useRef<MarkdownBlockSplit | undefined>(undefined);
+  const split = useMemo(() => {
+    const next = splitMarkdownBlocks(text, previous.current);
+    previous.current = next;
+    return next;
+  }, [text]);
+  const components = useMemo(() => markdownComponents(color, onLink), [color, onLink]);
+  let content: ReactNode;
+  if (split.whole) content = <MarkdownBlockView source={text} components={components} />;
+  else
+    content = split.blocks.map((block, index) => (
+      // A block's place is its identity: the blocks before the last one keep their source as the text grows.
+      // biome-ignore lint/suspicious/noArrayIndexKey: see above
+      <Fragment key={index}>
+        {index > 0 && "\n"}
+        <MarkdownBlockView source={block.source} components={components} node={block.node} />
+      </Fragment>
+    ));
+  return <MarkdownFrame color={color}>{content}</MarkdownFrame>;
+}
+
+/**
+ * The whole text rendered at once by react-markdown itself, with the same options: what the block-by-block
+ * rendering must equal, and the alternative the streaming benchmark compares with.
+ */
+export function OneShotMarkdown({ text, color, onLink }: ChatMarkdownRendererProps) {
+  const components = useMemo(() => markdownComponents(color, onLink), [color, onLink]);
+  return (
+    <MarkdownFrame color={color}>
+      <Markdown
+        remarkPlugins={REMARK_PLUGINS}
+        rehypePlugins={REHYPE_PLUGINS}
+        components={components}
+        urlTransform={asWritten}
+      >
+        {text}
+      </Markdown>
+    </MarkdownFrame>
+  );
+}
+
+function withAlpha(color: number, alpha: number): string {
+  return cssColor(((Math.round(alpha * 255) << 24) | (color & 0xffffff)) >>> 0);
+}
+
+/** The class of the Markdown body in one colour, and its rules. */
+function markdownStyle(color: number): { readonly className: string; readonly css: string } {
+  const className = `ovra-markdown-${(color >>> 0).toString(16)}`;
+  const dark = luminance(color) > 0.5;
+  const token = dark ? DARK_TOKENS : LIGHT_TOKENS;
+  const at = `.${className}`;
+  const rules: [string, string][] = [
+    ["", `color:${cssColor(color)};font-size:15px;line-height:1.85;user-select:text;overflow-wrap:anywhere`],
+    [" p", "margin:0.5em 0"],
+    [" :is(h1,h2,h3,h4,h5,h6)", "line-height:1.4;margin:0.9em 0 0.4em;font-weight:650"],
+    [" h1", "font-size:1.5em"],
+    [" h2", "font-size:1.3em"],
+    [" h3", "font-size:1.15em"],
+    [" :is(h4,h5,h6)", "font-size:1em"],
+    [" :is(ul,ol)", "margin:0.5em 0;padding-left:1.6em"],
+    [" li > p", "margin:0.2em 0"],
+    [" blockquote", `margin:0.6em 0;padding-left:0.9em;border-left:3px solid ${withAlpha(color, 0.25)}`],
+    [" a", `color:${dark ? "#7e9aff" : "#4d6fff"};text-decoration:underline;cursor:pointer`],
+    [" a:not([href])", "cursor:text"],
+    [
+      " code",
+      `font-family:"JetBrains Mono","Noto Sans Mono",ui-monospace,monospace;font-size:0.88em;` +
+        `background:${withAlpha(color, 0.07)};border-radius:4px;padding:0 0.3em`,
+    ],
+    [
+      " pre",
+      `margin:0.6em 0;padding:10px 12px;border-radius:10px;background:${withAlpha(color, 0.06)};overflow-x:auto`,
+    ],
+    [" pre code", "background:transparent;padding:0;font-size:0.86em;line-height:1.6"],
+    [" table", "border-collapse:collapse;margin:0.6em 0;display:block;overflow-x:auto;max-width:100%"],
+    [" :is(th,td)", `border:1px solid ${withAlpha(color, 0.2)};padding:4px 8px`],
+    [" th", `background:${withAlpha(color, 0.05)};font-weight:600`],
+    [" hr", `border:0;border-top:1px solid ${withAlpha(color, 0.2)};margin:1em 0`],
+    [" .katex-display", "overflow-x:auto;overflow-y:hidden;padding:2px 0"],
+    [" :is(.hljs-keyword,.hljs-built_in,.hljs-type,.hljs-selector-tag)", `color:${token.keyword}`],
+    [" :is(.hljs-string,.hljs-regexp,.hljs-template-string)", `color:${token.string}`],
+    [" :is(.hljs-number,.hljs-literal,.hljs-symbol)", `color:${token.number}`],
+    [" :is(.hljs-comment,.hljs-quote)", `color:${token.comment};font-style:italic`],
+    [" :is(.hljs-title,.hljs-section)", `color:${token.title}`],
+    [" :is(.hljs-attr,.hljs-attribute,.hljs-property,.hljs-variable,.hljs-params)", `color:${token.attr}`],
+    [" :is(.hljs-meta,.hljs-tag,.hljs-name)", `color:${token.meta}`],
+  ];
+  return { className, css: rules.map(([selector, body]) => `${at}${selector}{${body}}`).join("\n") };
+}
+
+/**
+ * The body's frame. Its rules are one style sheet per colour, which React puts in the document once, so a
+ * render of a growing reply styles nothing anew.
+ */
+function MarkdownFrame({ color, children }: { readonly color: number; readonly children: ReactNode }) {
+  const style = useMemo(() => markdownStyle(color), [color]);
+  return (
+    <div className={`ovra-markdown ${style.className}`} data-testid="markdown-body">
+      <style href={style.className} precedence="default">
+        {style.css}
+      </style>
+      {children}
+    </div>
+  );
+}
+
+const LIGHT_TOKENS = {
+  keyword: "#cf222e",
+  string: "#0a3069",
+  number: "#0550ae",
+  comment: "#6e7781",
+  title: "#8250df",
+  attr: "#953800",
+  meta: "#116329",
+};
+const DARK_TOKENS = {
+  keyword: "#ff7b72",
+  string: "#a5d6ff",
+  number: "#79c0ff",
+  comment: "#8b949e",
+  title: "#d2a8ff",
+  attr: "#ffa657",
+  meta: "#7ee787",
+};
+
+function luminance(color: number): number {
+  const r = (color >>> 16) & 0xff;
+  const g = (color >>> 8) & 0xff;
+  const b = color & 0xff;
+  return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+}

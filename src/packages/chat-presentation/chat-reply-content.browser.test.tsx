@@ -1,0 +1,300 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { act, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { page } from "vitest/browser";
+import type { UrlLauncher } from "#device/ports/url-launcher.ts";
+import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
+import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
+import { ChatMarkdownBody, MarkdownLinkLauncherContext } from "./chat-markdown-body.tsx";
+import { OneShotMarkdown } from "./chat-markdown-renderer.tsx";
+import { _isPlainText } from "./chat-markdown-rules.ts";
+import { ChatMessageBubble } from "./chat-message-bubble.tsx";
+import { ChatReplyContent } from "./chat-reply-content.tsx";
+import { CHART_BODY, CHART_REPLY, hostileReply, longReply, MARKDOWN_SAMPLE } from "./testing/markdown-samples.ts";
+
+// React's act() needs to be told that it runs in a test.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const INK = { light: 0xff18191b, dark: 0xfff3f3f3 } as const;
+const USER_FILL = { light: 0xffeaf0ff, dark: 0xff23314e } as const;
+
+/** The launcher of the device, as a user's tap reaches it: it records and opens nothing. */
+class RecordingLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+  async launch(url: string): Promise<boolean> {
+    this.launched.push(url);
+    return true;
+  }
+}
+
+let root: Root | undefined;
+let container: HTMLElement | undefined;
+let launcher: RecordingLauncher;
+
+async function show(element: ReactNode, dark = false): Promise<void> {
+  container ??= document.body.appendChild(document.createElement("div"));
+  root ??= createRoot(container);
+  const theme = ovraTheme(dark);
+  await act(async () =>
+    root!.render(
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <OvraFontFaces />
+        <MarkdownLinkLauncherContext.Provider value={launcher}>
+          <div data-testid="frame" style={{ width: 420, padding: 12, background: theme.palette.background.default }}>
+            {element}
+          </div>
+        </MarkdownLinkLauncherContext.Provider>
+      </ThemeProvider>,
+    ),
+  );
+}
+
+async function settled(): Promise<void> {
+  await document.fonts.ready;
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await document.fonts.ready;
+}
+
+beforeEach(async () => {
+  launcher = new RecordingLauncher();
+  await page.viewport(460, 1600);
+});
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  container?.remove();
+  root = undefined;
+  container = undefined;
+});
+
+const noOpen = () => Promise.resolve();
+
+describe.each([
+  ["light", false],
+  ["dark", true],
+] as const)("in the %s theme", (name, dark) => {
+  const ink = INK[name];
+
+  test("Markdown renders headings, lists, a table, highlighted code, math, links, the image placeholder and HTML as text", async () => {
+    await show(
+      <ChatMessageBubble isUser={false} color={0}>
+        <ChatReplyContent text={MARKDOWN_SAMPLE} color={ink} complete onOpenHtml={noOpen} onOpenWord={noOpen} />
+      </ChatMessageBubble>,
+      dark,
+    );
+    const body = container!.querySelector('[data-testid="markdown-body"]')!;
+    expect([...body.querySelectorAll("h1, h2")].map((h) => h.textContent)).toEqual(["季度总结", "Second heading"]);
+    expect(body.querySelectorAll("ol li, ul li")).toHaveLength(4);
+    expect(body.querySelectorAll("table tr")).toHaveLength(3);
+    expect([...body.querySelectorAll("pre code")].map((code) => code.className)).toEqual([
+      "hljs language-ts",
+      "hljs language-python",
+      "hljs language-json",
+    ]);
+    expect(body.querySelectorAll("pre .hljs-keyword").length).toBeGreaterThan(1);
+    expect(body.querySelectorAll(".katex")).toHaveLength(2);
+    expect(body.querySelectorAll(".katex-display")).toHaveLength(1);
+    expect(body.querySelector('[data-testid="markdown-image-placeholder"]')?.textContent).toBe("图片未加载");
+    expect(body.querySelectorAll("img, script, iframe")).toHaveLength(0);
+    expect(body.textContent).toContain('<div onclick="alert(1)">raw <b>HTML</b> stays text</div>');
+    expect([...body.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual([
+      "https://example.com/docs?q=1&r=2",
+      null,
+    ]);
+    expect(getComputedStyle(body).fontSize).toBe("15px");
+    expect(getComputedStyle(body).lineHeight).toBe(`${15 * 1.85}px`);
+    await settled();
+    await expect.element(page.getByTestId("frame")).toMatchScreenshot(`markdown-${name}`);
+  });
+
+  test("a complete reply shows its chart between its paragraphs; while streaming it is one Markdown body", async () => {
+    await show(
+      <ChatReplyContent text={CHART_REPLY} color={ink} complete onOpenHtml={noOpen} onOpenWord={noOpen} />,
+      dark,
+    );
+    const parts = container!.querySelector('[data-testid="reply-parts"]')!;
+    expect([...parts.children].map((child) => (child.querySelector("canvas") ? "chart" : child.textContent))).toEqual([
+      "下面是本季度的用量：",
+      "chart",
+      "三月比二月略少。",
+    ]);
+    await settled();
+    await expect.element(page.getByTestId("frame")).toMatchScreenshot(`chart-reply-${name}`);
+
+    await show(
+      <ChatReplyContent text={CHART_REPLY} color={ink} complete={false} onOpenHtml={noOpen} onOpenWord={noOpen} />,
+      dark,
+    );
+    expect(container!.querySelector('[data-testid="reply-parts"]')).toBeNull();
+    expect(container!.querySelector("canvas")).toBeNull();
+    expect(container!.querySelector("pre code")?.textContent).toContain('"type":"bar"');
+    await settled();
+    await expect.element(page.getByTestId("frame")).toMatchScreenshot(`chart-reply-streaming-${name}`);
+  });
+
+  test("a user bubble is filled and at most 305 wide; an assistant bubble is bare and at most 380 wide", async () => {
+    const long = "很长的一句话".repeat(40);
+    await show(
+      <div style={{ display: "flex", flexDirection: "column" }}>
+        <ChatMessageBubble isUser color={USER_FILL[name]}>
+          <span>{long}</span>
+        </ChatMessageBubble>
+        <ChatMessageBubble isUser={false} color={USER_FILL[name]}>
+          <ChatMarkdownBody text={long} color={ink} />
+        </ChatMessageBubble>
+      </div>,
+      dark,
+    );
+    const [user, assistant] = [...container!.querySelectorAll<HTMLElement>('[data-testid="message-bubble"]')];
+    const frame = container!.querySelector('[data-testid="frame"]')!.getBoundingClientRect();
+    expect(user!.getBoundingClientRect().width).toBe(305);
+    expect(user!.getBoundingClientRect().right).toBe(frame.right - 12);
+    expect(getComputedStyle(user!).borderTopLeftRadius).toBe("18px");
+    expect(getComputedStyle(user!).paddingLeft).toBe("16px");
+    expect(assistant!.getBoundingClientRect().width).toBe(380);
+    expect(assistant!.getBoundingClientRect().left).toBe(frame.left + 12);
+    expect(getComputedStyle(assistant!).backgroundColor).toBe("rgba(0, 0, 0, 0)");
+    expect(getComputedStyle(assistant!).paddingLeft).toBe("0px");
+  });
+});
+
+describe("the split decision", () => {
+  const fence = (info: string, body: string) => `\`\`\`${info}\n${body}\n\`\`\``;
+  test.each([
+    ["a chart between two paragraphs", CHART_REPLY, true, ["markdown", "chart", "markdown"]],
+    [
+      "blank text between two fences gives no child",
+      `${fence("ovra-chart", CHART_BODY)}\n\n  \n${fence("html", "<p>页</p>")}`,
+      true,
+      ["chart", "tile"],
+    ],
+    ["the same reply while streaming", CHART_REPLY, false, ["body"]],
+    ["a reply whose only fence is broken JSON", `前言\n\n${fence("ovra-chart", '{"title":')}`, true, ["body"]],
+    ["a reply without fences", "只有文字。", true, ["body"]],
+    [
+      "html and Word tiles",
+      `${fence("html", "<p>页</p>")}\n${fence("ovra-docx", '{"title":"周报","sections":[{"heading":"一","paragraphs":["甲"]}]}')}`,
+      true,
+      ["tile", "tile"],
+    ],
+  ])("%s", async (_label, text, complete, expected) => {
+    await show(
+      <ChatReplyContent text={text} color={INK.light} complete={complete} onOpenHtml={noOpen} onOpenWord={noOpen} />,
+    );
+    const parts = container!.querySelector('[data-testid="reply-parts"]');
+    const kinds =
+      parts === null
+        ? ["body"]
+        : [...parts.children].map((child) =>
+            child.querySelector("canvas") !== null
+              ? "chart"
+              : child.matches('[data-testid="preview-tile"]')
+                ? "tile"
+                : "markdown",
+          );
+    expect(kinds).toEqual(expected);
+  });
+
+  test("the tiles open their pages with the HTML text and the parsed document", async () => {
+    const opened: unknown[] = [];
+    const text = `${fence("html", "<p>页</p>")}\n${fence("ovra-docx", '{"title":"周报","sections":[{"heading":"一","paragraphs":["甲"]}]}')}`;
+    await show(
+      <ChatReplyContent
+        text={text}
+        color={INK.light}
+        complete
+        onOpenHtml={async (html) => void opened.push(html)}
+        onOpenWord={async (document) => void opened.push(document.title)}
+      />,
+    );
+    const tiles = [...container!.querySelectorAll<HTMLElement>('[data-testid="preview-tile"]')];
+    expect(tiles.map((tile) => tile.textContent)).toEqual(["HTML 网页预览网页", "周报预览 Word"]);
+    for (const tile of tiles) tile.querySelector<HTMLElement>('[role="button"]')!.click();
+    expect(opened).toEqual(["<p>页</p>\n", "周报"]);
+  });
+});
+
+describe("links, images and scripts", () => {
+  test("nothing of a hostile reply is fetched or run; only a web link opens, through the launcher", async () => {
+    const origin = "http://127.0.0.1:9";
+    await show(<ChatMarkdownBody text={hostileReply(origin)} color={INK.light} />);
+    const body = container!.querySelector('[data-testid="markdown-body"]')!;
+    expect(body.querySelectorAll("img, script, iframe, object, embed")).toHaveLength(0);
+    expect(body.querySelectorAll('[data-testid="markdown-image-placeholder"]')).toHaveLength(2);
+    expect([...body.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual([null, null, null]);
+    const flags = window as { ranScript?: boolean; ranHref?: boolean; ranLink?: boolean };
+    for (const link of body.querySelectorAll("a")) link.click();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([flags.ranScript, flags.ranHref, flags.ranLink, launcher.launched]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      [],
+    ]);
+    expect(performance.getEntriesByType("resource").filter((entry) => entry.name.startsWith(origin))).toEqual([]);
+
+    const before = location.href;
+    await show(
+      <ChatMarkdownBody text="看 [文档](https://example.com/a?b=1) 与 [大写](HTTP://example.com/)" color={INK.light} />,
+    );
+    const [first, second] = [...container!.querySelectorAll("a")];
+    first!.click();
+    second!.click();
+    expect(launcher.launched).toEqual(["https://example.com/a?b=1", "HTTP://example.com/"]);
+    expect(location.href).toBe(before);
+  });
+});
+
+/**
+ * The element tree as markup. An element whose inline style was set and later cleared while updating keeps an
+ * empty style attribute, which styles nothing; it is left out.
+ */
+function serialized(element: HTMLElement): string {
+  const copy = element.cloneNode(true) as HTMLElement;
+  for (const styled of copy.querySelectorAll('[style=""]')) styled.removeAttribute("style");
+  return copy.innerHTML;
+}
+
+describe("streaming", () => {
+  const plainLines = `${"字".repeat(49)}。\n`.repeat(30);
+  test.each([
+    ["a long reply of every block kind", longReply(12), 7],
+    [
+      "a long plain paragraph that then takes markup",
+      `${plainLines}接着 **加粗** 与 $x$。\n\n${plainLines}- 列表\n`,
+      5,
+    ],
+  ])(
+    "%s, rendered as it grows, gives the DOM of rendering each text at once",
+    async (_label, text, step) => {
+      const streamed = document.body.appendChild(document.createElement("div"));
+      const once = document.body.appendChild(document.createElement("div"));
+      const streamedRoot = createRoot(streamed);
+      const onceRoot = createRoot(once);
+      const onLink = () => {};
+      try {
+        const checkpoints = [40, 333, 1000, 1500, 1507, 1510, 1540, 2100, text.length];
+        for (let end = step; end < text.length + step; end += step) {
+          const prefix = text.slice(0, Math.min(end, text.length));
+          await act(async () => streamedRoot.render(<ChatMarkdownBody text={prefix} color={INK.light} />));
+          // A plain text takes the plain path, which has nothing to compare with.
+          if (!_isPlainText(prefix) && checkpoints.some((point) => point <= end && point > end - step)) {
+            await act(async () => onceRoot.render(<OneShotMarkdown text={prefix} color={INK.light} onLink={onLink} />));
+            expect(serialized(streamed)).toBe(serialized(once));
+          }
+        }
+      } finally {
+        await act(async () => {
+          streamedRoot.unmount();
+          onceRoot.unmount();
+        });
+        streamed.remove();
+        once.remove();
+      }
+    },
+    60_000,
+  );
+});
