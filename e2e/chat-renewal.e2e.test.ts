@@ -65,9 +65,6 @@ describe("the chat home through renewals of the access token", () => {
     const shown = states.at(-1)!;
     expect(shown.length).toBeGreaterThan(0);
 
-    // The settle's write lands just after the status shows complete; a reload within that moment can still
-    // lose the last piece, which this test does not cover.
-    await chat.page.waitForTimeout(2_000);
     await chat.page.reload();
     await chat.composer().waitFor({ timeout: 20_000 });
     await expect.poll(() => chat.replyText(reply - 1), { timeout: 20_000 }).toBe(shown);

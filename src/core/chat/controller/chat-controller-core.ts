@@ -242,6 +242,8 @@ export class ChatControllerCore {
   historyLoaded = false;
   /** `history` holds changes that are not yet saved. */
   historyDirty = false;
+  /** Settled replies whose store has not returned yet: shown as still streaming until then. */
+  readonly storingReplies = new Set<string>();
   initializing = false;
   initialized = false;
   initialization: Promise<void> | undefined;
@@ -456,6 +458,25 @@ export class ChatControllerCore {
       messages: window.messages.map((message) =>
         message.id === execution.assistantMessageId
           ? message.copyWith({ text: message.text + execution.progressText })
+          : message,
+      ),
+    });
+  }
+
+  /**
+   * A window as the screen shows it: with the tool turn's progress, and a settled reply still streaming until
+   * its store returned, so that a reply shown complete is found complete after a reload.
+   */
+  windowAsShown(window: ChatWindowRecord | undefined): ChatWindowRecord | undefined {
+    const shown = this.windowWithToolProgress(window);
+    if (shown === undefined || this.storingReplies.size === 0) return shown;
+    if (!shown.messages.some((message) => this.storingReplies.has(message.id) && message.status === "complete")) {
+      return shown;
+    }
+    return shown.copyWith({
+      messages: shown.messages.map((message) =>
+        this.storingReplies.has(message.id) && message.status === "complete"
+          ? message.copyWith({ status: "streaming" })
           : message,
       ),
     });

@@ -4,6 +4,7 @@ import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { DirectChatFailure } from "../byok/direct-chat-failure.ts";
 import { PlatformChatFailure } from "../platform-chat/platform-chat-failure.ts";
+import type { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat-controller-rig.ts";
 import {
   OWN_KEY,
@@ -66,6 +67,28 @@ describe("settled replies", () => {
     expect(reply.turn?.generationState).toBe("completed");
     expect(shownReply(controller)?.turn?.generationId).toBe(reply.turn?.generationId);
   });
+});
+
+describe("a reply shown complete", () => {
+  test.each(["byok", "platform"] as const)(
+    "%s: is complete, whole, in the store the moment it shows",
+    async (source) => {
+      // Paced, so partial saves land while it streams and the last of them lacks the end of the reply.
+      rig.session.server.standIn.settings.tokensPerSecond = 40;
+      const controller = await sent(source, "请写得详细一些");
+      const seen: { shown: string; stored: ChatMessageRecord | undefined }[] = [];
+      controller.addListener(() => {
+        const shown = shownReply(controller);
+        // Read through another connection at once, as the page after a reload would.
+        if (shown?.status === "complete" && seen.length === 0)
+          seen.push({ shown: shown.text, stored: storedReply(rig) });
+      });
+      await expect.poll(() => seen.length, { timeout: 20_000 }).toBe(1);
+      const [{ shown, stored }] = seen as [(typeof seen)[number]];
+      expect(shown.length).toBeGreaterThan(0);
+      expect(stored).toMatchObject({ status: "complete", text: shown });
+    },
+  );
 });
 
 describe("failures", () => {

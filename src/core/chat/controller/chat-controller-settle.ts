@@ -93,22 +93,28 @@ async function completeTurn(
   metadata: ChatTurnRecord | undefined,
   steps: ChatSettleSteps,
 ): Promise<void> {
-  updateAssistant(core, turn, "complete", {
-    ...storedReply(result.parts),
-    finishReason: result.finishReason,
-    usage: result.usage,
-    ...(metadata !== undefined && { metadata }),
-  });
-  turn.cancelPartialSave();
-  core.notice = undefined;
-  if (turn.workshopSources.length === 0) {
+  // Until its store returns the reply is shown as still streaming: a reload in between would lose its end.
+  core.storingReplies.add(turn.assistantMessageId);
+  try {
+    updateAssistant(core, turn, "complete", {
+      ...storedReply(result.parts),
+      finishReason: result.finishReason,
+      usage: result.usage,
+      ...(metadata !== undefined && { metadata }),
+    });
+    turn.cancelPartialSave();
+    core.notice = undefined;
+    if (turn.workshopSources.length === 0) {
+      core.hooks.detachActiveTurn(turn);
+      await steps.persistCurrent();
+      return;
+    }
+    const persisted = await steps.persistCompletedTurnWithReceipt(turn);
     core.hooks.detachActiveTurn(turn);
-    await steps.persistCurrent();
-    return;
+    if (persisted) void steps.recordWorkshopUse(turn.lease, turn.ticket, turn.workshopSources).catch(() => {});
+  } finally {
+    core.storingReplies.delete(turn.assistantMessageId);
   }
-  const persisted = await steps.persistCompletedTurnWithReceipt(turn);
-  core.hooks.detachActiveTurn(turn);
-  if (persisted) void steps.recordWorkshopUse(turn.lease, turn.ticket, turn.workshopSources).catch(() => {});
 }
 
 /** What a failure's partial reply replaces; the streamed text and reasoning stay. */

@@ -135,11 +135,11 @@ export class ChatController extends ChatControllerHooks {
 
   get windows(): readonly ChatWindowRecord[] {
     const core = this._core;
-    return Object.freeze(core.history.windows.map((window) => core.windowWithToolProgress(window) as ChatWindowRecord));
+    return Object.freeze(core.history.windows.map((window) => core.windowAsShown(window) as ChatWindowRecord));
   }
 
   get activeWindow(): ChatWindowRecord | undefined {
-    return this._core.activeWindow;
+    return this._core.windowAsShown(this._core.history.activeWindow);
   }
 
   get activeWindowId(): string | undefined {
