@@ -1,12 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
+import { type LongReplyProvider, startLongReplyProvider } from "./support/long-reply-provider.ts";
+import { shootScreen as shoot } from "./support/screenshots.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
-const SCREENSHOTS = resolve(import.meta.dirname, "screenshots");
 const LOREBOOK = readFileSync(
   resolve(import.meta.dirname, "..", "src", "packages", "worldbook", "testing", "lorebook-export.json"),
   "utf8",
@@ -14,35 +15,19 @@ const LOREBOOK = readFileSync(
 
 let app: StartedApp;
 let browser: Browser;
+let provider: LongReplyProvider;
 
 beforeAll(async () => {
+  provider = await startLongReplyProvider(5);
   app = await startApp();
   browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
-  mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
+  await provider?.close();
 });
-
-/** The screen at rest; the kept picture is replaced only when two pictures in a row agree and it changed. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(1, 843);
-  await page.evaluate(async () => {
-    (document.activeElement as HTMLElement | null)?.blur();
-    await document.fonts.ready;
-  });
-  let last = await page.screenshot({ animations: "disabled" });
-  for (let tries = 0; tries < 20; tries++) {
-    await page.waitForTimeout(100);
-    const next = await page.screenshot({ animations: "disabled" });
-    if (next.equals(last)) break;
-    last = next;
-  }
-  const file = resolve(SCREENSHOTS, `${name}.png`);
-  if (!existsSync(file) || !readFileSync(file).equals(last)) writeFileSync(file, last);
-}
 
 test("the home's menu opens the world books page; a pasted lorebook export is listed and copied out again", async () => {
   const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
@@ -79,5 +64,75 @@ test("the home's menu opens the world books page; a pasted lorebook export is li
   await page.getByRole("menuitem", { name: "世界书" }).click();
   await books.getByText("我的世界书 · 1 本").waitFor();
   await shoot(page, "world-books-390x844-dark");
+  await context.close();
+}, 120_000);
+
+test("a book bound on its detail page fires in the preview and its entry reaches the model with the next send", async () => {
+  const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(app.launchUrl);
+  const chat = new ChatPage(page);
+  await chat.signIn(app.seed.email, app.seed.password);
+  await page.getByRole("button", { name: "添加模型" }).click();
+  await page.getByLabel("显示名称").fill("世界书模型");
+  await page.getByLabel("服务地址").fill(provider.baseUri);
+  await page.getByLabel("服务商模型编号").fill("worldbooks");
+  await page.getByRole("button", { name: "保存" }).click();
+  await expect.poll(() => chat.modelPicker().textContent()).toBe("个人模型 · 世界书模型");
+
+  // Until the settings page exists, the home's menu opens the world books page.
+  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("menuitem", { name: "世界书" }).click();
+  // The library is the browser's own: this context imports the export again.
+  const books = page.getByTestId("world-books-page");
+  await books.getByText("还没有世界书。").waitFor();
+  await page.getByRole("button", { name: "导入世界书" }).click();
+  await page.getByTestId("world-book-json-source").fill(LOREBOOK);
+  await page.getByTestId("world-book-import-submit").click();
+  await books.getByText("我的世界书 · 1 本").waitFor();
+  await books.getByRole("button", { name: "管理条目" }).click();
+  const detail = page.getByTestId("world-book-detail-page");
+  await detail.getByText("设定条目 · 3 条").waitFor();
+  // A fresh window has no confirmed server agent yet, so the book is bound for every window.
+  await detail.getByText("此窗口尚无服务端确认的智能体映射，暂不能绑定").waitFor();
+  await detail.getByRole("checkbox", { name: "作为全局世界书" }).click();
+  await expect.poll(() => detail.getByRole("checkbox", { name: "作为全局世界书" }).isChecked()).toBe(true);
+  const previewLighthouse = async () => {
+    await page.getByTestId("world-book-preview-input").fill("Is the lighthouse still dark?");
+    await detail.getByRole("button", { name: "预览匹配" }).click();
+    const matches = page.getByTestId("world-book-preview-matches");
+    await matches.getByText("本次匹配 1 条").waitFor();
+    expect(await matches.textContent()).toContain("The lighthouse on the north pier has been dark for ten years.");
+    // The pictures show the page from its top: the scope card and the first entries.
+    await detail.evaluate((root) => {
+      for (const element of root.querySelectorAll("div")) element.scrollTop = 0;
+    });
+  };
+  await previewLighthouse();
+  await shoot(page, "world-book-detail-390x844-light");
+
+  const backHome = async () => {
+    await detail.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => detail.count()).toBe(0);
+    await books.getByText("全局已绑定").waitFor();
+    await books.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => books.count()).toBe(0);
+  };
+  await backHome();
+  await page.getByRole("button", { name: /^外观：/ }).click();
+  await page.waitForTimeout(1500);
+  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("menuitem", { name: "世界书" }).click();
+  await books.getByRole("button", { name: "管理条目" }).click();
+  await previewLighthouse();
+  await shoot(page, "world-book-detail-390x844-dark");
+  await backHome();
+
+  await chat.send("Tell me about the lighthouse.");
+  await expect.poll(() => provider.requests.length, { timeout: 20_000 }).toBe(1);
+  expect(provider.requests[0]).toContain("The lighthouse on the north pier has been dark for ten years.");
+  // Mara's entry needs its key word, and the tide entry was imported switched off.
+  expect(provider.requests[0]).not.toContain("Mara keeps the harbour inn");
+  expect(provider.requests[0]).not.toContain("High tide comes twice a day.");
   await context.close();
 }, 120_000);

@@ -1,9 +1,7 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
-import type { AccountRequest } from "#core/auth/account-request.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
-import type { AccountScope } from "#domain/account-scope.ts";
-import type { SessionLease } from "#domain/session-lease.ts";
+import { SessionPageBinding } from "#core/auth/session-page-binding.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { HttpUsageService } from "./http-usage-service.ts";
 import { UsageLocalDate } from "./usage-local-date.ts";
@@ -24,13 +22,8 @@ export interface UsageStatisticsControllerOptions {
  * again, a sign-out or an account switch leaves it inactive for good. The latest load wins.
  */
 export class UsageStatisticsController extends ChangeNotifier {
-  readonly #session: SessionController;
+  readonly #binding: SessionPageBinding;
   readonly #service: HttpUsageService;
-  readonly #isRouteOwnerCurrent: () => boolean;
-  readonly #navigationGeneration: number;
-  readonly #navigationScope: AccountScope | undefined;
-  #lease: SessionLease | undefined;
-  readonly #openRequests = new Set<AccountRequest<UsageSummary>>();
   #generation = 0;
   #disposed = false;
   #loading = false;
@@ -38,17 +31,24 @@ export class UsageStatisticsController extends ChangeNotifier {
   #failure: AccountFailure | undefined;
   #month: string | undefined;
   #utcOffsetMinutes: number | undefined;
-  readonly #onSession = () => this.#sessionChanged();
 
   constructor(options: UsageStatisticsControllerOptions) {
     super();
-    this.#session = options.session;
     this.#service = options.service;
-    this.#isRouteOwnerCurrent = options.isRouteOwnerCurrent;
-    this.#navigationGeneration = options.session.navigationGeneration;
-    this.#navigationScope = options.session.navigationScope;
-    this.#lease = options.session.fence.current;
-    options.session.addListener(this.#onSession);
+    this.#binding = new SessionPageBinding({
+      session: options.session,
+      ownerCheck: options.isRouteOwnerCurrent,
+      onNewLease: () => {
+        this.#clear();
+        const month = this.#month;
+        const offset = this.#utcOffsetMinutes;
+        if (month !== undefined && offset !== undefined) void this.load(month, offset);
+      },
+      onLost: () => {
+        this.#clear();
+        this.notifyListeners();
+      },
+    });
   }
 
   get loading(): boolean {
@@ -76,18 +76,12 @@ export class UsageStatisticsController extends ChangeNotifier {
 
   /** The page may show and load data now. */
   get current(): boolean {
-    const lease = this.#lease;
-    return (
-      this.#sameNavigationOwner() &&
-      this.#session.phase === "ready" &&
-      lease !== undefined &&
-      this.#session.fence.isCurrent(lease)
-    );
+    return this.#binding.current;
   }
 
   /** The session is renewing this account while keeping the screen: the page shows that instead of data. */
   get renewing(): boolean {
-    return this.#sameNavigationOwner() && this.#session.phase === "starting";
+    return this.#binding.renewing;
   }
 
   /** Loads the summary of `month` seen at `utcOffsetMinutes`; never rejects, the outcome is in the fields. */
@@ -95,7 +89,7 @@ export class UsageStatisticsController extends ChangeNotifier {
     if (!this.current) return;
     if (this.#loading && month === this.#month && utcOffsetMinutes === this.#utcOffsetMinutes) return;
     const generation = ++this.#generation;
-    this.#closeRequests();
+    this.#binding.closeRequests();
     this.#month = month;
     this.#utcOffsetMinutes = utcOffsetMinutes;
     // Today and the week do not depend on the month: they stay on screen while the same local day is loaded.
@@ -108,14 +102,8 @@ export class UsageStatisticsController extends ChangeNotifier {
     this.#loading = true;
     this.notifyListeners();
 
-    let request: AccountRequest<UsageSummary> | undefined;
     try {
-      request = this.#service.summary(month, utcOffsetMinutes);
-      this.#openRequests.add(request);
-      const lease = this.#lease;
-      const summary = await (lease === undefined
-        ? this.#session.perform(request)
-        : this.#session.performForLease(lease, request));
+      const summary = await this.#binding.run(this.#service.summary(month, utcOffsetMinutes), true);
       if (this.#accepts(generation)) this.#summary = summary;
     } catch (error) {
       if (!(error instanceof StaleSession) && this.#accepts(generation)) {
@@ -127,7 +115,6 @@ export class UsageStatisticsController extends ChangeNotifier {
         }
       }
     } finally {
-      if (request !== undefined) this.#openRequests.delete(request);
       if (this.#accepts(generation)) {
         this.#loading = false;
         this.notifyListeners();
@@ -137,8 +124,8 @@ export class UsageStatisticsController extends ChangeNotifier {
 
   override dispose(): void {
     if (this.#disposed) return;
-    this.#session.removeListener(this.#onSession);
     this.#clear();
+    this.#binding.dispose();
     this.#disposed = true;
     super.dispose();
   }
@@ -147,64 +134,11 @@ export class UsageStatisticsController extends ChangeNotifier {
     return this.current && generation === this.#generation;
   }
 
-  #sameNavigationOwner(): boolean {
-    const scope = this.#navigationScope;
-    return (
-      scope !== undefined &&
-      this.#session.navigationGeneration === this.#navigationGeneration &&
-      scope.equals(this.#session.navigationScope) &&
-      this.#routeOwnerCurrent()
-    );
-  }
-
-  #routeOwnerCurrent(): boolean {
-    if (this.#disposed) return false;
-    try {
-      return this.#isRouteOwnerCurrent();
-    } catch {
-      return false;
-    }
-  }
-
-  #closeRequests(): void {
-    for (const request of [...this.#openRequests]) {
-      this.#openRequests.delete(request);
-      try {
-        request.close();
-      } catch {
-        // Abandoned either way.
-      }
-    }
-  }
-
   #clear(): void {
     this.#generation += 1;
-    this.#closeRequests();
+    this.#binding.closeRequests();
     this.#summary = undefined;
     this.#failure = undefined;
     this.#loading = false;
-  }
-
-  #sessionChanged(): void {
-    if (this.#disposed) return;
-    const lease = this.#session.fence.current;
-    if (
-      this.#sameNavigationOwner() &&
-      this.#session.phase === "ready" &&
-      lease !== undefined &&
-      lease !== this.#lease
-    ) {
-      // The same account under a new lease, as after a renewal that reinstalled the session.
-      this.#clear();
-      this.#lease = lease;
-      const month = this.#month;
-      const offset = this.#utcOffsetMinutes;
-      if (month !== undefined && offset !== undefined) void this.load(month, offset);
-      return;
-    }
-    if (!this.current) {
-      this.#clear();
-      this.notifyListeners();
-    }
   }
 }

@@ -1,9 +1,7 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
-import type { AccountRequest } from "#core/auth/account-request.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
-import type { AccountScope } from "#domain/account-scope.ts";
-import type { SessionLease } from "#domain/session-lease.ts";
+import { SessionPageBinding } from "#core/auth/session-page-binding.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { GoldWalletSnapshot } from "./gold-wallet-snapshot.ts";
 import type { HttpGoldWalletService } from "./http-gold-wallet-service.ts";
@@ -21,13 +19,8 @@ export interface GoldWalletControllerOptions {
  * account switch leaves it not current for good. The latest load wins.
  */
 export class GoldWalletController extends ChangeNotifier {
-  readonly #session: SessionController;
+  readonly #binding: SessionPageBinding;
   readonly #service: HttpGoldWalletService;
-  readonly #ownerCheck: () => boolean;
-  readonly #navigationGeneration: number;
-  readonly #navigationScope: AccountScope | undefined;
-  #lease: SessionLease | undefined;
-  readonly #openRequests = new Set<AccountRequest<GoldWalletSnapshot>>();
   #generation = 0;
   #disposed = false;
   #loading = false;
@@ -35,17 +28,24 @@ export class GoldWalletController extends ChangeNotifier {
   #failure: AccountFailure | undefined;
   #month: string | undefined;
   #utcOffsetMinutes: number | undefined;
-  readonly #onSession = () => this.#sessionChanged();
 
   constructor(options: GoldWalletControllerOptions) {
     super();
-    this.#session = options.session;
     this.#service = options.service;
-    this.#ownerCheck = options.ownerCheck;
-    this.#navigationGeneration = options.session.navigationGeneration;
-    this.#navigationScope = options.session.navigationScope;
-    this.#lease = options.session.fence.current;
-    options.session.addListener(this.#onSession);
+    this.#binding = new SessionPageBinding({
+      session: options.session,
+      ownerCheck: options.ownerCheck,
+      onNewLease: () => {
+        this.#clear();
+        const month = this.#month;
+        const offset = this.#utcOffsetMinutes;
+        if (month !== undefined && offset !== undefined) void this.load(month, offset);
+      },
+      onLost: () => {
+        this.#clear();
+        this.notifyListeners();
+      },
+    });
   }
 
   get loading(): boolean {
@@ -70,25 +70,19 @@ export class GoldWalletController extends ChangeNotifier {
   }
 
   get current(): boolean {
-    const lease = this.#lease;
-    return (
-      this.#sameNavigationOwner() &&
-      this.#session.phase === "ready" &&
-      lease !== undefined &&
-      this.#session.fence.isCurrent(lease)
-    );
+    return this.#binding.current;
   }
 
   /** The session renews this account while the page stays. */
   get renewing(): boolean {
-    return this.#sameNavigationOwner() && this.#session.phase === "starting";
+    return this.#binding.renewing;
   }
 
   /** Loads the wallet of `month` seen at `utcOffsetMinutes`; never rejects, the outcome is in the fields. */
   async load(month: string, utcOffsetMinutes: number): Promise<void> {
     if (!this.current) return;
     const generation = ++this.#generation;
-    this.#closeRequests();
+    this.#binding.closeRequests();
     this.#month = month;
     this.#utcOffsetMinutes = utcOffsetMinutes;
     this.#snapshot = undefined;
@@ -96,11 +90,8 @@ export class GoldWalletController extends ChangeNotifier {
     this.#loading = true;
     this.notifyListeners();
 
-    let request: AccountRequest<GoldWalletSnapshot> | undefined;
     try {
-      request = this.#service.coins(month, utcOffsetMinutes);
-      this.#openRequests.add(request);
-      const snapshot = await this.#session.perform(request);
+      const snapshot = await this.#binding.run(this.#service.coins(month, utcOffsetMinutes), false);
       if (this.#accepts(generation) && snapshot.month === month && snapshot.utcOffsetMinutes === utcOffsetMinutes) {
         this.#snapshot = snapshot;
       }
@@ -110,7 +101,6 @@ export class GoldWalletController extends ChangeNotifier {
           error instanceof AccountFailure ? error : new AccountFailure("invalidResponse", { cause: error });
       }
     } finally {
-      if (request !== undefined) this.#openRequests.delete(request);
       if (this.#accepts(generation)) {
         this.#loading = false;
         this.notifyListeners();
@@ -120,8 +110,8 @@ export class GoldWalletController extends ChangeNotifier {
 
   override dispose(): void {
     if (this.#disposed) return;
-    this.#session.removeListener(this.#onSession);
     this.#clear();
+    this.#binding.dispose();
     this.#disposed = true;
     super.dispose();
   }
@@ -130,64 +120,11 @@ export class GoldWalletController extends ChangeNotifier {
     return this.current && generation === this.#generation;
   }
 
-  #sameNavigationOwner(): boolean {
-    const scope = this.#navigationScope;
-    return (
-      !this.#disposed &&
-      scope !== undefined &&
-      this.#session.navigationGeneration === this.#navigationGeneration &&
-      scope.equals(this.#session.navigationScope) &&
-      this.#ownerCurrent()
-    );
-  }
-
-  #ownerCurrent(): boolean {
-    try {
-      return this.#ownerCheck();
-    } catch {
-      return false;
-    }
-  }
-
-  #closeRequests(): void {
-    for (const request of [...this.#openRequests]) {
-      this.#openRequests.delete(request);
-      try {
-        request.close();
-      } catch {
-        // Abandoned either way.
-      }
-    }
-  }
-
   #clear(): void {
     this.#generation += 1;
-    this.#closeRequests();
+    this.#binding.closeRequests();
     this.#snapshot = undefined;
     this.#failure = undefined;
     this.#loading = false;
-  }
-
-  #sessionChanged(): void {
-    if (this.#disposed) return;
-    const lease = this.#session.fence.current;
-    if (
-      this.#sameNavigationOwner() &&
-      this.#session.phase === "ready" &&
-      lease !== undefined &&
-      lease !== this.#lease
-    ) {
-      // The same account under a new lease, as after a renewal that reinstalled the session.
-      this.#clear();
-      this.#lease = lease;
-      const month = this.#month;
-      const offset = this.#utcOffsetMinutes;
-      if (month !== undefined && offset !== undefined) void this.load(month, offset);
-      return;
-    }
-    if (!this.current) {
-      this.#clear();
-      this.notifyListeners();
-    }
   }
 }

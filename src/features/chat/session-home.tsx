@@ -126,13 +126,24 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         };
   const [aboutOpen, setAboutOpen] = useState(false);
   // Until the settings page exists, the world books page opens from the home's menu.
+  // The store check taken at opening: a bind made on the page reaches the chat only while that store stays.
   const [worldBooksOpen, setWorldBooksOpen] = useState(false);
-  const closeWorldBooks = useCallback(() => setWorldBooksOpen(false), []);
+  const worldBooksStore = useRef<(() => boolean) | undefined>(undefined);
+  const closeWorldBooks = useCallback(() => {
+    const storeStays = worldBooksStore.current;
+    worldBooksStore.current = undefined;
+    setWorldBooksOpen(false);
+    if (storeStays?.() === true && home?._homeOwnerIsCurrent() === true) void home.controller?.reload();
+  }, [home]);
   const openWorldBooks =
     home === null
       ? undefined
       : () => {
-          if (home._homeOwnerIsCurrent() && home._worldBookResourcesForCurrentBinding() !== undefined) {
+          const storeStays = home.storeOwnerCheck();
+          if (storeStays === undefined || !home.storeAvailable)
+            home.showNotice("登录状态正在更新，请稍后返回世界书设置。");
+          else if (home._homeOwnerIsCurrent() && home._worldBookResourcesForCurrentBinding() !== undefined) {
+            worldBooksStore.current = storeStays;
             setWorldBooksOpen(true);
           } else home.showNotice("世界书数据正在更新，请稍后再试。");
         };

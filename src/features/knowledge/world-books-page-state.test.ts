@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
+import { readOnlyPermissions, receipt } from "#core/knowledge/testing/world-book-repository-rig.ts";
 import { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
@@ -8,6 +9,7 @@ import { WorldBook } from "#packages/worldbook/world-book.ts";
 import { WorldBookEntry } from "#packages/worldbook/world-book-entry.ts";
 import { GLOBAL_WORLD_BOOK_BINDING_KEY } from "#packages/worldbook/world-book-library.ts";
 import { WorldBooksLeaseRig } from "./testing/world-books-lease-rig.ts";
+import type { WorldBookDetailInputs } from "./world-book-detail-state.ts";
 import { importedWithDisabledRules, WORLD_BOOKS_PAGE_TEXTS, WorldBooksPageState } from "./world-books-page-state.ts";
 
 const NODE: ChatControllerRigDevice = {
@@ -186,5 +188,42 @@ describe("the world books page", () => {
       WORLD_BOOKS_PAGE_TEXTS.saveStale,
     );
     expect(await page._importSource("{}", snapshot)).toBe(WORLD_BOOKS_PAGE_TEXTS.importStale);
+  });
+
+  test("a read-only workshop book refuses a save and a switch; deleting it still works", async () => {
+    const subject = rig.snapshot.binding.scope.subject;
+    const imported = await repository().saveAuthorizedWorkshopImport(
+      book("harbour", "港口"),
+      receipt({ actorId: subject }, readOnlyPermissions, subject),
+    );
+    const page = await openPage();
+    const renamed = imported.copyWith({ name: "改名" });
+    expect(await page._saveBookDraft({ book: renamed, touched: new Set(["name"]) }, page._currentResources!)).toBe(
+      WORLD_BOOKS_PAGE_TEXTS.saveConflict,
+    );
+    await page._setBookEnabled(imported.id, false);
+    expect(messages).toEqual([WORLD_BOOKS_PAGE_TEXTS.saveFailed]);
+    expect(page.library?.books[0]).toMatchObject({ name: "港口", enabled: true });
+    await page._deleteBook(imported.id, page._currentResources!);
+    expect(page.library?.books).toEqual([]);
+  });
+
+  test("opening a book hands the detail page the listed bindings and reads the list again when it closes", async () => {
+    await repository().save(book("harbour"));
+    await repository().bind("harbour", AGENT, true);
+    const page = await openPage({ windowId: "window-1", agentId: async () => AGENT });
+    let given: Omit<WorldBookDetailInputs, "message"> | undefined;
+    const closed = page._open(page.library!.books[0]!, rig.navigator, (inputs) => {
+      given = inputs;
+      return () => null;
+    });
+    expect(given).toMatchObject({ bound: false, windowBound: true, agentId: AGENT, resolvingMapping: false });
+    const route = rig.navigator.routes.at(-1)!;
+    expect(page.lease.ownedRouteCount).toBe(1);
+    await otherWriter().updateExisting("harbour", (stored) => stored.copyWith({ name: "另一台设备的名字" }));
+    rig.navigator.pop(route);
+    await closed;
+    expect(page.library?.books[0]?.name).toBe("另一台设备的名字");
+    expect(page.lease.ownedRouteCount).toBe(0);
   });
 });

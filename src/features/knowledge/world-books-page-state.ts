@@ -4,8 +4,10 @@ import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-hi
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
 import type { WorldBook } from "#packages/worldbook/world-book.ts";
 import { GLOBAL_WORLD_BOOK_BINDING_KEY, type WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
+import type { WorldBookDetailInputs } from "./world-book-detail-state.ts";
 import { applyBookDraft, type BookDraftSubmission } from "./world-book-drafts.ts";
 import type { WorldBookResourceSnapshot } from "./world-book-resource-snapshot.ts";
+import { WorldBooksNavigator, type WorldBooksRoute } from "./world-books-navigator.ts";
 import { WorldBooksRouteLease } from "./world-books-route-lease.ts";
 
 export const WORLD_BOOKS_PAGE_TEXTS = {
@@ -280,6 +282,41 @@ export class WorldBooksPageState extends ChangeNotifier {
     } finally {
       this.#endOperation(snapshot, operationId);
     }
+  }
+
+  /**
+   * Pushes the book's detail page as a route the lease owns and waits for it to close; the list is read again
+   * when the snapshot it opened under is still current.
+   */
+  async _open(
+    book: WorldBook,
+    navigator: WorldBooksNavigator,
+    page: (inputs: Omit<WorldBookDetailInputs, "message">) => WorldBooksRoute["build"],
+  ): Promise<void> {
+    const snapshot = this.lease.captureCurrent();
+    const library = this.#library;
+    if (snapshot === undefined || !this.lease._isCurrent(snapshot) || library === undefined) return;
+    const agentId = this.#agentId;
+    const route = WorldBooksNavigator.route(
+      page({
+        book,
+        resources: snapshot,
+        lease: this.lease,
+        globalBindingKey: GLOBAL_WORLD_BOOK_BINDING_KEY,
+        bound: library.bindings.get(GLOBAL_WORLD_BOOK_BINDING_KEY)?.has(book.id) === true,
+        agentId,
+        resolvingMapping: this.#resolvingMapping,
+        mappingUnavailable: this.#mappingUnavailable,
+        windowBound: agentId !== undefined && library.bindings.get(agentId)?.has(book.id) === true,
+      }),
+    );
+    this.lease.registerRoute(navigator, route);
+    try {
+      await navigator.push(route);
+    } finally {
+      this.lease.unregisterRoute(route);
+    }
+    if (this.#mounted && this.lease._isCurrent(snapshot)) await this._reload(snapshot);
   }
 
   /** Copies the listed book's JSON; a refused write shows nothing. */

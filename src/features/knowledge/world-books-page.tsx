@@ -1,6 +1,7 @@
 import {
   Box,
   Button,
+  ButtonBase,
   CircularProgress,
   Dialog,
   DialogActions,
@@ -31,6 +32,7 @@ import {
   Panel,
   useKnowledgeMessenger,
 } from "./knowledge-page-frame.tsx";
+import { WorldBookDetailPage } from "./world-book-detail-page.tsx";
 import type { WorldBookResourceSnapshot } from "./world-book-resource-snapshot.ts";
 import { WorldBooksNavigator } from "./world-books-navigator.ts";
 import { WorldBooksNavigatorHost } from "./world-books-navigator-host.tsx";
@@ -76,7 +78,12 @@ function WorldBooksPageBody(props: WorldBooksPageProps) {
         message: (text) => message(messenger, text),
       }),
   );
-  const [navigator] = useState(() => new WorldBooksNavigator());
+  // The page itself is the navigator's first route, so that the lease never removes it, only what it pushed.
+  const [navigator] = useState(() => {
+    const created = new WorldBooksNavigator();
+    void created.push(WorldBooksNavigator.route(() => null));
+    return created;
+  });
   const first = useRef(props);
   useEffect(() => () => state.dispose(), [state]);
   // Another session, scope, owner test or resources callback is another page: this lease is over.
@@ -114,6 +121,12 @@ function WorldBooksPageBody(props: WorldBooksPageProps) {
         onSave={(submission, captured) => state._saveBookDraft(submission, captured)}
         onClose={() => pop()}
       />
+    ));
+  };
+  const open = (book: WorldBook) => {
+    if (!canMutate) return;
+    void state._open(book, navigator, (inputs) => (pop) => (
+      <WorldBookDetailPage {...inputs} navigator={navigator} onClose={() => pop()} />
     ));
   };
   const openImport = () => {
@@ -229,14 +242,18 @@ function WorldBooksPageBody(props: WorldBooksPageProps) {
     blocks.push(
       <Panel key={`book-${book.id}`}>
         <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <ButtonBase
+            disabled={!canMutate}
+            onClick={() => open(book)}
+            sx={{ flexGrow: 1, minWidth: 0, display: "block", textAlign: "start", borderRadius: 1 }}
+          >
             <Typography sx={{ fontWeight: 700 }} noWrap>
               {book.name}
             </Typography>
             <Typography variant="body2" sx={{ color: palette.muted }}>
               {`${book.entries.length} 条设定 · ${state._bindingSummary(book.id)}`}
             </Typography>
-          </Box>
+          </ButtonBase>
           <Switch
             checked={book.enabled}
             disabled={!canMutate}
@@ -250,6 +267,9 @@ function WorldBooksPageBody(props: WorldBooksPageProps) {
           </Typography>
         )}
         <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
+          <Button size="small" disabled={!canMutate} onClick={() => open(book)}>
+            管理条目
+          </Button>
           <Button size="small" disabled={!canMutate} onClick={() => edit(book)}>
             编辑
           </Button>

@@ -298,7 +298,32 @@ export function latestRollingArchive(
 }
 
 /** The window with only its first `count` context messages, as the planner must see the stable prefix. */
-function prefixWindow(window: ChatWindowRecord, count: number): ChatWindowRecord {
+/** Publishes a rolling run's progress: the counts it has reached, and what the segment in hand adds. */
+export function segmentProgress(
+  core: ChatControllerCore,
+  compression: ContextCompression,
+  stablePrefix: number,
+  maxInputTokens: number | undefined,
+  reached: () => { readonly completed: number; readonly covered: number },
+): (fields?: Partial<NonNullable<ContextCompression["progress"]>>) => void {
+  return (fields = {}) => {
+    const { completed, covered } = reached();
+    publishCompressionProgress(core, compression, {
+      completedSegments: completed,
+      coveredMessageCount: covered,
+      targetMessageCount: stablePrefix,
+      requestMessageCount: 0,
+      estimatedInputTokens: 0,
+      imageCount: 0,
+      imageBytes: 0,
+      maxInputTokens,
+      ...fields,
+    });
+  };
+}
+
+/** The window as a compression sees it: its first `count` context messages, a chosen reply version standing alone. */
+export function prefixWindow(window: ChatWindowRecord, count: number): ChatWindowRecord {
   return window.copyWith({
     messages: window.contextMessages
       .slice(0, count)
@@ -329,18 +354,7 @@ export async function performByokContextCompression(
   let completed = 0;
   let lastArchiveId: string | undefined;
   const planned = prefixWindow(window, stablePrefix);
-  const progress = (fields: Partial<NonNullable<ContextCompression["progress"]>> = {}) =>
-    publishCompressionProgress(core, compression, {
-      completedSegments: completed,
-      coveredMessageCount: covered,
-      targetMessageCount: stablePrefix,
-      requestMessageCount: 0,
-      estimatedInputTokens: 0,
-      imageCount: 0,
-      imageBytes: 0,
-      maxInputTokens: undefined,
-      ...fields,
-    });
+  const progress = segmentProgress(core, compression, stablePrefix, undefined, () => ({ completed, covered }));
   const failed = (reason: string) =>
     compressionResult(core, compression, "failed", {
       message: rollingCompressionFailure(reason, covered, completed, stablePrefix),

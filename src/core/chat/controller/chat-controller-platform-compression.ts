@@ -15,15 +15,15 @@ import {
   NOTHING_TO_SUMMARISE,
   ownsCompression,
   PREFIX_ALREADY_COVERED,
-  publishCompressionProgress,
+  prefixWindow,
   rollingArchiveTitle,
   rollingCompressionFailure,
   rollingCompressionProgressMessage,
   SEGMENT_EMPTY,
   SEGMENT_NOT_FINISHED,
   saveCompletedCompressionSegment,
+  segmentProgress,
 } from "./chat-controller-compression.ts";
-import type { ContextCompression } from "./chat-controller-context.ts";
 import {
   NO_INPUT_BUDGET,
   NO_PLATFORM_COMPRESSION_MODEL,
@@ -129,28 +129,9 @@ export async function performPlatformContextCompression(
   let prior = start?.summary;
   let completed = 0;
   let lastArchiveId: string | undefined;
-  const planned = window.copyWith({
-    messages: window.contextMessages
-      .slice(0, stablePrefix)
-      .map((message) =>
-        message.replyVersionOf !== undefined || message.selectedReplyVersionId !== undefined
-          ? message.copyWith({ standaloneReply: true })
-          : message,
-      ),
-  });
+  const planned = prefixWindow(window, stablePrefix);
   const store = new CompressionAttemptStore(core, run);
-  const progress = (fields: Partial<NonNullable<ContextCompression["progress"]>> = {}) =>
-    publishCompressionProgress(core, compression, {
-      completedSegments: completed,
-      coveredMessageCount: covered,
-      targetMessageCount: stablePrefix,
-      requestMessageCount: 0,
-      estimatedInputTokens: 0,
-      imageCount: 0,
-      imageBytes: 0,
-      maxInputTokens: budget,
-      ...fields,
-    });
+  const progress = segmentProgress(core, compression, stablePrefix, budget, () => ({ completed, covered }));
   const failedSegment = (reason: string) =>
     compressionResult(core, compression, "failed", {
       message: rollingCompressionFailure(reason, covered, completed, stablePrefix),
