@@ -52,7 +52,7 @@ async function probed(run: () => Promise<unknown>): Promise<{ readonly ms: numbe
 }
 
 test("settle of a long reply over a growing stored history, in Chromium", { timeout: 1_200_000 }, async () => {
-  const results: { label: string; ms: number; longestMs: number }[] = [];
+  const results: { readonly label: string; readonly ms: number; readonly longestMs: number }[] = [];
   for (const size of SIZES) {
     const poolDirectory = `.bench-${crypto.randomUUID()}`;
     const factory = new WebSqlDatabaseFactory({ poolDirectory });
@@ -114,11 +114,19 @@ test("settle of a long reply over a growing stored history, in Chromium", { time
         );
         history = settled;
       }
-      results.push({
+      const result = {
         label: `${megabytes} MB stored`,
         ms: median(timings.map((t) => t.ms)),
         longestMs: median(timings.map((t) => t.longestMs)),
-      });
+      };
+      results.push(result);
+      // Printed as each size is done, so that a size whose write fails still leaves the smaller ones.
+      const reference = results[0]!;
+      console.log(
+        `browser settle of a ${REPLY_CHARS}-character reply, ${result.label} / nothing else stored = ` +
+          `${(result.ms / reference.ms).toFixed(2)}x (${result.ms.toFixed(0)} ms vs ${reference.ms.toFixed(0)} ms; ` +
+          `longest main-thread task ${result.longestMs.toFixed(0)} ms, median of ${ROUNDS})`,
+      );
     } finally {
       await database.close();
       await worker.close();
@@ -126,13 +134,5 @@ test("settle of a long reply over a growing stored history, in Chromium", { time
       const root = await navigator.storage.getDirectory();
       await root.removeEntry(poolDirectory, { recursive: true }).catch(() => {});
     }
-  }
-  const reference = results[0]!;
-  for (const result of results) {
-    console.log(
-      `browser settle of a ${REPLY_CHARS}-character reply, ${result.label} / nothing else stored = ` +
-        `${(result.ms / reference.ms).toFixed(2)}x (${result.ms.toFixed(0)} ms vs ${reference.ms.toFixed(0)} ms; ` +
-        `longest main-thread task ${result.longestMs.toFixed(0)} ms, median of ${ROUNDS})`,
-    );
   }
 });
