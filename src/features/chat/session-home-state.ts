@@ -17,6 +17,7 @@ import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-b
 import type { ModelLibrary } from "#core/models/model-library.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
+import { LegacyAccountBootstrapSession } from "#core/sync/legacy/legacy-account-bootstrap-session.ts";
 import type { AppLifecycle, AppLifecycleState } from "#device/ports/app-lifecycle.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
@@ -578,7 +579,16 @@ export class SessionHomeState extends ChangeNotifier {
 
   #syncHost(): SessionHomeSyncHost {
     return {
-      parts: { productionSession: (args) => this.#productionSession(args), ...this.#services.sync },
+      parts: {
+        productionSession: (args) => this.#productionSession(args),
+        legacyBootstrap: (args) =>
+          LegacyAccountBootstrapSession.forService(this.#platformService, this.#session, {
+            ownerIsCurrent: args.ownerIsCurrent,
+            onPage: (page) => args.onPage(page.counts),
+            clock: this.#services.clock,
+          }),
+        ...this.#services.sync,
+      },
       chat: () => this.#controller,
       homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
       homeStoreIsCurrent: () => this._homeStoreIsCurrent(),

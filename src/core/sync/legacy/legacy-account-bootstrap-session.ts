@@ -1,5 +1,7 @@
+import type { SessionController } from "#core/auth/session-controller.ts";
+import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { Clock } from "#device/ports/clock.ts";
-import type { LegacyAccountBootstrapRepository } from "./legacy-account-bootstrap-repository.ts";
+import { LegacyAccountBootstrapRepository } from "./legacy-account-bootstrap-repository.ts";
 import { LegacyAccountBootstrapRequest } from "./legacy-account-bootstrap-request.ts";
 import type { LegacyBootstrapPage } from "./legacy-bootstrap-page.ts";
 
@@ -47,6 +49,24 @@ export class LegacyAccountBootstrapSession {
     this.#ownerIsCurrent = options.ownerIsCurrent;
     this.#onPage = options.onPage;
     this.#clock = options.clock ?? options.repository.clock;
+  }
+
+  /** The import of the account that `service` speaks for, its requests run through `sessionController`. */
+  static forService(
+    service: PlatformReadService,
+    sessionController: Pick<SessionController, "perform">,
+    options: Omit<LegacyAccountBootstrapSessionOptions, "repository">,
+  ): LegacyAccountBootstrapSession {
+    const repository = new LegacyAccountBootstrapRepository({
+      sessionController,
+      server: service.origin,
+      clientId: service.clientId,
+      enabled: service.enabled,
+      router: service.router,
+      httpClientFactory: () => service.newHttpClient(),
+      clock: service.clock,
+    });
+    return new LegacyAccountBootstrapSession({ ...options, repository });
   }
 
   get state(): LegacyBootstrapRunState {
