@@ -12,6 +12,7 @@ import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import type { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-session.ts";
+import { LegacyAccountBootstrapSession } from "#core/chat-sync/legacy/legacy-account-bootstrap-session.ts";
 import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
 import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
@@ -579,7 +580,16 @@ export class SessionHomeState extends ChangeNotifier {
 
   #syncHost(): SessionHomeSyncHost {
     return {
-      parts: { productionSession: (args) => this.#productionSession(args), ...this.#services.sync },
+      parts: {
+        productionSession: (args) => this.#productionSession(args),
+        legacyBootstrap: (args) =>
+          LegacyAccountBootstrapSession.forService(this.#platformService, this.#session, {
+            ownerIsCurrent: args.ownerIsCurrent,
+            onPage: (page) => args.onPage(page.counts),
+            clock: this.#services.clock,
+          }),
+        ...this.#services.sync,
+      },
       chat: () => this.#controller,
       homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
       homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
