@@ -21,6 +21,7 @@ import {
   type SettingsTileSources,
   settingsTileTaps,
 } from "./session-settings-tiles.ts";
+import { SettingsIcons } from "./settings-icons.tsx";
 
 export interface SessionSettingsProps extends SettingsTileSources {
   /** The grant's name while the session is ready; the page falls back to the product's account name. */
@@ -35,7 +36,7 @@ export interface SessionSettingsProps extends SettingsTileSources {
 interface TileSpec {
   readonly id: SettingsTileId;
   readonly label: string;
-  readonly icon: string;
+  readonly icon: ReactNode;
   readonly key: string;
 }
 
@@ -43,29 +44,34 @@ const GROUPS: readonly { readonly label: string; readonly tiles: readonly TileSp
   {
     label: "对话与工具",
     tiles: [
-      { id: "models", label: "模型选择", icon: "🤖", key: "settings-model-selection" },
-      { id: "context", label: "上下文管理", icon: "◔", key: "settings-context-management" },
-      { id: "skills", label: "技能", icon: "💡", key: "settings-skills" },
-      { id: "tools", label: "工具", icon: "⬡", key: "settings-tools" },
-      { id: "plugins", label: "插件包校验与导出", icon: "🧩", key: "settings-plugin-package-export" },
+      { id: "models", label: "模型选择", icon: SettingsIcons.model, key: "settings-model-selection" },
+      { id: "context", label: "上下文管理", icon: SettingsIcons.context, key: "settings-context-management" },
+      { id: "skills", label: "技能", icon: SettingsIcons.skills, key: "settings-skills" },
+      { id: "tools", label: "工具", icon: SettingsIcons.tools, key: "settings-tools" },
+      { id: "plugins", label: "插件包校验与导出", icon: SettingsIcons.plugin, key: "settings-plugin-package-export" },
     ],
   },
   {
     label: "账户与金币",
     tiles: [
-      { id: "wallet", label: "金币账户", icon: "👛", key: "settings-gold-wallet" },
-      { id: "usage", label: "用量统计", icon: "📈", key: "settings-usage-statistics" },
+      { id: "wallet", label: "金币账户", icon: SettingsIcons.wallet, key: "settings-gold-wallet" },
+      { id: "usage", label: "用量统计", icon: SettingsIcons.usage, key: "settings-usage-statistics" },
     ],
   },
   {
     label: "创作与工坊",
     tiles: [
-      { id: "worldBooks", label: "世界书", icon: "📖", key: "settings-world-books" },
-      { id: "workshopManagement", label: "我的工坊作品", icon: "🏪", key: "settings-workshop-management" },
-      { id: "workshopBrowse", label: "浏览工坊世界书", icon: "🧭", key: "settings-workshop-browse" },
+      { id: "worldBooks", label: "世界书", icon: SettingsIcons.book, key: "settings-world-books" },
+      {
+        id: "workshopManagement",
+        label: "我的工坊作品",
+        icon: SettingsIcons.store,
+        key: "settings-workshop-management",
+      },
+      { id: "workshopBrowse", label: "浏览工坊世界书", icon: SettingsIcons.explore, key: "settings-workshop-browse" },
     ],
   },
-  { label: "软件", tiles: [{ id: "about", label: "关于软件", icon: "ⓘ", key: "settings-about" }] },
+  { label: "软件", tiles: [{ id: "about", label: "关于软件", icon: SettingsIcons.info, key: "settings-about" }] },
 ];
 
 /** The account's settings: its pages as tiles, the appearance and sign-out. It keeps nothing of its own. */
@@ -91,7 +97,7 @@ export function SessionSettings(props: SessionSettingsProps) {
       <Stack spacing={2} sx={{ p: 2, overflowY: "auto", flexGrow: 1 }}>
         <Paper variant="outlined" sx={{ p: 2, display: "flex", gap: 2, alignItems: "center" }}>
           <Avatar data-testid="settings-account-avatar" src={props.accountAvatar} sx={{ width: 40, height: 40 }}>
-            👤
+            {SettingsIcons.person}
           </Avatar>
           <Box sx={{ minWidth: 0 }}>
             <Typography data-testid="settings-account-name" noWrap>
@@ -123,7 +129,7 @@ export function SessionSettings(props: SessionSettingsProps) {
           );
         })}
         <Paper variant="outlined" sx={{ px: 2, py: 1, display: "flex", gap: 2, alignItems: "center" }}>
-          <span aria-hidden>🎨</span>
+          <Box sx={{ display: "flex", color: "text.secondary" }}>{SettingsIcons.palette}</Box>
           <Typography sx={{ flexGrow: 1 }}>外观</Typography>
           <AppearanceSwitch />
         </Paper>
@@ -180,7 +186,7 @@ export function SettingsTile({
   onTap,
   testId,
 }: {
-  readonly icon: string;
+  readonly icon: ReactNode;
   readonly label: string;
   readonly onTap: () => void;
   readonly testId?: string;
@@ -191,9 +197,9 @@ export function SettingsTile({
       onClick={onTap}
       sx={{ width: "100%", px: 2, py: 1.5, gap: 2, justifyContent: "flex-start", textAlign: "start" }}
     >
-      <span aria-hidden>{icon}</span>
+      <Box sx={{ display: "flex", color: "text.secondary" }}>{icon}</Box>
       <Typography sx={{ flexGrow: 1 }}>{label}</Typography>
-      <span aria-hidden>›</span>
+      <Box sx={{ display: "flex", color: "text.disabled" }}>{SettingsIcons.chevron}</Box>
     </ButtonBase>
   );
 }
