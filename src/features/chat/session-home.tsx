@@ -28,6 +28,7 @@ import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.
 import { ChatTimeline } from "./chat-timeline.tsx";
 import { ChatToolsPanel } from "./chat-tools-panel.tsx";
 import { ChatWindowList } from "./chat-window-list.tsx";
+import { SessionHomeAgentAvatar } from "./session-home-agent-avatar.tsx";
 import { SessionHomeBar } from "./session-home-bar.tsx";
 import { DrawerMotion } from "./session-home-drawer.ts";
 import { HomeFrame } from "./session-home-shell.tsx";
@@ -445,6 +446,9 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               alignItems: "center",
             }}
           >
+            {home !== null && window !== undefined && services.attachments?.picker !== undefined && (
+              <SessionHomeAgentAvatar home={home} windowId={window.id} picker={services.attachments.picker} />
+            )}
             {home?.modelLineTitle === undefined ? (
               <Button
                 data-testid="configure-model"
