@@ -27,7 +27,7 @@ import type { ModelSelectionResourceSnapshot } from "#features/models/model-sele
 import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
 import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
-import { SessionHomeAvatars } from "./session-home-avatars.ts";
+import { type AgentAvatarEditorUi, SessionHomeAvatars } from "./session-home-avatars.ts";
 import { buildSessionHomeChatSync } from "./session-home-chat-sync.ts";
 import {
   ALWAYS_RESUMED,
@@ -188,10 +188,12 @@ export class SessionHomeState extends ChangeNotifier {
       clock: services.clock,
       storeBinding: () => this.#ownership.storeBinding,
       homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
+      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
       activeWindowId: () => this.#controller.activeWindowId,
       changed: () => {
         if (!this.#disposed) this.notifyListeners();
       },
+      notice: (text) => this.showNotice(text),
     });
     try {
       this._bindStoreResources(binding);
@@ -290,6 +292,11 @@ export class SessionHomeState extends ChangeNotifier {
 
   get agentAvatar(): Uint8Array | undefined {
     return this.#avatars.agent;
+  }
+
+  /** Lets the user change the agent avatar of `windowId` through the screen's card, picker and crop page. */
+  _editAgentAvatar(windowId: string, ui: AgentAvatarEditorUi): Promise<void> {
+    return this.#avatars.editAgent(windowId, ui);
   }
 
   /** Moves whenever a loss asks the screen to close the pages it pushed. */

@@ -28,11 +28,13 @@ import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.
 import { ChatTimeline } from "./chat-timeline.tsx";
 import { ChatToolsPanel } from "./chat-tools-panel.tsx";
 import { ChatWindowList } from "./chat-window-list.tsx";
+import { SessionHomeAgentAvatar } from "./session-home-agent-avatar.tsx";
 import { SessionHomeBar } from "./session-home-bar.tsx";
 import { DrawerMotion } from "./session-home-drawer.ts";
 import { HomeFrame } from "./session-home-shell.tsx";
 import { type SessionHomeServices, SessionHomeState, type WindowAction } from "./session-home-state.ts";
 import { closeToolsPageRoute, useToolsPageRoute } from "./session-home-tools-route.ts";
+import { SessionSettings } from "./session-settings.tsx";
 import { useFollowNewest } from "./use-follow-newest.ts";
 import { useFrameListenables } from "./use-frame-listenable.ts";
 
@@ -184,6 +186,27 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
     setModelPage(undefined);
     void home?.reloadChatAfterModelPage();
   };
+  const openContext = (): string | undefined => {
+    if (home === null || !home._homeStoreIsCurrent()) return "登录状态正在更新，请稍后返回上下文管理。";
+    if (window === undefined || chat?.historyReady !== true) return "当前还没有可管理的聊天窗口。";
+    setContextWindowId(window.id);
+  };
+  // The store check is taken when settings open: the page's store-bound tiles stay with that store.
+  const [settings, setSettings] = useState<{ storeIsCurrent: () => boolean } | undefined>(undefined);
+  const openSettings = () => {
+    const storeStays = home?._homeStoreIsCurrent() === true ? home.storeOwnerCheck() : undefined;
+    if (home === null || storeStays === undefined) {
+      home?.showNotice("登录状态正在更新，请稍后返回聊天设置。");
+      return;
+    }
+    drawer.reverse();
+    setSettings({ storeIsCurrent: () => home._homeOwnerIsCurrent() && storeStays() });
+  };
+  const closeSettings = () => {
+    setSettings(undefined);
+    // The settings pages may have changed the model, the world books or the context.
+    if (home?._homeOwnerIsCurrent() === true) void chat?.reload();
+  };
   const windowList = (
     <ChatWindowList
       windows={chat?.windows ?? []}
@@ -200,6 +223,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         narrow={narrow}
         accountName={displayName.current}
         onOpenWindows={() => drawer.forward()}
+        onOpenSettings={home === null ? undefined : openSettings}
         onLogout={logout}
         onOpenPluginPackages={openPluginPackages}
         onOpenWallet={openWallet}
@@ -211,6 +235,43 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenModels={home === null ? undefined : () => setModelPage({ categoryRail: false })}
         onOpenWorkshop={home === null ? undefined : openWorkshop}
       />
+      {home !== null && settings !== undefined && (
+        <Dialog fullScreen open onClose={closeSettings}>
+          <SessionSettings
+            accountName={controller.phase === "ready" ? controller.grant?.displayName || undefined : undefined}
+            accountAvatar={home.accountAvatar}
+            settingsOwnerIsCurrent={home.homeOwnerCheck}
+            settingsStoreIsCurrent={settings.storeIsCurrent}
+            worldBookOwnerIsCurrent={home.homeOwnerCheck}
+            skillsResourcesReady={() =>
+              chat?.activeWindowId !== undefined && home.skillsResourcesForWindow(chat.activeWindowId) !== undefined
+            }
+            toolsResourcesReady={() =>
+              chat?.activeWindowId !== undefined && home._toolsPageResources(chat.activeWindowId) !== undefined
+            }
+            worldBookResourcesReady={() => home._worldBookResourcesForCurrentBinding() !== undefined}
+            openModels={() => setModelPage({ categoryRail: false })}
+            openContextManagement={() => (settings.storeIsCurrent() ? openContext() : undefined)}
+            pushSkillsPage={openSkills}
+            pushToolsPage={openTools}
+            pushPluginArtifactPage={
+              openPluginPackages && (() => (settings.storeIsCurrent() ? openPluginPackages() : undefined))
+            }
+            openWallet={openWallet}
+            openUsage={openUsage}
+            openWorldBooks={openWorldBooks}
+            openWorkshopManagement={() => openWorkshop("management")}
+            openWorkshopBrowse={() => openWorkshop("browse")}
+            openAbout={services.about === undefined ? undefined : () => setAboutOpen(true)}
+            onBack={closeSettings}
+            onLogout={() => {
+              // Signing out ends the home; nothing of it is reloaded.
+              setSettings(undefined);
+              void controller.logout();
+            }}
+          />
+        </Dialog>
+      )}
       {home !== null && workshopPage !== undefined && (
         <WorkshopHomePage
           opening={workshopPage}
@@ -353,9 +414,15 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               spacing={1}
               sx={{ p: 1, alignItems: "center", borderBottom: 1, borderColor: "divider" }}
             >
-              <Typography variant="body2" data-testid="account-name" noWrap sx={{ flexGrow: 1, pl: 1 }}>
-                {displayName.current}
-              </Typography>
+              <Button
+                aria-label="账户与设置"
+                onClick={openSettings}
+                sx={{ flexGrow: 1, justifyContent: "flex-start", textTransform: "none", minWidth: 0 }}
+              >
+                <Typography variant="body2" data-testid="account-name" noWrap>
+                  {displayName.current}
+                </Typography>
+              </Button>
               <Button onClick={logout}>退出登录</Button>
             </Stack>
             {windowList}
@@ -379,6 +446,9 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               alignItems: "center",
             }}
           >
+            {home !== null && window !== undefined && services.attachments?.picker !== undefined && (
+              <SessionHomeAgentAvatar home={home} windowId={window.id} picker={services.attachments.picker} />
+            )}
             {home?.modelLineTitle === undefined ? (
               <Button
                 data-testid="configure-model"
@@ -398,7 +468,13 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             <Button aria-expanded={toolsOpen} onClick={() => setToolsOpen(!toolsOpen)}>
               MCP 工具
             </Button>
-            <Button disabled={!ready || window === undefined} onClick={() => setContextWindowId(window?.id)}>
+            <Button
+              disabled={!ready || window === undefined}
+              onClick={() => {
+                const refusal = openContext();
+                if (refusal !== undefined) home?.showNotice(refusal);
+              }}
+            >
               上下文
             </Button>
           </Box>
