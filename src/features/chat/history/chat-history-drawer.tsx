@@ -170,7 +170,10 @@ export function ChatHistoryDrawer(props: ChatHistoryDrawerProps) {
   const fade = reducedMotion ? "none" : `${fadeIn} 190ms ease-out`;
 
   return (
-    <Stack data-testid="chat-history-drawer" sx={{ height: "100%", minHeight: 0, bgcolor: "background.paper" }}>
+    <Stack
+      data-testid="chat-history-drawer"
+      sx={{ height: "100%", minHeight: 0, bgcolor: "background.paper", color: "text.primary" }}
+    >
       {selecting ? (
         <Stack
           key="selection"
@@ -421,6 +424,7 @@ function HistoryList({
           item.kind === "label" ? (
             <Typography
               key={`label-${item.group}`}
+              data-testid="history-group"
               sx={{
                 position: "absolute",
                 top: item.top,
