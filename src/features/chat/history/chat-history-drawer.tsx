@@ -13,7 +13,13 @@ import {
   ROW_HEIGHT,
   WindowActionCard,
 } from "./chat-history-parts.tsx";
-import { type ChatHistoryGroup, folderNames, historyGroup, visibleWindows } from "./chat-history-view.ts";
+import {
+  type ChatHistoryGroup,
+  folderNames,
+  HistorySearchNarrowing,
+  historyGroup,
+  visibleWindows,
+} from "./chat-history-view.ts";
 import type { ChatWindowAction } from "./chat-window-action.ts";
 import { HistoryIcon } from "./history-icons.tsx";
 
@@ -86,6 +92,7 @@ export function ChatHistoryDrawer(props: ChatHistoryDrawerProps) {
   }
 
   const query = filter.query;
+  const [narrowing] = useState(() => new HistorySearchNarrowing());
   const folders = useMemo(() => folderNames(windows), [windows]);
   const visible = useMemo(
     () =>
@@ -95,8 +102,9 @@ export function ChatHistoryDrawer(props: ChatHistoryDrawerProps) {
         query,
         archivedOnly: filter.archivedOnly,
         selectedFolder: filter.selectedFolder,
+        narrowing,
       }),
-    [windows, activeWindowId, query, filter.archivedOnly, filter.selectedFolder],
+    [windows, activeWindowId, query, filter.archivedOnly, filter.selectedFolder, narrowing],
   );
   const selected = windows.filter((window) => selectedIds.has(window.id));
   const allVisibleSelected = visible.length > 0 && visible.every((window) => selectedIds.has(window.id));

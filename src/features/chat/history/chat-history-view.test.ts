@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
-import { folderNames, historyGroup, visibleWindows } from "./chat-history-view.ts";
+import { folderNames, HistorySearchNarrowing, historyGroup, visibleWindows } from "./chat-history-view.ts";
 
 const DAY = 86_400_000;
 const NOON = new Date(2031, 2, 10, 12, 0, 0).getTime();
@@ -71,4 +71,16 @@ describe("the date group of a window", () => {
     const old = UtcInstant.fromEpochMilliseconds(NOON - 400 * DAY);
     expect(historyGroup(window("x", { pinned: true, updatedAt: old }), NOON)).toBe("置顶");
   });
+});
+
+test("typing on narrows the last matches; a new list or a shorter text reads every window again", () => {
+  const narrowing = new HistorySearchNarrowing();
+  const first = [window("a", {}, "西湖"), window("b", {}, "西安")];
+  const search = (windows: readonly ChatWindowRecord[], query: string) =>
+    ids(visibleWindows({ ...view, windows, query, narrowing }));
+  expect(search(first, "西")).toEqual(["a", "b"]);
+  expect(search(first, "西湖")).toEqual(["a"]);
+  expect(search(first, "西")).toEqual(["a", "b"]);
+  const second = [...first, window("c", {}, "西湖边")];
+  expect(search(second, "西湖")).toEqual(["a", "c"]);
 });

@@ -9,6 +9,8 @@ export interface ChatHistoryViewInput {
   readonly query: string;
   readonly archivedOnly: boolean;
   readonly selectedFolder: string | null;
+  /** Remembers the last search, so that typing on narrows the last matches instead of reading everything. */
+  readonly narrowing?: HistorySearchNarrowing | undefined;
 }
 
 /** The distinct folders of all windows, archived and active ones included, in code-unit order. */
@@ -21,15 +23,35 @@ export function folderNames(windows: readonly ChatWindowRecord[]): string[] {
 /** The windows the list shows: pinned first, then newest first. */
 export function visibleWindows(input: ChatHistoryViewInput): ChatWindowRecord[] {
   const search = input.query.trim().toLowerCase();
+  const matched =
+    search === "" ? undefined : (input.narrowing ?? new HistorySearchNarrowing()).matching(input.windows, search);
   const shown = input.windows.filter((window) => {
     if (window.id === input.activeWindowId && window.messages.length === 0) return false;
     if (window.archived !== input.archivedOnly) return false;
     if (input.selectedFolder !== null && window.folder !== input.selectedFolder) return false;
-    return search === "" || matches(window, search);
+    return matched === undefined || matched.has(window);
   });
   return shown.sort(
     (a, b) => Number(b.pinned) - Number(a.pinned) || b.updatedAt.epochMicroseconds - a.updatedAt.epochMicroseconds,
   );
+}
+
+/** The windows of one list whose title or message texts contain the search text. */
+export class HistorySearchNarrowing {
+  #windows: readonly ChatWindowRecord[] | undefined;
+  #search = "";
+  #matched: readonly ChatWindowRecord[] = [];
+
+  matching(windows: readonly ChatWindowRecord[], search: string): ReadonlySet<ChatWindowRecord> {
+    // A longer text matches only where the shorter one did, as long as the list is the same.
+    const candidates =
+      windows === this.#windows && search.includes(this.#search) && this.#search !== "" ? this.#matched : windows;
+    const matched = candidates.filter((window) => matches(window, search));
+    this.#windows = windows;
+    this.#search = search;
+    this.#matched = matched;
+    return new Set(matched);
+  }
 }
 
 // Records are immutable, so a window's lower-cased texts are worked out once per record, not per keystroke.
