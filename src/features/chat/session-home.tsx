@@ -369,9 +369,18 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           </Stack>
         }
         sidebar={
-          <Box sx={{ width: 280, borderRight: 1, borderColor: "divider", flexShrink: 0 }} data-testid="window-list">
-            {windowList}
-          </Box>
+          <Stack sx={{ width: 280, borderRight: 1, borderColor: "divider", flexShrink: 0 }} data-testid="window-list">
+            {/* Wide screens have no header with a new-chat button; the list carries one. */}
+            <Button
+              variant="contained"
+              disabled={home?.canCreateWindow !== true}
+              onClick={() => void home?._newChat()}
+              sx={{ m: 1 }}
+            >
+              新建对话
+            </Button>
+            <Box sx={{ flex: 1, minHeight: 0 }}>{windowList}</Box>
+          </Stack>
         }
       >
         <Stack sx={{ flexGrow: 1, minWidth: 0 }}>
