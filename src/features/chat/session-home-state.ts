@@ -792,10 +792,9 @@ export class SessionHomeState extends ChangeNotifier {
         this.#chatMutationBusy = busy;
         if (!this.#disposed) this.notifyListeners();
       },
-      clearDraftForWindowChange: () => {
-        this._clearDraftForWindowChange();
-        if (!this.#disposed) this.notifyListeners();
-      },
+      // The screen redraws with the controller's change: a redraw now could show the new window before it is
+      // stored, and text typed there would be cleared when the change lands.
+      clearDraftForWindowChange: () => this._clearDraftForWindowChange(),
       triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
       share: (window) => shareChatWindow(this.#services.channels, window),
       show: (notice) => this.#show(notice),
