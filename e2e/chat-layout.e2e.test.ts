@@ -99,9 +99,10 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     await page.getByTestId("chat-history-drawer").waitFor();
     // A fresh account's only window is empty and active, so it is not listed.
     const windows = await chat.windowItems().count();
-    await page.getByRole("button", { name: "新建对话" }).click();
-    // Starting a window closes the drawer.
+    // The new-chat button is the header's, behind the open drawer's scrim.
+    await page.keyboard.press("Escape");
     await expect.poll(() => page.getByTestId("history-drawer").count()).toBe(0);
+    await page.getByRole("button", { name: "新建对话" }).click();
     await exchange(chat, "你好");
     expect(await widest(page)).toBeLessThanOrEqual(390);
     const composer = (await chat.composer().boundingBox())!;
