@@ -8,6 +8,7 @@ import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
+import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
@@ -26,6 +27,10 @@ import type { WorldBookResourceSnapshot } from "#features/knowledge/world-book-r
 import type { ModelSelectionResourceSnapshot } from "#features/models/model-selection-resources.ts";
 import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
 import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
+import { ChatHistoryDrawerFilter } from "./history/chat-history-drawer-filter.ts";
+import type { ChatWindowAction } from "./history/chat-window-action.ts";
+import { shareChatWindow } from "./history/chat-window-share-text.ts";
+import { WindowActionPrompts } from "./history/window-action-prompts.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
 import { type AgentAvatarEditorUi, SessionHomeAvatars } from "./session-home-avatars.ts";
 import { buildSessionHomeChatSync } from "./session-home-chat-sync.ts";
@@ -59,12 +64,11 @@ import {
   REPLY_BRANCH_FAILED_NOTICE,
   type SessionHomeServices,
   type StoreResources,
-  WINDOW_ACTION_FAILED_NOTICE,
-  type WindowAction,
 } from "./session-home-values.ts";
+import { SessionHomeWindowActions } from "./session-home-window-actions.ts";
 import type { SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 
-export type { SessionHomeServices, WindowAction };
+export type { SessionHomeServices };
 
 /**
  * Everything the signed-in home owns for one account: the service clients, the per-store repositories and the
@@ -135,6 +139,11 @@ export class SessionHomeState extends ChangeNotifier {
   readonly #attachments: SessionHomeAttachments | undefined;
   #library: ModelLibrary | undefined;
   #disposed = false;
+  /** The history drawer's search and view, kept while the drawer closes and opens again. */
+  readonly drawerFilter = new ChatHistoryDrawerFilter();
+  /** The folder, title and delete questions of the window actions. */
+  readonly windowPrompts = new WindowActionPrompts();
+  readonly #windowActions: SessionHomeWindowActions;
 
   /**
    * Builds every per-account object of the home, in an order that lets each one capture what it needs.
@@ -214,6 +223,7 @@ export class SessionHomeState extends ChangeNotifier {
       isMappedLegacyWindow: (windowId) => this._isMappedLegacyWindow(windowId),
     });
     this.#controller.addListener(this.#chatListener);
+    this.#windowActions = this.#buildWindowActions();
     this.#lossTarget = {
       sync: this.#sync,
       attachments: this.#attachments,
@@ -758,38 +768,64 @@ export class SessionHomeState extends ChangeNotifier {
     if (window === undefined) this.#show(controller.notice ?? REPLY_BRANCH_FAILED_NOTICE);
   }
 
-  /** While a window action runs, auto sync waits. */
-  async _runWindowAction(action: WindowAction): Promise<void> {
-    this.#chatMutationBusy = true;
-    try {
-      await this.#runWindowAction(action);
-    } finally {
-      this.#chatMutationBusy = false;
-    }
-    if (this._homeStoreIsCurrent()) this._triggerAutoSyncForCurrentWindow();
+  // ---- Windows
+
+  /** Window changes and window actions are allowed now; auto sync's activity does not count. */
+  get canSelectWindow(): boolean {
+    const controller = this.#controller;
+    return (
+      this._homeStoreIsCurrent() &&
+      controller.initialized &&
+      controller.historyReady &&
+      !this.#chatMutationBusy &&
+      this.#phase !== "waiting"
+    );
   }
 
-  async #runWindowAction(action: WindowAction): Promise<void> {
+  /** A new window may be made: as for a switch, and auto sync is not syncing. */
+  get canCreateWindow(): boolean {
+    return this.#windowActions.canCreateWindow;
+  }
+
+  /** Opens a window from the history drawer; `closeDrawer` runs whenever the change is allowed. */
+  _selectWindow(window: ChatWindowRecord, closeDrawer: () => void = () => {}): void {
+    this.#windowActions.selectWindow(window, closeDrawer);
+  }
+
+  /** The header's new chat; settles once the window is made. */
+  _newChat(closeDrawer: () => void = () => {}): Promise<void> {
+    return this.#windowActions.newChat(closeDrawer);
+  }
+
+  /** One drawer action on one or several windows; true only when the change was stored. */
+  _runWindowAction(action: ChatWindowAction, windows: readonly ChatWindowRecord[]): Promise<boolean> {
+    return this.#windowActions.runWindowAction(action, windows);
+  }
+
+  #buildWindowActions(): SessionHomeWindowActions {
     const controller = this.#controller;
-    if (controller === undefined) return;
-    switch (action.kind) {
-      case "create":
-        await controller.createWindow();
-        return;
-      case "select":
-        await controller.selectWindow(action.windowId);
-        return;
-      case "rename":
-        await controller.renameWindow(action.windowId, action.title);
-        return;
-      case "delete": {
-        if (action.windowId === controller.activeWindowId) await controller.stop();
-        const stored =
-          (await controller.prepareHistoryForForegroundMutation()) &&
-          (await controller.manageWindows(new Set([action.windowId]), { delete: true }));
-        if (!stored) this.#show(WINDOW_ACTION_FAILED_NOTICE);
-      }
-    }
+    return new SessionHomeWindowActions({
+      controller,
+      prompts: this.windowPrompts,
+      isDisposed: () => this.#disposed,
+      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
+      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
+      storeBinding: () => this.#ownership.storeBinding,
+      canSelectWindow: () => this.canSelectWindow,
+      chatSyncBusy: () => this.#autoSyncActive || this.#chatMutationBusy || this.#phase === "waiting",
+      autoSync: () => this.#sync.chatAutoSync,
+      autoSyncActive: () => this.#autoSyncActive,
+      setMutationBusy: (busy) => {
+        this.#chatMutationBusy = busy;
+        if (!this.#disposed) this.notifyListeners();
+      },
+      // The screen redraws with the controller's change: a redraw now could show the new window before it is
+      // stored, and text typed there would be cleared when the change lands.
+      clearDraftForWindowChange: () => this._clearDraftForWindowChange(),
+      triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
+      share: (window) => shareChatWindow(this.#services.channels, window),
+      show: (notice) => this.#show(notice),
+    });
   }
 
   stop(): Promise<void> {
@@ -818,6 +854,8 @@ export class SessionHomeState extends ChangeNotifier {
     this.#controller.dispose();
     this.#resources?.tools.dispose();
     this.#resources?.windowAgents.close();
+    this.windowPrompts.dispose();
+    this.drawerFilter.dispose();
     super.dispose();
   }
 

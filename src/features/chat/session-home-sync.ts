@@ -18,6 +18,8 @@ export interface HomeAutoSyncSession {
   /** Leaving the foreground pauses the session; a paused session is retired, never resumed. */
   setForeground(foreground: boolean): void;
   requestAccountRefresh(): void;
+  /** The run in flight gives way to the user's change of windows. */
+  yieldToForegroundSend(): void;
   /** Settles once the run in flight, if any, has finished. */
   waitForCurrentRun(): Promise<unknown>;
   /** Idempotent. */
