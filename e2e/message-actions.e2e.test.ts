@@ -92,4 +92,32 @@ describe("message and reply actions, and the fee status of a service reply", () 
     await until(async () => (await chat.messages().count()) === 2, "the branch holding the first exchange");
     expect(await chat.page.getByTestId("message-text").allTextContents()).toEqual(["第一个问题", firstReply]);
   });
+
+  test("a long press on a reply opens the edit and delete menu at the press point; 编辑消息 opens the editor", async () => {
+    const number = await chat.send("请简单回答");
+    expect((await chat.followReply(number)).status).toBe("complete");
+    const reply = chat.replies().nth(number - 1);
+    const text = await chat.replyText(number - 1);
+    for (const dark of [false, true]) {
+      if (dark) await darkSwitch().click();
+      const box = (await reply.getByTestId("message-text").boundingBox())!;
+      await reply.getByTestId("message-text").click({ button: "right", position: { x: 40, y: 10 } });
+      const edit = page.getByTestId("sync-message-edit");
+      await edit.waitFor();
+      const item = (await edit.boundingBox())!;
+      // The menu opens where the press was, not at a corner of the row.
+      expect(Math.abs(item.y - (box.y + 10))).toBeLessThan(60);
+      await page.getByTestId("sync-message-delete").waitFor();
+      await shootScreen(page, `message-actions-menu-390x844-${dark ? "dark" : "light"}`);
+      await edit.click();
+      const editor = page.getByTestId("sync-message-editor");
+      await editor.waitFor();
+      // The editor holds the Markdown source of what the row renders.
+      expect((await editor.inputValue()).replace(/\s+/g, "")).toBe(text.replace(/\s+/g, ""));
+      await shootScreen(page, `message-edit-dialog-390x844-${dark ? "dark" : "light"}`);
+      await page.getByRole("button", { name: "取消" }).click();
+      await editor.waitFor({ state: "detached" });
+    }
+    await darkSwitch().click();
+  });
 });
