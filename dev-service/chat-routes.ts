@@ -26,6 +26,7 @@ import {
   type ReplyPlan,
   type StandInFault,
 } from "./stand-in-model.ts";
+import { holdCharge } from "./unsettled-charges.ts";
 import { forwardToUpstream, UpstreamFailure } from "./upstream-provider.ts";
 import { bearerOf, errorReply, isUuid, jsonReply, readBodyBytes } from "./wire.ts";
 
@@ -257,7 +258,8 @@ export function registerChatRoutes(app: Hono, context: DevServiceContext, active
         );
         const cancelled = context.store.generation(uid, clientRequestId)?.cancel_requested === 1;
         const state = outcome !== "completed" && cancelled ? "cancelled" : STATE_OF_OUTCOME[outcome];
-        context.store.finish(uid, clientRequestId, state, charge, context.now());
+        if (fault === "unsettled" && state === "completed") holdCharge(context, uid, clientRequestId, charge);
+        else context.store.finish(uid, clientRequestId, state, charge, context.now());
         active.end(uid, clientRequestId);
       },
     });

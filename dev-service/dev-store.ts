@@ -427,6 +427,16 @@ export class DevStore {
       .run(firstTokenMs, nowMs, uid, clientRequestId);
   }
 
+  /** The call's reply is complete while its reservation stays held. */
+  markCompletedHeld(uid: string, clientRequestId: string, nowMs: number): void {
+    this.#db
+      .prepare(
+        `UPDATE generations SET state = 'completed', updated_at_ms = ?
+          WHERE uid = ? AND client_request_id = ? AND ledger_state = 'reserved'`,
+      )
+      .run(nowMs, uid, clientRequestId);
+  }
+
   requestCancel(uid: string, clientRequestId: string, nowMs: number): void {
     this.#db
       .prepare("UPDATE generations SET cancel_requested = 1, updated_at_ms = ? WHERE uid = ? AND client_request_id = ?")

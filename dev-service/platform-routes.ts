@@ -4,6 +4,7 @@ import type { DevServiceContext } from "./dev-service-settings.ts";
 import type { GenerationRow } from "./dev-store.ts";
 import { authenticate } from "./identity-sessions.ts";
 import { catalogEntry, serviceModels } from "./service-models.ts";
+import { settleHeldChargeOnRead } from "./unsettled-charges.ts";
 import { bearerOf, errorReply, isUuid, jsonReply, readJsonObject } from "./wire.ts";
 
 const CATALOG_VERSION = "5";
@@ -45,6 +46,7 @@ export function registerPlatformRoutes(app: Hono, context: DevServiceContext, ac
     if (current === undefined) return errorReply(401, "AUTH_REQUIRED");
     const id = c.req.param("id");
     if (!isUuid(id)) return errorReply(400, "INVALID_REQUEST");
+    settleHeldChargeOnRead(context, current.account.uid, id.toLowerCase());
     const row = context.store.generation(current.account.uid, id.toLowerCase());
     if (row === undefined) return errorReply(404, "NOT_FOUND");
     return jsonReply(200, chatStatusDocument(row, context.now()));

@@ -6,10 +6,11 @@ import { createHash } from "node:crypto";
  * - "/tool NAME {json arguments}": proposes a call of the offered tool NAME with those arguments; a message of
  *   several such lines proposes them one round after another, then answers the last result;
  * - "/fault 429", "/fault 500", "/fault 409": the service answers that status (409: balance too low);
- * - "/fault cut": the stream ends in the middle of a frame; "/fault stall": it goes silent after a few tokens.
+ * - "/fault cut": the stream ends in the middle of a frame; "/fault stall": it goes silent after a few tokens;
+ * - "/fault unsettled": the reply completes but its charge stays held for a while (see unsettled-charges.ts).
  */
 
-export type StandInFault = "429" | "500" | "409" | "cut" | "stall";
+export type StandInFault = "429" | "500" | "409" | "cut" | "stall" | "unsettled";
 
 export interface ModelMessage {
   readonly role: string;
@@ -81,7 +82,7 @@ function lastUserText(messages: readonly ModelMessage[]): string {
 export function faultOf(messages: readonly ModelMessage[]): StandInFault | undefined {
   const last = messages.at(-1);
   if (last?.role !== "user") return undefined;
-  const match = /^\/fault\s+(429|500|409|cut|stall)(?:\s|$)/.exec(textOf(last.content).trimStart());
+  const match = /^\/fault\s+(429|500|409|cut|stall|unsettled)(?:\s|$)/.exec(textOf(last.content).trimStart());
   return match?.[1] as StandInFault | undefined;
 }
 

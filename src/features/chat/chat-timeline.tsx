@@ -16,6 +16,9 @@ import { ChatMessageBubble } from "#packages/chat-presentation/chat-message-bubb
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { type ChatArchiveActions, ChatArchiveAttachment } from "./chat-archive-attachment.tsx";
 import { ChatToolCalls } from "./chat-tool-calls.tsx";
+import { useMessageRowActions } from "./messages/message-actions-scope.tsx";
+import { showsPlatformTurnStatus } from "./messages/platform-turn-status.ts";
+import { PlatformTurnStatusBlock } from "./messages/platform-turn-status-block.tsx";
 import { ChatReplyParts } from "./reply/chat-reply-parts.tsx";
 import { ChatReplyServicesScope } from "./reply/chat-reply-services.tsx";
 import type { SessionHomeTools } from "./session-home-tools.ts";
@@ -190,11 +193,20 @@ const ChatMessage = memo(function ChatMessage({
   const [reasoningOpen, setReasoningOpen] = useState(false);
   const user = message.role === "user";
   const palette = OvraPalette.of();
+  const rowActions = useMessageRowActions();
   return (
     <Stack
       data-testid="message"
       data-role={message.role}
       data-status={message.status}
+      onContextMenu={
+        user || rowActions === undefined
+          ? undefined
+          : (event) => {
+              event.preventDefault();
+              rowActions.showAssistantMessageActions(message, { x: event.clientX, y: event.clientY });
+            }
+      }
       sx={{ alignItems: user ? "flex-end" : "stretch", minWidth: 0 }}
     >
       {message.reasoning !== "" && (
@@ -254,6 +266,9 @@ const ChatMessage = memo(function ChatMessage({
         <Button size="small" data-testid="decide-interrupted" onClick={onDecideInterrupted}>
           结果未知，继续使用工具
         </Button>
+      )}
+      {rowActions !== undefined && showsPlatformTurnStatus(message) && (
+        <PlatformTurnStatusBlock message={message} onRefresh={() => rowActions.refreshPlatformStatus(message.id)} />
       )}
       {!user && (
         <ChatReplyParts

@@ -8,6 +8,7 @@ import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
+import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
@@ -31,6 +32,8 @@ import { ChatHistoryDrawerFilter } from "./history/chat-history-drawer-filter.ts
 import type { ChatWindowAction } from "./history/chat-window-action.ts";
 import { shareChatWindow } from "./history/chat-window-share-text.ts";
 import { WindowActionPrompts } from "./history/window-action-prompts.ts";
+import { MessageActionPrompts, type MessageActionValue, type ScreenPoint } from "./messages/message-action-prompts.ts";
+import { SessionHomeMessageActions } from "./messages/session-home-message-actions.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
 import { type AgentAvatarEditorUi, SessionHomeAvatars } from "./session-home-avatars.ts";
 import { buildSessionHomeChatSync } from "./session-home-chat-sync.ts";
@@ -55,13 +58,12 @@ import {
   worldBookResources,
 } from "./session-home-page-resources.ts";
 import { buildStoreResources } from "./session-home-resources.ts";
-import { type HomeSendHost, runReplyAction, sendDraft } from "./session-home-send.ts";
+import { type HomeSendHost, sendDraft } from "./session-home-send.ts";
 import { type HomeChatSyncArguments, SessionHomeSync, type SessionHomeSyncHost } from "./session-home-sync.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
   INTERRUPTED_TOOLS_DECIDED_NOTICE,
   INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE,
-  REPLY_BRANCH_FAILED_NOTICE,
   type SessionHomeServices,
   type StoreResources,
 } from "./session-home-values.ts";
@@ -144,6 +146,9 @@ export class SessionHomeState extends ChangeNotifier {
   /** The folder, title and delete questions of the window actions. */
   readonly windowPrompts = new WindowActionPrompts();
   readonly #windowActions: SessionHomeWindowActions;
+  /** The menu, edit dialog and delete question of the message actions. */
+  readonly messagePrompts = new MessageActionPrompts();
+  readonly #messageActions: SessionHomeMessageActions;
 
   /**
    * Builds every per-account object of the home, in an order that lets each one capture what it needs.
@@ -224,6 +229,7 @@ export class SessionHomeState extends ChangeNotifier {
     });
     this.#controller.addListener(this.#chatListener);
     this.#windowActions = this.#buildWindowActions();
+    this.#messageActions = this.#buildMessageActions();
     this.#lossTarget = {
       sync: this.#sync,
       attachments: this.#attachments,
@@ -754,18 +760,64 @@ export class SessionHomeState extends ChangeNotifier {
     this.#show(recorded ? INTERRUPTED_TOOLS_DECIDED_NOTICE : INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE);
   }
 
-  /** Regenerates the shown reply of a bubble from its source message. */
-  _runReplyAction(bubbleId: string): Promise<void> {
-    return runReplyAction(this.#sendHost, bubbleId);
+  // ---- Message and reply actions
+
+  /** Whether regenerate, branch and version switching are allowed for the window now. */
+  _canActOnReply(windowId: string): boolean {
+    return this.#messageActions.canActOnReply(windowId);
   }
 
-  /** Opens a new window holding the chat up to a complete reply of the active window. */
-  async branchReply(replyId: string): Promise<void> {
-    const controller = this.#controller;
-    const windowId = controller.activeWindowId;
-    if (windowId === undefined) return;
-    const window = await controller._createWindow({ windowId, replyId });
-    if (window === undefined) this.#show(controller.notice ?? REPLY_BRANCH_FAILED_NOTICE);
+  /** The long press on an assistant row of the active window: edit or delete from a menu at the press point. */
+  showAssistantMessageActions(message: ChatMessageRecord, point: ScreenPoint): Promise<void> {
+    const window = this.#windowOf(message.id);
+    return window === undefined
+      ? Promise.resolve()
+      : this.#messageActions.showAssistantMessageActions(point, window, message);
+  }
+
+  /** "edit" or "delete" for a message of the active window, as a row's menu chose it. */
+  _runMessageAction(value: MessageActionValue | string, message: ChatMessageRecord): Promise<void> {
+    const window = this.#windowOf(message.id);
+    return window === undefined ? Promise.resolve() : this.#messageActions.runMessageAction(value, window, message);
+  }
+
+  /** Regenerates (`regenerate`) or branches at the shown reply `id` (a message or its bubble) of the active window. */
+  _runReplyAction(id: string, regenerate: boolean): Promise<void> {
+    const window = this.#controller.activeWindow;
+    const message = window?.timelineMessages.find((item) => item.id === id || item.replyVersionOf === id);
+    if (window === undefined || message === undefined) return Promise.resolve();
+    return this.#messageActions.runReplyAction(window, message, regenerate);
+  }
+
+  /** Asks the service again for the billing of a reply in the active window. */
+  refreshPlatformStatus(messageId: string): void {
+    const windowId = this.#controller.activeWindowId;
+    if (windowId !== undefined) void this.#controller._refreshPlatformStatus(windowId, messageId).catch(() => {});
+  }
+
+  #windowOf(messageId: string): ChatWindowRecord | undefined {
+    const window = this.#controller.activeWindow;
+    return window?.messages.some((message) => message.id === messageId) ? window : undefined;
+  }
+
+  #buildMessageActions(): SessionHomeMessageActions {
+    return new SessionHomeMessageActions({
+      controller: this.#controller,
+      prompts: this.messagePrompts,
+      send: this.#sendHost,
+      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
+      autoSyncActive: () => this.#autoSyncActive,
+      attachmentBusy: () => this.attaching,
+      mutationBusy: () => this.#chatMutationBusy,
+      setMutationBusy: (busy) => {
+        this.#chatMutationBusy = busy;
+        if (!this.#disposed) this.notifyListeners();
+      },
+      chatSync: () => this.#sync.chatSync,
+      autoSyncReady: () => this.#appForeground && this.#sync.chatAutoSync !== undefined,
+      triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
+      show: (notice) => this.#show(notice),
+    });
   }
 
   // ---- Windows
@@ -855,6 +907,7 @@ export class SessionHomeState extends ChangeNotifier {
     this.#resources?.tools.dispose();
     this.#resources?.windowAgents.close();
     this.windowPrompts.dispose();
+    this.messagePrompts.dispose();
     this.drawerFilter.dispose();
     super.dispose();
   }

@@ -32,6 +32,8 @@ import { ChatHistoryDrawer } from "./history/chat-history-drawer.tsx";
 import type { ChatWindowAction } from "./history/chat-window-action.ts";
 import { HistoryAccountButton } from "./history/history-account-button.tsx";
 import { WindowActionDialogs } from "./history/window-action-dialogs.tsx";
+import { MessageActionDialogs } from "./messages/message-action-dialogs.tsx";
+import { MessageActionsScope } from "./messages/message-actions-scope.tsx";
 import { SessionHomeAgentAvatar } from "./session-home-agent-avatar.tsx";
 import { SessionHomeBar } from "./session-home-bar.tsx";
 import { DrawerMotion } from "./session-home-drawer.ts";
@@ -224,6 +226,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {tools !== undefined && <ChatDependencyApprovalDialog tools={tools} />}
       {home !== null && <WindowActionDialogs prompts={home.windowPrompts} />}
+      {home !== null && <MessageActionDialogs prompts={home.messagePrompts} />}
       <SessionHomeBar
         narrow={narrow}
         accountName={displayName.current}
@@ -503,18 +506,20 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             data-testid="timeline-scroller"
             sx={{ flexGrow: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}
           >
-            <ChatTimeline
-              window={window}
-              canRegenerate={ready && !sending}
-              onRegenerate={actions.runReplyAction}
-              onDecideInterrupted={actions.decideInterruptedToolRuns}
-              tools={tools}
-              onSelectVersion={actions.selectReplyVersion}
-              onBranch={actions.branchReply}
-              clipboard={services.clipboard}
-              archives={home?.canAttach === true ? actions.archives : undefined}
-              previews={actions.attachmentPreview}
-            />
+            <MessageActionsScope actions={home ?? undefined}>
+              <ChatTimeline
+                window={window}
+                canRegenerate={window !== undefined && home?._canActOnReply(window.id) === true}
+                onRegenerate={actions.runReplyAction}
+                onDecideInterrupted={actions.decideInterruptedToolRuns}
+                tools={tools}
+                onSelectVersion={actions.selectReplyVersion}
+                onBranch={actions.branchReply}
+                clipboard={services.clipboard}
+                archives={home?.canAttach === true ? actions.archives : undefined}
+                previews={actions.attachmentPreview}
+              />
+            </MessageActionsScope>
           </Box>
           {notices.map((notice) => (
             <Alert
@@ -557,8 +562,8 @@ function homeActions(home: SessionHomeState | null) {
   return {
     runWindowAction: (action: ChatWindowAction, windows: readonly ChatWindowRecord[]) =>
       home?._runWindowAction(action, windows) ?? Promise.resolve(false),
-    runReplyAction: (bubbleId: string) => void home?._runReplyAction(bubbleId),
-    branchReply: (replyId: string) => void home?.branchReply(replyId),
+    runReplyAction: (bubbleId: string) => void home?._runReplyAction(bubbleId, true),
+    branchReply: (replyId: string) => void home?._runReplyAction(replyId, false),
     decideInterruptedToolRuns: () => void home?.decideInterruptedToolRuns(),
     selectReplyVersion: (bubbleId: string, versionId: string) => void home?.selectReplyVersion(bubbleId, versionId),
     setDraft: (draft: string) => home?.setDraft(draft),

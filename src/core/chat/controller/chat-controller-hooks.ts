@@ -364,7 +364,8 @@ export class ChatControllerHooks extends ChangeNotifier {
     return cancelToolExecution(this._core, execution, release, message, this.#toolSettleSteps);
   }
 
-  protected _refreshPlatformStatus(
+  /** Asks the service again for the billing of a reply; a failed read leaves the record as it was. */
+  _refreshPlatformStatus(
     windowId: string,
     messageId: string,
     options: { readonly automatic?: boolean } = {},
