@@ -65,11 +65,37 @@ export class ToolsPanel {
     return text.slice(text.indexOf(" ") + 1).split("、");
   }
 
+  /** Grants the tools of the server for the next message; a grant lasts one message, so there is nothing to undo. */
   async choose(name: string, chosen = true): Promise<void> {
-    const box = this.server(name).getByRole("checkbox", { name: `${name}（下次发送使用）` });
-    await until(() => box.isEnabled(), `the choice of ${name}`);
-    if ((await box.isChecked()) !== chosen) await box.click();
-    await until(async () => (await box.isChecked()) === chosen, `${name} chosen`);
+    if (chosen) await this.pick(name);
+  }
+
+  /** Opens the tool picker and confirms the server's tools (those titled so, when given) for the next message. */
+  async pick(server: string, titles?: readonly string[]): Promise<void> {
+    const page = this.page;
+    const control = page.getByTestId("tool-picker");
+    await until(() => control.isEnabled(), "the tool control");
+    await control.click();
+    const sheet = page.getByTestId("chat-tool-picker");
+    await sheet.waitFor({ timeout: 60_000 });
+    const options = sheet.locator('[data-testid^="chat-tool-picker-option-"]');
+    for (let at = 0; at < (await options.count()); at++) {
+      const [title, label] = ((await options.nth(at).getAttribute("aria-label")) ?? "").split("，");
+      if (label === server && (titles === undefined || titles.includes(title ?? ""))) await options.nth(at).click();
+    }
+    await page.getByTestId("chat-tool-picker-confirm").click();
+    await sheet.waitFor({ state: "detached" });
+    await until(
+      async () => /已授权|已选手机工具/.test((await page.getByTestId("tool-picker-notice").textContent()) ?? ""),
+      `the tools of ${server} granted`,
+    );
+  }
+
+  async setEnabled(name: string, enabled: boolean): Promise<void> {
+    await this.open();
+    const toggle = this.server(name).getByLabel("启用", { exact: true });
+    if ((await toggle.isChecked()) !== enabled) await toggle.click();
+    await until(async () => (await toggle.isChecked()) === enabled, `${name} switched`);
   }
 }
 

@@ -491,6 +491,7 @@ export class SessionHomeState extends ChangeNotifier {
       this.#lastActiveWindowId = windowId;
       this.#avatars.followWindow(windowId);
     }
+    this.#resources?.tools.chatChanged();
     this._triggerAutoSyncForCurrentWindow();
     if (!this.#disposed) this.notifyListeners();
   }
@@ -570,6 +571,7 @@ export class SessionHomeState extends ChangeNotifier {
         attachments: this.#attachments,
         currentBinding: () => this.#resources?.binding,
         activeWindowId: () => this.#controller?.activeWindowId,
+        selection: () => this.#controller.selection,
         isDisposed: () => this.#disposed,
         show: (notice) => this.#show(notice),
         hasConversationReceipt: (windowId) => this.#sync.hasCurrentConversationReceipt(windowId),
