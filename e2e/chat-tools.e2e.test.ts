@@ -119,11 +119,11 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
     await chat.page.getByRole("button", { name: "新建对话" }).click();
     await until(async () => (await chat.replies().count()) === 0, "the new window");
     await panel.saveWorkspace(workspace);
-    const names = await panel.discover("本机工作区");
     await panel.choose("本机工作区");
     const content = "第一行\n第二行\n";
     const args = JSON.stringify({ path: "notes/today.txt", content });
-    const reply = await chat.send(`/tool ${aliasOf(names, "workspace.write")} ${args}`);
+    // The picker reads every usable server, so the alias is found by the tool's name.
+    const reply = await chat.send(`/tool workspace.write ${args}`);
     const { status } = await chat.followReply(reply, 60_000);
     expect(status).toBe("complete");
     expect(readFileSync(join(workspace, "notes/today.txt"), "utf8")).toBe(content);

@@ -26,7 +26,10 @@ export class ToolsPanel {
     await this.server(name).waitFor();
   }
 
-  async saveWorkspace(path: string, switches: { readonly execute?: boolean } = {}): Promise<void> {
+  async saveWorkspace(
+    path: string,
+    switches: { readonly execute?: boolean; readonly dependencyInstall?: boolean } = {},
+  ): Promise<void> {
     await this.open();
     // The form is filled afresh once the stored workspace has been read.
     await until(
@@ -36,15 +39,21 @@ export class ToolsPanel {
       "the stored workspace",
     );
     await this.page.getByLabel("工作区文件夹").fill(path);
-    if (switches.execute !== undefined) {
-      const box = this.page.getByRole("checkbox", { name: "运行命令" });
-      if ((await box.isChecked()) !== switches.execute) await box.click();
-      await until(async () => (await box.isChecked()) === switches.execute, "the switch");
+    const labels = { execute: "运行命令", dependencyInstall: "安装依赖" } as const;
+    for (const key of ["execute", "dependencyInstall"] as const) {
+      const wanted = switches[key];
+      if (wanted === undefined) continue;
+      const box = this.page.getByRole("checkbox", { name: labels[key] });
+      if ((await box.isChecked()) !== wanted) await box.click();
+      await until(async () => (await box.isChecked()) === wanted, "the switch");
     }
     await this.page.getByRole("button", { name: "保存工作区" }).click();
     await this.server("本机工作区").waitFor();
-    if (switches.execute !== undefined) {
-      await until(async () => (await this.storedGrant()).execute === switches.execute, "the saved workspace");
+    for (const key of ["execute", "dependencyInstall"] as const) {
+      const wanted = switches[key];
+      if (wanted !== undefined) {
+        await until(async () => (await this.storedGrant())[key] === wanted, "the saved workspace");
+      }
     }
   }
 
