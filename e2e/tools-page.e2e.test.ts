@@ -95,6 +95,8 @@ test("the tools page adds a streamable and a legacy SSE server, reads both, swit
 
   // The chat's tool picker takes the server the page read; switching it off on the page takes it out again.
   await page.getByRole("button", { name: "返回" }).click();
+  // The picker reads the tools for a tool-capable model.
+  await chat.chooseModel("替身模型（思考）");
   const picker = page.getByTestId("chat-tool-picker");
   await expect.poll(() => page.getByTestId("tool-picker").isEnabled(), { timeout: 20_000 }).toBe(true);
   await page.getByTestId("tool-picker").click();
