@@ -100,20 +100,17 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
     expect(callsOf("broken")).toHaveLength(1);
 
     await panel.addServer("离线", "http://127.0.0.1:9/mcp");
-    await panel.choose("天气", false);
-    await panel.choose("离线");
-    const down = await chat.send(`/tool ovra_tool_001 {}`);
-    const { status } = await chat.followReply(down, 60_000);
-    expect(status).not.toBe("complete");
-    expect(
-      await chat
-        .replies()
-        .nth(down - 1)
-        .getByTestId("message-error")
-        .textContent(),
-    ).toBe("无法读取工具目录，请检查 MCP 服务配置。");
-
-    await panel.choose("离线", false);
+    await panel.setEnabled("天气", false);
+    await chat.page.getByTestId("tool-picker").click();
+    const notice = chat.page.getByTestId("tool-picker-notice");
+    await until(
+      async () => (await notice.textContent())?.startsWith("无法读取工具目录，请检查 MCP 服务配置。") === true,
+      "the catalog notice",
+      60_000,
+    );
+    expect(await chat.page.getByTestId("tool-picker-recovery-action").textContent()).toBe("配置工具服务");
+    await panel.setEnabled("离线", false);
+    await panel.setEnabled("天气", true);
     const plain = await chat.send("你好");
     expect((await chat.followReply(plain, 60_000)).status).toBe("complete");
   });
@@ -122,11 +119,11 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
     await chat.page.getByRole("button", { name: "新建对话" }).click();
     await until(async () => (await chat.replies().count()) === 0, "the new window");
     await panel.saveWorkspace(workspace);
-    const names = await panel.discover("本机工作区");
     await panel.choose("本机工作区");
     const content = "第一行\n第二行\n";
     const args = JSON.stringify({ path: "notes/today.txt", content });
-    const reply = await chat.send(`/tool ${aliasOf(names, "workspace.write")} ${args}`);
+    // The picker reads every usable server, so the alias is found by the tool's name.
+    const reply = await chat.send(`/tool workspace.write ${args}`);
     const { status } = await chat.followReply(reply, 60_000);
     expect(status).toBe("complete");
     expect(readFileSync(join(workspace, "notes/today.txt"), "utf8")).toBe(content);
@@ -209,6 +206,7 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
     await refused.getByTestId("decide-interrupted").click();
     await chat.page.getByText("已记录：中断的工具调用结果未知。本对话可以继续使用工具。").waitFor();
 
+    await panel.choose("本机工作区");
     const next = await chat.send('/tool workspace.list {"path":"."}');
     expect((await chat.followReply(next, 60_000)).status).toBe("complete");
     expect(

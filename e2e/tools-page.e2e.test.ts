@@ -95,11 +95,15 @@ test("the tools page adds a streamable and a legacy SSE server, reads both, swit
 
   // The chat's tool picker takes the server the page read; switching it off on the page takes it out again.
   await page.getByRole("button", { name: "返回" }).click();
-  await page.getByRole("button", { name: "MCP 工具" }).click();
-  const choice = page.getByRole("checkbox", { name: "回声（下次发送使用）" });
-  await expect.poll(() => choice.isEnabled(), { timeout: 20_000 }).toBe(true);
-  await choice.click();
-  await expect.poll(() => choice.isChecked()).toBe(true);
+  // The picker reads the tools for a tool-capable model.
+  await chat.chooseModel("替身模型（思考）");
+  const picker = page.getByTestId("chat-tool-picker");
+  await expect.poll(() => page.getByTestId("tool-picker").isEnabled(), { timeout: 20_000 }).toBe(true);
+  await page.getByTestId("tool-picker").click();
+  await picker.waitFor({ timeout: 60_000 });
+  await expect.poll(() => picker.getByRole("checkbox", { name: /，回声/ }).count()).toBeGreaterThan(0);
+  await page.getByTestId("chat-tool-picker-cancel").click();
+  await picker.waitFor({ state: "detached" });
   await openTools(page);
   await cardOf(page, "回声").waitFor({ timeout: 20_000 });
   await cardOf(page, "回声").getByRole("switch").or(cardOf(page, "回声").getByRole("checkbox")).first().click();
@@ -116,9 +120,10 @@ test("the tools page adds a streamable and a legacy SSE server, reads both, swit
   await expect.poll(() => cardOf(page, "天气").count(), { timeout: 20_000 }).toBe(0);
 
   await page.getByRole("button", { name: "返回" }).click();
-  await expect.poll(() => choice.isDisabled(), { timeout: 20_000 }).toBe(true);
-  expect(await choice.isChecked()).toBe(false);
-  await expect.poll(() => page.getByRole("checkbox", { name: "天气（下次发送使用）" }).count()).toBe(0);
+  await page.getByTestId("tool-picker").click();
+  await expect
+    .poll(() => page.getByTestId("tool-picker-notice").textContent(), { timeout: 60_000 })
+    .toBe("没有可用的工具服务，请先配置并启用 MCP 服务。配置工具服务");
   await page.getByRole("button", { name: /^外观：/ }).click();
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(16, 16, 16)");
   await openTools(page);

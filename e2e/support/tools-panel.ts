@@ -26,7 +26,10 @@ export class ToolsPanel {
     await this.server(name).waitFor();
   }
 
-  async saveWorkspace(path: string, switches: { readonly execute?: boolean } = {}): Promise<void> {
+  async saveWorkspace(
+    path: string,
+    switches: { readonly execute?: boolean; readonly dependencyInstall?: boolean } = {},
+  ): Promise<void> {
     await this.open();
     // The form is filled afresh once the stored workspace has been read.
     await until(
@@ -36,15 +39,21 @@ export class ToolsPanel {
       "the stored workspace",
     );
     await this.page.getByLabel("工作区文件夹").fill(path);
-    if (switches.execute !== undefined) {
-      const box = this.page.getByRole("checkbox", { name: "运行命令" });
-      if ((await box.isChecked()) !== switches.execute) await box.click();
-      await until(async () => (await box.isChecked()) === switches.execute, "the switch");
+    const labels = { execute: "运行命令", dependencyInstall: "安装依赖" } as const;
+    for (const key of ["execute", "dependencyInstall"] as const) {
+      const wanted = switches[key];
+      if (wanted === undefined) continue;
+      const box = this.page.getByRole("checkbox", { name: labels[key] });
+      if ((await box.isChecked()) !== wanted) await box.click();
+      await until(async () => (await box.isChecked()) === wanted, "the switch");
     }
     await this.page.getByRole("button", { name: "保存工作区" }).click();
     await this.server("本机工作区").waitFor();
-    if (switches.execute !== undefined) {
-      await until(async () => (await this.storedGrant()).execute === switches.execute, "the saved workspace");
+    for (const key of ["execute", "dependencyInstall"] as const) {
+      const wanted = switches[key];
+      if (wanted !== undefined) {
+        await until(async () => (await this.storedGrant())[key] === wanted, "the saved workspace");
+      }
     }
   }
 
@@ -65,11 +74,37 @@ export class ToolsPanel {
     return text.slice(text.indexOf(" ") + 1).split("、");
   }
 
+  /** Grants the tools of the server for the next message; a grant lasts one message, so there is nothing to undo. */
   async choose(name: string, chosen = true): Promise<void> {
-    const box = this.server(name).getByRole("checkbox", { name: `${name}（下次发送使用）` });
-    await until(() => box.isEnabled(), `the choice of ${name}`);
-    if ((await box.isChecked()) !== chosen) await box.click();
-    await until(async () => (await box.isChecked()) === chosen, `${name} chosen`);
+    if (chosen) await this.pick(name);
+  }
+
+  /** Opens the tool picker and confirms the server's tools (those titled so, when given) for the next message. */
+  async pick(server: string, titles?: readonly string[]): Promise<void> {
+    const page = this.page;
+    const control = page.getByTestId("tool-picker");
+    await until(() => control.isEnabled(), "the tool control");
+    await control.click();
+    const sheet = page.getByTestId("chat-tool-picker");
+    await sheet.waitFor({ timeout: 60_000 });
+    const options = sheet.locator('[data-testid^="chat-tool-picker-option-"]');
+    for (let at = 0; at < (await options.count()); at++) {
+      const [title, label] = ((await options.nth(at).getAttribute("aria-label")) ?? "").split("，");
+      if (label === server && (titles === undefined || titles.includes(title ?? ""))) await options.nth(at).click();
+    }
+    await page.getByTestId("chat-tool-picker-confirm").click();
+    await sheet.waitFor({ state: "detached" });
+    await until(
+      async () => /已授权|已选手机工具/.test((await page.getByTestId("tool-picker-notice").textContent()) ?? ""),
+      `the tools of ${server} granted`,
+    );
+  }
+
+  async setEnabled(name: string, enabled: boolean): Promise<void> {
+    await this.open();
+    const toggle = this.server(name).getByLabel("启用", { exact: true });
+    if ((await toggle.isChecked()) !== enabled) await toggle.click();
+    await until(async () => (await toggle.isChecked()) === enabled, `${name} switched`);
   }
 }
 

@@ -11,7 +11,6 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { MAX_CATALOG_SERVERS } from "#core/mcp/catalog/mcp-model-tool-catalog-service.ts";
 import {
   LOCAL_TOOLS_CAPABILITY_KEYS,
   type LocalToolsCapabilityKey,
@@ -36,35 +35,19 @@ const TRANSPORT_LABELS: Readonly<Record<string, string>> = {
 
 export interface ChatToolsPanelProps {
   readonly tools: SessionHomeTools;
-  readonly windowId: string | undefined;
   readonly enabled: boolean;
 }
 
-/** The account's MCP servers, the local workspace entry and the active window's choice for its next send. */
-export function ChatToolsPanel({ tools, windowId, enabled }: ChatToolsPanelProps) {
+/** The account's MCP servers and the local workspace entry: adding, switching, reading their tools. */
+export function ChatToolsPanel({ tools, enabled }: ChatToolsPanelProps) {
   useListenable(tools);
-  const chosen = tools.choice(windowId);
   const servers = tools.library?.servers ?? [];
   return (
     <Stack spacing={1} sx={{ p: 1 }} data-testid="tools-panel">
       {servers.map((server) => (
         <Box key={server.id} data-testid="mcp-server" data-name={server.name}>
           <Stack direction="row" spacing={1} sx={{ alignItems: "center", flexWrap: "wrap" }}>
-            <FormControlLabel
-              label={`${server.name}（下次发送使用）`}
-              control={
-                <Checkbox
-                  checked={chosen.includes(server.id)}
-                  disabled={
-                    !enabled ||
-                    windowId === undefined ||
-                    !server.enabled ||
-                    (!chosen.includes(server.id) && chosen.length >= MAX_CATALOG_SERVERS)
-                  }
-                  onChange={() => windowId !== undefined && tools.toggleChoice(windowId, server.id)}
-                />
-              }
-            />
+            <Typography sx={{ fontWeight: 600 }}>{server.name}</Typography>
             <Typography variant="body2" color="text.secondary">
               {TRANSPORT_LABELS[server.transport] ?? server.transport} {server.endpointLabel ?? ""}
             </Typography>

@@ -14,6 +14,7 @@ import {
   DEPENDENCY_APPROVAL_NOTICES,
   type DependencyApprovalOwner,
   requestChatDependencyNetworkAuthorization,
+  taskPreview,
 } from "./session-home-dependency-approval.ts";
 
 const WINDOW = "window-7";
@@ -63,11 +64,14 @@ describe("confirming a networked dependency install", () => {
   }
 
   function resolver() {
+    const granted = library.generation;
     return requestChatDependencyNetworkAuthorization(
       {
         repository: rig.repository,
         clock: rig.clock,
         show: (notice) => notices.push(notice),
+        ownerIsCurrent: () => owner !== undefined,
+        isRequestCurrent: async () => owner !== undefined && (await rig.repository.load()).generation === granted,
         owner: (windowId) => (windowId === WINDOW ? owner : undefined),
         confirm: (prompt) => {
           asked++;
@@ -143,11 +147,12 @@ describe("confirming a networked dependency install", () => {
     expect(notices).toEqual([notice]);
   });
 
-  test("an owner gone before the dialog is refused", async () => {
+  test("an owner gone before the dialog ends the request without a dialog or a notice", async () => {
     await saveWorkspace(runtime(true));
     owner = undefined;
     expect(await resolver()(prompt())).toBeUndefined();
-    expect(notices).toEqual([DEPENDENCY_APPROVAL_NOTICES.ownerChanged]);
+    expect(asked).toBe(0);
+    expect(notices).toEqual([]);
   });
 
   test.each<[string, () => Promise<boolean>, string[]]>([
@@ -159,6 +164,14 @@ describe("confirming a networked dependency install", () => {
         return true;
       },
       [DEPENDENCY_APPROVAL_NOTICES.configurationChangedDuring],
+    ],
+    [
+      "the owner gone before the answer",
+      async () => {
+        owner = undefined;
+        return true;
+      },
+      [],
     ],
     [
       "the session moved on meanwhile",
@@ -189,4 +202,12 @@ describe("confirming a networked dependency install", () => {
     expect(await resolver()(prompt({ stopped }))).toBeUndefined();
     expect(notices).toEqual([]);
   });
+});
+
+test.each([
+  ["a short task", "装依赖", "装依赖"],
+  ["240 code points", "字".repeat(240), "字".repeat(240)],
+  ["241 code points, astral ones counted once", "😀".repeat(241), `${"😀".repeat(240)}…`],
+])("the task preview of %s", (_, text, shown) => {
+  expect(taskPreview(text)).toBe(shown);
 });

@@ -22,6 +22,8 @@ export const DEPENDENCY_APPROVAL_NOTICES = Object.freeze({
   notEnabled: "当前本机运行时未启用受控依赖安装，本次未发送。",
   notConfirmable: "无法确认本机依赖安装授权，本次未发送。",
   mismatch: "依赖安装授权与当前本机工具配置不匹配，本次未发送。",
+  notGranted: "依赖安装提案与当前已选工具不匹配，本次未发送。",
+  serverChanged: "本机依赖安装配置已变化，请重新读取工具目录后再试。",
 });
 
 /** The session an approval is granted under, while the home still owns it. */
@@ -40,6 +42,10 @@ export interface DependencyApprovalHost {
   /** Shows the approval dialog: true when the user confirms; false when declined or once `closed` settles. */
   readonly confirm: (prompt: ChatToolDependencyNetworkApprovalPrompt, closed: Promise<unknown>) => Promise<boolean>;
   readonly show: (notice: string) => void;
+  /** The account, store, window and model are still those the tools were granted for. */
+  readonly ownerIsCurrent: () => boolean;
+  /** As `ownerIsCurrent`, and the server settings are still the generation granted. */
+  readonly isRequestCurrent: () => Promise<boolean>;
 }
 
 const sameOwner = (a: DependencyApprovalOwner | undefined, b: DependencyApprovalOwner) =>
@@ -54,7 +60,7 @@ const runtimeText = (runtime: McpLocalRuntimeMaterial) => writePreservingJson(ru
 /**
  * The confirmation of a networked "runtime.install" for one enabled stdio server of one library generation:
  * only the built-in runtime with dependency installation switched on, and only while owner and runtime stay
- * as they were when the dialog opened.
+ * as they were when the dialog opened. Refusals are shown only while the request is still the current one.
  */
 export function requestChatDependencyNetworkAuthorization(
   host: DependencyApprovalHost,
@@ -63,57 +69,65 @@ export function requestChatDependencyNetworkAuthorization(
 ): (prompt: ChatToolDependencyNetworkApprovalPrompt) => Promise<ChatToolDependencyNetworkApprovalReceipt | undefined> {
   return async (prompt) => {
     let stopped = false;
-    prompt.stopped.then(
-      () => {
-        stopped = true;
-      },
-      () => {
-        stopped = true;
-      },
-    );
+    const stop = () => {
+      stopped = true;
+    };
+    prompt.stopped.then(stop, stop);
+    const stillCurrent = () => {
+      try {
+        return !stopped && host.ownerIsCurrent();
+      } catch {
+        return false;
+      }
+    };
+    const requestIsCurrent = async () => stillCurrent() && (await host.isRequestCurrent()) && stillCurrent();
     const refuse = (notice: string) => {
-      if (!stopped) host.show(notice);
+      if (stillCurrent()) host.show(notice);
       return undefined;
+    };
+    const readRuntime = async () => {
+      try {
+        return await host.repository.readLocalRuntime(generation, server.id);
+      } catch {
+        return undefined;
+      }
     };
     const route = prompt.route;
     if (
+      server.transport !== "stdio" ||
+      !server.enabled ||
       route.kind !== "mcp" ||
       route.transport !== "stdio" ||
       route.toolName !== "runtime.install" ||
       route.serverId !== server.id ||
-      route.generation !== generation ||
-      server.transport !== "stdio" ||
-      !server.enabled
+      route.generation !== generation
     ) {
       return refuse(DEPENDENCY_APPROVAL_NOTICES.mismatch);
     }
-    const owner = host.owner(prompt.windowId);
-    if (owner === undefined) return refuse(DEPENDENCY_APPROVAL_NOTICES.ownerChanged);
-    let runtime: McpLocalRuntimeMaterial;
     try {
-      runtime = await host.repository.readLocalRuntime(generation, server.id);
-    } catch {
-      return refuse(DEPENDENCY_APPROVAL_NOTICES.settingsUnreadable);
-    }
-    if (!sameOwner(host.owner(prompt.windowId), owner)) return refuse(DEPENDENCY_APPROVAL_NOTICES.ownerChanged);
-    if (!runtime.capabilities.dependencyInstall || runtime.launchConfig.launchMode !== "builtinMcp") {
-      return refuse(DEPENDENCY_APPROVAL_NOTICES.notEnabled);
-    }
-    if (stopped) return undefined;
-    const confirmed = await host.confirm(prompt, prompt.stopped);
-    if (!confirmed || stopped) return undefined;
-    if (!sameOwner(host.owner(prompt.windowId), owner)) return refuse(DEPENDENCY_APPROVAL_NOTICES.ownerChangedDuring);
-    let after: McpLocalRuntimeMaterial;
-    try {
-      after = await host.repository.readLocalRuntime(generation, server.id);
-    } catch {
-      return refuse(DEPENDENCY_APPROVAL_NOTICES.configurationChangedDuring);
-    }
-    if (!sameOwner(host.owner(prompt.windowId), owner)) return refuse(DEPENDENCY_APPROVAL_NOTICES.ownerChangedDuring);
-    if (runtimeText(after) !== runtimeText(runtime)) return refuse(DEPENDENCY_APPROVAL_NOTICES.workspaceChangedDuring);
-    if (stopped) return undefined;
-    try {
-      const workspaceGrantId = runtime.workspaceGrantId;
+      const runtime = await readRuntime();
+      if (!(await requestIsCurrent()) || runtime === undefined) {
+        return refuse(DEPENDENCY_APPROVAL_NOTICES.settingsUnreadable);
+      }
+      if (!installsDependencies(runtime)) return refuse(DEPENDENCY_APPROVAL_NOTICES.notEnabled);
+      const remembered = runtimeText(runtime);
+      const owner = host.owner(prompt.windowId);
+      if (owner === undefined || !host.ownerIsCurrent()) return refuse(DEPENDENCY_APPROVAL_NOTICES.ownerChanged);
+      if (stopped) return undefined;
+      const confirmed = await host.confirm(prompt, prompt.stopped);
+      if (confirmed !== true) return undefined;
+      if (!(await requestIsCurrent())) return refuse(DEPENDENCY_APPROVAL_NOTICES.configurationChangedDuring);
+      const after = await readRuntime();
+      if (
+        after === undefined ||
+        !(await requestIsCurrent()) ||
+        runtimeText(after) !== remembered ||
+        !installsDependencies(after)
+      ) {
+        return refuse(DEPENDENCY_APPROVAL_NOTICES.workspaceChangedDuring);
+      }
+      if (!sameOwner(host.owner(prompt.windowId), owner)) return refuse(DEPENDENCY_APPROVAL_NOTICES.ownerChangedDuring);
+      const workspaceGrantId = after.workspaceGrantId;
       return new ChatToolDependencyNetworkApprovalReceipt({
         callId: prompt.callId,
         route: prompt.route,
@@ -139,4 +153,13 @@ export function requestChatDependencyNetworkAuthorization(
       return refuse(DEPENDENCY_APPROVAL_NOTICES.notConfirmable);
     }
   };
+}
+
+const installsDependencies = (runtime: McpLocalRuntimeMaterial) =>
+  runtime.capabilities.dependencyInstall && runtime.launchConfig.launchMode === "builtinMcp";
+
+/** What the approval dialog shows of the task: at most 240 code points, then "…". */
+export function taskPreview(text: string): string {
+  const points = [...text];
+  return points.length <= 240 ? text : `${points.slice(0, 240).join("")}…`;
 }

@@ -3,6 +3,7 @@ import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
+import type { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
 import type { ChatRepository, HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import type { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
@@ -28,6 +29,8 @@ export interface StoreResourceParts {
   readonly attachments: SessionHomeAttachments | undefined;
   readonly currentBinding: () => SessionStoreBinding | undefined;
   readonly activeWindowId: () => string | undefined;
+  /** The chat's source selection now: the tool picker reads its model for it. */
+  readonly selection: () => ChatSourceSelection;
   readonly isDisposed: () => boolean;
   readonly show: (notice: string) => void;
   /** Whether the window's conversation has a current receipt of the home's chat sync session. */
@@ -42,17 +45,18 @@ export function buildStoreResources(
 ): StoreResources {
   const { scope, token } = parts;
   const ownerIsCurrent = () => scope.isHomeOwnerCurrent(token) && binding.isCurrent;
+  const models = new ModelRepository({
+    scope: binding.scope,
+    database: () => (binding.isCurrent ? binding.database : undefined),
+    secureStorage: parts.services.secureStorage,
+    isOwner: ownerIsCurrent,
+  });
   const resources: StoreResources = {
     generation: scope.generation,
     binding,
     ...accountLibraries(binding, ownerIsCurrent),
     repository,
-    models: new ModelRepository({
-      scope: binding.scope,
-      database: () => (binding.isCurrent ? binding.database : undefined),
-      secureStorage: parts.services.secureStorage,
-      isOwner: ownerIsCurrent,
-    }),
+    models,
     tools: new SessionHomeTools({
       binding,
       secureStorage: parts.services.secureStorage,
@@ -69,6 +73,16 @@ export function buildStoreResources(
         platformTransport: parts.platformChat,
         clock: parts.services.clock,
         attachmentStore: parts.attachments && ((id) => parts.attachments!.storeFor(id)),
+      },
+      pickerHost: {
+        storeIsCurrent: () => ownerIsCurrent() && parts.currentBinding() === binding && !parts.isDisposed(),
+        activeWindowId: parts.activeWindowId,
+        selection: parts.selection,
+        loadModels: () => models.load(),
+        platformModels: async () => (await parts.platformReads.models()).models,
+        home: () => ({ lease: binding.lease, scope: binding.scope, generation: binding.navigationGeneration }),
+        leaseIsCurrent: (lease) => parts.session.fence.isCurrent(lease),
+        navigationGeneration: () => parts.session.navigationGeneration,
       },
     }),
     windowAgents: new SessionHomeWindowAgents({

@@ -47,18 +47,13 @@ export async function sendDraft(host: HomeSendHost): Promise<void> {
       controller.activeWindowId === windowId &&
       sameSelection(controller.selection, selection) &&
       controller.model?.id === modelId,
-    dispatch: () => {
+    dispatch: async () => {
       // The archive tool reaches every archive of the window, the ones sent before and the ones going now.
       const held = [...(controller.activeWindow?.timelineMessages ?? []).flatMap((m) => m.attachments), ...attachments];
       const archiveTool = host.attachments()?.archiveToolFor(resources.binding.scope.storageId, held);
-      return sendCaptured(
-        host,
-        controller,
-        text,
-        draftId,
-        resources.tools.executorFor(windowId, archiveTool),
-        attachments,
-      );
+      const executor = await resources.tools.executorForSend(windowId, archiveTool);
+      if (executor !== undefined && "refused" in executor) return;
+      return sendCaptured(host, controller, text, draftId, executor, attachments);
     },
     onPhase: (phase) => host.setPhase(phase),
   });

@@ -497,6 +497,7 @@ export class SessionHomeState extends ChangeNotifier {
       this.#lastActiveWindowId = windowId;
       this.#avatars.followWindow(windowId);
     }
+    this.#resources?.tools.chatChanged();
     this._triggerAutoSyncForCurrentWindow();
     if (!this.#disposed) this.notifyListeners();
   }
@@ -576,6 +577,7 @@ export class SessionHomeState extends ChangeNotifier {
         attachments: this.#attachments,
         currentBinding: () => this.#resources?.binding,
         activeWindowId: () => this.#controller?.activeWindowId,
+        selection: () => this.#controller.selection,
         isDisposed: () => this.#disposed,
         show: (notice) => this.#show(notice),
         hasConversationReceipt: (windowId) => this.#sync.hasCurrentConversationReceipt(windowId),

@@ -1,12 +1,10 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
-import { ChatTurnExecutionResult, type ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
+import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
 import type { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/authorizations/chat-tool-dependency-network-approval-prompt.ts";
-import type { ChatToolCatalogRoute } from "#core/chat-tools/catalog/chat-tool-catalog-route.ts";
 import { ChatToolCheckpointRepository } from "#core/chat-tools/checkpoint/chat-tool-checkpoint-repository.ts";
 import type { ChatArchiveTool } from "#core/chat-tools/executors/chat-archive-tool.ts";
-import { TOOL_TURN_STALE } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
-import { MAX_CATALOG_SERVERS, McpModelToolCatalogService } from "#core/mcp/catalog/mcp-model-tool-catalog-service.ts";
+import { McpModelToolCatalogService } from "#core/mcp/catalog/mcp-model-tool-catalog-service.ts";
 import { McpDiscoveryClient } from "#core/mcp/discovery/mcp-discovery-client.ts";
 import { McpToolInvocationClient } from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
 import { LocalToolsCapabilities } from "#core/mcp/local-tools/local-tools-capabilities.ts";
@@ -23,15 +21,21 @@ import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import {
+  DEPENDENCY_APPROVAL_NOTICES,
   type DependencyApprovalHost,
   requestChatDependencyNetworkAuthorization,
 } from "./session-home-dependency-approval.ts";
 import {
-  _chatCatalogSnapshot,
   _DeferredChatToolExecutor,
   _toolExecutorFor,
   type ChatToolExecutorParts,
 } from "./session-home-tool-executor.ts";
+import { ChatToolPicker, type ChatToolPickerHost } from "./tools/chat-tool-picker.ts";
+import {
+  localPhoneRoutesFor,
+  type PendingChatToolGrant,
+  PHONE_SOURCES_NOT_UNIQUE,
+} from "./tools/pending-chat-tool-grant.ts";
 
 export const SERVER_SAVE_FAILED_NOTICE = "MCP 服务未能保存，请检查地址后重试。";
 export const TOOL_CATALOG_FAILED = "无法读取工具目录，请检查 MCP 服务配置。";
@@ -41,6 +45,7 @@ export const LOCAL_WORKSPACE_NAME = "本机工作区";
 interface PendingApproval {
   readonly prompt: ChatToolDependencyNetworkApprovalPrompt;
   readonly answer: (confirmed: boolean) => void;
+  readonly ownerIsCurrent: () => boolean;
 }
 
 /** The switches of the local workspace entry. */
@@ -70,6 +75,8 @@ export interface SessionHomeToolsOptions {
   readonly show: (notice: string) => void;
   /** The rest of what an executor is built from. */
   readonly parts: Omit<ChatToolExecutorParts, "binding" | "mcpClient">;
+  /** What the tool picker reads of the home. */
+  readonly pickerHost: Omit<ChatToolPickerHost, "loadServers" | "startCatalog">;
 }
 
 /**
@@ -81,9 +88,10 @@ export class SessionHomeTools extends ChangeNotifier {
   readonly discovery: McpDiscoveryClient;
   readonly invocation: McpToolInvocationClient;
   readonly catalogService: McpModelToolCatalogService;
+  /** The tool control of the composer: the picker sheet and the grant of the window's next message. */
+  readonly picker: ChatToolPicker;
   readonly #options: SessionHomeToolsOptions;
   readonly #owner = {};
-  readonly #choices = new Map<string, readonly string[]>();
   readonly #summaries = new Map<string, string>();
   #library: McpServerLibrary | undefined;
   #callNames: ReadonlyMap<string, string> = new Map();
@@ -91,6 +99,7 @@ export class SessionHomeTools extends ChangeNotifier {
   #approval: PendingApproval | undefined;
   #notice: string | undefined;
   #disposed = false;
+  #shownWindowId: string | undefined;
 
   constructor(options: SessionHomeToolsOptions) {
     super();
@@ -123,6 +132,11 @@ export class SessionHomeTools extends ChangeNotifier {
       connectionFactory: this.discovery.connectionFactory,
       clock,
     });
+    this.picker = new ChatToolPicker({
+      ...options.pickerHost,
+      loadServers: () => this.repository.load(),
+      startCatalog: (ids, isCurrent, owner, library) => this.catalogService.start(ids, isCurrent, owner, library),
+    });
   }
 
   get library(): McpServerLibrary | undefined {
@@ -143,32 +157,33 @@ export class SessionHomeTools extends ChangeNotifier {
     return this.#approval?.prompt;
   }
 
+  /** Whether the open approval may still be given: the account, store, window and model are as granted. */
+  get approvalOwnerIsCurrent(): boolean {
+    return this.#approval?.ownerIsCurrent() ?? false;
+  }
+
   answerApproval(confirmed: boolean): void {
     const pending = this.#approval;
     this.#approval = undefined;
-    pending?.answer(confirmed);
+    pending?.answer(confirmed && pending.ownerIsCurrent());
     this.notifyListeners();
+  }
+
+  /** The chat changed: the picker drops what no longer fits, and an approval its owner left closes. */
+  chatChanged(): void {
+    if (this.#disposed) return;
+    const windowId = this.#options.activeWindowId();
+    if (windowId !== this.#shownWindowId) {
+      // Another window: its picker run, sheet and grant belong to the one left.
+      if (this.#shownWindowId !== undefined) this.picker.cancel();
+      this.#shownWindowId = windowId;
+    }
+    this.picker.chatChanged();
+    if (this.#approval !== undefined && !this.#approval.ownerIsCurrent()) this.answerApproval(false);
   }
 
   summary(serverId: string): string | undefined {
     return this.#summaries.get(serverId);
-  }
-
-  /** The servers chosen in the window for its next send, in the order chosen. */
-  choice(windowId: string | undefined): readonly string[] {
-    if (windowId === undefined) return [];
-    const enabled = new Set(this.#library?.servers.filter((server) => server.enabled).map((server) => server.id));
-    return (this.#choices.get(windowId) ?? []).filter((id) => enabled.has(id));
-  }
-
-  /** Adds or takes out a server of the window's choice; at most four are chosen. */
-  toggleChoice(windowId: string, serverId: string): void {
-    const chosen = [...this.choice(windowId)];
-    const at = chosen.indexOf(serverId);
-    if (at >= 0) chosen.splice(at, 1);
-    else if (chosen.length < MAX_CATALOG_SERVERS) chosen.push(serverId);
-    this.#choices.set(windowId, chosen);
-    this.notifyListeners();
   }
 
   async refresh(): Promise<void> {
@@ -258,49 +273,97 @@ export class SessionHomeTools extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The executor of a send in the window, when servers are chosen there; the catalog is read at its start. */
-  executorFor(windowId: string | undefined, archiveTool?: ChatArchiveTool): ChatTurnExecutor | undefined {
-    const chosen = this.choice(windowId);
-    const library = this.#library;
-    if (chosen.length === 0 || library === undefined) return undefined;
-    return new _DeferredChatToolExecutor(async (request, signal) => {
-      const current = () => this.#isCurrent() && request.isCurrent();
-      const operation = this.catalogService.start(chosen, current, this.#owner, library);
-      signal.onCancel(() => operation.cancel(this.#owner));
-      const result = await operation.done;
-      if (result.status === "cancelled") return ChatTurnExecutionResult.cancelled;
-      if (result.status === "stale") return new ChatTurnExecutionResult("stale", TOOL_TURN_STALE);
-      const snapshot = _chatCatalogSnapshot(result, library);
-      if (snapshot === undefined) return new ChatTurnExecutionResult("failed", TOOL_CATALOG_FAILED);
-      if (snapshot.entries.length === 0) return new ChatTurnExecutionResult("failed", TOOL_CATALOG_EMPTY);
-      const routes = new Map<string, ChatToolCatalogRoute>(snapshot.entries.map((entry) => [entry.name, entry.route]));
-      const local = library.servers.find((server) => server.transport === "stdio" && chosen.includes(server.id));
-      const grant = {
-        catalogSnapshot: snapshot,
-        capturedRoutes: routes,
-        serverLibrary: library,
-        archiveTool,
-        resolveDependencyNetworkApproval:
-          local === undefined
-            ? undefined
-            : requestChatDependencyNetworkAuthorization(this.#approvalHost(), local, library.generation),
-      };
-      return _toolExecutorFor(grant, request, {
+  /**
+   * The executor of the window's next message, from the grant picked for it, which the send takes; undefined
+   * with no grant, or a refusal text when the grant can no longer be sent.
+   */
+  async executorForSend(
+    windowId: string | undefined,
+    archiveTool?: ChatArchiveTool,
+  ): Promise<ChatTurnExecutor | undefined | { readonly refused: string }> {
+    const picker = this.picker;
+    const grant = picker.pendingGrantFor(windowId);
+    if (grant === undefined) return undefined;
+    const phoneServers = new Set(localPhoneRoutesFor(grant).map((route) => route.serverId));
+    if (phoneServers.size > 1) {
+      picker.refuseGrant(grant, PHONE_SOURCES_NOT_UNIQUE);
+      return { refused: PHONE_SOURCES_NOT_UNIQUE };
+    }
+    const problem = await picker.toolGrantCurrentnessProblem(grant);
+    if (problem !== undefined) {
+      picker.refuseGrant(grant, problem);
+      return { refused: problem };
+    }
+    picker.consumeGrant(grant);
+    const library = grant.serverLibrary;
+    const local = [...grant.routes.values()].some((route) => route.kind === "mcp" && route.transport === "stdio");
+    const captured = {
+      catalogSnapshot: grant.catalog,
+      capturedRoutes: grant.routes,
+      serverLibrary: library,
+      archiveTool,
+      resolveDependencyNetworkApproval: local ? this.#dependencyApprovalFor(grant) : undefined,
+    };
+    return new _DeferredChatToolExecutor(async (request) =>
+      _toolExecutorFor(captured, request, {
         ...this.#options.parts,
         binding: this.#options.binding,
         mcpClient: this.invocation,
-      });
-    });
+      }),
+    );
   }
 
-  #approvalHost(): DependencyApprovalHost {
+  /** Asks the user about a networked install of the grant's local runtime, in the window the grant was for. */
+  #dependencyApprovalFor(grant: PendingChatToolGrant) {
+    const host = this.#approvalHost(grant);
+    const library = grant.serverLibrary;
+    return async (prompt: ChatToolDependencyNetworkApprovalPrompt) => {
+      const route = prompt.route;
+      const show = (notice: string) => {
+        if (host.ownerIsCurrent()) host.show(notice);
+        return undefined;
+      };
+      // The very route the user granted: an equal record built elsewhere is not the user's choice.
+      if (
+        grant.routes.get(route.alias) !== route ||
+        prompt.windowId !== grant.windowId ||
+        route.kind !== "mcp" ||
+        route.transport !== "stdio" ||
+        route.toolName !== "runtime.install" ||
+        route.generation !== library.generation
+      ) {
+        return show(DEPENDENCY_APPROVAL_NOTICES.notGranted);
+      }
+      const server = library.servers.find((entry) => entry.id === route.serverId);
+      if (server === undefined || !server.enabled || server.transport !== "stdio") {
+        return show(DEPENDENCY_APPROVAL_NOTICES.serverChanged);
+      }
+      return requestChatDependencyNetworkAuthorization(host, server, library.generation)(prompt);
+    };
+  }
+
+  #approvalHost(grant: PendingChatToolGrant): DependencyApprovalHost {
+    const ownerIsCurrent = () =>
+      this.#isCurrent() &&
+      this.#options.activeWindowId() === grant.windowId &&
+      this.picker.grantMatchesCurrentSelection(grant);
     return {
       repository: this.repository,
       clock: this.#options.parts.clock,
-      show: (notice) => this.#options.show(notice),
+      show: (notice) => this.picker.showNotice(notice),
+      ownerIsCurrent,
+      isRequestCurrent: async () => {
+        try {
+          if (!ownerIsCurrent()) return false;
+          const library = await this.repository.load();
+          return ownerIsCurrent() && library.generation === grant.serverLibrary.generation;
+        } catch {
+          return false;
+        }
+      },
       owner: (windowId) => {
         const binding = this.#options.binding;
-        if (!this.#isCurrent() || this.#options.activeWindowId() !== windowId) return undefined;
+        if (!ownerIsCurrent() || windowId !== grant.windowId) return undefined;
         return {
           sessionId: binding.lease.sessionId,
           generation: binding.lease.generation,
@@ -311,7 +374,7 @@ export class SessionHomeTools extends ChangeNotifier {
       confirm: (prompt, closed) =>
         new Promise<boolean>((resolve) => {
           this.#approval?.answer(false);
-          const pending: PendingApproval = { prompt, answer: resolve };
+          const pending: PendingApproval = { prompt, answer: resolve, ownerIsCurrent };
           this.#approval = pending;
           const close = () => {
             if (this.#approval !== pending) return;
@@ -327,6 +390,7 @@ export class SessionHomeTools extends ChangeNotifier {
 
   override dispose(): void {
     this.#disposed = true;
+    this.picker.dispose();
     this.#approval?.answer(false);
     this.#approval = undefined;
     super.dispose();

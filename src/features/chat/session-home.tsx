@@ -41,6 +41,7 @@ import { HomeFrame } from "./session-home-shell.tsx";
 import { type SessionHomeServices, SessionHomeState } from "./session-home-state.ts";
 import { closeToolsPageRoute, useToolsPageRoute } from "./session-home-tools-route.ts";
 import { SessionSettings } from "./session-settings.tsx";
+import { ChatToolNoticeLine, ChatToolPickerControl } from "./tools/chat-tool-picker-control.tsx";
 import { useFollowNewest } from "./use-follow-newest.ts";
 import { useFrameListenables } from "./use-frame-listenable.ts";
 
@@ -485,6 +486,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             <Button aria-expanded={toolsOpen} onClick={() => setToolsOpen(!toolsOpen)}>
               MCP 工具
             </Button>
+            {tools !== undefined && <ChatToolPickerControl picker={tools.picker} disabled={!ready || sending} />}
             <Button
               disabled={!ready || window === undefined}
               onClick={() => {
@@ -497,7 +499,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           </Box>
           {toolsOpen && tools !== undefined && (
             <Box sx={{ borderBottom: 1, borderColor: "divider", maxHeight: "40%", overflowY: "auto" }}>
-              <ChatToolsPanel tools={tools} windowId={chat?.activeWindowId} enabled={ready && !sending} />
+              <ChatToolsPanel tools={tools} enabled={ready && !sending} />
             </Box>
           )}
           <Box
@@ -531,6 +533,12 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               {notice}
             </Alert>
           ))}
+          {tools !== undefined && (
+            <ChatToolNoticeLine
+              picker={tools.picker}
+              onRecover={(to) => (to === "tools" ? setToolsOpen(true) : setModelPage({ categoryRail: false }))}
+            />
+          )}
           <ChatComposer
             draft={home ?? NO_DRAFT}
             sending={sending}
