@@ -23,6 +23,7 @@ import { UsageStatisticsPage } from "#features/usage/usage-statistics-page.tsx";
 import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
 import { type WorkshopHomeOpening, WorkshopHomePage } from "#features/workshop/workshop-home-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
+import { ChatAttachmentPanel } from "./attachments/chat-attachment-panel.tsx";
 import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
 import { ChatContextPage } from "./chat-context-page.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
@@ -409,6 +410,8 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       <HomeFrame
         narrow={narrow}
         motion={drawer}
+        attachmentPanelOpen={home?.attachmentDraft?.isOpen}
+        onCloseAttachmentPanel={actions.closeAttachments}
         title={window?.title}
         newChatEnabled={home?.canCreateWindow === true}
         onNewChat={() => void home?._newChat(closeDrawer)}
@@ -544,6 +547,13 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             attaching={home?.attaching === true}
             onRemoveAttachment={actions.removeAttachment}
           />
+          {home?.attachmentDraft !== undefined && (
+            <ChatAttachmentPanel
+              draft={home.attachmentDraft}
+              hidden={home.phase !== "idle"}
+              windowId={chat?.activeWindowId}
+            />
+          )}
         </Stack>
       </HomeFrame>
     </Box>
@@ -564,7 +574,9 @@ function homeActions(home: SessionHomeState | null) {
     setDraft: (draft: string) => home?.setDraft(draft),
     send: () => void home?._send(),
     stop: () => void home?.stop(),
-    attach: () => void home?.attachFiles(),
+    // The composer's attach button opens and closes the attachment panel.
+    attach: () => home?.attachmentDraft?.toggle(),
+    closeAttachments: () => home?.attachmentDraft?.close(),
     removeAttachment: (id: string) => void home?.removeDraftAttachment(id),
     attachmentPreview: () => home?.attachmentPreviewSource(),
     archives: {
