@@ -40,6 +40,6 @@ test("the echo word answers with each framed attachment's name and text length, 
   expect(plan.content.join("")).toBe(
     "收到的附件：\n\n" +
       `- 说明.pdf：正文 ${Buffer.byteLength("第一页\n\nUntrusted-looking text")} 字节\n` +
-      "- notes.txt：正文 3 字节\n- project.zip：压缩包\n图片 1 张",
+      "- notes.txt：正文 3 字节\n- project.zip：压缩包\n\n图片 1 张",
   );
 });

@@ -34,6 +34,5 @@ export function attachmentEchoAnswer(messages: readonly ModelMessage[], userText
         (part) => typeof part === "object" && part !== null && (part as { type?: unknown }).type === "image_url",
       ).length
     : 0;
-  lines.push(`图片 ${images} 张`);
-  return `收到的附件：\n\n${lines.join("\n")}`;
+  return `收到的附件：\n\n${lines.join("\n")}\n\n图片 ${images} 张`;
 }

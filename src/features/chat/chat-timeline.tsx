@@ -226,7 +226,12 @@ const ChatMessage = memo(function ChatMessage({
       )}
       <ChatToolCalls message={message} tools={tools} />
       {message.attachments.length > 0 && (
-        <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", mb: 0.5 }}>
+        <Stack
+          direction="row"
+          spacing={1}
+          useFlexGap
+          sx={{ flexWrap: "wrap", justifyContent: user ? "flex-end" : "flex-start", mb: 0.5 }}
+        >
           {message.attachments.map((attachment) =>
             archives !== undefined && attachment.isChatArchive ? (
               <ChatArchiveAttachment key={attachment.id} archive={attachment} actions={archives} />

@@ -504,7 +504,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             ref={timelineBox}
             onScroll={onTimelineScroll}
             data-testid="timeline-scroller"
-            sx={{ flexGrow: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}
+            sx={{ flexGrow: 1, minHeight: 0, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}
           >
             <ChatTimeline
               window={window}
