@@ -42,6 +42,8 @@ export function ChatAttachmentPanel({ draft, hidden, windowId }: ChatAttachmentP
         easing={PANEL_EASING}
         unmountOnExit
         data-testid="attachment-composer-panel"
+        // The collapse may shrink to nothing in the chat column; the timeline above gives way instead.
+        sx={{ flexShrink: 0 }}
       >
         <Box sx={{ px: 1.5, pt: 1, pb: 1.5, bgcolor: palette.pageBackground, borderTop: `1px solid ${palette.line}` }}>
           <Box data-testid="attachment-panel-heading" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
