@@ -164,14 +164,18 @@ describe("the attachment panel in the browser", () => {
     await page.getByTestId("archive-entry-1").click();
     await expect.poll(heading, { timeout: 15_000 }).toContain("附件 · 5/6");
     await page.getByTestId(`attachment-open-${idOf("readme.md")}`).click();
-    expect(text("attachment-archive-lineage")).toBe("压缩包来源 · project.zip / docs/readme.md");
+    await expect
+      .element(page.getByTestId("attachment-archive-lineage"))
+      .toHaveTextContent("压缩包来源 · project.zip / docs/readme.md");
   });
 
   test("a 16 MiB file is imported and shown with its size", async () => {
     const big = new File([new Uint8Array(16_777_216).fill(7)], "data.bin");
     await choose("files", [big]);
     await expect.poll(() => draft.draftAttachments.length, { timeout: 30_000 }).toBe(1);
-    expect(text(`attachment-status-${idOf("data.bin")}`)).toBe("16.0 MB · 格式暂不支持提取");
+    await expect
+      .element(page.getByTestId(`attachment-status-${idOf("data.bin")}`))
+      .toHaveTextContent("16.0 MB · 格式暂不支持提取");
   });
 
   test("a cancelled chooser ends the pick with no notice and the pick buttons enabled again", async () => {
