@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { attachmentEchoAnswer } from "./attachment-echo.ts";
 
 /**
  * The built-in stand-in model: a deterministic answer derived from the prompt, so that the client can be tried
@@ -301,6 +302,15 @@ function toolResultsSinceUser(messages: readonly ModelMessage[]): number {
 export function planReply(request: ReplyRequest): ReplyPlan {
   const last = request.messages.at(-1);
   const userText = lastUserText(request.messages);
+  const echo = last?.role === "user" ? attachmentEchoAnswer(request.messages, userText) : undefined;
+  if (echo !== undefined) {
+    return fitToLimit(
+      { reasoning: "", content: echo },
+      request.thinking,
+      request.maxCompletionTokens,
+      promptTokensOf(request.messages),
+    );
+  }
   const commands = toolCommandLines(userText);
   const answered = last?.role === "tool" ? toolResultsSinceUser(request.messages) : 0;
   const draft =

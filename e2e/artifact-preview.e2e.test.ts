@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { type Browser, chromium, type FrameLocator, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
+import { pickAttachments } from "./support/attachment-panel.ts";
 import { ChatPage } from "./support/chat-page.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
@@ -115,9 +116,7 @@ test("an HTML attachment opens offline in the sandboxed preview: its script work
   await chat.signIn(app.seed.email, app.seed.password);
 
   const html = artifact(outside.origin);
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "添加附件" }).click();
-  await (await chooser).setFiles([{ name: "artifact.html", mimeType: "text/html", buffer: Buffer.from(html) }]);
+  await pickAttachments(page, [{ name: "artifact.html", mimeType: "text/html", buffer: Buffer.from(html) }]);
   await expect.poll(() => page.getByTestId("draft-attachment").allTextContents()).toEqual(["artifact.html"]);
   await chat.chooseModel("替身模型（思考）");
   await chat.send("看看这个网页");

@@ -2,6 +2,7 @@ import { strToU8, zipSync } from "fflate";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
+import { draftCardNames, pickAttachments } from "./support/attachment-panel.ts";
 import { ChatPage } from "./support/chat-page.ts";
 import { type LongReplyProvider, startLongReplyProvider } from "./support/long-reply-provider.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
@@ -22,7 +23,7 @@ afterAll(async () => {
   await provider?.close();
 });
 
-test("a ZIP attached in the chat screen is browsed, one member imported into the composer and sent", async () => {
+test("a ZIP picked in the attachment panel is browsed, one member added to the draft with it and sent", async () => {
   const README = "压缩包里的说明\nread me from the archive";
   const zip = zipSync({ "docs/readme.md": strToU8(README), "src/main.ts": strToU8("export {};\n") });
   const context = await browser.newContext({ locale: "zh-CN" });
@@ -32,24 +33,30 @@ test("a ZIP attached in the chat screen is browsed, one member imported into the
   await chat.signIn(app.seed.email, app.seed.password);
   await chat.addOwnKeyModel({ name: "压缩包模型", baseUri: provider.baseUri, modelId: "archives" });
 
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "添加附件" }).click();
-  await (await chooser).setFiles([{ name: "project.zip", mimeType: "application/zip", buffer: Buffer.from(zip) }]);
-  await expect.poll(() => page.getByTestId("draft-attachment").allTextContents()).toEqual(["project.zip"]);
-  const before = provider.requests.length;
-  expect((await chat.followReply(await chat.send("这是压缩包"))).status).toBe("complete");
-
-  await page.getByTestId("archive-browse").click();
+  await pickAttachments(page, [{ name: "project.zip", mimeType: "application/zip", buffer: Buffer.from(zip) }]);
+  const archiveCard = page.locator('[data-testid^="archive-source-card-"]');
   await expect
-    .poll(() => page.getByTestId("archive-entry").allTextContents())
-    .toEqual([`docs/readme.md (${Buffer.byteLength(README)} 字节)`, "src/main.ts (11 字节)"]);
-  await page.getByRole("button", { name: "导入 docs/readme.md" }).click();
-  await expect.poll(() => page.getByTestId("draft-attachment").allTextContents()).toEqual(["readme.md"]);
+    .poll(() => archiveCard.locator('[data-testid^="attachment-status-"]').textContent())
+    .toMatch(/AI 可读取$/);
 
-  await chat.send("看看说明");
-  await expect.poll(() => provider.requests.length, { timeout: 20_000 }).toBe(before + 2);
-  const request = provider.requests[before + 1]!;
+  await archiveCard.locator('[data-testid^="attachment-open-"]').click();
+  const sheet = page.getByTestId("archive-entry-picker");
+  await expect
+    .poll(() => sheet.getByTestId("archive-entry-list").locator("li, [role=button]").allTextContents())
+    .toEqual([
+      `docs/readme.md${Buffer.byteLength(README)} B · 选择后在本机提取文字`,
+      "src/main.ts11 B · 选择后在本机提取文字",
+    ]);
+  await sheet.getByTestId("archive-entry-0").click();
+  await expect.poll(() => draftCardNames(page)).toEqual(["project.zip", "readme.md"]);
+  expect(await page.getByTestId("attachment-panel-heading").textContent()).toContain("附件 · 2/6");
+
+  const before = provider.requests.length;
+  expect((await chat.followReply(await chat.send("看看说明"))).status).toBe("complete");
+  expect(provider.requests.length).toBeGreaterThan(before);
+  const request = provider.requests[before]!;
   expect(request).toContain("readme.md");
   expect(request).toContain(JSON.stringify(README).slice(1, -1));
+  expect(request).toContain("project.zip");
   await context.close();
 }, 120_000);

@@ -37,3 +37,16 @@ test("the options reach the input as its filter and its single choice", async ()
   input.dispatchEvent(new Event("cancel"));
   expect(await picking).toEqual([]);
 });
+
+test("a gallery offers images only, a camera asks for the rear camera with one file", async () => {
+  const gallery = new InputFilePicker().pickFiles({ imagesOnly: true });
+  let input = document.querySelector<HTMLInputElement>("input[type=file]")!;
+  expect([input.accept, input.multiple, input.hasAttribute("capture")]).toEqual(["image/*", true, false]);
+  input.dispatchEvent(new Event("cancel"));
+  await gallery;
+  const camera = new InputFilePicker().pickFiles({ imagesOnly: true, capture: "environment", multiple: false });
+  input = document.querySelector<HTMLInputElement>("input[type=file]")!;
+  expect([input.accept, input.multiple, input.getAttribute("capture")]).toEqual(["image/*", false, "environment"]);
+  input.dispatchEvent(new Event("cancel"));
+  expect(await camera).toEqual([]);
+});

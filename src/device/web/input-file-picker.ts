@@ -1,4 +1,9 @@
-import type { FilePicker, FilePickOptions, PickedFile } from "#device/ports/file-picker.ts";
+import {
+  type FilePicker,
+  FilePickerPlatformError,
+  type FilePickOptions,
+  type PickedFile,
+} from "#device/ports/file-picker.ts";
 
 /** The browser's file dialog, through a file input that lives only while the dialog is open. */
 export class InputFilePicker implements FilePicker {
@@ -14,18 +19,32 @@ export class InputFilePicker implements FilePicker {
     input.multiple = options.multiple ?? true;
     if (options.extensions !== undefined)
       input.accept = options.extensions.map((extension) => `.${extension}`).join(",");
+    if (options.imagesOnly === true) input.accept = "image/*";
+    if (options.capture !== undefined) input.setAttribute("capture", options.capture);
     input.hidden = true;
     this.#document.body.append(input);
-    return new Promise<readonly PickedFile[]>((resolve) => {
+    return new Promise<readonly PickedFile[]>((resolve, reject) => {
       const finish = (files: readonly PickedFile[]) => {
         input.remove();
         resolve(files);
       };
       input.addEventListener("change", () => finish([...(input.files ?? [])].map(pickedFile)), { once: true });
       input.addEventListener("cancel", () => finish([]), { once: true });
-      input.click();
+      try {
+        input.click();
+      } catch (error) {
+        input.remove();
+        reject(platformError(error));
+      }
     });
   }
+}
+
+// The browser refuses a chooser without a user gesture or under a policy: both are a refused permission.
+function platformError(error: unknown): FilePickerPlatformError {
+  const name = error instanceof DOMException ? error.name : "unknown";
+  const refused = name === "NotAllowedError" || name === "SecurityError";
+  return new FilePickerPlatformError(refused ? "permission_denied" : name, String(error));
 }
 
 function pickedFile(file: File): PickedFile {

@@ -1,4 +1,4 @@
-import { Box, Button, Chip, Stack, Typography } from "@mui/material";
+import { Box, Button, Stack, Typography } from "@mui/material";
 import { memo, useState } from "react";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
@@ -10,10 +10,10 @@ import { useArtifactNavigator } from "#features/artifacts/artifact-navigator.tsx
 import {
   type AttachmentPreviewSource,
   attachmentDocumentPreview,
-  attachmentPreviewKind,
 } from "#features/artifacts/attachment-document-preview.tsx";
 import { ChatMessageBubble } from "#packages/chat-presentation/chat-message-bubble.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { ChatAttachmentCard } from "./attachments/chat-attachment-card.tsx";
 import { type ChatArchiveActions, ChatArchiveAttachment } from "./chat-archive-attachment.tsx";
 import { ChatToolCalls } from "./chat-tool-calls.tsx";
 import { useMessageRowActions } from "./messages/message-actions-scope.tsx";
@@ -156,7 +156,7 @@ function sameElements<T>(previous: readonly T[] | undefined, next: readonly T[] 
   return previous.every((element, index) => element === next[index]);
 }
 
-/** An attachment's chip; one with a preview page opens it when tapped. */
+/** An attachment's card; one with a preview page opens it when tapped. */
 function AttachmentChip({
   attachment,
   previews,
@@ -165,16 +165,26 @@ function AttachmentChip({
   readonly previews: (() => AttachmentPreviewSource | undefined) | undefined;
 }) {
   const navigator = useArtifactNavigator();
-  const open =
-    previews === undefined || attachmentPreviewKind(attachment) === undefined
-      ? undefined
-      : () => {
-          const source = previews();
-          const route = source && attachmentDocumentPreview(attachment, source.isCurrent, source.attachments);
-          if (route !== undefined) void navigator.push(route);
-        };
-  return <Chip size="small" label={attachment.name} data-testid="message-attachment" onClick={open} />;
+  const source = previews?.();
+  const open = () => {
+    const route = source && attachmentDocumentPreview(attachment, source.isCurrent, source.attachments);
+    if (route !== undefined) void navigator.push(route);
+  };
+  return (
+    <Box data-testid="message-attachment">
+      <ChatAttachmentCard
+        attachment={attachment}
+        attachmentService={source?.attachments}
+        palette={OvraPalette.of()}
+        isCurrent={source?.isCurrent ?? NEVER_CURRENT}
+        onOpen={open}
+        width={270}
+      />
+    </Box>
+  );
 }
+
+const NEVER_CURRENT = () => false;
 
 const ChatMessage = memo(function ChatMessage({
   bubbleId,
@@ -228,7 +238,12 @@ const ChatMessage = memo(function ChatMessage({
       )}
       <ChatToolCalls message={message} tools={tools} />
       {message.attachments.length > 0 && (
-        <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", mb: 0.5 }}>
+        <Stack
+          direction="row"
+          spacing={1}
+          useFlexGap
+          sx={{ flexWrap: "wrap", justifyContent: user ? "flex-end" : "flex-start", mb: 0.5 }}
+        >
           {message.attachments.map((attachment) =>
             archives !== undefined && attachment.isChatArchive ? (
               <ChatArchiveAttachment key={attachment.id} archive={attachment} actions={archives} />

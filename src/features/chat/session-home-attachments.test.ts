@@ -12,12 +12,7 @@ test("a send gets the archive tool only when an attachment is a chat archive, ov
   const root = await mkdtemp(join(tmpdir(), "ovra-home-archive-tool-"));
   try {
     const files = await NodeFileStore.open(root);
-    const attachments = new SessionHomeAttachments(
-      { files, pdfEngine: NO_PDF_ENGINE },
-      new SystemClock(),
-      () => {},
-      () => {},
-    );
+    const attachments = new SessionHomeAttachments({ files, pdfEngine: NO_PDF_ENGINE }, new SystemClock());
     const store = attachments.storeFor(SCOPE);
     const notes = await store.importCandidate(candidateOf("notes.txt", strToU8("hi")), () => true);
     const zip = zipSync({ "docs/readme.md": strToU8("read me") });

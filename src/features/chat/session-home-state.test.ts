@@ -91,10 +91,11 @@ describe("the signed-in home over a real session, history scope and account stor
 });
 
 describe("attaching files to the draft", () => {
-  test("picked files land in the account's store as drafts; a refused one is a notice, a removed one is deleted", async () => {
+  test("picked files land in the account's store as drafts; a refused one ends the pick, a removed one is deleted", async () => {
     const rig = await ChatControllerRig.start(NODE);
     const root = await mkdtemp(join(tmpdir(), "ovra-home-attachments-"));
     const files = await NodeFileStore.open(root);
+    let refuse = true;
     const picked = (name: string, bytes: Uint8Array, byteLength = bytes.length): PickedFile => ({
       name,
       byteLength,
@@ -114,7 +115,7 @@ describe("attaching files to the draft", () => {
         picker: {
           pickFiles: async () => [
             picked("a.txt", new TextEncoder().encode("alpha")),
-            picked("short.txt", new Uint8Array(3), 4),
+            ...(refuse ? [picked("short.txt", new Uint8Array(3), 4)] : []),
             picked("b.md", new TextEncoder().encode("beta")),
           ],
         },
@@ -122,13 +123,16 @@ describe("attaching files to the draft", () => {
     });
     try {
       await home.controller?.initialize();
+      await home._newChat();
       expect(home.canAttach).toBe(true);
+      await home.attachFiles();
+      expect([home.draftAttachments, home.attachmentDraft?.notice]).toEqual([[], ATTACHMENT_NOTICES.invalidCandidate]);
+      refuse = false;
       await home.attachFiles();
       expect(home.draftAttachments.map((record) => [record.name, record.extractedText])).toEqual([
         ["a.txt", "alpha"],
         ["b.md", "beta"],
       ]);
-      expect(home.notice).toBe(ATTACHMENT_NOTICES.invalidCandidate);
       const folder = files.attachmentDirectory(rig.scope.storageId);
       expect((await files.list(folder)).sort()).toEqual(home.draftAttachments.map((record) => record.id).sort());
       const [first, second] = home.draftAttachments;
@@ -171,13 +175,14 @@ describe("attaching files to the draft", () => {
     });
     try {
       await home.controller?.initialize();
+      await home._newChat();
       await home.attachFiles();
       const [archive] = home.draftAttachments;
       expect(archive?.isChatArchive).toBe(true);
       const listing = await home.browseArchive(archive!);
       expect(listing?.entries.map((entry) => entry.path)).toEqual(["docs/readme.md", "docs/"]);
       await home.importArchiveEntry(archive!, listing!.entries[0]!);
-      const imported = home.draftAttachments[1]!;
+      const imported = home.draftAttachments[0]!;
       expect([imported.name, imported.extractedText, imported.archiveLineage?.sourceArchiveId]).toEqual([
         "readme.md",
         "read me",
@@ -185,7 +190,7 @@ describe("attaching files to the draft", () => {
       ]);
       const foreign = new ChatAttachmentRecord({ ...archive!, scopeStorageId: "d".repeat(64) });
       expect(await home.browseArchive(foreign)).toBeUndefined();
-      expect(home.notice).toBe(ARCHIVE_NOTICES.invalidSource);
+      expect(home.attachmentDraft?.notice).toBe(ARCHIVE_NOTICES.invalidSource);
     } finally {
       home.dispose();
       await rig.close();

@@ -34,7 +34,7 @@ import { shareChatWindow } from "./history/chat-window-share-text.ts";
 import { WindowActionPrompts } from "./history/window-action-prompts.ts";
 import { MessageActionPrompts, type MessageActionValue, type ScreenPoint } from "./messages/message-action-prompts.ts";
 import { SessionHomeMessageActions } from "./messages/session-home-message-actions.ts";
-import { SessionHomeAttachments } from "./session-home-attachments.ts";
+import { type AttachmentDraftHost, SessionHomeAttachments } from "./session-home-attachments.ts";
 import { type AgentAvatarEditorUi, SessionHomeAvatars } from "./session-home-avatars.ts";
 import { buildSessionHomeChatSync } from "./session-home-chat-sync.ts";
 import {
@@ -172,16 +172,7 @@ export class SessionHomeState extends ChangeNotifier {
     }
     this.#ownership = new SessionHomeOwnership(session, scope, this.#token, homeGeneration, binding);
     this.#attachments =
-      services.attachments === undefined
-        ? undefined
-        : new SessionHomeAttachments(
-            services.attachments,
-            services.clock,
-            () => {
-              if (!this.#disposed) this.notifyListeners();
-            },
-            (notice) => this.#show(notice),
-          );
+      services.attachments === undefined ? undefined : new SessionHomeAttachments(services.attachments, services.clock);
     const attachmentService = this.#attachments?.storeFor(this.#ownership.homeScope.storageId);
     if (attachmentService !== undefined && attachmentService.accountStorageId !== this.#ownership.homeScope.storageId) {
       this.#abandonConstruction();
@@ -228,6 +219,7 @@ export class SessionHomeState extends ChangeNotifier {
       isMappedLegacyWindow: (windowId) => this._isMappedLegacyWindow(windowId),
     });
     this.#controller.addListener(this.#chatListener);
+    this.#attachments?.bindHost(this.#attachmentDraftHost());
     this.#windowActions = this.#buildWindowActions();
     this.#messageActions = this.#buildMessageActions();
     this.#lossTarget = {
@@ -294,6 +286,11 @@ export class SessionHomeState extends ChangeNotifier {
 
   get attaching(): boolean {
     return this.#attachments?.attaching === true;
+  }
+
+  /** The draft's attachments, the panel under the composer and its sheets. */
+  get attachmentDraft(): SessionHomeAttachments | undefined {
+    return this.#attachments;
   }
 
   /** True while auto sync is syncing a window. */
@@ -541,8 +538,7 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** The user or the controller switched windows: the old window's draft goes, its files with it. */
   _clearDraftForWindowChange(): void {
-    this.#attachments?.invalidateOperation();
-    this.#attachments?.discardDrafts();
+    this.#attachments?.clearForWindowChange();
     this.#clearInput();
   }
 
@@ -672,39 +668,43 @@ export class SessionHomeState extends ChangeNotifier {
     return resources.windowAgents.resolver.isMappedWindow(windowId);
   }
 
-  /** Asks the picker for files and imports each into the account's store, as drafts of the next send. */
-  async attachFiles(): Promise<void> {
-    const resources = this.#resources;
-    const windowId = this.#controller.activeWindowId;
-    if (resources === undefined || this.#disposed || !this._homeOwnerIsCurrent()) return;
-    const draftId = this.#draftId;
-    // The pick's owner check leaves the store binding out: a renewal while the picker is open keeps the pick.
-    await this.#attachments?.attach(
-      this.#ownership.homeScope.storageId,
-      () => this._homeOwnerIsCurrent() && this.#controller.activeWindowId === windowId,
-      () => this.#draftId === draftId,
-    );
-    if (this._homeStoreIsCurrent()) this._triggerAutoSyncForCurrentWindow();
+  /** Picks files from the document chooser into the draft. */
+  attachFiles(): Promise<void> {
+    return this.#attachments?.pick("files") ?? Promise.resolve();
+  }
+
+  #attachmentDraftHost(): AttachmentDraftHost {
+    return {
+      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
+      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
+      storeBinding: () => this.#ownership.storeBinding,
+      activeWindowId: () => this.#controller.activeWindowId,
+      sending: () => this.#phase !== "idle" || this.#controller.isSending,
+      referencesRetainedArchive: (record) => this.#controller.referencesRetainedArchive(record),
+      triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
+      changed: () => {
+        if (!this.#disposed) this.notifyListeners();
+      },
+    };
   }
 
   /** The members of an archive attachment of the timeline; `undefined` after a notice. */
   async browseArchive(archive: ChatAttachmentRecord): Promise<ArchiveListing | undefined> {
     const resources = this.#resources;
     if (resources === undefined || this.#disposed) return undefined;
-    return this.#attachments?.listArchive(resources.binding.scope.storageId, archive, this.#storeIsCurrent(resources));
+    return this.#attachments?.listArchive(archive, this.#storeIsCurrent(resources));
   }
 
-  /** Imports one archive member into the composer as a draft attachment of the next send. */
+  /** Imports one archive member of the timeline into the composer as a draft attachment of the next send. */
   async importArchiveEntry(archive: ChatAttachmentRecord, entry: ArchiveEntryRef): Promise<void> {
     const resources = this.#resources;
     if (resources === undefined || this.#disposed) return;
-    const draftId = this.#draftId;
+    const windowId = this.#controller.activeWindowId;
+    const storeIsCurrent = this.#storeIsCurrent(resources);
     await this.#attachments?.importArchiveEntry(
-      resources.binding.scope.storageId,
       archive,
       entry,
-      this.#storeIsCurrent(resources),
-      () => this.#draftId === draftId,
+      () => storeIsCurrent() && this.#controller.activeWindowId === windowId,
     );
   }
 
@@ -729,7 +729,8 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   removeDraftAttachment(id: string): Promise<void> {
-    return this.#attachments?.remove(id) ?? Promise.resolve();
+    const record = this.#attachments?.draftAttachments.find((attachment) => attachment.id === id);
+    return record === undefined ? Promise.resolve() : this.#attachments!.removeAttachment(record);
   }
 
   async #refreshModels(resources: StoreResources): Promise<void> {

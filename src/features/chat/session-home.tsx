@@ -23,6 +23,7 @@ import { UsageStatisticsPage } from "#features/usage/usage-statistics-page.tsx";
 import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
 import { type WorkshopHomeOpening, WorkshopHomePage } from "#features/workshop/workshop-home-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
+import { ChatAttachmentPanel } from "./attachments/chat-attachment-panel.tsx";
 import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
 import { ChatContextPage } from "./chat-context-page.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
@@ -413,6 +414,8 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       <HomeFrame
         narrow={narrow}
         motion={drawer}
+        attachmentPanelOpen={home?.attachmentDraft?.isOpen}
+        onCloseAttachmentPanel={actions.closeAttachments}
         title={window?.title}
         newChatEnabled={home?.canCreateWindow === true}
         onNewChat={() => void home?._newChat(closeDrawer)}
@@ -506,7 +509,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             ref={timelineBox}
             onScroll={onTimelineScroll}
             data-testid="timeline-scroller"
-            sx={{ flexGrow: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}
+            sx={{ flexGrow: 1, minHeight: 0, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}
           >
             <MessageActionsScope actions={home ?? undefined}>
               <ChatTimeline
@@ -557,6 +560,13 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             attaching={home?.attaching === true}
             onRemoveAttachment={actions.removeAttachment}
           />
+          {home?.attachmentDraft !== undefined && (
+            <ChatAttachmentPanel
+              draft={home.attachmentDraft}
+              hidden={home.phase !== "idle"}
+              windowId={chat?.activeWindowId}
+            />
+          )}
         </Stack>
       </HomeFrame>
     </Box>
@@ -577,7 +587,9 @@ function homeActions(home: SessionHomeState | null) {
     setDraft: (draft: string) => home?.setDraft(draft),
     send: () => void home?._send(),
     stop: () => void home?.stop(),
-    attach: () => void home?.attachFiles(),
+    // The composer's attach button opens and closes the attachment panel.
+    attach: () => home?.attachmentDraft?.toggle(),
+    closeAttachments: () => home?.attachmentDraft?.close(),
     removeAttachment: (id: string) => void home?.removeDraftAttachment(id),
     attachmentPreview: () => home?.attachmentPreviewSource(),
     archives: {
