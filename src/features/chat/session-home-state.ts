@@ -27,6 +27,9 @@ import type { WorldBookResourceSnapshot } from "#features/knowledge/world-book-r
 import type { ModelSelectionResourceSnapshot } from "#features/models/model-selection-resources.ts";
 import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
 import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
+import { ComposerDraft } from "./composer/composer-draft.ts";
+import { buildComposerSendHost, type ComposerHomeView } from "./composer/session-home-composer-host.ts";
+import { sendComposerDraft } from "./composer/session-home-send-draft.ts";
 import { ChatHistoryDrawerFilter } from "./history/chat-history-drawer-filter.ts";
 import type { ChatWindowAction } from "./history/chat-window-action.ts";
 import { shareChatWindow } from "./history/chat-window-share-text.ts";
@@ -55,7 +58,7 @@ import {
   worldBookResources,
 } from "./session-home-page-resources.ts";
 import { buildStoreResources } from "./session-home-resources.ts";
-import { type HomeSendHost, runReplyAction, sendDraft } from "./session-home-send.ts";
+import { type HomeSendHost, runReplyAction } from "./session-home-send.ts";
 import { type HomeChatSyncArguments, SessionHomeSync, type SessionHomeSyncHost } from "./session-home-sync.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
@@ -97,33 +100,10 @@ export class SessionHomeState extends ChangeNotifier {
   readonly #ownership: SessionHomeOwnership;
   readonly #lossTarget: HomeLossTarget;
   readonly #sendHost: HomeSendHost = {
-    gate: this.#gate,
     controller: () => this.#controller,
-    resources: () => this.#resources,
-    attachments: () => this.#attachments,
-    draft: () => ({ text: this.#draft, id: this.#draftId, attachments: this.draftAttachments }),
-    isCurrent: (resources, generation, controller) =>
-      !this.#disposed &&
-      resources.binding.isCurrent &&
-      this.#scope.isHomeOwnerCurrent(this.#token) &&
-      this.#scope.generation === generation &&
-      this.#controller === controller,
-    generation: () => this.#scope.generation,
-    draftSent: (id, attachments) => {
-      // A new draft gets a new id, so that the same draft is never stored twice.
-      if (this.#draftId !== id) return;
-      this.#clearInput();
-      // The message holds them now; they are no longer drafts to discard.
-      this.#attachments?.sent(attachments);
-    },
-    setPhase: (phase) => {
-      this.#phase = phase;
-      if (!this.#disposed) this.notifyListeners();
-    },
-    isDisposed: () => this.#disposed,
     show: (notice) => this.#show(notice),
-    changed: () => this.notifyListeners(),
   };
+
   #appForeground: boolean;
   #lastActiveWindowId: string | undefined;
   #autoSyncActive = false;
@@ -134,8 +114,11 @@ export class SessionHomeState extends ChangeNotifier {
   readonly #controller: ChatController;
   #notice: string | undefined;
   #phase: ChatSendSyncGatePhase = "idle";
-  #draft = "";
   #draftId = newDeviceId();
+  /** The input, the quotes, the notice line and the send in flight. */
+  readonly composer = new ComposerDraft(() => {
+    if (!this.#disposed) this.notifyListeners();
+  });
   readonly #attachments: SessionHomeAttachments | undefined;
   #library: ModelLibrary | undefined;
   #disposed = false;
@@ -229,7 +212,10 @@ export class SessionHomeState extends ChangeNotifier {
       attachments: this.#attachments,
       controller: this.#controller,
       pages: () => this.#pageOwners,
-      clearInput: () => this.#clearInput(),
+      clearInput: () => {
+        this.#clearInput();
+        this.composer.dropQuotes();
+      },
       dismissPages: () => this.#dismissPages(),
       isDisposed: () => this.#disposed,
       changed: () => this.notifyListeners(),
@@ -273,7 +259,7 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   get draft(): string {
-    return this.#draft;
+    return this.composer.text;
   }
 
   /** The files attached to the draft, in the order they were picked. */
@@ -414,9 +400,8 @@ export class SessionHomeState extends ChangeNotifier {
     return selection === undefined ? undefined : modelLineTitle(selection, this.#library);
   }
 
-  setDraft(text: string): void {
-    this.#draft = text;
-    this.notifyListeners();
+  setDraft(text: string, selectionStart?: number, selectionEnd?: number): void {
+    this.composer.setInput(text, selectionStart, selectionEnd);
   }
 
   /** A notice of a page the home opens (the world books page when its data is not ready). */
@@ -540,7 +525,8 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   #clearInput(): void {
-    this.#draft = "";
+    this.composer.clearInput();
+    this.composer.forgetPendingSend();
     this.#draftId = newDeviceId();
   }
 
@@ -742,7 +728,43 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** The composer's send: through the gate, which admits one at a time. */
   _send(): Promise<void> {
-    return sendDraft(this.#sendHost);
+    return sendComposerDraft(this.#composerHost);
+  }
+
+  readonly #composerHost = buildComposerSendHost(this.#composerView());
+
+  #composerView(): ComposerHomeView {
+    return {
+      gate: this.#gate,
+      draft: () => this.composer,
+      controller: () => this.#controller,
+      clock: () => this.#services.clock,
+      resources: () => this.#resources,
+      attachments: () => this.#attachments,
+      chatMutationBusy: () => this.#chatMutationBusy,
+      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
+      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
+      identity: () => ({
+        binding: this.#ownership.storeBinding,
+        token: this.#token,
+        generation: this.#scope.generation,
+      }),
+      autoSync: () => this.#sync.chatAutoSync,
+      appForeground: () => this.#appForeground,
+      isDisposed: () => this.#disposed,
+      draftTaken: () => {
+        this.#draftId = newDeviceId();
+      },
+      triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
+      setPhase: (phase) => {
+        this.#phase = phase;
+        if (!this.#disposed) this.notifyListeners();
+      },
+      snack: (notice) => this.#show(notice),
+      changed: () => {
+        if (!this.#disposed) this.notifyListeners();
+      },
+    };
   }
 
   /** The user goes on in the active window although its interrupted tool calls' results stay unknown. */
