@@ -29,6 +29,8 @@ export interface ChatTimelineProps {
   readonly onSelectVersion: (bubbleId: string, versionId: string) => void;
   /** Opens a new window holding the chat up to this reply. */
   readonly onBranch?: ((replyId: string) => void) | undefined;
+  /** Quotes a reply of the window into the composer's draft. */
+  readonly onQuote?: ((windowId: string, text: string) => void) | undefined;
   /** Where the reply footer copies to; without it copying is refused. */
   readonly clipboard?: Clipboard | undefined;
   /** Goes on in the window although its interrupted tool calls' results stay unknown. */
@@ -56,6 +58,7 @@ function TimelineRows({
   onRegenerate,
   onSelectVersion,
   onBranch,
+  onQuote,
   onDecideInterrupted,
   tools,
   archives,
@@ -85,6 +88,7 @@ function TimelineRows({
             onRegenerate={onRegenerate}
             onSelectVersion={onSelectVersion}
             onBranch={onBranch}
+            onQuote={onQuote && ((text: string) => onQuote(window.id, text))}
             onDecideInterrupted={onDecideInterrupted}
             tools={tools}
             archives={archives}
@@ -122,6 +126,7 @@ interface ChatMessageProps {
   readonly onRegenerate: (bubbleId: string) => void;
   readonly onSelectVersion: (bubbleId: string, versionId: string) => void;
   readonly onBranch: ((replyId: string) => void) | undefined;
+  readonly onQuote: ((text: string) => void) | undefined;
   readonly onDecideInterrupted: (() => void) | undefined;
   readonly tools: SessionHomeTools | undefined;
   readonly archives: ChatArchiveActions | undefined;
@@ -140,6 +145,8 @@ function sameMessageProps(previous: ChatMessageProps, next: ChatMessageProps): b
     previous.onRegenerate === next.onRegenerate &&
     previous.onSelectVersion === next.onSelectVersion &&
     previous.onBranch === next.onBranch &&
+    // A fresh closure per render; it only binds the window, whose change re-renders the rows anyway.
+    (previous.onQuote === undefined) === (next.onQuote === undefined) &&
     previous.onDecideInterrupted === next.onDecideInterrupted &&
     previous.tools === next.tools &&
     previous.archives === next.archives &&
@@ -182,6 +189,7 @@ const ChatMessage = memo(function ChatMessage({
   onRegenerate,
   onSelectVersion,
   onBranch,
+  onQuote,
   onDecideInterrupted,
   tools,
   archives,
@@ -262,6 +270,7 @@ const ChatMessage = memo(function ChatMessage({
           onBranch={canSelectVersion && onBranch !== undefined ? () => onBranch(message.id) : undefined}
           onRegenerate={regenerable ? () => onRegenerate(bubbleId) : undefined}
           onSelected={canSelectVersion ? (k) => onSelectVersion(bubbleId, versions![k]!.id) : undefined}
+          onQuote={onQuote && (() => onQuote(message.text))}
         />
       )}
     </Stack>

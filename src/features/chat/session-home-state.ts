@@ -28,7 +28,9 @@ import type { ModelSelectionResourceSnapshot } from "#features/models/model-sele
 import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
 import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
 import { ComposerDraft } from "./composer/composer-draft.ts";
+import { quoteReply } from "./composer/composer-quote-reply.ts";
 import { buildComposerSendHost, type ComposerHomeView } from "./composer/session-home-composer-host.ts";
+import { syncCurrentConversation } from "./composer/session-home-conversation-sync.ts";
 import { sendComposerDraft } from "./composer/session-home-send-draft.ts";
 import { ChatHistoryDrawerFilter } from "./history/chat-history-drawer-filter.ts";
 import type { ChatWindowAction } from "./history/chat-window-action.ts";
@@ -732,6 +734,48 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   readonly #composerHost = buildComposerSendHost(this.#composerView());
+
+  /** Auto sync, a window action, a user sync or a send waiting for the history; a dispatching send is not. */
+  get chatSyncBusy(): boolean {
+    return (
+      this.#autoSyncActive || this.#chatMutationBusy || this.composer.conversationSyncBusy || this.#phase === "waiting"
+    );
+  }
+
+  /** The account can sync now: its sync session is bound and the history is this home's. */
+  get canSyncConversation(): boolean {
+    return (
+      !this.chatSyncBusy &&
+      this.#sync.chatSync !== undefined &&
+      this.#sync.chatAutoSync !== undefined &&
+      this.#controller.historyReady &&
+      this.#controller.activeWindowId !== undefined
+    );
+  }
+
+  /** The chat menu's sync of the open conversation. */
+  _syncCurrentConversation(): Promise<void> {
+    return syncCurrentConversation({
+      draft: this.composer,
+      chatSyncBusy: () => this.chatSyncBusy,
+      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
+      historyReady: () => this.#controller.historyReady,
+      syncAvailable: () => this.#sync.chatSync !== undefined && this.#sync.chatAutoSync !== undefined,
+      activeWindowId: () => this.#controller.activeWindowId,
+      syncNow: (windowId) => this.#sync.chatAutoSync?.syncNow(windowId),
+      isDisposed: () => this.#disposed,
+      snack: (notice) => this.#show(notice),
+      changed: () => {
+        if (!this.#disposed) this.notifyListeners();
+      },
+    });
+  }
+
+  /** Quotes a message of the active window into that window's draft. */
+  _quoteReply(windowId: string, text: string): void {
+    if (!this._homeStoreIsCurrent()) return;
+    quoteReply(this.composer, this.#controller.activeWindowId, windowId, text);
+  }
 
   #composerView(): ComposerHomeView {
     return {

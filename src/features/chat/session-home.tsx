@@ -23,11 +23,12 @@ import { UsageStatisticsPage } from "#features/usage/usage-statistics-page.tsx";
 import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
 import { type WorkshopHomeOpening, WorkshopHomePage } from "#features/workshop/workshop-home-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
-import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
 import { ChatContextPage } from "./chat-context-page.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
 import { ChatTimeline } from "./chat-timeline.tsx";
 import { ChatToolsPanel } from "./chat-tools-panel.tsx";
+import { ChatComposerCard } from "./composer/chat-composer-card.tsx";
+import { withPendingUserMessage } from "./composer/pending-user-message.ts";
 import { ChatHistoryDrawer } from "./history/chat-history-drawer.tsx";
 import type { ChatWindowAction } from "./history/chat-window-action.ts";
 import { HistoryAccountButton } from "./history/history-account-button.tsx";
@@ -234,10 +235,8 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenWallet={openWallet}
         onOpenUsage={openUsage}
         onOpenAbout={services.about === undefined ? undefined : () => setAboutOpen(true)}
-        onOpenWorldBooks={openWorldBooks}
         onOpenTools={home === null ? undefined : openTools}
         onOpenSkills={openSkills}
-        onOpenModels={home === null ? undefined : () => setModelPage({ categoryRail: false })}
         onOpenWorkshop={home === null ? undefined : openWorkshop}
       />
       {home !== null && settings !== undefined && (
@@ -463,22 +462,6 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             {home !== null && window !== undefined && services.attachments?.picker !== undefined && (
               <SessionHomeAgentAvatar home={home} windowId={window.id} picker={services.attachments.picker} />
             )}
-            {home?.modelLineTitle === undefined ? (
-              <Button
-                data-testid="configure-model"
-                disabled={!ready}
-                onClick={() => setModelPage({ categoryRail: false })}
-              >
-                配置模型后即可开始对话
-              </Button>
-            ) : (
-              <Typography data-testid="chat-model-line" variant="body2" noWrap sx={{ px: 1, maxWidth: 220 }}>
-                {home.modelLineTitle}
-              </Typography>
-            )}
-            <Button disabled={!ready} onClick={() => setModelPage({ categoryRail: true })}>
-              模型设置
-            </Button>
             <Button aria-expanded={toolsOpen} onClick={() => setToolsOpen(!toolsOpen)}>
               MCP 工具
             </Button>
@@ -504,13 +487,14 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             sx={{ flexGrow: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}
           >
             <ChatTimeline
-              window={window}
+              window={withPendingUserMessage(window, home?.composer)}
               canRegenerate={ready && !sending}
               onRegenerate={actions.runReplyAction}
               onDecideInterrupted={actions.decideInterruptedToolRuns}
               tools={tools}
               onSelectVersion={actions.selectReplyVersion}
               onBranch={actions.branchReply}
+              onQuote={actions.quoteReply}
               clipboard={services.clipboard}
               archives={home?.canAttach === true ? actions.archives : undefined}
               previews={actions.attachmentPreview}
@@ -526,24 +510,49 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               {notice}
             </Alert>
           ))}
-          <ChatComposer
-            draft={home ?? NO_DRAFT}
-            sending={sending}
-            preparing={chat?.isPreparing === true}
-            canSend={
-              ready &&
-              home?.phase === "idle" &&
-              !home.attaching &&
-              ((home?.draft.trim() ?? "") !== "" || home.draftAttachments.length > 0)
-            }
-            onDraftChange={actions.setDraft}
-            onSend={actions.send}
-            onStop={actions.stop}
-            attachments={home?.draftAttachments ?? []}
-            onAttach={home?.canAttach === true && ready ? actions.attach : undefined}
-            attaching={home?.attaching === true}
-            onRemoveAttachment={actions.removeAttachment}
-          />
+          {home !== null && (
+            <ChatComposerCard
+              source={home}
+              modelLine={home.modelLineTitle}
+              onConfigureModel={openSettings}
+              toolNotice={tools?.notice}
+              quote={home.composer.quoteFor(chat?.activeWindowId)}
+              onRemoveQuote={actions.removeQuote}
+              worldBookCount={chat?.worldBookCount ?? 0}
+              attachmentPanelOpen={false}
+              send={{
+                turnRunning: sending,
+                preparing: chat?.isPreparing === true,
+                handingOver: home.composer.sending,
+                phase: home.phase,
+                attachmentBusy: home.attaching,
+                hasAttachments: home.draftAttachments.length > 0,
+              }}
+              onOpenToolPicker={() => setToolsOpen(!toolsOpen)}
+              onToggleAttachments={home.canAttach && ready ? actions.attach : undefined}
+              onSend={actions.send}
+              onStop={actions.stop}
+              attachments={home.draftAttachments}
+              onRemoveAttachment={actions.removeAttachment}
+              menu={{
+                syncEnabled: home.canSyncConversation,
+                onSync: actions.syncCurrentConversation,
+                onModels: () => {
+                  if (home._homeStoreIsCurrent()) setModelPage({ categoryRail: true });
+                },
+                onSettings: openSettings,
+                onWorldBooks: openWorldBooks,
+                onContext: () => {
+                  const refusal = openContext();
+                  if (refusal !== undefined) home.showNotice(refusal);
+                },
+                onMemory: () => {
+                  const refusal = openContext();
+                  if (refusal !== undefined) home.showNotice(refusal);
+                },
+              }}
+            />
+          )}
         </Stack>
       </HomeFrame>
     </Box>
@@ -551,7 +560,6 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
 }
 
 const NO_WINDOWS: readonly ChatWindowRecord[] = [];
-const NO_DRAFT: ChatDraftSource = { draft: "", addListener: () => {}, removeListener: () => {} };
 
 function homeActions(home: SessionHomeState | null) {
   return {
@@ -561,7 +569,12 @@ function homeActions(home: SessionHomeState | null) {
     branchReply: (replyId: string) => void home?.branchReply(replyId),
     decideInterruptedToolRuns: () => void home?.decideInterruptedToolRuns(),
     selectReplyVersion: (bubbleId: string, versionId: string) => void home?.selectReplyVersion(bubbleId, versionId),
-    setDraft: (draft: string) => home?.setDraft(draft),
+    removeQuote: () => {
+      const windowId = home?.controller?.activeWindowId;
+      if (windowId !== undefined) home?.composer.removeQuote(windowId);
+    },
+    syncCurrentConversation: () => void home?._syncCurrentConversation(),
+    quoteReply: (windowId: string, text: string) => home?._quoteReply(windowId, text),
     send: () => void home?._send(),
     stop: () => void home?.stop(),
     attach: () => void home?.attachFiles(),
