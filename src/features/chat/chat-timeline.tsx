@@ -16,6 +16,8 @@ import { ChatMessageBubble } from "#packages/chat-presentation/chat-message-bubb
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { type ChatArchiveActions, ChatArchiveAttachment } from "./chat-archive-attachment.tsx";
 import { ChatToolCalls } from "./chat-tool-calls.tsx";
+import { ChatSendFlight } from "./composer/chat-send-flight.tsx";
+import type { ChatSendFlightOrigin } from "./composer/chat-send-flight-origin.ts";
 import { ChatReplyParts } from "./reply/chat-reply-parts.tsx";
 import { ChatReplyServicesScope } from "./reply/chat-reply-services.tsx";
 import type { SessionHomeTools } from "./session-home-tools.ts";
@@ -29,6 +31,8 @@ export interface ChatTimelineProps {
   readonly onSelectVersion: (bubbleId: string, versionId: string) => void;
   /** Opens a new window holding the chat up to this reply. */
   readonly onBranch?: ((replyId: string) => void) | undefined;
+  /** The row of this message flies in from the composer once. */
+  readonly sendFlight?: { readonly messageId: string; readonly origin: ChatSendFlightOrigin } | undefined;
   /** Quotes a reply of the window into the composer's draft. */
   readonly onQuote?: ((windowId: string, text: string) => void) | undefined;
   /** Where the reply footer copies to; without it copying is refused. */
@@ -59,6 +63,7 @@ function TimelineRows({
   onSelectVersion,
   onBranch,
   onQuote,
+  sendFlight,
   onDecideInterrupted,
   tools,
   archives,
@@ -77,7 +82,7 @@ function TimelineRows({
     <Stack spacing={1.5} data-testid="timeline">
       {messages.map((message) => {
         const bubbleId = message.replyVersionOf ?? message.id;
-        return (
+        const row = (
           <ChatMessage
             key={bubbleId}
             bubbleId={bubbleId}
@@ -94,6 +99,13 @@ function TimelineRows({
             archives={archives}
             previews={previews}
           />
+        );
+        return sendFlight?.messageId === message.id ? (
+          <ChatSendFlight key={bubbleId} origin={sendFlight.origin}>
+            {row}
+          </ChatSendFlight>
+        ) : (
+          row
         );
       })}
     </Stack>

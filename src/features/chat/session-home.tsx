@@ -495,6 +495,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               onSelectVersion={actions.selectReplyVersion}
               onBranch={actions.branchReply}
               onQuote={actions.quoteReply}
+              sendFlight={home?.composer.pendingSendFlight}
               clipboard={services.clipboard}
               archives={home?.canAttach === true ? actions.archives : undefined}
               previews={actions.attachmentPreview}
