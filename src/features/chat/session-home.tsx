@@ -87,7 +87,14 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   const [contextWindowId, setContextWindowId] = useState<string | undefined>(undefined);
   const tools = home?.tools;
   const timelineBox = useRef<HTMLDivElement>(null);
-  const onTimelineScroll = useFollowNewest(timelineBox, window?.id, window);
+  const goLatest = useCallback(() => {
+    const box = timelineBox.current;
+    if (box !== null) box.scrollTop = box.scrollHeight;
+  }, []);
+  const pendingMessage = home?.composer.pendingUserMessage;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the pending message is what the shown window adds
+  const shownWindow = useMemo(() => withPendingUserMessage(window, home?.composer), [window, home, pendingMessage]);
+  const onTimelineScroll = useFollowNewest(timelineBox, window?.id, shownWindow);
   // Below 600 px (a phone) the window list is a drawer and the chat takes the whole width.
   const narrow = useMediaQuery(useTheme().breakpoints.down("sm"), { noSsr: true });
   const [drawer] = useState(() => new DrawerMotion());
@@ -487,7 +494,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             sx={{ flexGrow: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}
           >
             <ChatTimeline
-              window={withPendingUserMessage(window, home?.composer)}
+              window={shownWindow}
               canRegenerate={ready && !sending}
               onRegenerate={actions.runReplyAction}
               onDecideInterrupted={actions.decideInterruptedToolRuns}
@@ -533,6 +540,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               onToggleAttachments={home.canAttach && ready ? actions.attach : undefined}
               onSend={actions.send}
               onStop={actions.stop}
+              onGoLatest={goLatest}
               attachments={home.draftAttachments}
               onRemoveAttachment={actions.removeAttachment}
               menu={{

@@ -44,6 +44,8 @@ export interface ChatComposerCardProps {
   readonly onToggleAttachments?: (() => void) | undefined;
   readonly onSend: () => void;
   readonly onStop: () => void;
+  /** Scrolls the timeline to its newest message. */
+  readonly onGoLatest?: (() => void) | undefined;
   readonly menu: ChatComposerMenuProps;
   /** The files of the draft, until the attachment panel shows them. */
   readonly attachments?: readonly { readonly id: string; readonly name: string }[];
@@ -100,7 +102,7 @@ export const ChatComposerCard = memo(function ChatComposerCard(props: ChatCompos
             ))}
           </Stack>
         )}
-        <DraftField source={props.source} send={send} onSend={props.onSend} />
+        <DraftField source={props.source} send={send} onSend={props.onSend} onGoLatest={props.onGoLatest} />
         <Stack direction="row" spacing={0.5} sx={{ alignItems: "center" }}>
           <Stack direction="row" spacing={1} sx={{ flex: 1, minWidth: 0, alignItems: "center" }}>
             <Tooltip title={toolTooltip(props.toolPickerLoading === true, props.toolGranted === true)}>
@@ -189,10 +191,12 @@ const DraftField = memo(function DraftField({
   source,
   send,
   onSend,
+  onGoLatest,
 }: {
   readonly source: ComposerSource;
   readonly send: ComposerSendState;
   readonly onSend: () => void;
+  readonly onGoLatest: (() => void) | undefined;
 }) {
   const input = useSelected(source, () => source.composer.input);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -211,13 +215,14 @@ const DraftField = memo(function DraftField({
         const box = field.current?.parentElement?.getBoundingClientRect();
         return box === undefined || box.width === 0 || box.height === 0 ? undefined : { x: box.right, y: box.bottom };
       },
-      goLatest: () => {},
+      goLatest: () => onGoLatest?.(),
       blurInput: () => field.current?.blur(),
+      focusInput: () => field.current?.focus(),
     };
     return () => {
       composer.screen = undefined;
     };
-  }, [source]);
+  }, [source, onGoLatest]);
   return (
     <Box sx={{ display: "flex" }}>
       <Box

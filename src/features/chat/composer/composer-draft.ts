@@ -14,6 +14,7 @@ export interface ComposerScreen {
   flightOrigin(): FlightPoint | undefined;
   goLatest(): void;
   blurInput(): void;
+  focusInput(): void;
 }
 
 export const EMPTY_INPUT: ComposerInputValue = { text: "", selectionStart: 0, selectionEnd: 0 };

@@ -7,5 +7,6 @@ export function quoteReply(draft: ComposerDraft, activeWindowId: string | undefi
   const quote = normalizeChatQuote(text);
   if (quote === "") return false;
   draft.setQuote(windowId, quote);
+  draft.screen?.focusInput();
   return true;
 }
