@@ -524,6 +524,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               modelLine={home.modelLineTitle}
               onConfigureModel={openSettings}
               toolNotice={tools?.notice}
+              notice={home.composer.notice}
               quote={home.composer.quoteFor(chat?.activeWindowId)}
               onRemoveQuote={actions.removeQuote}
               worldBookCount={chat?.worldBookCount ?? 0}

@@ -33,6 +33,8 @@ export interface ChatComposerCardProps {
   readonly modelLine: string | undefined;
   readonly onConfigureModel: () => void;
   readonly toolNotice?: string | undefined;
+  /** Why the last send did not go out, until the attachment panel carries the line. */
+  readonly notice?: string | undefined;
   readonly toolPickerLoading?: boolean;
   readonly toolGranted?: boolean;
   readonly quote: string | undefined;
@@ -82,6 +84,11 @@ export const ChatComposerCard = memo(function ChatComposerCard(props: ChatCompos
         {toolNotice !== undefined && (
           <Typography data-testid="tool-picker-notice" variant="caption" color="warning.main">
             {toolNotice}
+          </Typography>
+        )}
+        {props.notice !== undefined && (
+          <Typography data-testid="composer-notice" variant="caption" color="text.secondary">
+            {props.notice}
           </Typography>
         )}
         {quote !== undefined && (
