@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
-import { ChatPage } from "./support/chat-page.ts";
+import { ChatPage, openChatMenuItem } from "./support/chat-page.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 // Kept in the repository, so that a reviewer sees the page in both themes.
@@ -25,9 +25,7 @@ afterAll(async () => {
 });
 
 async function openModels(page: Page): Promise<void> {
-  const open = page.getByRole("button", { name: "模型设置" });
-  await expect.poll(() => open.isEnabled()).toBe(true);
-  await open.click();
+  await openChatMenuItem(page, "模型选择");
   await page.getByTestId("model-selection-page").waitFor();
 }
 

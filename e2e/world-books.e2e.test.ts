@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
-import { ChatPage } from "./support/chat-page.ts";
+import { ChatPage, openChatMenuItem } from "./support/chat-page.ts";
 import { type LongReplyProvider, startLongReplyProvider } from "./support/long-reply-provider.ts";
 import { shootScreen as shoot } from "./support/screenshots.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
@@ -38,8 +38,7 @@ test("the home's menu opens the world books page; a pasted lorebook export is li
   await chat.signIn(app.seed.email, app.seed.password);
   await chat.composer().waitFor({ timeout: 20_000 });
 
-  await page.getByRole("button", { name: "更多", exact: true }).click();
-  await page.getByRole("menuitem", { name: "世界书", exact: true }).click();
+  await openChatMenuItem(page, "世界书");
   const books = page.getByTestId("world-books-page");
   await books.getByText("还没有世界书。").waitFor();
   await page.getByRole("button", { name: "导入世界书" }).click();
@@ -60,8 +59,7 @@ test("the home's menu opens the world books page; a pasted lorebook export is li
   await expect.poll(() => books.count()).toBe(0);
   await page.getByRole("button", { name: /^外观：/ }).click();
   await page.waitForTimeout(1500);
-  await page.getByRole("button", { name: "更多", exact: true }).click();
-  await page.getByRole("menuitem", { name: "世界书", exact: true }).click();
+  await openChatMenuItem(page, "世界书");
   await books.getByText("我的世界书 · 1 本").waitFor();
   await shoot(page, "world-books-390x844-dark");
   await context.close();
@@ -76,8 +74,7 @@ test("a book bound on its detail page fires in the preview and its entry reaches
   await chat.addOwnKeyModel({ name: "世界书模型", baseUri: provider.baseUri, modelId: "worldbooks" });
 
   // Until the settings page exists, the home's menu opens the world books page.
-  await page.getByRole("button", { name: "更多", exact: true }).click();
-  await page.getByRole("menuitem", { name: "世界书", exact: true }).click();
+  await openChatMenuItem(page, "世界书");
   // The library is the browser's own: this context imports the export again.
   const books = page.getByTestId("world-books-page");
   await books.getByText("还没有世界书。").waitFor();
@@ -116,8 +113,7 @@ test("a book bound on its detail page fires in the preview and its entry reaches
   await backHome();
   await page.getByRole("button", { name: /^外观：/ }).click();
   await page.waitForTimeout(1500);
-  await page.getByRole("button", { name: "更多", exact: true }).click();
-  await page.getByRole("menuitem", { name: "世界书", exact: true }).click();
+  await openChatMenuItem(page, "世界书");
   await books.getByRole("button", { name: "管理条目" }).click();
   await previewLighthouse();
   await shoot(page, "world-book-detail-390x844-dark");

@@ -97,3 +97,11 @@ export class ChatPage {
     return this.page.locator('[data-testid^="history-window-"]');
   }
 }
+
+/** Opens the composer's chat menu and taps the item named `name`. */
+export async function openChatMenuItem(page: Page, name: string): Promise<void> {
+  await page.getByTestId("chat-context-menu").click();
+  const item = page.getByRole("menuitem", { name, exact: true });
+  await until(async () => (await item.count()) === 1 && (await item.isEnabled()), `the chat menu item ${name}`);
+  await item.click();
+}

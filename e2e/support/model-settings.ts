@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
-import { until } from "./chat-page.ts";
+import { openChatMenuItem, until } from "./chat-page.ts";
+import { openSettingsTile } from "./settings.ts";
 
 export interface OwnKeyModelInput {
   readonly name: string;
@@ -23,26 +24,29 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-/** Opens the models page from the composer's model line (with the category rail). */
+/** Opens the models page from the composer's chat menu (with the category rail). */
 export async function openModelSettings(page: Page): Promise<void> {
-  const open = page.getByRole("button", { name: "模型设置" });
-  await until(() => open.isEnabled(), "the models page button");
-  await open.click();
+  await openChatMenuItem(page, "模型选择");
   await page.getByTestId("model-selection-page").waitFor();
   await settled(page);
 }
 
-/** Opens the models page from the interim menu (without the rail, as from settings). */
+/** Opens the models page from the settings page's tile (without the rail). */
 export async function openModelSelection(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "更多", exact: true }).click();
-  await page.getByRole("menuitem", { name: "模型选择" }).click();
+  await openSettingsTile(page, "模型选择");
   await page.getByTestId("model-selection-page").waitFor();
   await settled(page);
 }
 
+/** Back to the chat: the models page closes, and the settings page it was opened from with it. */
 export async function closeModelSettings(page: Page): Promise<void> {
   await page.getByTestId("model-selection-page").getByRole("button", { name: "返回" }).first().click();
   await until(async () => (await page.getByTestId("model-selection-page").count()) === 0, "the models page closed");
+  const settings = page.getByTestId("session-settings");
+  if ((await settings.count()) > 0) {
+    await settings.getByRole("button", { name: "返回" }).first().click();
+    await until(async () => (await settings.count()) === 0, "the settings page closed");
+  }
 }
 
 /** The card of a service model by its catalog title. */

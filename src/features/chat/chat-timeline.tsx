@@ -16,6 +16,8 @@ import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { ChatAttachmentCard } from "./attachments/chat-attachment-card.tsx";
 import { type ChatArchiveActions, ChatArchiveAttachment } from "./chat-archive-attachment.tsx";
 import { ChatToolCalls } from "./chat-tool-calls.tsx";
+import { ChatSendFlight } from "./composer/chat-send-flight.tsx";
+import type { ChatSendFlightOrigin } from "./composer/chat-send-flight-origin.ts";
 import { useMessageRowActions } from "./messages/message-actions-scope.tsx";
 import { showsPlatformTurnStatus } from "./messages/platform-turn-status.ts";
 import { PlatformTurnStatusBlock } from "./messages/platform-turn-status-block.tsx";
@@ -32,6 +34,10 @@ export interface ChatTimelineProps {
   readonly onSelectVersion: (bubbleId: string, versionId: string) => void;
   /** Opens a new window holding the chat up to this reply. */
   readonly onBranch?: ((replyId: string) => void) | undefined;
+  /** The row of this message flies in from the composer once. */
+  readonly sendFlight?: { readonly messageId: string; readonly origin: ChatSendFlightOrigin } | undefined;
+  /** Quotes a reply of the window into the composer's draft. */
+  readonly onQuote?: ((windowId: string, text: string) => void) | undefined;
   /** Where the reply footer copies to; without it copying is refused. */
   readonly clipboard?: Clipboard | undefined;
   /** Goes on in the window although its interrupted tool calls' results stay unknown. */
@@ -59,6 +65,8 @@ function TimelineRows({
   onRegenerate,
   onSelectVersion,
   onBranch,
+  onQuote,
+  sendFlight,
   onDecideInterrupted,
   tools,
   archives,
@@ -77,7 +85,7 @@ function TimelineRows({
     <Stack spacing={1.5} data-testid="timeline">
       {messages.map((message) => {
         const bubbleId = message.replyVersionOf ?? message.id;
-        return (
+        const row = (
           <ChatMessage
             key={bubbleId}
             bubbleId={bubbleId}
@@ -88,11 +96,19 @@ function TimelineRows({
             onRegenerate={onRegenerate}
             onSelectVersion={onSelectVersion}
             onBranch={onBranch}
+            onQuote={onQuote && ((text: string) => onQuote(window.id, text))}
             onDecideInterrupted={onDecideInterrupted}
             tools={tools}
             archives={archives}
             previews={previews}
           />
+        );
+        return sendFlight?.messageId === message.id ? (
+          <ChatSendFlight key={bubbleId} origin={sendFlight.origin}>
+            {row}
+          </ChatSendFlight>
+        ) : (
+          row
         );
       })}
     </Stack>
@@ -125,6 +141,7 @@ interface ChatMessageProps {
   readonly onRegenerate: (bubbleId: string) => void;
   readonly onSelectVersion: (bubbleId: string, versionId: string) => void;
   readonly onBranch: ((replyId: string) => void) | undefined;
+  readonly onQuote: ((text: string) => void) | undefined;
   readonly onDecideInterrupted: (() => void) | undefined;
   readonly tools: SessionHomeTools | undefined;
   readonly archives: ChatArchiveActions | undefined;
@@ -143,6 +160,8 @@ function sameMessageProps(previous: ChatMessageProps, next: ChatMessageProps): b
     previous.onRegenerate === next.onRegenerate &&
     previous.onSelectVersion === next.onSelectVersion &&
     previous.onBranch === next.onBranch &&
+    // A fresh closure per render; it only binds the window, whose change re-renders the rows anyway.
+    (previous.onQuote === undefined) === (next.onQuote === undefined) &&
     previous.onDecideInterrupted === next.onDecideInterrupted &&
     previous.tools === next.tools &&
     previous.archives === next.archives &&
@@ -195,6 +214,7 @@ const ChatMessage = memo(function ChatMessage({
   onRegenerate,
   onSelectVersion,
   onBranch,
+  onQuote,
   onDecideInterrupted,
   tools,
   archives,
@@ -292,6 +312,7 @@ const ChatMessage = memo(function ChatMessage({
           onBranch={canSelectVersion && onBranch !== undefined ? () => onBranch(message.id) : undefined}
           onRegenerate={regenerable ? () => onRegenerate(bubbleId) : undefined}
           onSelected={canSelectVersion ? (k) => onSelectVersion(bubbleId, versions![k]!.id) : undefined}
+          onQuote={onQuote && (() => onQuote(message.text))}
         />
       )}
     </Stack>

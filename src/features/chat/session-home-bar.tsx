@@ -17,11 +17,8 @@ export interface SessionHomeBarProps {
   readonly onOpenWallet?: (() => void) | undefined;
   readonly onOpenUsage?: (() => void) | undefined;
   readonly onOpenAbout?: (() => void) | undefined;
-  /** Opens the world books page; the item is left out without it. */
-  readonly onOpenWorldBooks?: (() => void) | undefined;
   readonly onOpenTools?: (() => void) | undefined;
   readonly onOpenSkills?: (() => void) | undefined;
-  readonly onOpenModels?: (() => void) | undefined;
   readonly onOpenWorkshop?: ((page: "management" | "browse") => void) | undefined;
 }
 
@@ -36,10 +33,8 @@ export function SessionHomeBar({
   onOpenWallet,
   onOpenUsage,
   onOpenAbout,
-  onOpenWorldBooks,
   onOpenTools,
   onOpenSkills,
-  onOpenModels,
   onOpenWorkshop,
 }: SessionHomeBarProps) {
   return (
@@ -68,19 +63,15 @@ export function SessionHomeBar({
         {(onOpenPluginPackages !== undefined ||
           onOpenWallet !== undefined ||
           onOpenUsage !== undefined ||
-          onOpenWorldBooks !== undefined ||
           onOpenTools !== undefined ||
-          onOpenSkills !== undefined ||
-          onOpenModels !== undefined) && (
+          onOpenSkills !== undefined) && (
           <HomeMenu
             onOpenPluginPackages={onOpenPluginPackages}
             onOpenWallet={onOpenWallet}
             onOpenUsage={onOpenUsage}
             onOpenAbout={onOpenAbout}
-            onOpenWorldBooks={onOpenWorldBooks}
             onOpenTools={onOpenTools}
             onOpenSkills={onOpenSkills}
-            onOpenModels={onOpenModels}
             onOpenWorkshop={onOpenWorkshop}
           />
         )}
@@ -111,20 +102,16 @@ function HomeMenu({
   onOpenWallet,
   onOpenUsage,
   onOpenAbout,
-  onOpenWorldBooks,
   onOpenTools,
   onOpenSkills,
-  onOpenModels,
   onOpenWorkshop,
 }: {
   readonly onOpenPluginPackages?: (() => void) | undefined;
   readonly onOpenWallet?: (() => void) | undefined;
   readonly onOpenUsage?: (() => void) | undefined;
   readonly onOpenAbout?: (() => void) | undefined;
-  readonly onOpenWorldBooks?: (() => void) | undefined;
   readonly onOpenTools?: (() => void) | undefined;
   readonly onOpenSkills?: (() => void) | undefined;
-  readonly onOpenModels?: (() => void) | undefined;
   readonly onOpenWorkshop?: ((page: "management" | "browse") => void) | undefined;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -147,12 +134,10 @@ function HomeMenu({
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {item("金币账户", onOpenWallet)}
         {item("用量统计", onOpenUsage)}
-        {item("世界书", onOpenWorldBooks)}
         {item("插件包校验与导出", onOpenPluginPackages)}
         {item("关于Ovra", onOpenAbout)}
         {item("工具", onOpenTools)}
         {item("技能", onOpenSkills)}
-        {item("模型选择", onOpenModels)}
         {item("我的工坊作品", onOpenWorkshop && (() => onOpenWorkshop("management")))}
         {item("浏览工坊世界书", onOpenWorkshop && (() => onOpenWorkshop("browse")))}
       </Menu>

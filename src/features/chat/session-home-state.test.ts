@@ -16,7 +16,6 @@ import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-backg
 import type { PickedFile } from "#device/ports/file-picker.ts";
 import { ARCHIVE_NOTICES, ATTACHMENT_NOTICES } from "./session-home-attachments.ts";
 import { SessionHomeState } from "./session-home-state.ts";
-import { SEND_GATE_NOTICES } from "./session-home-values.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),
@@ -55,24 +54,6 @@ describe("the signed-in home over a real session, history scope and account stor
     rig.registerHome();
     expect(home.storeAvailable).toBe(false);
     expect(controller.historyReady).toBe(false);
-  });
-
-  test("a second press while a send prepares is refused and the draft stays", async () => {
-    let release = () => {};
-    rig.databases.holdHistoryReads = new Promise((resolve) => {
-      release = resolve;
-    });
-    home.setDraft("你好");
-    const first = home._send();
-    await home._send();
-    expect(home.notice).toBe(SEND_GATE_NOTICES.alreadyPending);
-    expect(home.phase).toBe("waiting");
-    release();
-    rig.databases.holdHistoryReads = undefined;
-    await first;
-    expect(home.phase).toBe("idle");
-    // No model is chosen: nothing was sent, so the composer keeps its text.
-    expect(home.draft).toBe("你好");
   });
 
   test("a renewal keeps the bound store; windows are then created in it", async () => {

@@ -21,13 +21,17 @@ import type { ModelLibrary } from "#core/models/model-library.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { AppLifecycle, AppLifecycleState } from "#device/ports/app-lifecycle.ts";
-import { newDeviceId } from "#domain/new-device-id.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
 import type { WorldBookResourceSnapshot } from "#features/knowledge/world-book-resource-snapshot.ts";
 import type { ModelSelectionResourceSnapshot } from "#features/models/model-selection-resources.ts";
 import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
 import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
+import { ComposerDraft } from "./composer/composer-draft.ts";
+import { quoteReply } from "./composer/composer-quote-reply.ts";
+import { buildComposerSendHost, type ComposerHomeView } from "./composer/session-home-composer-host.ts";
+import { syncCurrentConversation } from "./composer/session-home-conversation-sync.ts";
+import { sendComposerDraft } from "./composer/session-home-send-draft.ts";
 import { ChatHistoryDrawerFilter } from "./history/chat-history-drawer-filter.ts";
 import type { ChatWindowAction } from "./history/chat-window-action.ts";
 import { shareChatWindow } from "./history/chat-window-share-text.ts";
@@ -58,7 +62,7 @@ import {
   worldBookResources,
 } from "./session-home-page-resources.ts";
 import { buildStoreResources } from "./session-home-resources.ts";
-import { type HomeSendHost, sendDraft } from "./session-home-send.ts";
+import type { HomeSendHost } from "./session-home-send.ts";
 import { type HomeChatSyncArguments, SessionHomeSync, type SessionHomeSyncHost } from "./session-home-sync.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
@@ -102,8 +106,7 @@ export class SessionHomeState extends ChangeNotifier {
     gate: this.#gate,
     controller: () => this.#controller,
     resources: () => this.#resources,
-    attachments: () => this.#attachments,
-    draft: () => ({ text: this.#draft, id: this.#draftId, attachments: this.draftAttachments }),
+    draft: () => ({ attachments: this.draftAttachments }),
     isCurrent: (resources, generation, controller) =>
       !this.#disposed &&
       resources.binding.isCurrent &&
@@ -111,21 +114,14 @@ export class SessionHomeState extends ChangeNotifier {
       this.#scope.generation === generation &&
       this.#controller === controller,
     generation: () => this.#scope.generation,
-    draftSent: (id, attachments) => {
-      // A new draft gets a new id, so that the same draft is never stored twice.
-      if (this.#draftId !== id) return;
-      this.#clearInput();
-      // The message holds them now; they are no longer drafts to discard.
-      this.#attachments?.sent(attachments);
-    },
     setPhase: (phase) => {
       this.#phase = phase;
       if (!this.#disposed) this.notifyListeners();
     },
     isDisposed: () => this.#disposed,
     show: (notice) => this.#show(notice),
-    changed: () => this.notifyListeners(),
   };
+
   #appForeground: boolean;
   #lastActiveWindowId: string | undefined;
   #autoSyncActive = false;
@@ -136,8 +132,10 @@ export class SessionHomeState extends ChangeNotifier {
   readonly #controller: ChatController;
   #notice: string | undefined;
   #phase: ChatSendSyncGatePhase = "idle";
-  #draft = "";
-  #draftId = newDeviceId();
+  /** The input, the quotes, the notice line and the send in flight. */
+  readonly composer = new ComposerDraft(() => {
+    if (!this.#disposed) this.notifyListeners();
+  });
   readonly #attachments: SessionHomeAttachments | undefined;
   #library: ModelLibrary | undefined;
   #disposed = false;
@@ -227,7 +225,10 @@ export class SessionHomeState extends ChangeNotifier {
       attachments: this.#attachments,
       controller: this.#controller,
       pages: () => this.#pageOwners,
-      clearInput: () => this.#clearInput(),
+      clearInput: () => {
+        this.#clearInput();
+        this.composer.dropQuotes();
+      },
       dismissPages: () => this.#dismissPages(),
       isDisposed: () => this.#disposed,
       changed: () => this.notifyListeners(),
@@ -271,7 +272,7 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   get draft(): string {
-    return this.#draft;
+    return this.composer.text;
   }
 
   /** The files attached to the draft, in the order they were picked. */
@@ -417,9 +418,8 @@ export class SessionHomeState extends ChangeNotifier {
     return selection === undefined ? undefined : modelLineTitle(selection, this.#library);
   }
 
-  setDraft(text: string): void {
-    this.#draft = text;
-    this.notifyListeners();
+  setDraft(text: string, selectionStart?: number, selectionEnd?: number): void {
+    this.composer.setInput(text, selectionStart, selectionEnd);
   }
 
   /** A notice of a page the home opens (the world books page when its data is not ready). */
@@ -543,8 +543,8 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   #clearInput(): void {
-    this.#draft = "";
-    this.#draftId = newDeviceId();
+    this.composer.clearInput();
+    this.composer.forgetPendingSend();
   }
 
   #dismissPages(): void {
@@ -751,7 +751,82 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** The composer's send: through the gate, which admits one at a time. */
   _send(): Promise<void> {
-    return sendDraft(this.#sendHost);
+    return sendComposerDraft(this.#composerHost);
+  }
+
+  readonly #composerHost = buildComposerSendHost(this.#composerView());
+
+  /** Auto sync, a window action, a user sync or a send waiting for the history; a dispatching send is not. */
+  get chatSyncBusy(): boolean {
+    return (
+      this.#autoSyncActive || this.#chatMutationBusy || this.composer.conversationSyncBusy || this.#phase === "waiting"
+    );
+  }
+
+  /** The account can sync now: its sync session is bound and the history is this home's. */
+  get canSyncConversation(): boolean {
+    return (
+      !this.chatSyncBusy &&
+      this.#sync.chatSync !== undefined &&
+      this.#sync.chatAutoSync !== undefined &&
+      this.#controller.historyReady &&
+      this.#controller.activeWindowId !== undefined
+    );
+  }
+
+  /** The chat menu's sync of the open conversation. */
+  _syncCurrentConversation(): Promise<void> {
+    return syncCurrentConversation({
+      draft: this.composer,
+      chatSyncBusy: () => this.chatSyncBusy,
+      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
+      historyReady: () => this.#controller.historyReady,
+      syncAvailable: () => this.#sync.chatSync !== undefined && this.#sync.chatAutoSync !== undefined,
+      activeWindowId: () => this.#controller.activeWindowId,
+      syncNow: (windowId) => this.#sync.chatAutoSync?.syncNow(windowId),
+      isDisposed: () => this.#disposed,
+      snack: (notice) => this.#show(notice),
+      changed: () => {
+        if (!this.#disposed) this.notifyListeners();
+      },
+    });
+  }
+
+  /** Quotes a message of the active window into that window's draft. */
+  _quoteReply(windowId: string, text: string): void {
+    if (!this._homeStoreIsCurrent()) return;
+    quoteReply(this.composer, this.#controller.activeWindowId, windowId, text);
+  }
+
+  #composerView(): ComposerHomeView {
+    return {
+      gate: this.#gate,
+      draft: () => this.composer,
+      controller: () => this.#controller,
+      clock: () => this.#services.clock,
+      resources: () => this.#resources,
+      attachments: () => this.#attachments,
+      chatMutationBusy: () => this.#chatMutationBusy,
+      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
+      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
+      identity: () => ({
+        binding: this.#ownership.storeBinding,
+        token: this.#token,
+        generation: this.#scope.generation,
+      }),
+      autoSync: () => this.#sync.chatAutoSync,
+      appForeground: () => this.#appForeground,
+      isDisposed: () => this.#disposed,
+      triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
+      setPhase: (phase) => {
+        this.#phase = phase;
+        if (!this.#disposed) this.notifyListeners();
+      },
+      snack: (notice) => this.#show(notice),
+      changed: () => {
+        if (!this.#disposed) this.notifyListeners();
+      },
+    };
   }
 
   /** The user goes on in the active window although its interrupted tool calls' results stay unknown. */

@@ -24,11 +24,12 @@ import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
 import { type WorkshopHomeOpening, WorkshopHomePage } from "#features/workshop/workshop-home-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatAttachmentPanel } from "./attachments/chat-attachment-panel.tsx";
-import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
 import { ChatContextPage } from "./chat-context-page.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
 import { ChatTimeline } from "./chat-timeline.tsx";
 import { ChatToolsPanel } from "./chat-tools-panel.tsx";
+import { ChatComposerCard } from "./composer/chat-composer-card.tsx";
+import { withPendingUserMessage } from "./composer/pending-user-message.ts";
 import { ChatHistoryDrawer } from "./history/chat-history-drawer.tsx";
 import type { ChatWindowAction } from "./history/chat-window-action.ts";
 import { HistoryAccountButton } from "./history/history-account-button.tsx";
@@ -42,7 +43,7 @@ import { HomeFrame } from "./session-home-shell.tsx";
 import { type SessionHomeServices, SessionHomeState } from "./session-home-state.ts";
 import { closeToolsPageRoute, useToolsPageRoute } from "./session-home-tools-route.ts";
 import { SessionSettings } from "./session-settings.tsx";
-import { ChatToolNoticeLine, ChatToolPickerControl } from "./tools/chat-tool-picker-control.tsx";
+import { ChatToolNoticeLine, ChatToolPickerSheetHost } from "./tools/chat-tool-picker-control.tsx";
 import { useFollowNewest } from "./use-follow-newest.ts";
 import { useFrameListenables } from "./use-frame-listenable.ts";
 
@@ -90,7 +91,14 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   const [contextWindowId, setContextWindowId] = useState<string | undefined>(undefined);
   const tools = home?.tools;
   const timelineBox = useRef<HTMLDivElement>(null);
-  const onTimelineScroll = useFollowNewest(timelineBox, window?.id, window);
+  const goLatest = useCallback(() => {
+    const box = timelineBox.current;
+    if (box !== null) box.scrollTop = box.scrollHeight;
+  }, []);
+  const pendingMessage = home?.composer.pendingUserMessage;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the pending message is what the shown window adds
+  const shownWindow = useMemo(() => withPendingUserMessage(window, home?.composer), [window, home, pendingMessage]);
+  const onTimelineScroll = useFollowNewest(timelineBox, window?.id, shownWindow);
   // Below 600 px (a phone) the window list is a drawer and the chat takes the whole width.
   const narrow = useMediaQuery(useTheme().breakpoints.down("sm"), { noSsr: true });
   const [drawer] = useState(() => new DrawerMotion());
@@ -239,10 +247,8 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenWallet={openWallet}
         onOpenUsage={openUsage}
         onOpenAbout={services.about === undefined ? undefined : () => setAboutOpen(true)}
-        onOpenWorldBooks={openWorldBooks}
         onOpenTools={home === null ? undefined : openTools}
         onOpenSkills={openSkills}
-        onOpenModels={home === null ? undefined : () => setModelPage({ categoryRail: false })}
         onOpenWorkshop={home === null ? undefined : openWorkshop}
       />
       {home !== null && settings !== undefined && (
@@ -470,26 +476,9 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             {home !== null && window !== undefined && services.attachments?.picker !== undefined && (
               <SessionHomeAgentAvatar home={home} windowId={window.id} picker={services.attachments.picker} />
             )}
-            {home?.modelLineTitle === undefined ? (
-              <Button
-                data-testid="configure-model"
-                disabled={!ready}
-                onClick={() => setModelPage({ categoryRail: false })}
-              >
-                配置模型后即可开始对话
-              </Button>
-            ) : (
-              <Typography data-testid="chat-model-line" variant="body2" noWrap sx={{ px: 1, maxWidth: 220 }}>
-                {home.modelLineTitle}
-              </Typography>
-            )}
-            <Button disabled={!ready} onClick={() => setModelPage({ categoryRail: true })}>
-              模型设置
-            </Button>
             <Button aria-expanded={toolsOpen} onClick={() => setToolsOpen(!toolsOpen)}>
               MCP 工具
             </Button>
-            {tools !== undefined && <ChatToolPickerControl picker={tools.picker} disabled={!ready || sending} />}
             <Button
               disabled={!ready || window === undefined}
               onClick={() => {
@@ -513,13 +502,15 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           >
             <MessageActionsScope actions={home ?? undefined}>
               <ChatTimeline
-                window={window}
+                window={shownWindow}
                 canRegenerate={window !== undefined && home?._canActOnReply(window.id) === true}
                 onRegenerate={actions.runReplyAction}
                 onDecideInterrupted={actions.decideInterruptedToolRuns}
                 tools={tools}
                 onSelectVersion={actions.selectReplyVersion}
                 onBranch={actions.branchReply}
+                onQuote={actions.quoteReply}
+                sendFlight={home?.composer.pendingSendFlight}
                 clipboard={services.clipboard}
                 archives={home?.canAttach === true ? actions.archives : undefined}
                 previews={actions.attachmentPreview}
@@ -536,34 +527,63 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               {notice}
             </Alert>
           ))}
-          {tools !== undefined && (
-            <ChatToolNoticeLine
-              picker={tools.picker}
-              onRecover={(to) => (to === "tools" ? setToolsOpen(true) : setModelPage({ categoryRail: false }))}
+          {home !== null && (
+            <ChatComposerCard
+              source={home}
+              modelLine={home.modelLineTitle}
+              onConfigureModel={openSettings}
+              toolNoticeLine={
+                tools !== undefined && (
+                  <ChatToolNoticeLine
+                    picker={tools.picker}
+                    onRecover={(to) => (to === "tools" ? setToolsOpen(true) : setModelPage({ categoryRail: false }))}
+                  />
+                )
+              }
+              notice={home.composer.notice}
+              toolPickerLoading={tools?.picker.loading === true}
+              toolGranted={tools?.picker.pendingGrantFor(chat?.activeWindowId) !== undefined}
+              quote={home.composer.quoteFor(chat?.activeWindowId)}
+              onRemoveQuote={actions.removeQuote}
+              worldBookCount={chat?.worldBookCount ?? 0}
+              attachmentPanelOpen={home.attachmentDraft?.isOpen === true}
+              send={{
+                turnRunning: sending,
+                preparing: chat?.isPreparing === true,
+                handingOver: home.composer.sending,
+                phase: home.phase,
+                attachmentBusy: home.attaching,
+                hasAttachments: home.draftAttachments.length > 0,
+              }}
+              onOpenToolPicker={() => void tools?.picker.openToolPicker()}
+              onToggleAttachments={home.canAttach && ready ? actions.attach : undefined}
+              onSend={actions.send}
+              onStop={actions.stop}
+              onGoLatest={goLatest}
+              menu={{
+                syncEnabled: home.canSyncConversation,
+                onSync: actions.syncCurrentConversation,
+                onModels: () => {
+                  if (home._homeStoreIsCurrent()) setModelPage({ categoryRail: true });
+                },
+                onSettings: openSettings,
+                onWorldBooks: openWorldBooks,
+                onContext: () => {
+                  const refusal = openContext();
+                  if (refusal !== undefined) home.showNotice(refusal);
+                },
+                onMemory: () => {
+                  const refusal = openContext();
+                  if (refusal !== undefined) home.showNotice(refusal);
+                },
+              }}
             />
           )}
-          <ChatComposer
-            draft={home ?? NO_DRAFT}
-            sending={sending}
-            preparing={chat?.isPreparing === true}
-            canSend={
-              ready &&
-              home?.phase === "idle" &&
-              !home.attaching &&
-              ((home?.draft.trim() ?? "") !== "" || home.draftAttachments.length > 0)
-            }
-            onDraftChange={actions.setDraft}
-            onSend={actions.send}
-            onStop={actions.stop}
-            attachments={home?.draftAttachments ?? []}
-            onAttach={home?.canAttach === true && ready ? actions.attach : undefined}
-            attaching={home?.attaching === true}
-            onRemoveAttachment={actions.removeAttachment}
-          />
+          {tools !== undefined && <ChatToolPickerSheetHost picker={tools.picker} />}
           {home?.attachmentDraft !== undefined && (
             <ChatAttachmentPanel
               draft={home.attachmentDraft}
-              hidden={home.phase !== "idle"}
+              hidden={home.phase !== "idle" || home.composer.pendingUserMessage !== undefined}
               windowId={chat?.activeWindowId}
             />
           )}
@@ -574,7 +594,6 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
 }
 
 const NO_WINDOWS: readonly ChatWindowRecord[] = [];
-const NO_DRAFT: ChatDraftSource = { draft: "", addListener: () => {}, removeListener: () => {} };
 
 function homeActions(home: SessionHomeState | null) {
   return {
@@ -584,7 +603,12 @@ function homeActions(home: SessionHomeState | null) {
     branchReply: (replyId: string) => void home?._runReplyAction(replyId, false),
     decideInterruptedToolRuns: () => void home?.decideInterruptedToolRuns(),
     selectReplyVersion: (bubbleId: string, versionId: string) => void home?.selectReplyVersion(bubbleId, versionId),
-    setDraft: (draft: string) => home?.setDraft(draft),
+    removeQuote: () => {
+      const windowId = home?.controller?.activeWindowId;
+      if (windowId !== undefined) home?.composer.removeQuote(windowId);
+    },
+    syncCurrentConversation: () => void home?._syncCurrentConversation(),
+    quoteReply: (windowId: string, text: string) => home?._quoteReply(windowId, text),
     send: () => void home?._send(),
     stop: () => void home?.stop(),
     // The composer's attach button opens and closes the attachment panel.

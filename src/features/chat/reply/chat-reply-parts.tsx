@@ -13,6 +13,7 @@ export function ChatReplyParts({
   onBranch,
   onRegenerate,
   onSelected,
+  onQuote,
 }: {
   readonly message: ChatMessageRecord;
   readonly versions: readonly ChatMessageRecord[] | undefined;
@@ -20,6 +21,8 @@ export function ChatReplyParts({
   readonly onRegenerate: (() => void) | undefined;
   /** Shows version k of the reply; without it the picker's arrows are disabled. */
   readonly onSelected: ((k: number) => void) | undefined;
+  /** Quotes the reply into the composer's draft. */
+  readonly onQuote?: (() => void) | undefined;
 }) {
   const palette = OvraPalette.of();
   const index = versions?.findIndex((version) => version.id === message.id) ?? -1;
@@ -34,7 +37,7 @@ export function ChatReplyParts({
         </Box>
       )}
       {message.status === "complete" && (
-        <ChatReplyFooter message={message} onBranch={onBranch} onRegenerate={onRegenerate} onQuote={undefined} />
+        <ChatReplyFooter message={message} onBranch={onBranch} onRegenerate={onRegenerate} onQuote={onQuote} />
       )}
       {!replying && <ChatReplyResults message={message} />}
     </>

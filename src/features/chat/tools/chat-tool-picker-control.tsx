@@ -1,41 +1,20 @@
-import { Box, Button, CircularProgress, Tooltip, Typography } from "@mui/material";
-import { ChatLineIcon } from "#packages/chat-presentation/chat-line-icon.tsx";
+import { Box, Button, Typography } from "@mui/material";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { type ChatToolPicker, TOOL_PICKER_RECOVERY_LABELS, type ToolPickerRecoveryAction } from "./chat-tool-picker.ts";
 import { ChatToolPickerBottomSheet } from "./chat-tool-picker-sheet.tsx";
 
-/** The tool control: opens the picker for the window's next message; the sheet shows over the page. */
-export function ChatToolPickerControl({
-  picker,
-  disabled,
-}: {
-  readonly picker: ChatToolPicker;
-  readonly disabled: boolean;
-}) {
+/** The picker's sheet over the page while a pick runs; the composer's tool button starts the pick. */
+export function ChatToolPickerSheetHost({ picker }: { readonly picker: ChatToolPicker }) {
   useListenable(picker);
   const sheet = picker.sheet;
   return (
-    <>
-      <Tooltip title={picker.tooltip}>
-        <span>
-          <Button
-            data-testid="tool-picker"
-            disabled={disabled}
-            onClick={() => void picker.openToolPicker()}
-            startIcon={picker.loading ? <CircularProgress size={16} /> : <ChatLineIcon glyph="tools" size={18} />}
-          >
-            工具
-          </Button>
-        </span>
-      </Tooltip>
-      <ChatToolPickerBottomSheet
-        open={sheet !== undefined}
-        entries={sheet?.entries ?? []}
-        onConfirm={(keys) => sheet?.answer(keys)}
-        onCancel={() => sheet?.answer(undefined)}
-      />
-    </>
+    <ChatToolPickerBottomSheet
+      open={sheet !== undefined}
+      entries={sheet?.entries ?? []}
+      onConfirm={(keys) => sheet?.answer(keys)}
+      onCancel={() => sheet?.answer(undefined)}
+    />
   );
 }
 
