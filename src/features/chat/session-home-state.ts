@@ -679,7 +679,7 @@ export class SessionHomeState extends ChangeNotifier {
       homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
       storeBinding: () => this.#ownership.storeBinding,
       activeWindowId: () => this.#controller.activeWindowId,
-      sending: () => this.#phase !== "idle" || this.#controller.isSending,
+      sending: () => this.composer.sending,
       referencesRetainedArchive: (record) => this.#controller.referencesRetainedArchive(record),
       triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
       changed: () => {
