@@ -116,6 +116,10 @@ export class ChatAutoSyncSession {
     return this._runner.state;
   }
 
+  get retryExhausted(): boolean {
+    return this._runner.state === "retryExhausted";
+  }
+
   _isOwnerCurrent(): boolean {
     if (this._closed) return false;
     try {
@@ -180,6 +184,13 @@ export class ChatAutoSyncSession {
     this.queue.enqueue(windowId, { prioritize: true });
     const next = this._nextWindowId();
     if (next !== undefined) this._runner.trigger(next);
+  }
+
+  /** Account data arrived from elsewhere: the next window that can sync goes. */
+  requestAccountRefresh(): void {
+    if (!this._isOwnerCurrent()) return;
+    const next = this._nextWindowId();
+    if (next !== undefined) this.trigger(next);
   }
 
   /** The next queued window after a run; never falls back to the active window, which the idle poll covers. */
@@ -305,4 +316,21 @@ export class ChatAutoSyncSession {
   waitForCurrentRun(): Promise<void> {
     return this._runner.waitForCurrentRun();
   }
+}
+
+/** What a chat change needs of the controller to trigger its active window. */
+export interface ChatAutoSyncChangeSource {
+  readonly activeWindowId: string | undefined;
+  readonly syncRefreshNotifyDepth: number;
+}
+
+/** After a chat change: triggers the active window, never from a notification a sync history refresh raised. */
+export function triggerChatAutoSyncForChange(
+  controller: ChatAutoSyncChangeSource,
+  allowed: boolean,
+  trigger: (windowId: string) => void,
+): void {
+  if (!allowed || controller.syncRefreshNotifyDepth > 0) return;
+  const windowId = controller.activeWindowId;
+  if (windowId !== undefined) trigger(windowId);
 }

@@ -21,6 +21,8 @@ export interface SessionHomeBarProps {
   readonly onOpenSkills?: (() => void) | undefined;
   readonly onOpenModels?: (() => void) | undefined;
   readonly onOpenWorkshop?: ((page: "management" | "browse") => void) | undefined;
+  /** Syncs the active window now. */
+  readonly onSyncNow?: (() => void) | undefined;
 }
 
 /** The home's header: the title, the dark-mode switch and the account. */
@@ -38,6 +40,7 @@ export function SessionHomeBar({
   onOpenSkills,
   onOpenModels,
   onOpenWorkshop,
+  onSyncNow,
 }: SessionHomeBarProps) {
   return (
     <AppBar position="static">
@@ -77,6 +80,7 @@ export function SessionHomeBar({
             onOpenSkills={onOpenSkills}
             onOpenModels={onOpenModels}
             onOpenWorkshop={onOpenWorkshop}
+            onSyncNow={onSyncNow}
           />
         )}
         {!narrow && (
@@ -111,6 +115,7 @@ function HomeMenu({
   onOpenSkills,
   onOpenModels,
   onOpenWorkshop,
+  onSyncNow,
 }: {
   readonly onOpenPluginPackages?: (() => void) | undefined;
   readonly onOpenWallet?: (() => void) | undefined;
@@ -121,6 +126,7 @@ function HomeMenu({
   readonly onOpenSkills?: (() => void) | undefined;
   readonly onOpenModels?: (() => void) | undefined;
   readonly onOpenWorkshop?: ((page: "management" | "browse") => void) | undefined;
+  readonly onSyncNow?: (() => void) | undefined;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const item = (label: string, open: (() => void) | undefined) =>
@@ -150,6 +156,7 @@ function HomeMenu({
         {item("模型选择", onOpenModels)}
         {item("我的工坊作品", onOpenWorkshop && (() => onOpenWorkshop("management")))}
         {item("浏览工坊世界书", onOpenWorkshop && (() => onOpenWorkshop("browse")))}
+        {item("立即同步", onSyncNow)}
       </Menu>
     </>
   );

@@ -25,6 +25,8 @@ export interface HomeSendHost {
   /** The controller took the draft `id`: the composer empties unless the user moved on to another draft. */
   draftSent(id: string, attachments: readonly ChatAttachmentRecord[]): void;
   setPhase(phase: ChatSendSyncGatePhase): void;
+  /** A send goes first: automatic sync stops its run before the history is prepared. */
+  yieldSync(): void;
   isDisposed(): boolean;
   show(notice: string): void;
   changed(): void;
@@ -41,7 +43,10 @@ export async function sendDraft(host: HomeSendHost): Promise<void> {
   const selection = controller.selection;
   const modelId = controller.model?.id;
   const result = await host.gate.run({
-    prepare: () => prepareHistoryForForegroundSend(controller),
+    prepare: () => {
+      host.yieldSync();
+      return prepareHistoryForForegroundSend(controller);
+    },
     isCurrent: () =>
       host.isCurrent(resources, generation, controller) &&
       controller.activeWindowId === windowId &&

@@ -11,7 +11,13 @@ import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat
 import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
-import type { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-session.ts";
+import { SystemChatAutoSyncScheduler } from "#core/chat-sync/chat-auto-sync-runner.ts";
+import {
+  ChatAutoSyncSession,
+  chatAutoSyncControllerOf,
+  triggerChatAutoSyncForChange,
+} from "#core/chat-sync/chat-auto-sync-session.ts";
+import { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-session.ts";
 import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
 import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
@@ -50,7 +56,13 @@ import {
 } from "./session-home-page-resources.ts";
 import { buildStoreResources } from "./session-home-resources.ts";
 import { type HomeSendHost, runReplyAction, sendDraft } from "./session-home-send.ts";
-import { type HomeChatSyncArguments, SessionHomeSync, type SessionHomeSyncHost } from "./session-home-sync.ts";
+import {
+  type HomeAutoSyncArguments,
+  type HomeAutoSyncSession,
+  type HomeChatSyncArguments,
+  SessionHomeSync,
+  type SessionHomeSyncHost,
+} from "./session-home-sync.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
   INTERRUPTED_TOOLS_DECIDED_NOTICE,
@@ -111,6 +123,7 @@ export class SessionHomeState extends ChangeNotifier {
       // The message holds them now; they are no longer drafts to discard.
       this.#attachments?.sent(attachments);
     },
+    yieldSync: () => this.#sync.chatAutoSync?.yieldToForegroundSend?.(),
     setPhase: (phase) => {
       this.#phase = phase;
       if (!this.#disposed) this.notifyListeners();
@@ -479,11 +492,20 @@ export class SessionHomeState extends ChangeNotifier {
 
   _triggerAutoSyncForCurrentWindow(): void {
     const autoSync = this.#sync.chatAutoSync;
+    if (autoSync === undefined) return;
+    triggerChatAutoSyncForChange(this.#controller, !this.#chatMutationBusy, (windowId) => autoSync.trigger(windowId));
+  }
+
+  /** An explicit sync of the active window; it also resumes a session that gave up retrying. */
+  syncActiveWindowNow(): void {
     const windowId = this.#controller.activeWindowId;
-    if (autoSync === undefined || windowId === undefined || this.#chatMutationBusy) return;
-    // A history refresh by sync never triggers another sync.
-    if (this.#controller.syncRefreshNotifyDepth > 0) return;
-    autoSync.trigger(windowId);
+    if (windowId === undefined || this.#disposed || !this._homeStoreIsCurrent() || this.attaching) return;
+    void this.#sync.chatAutoSync?.syncNow(windowId);
+  }
+
+  /** The browser is online again: what changed while it was offline goes up without waiting for the user. */
+  _networkOnline(): void {
+    this.syncActiveWindowNow();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -577,9 +599,31 @@ export class SessionHomeState extends ChangeNotifier {
     });
   }
 
+  /** Automatic sync over the home's own production session. */
+  #autoSyncSession(args: HomeAutoSyncArguments): HomeAutoSyncSession {
+    if (!(args.production instanceof ChatSyncProductionSession)) {
+      throw new StateError("Automatic sync needs the home's own production session.");
+    }
+    return new ChatAutoSyncSession({
+      controller: chatAutoSyncControllerOf(args.chat, () => this.#resources?.repository),
+      production: args.production,
+      binding: args.binding,
+      ownerIsCurrent: args.syncOwnerIsCurrent,
+      foregroundBusy: args.foregroundBusy,
+      priorRun: args.priorRun,
+      onState: (state) => args.stateChanged(state === "syncing"),
+      scheduler: new SystemChatAutoSyncScheduler(this.#services.clock),
+    });
+  }
+
   #syncHost(): SessionHomeSyncHost {
+    const own = this.#services.sync?.productionSession === undefined;
     return {
-      parts: { productionSession: (args) => this.#productionSession(args), ...this.#services.sync },
+      parts: {
+        productionSession: (args) => this.#productionSession(args),
+        autoSyncSession: own ? (args) => this.#autoSyncSession(args) : undefined,
+        ...this.#services.sync,
+      },
       chat: () => this.#controller,
       homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
       homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
@@ -714,8 +758,12 @@ export class SessionHomeState extends ChangeNotifier {
   // ---- Sending
 
   /** The composer's send: through the gate, which admits one at a time. */
-  _send(): Promise<void> {
-    return sendDraft(this.#sendHost);
+  async _send(): Promise<void> {
+    await sendDraft(this.#sendHost);
+    if (this.#disposed || !this._homeStoreIsCurrent()) return;
+    // After an offline spell the session waits for an explicit sync; a later send is one.
+    if (this.#sync.chatAutoSync?.retryExhausted === true) this.syncActiveWindowNow();
+    else this._triggerAutoSyncForCurrentWindow();
   }
 
   /** The user goes on in the active window although its interrupted tool calls' results stay unknown. */
