@@ -135,6 +135,7 @@ export class SessionHomeState extends ChangeNotifier {
   #appForeground: boolean;
   #lastActiveWindowId: string | undefined;
   #autoSyncActive = false;
+  #explicitSyncPending = false;
   #chatMutationBusy = false;
   #pageDismissals = 0;
   #pageOwners: HomePageOwners = {};
@@ -493,14 +494,27 @@ export class SessionHomeState extends ChangeNotifier {
   _triggerAutoSyncForCurrentWindow(): void {
     const autoSync = this.#sync.chatAutoSync;
     if (autoSync === undefined) return;
+    if (this.#explicitSyncPending && !this.#foregroundBusy()) {
+      this.syncActiveWindowNow();
+      return;
+    }
     triggerChatAutoSyncForChange(this.#controller, !this.#chatMutationBusy, (windowId) => autoSync.trigger(windowId));
   }
 
-  /** An explicit sync of the active window; it also resumes a session that gave up retrying. */
+  /**
+   * An explicit sync of the active window; it also resumes a session that gave up retrying. Asked while a
+   * window action, a send or an import runs, it goes once that has ended.
+   */
   syncActiveWindowNow(): void {
+    const autoSync = this.#sync.chatAutoSync;
     const windowId = this.#controller.activeWindowId;
-    if (windowId === undefined || this.#disposed || !this._homeStoreIsCurrent() || this.attaching) return;
-    void this.#sync.chatAutoSync?.syncNow(windowId);
+    if (autoSync === undefined || windowId === undefined || this.#disposed || !this._homeStoreIsCurrent()) return;
+    this.#explicitSyncPending = this.#foregroundBusy();
+    if (!this.#explicitSyncPending) void autoSync.syncNow(windowId);
+  }
+
+  #foregroundBusy(): boolean {
+    return this.#chatMutationBusy || this.#phase !== "idle" || this.attaching;
   }
 
   /** The browser is online again: what changed while it was offline goes up without waiting for the user. */
@@ -637,7 +651,7 @@ export class SessionHomeState extends ChangeNotifier {
         };
       },
       appForeground: () => this.#appForeground,
-      foregroundBusy: () => this.#chatMutationBusy || this.#phase !== "idle" || this.attaching,
+      foregroundBusy: () => this.#foregroundBusy(),
       autoSyncStateChanged: (syncing) => {
         if (this.#disposed || syncing === this.#autoSyncActive) return;
         this.#autoSyncActive = syncing;
