@@ -48,6 +48,8 @@ describe("two browsers signed in to one account sync each other's chats on their
     const reply = await a.send("甲设备的第一条消息");
     expect((await a.followReply(reply)).status).toBe("complete");
     await expect.poll(() => showsInSomeWindow(b, "甲设备的第一条消息"), { timeout: 30_000, interval: 500 }).toBe(true);
+    // The idle poll goes on in the background and leaves a new chat possible.
+    await expect.poll(() => a.page.getByTestId("new-chat").isEnabled(), { timeout: 10_000 }).toBe(true);
   });
 
   test("B offline gives up retrying; online again it catches up with no button pressed", async () => {
