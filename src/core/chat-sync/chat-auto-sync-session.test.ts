@@ -14,7 +14,11 @@ import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { type ChatAutoSyncState, SystemChatAutoSyncScheduler } from "./chat-auto-sync-runner.ts";
-import { ChatAutoSyncSession, chatAutoSyncControllerOf } from "./chat-auto-sync-session.ts";
+import {
+  ChatAutoSyncSession,
+  chatAutoSyncControllerOf,
+  triggerChatAutoSyncForChange,
+} from "./chat-auto-sync-session.ts";
 import { ChatAutoSyncWindowQueue, chatAutoSyncWindowIsEligible } from "./chat-auto-sync-window-queue.ts";
 import { ChatSyncProductionSession } from "./chat-sync-production-session.ts";
 
@@ -162,4 +166,29 @@ test("the queue drops a streaming window and keeps one that merely cannot sync n
   const windows = [window("w-stream", "streaming"), window("w-busy"), window("w-ok")];
   expect(queue.nextWindowId(false, (id) => id !== "w-busy", windows)).toBe("w-ok");
   expect(queue.ids).toEqual(["w-busy", "w-ok"]);
+});
+
+test("an account refresh waits for the history, then syncs the account's windows", async () => {
+  const clock = new ManualClock(0);
+  const states: ChatAutoSyncState[] = [];
+  const { syncRuns } = await build([window("w-1"), window("w-2")], clock, states);
+  session!.requestAccountRefresh();
+  await clock.advanceAsync(2_000);
+  expect(syncRuns).toEqual([]);
+  await controller!.initialize();
+  session!.requestAccountRefresh();
+  await clock.advanceAsync(350);
+  await session!.waitForCurrentRun();
+  expect(new Set(syncRuns)).toEqual(new Set(["w-1", "w-2"]));
+});
+
+test.each<[string, boolean, number, string | undefined, string[]]>([
+  ["a change of the active window", true, 0, "w-1", ["w-1"]],
+  ["while a window action runs", false, 0, "w-1", []],
+  ["inside a sync history refresh", true, 1, "w-1", []],
+  ["with no active window", true, 0, undefined, []],
+])("a chat change triggers: %s", (_, allowed, depth, activeWindowId, triggered) => {
+  const seen: string[] = [];
+  triggerChatAutoSyncForChange({ activeWindowId, syncRefreshNotifyDepth: depth }, allowed, (id) => seen.push(id));
+  expect(seen).toEqual(triggered);
 });
