@@ -116,6 +116,9 @@ async function settleOneReply(store: Store, repository: ChatRepository): Promise
       ],
     });
   for (let end = PARTIAL_EVERY; end < REPLY_CHARS; end += PARTIAL_EVERY) {
+    // Each partial save starts from a timer of its own, as the controller's do: back to back in one chain of
+    // promises over Node's synchronous SQLite, the saves would never let the event loop turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await repository.save(withReply(pending(reply.slice(0, end), "streaming")));
   }
   const settled = withReply(pending(reply, "complete"));

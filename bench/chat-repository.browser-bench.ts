@@ -1,6 +1,11 @@
 import { test } from "vitest";
-import { CHAT_HISTORY_CACHE_KEY, type ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
-import { UPSERT_HISTORY } from "../src/core/chat/repository/chat-history-write-ledger.ts";
+import type { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
+
+const UPSERT_HISTORY = "INSERT OR REPLACE INTO cache_entries(key, value_json) VALUES (?, ?)";
+// The alternatives keep the whole document under a key of their own: under the history's key it would be an
+// older build's row, which the repository's next load moves into pieces.
+const WHOLE_DOCUMENT_KEY = "bench.chat.history.whole";
+
 import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
 import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
@@ -116,7 +121,7 @@ test("main-thread time of a 20 MB chat history's load and saves", { timeout: 600
       // hand-over of 20 MB and what a busy worker takes from it on this machine.
       "upsert of the same text (JSON.stringify before the probe)": () => {
         const text = JSON.stringify(oneWindowChanged().toJson());
-        return measured(() => database.transaction((tx) => tx.execute(UPSERT_HISTORY, [CHAT_HISTORY_CACHE_KEY, text])));
+        return measured(() => database.transaction((tx) => tx.execute(UPSERT_HISTORY, [WHOLE_DOCUMENT_KEY, text])));
       },
       // A new repository has no decode cache.
       load: () => {
@@ -125,7 +130,7 @@ test("main-thread time of a 20 MB chat history's load and saves", { timeout: 600
       },
       "select + JSON.parse on the page": () =>
         measured(async () => {
-          const text = await database.transaction((tx) => database.readCacheValueJson(tx, CHAT_HISTORY_CACHE_KEY));
+          const text = await database.transaction((tx) => database.readCacheValueJson(tx, WHOLE_DOCUMENT_KEY));
           return JSON.parse(text ?? "null");
         }),
     };

@@ -11,7 +11,8 @@ import { longReply } from "../src/packages/chat-presentation/testing/markdown-sa
 // one task; the page's longest task is what the "longtask" observer reports (tasks under 50 ms are not
 // reported), and the render time is the sum of the synchronous renders. The alternative renders the whole text
 // with react-markdown on every token; it is so much slower that it is measured on every SAMPLE-th token only
-// and its total extrapolated (its longest render is among the last, so sampling keeps it). Printed, never asserted. Goal: no task over 50 ms.
+// and its total extrapolated (its longest render is among the last, so sampling keeps it). The same again for a
+// reply whose last block is a long code block. Printed, never asserted. Goal: no task over 50 ms.
 
 const TOKENS = 20_000;
 const SAMPLE = 1000;
@@ -91,8 +92,7 @@ function mounted(): { render: (element: ReactNode) => void; dispose: () => void 
   };
 }
 
-test("streaming a long Markdown reply: block reuse against re-rendering the whole text", async () => {
-  const pieces = tokens();
+async function compare(label: string, pieces: readonly string[]): Promise<void> {
   const ours = mounted();
   const blockwise = await stream(pieces, 1, (text) =>
     ours.render(createElement(ChatMarkdownBody, { text, color: INK })),
@@ -107,19 +107,32 @@ test("streaming a long Markdown reply: block reuse against re-rendering the whol
   const baselineTotal = baseline.renderMs * SAMPLE;
   const format = (ms: number) => `${ms.toFixed(1)} ms`;
   console.log(
-    `reply Markdown, ${TOKENS} tokens, a render per token: blocks reused — total ${format(blockwise.renderMs)}, ` +
+    `${label}, ${pieces.length} tokens, a render per token: blocks reused — total ${format(blockwise.renderMs)}, ` +
       `longest render ${format(blockwise.longestRenderMs)}, tasks over 50 ms: ${blockwise.longTasks}` +
       (blockwise.longTasks > 0 ? ` (longest ${format(blockwise.longestTaskMs)})` : ""),
   );
   console.log(
-    `reply Markdown, whole text through react-markdown on every token (every ${SAMPLE}th measured): total ` +
+    `${label}, whole text through react-markdown on every token (every ${SAMPLE}th measured): total ` +
       `≈${format(baselineTotal)}, longest render ${format(baseline.longestRenderMs)}, tasks over 50 ms among ` +
       `${baseline.renders}: ${baseline.longTasks}` +
       (baseline.longTasks > 0 ? ` (longest ${format(baseline.longestTaskMs)})` : ""),
   );
   console.log(
-    `reply Markdown: whole-text total / blocks total = ${(baselineTotal / blockwise.renderMs).toFixed(1)}x; ` +
+    `${label}: whole-text total / blocks total = ${(baselineTotal / blockwise.renderMs).toFixed(1)}x; ` +
       `longest render ratio ${(baseline.longestRenderMs / blockwise.longestRenderMs).toFixed(1)}x`,
   );
-  // About ten minutes on a loaded machine: twenty thousand renders, each a task of its own.
+}
+
+test("streaming a long Markdown reply: block reuse against re-rendering the whole text", async () => {
+  await compare("reply Markdown", tokens());
+  // Its last block grows to the end: each render parses, highlights and lays out the whole code again.
+  const code = `下面是完整的代码：\n\n\`\`\`ts\n${Array.from(
+    { length: 600 },
+    (_, line) => `const value${line} = compute(${line}, "text"); // 注释\n`,
+  ).join("")}\`\`\`\n`;
+  await compare(
+    "reply ending in a 600-line code block",
+    [...code.matchAll(TOKEN)].map((match) => match[0]),
+  );
+  // About ten minutes on a loaded machine: twenty thousand renders and more, each a task of its own.
 }, 1_200_000);

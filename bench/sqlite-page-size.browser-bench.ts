@@ -1,6 +1,8 @@
 import { test } from "vitest";
 import { CHAT_HISTORY_CACHE_KEY } from "../src/core/chat/records/chat-history-record.ts";
-import { UPSERT_HISTORY } from "../src/core/chat/repository/chat-history-write-ledger.ts";
+
+const UPSERT_HISTORY = "INSERT OR REPLACE INTO cache_entries(key, value_json) VALUES (?, ?)";
+
 import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
 import { AccountDatabase, accountDatabaseName } from "../src/core/storage/account-database.ts";

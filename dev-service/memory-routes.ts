@@ -94,4 +94,47 @@ export function registerMemoryRoutes(app: Hono, context: DevServiceContext): voi
     if (!store.hasScope(subject, windowId)) return errorReply(404, "MEMORY_SCOPE_NOT_FOUND");
     return jsonReply(200, selectionDocument(store.select(subject, windowId, scheme, context.now())));
   });
+  // One step of a legacy window's memory import: its history first comes over as one baseline, after which
+  // the old client has nothing more to give.
+  const legacySteps = new Map<string, number>();
+  app.post("/v1/memory/windows/:id/import", async (c) => {
+    const current = authenticate(context, bearerOf(c));
+    if (current === undefined) return errorReply(401, "AUTH_REQUIRED");
+    const windowId = c.req.param("id");
+    if (!SELECTION_WINDOW_ID.test(windowId)) return errorReply(400, "INVALID_REQUEST");
+    try {
+      if (Object.keys(await readJsonObject(c, MAX_BODY_BYTES)).length !== 0) return errorReply(400, "INVALID_REQUEST");
+    } catch {
+      return errorReply(400, "INVALID_REQUEST");
+    }
+    const subject = current.account.uid;
+    if (!context.store.sync.legacyWindows(subject).some((row) => row.window_id === windowId)) {
+      return errorReply(404, "MEMORY_SCOPE_NOT_FOUND");
+    }
+    const key = `${subject}\u0000${windowId}`;
+    const step = legacySteps.get(key) ?? 0;
+    legacySteps.set(key, step + 1);
+    const stream = context.store.sync.stream(subject);
+    const syncCursor = { epoch: stream.epoch, sequence: stream.head };
+    const entryCount = store.messageCount(subject, windowId);
+    if (step === 0) {
+      return jsonReply(200, {
+        kind: "baseline",
+        status: "applied",
+        sourceGeneration: 1,
+        sourceCursor: entryCount,
+        entryCount,
+        syncCursor,
+      });
+    }
+    return jsonReply(200, {
+      kind: "changes",
+      status: "no_changes",
+      sourceGeneration: 1,
+      requestedCursor: entryCount,
+      pageCursor: entryCount,
+      more: false,
+      syncCursor,
+    });
+  });
 }

@@ -96,4 +96,24 @@ describe("the legacy bootstrap", () => {
     const reply = await raw(service, phone, "POST", "v1/sync/legacy/bootstrap", { page: "legacy-2" });
     expect(reply.status).toBe(400);
   });
+
+  test("an imported window's memory comes over as one baseline step, then as steps with no changes", async () => {
+    ({ service } = await startInProcess({ legacySeed: true }));
+    const phone = await signIn(service, ALICE, PHONE);
+    await raw(service, phone, "POST", "v1/sync/legacy/bootstrap", {});
+    const [conversation] = (await pullAll(phone)).filter((event) => event.entityType === "conversation");
+    const windowId = conversation!.entityId;
+    const first = await phone.client.platform.importLegacyMemory(windowId).run(phone.grant);
+    const second = await phone.client.platform.importLegacyMemory(windowId).run(phone.grant);
+    expect([first.kind, first.status, second.kind, second.status]).toEqual([
+      "baseline",
+      "applied",
+      "changes",
+      "noChanges",
+    ]);
+    const unknown = await raw(service, phone, "POST", `v1/memory/windows/${uuid()}/import`, {});
+    expect([unknown.status, errorCodeOf(unknown)]).toEqual([404, "MEMORY_SCOPE_NOT_FOUND"]);
+    const bodied = await raw(service, phone, "POST", `v1/memory/windows/${windowId}/import`, { step: 1 });
+    expect(bodied.status).toBe(400);
+  });
 });

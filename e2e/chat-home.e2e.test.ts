@@ -106,11 +106,13 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
   test("a second window keeps its own messages, and a reload restores both from the browser's store", async () => {
     const firstWindowMessages = await chat.messages().count();
     await chat.page.getByRole("button", { name: "新建对话" }).click();
-    await expect.poll(() => chat.windowItems().count()).toBe(2);
     await expect.poll(() => chat.messages().count()).toBe(0);
+    // The new window is listed once it has a message.
+    await expect.poll(() => chat.windowItems().count()).toBe(1);
     await chat.send("第二个窗口");
     expect((await chat.followReply(1)).status).toBe("complete");
     expect(await chat.messages().count()).toBe(2);
+    await expect.poll(() => chat.windowItems().count()).toBe(2);
 
     await chat.page.reload();
     await chat.composer().waitFor({ timeout: 20_000 });
@@ -119,7 +121,7 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
     // The other window is the older one in the list.
     const items = chat.windowItems();
     for (let index = 0; index < (await items.count()); index++) {
-      if ((await items.nth(index).getAttribute("class"))?.includes("Mui-selected")) continue;
+      if ((await items.nth(index).getAttribute("aria-selected")) === "true") continue;
       await items.nth(index).click();
     }
     await expect.poll(() => chat.messages().count()).toBe(firstWindowMessages);

@@ -94,6 +94,6 @@ export class ChatPage {
   }
 
   windowItems() {
-    return this.page.getByTestId("window-item");
+    return this.page.locator('[data-testid^="history-window-"]');
   }
 }

@@ -5,6 +5,7 @@ import { SystemClock } from "#device/common/system-clock.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
+import { BrowserChatShare } from "#device/web/browser-chat-share.ts";
 import { BrowserDeviceMotion } from "#device/web/browser-device-motion.ts";
 import { BrowserForegroundWeatherLocation } from "#device/web/browser-foreground-weather-location.ts";
 import { DeviceHostHttpClient } from "#device/web/device-host-http-client.ts";
@@ -24,6 +25,7 @@ import { WebPdfEngine } from "#device/web/web-pdf-engine.ts";
 import { WebSocketPlatformChannels } from "#device/web/web-socket-platform-channels.ts";
 import { WindowDeepLinks } from "#device/web/window-deep-links.ts";
 import { WindowUrlLauncher } from "#device/web/window-url-launcher.ts";
+import { CHAT_SHARE_CHANNEL } from "#features/chat/history/chat-window-share-text.ts";
 import type { BootstrapEnvironment } from "./bootstrap-environment.ts";
 
 /** The account service this build talks to, fixed when the client is built. */
@@ -61,8 +63,10 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
   const motion = new BrowserDeviceMotion(window);
   const ownChannels = new LocalPlatformChannels();
   ownChannels.setStreamHandler(WALLET_MOTION_CHANNEL, motion.streamHandler);
+  // The share sheet is the browser's own, and only a page that the user just tapped may open it.
+  ownChannels.setMethodCallHandler(CHAT_SHARE_CHANNEL, new BrowserChatShare(navigator).handler);
   const pageChannels: PlatformChannels = {
-    methodChannel: (name) => channels.methodChannel(name),
+    methodChannel: (name) => (name === CHAT_SHARE_CHANNEL ? ownChannels : channels).methodChannel(name),
     eventChannel: (name) => (name === WALLET_MOTION_CHANNEL ? ownChannels : channels).eventChannel(name),
   };
   return {

@@ -63,6 +63,7 @@ export const ACCOUNT_SERVICE_EXCHANGES = {
   syncPull: platform("POST", "v1/sync/pull"),
   syncSnapshot: platform("GET", "v1/sync/snapshot"),
   syncAck: platform("POST", "v1/sync/ack"),
+  legacyBootstrap: platform("POST", "v1/sync/legacy/bootstrap"),
   walletCoins: platform("GET", "v1/wallet/coins"),
   usageSummary: platform("GET", "v1/usage/summary"),
 

@@ -2,8 +2,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
+import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
+import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
 import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
 import { chatSyncLocalPayloadForEntity } from "#core/sync/chat-v1/chat-sync-local-payload.ts";
 import { ChatSyncProjectionReceiptStore } from "#core/sync/inbox/chat-sync-projection-receipt-store.ts";
@@ -177,7 +178,7 @@ test(`the production session killed at random points ${RUNS} times while it sync
   written.push(`${KILL_CHILD_WINDOWS[RUNS % KILL_CHILD_WINDOWS.length]}-r${RUNS}`);
 
   await withDatabase(async (database) => {
-    const text = await database.transaction((tx) => database.readCacheValueJson(tx, CHAT_HISTORY_CACHE_KEY));
+    const text = await database.transaction((tx) => readStoredHistoryText(tx));
     const history = ChatHistoryRecord.fromJson(JSON.parse(text!));
     const store = a.rig.server.standIn.context.store.sync;
     const subject = a.binding.scope.subject;

@@ -200,7 +200,8 @@ test(`device B killed at random points ${RUNS} times while it pulls recovers eac
   let leftovers = 0;
   for (let run = 0; run < RUNS; run += 1) {
     const directory = await freshDevice(`run-${run}`);
-    const killAfterMs = Math.random() * streamMs * 0.9;
+    // Aimed well inside the measured stream, whose length varies from run to run.
+    const killAfterMs = Math.random() * streamMs * 0.7;
     const plan = `run ${run}: killed ${killAfterMs.toFixed(0)} ms after start`;
     const first = await runChild(directory, killAfterMs);
     if (!first.lines.some((line) => line.startsWith("done "))) midway += 1;

@@ -9,9 +9,24 @@ export interface SessionHomeAvatarsHost {
   readonly clock: Clock;
   storeBinding(): SessionStoreBinding;
   homeOwnerIsCurrent(): boolean;
+  homeStoreIsCurrent(): boolean;
   activeWindowId(): string | undefined;
   changed(): void;
+  notice(text: string): void;
 }
+
+/** The screen's part of an avatar change: the card, the photo pick and the crop page. */
+export interface AgentAvatarEditorUi {
+  /** True when the user asked to change the avatar shown on the card. */
+  showCard(image: Uint8Array | undefined): Promise<boolean>;
+  /** The picked photo's bytes, or undefined when none was picked; throws for a photo too large or unreadable. */
+  pick(): Promise<Uint8Array | undefined>;
+  /** The cropped PNG, or undefined when the user left the crop page. */
+  crop(source: Uint8Array): Promise<Uint8Array | undefined>;
+}
+
+export const AVATAR_CHANGE_FAILED = "无法更换头像，请选择其他照片。";
+export const AVATAR_NOT_SAVED = "头像未能保存，请重新选择照片。";
 
 /**
  * The account's avatar address and the active window's agent avatar. Each load takes a fresh token, and only
@@ -25,8 +40,44 @@ export class SessionHomeAvatars {
   #agentWindowId: string | undefined;
   #agent: Uint8Array | undefined;
 
+  #editing = false;
+
   constructor(host: SessionHomeAvatarsHost) {
     this.#host = host;
+  }
+
+  /**
+   * Changes the agent avatar of `windowId`: card, pick, crop, save, shown at once. One change runs at a time;
+   * the flow ends quietly once the account, the store or the active window changed.
+   */
+  async editAgent(windowId: string, ui: AgentAvatarEditorUi): Promise<void> {
+    const host = this.#host;
+    if (this.#editing || !host.homeStoreIsCurrent()) return;
+    const binding = host.storeBinding();
+    const holds = () => host.homeOwnerIsCurrent() && binding.isCurrent && host.activeWindowId() === windowId;
+    this.#editing = true;
+    try {
+      if (!(await ui.showCard(this.#agentWindowId === windowId ? this.#agent : undefined)) || !holds()) return;
+      const source = await ui.pick();
+      if (source === undefined || !holds()) return;
+      const png = await ui.crop(source);
+      if (png === undefined || !holds()) return;
+      const saved = await new AgentChatAvatarStore(binding).save(windowId, png);
+      if (!holds()) return;
+      if (!saved) {
+        host.notice(AVATAR_NOT_SAVED);
+        return;
+      }
+      // A load still in flight would bring back the old picture.
+      this.#agentRequest = undefined;
+      this.#agentWindowId = windowId;
+      this.#agent = png;
+      host.changed();
+    } catch {
+      if (holds()) host.notice(AVATAR_CHANGE_FAILED);
+    } finally {
+      this.#editing = false;
+    }
   }
 
   /** The approved avatar address of the account, or undefined. */

@@ -9,6 +9,8 @@ export interface SessionHomeBarProps {
   readonly accountName: string;
   readonly onOpenWindows: () => void;
   readonly onLogout: () => void;
+  /** Opens the settings page from the account name (on a phone, the drawer's account button does). */
+  readonly onOpenSettings?: (() => void) | undefined;
   /** Opens the plugin package page; without it the menu is not shown. */
   readonly onOpenPluginPackages?: (() => void) | undefined;
   /** Open the gold wallet and usage statistics pages; the settings page will open them once it exists. */
@@ -31,6 +33,7 @@ export function SessionHomeBar({
   accountName,
   onOpenWindows,
   onLogout,
+  onOpenSettings,
   onOpenPluginPackages,
   onOpenWallet,
   onOpenUsage,
@@ -58,9 +61,11 @@ export function SessionHomeBar({
         )}
         <span style={{ flexGrow: 1 }} />
         {!narrow && (
-          <Typography variant="body2" data-testid="account-name">
-            {accountName}
-          </Typography>
+          <Button color="inherit" aria-label="账户与设置" onClick={onOpenSettings} sx={{ textTransform: "none" }}>
+            <Typography variant="body2" data-testid="account-name">
+              {accountName}
+            </Typography>
+          </Button>
         )}
         <DarkModeSwitch />
         {(onOpenPluginPackages !== undefined ||

@@ -111,6 +111,7 @@ class AutoSyncStandIn implements HomeAutoSyncSession {
 
   trigger(): void {}
   requestAccountRefresh(): void {}
+  yieldToForegroundSend(): void {}
 
   syncNow(windowId: string): Promise<void> {
     this.syncs.push(windowId);
@@ -214,7 +215,7 @@ const syncClosed = () => [production.at(-1)?.closes, autoSync.at(-1)?.closes, bo
 /** The home with a window, a typed draft and one attached file. */
 async function homeWithDraft(): Promise<void> {
   await home.controller!.initialize();
-  await home._runWindowAction({ kind: "create" });
+  await home._newChat();
   home.setDraft("草稿");
   nextPick = Promise.resolve([picked("a.txt", "alpha")]);
   await home.attachFiles();
@@ -313,7 +314,7 @@ describe("the three grades of loss", () => {
 
   test("a pick open while the store is lost keeps its token, and disposing then leaves the files on disk", async () => {
     await home.controller!.initialize();
-    await home._runWindowAction({ kind: "create" });
+    await home._newChat();
     const pick = deferred<PickedFile[]>();
     nextPick = pick.promise;
     const attaching = home.attachFiles();
@@ -335,7 +336,7 @@ describe("the three grades of loss", () => {
 describe("background and foreground", () => {
   test("leaving pauses auto sync only; returning builds new sessions, keeps the import and syncs the window", async () => {
     await home.controller!.initialize();
-    await home._runWindowAction({ kind: "create" });
+    await home._newChat();
     const windowId = home.controller!.activeWindowId!;
     lifecycle.set("paused");
     expect(autoSync[0]!.foreground).toBe(false);
@@ -352,7 +353,7 @@ describe("background and foreground", () => {
 
   test("returning while an attachment import runs rebinds sync but syncs nothing", async () => {
     await home.controller!.initialize();
-    await home._runWindowAction({ kind: "create" });
+    await home._newChat();
     const pick = deferred<PickedFile[]>();
     nextPick = pick.promise;
     const attaching = home.attachFiles();
@@ -366,7 +367,7 @@ describe("background and foreground", () => {
 
   test("a new auto-sync session's first run waits for the runs in flight of every retired one", async () => {
     await home.controller!.initialize();
-    await home._runWindowAction({ kind: "create" });
+    await home._newChat();
     const windowId = home.controller!.activeWindowId!;
     void autoSync[0]!.syncNow(windowId);
     await expect.poll(() => autoSync[0]!.started).toBe(true);
@@ -390,11 +391,11 @@ describe("background and foreground", () => {
 describe("the world-book agent of a window", () => {
   test("fails with StaleSession when the window stops being active during an await", async () => {
     await home.controller!.initialize();
-    await home._runWindowAction({ kind: "create" });
+    await home._newChat();
     const receipt = deferred<boolean>();
     production[0]!.receipt = receipt.promise;
     const lookup = home._canonicalWorldBookAgentIdForWindow(home.controller!.activeWindowId!);
-    await home._runWindowAction({ kind: "create" });
+    await home._newChat();
     receipt.resolve(true);
     await expect(lookup).rejects.toBe(StaleSession.instance);
   });

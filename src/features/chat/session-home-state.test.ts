@@ -83,7 +83,7 @@ describe("the signed-in home over a real session, history scope and account stor
     expect(rig.historyScope.generation).toBe(generation);
     expect(home.storeAvailable).toBe(true);
     await home.controller!.initialize();
-    await home._runWindowAction({ kind: "create" });
+    await home._newChat();
     const stored = JSON.parse(rig.storedText(CHAT_HISTORY_CACHE_KEY)!) as { windows: unknown[] };
     expect(stored.windows).toHaveLength(home.controller!.windows.length);
     expect(home.controller!.windows.length).toBeGreaterThan(0);

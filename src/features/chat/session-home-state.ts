@@ -8,6 +8,7 @@ import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
+import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
@@ -18,6 +19,7 @@ import {
   triggerChatAutoSyncForChange,
 } from "#core/chat-sync/chat-auto-sync-session.ts";
 import { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-session.ts";
+import { LegacyAccountBootstrapSession } from "#core/chat-sync/legacy/legacy-account-bootstrap-session.ts";
 import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
 import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
@@ -31,8 +33,12 @@ import type { WorldBookResourceSnapshot } from "#features/knowledge/world-book-r
 import type { ModelSelectionResourceSnapshot } from "#features/models/model-selection-resources.ts";
 import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
 import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
+import { ChatHistoryDrawerFilter } from "./history/chat-history-drawer-filter.ts";
+import type { ChatWindowAction } from "./history/chat-window-action.ts";
+import { shareChatWindow } from "./history/chat-window-share-text.ts";
+import { WindowActionPrompts } from "./history/window-action-prompts.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
-import { SessionHomeAvatars } from "./session-home-avatars.ts";
+import { type AgentAvatarEditorUi, SessionHomeAvatars } from "./session-home-avatars.ts";
 import { buildSessionHomeChatSync } from "./session-home-chat-sync.ts";
 import {
   ALWAYS_RESUMED,
@@ -70,12 +76,11 @@ import {
   REPLY_BRANCH_FAILED_NOTICE,
   type SessionHomeServices,
   type StoreResources,
-  WINDOW_ACTION_FAILED_NOTICE,
-  type WindowAction,
 } from "./session-home-values.ts";
+import { SessionHomeWindowActions } from "./session-home-window-actions.ts";
 import type { SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 
-export type { SessionHomeServices, WindowAction };
+export type { SessionHomeServices };
 
 /**
  * Everything the signed-in home owns for one account: the service clients, the per-store repositories and the
@@ -123,7 +128,7 @@ export class SessionHomeState extends ChangeNotifier {
       // The message holds them now; they are no longer drafts to discard.
       this.#attachments?.sent(attachments);
     },
-    yieldSync: () => this.#sync.chatAutoSync?.yieldToForegroundSend?.(),
+    yieldSync: () => this.#sync.chatAutoSync?.yieldToForegroundSend(),
     setPhase: (phase) => {
       this.#phase = phase;
       if (!this.#disposed) this.notifyListeners();
@@ -148,6 +153,11 @@ export class SessionHomeState extends ChangeNotifier {
   readonly #attachments: SessionHomeAttachments | undefined;
   #library: ModelLibrary | undefined;
   #disposed = false;
+  /** The history drawer's search and view, kept while the drawer closes and opens again. */
+  readonly drawerFilter = new ChatHistoryDrawerFilter();
+  /** The folder, title and delete questions of the window actions. */
+  readonly windowPrompts = new WindowActionPrompts();
+  readonly #windowActions: SessionHomeWindowActions;
 
   /**
    * Builds every per-account object of the home, in an order that lets each one capture what it needs.
@@ -201,10 +211,12 @@ export class SessionHomeState extends ChangeNotifier {
       clock: services.clock,
       storeBinding: () => this.#ownership.storeBinding,
       homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
+      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
       activeWindowId: () => this.#controller.activeWindowId,
       changed: () => {
         if (!this.#disposed) this.notifyListeners();
       },
+      notice: (text) => this.showNotice(text),
     });
     try {
       this._bindStoreResources(binding);
@@ -225,6 +237,7 @@ export class SessionHomeState extends ChangeNotifier {
       isMappedLegacyWindow: (windowId) => this._isMappedLegacyWindow(windowId),
     });
     this.#controller.addListener(this.#chatListener);
+    this.#windowActions = this.#buildWindowActions();
     this.#lossTarget = {
       sync: this.#sync,
       attachments: this.#attachments,
@@ -303,6 +316,11 @@ export class SessionHomeState extends ChangeNotifier {
 
   get agentAvatar(): Uint8Array | undefined {
     return this.#avatars.agent;
+  }
+
+  /** Lets the user change the agent avatar of `windowId` through the screen's card, picker and crop page. */
+  _editAgentAvatar(windowId: string, ui: AgentAvatarEditorUi): Promise<void> {
+    return this.#avatars.editAgent(windowId, ui);
   }
 
   /** Moves whenever a loss asks the screen to close the pages it pushed. */
@@ -636,6 +654,12 @@ export class SessionHomeState extends ChangeNotifier {
       parts: {
         productionSession: (args) => this.#productionSession(args),
         autoSyncSession: own ? (args) => this.#autoSyncSession(args) : undefined,
+        legacyBootstrap: (args) =>
+          LegacyAccountBootstrapSession.forService(this.#platformService, this.#session, {
+            ownerIsCurrent: args.ownerIsCurrent,
+            onPage: (page) => args.onPage(page.counts),
+            clock: this.#services.clock,
+          }),
         ...this.#services.sync,
       },
       chat: () => this.#controller,
@@ -803,38 +827,64 @@ export class SessionHomeState extends ChangeNotifier {
     if (window === undefined) this.#show(controller.notice ?? REPLY_BRANCH_FAILED_NOTICE);
   }
 
-  /** While a window action runs, auto sync waits. */
-  async _runWindowAction(action: WindowAction): Promise<void> {
-    this.#chatMutationBusy = true;
-    try {
-      await this.#runWindowAction(action);
-    } finally {
-      this.#chatMutationBusy = false;
-    }
-    if (this._homeStoreIsCurrent()) this._triggerAutoSyncForCurrentWindow();
+  // ---- Windows
+
+  /** Window changes and window actions are allowed now; auto sync's activity does not count. */
+  get canSelectWindow(): boolean {
+    const controller = this.#controller;
+    return (
+      this._homeStoreIsCurrent() &&
+      controller.initialized &&
+      controller.historyReady &&
+      !this.#chatMutationBusy &&
+      this.#phase !== "waiting"
+    );
   }
 
-  async #runWindowAction(action: WindowAction): Promise<void> {
+  /** A new window may be made: as for a switch, and auto sync is not syncing. */
+  get canCreateWindow(): boolean {
+    return this.#windowActions.canCreateWindow;
+  }
+
+  /** Opens a window from the history drawer; `closeDrawer` runs whenever the change is allowed. */
+  _selectWindow(window: ChatWindowRecord, closeDrawer: () => void = () => {}): void {
+    this.#windowActions.selectWindow(window, closeDrawer);
+  }
+
+  /** The header's new chat; settles once the window is made. */
+  _newChat(closeDrawer: () => void = () => {}): Promise<void> {
+    return this.#windowActions.newChat(closeDrawer);
+  }
+
+  /** One drawer action on one or several windows; true only when the change was stored. */
+  _runWindowAction(action: ChatWindowAction, windows: readonly ChatWindowRecord[]): Promise<boolean> {
+    return this.#windowActions.runWindowAction(action, windows);
+  }
+
+  #buildWindowActions(): SessionHomeWindowActions {
     const controller = this.#controller;
-    if (controller === undefined) return;
-    switch (action.kind) {
-      case "create":
-        await controller.createWindow();
-        return;
-      case "select":
-        await controller.selectWindow(action.windowId);
-        return;
-      case "rename":
-        await controller.renameWindow(action.windowId, action.title);
-        return;
-      case "delete": {
-        if (action.windowId === controller.activeWindowId) await controller.stop();
-        const stored =
-          (await controller.prepareHistoryForForegroundMutation()) &&
-          (await controller.manageWindows(new Set([action.windowId]), { delete: true }));
-        if (!stored) this.#show(WINDOW_ACTION_FAILED_NOTICE);
-      }
-    }
+    return new SessionHomeWindowActions({
+      controller,
+      prompts: this.windowPrompts,
+      isDisposed: () => this.#disposed,
+      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
+      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
+      storeBinding: () => this.#ownership.storeBinding,
+      canSelectWindow: () => this.canSelectWindow,
+      chatSyncBusy: () => this.#autoSyncActive || this.#chatMutationBusy || this.#phase === "waiting",
+      autoSync: () => this.#sync.chatAutoSync,
+      autoSyncActive: () => this.#autoSyncActive,
+      setMutationBusy: (busy) => {
+        this.#chatMutationBusy = busy;
+        if (!this.#disposed) this.notifyListeners();
+      },
+      // The screen redraws with the controller's change: a redraw now could show the new window before it is
+      // stored, and text typed there would be cleared when the change lands.
+      clearDraftForWindowChange: () => this._clearDraftForWindowChange(),
+      triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
+      share: (window) => shareChatWindow(this.#services.channels, window),
+      show: (notice) => this.#show(notice),
+    });
   }
 
   stop(): Promise<void> {
@@ -863,6 +913,8 @@ export class SessionHomeState extends ChangeNotifier {
     this.#controller.dispose();
     this.#resources?.tools.dispose();
     this.#resources?.windowAgents.close();
+    this.windowPrompts.dispose();
+    this.drawerFilter.dispose();
     super.dispose();
   }
 

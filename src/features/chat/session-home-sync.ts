@@ -18,8 +18,8 @@ export interface HomeAutoSyncSession {
   /** Leaving the foreground pauses the session; a paused session is retired, never resumed. */
   setForeground(foreground: boolean): void;
   requestAccountRefresh(): void;
-  /** Before a foreground send: the run in flight stops and its window is queued again. */
-  yieldToForegroundSend?(): void;
+  /** Before a foreground send or change of windows: the run in flight stops and its window is queued again. */
+  yieldToForegroundSend(): void;
   /** A halted session (retries used up) waits for `syncNow`. */
   readonly retryExhausted?: boolean;
   /** Settles once the run in flight, if any, has finished. */

@@ -85,13 +85,6 @@ export function accountLibraries(
   return { worldBooks: new WorldBookRepository(options), skills: new SkillRepository(options) };
 }
 
-/** What one window action asks. */
-export type WindowAction =
-  | { readonly kind: "create" }
-  | { readonly kind: "select"; readonly windowId: string }
-  | { readonly kind: "rename"; readonly windowId: string; readonly title: string }
-  | { readonly kind: "delete"; readonly windowId: string };
-
 export function sameSelection(a: ChatSourceSelection, b: ChatSourceSelection): boolean {
   return a.source === b.source && a.modelId === b.modelId && a.cardId === b.cardId;
 }

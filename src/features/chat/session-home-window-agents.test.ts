@@ -53,7 +53,7 @@ describe("the home's window agents", () => {
     );
 
   test("a created window is stored with its provisioning row, as a second connection reads them", async () => {
-    await home._runWindowAction({ kind: "create" });
+    await home._newChat();
     const created = home.controller!.activeWindowId!;
     expect(storedWindowIds()).toContain(created);
     expect(provisionRows(created)).toEqual([
@@ -71,7 +71,7 @@ describe("the home's window agents", () => {
       ),
     );
     const before = storedWindowIds();
-    await home._runWindowAction({ kind: "create" });
+    await home._newChat();
     expect(home.controller!.notice).toBe(WINDOW_CREATION_UNCONFIRMED_NOTICE);
     expect(storedWindowIds()).toEqual(before);
     expect(rig.peer((db) => db.prepare("SELECT COUNT(*) AS n FROM native_window_agent_provisions").get())).toEqual({
@@ -80,7 +80,7 @@ describe("the home's window agents", () => {
   });
 
   test("the mapping answers follow the row and the service's agent", async () => {
-    await home._runWindowAction({ kind: "create" });
+    await home._newChat();
     const windowId = home.controller!.activeWindowId!;
     const provisioning = home.windowAgents!.provisioning;
     const agents = new SessionHomeWindowAgents({

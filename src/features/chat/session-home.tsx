@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ArchiveEntryRef } from "#core/attachments/file-account-archive-browser.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
+import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { MethodChannelPhoneTaskHostPort } from "#core/phone/phone-task-host-port.ts";
 import { HttpUsageService } from "#core/usage/http-usage-service.ts";
@@ -27,12 +28,17 @@ import { ChatContextPage } from "./chat-context-page.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
 import { ChatTimeline } from "./chat-timeline.tsx";
 import { ChatToolsPanel } from "./chat-tools-panel.tsx";
-import { ChatWindowList } from "./chat-window-list.tsx";
+import { ChatHistoryDrawer } from "./history/chat-history-drawer.tsx";
+import type { ChatWindowAction } from "./history/chat-window-action.ts";
+import { HistoryAccountButton } from "./history/history-account-button.tsx";
+import { WindowActionDialogs } from "./history/window-action-dialogs.tsx";
+import { SessionHomeAgentAvatar } from "./session-home-agent-avatar.tsx";
 import { SessionHomeBar } from "./session-home-bar.tsx";
 import { DrawerMotion } from "./session-home-drawer.ts";
 import { HomeFrame } from "./session-home-shell.tsx";
-import { type SessionHomeServices, SessionHomeState, type WindowAction } from "./session-home-state.ts";
+import { type SessionHomeServices, SessionHomeState } from "./session-home-state.ts";
 import { closeToolsPageRoute, useToolsPageRoute } from "./session-home-tools-route.ts";
+import { SessionSettings } from "./session-settings.tsx";
 import { useFollowNewest } from "./use-follow-newest.ts";
 import { useFrameListenables } from "./use-frame-listenable.ts";
 
@@ -90,14 +96,10 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   const narrow = useMediaQuery(useTheme().breakpoints.down("sm"), { noSsr: true });
   const [drawer] = useState(() => new DrawerMotion());
   useEffect(() => () => drawer.dispose(), [drawer]);
-  const runWindowAction = actions.runWindowAction;
-  const runDrawerWindowAction = useCallback(
-    (action: WindowAction) => {
-      runWindowAction(action);
-      // Choosing or starting a window is done with the list; renaming and deleting are not.
-      if (action.kind === "select" || action.kind === "create") drawer.reverse();
-    },
-    [runWindowAction, drawer],
+  const closeDrawer = useCallback(() => drawer.reverse(), [drawer]);
+  const selectWindow = useCallback(
+    (window: ChatWindowRecord) => home?._selectWindow(window, closeDrawer),
+    [home, closeDrawer],
   );
   const logout = () => void controller.logout();
   // The owner check is taken when the page opens: the page belongs to the store it was opened for.
@@ -189,22 +191,49 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
     setModelPage(undefined);
     void home?.reloadChatAfterModelPage();
   };
-  const windowList = (
-    <ChatWindowList
-      windows={chat?.windows ?? []}
+  const openContext = (): string | undefined => {
+    if (home === null || !home._homeStoreIsCurrent()) return "登录状态正在更新，请稍后返回上下文管理。";
+    if (window === undefined || chat?.historyReady !== true) return "当前还没有可管理的聊天窗口。";
+    setContextWindowId(window.id);
+  };
+  // The store check is taken when settings open: the page's store-bound tiles stay with that store.
+  const [settings, setSettings] = useState<{ storeIsCurrent: () => boolean } | undefined>(undefined);
+  const openSettings = () => {
+    const storeStays = home?._homeStoreIsCurrent() === true ? home.storeOwnerCheck() : undefined;
+    if (home === null || storeStays === undefined) {
+      home?.showNotice("登录状态正在更新，请稍后返回聊天设置。");
+      return;
+    }
+    drawer.reverse();
+    setSettings({ storeIsCurrent: () => home._homeOwnerIsCurrent() && storeStays() });
+  };
+  const closeSettings = () => {
+    setSettings(undefined);
+    // The settings pages may have changed the model, the world books or the context.
+    if (home?._homeOwnerIsCurrent() === true) void chat?.reload();
+  };
+  const windowList = home !== null && (
+    <ChatHistoryDrawer
+      windows={chat?.windows ?? NO_WINDOWS}
       activeWindowId={chat?.activeWindowId}
-      enabled={ready}
-      onAction={narrow ? runDrawerWindowAction : runWindowAction}
+      loading={chat?.isLoading === true}
+      canSelectWindow={home.canSelectWindow}
+      filter={home.drawerFilter}
+      onSelectWindow={selectWindow}
+      onWindowAction={actions.runWindowAction}
+      footer={<HistoryAccountButton name={displayName.current} onOpenSettings={openSettings} />}
     />
   );
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {tools !== undefined && <ChatDependencyApprovalDialog tools={tools} />}
+      {home !== null && <WindowActionDialogs prompts={home.windowPrompts} />}
       <SessionHomeBar
         narrow={narrow}
         accountName={displayName.current}
         onOpenWindows={() => drawer.forward()}
+        onOpenSettings={home === null ? undefined : openSettings}
         onLogout={logout}
         onOpenPluginPackages={openPluginPackages}
         onOpenWallet={openWallet}
@@ -217,6 +246,43 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenWorkshop={home === null ? undefined : openWorkshop}
         onSyncNow={home === null ? undefined : () => home.syncActiveWindowNow()}
       />
+      {home !== null && settings !== undefined && (
+        <Dialog fullScreen open onClose={closeSettings}>
+          <SessionSettings
+            accountName={controller.phase === "ready" ? controller.grant?.displayName || undefined : undefined}
+            accountAvatar={home.accountAvatar}
+            settingsOwnerIsCurrent={home.homeOwnerCheck}
+            settingsStoreIsCurrent={settings.storeIsCurrent}
+            worldBookOwnerIsCurrent={home.homeOwnerCheck}
+            skillsResourcesReady={() =>
+              chat?.activeWindowId !== undefined && home.skillsResourcesForWindow(chat.activeWindowId) !== undefined
+            }
+            toolsResourcesReady={() =>
+              chat?.activeWindowId !== undefined && home._toolsPageResources(chat.activeWindowId) !== undefined
+            }
+            worldBookResourcesReady={() => home._worldBookResourcesForCurrentBinding() !== undefined}
+            openModels={() => setModelPage({ categoryRail: false })}
+            openContextManagement={() => (settings.storeIsCurrent() ? openContext() : undefined)}
+            pushSkillsPage={openSkills}
+            pushToolsPage={openTools}
+            pushPluginArtifactPage={
+              openPluginPackages && (() => (settings.storeIsCurrent() ? openPluginPackages() : undefined))
+            }
+            openWallet={openWallet}
+            openUsage={openUsage}
+            openWorldBooks={openWorldBooks}
+            openWorkshopManagement={() => openWorkshop("management")}
+            openWorkshopBrowse={() => openWorkshop("browse")}
+            openAbout={services.about === undefined ? undefined : () => setAboutOpen(true)}
+            onBack={closeSettings}
+            onLogout={() => {
+              // Signing out ends the home; nothing of it is reloaded.
+              setSettings(undefined);
+              void controller.logout();
+            }}
+          />
+        </Dialog>
+      )}
       {home !== null && workshopPage !== undefined && (
         <WorkshopHomePage
           opening={workshopPage}
@@ -350,27 +416,42 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         narrow={narrow}
         motion={drawer}
         title={window?.title}
-        newChatEnabled={ready && !sending && home?.phase === "idle" && !home.autoSyncActive}
-        onNewChat={() => runDrawerWindowAction({ kind: "create" })}
+        newChatEnabled={home?.canCreateWindow === true}
+        onNewChat={() => void home?._newChat(closeDrawer)}
         drawer={
-          <Stack sx={{ height: "100%", overflowY: "auto" }}>
+          <Stack sx={{ height: "100%" }}>
             <Stack
               direction="row"
               spacing={1}
               sx={{ p: 1, alignItems: "center", borderBottom: 1, borderColor: "divider" }}
             >
-              <Typography variant="body2" data-testid="account-name" noWrap sx={{ flexGrow: 1, pl: 1 }}>
-                {displayName.current}
-              </Typography>
+              <Button
+                aria-label="账户与设置"
+                onClick={openSettings}
+                sx={{ flexGrow: 1, justifyContent: "flex-start", textTransform: "none", minWidth: 0 }}
+              >
+                <Typography variant="body2" data-testid="account-name" noWrap>
+                  {displayName.current}
+                </Typography>
+              </Button>
               <Button onClick={logout}>退出登录</Button>
             </Stack>
-            {windowList}
+            <Box sx={{ flex: 1, minHeight: 0 }}>{windowList}</Box>
           </Stack>
         }
         sidebar={
-          <Box sx={{ width: 260, borderRight: 1, borderColor: "divider", overflowY: "auto", flexShrink: 0 }}>
-            {windowList}
-          </Box>
+          <Stack sx={{ width: 280, borderRight: 1, borderColor: "divider", flexShrink: 0 }} data-testid="window-list">
+            {/* Wide screens have no header with a new-chat button; the list carries one. */}
+            <Button
+              variant="contained"
+              disabled={home?.canCreateWindow !== true}
+              onClick={() => void home?._newChat()}
+              sx={{ m: 1 }}
+            >
+              新建对话
+            </Button>
+            <Box sx={{ flex: 1, minHeight: 0 }}>{windowList}</Box>
+          </Stack>
         }
       >
         <Stack sx={{ flexGrow: 1, minWidth: 0 }}>
@@ -385,6 +466,9 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               alignItems: "center",
             }}
           >
+            {home !== null && window !== undefined && services.attachments?.picker !== undefined && (
+              <SessionHomeAgentAvatar home={home} windowId={window.id} picker={services.attachments.picker} />
+            )}
             {home?.modelLineTitle === undefined ? (
               <Button
                 data-testid="configure-model"
@@ -404,7 +488,13 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             <Button aria-expanded={toolsOpen} onClick={() => setToolsOpen(!toolsOpen)}>
               MCP 工具
             </Button>
-            <Button disabled={!ready || window === undefined} onClick={() => setContextWindowId(window?.id)}>
+            <Button
+              disabled={!ready || window === undefined}
+              onClick={() => {
+                const refusal = openContext();
+                if (refusal !== undefined) home?.showNotice(refusal);
+              }}
+            >
               上下文
             </Button>
           </Box>
@@ -466,11 +556,13 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   );
 }
 
+const NO_WINDOWS: readonly ChatWindowRecord[] = [];
 const NO_DRAFT: ChatDraftSource = { draft: "", addListener: () => {}, removeListener: () => {} };
 
 function homeActions(home: SessionHomeState | null) {
   return {
-    runWindowAction: (action: WindowAction) => void home?._runWindowAction(action),
+    runWindowAction: (action: ChatWindowAction, windows: readonly ChatWindowRecord[]) =>
+      home?._runWindowAction(action, windows) ?? Promise.resolve(false),
     runReplyAction: (bubbleId: string) => void home?._runReplyAction(bubbleId),
     branchReply: (replyId: string) => void home?.branchReply(replyId),
     decideInterruptedToolRuns: () => void home?.decideInterruptedToolRuns(),

@@ -152,6 +152,8 @@ describe("the own-key section", () => {
     await expect.element(page.getByTestId("model-base-uri")).toHaveValue("http://127.0.0.1:9/v1/");
     // The focused name field's caret blinks; the reference shows the dialog at rest.
     (document.activeElement as HTMLElement | null)?.blur();
+    // The menu's exit and the outline's fade end before the picture.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     await expect.element(page.getByRole("dialog")).toMatchScreenshot(`model-editor-${name}`);
     await page.getByTestId("model-name").fill("改过的名字");
     await page.getByTestId("model-editor-save").click();

@@ -90,7 +90,7 @@ beforeEach(async () => {
     attachments: { files, pdfEngine: NO_PDF_ENGINE, picker: { pickFiles: () => nextPick() } },
   });
   await home.controller!.initialize();
-  if (home.controller!.activeWindowId === undefined) await home._runWindowAction({ kind: "create" });
+  if (home.controller!.activeWindowId === undefined) await home._newChat();
   page = await openPage();
 });
 
@@ -323,7 +323,7 @@ describe("importing Markdown", () => {
     const repository = page.resources!.repository;
     const importing = page.importZip();
     await dialogOf("chooser");
-    await home._runWindowAction({ kind: "create" });
+    await home._newChat();
     // The home ends the page of a window that is no longer active.
     routeOwner.invalidateStore();
     await importing;
@@ -338,7 +338,7 @@ describe("importing Markdown", () => {
     const repository = page.resources!.repository;
     const importing = page.importMarkdown();
     await expect.poll(() => page.busy).toBe(true);
-    await home._runWindowAction({ kind: "create" });
+    await home._newChat();
     release([picked("SKILL.md", SKILL_MD)]);
     await importing;
     expect((await repository.load()).entries).toEqual([]);

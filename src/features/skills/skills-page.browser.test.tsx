@@ -79,6 +79,9 @@ describe("SkillsPage", () => {
       await act(async () => void model.openEditor(model.library!.entries[1]));
       await expect.element(page.getByTestId("skill-editor-dialog")).toBeVisible();
       await fontsSettled();
+      // A focused field's outline and caret depend on timing; the reference shows the dialog at rest.
+      (document.activeElement as HTMLElement | null)?.blur();
+      await new Promise((resolve) => setTimeout(resolve, 300));
       await expect.element(page.getByRole("dialog")).toMatchScreenshot(`skills-editor-${name}`);
     },
   );

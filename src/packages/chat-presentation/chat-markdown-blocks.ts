@@ -12,6 +12,8 @@ export interface MarkdownBlock {
   readonly source: string;
   /** The block's syntax tree as its text was parsed (a child of the document's root). */
   readonly node: unknown;
+  /** Set when the block is a paragraph of plain text: its tree is its text, and it renders as `<p>` with it. */
+  readonly plain?: true;
 }
 
 /** A text cut into its top-level blocks, or whole when a block's meaning depends on another. */
@@ -80,7 +82,7 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
       const rest = text.slice(stableEnd);
       if ((last.node as { type?: unknown }).type === "paragraph" && isPlainParagraph(rest)) {
         const source = rest.endsWith("\n") ? rest.slice(0, -1) : rest;
-        const paragraph = { start: stableEnd, source, node: plainParagraph(source) };
+        const paragraph: MarkdownBlock = { start: stableEnd, source, node: plainParagraph(source), plain: true };
         return { text, blocks: [...previous.blocks.slice(0, -1), paragraph], whole: false };
       }
       const tail = parseBlocks(text, stableEnd);
@@ -89,4 +91,24 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
   }
   const { blocks, whole } = parseBlocks(text, 0);
   return { text, blocks, whole };
+}
+
+/** About this many characters, up to the end of their line, make one piece of a plain paragraph's text. */
+const PLAIN_PIECE_LENGTH = 1_000;
+
+/**
+ * A plain paragraph's text cut after a line feed once a piece reaches its length. The cuts depend only on the text
+ * before them, so a growing paragraph keeps its earlier pieces and only its last one changes.
+ */
+export function plainTextPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (text.length - start > PLAIN_PIECE_LENGTH) {
+    const lineEnd = text.indexOf("\n", start + PLAIN_PIECE_LENGTH - 1);
+    if (lineEnd < 0) break;
+    pieces.push(text.slice(start, lineEnd + 1));
+    start = lineEnd + 1;
+  }
+  if (start < text.length || pieces.length === 0) pieces.push(text.slice(start));
+  return pieces;
 }

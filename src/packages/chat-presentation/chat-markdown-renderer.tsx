@@ -13,9 +13,13 @@ import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { unified } from "unified";
-import { visit } from "unist-util-visit";
 import { cssColor } from "./agent-visual-geometry.ts";
-import { type MarkdownBlockSplit, splitMarkdownBlocks } from "./chat-markdown-blocks.ts";
+import {
+  type MarkdownBlock,
+  type MarkdownBlockSplit,
+  plainTextPieces,
+  splitMarkdownBlocks,
+} from "./chat-markdown-blocks.ts";
 import { _safeExternalUri } from "./chat-markdown-rules.ts";
 import { ImageNotSupportedIcon } from "./chat-presentation-icons.tsx";
 
@@ -45,6 +49,23 @@ const pipeline = unified()
   .use(rehypeHighlight, HIGHLIGHT_OPTIONS)
   .freeze();
 
+interface HastParent {
+  readonly children: { type: string; value?: string; tagName?: string; children?: unknown }[];
+}
+
+/**
+ * HTML in the Markdown stays its own text. Code holds only text (a highlighted block, thousands of spans), so
+ * its elements are not walked.
+ */
+function rawAsText(parent: HastParent): void {
+  const { children } = parent;
+  for (let index = 0; index < children.length; index++) {
+    const child = children[index]!;
+    if (child.type === "raw") children[index] = { type: "text", value: child.value ?? "" };
+    else if (child.type === "element" && child.tagName !== "code") rawAsText(child as HastParent);
+  }
+}
+
 /**
  * One piece of Markdown as React elements, as react-markdown renders it; `node`, when given, is the block's tree
  * already parsed from `source`.
@@ -52,12 +73,7 @@ const pipeline = unified()
 function renderMarkdown(source: string, components: Components, node?: unknown): ReactNode {
   const parsed = node === undefined ? pipeline.parse(source) : ({ type: "root", children: [node] } as MdastRoot);
   const tree = pipeline.runSync(parsed) as HastRoot;
-  // HTML in the Markdown stays its own text.
-  visit(tree, "raw", (node, index, parent) => {
-    if (parent === undefined || index === undefined) return;
-    parent.children[index] = { type: "text", value: node.value };
-    return index;
-  });
+  rawAsText(tree);
   return toJsxRuntime(tree, {
     Fragment: JsxFragment,
     components,
@@ -125,15 +141,65 @@ const MarkdownBlockView = memo(
     source,
     components,
     node,
+    plain,
   }: {
     readonly source: string;
     readonly components: Components;
     readonly node?: unknown;
+    readonly plain?: boolean | undefined;
   }) {
+    // A long paragraph as several text nodes: as it grows only its last one changes, which the browser lays out
+    // and shapes again rather than the whole paragraph's text.
+    if (plain === true) return <p>{plainTextPieces(source)}</p>;
     return renderMarkdown(source, components, node);
   },
   (previous, next) => previous.source === next.source && previous.components === next.components,
 );
+
+// Blocks render in groups of this many, each group kept while its blocks stay, so that a render of a growing reply
+// visits the groups and the blocks of the last one rather than every block of the reply.
+const BLOCKS_PER_GROUP = 32;
+
+interface MarkdownBlockGroupProps {
+  readonly blocks: readonly MarkdownBlock[];
+  /** Whether a block precedes the group, so that its first block follows a line feed as the others do. */
+  readonly follows: boolean;
+  readonly components: Components;
+}
+
+const MarkdownBlockGroup = memo(
+  function MarkdownBlockGroup({ blocks, follows, components }: MarkdownBlockGroupProps) {
+    return blocks.map((block, index) => (
+      // A block is where it starts: the blocks before the last keep their start and source as the text grows.
+      <Fragment key={block.start}>
+        {(follows || index > 0) && "\n"}
+        <MarkdownBlockView source={block.source} components={components} node={block.node} plain={block.plain} />
+      </Fragment>
+    ));
+  },
+  (previous, next) =>
+    previous.follows === next.follows &&
+    previous.components === next.components &&
+    previous.blocks.length === next.blocks.length &&
+    previous.blocks.every(
+      (block, index) => block.start === next.blocks[index]!.start && block.source === next.blocks[index]!.source,
+    ),
+);
+
+function blockGroups(blocks: readonly MarkdownBlock[], components: Components): ReactNode[] {
+  const groups: ReactNode[] = [];
+  for (let first = 0; first < blocks.length; first += BLOCKS_PER_GROUP) {
+    groups.push(
+      <MarkdownBlockGroup
+        key={first}
+        blocks={blocks.slice(first, first + BLOCKS_PER_GROUP)}
+        follows={first > 0}
+        components={components}
+      />,
+    );
+  }
+  return groups;
+}
 
 export interface ChatMarkdownRendererProps {
   readonly text: string;
@@ -155,17 +221,11 @@ export function ChatMarkdownRenderer({ text, color, onLink }: ChatMarkdownRender
     return next;
   }, [text]);
   const components = useMemo(() => markdownComponents(color, onLink), [color, onLink]);
-  let content: ReactNode;
-  if (split.whole) content = <MarkdownBlockView source={text} components={components} />;
-  else
-    content = split.blocks.map((block, index) => (
-      // A block's place is its identity: the blocks before the last one keep their source as the text grows.
-      // biome-ignore lint/suspicious/noArrayIndexKey: see above
-      <Fragment key={index}>
-        {index > 0 && "\n"}
-        <MarkdownBlockView source={block.source} components={components} node={block.node} />
-      </Fragment>
-    ));
+  const content = split.whole ? (
+    <MarkdownBlockView source={text} components={components} />
+  ) : (
+    blockGroups(split.blocks, components)
+  );
   return <MarkdownFrame color={color}>{content}</MarkdownFrame>;
 }
 

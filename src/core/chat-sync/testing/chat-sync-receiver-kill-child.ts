@@ -10,10 +10,10 @@ import { sha256Hex } from "#base/sha256-hex.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import type { AccountRequest } from "#core/auth/account-request.ts";
-import { CHAT_HISTORY_CACHE_KEY } from "#core/chat/records/chat-history-record.ts";
 import { ChatRepository } from "#core/chat/repository/chat-repository.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
+import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
 import { SyncApplyGuard } from "#core/sync/coordinator/sync-apply-guard.ts";
 import { ChatSyncAssetRefStore } from "#core/sync/inbox/chat-sync-asset-ref-store.ts";
 import { ChatSyncProjectionReceiptStore } from "#core/sync/inbox/chat-sync-projection-receipt-store.ts";
@@ -165,7 +165,7 @@ for (;;) {
   await receiver.compactAcknowledgedPullPages(cursor, guard, always);
   if (!page.more) break;
 }
-const text = await database.transaction((tx) => database.readCacheValueJson(tx, CHAT_HISTORY_CACHE_KEY));
+const text = await database.transaction((tx) => readStoredHistoryText(tx));
 process.stdout.write(`done ${cursor.sequence} ${text === undefined ? "none" : sha256Hex(text)}\n`);
 await database.close();
 await worker.close();

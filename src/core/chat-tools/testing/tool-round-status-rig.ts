@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { compactJson } from "#base/compact-json.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import type { ChatControllerToolRoundReconciliation } from "#core/chat/controller/tool-turns/chat-controller-tool-round-reconciler.ts";
-import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
+import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
 import type { ChatToolRoundFeeStatusRecord } from "#core/chat/records/chat-tool-round-fee-status-record.ts";
@@ -15,6 +15,7 @@ import { GOLD_MODEL, platformSelection, TurnController, W1 } from "#core/chat/te
 import type { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import { replyJson } from "#core/platform/testing/recording-platform-server.ts";
 import { accountDatabaseName } from "#core/storage/account-database.ts";
+import { storedHistoryText } from "#core/storage/testing/stored-history-text.ts";
 import {
   DEFAULT_PLATFORM_CARD_ID,
   PlatformChatToolModelSelection,
@@ -266,8 +267,7 @@ export class ToolRoundStatusRig {
     const db = new Database(this.#databaseFile, { readonly: true });
     let text: string;
     try {
-      const row = db.prepare("SELECT value_json FROM cache_entries WHERE key = ?").get(CHAT_HISTORY_CACHE_KEY);
-      text = (row as { value_json: string }).value_json;
+      text = storedHistoryText(db) as string;
     } finally {
       db.close();
     }

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { storedHistoryText } from "#core/storage/testing/stored-history-text.ts";
+import { ChatHistoryRecord } from "../records/chat-history-record.ts";
 
 const RUNS = 20;
 const child = fileURLToPath(new URL("../testing/chat-controller-kill-child.ts", import.meta.url));
@@ -65,11 +66,9 @@ function reopenedText(directory: string): string {
   if (file === undefined) throw new Error("no account database");
   const db = new Database(join(folder, file));
   try {
-    const row = db.prepare("SELECT value_json FROM cache_entries WHERE key = ?").get(CHAT_HISTORY_CACHE_KEY) as
-      | { value_json: string }
-      | undefined;
-    if (row === undefined) throw new Error("no stored history");
-    return row.value_json;
+    const text = storedHistoryText(db);
+    if (text === undefined) throw new Error("no stored history");
+    return text;
   } finally {
     db.close();
   }

@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { accountDatabaseName } from "#core/storage/account-database.ts";
+import { storedHistoryText } from "#core/storage/testing/stored-history-text.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
@@ -68,16 +69,7 @@ function onFile<T>(scope: AccountScope, use: (db: Database.Database) => T): T {
   }
 }
 
-const storedTextOf = (scope: AccountScope): string =>
-  onFile(
-    scope,
-    (db) =>
-      (
-        db.prepare("SELECT value_json FROM cache_entries WHERE key = ?").get(CHAT_HISTORY_CACHE_KEY) as {
-          value_json: string;
-        }
-      ).value_json,
-  );
+const storedTextOf = (scope: AccountScope): string => onFile(scope, (db) => storedHistoryText(db) as string);
 
 /** The other writer adds a window with one message. */
 function otherWriterAddsWindow(scope: AccountScope = rig.scope): void {
@@ -86,7 +78,9 @@ function otherWriterAddsWindow(scope: AccountScope = rig.scope): void {
   const stored = ChatHistoryRecord.fromJson(JSON.parse(storedTextOf(scope)));
   const text = JSON.stringify(stored.copyWith({ windows: [...stored.windows, window] }).toJson());
   onFile(scope, (db) =>
-    db.prepare("UPDATE cache_entries SET value_json = ? WHERE key = ?").run(text, CHAT_HISTORY_CACHE_KEY),
+    db
+      .prepare("INSERT OR REPLACE INTO cache_entries (value_json, key) VALUES (?, ?)")
+      .run(text, CHAT_HISTORY_CACHE_KEY),
   );
 }
 

@@ -1,12 +1,13 @@
 import { StateError } from "#base/state-error.ts";
 import { AccountDatabaseSideEffectRejected } from "#core/storage/account-database.ts";
-import { SqlUtf8Text } from "#device/ports/sql-database.ts";
+import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { ChatHistoryWriteReceipt, type ChatHistoryWriteStatus } from "./chat-history-write-receipt.ts";
 import type { ChatHistoryWriteSideEffect } from "./chat-repository.ts";
 import { decodeStoredHistory } from "./chat-repository-decode.ts";
 import type { ChatRepositoryOwner, HistoryOwnerLease } from "./chat-repository-owner.ts";
+import type { HistoryPieceMemo } from "./chat-repository-pieces.ts";
 import type { HistoryQueue } from "./chat-repository-queue.ts";
 import type { HistorySnapshot, SnapshotDigest } from "./chat-repository-snapshot.ts";
 import { HistoryWriteOperation, savedOrThrown } from "./chat-repository-write-operation.ts";
@@ -14,9 +15,6 @@ import { HistoryWriteOperation, savedOrThrown } from "./chat-repository-write-op
 export const MAX_REMEMBERED_HISTORY_OPERATIONS = 512;
 export const MAX_IN_FLIGHT_HISTORY_WRITES = 8;
 export const MAX_IN_FLIGHT_HISTORY_BYTES = 16_777_216;
-
-export const UPSERT_HISTORY = "INSERT OR REPLACE INTO cache_entries(key, value_json) VALUES (?, ?)";
-const KEY = CHAT_HISTORY_CACHE_KEY;
 
 /** A receipted write as its caller asked for it, its snapshot encoded and digested. */
 export interface ReceiptedWriteRequest {
@@ -43,9 +41,12 @@ export class HistoryWriteLedger {
   #inFlightWrites = 0;
   #inFlightBytes = 0;
 
-  constructor(owner: ChatRepositoryOwner, queue: HistoryQueue) {
+  readonly #pieces: HistoryPieceMemo;
+
+  constructor(owner: ChatRepositoryOwner, queue: HistoryQueue, pieces: HistoryPieceMemo) {
     this.#owner = owner;
     this.#queue = queue;
+    this.#pieces = pieces;
   }
 
   /** The write of unknown outcome that blocks every other write, if any. */
@@ -86,8 +87,9 @@ export class HistoryWriteLedger {
       this.#operations.set(operationId, blocked);
       return blocked.receipt();
     }
-    if (!this.#hasRoomFor(digest.bytes)) return refused("capacityExceeded");
-    const operation = new HistoryWriteOperation({ ...fields, bytes: digest.bytes });
+    const bytes = request.snapshot.sentBytes;
+    if (!this.#hasRoomFor(bytes)) return refused("capacityExceeded");
+    const operation = new HistoryWriteOperation({ ...fields, bytes });
     this.#operations.set(operationId, operation);
     operation.counted = true;
     this.#inFlightWrites += 1;
@@ -132,14 +134,12 @@ export class HistoryWriteLedger {
   }
 
   /**
-   * Snapshots in flight may total 16 MiB; a snapshot larger than that alone is still taken while no other
-   * such one is in flight, or a long history could never be written with a receipt. It waits in the queue
-   * for the writes before it like any other, and while it is in flight every further write is over the limit.
+   * What writes in flight send on to be stored may total 16 MiB: each counts the windows it encoded anew, not
+   * the whole history, so a long history stays within it unless a single write carries more.
    */
   #hasRoomFor(bytes: number): boolean {
     if (this.#inFlightWrites >= MAX_IN_FLIGHT_HISTORY_WRITES) return false;
-    if (this.#inFlightBytes + bytes <= MAX_IN_FLIGHT_HISTORY_BYTES) return true;
-    return bytes > MAX_IN_FLIGHT_HISTORY_BYTES && this.#inFlightBytes <= MAX_IN_FLIGHT_HISTORY_BYTES;
+    return this.#inFlightBytes + bytes <= MAX_IN_FLIGHT_HISTORY_BYTES;
   }
 
   #repeatedWrite(
@@ -246,16 +246,19 @@ export class HistoryWriteLedger {
   }
 
   /**
-   * The snapshot text goes into the row as it is: it is the compact JSON that the store's own cache write
-   * would make of the decoded snapshot, so decoding and re-encoding a whole history here would change nothing.
-   * It goes as its UTF-8, which a store in another thread takes without a copy of the text.
+   * The snapshot's window texts go into their pieces as they are: each is the compact JSON that the store's
+   * own cache write would make of it, so decoding and re-encoding a whole history here would change nothing.
+   * Only the windows no stored piece holds are written, as their UTF-8, which a store in another thread takes
+   * without a copy.
    */
   async #storeSnapshot(operation: HistoryWriteOperation, snapshot: HistorySnapshot): Promise<void> {
-    const { database } = operation.lease;
+    const { lease } = operation;
+    const { database } = lease;
     const sideEffect = operation.sideEffect;
+    let committed = () => {};
     await database.transaction(async (tx) => {
       if (sideEffect === undefined) {
-        await tx.execute(UPSERT_HISTORY, [KEY, new SqlUtf8Text(snapshot.utf8())]);
+        committed = await this.#pieces.store(tx, lease, snapshot.pieces());
         // The proof that the snapshot reads back may still be on its way: it is awaited before the commit.
         try {
           await snapshot.checked;
@@ -264,8 +267,8 @@ export class HistoryWriteLedger {
         }
         return;
       }
-      const previousText = await database.readCacheValueJson(tx, KEY);
-      await tx.execute(UPSERT_HISTORY, [KEY, new SqlUtf8Text(snapshot.utf8())]);
+      const previousText = await readStoredHistoryText(tx);
+      committed = await this.#pieces.store(tx, lease, snapshot.pieces());
       this.#owner.requireHistoryOwner(operation.lease);
       try {
         const previous = previousText === undefined ? ChatHistoryRecord.empty() : decodeStoredHistory(previousText);
@@ -274,6 +277,7 @@ export class HistoryWriteLedger {
         throw new AccountDatabaseSideEffectRejected();
       }
     });
+    committed();
   }
 
   #hold(operation: HistoryWriteOperation): void {

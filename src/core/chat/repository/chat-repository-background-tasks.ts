@@ -5,7 +5,7 @@ import {
   decodeStoredHistoryUtf8Task,
   verifyDecodedWindowsTask,
 } from "./chat-repository-decode.ts";
-import { checkSnapshotTask, sealSnapshotTask } from "./chat-repository-snapshot-seal.ts";
+import { checkSnapshotTask, digestHeldTask, sealSnapshotTask } from "./chat-repository-snapshot-seal.ts";
 
 /**
  * The chat engine's background task list: what the app's background worker must serve. Node adapters take
@@ -18,4 +18,5 @@ export const backgroundTasks: readonly AnyBackgroundTask[] = [
   encodeActiveWindowTask,
   sealSnapshotTask,
   checkSnapshotTask,
+  digestHeldTask,
 ];

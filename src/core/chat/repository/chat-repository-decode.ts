@@ -14,6 +14,7 @@ import type { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { StoredChatMessages, type StoredMessagesSummary, summarizeMessages } from "../records/stored-chat-messages.ts";
 import { type StoredWindowSpans, scanStoredHistory } from "./chat-repository-decode-scan.ts";
+import type { DecodedWindowSpan } from "./chat-repository-pieces.ts";
 import {
   holdDecodedWindows,
   settleDecodedWindow,
@@ -284,6 +285,8 @@ export interface BackgroundDecodedHistory {
   readonly placeholderCandidates: ReadonlyMap<string, readonly string[]>;
   /** The stored bytes back from the worker, when they were given as bytes and it could decode them. */
   readonly utf8?: Uint8Array<ArrayBuffer>;
+  /** Per window, where it lay in the stored bytes when it came as it was stored, and the id the worker holds it by. */
+  readonly spans?: readonly (DecodedWindowSpan | undefined)[] | undefined;
 }
 
 export interface BackgroundDecodeOptions {
@@ -335,7 +338,7 @@ export async function decodeStoredHistoryInBackground(
     : undefined;
   const rebuilt = rebuildDecodedHistory(decoded, options.onMessagesDecoded, utf8);
   if (verdict !== undefined) settleWhenVerified(verdict, rebuilt.awaitingVerdict);
-  const result = { record: rebuilt.record, placeholderCandidates: rebuilt.placeholderCandidates };
+  const result = { record: rebuilt.record, placeholderCandidates: rebuilt.placeholderCandidates, spans: rebuilt.spans };
   return utf8 === undefined ? result : { ...result, utf8 };
 }
 
@@ -400,6 +403,7 @@ export function rebuildDecodedHistory(
   const windows: ChatWindowRecord[] = [];
   const placeholderCandidates = new Map<string, readonly string[]>();
   const awaitingVerdict: AwaitingVerdict[] = [];
+  const spans: (DecodedWindowSpan | undefined)[] = [];
   let firstMessage = 0;
   decoded.messageCounts.forEach((count, index) => {
     const headText = decoded.heads[index]!;
@@ -420,6 +424,7 @@ export function rebuildDecodedHistory(
     const summary = decoded.summaries[index] ?? { statuses: [], platformTurnsToReconcile: false };
     const heldId = decoded.heldIds[index]!;
     let stored: StoredChatMessages;
+    spans.push(asStored ? { heldId, start: decoded.windowStarts[index]!, end: decoded.windowEnds[index]! } : undefined);
     if (asStored) {
       stored = StoredChatMessages.asStored(readTexts, summary, onMessagesDecoded, {
         head: headText,
@@ -443,7 +448,7 @@ export function rebuildDecodedHistory(
     activeWindowId: decoded.activeWindowId ?? undefined,
     removedWindowIds: decoded.removedWindowIds,
   });
-  return { record, placeholderCandidates, awaitingVerdict };
+  return { record, placeholderCandidates, awaitingVerdict, spans };
 }
 
 function decodedObject(text: string): JsonObject {

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
 import { accountDatabaseName } from "#core/storage/account-database.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
+import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
+import { logHistoryChanges, storedHistoryText } from "#core/storage/testing/stored-history-text.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
@@ -54,23 +56,23 @@ function peer<T>(use: (db: Database.Database) => T): T {
 }
 
 const stored = (key: string) =>
-  peer(
-    (db) =>
-      (db.prepare("SELECT value_json FROM cache_entries WHERE key = ?").get(key) as { value_json: string } | undefined)
-        ?.value_json,
-  );
+  key === HISTORY
+    ? peer(storedHistoryText)
+    : peer(
+        (db) =>
+          (
+            db.prepare("SELECT value_json FROM cache_entries WHERE key = ?").get(key) as
+              | { value_json: string }
+              | undefined
+          )?.value_json,
+      );
 const store = (key: string, text: string) =>
   peer((db) => db.prepare("INSERT OR REPLACE INTO cache_entries (key, value_json) VALUES (?, ?)").run(key, text));
 
-/** Counts every UPDATE of the cache table, so that a test can tell an unchanged row from a rewritten one. */
+/** Counts every change of the stored history's rows, so that a test can tell an unchanged history from a rewritten one. */
 function countUpdates(): () => number {
-  peer((db) =>
-    db.exec(
-      "CREATE TABLE update_log (key TEXT NOT NULL);" +
-        "CREATE TRIGGER log_update AFTER UPDATE ON cache_entries BEGIN INSERT INTO update_log VALUES (new.key); END;",
-    ),
-  );
-  return () => peer((db) => db.prepare("SELECT count(*) FROM update_log").pluck().get() as number);
+  peer(logHistoryChanges);
+  return () => peer((db) => db.prepare("SELECT count(*) FROM history_change_log").pluck().get() as number);
 }
 
 /** A receipted write whose side effect holds the queue, inside its transaction, until the test opens the gate. */
@@ -214,7 +216,7 @@ describe("the repository queue", () => {
         order.push(name);
         return db.transaction(async (tx) => ({
           selection: await db.readCacheValueJson(tx, SELECTION),
-          history: await db.readCacheValueJson(tx, HISTORY),
+          history: await readStoredHistoryText(tx),
         }));
       });
     const second = historyOf("second");

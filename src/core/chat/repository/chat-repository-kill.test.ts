@@ -6,9 +6,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
+import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { SessionFence } from "#domain/session-fence.ts";
-import { CHAT_HISTORY_CACHE_KEY } from "../records/chat-history-record.ts";
 import { RIG_SCOPE } from "../testing/chat-repository-rig.ts";
 import { decodeStoredHistory } from "./chat-repository-decode.ts";
 
@@ -33,8 +33,9 @@ interface Line {
 }
 
 /**
- * Runs the writer until it has begun `writes` writes (at least 2) and kills it with SIGKILL after `fraction`
- * of the time its first write took, so that the kill lands anywhere in a write on a machine of any speed.
+ * Runs the writer until it has begun `writes` writes (at least 3) and kills it with SIGKILL after `fraction`
+ * of the time its second write took, so that the kill lands anywhere in a write on a machine of any speed.
+ * The first write stores every window; the later ones only the window they change.
  */
 async function killWriterDuring(firstSeed: number, writes: number, fraction: number): Promise<Line[]> {
   const writer: ChildProcess = spawn(process.execPath, ["--import", hooks, child, directory, String(firstSeed)], {
@@ -43,8 +44,8 @@ async function killWriterDuring(firstSeed: number, writes: number, fraction: num
   let output = "";
   let errors = "";
   let killing = false;
-  let firstBegun = 0;
-  let firstWriteMs = 0;
+  let secondBegun = 0;
+  let secondWriteMs = 0;
   const exited = new Promise<void>((resolve) => writer.once("exit", () => resolve()));
   writer.stderr?.on("data", (chunk: Buffer) => {
     errors += chunk.toString("utf8");
@@ -53,13 +54,13 @@ async function killWriterDuring(firstSeed: number, writes: number, fraction: num
     output += chunk.toString("utf8");
     const lines = output.split("\n");
     const begun = lines.filter((line) => line.startsWith("begin ")).length;
-    if (begun === 1 && firstBegun === 0) firstBegun = performance.now();
-    if (firstWriteMs === 0 && lines.some((line) => line.startsWith("persisted "))) {
-      firstWriteMs = performance.now() - firstBegun;
+    if (begun === 2 && secondBegun === 0) secondBegun = performance.now();
+    if (secondWriteMs === 0 && lines.filter((line) => line.startsWith("persisted ")).length >= 2) {
+      secondWriteMs = performance.now() - secondBegun;
     }
-    if (!killing && begun >= writes && firstWriteMs > 0) {
+    if (!killing && begun >= writes && secondWriteMs > 0) {
       killing = true;
-      setTimeout(() => writer.kill("SIGKILL"), fraction * firstWriteMs);
+      setTimeout(() => writer.kill("SIGKILL"), fraction * secondWriteMs);
     }
   });
   await exited;
@@ -84,7 +85,7 @@ async function reopenStoredText(): Promise<string | undefined> {
     RIG_SCOPE,
   );
   try {
-    return await database.transaction((tx) => database.readCacheValueJson(tx, CHAT_HISTORY_CACHE_KEY));
+    return await database.transaction((tx) => readStoredHistoryText(tx));
   } finally {
     await database.close();
   }
@@ -94,7 +95,7 @@ test(`a writer killed at random points ${RUNS} times leaves the old or the new d
   let stored: string | undefined;
   let midWrite = 0;
   for (let run = 0; run < RUNS; run++) {
-    const writes = 2 + Math.floor(Math.random() * 3);
+    const writes = 3 + Math.floor(Math.random() * 3);
     const fraction = Math.random();
     const lines = await killWriterDuring(run * 1_000, writes, fraction);
     const plan = `run ${run}: killed ${fraction.toFixed(2)} of a write's time after write ${writes} began`;

@@ -1,3 +1,5 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { FormatException } from "#base/format-exception.ts";
 import { asJsonObject } from "#base/json-shape.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
@@ -140,14 +142,16 @@ export interface SealInput {
   }[];
   /** Checked before the seal; a save may instead check in `checkSnapshotTask` while its write runs. */
   readonly checks: readonly WindowCheck[];
+  /** False when the digest is not wanted now: `digestHeldTask` makes it later, from the windows held. */
+  readonly digest?: boolean;
 }
 
 export type SealOutput =
   | {
       readonly outcome: "sealed";
-      /** The snapshot's UTF-8: the caller's own, moved to it. */
-      readonly bytes: Uint8Array<ArrayBuffer>;
-      readonly sha256: string;
+      /** The UTF-8 length of the snapshot, and its digest, unless it was not wanted. */
+      readonly bytes: number;
+      readonly sha256: string | undefined;
     }
   /** The sealing side lost these windows' bytes (a new worker); they must be sent again. */
   | { readonly outcome: "missing"; readonly ids: readonly number[] };
@@ -166,6 +170,7 @@ const unprovenWindows = new Map<number, Uint8Array<ArrayBuffer>>();
 // Below this the synchronous digest is cheaper than a trip through the platform's.
 const PLATFORM_DIGEST_MIN_LENGTH = 65_536;
 const COMMA = 0x2c;
+const COMMA_BYTES = new Uint8Array([COMMA]);
 
 /**
  * Keeps the UTF-8 of the windows decoded here for the seals to come, under the ids the decode was given; bytes
@@ -200,9 +205,9 @@ function heldWindowText(id: number): string {
 }
 
 /**
- * Checks the new parts, puts the snapshot's UTF-8 together from the held window bytes and digests it. Run on
- * the background worker for a large history, so that neither the encode to UTF-8 nor the digest of the whole
- * snapshot falls on the caller's thread; the bytes move back without a copy.
+ * Checks the new parts and digests the snapshot over the held window bytes, without putting them together. Run
+ * on the background worker for a large history, so that the digest of the whole snapshot does not fall on the
+ * caller's thread; only the digest goes back.
  */
 export function sealSnapshot(input: SealInput): Promise<SealOutput> {
   const result = sealed(input);
@@ -240,12 +245,76 @@ async function sealed(input: SealInput): Promise<SealOutput> {
   }
   previousWindows = current;
   for (const check of input.checks) checkWindowParts(check);
-  const bytes = joinedSnapshot(
+  if (input.digest === false) return { outcome: "sealed", bytes: -1, sha256: undefined };
+  const digest = digestHeld(input);
+  return { outcome: "sealed", bytes: digest.bytes, sha256: digest.sha256 };
+}
+
+function digestHeld(input: Pick<SealInput, "head" | "tail" | "windows">) {
+  return digestPieces(
     encodeUtf8(input.head),
     input.windows.map((id) => heldWindows.get(id)!),
     encodeUtf8(input.tail),
   );
-  return { outcome: "sealed", bytes, sha256: await sha256OfBytes(bytes) };
+}
+
+export type DigestHeldOutput =
+  { readonly outcome: "digested"; readonly sha256: string; readonly bytes: number } | { readonly outcome: "missing" };
+
+/** The digest of a snapshot sealed before without one, while the windows it named are still held. */
+export const digestHeldTask: BackgroundTask<Pick<SealInput, "head" | "tail" | "windows">, DigestHeldOutput> = {
+  name: "digestHeld",
+  run: async (input) => {
+    if (input.windows.some((id) => !heldWindows.has(id))) return { outcome: "missing" };
+    return { outcome: "digested", ...digestHeld(input) };
+  },
+};
+
+/**
+ * SHA-256 of what `joinedSnapshot` would put together, hashed piece by piece: one pass over the bytes, with
+ * no joined copy of them.
+ */
+export function digestPieces(
+  head: Uint8Array,
+  windows: readonly Uint8Array[],
+  tail: Uint8Array,
+): { readonly sha256: string; readonly bytes: number } {
+  const hash = incrementalSha256();
+  hash.update(head);
+  let bytes = head.length + tail.length;
+  windows.forEach((window, index) => {
+    if (index > 0) hash.update(COMMA_BYTES);
+    hash.update(window);
+    bytes += window.length + (index > 0 ? 1 : 0);
+  });
+  hash.update(tail);
+  return { sha256: hash.hex(), bytes };
+}
+
+interface IncrementalHash {
+  update(bytes: Uint8Array): void;
+  hex(): string;
+}
+
+interface NodeHash {
+  update(bytes: Uint8Array): NodeHash;
+  digest(encoding: "hex"): string;
+}
+
+// A platform with an incremental digest of its own (Node's) hashes ten times faster than the script one, which
+// is what a page's worker has: its platform digest takes only one buffer, and would need the pieces joined.
+const nodeCrypto = (
+  globalThis as { readonly process?: { readonly getBuiltinModule?: (id: string) => unknown } }
+).process?.getBuiltinModule?.("node:crypto") as { readonly createHash?: (name: string) => NodeHash } | undefined;
+
+function incrementalSha256(): IncrementalHash {
+  const createHash = nodeCrypto?.createHash;
+  if (createHash !== undefined) {
+    const hash = createHash("sha256");
+    return { update: (bytes) => hash.update(bytes), hex: () => hash.digest("hex") };
+  }
+  const hash = sha256.create();
+  return { update: (bytes) => hash.update(bytes), hex: () => bytesToHex(hash.digest()) };
 }
 
 export const sealSnapshotTask: BackgroundTask<SealInput, SealOutput> = {
@@ -253,7 +322,6 @@ export const sealSnapshotTask: BackgroundTask<SealInput, SealOutput> = {
   run: sealSnapshot,
   // Bytes are given in buffers of their own, several windows' to one buffer.
   transferInput: (input) => [...new Set(input.texts.flatMap(({ utf8 }) => (utf8 === undefined ? [] : [utf8.buffer])))],
-  transferOutput: (output) => (output.outcome === "sealed" ? [output.bytes.buffer] : []),
 };
 
 export type CheckOutput =

@@ -17,6 +17,8 @@ import { revivedError } from "./chat-repository-decode.ts";
 import {
   checkSnapshotTask,
   checkWindowParts,
+  digestHeldTask,
+  encodeWindowPieces,
   joinedPieces,
   joinedSnapshot,
   piecesLength,
@@ -61,16 +63,21 @@ interface EncodedHistory {
   readonly tail: string;
   /** Each of `history.windows`, in order; `text` is `head`, their texts joined by commas, and `tail`. */
   readonly windows: readonly EncodedWindow[];
+  /** Ids of the windows encoded now. */
+  readonly fresh: readonly number[];
+  /** What `HistorySnapshot.sentBytes` says, once counted. */
+  sentBytes?: number;
   /** The UTF-8 and digest made off the event loop, for a large history. */
   sealed?: Promise<SealedSnapshot> | undefined;
+  /** The worker that sealed it, which makes the digest later when the seal was not asked for it. */
+  sealedOn?: BackgroundWorker;
   /** `sealed` once it has come. */
   sealedResult?: SealedSnapshot;
 }
 
 interface SealedSnapshot {
-  /** Handed to the first caller of `utf8()`, which may give its buffer away. */
-  bytes: Uint8Array<ArrayBuffer> | undefined;
-  readonly digest: SnapshotDigest;
+  /** Undefined for a seal that was not asked for it. */
+  readonly digest: SnapshotDigest | undefined;
 }
 
 // A receipted write encodes and digests its history twice (the caller's digest, then the write's own), so
@@ -105,12 +112,33 @@ export function encodeDetachedHistory(history: ChatHistoryRecord): string {
   return encoding.text;
 }
 
-/** A history's stored text, as a string or as its UTF-8. */
+/** One window of a snapshot as the store keeps it: a text of its own, named by its encoding. */
+export interface SnapshotWindow {
+  /** The encoding the text is named by; the same id is the same text. */
+  readonly encodingId: number;
+  readonly windowId: string;
+  /** Named before the verdict on the stored bytes it came as: the text may not be those bytes. */
+  readonly provisional: boolean;
+  /** A new copy of the window text's UTF-8, the caller's own (the store may take its buffer). */
+  utf8(): Uint8Array<ArrayBuffer>;
+}
+
+/** A snapshot in the pieces the store keeps: `head`, the windows' texts joined by commas, and `tail`. */
+export interface PiecedSnapshot {
+  readonly head: string;
+  readonly tail: string;
+  readonly windows: readonly SnapshotWindow[];
+}
+
+/** A history's stored text, as a string, as its UTF-8 or as its pieces. */
 export interface HistorySnapshot {
   /** Joined on first use: a long history's text is a large string. */
   readonly text: string;
   /** A new copy of the text's UTF-8 each time, the caller's own (the store may take its buffer). */
   utf8(): Uint8Array<ArrayBuffer>;
+  pieces(): PiecedSnapshot;
+  /** The UTF-8 bytes of the windows encoded anew for this snapshot: what its write sends on and stores. */
+  readonly sentBytes: number;
   /** Fails with the error the decode of a new window raises; a write of the text may not commit before it resolves. */
   readonly checked?: Promise<void>;
 }
@@ -118,6 +146,8 @@ export interface HistorySnapshot {
 /** The history's snapshot text, and the proof that its new windows decode, which a large history gets off the event loop. */
 export interface PreparedSnapshot extends HistorySnapshot {
   readonly checked: Promise<void>;
+  /** Known once the snapshot is digested, for a large one. */
+  readonly sentBytes: number;
   /** What `digestPreparedSnapshot` puts the text's UTF-8 together from. */
   readonly encoding: EncodedHistory;
 }
@@ -135,7 +165,11 @@ const SEAL_ATTEMPTS = 2;
  * `encodeDetachedHistory`, except that for a large history the decode check of the new parts, the UTF-8 and
  * the digest are made on `worker` while the caller goes on. A worker that cannot run does them here.
  */
-export function prepareDetachedHistory(history: ChatHistoryRecord, worker: BackgroundWorker): PreparedSnapshot {
+export function prepareDetachedHistory(
+  history: ChatHistoryRecord,
+  worker: BackgroundWorker,
+  options: { readonly digest?: boolean } = {},
+): PreparedSnapshot {
   const known = lastEncoded;
   if (known !== undefined && known.history === history) return prepared(known, CHECKED);
   const encoding = encodeWindows(history);
@@ -144,7 +178,8 @@ export function prepareDetachedHistory(history: ChatHistoryRecord, worker: Backg
     settle(encoding);
     return prepared(encoding, CHECKED);
   }
-  const sealed = sealOnWorker(encoding, worker).then((result) => {
+  encoding.sealedOn = worker;
+  const sealed = sealOnWorker(encoding, worker, options.digest ?? true).then((result) => {
     encoding.sealedResult = result;
     return result;
   });
@@ -172,9 +207,20 @@ export function prepareDetachedHistory(history: ChatHistoryRecord, worker: Backg
   return prepared(encoding, checked);
 }
 
-async function sealOnWorker(encoding: WindowsEncoding, worker: BackgroundWorker): Promise<SealedSnapshot> {
-  const byId = new Map(encoding.windows.map((window) => [window.id, window]));
-  let texts = sentWindows(encoding.fresh.map((id) => byId.get(id)!));
+async function sealOnWorker(
+  encoding: WindowsEncoding,
+  worker: BackgroundWorker,
+  digest: boolean,
+): Promise<SealedSnapshot> {
+  const byId = new Map(encoding.windows.map((window, index) => [window.id, index]));
+  const sentWindows = (ids: readonly number[]): SealInput["texts"] =>
+    ids.map((id) => {
+      const index = byId.get(id)!;
+      return { id, utf8: windowUtf8(encoding.history.windows[index]!, encoding.windows[index]!).slice() };
+    });
+  let texts = sentWindows(encoding.fresh);
+  encoding.sentBytes =
+    utf8Length(encoding.head) + utf8Length(encoding.tail) + texts.reduce((sum, { utf8 }) => sum + utf8!.length, 0);
   for (let attempt = 1; ; attempt++) {
     const output = await worker.run(CHAT_HISTORY_SEAL_WORKER_LABEL, sealSnapshotTask, {
       head: encoding.head,
@@ -182,14 +228,15 @@ async function sealOnWorker(encoding: WindowsEncoding, worker: BackgroundWorker)
       windows: encoding.windows.map((window) => window.id),
       texts,
       checks: [],
+      digest,
     });
     if (output.outcome === "sealed") {
-      return { bytes: output.bytes, digest: { sha256: output.sha256, bytes: output.bytes.length } };
+      return { digest: output.sha256 === undefined ? undefined : { sha256: output.sha256, bytes: output.bytes } };
     }
     if (attempt >= SEAL_ATTEMPTS) {
       throw new BackgroundWorkerUnavailable(CHAT_HISTORY_SEAL_WORKER_LABEL, "the worker lost the windows it held");
     }
-    texts = sentWindows(output.ids.map((id) => byId.get(id)!));
+    texts = sentWindows(output.ids);
   }
 }
 
@@ -213,30 +260,73 @@ async function checkOnWorker(
   }
 }
 
-// What the worker is sent of windows it may not hold: stored windows' bytes as copies of their own (which
-// move), and windows encoded here as their pieces with the messages joined, which the worker encodes. A long
-// flat string is the cheapest to copy into a message; a page encodes to UTF-8 more slowly than it copies.
-function sentWindows(windows: readonly EncodedWindow[]): SealInput["texts"] {
-  return windows.map((window) => {
-    if (window.utf8 !== undefined) return { id: window.id, utf8: window.utf8.slice() };
-    const pieces = window.pieces;
-    if (pieces === undefined) return { id: window.id, text: window.text };
-    return {
-      id: window.id,
-      pieces: { before: pieces.before, messages: [pieces.messages.join(",")], after: pieces.after },
-    };
-  });
-}
-
 function prepared(encoding: EncodedHistory, checked: Promise<void>): PreparedSnapshot {
   return {
     get text() {
       return encoding.text;
     },
     utf8: () => snapshotBytes(encoding),
+    pieces: () => snapshotPieces(encoding),
+    get sentBytes() {
+      return encoding.sentBytes ?? freshBytes(encoding);
+    },
     checked,
     encoding,
   };
+}
+
+/** The snapshot of `history` as the store keeps it, encoded and checked on the event loop. */
+export function encodeDetachedSnapshot(history: ChatHistoryRecord): HistorySnapshot {
+  encodeDetachedHistory(history);
+  return prepared(lastEncoded!, CHECKED);
+}
+
+function snapshotPieces(encoding: EncodedHistory): PiecedSnapshot {
+  return {
+    head: encoding.head,
+    tail: encoding.tail,
+    windows: encoding.windows.map((encoded, index) => {
+      const window = encoding.history.windows[index]!;
+      return {
+        encodingId: encoded.id,
+        windowId: window.id,
+        provisional: encoded.provisional === true,
+        utf8: () => windowUtf8(window, encoded).slice(),
+      };
+    }),
+  };
+}
+
+// Encoded anew: the windows whose text the worker does not hold, which a write sends there and stores.
+function freshBytes(encoding: EncodedHistory): number {
+  const fresh = new Set(encoding.fresh);
+  let bytes = utf8Length(encoding.head) + utf8Length(encoding.tail);
+  encoding.windows.forEach((encoded, index) => {
+    if (fresh.has(encoded.id)) bytes += windowUtf8(encoding.history.windows[index]!, encoded).length;
+  });
+  encoding.sentBytes = bytes;
+  return bytes;
+}
+
+/**
+ * The UTF-8 of a window's text as this side keeps it: the stored bytes it came as, or its text encoded here
+ * once (a window's text depends on the window alone, so bytes taken before its check stay true after it).
+ */
+function windowUtf8(window: ChatWindowRecord, encoded: EncodedWindow): Uint8Array<ArrayBuffer> {
+  if (encoded.utf8 !== undefined) return encoded.utf8 as Uint8Array<ArrayBuffer>;
+  let bytes = windowBytes.get(window);
+  if (bytes === undefined) {
+    const pieces = encoded.pieces;
+    if (pieces === undefined) {
+      bytes = encodeUtf8(encoded.text);
+    } else {
+      // Written from the pieces, so that the window's text is never joined into one string here.
+      const { bytes: written, ends } = encodeWindowPieces([pieces], piecesLength(pieces));
+      bytes = written.slice(0, ends[0]);
+    }
+    windowBytes.set(window, bytes);
+  }
+  return bytes;
 }
 
 interface WindowsEncoding extends EncodedHistory {
@@ -246,8 +336,6 @@ interface WindowsEncoding extends EncodedHistory {
   readonly unproven: readonly ChatMessageRecord[];
   readonly unprovenStored: readonly StoredChatMessages[];
   readonly checks: readonly WindowCheck[];
-  /** Ids of the windows encoded now. */
-  readonly fresh: readonly number[];
 }
 
 function encodeWindows(history: ChatHistoryRecord): WindowsEncoding {
@@ -415,6 +503,22 @@ function spliced(window: ChatWindowRecord, head: string, texts: readonly string[
   };
 }
 
+/** The digest of a snapshot sealed without one, from the windows the worker still holds; undefined when it does not. */
+async function digestHeldOnWorker(encoding: EncodedHistory): Promise<SnapshotDigest | undefined> {
+  const worker = encoding.sealedOn;
+  if (worker === undefined) return undefined;
+  try {
+    const output = await worker.run(CHAT_HISTORY_SEAL_WORKER_LABEL, digestHeldTask, {
+      head: encoding.head,
+      tail: encoding.tail,
+      windows: encoding.windows.map((window) => window.id),
+    });
+    return output.outcome === "digested" ? { sha256: output.sha256, bytes: output.bytes } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The text of a window held under `id` in this encoding, for checks run here rather than on the worker. */
 function heldTextIn(encoding: EncodedHistory): (id: number) => string {
   return (id) => {
@@ -460,12 +564,20 @@ function digestEncoding(encoding: EncodedHistory): Promise<SnapshotDigest> {
   const sealed = encoding.sealed;
   if (sealed !== undefined) {
     return sealed.then(
-      ({ digest }) => {
+      async ({ digest: made }) => {
+        const digest = made ?? (await digestHeldOnWorker(encoding));
+        if (digest === undefined) {
+          encoding.sealed = undefined;
+          return digestEncoding(encoding);
+        }
         lastDigest = { encoding, length: encoding.length, textOf: () => encoding.text, digest };
         return digest;
       },
       // A seal that failed is checked here or fails the write through `checked`; the digest is then the page's.
-      () => digestEncoding(encoding),
+      () => {
+        encoding.sealed = undefined;
+        return digestEncoding(encoding);
+      },
     );
   }
   return digestText(
@@ -492,24 +604,8 @@ async function digestText(
   return result;
 }
 
-// The UTF-8 of an encoding's text: the sealed bytes once, else put together from the cached bytes of its windows.
+// The UTF-8 of an encoding's text, put together from the bytes of its windows.
 function snapshotBytes(encoding: EncodedHistory): Uint8Array<ArrayBuffer> {
-  const sealed = encoding.sealedResult;
-  if (sealed?.bytes !== undefined) {
-    const { bytes } = sealed;
-    sealed.bytes = undefined;
-    return bytes;
-  }
-  const pieces = encoding.history.windows.map((window, index) => {
-    const encoded = encoding.windows[index]!;
-    if (encoded.utf8 !== undefined) return encoded.utf8;
-    let bytes = windowBytes.get(window);
-    if (bytes === undefined) {
-      // A window's text depends on the window alone, so bytes taken before its check stay true after it.
-      bytes = encodeUtf8(encoded.text);
-      windowBytes.set(window, bytes);
-    }
-    return bytes;
-  });
+  const pieces = encoding.history.windows.map((window, index) => windowUtf8(window, encoding.windows[index]!));
   return joinedSnapshot(encodeUtf8(encoding.head), pieces, encodeUtf8(encoding.tail));
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, onTestFinished, test } from "vitest";
 import { decodeUtf8Lenient } from "#base/utf8.ts";
+import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import {
@@ -213,8 +214,7 @@ describe("a large history loaded from its stored bytes", () => {
         text,
       ]),
     );
-  const storedText = () =>
-    rig.accountDatabase.transaction((tx) => rig.accountDatabase.readCacheValueJson(tx, CHAT_HISTORY_CACHE_KEY));
+  const storedText = () => rig.accountDatabase.transaction((tx) => readStoredHistoryText(tx));
 
   const repositoryOn = (worker: BackgroundWorker) => rig.repository(worker);
 

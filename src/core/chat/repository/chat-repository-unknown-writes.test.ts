@@ -4,11 +4,13 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { accountDatabaseName } from "#core/storage/account-database.ts";
+import { storedHistoryText } from "#core/storage/testing/stored-history-text.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
-import { CHAT_HISTORY_CACHE_KEY, type ChatHistoryRecord } from "../records/chat-history-record.ts";
-import { gate, historyOf, payloadDigest, settle } from "../testing/chat-repository-fixtures.ts";
+import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
+import type { ChatWindowRecord } from "../records/chat-window-record.ts";
+import { gate, historyOf, message, payloadDigest, settle, window } from "../testing/chat-repository-fixtures.ts";
 import { heldWrite, storeUnknownWrite } from "../testing/chat-repository-held-writes.ts";
 import { ChatRepositoryRig } from "../testing/chat-repository-rig.ts";
 import type { ChatHistoryResolutionStatus } from "./chat-history-resolution-receipt.ts";
@@ -45,14 +47,18 @@ afterEach(async () => {
 
 const json = (history: ChatHistoryRecord) => JSON.stringify(history.toJson());
 
-/** Replaces the stored text through a connection of its own, as another writer would. */
-function storeFromPeer(text: string): void {
+function peer<T>(use: (db: Database.Database) => T): T {
   const db = new Database(join(directory, accountDatabaseName(rig.scope)));
   try {
-    db.prepare("UPDATE cache_entries SET value_json = ? WHERE key = ?").run(text, KEY);
+    return use(db);
   } finally {
     db.close();
   }
+}
+
+/** Replaces the stored history through a connection of its own, as another writer (an older build) would. */
+function storeFromPeer(text: string): void {
+  peer((db) => db.prepare("INSERT OR REPLACE INTO cache_entries (value_json, key) VALUES (?, ?)").run(text, KEY));
 }
 
 const shape = (receipt: ChatHistoryWriteReceipt) => [receipt.status, receipt.phase];
@@ -313,9 +319,17 @@ describe("verifying and resolving a write of unknown outcome", () => {
   });
 });
 
-describe("snapshots larger than the in-flight byte limit", () => {
+describe("the in-flight byte limit counts what each write sends", () => {
   const MIB = 1_048_576;
   const large = historyOf("y".repeat(17 * MIB));
+  // Windows of 9 MiB each, new to every test: one is within the limit, two written at once are not.
+  const big = (id: string) => window(id, [message(`${id}-m`, { text: id.repeat(9 * MIB) })]);
+  let [a, b] = [big("a"), big("b")];
+  beforeEach(() => {
+    [a, b] = [big("a"), big("b")];
+  });
+  const historyWith = (...windows: ChatWindowRecord[]) =>
+    new ChatHistoryRecord({ windows, activeWindowId: windows[0]?.id });
   const write = (history: ChatHistoryRecord, id: string, timeoutMs?: number) =>
     repository.writeHistoryWithReceipt(
       history,
@@ -323,41 +337,38 @@ describe("snapshots larger than the in-flight byte limit", () => {
       payloadDigest(history),
       timeoutMs === undefined ? {} : { timeoutMs },
     );
-  const storedLength = () => {
-    const db = new Database(join(directory, accountDatabaseName(rig.scope)));
-    try {
-      return (db.prepare("SELECT length(value_json) AS n FROM cache_entries WHERE key = ?").get(KEY) as { n: number })
-        .n;
-    } finally {
-      db.close();
-    }
-  };
+  const storedLength = () => peer((db) => storedHistoryText(db)?.length);
 
-  test("a 17 MiB history is persisted alone", async () => {
-    expect(shape(await write(large, "large"))).toEqual(["persisted", "storeWriteReturned"]);
-    expect(storedLength()).toBe(json(large).length);
-  }, 30_000);
+  test("a history past 16 MiB is written window by window, and then a small change goes through", async () => {
+    expect(shape(await write(large, "large"))).toEqual(["capacityExceeded", "notDispatched"]);
+    expect(shape(await write(historyWith(a, b), "a-and-b"))).toEqual(["capacityExceeded", "notDispatched"]);
+    expect((await write(historyWith(a), "a")).status).toBe("persisted");
+    expect((await write(historyWith(a, b), "a-then-b")).status).toBe("persisted");
+    const changed = historyWith(a, b, window("c", [message("c-m", { text: "small" })]));
+    expect(shape(await write(changed, "c"))).toEqual(["persisted", "storeWriteReturned"]);
+    expect(storedLength()).toBe(json(changed).length);
+    expect(json(await repository.load())).toBe(json(changed));
+  }, 60_000);
 
-  test("behind two small writes it waits for them; while it is in flight every further write is refused", async () => {
+  test("behind a held write, the bytes in flight add up until the writes before have gone", async () => {
     const first = heldWrite(repository, historyOf("first"), "first");
     await first.entered;
-    const second = write(historyOf("second"), "second");
-    const big = write(large, "large");
+    const withA = write(historyWith(a), "a");
     await settle();
-    expect(shape(await write(historyOf("small"), "small"))).toEqual(["capacityExceeded", "notDispatched"]);
-    expect((await write(historyOf("z".repeat(17 * MIB)), "large-2")).status).toBe("capacityExceeded");
+    expect(shape(await write(historyWith(b), "b"))).toEqual(["capacityExceeded", "notDispatched"]);
+    const small = write(historyWith(a, window("s")), "small");
     first.release();
     expect((await first.receipt).status).toBe("persisted");
-    expect((await second).status).toBe("persisted");
-    expect(shape(await big)).toEqual(["persisted", "storeWriteReturned"]);
-    expect(storedLength()).toBe(json(large).length);
-    expect((await write(historyOf("small"), "small")).status).toBe("persisted");
-  }, 30_000);
+    expect(shape(await withA)).toEqual(["persisted", "storeWriteReturned"]);
+    expect((await small).status).toBe("persisted");
+    expect((await write(historyWith(a, b), "b-after")).status).toBe("persisted");
+    expect(storedLength()).toBe(json(historyWith(a, b)).length);
+  }, 60_000);
 
   test("its time-out counts from queueing, so a long wait behind others ends it before dispatch", async () => {
     const first = heldWrite(repository, historyOf("first"), "first");
     await first.entered;
-    const big = write(large, "large", 1_000);
+    const big = write(historyWith(a), "large", 1_000);
     // Its timer starts once its snapshot is digested and it takes its place in the queue.
     while (clock.pendingTimers < 2) await settle();
     await clock.advanceAsync(1_000);

@@ -1,11 +1,13 @@
 import type { AccountStore } from "#core/storage/account-store.ts";
-import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
+import { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { ChatHistoryResolutionReceipt, type ChatHistoryResolutionStatus } from "./chat-history-resolution-receipt.ts";
 import {
   ChatHistoryVerificationReceipt,
   type ChatHistoryVerificationStatus,
 } from "./chat-history-verification-receipt.ts";
 import type { HistoryWriteLedger } from "./chat-history-write-ledger.ts";
+import { decodeHistoryJson } from "./chat-repository-decode.ts";
 import type { ChatRepositoryOwner } from "./chat-repository-owner.ts";
 import { type HistoryTicketRequest, MAX_HISTORY_TIMEOUT_MS, validateTypedTimeout } from "./chat-repository-queue.ts";
 import { digestSnapshot } from "./chat-repository-snapshot.ts";
@@ -44,9 +46,9 @@ function verificationReceipt(
  * is decoded as a history first, so that a document that is no valid history fails rather than mismatches.
  */
 async function storedSnapshotDigest(database: AccountStore): Promise<string | undefined> {
-  const document = await database.readCache(CHAT_HISTORY_CACHE_KEY);
-  if (document === undefined) return undefined;
-  const history = ChatHistoryRecord.fromJson(document);
+  const text = await database.transaction((tx) => readStoredHistoryText(tx));
+  if (text === undefined) return undefined;
+  const history = ChatHistoryRecord.fromJson(decodeHistoryJson(text));
   return (await digestSnapshot(JSON.stringify(history.toJson()))).sha256;
 }
 
@@ -71,7 +73,9 @@ export function verifyUnknownHistoryWrite(host: UnknownWriteHost): Promise<ChatH
       if (!held.finished) return receipt("notReady");
       if (!owner.historyOwnerIsCurrent(held.lease)) return receipt("staleOwner");
       let digest: string | undefined;
+      let expected: string;
       try {
+        expected = await held.snapshotDigest();
         digest = await storedSnapshotDigest(held.lease.database);
         if (ticket.timedOutInFlight) return receipt("timedOutInFlight");
         owner.requireHistoryOwner(held.lease);
@@ -80,7 +84,7 @@ export function verifyUnknownHistoryWrite(host: UnknownWriteHost): Promise<ChatH
         return recorded(owner.historyOwnerIsCurrent(held.lease) ? "unavailable" : "staleOwner");
       }
       if (digest === undefined) return recorded("missing");
-      return recorded(digest === held.snapshotSha256 ? "matched" : "mismatched", digest);
+      return recorded(digest === expected ? "matched" : "mismatched", digest);
     },
     onTimeout: () => {},
     timeoutMs: MAX_HISTORY_TIMEOUT_MS,

@@ -22,7 +22,8 @@ export class HistoryWriteBlocked extends Error {
 export interface HistoryWriteRequest {
   readonly operationId: string;
   readonly payloadSha256: string;
-  readonly snapshotSha256: string;
+  /** Known at once for a receipted write; a `save` digests its snapshot only if its outcome must be verified. */
+  readonly snapshotSha256: string | (() => Promise<string>);
   readonly lease: HistoryOwnerLease;
   readonly receipted: boolean;
   readonly bytes: number;
@@ -34,7 +35,9 @@ export interface HistoryWriteRequest {
 export class HistoryWriteOperation {
   readonly operationId: string;
   readonly payloadSha256: string;
-  readonly snapshotSha256: string;
+  /** Undefined until `snapshotDigest` has made it, for a write that digests its snapshot only when asked. */
+  snapshotSha256: string | undefined;
+  readonly #digest: (() => Promise<string>) | undefined;
   readonly lease: HistoryOwnerLease;
   readonly receipted: boolean;
   readonly bytes: number;
@@ -63,13 +66,23 @@ export class HistoryWriteOperation {
   constructor(request: HistoryWriteRequest) {
     this.operationId = request.operationId;
     this.payloadSha256 = request.payloadSha256;
-    this.snapshotSha256 = request.snapshotSha256;
+    if (typeof request.snapshotSha256 === "string") {
+      this.snapshotSha256 = request.snapshotSha256;
+    } else {
+      this.#digest = request.snapshotSha256;
+    }
     this.lease = request.lease;
     this.receipted = request.receipted;
     this.bytes = request.bytes;
     this.snapshot = request.snapshot;
     this.sideEffect = request.sideEffect;
     this.sideEffectFingerprint = request.sideEffectFingerprint;
+  }
+
+  /** The snapshot's digest, made when first asked for where it was not made with the write. */
+  async snapshotDigest(): Promise<string> {
+    if (this.snapshotSha256 === undefined && this.#digest !== undefined) this.snapshotSha256 = await this.#digest();
+    return this.snapshotSha256 ?? "";
   }
 
   receipt(): ChatHistoryWriteReceipt {

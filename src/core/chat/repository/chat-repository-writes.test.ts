@@ -9,6 +9,7 @@ import { sha256Hex } from "#base/sha256-hex.ts";
 import { StateError } from "#base/state-error.ts";
 import { encodeUtf8 } from "#base/utf8.ts";
 import { accountDatabaseName } from "#core/storage/account-database.ts";
+import { storedHistoryText } from "#core/storage/testing/stored-history-text.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { BackgroundTaskFailure } from "#device/ports/background-worker.ts";
@@ -77,12 +78,7 @@ function peer<T>(use: (db: Database.Database) => T): T {
   }
 }
 
-const storedText = () =>
-  peer(
-    (db) =>
-      (db.prepare("SELECT value_json FROM cache_entries WHERE key = ?").get(KEY) as { value_json: string } | undefined)
-        ?.value_json,
-  );
+const storedText = () => peer(storedHistoryText);
 
 function write(history: ChatHistoryRecord, id: string, options: ChatHistoryWriteOptions = {}) {
   return repository.writeHistoryWithReceipt(history, id, payloadDigest(history), options);
@@ -493,7 +489,9 @@ describe("timeouts and writes of unknown outcome", () => {
     await repository.drainHistoryTail();
     expect(receipt.status).toBe("outcomeUnknown");
     const other = historyOf("from another writer");
-    peer((db) => db.prepare("UPDATE cache_entries SET value_json = ? WHERE key = ?").run(json(other), KEY));
+    peer((db) =>
+      db.prepare("INSERT OR REPLACE INTO cache_entries (value_json, key) VALUES (?, ?)").run(json(other), KEY),
+    );
 
     const verification = await repository.verifyUnknownHistoryWrite();
     expect(verification).toMatchObject({ status: "mismatched", storedSnapshotSha256: payloadDigest(other) });
@@ -501,7 +499,9 @@ describe("timeouts and writes of unknown outcome", () => {
 
     // Even a matching document does not help a receipt that is no longer the last one handed out.
     peer((db) =>
-      db.prepare("UPDATE cache_entries SET value_json = ? WHERE key = ?").run(json(historyOf("unknown")), KEY),
+      db
+        .prepare("INSERT OR REPLACE INTO cache_entries (value_json, key) VALUES (?, ?)")
+        .run(json(historyOf("unknown")), KEY),
     );
     const matched = await repository.verifyUnknownHistoryWrite();
     expect(matched.status).toBe("matched");
@@ -549,7 +549,9 @@ describe("receipts from scripted faults", () => {
   test("a store write that SQLite refuses has an unknown outcome and is held", async () => {
     await write(historyOf("kept"), "kept");
     peer((db) =>
-      db.exec("CREATE TRIGGER refuse BEFORE INSERT ON cache_entries BEGIN SELECT RAISE(ABORT, 'disk says no'); END"),
+      db.exec(
+        "CREATE TRIGGER refuse BEFORE INSERT ON chat_history_v1_windows BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
+      ),
     );
     expect(shape(await write(historyOf("refused"), "refused"))).toEqual(["outcomeUnknown", "storeWriteDispatched"]);
     expect(storedText()).toBe(json(historyOf("kept")));
@@ -589,7 +591,9 @@ describe("save", () => {
     expect(storedText()).toBe(json(history));
 
     peer((db) =>
-      db.exec("CREATE TRIGGER refuse BEFORE INSERT ON cache_entries BEGIN SELECT RAISE(ABORT, 'disk says no'); END"),
+      db.exec(
+        "CREATE TRIGGER refuse BEFORE INSERT ON chat_history_v1_windows BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
+      ),
     );
     const error = await failure(repository.save(historyOf("refused")));
     expect(error).toBeInstanceOf(SqlError);
@@ -685,7 +689,9 @@ describe("applySyncHistoryTransaction", () => {
       "storing the history fails",
       () =>
         peer((db) =>
-          db.exec("CREATE TRIGGER refuse BEFORE INSERT ON cache_entries BEGIN SELECT RAISE(ABORT, 'no room'); END"),
+          db.exec(
+            "CREATE TRIGGER refuse BEFORE INSERT ON chat_history_v1_windows BEGIN SELECT RAISE(ABORT, 'no room'); END",
+          ),
         ),
       async () => {},
     ],

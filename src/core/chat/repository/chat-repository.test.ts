@@ -7,6 +7,7 @@ import { FormatException } from "#base/format-exception.ts";
 import { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
+import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
@@ -60,7 +61,9 @@ const storeText = (text: string) =>
   store().transaction((tx) =>
     tx.execute("INSERT OR REPLACE INTO cache_entries (key, value_json) VALUES (?, ?)", [KEY, text]),
   );
-const storedText = async () => store().transaction((tx) => store().readCacheValueJson(tx, KEY));
+const storedText = async () => store().transaction((tx) => readStoredHistoryText(tx));
+// The stored history's own statements: its whole-document row, its pieces, and the lookup of their tables.
+const historyStatement = (sql: string) => sql.includes("cache_entries") || sql.includes("chat_history_v1_");
 const json = (history: ChatHistoryRecord) => JSON.stringify(history.toJson());
 
 /** A receipted write whose side effect holds the queue until the test opens the gate. */
@@ -483,7 +486,7 @@ describe("legacy placeholders", () => {
     const queries = recordQueries();
     const loaded = await rig.repository().load();
     expect(loaded.windows[0]?.timelineMessages.map((m) => m.id)).toEqual(["p1"]);
-    expect(queries.filter((sql) => sql.includes("sqlite_master"))).toHaveLength(1);
+    expect(queries.filter((sql) => sql.includes("sqlite_master") && !historyStatement(sql))).toHaveLength(1);
     expect(queries.filter((sql) => sql.includes("chat_sync_projection_v1_entities WHERE"))).toHaveLength(0);
   });
 
@@ -491,7 +494,7 @@ describe("legacy placeholders", () => {
     await storeText(json(historyOf("plain")));
     const queries = recordQueries();
     await rig.repository().load();
-    expect(queries.filter((sql) => !sql.includes("cache_entries"))).toEqual([]);
+    expect(queries.filter((sql) => !historyStatement(sql))).toEqual([]);
   });
 
   test("1,001 candidates are asked in statements of 500, 500 and 1 ids", async () => {

@@ -3,6 +3,14 @@ import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
 import { parsePreservingJson } from "#base/preserving-json.ts";
 import { decodeUtf8Lenient, sameBytes } from "#base/utf8.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
+import {
+  type HistoryLayout,
+  readHistoryLayout,
+  readStoredHistoryForm,
+  readStoredHistoryText,
+  rewriteHistoryLayout,
+  writeHistoryPieces,
+} from "#core/storage/chat-history-pieces.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
@@ -13,13 +21,13 @@ import type { ChatContextArchive } from "../context/chat-context-archive.ts";
 import type { ChatContextCompressionAttempt } from "../context/chat-context-compression-attempt.ts";
 import type { ChatContextMutationResult } from "../context/chat-context-mutation.ts";
 import type { ChatContextState } from "../context/chat-context-state.ts";
-import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { CHAT_SELECTION_CACHE_KEY, ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatHistoryDrainReceipt } from "./chat-history-drain-receipt.ts";
 import type { ChatHistoryReadReceipt } from "./chat-history-read-receipt.ts";
 import type { ChatHistoryResolutionReceipt } from "./chat-history-resolution-receipt.ts";
 import type { ChatHistoryVerificationReceipt } from "./chat-history-verification-receipt.ts";
-import { HistoryWriteLedger, UPSERT_HISTORY } from "./chat-history-write-ledger.ts";
+import { HistoryWriteLedger } from "./chat-history-write-ledger.ts";
 import type { ChatHistoryWriteReceipt } from "./chat-history-write-receipt.ts";
 import { encodeActiveWindowFor } from "./chat-repository-active-window.ts";
 import {
@@ -30,6 +38,7 @@ import {
 } from "./chat-repository-context-state.ts";
 import {
   BACKGROUND_DECODE_MIN_LENGTH,
+  decodeHistoryJson,
   decodeStoredHistory,
   decodeStoredHistoryInBackground,
 } from "./chat-repository-decode.ts";
@@ -40,6 +49,7 @@ import {
   validateWriteArguments,
 } from "./chat-repository-options.ts";
 import { ChatRepositoryOwner, type HistoryOwnerLease, type HomeOwnerToken } from "./chat-repository-owner.ts";
+import { type DecodedWindowSpan, HistoryPieceMemo } from "./chat-repository-pieces.ts";
 import {
   type LegacyPlaceholderCandidates,
   legacyPlaceholderCandidatesOf,
@@ -52,7 +62,7 @@ import {
 import { HistoryQueue, MAX_HISTORY_TIMEOUT_MS, validateTypedTimeout } from "./chat-repository-queue.ts";
 import {
   digestPreparedSnapshot,
-  encodeDetachedHistory,
+  encodeDetachedSnapshot,
   type PreparedSnapshot,
   prepareDetachedHistory,
   rememberDecodedMessages,
@@ -77,8 +87,23 @@ export type {
 } from "./chat-repository-options.ts";
 export type { HomeOwnerToken } from "./chat-repository-owner.ts";
 
-const UPDATE_HISTORY = "UPDATE cache_entries SET value_json = ? WHERE key = ?";
-const KEY = CHAT_HISTORY_CACHE_KEY;
+const CANONICAL_HEAD = `{"version":1,"windows":[`;
+// The tail this build writes: the active window's id, then the removed window ids when there are any.
+const CANONICAL_TAIL = /^\],"activeWindowId":(null|"(?:[^"\\]|\\.)*")((?:,"removedWindowIds":\[.*\])?\})$/s;
+
+/**
+ * The layout's tail naming `windowId` active, for a history stored as this build writes it: false when no
+ * window of it has that id, undefined for a head or tail of another form (the whole text must be read then).
+ */
+function tailNamingActive(layout: HistoryLayout, windowId: string): string | false | undefined {
+  if (layout.head !== CANONICAL_HEAD) return undefined;
+  if (layout.windows.some(({ separator }, index) => separator !== (index === 0 ? "" : ","))) return undefined;
+  const match = CANONICAL_TAIL.exec(layout.tail);
+  if (match === null || layout.windows.some(({ id }) => id === null)) return undefined;
+  if (!layout.windows.some(({ id }) => id === windowId)) return false;
+  if (JSON.parse(match[1]!) === windowId) return layout.tail;
+  return `],"activeWindowId":${JSON.stringify(windowId)}${match[2]}`;
+}
 
 /** What an admitted request will yield; wrapped, so that admission does not wait for the operation itself. */
 interface Admitted<T> {
@@ -109,6 +134,7 @@ export class ChatRepository {
   readonly #random: RandomSource | undefined;
   readonly #queue: HistoryQueue;
   readonly #writes: HistoryWriteLedger;
+  readonly #pieces = new HistoryPieceMemo();
   readonly #unknownWrites: UnknownWriteHost;
   #decodeCache: DecodeCache | undefined;
   #overlayMemo: PlaceholderOverlay | undefined;
@@ -125,7 +151,7 @@ export class ChatRepository {
     this.#worker = options.backgroundWorker;
     this.#random = options.random;
     this.#queue = new HistoryQueue(options.clock);
-    this.#writes = new HistoryWriteLedger(this.#owner, this.#queue);
+    this.#writes = new HistoryWriteLedger(this.#owner, this.#queue, this.#pieces);
     this.#unknownWrites = {
       // Identifies this instance in its verification receipts; never replaced.
       repositoryToken: Object.freeze({}),
@@ -150,11 +176,14 @@ export class ChatRepository {
     return this.#admit(() => ({
       outcome: this.#queue.enqueueUnbounded(async () => {
         this.#owner.requireHistoryOwner(lease);
+        let committed = () => {};
         const record = await lease.database.transaction(async (tx) => {
-          const [history, candidates] = await this.#readDatabaseHistory(tx, lease);
+          const [history, candidates, stored] = await this.#readDatabaseHistory(tx, lease);
+          committed = stored;
           this.#owner.requireHistoryOwner(lease);
           return this.#overlayLegacyPlaceholders(tx, history, candidates, lease);
         });
+        committed();
         this.#owner.requireHistoryOwner(lease);
         return record;
       }),
@@ -246,20 +275,20 @@ export class ChatRepository {
   save(history: ChatHistoryRecord): Promise<void> {
     let prepared: PreparedSnapshot;
     try {
-      prepared = prepareDetachedHistory(history, this.#worker);
+      prepared = prepareDetachedHistory(history, this.#worker, { digest: false });
     } catch (error) {
       return Promise.reject(error);
     }
     const lease = this.#owner.captureHistoryOwner();
     if (lease === undefined) return Promise.reject(StaleSession.instance);
     if (this.#writes.held !== undefined) return Promise.reject(new HistoryWriteBlocked());
-    return this.#admit(async () => {
-      // The write runs while the new windows are still being proven; it commits only once they are.
-      const digest = await digestPreparedSnapshot(prepared);
+    return this.#admit(() => {
+      // The write runs while the new windows are still being proven; it commits only once they are. Its
+      // digest is made only if its outcome must be verified: a save costs what changed.
       const operation = new HistoryWriteOperation({
         operationId: `legacy-${newDeviceId(this.#random)}`,
         payloadSha256: "",
-        snapshotSha256: digest.sha256,
+        snapshotSha256: async () => (await digestPreparedSnapshot(prepared)).sha256,
         lease,
         receipted: false,
         bytes: 0,
@@ -386,14 +415,26 @@ export class ChatRepository {
         this.#owner.requireHistoryOwner(lease);
         if (this.#writes.held !== undefined) throw new HistoryWriteBlocked();
         return lease.database.transaction(async (tx) => {
-          const stored = await lease.database.readCacheValueJson(tx, KEY);
+          const stored = await readStoredHistoryForm(tx);
           this.#owner.requireHistoryOwner(lease);
-          if (stored === undefined) return false;
-          const next = await encodeActiveWindowFor(this.#worker, stored, windowId);
+          if (stored.form === "none") return false;
+          if (stored.form === "pieces") {
+            // The window list and the active window of a history stored as this build stores it are in the
+            // layout: naming a window active rewrites that row alone.
+            const tail = tailNamingActive(stored.layout, windowId);
+            if (tail === false) return false;
+            if (tail !== undefined) {
+              if (tail !== stored.layout.tail) await rewriteHistoryLayout(tx, { ...stored.layout, tail });
+              this.#owner.requireHistoryOwner(lease);
+              return true;
+            }
+          }
+          const text = decodeUtf8Lenient(stored.utf8);
+          const next = await encodeActiveWindowFor(this.#worker, text, windowId);
           this.#owner.requireHistoryOwner(lease);
           if (next === undefined) return false;
-          if (next !== stored) {
-            await tx.execute(UPDATE_HISTORY, [next, KEY]);
+          if (next !== text) {
+            await writeHistoryPieces(tx, await readHistoryLayout(tx), { head: next, tail: "", windows: [] });
             this.#owner.requireHistoryOwner(lease);
           }
           return true;
@@ -411,10 +452,13 @@ export class ChatRepository {
         operation: async (ticket) => {
           if (!this.#owner.historyOwnerIsCurrent(lease)) return { status: "staleOwner" };
           try {
-            const document = await lease.database.readCache(KEY);
+            const text = await lease.database.transaction((tx) => readStoredHistoryText(tx));
             if (ticket.timedOutInFlight) return { status: "timedOutInFlight" };
             if (!this.#owner.historyOwnerIsCurrent(lease)) return { status: "staleOwner" };
-            return { status: "completed", history: ChatHistoryRecord.fromJson(document) };
+            return {
+              status: "completed",
+              history: ChatHistoryRecord.fromJson(text === undefined ? undefined : decodeHistoryJson(text)),
+            };
           } catch {
             if (ticket.timedOutInFlight) return { status: "timedOutInFlight" };
             return { status: this.#owner.historyOwnerIsCurrent(lease) ? "failed" : "staleOwner" };
@@ -459,20 +503,28 @@ export class ChatRepository {
       outcome: this.#queue.enqueueUnbounded(async () => {
         requireProjectionOwner();
         if (this.#writes.held !== undefined) throw new HistoryWriteBlocked();
-        return lease.database.transaction(async (tx) => {
+        let committed = () => {};
+        const result = await lease.database.transaction(async (tx) => {
           requireProjectionOwner();
-          const [stored, candidates] = await this.#readDatabaseHistory(tx, lease);
+          const [stored, candidates, read] = await this.#readDatabaseHistory(tx, lease);
+          committed = read;
           const history = await this.#overlayLegacyPlaceholders(tx, stored, candidates, lease);
           requireProjectionOwner();
           const projection = await transform(tx, history);
           requireProjectionOwner();
           // The idle poll projects empty pages: handing back the very record read means the text would not change.
           if (projection.history !== history || history !== stored) {
-            await tx.execute(UPSERT_HISTORY, [KEY, encodeDetachedHistory(projection.history)]);
+            const written = await this.#pieces.store(tx, lease, encodeDetachedSnapshot(projection.history).pieces());
+            committed = () => {
+              read();
+              written();
+            };
           }
           requireProjectionOwner();
           return projection.result;
         });
+        committed();
+        return result;
       }),
     }));
   }
@@ -507,15 +559,19 @@ export class ChatRepository {
 
   // Loading.
 
+  /** The stored history and its placeholder candidates, and what to do once the transaction has committed. */
   async #readDatabaseHistory(
     tx: SqlTransaction,
     lease: HistoryOwnerLease,
-  ): Promise<readonly [ChatHistoryRecord, LegacyPlaceholderCandidates]> {
+  ): Promise<readonly [ChatHistoryRecord, LegacyPlaceholderCandidates, () => void]> {
     // Read as UTF-8: a large history then goes to the worker as bytes that move, not as a string copied twice.
-    const bytes = await lease.database.readCacheValueUtf8(tx, KEY);
+    const stored = await readStoredHistoryForm(tx);
+    const bytes = stored.form === "none" ? undefined : stored.utf8;
     this.#owner.requireHistoryOwner(lease);
     const cache = this.#decodeCache;
     if (
+      // A history still stored whole is decoded again, so that it is moved into pieces.
+      stored.form !== "document" &&
       cache !== undefined &&
       cache.database === lease.database &&
       cache.generation === lease.generation &&
@@ -524,10 +580,11 @@ export class ChatRepository {
         ? cache.rawBytes === bytes
         : sameBytes(cache.rawBytes, bytes))
     ) {
-      return [cache.record, cache.candidates];
+      return [cache.record, cache.candidates, () => {}];
     }
     let record: ChatHistoryRecord;
     let candidates: LegacyPlaceholderCandidates;
+    let spans: readonly (DecodedWindowSpan | undefined)[] | undefined;
     // The bytes went to the worker; what comes back is kept to tell the next read whether the text changed.
     let cachedBytes = bytes;
     // A text has at least a third as many UTF-16 code units as UTF-8 bytes: only in between must it be decoded
@@ -540,9 +597,10 @@ export class ChatRepository {
     } else {
       const decoded = await decodeStoredHistoryInBackground(this.#worker, text ?? bytes, {
         onMessagesDecoded: rememberDecodedMessages,
-        reread: () => lease.database.readCacheValueJson(tx, KEY),
+        reread: () => readStoredHistoryText(tx),
       });
       record = decoded.record;
+      spans = decoded.spans;
       cachedBytes = text === undefined ? decoded.utf8 : bytes;
       candidates = legacyPlaceholderCandidatesOf(decoded.placeholderCandidates);
     }
@@ -560,7 +618,9 @@ export class ChatRepository {
             candidates,
           };
     this.#overlayMemo = undefined;
-    return [record, candidates];
+    const committed = await this.#pieces.afterLoad(tx, lease, stored, record, spans, cachedBytes);
+    this.#owner.requireHistoryOwner(lease);
+    return [record, candidates, committed];
   }
 
   async #overlayLegacyPlaceholders(

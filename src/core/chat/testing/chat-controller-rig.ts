@@ -10,6 +10,8 @@ import { PlatformReadRepository } from "#core/platform/platform-read-repository.
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import { SkillRepository } from "#core/skills/skill-repository.ts";
 import { accountDatabaseName } from "#core/storage/account-database.ts";
+import { CHAT_HISTORY_LAYOUT_TABLE, CHAT_HISTORY_WINDOWS_TABLE } from "#core/storage/chat-history-pieces.ts";
+import { storedHistoryText } from "#core/storage/testing/stored-history-text.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
@@ -29,6 +31,18 @@ import { CHAT_HISTORY_CACHE_KEY } from "../records/chat-history-record.ts";
 import type { ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
 import { SessionChatHistoryScope } from "../session/session-chat-history-scope.ts";
 import { CountingBackgroundWorker } from "./chat-repository-rig.ts";
+
+const HISTORY_TABLES = new RegExp(`\\b(${CHAT_HISTORY_LAYOUT_TABLE}|${CHAT_HISTORY_WINDOWS_TABLE})\\b`);
+
+/** A statement that changes the stored chat history: its whole-document row or its pieces. */
+function touchesHistory(sql: string, params: readonly unknown[] | undefined): boolean {
+  return params?.includes(CHAT_HISTORY_CACHE_KEY) === true || (HISTORY_TABLES.test(sql) && !/^\s*CREATE/i.test(sql));
+}
+
+/** The first statement of every read of the stored chat history asks for its whole-document row. */
+function readsHistory(_sql: string, params: readonly unknown[] | undefined): boolean {
+  return params?.includes(CHAT_HISTORY_CACHE_KEY) === true;
+}
 
 const TASKS = new URL("../controller/chat-controller-background-tasks.ts", import.meta.url);
 
@@ -70,7 +84,7 @@ export class WatchedDatabases implements SqlDatabaseFactory {
       let wroteHistory = false;
       return {
         execute: async (sql, params) => {
-          if (!/^\s*SELECT/i.test(sql) && params?.includes(CHAT_HISTORY_CACHE_KEY)) {
+          if (!/^\s*SELECT/i.test(sql) && touchesHistory(sql, params)) {
             if (!wroteHistory) this.historyWrites++;
             wroteHistory = true;
             await this.holdHistoryWrites;
@@ -82,7 +96,7 @@ export class WatchedDatabases implements SqlDatabaseFactory {
           return tx.execute(sql, params);
         },
         query: async (sql: string, params?: readonly SqlValue[]) => {
-          if (/^\s*SELECT/i.test(sql) && params?.includes(CHAT_HISTORY_CACHE_KEY)) {
+          if (/^\s*SELECT/i.test(sql) && readsHistory(sql, params)) {
             this.historyReads++;
             await this.holdHistoryReads;
           }
@@ -262,8 +276,9 @@ export class ChatControllerRig {
     }
   }
 
-  /** The stored text of a cache key, read by another connection. */
+  /** The stored text of a cache key (the chat history put together from its pieces), read by another connection. */
   storedText(key: string): string | undefined {
+    if (key === CHAT_HISTORY_CACHE_KEY) return this.peer(storedHistoryText);
     return this.peer(
       (db) =>
         (

@@ -1,6 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
 import { writePreservingJson } from "#base/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
+import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import {
@@ -23,7 +24,6 @@ import type { SyncPushResults } from "../wire/sync-push-results.ts";
 import type { ChatSyncOutbox } from "./chat-sync-outbox.ts";
 import { CHAT_SYNC_OUTBOX_TABLE, SELECT_CHAT_SYNC_OUTBOX_OPERATION } from "./chat-sync-outbox-schema.ts";
 
-const HISTORY_KEY = "chat.history.v1";
 const PUSH_BATCH = 50;
 const MAX_CHANGES = 200;
 const DELETED_HASH = chatSyncPayloadDigest({ deleted: true });
@@ -106,7 +106,7 @@ export class ChatSyncOutboxPush {
       let history: ChatSyncLocalHistory | null | undefined;
       const storedHistory = async () => {
         if (history === undefined) {
-          const text = await outbox.database.readCacheValueJson(tx, HISTORY_KEY);
+          const text = await readStoredHistoryText(tx);
           history = text === undefined ? null : this.#decodeHistory(JSON.parse(text));
         }
         return history;

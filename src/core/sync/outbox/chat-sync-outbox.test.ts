@@ -10,6 +10,7 @@ import { ChatRepository } from "#core/chat/repository/chat-repository.ts";
 import { message, window } from "#core/chat/testing/chat-repository-fixtures.ts";
 import { accountDatabaseName } from "#core/storage/account-database.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
+import { storedHistoryText } from "#core/storage/testing/stored-history-text.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import type { SqlValue } from "#device/ports/sql-database.ts";
@@ -127,11 +128,7 @@ function peer<T>(use: (db: Database.Database) => T): T {
 
 function fileState() {
   return peer((db) => ({
-    history: (
-      db.prepare("SELECT value_json FROM cache_entries WHERE key = 'chat.history.v1'").get() as {
-        value_json: string;
-      }
-    ).value_json,
+    history: storedHistoryText(db),
     outbox: db.prepare("SELECT * FROM sqlite_master WHERE name = 'chat_sync_outbox_v1'").get()
       ? db.prepare("SELECT * FROM chat_sync_outbox_v1 ORDER BY rowid").all()
       : [],

@@ -4,6 +4,7 @@ import { StateError } from "#base/state-error.ts";
 import { utf8Length } from "#base/utf8.ts";
 import type { AccountDatabase } from "#core/storage/account-database.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
+import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";
@@ -42,7 +43,6 @@ import { _RemoteEntity } from "./chat-sync-remote-entity.ts";
 
 export { ChatSyncOutboxOperation } from "./chat-sync-outbox-records.ts";
 
-const HISTORY_KEY = "chat.history.v1";
 const MAX_CHANGES = 200;
 const MAX_REQUEST_BYTES = 1_048_576;
 const COMMIT_TIMEOUT_MS = 5_000;
@@ -531,7 +531,7 @@ export class ChatSyncOutbox {
   async #storedHistoryDigest(tx: SqlTransaction): Promise<string | undefined> {
     const digests = this.#transactionDigests(tx);
     if (digests.stored !== undefined) return digests.stored;
-    const text = await this.database.readCacheValueJson(tx, HISTORY_KEY);
+    const text = await readStoredHistoryText(tx);
     if (text === undefined) return undefined;
     digests.stored = chatSyncPayloadDigest(JSON.parse(text));
     return digests.stored;

@@ -110,11 +110,15 @@ export async function finalizeToolExecution(
       timeoutMs: budget ?? TOOL_TURN_BUDGET_MS,
     });
     let persisted = false;
+    // Until the write returns the reply is shown as still streaming: a reload in between would not find it.
+    core.storingReplies.add(execution.assistantMessageId);
     try {
       const written = await port.writeAssistantMutation(mutation);
       persisted = echoes(written, operationId, payloadSha256) && (await landed(written, port.repository));
     } catch {
       persisted = false;
+    } finally {
+      core.storingReplies.delete(execution.assistantMessageId);
     }
     if (!persisted) {
       if (core.ownsAccountOwner) {

@@ -181,6 +181,19 @@ describe("a tool turn", () => {
     expect(controller.notice).toBeUndefined();
   });
 
+  test("is shown complete only once its terminal write is in the store", async () => {
+    await started();
+    executor.request.onText("晴");
+    const seen: (string | undefined)[] = [];
+    controller.addListener(() => {
+      // Read through another connection at once, as the page after a reload would.
+      if (shownReply(controller)?.status === "complete" && seen.length === 0) seen.push(storedReply(rig)?.status);
+    });
+    executor.finish(new ChatTurnExecutionResult("completed"));
+    await expect.poll(() => controller.execution).toBeUndefined();
+    expect(seen).toEqual(["complete"]);
+  });
+
   test.each([
     ["failed", "工具请求未能完成，已保留本轮已确认内容。", "failed"],
     ["retained", "工具结果仍待核对，相关事实已保留。请先查看原聊天记录。", "failed"],

@@ -1,0 +1,138 @@
+import { test } from "vitest";
+import { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
+import { ChatMessageRecord } from "../src/core/chat/records/chat-message-record.ts";
+import { ChatWindowRecord } from "../src/core/chat/records/chat-window-record.ts";
+import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
+import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
+import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
+import { AccountDatabase } from "../src/core/storage/account-database.ts";
+import { SystemClock } from "../src/device/common/system-clock.ts";
+import { WebSqlDatabaseFactory } from "../src/device/web/sql-database-factory.ts";
+import { WebBackgroundWorker } from "../src/device/web/web-background-worker.ts";
+import { UtcInstant } from "../src/packages/base/utc-instant.ts";
+import { utf8Length } from "../src/packages/base/utf8.ts";
+import { SessionFence } from "../src/packages/domain/session-fence.ts";
+
+// The Node settle bench in Chromium: SQLite on OPFS in its own worker, the history worker a module Web Worker.
+// One 20,000-token reply (about 80,000 characters) into the active window, its partial saves (one per 4,000
+// characters, each from a timer of its own) and its receipted terminal write, with 0, 5 and 20 MB of other
+// windows stored; the reference is the same reply with nothing else stored. The longest main-thread task is the
+// longest gap of a message-channel probe. Printed, never asserted.
+
+const SIZES = [0, 5_000_000, 20_000_000] as const;
+const REPLY_CHARS = 80_000;
+const PARTIAL_EVERY = 4_000;
+const ROUNDS = 3;
+
+const clock = new SystemClock();
+const home = Object.freeze({});
+const at = () => UtcInstant.fromEpochMilliseconds(clock.now());
+const reply = "回复的文字 reply text ".repeat(Math.ceil(REPLY_CHARS / 17)).slice(0, REPLY_CHARS);
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/** Wall time of `run`, and the longest the page's main thread went without answering a probe message. */
+async function probed(run: () => Promise<unknown>): Promise<{ readonly ms: number; readonly longestMs: number }> {
+  const channel = new MessageChannel();
+  let running = true;
+  let last = performance.now();
+  let longestMs = 0;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longestMs = Math.max(longestMs, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  const start = performance.now();
+  await run();
+  const end = performance.now();
+  running = false;
+  channel.port1.close();
+  return { ms: end - start, longestMs: Math.max(longestMs, end - last) };
+}
+
+test("settle of a long reply over a growing stored history, in Chromium", { timeout: 1_200_000 }, async () => {
+  const results: { readonly label: string; readonly ms: number; readonly longestMs: number }[] = [];
+  for (const size of SIZES) {
+    const poolDirectory = `.bench-${crypto.randomUUID()}`;
+    const factory = new WebSqlDatabaseFactory({ poolDirectory });
+    const fence = new SessionFence();
+    const database = await AccountDatabase.open(factory, fence, fence.activate(RIG_SCOPE, "bench"), RIG_SCOPE);
+    const worker = new WebBackgroundWorker(
+      () =>
+        new Worker(new URL("../src/device/web/testing/chat-background-worker-entry.ts", import.meta.url), {
+          type: "module",
+        }),
+    );
+    try {
+      const repository = new ChatRepository({
+        scope: RIG_SCOPE,
+        database: () => database,
+        bindingIsCurrent: () => true,
+        homeOwnerToken: () => home,
+        clock,
+        backgroundWorker: worker,
+      });
+      const active = new ChatWindowRecord({
+        id: "active",
+        title: "当前",
+        createdAt: at(),
+        updatedAt: at(),
+        messages: [],
+      });
+      const others = size === 0 ? [] : generateChatHistory({ approximateLength: size, windows: 16 }).windows;
+      let history = new ChatHistoryRecord({ windows: [active, ...others], activeWindowId: "active" });
+      const megabytes = (utf8Length(JSON.stringify(history.toJson())) / 1_000_000).toFixed(1);
+      await repository.save(history);
+      await repository.load();
+      const timings: { ms: number; longestMs: number }[] = [];
+      for (let turn = 1; turn <= ROUNDS; turn++) {
+        const window = history.windows[0]!;
+        const question = new ChatMessageRecord({ createdAt: at(), id: `q-${turn}`, role: "user", text: "问题" });
+        const answer = (text: string, status: "streaming" | "complete") =>
+          new ChatMessageRecord({ createdAt: at(), id: `r-${turn}`, role: "assistant", text, status });
+        const withReply = (message: ChatMessageRecord) =>
+          history.copyWith({
+            windows: [
+              window.copyWith({ messages: [...window.messages, question, message], updatedAt: at() }),
+              ...history.windows.slice(1),
+            ],
+          });
+        const settled = withReply(answer(reply, "complete"));
+        timings.push(
+          await probed(async () => {
+            for (let end = PARTIAL_EVERY; end < REPLY_CHARS; end += PARTIAL_EVERY) {
+              await new Promise((resolve) => setTimeout(resolve, 0));
+              await repository.save(withReply(answer(reply.slice(0, end), "streaming")));
+            }
+            const digest = await repository.digestHistory(settled);
+            const receipt = await repository.writeHistoryWithReceipt(settled, `settle-${turn}`, digest, {
+              timeoutMs: 5_000,
+            });
+            if (receipt.status !== "persisted") throw new Error(`settle ${receipt.status}`);
+          }),
+        );
+        history = settled;
+      }
+      const result = {
+        label: `${megabytes} MB stored`,
+        ms: median(timings.map((t) => t.ms)),
+        longestMs: median(timings.map((t) => t.longestMs)),
+      };
+      results.push(result);
+      // Printed as each size is done, so that a size whose write fails still leaves the smaller ones.
+      const reference = results[0]!;
+      console.log(
+        `browser settle of a ${REPLY_CHARS}-character reply, ${result.label} / nothing else stored = ` +
+          `${(result.ms / reference.ms).toFixed(2)}x (${result.ms.toFixed(0)} ms vs ${reference.ms.toFixed(0)} ms; ` +
+          `longest main-thread task ${result.longestMs.toFixed(0)} ms, median of ${ROUNDS})`,
+      );
+    } finally {
+      await database.close();
+      await worker.close();
+      await factory.dispose();
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry(poolDirectory, { recursive: true }).catch(() => {});
+    }
+  }
+});

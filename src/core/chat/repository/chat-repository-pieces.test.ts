@@ -1,0 +1,150 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { accountDatabaseName } from "#core/storage/account-database.ts";
+import { logHistoryChanges, storedHistoryText } from "#core/storage/testing/stored-history-text.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
+import { ManualClock } from "#device/testing/manual-clock.ts";
+import { CHAT_HISTORY_CACHE_KEY, type ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { message } from "../testing/chat-repository-fixtures.ts";
+import { ChatRepositoryRig } from "../testing/chat-repository-rig.ts";
+import { generateChatHistory } from "../testing/generated-chat-history.ts";
+
+const tasks = new URL("./chat-repository-background-tasks.ts", import.meta.url);
+
+let directory: string;
+let rig: ChatRepositoryRig;
+
+beforeEach(async () => {
+  directory = mkdtempSync(join(tmpdir(), "ovra-chat-pieces-"));
+  rig = await ChatRepositoryRig.open({
+    databases: new NodeSqlDatabaseFactory(directory),
+    backgroundWorker: new WorkerThreadsBackgroundWorker(tasks),
+    clock: new ManualClock(1_000_000),
+  });
+});
+
+afterEach(async () => {
+  await rig.close();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+function peer<T>(use: (db: Database.Database) => T): T {
+  const db = new Database(join(directory, accountDatabaseName(rig.scope)));
+  try {
+    return use(db);
+  } finally {
+    db.close();
+  }
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const json = (history: ChatHistoryRecord) => JSON.stringify(history.toJson());
+
+/** From now on, how many rows of each of the history's tables were changed. */
+function changes(): () => Record<string, number> {
+  peer(logHistoryChanges);
+  peer((db) => db.exec("DELETE FROM history_change_log"));
+  return () =>
+    Object.fromEntries(
+      peer(
+        (db) =>
+          db.prepare("SELECT source, count(*) AS n FROM history_change_log GROUP BY source").all() as {
+            source: string;
+            n: number;
+          }[],
+      ).map(({ source, n }) => [source, n]),
+    );
+}
+
+/** The history's compact JSON but for a space after each comma between its windows, which this build never writes. */
+function spacedBetweenWindows(history: ChatHistoryRecord): string {
+  const windows = history.windows.map((window) => JSON.stringify(window.toJson())).join(", ");
+  return `{"version":1,"windows":[${windows}],"activeWindowId":${JSON.stringify(history.activeWindowId ?? null)}}`;
+}
+
+/** The history with one message added to its window at `index`. */
+function withNewMessage(history: ChatHistoryRecord, index: number, id: string): ChatHistoryRecord {
+  const windows = [...history.windows];
+  const window = windows[index]!;
+  windows[index] = window.copyWith({ messages: [...window.messages, message(id, { text: `新消息 ${id}` })] });
+  return history.copyWith({ windows });
+}
+
+// Below and above the size from which the worker checks and digests a snapshot.
+const SIZES = [
+  ["a small history, encoded on the event loop", 60_000],
+  ["a large history, sealed on the worker", 1_500_000],
+] as const;
+
+describe("a history stored by window", () => {
+  test.each(SIZES)("in %s a save writes the changed window alone", async (_name, length) => {
+    const repository = rig.repository();
+    const history = generateChatHistory({ approximateLength: length, windows: 6 });
+    await repository.save(history);
+    expect(peer(storedHistoryText)).toBe(json(history));
+
+    const changed = changes();
+    const next = withNewMessage(history, 3, "n1");
+    await repository.save(next);
+    // One new piece for the window, the old one deleted, the layout replaced.
+    expect(changed()).toEqual({ chat_history_v1_windows: 2, chat_history_v1_layout: 1 });
+    expect(peer(storedHistoryText)).toBe(json(next));
+    expect(json(await rig.repository().load())).toBe(json(next));
+  });
+
+  test("an older build's whole document is moved into a piece per window, byte for byte, and a save then writes one", async () => {
+    const history = generateChatHistory({ approximateLength: 1_500_000, windows: 6 });
+    const stored = spacedBetweenWindows(history);
+    expect(JSON.parse(stored)).toEqual(JSON.parse(json(history)));
+    peer((db) =>
+      db.prepare("INSERT INTO cache_entries (key, value_json) VALUES (?, ?)").run(CHAT_HISTORY_CACHE_KEY, stored),
+    );
+    const repository = rig.repository();
+    // Its windows are left unread, as a long history's are.
+    const loaded = await repository.load();
+    expect(loaded.windows.map((window) => window.id)).toEqual(history.windows.map((window) => window.id));
+    expect(peer(storedHistoryText)).toBe(stored);
+    expect(
+      peer((db) => db.prepare("SELECT count(*) FROM cache_entries WHERE key = ?").pluck().get(CHAT_HISTORY_CACHE_KEY)),
+    ).toBe(0);
+    expect(peer((db) => db.prepare("SELECT count(*) FROM chat_history_v1_windows").pluck().get())).toBe(6);
+
+    // The worker's verdict that the windows were stored as their compact JSON follows the load.
+    while (!loaded.windows.every((window) => window.storedMessages?.window !== undefined)) await delay(5);
+    const changed = changes();
+    const next = withNewMessage(loaded, 0, "n1");
+    await repository.save(next);
+    expect(changed().chat_history_v1_windows).toBe(2);
+    expect(peer(storedHistoryText)).toBe(json(next));
+    expect(json(await rig.repository().load())).toBe(json(withNewMessage(history, 0, "n1")));
+  });
+
+  test("a piece another writer let go is written again, not taken for the window it held", async () => {
+    const first = rig.repository();
+    const history = generateChatHistory({ approximateLength: 60_000, windows: 4 });
+    await first.save(history);
+    const other = generateChatHistory({ approximateLength: 60_000, windows: 4, seed: 7 });
+    await rig.repository().save(other);
+
+    const next = withNewMessage(history, 1, "n1");
+    await first.save(next);
+    expect(peer(storedHistoryText)).toBe(json(next));
+    expect(json(await rig.repository().load())).toBe(json(next));
+  });
+
+  test("naming another window active rewrites the layout alone", async () => {
+    const repository = rig.repository();
+    const history = generateChatHistory({ approximateLength: 60_000, windows: 4 });
+    await repository.save(history);
+    const target = history.windows[2]!.id;
+    const changed = changes();
+    expect(await repository.saveActiveWindow(target)).toBe(true);
+    expect(changed()).toEqual({ chat_history_v1_layout: 1 });
+    expect(peer(storedHistoryText)).toBe(json(history.copyWith({ activeWindowId: target })));
+    expect(await repository.saveActiveWindow("nowhere")).toBe(false);
+  });
+});

@@ -1,0 +1,61 @@
+import { Dialog, IconButton } from "@mui/material";
+import { useState } from "react";
+import type { FilePicker } from "#device/ports/file-picker.ts";
+import { AgentAvatarCard } from "#features/avatars/agent-avatar-card.tsx";
+import { AgentAvatarCropPage } from "#features/avatars/agent-avatar-crop-page.tsx";
+import { ThreeDotsIcon } from "#features/avatars/avatar-icons.tsx";
+import { ChatAvatar } from "#features/avatars/chat-avatar.tsx";
+import { pickAgentAvatar } from "#features/avatars/pick-agent-avatar.ts";
+import type { SessionHomeState } from "./session-home-state.ts";
+
+type Step =
+  | { readonly kind: "card"; readonly image: Uint8Array | undefined; readonly done: (change: boolean) => void }
+  | { readonly kind: "crop"; readonly source: Uint8Array; readonly done: (png: Uint8Array | undefined) => void };
+
+/** The active window's agent avatar; tapping it runs the home's change flow through the card and crop page. */
+export function SessionHomeAgentAvatar({
+  home,
+  windowId,
+  picker,
+}: {
+  readonly home: SessionHomeState;
+  readonly windowId: string;
+  readonly picker: FilePicker;
+}) {
+  const [step, setStep] = useState<Step | undefined>(undefined);
+  const edit = () =>
+    void home
+      ._editAgentAvatar(windowId, {
+        showCard: (image) => new Promise((done) => setStep({ kind: "card", image, done })),
+        pick: () => {
+          setStep(undefined);
+          return pickAgentAvatar(picker);
+        },
+        crop: (source) => new Promise((done) => setStep({ kind: "crop", source, done })),
+      })
+      .finally(() => setStep(undefined));
+  return (
+    <>
+      <IconButton aria-label="智能体头像" data-testid="agent-avatar" onClick={edit} sx={{ p: 0.5 }}>
+        <ChatAvatar
+          image={home.agentAvatar}
+          size={32}
+          background="#EDEEF0"
+          foreground="#62666E"
+          icon={<ThreeDotsIcon />}
+          testId="agent-avatar-image"
+        />
+      </IconButton>
+      <AgentAvatarCard
+        open={step?.kind === "card"}
+        image={step?.kind === "card" ? step.image : undefined}
+        onClose={(change) => step?.kind === "card" && step.done(change === true)}
+      />
+      {step?.kind === "crop" && (
+        <Dialog fullScreen open onClose={() => step.done(undefined)}>
+          <AgentAvatarCropPage source={step.source} onDone={step.done} />
+        </Dialog>
+      )}
+    </>
+  );
+}
