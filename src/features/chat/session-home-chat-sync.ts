@@ -5,7 +5,8 @@ import { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-
 import { LegacyMemoryImportSyncHook } from "#core/chat-sync/legacy/legacy-memory-import-sync-hook.ts";
 import { SessionLegacyMemoryImportSyncRequests } from "#core/chat-sync/legacy/legacy-memory-import-sync-requests.ts";
 import type { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
-import type { NativeWindowAgentProvisioningSession } from "#core/memory/window-agent-provisioning.ts";
+import { NativeWindowAgentProvisioningSession } from "#core/memory/window-agent-provisioning.ts";
+import { SessionNativeWindowAgentProvisioningApi } from "#core/memory/window-agents/session-native-window-agent-provisioning-api.ts";
 import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { SessionHomeAttachments } from "./session-home-attachments.ts";
@@ -16,7 +17,6 @@ export interface SessionHomeChatSyncParts {
   readonly platformService: PlatformReadService;
   readonly attachments: SessionHomeAttachments | undefined;
   readonly worldBooks: WorldBookRepository;
-  readonly provisioning: NativeWindowAgentProvisioningSession;
   readonly ownerIsCurrent: () => boolean;
   readonly clock: Clock;
 }
@@ -31,7 +31,15 @@ export function buildSessionHomeChatSync(
     attachments: parts.attachments?.storeFor(binding.scope.storageId),
     binding,
     chat: repository,
-    provisioning: parts.provisioning,
+    // Its own provisioning session: closing the production session closes it, and a return to the foreground
+    // builds the next one over the same binding.
+    provisioning: new NativeWindowAgentProvisioningSession({
+      controller: parts.session,
+      storeBinding: binding,
+      api: new SessionNativeWindowAgentProvisioningApi(parts.session, parts.platformService),
+      isOwnerCurrent: parts.ownerIsCurrent,
+      clock: parts.clock,
+    }),
     ownerIsCurrent: parts.ownerIsCurrent,
     platform: parts.platformService,
     controller: parts.session,

@@ -625,7 +625,6 @@ export class SessionHomeState extends ChangeNotifier {
       platformService: this.#platformService,
       attachments: this.#attachments,
       worldBooks: args.worldBooks,
-      provisioning: args.provisioning,
       ownerIsCurrent: args.ownerIsCurrent,
       clock: this.#services.clock,
     });
