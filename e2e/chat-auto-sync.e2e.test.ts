@@ -6,17 +6,6 @@ import { type StartedApp, startApp } from "./support/start-app.ts";
 
 const SERVICE_MODEL = "替身模型（思考）";
 
-/** The window of B that shows `text`, looked for window by window. */
-async function showsInSomeWindow(chat: ChatPage, text: string): Promise<boolean> {
-  const items = chat.windowItems();
-  const count = await items.count();
-  for (let index = 0; index < count; index++) {
-    await items.nth(index).click();
-    if ((await chat.page.getByTestId("message-text").filter({ hasText: text }).count()) > 0) return true;
-  }
-  return false;
-}
-
 describe("two browsers signed in to one account sync each other's chats on their own", () => {
   let app: StartedApp;
   let browser: Browser;
@@ -28,8 +17,8 @@ describe("two browsers signed in to one account sync each other's chats on their
   beforeAll(async () => {
     app = await startApp();
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
-    contextA = await browser.newContext({ locale: "zh-CN" });
-    contextB = await browser.newContext({ locale: "zh-CN" });
+    contextA = await browser.newContext({ locale: "zh-CN", viewport: { width: 1280, height: 800 } });
+    contextB = await browser.newContext({ locale: "zh-CN", viewport: { width: 1280, height: 800 } });
     a = new ChatPage(await contextA.newPage());
     b = new ChatPage(await contextB.newPage());
     await a.page.goto(app.url);
@@ -47,9 +36,13 @@ describe("two browsers signed in to one account sync each other's chats on their
   test("a message sent in A appears in B with no action in B", async () => {
     const reply = await a.send("甲设备的第一条消息");
     expect((await a.followReply(reply)).status).toBe("complete");
-    await expect.poll(() => showsInSomeWindow(b, "甲设备的第一条消息"), { timeout: 30_000, interval: 500 }).toBe(true);
+    // B opens the window once: switching windows over and over would keep yielding the sync it waits for.
+    await b.openWindow("甲设备的第一条消息");
+    await b.messageWith("甲设备的第一条消息").waitFor({ timeout: 30_000 });
     // The idle poll goes on in the background and leaves a new chat possible.
-    await expect.poll(() => a.page.getByTestId("new-chat").isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => a.page.getByRole("button", { name: "新建对话", exact: true }).isEnabled(), { timeout: 10_000 })
+      .toBe(true);
   });
 
   test("B offline gives up retrying; online again it catches up with no button pressed", async () => {
@@ -59,8 +52,8 @@ describe("two browsers signed in to one account sync each other's chats on their
     const reply = await a.send("离线期间的消息");
     expect((await a.followReply(reply)).status).toBe("complete");
     await b.page.waitForTimeout(3_000);
-    expect(await showsInSomeWindow(b, "离线期间的消息")).toBe(false);
+    expect(await b.messageWith("离线期间的消息").count()).toBe(0);
     await contextB.setOffline(false);
-    await expect.poll(() => showsInSomeWindow(b, "离线期间的消息"), { timeout: 30_000, interval: 500 }).toBe(true);
+    await b.messageWith("离线期间的消息").waitFor({ timeout: 30_000 });
   });
 });
