@@ -70,12 +70,11 @@ test("a book bound on its detail page fires in the preview and its entry reaches
   const page = await context.newPage();
   await page.goto(app.launchUrl);
   const chat = new ChatPage(page);
-  await chat.signIn(app.seed.email, app.seed.password);
+  // An account of its own: the seeded one syncs the book the other test imported.
+  await chat.register(app.output, "world-books@example.com", "world-books-password");
   await chat.addOwnKeyModel({ name: "世界书模型", baseUri: provider.baseUri, modelId: "worldbooks" });
 
-  // Until the settings page exists, the home's menu opens the world books page.
   await openChatMenuItem(page, "世界书");
-  // The library is the browser's own: this context imports the export again.
   const books = page.getByTestId("world-books-page");
   await books.getByText("还没有世界书。").waitFor();
   await page.getByRole("button", { name: "导入世界书" }).click();

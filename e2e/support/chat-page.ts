@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import type { ProcessOutput } from "../../dev-service/testing/dev-service-process.ts";
 import { addOwnKeyModel, chooseServiceModel, type OwnKeyModelInput } from "./model-settings.ts";
 
 /** Polls `check` until it holds (vitest's poll works only inside a test; this also in hooks). */
@@ -18,6 +19,22 @@ export class ChatPage {
     await this.page.getByLabel("邮箱地址", { exact: true }).fill(email);
     await this.page.getByLabel("密码", { exact: true }).fill(password);
     await this.page.getByRole("button", { name: "登录", exact: true }).click();
+    await this.composer().waitFor({ timeout: 20_000 });
+  }
+
+  /** Registers a new account with the e-mail code the stand-in prints, and waits for the chat screen. */
+  async register(output: ProcessOutput, email: string, password: string): Promise<void> {
+    await this.page.getByRole("radio", { name: "注册账号" }).click();
+    await this.page.getByLabel("邮箱地址", { exact: true }).fill(email);
+    const from = output.lines.length;
+    await this.page.getByRole("button", { name: "获取验证码" }).click();
+    await this.page.getByRole("button", { name: /^\d+s$/ }).waitFor();
+    const quoted = email.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    const [, code] = await output.waitFor(new RegExp(`^E-mail code for ${quoted}: (\\d{6})`), { from });
+    await this.page.getByLabel("设置密码", { exact: true }).fill(password);
+    await this.page.getByLabel("确认密码", { exact: true }).fill(password);
+    await this.page.getByLabel("邮箱验证码", { exact: true }).fill(code!);
+    await this.page.getByLabel("邮箱验证码", { exact: true }).press("Enter");
     await this.composer().waitFor({ timeout: 20_000 });
   }
 
@@ -95,6 +112,18 @@ export class ChatPage {
 
   windowItems() {
     return this.page.locator('[data-testid^="history-window-"]');
+  }
+
+  /** Waits for the listed window whose title holds `title` (a synced one may come late) and opens it. */
+  async openWindow(title: string, timeoutMs = 30_000): Promise<void> {
+    const row = this.windowItems().filter({ hasText: title });
+    await row.waitFor({ timeout: timeoutMs });
+    await row.click();
+  }
+
+  /** The user's message of the shown window that holds `text`. */
+  messageWith(text: string) {
+    return this.page.locator('[data-testid="message"][data-role="user"]').filter({ hasText: text });
   }
 }
 

@@ -63,3 +63,31 @@ export async function startApp(env: Readonly<Record<string, string>> = {}): Prom
     throw error;
   }
 }
+
+/** The client of `npm start` alone, on `port`, built for a service that runs on its own. */
+export interface StartedClient {
+  readonly url: string;
+  readonly launchUrl: string;
+  stop(): Promise<void>;
+}
+
+export async function startClient(serviceOrigin: string, port: number): Promise<StartedClient> {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), OVRA_SERVICE_ORIGIN: serviceOrigin };
+  delete childEnv.NODE_ENV;
+  const child = spawn(process.execPath, ["scripts/start.mjs"], {
+    cwd: repo,
+    env: childEnv,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const output = new ProcessOutput(child);
+  const stop = () => stopProcess(child);
+  try {
+    const [, launchUrl, url] = await output.waitFor(/^Ovra client: ((http:\/\/127\.0\.0\.1:\d+\/)#\S+)$/, {
+      timeoutMs: 110_000,
+    });
+    return { url: url!, launchUrl: launchUrl!, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

@@ -14,9 +14,15 @@ import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { type ChatAutoSyncState, SystemChatAutoSyncScheduler } from "./chat-auto-sync-runner.ts";
-import { ChatAutoSyncSession, chatAutoSyncControllerOf } from "./chat-auto-sync-session.ts";
+import {
+  ChatAutoSyncSession,
+  chatAutoSyncControllerOf,
+  triggerChatAutoSyncForChange,
+} from "./chat-auto-sync-session.ts";
 import { ChatAutoSyncWindowQueue, chatAutoSyncWindowIsEligible } from "./chat-auto-sync-window-queue.ts";
 import { ChatSyncProductionSession } from "./chat-sync-production-session.ts";
+import { LegacyMemoryImportSyncHook } from "./legacy/legacy-memory-import-sync-hook.ts";
+import { SessionLegacyMemoryImportSyncRequests } from "./legacy/legacy-memory-import-sync-requests.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),
@@ -74,7 +80,12 @@ function withFile(record: ChatWindowRecord): ChatWindowRecord {
 }
 
 /** The real controller and production session over the rig's store, and the session between them. */
-async function build(windows: readonly ChatWindowRecord[], clock: ManualClock, states: ChatAutoSyncState[]) {
+async function build(
+  windows: readonly ChatWindowRecord[],
+  clock: ManualClock,
+  states: ChatAutoSyncState[],
+  withLegacyMemoryImport = false,
+) {
   await rig.repository.save(new ChatHistoryRecord({ windows, activeWindowId: windows[0]?.id }));
   controller = new ChatController(rig.controllerOptions());
   const binding = SessionStoreBinding.capture(rig.session.controller)!;
@@ -100,6 +111,27 @@ async function build(windows: readonly ChatWindowRecord[], clock: ManualClock, s
     syncRuns.push(windowId);
     return sync(windowId);
   };
+  const imports: string[] = [];
+  let legacyMemoryImport: LegacyMemoryImportSyncHook | undefined;
+  if (withLegacyMemoryImport) {
+    const chat = controller;
+    legacyMemoryImport = new LegacyMemoryImportSyncHook({
+      requests: new SessionLegacyMemoryImportSyncRequests(rig.session.controller, rig.platformService),
+      sessionReady: () => rig.session.controller.phase === "ready",
+      ownerIsCurrent: () => true,
+      isForeground: () => true,
+      chatSource: () => chat.selection.source,
+      activeWindowId: () => chat.activeWindowId,
+      hasCurrentConversationReceipt: (windowId) => production.hasCurrentConversationReceipt(windowId),
+      chat,
+      sessionController: rig.session.controller,
+    });
+    const run = legacyMemoryImport.run.bind(legacyMemoryImport);
+    legacyMemoryImport.run = (windowId) => {
+      imports.push(windowId);
+      return run(windowId);
+    };
+  }
   session = new ChatAutoSyncSession({
     controller: chatAutoSyncControllerOf(controller, () => rig.historyScope.repository),
     production,
@@ -109,8 +141,9 @@ async function build(windows: readonly ChatWindowRecord[], clock: ManualClock, s
     priorRun: async () => undefined,
     onState: (state) => states.push(state),
     scheduler: new SystemChatAutoSyncScheduler(clock),
+    legacyMemoryImport,
   });
-  return { production, syncRuns };
+  return { production, syncRuns, imports };
 }
 
 test("nothing is seeded before the history loads; then the triggered window syncs first", async () => {
@@ -147,6 +180,35 @@ test("yieldToForegroundSend during a run re-queues the window; the runner goes i
   expect(production.available).toBe(true);
 });
 
+test("only a trigger or a user's sync of the active window imports its legacy memory, once", async () => {
+  const clock = new ManualClock(0);
+  const { syncRuns, imports } = await build([window("w-1"), window("w-2")], clock, [], true);
+  await controller!.initialize();
+  const settle = async (ms: number) => {
+    await clock.advanceAsync(ms);
+    await session!.waitForCurrentRun();
+  };
+  session!.trigger("w-2");
+  await settle(350);
+  expect(new Set(syncRuns)).toEqual(new Set(["w-1", "w-2"]));
+  expect(imports).toEqual([]);
+
+  await session!.syncNow("w-1");
+  expect(imports).toEqual(["w-1"]);
+  const runs = syncRuns.length;
+  await settle(2_000);
+  expect(syncRuns.length).toBeGreaterThan(runs);
+  expect(imports).toEqual(["w-1"]);
+
+  session!.trigger("w-1");
+  expect(session!.legacyMemoryImportGate.markedWindowId).toBe("w-1");
+  session!.yieldToForegroundSend();
+  expect(session!.legacyMemoryImportGate.markedWindowId).toBeUndefined();
+  session!.trigger("w-1");
+  await settle(350);
+  expect(imports).toEqual(["w-1", "w-1"]);
+});
+
 test.each<[string, ChatWindowRecord, boolean, boolean]>([
   ["a text window", window("w-1"), false, true],
   ["a streaming reply", window("w-1", "streaming"), true, false],
@@ -162,4 +224,29 @@ test("the queue drops a streaming window and keeps one that merely cannot sync n
   const windows = [window("w-stream", "streaming"), window("w-busy"), window("w-ok")];
   expect(queue.nextWindowId(false, (id) => id !== "w-busy", windows)).toBe("w-ok");
   expect(queue.ids).toEqual(["w-busy", "w-ok"]);
+});
+
+test("an account refresh waits for the history, then syncs the account's windows", async () => {
+  const clock = new ManualClock(0);
+  const states: ChatAutoSyncState[] = [];
+  const { syncRuns } = await build([window("w-1"), window("w-2")], clock, states);
+  session!.requestAccountRefresh();
+  await clock.advanceAsync(2_000);
+  expect(syncRuns).toEqual([]);
+  await controller!.initialize();
+  session!.requestAccountRefresh();
+  await clock.advanceAsync(350);
+  await session!.waitForCurrentRun();
+  expect(new Set(syncRuns)).toEqual(new Set(["w-1", "w-2"]));
+});
+
+test.each<[string, boolean, number, string | undefined, string[]]>([
+  ["a change of the active window", true, 0, "w-1", ["w-1"]],
+  ["while a window action runs", false, 0, "w-1", []],
+  ["inside a sync history refresh", true, 1, "w-1", []],
+  ["with no active window", true, 0, undefined, []],
+])("a chat change triggers: %s", (_, allowed, depth, activeWindowId, triggered) => {
+  const seen: string[] = [];
+  triggerChatAutoSyncForChange({ activeWindowId, syncRefreshNotifyDepth: depth }, allowed, (id) => seen.push(id));
+  expect(seen).toEqual(triggered);
 });

@@ -72,6 +72,34 @@ export interface ChatAutoSyncSessionOptions {
   readonly priorRun: () => Promise<void>;
   readonly onState: (state: ChatAutoSyncState) => void;
   readonly scheduler: ChatAutoSyncScheduler;
+  /** Present when the service API is enabled; owned (closed) by the session. */
+  readonly legacyMemoryImport?: ChatAutoSyncLegacyMemoryImport | undefined;
+}
+
+/** The legacy memory import step that a marked window's run awaits before it syncs. */
+export interface ChatAutoSyncLegacyMemoryImport {
+  run(windowId: string): Promise<unknown>;
+  cancel(): void;
+  close(): void;
+}
+
+/** Which window's next run imports its legacy memory first: one window at a time. */
+export class LegacyMemoryImportRunGate {
+  markedWindowId: string | undefined;
+
+  mark(windowId: string): void {
+    if (windowId !== "") this.markedWindowId = windowId;
+  }
+
+  take(windowId: string): boolean {
+    if (this.markedWindowId !== windowId) return false;
+    this.markedWindowId = undefined;
+    return true;
+  }
+
+  clear(): void {
+    this.markedWindowId = undefined;
+  }
 }
 
 /** The window could not be prepared now; it is queued first again and retried. */
@@ -91,6 +119,7 @@ export class ChatAutoSyncSession {
   readonly #options: ChatAutoSyncSessionOptions;
   readonly attachmentSyncAvailable: boolean;
   readonly queue = new ChatAutoSyncWindowQueue();
+  readonly legacyMemoryImportGate = new LegacyMemoryImportRunGate();
   readonly _runner: ChatAutoSyncRunner;
   _closed = false;
   _runGeneration = 0;
@@ -114,6 +143,10 @@ export class ChatAutoSyncSession {
 
   get state(): ChatAutoSyncState {
     return this._runner.state;
+  }
+
+  get retryExhausted(): boolean {
+    return this._runner.state === "retryExhausted";
   }
 
   _isOwnerCurrent(): boolean {
@@ -170,6 +203,7 @@ export class ChatAutoSyncSession {
     if (this._isOwnerCurrent()) {
       this._seedInitialWindowScan();
       this.queue.enqueue(windowId, { prioritize: true });
+      this._markLegacyMemoryImportIfCurrent(windowId);
     }
     return this._runner.syncNow(windowId);
   }
@@ -177,9 +211,30 @@ export class ChatAutoSyncSession {
   /** A change of the window: queued first, then the runner takes the next window that can sync. */
   trigger(windowId: string): void {
     if (!this._isOwnerCurrent()) return;
+    this._seedInitialWindowScan();
     this.queue.enqueue(windowId, { prioritize: true });
     const next = this._nextWindowId();
-    if (next !== undefined) this._runner.trigger(next);
+    if (next === undefined) return;
+    this._markLegacyMemoryImportIfCurrent(next);
+    this._runner.trigger(next);
+  }
+
+  /** Only the active window's next run imports legacy memory, and only after a trigger or a user's sync. */
+  _markLegacyMemoryImportIfCurrent(windowId: string): void {
+    if (this.#options.legacyMemoryImport === undefined || !this._isOwnerCurrent()) return;
+    try {
+      if (this.#options.controller.activeWindowId !== windowId) return;
+    } catch {
+      return;
+    }
+    this.legacyMemoryImportGate.mark(windowId);
+  }
+
+  /** Account data arrived from elsewhere: the next window that can sync goes. */
+  requestAccountRefresh(): void {
+    if (!this._isOwnerCurrent()) return;
+    const next = this._nextWindowId();
+    if (next !== undefined) this.trigger(next);
   }
 
   /** The next queued window after a run; never falls back to the active window, which the idle poll covers. */
@@ -234,6 +289,11 @@ export class ChatAutoSyncSession {
       return "complete";
     }
     if (!this._canSyncWindow(windowId)) notReady();
+    const legacyMemoryImport = this.#options.legacyMemoryImport;
+    if (this.legacyMemoryImportGate.take(windowId) && legacyMemoryImport !== undefined) {
+      await legacyMemoryImport.run(windowId);
+      stillCurrent();
+    }
 
     let status: (typeof CHAT_SYNC_PRODUCTION_STATUSES)[number];
     try {
@@ -284,20 +344,27 @@ export class ChatAutoSyncSession {
 
   /** Before a foreground send: the run in flight stops as stale and its window is queued again. */
   yieldToForegroundSend(): void {
+    if (!this._isOwnerCurrent()) return;
     this._runGeneration += 1;
     const running = this._syncingWindowId;
-    if (running !== undefined) this.queue.enqueue(running, { prioritize: true });
+    if (running !== undefined) this.queue.enqueue(running);
+    this.legacyMemoryImportGate.clear();
+    this.#options.legacyMemoryImport?.cancel();
     this.#options.production.yieldToForegroundSend();
     this._runner.yieldToForegroundMutation();
   }
 
   setForeground(foreground: boolean): void {
+    this.legacyMemoryImportGate.clear();
+    this.#options.legacyMemoryImport?.cancel();
     this._runner.setForeground(foreground);
   }
 
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this.legacyMemoryImportGate.clear();
+    this.#options.legacyMemoryImport?.close();
     this._runner.close();
     this.#options.production.close();
   }
@@ -305,4 +372,21 @@ export class ChatAutoSyncSession {
   waitForCurrentRun(): Promise<void> {
     return this._runner.waitForCurrentRun();
   }
+}
+
+/** What a chat change needs of the controller to trigger its active window. */
+export interface ChatAutoSyncChangeSource {
+  readonly activeWindowId: string | undefined;
+  readonly syncRefreshNotifyDepth: number;
+}
+
+/** After a chat change: triggers the active window, never from a notification a sync history refresh raised. */
+export function triggerChatAutoSyncForChange(
+  controller: ChatAutoSyncChangeSource,
+  allowed: boolean,
+  trigger: (windowId: string) => void,
+): void {
+  if (!allowed || controller.syncRefreshNotifyDepth > 0) return;
+  const windowId = controller.activeWindowId;
+  if (windowId !== undefined) trigger(windowId);
 }

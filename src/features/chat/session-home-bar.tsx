@@ -20,6 +20,7 @@ export interface SessionHomeBarProps {
   readonly onOpenTools?: (() => void) | undefined;
   readonly onOpenSkills?: (() => void) | undefined;
   readonly onOpenWorkshop?: ((page: "management" | "browse") => void) | undefined;
+  /** Syncs the active window now. */
 }
 
 /** The home's header: the title, the dark-mode switch and the account. */

@@ -13,7 +13,13 @@ import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts"
 import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
-import type { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-session.ts";
+import { SystemChatAutoSyncScheduler } from "#core/chat-sync/chat-auto-sync-runner.ts";
+import {
+  ChatAutoSyncSession,
+  chatAutoSyncControllerOf,
+  triggerChatAutoSyncForChange,
+} from "#core/chat-sync/chat-auto-sync-session.ts";
+import { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-session.ts";
 import { LegacyAccountBootstrapSession } from "#core/chat-sync/legacy/legacy-account-bootstrap-session.ts";
 import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
 import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
@@ -40,7 +46,7 @@ import { MessageActionPrompts, type MessageActionValue, type ScreenPoint } from 
 import { SessionHomeMessageActions } from "./messages/session-home-message-actions.ts";
 import { type AttachmentDraftHost, SessionHomeAttachments } from "./session-home-attachments.ts";
 import { type AgentAvatarEditorUi, SessionHomeAvatars } from "./session-home-avatars.ts";
-import { buildSessionHomeChatSync } from "./session-home-chat-sync.ts";
+import { buildSessionHomeChatSync, buildSessionHomeLegacyMemoryImport } from "./session-home-chat-sync.ts";
 import {
   ALWAYS_RESUMED,
   buildHomeChatController,
@@ -63,7 +69,13 @@ import {
 } from "./session-home-page-resources.ts";
 import { buildStoreResources } from "./session-home-resources.ts";
 import type { HomeSendHost } from "./session-home-send.ts";
-import { type HomeChatSyncArguments, SessionHomeSync, type SessionHomeSyncHost } from "./session-home-sync.ts";
+import {
+  type HomeAutoSyncArguments,
+  type HomeAutoSyncSession,
+  type HomeChatSyncArguments,
+  SessionHomeSync,
+  type SessionHomeSyncHost,
+} from "./session-home-sync.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
   INTERRUPTED_TOOLS_DECIDED_NOTICE,
@@ -125,6 +137,7 @@ export class SessionHomeState extends ChangeNotifier {
   #appForeground: boolean;
   #lastActiveWindowId: string | undefined;
   #autoSyncActive = false;
+  #explicitSyncPending = false;
   #chatMutationBusy = false;
   #pageDismissals = 0;
   #pageOwners: HomePageOwners = {};
@@ -501,11 +514,33 @@ export class SessionHomeState extends ChangeNotifier {
 
   _triggerAutoSyncForCurrentWindow(): void {
     const autoSync = this.#sync.chatAutoSync;
+    if (autoSync === undefined) return;
+    if (this.#explicitSyncPending && !this.#foregroundBusy()) {
+      this.syncActiveWindowNow();
+      return;
+    }
+    triggerChatAutoSyncForChange(this.#controller, !this.#chatMutationBusy, (windowId) => autoSync.trigger(windowId));
+  }
+
+  /**
+   * An explicit sync of the active window; it also resumes a session that gave up retrying. Asked while a
+   * window action, a send or an import runs, it goes once that has ended.
+   */
+  syncActiveWindowNow(): void {
+    const autoSync = this.#sync.chatAutoSync;
     const windowId = this.#controller.activeWindowId;
-    if (autoSync === undefined || windowId === undefined || this.#chatMutationBusy) return;
-    // A history refresh by sync never triggers another sync.
-    if (this.#controller.syncRefreshNotifyDepth > 0) return;
-    autoSync.trigger(windowId);
+    if (autoSync === undefined || windowId === undefined || this.#disposed || !this._homeStoreIsCurrent()) return;
+    this.#explicitSyncPending = this.#foregroundBusy();
+    if (!this.#explicitSyncPending) void autoSync.syncNow(windowId);
+  }
+
+  #foregroundBusy(): boolean {
+    return this.#chatMutationBusy || this.#phase !== "idle" || this.attaching;
+  }
+
+  /** The browser is online again: what changed while it was offline goes up without waiting for the user. */
+  _networkOnline(): void {
+    this.syncActiveWindowNow();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -593,16 +628,38 @@ export class SessionHomeState extends ChangeNotifier {
       platformService: this.#platformService,
       attachments: this.#attachments,
       worldBooks: args.worldBooks,
-      provisioning: args.provisioning,
       ownerIsCurrent: args.ownerIsCurrent,
       clock: this.#services.clock,
     });
   }
 
+  /** Automatic sync over the home's own production session. */
+  #autoSyncSession(args: HomeAutoSyncArguments): HomeAutoSyncSession {
+    if (!(args.production instanceof ChatSyncProductionSession)) {
+      throw new StateError("Automatic sync needs the home's own production session.");
+    }
+    const legacyMemoryImport = this.#session.identityService.enabled
+      ? buildSessionHomeLegacyMemoryImport(this.#session, this.#platformService, args, () => this.#appForeground)
+      : undefined;
+    return new ChatAutoSyncSession({
+      legacyMemoryImport,
+      controller: chatAutoSyncControllerOf(args.chat, () => this.#resources?.repository),
+      production: args.production,
+      binding: args.binding,
+      ownerIsCurrent: args.syncOwnerIsCurrent,
+      foregroundBusy: args.foregroundBusy,
+      priorRun: args.priorRun,
+      onState: (state) => args.stateChanged(state === "syncing"),
+      scheduler: new SystemChatAutoSyncScheduler(this.#services.clock),
+    });
+  }
+
   #syncHost(): SessionHomeSyncHost {
+    const own = this.#services.sync?.productionSession === undefined;
     return {
       parts: {
         productionSession: (args) => this.#productionSession(args),
+        autoSyncSession: own ? (args) => this.#autoSyncSession(args) : undefined,
         legacyBootstrap: (args) =>
           LegacyAccountBootstrapSession.forService(this.#platformService, this.#session, {
             ownerIsCurrent: args.ownerIsCurrent,
@@ -624,7 +681,7 @@ export class SessionHomeState extends ChangeNotifier {
         };
       },
       appForeground: () => this.#appForeground,
-      foregroundBusy: () => this.#chatMutationBusy || this.#phase !== "idle" || this.attaching,
+      foregroundBusy: () => this.#foregroundBusy(),
       autoSyncStateChanged: (syncing) => {
         if (this.#disposed || syncing === this.#autoSyncActive) return;
         this.#autoSyncActive = syncing;
@@ -817,7 +874,11 @@ export class SessionHomeState extends ChangeNotifier {
       autoSync: () => this.#sync.chatAutoSync,
       appForeground: () => this.#appForeground,
       isDisposed: () => this.#disposed,
-      triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
+      triggerAutoSync: () => {
+        // After an offline spell the session waits for an explicit sync; a later send is one.
+        if (this.#sync.chatAutoSync?.retryExhausted === true) this.syncActiveWindowNow();
+        else this._triggerAutoSyncForCurrentWindow();
+      },
       setPhase: (phase) => {
         this.#phase = phase;
         if (!this.#disposed) this.notifyListeners();

@@ -14,12 +14,14 @@ export interface HomeChatSyncSession {
 /** What the home asks of the auto-sync driver of one store binding. */
 export interface HomeAutoSyncSession {
   trigger(windowId: string): void;
-  syncNow(windowId: string): Promise<void>;
+  syncNow(windowId: string): Promise<unknown>;
   /** Leaving the foreground pauses the session; a paused session is retired, never resumed. */
   setForeground(foreground: boolean): void;
   requestAccountRefresh(): void;
-  /** The run in flight gives way to the user's change of windows. */
+  /** Before a foreground send or change of windows: the run in flight stops and its window is queued again. */
   yieldToForegroundSend(): void;
+  /** A halted session (retries used up) waits for `syncNow`. */
+  readonly retryExhausted?: boolean;
   /** Settles once the run in flight, if any, has finished. */
   waitForCurrentRun(): Promise<unknown>;
   /** Idempotent. */

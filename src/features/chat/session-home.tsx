@@ -72,7 +72,12 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       return;
     }
     setHome(owned);
-    return () => owned.dispose();
+    const online = () => owned._networkOnline();
+    globalThis.addEventListener?.("online", online);
+    return () => {
+      globalThis.removeEventListener?.("online", online);
+      owned.dispose();
+    };
   }, [controller, historyScope, services]);
   // A home that cannot be built is the session gate's to show, with sign-out and reload.
   if (failure !== undefined) throw failure;

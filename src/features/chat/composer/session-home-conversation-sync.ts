@@ -15,7 +15,7 @@ export interface ConversationSyncHost {
   /** The account's sync session is available and its auto-sync driver bound. */
   syncAvailable(): boolean;
   activeWindowId(): string | undefined;
-  syncNow(windowId: string): Promise<void> | undefined;
+  syncNow(windowId: string): Promise<unknown> | undefined;
   isDisposed(): boolean;
   snack(notice: string): void;
   changed(): void;
