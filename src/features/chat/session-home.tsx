@@ -24,10 +24,10 @@ import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
 import { type WorkshopHomeOpening, WorkshopHomePage } from "#features/workshop/workshop-home-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
-import { ChatContextPage } from "./chat-context-page.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
 import { ChatTimeline } from "./chat-timeline.tsx";
 import { ChatToolsPanel } from "./chat-tools-panel.tsx";
+import { ContextManagementPage } from "./context/context-management-page.tsx";
 import { ChatHistoryDrawer } from "./history/chat-history-drawer.tsx";
 import type { ChatWindowAction } from "./history/chat-window-action.ts";
 import { HistoryAccountButton } from "./history/history-account-button.tsx";
@@ -83,7 +83,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   );
   const sending = chat?.isSending === true;
   const [toolsOpen, setToolsOpen] = useState(false);
-  const [contextWindowId, setContextWindowId] = useState<string | undefined>(undefined);
+  const [contextPage, setContextPage] = useState<{ windowId: string; title: string; owner: () => boolean }>();
   const tools = home?.tools;
   const timelineBox = useRef<HTMLDivElement>(null);
   const onTimelineScroll = useFollowNewest(timelineBox, window?.id, window);
@@ -189,7 +189,13 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   const openContext = (): string | undefined => {
     if (home === null || !home._homeStoreIsCurrent()) return "登录状态正在更新，请稍后返回上下文管理。";
     if (window === undefined || chat?.historyReady !== true) return "当前还没有可管理的聊天窗口。";
-    setContextWindowId(window.id);
+    const storeStays = home.storeOwnerCheck();
+    if (storeStays === undefined) return "登录状态正在更新，请稍后返回上下文管理。";
+    setContextPage({
+      windowId: window.id,
+      title: window.title,
+      owner: () => home._homeOwnerIsCurrent() && storeStays(),
+    });
   };
   // The store check is taken when settings open: the page's store-bound tiles stay with that store.
   const [settings, setSettings] = useState<{ storeIsCurrent: () => boolean } | undefined>(undefined);
@@ -395,14 +401,19 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           />
         </Dialog>
       )}
-      {chat !== undefined && home !== null && contextWindowId !== undefined && (
-        <Dialog fullScreen open onClose={() => setContextWindowId(undefined)}>
-          <ChatContextPage
+      {chat !== undefined && home !== null && contextPage !== undefined && (
+        <Dialog fullScreen open onClose={() => setContextPage(undefined)}>
+          <ContextManagementPage
+            session={controller}
             chat={chat}
-            windowId={contextWindowId}
-            composerText={home.draft}
-            composerAttachments={home.draftAttachments}
-            onClose={() => setContextWindowId(undefined)}
+            windowId={contextPage.windowId}
+            windowTitle={contextPage.title}
+            draftText={home.draft}
+            draftAttachments={home.draftAttachments}
+            homeOwnerIsCurrent={contextPage.owner}
+            service={home.platformReads.service}
+            lifecycle={home.appLifecycle}
+            onClose={() => setContextPage(undefined)}
           />
         </Dialog>
       )}
