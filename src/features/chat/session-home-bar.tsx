@@ -22,6 +22,7 @@ export interface SessionHomeBarProps {
   readonly onOpenTools?: (() => void) | undefined;
   readonly onOpenSkills?: (() => void) | undefined;
   readonly onOpenModels?: (() => void) | undefined;
+  readonly onOpenMemoryScheme?: (() => void) | undefined;
   readonly onOpenWorkshop?: ((page: "management" | "browse") => void) | undefined;
 }
 
@@ -40,6 +41,7 @@ export function SessionHomeBar({
   onOpenTools,
   onOpenSkills,
   onOpenModels,
+  onOpenMemoryScheme,
   onOpenWorkshop,
 }: SessionHomeBarProps) {
   return (
@@ -81,6 +83,7 @@ export function SessionHomeBar({
             onOpenTools={onOpenTools}
             onOpenSkills={onOpenSkills}
             onOpenModels={onOpenModels}
+            onOpenMemoryScheme={onOpenMemoryScheme}
             onOpenWorkshop={onOpenWorkshop}
           />
         )}
@@ -115,6 +118,7 @@ function HomeMenu({
   onOpenTools,
   onOpenSkills,
   onOpenModels,
+  onOpenMemoryScheme,
   onOpenWorkshop,
 }: {
   readonly onOpenPluginPackages?: (() => void) | undefined;
@@ -125,6 +129,7 @@ function HomeMenu({
   readonly onOpenTools?: (() => void) | undefined;
   readonly onOpenSkills?: (() => void) | undefined;
   readonly onOpenModels?: (() => void) | undefined;
+  readonly onOpenMemoryScheme?: (() => void) | undefined;
   readonly onOpenWorkshop?: ((page: "management" | "browse") => void) | undefined;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -153,6 +158,7 @@ function HomeMenu({
         {item("工具", onOpenTools)}
         {item("技能", onOpenSkills)}
         {item("模型选择", onOpenModels)}
+        {item("记忆方案", onOpenMemoryScheme)}
         {item("我的工坊作品", onOpenWorkshop && (() => onOpenWorkshop("management")))}
         {item("浏览工坊世界书", onOpenWorkshop && (() => onOpenWorkshop("browse")))}
       </Menu>

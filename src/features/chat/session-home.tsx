@@ -28,6 +28,8 @@ import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.
 import { ChatTimeline } from "./chat-timeline.tsx";
 import { ChatToolsPanel } from "./chat-tools-panel.tsx";
 import { ContextManagementPage } from "./context/context-management-page.tsx";
+import { useContextMemorySchemeDialog } from "./context/context-memory-scheme-dialog.tsx";
+import { openHomeMemoryScheme } from "./context/home-memory-scheme.ts";
 import { ChatHistoryDrawer } from "./history/chat-history-drawer.tsx";
 import type { ChatWindowAction } from "./history/chat-window-action.ts";
 import { HistoryAccountButton } from "./history/history-account-button.tsx";
@@ -83,6 +85,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   );
   const sending = chat?.isSending === true;
   const [toolsOpen, setToolsOpen] = useState(false);
+  const memoryScheme = useContextMemorySchemeDialog();
   const [contextPage, setContextPage] = useState<{ windowId: string; title: string; owner: () => boolean }>();
   const tools = home?.tools;
   const timelineBox = useRef<HTMLDivElement>(null);
@@ -230,6 +233,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {tools !== undefined && <ChatDependencyApprovalDialog tools={tools} />}
       {home !== null && <WindowActionDialogs prompts={home.windowPrompts} />}
+      {memoryScheme.dialog}
       <SessionHomeBar
         narrow={narrow}
         accountName={displayName.current}
@@ -244,6 +248,11 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         onOpenTools={home === null ? undefined : openTools}
         onOpenSkills={openSkills}
         onOpenModels={home === null ? undefined : () => setModelPage({ categoryRail: false })}
+        onOpenMemoryScheme={
+          home === null
+            ? undefined
+            : () => void openHomeMemoryScheme(memoryScheme.showContextMemorySchemeDialog, controller, home)
+        }
         onOpenWorkshop={home === null ? undefined : openWorkshop}
       />
       {home !== null && settings !== undefined && (
