@@ -80,7 +80,6 @@ test("an own-key window is compressed from the context page, its archive opened,
   await expect.poll(async () => Number(await text(page, "context-estimated-tokens"))).not.toBe(before);
   const card = page.locator('[data-testid^="context-archive-selected-"]');
   expect(await card.textContent()).toBe("当前使用");
-  await shootScreen(page, "context-page-390x844-light");
 
   // The archive's detail page shows the whole summary.
   await page.locator('[data-testid^="context-archive-title-"]').first().click();
@@ -94,26 +93,11 @@ test("an own-key window is compressed from the context page, its archive opened,
   await page.getByTestId("context-memory-plan").click();
   const dialog = page.getByTestId("context-memory-scheme-dialog");
   await dialog.getByText("个人模型不提供云记忆。").waitFor();
-  await dialog.getByRole("checkbox").click();
-  await expect.poll(() => dialog.getByRole("checkbox").isChecked()).toBe(false);
+  await dialog.getByTestId("context-local-archive-toggle").locator("input").click();
+  await expect.poll(() => dialog.getByTestId("context-local-archive-toggle").locator("input").isChecked()).toBe(false);
   await dialog.getByRole("button", { name: "完成" }).click();
   await expect.poll(() => text(page, "context-memory-plan")).toBe("记忆方案：本机聊天历史");
   await expect.poll(() => text(page, "context-request-message-count")).toBe("客户端请求消息 6 条");
-
-  await closeContext(page);
-  await page.getByRole("button", { name: /^外观：/ }).click();
-  await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(16, 16, 16)");
-  await openContext(page);
-  await page.getByTestId("context-memory-plan").click();
-  await dialog.getByRole("checkbox").click();
-  await expect.poll(() => dialog.getByRole("checkbox").isChecked()).toBe(true);
-  await dialog.getByRole("button", { name: "完成" }).click();
-  await expect.poll(() => text(page, "context-memory-plan")).toBe("记忆方案：本机摘要归档＋未覆盖历史");
-  await shootScreen(page, "context-page-390x844-dark");
-  await page.getByTestId("context-memory-plan").click();
-  await dialog.getByRole("checkbox").click();
-  await expect.poll(() => dialog.getByRole("checkbox").isChecked()).toBe(false);
-  await dialog.getByRole("button", { name: "完成" }).click();
 
   // The archive and the switch are in the browser's store: a reload reads them back.
   await reloaded(chat, 3);
@@ -126,6 +110,8 @@ test("an own-key window is compressed from the context page, its archive opened,
 
 test("a service window is compressed by the stand-in service, and its memory scheme is shown", async () => {
   const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
+  // The page shows times of the chat and its archive: one fixed time keeps the reference screenshots alike.
+  await context.clock.setFixedTime(new Date("2025-03-07T09:05:00"));
   const page = await context.newPage();
   await page.goto(app.launchUrl);
   const chat = new ChatPage(page);
@@ -140,6 +126,7 @@ test("a service window is compressed by the stand-in service, and its memory sch
   await compress(page);
   await expect.poll(() => text(page, "context-memory-plan")).toContain("本机摘要归档＋未覆盖历史");
   expect(await page.locator('[data-testid^="context-archive-"]').filter({ hasText: "Ovra平台" }).count()).toBe(1);
+  await shootScreen(page, "context-page-390x844-light");
 
   await page.getByTestId("context-memory-plan").click();
   const dialog = page.getByTestId("context-memory-scheme-dialog");
@@ -148,6 +135,21 @@ test("a service window is compressed by the stand-in service, and its memory sch
   await expect
     .poll(() => text(page, "context-cloud-memory-eligibility"), { timeout: 20_000 })
     .not.toBe("正在检查使用条件…");
+  await shootScreen(page, "context-memory-scheme-390x844-light");
+  await dialog.getByRole("button", { name: "完成" }).click();
+
+  await closeContext(page);
+  await page.getByRole("button", { name: /^外观：/ }).click();
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(16, 16, 16)");
+  await openContext(page);
+  await expect.poll(() => text(page, "context-archive-count")).toBe("1 份");
+  await shootScreen(page, "context-page-390x844-dark");
+  await page.getByTestId("context-memory-plan").click();
+  await dialog.getByTestId("context-window-memory-selection").waitFor();
+  await expect
+    .poll(() => text(page, "context-cloud-memory-eligibility"), { timeout: 20_000 })
+    .not.toBe("正在检查使用条件…");
+  await shootScreen(page, "context-memory-scheme-390x844-dark");
   await dialog.getByRole("button", { name: "完成" }).click();
 
   await reloaded(chat, 2);
