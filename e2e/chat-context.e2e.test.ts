@@ -1,5 +1,7 @@
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page, type Request } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { writePreservingJson } from "#base/preserving-json.ts";
+import { putConversation } from "#dev-service/testing/sync-rig.ts";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
 import { type LongReplyProvider, startLongReplyProvider } from "./support/long-reply-provider.ts";
@@ -44,6 +46,26 @@ async function reloaded(chat: ChatPage, replies: number): Promise<void> {
   await chat.page.reload();
   await chat.composer().waitFor({ timeout: 20_000 });
   await expect.poll(() => chat.replies().count(), { timeout: 20_000 }).toBe(replies);
+}
+
+/**
+ * Puts the window's conversation on the service, as chat sync would, with the credentials of the page's own
+ * cloud memory read; the service keeps a memory scope for a synced window only.
+ */
+async function syncWindowToService(request: Request): Promise<void> {
+  const windowId = new URL(request.url()).searchParams.get("windowId")!;
+  const headers = await request.allHeaders();
+  const response = await fetch(new URL("/v1/sync/changes", app.serviceOrigin), {
+    method: "POST",
+    headers: {
+      accept: "application/json",
+      "content-type": "application/json",
+      authorization: headers.authorization!,
+      "x-ovra-client": headers["x-ovra-client"]!,
+    },
+    body: writePreservingJson({ changes: [putConversation(windowId).toWire()] }),
+  });
+  expect(response.status).toBe(200);
 }
 
 async function compress(page: Page): Promise<void> {
@@ -108,7 +130,7 @@ test("an own-key window is compressed from the context page, its archive opened,
   await context.close();
 }, 180_000);
 
-test("a service window is compressed by the stand-in service, and its memory scheme is shown", async () => {
+test("a service window is compressed by the stand-in service, switched to cloud memory and kept so over a reload", async () => {
   const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
   // The page shows times of the chat and its archive: one fixed time keeps the reference screenshots alike.
   await context.clock.setFixedTime(new Date("2025-03-07T09:05:00"));
@@ -119,6 +141,7 @@ test("a service window is compressed by the stand-in service, and its memory sch
   await chat.chooseModel("替身模型（思考）");
   await converse(chat, ["你好", "再说一句"]);
 
+  const statusRead = page.waitForRequest((request) => request.url().includes("/v1/memory/status"));
   await openContext(page);
   expect(await text(page, "context-current-model")).toBe("当前平台模型：ovra-standin-thinking");
   expect(await text(page, "context-platform-input-budget")).toBe("后台配置输入预算：131072 tokens（非上游实测容量）");
@@ -152,8 +175,32 @@ test("a service window is compressed by the stand-in service, and its memory sch
   await shootScreen(page, "context-memory-scheme-390x844-dark");
   await dialog.getByRole("button", { name: "完成" }).click();
 
+  // Once the window is on the service, its scheme can be switched to cloud memory, which the service keeps.
+  await syncWindowToService(await statusRead);
+  await page.getByTestId("context-cloud-memory-status-retry").click();
+  await expect
+    .poll(() => text(page, "context-cloud-memory-status-body"), { timeout: 20_000 })
+    .toBe("此窗口尚未启用云记忆。");
+  await page.getByTestId("context-memory-plan").click();
+  const cloud = dialog.getByTestId("context-window-memory-scheme-cloud");
+  await expect.poll(() => cloud.getAttribute("aria-disabled"), { timeout: 20_000 }).toBe("false");
+  expect(await dialog.getByTestId("context-window-memory-scheme-compressed").getAttribute("aria-pressed")).toBe("true");
+  await cloud.click();
+  await expect.poll(() => cloud.getAttribute("aria-pressed"), { timeout: 20_000 }).toBe("true");
+  await expect
+    .poll(() => dialog.getByTestId("context-local-archive-toggle").locator("input").isDisabled(), { timeout: 20_000 })
+    .toBe(true);
+  await dialog.getByRole("button", { name: "完成" }).click();
+  await expect
+    .poll(() => text(page, "context-memory-plan"), { timeout: 20_000 })
+    .toBe("记忆方案：云记忆＋最近 12 条对话");
+  await expect.poll(() => page.locator('[data-testid^="context-archive-valid-"]').count()).toBe(1);
+
   await reloaded(chat, 2);
   await openContext(page);
   expect(await text(page, "context-archive-count")).toBe("1 份");
+  await expect
+    .poll(() => text(page, "context-memory-plan"), { timeout: 20_000 })
+    .toBe("记忆方案：云记忆＋最近 12 条对话");
   await context.close();
 }, 180_000);
