@@ -10,6 +10,7 @@ import { compressionProgressTexts } from "./context-compression-texts.ts";
 import { contextDate } from "./context-date.ts";
 import { estimateSegments, ringArcs, ringSide } from "./context-estimate.ts";
 import { compressionOutcomeText } from "./context-management-page-state.ts";
+import { cloudOptionContent } from "./context-window-memory-selection-card.tsx";
 
 const status = (fields: Partial<CloudMemoryStatusFields>) =>
   new CloudMemoryStatus({
@@ -198,5 +199,99 @@ describe("compression texts", () => {
     [{ status: "stale", message: undefined }, "账号或聊天窗口已变化，请重新打开上下文管理。"],
   ] as const)("outcome %o", (result, text) => {
     expect(compressionOutcomeText({ ...result, archiveId: undefined })).toBe(text);
+  });
+});
+
+describe("the cloud option of the memory-scheme dialog", () => {
+  const loaded = { available: true };
+  test.each([
+    ["own-key source", false, loaded, reading({}), { kind: "note", text: "个人模型不提供云记忆。", retry: false }],
+    [
+      "no stored scheme",
+      true,
+      { available: false },
+      reading({}),
+      { kind: "note", text: "云记忆暂不可用。", retry: false },
+    ],
+    [
+      "status renewing",
+      true,
+      loaded,
+      reading({ renewing: true }),
+      { kind: "note", text: "登录状态更新中…", retry: false },
+    ],
+    [
+      "status loading",
+      true,
+      loaded,
+      reading({ loading: true }),
+      { kind: "note", text: "正在读取云记忆…", retry: false },
+    ],
+    [
+      "ineligible account",
+      true,
+      loaded,
+      reading({ failure: CloudMemoryStatusFailure.ineligible }),
+      { kind: "note", text: "当前暂不符合云记忆使用条件。", retry: true },
+    ],
+    [
+      "other failure",
+      true,
+      loaded,
+      reading({ failure: new AccountFailure("network") }),
+      { kind: "note", text: "云记忆暂不可用。", retry: true },
+    ],
+    [
+      "active with progress",
+      true,
+      loaded,
+      reading({ status: status({ messages: 120, processed: 80, job: "ready" }) }),
+      { kind: "capsule", organized: 80, total: 120, label: "云端已收到 120 条" },
+    ],
+    [
+      "active, last job failed",
+      true,
+      loaded,
+      reading({ status: status({ messages: 120, processed: 80, job: "failed" }) }),
+      { kind: "capsule", organized: 80, total: 120, label: "云端已收到 120 条 · 最近一次整理未完成" },
+    ],
+    [
+      "not active",
+      true,
+      loaded,
+      reading({ status: status({ active: false, messages: 120, processed: 80 }) }),
+      { kind: "capsule", organized: 80, total: 120, label: "云记忆尚未启用。" },
+    ],
+    [
+      "active, more processed than received",
+      true,
+      loaded,
+      reading({ status: status({ messages: 10, processed: 12 }) }),
+      { kind: "note", text: "整理进度暂不可用。", retry: false },
+    ],
+    [
+      "not active, more processed than received",
+      true,
+      loaded,
+      reading({ status: status({ active: false, messages: 10, processed: 12 }) }),
+      { kind: "note", text: "云记忆尚未启用。", retry: false },
+    ],
+    [
+      "unavailable",
+      true,
+      loaded,
+      reading({ status: status({ available: false }) }),
+      { kind: "note", text: "云记忆暂不可用。", retry: false },
+    ],
+  ] as const)("%s", (_, platform, selection, controller, content) => {
+    expect(cloudOptionContent(platform, selection, controller)).toEqual(content);
+  });
+
+  test("without a status controller yet it reads as loading", () => {
+    expect(cloudOptionContent(true, loaded, undefined)).toEqual({
+      kind: "note",
+      text: "正在读取云记忆…",
+      retry: false,
+    });
   });
 });

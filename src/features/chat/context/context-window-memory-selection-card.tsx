@@ -26,8 +26,8 @@ export type CloudOptionContent =
 
 export function cloudOptionContent(
   platformSelected: boolean,
-  selection: CloudMemoryWindowSelectionController | undefined,
-  status: CloudMemoryStatusController | undefined,
+  selection: Pick<CloudMemoryWindowSelectionController, "available"> | undefined,
+  status: Pick<CloudMemoryStatusController, "renewing" | "loading" | "failure" | "status"> | undefined,
 ): CloudOptionContent {
   const note = (text: string, retry = false): CloudOptionContent => ({ kind: "note", text, retry });
   if (!platformSelected) return note("个人模型不提供云记忆。");
