@@ -49,6 +49,6 @@ export function ContextNotice({
   );
 }
 
-/** The confirmation of an archive delete; dismissing it answers no. */
+/** The texts of the delete confirmation, the same on the page and on the detail page. */
 export const DELETE_ARCHIVE_TITLE = "删除这份上下文归档？";
 export const DELETE_ARCHIVE_TEXT = "只删除已保存的摘要归档，聊天原文仍会保留。";
