@@ -4,8 +4,8 @@ import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
-// The client renews 45 s before expiry: with 120 s the grant is renewed every 75 s.
-const ACCESS_TTL_S = 120;
+// The client renews 45 s before expiry: with 60 s the grant is renewed every 15 s.
+const ACCESS_TTL_S = 60;
 const RENEWAL_EVERY_MS = (ACCESS_TTL_S - 45) * 1000;
 const LONG_PROMPT = "请列出学习编程的步骤，并给出代码和公式";
 
@@ -21,7 +21,7 @@ describe("the chat home through renewals of the access token", () => {
 
   beforeAll(async () => {
     // Slow enough that one reply streams across two renewals.
-    app = await startApp({ OVRA_DEV_ACCESS_TTL_S: String(ACCESS_TTL_S), OVRA_DEV_TOKENS_PER_S: "2" });
+    app = await startApp({ OVRA_DEV_ACCESS_TTL_S: String(ACCESS_TTL_S), OVRA_DEV_TOKENS_PER_S: "6" });
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
     context = await browser.newContext({ locale: "zh-CN" });
     const service = new URL(app.serviceOrigin).origin;
@@ -54,7 +54,7 @@ describe("the chat home through renewals of the access token", () => {
   }
 
   test("a reply that streams across two renewals completes whole and is stored", async () => {
-    // About 280 stand-in tokens at 2 a second: sent just before a renewal, it outlasts the next one too.
+    // About 280 stand-in tokens at 6 a second: sent just before a renewal, it outlasts the next one too.
     await untilBeforeRenewal(5_000);
     const before = renewals.length;
     const reply = await chat.send(`${LONG_PROMPT}，写得详细一些`);

@@ -1,11 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { CloudMemoryStatusFailure } from "#core/platform/windows/cloud-memory-status-failure.ts";
-import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
-import { MemoryAppLifecycle } from "#device/node/memory-app-lifecycle.ts";
-import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { CloudMemoryEligibilityController } from "./cloud-memory-eligibility-controller.ts";
 import { CloudMemoryStatusController } from "./cloud-memory-status-controller.ts";
 import { CloudMemoryRig, pause, until } from "./testing/cloud-memory-rig.ts";
@@ -17,22 +11,13 @@ const UNSYNCED_WINDOW = "0c5d7a3e-9f21-4b8e-a6d4-3e2f1a0b9c87";
 let rig: CloudMemoryRig;
 const controllers: { dispose(): void }[] = [];
 
-let directory: string;
-
 beforeEach(async () => {
-  directory = mkdtempSync(join(tmpdir(), "ovra-cloud-memory-"));
-  rig = await CloudMemoryRig.start({
-    databases: new NodeSqlDatabaseFactory(join(directory, "databases")),
-    secureStorage: new FileSecureStorage(join(directory, "secure")),
-    lifecycle: new MemoryAppLifecycle(),
-  });
-  await rig.signIn();
+  rig = await CloudMemoryRig.startSignedIn("ovra-cloud-memory-");
 });
 
 afterEach(async () => {
   for (const controller of controllers.splice(0)) controller.dispose();
   await rig.close();
-  rmSync(directory, { recursive: true, force: true });
 });
 
 function statusController(

@@ -1,10 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
-import { MemoryAppLifecycle } from "#device/node/memory-app-lifecycle.ts";
-import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { CloudMemoryWindowSelectionController } from "./cloud-memory-window-selection-controller.ts";
 import { CloudMemoryRig, pause, until } from "./testing/cloud-memory-rig.ts";
 
@@ -12,25 +6,17 @@ const WINDOW = "1b4e28ba-2fa1-4d3b-8c5e-2a6f0e9b7c11";
 const UNSYNCED_WINDOW = "0c5d7a3e-9f21-4b8e-a6d4-3e2f1a0b9c87";
 const SELECTION = `/v1/memory/windows/${WINDOW}/selection`;
 
-let directory: string;
 let rig: CloudMemoryRig;
 const controllers: CloudMemoryWindowSelectionController[] = [];
 
 beforeEach(async () => {
-  directory = mkdtempSync(join(tmpdir(), "ovra-memory-selection-"));
-  rig = await CloudMemoryRig.start({
-    databases: new NodeSqlDatabaseFactory(join(directory, "databases")),
-    secureStorage: new FileSecureStorage(join(directory, "secure")),
-    lifecycle: new MemoryAppLifecycle(),
-  });
-  await rig.signIn();
+  rig = await CloudMemoryRig.startSignedIn("ovra-memory-selection-");
   await rig.syncWindow(WINDOW);
 });
 
 afterEach(async () => {
   for (const controller of controllers.splice(0)) controller.dispose();
   await rig.close();
-  rmSync(directory, { recursive: true, force: true });
 });
 
 function selectionController(windowId = WINDOW, isOwnerCurrent: () => boolean = () => true) {

@@ -1,12 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { CloudMemoryRig, pause, until } from "#core/memory/testing/cloud-memory-rig.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
-import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
-import { MemoryAppLifecycle } from "#device/node/memory-app-lifecycle.ts";
-import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { HttpUsageService } from "./http-usage-service.ts";
 import { UsageStatisticsController } from "./usage-statistics-controller.ts";
 
@@ -15,19 +9,12 @@ const MARCH = "2031-03";
 const FEBRUARY = "2031-02";
 const SUMMARY = "/v1/usage/summary";
 
-let directory: string;
 let rig: CloudMemoryRig;
 let service: HttpUsageService;
 const controllers: UsageStatisticsController[] = [];
 
 beforeEach(async () => {
-  directory = mkdtempSync(join(tmpdir(), "ovra-usage-"));
-  rig = await CloudMemoryRig.start({
-    databases: new NodeSqlDatabaseFactory(join(directory, "databases")),
-    secureStorage: new FileSecureStorage(join(directory, "secure")),
-    lifecycle: new MemoryAppLifecycle(),
-  });
-  await rig.signIn();
+  rig = await CloudMemoryRig.startSignedIn("ovra-usage-");
   service = new HttpUsageService({
     origin: rig.session.origin,
     clientId: "ovra.android",
@@ -41,7 +28,6 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const controller of controllers.splice(0)) controller.dispose();
   await rig.close();
-  rmSync(directory, { recursive: true, force: true });
 });
 
 function controllerOf(isRouteOwnerCurrent: () => boolean = () => true): UsageStatisticsController {

@@ -1,8 +1,6 @@
-import { ChangeNotifier } from "#base/change-notifier.ts";
-import { AccountFailure } from "#core/account-service/account-failure.ts";
+import type { AccountRequest } from "#core/auth/account-request.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
-import { SessionPageBinding } from "#core/auth/session-page-binding.ts";
-import { StaleSession } from "#domain/stale-session.ts";
+import { SessionMonthPageController } from "#core/auth/session-month-page-controller.ts";
 import type { HttpUsageService } from "./http-usage-service.ts";
 import { UsageLocalDate } from "./usage-local-date.ts";
 import type { UsageSummary } from "./usage-summary.ts";
@@ -21,124 +19,29 @@ export interface UsageStatisticsControllerOptions {
  * and to the session's lease: a renewal that brings a new lease for the same account loads the last month
  * again, a sign-out or an account switch leaves it inactive for good. The latest load wins.
  */
-export class UsageStatisticsController extends ChangeNotifier {
-  readonly #binding: SessionPageBinding;
+export class UsageStatisticsController extends SessionMonthPageController<UsageSummary> {
   readonly #service: HttpUsageService;
-  #generation = 0;
-  #disposed = false;
-  #loading = false;
-  #summary: UsageSummary | undefined;
-  #failure: AccountFailure | undefined;
-  #month: string | undefined;
-  #utcOffsetMinutes: number | undefined;
+  protected readonly forLease = true;
+  protected override readonly skipsRepeatedLoad = true;
+  protected override readonly dropsValueWhenUnauthorized = true;
 
   constructor(options: UsageStatisticsControllerOptions) {
-    super();
+    super({ session: options.session, ownerCheck: options.isRouteOwnerCurrent });
     this.#service = options.service;
-    this.#binding = new SessionPageBinding({
-      session: options.session,
-      ownerCheck: options.isRouteOwnerCurrent,
-      onNewLease: () => {
-        this.#clear();
-        const month = this.#month;
-        const offset = this.#utcOffsetMinutes;
-        if (month !== undefined && offset !== undefined) void this.load(month, offset);
-      },
-      onLost: () => {
-        this.#clear();
-        this.notifyListeners();
-      },
-    });
-  }
-
-  get loading(): boolean {
-    return this.#loading;
   }
 
   /** The last accepted summary. */
   get summary(): UsageSummary | undefined {
-    return this.#summary;
+    return this.value;
   }
 
-  /** Why the last accepted load failed. */
-  get failure(): AccountFailure | undefined {
-    return this.#failure;
+  protected request(month: string, utcOffsetMinutes: number): AccountRequest<UsageSummary> {
+    return this.#service.summary(month, utcOffsetMinutes);
   }
 
-  /** The month of the last load, kept across clears so that a new lease repeats it. */
-  get month(): string | undefined {
-    return this.#month;
-  }
-
-  get utcOffsetMinutes(): number | undefined {
-    return this.#utcOffsetMinutes;
-  }
-
-  /** The page may show and load data now. */
-  get current(): boolean {
-    return this.#binding.current;
-  }
-
-  /** The session is renewing this account while keeping the screen: the page shows that instead of data. */
-  get renewing(): boolean {
-    return this.#binding.renewing;
-  }
-
-  /** Loads the summary of `month` seen at `utcOffsetMinutes`; never rejects, the outcome is in the fields. */
-  async load(month: string, utcOffsetMinutes: number): Promise<void> {
-    if (!this.current) return;
-    if (this.#loading && month === this.#month && utcOffsetMinutes === this.#utcOffsetMinutes) return;
-    const generation = ++this.#generation;
-    this.#binding.closeRequests();
-    this.#month = month;
-    this.#utcOffsetMinutes = utcOffsetMinutes;
-    // Today and the week do not depend on the month: they stay on screen while the same local day is loaded.
-    const shown = this.#summary;
+  // Today and the week do not depend on the month: they stay on screen while the same local day is loaded.
+  protected override keepsShownValue(shown: UsageSummary, utcOffsetMinutes: number): boolean {
     const today = UsageLocalDate.fromDateTime(this.#service.clock.now() + utcOffsetMinutes * MS_PER_MINUTE);
-    if (shown !== undefined && (shown.utcOffsetMinutes !== utcOffsetMinutes || !shown.today.localDate.equals(today))) {
-      this.#summary = undefined;
-    }
-    this.#failure = undefined;
-    this.#loading = true;
-    this.notifyListeners();
-
-    try {
-      const summary = await this.#binding.run(this.#service.summary(month, utcOffsetMinutes), true);
-      if (this.#accepts(generation)) this.#summary = summary;
-    } catch (error) {
-      if (!(error instanceof StaleSession) && this.#accepts(generation)) {
-        if (error instanceof AccountFailure) {
-          this.#failure = error;
-          if (error.kind === "unauthorized") this.#summary = undefined;
-        } else {
-          this.#failure = new AccountFailure("invalidResponse", { cause: error });
-        }
-      }
-    } finally {
-      if (this.#accepts(generation)) {
-        this.#loading = false;
-        this.notifyListeners();
-      }
-    }
-  }
-
-  override dispose(): void {
-    if (this.#disposed) return;
-    this.#clear();
-    this.#binding.dispose();
-    this.#disposed = true;
-    super.dispose();
-  }
-
-  #accepts(generation: number): boolean {
-    return this.current && generation === this.#generation;
-  }
-
-  #clear(): void {
-    this.#generation += 1;
-    this.#binding.closeRequests();
-    this.#summary = undefined;
-    this.#failure = undefined;
-    this.#loading = false;
+    return shown.utcOffsetMinutes === utcOffsetMinutes && shown.today.localDate.equals(today);
   }
 }

@@ -1,12 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { CloudMemoryRig, pause } from "#core/memory/testing/cloud-memory-rig.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
-import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
-import { MemoryAppLifecycle } from "#device/node/memory-app-lifecycle.ts";
-import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { GoldWalletController } from "./gold-wallet-controller.ts";
 import { HttpGoldWalletService } from "./http-gold-wallet-service.ts";
 
@@ -15,19 +9,12 @@ const MARCH = "2031-03";
 const FEBRUARY = "2031-02";
 const COINS = "/v1/wallet/coins";
 
-let directory: string;
 let rig: CloudMemoryRig;
 let service: HttpGoldWalletService;
 const controllers: GoldWalletController[] = [];
 
 beforeEach(async () => {
-  directory = mkdtempSync(join(tmpdir(), "ovra-wallet-"));
-  rig = await CloudMemoryRig.start({
-    databases: new NodeSqlDatabaseFactory(join(directory, "databases")),
-    secureStorage: new FileSecureStorage(join(directory, "secure")),
-    lifecycle: new MemoryAppLifecycle(),
-  });
-  await rig.signIn();
+  rig = await CloudMemoryRig.startSignedIn("ovra-wallet-");
   service = new HttpGoldWalletService({
     origin: rig.session.origin,
     clientId: "ovra.android",
@@ -40,7 +27,6 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const controller of controllers.splice(0)) controller.dispose();
   await rig.close();
-  rmSync(directory, { recursive: true, force: true });
 });
 
 function controllerOf(ownerCheck: () => boolean = () => true): GoldWalletController {

@@ -1,14 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { CloudMemoryRig, pause } from "#core/memory/testing/cloud-memory-rig.ts";
 import { HttpUsageService } from "#core/usage/http-usage-service.ts";
 import { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-service.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
-import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
-import { MemoryAppLifecycle } from "#device/node/memory-app-lifecycle.ts";
-import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { previousUsageMonth, UsageStatisticsPageState } from "./usage-statistics-page-state.ts";
 
 // The rig's clocks start at 2031-03-04T05:06:07Z; the tests run with the device in UTC.
@@ -16,25 +10,17 @@ const SUMMARY = "/v1/usage/summary";
 const COINS = "/v1/wallet/coins";
 const zone = process.env.TZ;
 
-let directory: string;
 let rig: CloudMemoryRig;
 const states: UsageStatisticsPageState[] = [];
 
 beforeEach(async () => {
   process.env.TZ = "UTC";
-  directory = mkdtempSync(join(tmpdir(), "ovra-usage-page-"));
-  rig = await CloudMemoryRig.start({
-    databases: new NodeSqlDatabaseFactory(join(directory, "databases")),
-    secureStorage: new FileSecureStorage(join(directory, "secure")),
-    lifecycle: new MemoryAppLifecycle(),
-  });
-  await rig.signIn();
+  rig = await CloudMemoryRig.startSignedIn("ovra-usage-page-");
 });
 
 afterEach(async () => {
   for (const state of states.splice(0)) state.dispose();
   await rig.close();
-  rmSync(directory, { recursive: true, force: true });
   if (zone === undefined) delete process.env.TZ;
   else process.env.TZ = zone;
 });

@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { ChangeNotifier } from "#base/change-notifier.ts";
 import { PasswordCredentials } from "#core/auth/password-credentials.ts";
 import { type RecordedIdentityRequest, TO_STAND_IN } from "#core/auth/testing/identity-test-server.ts";
@@ -7,6 +10,12 @@ import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import { replyJson } from "#core/platform/testing/recording-platform-server.ts";
 import { putConversation, putMessage } from "#dev-service/testing/sync-rig.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
+// biome-ignore lint/style/noRestrictedImports: a test rig picks real adapters, as the tests do.
+import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+// biome-ignore lint/style/noRestrictedImports: a test rig picks real adapters, as the tests do.
+import { MemoryAppLifecycle } from "#device/node/memory-app-lifecycle.ts";
+// biome-ignore lint/style/noRestrictedImports: a test rig picks real adapters, as the tests do.
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import type { AppLifecycle, AppLifecycleState } from "#device/ports/app-lifecycle.ts";
 
 /** The real device parts a test supplies, with a lifecycle it can move. */
@@ -42,6 +51,7 @@ export class CloudMemoryRig {
   readonly lifecycle: CloudMemoryRigDevice["lifecycle"];
   readonly #holds: Hold[] = [];
   readonly #failures: { path: string; status: number; code: string | undefined }[] = [];
+  #ownedFolder: string | undefined;
 
   private constructor(session: SessionTestRig, lifecycle: CloudMemoryRigDevice["lifecycle"]) {
     this.session = session;
@@ -60,6 +70,19 @@ export class CloudMemoryRig {
     const session = await SessionTestRig.start(device);
     session.server.accessLifetimeMs = ACCESS_LIFETIME_MS;
     return new CloudMemoryRig(session, device.lifecycle);
+  }
+
+  /** Signed in over real SQLite files and secure storage in a temporary folder of its own, removed by `close`. */
+  static async startSignedIn(folderPrefix: string): Promise<CloudMemoryRig> {
+    const folder = mkdtempSync(join(tmpdir(), folderPrefix));
+    const rig = await CloudMemoryRig.start({
+      databases: new NodeSqlDatabaseFactory(join(folder, "databases")),
+      secureStorage: new FileSecureStorage(join(folder, "secure")),
+      lifecycle: new MemoryAppLifecycle(),
+    });
+    rig.#ownedFolder = folder;
+    await rig.signIn();
+    return rig;
   }
 
   get controller() {
@@ -121,6 +144,7 @@ export class CloudMemoryRig {
   async close(): Promise<void> {
     for (const hold of this.#holds.splice(0)) hold.release();
     await this.session.close();
+    if (this.#ownedFolder !== undefined) rmSync(this.#ownedFolder, { recursive: true, force: true });
   }
 
   async #answer(request: RecordedIdentityRequest, response: ServerResponse): Promise<undefined | typeof TO_STAND_IN> {
