@@ -43,9 +43,9 @@ test("settings open from the drawer, switch the theme, open the context and plug
   await expect.poll(() => background(page)).toBe(lightBackground);
 
   await openSettingsTile(page, "上下文管理");
-  const contextPage = page.getByTestId("context-page");
-  await contextPage.waitFor({ timeout: 20_000 });
-  await contextPage.getByRole("button", { name: "关闭" }).click();
+  const contextPage = page.getByTestId("context-management-page");
+  await contextPage.getByTestId("context-window-title").waitFor({ timeout: 20_000 });
+  await contextPage.getByRole("button", { name: "返回" }).first().click();
   await expect.poll(() => contextPage.count()).toBe(0);
 
   await openSettingsTile(page, "插件包校验与导出");

@@ -413,6 +413,10 @@ export class SessionHomeState extends ChangeNotifier {
   get platformReads(): PlatformReadRepository {
     return this.#platformReads;
   }
+
+  get appLifecycle(): AppLifecycle {
+    return this.#lifecycle;
+  }
   /** After the models page: the chat controller reads the stored choice again, while the store is still this one. */
   async reloadChatAfterModelPage(): Promise<void> {
     const controller = this.#controller;

@@ -24,12 +24,14 @@ import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
 import { type WorkshopHomeOpening, WorkshopHomePage } from "#features/workshop/workshop-home-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatAttachmentPanel } from "./attachments/chat-attachment-panel.tsx";
-import { ChatContextPage } from "./chat-context-page.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
 import { ChatTimeline } from "./chat-timeline.tsx";
 import { ChatToolsPanel } from "./chat-tools-panel.tsx";
 import { ChatComposerCard } from "./composer/chat-composer-card.tsx";
 import { withPendingUserMessage } from "./composer/pending-user-message.ts";
+import { ContextManagementPage } from "./context/context-management-page.tsx";
+import { useContextMemorySchemeDialog } from "./context/context-memory-scheme-dialog.tsx";
+import { openHomeMemoryScheme } from "./context/home-memory-scheme.ts";
 import { ChatHistoryDrawer } from "./history/chat-history-drawer.tsx";
 import type { ChatWindowAction } from "./history/chat-window-action.ts";
 import { HistoryAccountButton } from "./history/history-account-button.tsx";
@@ -93,7 +95,8 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   );
   const sending = chat?.isSending === true;
   const [toolsOpen, setToolsOpen] = useState(false);
-  const [contextWindowId, setContextWindowId] = useState<string | undefined>(undefined);
+  const memoryScheme = useContextMemorySchemeDialog();
+  const [contextPage, setContextPage] = useState<{ windowId: string; title: string; owner: () => boolean }>();
   const tools = home?.tools;
   const timelineBox = useRef<HTMLDivElement>(null);
   const goLatest = useCallback(() => {
@@ -206,7 +209,13 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   const openContext = (): string | undefined => {
     if (home === null || !home._homeStoreIsCurrent()) return "登录状态正在更新，请稍后返回上下文管理。";
     if (window === undefined || chat?.historyReady !== true) return "当前还没有可管理的聊天窗口。";
-    setContextWindowId(window.id);
+    const storeStays = home.storeOwnerCheck();
+    if (storeStays === undefined) return "登录状态正在更新，请稍后返回上下文管理。";
+    setContextPage({
+      windowId: window.id,
+      title: window.title,
+      owner: () => home._homeOwnerIsCurrent() && storeStays(),
+    });
   };
   // The store check is taken when settings open: the page's store-bound tiles stay with that store.
   const [settings, setSettings] = useState<{ storeIsCurrent: () => boolean } | undefined>(undefined);
@@ -242,6 +251,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       {tools !== undefined && <ChatDependencyApprovalDialog tools={tools} />}
       {home !== null && <WindowActionDialogs prompts={home.windowPrompts} />}
       {home !== null && <MessageActionDialogs prompts={home.messagePrompts} />}
+      {memoryScheme.dialog}
       <SessionHomeBar
         narrow={narrow}
         accountName={displayName.current}
@@ -411,14 +421,19 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
           />
         </Dialog>
       )}
-      {chat !== undefined && home !== null && contextWindowId !== undefined && (
-        <Dialog fullScreen open onClose={() => setContextWindowId(undefined)}>
-          <ChatContextPage
+      {chat !== undefined && home !== null && contextPage !== undefined && (
+        <Dialog fullScreen open onClose={() => setContextPage(undefined)}>
+          <ContextManagementPage
+            session={controller}
             chat={chat}
-            windowId={contextWindowId}
-            composerText={home.draft}
-            composerAttachments={home.draftAttachments}
-            onClose={() => setContextWindowId(undefined)}
+            windowId={contextPage.windowId}
+            windowTitle={contextPage.title}
+            draftText={home.draft}
+            draftAttachments={home.draftAttachments}
+            homeOwnerIsCurrent={contextPage.owner}
+            service={home.platformReads.service}
+            lifecycle={home.appLifecycle}
+            onClose={() => setContextPage(undefined)}
           />
         </Dialog>
       )}
@@ -577,10 +592,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
                   const refusal = openContext();
                   if (refusal !== undefined) home.showNotice(refusal);
                 },
-                onMemory: () => {
-                  const refusal = openContext();
-                  if (refusal !== undefined) home.showNotice(refusal);
-                },
+                onMemory: () => void openHomeMemoryScheme(memoryScheme.showContextMemorySchemeDialog, controller, home),
               }}
             />
           )}
