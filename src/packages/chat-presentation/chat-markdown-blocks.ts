@@ -14,6 +14,15 @@ export interface MarkdownBlock {
   readonly node: unknown;
   /** Set when the block is a paragraph of plain text: its tree is its text, and it renders as `<p>` with it. */
   readonly plain?: true;
+  /** Set when the block is a fenced code block still open at the end of the text. */
+  readonly fence?: OpenFence;
+}
+
+/** An open code fence: what closes it, and where its source's last line starts (the text after may close it). */
+interface OpenFence {
+  readonly closing: RegExp;
+  readonly bodyStart: number;
+  readonly lastLineStart: number;
 }
 
 /** A text cut into its top-level blocks, or whole when a block's meaning depends on another. */
@@ -50,7 +59,61 @@ function parseBlocks(text: string, from: number): { blocks: MarkdownBlock[]; who
     const start = tail.lastIndexOf("\n", startOffset - 1) + 1;
     blocks.push({ start: from + start, source: tail.slice(start, end), node });
   }
+  const last = blocks.at(-1);
+  if (last !== undefined) {
+    const fence = openFence(last);
+    if (fence !== undefined) blocks[blocks.length - 1] = { ...last, fence };
+  }
   return { blocks, whole };
+}
+
+// A fence at the start of its line; backticks take an info string without backticks.
+const OPENING_FENCE = /^(?:(`{3,})[^`\n]*|(~{3,})[^\n]*)\n/;
+// What the parser changes in code text (line ends, NUL): such text is parsed, not taken as it stands.
+const ALTERED_IN_CODE = /[\r\0]/;
+
+interface CodeNode {
+  readonly type: string;
+  readonly lang?: string | null;
+  readonly meta?: string | null;
+  readonly value?: string;
+}
+
+/** The code of a fence's body that is still open: its lines as they stand, less the line feed that ends the last. */
+function openFenceValue(body: string): string {
+  return body.endsWith("\n") ? body.slice(0, -1) : body;
+}
+
+/**
+ * The open fence `block` is, when it is one that text added at its end only lengthens: a fence at the start of the
+ * line, no line of its body closing it, and a body whose code the parser took as it stands.
+ */
+function openFence(block: MarkdownBlock): OpenFence | undefined {
+  const node = block.node as CodeNode;
+  if (node.type !== "code") return undefined;
+  const opening = OPENING_FENCE.exec(block.source);
+  if (opening === null) return undefined;
+  const marker = opening[1] ?? opening[2]!;
+  const closing = new RegExp(`^ {0,3}${marker[0]}{${marker.length},}[ \\t]*$`);
+  const bodyStart = opening[0].length;
+  const body = block.source.slice(bodyStart);
+  if (ALTERED_IN_CODE.test(body) || openFenceValue(body) !== node.value) return undefined;
+  if (body.split("\n").some((line) => closing.test(line))) return undefined;
+  return { closing, bodyStart, lastLineStart: block.source.lastIndexOf("\n") + 1 };
+}
+
+/** The open fence `last` with `rest` (its source and what was added to it), or nothing when that closes it. */
+function grownFence(last: MarkdownBlock, fence: OpenFence, rest: string): MarkdownBlock | undefined {
+  const added = rest.slice(fence.lastLineStart);
+  if (ALTERED_IN_CODE.test(added) || added.split("\n").some((line) => fence.closing.test(line))) return undefined;
+  const node = last.node as CodeNode;
+  const value = openFenceValue(rest.slice(fence.bodyStart));
+  return {
+    start: last.start,
+    source: rest,
+    node: { type: "code", lang: node.lang ?? null, meta: node.meta ?? null, value },
+    fence: { ...fence, lastLineStart: rest.lastIndexOf("\n") + 1 },
+  };
 }
 
 // A paragraph that nothing in Markdown can read as more than its text: no character that may start or take
@@ -80,6 +143,11 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
     const stableEnd = last.start;
     if (text.length >= stableEnd && text.startsWith(previous.text.slice(0, stableEnd))) {
       const rest = text.slice(stableEnd);
+      // An open fence only grows until a line closes it: its body is taken as it stands, not parsed again.
+      if (last.fence !== undefined && text.startsWith(previous.text)) {
+        const fence = grownFence(last, last.fence, rest);
+        if (fence !== undefined) return { text, blocks: [...previous.blocks.slice(0, -1), fence], whole: false };
+      }
       if ((last.node as { type?: unknown }).type === "paragraph" && isPlainParagraph(rest)) {
         const source = rest.endsWith("\n") ? rest.slice(0, -1) : rest;
         const paragraph: MarkdownBlock = { start: stableEnd, source, node: plainParagraph(source), plain: true };

@@ -20,6 +20,7 @@ import {
   plainTextPieces,
   splitMarkdownBlocks,
 } from "./chat-markdown-blocks.ts";
+import { CodeBlockView, drawsCodeBlock } from "./chat-markdown-code.tsx";
 import { _safeExternalUri } from "./chat-markdown-rules.ts";
 import { ImageNotSupportedIcon } from "./chat-presentation-icons.tsx";
 
@@ -151,6 +152,7 @@ const MarkdownBlockView = memo(
     // A long paragraph as several text nodes: as it grows only its last one changes, which the browser lays out
     // and shapes again rather than the whole paragraph's text.
     if (plain === true) return <p>{plainTextPieces(source)}</p>;
+    if (typeof node === "object" && node !== null && drawsCodeBlock(node)) return <CodeBlockView node={node} />;
     return renderMarkdown(source, components, node);
   },
   (previous, next) => previous.source === next.source && previous.components === next.components,
