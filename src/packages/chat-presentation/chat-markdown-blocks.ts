@@ -2,6 +2,7 @@ import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import { unified } from "unified";
+import { grownTableRows, type TableRows, tableRows } from "./markdown-table-rows.ts";
 
 // The same syntax as the renderer's, parse only: where the top-level blocks of a text begin and end.
 const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
@@ -16,6 +17,8 @@ export interface MarkdownBlock {
   readonly plain?: true;
   /** Set when the block is a fenced code block still open at the end of the text. */
   readonly fence?: OpenFence;
+  /** Set when the block is a table at the end of the text, whose lines after the header are each a row. */
+  readonly table?: TableRows;
 }
 
 /** An open code fence: what closes it, and where its source's last line starts (the text after may close it). */
@@ -62,7 +65,9 @@ function parseBlocks(text: string, from: number): { blocks: MarkdownBlock[]; who
   const last = blocks.at(-1);
   if (last !== undefined) {
     const fence = openFence(last);
+    const table = tableRows(last.source, last.node as Node);
     if (fence !== undefined) blocks[blocks.length - 1] = { ...last, fence };
+    else if (table !== undefined) blocks[blocks.length - 1] = { ...last, table };
   }
   return { blocks, whole };
 }
@@ -147,6 +152,15 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
       if (last.fence !== undefined && text.startsWith(previous.text)) {
         const fence = grownFence(last, last.fence, rest);
         if (fence !== undefined) return { text, blocks: [...previous.blocks.slice(0, -1), fence], whole: false };
+      }
+      // A table's rows are each read once their line is complete, not with the whole table again.
+      if (last.table !== undefined && text.startsWith(previous.text)) {
+        const table = grownTableRows(last.table, rest);
+        if (table !== undefined) {
+          const source = rest.endsWith("\n") ? rest.slice(0, -1) : rest;
+          const block: MarkdownBlock = { start: stableEnd, source, node: { type: "table" }, table };
+          return { text, blocks: [...previous.blocks.slice(0, -1), block], whole: false };
+        }
       }
       if ((last.node as { type?: unknown }).type === "paragraph" && isPlainParagraph(rest)) {
         const source = rest.endsWith("\n") ? rest.slice(0, -1) : rest;

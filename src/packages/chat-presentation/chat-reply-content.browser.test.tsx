@@ -18,6 +18,7 @@ import {
   hostileReply,
   longCode,
   longReply,
+  longTable,
   MARKDOWN_SAMPLE,
 } from "./testing/markdown-samples.ts";
 
@@ -280,6 +281,7 @@ describe("streaming", () => {
         `然后：\n\n\`\`\`python\n${longCode("python", 200)}`,
       13,
     ],
+    ["a reply of long tables, the last still growing", `${longTable(30)}\n之后一段。\n\n${longTable(40)}`, 5],
   ])(
     "%s, rendered as it grows, gives the DOM of rendering each text at once",
     async (_label, text, step) => {

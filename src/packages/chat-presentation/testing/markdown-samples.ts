@@ -121,3 +121,16 @@ export function longCode(language: "ts" | "python" | "html" | "css" | "bash" | "
   }
   return `${out.join("\n")}\n`;
 }
+
+/** A table of `rows` body rows: aligned columns, cells with inline markup, math and links, a row without pipes. */
+export function longTable(rows: number): string {
+  const lines = ["| 名称 | 数量 | 说明 |", "|:---|---:|:---:|"];
+  for (let index = 0; index < rows; index++) {
+    if (index % 23 === 22) lines.push(`没有竖线的一行 ${index}`);
+    else
+      lines.push(
+        `| **第 ${index} 项** | ${index * 3} | \`code\` 与 $x_${index}$ 和 [链接](https://example.com/${index}) |`,
+      );
+  }
+  return `${lines.join("\n")}\n`;
+}
