@@ -17,6 +17,8 @@ export interface MarkdownBlock {
   readonly plain?: true;
   /** Set when the block is a fenced code block still open at the end of the text. */
   readonly fence?: OpenFence;
+  /** Set when the block is a fenced code block closed by a complete line: text after it cannot change it. */
+  readonly final?: true;
   /** Set when the block is a table at the end of the text, whose lines after the header are each a row. */
   readonly table?: TableRows;
 }
@@ -107,17 +109,42 @@ function openFence(block: MarkdownBlock): OpenFence | undefined {
   return { closing, bodyStart, lastLineStart: block.source.lastIndexOf("\n") + 1 };
 }
 
-/** The open fence `last` with `rest` (its source and what was added to it), or nothing when that closes it. */
-function grownFence(last: MarkdownBlock, fence: OpenFence, rest: string): MarkdownBlock | undefined {
+/**
+ * The open fence `last` grown to `rest` (its source and what was added to it), and where the text after it starts
+ * once a complete line closes it; nothing when the added text must be parsed. A closing line still being written
+ * closes it for now, and is looked at again as it grows ("```ts" would be code).
+ */
+function grownFence(
+  last: MarkdownBlock,
+  fence: OpenFence,
+  rest: string,
+): { readonly block: MarkdownBlock; readonly after?: number } | undefined {
   const added = rest.slice(fence.lastLineStart);
-  if (ALTERED_IN_CODE.test(added) || added.split("\n").some((line) => fence.closing.test(line))) return undefined;
+  if (ALTERED_IN_CODE.test(added)) return undefined;
   const node = last.node as CodeNode;
-  const value = openFenceValue(rest.slice(fence.bodyStart));
+  const code = (value: string) => ({ type: "code", lang: node.lang ?? null, meta: node.meta ?? null, value });
+  for (let lineStart = fence.lastLineStart; lineStart <= rest.length; ) {
+    const lineEnd = rest.indexOf("\n", lineStart);
+    const end = lineEnd < 0 ? rest.length : lineEnd;
+    if (fence.closing.test(rest.slice(lineStart, end))) {
+      const value = openFenceValue(rest.slice(fence.bodyStart, lineStart));
+      const source = rest.slice(0, end);
+      if (lineEnd < 0)
+        return {
+          block: { start: last.start, source, node: code(value), fence: { ...fence, lastLineStart: lineStart } },
+        };
+      return { block: { start: last.start, source, node: code(value), final: true }, after: lineEnd + 1 };
+    }
+    if (lineEnd < 0) break;
+    lineStart = lineEnd + 1;
+  }
   return {
-    start: last.start,
-    source: rest,
-    node: { type: "code", lang: node.lang ?? null, meta: node.meta ?? null, value },
-    fence: { ...fence, lastLineStart: rest.lastIndexOf("\n") + 1 },
+    block: {
+      start: last.start,
+      source: rest,
+      node: code(openFenceValue(rest.slice(fence.bodyStart))),
+      fence: { ...fence, lastLineStart: rest.lastIndexOf("\n") + 1 },
+    },
   };
 }
 
@@ -150,8 +177,21 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
       const rest = text.slice(stableEnd);
       // An open fence only grows until a line closes it: its body is taken as it stands, not parsed again.
       if (last.fence !== undefined && text.startsWith(previous.text)) {
-        const fence = grownFence(last, last.fence, rest);
-        if (fence !== undefined) return { text, blocks: [...previous.blocks.slice(0, -1), fence], whole: false };
+        const grown = grownFence(last, last.fence, rest);
+        if (grown !== undefined) {
+          const blocks = [...previous.blocks.slice(0, -1), grown.block];
+          if (grown.after === undefined || stableEnd + grown.after >= text.length)
+            return { text, blocks, whole: false };
+          const tail = parseBlocks(text, stableEnd + grown.after);
+          return { text, blocks: [...blocks, ...tail.blocks], whole: tail.whole };
+        }
+      }
+      // Nothing after a closed fence changes it: only the text after its closing line is read.
+      if (last.final === true && text.startsWith(previous.text)) {
+        const after = stableEnd + last.source.length + 1;
+        if (after >= text.length) return { text, blocks: previous.blocks, whole: false };
+        const tail = parseBlocks(text, after);
+        return { text, blocks: [...previous.blocks, ...tail.blocks], whole: tail.whole };
       }
       // A table's rows are each read once their line is complete, not with the whole table again.
       if (last.table !== undefined && text.startsWith(previous.text)) {
