@@ -12,7 +12,8 @@ import { longReply } from "../src/packages/chat-presentation/testing/markdown-sa
 // reported), and the render time is the sum of the synchronous renders. The alternative renders the whole text
 // with react-markdown on every token; it is so much slower that it is measured on every SAMPLE-th token only
 // and its total extrapolated (its longest render is among the last, so sampling keeps it). The same again for a
-// reply whose last block is a long code block. Printed, never asserted. Goal: no task over 50 ms.
+// reply whose last block is a long code block, and for one whose last block is a long table. Printed, never
+// asserted. Goal: no task over 50 ms.
 
 const TOKENS = 20_000;
 const SAMPLE = 1000;
@@ -125,7 +126,7 @@ async function compare(label: string, pieces: readonly string[]): Promise<void> 
 
 test("streaming a long Markdown reply: block reuse against re-rendering the whole text", async () => {
   await compare("reply Markdown", tokens());
-  // Its last block grows to the end: each render parses, highlights and lays out the whole code again.
+  // Its last block grows to the end: only the code's last lines are highlighted and rendered again.
   const code = `下面是完整的代码：\n\n\`\`\`ts\n${Array.from(
     { length: 600 },
     (_, line) => `const value${line} = compute(${line}, "text"); // 注释\n`,
@@ -134,5 +135,14 @@ test("streaming a long Markdown reply: block reuse against re-rendering the whol
     "reply ending in a 600-line code block",
     [...code.matchAll(TOKEN)].map((match) => match[0]),
   );
-  // About ten minutes on a loaded machine: twenty thousand renders and more, each a task of its own.
-}, 1_200_000);
+  // Rows with inline markup and a formula, each row read once it is complete.
+  const table = `各项如下：\n\n| 名称 | 数量 | 说明 |\n|:---|---:|---|\n${Array.from(
+    { length: 300 },
+    (_, row) => `| **第 ${row} 项** | ${row * 3} | \`code\` 与 $x_{${row}}$ 的说明 |\n`,
+  ).join("")}`;
+  await compare(
+    "reply ending in a 300-row table",
+    [...table.matchAll(TOKEN)].map((match) => match[0]),
+  );
+  // About a quarter of an hour on a loaded machine: forty thousand renders and more, each a task of its own.
+}, 2_400_000);

@@ -2,6 +2,7 @@ import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import { unified } from "unified";
+import { grownTableRows, type TableRows, tableRows } from "./markdown-table-rows.ts";
 
 // The same syntax as the renderer's, parse only: where the top-level blocks of a text begin and end.
 const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
@@ -14,6 +15,19 @@ export interface MarkdownBlock {
   readonly node: unknown;
   /** Set when the block is a paragraph of plain text: its tree is its text, and it renders as `<p>` with it. */
   readonly plain?: true;
+  /** Set when the block is a fenced code block still open at the end of the text. */
+  readonly fence?: OpenFence;
+  /** Set when the block is a fenced code block closed by a complete line: text after it cannot change it. */
+  readonly final?: true;
+  /** Set when the block is a table at the end of the text, whose lines after the header are each a row. */
+  readonly table?: TableRows;
+}
+
+/** An open code fence: what closes it, and where its source's last line starts (the text after may close it). */
+interface OpenFence {
+  readonly closing: RegExp;
+  readonly bodyStart: number;
+  readonly lastLineStart: number;
 }
 
 /** A text cut into its top-level blocks, or whole when a block's meaning depends on another. */
@@ -50,7 +64,88 @@ function parseBlocks(text: string, from: number): { blocks: MarkdownBlock[]; who
     const start = tail.lastIndexOf("\n", startOffset - 1) + 1;
     blocks.push({ start: from + start, source: tail.slice(start, end), node });
   }
+  const last = blocks.at(-1);
+  if (last !== undefined) {
+    const fence = openFence(last);
+    const table = tableRows(last.source, last.node as Node);
+    if (fence !== undefined) blocks[blocks.length - 1] = { ...last, fence };
+    else if (table !== undefined) blocks[blocks.length - 1] = { ...last, table };
+  }
   return { blocks, whole };
+}
+
+// A fence at the start of its line; backticks take an info string without backticks.
+const OPENING_FENCE = /^(?:(`{3,})[^`\n]*|(~{3,})[^\n]*)\n/;
+// What the parser changes in code text (line ends, NUL): such text is parsed, not taken as it stands.
+const ALTERED_IN_CODE = /[\r\0]/;
+
+interface CodeNode {
+  readonly type: string;
+  readonly lang?: string | null;
+  readonly meta?: string | null;
+  readonly value?: string;
+}
+
+/** The code of a fence's body that is still open: its lines as they stand, less the line feed that ends the last. */
+function openFenceValue(body: string): string {
+  return body.endsWith("\n") ? body.slice(0, -1) : body;
+}
+
+/**
+ * The open fence `block` is, when it is one that text added at its end only lengthens: a fence at the start of the
+ * line, no line of its body closing it, and a body whose code the parser took as it stands.
+ */
+function openFence(block: MarkdownBlock): OpenFence | undefined {
+  const node = block.node as CodeNode;
+  if (node.type !== "code") return undefined;
+  const opening = OPENING_FENCE.exec(block.source);
+  if (opening === null) return undefined;
+  const marker = opening[1] ?? opening[2]!;
+  const closing = new RegExp(`^ {0,3}${marker[0]}{${marker.length},}[ \\t]*$`);
+  const bodyStart = opening[0].length;
+  const body = block.source.slice(bodyStart);
+  if (ALTERED_IN_CODE.test(body) || openFenceValue(body) !== node.value) return undefined;
+  if (body.split("\n").some((line) => closing.test(line))) return undefined;
+  return { closing, bodyStart, lastLineStart: block.source.lastIndexOf("\n") + 1 };
+}
+
+/**
+ * The open fence `last` grown to `rest` (its source and what was added to it), and where the text after it starts
+ * once a complete line closes it; nothing when the added text must be parsed. A closing line still being written
+ * closes it for now, and is looked at again as it grows ("```ts" would be code).
+ */
+function grownFence(
+  last: MarkdownBlock,
+  fence: OpenFence,
+  rest: string,
+): { readonly block: MarkdownBlock; readonly after?: number } | undefined {
+  const added = rest.slice(fence.lastLineStart);
+  if (ALTERED_IN_CODE.test(added)) return undefined;
+  const node = last.node as CodeNode;
+  const code = (value: string) => ({ type: "code", lang: node.lang ?? null, meta: node.meta ?? null, value });
+  for (let lineStart = fence.lastLineStart; lineStart <= rest.length; ) {
+    const lineEnd = rest.indexOf("\n", lineStart);
+    const end = lineEnd < 0 ? rest.length : lineEnd;
+    if (fence.closing.test(rest.slice(lineStart, end))) {
+      const value = openFenceValue(rest.slice(fence.bodyStart, lineStart));
+      const source = rest.slice(0, end);
+      if (lineEnd < 0)
+        return {
+          block: { start: last.start, source, node: code(value), fence: { ...fence, lastLineStart: lineStart } },
+        };
+      return { block: { start: last.start, source, node: code(value), final: true }, after: lineEnd + 1 };
+    }
+    if (lineEnd < 0) break;
+    lineStart = lineEnd + 1;
+  }
+  return {
+    block: {
+      start: last.start,
+      source: rest,
+      node: code(openFenceValue(rest.slice(fence.bodyStart))),
+      fence: { ...fence, lastLineStart: rest.lastIndexOf("\n") + 1 },
+    },
+  };
 }
 
 // A paragraph that nothing in Markdown can read as more than its text: no character that may start or take
@@ -80,6 +175,33 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
     const stableEnd = last.start;
     if (text.length >= stableEnd && text.startsWith(previous.text.slice(0, stableEnd))) {
       const rest = text.slice(stableEnd);
+      // An open fence only grows until a line closes it: its body is taken as it stands, not parsed again.
+      if (last.fence !== undefined && text.startsWith(previous.text)) {
+        const grown = grownFence(last, last.fence, rest);
+        if (grown !== undefined) {
+          const blocks = [...previous.blocks.slice(0, -1), grown.block];
+          if (grown.after === undefined || stableEnd + grown.after >= text.length)
+            return { text, blocks, whole: false };
+          const tail = parseBlocks(text, stableEnd + grown.after);
+          return { text, blocks: [...blocks, ...tail.blocks], whole: tail.whole };
+        }
+      }
+      // Nothing after a closed fence changes it: only the text after its closing line is read.
+      if (last.final === true && text.startsWith(previous.text)) {
+        const after = stableEnd + last.source.length + 1;
+        if (after >= text.length) return { text, blocks: previous.blocks, whole: false };
+        const tail = parseBlocks(text, after);
+        return { text, blocks: [...previous.blocks, ...tail.blocks], whole: tail.whole };
+      }
+      // A table's rows are each read once their line is complete, not with the whole table again.
+      if (last.table !== undefined && text.startsWith(previous.text)) {
+        const table = grownTableRows(last.table, rest);
+        if (table !== undefined) {
+          const source = rest.endsWith("\n") ? rest.slice(0, -1) : rest;
+          const block: MarkdownBlock = { start: stableEnd, source, node: { type: "table" }, table };
+          return { text, blocks: [...previous.blocks.slice(0, -1), block], whole: false };
+        }
+      }
       if ((last.node as { type?: unknown }).type === "paragraph" && isPlainParagraph(rest)) {
         const source = rest.endsWith("\n") ? rest.slice(0, -1) : rest;
         const paragraph: MarkdownBlock = { start: stableEnd, source, node: plainParagraph(source), plain: true };

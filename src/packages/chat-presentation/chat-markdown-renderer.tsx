@@ -20,8 +20,10 @@ import {
   plainTextPieces,
   splitMarkdownBlocks,
 } from "./chat-markdown-blocks.ts";
+import { CodeBlockView, drawsCodeBlock } from "./chat-markdown-code.tsx";
 import { _safeExternalUri } from "./chat-markdown-rules.ts";
 import { ImageNotSupportedIcon } from "./chat-presentation-icons.tsx";
+import type { TableRows } from "./markdown-table-rows.ts";
 
 type MarkdownOptions = ComponentProps<typeof Markdown>;
 
@@ -142,19 +144,107 @@ const MarkdownBlockView = memo(
     components,
     node,
     plain,
+    table,
   }: {
     readonly source: string;
     readonly components: Components;
     readonly node?: unknown;
     readonly plain?: boolean | undefined;
+    readonly table?: TableRows | undefined;
   }) {
     // A long paragraph as several text nodes: as it grows only its last one changes, which the browser lays out
     // and shapes again rather than the whole paragraph's text.
     if (plain === true) return <p>{plainTextPieces(source)}</p>;
+    if (table !== undefined) return <TableBlockView table={table} components={components} />;
+    if (typeof node === "object" && node !== null && drawsCodeBlock(node)) return <CodeBlockView node={node} />;
     return renderMarkdown(source, components, node);
   },
   (previous, next) => previous.source === next.source && previous.components === next.components,
 );
+
+const ROWS_PER_GROUP = 8;
+
+interface HastElement {
+  readonly type: string;
+  readonly tagName?: string;
+  readonly children?: HastElement[];
+}
+
+/** The table the pipeline makes of a table's header and `rows`, as hast. */
+function tableTree(header: string, rows: readonly string[]): HastElement | undefined {
+  const tree = pipeline.runSync(pipeline.parse(header + rows.join("\n"))) as HastRoot;
+  rawAsText(tree);
+  return (tree.children as HastElement[]).find((child) => child.tagName === "table");
+}
+
+function hastElements(children: readonly HastElement[], components: Components): ReactNode {
+  const root = { type: "root", children } as unknown as HastRoot;
+  return toJsxRuntime(root, {
+    Fragment: JsxFragment,
+    components,
+    ignoreInvalidStyle: true,
+    jsx,
+    jsxs,
+    passKeys: true,
+    passNode: true,
+  });
+}
+
+// Rows render in groups, each read and rendered once its lines stop changing. Line feeds between a table's
+// elements are no text of it: the renderer leaves them out, as react-markdown does.
+const TableRowGroup = memo(
+  function TableRowGroup({
+    header,
+    rows,
+    components,
+  }: {
+    readonly header: string;
+    readonly rows: readonly string[];
+    readonly components: Components;
+  }) {
+    const body = tableTree(header, rows)?.children?.find((child) => child.tagName === "tbody");
+    return hastElements(body?.children?.filter((child) => child.type === "element") ?? [], components);
+  },
+  (previous, next) =>
+    previous.header === next.header &&
+    previous.components === next.components &&
+    previous.rows.length === next.rows.length &&
+    previous.rows.every((row, index) => row === next.rows[index]),
+);
+
+/** A table that grows at its end, as the pipeline draws it, its rows in kept groups. */
+function TableBlockView({ table, components }: { readonly table: TableRows; readonly components: Components }) {
+  const head = useMemo(
+    () => tableTree(table.header, [])?.children?.find((child) => child.tagName === "thead"),
+    [table.header],
+  );
+  const groups: ReactNode[] = [];
+  // Complete rows in groups; the row still being written alone, so that it is the only one read again.
+  for (let first = 0; first < table.checked; first += ROWS_PER_GROUP)
+    groups.push(
+      <TableRowGroup
+        key={first}
+        header={table.header}
+        rows={table.rows.slice(first, Math.min(first + ROWS_PER_GROUP, table.checked))}
+        components={components}
+      />,
+    );
+  if (table.checked < table.rows.length)
+    groups.push(
+      <TableRowGroup
+        key="writing"
+        header={table.header}
+        rows={table.rows.slice(table.checked)}
+        components={components}
+      />,
+    );
+  return (
+    <table>
+      {head === undefined ? null : hastElements([head], components)}
+      {groups.length > 0 && <tbody>{groups}</tbody>}
+    </table>
+  );
+}
 
 // Blocks render in groups of this many, each group kept while its blocks stay, so that a render of a growing reply
 // visits the groups and the blocks of the last one rather than every block of the reply.
@@ -173,7 +263,13 @@ const MarkdownBlockGroup = memo(
       // A block is where it starts: the blocks before the last keep their start and source as the text grows.
       <Fragment key={block.start}>
         {(follows || index > 0) && "\n"}
-        <MarkdownBlockView source={block.source} components={components} node={block.node} plain={block.plain} />
+        <MarkdownBlockView
+          source={block.source}
+          components={components}
+          node={block.node}
+          plain={block.plain}
+          table={block.table}
+        />
       </Fragment>
     ));
   },

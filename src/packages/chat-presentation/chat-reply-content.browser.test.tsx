@@ -12,7 +12,15 @@ import { OneShotMarkdown } from "./chat-markdown-renderer.tsx";
 import { _isPlainText } from "./chat-markdown-rules.ts";
 import { ChatMessageBubble } from "./chat-message-bubble.tsx";
 import { ChatReplyContent } from "./chat-reply-content.tsx";
-import { CHART_BODY, CHART_REPLY, hostileReply, longReply, MARKDOWN_SAMPLE } from "./testing/markdown-samples.ts";
+import {
+  CHART_BODY,
+  CHART_REPLY,
+  hostileReply,
+  longCode,
+  longReply,
+  longTable,
+  MARKDOWN_SAMPLE,
+} from "./testing/markdown-samples.ts";
 
 // React's act() needs to be told that it runs in a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -267,6 +275,13 @@ describe("streaming", () => {
       `${plainLines}接着 **加粗** 与 $x$。\n\n${plainLines}- 列表\n`,
       5,
     ],
+    [
+      "a reply of long code blocks, the last still open",
+      `先看类型：\n\n\`\`\`ts\n${longCode("ts", 120)}\`\`\`\n\n没有语法的：\n\n~~~~ 未知语言 附注\n${longCode("bash", 60)}~~~~\n\n` +
+        `然后：\n\n\`\`\`python\n${longCode("python", 200)}`,
+      13,
+    ],
+    ["a reply of long tables, the last still growing", `${longTable(30)}\n之后一段。\n\n${longTable(40)}`, 5],
   ])(
     "%s, rendered as it grows, gives the DOM of rendering each text at once",
     async (_label, text, step) => {
@@ -277,6 +292,7 @@ describe("streaming", () => {
       const onLink = () => {};
       try {
         const checkpoints = [40, 333, 1000, 1500, 1507, 1510, 1540, 2100, text.length];
+        for (let point = 2100; point < text.length; point += 1777) checkpoints.push(point);
         for (let end = step; end < text.length + step; end += step) {
           const prefix = text.slice(0, Math.min(end, text.length));
           await act(async () => streamedRoot.render(<ChatMarkdownBody text={prefix} color={INK.light} />));

@@ -73,3 +73,64 @@ export function longReply(sections: number): string {
   }
   return parts.join("\n");
 }
+
+/**
+ * A long code block's body in `language`, `lines` lines or a few more: ordinary lines, with now and then a comment,
+ * string or template that spans lines, so that highlighting is often inside a mode at a line's end.
+ */
+export function longCode(language: "ts" | "python" | "html" | "css" | "bash" | "rust", lines: number): string {
+  const out: string[] = [];
+  for (let index = 0; out.length < lines; index++) {
+    switch (language) {
+      case "ts":
+        out.push(`const value${index} = compute(${index}, "text"); // 注释 ${index}`);
+        if (index % 9 === 0) out.push("/* a comment", ` * over lines ${index}`, " */");
+        if (index % 13 === 0) out.push(`const note${index} = \`first \${index}`, "\tsecond line`;");
+        if (index % 17 === 0) out.push(`function f${index}(a: number,`, "  b: string): number {", "  return a;", "}");
+        break;
+      case "python":
+        out.push(`value_${index} = compute(${index}, 'text')  # 注释`);
+        if (index % 7 === 0)
+          out.push(`def f${index}(x):`, '    """A docstring', '    over lines."""', "    return x", "");
+        if (index % 11 === 0) out.push("@decorator", `class C${index}(Base):`, "    pass");
+        break;
+      case "html":
+        out.push(`<p class="row-${index}">第 ${index} 行 &amp; more</p>`);
+        if (index % 8 === 0) out.push("<script>", `  const x${index} = \`a`, "  b`;", "</script>");
+        if (index % 10 === 0)
+          out.push("<!-- a comment", "  over lines -->", "<style>", "  p { color: red; }", "</style>");
+        break;
+      case "css":
+        out.push(
+          `.row-${index} { color: #${(index * 4099).toString(16).padStart(6, "0").slice(0, 6)}; margin: ${index}px; }`,
+        );
+        if (index % 6 === 0)
+          out.push("/* over", "   lines */", "@media (max-width: 600px) {", `  .a${index} { display: none; }`, "}");
+        break;
+      case "bash":
+        out.push(`echo "line ${index}" | grep -v x${index} # 注释`);
+        if (index % 9 === 0)
+          out.push("cat <<EOF", `heredoc ${index} $HOME`, "EOF", `if [ -f a${index} ]; then`, "  ls", "fi");
+        break;
+      case "rust":
+        out.push(`let value${index}: u32 = compute(${index}, "text"); // 注释`);
+        if (index % 8 === 0)
+          out.push(`fn f${index}<'a>(x: &'a str) -> &'a str {`, '    r#"raw', '    string"#;', "    x", "}");
+        break;
+    }
+  }
+  return `${out.join("\n")}\n`;
+}
+
+/** A table of `rows` body rows: aligned columns, cells with inline markup, math and links, a row without pipes. */
+export function longTable(rows: number): string {
+  const lines = ["| 名称 | 数量 | 说明 |", "|:---|---:|:---:|"];
+  for (let index = 0; index < rows; index++) {
+    if (index % 23 === 22) lines.push(`没有竖线的一行 ${index}`);
+    else
+      lines.push(
+        `| **第 ${index} 项** | ${index * 3} | \`code\` 与 $x_${index}$ 和 [链接](https://example.com/${index}) |`,
+      );
+  }
+  return `${lines.join("\n")}\n`;
+}

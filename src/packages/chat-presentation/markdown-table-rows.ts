@@ -1,0 +1,53 @@
+import remarkGfm from "remark-gfm";
+import remarkMath from "remark-math";
+import remarkParse from "remark-parse";
+import { unified } from "unified";
+
+const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
+
+/** A table at the end of the text: its header and delimiter lines, and each line after as one row. */
+export interface TableRows {
+  /** The header and delimiter lines, each with its line feed. */
+  readonly header: string;
+  /** The body's lines, the last one perhaps still partial. */
+  readonly rows: readonly string[];
+  /** How many of `rows` ended in a line feed when they were read as rows. */
+  readonly checked: number;
+}
+
+interface Node {
+  readonly type: string;
+  readonly children?: readonly Node[];
+}
+
+/** Whether `lines` after `header` are each one row of a single table, as the parser reads them. */
+function readAsRows(header: string, lines: readonly string[]): boolean {
+  if (lines.length === 0) return true;
+  const root = parser.parse(header + lines.join("\n")) as Node;
+  const [table, ...others] = root.children ?? [];
+  return others.length === 0 && table?.type === "table" && table.children?.length === lines.length + 1;
+}
+
+/**
+ * The rows of a table block just parsed (`source` from its first line to its end, `node` its tree), when each line
+ * after its header is one row of it; a body row reads as a row whatever the rows around it.
+ */
+export function tableRows(source: string, node: Node): TableRows | undefined {
+  if (node.type !== "table") return undefined;
+  const lines = source.split("\n");
+  if (lines.length < 3 || node.children?.length !== lines.length - 1) return undefined;
+  return { header: `${lines[0]}\n${lines[1]}\n`, rows: lines.slice(2), checked: lines.length - 3 };
+}
+
+/**
+ * The table's rows with its source grown to `source`, reading only the lines not yet read as rows; nothing when a
+ * line ends the table or reads otherwise (a blank line, a heading, a list): then the text is parsed again.
+ */
+export function grownTableRows(table: TableRows, source: string): TableRows | undefined {
+  if (!source.startsWith(table.header)) return undefined;
+  const lines = source.slice(table.header.length).split("\n");
+  // The line feed that ends the text's last row starts no row yet.
+  if (lines.at(-1) === "") lines.pop();
+  if (lines.length < table.checked || !readAsRows(table.header, lines.slice(table.checked))) return undefined;
+  return { header: table.header, rows: lines, checked: source.endsWith("\n") ? lines.length : lines.length - 1 };
+}
