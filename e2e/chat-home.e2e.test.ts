@@ -164,9 +164,9 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
         watch.historyWrites = 0;
       });
     await reset();
-    const scroller = chat.page.getByTestId("timeline-scroller");
-    const atEnd = () =>
-      scroller.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight <= 48);
+    const scroller = chat.page.getByTestId("message-list");
+    // The list is reversed: its newest end is at offset 0.
+    const atEnd = () => scroller.evaluate((element) => Math.abs(element.scrollTop) <= 48);
     const overflows = () => scroller.evaluate((element) => element.scrollHeight > element.clientHeight * 2);
     const sent = await chat.send("写一篇很长的文章");
     // The timeline follows the reply as it grows past the screen.

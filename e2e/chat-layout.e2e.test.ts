@@ -106,7 +106,7 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     await exchange(chat, "你好");
     expect(await widest(page)).toBeLessThanOrEqual(390);
     const composer = (await chat.composer().boundingBox())!;
-    const timeline = (await page.getByTestId("timeline").boundingBox())!;
+    const timeline = (await page.getByTestId("message-list").boundingBox())!;
     // The field keeps more than half the width beside the attach and send buttons.
     expect(composer.width).toBeGreaterThan(200);
     expect(timeline.width).toBeGreaterThan(340);
@@ -141,7 +141,7 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     await page.getByRole("button", { name: "新建对话" }).click();
     await exchange(chat, "你好");
     const list = (await page.getByTestId("window-list").boundingBox())!;
-    const timeline = (await page.getByTestId("timeline").boundingBox())!;
+    const timeline = (await page.getByTestId("message-list").boundingBox())!;
     expect(list.x + list.width).toBeLessThanOrEqual(timeline.x);
     expect(await background(page)).toBe("rgb(255, 255, 255)");
     await shoot(page, "chat-home-1280x800-light");

@@ -10,7 +10,7 @@ export async function until(check: () => Promise<boolean>, what: string, timeout
   }
 }
 
-/** The interim chat screen as a user drives it. */
+/** The chat screen as a user drives it. */
 export class ChatPage {
   constructor(readonly page: Page) {}
 
@@ -81,7 +81,7 @@ export class ChatPage {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const status = (await reply.getAttribute("data-status")) ?? "";
-      const text = (await reply.getByTestId("message-text").textContent()) ?? "";
+      const text = await this.#textOf(reply);
       if (text !== states.at(-1)) states.push(text);
       if (status !== "pending" && status !== "streaming") return { states, status };
       if (Date.now() > deadline) throw new Error(`the reply did not settle: ${status} ${text}`);
@@ -90,7 +90,13 @@ export class ChatPage {
   }
 
   async replyText(index: number): Promise<string> {
-    return (await this.replies().nth(index).getByTestId("message-text").textContent()) ?? "";
+    return this.#textOf(this.replies().nth(index));
+  }
+
+  /** A reply without text shows no bubble. */
+  async #textOf(row: ReturnType<Page["locator"]>): Promise<string> {
+    const text = row.getByTestId("message-text");
+    return (await text.count()) === 0 ? "" : ((await text.textContent()) ?? "");
   }
 
   windowItems() {

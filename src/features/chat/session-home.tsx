@@ -26,20 +26,19 @@ import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatComposer, type ChatDraftSource } from "./chat-composer.tsx";
 import { ChatContextPage } from "./chat-context-page.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
-import { ChatTimeline } from "./chat-timeline.tsx";
 import { ChatToolsPanel } from "./chat-tools-panel.tsx";
 import { ChatHistoryDrawer } from "./history/chat-history-drawer.tsx";
 import type { ChatWindowAction } from "./history/chat-window-action.ts";
 import { HistoryAccountButton } from "./history/history-account-button.tsx";
 import { WindowActionDialogs } from "./history/window-action-dialogs.tsx";
-import { SessionHomeAgentAvatar } from "./session-home-agent-avatar.tsx";
+import { SessionHomeAgentAvatar, useAgentAvatarEditor } from "./session-home-agent-avatar.tsx";
 import { SessionHomeBar } from "./session-home-bar.tsx";
 import { DrawerMotion } from "./session-home-drawer.ts";
 import { HomeFrame } from "./session-home-shell.tsx";
 import { type SessionHomeServices, SessionHomeState } from "./session-home-state.ts";
 import { closeToolsPageRoute, useToolsPageRoute } from "./session-home-tools-route.ts";
 import { SessionSettings } from "./session-settings.tsx";
-import { useFollowNewest } from "./use-follow-newest.ts";
+import { SessionHomeTimeline } from "./timeline/session-home-timeline.tsx";
 import { useFrameListenables } from "./use-frame-listenable.ts";
 
 export interface SessionHomeProps {
@@ -78,15 +77,14 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
 
   const ready = home !== null && chat !== undefined && home.storeAvailable && chat.historyReady;
   const window = chat?.activeWindow;
-  const notices = [home?.notice, chat?.notice, chat?.contextMessage].filter(
+  const notices = [home?.notice, chat?.contextMessage].filter(
     (notice): notice is string => notice !== undefined && notice !== "",
   );
   const sending = chat?.isSending === true;
   const [toolsOpen, setToolsOpen] = useState(false);
   const [contextWindowId, setContextWindowId] = useState<string | undefined>(undefined);
   const tools = home?.tools;
-  const timelineBox = useRef<HTMLDivElement>(null);
-  const onTimelineScroll = useFollowNewest(timelineBox, window?.id, window);
+  const avatarEditor = useAgentAvatarEditor(home, services.attachments?.picker);
   // Below 600 px (a phone) the window list is a drawer and the chat takes the whole width.
   const narrow = useMediaQuery(useTheme().breakpoints.down("sm"), { noSsr: true });
   const [drawer] = useState(() => new DrawerMotion());
@@ -224,6 +222,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {tools !== undefined && <ChatDependencyApprovalDialog tools={tools} />}
       {home !== null && <WindowActionDialogs prompts={home.windowPrompts} />}
+      {avatarEditor.dialogs}
       <SessionHomeBar
         narrow={narrow}
         accountName={displayName.current}
@@ -497,25 +496,15 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               <ChatToolsPanel tools={tools} windowId={chat?.activeWindowId} enabled={ready && !sending} />
             </Box>
           )}
-          <Box
-            ref={timelineBox}
-            onScroll={onTimelineScroll}
-            data-testid="timeline-scroller"
-            sx={{ flexGrow: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}
-          >
-            <ChatTimeline
-              window={window}
-              canRegenerate={ready && !sending}
-              onRegenerate={actions.runReplyAction}
-              onDecideInterrupted={actions.decideInterruptedToolRuns}
-              tools={tools}
-              onSelectVersion={actions.selectReplyVersion}
-              onBranch={actions.branchReply}
-              clipboard={services.clipboard}
-              archives={home?.canAttach === true ? actions.archives : undefined}
-              previews={actions.attachmentPreview}
-            />
-          </Box>
+          <SessionHomeTimeline
+            home={home}
+            chat={chat}
+            window={window}
+            actions={actions}
+            onEditAgentAvatar={avatarEditor.edit}
+            onOpenSettings={openSettings}
+            clipboard={services.clipboard}
+          />
           {notices.map((notice) => (
             <Alert
               key={notice}
