@@ -99,7 +99,30 @@ export class ChatPage {
     return (await text.count()) === 0 ? "" : ((await text.textContent()) ?? "");
   }
 
+  /** The history drawer's window rows; they exist while the drawer shows. */
   windowItems() {
     return this.page.locator('[data-testid^="history-window-"]');
+  }
+
+  /** Opens the history drawer from the header, unless it shows. */
+  async openHistory(): Promise<void> {
+    if ((await this.page.getByTestId("history-drawer").count()) === 0)
+      await this.page.getByRole("button", { name: "打开历史对话" }).click();
+    await this.page.getByTestId("chat-history-drawer").waitFor();
+  }
+
+  /** Closes the history drawer as the system back would, and waits until it has slid away. */
+  async closeHistory(): Promise<void> {
+    if ((await this.page.getByTestId("history-drawer").count()) === 0) return;
+    await this.page.keyboard.press("Escape");
+    await until(async () => (await this.page.getByTestId("history-drawer").count()) === 0, "the drawer to close");
+  }
+
+  /** How many windows the history drawer lists, read with the drawer open and closed again after. */
+  async listedWindows(): Promise<number> {
+    await this.openHistory();
+    const count = await this.windowItems().count();
+    await this.closeHistory();
+    return count;
   }
 }

@@ -1,5 +1,4 @@
-import { Alert, Box, Button, Dialog, Stack, Typography, useMediaQuery } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { Alert, Box, Button, Dialog, Stack, Typography } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ArchiveEntryRef } from "#core/attachments/file-account-archive-browser.ts";
@@ -85,8 +84,6 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   const [contextWindowId, setContextWindowId] = useState<string | undefined>(undefined);
   const tools = home?.tools;
   const avatarEditor = useAgentAvatarEditor(home, services.attachments?.picker);
-  // Below 600 px (a phone) the window list is a drawer and the chat takes the whole width.
-  const narrow = useMediaQuery(useTheme().breakpoints.down("sm"), { noSsr: true });
   const [drawer] = useState(() => new DrawerMotion());
   useEffect(() => () => drawer.dispose(), [drawer]);
   const closeDrawer = useCallback(() => drawer.reverse(), [drawer]);
@@ -223,22 +220,6 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       {tools !== undefined && <ChatDependencyApprovalDialog tools={tools} />}
       {home !== null && <WindowActionDialogs prompts={home.windowPrompts} />}
       {avatarEditor.dialogs}
-      <SessionHomeBar
-        narrow={narrow}
-        accountName={displayName.current}
-        onOpenWindows={() => drawer.forward()}
-        onOpenSettings={home === null ? undefined : openSettings}
-        onLogout={logout}
-        onOpenPluginPackages={openPluginPackages}
-        onOpenWallet={openWallet}
-        onOpenUsage={openUsage}
-        onOpenAbout={services.about === undefined ? undefined : () => setAboutOpen(true)}
-        onOpenWorldBooks={openWorldBooks}
-        onOpenTools={home === null ? undefined : openTools}
-        onOpenSkills={openSkills}
-        onOpenModels={home === null ? undefined : () => setModelPage({ categoryRail: false })}
-        onOpenWorkshop={home === null ? undefined : openWorkshop}
-      />
       {home !== null && settings !== undefined && (
         <Dialog fullScreen open onClose={closeSettings}>
           <SessionSettings
@@ -406,7 +387,6 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         </Dialog>
       )}
       <HomeFrame
-        narrow={narrow}
         motion={drawer}
         title={window?.title}
         newChatEnabled={home?.canCreateWindow === true}
@@ -432,19 +412,18 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             <Box sx={{ flex: 1, minHeight: 0 }}>{windowList}</Box>
           </Stack>
         }
-        sidebar={
-          <Stack sx={{ width: 280, borderRight: 1, borderColor: "divider", flexShrink: 0 }} data-testid="window-list">
-            {/* Wide screens have no header with a new-chat button; the list carries one. */}
-            <Button
-              variant="contained"
-              disabled={home?.canCreateWindow !== true}
-              onClick={() => void home?._newChat()}
-              sx={{ m: 1 }}
-            >
-              新建对话
-            </Button>
-            <Box sx={{ flex: 1, minHeight: 0 }}>{windowList}</Box>
-          </Stack>
+        headerActions={
+          <SessionHomeBar
+            onOpenPluginPackages={openPluginPackages}
+            onOpenWallet={openWallet}
+            onOpenUsage={openUsage}
+            onOpenAbout={services.about === undefined ? undefined : () => setAboutOpen(true)}
+            onOpenWorldBooks={openWorldBooks}
+            onOpenTools={home === null ? undefined : openTools}
+            onOpenSkills={openSkills}
+            onOpenModels={home === null ? undefined : () => setModelPage({ categoryRail: false })}
+            onOpenWorkshop={home === null ? undefined : openWorkshop}
+          />
         }
       >
         <Stack sx={{ flexGrow: 1, minWidth: 0 }}>
