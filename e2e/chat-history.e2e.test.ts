@@ -25,15 +25,19 @@ describe("the history drawer as a user drives it", () => {
 
   async function exchange(chat: ChatPage, text: string): Promise<void> {
     expect((await chat.followReply(await chat.send(text))).status).toBe("complete");
+    await chat.openHistory();
     await row(chat.page, text).waitFor();
+    await chat.closeHistory();
   }
 
   async function act(page: Page, title: string, action: string): Promise<void> {
+    await new ChatPage(page).openHistory();
     await row(page, title).click({ button: "right" });
     await page.getByTestId(`window-action-${action}`).click();
   }
 
   async function view(page: Page, name: string): Promise<void> {
+    await new ChatPage(page).openHistory();
     await page.getByTestId("history-view").click();
     await page.getByRole("menuitem", { name, exact: true }).click();
   }
@@ -48,10 +52,10 @@ describe("the history drawer as a user drives it", () => {
 
     await exchange(chat, "甲对话");
     for (const text of ["乙对话讲龙井", "丙对话", "丁对话"]) {
-      const listed = await chat.windowItems().count();
+      const listed = await chat.listedWindows();
       await page.getByRole("button", { name: "新建对话" }).click();
       await expect.poll(() => chat.messages().count()).toBe(0);
-      expect(await chat.windowItems().count()).toBe(listed);
+      expect(await chat.listedWindows()).toBe(listed);
       // The switch clears the composer once the new window is stored, which may come after the first keystrokes.
       await expect
         .poll(async () => {
@@ -86,6 +90,7 @@ describe("the history drawer as a user drives it", () => {
     await page.getByTestId("confirm-window-delete").click();
     await expect.poll(() => row(page, "丁对话").count()).toBe(0);
 
+    await chat.openHistory();
     await page.getByTestId("search-history").click();
     await page.getByRole("textbox", { name: "搜索对话" }).fill("龙井");
     await expect.poll(() => titles(page)).toEqual(["乙对话讲龙井"]);
@@ -93,6 +98,7 @@ describe("the history drawer as a user drives it", () => {
 
     await page.reload();
     await chat.composer().waitFor({ timeout: 20_000 });
+    await chat.openHistory();
     await expect.poll(async () => (await titles(page)).sort()).toEqual(["乙对话讲龙井", "改名的甲"].sort());
     expect((await titles(page))[0]).toBe("乙对话讲龙井");
     await expect.poll(() => page.getByTestId("history-group").first().textContent()).toBe("置顶");

@@ -108,22 +108,19 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
     await chat.page.getByRole("button", { name: "新建对话" }).click();
     await expect.poll(() => chat.messages().count()).toBe(0);
     // The new window is listed once it has a message.
-    await expect.poll(() => chat.windowItems().count()).toBe(1);
+    await expect.poll(() => chat.listedWindows()).toBe(1);
     await chat.send("第二个窗口");
     expect((await chat.followReply(1)).status).toBe("complete");
     expect(await chat.messages().count()).toBe(2);
-    await expect.poll(() => chat.windowItems().count()).toBe(2);
+    await expect.poll(() => chat.listedWindows()).toBe(2);
 
     await chat.page.reload();
     await chat.composer().waitFor({ timeout: 20_000 });
-    await expect.poll(() => chat.windowItems().count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => chat.listedWindows(), { timeout: 20_000 }).toBe(2);
     await expect.poll(() => chat.messages().first().textContent()).toContain("第二个窗口");
     // The other window is the older one in the list.
-    const items = chat.windowItems();
-    for (let index = 0; index < (await items.count()); index++) {
-      if ((await items.nth(index).getAttribute("aria-selected")) === "true") continue;
-      await items.nth(index).click();
-    }
+    await chat.openHistory();
+    await chat.page.locator('[data-testid^="history-window-"]:not([aria-selected="true"])').click();
     await expect.poll(() => chat.messages().count()).toBe(firstWindowMessages);
     expect(await chat.replies().nth(1).getAttribute("data-status")).toBe("cancelled");
   });
@@ -164,9 +161,9 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
         watch.historyWrites = 0;
       });
     await reset();
-    const scroller = chat.page.getByTestId("timeline-scroller");
-    const atEnd = () =>
-      scroller.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight <= 48);
+    const scroller = chat.page.getByTestId("message-list");
+    // The list is reversed: its newest end is at offset 0.
+    const atEnd = () => scroller.evaluate((element) => Math.abs(element.scrollTop) <= 48);
     const overflows = () => scroller.evaluate((element) => element.scrollHeight > element.clientHeight * 2);
     const sent = await chat.send("写一篇很长的文章");
     // The timeline follows the reply as it grows past the screen.

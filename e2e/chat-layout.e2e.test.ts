@@ -95,7 +95,7 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     expect(await widest(page)).toBeLessThanOrEqual(390);
     expect(await chat.windowItems().count()).toBe(0);
 
-    await page.getByRole("button", { name: "对话列表" }).click();
+    await page.getByRole("button", { name: "打开历史对话" }).click();
     await page.getByTestId("chat-history-drawer").waitFor();
     // A fresh account's only window is empty and active, so it is not listed.
     const windows = await chat.windowItems().count();
@@ -106,7 +106,7 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     await exchange(chat, "你好");
     expect(await widest(page)).toBeLessThanOrEqual(390);
     const composer = (await chat.composer().boundingBox())!;
-    const timeline = (await page.getByTestId("timeline").boundingBox())!;
+    const timeline = (await page.getByTestId("message-list").boundingBox())!;
     // The field keeps more than half the width beside the attach and send buttons.
     expect(composer.width).toBeGreaterThan(200);
     expect(timeline.width).toBeGreaterThan(340);
@@ -120,7 +120,7 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     expect(await widest(page)).toBeLessThanOrEqual(390);
     await page.getByRole("button", { name: "MCP 工具" }).click();
 
-    await page.getByRole("button", { name: "对话列表" }).click();
+    await page.getByRole("button", { name: "打开历史对话" }).click();
     await expect.poll(() => chat.windowItems().count()).toBeGreaterThan(windows);
     expect(await page.getByTestId("account-name").textContent()).toBe("体验账号");
     await page.getByRole("button", { name: "退出登录" }).waitFor();
@@ -134,15 +134,16 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     await page.context().close();
   });
 
-  test("at desktop size the window list stands beside the chat; dark mode chosen with the switch survives a reload", async () => {
+  test("at desktop size the same frame holds the chat and its drawer; dark mode chosen with the switch survives a reload", async () => {
     const chat = await signedIn(1280, 800);
     const page = chat.page;
-    expect(await page.getByRole("button", { name: "对话列表" }).count()).toBe(0);
     await page.getByRole("button", { name: "新建对话" }).click();
     await exchange(chat, "你好");
-    const list = (await page.getByTestId("window-list").boundingBox())!;
-    const timeline = (await page.getByTestId("timeline").boundingBox())!;
-    expect(list.x + list.width).toBeLessThanOrEqual(timeline.x);
+    const timeline = (await page.getByTestId("message-list").boundingBox())!;
+    expect(timeline.width).toBeGreaterThan(1200);
+    await chat.openHistory();
+    await expect.poll(() => chat.windowItems().count()).toBeGreaterThan(0);
+    await chat.closeHistory();
     expect(await background(page)).toBe("rgb(255, 255, 255)");
     await shoot(page, "chat-home-1280x800-light");
 

@@ -83,7 +83,9 @@ describe("the chat home through renewals of the access token", () => {
     await chat.page.waitForTimeout(20_000);
     serviceDown = false;
     await expect.poll(() => renewals.length, { timeout: 45_000 }).toBeGreaterThan(before);
+    await chat.openHistory();
     expect(await chat.page.getByTestId("account-name").textContent()).toBe("体验账号");
+    await chat.closeHistory();
     expect((await chat.followReply(await chat.send("你好"), 90_000)).status).toBe("complete");
   }, 240_000);
 

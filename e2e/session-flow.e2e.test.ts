@@ -24,7 +24,13 @@ describe("sign-in and session against the stand-in service, as `npm start` runs 
 
   const signInButton = (page: Page) => page.getByRole("button", { name: "登录", exact: true });
   const signOutButton = (page: Page) => page.getByRole("button", { name: "退出登录" });
+  /** The account's name in the history drawer, opened from the header once the home shows. */
   const accountName = (page: Page) => page.getByTestId("account-name");
+  const homeAccountName = async (page: Page) => {
+    const open = page.getByRole("button", { name: "打开历史对话" });
+    if ((await page.getByTestId("history-drawer").count()) === 0 && (await open.isVisible())) await open.click();
+    return (await accountName(page).count()) === 0 ? undefined : accountName(page).textContent();
+  };
   /** The identity calls that succeeded, in order: "renew", "me", … */
   function identityCalls(page: Page): string[] {
     const calls: string[] = [];
@@ -54,7 +60,7 @@ describe("sign-in and session against the stand-in service, as `npm start` runs 
     expect(await page.getByLabel("邮箱地址", { exact: true }).inputValue()).toBe(app.seed.email);
 
     await signIn(page, app.seed.email, app.seed.password);
-    await expect.poll(() => accountName(page).textContent(), { timeout: 20_000 }).toBe("体验账号");
+    await expect.poll(() => homeAccountName(page), { timeout: 20_000 }).toBe("体验账号");
 
     // The access token expires while the home is on screen: the renewal must not remount it.
     await accountName(page).evaluate((element) => element.setAttribute("data-before-renewal", ""));
@@ -66,7 +72,7 @@ describe("sign-in and session against the stand-in service, as `npm start` runs 
     expect(await accountName(page).textContent()).toBe("体验账号");
 
     await page.reload();
-    await expect.poll(() => accountName(page).textContent(), { timeout: 20_000 }).toBe("体验账号");
+    await expect.poll(() => homeAccountName(page), { timeout: 20_000 }).toBe("体验账号");
     expect(await page.locator("[data-before-renewal]").count()).toBe(0);
 
     // Sign out just after a renewal completed, so that no renewal is in flight when the button is pressed.
@@ -99,7 +105,7 @@ describe("sign-in and session against the stand-in service, as `npm start` runs 
     await page.getByLabel("邮箱验证码", { exact: true }).fill(code!);
     // Enter in the last field submits.
     await page.getByLabel("邮箱验证码", { exact: true }).press("Enter");
-    await expect.poll(() => accountName(page).textContent(), { timeout: 20_000 }).toBe("newcomer");
+    await expect.poll(() => homeAccountName(page), { timeout: 20_000 }).toBe("newcomer");
     await registering.close();
   });
 });

@@ -11,7 +11,7 @@ export async function until(check: () => Promise<boolean>, what: string, timeout
   }
 }
 
-/** The interim chat screen as a user drives it. */
+/** The chat screen as a user drives it. */
 export class ChatPage {
   constructor(readonly page: Page) {}
 
@@ -98,7 +98,7 @@ export class ChatPage {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const status = (await reply.getAttribute("data-status")) ?? "";
-      const text = (await reply.getByTestId("message-text").textContent()) ?? "";
+      const text = await this.#textOf(reply);
       if (text !== states.at(-1)) states.push(text);
       if (status !== "pending" && status !== "streaming") return { states, status };
       if (Date.now() > deadline) throw new Error(`the reply did not settle: ${status} ${text}`);
@@ -107,15 +107,45 @@ export class ChatPage {
   }
 
   async replyText(index: number): Promise<string> {
-    return (await this.replies().nth(index).getByTestId("message-text").textContent()) ?? "";
+    return this.#textOf(this.replies().nth(index));
   }
 
+  /** A reply without text shows no bubble. */
+  async #textOf(row: ReturnType<Page["locator"]>): Promise<string> {
+    const text = row.getByTestId("message-text");
+    return (await text.count()) === 0 ? "" : ((await text.textContent()) ?? "");
+  }
+
+  /** The history drawer's window rows; they exist while the drawer shows. */
   windowItems() {
     return this.page.locator('[data-testid^="history-window-"]');
   }
 
+  /** Opens the history drawer from the header, unless it shows. */
+  async openHistory(): Promise<void> {
+    if ((await this.page.getByTestId("history-drawer").count()) === 0)
+      await this.page.getByRole("button", { name: "打开历史对话" }).click();
+    await this.page.getByTestId("chat-history-drawer").waitFor();
+  }
+
+  /** Closes the history drawer as the system back would, and waits until it has slid away. */
+  async closeHistory(): Promise<void> {
+    if ((await this.page.getByTestId("history-drawer").count()) === 0) return;
+    await this.page.keyboard.press("Escape");
+    await until(async () => (await this.page.getByTestId("history-drawer").count()) === 0, "the drawer to close");
+  }
+
+  /** How many windows the history drawer lists, read with the drawer open and closed again after. */
+  async listedWindows(): Promise<number> {
+    await this.openHistory();
+    const count = await this.windowItems().count();
+    await this.closeHistory();
+    return count;
+  }
+
   /** Waits for the listed window whose title holds `title` (a synced one may come late) and opens it. */
   async openWindow(title: string, timeoutMs = 30_000): Promise<void> {
+    await this.openHistory();
     const row = this.windowItems().filter({ hasText: title });
     await row.waitFor({ timeout: timeoutMs });
     await row.click();

@@ -1,10 +1,10 @@
 import type { Page } from "playwright-core";
 
-/** Opens the settings page from the account button: in the drawer on a phone, in the bar otherwise. */
+/** Opens the settings page from the account button in the history drawer. */
 export async function openSettings(page: Page): Promise<void> {
-  const drawerButton = page.getByRole("button", { name: "对话列表" });
-  if (await drawerButton.isVisible()) await drawerButton.click();
-  await page.getByRole("button", { name: "账户与设置" }).click();
+  const account = page.getByRole("button", { name: "账户与设置" });
+  if (!(await account.isVisible())) await page.getByRole("button", { name: "打开历史对话" }).click();
+  await account.click();
   await page.getByTestId("session-settings").waitFor();
 }
 

@@ -4,6 +4,8 @@ import { type ReactNode, useEffect, useState } from "react";
 export interface ChatAvatarProps {
   /** The picture's bytes; absent shows the icon. */
   readonly image?: Uint8Array | undefined;
+  /** A picture by its address, used when there are no bytes. */
+  readonly imageUrl?: string | undefined;
   readonly size: number;
   readonly background: string;
   readonly foreground: string;
@@ -12,8 +14,8 @@ export interface ChatAvatarProps {
 }
 
 /** The round avatar: the picture covering the circle, or the icon at 55 % of the size. */
-export function ChatAvatar({ image, size, background, foreground, icon, testId }: ChatAvatarProps) {
-  const url = useObjectUrl(image);
+export function ChatAvatar({ image, imageUrl, size, background, foreground, icon, testId }: ChatAvatarProps) {
+  const url = useObjectUrl(image) ?? (image === undefined ? imageUrl : undefined);
   const [failed, setFailed] = useState<string | undefined>(undefined);
   // The last picture that loaded stays until the next one has loaded, so that a change does not flash the icon.
   const [shown, setShown] = useState<string | undefined>(undefined);

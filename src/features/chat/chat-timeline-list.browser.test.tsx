@@ -77,7 +77,7 @@ async function userScrollTo(distance: number): Promise<void> {
 
 const newestRowInView = () => {
   const rows = host.querySelectorAll<HTMLElement>("[data-row]");
-  const newest = rows[0]!.getBoundingClientRect();
+  const newest = rows[rows.length - 1]!.getBoundingClientRect();
   const box = list().getBoundingClientRect();
   return newest.bottom <= box.bottom + 1 && newest.bottom > box.top;
 };

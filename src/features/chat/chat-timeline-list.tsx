@@ -38,7 +38,7 @@ export interface ChatTimelineProps<T> {
   readonly padding?: CSSProperties["padding"];
   readonly jumpButtonBackground: string;
   readonly jumpButtonForeground: string;
-  readonly handle?: Ref<ChatTimelineHandle>;
+  readonly handle?: Ref<ChatTimelineHandle> | undefined;
 }
 
 /** Whether the jump button shows, on its own store so that scrolling re-renders the button alone. */
@@ -224,11 +224,6 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
   }, [hasOlder, windowId, sentinel, list]);
 
   const shown = items.slice(Math.max(0, items.length - count));
-  const rows: ReactNode[] = [];
-  for (let index = shown.length - 1; index >= 0; index -= 1) {
-    const item = shown[index]!;
-    rows.push(<TimelineRow key={itemKey(item)} item={item} build={itemBuilder} />);
-  }
   return (
     <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
       <Box
@@ -247,8 +242,13 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
           outline: "none",
         }}
       >
-        {rows}
-        {hasOlder ? <div ref={setSentinel} style={{ minHeight: 1 }} /> : null}
+        {/* One block at the list's newest end, its rows in reading order; older rows join at its top. */}
+        <Box sx={{ display: "flex", flexDirection: "column", flexShrink: 0 }}>
+          {hasOlder ? <div ref={setSentinel} style={{ minHeight: 1 }} /> : null}
+          {shown.map((item) => (
+            <TimelineRow key={itemKey(item)} item={item} build={itemBuilder} />
+          ))}
+        </Box>
       </Box>
       <JumpButton
         visibility={follow.button}

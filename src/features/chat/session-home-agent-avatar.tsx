@@ -1,5 +1,5 @@
 import { Dialog, IconButton } from "@mui/material";
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import type { FilePicker } from "#device/ports/file-picker.ts";
 import { AgentAvatarCard } from "#features/avatars/agent-avatar-card.tsx";
 import { AgentAvatarCropPage } from "#features/avatars/agent-avatar-crop-page.tsx";
@@ -22,21 +22,15 @@ export function SessionHomeAgentAvatar({
   readonly windowId: string;
   readonly picker: FilePicker;
 }) {
-  const [step, setStep] = useState<Step | undefined>(undefined);
-  const edit = () =>
-    void home
-      ._editAgentAvatar(windowId, {
-        showCard: (image) => new Promise((done) => setStep({ kind: "card", image, done })),
-        pick: () => {
-          setStep(undefined);
-          return pickAgentAvatar(picker);
-        },
-        crop: (source) => new Promise((done) => setStep({ kind: "crop", source, done })),
-      })
-      .finally(() => setStep(undefined));
+  const editor = useAgentAvatarEditor(home, picker);
   return (
     <>
-      <IconButton aria-label="智能体头像" data-testid="agent-avatar" onClick={edit} sx={{ p: 0.5 }}>
+      <IconButton
+        aria-label="智能体头像"
+        data-testid="agent-avatar"
+        onClick={() => editor.edit(windowId)}
+        sx={{ p: 0.5 }}
+      >
         <ChatAvatar
           image={home.agentAvatar}
           size={32}
@@ -46,6 +40,32 @@ export function SessionHomeAgentAvatar({
           testId="agent-avatar-image"
         />
       </IconButton>
+      {editor.dialogs}
+    </>
+  );
+}
+
+/** The change flow of a window's agent avatar, and the card and crop page it shows while it runs. */
+export function useAgentAvatarEditor(home: SessionHomeState | null, picker: FilePicker | undefined) {
+  const [step, setStep] = useState<Step | undefined>(undefined);
+  const edit = useCallback(
+    (windowId: string) => {
+      if (home === null || picker === undefined) return;
+      void home
+        ._editAgentAvatar(windowId, {
+          showCard: (image) => new Promise((done) => setStep({ kind: "card", image, done })),
+          pick: () => {
+            setStep(undefined);
+            return pickAgentAvatar(picker);
+          },
+          crop: (source) => new Promise((done) => setStep({ kind: "crop", source, done })),
+        })
+        .finally(() => setStep(undefined));
+    },
+    [home, picker],
+  );
+  const dialogs = (
+    <>
       <AgentAvatarCard
         open={step?.kind === "card"}
         image={step?.kind === "card" ? step.image : undefined}
@@ -58,4 +78,5 @@ export function SessionHomeAgentAvatar({
       )}
     </>
   );
+  return { edit, dialogs };
 }

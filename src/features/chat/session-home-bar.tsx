@@ -1,16 +1,9 @@
-import { AppBar, Button, IconButton, Menu, MenuItem, Toolbar, Typography } from "@mui/material";
+import { Box, IconButton, Menu, MenuItem } from "@mui/material";
 import { useState } from "react";
 import { DayNightThemeSwitch } from "#packages/design-system/day-night-theme-switch.tsx";
 import { ThemeRippleHost } from "#packages/design-system/theme-ripple-host.tsx";
 
 export interface SessionHomeBarProps {
-  /** A phone's width: the window list is a drawer opened here, and the account sits in that drawer. */
-  readonly narrow: boolean;
-  readonly accountName: string;
-  readonly onOpenWindows: () => void;
-  readonly onLogout: () => void;
-  /** Opens the settings page from the account name (on a phone, the drawer's account button does). */
-  readonly onOpenSettings?: (() => void) | undefined;
   /** Opens the plugin package page; without it the menu is not shown. */
   readonly onOpenPluginPackages?: (() => void) | undefined;
   /** Open the gold wallet and usage statistics pages; the settings page will open them once it exists. */
@@ -20,16 +13,10 @@ export interface SessionHomeBarProps {
   readonly onOpenTools?: (() => void) | undefined;
   readonly onOpenSkills?: (() => void) | undefined;
   readonly onOpenWorkshop?: ((page: "management" | "browse") => void) | undefined;
-  /** Syncs the active window now. */
 }
 
-/** The home's header: the title, the dark-mode switch and the account. */
+/** The home's controls in the page frame's header: the dark-mode switch and the "⋮" menu. */
 export function SessionHomeBar({
-  narrow,
-  accountName,
-  onOpenWindows,
-  onLogout,
-  onOpenSettings,
   onOpenPluginPackages,
   onOpenWallet,
   onOpenUsage,
@@ -39,50 +26,24 @@ export function SessionHomeBar({
   onOpenWorkshop,
 }: SessionHomeBarProps) {
   return (
-    <AppBar position="static">
-      <Toolbar sx={{ gap: 2 }}>
-        {narrow && (
-          <IconButton edge="start" color="inherit" aria-label="对话列表" onClick={onOpenWindows}>
-            ☰
-          </IconButton>
-        )}
-        {/* On a phone the day/night switch needs the middle of the bar. */}
-        {!narrow && (
-          <Typography variant="h6" component="h1">
-            Ovra
-          </Typography>
-        )}
-        <span style={{ flexGrow: 1 }} />
-        {!narrow && (
-          <Button color="inherit" aria-label="账户与设置" onClick={onOpenSettings} sx={{ textTransform: "none" }}>
-            <Typography variant="body2" data-testid="account-name">
-              {accountName}
-            </Typography>
-          </Button>
-        )}
-        <DarkModeSwitch />
-        {(onOpenPluginPackages !== undefined ||
-          onOpenWallet !== undefined ||
-          onOpenUsage !== undefined ||
-          onOpenTools !== undefined ||
-          onOpenSkills !== undefined) && (
-          <HomeMenu
-            onOpenPluginPackages={onOpenPluginPackages}
-            onOpenWallet={onOpenWallet}
-            onOpenUsage={onOpenUsage}
-            onOpenAbout={onOpenAbout}
-            onOpenTools={onOpenTools}
-            onOpenSkills={onOpenSkills}
-            onOpenWorkshop={onOpenWorkshop}
-          />
-        )}
-        {!narrow && (
-          <Button color="inherit" onClick={onLogout}>
-            退出登录
-          </Button>
-        )}
-      </Toolbar>
-    </AppBar>
+    <>
+      <DarkModeSwitch />
+      {(onOpenPluginPackages !== undefined ||
+        onOpenWallet !== undefined ||
+        onOpenUsage !== undefined ||
+        onOpenTools !== undefined ||
+        onOpenSkills !== undefined) && (
+        <HomeMenu
+          onOpenPluginPackages={onOpenPluginPackages}
+          onOpenWallet={onOpenWallet}
+          onOpenUsage={onOpenUsage}
+          onOpenAbout={onOpenAbout}
+          onOpenTools={onOpenTools}
+          onOpenSkills={onOpenSkills}
+          onOpenWorkshop={onOpenWorkshop}
+        />
+      )}
+    </>
   );
 }
 
@@ -90,11 +51,14 @@ export function SessionHomeBar({
 function DarkModeSwitch() {
   const ripple = ThemeRippleHost.useContext();
   const theme = ripple.controller;
+  // Scaled to the header's icon buttons.
   return (
-    <DayNightThemeSwitch
-      dark={theme.dark}
-      onChanged={(origin) => ThemeRippleHost.change(ripple, !theme.dark, origin)}
-    />
+    <Box sx={{ zoom: 0.55, display: "flex", flex: "none" }}>
+      <DayNightThemeSwitch
+        dark={theme.dark}
+        onChanged={(origin) => ThemeRippleHost.change(ripple, !theme.dark, origin)}
+      />
+    </Box>
   );
 }
 
@@ -129,7 +93,7 @@ function HomeMenu({
     );
   return (
     <>
-      <IconButton color="inherit" aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
+      <IconButton aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
         ⋮
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>

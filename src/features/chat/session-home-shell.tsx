@@ -30,6 +30,8 @@ export interface SessionHomeShellProps {
   readonly onBlurInput?: (() => void) | undefined;
   /** The drawer's motion, for a caller that opens or closes it itself. */
   readonly motion?: DrawerMotion | undefined;
+  /** Controls of the home that sit in the header before the new-chat button. */
+  readonly headerActions?: ReactNode;
 }
 
 /**
@@ -144,6 +146,7 @@ export function SessionHomeShell(props: SessionHomeShellProps) {
             <Typography noWrap align="center" sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
               {props.title ?? "新对话"}
             </Typography>
+            {props.headerActions}
             <Tooltip title="新建对话">
               <span>
                 <IconButton
@@ -282,26 +285,16 @@ function NewChatIcon() {
 }
 
 export interface HomeFrameProps extends Omit<SessionHomeShellProps, "motion"> {
-  /** A phone's width: the history is a drawer of the frame; wider, `sidebar` stands beside the chat. */
-  readonly narrow: boolean;
-  readonly sidebar: ReactNode;
   readonly motion: DrawerMotion;
 }
 
-/** The chat column in the home's frame on a phone, or beside the window list on a wider screen. */
-export function HomeFrame({ narrow, sidebar, children, ...shell }: HomeFrameProps) {
+/** The chat column in the home's frame, at every width. */
+export function HomeFrame({ children, ...shell }: HomeFrameProps) {
   return (
     <Box sx={{ flexGrow: 1, display: "flex", minHeight: 0 }}>
-      {narrow ? (
-        <SessionHomeShell {...shell}>
-          <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>{children}</Box>
-        </SessionHomeShell>
-      ) : (
-        <>
-          {sidebar}
-          {children}
-        </>
-      )}
+      <SessionHomeShell {...shell}>
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>{children}</Box>
+      </SessionHomeShell>
     </Box>
   );
 }

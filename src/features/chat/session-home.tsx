@@ -1,5 +1,4 @@
-import { Alert, Box, Button, Dialog, Stack, Typography, useMediaQuery } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { Alert, Box, Button, Dialog, Stack, Typography } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ArchiveEntryRef } from "#core/attachments/file-account-archive-browser.ts";
@@ -25,10 +24,9 @@ import { type WorkshopHomeOpening, WorkshopHomePage } from "#features/workshop/w
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatAttachmentPanel } from "./attachments/chat-attachment-panel.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
-import { ChatTimeline } from "./chat-timeline.tsx";
+import type { ChatTimelineHandle } from "./chat-timeline-list.tsx";
 import { ChatToolsPanel } from "./chat-tools-panel.tsx";
 import { ChatComposerCard } from "./composer/chat-composer-card.tsx";
-import { withPendingUserMessage } from "./composer/pending-user-message.ts";
 import { ContextManagementPage } from "./context/context-management-page.tsx";
 import { useContextMemorySchemeDialog } from "./context/context-memory-scheme-dialog.tsx";
 import { openHomeMemoryScheme } from "./context/home-memory-scheme.ts";
@@ -37,16 +35,15 @@ import type { ChatWindowAction } from "./history/chat-window-action.ts";
 import { HistoryAccountButton } from "./history/history-account-button.tsx";
 import { WindowActionDialogs } from "./history/window-action-dialogs.tsx";
 import { MessageActionDialogs } from "./messages/message-action-dialogs.tsx";
-import { MessageActionsScope } from "./messages/message-actions-scope.tsx";
-import { SessionHomeAgentAvatar } from "./session-home-agent-avatar.tsx";
+import { SessionHomeAgentAvatar, useAgentAvatarEditor } from "./session-home-agent-avatar.tsx";
 import { SessionHomeBar } from "./session-home-bar.tsx";
 import { DrawerMotion } from "./session-home-drawer.ts";
 import { HomeFrame } from "./session-home-shell.tsx";
 import { type SessionHomeServices, SessionHomeState } from "./session-home-state.ts";
 import { closeToolsPageRoute, useToolsPageRoute } from "./session-home-tools-route.ts";
 import { SessionSettings } from "./session-settings.tsx";
+import { SessionHomeTimeline } from "./timeline/session-home-timeline.tsx";
 import { ChatToolNoticeLine, ChatToolPickerSheetHost } from "./tools/chat-tool-picker-control.tsx";
-import { useFollowNewest } from "./use-follow-newest.ts";
 import { useFrameListenables } from "./use-frame-listenable.ts";
 
 export interface SessionHomeProps {
@@ -90,7 +87,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
 
   const ready = home !== null && chat !== undefined && home.storeAvailable && chat.historyReady;
   const window = chat?.activeWindow;
-  const notices = [home?.notice, chat?.notice, chat?.contextMessage].filter(
+  const notices = [home?.notice, chat?.contextMessage].filter(
     (notice): notice is string => notice !== undefined && notice !== "",
   );
   const sending = chat?.isSending === true;
@@ -98,17 +95,9 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   const memoryScheme = useContextMemorySchemeDialog();
   const [contextPage, setContextPage] = useState<{ windowId: string; title: string; owner: () => boolean }>();
   const tools = home?.tools;
-  const timelineBox = useRef<HTMLDivElement>(null);
-  const goLatest = useCallback(() => {
-    const box = timelineBox.current;
-    if (box !== null) box.scrollTop = box.scrollHeight;
-  }, []);
-  const pendingMessage = home?.composer.pendingUserMessage;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the pending message is what the shown window adds
-  const shownWindow = useMemo(() => withPendingUserMessage(window, home?.composer), [window, home, pendingMessage]);
-  const onTimelineScroll = useFollowNewest(timelineBox, window?.id, shownWindow);
-  // Below 600 px (a phone) the window list is a drawer and the chat takes the whole width.
-  const narrow = useMediaQuery(useTheme().breakpoints.down("sm"), { noSsr: true });
+  const avatarEditor = useAgentAvatarEditor(home, services.attachments?.picker);
+  const timeline = useRef<ChatTimelineHandle>(null);
+  const goLatest = useCallback(() => timeline.current?.goLatest(), []);
   const [drawer] = useState(() => new DrawerMotion());
   useEffect(() => () => drawer.dispose(), [drawer]);
   const closeDrawer = useCallback(() => drawer.reverse(), [drawer]);
@@ -252,20 +241,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       {home !== null && <WindowActionDialogs prompts={home.windowPrompts} />}
       {home !== null && <MessageActionDialogs prompts={home.messagePrompts} />}
       {memoryScheme.dialog}
-      <SessionHomeBar
-        narrow={narrow}
-        accountName={displayName.current}
-        onOpenWindows={() => drawer.forward()}
-        onOpenSettings={home === null ? undefined : openSettings}
-        onLogout={logout}
-        onOpenPluginPackages={openPluginPackages}
-        onOpenWallet={openWallet}
-        onOpenUsage={openUsage}
-        onOpenAbout={services.about === undefined ? undefined : () => setAboutOpen(true)}
-        onOpenTools={home === null ? undefined : openTools}
-        onOpenSkills={openSkills}
-        onOpenWorkshop={home === null ? undefined : openWorkshop}
-      />
+      {avatarEditor.dialogs}
       {home !== null && settings !== undefined && (
         <Dialog fullScreen open onClose={closeSettings}>
           <SessionSettings
@@ -438,7 +414,6 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         </Dialog>
       )}
       <HomeFrame
-        narrow={narrow}
         motion={drawer}
         attachmentPanelOpen={home?.attachmentDraft?.isOpen}
         onCloseAttachmentPanel={actions.closeAttachments}
@@ -466,19 +441,16 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             <Box sx={{ flex: 1, minHeight: 0 }}>{windowList}</Box>
           </Stack>
         }
-        sidebar={
-          <Stack sx={{ width: 280, borderRight: 1, borderColor: "divider", flexShrink: 0 }} data-testid="window-list">
-            {/* Wide screens have no header with a new-chat button; the list carries one. */}
-            <Button
-              variant="contained"
-              disabled={home?.canCreateWindow !== true}
-              onClick={() => void home?._newChat()}
-              sx={{ m: 1 }}
-            >
-              新建对话
-            </Button>
-            <Box sx={{ flex: 1, minHeight: 0 }}>{windowList}</Box>
-          </Stack>
+        headerActions={
+          <SessionHomeBar
+            onOpenPluginPackages={openPluginPackages}
+            onOpenWallet={openWallet}
+            onOpenUsage={openUsage}
+            onOpenAbout={services.about === undefined ? undefined : () => setAboutOpen(true)}
+            onOpenTools={home === null ? undefined : openTools}
+            onOpenSkills={openSkills}
+            onOpenWorkshop={home === null ? undefined : openWorkshop}
+          />
         }
       >
         <Stack sx={{ flexGrow: 1, minWidth: 0 }}>
@@ -514,29 +486,18 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               <ChatToolsPanel tools={tools} enabled={ready && !sending} />
             </Box>
           )}
-          <Box
-            ref={timelineBox}
-            onScroll={onTimelineScroll}
-            data-testid="timeline-scroller"
-            sx={{ flexGrow: 1, minHeight: 0, overflowY: "auto", p: 2, display: "flex", flexDirection: "column" }}
-          >
-            <MessageActionsScope actions={home ?? undefined}>
-              <ChatTimeline
-                window={shownWindow}
-                canRegenerate={window !== undefined && home?._canActOnReply(window.id) === true}
-                onRegenerate={actions.runReplyAction}
-                onDecideInterrupted={actions.decideInterruptedToolRuns}
-                tools={tools}
-                onSelectVersion={actions.selectReplyVersion}
-                onBranch={actions.branchReply}
-                onQuote={actions.quoteReply}
-                sendFlight={home?.composer.pendingSendFlight}
-                clipboard={services.clipboard}
-                archives={home?.canAttach === true ? actions.archives : undefined}
-                previews={actions.attachmentPreview}
-              />
-            </MessageActionsScope>
-          </Box>
+          <SessionHomeTimeline
+            home={home}
+            chat={chat}
+            window={window}
+            actions={actions}
+            onEditAgentAvatar={avatarEditor.edit}
+            onOpenSettings={openSettings}
+            clipboard={services.clipboard}
+            pending={home?.composer.pendingUserMessage}
+            flight={home?.composer.pendingSendFlight}
+            handle={timeline}
+          />
           {notices.map((notice) => (
             <Alert
               key={notice}

@@ -1,0 +1,164 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { createElement, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { test } from "vitest";
+import { ChatMessageRecord } from "../src/core/chat/records/chat-message-record.ts";
+import { ChatPartRecord } from "../src/core/chat/records/chat-part-record.ts";
+import { ChatWindowRecord } from "../src/core/chat/records/chat-window-record.ts";
+import { ChatMessageList } from "../src/features/chat/timeline/chat-message-list.tsx";
+import { ChatMessageRow, type MessageRowContext } from "../src/features/chat/timeline/chat-message-row.tsx";
+import { UtcInstant } from "../src/packages/base/utc-instant.ts";
+import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
+import { ovraTheme } from "../src/packages/design-system/ovra-theme.ts";
+
+// The chat screen's message list in Chromium on a 390 × 844 page: the tap that switches from a short window to
+// one of 2,000 messages whose replies carry code, tables and math (about 20 MB of text), until its newest rows
+// are on screen, with the page's longest task while it happens; then the frames while the user scrolls to the
+// top. Against the same rows all built at once in a plain reversed column. Printed, never asserted. Goals: the
+// newest rows within 300 ms, no task over 100 ms, no scrolling frame over 50 ms.
+
+const MESSAGES = 2_000;
+// Building every row at once is so much slower that it is measured on a window of this many messages and
+// extrapolated to the long window.
+const SAMPLE_MESSAGES = 40;
+// Scrolling stops here if the top has not been reached.
+const MAX_SCROLL_FRAMES = 1_500;
+const SCROLL_STEP_PX = 600;
+const AT = UtcInstant.fromEpochMilliseconds(Date.UTC(2031, 0, 1));
+
+function windowOf(id: string, count: number): ChatWindowRecord {
+  const messages = Array.from({ length: count }, (_, index) => {
+    const user = index % 2 === 0;
+    const text = user ? `第 ${index} 个问题：请讲讲这一节。` : longReply(36 + (index % 7));
+    return new ChatMessageRecord({
+      id: `${id}-${index}`,
+      role: user ? "user" : "assistant",
+      createdAt: AT,
+      status: "complete",
+      text,
+      parts: [new ChatPartRecord("text", text)],
+    });
+  });
+  return new ChatWindowRecord({ id, title: id, createdAt: AT, updatedAt: AT, messages });
+}
+
+const CONTEXT: MessageRowContext = {
+  windowId: "long",
+  canActOnReply: true,
+  userMenuEnabled: true,
+  accountAvatarUrl: undefined,
+  agentAvatar: undefined,
+  onToggleReasoning: () => {},
+  onSelectVersion: () => {},
+  onRegenerate: () => {},
+  onBranch: () => {},
+};
+
+function list(window: ChatWindowRecord): ReactNode {
+  return createElement(ChatMessageList, {
+    window,
+    context: { ...CONTEXT, windowId: window.id },
+    sending: false,
+    attachmentSyncAvailable: false,
+    expandedReasoning: new Set<string>(),
+  });
+}
+
+function plainColumn(window: ChatWindowRecord): ReactNode {
+  const context = { ...CONTEXT, windowId: window.id };
+  return createElement(
+    "div",
+    {
+      "data-testid": "message-list",
+      style: { flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column-reverse" },
+    },
+    createElement(
+      "div",
+      null,
+      window.timelineMessages.map((message) =>
+        createElement(ChatMessageRow, {
+          key: message.id,
+          context,
+          message,
+          pending: false,
+          editable: false,
+          indicator: false,
+          reasoningOpen: false,
+          versions: undefined,
+        }),
+      ),
+    ),
+  );
+}
+
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+interface Result {
+  readonly switchMs: number;
+  readonly longestTaskMs: number;
+  readonly scrollFrames: number;
+  readonly longestFrameMs: number;
+}
+
+async function measure(
+  build: (window: ChatWindowRecord) => ReactNode,
+  long: ChatWindowRecord,
+  scroll: boolean,
+): Promise<Result> {
+  const host = document.createElement("div");
+  host.style.cssText = "width: 390px; height: 844px; display: flex; flex-direction: column;";
+  document.body.append(host);
+  const root = createRoot(host);
+  const render = (window: ChatWindowRecord) =>
+    root.render(createElement(ThemeProvider, { theme: ovraTheme(false) }, build(window)));
+  render(windowOf("short", 4));
+  await frame();
+  await frame();
+
+  let longestTaskMs = 0;
+  const observer = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  const tapped = performance.now();
+  render(long);
+  // Shown once the frame after the render has been painted.
+  await frame();
+  await frame();
+  const switchMs = performance.now() - tapped;
+
+  const element = host.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+  let longestFrameMs = 0;
+  let scrollFrames = 0;
+  let last = performance.now();
+  // Until the oldest row is built and the list rests at its top.
+  for (let still = 0; scroll && still < 3 && scrollFrames < MAX_SCROLL_FRAMES; ) {
+    const before = element.scrollTop;
+    element.scrollTop -= SCROLL_STEP_PX;
+    const now = await frame();
+    longestFrameMs = Math.max(longestFrameMs, now - last);
+    last = now;
+    scrollFrames += 1;
+    still = element.scrollTop === before ? still + 1 : 0;
+  }
+  observer.disconnect();
+  root.unmount();
+  host.remove();
+  return { switchMs, longestTaskMs, scrollFrames, longestFrameMs };
+}
+
+test("message list: switching to a window of 2,000 messages and scrolling it to the top", async () => {
+  const long = windowOf("long", MESSAGES);
+  const chars = long.timelineMessages.reduce((sum, message) => sum + message.text.length, 0);
+  const figure = (name: string, value: Result) =>
+    `${name}: newest rows shown ${value.switchMs.toFixed(0)} ms after the tap, longest task ${value.longestTaskMs.toFixed(0)} ms (tasks under 50 ms are not reported); scrolling up took ${value.scrollFrames} frames${value.scrollFrames >= MAX_SCROLL_FRAMES ? " (stopped before the top)" : ""}, the longest ${value.longestFrameMs.toFixed(0)} ms`;
+  console.log(`${MESSAGES} messages, ${(chars / 1e6).toFixed(1)} million characters of text`);
+  const lazy = await measure(list, long, true);
+  console.log(figure("ChatMessageList (rows built as they come near)", lazy));
+  const plain = await measure(plainColumn, windowOf("sample", SAMPLE_MESSAGES), false);
+  const plainMs = (plain.switchMs * MESSAGES) / SAMPLE_MESSAGES;
+  console.log(
+    `all rows built at once: ${SAMPLE_MESSAGES} messages shown ${plain.switchMs.toFixed(0)} ms after the tap (longest task ${plain.longestTaskMs.toFixed(0)} ms), about ${(plainMs / 1000).toFixed(0)} s for ${MESSAGES}`,
+  );
+  console.log(`time to show: all rows / ChatMessageList = ${(plainMs / lazy.switchMs).toFixed(1)}×`);
+}, 600_000);

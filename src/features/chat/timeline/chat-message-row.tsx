@@ -1,0 +1,453 @@
+import { Box, Button, IconButton, Menu, MenuItem, Stack, Tooltip, Typography } from "@mui/material";
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
+import { TOOL_TURN_RETAINED } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
+import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
+import { useArtifactNavigator } from "#features/artifacts/artifact-navigator.tsx";
+import {
+  type AttachmentPreviewSource,
+  attachmentDocumentPreview,
+} from "#features/artifacts/attachment-document-preview.tsx";
+import { ThreeDotsIcon } from "#features/avatars/avatar-icons.tsx";
+import { ChatAvatar } from "#features/avatars/chat-avatar.tsx";
+import { ChatMessageBubble } from "#packages/chat-presentation/chat-message-bubble.tsx";
+import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { ChatAttachmentCard } from "../attachments/chat-attachment-card.tsx";
+import { type ChatArchiveActions, ChatArchiveAttachment } from "../chat-archive-attachment.tsx";
+import { ChatUserMessageBody } from "../chat-message-quote-views.tsx";
+import { ChatToolCalls } from "../chat-tool-calls.tsx";
+import { ChatReplyFooter } from "../reply/chat-reply-footer.tsx";
+import { ChatReplyIndicator } from "../reply/chat-reply-indicator.tsx";
+import { ChatReplyResults } from "../reply/chat-reply-results.tsx";
+import { ChatReplyVersionPicker } from "../reply/chat-reply-version-picker.tsx";
+import type { SessionHomeTools } from "../session-home-tools.ts";
+import { type ChatColors, chatColors } from "./chat-colors.ts";
+import {
+  hiddenContentNote,
+  hiddenPartCount,
+  isSettled,
+  messageStatusLabel,
+  NOT_SYNCABLE_NOTE,
+  REASONING_LABEL,
+  showsBubble,
+  showsNotSyncableNote,
+  showsPlatformFee,
+} from "./message-row-rules.ts";
+import { type LongPressPoint, useLongPress } from "./use-long-press.ts";
+
+export type MessageAction = "edit" | "delete";
+
+/** What every row of one list shares: the home's operations and state; stable while nothing of it changes. */
+export interface MessageRowContext {
+  readonly windowId: string;
+  /** Whether replies may be branched, regenerated or switched now. */
+  readonly canActOnReply: boolean;
+  /** Whether a user row's menu may run now (no sync, no send, the store current). */
+  readonly userMenuEnabled: boolean;
+  readonly accountAvatarUrl: string | undefined;
+  readonly agentAvatar: Uint8Array | undefined;
+  readonly onToggleReasoning: (messageId: string) => void;
+  readonly onSelectVersion: (bubbleId: string, versionId: string) => void;
+  readonly onRegenerate: (bubbleId: string) => void;
+  readonly onBranch: (replyId: string) => void;
+  readonly onQuote?: ((message: ChatMessageRecord) => void) | undefined;
+  /** Edit or delete of a synced message; without it an editable user row shows its avatar alone. */
+  readonly onMessageAction?: ((message: ChatMessageRecord, action: MessageAction) => void) | undefined;
+  /** The actions of an editable assistant message at the press point. */
+  readonly onAssistantLongPress?: ((message: ChatMessageRecord, point: LongPressPoint) => void) | undefined;
+  readonly onEditAgentAvatar?: (() => void) | undefined;
+  /** The platform fee and turn status block of a reply whose charge is not settled yet. */
+  readonly feeStatus?: ((message: ChatMessageRecord) => ReactNode) | undefined;
+  readonly onDecideInterrupted?: (() => void) | undefined;
+  readonly tools?: SessionHomeTools | undefined;
+  readonly archives?: ChatArchiveActions | undefined;
+  readonly previews?: (() => AttachmentPreviewSource | undefined) | undefined;
+}
+
+export interface ChatMessageRowProps {
+  readonly context: MessageRowContext;
+  readonly message: ChatMessageRecord;
+  /** The optimistic user message of a send in preparation. */
+  readonly pending: boolean;
+  readonly editable: boolean;
+  readonly indicator: boolean;
+  readonly reasoningOpen: boolean;
+  /** The reply's versions, oldest first; none for a user message. */
+  readonly versions: readonly ChatMessageRecord[] | undefined;
+}
+
+/** One message of the timeline: avatar line, reasoning, body, attachments, status lines, notes, footer, results. */
+export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRowProps) {
+  const { context, message, pending, editable } = props;
+  const colors = chatColors(OvraPalette.of());
+  const user = message.role === "user";
+  const bubbleId = message.replyVersionOf ?? message.id;
+  const longPress = useLongPress(
+    !user && editable && context.onAssistantLongPress !== undefined
+      ? (point) => context.onAssistantLongPress?.(message, point)
+      : undefined,
+  );
+  const statusLabel = messageStatusLabel(message);
+  const hidden = user ? 0 : hiddenPartCount(message);
+  return (
+    <Stack
+      data-testid="message"
+      data-message-id={message.id}
+      data-role={message.role}
+      data-status={message.status}
+      data-pending={pending ? "true" : undefined}
+      {...longPress}
+      sx={{
+        width: "100%",
+        minWidth: 0,
+        alignItems: user ? "flex-end" : "stretch",
+        gap: 0.75,
+        py: 1,
+        ...(longPress === undefined ? {} : { WebkitTouchCallout: "none" }),
+      }}
+    >
+      {user ? <UserAvatarLine {...props} /> : <AssistantAvatarLine {...props} bubbleId={bubbleId} />}
+      {!user && message.reasoning !== "" && (
+        <Reasoning
+          open={props.reasoningOpen}
+          onToggle={() => context.onToggleReasoning(message.id)}
+          text={message.reasoning}
+          color={colors.secondary}
+          rule={colors.rule}
+        />
+      )}
+      {!user && <ChatToolCalls message={message} tools={context.tools} />}
+      {showsBubble(message) && (
+        <ChatMessageBubble isUser={user} color={argbOf(colors.surface)}>
+          <Box data-testid="message-text">
+            {user ? (
+              <ChatUserMessageBody text={message.text} color={colors.main} />
+            ) : (
+              <AgentReplyBody
+                text={message.text}
+                color={argbOf(colors.main)}
+                complete={message.status === "complete"}
+              />
+            )}
+          </Box>
+        </ChatMessageBubble>
+      )}
+      {message.attachments.length > 0 && (
+        <Stack
+          direction="row"
+          sx={{ flexWrap: "wrap", gap: 1, justifyContent: user ? "flex-end" : "flex-start", maxWidth: "100%" }}
+        >
+          {message.attachments.map((attachment) =>
+            context.archives !== undefined && attachment.isChatArchive ? (
+              <ChatArchiveAttachment key={attachment.id} archive={attachment} actions={context.archives} />
+            ) : (
+              <AttachmentChip key={attachment.id} attachment={attachment} previews={context.previews} />
+            ),
+          )}
+        </Stack>
+      )}
+      {props.indicator && <ChatReplyIndicator color={colors.accent} />}
+      {statusLabel !== undefined && (
+        <MessageStatus label={statusLabel} error={message.error} color={colors.secondary} />
+      )}
+      {statusLabel === undefined && message.error !== undefined && (
+        <Typography variant="body2" sx={{ color: colors.secondary, fontSize: 13 }}>
+          <span data-testid="message-error">{message.error}</span>
+        </Typography>
+      )}
+      {message.error === TOOL_TURN_RETAINED && context.onDecideInterrupted !== undefined && (
+        <Button
+          size="small"
+          data-testid="decide-interrupted"
+          onClick={context.onDecideInterrupted}
+          sx={{ alignSelf: "flex-start" }}
+        >
+          结果未知，继续使用工具
+        </Button>
+      )}
+      {showsPlatformFee(message) && context.feeStatus?.(message)}
+      {hidden > 0 && <SmallNote text={hiddenContentNote(hidden)} color={colors.secondary} testId="hidden-content" />}
+      {showsNotSyncableNote(message, pending) && (
+        <SmallNote text={NOT_SYNCABLE_NOTE} color={colors.secondary} testId="not-syncable" />
+      )}
+      {!user && message.status === "complete" && (
+        <ChatReplyFooter
+          message={message}
+          onBranch={context.canActOnReply ? () => context.onBranch(message.id) : undefined}
+          onRegenerate={context.canActOnReply ? () => context.onRegenerate(bubbleId) : undefined}
+          onQuote={
+            context.onQuote !== undefined && message.text.trim() !== "" ? () => context.onQuote?.(message) : undefined
+          }
+        />
+      )}
+      {!user && isSettled(message) && <ChatReplyResults message={message} />}
+    </Stack>
+  );
+}, sameRowProps);
+
+// A streaming reply copies only its own record, so only its row renders again; version lists are rebuilt with
+// each copy of the window, hence compared by element.
+function sameRowProps(previous: ChatMessageRowProps, next: ChatMessageRowProps): boolean {
+  return (
+    previous.context === next.context &&
+    previous.message === next.message &&
+    previous.pending === next.pending &&
+    previous.editable === next.editable &&
+    previous.indicator === next.indicator &&
+    previous.reasoningOpen === next.reasoningOpen &&
+    sameElements(previous.versions, next.versions)
+  );
+}
+
+function sameElements<T>(previous: readonly T[] | undefined, next: readonly T[] | undefined): boolean {
+  if (previous === next) return true;
+  if (previous === undefined || next === undefined || previous.length !== next.length) return false;
+  return previous.every((element, index) => element === next[index]);
+}
+
+/** Rows beyond this distance from the list's view show a reply as plain text until they come near. */
+const NEAR_VIEW_PX = 800;
+
+/**
+ * A reply's Markdown, rendered once the row is in or near the list's view: a long window then builds the rows
+ * at its newest end without parsing every reply among them. Until then the text stands as it is.
+ */
+function ReplyBody({ text, color, complete }: { text: string; color: string; complete: boolean }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [near, setNear] = useState(false);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (near || element === null) return;
+    const root = element.closest<HTMLElement>('[data-testid="message-list"]');
+    const within = (rect: DOMRect, view: DOMRect) =>
+      rect.bottom >= view.top - NEAR_VIEW_PX && rect.top <= view.bottom + NEAR_VIEW_PX;
+    const view = (root ?? document.documentElement).getBoundingClientRect();
+    // Decided before the first paint for the rows on screen, so that they never show the raw text.
+    if (root === null || within(element.getBoundingClientRect(), view)) {
+      setNear(true);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setNear(true);
+      },
+      { root, rootMargin: `${NEAR_VIEW_PX}px 0px` },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [near]);
+  return (
+    <Box ref={box}>
+      {near ? (
+        <AgentReplyBody text={text} color={argbOf(color)} complete={complete} />
+      ) : (
+        <Typography component="div" sx={{ color, whiteSpace: "pre-wrap", overflowWrap: "anywhere", lineHeight: 1.75 }}>
+          {text}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function UserAvatarLine({ context, message, editable }: ChatMessageRowProps) {
+  const colors = chatColors(OvraPalette.of());
+  const [anchor, setAnchor] = useState<HTMLElement | undefined>(undefined);
+  const avatar = <MessageAvatar user image={undefined} imageUrl={context.accountAvatarUrl} colors={colors} />;
+  const run = context.onMessageAction;
+  if (!editable || run === undefined) return <Box sx={{ display: "flex", justifyContent: "flex-end" }}>{avatar}</Box>;
+  const choose = (action: MessageAction) => {
+    setAnchor(undefined);
+    run(message, action);
+  };
+  return (
+    <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+      <Tooltip title="消息操作">
+        <span>
+          <IconButton
+            aria-label="消息操作"
+            data-testid={`message-sync-actions-${message.id}`}
+            disabled={!context.userMenuEnabled}
+            onClick={(event) => setAnchor(event.currentTarget)}
+            sx={{ p: 0 }}
+          >
+            {avatar}
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== undefined} onClose={() => setAnchor(undefined)}>
+        <MenuItem data-testid="sync-message-edit" onClick={() => choose("edit")}>
+          编辑消息
+        </MenuItem>
+        <MenuItem data-testid="sync-message-delete" onClick={() => choose("delete")}>
+          删除消息
+        </MenuItem>
+      </Menu>
+    </Box>
+  );
+}
+
+function AssistantAvatarLine({
+  context,
+  message,
+  versions,
+  bubbleId,
+}: ChatMessageRowProps & { readonly bubbleId: string }) {
+  const colors = chatColors(OvraPalette.of());
+  const index = versions?.findIndex((version) => version.id === message.id) ?? -1;
+  const count = versions?.length ?? 0;
+  const { canActOnReply, onSelectVersion } = context;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+      <Tooltip title="智能体头像">
+        <IconButton
+          aria-label="智能体头像"
+          data-testid={`agent-avatar-${message.id}`}
+          onClick={context.onEditAgentAvatar}
+          sx={{ p: 0 }}
+        >
+          <MessageAvatar user={false} image={context.agentAvatar} imageUrl={undefined} colors={colors} />
+        </IconButton>
+      </Tooltip>
+      {count > 1 && index >= 0 && (
+        <ChatReplyVersionPicker
+          index={index}
+          count={count}
+          onSelected={canActOnReply ? (k) => onSelectVersion(bubbleId, versions![k]!.id) : undefined}
+        />
+      )}
+    </Box>
+  );
+}
+
+function MessageAvatar({
+  user,
+  image,
+  imageUrl,
+  colors,
+}: {
+  readonly user: boolean;
+  readonly image: Uint8Array | undefined;
+  readonly imageUrl: string | undefined;
+  readonly colors: ChatColors;
+}) {
+  return (
+    <ChatAvatar
+      size={39}
+      image={image}
+      imageUrl={imageUrl}
+      background={colors.surface}
+      foreground={colors.secondary}
+      icon={user ? <PersonOutlineIcon /> : <ThreeDotsIcon />}
+    />
+  );
+}
+
+function PersonOutlineIcon() {
+  return (
+    <svg aria-hidden="true" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8}>
+      <circle cx="12" cy="8" r="4" />
+      <path d="M4 21c.8-4 4-6 8-6s7.2 2 8 6" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function Reasoning(props: {
+  readonly open: boolean;
+  readonly onToggle: () => void;
+  readonly text: string;
+  readonly color: string;
+  readonly rule: string;
+}) {
+  return (
+    <Box sx={{ alignSelf: "flex-start", maxWidth: "100%" }}>
+      <Button
+        size="small"
+        aria-expanded={props.open}
+        onClick={props.onToggle}
+        endIcon={
+          <svg aria-hidden width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2}>
+            <path d={props.open ? "M6 15l6-6 6 6" : "M6 9l6 6 6-6"} strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
+        }
+        sx={{ color: props.color, minWidth: 0, px: 0.5 }}
+      >
+        {REASONING_LABEL}
+      </Button>
+      {props.open && (
+        <Typography
+          variant="body2"
+          data-testid="reasoning"
+          sx={{
+            color: props.color,
+            whiteSpace: "pre-wrap",
+            userSelect: "text",
+            borderLeft: `2px solid ${props.rule}`,
+            pl: 1.25,
+            mt: 0.5,
+          }}
+        >
+          {props.text}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** A stopped or failed message's line: the label, and the error after " · ". */
+function MessageStatus({ label, error, color }: { label: string; error: string | undefined; color: string }) {
+  return (
+    <Typography data-testid="message-status" variant="body2" sx={{ color, fontSize: 13 }}>
+      {label}
+      {error !== undefined && (
+        <>
+          {" · "}
+          <span data-testid="message-error">{error}</span>
+        </>
+      )}
+    </Typography>
+  );
+}
+
+function SmallNote({ text, color, testId }: { text: string; color: string; testId: string }) {
+  return (
+    <Typography data-testid={testId} variant="body2" sx={{ color, fontSize: 12.5 }}>
+      {text}
+    </Typography>
+  );
+}
+
+/** An attachment's card; one with a preview page opens it when tapped. */
+function AttachmentChip({
+  attachment,
+  previews,
+}: {
+  readonly attachment: ChatAttachmentRecord;
+  readonly previews: (() => AttachmentPreviewSource | undefined) | undefined;
+}) {
+  const navigator = useArtifactNavigator();
+  const source = previews?.();
+  const open = () => {
+    const route = source && attachmentDocumentPreview(attachment, source.isCurrent, source.attachments);
+    if (route !== undefined) void navigator.push(route);
+  };
+  return (
+    <Box data-testid="message-attachment">
+      <ChatAttachmentCard
+        attachment={attachment}
+        attachmentService={source?.attachments}
+        palette={OvraPalette.of()}
+        isCurrent={source?.isCurrent ?? NEVER_CURRENT}
+        onOpen={open}
+        width={270}
+      />
+    </Box>
+  );
+}
+
+const NEVER_CURRENT = () => false;
+
+/** A palette colour ("#rrggbb") as the 32-bit ARGB the message views take. */
+function argbOf(hex: string): number {
+  return (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
+}
