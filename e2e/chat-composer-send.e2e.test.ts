@@ -48,6 +48,7 @@ describe("sending from the composer card against the stand-in service", () => {
     await chat.composer().fill("接着说");
     await chat.composer().press("Enter");
     await expect.poll(() => chat.composer().inputValue()).toBe("");
+    await chat.sendFlightLanded();
     expect(await page.getByTestId("chat-composer-quote").count()).toBe(0);
     expect((await chat.followReply(2)).status).toBe("complete");
     expect(await page.getByTestId("draft-attachment").count()).toBe(0);

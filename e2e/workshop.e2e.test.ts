@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
-import { ChatPage } from "./support/chat-page.ts";
+import { ChatPage, openChatMenuItem } from "./support/chat-page.ts";
 import { shootScreen } from "./support/screenshots.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
@@ -112,7 +112,7 @@ test("a world book written and submitted by one account, approved, is imported b
   await shootScreen(page, "workshop-browse-390x844-dark");
   await browse.getByRole("button", { name: "返回" }).click();
 
-  await openFromMenu(page, "世界书");
+  await openChatMenuItem(page, "世界书");
   const books = page.getByTestId("world-books-page");
   await books.getByRole("button", { name: "管理条目" }).click();
   const bookPage = page.getByTestId("world-book-detail-page");

@@ -29,7 +29,7 @@ afterAll(async () => {
   await provider?.close();
 });
 
-test("the home's menu opens the world books page; a pasted lorebook export is listed and copied out again", async () => {
+test("the chat menu opens the world books page; a pasted lorebook export is listed and copied out again", async () => {
   const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(app.url).origin });
   const page = await context.newPage();

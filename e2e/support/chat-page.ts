@@ -87,7 +87,18 @@ export class ChatPage {
     await this.composer().fill(text);
     await until(() => this.sendButton().isEnabled(), "the send button");
     await this.sendButton().click();
+    await this.sendFlightLanded();
     return reply;
+  }
+
+  /** The sent message's row flies in with a copy of itself; until it lands the page holds the row twice. */
+  async sendFlightLanded(): Promise<void> {
+    await until(
+      async () =>
+        (await this.page.locator("[data-send-flight]").count()) === 0 &&
+        (await this.page.getByTestId("send-flight-copy").count()) === 0,
+      "the sent message's row in place",
+    );
   }
 
   /** Watches the newest reply until it settles; yields every distinct text it showed on the way. */
