@@ -124,17 +124,14 @@ const zip = () =>
   new File([zipSync({ "docs/": new Uint8Array(0), "docs/readme.md": strToU8("read me") })], "project.zip");
 
 const sizeOf = (canvas: Element) => [canvas.getAttribute("width"), canvas.getAttribute("height")];
-const text = (testId: string) => page.getByTestId(testId).element().textContent;
 const heading = () => document.querySelector('[data-testid="attachment-panel-heading"]')?.textContent;
 const idOf = (name: string) => draft.drafts.find((record) => record.name === name)!.id;
 
 describe("the attachment panel in the browser", () => {
-  test("a PNG, a PDF, a Word file and a ZIP become cards; their previews and the archive's entries show", async () => {
-    await choose("files", [await png(800, 400), await pdf(), await docx(), zip()]);
-    await expect.poll(heading, { timeout: 15_000 }).toContain("附件 · 4/6");
-    expect(text(`attachment-status-${idOf("minutes.pdf")}`)).toMatch(/ · 已提取正文$/);
-    expect(text(`attachment-status-${idOf("contract.docx")}`)).toMatch(/ · 已提取正文$/);
-    expect(text(`archive-source-card-${idOf("project.zip")}`)).toContain("AI 可读取");
+  test("a PNG and a ZIP become cards: the image decoded at a bounded size, the archive's entries in its sheet", async () => {
+    await choose("files", [await png(800, 400), zip()]);
+    await expect.poll(heading, { timeout: 15_000 }).toContain("附件 · 2/6");
+    await expect.element(page.getByTestId(`archive-source-card-${idOf("project.zip")}`)).toHaveTextContent("AI 可读取");
     const thumbnail = page.getByTestId(`attachment-image-${idOf("photo.png")}`);
     await expect.element(thumbnail).toBeInTheDocument();
     await expect.poll(() => sizeOf(thumbnail.element())).toEqual(["192", "96"]);
@@ -147,26 +144,30 @@ describe("the attachment panel in the browser", () => {
     expect(document.querySelector('[data-testid="attachment-preview-image-local-only"]')).toBeNull();
     await page.getByTestId("attachment-preview-close").click();
 
+    await page.getByTestId(`attachment-open-${idOf("project.zip")}`).click();
+    await expect.element(page.getByTestId("archive-entry-0")).toHaveTextContent("文件夹");
+    await page.getByTestId("archive-entry-1").click();
+    await expect.poll(heading, { timeout: 15_000 }).toContain("附件 · 3/6");
+    await page.getByTestId(`attachment-open-${idOf("readme.md")}`).click();
+    await expect
+      .element(page.getByTestId("attachment-archive-lineage"))
+      .toHaveTextContent("压缩包来源 · project.zip / docs/readme.md");
+  });
+
+  test("a PDF and a Word file show their extracted text and offer the document preview", async () => {
+    await choose("files", [await pdf(), await docx()]);
+    await expect.poll(heading, { timeout: 15_000 }).toContain("附件 · 2/6");
     for (const [name, body] of [
       ["minutes.pdf", PDF_TEXT],
       ["contract.docx", DOCX_TEXT],
     ]) {
+      await expect.element(page.getByTestId(`attachment-status-${idOf(name!)}`)).toHaveTextContent(/ · 已提取正文$/);
       await page.getByTestId(`attachment-open-${idOf(name!)}`).click();
       await expect.element(page.getByTestId("attachment-preview-extracted-text")).toHaveTextContent(body!);
       await expect.element(page.getByRole("button", { name: "打开文档预览" })).toBeInTheDocument();
       await page.getByTestId("attachment-preview-close").click();
       await expect.poll(() => document.querySelector('[data-testid="attachment-preview-sheet"]')).toBeNull();
     }
-
-    await page.getByTestId(`attachment-open-${idOf("project.zip")}`).click();
-    await expect.element(page.getByTestId("archive-entry-list")).toBeInTheDocument();
-    expect(text("archive-entry-0")).toContain("文件夹");
-    await page.getByTestId("archive-entry-1").click();
-    await expect.poll(heading, { timeout: 15_000 }).toContain("附件 · 5/6");
-    await page.getByTestId(`attachment-open-${idOf("readme.md")}`).click();
-    await expect
-      .element(page.getByTestId("attachment-archive-lineage"))
-      .toHaveTextContent("压缩包来源 · project.zip / docs/readme.md");
   });
 
   test("a 16 MiB file is imported and shown with its size", async () => {
