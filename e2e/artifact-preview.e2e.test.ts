@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import { type Browser, chromium, type FrameLocator, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
-import { pickAttachments } from "./support/attachment-panel.ts";
+import { draftCardNames, pickAttachments } from "./support/attachment-panel.ts";
 import { ChatPage } from "./support/chat-page.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
@@ -117,7 +117,7 @@ test("an HTML attachment opens offline in the sandboxed preview: its script work
 
   const html = artifact(outside.origin);
   await pickAttachments(page, [{ name: "artifact.html", mimeType: "text/html", buffer: Buffer.from(html) }]);
-  await expect.poll(() => page.getByTestId("draft-attachment").allTextContents()).toEqual(["artifact.html"]);
+  await expect.poll(() => draftCardNames(page)).toEqual(["artifact.html"]);
   await chat.chooseModel("替身模型（思考）");
   await chat.send("看看这个网页");
   await page.getByTestId("message-attachment").first().waitFor({ timeout: 20_000 });

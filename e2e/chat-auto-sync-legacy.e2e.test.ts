@@ -22,6 +22,7 @@ test("signing in to an account of the earlier client shows its imported chats, w
   const chat = new ChatPage(await context.newPage());
   await chat.page.goto(app.url);
   await chat.signIn(app.seed.email, app.seed.password);
+  await chat.openHistory();
   const row = (title: string) => chat.page.locator('[data-testid^="history-window-"]', { hasText: title });
   await row("旧版窗口：旅行计划").waitFor({ state: "attached", timeout: 40_000 });
   await row("旧版窗口：读书笔记").waitFor({ state: "attached", timeout: 40_000 });

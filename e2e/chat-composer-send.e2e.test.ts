@@ -1,6 +1,7 @@
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
+import { draftCardNames, pickAttachments } from "./support/attachment-panel.ts";
 import { ChatPage } from "./support/chat-page.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
@@ -37,13 +38,11 @@ describe("sending from the composer card against the stand-in service", () => {
     await page.getByRole("menuitem", { name: "引用" }).click();
     await page.getByTestId("chat-composer-quote").waitFor();
 
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "添加附件" }).click();
-    await (await chooser).setFiles([
+    await pickAttachments(page, [
       { name: "a.txt", mimeType: "text/plain", buffer: Buffer.from("第一份") },
       { name: "b.txt", mimeType: "text/plain", buffer: Buffer.from("第二份") },
     ]);
-    await expect.poll(() => page.getByTestId("draft-attachment").allTextContents()).toEqual(["a.txt", "b.txt"]);
+    await expect.poll(() => draftCardNames(page)).toEqual(["a.txt", "b.txt"]);
 
     await chat.composer().fill("接着说");
     await chat.composer().press("Enter");
@@ -51,7 +50,9 @@ describe("sending from the composer card against the stand-in service", () => {
     await chat.sendFlightLanded();
     expect(await page.getByTestId("chat-composer-quote").count()).toBe(0);
     expect((await chat.followReply(2)).status).toBe("complete");
-    expect(await page.getByTestId("draft-attachment").count()).toBe(0);
+    expect(await page.getByTestId("attachment-draft-list").locator('[data-testid^="attachment-name-"]').count()).toBe(
+      0,
+    );
 
     const userMessages = page.locator('[data-testid="message"][data-role="user"]');
     await expect.poll(() => userMessages.count()).toBe(2);
@@ -62,7 +63,7 @@ describe("sending from the composer card against the stand-in service", () => {
     const sent = userMessages.nth(1);
     await expect.poll(() => sent.textContent()).toContain("接着说");
     expect(await sent.textContent()).toContain(first);
-    expect(await sent.getByTestId("message-attachment").allTextContents()).toEqual(["a.txt", "b.txt"]);
+    expect(await sent.locator('[data-testid^="attachment-name-"]').allTextContents()).toEqual(["a.txt", "b.txt"]);
   });
 
   test("a send the controller took but the service failed keeps neither text nor files in the composer", async () => {

@@ -65,7 +65,8 @@ async function syncWindowToService(request: Request): Promise<void> {
     },
     body: writePreservingJson({ changes: [putConversation(windowId).toWire()] }),
   });
-  expect(response.status).toBe(200);
+  // Automatic sync may have pushed the conversation already, which leaves this push a partial success.
+  expect([200, 207]).toContain(response.status);
 }
 
 async function compress(page: Page): Promise<void> {

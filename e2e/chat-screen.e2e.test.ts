@@ -1,6 +1,7 @@
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
+import { draftCardNames, pickAttachments } from "./support/attachment-panel.ts";
 import { ChatPage } from "./support/chat-page.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
@@ -29,13 +30,13 @@ test("on a phone: the welcome, a send with an attachment, a stopped reply's line
   await page.getByText("聊天记录保存在此设备").waitFor();
   await chat.chooseModel(SERVICE_MODEL);
 
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "添加附件" }).click();
-  await (await chooser).setFiles([{ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("第一行笔记") }]);
-  await expect.poll(() => page.getByTestId("draft-attachment").allTextContents()).toEqual(["notes.txt"]);
+  await pickAttachments(page, [{ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("第一行笔记") }]);
+  await expect.poll(() => draftCardNames(page)).toEqual(["notes.txt"]);
   const stopped = await chat.send("请列出学习编程的步骤");
   const user = chat.messages().first();
-  await expect.poll(() => user.getByTestId("message-attachment").allTextContents()).toEqual(["notes.txt"]);
+  await expect
+    .poll(() => user.getByTestId("message-attachment").locator('[data-testid^="attachment-name-"]').allTextContents())
+    .toEqual(["notes.txt"]);
   expect(await user.getAttribute("data-role")).toBe("user");
   const reply = chat.replies().nth(stopped - 1);
   await expect.poll(() => reply.getByTestId("message-text").count(), { timeout: 20_000 }).toBe(1);

@@ -62,6 +62,7 @@ export function buildComposerSendHost(view: ComposerHomeView): ComposerSendHost 
       const archiveTool = view.attachments()?.archiveToolFor(resources.binding.scope.storageId, held);
       return resources.tools.executorForSend(windowId, archiveTool);
     },
+    attachmentsHanded: (records) => view.attachments()?.handedToSend(records),
     attachmentsTaken: (records) => {
       view.attachments()?.sent(records);
     },

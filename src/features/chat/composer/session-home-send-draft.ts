@@ -67,6 +67,8 @@ export interface ComposerSendHost {
   ): Promise<ChatTurnExecutor | undefined | { readonly refused: string }>;
   /** The controller took these: they leave the draft and are no longer files to discard. */
   attachmentsTaken(records: readonly ChatAttachmentRecord[]): void;
+  /** These go to the controller now: removing one from the draft must keep its file. */
+  attachmentsHanded(records: readonly ChatAttachmentRecord[]): void;
   closeAttachmentPanel(): void;
   triggerAutoSync(): void;
   setPhase(phase: ChatSendSyncGatePhase): void;
@@ -319,6 +321,7 @@ async function sendCaptured(host: ComposerSendHost, capture: SendCapture): Promi
   host.blurInput();
   host.goLatest();
   draft.sending = true;
+  host.attachmentsHanded(capture.attachments);
   host.changed();
   let result: Awaited<ReturnType<ChatController["send"]>>;
   try {
