@@ -39,7 +39,7 @@ import { shareChatWindow } from "./history/chat-window-share-text.ts";
 import { WindowActionPrompts } from "./history/window-action-prompts.ts";
 import { SessionHomeAttachments } from "./session-home-attachments.ts";
 import { type AgentAvatarEditorUi, SessionHomeAvatars } from "./session-home-avatars.ts";
-import { buildSessionHomeChatSync } from "./session-home-chat-sync.ts";
+import { buildSessionHomeChatSync, buildSessionHomeLegacyMemoryImport } from "./session-home-chat-sync.ts";
 import {
   ALWAYS_RESUMED,
   buildHomeChatController,
@@ -635,7 +635,11 @@ export class SessionHomeState extends ChangeNotifier {
     if (!(args.production instanceof ChatSyncProductionSession)) {
       throw new StateError("Automatic sync needs the home's own production session.");
     }
+    const legacyMemoryImport = this.#session.identityService.enabled
+      ? buildSessionHomeLegacyMemoryImport(this.#session, this.#platformService, args, () => this.#appForeground)
+      : undefined;
     return new ChatAutoSyncSession({
+      legacyMemoryImport,
       controller: chatAutoSyncControllerOf(args.chat, () => this.#resources?.repository),
       production: args.production,
       binding: args.binding,
