@@ -93,12 +93,19 @@ describe("message and reply actions, and the fee status of a service reply", () 
     expect(await chat.page.getByTestId("message-text").allTextContents()).toEqual(["第一个问题", firstReply]);
   });
 
-  test("a long press on a reply opens the edit and delete menu at the press point; 编辑消息 opens the editor", async () => {
-    const number = await chat.send("请简单回答");
-    expect((await chat.followReply(number)).status).toBe("complete");
-    const reply = chat.replies().nth(number - 1);
-    const text = await chat.replyText(number - 1);
-    for (const dark of [false, true]) {
+  test.each([
+    ["light", false],
+    ["dark", true],
+  ] as const)(
+    "%s: a long press on a reply opens the edit and delete menu at the press point; 编辑消息 opens the editor",
+    async (theme, dark) => {
+      if ((await chat.replies().count()) === 0) {
+        const number = await chat.send("请简单回答");
+        expect((await chat.followReply(number)).status).toBe("complete");
+      }
+      const count = await chat.replies().count();
+      const reply = chat.replies().nth(count - 1);
+      const text = await chat.replyText(count - 1);
       if (dark) await darkSwitch().click();
       const box = (await reply.getByTestId("message-text").boundingBox())!;
       await reply.getByTestId("message-text").click({ button: "right", position: { x: 40, y: 10 } });
@@ -108,16 +115,16 @@ describe("message and reply actions, and the fee status of a service reply", () 
       // The menu opens where the press was, not at a corner of the row.
       expect(Math.abs(item.y - (box.y + 10))).toBeLessThan(60);
       await page.getByTestId("sync-message-delete").waitFor();
-      await shootScreen(page, `message-actions-menu-390x844-${dark ? "dark" : "light"}`);
+      await shootScreen(page, `message-actions-menu-390x844-${theme}`);
       await edit.click();
       const editor = page.getByTestId("sync-message-editor");
       await editor.waitFor();
       // The editor holds the Markdown source of what the row renders.
       expect((await editor.inputValue()).replace(/\s+/g, "")).toBe(text.replace(/\s+/g, ""));
-      await shootScreen(page, `message-edit-dialog-390x844-${dark ? "dark" : "light"}`);
+      await shootScreen(page, `message-edit-dialog-390x844-${theme}`);
       await page.getByRole("button", { name: "取消" }).click();
       await editor.waitFor({ state: "detached" });
-    }
-    await darkSwitch().click();
-  });
+      if (dark) await darkSwitch().click();
+    },
+  );
 });
