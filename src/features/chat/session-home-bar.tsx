@@ -51,9 +51,8 @@ export function SessionHomeBar({
 function DarkModeSwitch() {
   const ripple = ThemeRippleHost.useContext();
   const theme = ripple.controller;
-  // Scaled to the header's icon buttons.
   return (
-    <Box sx={{ zoom: 0.55, display: "flex", flex: "none" }}>
+    <Box sx={{ display: "flex", flex: "none" }}>
       <DayNightThemeSwitch
         dark={theme.dark}
         onChanged={(origin) => ThemeRippleHost.change(ripple, !theme.dark, origin)}
