@@ -108,17 +108,33 @@ describe("message and reply actions, and the fee status of a service reply", () 
       const text = await chat.replyText(count - 1);
       if (dark) await darkSwitch().click();
       const box = (await reply.getByTestId("message-text").boundingBox())!;
-      await reply.getByTestId("message-text").click({ button: "right", position: { x: 40, y: 10 } });
       const edit = page.getByTestId("sync-message-edit");
-      await edit.waitFor();
+      const editor = page.getByTestId("sync-message-editor");
+      // While automatic sync runs (it does after every change) the actions stay closed: ask again once it rests.
+      const ask = async (then: () => Promise<void>) =>
+        until(async () => {
+          if (!(await page.getByRole("button", { name: "新建对话" }).isEnabled())) return false;
+          await reply.getByTestId("message-text").click({ button: "right", position: { x: 40, y: 10 } });
+          try {
+            await edit.waitFor({ timeout: 2_000 });
+            await then();
+            return true;
+          } catch {
+            await page.keyboard.press("Escape");
+            return false;
+          }
+        }, "the message menu");
+      await ask(async () => {});
       const item = (await edit.boundingBox())!;
       // The menu opens where the press was, not at a corner of the row.
       expect(Math.abs(item.y - (box.y + 10))).toBeLessThan(60);
       await page.getByTestId("sync-message-delete").waitFor();
       await shootScreen(page, `message-actions-menu-390x844-${theme}`);
-      await edit.click();
-      const editor = page.getByTestId("sync-message-editor");
-      await editor.waitFor();
+      await page.keyboard.press("Escape");
+      await ask(async () => {
+        await edit.click();
+        await editor.waitFor({ timeout: 2_000 });
+      });
       // The editor holds the Markdown source of what the row renders.
       expect((await editor.inputValue()).replace(/\s+/g, "")).toBe(text.replace(/\s+/g, ""));
       await shootScreen(page, `message-edit-dialog-390x844-${theme}`);
