@@ -1,5 +1,5 @@
-import { ChangeNotifier } from "#base/change-notifier.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
+import { PromptSlot } from "../prompt-slot.ts";
 
 /** The one question a window action asks at a time; the screen draws it as a dialog and answers it. */
 export type WindowActionPrompt = { readonly id: number } & (
@@ -20,55 +20,18 @@ export function deleteTitle(windows: readonly ChatWindowRecord[]): string {
  * The questions of the window actions: the folder to move to, a new title, a delete confirmation. A new question,
  * or disposal, answers the open one as cancelled.
  */
-export class WindowActionPrompts extends ChangeNotifier {
-  #current: WindowActionPrompt | undefined;
-  #cancelOpen: (() => void) | undefined;
-  #asked = 0;
-
-  get current(): WindowActionPrompt | undefined {
-    return this.#current;
-  }
-
+export class WindowActionPrompts extends PromptSlot<WindowActionPrompt> {
   /** A folder name, "" to leave the folder, or null when cancelled. */
   pickFolder(folders: readonly string[]): Promise<string | null> {
-    return this.#ask<string | null>(null, (id, answer) => ({ id, kind: "folder", folders, answer }));
+    return this.ask<string | null>(null, (id, answer) => ({ id, kind: "folder", folders, answer }));
   }
 
   /** The trimmed new title (maybe empty), or null when cancelled. */
   rename(title: string): Promise<string | null> {
-    return this.#ask<string | null>(null, (id, answer) => ({ id, kind: "rename", title, answer }));
+    return this.ask<string | null>(null, (id, answer) => ({ id, kind: "rename", title, answer }));
   }
 
   confirmDelete(windows: readonly ChatWindowRecord[]): Promise<boolean> {
-    return this.#ask(false, (id, answer) => ({ id, kind: "delete", title: deleteTitle(windows), answer }));
-  }
-
-  #ask<T>(cancelled: T, build: (id: number, answer: (value: T) => void) => WindowActionPrompt): Promise<T> {
-    this.#cancel();
-    return new Promise<T>((resolve) => {
-      this.#asked += 1;
-      const prompt = build(this.#asked, (value: T) => {
-        if (this.#current !== prompt) return;
-        this.#current = undefined;
-        this.#cancelOpen = undefined;
-        resolve(value);
-        this.notifyListeners();
-      });
-      this.#current = prompt;
-      this.#cancelOpen = () => resolve(cancelled);
-      this.notifyListeners();
-    });
-  }
-
-  #cancel(): void {
-    const cancel = this.#cancelOpen;
-    this.#current = undefined;
-    this.#cancelOpen = undefined;
-    cancel?.();
-  }
-
-  override dispose(): void {
-    this.#cancel();
-    super.dispose();
+    return this.ask(false, (id, answer) => ({ id, kind: "delete", title: deleteTitle(windows), answer }));
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "#base/change-notifier.ts";
+import { PromptSlot } from "../prompt-slot.ts";
 
 /** A point on the screen, in CSS pixels from the viewport's top left. */
 export interface ScreenPoint {
@@ -16,54 +16,17 @@ export type MessageActionPrompt = { readonly id: number } & (
 );
 
 /** The menu at a press point, the edit dialog and the delete confirmation. A new question cancels the open one. */
-export class MessageActionPrompts extends ChangeNotifier {
-  #current: MessageActionPrompt | undefined;
-  #cancelOpen: (() => void) | undefined;
-  #asked = 0;
-
-  get current(): MessageActionPrompt | undefined {
-    return this.#current;
-  }
-
+export class MessageActionPrompts extends PromptSlot<MessageActionPrompt> {
   chooseAction(point: ScreenPoint): Promise<MessageActionValue | null> {
-    return this.#ask<MessageActionValue | null>(null, (id, answer) => ({ id, kind: "menu", point, answer }));
+    return this.ask<MessageActionValue | null>(null, (id, answer) => ({ id, kind: "menu", point, answer }));
   }
 
   /** The text as the user left it (untrimmed, maybe empty), or null when cancelled. */
   editText(text: string): Promise<string | null> {
-    return this.#ask<string | null>(null, (id, answer) => ({ id, kind: "edit", text, answer }));
+    return this.ask<string | null>(null, (id, answer) => ({ id, kind: "edit", text, answer }));
   }
 
   confirmDelete(): Promise<boolean> {
-    return this.#ask(false, (id, answer) => ({ id, kind: "delete", answer }));
-  }
-
-  #ask<T>(cancelled: T, build: (id: number, answer: (value: T) => void) => MessageActionPrompt): Promise<T> {
-    this.#cancel();
-    return new Promise<T>((resolve) => {
-      this.#asked += 1;
-      const prompt = build(this.#asked, (value: T) => {
-        if (this.#current !== prompt) return;
-        this.#current = undefined;
-        this.#cancelOpen = undefined;
-        resolve(value);
-        this.notifyListeners();
-      });
-      this.#current = prompt;
-      this.#cancelOpen = () => resolve(cancelled);
-      this.notifyListeners();
-    });
-  }
-
-  #cancel(): void {
-    const cancel = this.#cancelOpen;
-    this.#current = undefined;
-    this.#cancelOpen = undefined;
-    cancel?.();
-  }
-
-  override dispose(): void {
-    this.#cancel();
-    super.dispose();
+    return this.ask(false, (id, answer) => ({ id, kind: "delete", answer }));
   }
 }
