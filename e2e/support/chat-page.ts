@@ -99,7 +99,11 @@ export class ChatPage {
     const reply = (await this.replies().count()) + 1;
     await this.composer().fill(text);
     for (let attempt = 1; ; attempt++) {
-      await until(() => this.sendButton().isEnabled(), "the send button");
+      // A new window's store landing after the text was typed clears the field; type it again, as a user would.
+      await until(async () => {
+        if ((await this.composer().inputValue()) === "") await this.composer().fill(text);
+        return this.sendButton().isEnabled();
+      }, "the send button");
       await this.sendButton().click();
       await this.sendFlightLanded();
       if (attempt === 3 || !(await this.#givenBack(text, reply))) return reply;
