@@ -12,15 +12,6 @@ export async function until(check: () => Promise<boolean>, what: string, timeout
 }
 
 /** The chat screen as a user drives it. */
-/** Refusals of a send that leave the draft for the user to send again once the history is up to date. */
-const PASSING_REFUSALS = [
-  "聊天记录尚未就绪，本次未发送；草稿已保留。",
-  "当前同步操作尚未完成，本次未发送；草稿已保留。",
-  "聊天状态发生变化，本次未发送；草稿已保留。",
-  "等待期间窗口、模型或附件已变化；本次未发送，草稿仍保留。",
-  "暂时无法读取这条对话，草稿已保留。",
-];
-
 export class ChatPage {
   constructor(readonly page: Page) {}
 
@@ -90,42 +81,18 @@ export class ChatPage {
     );
   }
 
-  /**
-   * Types and presses send once the composer takes it; yields the number the new reply will have. A send the
-   * screen gave back with a passing refusal (sync was bringing the history up to date) is sent again, as a user
-   * would.
-   */
+  /** Types and presses send once the composer takes it; yields the number the new reply will have. */
   async send(text: string): Promise<number> {
     const reply = (await this.replies().count()) + 1;
     await this.composer().fill(text);
-    for (let attempt = 1; ; attempt++) {
-      // A new window's store landing after the text was typed clears the field; type it again, as a user would.
-      await until(async () => {
-        if ((await this.composer().inputValue()) === "") await this.composer().fill(text);
-        return this.sendButton().isEnabled();
-      }, "the send button");
-      await this.sendButton().click();
-      await this.sendFlightLanded();
-      if (attempt === 3 || !(await this.#givenBack(text, reply))) return reply;
-    }
-  }
-
-  /** Whether the composer gave `text` back with a refusal that asks the user to send again. */
-  async #givenBack(text: string, reply: number): Promise<boolean> {
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline) {
-      if ((await this.replies().count()) >= reply) return false;
-      const notice = this.page.getByTestId("composer-notice");
-      if (
-        (await notice.count()) > 0 &&
-        PASSING_REFUSALS.includes((await notice.first().textContent()) ?? "") &&
-        (await this.composer().inputValue()) === text
-      ) {
-        return true;
-      }
-      await this.page.waitForTimeout(100);
-    }
-    return false;
+    // A new window's store landing after the text was typed clears the field; type it again, as a user would.
+    await until(async () => {
+      if ((await this.composer().inputValue()) === "") await this.composer().fill(text);
+      return this.sendButton().isEnabled();
+    }, "the send button");
+    await this.sendButton().click();
+    await this.sendFlightLanded();
+    return reply;
   }
 
   /** The sent message's row flies in with a copy of itself; until it lands the page holds the row twice. */
