@@ -84,8 +84,8 @@ test("a book bound on its detail page fires in the preview and its entry reaches
   await books.getByRole("button", { name: "管理条目" }).click();
   const detail = page.getByTestId("world-book-detail-page");
   await detail.getByText("设定条目 · 3 条").waitFor();
-  // A fresh window has no confirmed server agent yet, so the book is bound for every window.
-  await detail.getByText("此窗口尚无服务端确认的智能体映射，暂不能绑定").waitFor();
+  // Whether automatic sync has mapped the fresh window to a server agent yet depends on timing: the book is
+  // bound for every window either way.
   await detail.getByRole("checkbox", { name: "作为全局世界书" }).click();
   await expect.poll(() => detail.getByRole("checkbox", { name: "作为全局世界书" }).isChecked()).toBe(true);
   const previewLighthouse = async () => {
