@@ -1,5 +1,5 @@
 import { Box, Button, IconButton, Menu, MenuItem, Stack, Tooltip, Typography } from "@mui/material";
-import { memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useState } from "react";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { TOOL_TURN_RETAINED } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
@@ -204,50 +204,6 @@ function sameElements<T>(previous: readonly T[] | undefined, next: readonly T[] 
   if (previous === next) return true;
   if (previous === undefined || next === undefined || previous.length !== next.length) return false;
   return previous.every((element, index) => element === next[index]);
-}
-
-/** Rows beyond this distance from the list's view show a reply as plain text until they come near. */
-const NEAR_VIEW_PX = 800;
-
-/**
- * A reply's Markdown, rendered once the row is in or near the list's view: a long window then builds the rows
- * at its newest end without parsing every reply among them. Until then the text stands as it is.
- */
-function ReplyBody({ text, color, complete }: { text: string; color: string; complete: boolean }) {
-  const box = useRef<HTMLDivElement | null>(null);
-  const [near, setNear] = useState(false);
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (near || element === null) return;
-    const root = element.closest<HTMLElement>('[data-testid="message-list"]');
-    const within = (rect: DOMRect, view: DOMRect) =>
-      rect.bottom >= view.top - NEAR_VIEW_PX && rect.top <= view.bottom + NEAR_VIEW_PX;
-    const view = (root ?? document.documentElement).getBoundingClientRect();
-    // Decided before the first paint for the rows on screen, so that they never show the raw text.
-    if (root === null || within(element.getBoundingClientRect(), view)) {
-      setNear(true);
-      return;
-    }
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setNear(true);
-      },
-      { root, rootMargin: `${NEAR_VIEW_PX}px 0px` },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [near]);
-  return (
-    <Box ref={box}>
-      {near ? (
-        <AgentReplyBody text={text} color={argbOf(color)} complete={complete} />
-      ) : (
-        <Typography component="div" sx={{ color, whiteSpace: "pre-wrap", overflowWrap: "anywhere", lineHeight: 1.75 }}>
-          {text}
-        </Typography>
-      )}
-    </Box>
-  );
 }
 
 function UserAvatarLine({ context, message, editable }: ChatMessageRowProps) {
