@@ -31,6 +31,7 @@ const SELECT_LAYOUT =
   `SELECT head, tail, windows, next_piece, (SELECT 1 FROM cache_entries WHERE key = '${CHAT_HISTORY_DOCUMENT_KEY}') ` +
   `AS document_row FROM ${CHAT_HISTORY_LAYOUT_TABLE} WHERE singleton = 1`;
 const SELECT_PIECES = `SELECT piece, CAST(window_json AS BLOB) AS utf8 FROM ${CHAT_HISTORY_WINDOWS_TABLE}`;
+const SELECT_SOME_PIECES = `${SELECT_PIECES} WHERE piece IN (SELECT value FROM json_each(?))`;
 const UPSERT_LAYOUT = `INSERT OR REPLACE INTO ${CHAT_HISTORY_LAYOUT_TABLE} (singleton, head, tail, windows, next_piece) VALUES (1, ?, ?, ?, ?)`;
 const INSERT_PIECE = `INSERT INTO ${CHAT_HISTORY_WINDOWS_TABLE} (piece, window_json) VALUES (?, ?)`;
 const DELETE_PIECES = `DELETE FROM ${CHAT_HISTORY_WINDOWS_TABLE} WHERE piece IN (SELECT value FROM json_each(?))`;
@@ -200,6 +201,37 @@ export async function readStoredHistoryUtf8(tx: SqlTransaction): Promise<Uint8Ar
 export async function readStoredHistoryText(tx: SqlTransaction): Promise<string | undefined> {
   const utf8 = await readStoredHistoryUtf8(tx);
   return utf8 === undefined ? undefined : decoder.decode(utf8);
+}
+
+/** The stored history without its window texts where it is kept in pieces; a whole document is read whole. */
+export type StoredHistoryOutline =
+  | { readonly form: "none" }
+  | { readonly form: "document"; readonly text: string }
+  | { readonly form: "pieces"; readonly layout: HistoryLayout };
+
+/** What is stored, reading no window text of a history kept in pieces. */
+export async function readStoredHistoryOutline(tx: SqlTransaction): Promise<StoredHistoryOutline> {
+  const [legacy] = await tx.query(SELECT_LEGACY, [CHAT_HISTORY_DOCUMENT_KEY]);
+  if (legacy !== undefined) {
+    if (legacy.type !== "text") throw new FormatException(INVALID);
+    return { form: "document", text: decoder.decode(bytesOf(legacy.utf8)) };
+  }
+  const layout = await readHistoryLayout(tx);
+  return layout === undefined ? { form: "none" } : { form: "pieces", layout };
+}
+
+/** The texts of the named pieces, in one statement; fails when one of them is not stored. */
+export async function readHistoryPieceTexts(
+  tx: SqlTransaction,
+  pieces: readonly number[],
+): Promise<ReadonlyMap<number, string>> {
+  const texts = new Map<number, string>();
+  if (pieces.length === 0) return texts;
+  for (const row of await tx.query(SELECT_SOME_PIECES, [JSON.stringify([...new Set(pieces)])])) {
+    if (typeof row.piece === "number") texts.set(row.piece, decoder.decode(bytesOf(row.utf8)));
+  }
+  if (pieces.some((piece) => !texts.has(piece))) throw new FormatException(INVALID);
+  return texts;
 }
 
 /** What a write of the whole history in pieces stores. */
