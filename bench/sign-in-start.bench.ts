@@ -6,13 +6,16 @@ import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { buildPage, REPO } from "./support/built-page.ts";
 import { median } from "./support/interleaved.ts";
 
-// Start-up of a first visit at 4x CPU throttling in Chromium: the time from navigation to a usable sign-in form
-// (its 登录 button shown and enabled), for the app as built (launch page, SQLite worker, session restore) and
-// for a page of the same stack that renders the form alone. Each visit has a fresh profile, so nothing is
-// cached. Printed, never asserted.
+// Start-up of a first visit at 1x and 4x CPU throttling in Chromium: the time from navigation to a usable sign-in
+// form (its 登录 button shown and enabled), for the app as built (launch page, SQLite worker, session restore) and
+// for a page of the same stack that renders the form alone; and for the app, when the launch page's ready flag
+// (start-up weather and session controller both there) was first set, from the bootstrap's performance mark.
+// Each visit has a fresh profile, so nothing is cached. Printed, never asserted.
 
 const ROUNDS = 5;
-const THROTTLE = 4;
+const THROTTLES = [1, 4] as const;
+// `LAUNCH_READY_MARK` of src/app/native-bootstrap.tsx.
+const LAUNCH_READY_MARK = "ovra-launch-ready";
 
 async function served(root: string) {
   const { outDir, remove } = await buildPage(root);
@@ -34,12 +37,17 @@ async function served(root: string) {
   };
 }
 
-async function timeToUsableForm(browser: Browser, url: string): Promise<number> {
+/** When the form became usable, and when the ready flag was set (none on a page without a launch page). */
+async function timeToUsableForm(
+  browser: Browser,
+  url: string,
+  throttle: number,
+): Promise<{ readonly usable: number; readonly ready: number | undefined }> {
   const context = await browser.newContext({ locale: "zh-CN" });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
     await page.goto(url, { waitUntil: "commit" });
     const usable = await page.waitForFunction(
       () => {
@@ -50,31 +58,41 @@ async function timeToUsableForm(browser: Browser, url: string): Promise<number> 
       undefined,
       { polling: "raf", timeout: 60_000 },
     );
-    return (await usable.jsonValue()) as number;
+    const ready = await page.evaluate(
+      (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? null,
+      LAUNCH_READY_MARK,
+    );
+    return { usable: (await usable.jsonValue()) as number, ready: ready ?? undefined };
   } finally {
     await context.close();
   }
 }
 
 afterAll(async () => {
-  const app = await served(join(REPO, "src/app"));
+  const appPage = await served(join(REPO, "src/app"));
   const bare = await served(join(REPO, "bench/support/bare-sign-in"));
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const times = { app: [] as number[], bare: [] as number[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      times.app.push(await timeToUsableForm(browser, app.url));
-      times.bare.push(await timeToUsableForm(browser, bare.url));
+    for (const throttle of THROTTLES) {
+      const times = { app: [] as number[], bare: [] as number[], ready: [] as number[] };
+      for (let round = 0; round < ROUNDS; round++) {
+        const app = await timeToUsableForm(browser, appPage.url, throttle);
+        times.app.push(app.usable);
+        if (app.ready !== undefined) times.ready.push(app.ready);
+        times.bare.push((await timeToUsableForm(browser, bare.url, throttle)).usable);
+      }
+      const ours = median(times.app);
+      const theirs = median(times.bare);
+      const ready = times.ready.length === 0 ? "never set" : `${median(times.ready).toFixed(0)} ms`;
+      console.log(
+        `usable sign-in form at ${throttle}x CPU throttling: app / bare sign-in form = ${(ours / theirs).toFixed(2)}x ` +
+          `(${ours.toFixed(0)} ms vs ${theirs.toFixed(0)} ms; app ${times.app.map((t) => t.toFixed(0)).join(", ")}); ` +
+          `launch page ready flag set at ${ready} (${times.ready.map((t) => t.toFixed(0)).join(", ")})`,
+      );
     }
-    const ours = median(times.app);
-    const theirs = median(times.bare);
-    console.log(
-      `usable sign-in form at ${THROTTLE}x CPU throttling: app / bare sign-in form = ${(ours / theirs).toFixed(2)}x ` +
-        `(${ours.toFixed(0)} ms vs ${theirs.toFixed(0)} ms; app ${times.app.map((t) => t.toFixed(0)).join(", ")})`,
-    );
   } finally {
     await browser.close();
-    await app.close();
+    await appPage.close();
     await bare.close();
   }
 }, 600_000);

@@ -8,6 +8,13 @@ import { preloadSessionHome, SessionGate } from "./session-gate.tsx";
 import { SessionNavigationBoundary } from "./session-navigation-boundary.tsx";
 import { StartupStorageErrorPage } from "./startup-storage-error-page.tsx";
 
+/** The start-up benches read when the launch page first became ready to finish. */
+export const LAUNCH_READY_MARK = "ovra-launch-ready";
+
+function markLaunchReady(): void {
+  if (performance.getEntriesByName(LAUNCH_READY_MARK).length === 0) performance.mark(LAUNCH_READY_MARK);
+}
+
 export interface NativeBootstrapProps {
   readonly environment: BootstrapEnvironment;
 }
@@ -22,6 +29,10 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
     return () => owned.dispose();
   }, [environment]);
   useListenable(state);
+  const launchReady = state?.launchReady === true;
+  useEffect(() => {
+    if (launchReady) markLaunchReady();
+  }, [launchReady]);
   if (state === null) return null;
 
   const session = state.session;

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { type SqlRow, type SqlTransaction, SqlUtf8Text } from "#device/ports/sql-database.ts";
+import { SqlError, type SqlRow, type SqlTransaction, SqlUtf8Text } from "#device/ports/sql-database.ts";
 
 /**
  * The chat history is one JSON document ("chat.history.v1"), stored in pieces so that a save writes only the
@@ -31,8 +31,17 @@ const SELECT_LAYOUT =
   `SELECT head, tail, windows, next_piece, (SELECT 1 FROM cache_entries WHERE key = '${CHAT_HISTORY_DOCUMENT_KEY}') ` +
   `AS document_row FROM ${CHAT_HISTORY_LAYOUT_TABLE} WHERE singleton = 1`;
 const SELECT_PIECES = `SELECT piece, CAST(window_json AS BLOB) AS utf8 FROM ${CHAT_HISTORY_WINDOWS_TABLE}`;
+const SELECT_SOME_PIECES = `${SELECT_PIECES} WHERE piece IN (SELECT value FROM json_each(?))`;
 const UPSERT_LAYOUT = `INSERT OR REPLACE INTO ${CHAT_HISTORY_LAYOUT_TABLE} (singleton, head, tail, windows, next_piece) VALUES (1, ?, ?, ?, ?)`;
 const INSERT_PIECE = `INSERT INTO ${CHAT_HISTORY_WINDOWS_TABLE} (piece, window_json) VALUES (?, ?)`;
+// A layout replaced only where it is the one a writer last committed; the key is this module's constant.
+const SWAP_LAYOUT =
+  `UPDATE ${CHAT_HISTORY_LAYOUT_TABLE} SET head = ?, tail = ?, windows = ?, next_piece = ? WHERE singleton = 1 ` +
+  `AND windows = ? AND next_piece = ? AND NOT EXISTS (SELECT 1 FROM cache_entries WHERE key = '${CHAT_HISTORY_DOCUMENT_KEY}')`;
+const PIECE_TAKEN = "SQLITE_CONSTRAINT_PRIMARYKEY";
+const SAVEPOINT_PIECES = "SAVEPOINT chat_history_pieces";
+const ROLLBACK_PIECES = "ROLLBACK TO chat_history_pieces";
+const RELEASE_PIECES = "RELEASE chat_history_pieces";
 const DELETE_PIECES = `DELETE FROM ${CHAT_HISTORY_WINDOWS_TABLE} WHERE piece IN (SELECT value FROM json_each(?))`;
 
 const INVALID = "Invalid cache";
@@ -202,6 +211,37 @@ export async function readStoredHistoryText(tx: SqlTransaction): Promise<string 
   return utf8 === undefined ? undefined : decoder.decode(utf8);
 }
 
+/** The stored history without its window texts where it is kept in pieces; a whole document is read whole. */
+export type StoredHistoryOutline =
+  | { readonly form: "none" }
+  | { readonly form: "document"; readonly text: string }
+  | { readonly form: "pieces"; readonly layout: HistoryLayout };
+
+/** What is stored, reading no window text of a history kept in pieces. */
+export async function readStoredHistoryOutline(tx: SqlTransaction): Promise<StoredHistoryOutline> {
+  const [legacy] = await tx.query(SELECT_LEGACY, [CHAT_HISTORY_DOCUMENT_KEY]);
+  if (legacy !== undefined) {
+    if (legacy.type !== "text") throw new FormatException(INVALID);
+    return { form: "document", text: decoder.decode(bytesOf(legacy.utf8)) };
+  }
+  const layout = await readHistoryLayout(tx);
+  return layout === undefined ? { form: "none" } : { form: "pieces", layout };
+}
+
+/** The texts of the named pieces, in one statement; fails when one of them is not stored. */
+export async function readHistoryPieceTexts(
+  tx: SqlTransaction,
+  pieces: readonly number[],
+): Promise<ReadonlyMap<number, string>> {
+  const texts = new Map<number, string>();
+  if (pieces.length === 0) return texts;
+  for (const row of await tx.query(SELECT_SOME_PIECES, [JSON.stringify([...new Set(pieces)])])) {
+    if (typeof row.piece === "number") texts.set(row.piece, decoder.decode(bytesOf(row.utf8)));
+  }
+  if (pieces.some((piece) => !texts.has(piece))) throw new FormatException(INVALID);
+  return texts;
+}
+
 /** What a write of the whole history in pieces stores. */
 export interface HistoryPiecesWrite {
   readonly head: string;
@@ -209,6 +249,47 @@ export interface HistoryPiecesWrite {
   /** In order; each after a comma, the first after nothing, unless `separators` says otherwise. */
   readonly windows: readonly HistoryWindowWrite[];
   readonly separators?: readonly string[];
+}
+
+interface PiecesPlan {
+  readonly next: HistoryLayout;
+  readonly inserts: readonly (readonly [number, Uint8Array<ArrayBuffer>])[];
+  readonly dropped: readonly number[];
+}
+
+function planPieces(layout: HistoryLayout | undefined, write: HistoryPiecesWrite): PiecesPlan {
+  const kept = new Set(layout?.windows.map(({ piece }) => piece));
+  let nextPiece = layout?.nextPiece ?? 1;
+  const windows: LayoutWindow[] = [];
+  const inserts: [number, Uint8Array<ArrayBuffer>][] = [];
+  const named = new Set<number>();
+  for (const [index, window] of write.windows.entries()) {
+    let piece: number;
+    if (window.piece !== undefined) {
+      if (!kept.has(window.piece)) throw new FormatException("A kept chat window piece is not stored");
+      piece = window.piece;
+    } else {
+      piece = nextPiece++;
+      inserts.push([piece, window.utf8]);
+    }
+    named.add(piece);
+    windows.push({ piece, id: window.id, separator: write.separators?.[index] ?? (index === 0 ? "" : COMMA) });
+  }
+  const dropped = [...kept].filter((piece) => !named.has(piece));
+  return { next: { head: write.head, tail: write.tail, windows, nextPiece }, inserts, dropped };
+}
+
+/**
+ * Sends the plan's piece rows, each statement without waiting for the one before: where the database runs in
+ * another thread, every wait is a trip there and back, and a small save would be mostly trips. They run in
+ * order all the same, and a failure of any fails the caller's transaction.
+ */
+function sendPieceRows(tx: SqlTransaction, plan: PiecesPlan): Promise<unknown>[] {
+  const sent: Promise<unknown>[] = plan.inserts.map(([piece, utf8]) =>
+    tx.execute(INSERT_PIECE, [piece, new SqlUtf8Text(utf8)]),
+  );
+  if (plan.dropped.length > 0) sent.push(tx.execute(DELETE_PIECES, [JSON.stringify(plan.dropped)]));
+  return sent;
 }
 
 /**
@@ -221,33 +302,52 @@ export async function writeHistoryPieces(
   layout: HistoryLayout | undefined,
   write: HistoryPiecesWrite,
 ): Promise<HistoryLayout> {
-  // A layout read means the tables are there: each statement is a trip to the database's thread on a page.
-  if (layout === undefined) {
-    await tx.execute(CREATE_LAYOUT);
-    await tx.execute(CREATE_WINDOWS);
-  }
-  const kept = new Set(layout?.windows.map(({ piece }) => piece));
-  let nextPiece = layout?.nextPiece ?? 1;
-  const windows: LayoutWindow[] = [];
-  const named = new Set<number>();
-  for (const [index, window] of write.windows.entries()) {
-    let piece: number;
-    if (window.piece !== undefined) {
-      if (!kept.has(window.piece)) throw new FormatException("A kept chat window piece is not stored");
-      piece = window.piece;
-    } else {
-      piece = nextPiece++;
-      await tx.execute(INSERT_PIECE, [piece, new SqlUtf8Text(window.utf8)]);
-    }
-    named.add(piece);
-    windows.push({ piece, id: window.id, separator: write.separators?.[index] ?? (index === 0 ? "" : COMMA) });
-  }
-  const dropped = [...kept].filter((piece) => !named.has(piece));
-  if (dropped.length > 0) await tx.execute(DELETE_PIECES, [JSON.stringify(dropped)]);
-  const next: HistoryLayout = { head: write.head, tail: write.tail, windows, nextPiece };
-  await tx.execute(UPSERT_LAYOUT, [write.head, write.tail, encodeLayoutWindows(windows), nextPiece]);
-  if (layout?.documentRow !== false) await tx.execute(DELETE_LEGACY, [CHAT_HISTORY_DOCUMENT_KEY]);
+  const plan = planPieces(layout, write);
+  const { next } = plan;
+  // A layout read means the tables are there.
+  const sent =
+    layout === undefined ? [tx.execute(CREATE_LAYOUT), tx.execute(CREATE_WINDOWS)] : ([] as Promise<unknown>[]);
+  sent.push(...sendPieceRows(tx, plan));
+  sent.push(tx.execute(UPSERT_LAYOUT, [next.head, next.tail, encodeLayoutWindows(next.windows), next.nextPiece]));
+  if (layout?.documentRow !== false) sent.push(tx.execute(DELETE_LEGACY, [CHAT_HISTORY_DOCUMENT_KEY]));
+  await Promise.all(sent);
   return next;
+}
+
+/**
+ * Stores the history in pieces over `known`, the layout this store last committed, without reading it first:
+ * the layout is replaced only where it still is `known` and no whole-document row was written since, and
+ * otherwise everything this call wrote is undone. Undefined then: the caller reads the layout and writes
+ * again (the window buffers it gave have gone to the database).
+ */
+export async function writeHistoryPiecesOver(
+  tx: SqlTransaction,
+  known: HistoryLayout,
+  write: HistoryPiecesWrite,
+): Promise<HistoryLayout | undefined> {
+  const plan = planPieces(known, write);
+  const { next } = plan;
+  const sent = [tx.execute(SAVEPOINT_PIECES), ...sendPieceRows(tx, plan)];
+  const swapped = tx.execute(SWAP_LAYOUT, [
+    next.head,
+    next.tail,
+    encodeLayoutWindows(next.windows),
+    next.nextPiece,
+    encodeLayoutWindows(known.windows),
+    known.nextPiece,
+  ]);
+  const outcomes = await Promise.allSettled([...sent, swapped]);
+  const failed = outcomes.find((outcome) => outcome.status === "rejected");
+  // A piece number taken means another writer's layout: read it. Any other failure fails the save.
+  if (failed !== undefined && !(failed.reason instanceof SqlError && failed.reason.code === PIECE_TAKEN)) {
+    throw failed.reason;
+  }
+  const done = failed === undefined && (await swapped).changes === 1;
+  // Left open on success: the transaction's commit ends the savepoint with it, one trip fewer.
+  if (done) return next;
+  await tx.execute(ROLLBACK_PIECES);
+  await tx.execute(RELEASE_PIECES);
+  return undefined;
 }
 
 /** Stores a layout whose pieces are all stored already: a change of the head or the tail alone. */

@@ -7,6 +7,7 @@ import { accountDatabaseName } from "#core/storage/account-database.ts";
 import { logHistoryChanges, storedHistoryText } from "#core/storage/testing/stored-history-text.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
+import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlTransaction } from "#device/ports/sql-database.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { CHAT_HISTORY_CACHE_KEY, type ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { message } from "../testing/chat-repository-fixtures.ts";
@@ -15,13 +16,60 @@ import { generateChatHistory } from "../testing/generated-chat-history.ts";
 
 const tasks = new URL("./chat-repository-background-tasks.ts", import.meta.url);
 
+/** Each transaction's statements on the real file, and how many of them were on their way at once at most. */
+interface TransactionLog {
+  readonly statements: string[];
+  mostInFlight: number;
+}
+
+const transactions: TransactionLog[] = [];
+
+function recorded(executor: SqlExecutor, log: TransactionLog): SqlTransaction {
+  let inFlight = 0;
+  const run = <T>(sql: string, call: () => Promise<T>): Promise<T> => {
+    log.statements.push(sql.split(" ").slice(0, 3).join(" "));
+    log.mostInFlight = Math.max(log.mostInFlight, ++inFlight);
+    return call().finally(() => {
+      inFlight -= 1;
+    });
+  };
+  return {
+    execute: (sql, params) => run(sql, () => executor.execute(sql, params)),
+    query: (sql, params) => run(sql, () => executor.query(sql, params)),
+  };
+}
+
+function recordingFactory(factory: SqlDatabaseFactory): SqlDatabaseFactory {
+  return {
+    delete: (name) => factory.delete(name),
+    exists: (name) => factory.exists(name),
+    open: async (name, options) => {
+      const database = await factory.open(name, options);
+      const wrapped: SqlDatabase = {
+        name: database.name,
+        execute: (sql, params) => database.execute(sql, params),
+        query: (sql, params) => database.query(sql, params),
+        batch: (statements) => database.batch(statements),
+        close: (closing) => database.close(closing),
+        transaction: (fn) =>
+          database.transaction((tx) => {
+            const log: TransactionLog = { statements: [], mostInFlight: 0 };
+            transactions.push(log);
+            return fn(recorded(tx, log));
+          }),
+      };
+      return wrapped;
+    },
+  };
+}
+
 let directory: string;
 let rig: ChatRepositoryRig;
 
 beforeEach(async () => {
   directory = mkdtempSync(join(tmpdir(), "ovra-chat-pieces-"));
   rig = await ChatRepositoryRig.open({
-    databases: new NodeSqlDatabaseFactory(directory),
+    databases: recordingFactory(new NodeSqlDatabaseFactory(directory)),
     backgroundWorker: new WorkerThreadsBackgroundWorker(tasks),
     clock: new ManualClock(1_000_000),
   });
@@ -121,6 +169,28 @@ describe("a history stored by window", () => {
     expect(changed().chat_history_v1_windows).toBe(2);
     expect(peer(storedHistoryText)).toBe(json(next));
     expect(json(await rig.repository().load())).toBe(json(withNewMessage(history, 0, "n1")));
+  });
+
+  test("a save over the layout it last stored reads nothing first and sends its statements at once", async () => {
+    const repository = rig.repository();
+    const history = generateChatHistory({ approximateLength: 60_000, windows: 4 });
+    await repository.save(history);
+    const next = withNewMessage(history, 2, "n1");
+    transactions.length = 0;
+    await repository.save(next);
+    expect(transactions).toEqual([
+      {
+        statements: [
+          "SAVEPOINT chat_history_pieces",
+          "INSERT INTO chat_history_v1_windows",
+          "DELETE FROM chat_history_v1_windows",
+          "UPDATE chat_history_v1_layout SET",
+        ],
+        mostInFlight: 4,
+      },
+    ]);
+    expect(peer(storedHistoryText)).toBe(json(next));
+    expect(json(await rig.repository().load())).toBe(json(next));
   });
 
   test("a piece another writer let go is written again, not taken for the window it held", async () => {

@@ -6,6 +6,7 @@ import {
   readStoredHistoryUtf8,
   type StoredHistoryForm,
   writeHistoryPieces,
+  writeHistoryPiecesOver,
 } from "#core/storage/chat-history-pieces.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
@@ -30,6 +31,8 @@ export class HistoryPieceMemo {
   #database: AccountStore | undefined;
   #generation = -1;
   #pieces = new Map<number, number>();
+  // The layout last committed or read in a committed transaction: a save over it needs no read first.
+  #layout: HistoryLayout | undefined;
   // Stores in which the piece tables are known to be committed.
   readonly #tablesIn = new WeakSet<AccountStore>();
 
@@ -38,11 +41,12 @@ export class HistoryPieceMemo {
     return this.#pieces.get(encodingId);
   }
 
-  #remember(lease: HistoryOwnerLease, entries: Iterable<readonly [number, number]>): void {
+  #remember(lease: HistoryOwnerLease, entries: Iterable<readonly [number, number]>, layout: HistoryLayout): void {
     this.#tablesIn.add(lease.database);
     this.#database = lease.database;
     this.#generation = lease.generation;
     this.#pieces = new Map(entries);
+    this.#layout = layout;
   }
 
   /**
@@ -50,20 +54,39 @@ export class HistoryPieceMemo {
    * the transaction has committed.
    */
   async store(tx: SqlTransaction, lease: HistoryOwnerLease, snapshot: PiecedSnapshot): Promise<() => void> {
-    const layout = await readHistoryLayout(tx, this.#tablesIn.has(lease.database));
-    const stored = new Set(layout?.windows.map(({ piece }) => piece));
-    const writes = snapshot.windows.map((window): HistoryWindowWrite => {
-      // Bytes named before their verdict may not be the text this snapshot digests.
-      const piece = window.provisional ? undefined : this.#pieceOf(lease, window.encodingId);
-      if (piece !== undefined && stored.has(piece)) return { id: window.windowId, piece };
-      return { id: window.windowId, utf8: window.utf8() };
+    const writesOver = (stored: ReadonlySet<number>) =>
+      snapshot.windows.map((window): HistoryWindowWrite => {
+        // Bytes named before their verdict may not be the text this snapshot digests.
+        const piece = window.provisional ? undefined : this.#pieceOf(lease, window.encodingId);
+        if (piece !== undefined && stored.has(piece)) return { id: window.windowId, piece };
+        return { id: window.windowId, utf8: window.utf8() };
+      });
+    const write = (stored: ReadonlySet<number>) => ({
+      head: snapshot.head,
+      tail: snapshot.tail,
+      windows: writesOver(stored),
     });
-    const next = await writeHistoryPieces(tx, layout, { head: snapshot.head, tail: snapshot.tail, windows: writes });
+    const known = this.#knownLayout(lease);
+    let next =
+      known === undefined
+        ? undefined
+        : await writeHistoryPiecesOver(tx, known, write(new Set(known.windows.map(({ piece }) => piece))));
+    if (next === undefined) {
+      const layout = await readHistoryLayout(tx, this.#tablesIn.has(lease.database));
+      next = await writeHistoryPieces(tx, layout, write(new Set(layout?.windows.map(({ piece }) => piece))));
+    }
+    const written = next;
     return () =>
       this.#remember(
         lease,
-        snapshot.windows.map(({ encodingId }, index) => [encodingId, next.windows[index]!.piece] as const),
+        snapshot.windows.map(({ encodingId }, index) => [encodingId, written.windows[index]!.piece] as const),
+        written,
       );
+  }
+
+  #knownLayout(lease: HistoryOwnerLease): HistoryLayout | undefined {
+    if (this.#database !== lease.database || this.#generation !== lease.generation) return undefined;
+    return this.#layout;
   }
 
   /**
@@ -88,7 +111,7 @@ export class HistoryPieceMemo {
         const piece = span === undefined ? undefined : pieceAt.get(`${span.start}:${span.end}`);
         if (span !== undefined && piece !== undefined) entries.push([span.heldId, piece]);
       }
-      return () => this.#remember(lease, entries);
+      return () => this.#remember(lease, entries, stored.layout);
     }
     // The bytes may have gone to the worker and back (`utf8` is where they are now), or gone with a worker lost.
     const bytes =
@@ -101,14 +124,15 @@ export class HistoryPieceMemo {
     const layout = await readHistoryLayout(tx);
     const split = splitDocument(bytes, history, spans);
     if (split === undefined) {
-      await writeHistoryPieces(tx, layout, { head: decoder.decode(bytes), tail: "", windows: [] });
-      return () => this.#remember(lease, []);
+      const next = await writeHistoryPieces(tx, layout, { head: decoder.decode(bytes), tail: "", windows: [] });
+      return () => this.#remember(lease, [], next);
     }
     const next = await writeHistoryPieces(tx, layout, split.write);
     return () =>
       this.#remember(
         lease,
         split.heldIds.map((heldId, index) => [heldId, next.windows[index]!.piece] as const),
+        next,
       );
   }
 }

@@ -4,7 +4,6 @@ import { StateError } from "#base/state-error.ts";
 import { utf8Length } from "#base/utf8.ts";
 import type { AccountDatabase } from "#core/storage/account-database.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
-import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";
@@ -29,6 +28,7 @@ import type { SyncInboxSnapshotLog } from "../inbox/sync-inbox-records.ts";
 import type { SyncChange } from "../wire/sync-change.ts";
 import { type SyncEntityType, SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
 import type { SyncEvent } from "../wire/sync-event.ts";
+import { CommittedHistoryCheck } from "./chat-sync-outbox-history-check.ts";
 import { reconcileLosingOperationInTransaction } from "./chat-sync-outbox-reconciler.ts";
 import { _recordFromRow, type ChatSyncOutboxOperation } from "./chat-sync-outbox-records.ts";
 import {
@@ -108,12 +108,12 @@ export interface _ChatSyncMessagePayloadDigestMemo {
 }
 
 /**
- * Digests of whole histories already computed in one transaction. The history row is written once, before
- * the side effect runs, and nothing in that transaction writes it again, so every change of a commit sees
- * the same stored document and the same written history.
+ * What one transaction has checked and digested. The history is written once, before the side effect runs,
+ * and nothing in that transaction writes it again, so every change of a commit sees the same stored document
+ * and the same written history.
  */
 interface TransactionDigests {
-  stored: string | undefined;
+  readonly stored: CommittedHistoryCheck;
   readonly histories: WeakMap<object, string>;
 }
 
@@ -243,9 +243,16 @@ export class ChatSyncOutbox {
     }
   }
 
-  async _verifyCommittedHistory(tx: SqlTransaction, history: ChatSyncOutboxHistory): Promise<void> {
-    const stored = await this.#storedHistoryDigest(tx);
-    if (stored === undefined || stored !== this.#historyDigest(tx, history)) {
+  /**
+   * The stored history must be `history`: its layout of windows and, where a change names one, that window. The
+   * other windows' texts are not read again here; the repository proved them before they were stored.
+   */
+  async _verifyCommittedHistory(
+    tx: SqlTransaction,
+    history: ChatSyncOutboxHistory,
+    windowId: string | undefined = undefined,
+  ): Promise<void> {
+    if (!(await this.#transactionDigests(tx).stored.holds(history, windowId))) {
       throw new StateError("Sync outbox history is not committed in this transaction");
     }
   }
@@ -263,8 +270,12 @@ export class ChatSyncOutbox {
     await this.ensureSchema(tx);
     await this.receipts.ensureSchema(tx);
     await this._verifyAccountRow(tx, this.scope);
-    await this._verifyCommittedHistory(tx, history);
     const { entityType, entityId, conversationId, action } = change;
+    await this._verifyCommittedHistory(
+      tx,
+      history,
+      conversationId ?? (entityType === "conversation" ? entityId : undefined),
+    );
     if (entityType !== "conversation" && entityType !== "message") {
       throw new FormatException("Sync outbox only accepts chat entities");
     }
@@ -392,10 +403,11 @@ export class ChatSyncOutbox {
 
     const requestJson = writePreservingJson(change.toWire());
     if (utf8Length(requestJson) > MAX_REQUEST_BYTES) throw new FormatException("Sync change request is too large");
-    const historySha256 = await this.#storedHistoryDigest(tx);
-    if (historySha256 === undefined) {
+    // The stored history was checked to be `history` above, and nothing in this transaction writes it again.
+    if (!(await this.#transactionDigests(tx).stored.stored())) {
       throw new StateError("Sync outbox history is not committed in this transaction");
     }
+    const historySha256 = this.#historyDigest(tx, history);
     await tx.execute(INSERT_CHAT_SYNC_OUTBOX, [
       this.subject,
       change.operationId,
@@ -521,20 +533,10 @@ export class ChatSyncOutbox {
   #transactionDigests(tx: SqlTransaction): TransactionDigests {
     let digests = this.#digests.get(tx);
     if (digests === undefined) {
-      digests = { stored: undefined, histories: new WeakMap() };
+      digests = { stored: new CommittedHistoryCheck(tx), histories: new WeakMap() };
       this.#digests.set(tx, digests);
     }
     return digests;
-  }
-
-  /** The digest of the decoded "chat.history.v1" as this transaction sees it, or none without a row. */
-  async #storedHistoryDigest(tx: SqlTransaction): Promise<string | undefined> {
-    const digests = this.#transactionDigests(tx);
-    if (digests.stored !== undefined) return digests.stored;
-    const text = await readStoredHistoryText(tx);
-    if (text === undefined) return undefined;
-    digests.stored = chatSyncPayloadDigest(JSON.parse(text));
-    return digests.stored;
   }
 
   #historyDigest(tx: SqlTransaction, history: ChatSyncOutboxHistory): string {
