@@ -241,3 +241,42 @@ describe("refused before the gate", () => {
     expect(home.phase).toBe("idle");
   });
 });
+
+describe("the input across a window change", () => {
+  beforeEach(async () => {
+    await openHome(false);
+    await home._newChat();
+  });
+
+  const settled = () => vi.waitFor(() => expect(home.composer.windowRequestPending).toBe(false));
+
+  test.each([
+    ["a new chat", () => home._newChat()],
+    [
+      "another window",
+      () => {
+        const other = chat().windows.find((window) => window.id !== chat().activeWindowId)!;
+        home._selectWindow(other);
+      },
+    ],
+  ])("text typed while %s opens stays; what was typed before goes", async (_, change) => {
+    const before = chat().activeWindowId;
+    home.setDraft("旧窗口的草稿");
+    const changing = change();
+    expect(home.draft).toBe("");
+    home.setDraft("新窗口的草稿");
+    await changing;
+    await settled();
+    expect(chat().activeWindowId).not.toBe(before);
+    expect(home.draft).toBe("新窗口的草稿");
+  });
+
+  test("a window change the user did not ask for still clears the input", async () => {
+    const active = chat().activeWindowId!;
+    home.setDraft("草稿");
+    // Archiving the open window makes the controller open another one.
+    expect(await home._runWindowAction("archive", [chat().windows.find((window) => window.id === active)!])).toBe(true);
+    expect(chat().activeWindowId).not.toBe(active);
+    expect(home.draft).toBe("");
+  });
+});
