@@ -1,9 +1,11 @@
 import { type Browser, type BrowserContext, chromium, type Page, type Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
+import { SdkToolCallTestServer } from "../src/core/mcp/testing/sdk-tool-call-test-server.ts";
 import { draftCardNames, openAttachmentPanel, pickAttachments } from "./support/attachment-panel.ts";
 import { ChatPage, until } from "./support/chat-page.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
+import { aliasOf, ToolsPanel } from "./support/tools-panel.ts";
 
 const SERVICE_MODEL = "替身模型（思考）";
 
@@ -59,8 +61,17 @@ describe("sending from the composer card against the stand-in service", () => {
   let browser: Browser;
   let context: BrowserContext;
   let chat: ChatPage;
+  let server: SdkToolCallTestServer;
 
   beforeAll(async () => {
+    server = await SdkToolCallTestServer.start(
+      ["weather", "time"].map((name) => ({
+        name,
+        answer: (args: Record<string, unknown>) => ({
+          content: [{ type: "text", text: `${name} 的结果：${args.city}` }],
+        }),
+      })),
+    );
     app = await startApp();
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
     context = await browser.newContext({ locale: "zh-CN" });
@@ -74,6 +85,7 @@ describe("sending from the composer card against the stand-in service", () => {
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
+    await server?.close();
   });
 
   test("a reply quoted with two files attached goes out once and comes back whole after a reload", async () => {
@@ -165,5 +177,44 @@ describe("sending from the composer card against the stand-in service", () => {
       "c.txt",
       "d.txt",
     ]);
+  });
+
+  test("a message with a quote, two files and a tool granted from the composer's tool button goes out once, its reply uses the tool, and it comes back whole after a reload", async () => {
+    const page = chat.page;
+    await page.getByRole("button", { name: "新建对话" }).click();
+    await expect.poll(() => chat.messages().count()).toBe(0);
+    expect((await chat.followReply(await chat.send("先说一句"))).status).toBe("complete");
+    const quoted = (await chat.replyText(0)).trim().split("\n")[0]!.slice(0, 8);
+    await chat.lastReply().getByRole("button", { name: "更多回复操作" }).click();
+    await page.getByRole("menuitem", { name: "引用" }).click();
+    await page.getByTestId("chat-composer-quote").waitFor();
+    const panel = new ToolsPanel(page);
+    await panel.addServer("天气", server.url);
+    await page.getByRole("button", { name: "MCP 工具" }).click();
+    await page.getByTestId("tools-panel").waitFor({ state: "detached" });
+    await panel.pick("天气", ["weather"]);
+    await pickAttachments(page, [
+      { name: "g.txt", mimeType: "text/plain", buffer: Buffer.from("第五份") },
+      { name: "h.txt", mimeType: "text/plain", buffer: Buffer.from("第六份") },
+    ]);
+    await expect.poll(() => draftCardNames(page)).toEqual(["g.txt", "h.txt"]);
+
+    const text = `/tool ${aliasOf(["weather", "time"], "weather")} {"city":"Oslo"}`;
+    const reply = await chat.send(text);
+    expect((await chat.followReply(reply, 60_000)).status).toBe("complete");
+    expect(server.calls).toEqual([{ name: "weather", arguments: { city: "Oslo" } }]);
+    expect(await chat.replyText(reply - 1)).toContain("weather 的结果：Oslo");
+    // The grant served that one message.
+    expect(await page.getByTestId("tool-picker-notice").count()).toBe(0);
+
+    await page.reload();
+    await chat.composer().waitFor({ timeout: 20_000 });
+    const userMessages = page.locator('[data-testid="message"][data-role="user"]');
+    await expect.poll(() => userMessages.count(), { timeout: 20_000 }).toBe(2);
+    const sent = userMessages.nth(1);
+    expect(await sent.textContent()).toContain(quoted);
+    expect(await sent.textContent()).toContain(text);
+    expect(await sent.locator('[data-testid^="attachment-name-"]').allTextContents()).toEqual(["g.txt", "h.txt"]);
+    await expect.poll(() => chat.replyText(reply - 1), { timeout: 20_000 }).toContain("weather 的结果：Oslo");
   });
 });
