@@ -1,9 +1,11 @@
 import { createHash } from "node:crypto";
 import { attachmentEchoAnswer } from "./attachment-echo.ts";
+import { commandTextOf } from "./stand-in-command.ts";
 
 /**
  * The built-in stand-in model: a deterministic answer derived from the prompt, so that the client can be tried
- * and tested without any provider. Triggers at the start of the last user message:
+ * and tested without any provider. Triggers at the start of the last user message (for "/tool", after a quote
+ * block in front of it and before the attachments framed after it):
  * - "/tool NAME {json arguments}": proposes a call of the offered tool NAME with those arguments; a message of
  *   several such lines proposes them one round after another, then answers the last result;
  * - "/fault 429", "/fault 500", "/fault 409": the service answers that status (409: balance too low);
@@ -176,7 +178,7 @@ function resultTextOf(content: string): { readonly text: string; readonly isErro
 
 function toolResultAnswer(messages: readonly ModelMessage[], result: ModelMessage): Draft {
   // The name the user asked for, which is the tool's own unless they typed an alias.
-  const asked = /^\/tool\s+([A-Za-z0-9_.:-]{1,64})/.exec(lastUserText(messages).trim())?.[1];
+  const asked = /^\/tool\s+([A-Za-z0-9_.:-]{1,64})/.exec(commandTextOf(lastUserText(messages)).trim())?.[1];
   const label = asked === undefined || ALIAS.test(asked) ? "工具" : `工具 \`${asked}\``;
   const { text, isError } = resultTextOf(textOf(result.content));
   const output = shortened(text, 400);
@@ -311,14 +313,15 @@ export function planReply(request: ReplyRequest): ReplyPlan {
       promptTokensOf(request.messages),
     );
   }
-  const commands = toolCommandLines(userText);
+  const command = commandTextOf(userText);
+  const commands = toolCommandLines(command);
   const answered = last?.role === "tool" ? toolResultsSinceUser(request.messages) : 0;
   const draft =
     commands.length > 0 && answered < commands.length
       ? (toolProposal(commands[answered]!, request.tools, `${request.seed}\n${answered}`) ?? ordinaryAnswer(userText))
       : last?.role === "tool"
         ? toolResultAnswer(request.messages, last)
-        : (toolProposal(userText, request.tools, request.seed) ?? ordinaryAnswer(userText));
+        : (toolProposal(command, request.tools, request.seed) ?? ordinaryAnswer(userText));
   return fitToLimit(draft, request.thinking, request.maxCompletionTokens, promptTokensOf(request.messages));
 }
 

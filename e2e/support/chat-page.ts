@@ -85,11 +85,7 @@ export class ChatPage {
   async send(text: string): Promise<number> {
     const reply = (await this.replies().count()) + 1;
     await this.composer().fill(text);
-    // A new window's store landing after the text was typed clears the field; type it again, as a user would.
-    await until(async () => {
-      if ((await this.composer().inputValue()) === "") await this.composer().fill(text);
-      return this.sendButton().isEnabled();
-    }, "the send button");
+    await until(() => this.sendButton().isEnabled(), "the send button");
     await this.sendButton().click();
     await this.sendFlightLanded();
     return reply;

@@ -79,7 +79,11 @@ export function buildHomeMessageActions(home: HomeInternals, prompts: MessageAct
 export function buildHomeWindowActions(
   home: HomeInternals,
   prompts: WindowActionPrompts,
-  window: { canSelectWindow(): boolean; clearDraftForWindowChange(): void },
+  window: {
+    canSelectWindow(): boolean;
+    clearDraftForWindowChange(): void;
+    windowRequested(request: Promise<unknown>): void;
+  },
 ): SessionHomeWindowActions {
   return new SessionHomeWindowActions({
     controller: home.controller(),
@@ -93,9 +97,9 @@ export function buildHomeWindowActions(
     autoSync: () => home.sync().chatAutoSync,
     autoSyncActive: () => home.autoSyncActive(),
     setMutationBusy: (busy) => home.setChatMutationBusy(busy),
-    // The screen redraws with the controller's change: a redraw now could show the new window before it is
-    // stored, and text typed there would be cleared when the change lands.
+    // The screen redraws with the controller's change: a redraw now could show the new window before it is stored.
     clearDraftForWindowChange: () => window.clearDraftForWindowChange(),
+    windowRequested: (request) => window.windowRequested(request),
     triggerAutoSync: () => home.triggerAutoSync(),
     share: (chatWindow) => shareChatWindow(home.services.channels, chatWindow),
     show: (notice) => home.show(notice),

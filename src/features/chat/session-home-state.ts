@@ -224,6 +224,7 @@ export class SessionHomeState extends ChangeNotifier {
     this.#windowActions = buildHomeWindowActions(this.#home, this.windowPrompts, {
       canSelectWindow: () => this.canSelectWindow,
       clearDraftForWindowChange: () => this._clearDraftForWindowChange(),
+      windowRequested: (request) => this.composer.followWindowRequest(request),
     });
     this.#messageActions = buildHomeMessageActions(this.#home, this.messagePrompts);
     this.#lossTarget = {
@@ -528,7 +529,7 @@ export class SessionHomeState extends ChangeNotifier {
     if (windowId !== undefined) {
       if (this.#lastActiveWindowId !== undefined && this.#lastActiveWindowId !== windowId) {
         this.#dismissPages();
-        this._clearDraftForWindowChange();
+        this._clearDraftForWindowChange(this.composer.windowRequestPending);
       }
       this.#lastActiveWindowId = windowId;
       this.#avatars.followWindow(windowId);
@@ -587,10 +588,14 @@ export class SessionHomeState extends ChangeNotifier {
     this.#ownership.handleNavigationOwnerLoss(this.#lossTarget);
   }
 
-  /** The user or the controller switched windows: the old window's draft goes, its files with it. */
-  _clearDraftForWindowChange(): void {
+  /**
+   * The user or the controller switched windows: the old window's draft goes, its files with it. The input was
+   * cleared already when the user asked for the window (`keepInput`): text typed since is for the new one.
+   */
+  _clearDraftForWindowChange(keepInput = false): void {
     this.#attachments?.clearForWindowChange();
-    this.#clearInput();
+    if (keepInput) this.composer.forgetPendingSend();
+    else this.#clearInput();
   }
 
   #clearInput(): void {

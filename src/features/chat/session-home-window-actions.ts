@@ -26,6 +26,8 @@ export interface WindowActionsHost {
   autoSyncActive(): boolean;
   setMutationBusy(busy: boolean): void;
   clearDraftForWindowChange(): void;
+  /** The user's window change runs; the draft was cleared for it. */
+  windowRequested(request: Promise<unknown>): void;
   triggerAutoSync(): void;
   share(window: ChatWindowRecord): Promise<void>;
   show(notice: string): void;
@@ -47,7 +49,7 @@ export class SessionHomeWindowActions {
     if (window.id === host.controller.activeWindowId) return;
     if (host.autoSyncActive()) host.autoSync()?.yieldToForegroundSend();
     host.clearDraftForWindowChange();
-    void host.controller.selectWindow(window.id);
+    host.windowRequested(host.controller.selectWindow(window.id));
   }
 
   /** A new window is refused while auto sync syncs: unlike a switch, it does not wait for sync to yield. */
@@ -63,7 +65,9 @@ export class SessionHomeWindowActions {
     if (!this.canCreateWindow) return;
     closeDrawer();
     this.#host.clearDraftForWindowChange();
-    await this.#host.controller.createWindow();
+    const creating = this.#host.controller.createWindow();
+    this.#host.windowRequested(creating);
+    await creating;
   }
 
   /** Runs one action on the windows; true only when the change was stored. */

@@ -32,6 +32,7 @@ export class ComposerDraft {
   #pendingSendFlight: { readonly messageId: string; readonly origin: ChatSendFlightOrigin } | undefined;
   #sending = false;
   #conversationSyncBusy = false;
+  #windowRequests = 0;
 
   /** Set by the drawn composer while it is on screen. */
   screen: ComposerScreen | undefined;
@@ -120,6 +121,22 @@ export class ComposerDraft {
 
   set conversationSyncBusy(busy: boolean) {
     this.#conversationSyncBusy = busy;
+  }
+
+  /**
+   * The user asked for another window, and the input was cleared then: until the request settles, what is typed
+   * is for the window asked for, and its landing must not clear it again.
+   */
+  followWindowRequest(request: Promise<unknown>): void {
+    this.#windowRequests += 1;
+    const settled = () => {
+      this.#windowRequests -= 1;
+    };
+    request.then(settled, settled);
+  }
+
+  get windowRequestPending(): boolean {
+    return this.#windowRequests > 0;
   }
 
   /** A window change: the optimistic message and its flight belong to the old window. */

@@ -36,9 +36,8 @@ export function buildComposerSendHost(view: ComposerHomeView): ComposerSendHost 
     },
     controller: () => view.controller(),
     now: () => UtcInstant.fromEpochMilliseconds(view.clock().now()),
-    draftAttachments: () => view.attachments()?.drafts ?? [],
-    // Whole archives join the draft with the archive browsing of the attachment panel.
-    draftArchiveSources: () => [],
+    draftAttachments: () => view.attachments()?.draftAttachments ?? [],
+    draftArchiveSources: () => view.attachments()?.draftArchiveSources ?? [],
     attachmentBusy: () => view.attachments()?.attaching === true,
     chatMutationBusy: () => view.chatMutationBusy(),
     homeStoreIsCurrent: () => view.homeStoreIsCurrent(),

@@ -1,6 +1,7 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { strToU8, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { NO_PDF_ENGINE } from "#core/attachments/testing/attachment-store-cases.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
@@ -21,8 +22,8 @@ const NODE: ChatControllerRigDevice = {
   backgroundWorker: (tasks) => new WorkerThreadsBackgroundWorker(tasks),
 };
 
-const picked = (name: string, text: string): PickedFile => {
-  const bytes = new TextEncoder().encode(text);
+const picked = (name: string, content: string | Uint8Array): PickedFile => {
+  const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
   return {
     name,
     byteLength: bytes.length,
@@ -34,12 +35,15 @@ const picked = (name: string, text: string): PickedFile => {
 
 let rig: ChatControllerRig;
 let home: SessionHomeState;
+let files: NodeFileStore;
+let nextPick: () => PickedFile[];
 
 async function openHome(withModel: boolean): Promise<void> {
   rig = await ChatControllerRig.start(NODE);
   rig.session.server.standIn.settings.ownKey = OWN_KEY;
   if (withModel) await ownKeyModel(rig);
-  const files = await NodeFileStore.open(await mkdtemp(join(tmpdir(), "ovra-send-attachments-")));
+  files = await NodeFileStore.open(await mkdtemp(join(tmpdir(), "ovra-send-attachments-")));
+  nextPick = () => [picked("a.txt", "alpha"), picked("b.txt", "beta")];
   home = new SessionHomeState(rig.session.controller, rig.historyScope, {
     httpClientFactory: () => new FetchHttpClient(),
     clock: rig.session.clock,
@@ -49,7 +53,7 @@ async function openHome(withModel: boolean): Promise<void> {
     attachments: {
       files,
       pdfEngine: NO_PDF_ENGINE,
-      picker: { pickFiles: async () => [picked("a.txt", "alpha"), picked("b.txt", "beta")] },
+      picker: { pickFiles: async () => nextPick() },
     },
   });
   await home.controller!.initialize();
@@ -154,6 +158,59 @@ describe("with a model chosen", () => {
     expect(chat().activeWindow?.timelineMessages[0]?.attachments.map((a) => a.name)).toEqual(["a.txt", "b.txt"]);
   });
 
+  describe("archives of the draft", () => {
+    const zip = zipSync({ "docs/readme.md": strToU8("read me"), "notes.txt": strToU8("notes") });
+    const stored = async () => (await files.list(files.attachmentDirectory(rig.scope.storageId))).sort();
+
+    /** Picks the archive and, when `members` is set, adds those entries of it to the draft. */
+    async function archiveDraft(members: readonly number[]) {
+      nextPick = () => [picked("project.zip", zip)];
+      await home.attachFiles();
+      const draft = home.attachmentDraft!;
+      const archive = draft.draftArchiveSources[0]!;
+      for (const index of members) {
+        const browsing = draft.browseArchive(archive);
+        await vi.waitFor(() => expect(draft.archiveSheet).toBeDefined());
+        const sheet = draft.archiveSheet!;
+        sheet.close(sheet.listing.entries[index]!);
+        await browsing;
+      }
+      return archive;
+    }
+
+    test.each([
+      ["an archive alone goes as the message's attachment", [], ["project.zip"]],
+      ["an archive with members travels with them, not beside them", [0, 1], ["readme.md", "notes.txt"]],
+    ])("%s; the draft empties and the archive's file stays", async (_, members, names) => {
+      const archive = await archiveDraft(members);
+      home.setDraft("看压缩包");
+      await home._send();
+      const draft = home.attachmentDraft!;
+      expect([draft.draftAttachments, draft.draftArchiveSources, home.composer.notice]).toEqual([[], [], undefined]);
+      const saved = (await rig.repository.load()).activeWindow?.messages.find((m) => m.role === "user");
+      expect(saved?.attachments.map((a) => a.name).sort()).toEqual([...names].sort());
+      for (const member of saved?.attachments.filter((a) => a.archiveLineage !== undefined) ?? []) {
+        expect(member.archiveLineage?.retainedArchive?.id).toBe(archive.id);
+      }
+      expect(await stored()).toContain(archive.id);
+    });
+
+    test("removing the archive while the send waits stops it, and the member stays in the draft", async () => {
+      await archiveDraft([0]);
+      const release = holdReads();
+      home.setDraft("看压缩包");
+      const send = home._send();
+      await vi.waitFor(() => expect(home.phase).toBe("waiting"));
+      await home.attachmentDraft!.removeArchiveSource(home.attachmentDraft!.draftArchiveSources[0]!);
+      release();
+      await send;
+      expect(home.notice).toBe(SEND_NOTICES.invalidated);
+      expect(home.draft).toBe("看压缩包");
+      expect(home.attachmentDraft!.draftAttachments.map((a) => a.name)).toEqual(["readme.md"]);
+      expect(userTexts()).toEqual([]);
+    });
+  });
+
   test("the history changing under the wait keeps the draft with the read's notice", async () => {
     const release = holdReads();
     home.setDraft("你好");
@@ -182,5 +239,44 @@ describe("refused before the gate", () => {
     expect(home.draft).toBe(text);
     expect(home.composer.quoteFor(chat().activeWindowId)).toBe("引用");
     expect(home.phase).toBe("idle");
+  });
+});
+
+describe("the input across a window change", () => {
+  beforeEach(async () => {
+    await openHome(false);
+    await home._newChat();
+  });
+
+  const settled = () => vi.waitFor(() => expect(home.composer.windowRequestPending).toBe(false));
+
+  test.each([
+    ["a new chat", () => home._newChat()],
+    [
+      "another window",
+      () => {
+        const other = chat().windows.find((window) => window.id !== chat().activeWindowId)!;
+        home._selectWindow(other);
+      },
+    ],
+  ])("text typed while %s opens stays; what was typed before goes", async (_, change) => {
+    const before = chat().activeWindowId;
+    home.setDraft("旧窗口的草稿");
+    const changing = change();
+    expect(home.draft).toBe("");
+    home.setDraft("新窗口的草稿");
+    await changing;
+    await settled();
+    expect(chat().activeWindowId).not.toBe(before);
+    expect(home.draft).toBe("新窗口的草稿");
+  });
+
+  test("a window change the user did not ask for still clears the input", async () => {
+    const active = chat().activeWindowId!;
+    home.setDraft("草稿");
+    // Archiving the open window makes the controller open another one.
+    expect(await home._runWindowAction("archive", [chat().windows.find((window) => window.id === active)!])).toBe(true);
+    expect(chat().activeWindowId).not.toBe(active);
+    expect(home.draft).toBe("");
   });
 });

@@ -321,7 +321,9 @@ async function sendCaptured(host: ComposerSendHost, capture: SendCapture): Promi
   host.blurInput();
   host.goLatest();
   draft.sending = true;
-  host.attachmentsHanded(capture.attachments);
+  // The retained archives go too: a saved message may need their files, so the draft must not delete them.
+  const handed = [...capture.attachments, ...capture.retained];
+  host.attachmentsHanded(handed);
   host.changed();
   let result: Awaited<ReturnType<ChatController["send"]>>;
   try {
@@ -333,7 +335,7 @@ async function sendCaptured(host: ComposerSendHost, capture: SendCapture): Promi
   if (host.isDisposed()) return false;
   if (host.homeOwnerIsCurrent() && host.controller().activeWindowId === capture.windowId) {
     if (result === "sent" || result === "retained") {
-      host.attachmentsTaken(capture.attachments);
+      host.attachmentsTaken(handed);
       draft.notice = result === "sent" ? undefined : (controller.notice ?? SEND_NOTICES.retained);
     } else if (capture.attachments.length > 0) {
       draft.notice = controller.notice ?? SEND_NOTICES.attachmentsKept;
