@@ -959,6 +959,8 @@ export class SessionHomeState extends ChangeNotifier {
       chatSync: () => this.#sync.chatSync,
       autoSyncReady: () => this.#appForeground && this.#sync.chatAutoSync !== undefined,
       triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
+      regenerationExecutor: (source) =>
+        this.#resources?.tools.archiveExecutorOver(this.#attachments, source.attachments),
       show: (notice) => this.#show(notice),
     });
   }

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
+import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
 import type { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/authorizations/chat-tool-dependency-network-approval-prompt.ts";
@@ -20,6 +21,7 @@ import type { McpServerTransport } from "#core/mcp/servers/mcp-server-transport.
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
+import type { SessionHomeAttachments } from "./session-home-attachments.ts";
 import {
   DEPENDENCY_APPROVAL_NOTICES,
   type DependencyApprovalHost,
@@ -27,6 +29,7 @@ import {
 } from "./session-home-dependency-approval.ts";
 import {
   _DeferredChatToolExecutor,
+  _standaloneArchiveExecutor,
   _toolExecutorFor,
   type ChatToolExecutorParts,
 } from "./session-home-tool-executor.ts";
@@ -274,8 +277,9 @@ export class SessionHomeTools extends ChangeNotifier {
   }
 
   /**
-   * The executor of the window's next message, from the grant picked for it, which the send takes; undefined
-   * with no grant, or a refusal text when the grant can no longer be sent.
+   * The executor of the window's next message, from the grant picked for it, which the send takes; without a
+   * grant the archive reader alone when the message carries archives, else undefined; or a refusal text when
+   * the grant can no longer be sent.
    */
   async executorForSend(
     windowId: string | undefined,
@@ -283,7 +287,7 @@ export class SessionHomeTools extends ChangeNotifier {
   ): Promise<ChatTurnExecutor | undefined | { readonly refused: string }> {
     const picker = this.picker;
     const grant = picker.pendingGrantFor(windowId);
-    if (grant === undefined) return undefined;
+    if (grant === undefined) return this.archiveExecutor(archiveTool);
     const phoneServers = new Set(localPhoneRoutesFor(grant).map((route) => route.serverId));
     if (phoneServers.size > 1) {
       picker.refuseGrant(grant, PHONE_SOURCES_NOT_UNIQUE);
@@ -304,13 +308,24 @@ export class SessionHomeTools extends ChangeNotifier {
       archiveTool,
       resolveDependencyNetworkApproval: local ? this.#dependencyApprovalFor(grant) : undefined,
     };
-    return new _DeferredChatToolExecutor(async (request) =>
-      _toolExecutorFor(captured, request, {
-        ...this.#options.parts,
-        binding: this.#options.binding,
-        mcpClient: this.invocation,
-      }),
-    );
+    return new _DeferredChatToolExecutor((request) => _toolExecutorFor(captured, request, this.#executorParts()));
+  }
+
+  /** The archive reader as the only tool of a turn (a send without a grant, or a regeneration); none without it. */
+  archiveExecutor(archiveTool: ChatArchiveTool | undefined): ChatTurnExecutor | undefined {
+    return archiveTool === undefined ? undefined : _standaloneArchiveExecutor(archiveTool, this.#executorParts());
+  }
+
+  /** The archive reader alone over the chat archives among `records`, kept in the attachments' store. */
+  archiveExecutorOver(
+    attachments: SessionHomeAttachments | undefined,
+    records: readonly ChatAttachmentRecord[],
+  ): ChatTurnExecutor | undefined {
+    return this.archiveExecutor(attachments?.archiveToolFor(this.#options.binding.scope.storageId, records));
+  }
+
+  #executorParts(): ChatToolExecutorParts {
+    return { ...this.#options.parts, binding: this.#options.binding, mcpClient: this.invocation };
   }
 
   /** Asks the user about a networked install of the grant's local runtime, in the window the grant was for. */
