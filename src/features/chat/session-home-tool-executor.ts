@@ -10,6 +10,7 @@ import {
 } from "#core/chat/turns/chat-tool-model-selection.ts";
 import type { ChatTurnExecutionRequest } from "#core/chat/turns/chat-turn-execution-request.ts";
 import type { ChatTurnExecutionOperation, ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
+import type { ChatToolLocalAuthorizationApproval } from "#core/chat-tools/authorizations/chat-tool-local-authorization-approval.ts";
 import { ChatToolCatalogEntry } from "#core/chat-tools/catalog/chat-tool-catalog-entry.ts";
 import { ChatToolCatalogRoute } from "#core/chat-tools/catalog/chat-tool-catalog-route.ts";
 import { ChatToolCatalogSnapshot } from "#core/chat-tools/catalog/chat-tool-catalog-snapshot.ts";
@@ -33,6 +34,8 @@ export interface ChatToolGrant {
   readonly serverLibrary: McpServerLibrary;
   readonly archiveTool?: ChatArchiveTool | undefined;
   readonly resolveDependencyNetworkApproval?: ChatToolLoopRequestFields["resolveDependencyNetworkApproval"];
+  /** The phone task the user consented to for this send. */
+  readonly localAuthorizationApproval?: ChatToolLocalAuthorizationApproval | undefined;
 }
 
 /** What the home gives every executor it builds. */
@@ -173,6 +176,7 @@ export function _toolExecutorFor(
           ),
     archiveTool: archive,
     resolveDependencyNetworkApproval: grant.resolveDependencyNetworkApproval,
+    localAuthorizationApproval: grant.localAuthorizationApproval,
     homeScope: binding.scope,
     clock: parts.clock,
     checkpointRepositoryFactory: (turn: ChatTurnExecutionRequest) =>

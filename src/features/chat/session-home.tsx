@@ -43,6 +43,7 @@ import { type SessionHomeServices, SessionHomeState } from "./session-home-state
 import { closeToolsPageRoute, useToolsPageRoute } from "./session-home-tools-route.ts";
 import { SessionSettings } from "./session-settings.tsx";
 import { SessionHomeTimeline } from "./timeline/session-home-timeline.tsx";
+import { ChatPhoneAuthorizationDialog } from "./tools/chat-phone-authorization-dialog.tsx";
 import { ChatToolNoticeLine, ChatToolPickerSheetHost } from "./tools/chat-tool-picker-control.tsx";
 import { useFrameListenables } from "./use-frame-listenable.ts";
 
@@ -238,6 +239,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {tools !== undefined && <ChatDependencyApprovalDialog tools={tools} />}
+      {tools !== undefined && <ChatPhoneAuthorizationDialog phone={tools.phone} />}
       {home !== null && <WindowActionDialogs prompts={home.windowPrompts} />}
       {home !== null && <MessageActionDialogs prompts={home.messagePrompts} />}
       {memoryScheme.dialog}

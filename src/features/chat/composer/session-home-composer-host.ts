@@ -58,6 +58,7 @@ export function buildComposerSendHost(view: ComposerHomeView): ComposerSendHost 
       const archiveTool = view.attachments()?.archiveToolFor(resources.binding.scope.storageId, attachments);
       return resources.tools.executorForSend(windowId, archiveTool);
     },
+    executorReturned: (executor) => view.resources()?.tools.sendReturned(executor),
     attachmentsHanded: (records) => view.attachments()?.handedToSend(records),
     attachmentsTaken: (records) => {
       view.attachments()?.sent(records);
