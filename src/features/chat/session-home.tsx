@@ -239,7 +239,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {tools !== undefined && <ChatDependencyApprovalDialog tools={tools} />}
-      {tools !== undefined && <ChatPhoneAuthorizationDialog phone={tools.phone} />}
+      {tools !== undefined && <ChatPhoneAuthorizationDialog slot={tools.phone.dialogs} />}
       {home !== null && <WindowActionDialogs prompts={home.windowPrompts} />}
       {home !== null && <MessageActionDialogs prompts={home.messagePrompts} />}
       {memoryScheme.dialog}

@@ -1,11 +1,11 @@
 import { PhoneTaskAuthorizationSheet } from "#features/tools/phone-task-authorization-sheet.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
-import type { SessionHomePhoneAuthorization } from "./session-home-phone-authorization.ts";
+import type { PhoneAuthorizationDialogSlot } from "./chat-phone-authorization.ts";
 
 /** The phone-task consent of a send with phone tools, while the home asks for it. */
-export function ChatPhoneAuthorizationDialog({ phone }: { readonly phone: SessionHomePhoneAuthorization }) {
-  useListenable(phone);
-  const dialog = phone.dialog;
+export function ChatPhoneAuthorizationDialog({ slot }: { readonly slot: PhoneAuthorizationDialogSlot }) {
+  useListenable(slot);
+  const dialog = slot.dialog;
   if (dialog === undefined) return null;
   return (
     <PhoneTaskAuthorizationSheet

@@ -38,6 +38,41 @@ export type PhoneAuthorizationPresenter = (
   request: Omit<PhoneAuthorizationDialogRequest, "close">,
 ) => Promise<PhoneTaskScope | undefined>;
 
+/** Where the home shows its one phone authorisation dialog: the open request, until it is closed. */
+export class PhoneAuthorizationDialogSlot extends ChangeNotifier {
+  #dialog: PhoneAuthorizationDialogRequest | undefined;
+
+  get dialog(): PhoneAuthorizationDialogRequest | undefined {
+    return this.#dialog;
+  }
+
+  /** Shows the dialog, closing one still open; settles with the scope it is closed with. */
+  readonly present: PhoneAuthorizationPresenter = (request) =>
+    new Promise((resolve) => {
+      if (this.isDisposed) {
+        resolve(undefined);
+        return;
+      }
+      this.#dialog?.close();
+      const dialog: PhoneAuthorizationDialogRequest = {
+        ...request,
+        close: (scope) => {
+          if (this.#dialog !== dialog) return;
+          this.#dialog = undefined;
+          resolve(scope);
+          this.notifyListeners();
+        },
+      };
+      this.#dialog = dialog;
+      this.notifyListeners();
+    });
+
+  override dispose(): void {
+    this.#dialog?.close();
+    super.dispose();
+  }
+}
+
 /** Open while one dialog shows; closing it refuses a task begin that is still on its way. */
 export class _PhoneDialogOwnerFence extends ChangeNotifier {
   #open = true;

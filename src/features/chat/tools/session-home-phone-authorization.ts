@@ -3,11 +3,10 @@ import type { ChatToolCatalogRoute } from "#core/chat-tools/catalog/chat-tool-ca
 import type { LocalToolsOwnerScopeResolver } from "#core/mcp/invocation/mcp-operation-connection-factory.ts";
 import type { McpServerRepository } from "#core/mcp/servers/mcp-server-repository.ts";
 import type { PhoneTaskHostPort } from "#core/phone/phone-task-host-port.ts";
-import type { PhoneTaskScope } from "#core/phone/phone-task-scope.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import {
   PHONE_AUTHORIZATION_NOTICES,
-  type PhoneAuthorizationDialogRequest,
+  PhoneAuthorizationDialogSlot,
   requestChatPhoneAuthorization,
 } from "./chat-phone-authorization.ts";
 import { type ChatPhoneAuthorizationGrant, PHONE_TASK_END_UNKNOWN } from "./chat-phone-authorization-grant.ts";
@@ -33,18 +32,14 @@ export interface SessionHomePhoneAuthorizationHost {
  */
 export class SessionHomePhoneAuthorization extends ChangeNotifier {
   readonly #host: SessionHomePhoneAuthorizationHost;
-  #dialog: PhoneAuthorizationDialogRequest | undefined;
+  /** The authorisation dialog, while one is open. */
+  readonly dialogs = new PhoneAuthorizationDialogSlot();
   #held: ChatPhoneAuthorizationGrant | undefined;
   #disposed = false;
 
   constructor(host: SessionHomePhoneAuthorizationHost) {
     super();
     this.#host = host;
-  }
-
-  /** The authorisation dialog to show, while one is open. */
-  get dialog(): PhoneAuthorizationDialogRequest | undefined {
-    return this.#dialog;
   }
 
   /** The phone grant of the send that runs now. */
@@ -79,7 +74,7 @@ export class SessionHomePhoneAuthorization extends ChangeNotifier {
       return undefined;
     }
     return requestChatPhoneAuthorization({
-      present: (request) => this.#present(request),
+      present: this.dialogs.present,
       hostPort: host.hostPort,
       clock: host.clock,
       mounted: () => !this.#disposed,
@@ -132,33 +127,12 @@ export class SessionHomePhoneAuthorization extends ChangeNotifier {
 
   /** The owner may have changed: an open sheet redraws and reads its checks again. */
   ownerChanged(): void {
-    if (this.#dialog !== undefined && !this.#disposed) this.notifyListeners();
-  }
-
-  #present(request: Omit<PhoneAuthorizationDialogRequest, "close">): Promise<PhoneTaskScope | undefined> {
-    return new Promise((resolve) => {
-      if (this.#disposed) {
-        resolve(undefined);
-        return;
-      }
-      this.#dialog?.close();
-      const dialog: PhoneAuthorizationDialogRequest = {
-        ...request,
-        close: (scope) => {
-          if (this.#dialog !== dialog) return;
-          this.#dialog = undefined;
-          resolve(scope);
-          if (!this.#disposed) this.notifyListeners();
-        },
-      };
-      this.#dialog = dialog;
-      this.notifyListeners();
-    });
+    if (this.dialogs.dialog !== undefined && !this.#disposed) this.notifyListeners();
   }
 
   override dispose(): void {
     if (this.#disposed) return;
-    this.#dialog?.close();
+    this.dialogs.dispose();
     this.#disposed = true;
     this.invalidate();
     super.dispose();
