@@ -191,7 +191,9 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
     if (skillsPage !== undefined && activeWindowId !== skillsPage.windowId) skillsPage.routeOwner.invalidateStore();
   }, [skillsPage, activeWindowId]);
   // The models page's configuration while it is open: from the composer's model line or the interim menu.
-  const [modelPage, setModelPage] = useState<{ categoryRail: boolean } | undefined>(undefined);
+  const [modelPage, setModelPage] = useState<
+    { readonly categoryRail: boolean; readonly toolModelsOnly?: boolean } | undefined
+  >(undefined);
   const closeModelPage = () => {
     setModelPage(undefined);
     void home?.reloadChatAfterModelPage();
@@ -297,7 +299,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             historyScope={historyScope}
             resourcesForCurrentBinding={() => home._modelSelectionResourcesForCurrentBinding()}
             platformReads={home.platformReads}
-            toolModelsOnly={false}
+            toolModelsOnly={modelPage.toolModelsOnly === true}
             categoryRail={modelPage.categoryRail}
             imagePicker={services.attachments?.picker}
             ownerIsCurrent={() => home._homeOwnerIsCurrent()}
@@ -519,7 +521,11 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
                 tools !== undefined && (
                   <ChatToolNoticeLine
                     picker={tools.picker}
-                    onRecover={(to) => (to === "tools" ? setToolsOpen(true) : setModelPage({ categoryRail: false }))}
+                    onRecover={(to) => {
+                      if (to === "tools") setToolsOpen(true);
+                      else if (home._homeStoreIsCurrent()) setModelPage({ categoryRail: false, toolModelsOnly: true });
+                      else tools.picker.recover();
+                    }}
                   />
                 )
               }
