@@ -40,17 +40,18 @@ let rig: ChatControllerRig;
 let home: SessionHomeState;
 
 beforeAll(async () => {
-  state = await temporaryFolder("ovra-phone-home-state-");
   workspace = await temporaryFolder("ovra-phone-home-workspace-");
-  host = await startTestDeviceHost({ stateDirectory: state.path, graceMs: 1000 });
 });
 
 afterAll(async () => {
-  await host?.close();
-  await Promise.all([state?.dispose(), workspace?.dispose()]);
+  await workspace?.dispose();
 });
 
 beforeEach(async () => {
+  // A device host of its own: it runs one local program at a time, and a program of the test before may
+  // still be ending.
+  state = await temporaryFolder("ovra-phone-home-state-");
+  host = await startTestDeviceHost({ stateDirectory: state.path, graceMs: 1000 });
   rig = await ChatControllerRig.start(NODE);
   rig.session.server.standIn.settings.ownKey = OWN_KEY;
   await ownKeyModel(rig);
@@ -69,6 +70,8 @@ beforeEach(async () => {
 afterEach(async () => {
   home.dispose();
   await rig.close();
+  await host?.close();
+  await state?.dispose();
 });
 
 const tools = () => home.tools!;
@@ -101,9 +104,13 @@ async function savePhoneProgram(id: string, phoneTools: readonly string[]): Prom
 /** Opens the picker and confirms the tools of those names. */
 async function grant(names: readonly string[]): Promise<void> {
   const picker = tools().picker;
-  const run = picker.openToolPicker();
+  let ended = false;
+  const run = picker.openToolPicker().finally(() => {
+    ended = true;
+  });
   // Within the picker's own 45 s catalog limit: each program is a Node process the device host starts.
-  await vi.waitFor(() => expect(picker.sheet).toBeDefined(), { timeout: 46_000 });
+  await vi.waitFor(() => expect(picker.sheet !== undefined || ended).toBe(true), { timeout: 46_000 });
+  expect(picker.notice).toBeUndefined();
   const sheet = picker.sheet!;
   sheet.answer(new Set(sheet.entries.filter((entry) => names.includes(entry.title)).map((entry) => entry.key)));
   await run;
