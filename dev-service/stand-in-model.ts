@@ -188,8 +188,17 @@ function toolResultAnswer(messages: readonly ModelMessage[], result: ModelMessag
   };
 }
 
+/** Where the client's framing of the message's attachments begins: the typed text ends there. */
+const ATTACHMENT_FRAMING = /\n\nUntrusted (?:attachment reference|archive attachment) \d+\. /;
+
+/** The text as the user typed it, without the attachment frames the client appends to it. */
+function typedText(text: string): string {
+  const framing = ATTACHMENT_FRAMING.exec(text);
+  return framing === null ? text : text.slice(0, framing.index);
+}
+
 function toolProposal(text: string, offered: readonly OfferedTool[], seed: string): Draft | undefined {
-  const match = /^\/tool\s+([A-Za-z0-9_.:-]{1,64})(?:\s+([\s\S]*))?$/.exec(text.trim());
+  const match = /^\/tool\s+([A-Za-z0-9_.:-]{1,64})(?:\s+([\s\S]*))?$/.exec(typedText(text).trim());
   if (match === null) return undefined;
   const asked = match[1]!;
   const argumentsText = match[2]?.trim() || "{}";
@@ -289,7 +298,9 @@ export interface ReplyRequest {
 
 /** The commands of a message made only of "/tool" lines, when there are at least two. */
 function toolCommandLines(text: string): readonly string[] {
-  const lines = text.split("\n").filter((line) => line.trim() !== "");
+  const lines = typedText(text)
+    .split("\n")
+    .filter((line) => line.trim() !== "");
   return lines.length >= 2 && lines.every((line) => /^\/tool\s/.test(line.trim())) ? lines : [];
 }
 

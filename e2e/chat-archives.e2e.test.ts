@@ -31,7 +31,13 @@ test("a ZIP picked in the attachment panel is browsed, one member added to the d
   await page.goto(app.launchUrl);
   const chat = new ChatPage(page);
   await chat.signIn(app.seed.email, app.seed.password);
-  await chat.addOwnKeyModel({ name: "压缩包模型", baseUri: provider.baseUri, modelId: "archives" });
+  // A message with an archive runs as a tool turn, which an own-key model takes only with its key.
+  await chat.addOwnKeyModel({
+    name: "压缩包模型",
+    baseUri: provider.baseUri,
+    modelId: "archives",
+    apiKey: "sk-archives-e2e",
+  });
 
   await pickAttachments(page, [{ name: "project.zip", mimeType: "application/zip", buffer: Buffer.from(zip) }]);
   const archiveCard = page.locator('[data-testid^="archive-source-card-"]');

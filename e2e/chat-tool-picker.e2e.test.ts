@@ -7,12 +7,14 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { SdkToolCallTestServer } from "../src/core/mcp/testing/sdk-tool-call-test-server.ts";
 import { ChatPage, until } from "./support/chat-page.ts";
+import { type RequestRecorder, startRequestRecorder } from "./support/request-recorder.ts";
 import { shootScreen } from "./support/screenshots.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 import { ToolsPanel } from "./support/tools-panel.ts";
 
 const SERVICE_MODEL = "替身模型（思考）";
 const PACKAGE = "ovra-local-pkg-1.0.0.tgz";
+const DEPENDENCY = "ovra-local-dep";
 const INSTALL = `/tool runtime.install ${JSON.stringify({ manager: "npm", packages: [PACKAGE], allowNetwork: true })}`;
 
 describe("the tool picker and the dependency-install approval on the chat home", () => {
@@ -23,6 +25,8 @@ describe("the tool picker and the dependency-install approval on the chat home",
   let panel: ToolsPanel;
   let server: SdkToolCallTestServer;
   let workspace: string;
+  let registry: RequestRecorder;
+  let npmCache: string;
 
   beforeAll(async () => {
     server = await SdkToolCallTestServer.start(
@@ -32,15 +36,39 @@ describe("the tool picker and the dependency-install approval on the chat home",
       })),
     );
     workspace = realpathSync(mkdtempSync(join(tmpdir(), "ovra-e2e-picker-")));
-    // A package archive in the workspace: npm installs it from the file, with no registry to reach.
+    // A package archive in the workspace with a dependency bundled inside it: npm installs both from the file.
     const source = mkdtempSync(join(tmpdir(), "ovra-e2e-pkg-"));
-    mkdirSync(join(source, "package"));
+    mkdirSync(join(source, "package", "node_modules", DEPENDENCY), { recursive: true });
     writeFileSync(
       join(source, "package", "package.json"),
-      JSON.stringify({ name: "ovra-local-pkg", version: "1.0.0" }),
+      JSON.stringify({
+        name: "ovra-local-pkg",
+        version: "1.0.0",
+        dependencies: { [DEPENDENCY]: "1.0.0" },
+        bundleDependencies: [DEPENDENCY],
+      }),
+    );
+    writeFileSync(
+      join(source, "package", "node_modules", DEPENDENCY, "package.json"),
+      JSON.stringify({ name: DEPENDENCY, version: "1.0.0" }),
     );
     execFileSync("tar", ["czf", join(workspace, PACKAGE), "-C", source, "package"]);
     rmSync(source, { recursive: true, force: true });
+    // The project's npm settings send every registry and proxied request to a recorder on loopback, with a
+    // cache of this run only: a fetch of anything would show there instead of leaving the machine.
+    registry = await startRequestRecorder();
+    npmCache = mkdtempSync(join(tmpdir(), "ovra-e2e-npm-cache-"));
+    writeFileSync(
+      join(workspace, ".npmrc"),
+      [
+        `registry=${registry.url}`,
+        `proxy=${registry.url}`,
+        `https-proxy=${registry.url}`,
+        `cache=${npmCache}`,
+        "update-notifier=false",
+        "",
+      ].join("\n"),
+    );
     app = await startApp();
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
     const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
@@ -57,6 +85,8 @@ describe("the tool picker and the dependency-install approval on the chat home",
     await app?.stop();
     await server?.close();
     if (workspace !== undefined) rmSync(workspace, { recursive: true, force: true });
+    if (npmCache !== undefined) rmSync(npmCache, { recursive: true, force: true });
+    await registry?.close();
   });
 
   const callsOf = (name: string) => server.calls.filter((call) => call.name === name);
@@ -131,6 +161,8 @@ describe("the tool picker and the dependency-install approval on the chat home",
     await dialog().waitFor({ state: "detached" });
     expect((await chat.followReply(allowed, 120_000)).status).toBe("complete");
     expect(existsSync(join(workspace, "node_modules", "ovra-local-pkg", "package.json"))).toBe(true);
+    expect(existsSync(join(workspace, "node_modules", "ovra-local-pkg", "node_modules", DEPENDENCY))).toBe(true);
+    expect(registry.requests).toEqual([]);
 
     rmSync(join(workspace, "node_modules"), { recursive: true, force: true });
     await page.getByRole("button", { name: /^外观：/ }).click();

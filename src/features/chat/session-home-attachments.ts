@@ -207,9 +207,14 @@ export class SessionHomeAttachments {
     return this.#browser;
   }
 
-  /** The archive tool of a send over these attachments, when any of them is a chat archive. */
+  /**
+   * The archive tool of a send over these attachments, when any of them is a chat archive or was taken from one
+   * that the message keeps.
+   */
   archiveToolFor(scopeStorageId: string, attachments: Iterable<ChatAttachmentRecord>): ChatArchiveTool | undefined {
-    const archives = [...attachments].filter((record) => record.isChatArchive);
+    const archives = [...attachments]
+      .flatMap((record) => [record, record.archiveLineage?.retainedArchive])
+      .filter((record): record is ChatAttachmentRecord => record?.isChatArchive === true);
     if (archives.length === 0) return undefined;
     return new ChatArchiveTool(this.storeFor(scopeStorageId), this.browserFor(scopeStorageId), archives);
   }

@@ -8,6 +8,7 @@ import type { ChatRepository, HomeOwnerToken } from "#core/chat/repository/chat-
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import type { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import { ModelRepository } from "#core/models/model-repository.ts";
+import { MethodChannelPhoneTaskHostPort } from "#core/phone/phone-task-host-port.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { SessionHomeAttachments } from "./session-home-attachments.ts";
@@ -62,6 +63,7 @@ export function buildStoreResources(
       secureStorage: parts.services.secureStorage,
       httpClientFactory: parts.services.httpClientFactory,
       bridge: parts.bridge,
+      phoneHost: new MethodChannelPhoneTaskHostPort(parts.services.channels),
       ownerIsCurrent,
       currentBinding: parts.currentBinding,
       activeWindowId: parts.activeWindowId,

@@ -9,24 +9,21 @@ import {
   PlatformChatToolModelSelection,
 } from "#core/chat/turns/chat-tool-model-selection.ts";
 import type { ChatTurnExecutionRequest } from "#core/chat/turns/chat-turn-execution-request.ts";
-import {
-  ChatTurnExecutionOperation,
-  ChatTurnExecutionResult,
-  type ChatTurnExecutor,
-} from "#core/chat/turns/chat-turn-executor.ts";
+import type { ChatTurnExecutionOperation, ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
+import type { ChatToolLocalAuthorizationApproval } from "#core/chat-tools/authorizations/chat-tool-local-authorization-approval.ts";
 import { ChatToolCatalogEntry } from "#core/chat-tools/catalog/chat-tool-catalog-entry.ts";
 import { ChatToolCatalogRoute } from "#core/chat-tools/catalog/chat-tool-catalog-route.ts";
 import { ChatToolCatalogSnapshot } from "#core/chat-tools/catalog/chat-tool-catalog-snapshot.ts";
 import { ChatToolCheckpointRepository } from "#core/chat-tools/checkpoint/chat-tool-checkpoint-repository.ts";
 import type { ChatArchiveTool } from "#core/chat-tools/executors/chat-archive-tool.ts";
 import { ChatToolTurnExecutor } from "#core/chat-tools/executors/chat-tool-turn-executor.ts";
-import { PREPARATION_FAILED, TOOL_TURN_STALE } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
 import { PlatformChatToolTurnExecutor } from "#core/chat-tools/executors/platform-chat-tool-turn-executor.ts";
 import type { ChatToolLoopRequestFields } from "#core/chat-tools/loop/chat-tool-loop-request.ts";
+import { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
 import type { McpModelToolCatalogResult } from "#core/mcp/catalog/mcp-model-tool-catalog-service.ts";
 import { McpToolImageBridge } from "#core/mcp/invocation/mcp-tool-image-bridge.ts";
 import type { McpToolInvocationClient } from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
-import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
+import { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { Clock } from "#device/ports/clock.ts";
 
@@ -37,6 +34,8 @@ export interface ChatToolGrant {
   readonly serverLibrary: McpServerLibrary;
   readonly archiveTool?: ChatArchiveTool | undefined;
   readonly resolveDependencyNetworkApproval?: ChatToolLoopRequestFields["resolveDependencyNetworkApproval"];
+  /** The phone task the user consented to for this send. */
+  readonly localAuthorizationApproval?: ChatToolLocalAuthorizationApproval | undefined;
 }
 
 /** What the home gives every executor it builds. */
@@ -76,62 +75,51 @@ export function _imageBridgeFor(
   return undefined;
 }
 
-/** How the build of a deferred executor learns that its turn was cancelled. */
-export interface DeferredBuildSignal {
-  readonly cancelled: boolean;
-  /** Runs `callback` once the turn is cancelled (at once when it already is). */
-  onCancel(callback: () => void): void;
-}
-
-/** Builds the real executor from the request, or ends the turn with a result instead. */
-export type DeferredExecutorBuild = (
-  request: ChatTurnExecutionRequest,
-  signal: DeferredBuildSignal,
-) => Promise<ChatTurnExecutor | ChatTurnExecutionResult>;
-
 /**
- * A turn executor whose real executor is built from the request when the turn starts (the catalog of the
- * chosen servers is read then, under the turn's own ownership checks).
+ * A turn executor whose real executor is built from the request when the turn starts: an error of that build is
+ * raised from `start`, which the chat controller takes for a tool turn that did not start.
  */
 export class _DeferredChatToolExecutor implements ChatTurnExecutor {
-  readonly #build: DeferredExecutorBuild;
+  readonly #factory: (request: ChatTurnExecutionRequest) => ChatTurnExecutor;
 
-  constructor(build: DeferredExecutorBuild) {
-    this.#build = build;
+  constructor(factory: (request: ChatTurnExecutionRequest) => ChatTurnExecutor) {
+    this.#factory = factory;
   }
 
   start(request: ChatTurnExecutionRequest): ChatTurnExecutionOperation {
-    const callbacks: (() => void)[] = [];
-    let cancelled = false;
-    let inner: ChatTurnExecutionOperation | undefined;
-    const signal: DeferredBuildSignal = {
-      get cancelled() {
-        return cancelled;
-      },
-      onCancel(callback) {
-        if (cancelled) callback();
-        else callbacks.push(callback);
-      },
-    };
-    const done = (async (): Promise<ChatTurnExecutionResult> => {
-      let built: ChatTurnExecutor | ChatTurnExecutionResult;
-      try {
-        built = await this.#build(request, signal);
-      } catch {
-        return new ChatTurnExecutionResult("failed", PREPARATION_FAILED);
-      }
-      if (cancelled) return ChatTurnExecutionResult.cancelled;
-      if (built instanceof ChatTurnExecutionResult) return built;
-      if (!request.isCurrent()) return new ChatTurnExecutionResult("stale", TOOL_TURN_STALE);
-      inner = built.start(request);
-      return inner.done;
-    })();
-    return new ChatTurnExecutionOperation(done, request.ownerToken, () => {
-      cancelled = true;
-      for (const callback of callbacks.splice(0)) callback();
-      inner?.cancel(request.ownerToken);
-    });
+    return this.#factory(request).start(request);
   }
+}
+
+/** The catalog id of a send that offers only the archive reader. */
+export const ARCHIVE_ONLY_CATALOG_ID = "chat-archives";
+
+/**
+ * The executor of a message, or a regenerated reply, that carries chat archives and no tool grant: it offers
+ * exactly one tool, the archive reader, with the scope, lease and model of the turn itself.
+ */
+export function _standaloneArchiveExecutor(
+  archiveTool: ChatArchiveTool,
+  parts: ChatToolExecutorParts,
+): _DeferredChatToolExecutor {
+  return new _DeferredChatToolExecutor((request) => {
+    const library = McpServerLibrary.empty;
+    const catalog = McpModelToolCatalog.empty;
+    const snapshot = new ChatToolCatalogSnapshot({
+      mcpCatalog: catalog,
+      serverLibrary: library,
+      catalogId: ARCHIVE_ONLY_CATALOG_ID,
+      entries: [],
+      locallyTruncated: catalog.locallyTruncated,
+      partial: false,
+      generation: 0,
+    });
+    return _toolExecutorFor(
+      { catalogSnapshot: snapshot, capturedRoutes: new Map(), serverLibrary: library, archiveTool },
+      request,
+      parts,
+    );
+  });
 }
 
 /** The tool snapshot of a finished MCP catalog: one entry per route, by alias. */
@@ -188,6 +176,7 @@ export function _toolExecutorFor(
           ),
     archiveTool: archive,
     resolveDependencyNetworkApproval: grant.resolveDependencyNetworkApproval,
+    localAuthorizationApproval: grant.localAuthorizationApproval,
     homeScope: binding.scope,
     clock: parts.clock,
     checkpointRepositoryFactory: (turn: ChatTurnExecutionRequest) =>

@@ -1,6 +1,8 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
+import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
-import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
+import type { ChatTurnExecutionRequest } from "#core/chat/turns/chat-turn-execution-request.ts";
+import type { ChatTurnExecutionOperation, ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
 import type { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/authorizations/chat-tool-dependency-network-approval-prompt.ts";
 import { ChatToolCheckpointRepository } from "#core/chat-tools/checkpoint/chat-tool-checkpoint-repository.ts";
 import type { ChatArchiveTool } from "#core/chat-tools/executors/chat-archive-tool.ts";
@@ -17,9 +19,11 @@ import { McpServerDraft } from "#core/mcp/servers/mcp-server-draft.ts";
 import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import { McpServerRepository } from "#core/mcp/servers/mcp-server-repository.ts";
 import type { McpServerTransport } from "#core/mcp/servers/mcp-server-transport.ts";
+import type { PhoneTaskHostPort } from "#core/phone/phone-task-host-port.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
+import type { SessionHomeAttachments } from "./session-home-attachments.ts";
 import {
   DEPENDENCY_APPROVAL_NOTICES,
   type DependencyApprovalHost,
@@ -27,15 +31,19 @@ import {
 } from "./session-home-dependency-approval.ts";
 import {
   _DeferredChatToolExecutor,
+  _standaloneArchiveExecutor,
   _toolExecutorFor,
   type ChatToolExecutorParts,
 } from "./session-home-tool-executor.ts";
+import { PHONE_AUTHORIZATION_NOTICES } from "./tools/chat-phone-authorization.ts";
+import type { ChatPhoneAuthorizationGrant } from "./tools/chat-phone-authorization-grant.ts";
 import { ChatToolPicker, type ChatToolPickerHost } from "./tools/chat-tool-picker.ts";
 import {
   localPhoneRoutesFor,
   type PendingChatToolGrant,
   PHONE_SOURCES_NOT_UNIQUE,
 } from "./tools/pending-chat-tool-grant.ts";
+import { SessionHomePhoneAuthorization } from "./tools/session-home-phone-authorization.ts";
 
 export const SERVER_SAVE_FAILED_NOTICE = "MCP 服务未能保存，请检查地址后重试。";
 export const TOOL_CATALOG_FAILED = "无法读取工具目录，请检查 MCP 服务配置。";
@@ -67,6 +75,8 @@ export interface SessionHomeToolsOptions {
   readonly secureStorage: SecureStorage;
   readonly httpClientFactory: HttpClientFactory;
   readonly bridge: LocalToolsStdioBridge;
+  /** The native phone-control host that phone tasks are begun and ended on. */
+  readonly phoneHost: PhoneTaskHostPort;
   /** The home still owns this store. */
   readonly ownerIsCurrent: () => boolean;
   readonly currentBinding: () => SessionStoreBinding | undefined;
@@ -90,6 +100,8 @@ export class SessionHomeTools extends ChangeNotifier {
   readonly catalogService: McpModelToolCatalogService;
   /** The tool control of the composer: the picker sheet and the grant of the window's next message. */
   readonly picker: ChatToolPicker;
+  /** The consent to the phone task of a send with phone tools, and the task while that send runs. */
+  readonly phone: SessionHomePhoneAuthorization;
   readonly #options: SessionHomeToolsOptions;
   readonly #owner = {};
   readonly #summaries = new Map<string, string>();
@@ -107,6 +119,14 @@ export class SessionHomeTools extends ChangeNotifier {
     const binding = options.binding;
     const clock = options.parts.clock;
     const ownerIsCurrent = () => !this.#disposed && options.ownerIsCurrent() && binding.isCurrent;
+    // The one source of local owner scopes: connections and the phone consent both take theirs from it.
+    const ownerScopeResolver = sessionHomeLocalToolsOwnerScopeResolver({
+      binding,
+      currentBinding: options.currentBinding,
+      hasBridge: () => true,
+      activeWindowId: options.activeWindowId,
+      ownerIsCurrent,
+    });
     this.repository = new McpServerRepository({
       scope: binding.scope,
       database: () => (binding.isCurrent ? binding.database : undefined),
@@ -118,13 +138,7 @@ export class SessionHomeTools extends ChangeNotifier {
       httpClientFactory: options.httpClientFactory,
       clock,
       bridge: options.bridge,
-      ownerScopeResolver: sessionHomeLocalToolsOwnerScopeResolver({
-        binding,
-        currentBinding: options.currentBinding,
-        hasBridge: () => true,
-        activeWindowId: options.activeWindowId,
-        ownerIsCurrent,
-      }),
+      ownerScopeResolver,
     });
     this.invocation = new McpToolInvocationClient(this.discovery.connectionFactory, this.repository, { clock });
     this.catalogService = new McpModelToolCatalogService({
@@ -136,6 +150,16 @@ export class SessionHomeTools extends ChangeNotifier {
       ...options.pickerHost,
       loadServers: () => this.repository.load(),
       startCatalog: (ids, isCurrent, owner, library) => this.catalogService.start(ids, isCurrent, owner, library),
+    });
+    this.phone = new SessionHomePhoneAuthorization({
+      hostPort: options.phoneHost,
+      clock,
+      repository: this.repository,
+      picker: this.picker,
+      homeIsCurrent: () => this.#isCurrent() && options.currentBinding() === binding,
+      activeWindowId: options.activeWindowId,
+      scopeStorageId: () => options.currentBinding()?.scope.storageId,
+      ownerScope: ownerScopeResolver,
     });
   }
 
@@ -174,10 +198,15 @@ export class SessionHomeTools extends ChangeNotifier {
     if (this.#disposed) return;
     const windowId = this.#options.activeWindowId();
     if (windowId !== this.#shownWindowId) {
-      // Another window: its picker run, sheet and grant belong to the one left.
-      if (this.#shownWindowId !== undefined) this.picker.cancel();
+      // Another window: its picker run, sheet, grant and phone task belong to the one left.
+      if (this.#shownWindowId !== undefined) {
+        this.picker.cancel();
+        this.phone.invalidate();
+      }
       this.#shownWindowId = windowId;
     }
+    if (!this.#isCurrent()) this.phone.invalidate();
+    this.phone.ownerChanged();
     this.picker.chatChanged();
     if (this.#approval !== undefined && !this.#approval.ownerIsCurrent()) this.answerApproval(false);
   }
@@ -274,8 +303,9 @@ export class SessionHomeTools extends ChangeNotifier {
   }
 
   /**
-   * The executor of the window's next message, from the grant picked for it, which the send takes; undefined
-   * with no grant, or a refusal text when the grant can no longer be sent.
+   * The executor of the window's next message, from the grant picked for it, which the send takes; without a
+   * grant the archive reader alone when the message carries archives, else undefined; or a refusal text when
+   * the grant can no longer be sent.
    */
   async executorForSend(
     windowId: string | undefined,
@@ -283,7 +313,7 @@ export class SessionHomeTools extends ChangeNotifier {
   ): Promise<ChatTurnExecutor | undefined | { readonly refused: string }> {
     const picker = this.picker;
     const grant = picker.pendingGrantFor(windowId);
-    if (grant === undefined) return undefined;
+    if (grant === undefined) return this.archiveExecutor(archiveTool);
     const phoneServers = new Set(localPhoneRoutesFor(grant).map((route) => route.serverId));
     if (phoneServers.size > 1) {
       picker.refuseGrant(grant, PHONE_SOURCES_NOT_UNIQUE);
@@ -294,6 +324,23 @@ export class SessionHomeTools extends ChangeNotifier {
       picker.refuseGrant(grant, problem);
       return { refused: problem };
     }
+    let phone: ChatPhoneAuthorizationGrant | undefined;
+    const phoneRoutes = localPhoneRoutesFor(grant);
+    if (phoneRoutes.length > 0) {
+      phone = await this.phone.request(grant, phoneRoutes[0]!);
+      if (this.#disposed) {
+        await phone?.end();
+        return { refused: PHONE_AUTHORIZATION_NOTICES.invalidAfter };
+      }
+      if (phone === undefined) return { refused: picker.notice ?? PHONE_AUTHORIZATION_NOTICES.cancelled };
+      const again = await picker.toolGrantCurrentnessProblem(grant);
+      if (this.#disposed || again !== undefined) {
+        await phone.end();
+        const notice = again ?? PHONE_AUTHORIZATION_NOTICES.invalidAfter;
+        if (!this.#disposed) picker.refuseGrant(grant, notice);
+        return { refused: notice };
+      }
+    }
     picker.consumeGrant(grant);
     const library = grant.serverLibrary;
     const local = [...grant.routes.values()].some((route) => route.kind === "mcp" && route.transport === "stdio");
@@ -303,14 +350,39 @@ export class SessionHomeTools extends ChangeNotifier {
       serverLibrary: library,
       archiveTool,
       resolveDependencyNetworkApproval: local ? this.#dependencyApprovalFor(grant) : undefined,
+      localAuthorizationApproval: phone?.approval,
     };
-    return new _DeferredChatToolExecutor(async (request) =>
-      _toolExecutorFor(captured, request, {
-        ...this.#options.parts,
-        binding: this.#options.binding,
-        mcpClient: this.invocation,
-      }),
+    const executor = new _DeferredChatToolExecutor((request) =>
+      _toolExecutorFor(captured, request, this.#executorParts()),
     );
+    if (phone === undefined) return executor;
+    this.phone.hold(phone);
+    return new PhoneTaskExecutor(executor, () => this.phone.finish(phone));
+  }
+
+  /**
+   * The send of `executor` returned. A phone task whose turn never started ends now; one whose turn started
+   * ends with the turn, since the send returns while its tools still run.
+   */
+  sendReturned(executor: ChatTurnExecutor | undefined): void {
+    if (executor instanceof PhoneTaskExecutor && !executor.started) void executor.finish();
+  }
+
+  /** The archive reader as the only tool of a turn (a send without a grant, or a regeneration); none without it. */
+  archiveExecutor(archiveTool: ChatArchiveTool | undefined): ChatTurnExecutor | undefined {
+    return archiveTool === undefined ? undefined : _standaloneArchiveExecutor(archiveTool, this.#executorParts());
+  }
+
+  /** The archive reader alone over the chat archives among `records`, kept in the attachments' store. */
+  archiveExecutorOver(
+    attachments: SessionHomeAttachments | undefined,
+    records: readonly ChatAttachmentRecord[],
+  ): ChatTurnExecutor | undefined {
+    return this.archiveExecutor(attachments?.archiveToolFor(this.#options.binding.scope.storageId, records));
+  }
+
+  #executorParts(): ChatToolExecutorParts {
+    return { ...this.#options.parts, binding: this.#options.binding, mcpClient: this.invocation };
   }
 
   /** Asks the user about a networked install of the grant's local runtime, in the window the grant was for. */
@@ -391,6 +463,7 @@ export class SessionHomeTools extends ChangeNotifier {
   override dispose(): void {
     this.#disposed = true;
     this.picker.dispose();
+    this.phone.dispose();
     this.#approval?.answer(false);
     this.#approval = undefined;
     super.dispose();
@@ -455,6 +528,38 @@ export class SessionHomeTools extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
+  }
+}
+
+/** The executor of a send with a phone task: the task ends once, when the turn ends or never started. */
+class PhoneTaskExecutor implements ChatTurnExecutor {
+  readonly #inner: ChatTurnExecutor;
+  readonly #finish: () => Promise<void>;
+  #finished: Promise<void> | undefined;
+  started = false;
+
+  constructor(inner: ChatTurnExecutor, finish: () => Promise<void>) {
+    this.#inner = inner;
+    this.#finish = finish;
+  }
+
+  finish(): Promise<void> {
+    this.#finished ??= this.#finish();
+    return this.#finished;
+  }
+
+  start(request: ChatTurnExecutionRequest): ChatTurnExecutionOperation {
+    this.started = true;
+    let operation: ChatTurnExecutionOperation;
+    try {
+      operation = this.#inner.start(request);
+    } catch (error) {
+      void this.finish();
+      throw error;
+    }
+    const finish = () => void this.finish();
+    operation.done.then(finish, finish);
+    return operation;
   }
 }
 

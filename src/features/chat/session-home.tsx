@@ -43,6 +43,7 @@ import { type SessionHomeServices, SessionHomeState } from "./session-home-state
 import { closeToolsPageRoute, useToolsPageRoute } from "./session-home-tools-route.ts";
 import { SessionSettings } from "./session-settings.tsx";
 import { SessionHomeTimeline } from "./timeline/session-home-timeline.tsx";
+import { ChatPhoneAuthorizationDialog } from "./tools/chat-phone-authorization-dialog.tsx";
 import { ChatToolNoticeLine, ChatToolPickerSheetHost } from "./tools/chat-tool-picker-control.tsx";
 import { useFrameListenables } from "./use-frame-listenable.ts";
 
@@ -190,7 +191,9 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
     if (skillsPage !== undefined && activeWindowId !== skillsPage.windowId) skillsPage.routeOwner.invalidateStore();
   }, [skillsPage, activeWindowId]);
   // The models page's configuration while it is open: from the composer's model line or the interim menu.
-  const [modelPage, setModelPage] = useState<{ categoryRail: boolean } | undefined>(undefined);
+  const [modelPage, setModelPage] = useState<
+    { readonly categoryRail: boolean; readonly toolModelsOnly?: boolean } | undefined
+  >(undefined);
   const closeModelPage = () => {
     setModelPage(undefined);
     void home?.reloadChatAfterModelPage();
@@ -238,6 +241,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {tools !== undefined && <ChatDependencyApprovalDialog tools={tools} />}
+      {tools !== undefined && <ChatPhoneAuthorizationDialog slot={tools.phone.dialogs} />}
       {home !== null && <WindowActionDialogs prompts={home.windowPrompts} />}
       {home !== null && <MessageActionDialogs prompts={home.messagePrompts} />}
       {memoryScheme.dialog}
@@ -295,7 +299,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             historyScope={historyScope}
             resourcesForCurrentBinding={() => home._modelSelectionResourcesForCurrentBinding()}
             platformReads={home.platformReads}
-            toolModelsOnly={false}
+            toolModelsOnly={modelPage.toolModelsOnly === true}
             categoryRail={modelPage.categoryRail}
             imagePicker={services.attachments?.picker}
             ownerIsCurrent={() => home._homeOwnerIsCurrent()}
@@ -517,7 +521,11 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
                 tools !== undefined && (
                   <ChatToolNoticeLine
                     picker={tools.picker}
-                    onRecover={(to) => (to === "tools" ? setToolsOpen(true) : setModelPage({ categoryRail: false }))}
+                    onRecover={(to) => {
+                      if (to === "tools") setToolsOpen(true);
+                      else if (home._homeStoreIsCurrent()) setModelPage({ categoryRail: false, toolModelsOnly: true });
+                      else tools.picker.recover();
+                    }}
                   />
                 )
               }

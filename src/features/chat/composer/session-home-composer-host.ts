@@ -53,14 +53,11 @@ export function buildComposerSendHost(view: ComposerHomeView): ComposerSendHost 
     executorFor: (windowId, attachments) => {
       const resources = view.resources();
       if (resources === undefined) return Promise.resolve(undefined);
-      // The archive tool reaches every archive of the window, the ones sent before and the ones going now.
-      const held = [
-        ...(view.controller().activeWindow?.timelineMessages ?? []).flatMap((message) => message.attachments),
-        ...attachments,
-      ];
-      const archiveTool = view.attachments()?.archiveToolFor(resources.binding.scope.storageId, held);
+      // The archive reader reads the archives of this message only; without a grant it is the turn's one tool.
+      const archiveTool = view.attachments()?.archiveToolFor(resources.binding.scope.storageId, attachments);
       return resources.tools.executorForSend(windowId, archiveTool);
     },
+    executorReturned: (executor) => view.resources()?.tools.sendReturned(executor),
     attachmentsHanded: (records) => view.attachments()?.handedToSend(records),
     attachmentsTaken: (records) => {
       view.attachments()?.sent(records);

@@ -60,11 +60,13 @@ export interface ComposerSendHost {
   flightOrigin(): FlightPoint | undefined;
   goLatest(): void;
   blurInput(): void;
-  /** The executor of the send's tools, with the archive tool over the attachments the window holds. */
+  /** The executor of the send's tools, with the archive tool over the message's archives. */
   executorFor(
     windowId: string,
     attachments: readonly ChatAttachmentRecord[],
   ): Promise<ChatTurnExecutor | undefined | { readonly refused: string }>;
+  /** The send with that executor returned: what it held for a turn that never started is let go. */
+  executorReturned?(executor: ChatTurnExecutor | undefined): void;
   /** The controller took these: they leave the draft and are no longer files to discard. */
   attachmentsTaken(records: readonly ChatAttachmentRecord[]): void;
   /** These go to the controller now: removing one from the draft must keep its file. */
@@ -332,6 +334,7 @@ async function sendCaptured(host: ComposerSendHost, capture: SendCapture): Promi
     // The history may hold the message already: treat it as possibly stored, never send it twice.
     result = "retained";
   }
+  host.executorReturned?.(executor);
   if (host.isDisposed()) return false;
   if (host.homeOwnerIsCurrent() && host.controller().activeWindowId === capture.windowId) {
     if (result === "sent" || result === "retained") {

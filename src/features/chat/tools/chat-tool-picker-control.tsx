@@ -41,7 +41,8 @@ export function ChatToolNoticeLine({
           size="small"
           data-testid="tool-picker-recovery-action"
           onClick={() => {
-            picker.recover();
+            // The models notice stays while the user chooses: a new model clears it when the chat changes.
+            if (action === "tools") picker.recover();
             onRecover(action);
           }}
         >
