@@ -291,6 +291,7 @@ function MessageAvatar({
       background={colors.surface}
       foreground={colors.secondary}
       icon={user ? <PersonOutlineIcon /> : <ThreeDotsIcon />}
+      testId={user ? undefined : "agent-avatar-image"}
     />
   );
 }
