@@ -5,8 +5,9 @@ import { test } from "vitest";
 import { ChatMessageRecord } from "../src/core/chat/records/chat-message-record.ts";
 import { ChatPartRecord } from "../src/core/chat/records/chat-part-record.ts";
 import { ChatWindowRecord } from "../src/core/chat/records/chat-window-record.ts";
+import { AgentReplyBody } from "../src/features/artifacts/agent-reply-body.tsx";
 import { ChatMessageList } from "../src/features/chat/timeline/chat-message-list.tsx";
-import { ChatMessageRow, type MessageRowContext } from "../src/features/chat/timeline/chat-message-row.tsx";
+import type { MessageRowContext } from "../src/features/chat/timeline/chat-message-row.tsx";
 import { UtcInstant } from "../src/packages/base/utc-instant.ts";
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
 import { ovraTheme } from "../src/packages/design-system/ovra-theme.ts";
@@ -14,7 +15,8 @@ import { ovraTheme } from "../src/packages/design-system/ovra-theme.ts";
 // The chat screen's message list in Chromium on a 390 × 844 page: the tap that switches from a short window to
 // one of 2,000 messages whose replies carry code, tables and math (about 20 MB of text), until its newest rows
 // are on screen, with the page's longest task while it happens; then the frames while the user scrolls to the
-// top. Against the same rows all built at once in a plain reversed column. Printed, never asserted. Goals: the
+// top. Against every message's body with its Markdown rendered whole in a plain reversed column. Printed, never
+// asserted. Goals: the
 // newest rows within 300 ms, no task over 100 ms, no scrolling frame over 50 ms.
 
 const MESSAGES = 2_000;
@@ -64,8 +66,8 @@ function list(window: ChatWindowRecord): ReactNode {
   });
 }
 
+// The previous way: every message's body, its reply's Markdown rendered whole, in a plain reversed column.
 function plainColumn(window: ChatWindowRecord): ReactNode {
-  const context = { ...CONTEXT, windowId: window.id };
   return createElement(
     "div",
     {
@@ -76,16 +78,11 @@ function plainColumn(window: ChatWindowRecord): ReactNode {
       "div",
       null,
       window.timelineMessages.map((message) =>
-        createElement(ChatMessageRow, {
-          key: message.id,
-          context,
-          message,
-          pending: false,
-          editable: false,
-          indicator: false,
-          reasoningOpen: false,
-          versions: undefined,
-        }),
+        createElement(
+          "div",
+          { key: message.id, style: { padding: "8px 16px" } },
+          createElement(AgentReplyBody, { text: message.text, color: 0xff1f2329, complete: true }),
+        ),
       ),
     ),
   );
@@ -154,11 +151,11 @@ test("message list: switching to a window of 2,000 messages and scrolling it to 
     `${name}: newest rows shown ${value.switchMs.toFixed(0)} ms after the tap, longest task ${value.longestTaskMs.toFixed(0)} ms (tasks under 50 ms are not reported); scrolling up took ${value.scrollFrames} frames${value.scrollFrames >= MAX_SCROLL_FRAMES ? " (stopped before the top)" : ""}, the longest ${value.longestFrameMs.toFixed(0)} ms`;
   console.log(`${MESSAGES} messages, ${(chars / 1e6).toFixed(1)} million characters of text`);
   const lazy = await measure(list, long, true);
-  console.log(figure("ChatMessageList (rows built as they come near)", lazy));
+  console.log(figure("ChatMessageList (rows built near the view, long replies rendered piece by piece)", lazy));
   const plain = await measure(plainColumn, windowOf("sample", SAMPLE_MESSAGES), false);
   const plainMs = (plain.switchMs * MESSAGES) / SAMPLE_MESSAGES;
   console.log(
-    `all rows built at once: ${SAMPLE_MESSAGES} messages shown ${plain.switchMs.toFixed(0)} ms after the tap (longest task ${plain.longestTaskMs.toFixed(0)} ms), about ${(plainMs / 1000).toFixed(0)} s for ${MESSAGES}`,
+    `every body rendered whole at once: ${SAMPLE_MESSAGES} messages shown ${plain.switchMs.toFixed(0)} ms after the tap (longest task ${plain.longestTaskMs.toFixed(0)} ms), about ${(plainMs / 1000).toFixed(0)} s for ${MESSAGES}`,
   );
-  console.log(`time to show: all rows / ChatMessageList = ${(plainMs / lazy.switchMs).toFixed(1)}×`);
+  console.log(`time to show: whole bodies / ChatMessageList = ${(plainMs / lazy.switchMs).toFixed(1)}×`);
 }, 600_000);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
 import { shootScreen } from "./support/screenshots.ts";
+import { openSettingsTile } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 let app: StartedApp;
@@ -21,8 +22,7 @@ afterAll(async () => {
 const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
 
 async function openAbout(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "更多", exact: true }).click();
-  await page.getByRole("menuitem", { name: "关于Ovra" }).click();
+  await openSettingsTile(page, "关于软件");
   await page.getByTestId("about-page").waitFor();
 }
 

@@ -35,10 +35,13 @@ test("an agent avatar set from a PNG shows for the window and again after a relo
     }),
     "base64",
   );
-  const avatarImage = page.getByTestId("agent-avatar-image").locator("img");
+  // The agent avatar is edited from a reply's avatar.
+  await chat.chooseModel("替身模型（思考）");
+  expect((await chat.followReply(await chat.send("你好"))).status).toBe("complete");
+  const avatarImage = chat.lastReply().getByTestId("agent-avatar-image").locator("img");
   expect(await avatarImage.count()).toBe(0);
 
-  await page.getByTestId("agent-avatar").click();
+  await chat.lastReply().locator('[data-testid^="agent-avatar-"]').first().click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByTestId("change-agent-avatar").click();
   await (await chooser).setFiles([{ name: "red.png", mimeType: "image/png", buffer: png }]);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { writePreservingJson } from "#base/preserving-json.ts";
 import { putConversation } from "#dev-service/testing/sync-rig.ts";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
-import { ChatPage } from "./support/chat-page.ts";
+import { ChatPage, openChatMenuItem } from "./support/chat-page.ts";
 import { type LongReplyProvider, startLongReplyProvider } from "./support/long-reply-provider.ts";
 import { shootScreen } from "./support/screenshots.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
@@ -27,7 +27,7 @@ afterAll(async () => {
 const text = (page: Page, testId: string) => page.getByTestId(testId).first().textContent();
 
 async function openContext(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "上下文", exact: true }).click();
+  await openChatMenuItem(page, "上下文管理");
   await page.getByTestId("context-window-title").waitFor({ timeout: 20_000 });
 }
 

@@ -4,6 +4,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
+import { openSettingsTile } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 // Kept in the repository, so that a reviewer sees the page in both themes.
@@ -24,8 +25,7 @@ afterAll(async () => {
 });
 
 async function openWallet(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "更多", exact: true }).click();
-  await page.getByRole("menuitem", { name: "金币账户" }).click();
+  await openSettingsTile(page, "金币账户");
   await page.getByTestId("gold-wallet-page").waitFor();
 }
 

@@ -2,6 +2,7 @@ import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
+import { openSettingsTile } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 const MANIFEST = JSON.stringify({
@@ -45,8 +46,7 @@ test("the home's menu opens the plugin page; a UTF-16 package is checked and sav
   await chat.signIn(app.seed.email, app.seed.password);
   await chat.composer().waitFor({ timeout: 20_000 });
 
-  await page.getByRole("button", { name: "更多", exact: true }).click();
-  await page.getByRole("menuitem", { name: "插件包校验与导出" }).click();
+  await openSettingsTile(page, "插件包校验与导出");
   await page.getByTestId("plugin-artifact-export-page").waitFor();
   const chooser = page.waitForEvent("filechooser");
   await page.getByTestId("plugin-artifact-choose").click();

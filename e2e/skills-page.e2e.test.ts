@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
 import { type LongReplyProvider, startLongReplyProvider } from "./support/long-reply-provider.ts";
+import { closeSettings, openSettingsTile } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 const SKILL_MD = ["---", "name: 周报助手", "description: 整理周报", "---", "", "按项目列出本周进展。"].join("\n");
@@ -36,8 +37,7 @@ test("a skill created and enabled on the skills page reaches the model; SKILL.md
   await chat.addOwnKeyModel({ name: "技能模型", baseUri: provider.baseUri, modelId: "skills" });
 
   // Until the settings page exists, the home's menu opens the skills page.
-  await page.getByRole("button", { name: "更多", exact: true }).click();
-  await page.getByRole("menuitem", { name: "技能" }).click();
+  await openSettingsTile(page, "技能");
   await page.getByTestId("skills-empty").waitFor();
 
   await page.getByTestId("skills-empty-create").click();
@@ -74,6 +74,7 @@ test("a skill created and enabled on the skills page reaches the model; SKILL.md
   await expect.poll(() => page.getByTestId("skills-count").textContent()).toBe("当前窗口已启用 1 / 3 项");
 
   await page.getByRole("button", { name: "返回" }).click();
+  await closeSettings(page);
   await chat.send("你好");
   expect((await chat.followReply(1)).status).toBe("complete");
   expect(provider.requests).toHaveLength(1);

@@ -7,6 +7,7 @@ import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { SdkSseMcpTestServer } from "../src/core/mcp/testing/sdk-sse-mcp-test-server.ts";
 import { SdkToolCallTestServer } from "../src/core/mcp/testing/sdk-tool-call-test-server.ts";
 import { ChatPage } from "./support/chat-page.ts";
+import { closeSettings, openSettingsTile } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 // Kept in the repository, so that a reviewer sees the page in both themes.
@@ -38,8 +39,7 @@ afterAll(async () => {
 });
 
 async function openTools(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "更多", exact: true }).click();
-  await page.getByRole("menuitem", { name: "工具", exact: true }).click();
+  await openSettingsTile(page, "工具");
   await page.getByTestId("tools-page").waitFor();
 }
 
@@ -95,6 +95,7 @@ test("the tools page adds a streamable and a legacy SSE server, reads both, swit
 
   // The chat's tool picker takes the server the page read; switching it off on the page takes it out again.
   await page.getByRole("button", { name: "返回" }).click();
+  await closeSettings(page);
   // The picker reads the tools for a tool-capable model.
   await chat.chooseModel("替身模型（思考）");
   const picker = page.getByTestId("chat-tool-picker");
@@ -120,6 +121,7 @@ test("the tools page adds a streamable and a legacy SSE server, reads both, swit
   await expect.poll(() => cardOf(page, "天气").count(), { timeout: 20_000 }).toBe(0);
 
   await page.getByRole("button", { name: "返回" }).click();
+  await closeSettings(page);
   await page.getByTestId("tool-picker").click();
   await expect
     .poll(() => page.getByTestId("tool-picker-notice").textContent(), { timeout: 60_000 })
@@ -202,6 +204,7 @@ test("a folder granted on the page: a hand call of workspace.write writes the fi
       .toContain("暂无调用记录。");
 
     await page.getByRole("button", { name: "返回" }).click();
+    await closeSettings(page);
     await page.getByRole("button", { name: /^外观：/ }).click();
     await openTools(page);
     await cardOf(page, "我的本地工作区").waitFor({ timeout: 20_000 });

@@ -4,6 +4,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
+import { openSettingsTile } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 // The stand-in model priced in gold.
@@ -26,8 +27,7 @@ afterAll(async () => {
 });
 
 async function openUsage(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "更多", exact: true }).click();
-  await page.getByRole("menuitem", { name: "用量统计" }).click();
+  await openSettingsTile(page, "用量统计");
   await page.getByTestId("usage-statistics-page").waitFor();
   await page.getByTestId("usage-today-gold").waitFor({ timeout: 20_000 });
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage, openChatMenuItem } from "./support/chat-page.ts";
 import { shootScreen } from "./support/screenshots.ts";
+import { closeSettings, openSettingsTile } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 const AUTHOR = { email: "author@example.com", password: "author-password" };
@@ -47,19 +48,13 @@ async function register(page: Page): Promise<void> {
   await page.getByLabel("邮箱验证码", { exact: true }).press("Enter");
 }
 
-async function openFromMenu(page: Page, item: string): Promise<void> {
-  await page.getByRole("button", { name: "更多", exact: true }).click();
-  await page.getByRole("menuitem", { name: item, exact: true }).click();
-}
-
 test("a world book written and submitted by one account, approved, is imported by another and used in its chat", async () => {
-  // Until the settings page exists, the home's menu opens the workshop pages.
   const authoring = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
   const author = await authoring.newPage();
   await author.goto(app.url);
   await register(author);
   await new ChatPage(author).composer().waitFor({ timeout: 20_000 });
-  await openFromMenu(author, "我的工坊作品");
+  await openSettingsTile(author, "我的工坊作品");
   const management = author.getByTestId("workshop-management-page");
   await management.getByText("还没有发布工坊作品。").waitFor();
   await author.getByRole("button", { name: "发布作品" }).click();
@@ -97,7 +92,7 @@ test("a world book written and submitted by one account, approved, is imported b
   await chat.signIn(app.seed.email, app.seed.password);
   await page.getByRole("button", { name: /^外观：/ }).click();
   await page.waitForTimeout(1500);
-  await openFromMenu(page, "浏览工坊世界书");
+  await openSettingsTile(page, "浏览工坊世界书");
   const browse = page.getByTestId("workshop-browse-page");
   await browse.getByText(TITLE).click();
   const detail = page.getByTestId("workshop-world-book-detail-page");
@@ -111,6 +106,7 @@ test("a world book written and submitted by one account, approved, is imported b
   await page.getByText("已导入到本地世界书").waitFor({ state: "detached", timeout: 10_000 });
   await shootScreen(page, "workshop-browse-390x844-dark");
   await browse.getByRole("button", { name: "返回" }).click();
+  await closeSettings(page);
 
   await openChatMenuItem(page, "世界书");
   const books = page.getByTestId("world-books-page");

@@ -13,3 +13,11 @@ export async function openSettingsTile(page: Page, name: string): Promise<void> 
   if ((await page.getByTestId("session-settings").count()) === 0) await openSettings(page);
   await page.getByTestId("session-settings").getByText(name, { exact: true }).click();
 }
+
+/** Back from the settings page to the chat, once a page opened from it has closed. */
+export async function closeSettings(page: Page): Promise<void> {
+  const settings = page.getByTestId("session-settings");
+  if ((await settings.count()) === 0) return;
+  await settings.getByRole("button", { name: "返回" }).first().click();
+  await settings.waitFor({ state: "detached" });
+}

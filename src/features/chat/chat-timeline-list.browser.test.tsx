@@ -1,7 +1,7 @@
 import { act, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { ChatTimeline, FOLLOW_DISTANCE_PX, TIMELINE_ROW_BATCH } from "./chat-timeline-list.tsx";
+import { ChatTimeline, FOLLOW_DISTANCE_PX } from "./chat-timeline-list.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -151,14 +151,31 @@ describe("following the newest item", () => {
 });
 
 describe("rows", () => {
-  test("are built from the newest end, older ones as the list nears them", async () => {
+  const builtRows = () => [...host.querySelectorAll<HTMLElement>("[data-row]")].map((row) => row.dataset.row);
+
+  test("are built only near the view: from the newest end, older ones as the list nears them, far ones discarded", async () => {
     show("w1", itemsOf(200));
     await frames();
-    expect(host.querySelectorAll("[data-row]")).toHaveLength(TIMELINE_ROW_BATCH);
+    const first = builtRows();
+    expect(first).toContain("m199");
+    expect(first.length).toBeLessThan(60);
     act(() => {
       list().scrollTop = -list().scrollHeight;
     });
-    await expect.poll(() => host.querySelectorAll("[data-row]").length).toBeGreaterThan(TIMELINE_ROW_BATCH);
+    await expect.poll(() => builtRows()).toContain("m0");
+    expect(builtRows()).not.toContain("m199");
+    expect(builtRows().length).toBeLessThan(60);
+  });
+
+  test("a row below the view that grows leaves what the user reads where it is", async () => {
+    const items = itemsOf(60);
+    show("w1", items);
+    await userScrollTo(900);
+    const reading = host.querySelector<HTMLElement>('[data-row="m45"]')!;
+    const top = reading.getBoundingClientRect().top;
+    show("w1", [...items.slice(0, -1), { id: "m59", text: "长回复\n".repeat(40) }]);
+    await frames();
+    expect(reading.getBoundingClientRect().top).toBeCloseTo(top, 0);
   });
 
   test("keep their own state when a new item arrives below them", async () => {

@@ -11,11 +11,10 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { sameRange, type TimelineRange, timelineRange } from "./chat-timeline-window.ts";
 
 /** Beyond this distance from the newest end the jump button shows; within it a resting scroll follows again. */
 export const FOLLOW_DISTANCE_PX = 56;
-/** Rows built at first, and added each time the oldest built row comes near the visible part. */
-export const TIMELINE_ROW_BATCH = 40;
 
 const SCROLLING_KEYS = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
 /** A user scroll that moves nothing (a wheel at the newest end) comes to rest after this long. */
@@ -34,6 +33,8 @@ export interface ChatTimelineProps<T> {
   /** Two items with the same key are the same row: a changed item updates its row in place. */
   readonly itemKey: (item: T) => string;
   readonly itemBuilder: (item: T) => ReactNode;
+  /** A row's height before it is first built, in px. */
+  readonly estimateHeight?: ((item: T) => number) | undefined;
   readonly listKey?: string;
   readonly padding?: CSSProperties["padding"];
   readonly jumpButtonBackground: string;
@@ -170,24 +171,134 @@ class TimelineFollow {
   }
 }
 
+/** Rows are built this far beyond the visible part, on either side. */
+const OVERSCAN_PX = 900;
+const DEFAULT_ROW_HEIGHT_PX = 80;
+// Until the list is laid out.
+const DEFAULT_VIEWPORT_PX = 900;
+
+/**
+ * Which rows of one timeline are built: those within reach of the visible part. Rows are measured once built;
+ * the others count with their last measured or their estimated height.
+ */
+class TimelineWindowing<T> {
+  element: HTMLElement | null = null;
+  items: readonly T[] = [];
+  itemKey: (item: T) => string = () => "";
+  estimate: (item: T) => number = () => DEFAULT_ROW_HEIGHT_PX;
+  readonly heights = new Map<string, number>();
+  /** Rows not built at the newest end that counted with their estimate in the last layout. */
+  estimatedBelow = new Map<string, number>();
+  committed: TimelineRange | undefined;
+  windowId: string | undefined;
+  follow: TimelineFollow | undefined;
+  /** Re-renders the timeline at the given view. */
+  show: (view: TimelineView) => void = () => {};
+  readonly observer =
+    typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver((entries) => this.#measured(entries));
+
+  heightOf(item: T): number {
+    return this.heights.get(this.itemKey(item)) ?? this.estimate(item);
+  }
+
+  range(distance: number, viewport: number): TimelineRange {
+    const items = this.items;
+    const count = items.length;
+    return timelineRange(
+      count,
+      (position) => this.heightOf(items[count - 1 - position]!),
+      distance,
+      viewport,
+      OVERSCAN_PX,
+    );
+  }
+
+  /** After a layout: the range the rows need now, rendered when it is not the one shown. */
+  check(): void {
+    const element = this.element;
+    if (element === null || this.windowId === undefined) return;
+    const view = { windowId: this.windowId, distance: Math.max(0, -element.scrollTop), viewport: element.clientHeight };
+    if (!sameRange(this.committed, this.range(view.distance, view.viewport))) this.show(view);
+  }
+
+  /** The layout of a render: remembered, so that a row built from an estimate below the view keeps the view still. */
+  laidOut(range: TimelineRange): void {
+    this.committed = range;
+    const estimated = new Map<string, number>();
+    const count = this.items.length;
+    for (let position = 0; position < range.first; position++) {
+      const item = this.items[count - 1 - position]!;
+      const key = this.itemKey(item);
+      if (!this.heights.has(key)) estimated.set(key, this.estimate(item));
+    }
+    this.estimatedBelow = estimated;
+  }
+
+  #measured(entries: readonly ResizeObserverEntry[]): void {
+    const element = this.element;
+    const bottom = element?.getBoundingClientRect().bottom ?? 0;
+    let shift = 0;
+    for (const entry of entries) {
+      const row = entry.target as HTMLElement;
+      const key = row.dataset.timelineKey;
+      if (key === undefined || !row.isConnected) continue;
+      const height = entry.borderBoxSize[0]?.blockSize ?? row.offsetHeight;
+      const before = this.heights.get(key) ?? this.estimatedBelow.get(key);
+      this.heights.set(key, height);
+      this.estimatedBelow.delete(key);
+      // The list is anchored at its newest end: a row below the view that changes height would move what the
+      // user is reading, unless the view follows the newest end anyway.
+      if (before !== undefined && this.follow?.latest === false && row.getBoundingClientRect().bottom > bottom + 0.5)
+        shift += height - before;
+    }
+    if (element !== null && shift !== 0) element.scrollTop -= shift;
+    this.check();
+  }
+
+  dispose(): void {
+    this.observer?.disconnect();
+  }
+}
+
+interface TimelineView {
+  readonly windowId: string;
+  readonly distance: number;
+  readonly viewport: number;
+}
+
 /**
  * A window's items, newest at the bottom. The list is reversed (offset 0 is the newest end): it keeps the newest
  * item in view while items change, stops following when the user starts a scroll and follows again when that
- * scroll comes to rest near the newest end. Rows are built from the newest end and older ones only as the list
- * is scrolled towards them.
+ * scroll comes to rest near the newest end. Only the rows near the visible part are built; the others are spaces
+ * of their measured or estimated height, and a row that leaves the neighbourhood of the view is discarded.
  */
 export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
   const { windowId, items, itemKey, itemBuilder, handle } = props;
   const [follow] = useState(() => new TimelineFollow());
-  const [built, setBuilt] = useState({ windowId, count: TIMELINE_ROW_BATCH });
-  const count = built.windowId === windowId ? built.count : TIMELINE_ROW_BATCH;
+  const [windowing] = useState(() => new TimelineWindowing<T>());
+  windowing.items = items;
+  windowing.itemKey = itemKey;
+  windowing.estimate = props.estimateHeight ?? (() => DEFAULT_ROW_HEIGHT_PX);
+  windowing.follow = follow;
+  const [view, setView] = useState<TimelineView>({ windowId, distance: 0, viewport: DEFAULT_VIEWPORT_PX });
+  windowing.show = setView;
+  if (windowing.windowId !== windowId) {
+    // Heights are the rows' of one window; another window starts afresh.
+    windowing.windowId = windowId;
+    windowing.heights.clear();
+    windowing.committed = undefined;
+  }
+  const current = view.windowId === windowId ? view : { windowId, distance: 0, viewport: view.viewport };
+  const range = windowing.range(current.distance, current.viewport);
+
   const [list, setList] = useState<HTMLElement | null>(null);
   const listRef = useCallback(
     (element: HTMLElement | null) => {
       follow.element = element;
+      windowing.element = element;
       setList(element);
     },
-    [follow],
+    [follow, windowing],
   );
 
   useImperativeHandle(handle, () => ({ goLatest: () => follow.goLatest() }), [follow]);
@@ -196,34 +307,34 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
     follow.mounted = true;
     return () => {
       follow.mounted = false;
+      windowing.dispose();
     };
-  }, [follow]);
+  }, [follow, windowing]);
 
   useLayoutEffect(() => follow.shown(windowId, items), [follow, windowId, items]);
 
+  // Every layout: the rows the view needs may have changed with the items, the follow jump or a measurement.
+  useLayoutEffect(() => {
+    windowing.laidOut(range);
+    windowing.check();
+  });
+
   // One set of listeners per window's list: a window change gives the list a new element.
   useEffect(() => (list === null ? undefined : follow.listen(list)), [follow, list]);
-
-  // Older rows are built once the oldest built one comes near the visible part.
-  const [sentinel, setSentinel] = useState<HTMLElement | null>(null);
-  const hasOlder = count < items.length;
   useEffect(() => {
-    if (!hasOlder || sentinel === null || list === null) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (!entries.some((entry) => entry.isIntersecting)) return;
-        setBuilt((previous) => ({
-          windowId,
-          count: (previous.windowId === windowId ? previous.count : TIMELINE_ROW_BATCH) + TIMELINE_ROW_BATCH,
-        }));
-      },
-      { root: list, rootMargin: "800px 0px" },
-    );
-    observer.observe(sentinel);
-    return () => observer.disconnect();
-  }, [hasOlder, windowId, sentinel, list]);
+    if (list === null) return;
+    const check = () => windowing.check();
+    list.addEventListener("scroll", check, { passive: true });
+    const resized = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(check);
+    resized?.observe(list);
+    return () => {
+      list.removeEventListener("scroll", check);
+      resized?.disconnect();
+    };
+  }, [windowing, list]);
 
-  const shown = items.slice(Math.max(0, items.length - count));
+  const count = items.length;
+  const shown = items.slice(count - range.end, count - range.first);
   return (
     <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
       <Box
@@ -242,12 +353,14 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
           outline: "none",
         }}
       >
-        {/* One block at the list's newest end, its rows in reading order; older rows join at its top. */}
+        {/* One block at the list's newest end, its rows in reading order; the spaces stand for rows not built. */}
         <Box sx={{ display: "flex", flexDirection: "column", flexShrink: 0 }}>
-          {hasOlder ? <div ref={setSentinel} style={{ minHeight: 1 }} /> : null}
-          {shown.map((item) => (
-            <TimelineRow key={itemKey(item)} item={item} build={itemBuilder} />
-          ))}
+          {range.above > 0 ? <div data-timeline-space="older" style={{ height: range.above, flexShrink: 0 }} /> : null}
+          {shown.map((item) => {
+            const key = itemKey(item);
+            return <TimelineRow key={key} rowKey={key} item={item} build={itemBuilder} observer={windowing.observer} />;
+          })}
+          {range.below > 0 ? <div data-timeline-space="newer" style={{ height: range.below, flexShrink: 0 }} /> : null}
         </Box>
       </Box>
       <JumpButton
@@ -261,14 +374,29 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
 }
 
 interface TimelineRowProps<T> {
+  readonly rowKey: string;
   readonly item: T;
   readonly build: (item: T) => ReactNode;
+  readonly observer: ResizeObserver | undefined;
 }
 
 // A row renders again only when its item (or the builder) changed.
-const TimelineRow = memo(function TimelineRow<T>({ item, build }: TimelineRowProps<T>) {
-  return <>{build(item)}</>;
+const TimelineRow = memo(function TimelineRow<T>({ rowKey, item, build, observer }: TimelineRowProps<T>) {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (element === null || observer === undefined) return;
+    observer.observe(element);
+    return () => observer.unobserve(element);
+  }, [element, observer]);
+  return (
+    <div ref={setElement} data-timeline-key={rowKey} style={ROW_STYLE}>
+      {build(item)}
+    </div>
+  );
 }) as <T>(props: TimelineRowProps<T>) => ReactNode;
+
+// A column, so that a row's own alignment and margins apply as they would in the list itself.
+const ROW_STYLE: CSSProperties = { display: "flex", flexDirection: "column", flexShrink: 0 };
 
 function JumpButton(props: {
   readonly visibility: JumpButtonVisibility;

@@ -1,49 +1,14 @@
-import { Dialog, IconButton } from "@mui/material";
+import { Dialog } from "@mui/material";
 import { useCallback, useState } from "react";
 import type { FilePicker } from "#device/ports/file-picker.ts";
 import { AgentAvatarCard } from "#features/avatars/agent-avatar-card.tsx";
 import { AgentAvatarCropPage } from "#features/avatars/agent-avatar-crop-page.tsx";
-import { ThreeDotsIcon } from "#features/avatars/avatar-icons.tsx";
-import { ChatAvatar } from "#features/avatars/chat-avatar.tsx";
 import { pickAgentAvatar } from "#features/avatars/pick-agent-avatar.ts";
 import type { SessionHomeState } from "./session-home-state.ts";
 
 type Step =
   | { readonly kind: "card"; readonly image: Uint8Array | undefined; readonly done: (change: boolean) => void }
   | { readonly kind: "crop"; readonly source: Uint8Array; readonly done: (png: Uint8Array | undefined) => void };
-
-/** The active window's agent avatar; tapping it runs the home's change flow through the card and crop page. */
-export function SessionHomeAgentAvatar({
-  home,
-  windowId,
-  picker,
-}: {
-  readonly home: SessionHomeState;
-  readonly windowId: string;
-  readonly picker: FilePicker;
-}) {
-  const editor = useAgentAvatarEditor(home, picker);
-  return (
-    <>
-      <IconButton
-        aria-label="智能体头像"
-        data-testid="agent-avatar"
-        onClick={() => editor.edit(windowId)}
-        sx={{ p: 0.5 }}
-      >
-        <ChatAvatar
-          image={home.agentAvatar}
-          size={32}
-          background="#EDEEF0"
-          foreground="#62666E"
-          icon={<ThreeDotsIcon />}
-          testId="agent-avatar-image"
-        />
-      </IconButton>
-      {editor.dialogs}
-    </>
-  );
-}
 
 /** The change flow of a window's agent avatar, and the card and crop page it shows while it runs. */
 export function useAgentAvatarEditor(home: SessionHomeState | null, picker: FilePicker | undefined) {

@@ -83,6 +83,7 @@ const NODE: ChatControllerRigDevice = {
 
 class ProductionStandIn implements HomeChatSyncSession {
   closes = 0;
+  readonly attachmentSyncAvailable = productionAttachmentSync;
   receipt: Promise<boolean> = Promise.resolve(false);
 
   hasCurrentConversationReceipt(): Promise<boolean> {
@@ -171,6 +172,8 @@ let root: string;
 let files: NodeFileStore;
 let lifecycle: MemoryAppLifecycle;
 let production: ProductionStandIn[];
+/** What the next production stand-in answers about attachment sync. */
+let productionAttachmentSync = false;
 let autoSync: AutoSyncStandIn[];
 let bootstraps: BootstrapStandIn[];
 /** What the next pick answers; a test may hold it open. */
@@ -225,6 +228,7 @@ async function homeWithDraft(): Promise<void> {
 beforeEach(async () => {
   held.length = 0;
   production = [];
+  productionAttachmentSync = false;
   autoSync = [];
   bootstraps = [];
   nextPick = Promise.resolve([]);
@@ -250,6 +254,17 @@ describe("building the home", () => {
     await rig.session.controller.logout();
     expect(() => newHome()).toThrow("SessionHome requires an active account-store lease.");
   });
+
+  test.each([true, false])(
+    "messages with attachments are editable as the sync session of its store allows (%s)",
+    (available) => {
+      home.dispose();
+      productionAttachmentSync = available;
+      home = newHome();
+      expect(production.at(-1)!.attachmentSyncAvailable).toBe(available);
+      expect(home.attachmentSyncAvailable).toBe(available);
+    },
+  );
 
   test("in the background the new auto-sync session starts paused and the import is told so", () => {
     home.dispose();

@@ -339,6 +339,11 @@ export class SessionHomeState extends ChangeNotifier {
     return this.#attachments;
   }
 
+  /** Whether messages with attachments may be edited or deleted: their attachments sync with them. */
+  get attachmentSyncAvailable(): boolean {
+    return this.#sync.chatSync?.attachmentSyncAvailable === true;
+  }
+
   /** True while auto sync is syncing a window. */
   get autoSyncActive(): boolean {
     return this.#autoSyncActive;

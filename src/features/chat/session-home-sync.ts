@@ -7,6 +7,8 @@ import type { NativeWindowAgentProvisioningSession } from "#core/memory/window-a
 /** What the home asks of the chat sync session of one store binding. */
 export interface HomeChatSyncSession {
   hasCurrentConversationReceipt(windowId: string): Promise<boolean>;
+  /** Whether the attachments of this store's messages sync too; without it they may not be edited or deleted. */
+  readonly attachmentSyncAvailable?: boolean;
   /** Idempotent. */
   close(): void;
 }

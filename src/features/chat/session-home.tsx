@@ -35,7 +35,7 @@ import type { ChatWindowAction } from "./history/chat-window-action.ts";
 import { HistoryAccountButton } from "./history/history-account-button.tsx";
 import { WindowActionDialogs } from "./history/window-action-dialogs.tsx";
 import { MessageActionDialogs } from "./messages/message-action-dialogs.tsx";
-import { SessionHomeAgentAvatar, useAgentAvatarEditor } from "./session-home-agent-avatar.tsx";
+import { useAgentAvatarEditor } from "./session-home-agent-avatar.tsx";
 import { SessionHomeBar } from "./session-home-bar.tsx";
 import { DrawerMotion } from "./session-home-drawer.ts";
 import { HomeFrame } from "./session-home-shell.tsx";
@@ -445,44 +445,13 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             <Box sx={{ flex: 1, minHeight: 0 }}>{windowList}</Box>
           </Stack>
         }
-        headerActions={
-          <SessionHomeBar
-            onOpenPluginPackages={openPluginPackages}
-            onOpenWallet={openWallet}
-            onOpenUsage={openUsage}
-            onOpenAbout={services.about === undefined ? undefined : () => setAboutOpen(true)}
-            onOpenTools={home === null ? undefined : openTools}
-            onOpenSkills={openSkills}
-            onOpenWorkshop={home === null ? undefined : openWorkshop}
-          />
-        }
+        headerActions={<SessionHomeBar />}
       >
         <Stack sx={{ flexGrow: 1, minWidth: 0 }}>
-          <Box
-            sx={{
-              p: 1,
-              borderBottom: 1,
-              borderColor: "divider",
-              display: "flex",
-              flexWrap: "wrap",
-              gap: 1,
-              alignItems: "center",
-            }}
-          >
-            {home !== null && window !== undefined && services.attachments?.picker !== undefined && (
-              <SessionHomeAgentAvatar home={home} windowId={window.id} picker={services.attachments.picker} />
-            )}
+          {/* Until the tests drive the tools page, the MCP panel stays above the timeline. */}
+          <Box sx={{ p: 1, borderBottom: 1, borderColor: "divider", display: "flex", alignItems: "center" }}>
             <Button aria-expanded={toolsOpen} onClick={() => setToolsOpen(!toolsOpen)}>
               MCP 工具
-            </Button>
-            <Button
-              disabled={!ready || window === undefined}
-              onClick={() => {
-                const refusal = openContext();
-                if (refusal !== undefined) home?.showNotice(refusal);
-              }}
-            >
-              上下文
             </Button>
           </Box>
           {toolsOpen && tools !== undefined && (
@@ -522,7 +491,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
                   <ChatToolNoticeLine
                     picker={tools.picker}
                     onRecover={(to) => {
-                      if (to === "tools") setToolsOpen(true);
+                      if (to === "tools") openTools();
                       else if (home._homeStoreIsCurrent()) setModelPage({ categoryRail: false, toolModelsOnly: true });
                       else tools.picker.recover();
                     }}

@@ -197,6 +197,15 @@ describe("message rows", () => {
     show({ pending: { message: optimistic, windowId: "another" } });
     expect(host.querySelectorAll('[data-message-id="p"]')).toHaveLength(0);
   });
+
+  test.each([
+    [true, true],
+    [false, false],
+  ])("with attachment sync available %s, a message with an attachment has the sync menu: %s", (available, menu) => {
+    show({ attachmentSyncAvailable: available });
+    expect(testIds("u3").includes("message-sync-actions-u3")).toBe(menu);
+    expect(testIds("u1")).toContain("message-sync-actions-u1");
+  });
 });
 
 describe("the long press", () => {

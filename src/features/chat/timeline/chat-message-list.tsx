@@ -63,6 +63,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
       items={items}
       itemKey={itemKey}
       itemBuilder={build}
+      estimateHeight={estimateHeight}
       listKey="message-list"
       padding="8px 16px"
       jumpButtonBackground={colors.surface}
@@ -73,3 +74,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
 }
 
 const itemKey = (item: MessageListItem) => messageRowKey(item.message);
+
+// A row before it is first built: its avatar line, its text on a phone-wide column and its attachment cards.
+const estimateHeight = ({ message }: MessageListItem) =>
+  72 + Math.ceil(message.text.length / 22) * 42 + message.attachments.length * 80;

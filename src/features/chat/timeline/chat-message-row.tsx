@@ -3,7 +3,6 @@ import { memo, type ReactNode, useState } from "react";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { TOOL_TURN_RETAINED } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
-import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { useArtifactNavigator } from "#features/artifacts/artifact-navigator.tsx";
 import {
   type AttachmentPreviewSource,
@@ -23,6 +22,7 @@ import { ChatReplyResults } from "../reply/chat-reply-results.tsx";
 import { ChatReplyVersionPicker } from "../reply/chat-reply-version-picker.tsx";
 import type { SessionHomeTools } from "../session-home-tools.ts";
 import { type ChatColors, chatColors } from "./chat-colors.ts";
+import { ChatReplyBody } from "./chat-reply-body.tsx";
 import {
   hiddenContentNote,
   hiddenPartCount,
@@ -124,11 +124,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
             {user ? (
               <ChatUserMessageBody text={message.text} color={colors.main} />
             ) : (
-              <AgentReplyBody
-                text={message.text}
-                color={argbOf(colors.main)}
-                complete={message.status === "complete"}
-              />
+              <ChatReplyBody text={message.text} color={argbOf(colors.main)} complete={message.status === "complete"} />
             )}
           </Box>
         </ChatMessageBubble>
@@ -295,6 +291,7 @@ function MessageAvatar({
       background={colors.surface}
       foreground={colors.secondary}
       icon={user ? <PersonOutlineIcon /> : <ThreeDotsIcon />}
+      testId={user ? undefined : "agent-avatar-image"}
     />
   );
 }

@@ -146,7 +146,7 @@ export function SessionHomeTimeline({
           handle={handle}
           context={context}
           sending={sending}
-          attachmentSyncAvailable={false}
+          attachmentSyncAvailable={home?.attachmentSyncAvailable === true}
           expandedReasoning={expandedReasoning}
         />
       ) : (

@@ -1,0 +1,71 @@
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
+import { longReply } from "#packages/chat-presentation/testing/markdown-samples.ts";
+import { ChatReplyBody, nextPieceEnd, REPLY_PIECE_CHARS } from "./chat-reply-body.tsx";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let host: HTMLElement;
+
+beforeEach(() => {
+  host = document.createElement("div");
+  host.style.width = "358px";
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+const COLOR = 0xff1f2329;
+
+/** What the reply renders once whole, for comparison. */
+function wholeMarkup(text: string): string {
+  const other = document.createElement("div");
+  const otherRoot = createRoot(other);
+  act(() => otherRoot.render(<AgentReplyBody text={text} color={COLOR} complete />));
+  const markup = other.querySelector('[data-testid="markdown-body"]')!.innerHTML;
+  act(() => otherRoot.unmount());
+  return markup;
+}
+
+describe("a long reply's body", () => {
+  test("shows its whole text at once, then renders piece by piece to the same Markdown as a render at once", async () => {
+    const text = longReply(12);
+    act(() => root.render(<ChatReplyBody text={text} color={COLOR} complete />));
+    expect(host.querySelector('[data-testid="reply-text-pending"]')).not.toBeNull();
+    expect(host.textContent).toContain("第 12 节");
+    await expect.poll(() => host.querySelector('[data-testid="reply-text-pending"]'), { timeout: 10_000 }).toBeNull();
+    expect(host.querySelector('[data-testid="markdown-body"]')!.innerHTML).toBe(wholeMarkup(text));
+  });
+
+  test("another text that does not continue it starts again, and a short one renders at once", async () => {
+    const first = longReply(8);
+    act(() => root.render(<ChatReplyBody text={first} color={COLOR} complete />));
+    await expect.poll(() => host.querySelector('[data-testid="reply-text-pending"]'), { timeout: 10_000 }).toBeNull();
+    const second = `# 另一个版本\n\n${longReply(6)}`;
+    act(() => root.render(<ChatReplyBody text={second} color={COLOR} complete />));
+    expect(host.querySelector('[data-testid="reply-text-pending"]')).not.toBeNull();
+    await expect.poll(() => host.querySelector('[data-testid="reply-text-pending"]'), { timeout: 10_000 }).toBeNull();
+    expect(host.querySelector("h1")?.textContent).toBe("另一个版本");
+    act(() => root.render(<ChatReplyBody text="**短**回复" color={COLOR} complete />));
+    expect(host.querySelector("strong")?.textContent).toBe("短");
+  });
+
+  test.each([
+    ["a blank line past the piece's length", `${"甲".repeat(REPLY_PIECE_CHARS + 5)}\n\n乙`, REPLY_PIECE_CHARS + 7],
+    [
+      "a line's end when no blank line is near",
+      `${"甲".repeat(REPLY_PIECE_CHARS * 3)}\n乙\n`,
+      REPLY_PIECE_CHARS * 3 + 1,
+    ],
+    ["the end of a text shorter than a piece", "甲乙", 2],
+  ])("a piece ends at %s", (_, text, end) => {
+    expect(nextPieceEnd(text, 0)).toBe(end);
+  });
+});

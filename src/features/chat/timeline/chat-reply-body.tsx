@@ -1,0 +1,80 @@
+import { Box, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
+import { cssColor } from "#packages/chat-presentation/agent-visual-geometry.ts";
+
+/** A reply longer than this renders its Markdown piece by piece, a piece of about this many characters a task. */
+export const REPLY_PIECE_CHARS = 400;
+
+export interface ChatReplyBodyProps {
+  readonly text: string;
+  /** The text colour, 32-bit ARGB. */
+  readonly color: number;
+  readonly complete: boolean;
+}
+
+/**
+ * Where the next piece of `text` after `from` ends: at a blank line past the piece's length, so that blocks are
+ * whole where it can be, else at a line's end.
+ */
+export function nextPieceEnd(text: string, from: number): number {
+  const target = from + REPLY_PIECE_CHARS;
+  if (target >= text.length) return text.length;
+  const blank = text.indexOf("\n\n", target);
+  if (blank >= 0 && blank <= target + REPLY_PIECE_CHARS) return blank + 2;
+  const line = text.indexOf("\n", target);
+  return line < 0 ? text.length : line + 1;
+}
+
+interface Progress {
+  readonly text: string;
+  /** How much of `text` renders as Markdown. */
+  readonly length: number;
+}
+
+/**
+ * An assistant message's body. Rendering a long reply's Markdown at once takes hundreds of milliseconds, so a
+ * row that comes into reach renders it as a reply that streams in: a piece per task, the rest meanwhile as plain
+ * text. The Markdown renderer reads only what was added, so the pieces together cost what the whole would.
+ * Once caught up, the body follows its text as it streams.
+ */
+export function ChatReplyBody({ text, color, complete }: ChatReplyBodyProps) {
+  const [progress, setProgress] = useState<Progress>(() => ({ text, length: initialLength(text) }));
+  const continues = text.startsWith(progress.text.slice(0, progress.length));
+  // A text that is not a continuation (another version, an edit) starts again.
+  const base = continues ? progress : { text, length: initialLength(text) };
+  const length = base.length >= base.text.length ? text.length : base.length;
+  useEffect(() => {
+    if (length >= text.length) return;
+    const timer = setTimeout(() => setProgress({ text, length: nextPieceEnd(text, length) }), 0);
+    return () => clearTimeout(timer);
+  }, [text, length]);
+  // One tree for both, so that the renderer that read the pieces goes on with the rest.
+  return (
+    <Box data-testid={length < text.length ? "reply-text-pending" : undefined}>
+      <AgentReplyBody
+        text={length < text.length ? text.slice(0, length) : text}
+        color={color}
+        complete={complete && length >= text.length}
+      />
+      {length < text.length && (
+        <Typography
+          component="div"
+          sx={{
+            color: cssColor(color),
+            fontSize: 15,
+            lineHeight: 1.85,
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {text.slice(length)}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function initialLength(text: string): number {
+  return text.length > REPLY_PIECE_CHARS ? 0 : text.length;
+}
