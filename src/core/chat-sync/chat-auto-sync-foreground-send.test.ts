@@ -183,3 +183,39 @@ test("a sync commit slower than its time limit is read back, and the user's next
   const texts = stored.windows.find((window) => window.id === W1)!.messages.map((message) => message.text);
   expect(texts).toContain("第二条");
 });
+
+test("while a reply streams its window cannot sync, a trigger runs nothing, and once it settles the window syncs", async () => {
+  controller = await readyController(rig, "byok", { held: true });
+  const { production, binding } = productionSession();
+  const runs: string[] = [];
+  const sync = production.syncWindow.bind(production);
+  production.syncWindow = (windowId) => {
+    runs.push(windowId);
+    return sync(windowId);
+  };
+  const clock = new ManualClock(0);
+  session = new ChatAutoSyncSession({
+    controller: chatAutoSyncControllerOf(controller, () => rig.historyScope.repository),
+    production,
+    binding,
+    ownerIsCurrent: () => true,
+    foregroundBusy: () => false,
+    priorRun: async () => undefined,
+    onState: () => {},
+    scheduler: new SystemChatAutoSyncScheduler(clock),
+  });
+  expect(session._canSyncWindow(W1)).toBe(true);
+  expect(await controller.send("你好", [])).toBe("sent");
+  expect(controller.isSending).toBe(true);
+  expect(session._canSyncWindow(W1)).toBe(false);
+  session.trigger(W1);
+  expect(await session.syncNow(W1)).toBe("unavailable");
+  await clock.advanceAsync(2_350);
+  expect(runs).toEqual([]);
+
+  controller.settleGate!.open();
+  await expect.poll(() => controller!.isSending).toBe(false);
+  expect(session._canSyncWindow(W1)).toBe(true);
+  expect(await session.syncNow(W1)).toBe("complete");
+  expect(runs).toEqual([W1]);
+});
