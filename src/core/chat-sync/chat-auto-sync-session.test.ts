@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
+import { TO_STAND_IN } from "#core/auth/testing/identity-test-server.ts";
 import { ChatController } from "#core/chat/controller/chat-controller.ts";
 import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
@@ -106,9 +107,11 @@ async function build(
     worldBooks: rig.worldBooks(),
   });
   const syncRuns: string[] = [];
+  const timedRuns: [number, string][] = [];
   const sync = production.syncWindow.bind(production);
   production.syncWindow = (windowId) => {
     syncRuns.push(windowId);
+    timedRuns.push([clock.now(), windowId]);
     return sync(windowId);
   };
   const imports: string[] = [];
@@ -143,7 +146,7 @@ async function build(
     scheduler: new SystemChatAutoSyncScheduler(clock),
     legacyMemoryImport,
   });
-  return { production, syncRuns, imports };
+  return { production, syncRuns, timedRuns, imports };
 }
 
 test("nothing is seeded before the history loads; then the triggered window syncs first", async () => {
@@ -249,4 +252,89 @@ test.each<[string, boolean, number, string | undefined, string[]]>([
   const seen: string[] = [];
   triggerChatAutoSyncForChange({ activeWindowId, syncRefreshNotifyDepth: depth }, allowed, (id) => seen.push(id));
   expect(seen).toEqual(triggered);
+});
+
+describe("the runner's timing over the real production session and the stand-in", () => {
+  /** While true, the stand-in drops every sync request's connection, as a device without network sees it. */
+  let offline = false;
+  beforeEach(() => {
+    offline = false;
+    rig.session.server.platform = (request, response) => {
+      if (!offline || !request.url.startsWith("/v1/sync/")) return TO_STAND_IN;
+      response.socket?.destroy();
+      return undefined;
+    };
+  });
+
+  async function settle(clock: ManualClock, ms: number): Promise<void> {
+    await clock.advanceAsync(ms);
+    await session!.waitForCurrentRun();
+  }
+
+  test("five windows: four in one drain, then the fifth after 250 ms", async () => {
+    const clock = new ManualClock(0);
+    const ids = ["w-1", "w-2", "w-3", "w-4", "w-5"];
+    const { timedRuns } = await build(
+      ids.map((id) => window(id)),
+      clock,
+      [],
+    );
+    await controller!.initialize();
+    await session!.syncNow("w-3");
+    expect(timedRuns.map(([at]) => at)).toEqual([0, 0, 0, 0]);
+    expect(timedRuns[0]![1]).toBe("w-3");
+    expect(session!.state).toBe("scheduled");
+    await settle(clock, 249);
+    expect(timedRuns).toHaveLength(4);
+    await settle(clock, 1);
+    expect(timedRuns).toHaveLength(5);
+    expect(timedRuns.at(-1)![0]).toBe(250);
+    expect(new Set(timedRuns.map(([, id]) => id))).toEqual(new Set(ids));
+  });
+
+  test("cut off: retries after 2, 4 and 8 s, then retryExhausted and nothing until syncNow", async () => {
+    const clock = new ManualClock(0);
+    const states: ChatAutoSyncState[] = [];
+    const { timedRuns } = await build([window("w-1")], clock, states);
+    await controller!.initialize();
+    offline = true;
+    expect(await session!.syncNow("w-1")).toBe("retrying");
+    for (const ms of [2_000, 4_000, 8_000]) await settle(clock, ms);
+    expect(timedRuns.map(([at]) => at)).toEqual([0, 2_000, 6_000, 14_000]);
+    expect(states.filter((state) => state === "retrying")).toHaveLength(3);
+    expect(session!.state).toBe("retryExhausted");
+    offline = false;
+    session!.trigger("w-1");
+    await settle(clock, 60_000);
+    expect(timedRuns).toHaveLength(4);
+    expect(await session!.syncNow("w-1")).toBe("complete");
+    expect(timedRuns).toHaveLength(5);
+  });
+
+  test("a trigger while a retry is pending runs its window at the retry's time", async () => {
+    const clock = new ManualClock(0);
+    const { timedRuns } = await build([window("w-1"), window("w-2")], clock, []);
+    await controller!.initialize();
+    offline = true;
+    expect(await session!.syncNow("w-1")).toBe("retrying");
+    offline = false;
+    await settle(clock, 500);
+    session!.trigger("w-2");
+    await settle(clock, 1_499);
+    expect(timedRuns).toHaveLength(1);
+    await settle(clock, 1);
+    expect(timedRuns[1]).toEqual([2_000, "w-2"]);
+  });
+
+  test("a window with a file, without attachment sync, is never synced and leaves the queue", async () => {
+    const clock = new ManualClock(0);
+    const { syncRuns } = await build([window("w-1"), withFile(window("w-x"))], clock, []);
+    await controller!.initialize();
+    expect(await session!.syncNow("w-x")).toBe("unavailable");
+    session!.trigger("w-x");
+    await settle(clock, 2_350);
+    expect(syncRuns).not.toContain("w-x");
+    expect(syncRuns).toContain("w-1");
+    expect(session!.queue.ids).not.toContain("w-x");
+  });
 });

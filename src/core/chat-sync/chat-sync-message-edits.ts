@@ -12,6 +12,7 @@ import { type ChatSyncOutbox, ChatSyncUnsupportedMessageParts } from "#core/sync
 import type { ChatSyncOutboxSession } from "#core/sync/outbox/chat-sync-outbox-session.ts";
 import type { SyncChange } from "#core/sync/wire/sync-change.ts";
 import type { Clock } from "#device/ports/clock.ts";
+import { syncHistoryWriteStored } from "./chat-sync-history-write-settlement.ts";
 
 /** Whether the chat screen may offer edit and delete of a message that is not a reply version. */
 export function chatSyncMessageMutationEligible(message: ChatMessageRecord, attachmentSyncAvailable: boolean): boolean {
@@ -121,8 +122,9 @@ export async function editSyncedMessage(
     next,
     session._historyOperationId(next, [change], expected),
   );
+  const stored = await syncHistoryWriteStored(session.chat, receipt);
   session._requireCurrent();
-  if (receipt.status !== "persisted") throw new StateError("The message edit is not durably confirmed");
+  if (!stored) throw new StateError("The message edit is not durably confirmed");
   return true;
 }
 
@@ -174,7 +176,8 @@ export async function deleteSyncedMessage(
           next,
           session._historyOperationId(next, [change], expected),
         );
+  const stored = await syncHistoryWriteStored(session.chat, receipt);
   session._requireCurrent();
-  if (receipt.status !== "persisted") throw new StateError("The message delete is not durably confirmed");
+  if (!stored) throw new StateError("The message delete is not durably confirmed");
   return change !== undefined;
 }

@@ -31,6 +31,7 @@ import { worldBookSyncRecords } from "#core/sync/worldbook/world-book-sync-recor
 import type { Clock } from "#device/ports/clock.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { ChatSyncAssetHydrator } from "./chat-sync-asset-hydrator.ts";
+import { syncHistoryWriteStored } from "./chat-sync-history-write-settlement.ts";
 import { deleteSyncedMessage, editSyncedMessage } from "./chat-sync-message-edits.ts";
 import { ChatSyncProjectionReceiver } from "./chat-sync-projection-receiver.ts";
 import { ChatSyncProjector } from "./chat-sync-projector.ts";
@@ -451,8 +452,9 @@ export class ChatSyncProductionSession {
       operationId,
       { allowExplicitLocalUpdates: true },
     );
+    const stored = await syncHistoryWriteStored(this.chat, receipt);
     this._requireAutoSyncGeneration(generation);
-    if (receipt.status !== "persisted") throw new StateError("The sync operation is not durably confirmed");
+    if (!stored) throw new StateError("The sync operation is not durably confirmed");
   }
 
   /** The same history, changes and preimage always name the same operation, so a retry is recognised. */
