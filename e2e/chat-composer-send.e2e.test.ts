@@ -16,24 +16,29 @@ async function sqliteWorker(page: Page): Promise<Worker> {
 }
 
 /**
- * Holds the worker's reads of the chat history until `fail` answers them with an error, as a storage that went
- * wrong would. Other requests go on meanwhile.
+ * Holds the worker's reads of the chat history; `fail` answers them, and every one after, with an error, as a
+ * storage that went wrong would, until `restore`. Other requests go on meanwhile.
  */
 async function holdHistoryReads(worker: Worker) {
   await worker.evaluate(() => {
     const scope = self as unknown as {
       onmessage: (event: MessageEvent) => void;
-      heldReads?: MessageEvent[];
-      answerRequests?: (event: MessageEvent) => void;
+      postMessage(message: unknown): void;
+      heldReads: MessageEvent[];
+      failReads: boolean;
+      answerRequests: (event: MessageEvent) => void;
     };
     const answer = scope.onmessage;
     scope.heldReads = [];
+    scope.failReads = false;
     scope.answerRequests = answer;
     scope.onmessage = (event) => {
-      const request = event.data as { op: string; sql?: string; params?: unknown[] };
+      const request = event.data as { id: number; op: string; sql?: string; params?: unknown[] };
       const text = `${request.sql ?? ""} ${JSON.stringify(request.params ?? [])}`;
-      if (request.op === "query" && /chat[._]history/.test(text)) scope.heldReads!.push(event);
-      else answer(event);
+      if (request.op !== "query" || !/chat[._]history/.test(text)) answer(event);
+      else if (scope.failReads)
+        scope.postMessage({ id: request.id, ok: false, error: { name: "Error", message: "disk I/O error" } });
+      else scope.heldReads.push(event);
     };
   });
   return {
@@ -41,19 +46,32 @@ async function holdHistoryReads(worker: Worker) {
     fail: () =>
       worker.evaluate(() => {
         const scope = self as unknown as {
-          onmessage: unknown;
+          onmessage: (event: MessageEvent) => void;
           heldReads: MessageEvent[];
-          answerRequests: unknown;
-          postMessage(message: unknown): void;
+          failReads: boolean;
         };
+        scope.failReads = true;
+        for (const event of scope.heldReads.splice(0)) scope.onmessage(event);
+      }),
+    restore: () =>
+      worker.evaluate(() => {
+        const scope = self as unknown as { onmessage: unknown; answerRequests: unknown };
         scope.onmessage = scope.answerRequests;
-        for (const event of scope.heldReads) {
-          const { id } = event.data as { id: number };
-          scope.postMessage({ id, ok: false, error: { name: "Error", message: "disk I/O error" } });
-        }
-        scope.heldReads = [];
       }),
   };
+}
+
+/** Opens a new window; the header's button does nothing while automatic sync runs, so it is pressed again. */
+async function newChat(chat: ChatPage): Promise<void> {
+  let pressedAt = 0;
+  await until(async () => {
+    if ((await chat.messages().count()) === 0) return true;
+    if (Date.now() - pressedAt > 2_000) {
+      await chat.page.getByRole("button", { name: "新建对话" }).click();
+      pressedAt = Date.now();
+    }
+    return false;
+  }, "a new window");
 }
 
 describe("sending from the composer card against the stand-in service", () => {
@@ -126,9 +144,7 @@ describe("sending from the composer card against the stand-in service", () => {
   });
 
   test("a send the controller took but the service failed keeps neither text nor files in the composer", async () => {
-    const page = chat.page;
-    await page.getByRole("button", { name: "新建对话" }).click();
-    await expect.poll(() => chat.messages().count()).toBe(0);
+    await newChat(chat);
     const reply = await chat.send("/fault 500");
     expect((await chat.followReply(reply)).status).toBe("failed");
     expect(await chat.composer().inputValue()).toBe("");
@@ -137,8 +153,7 @@ describe("sending from the composer card against the stand-in service", () => {
 
   test("a send whose history read fails gives back the quote, the files and the text, with what was typed meanwhile after it", async () => {
     const page = chat.page;
-    await page.getByRole("button", { name: "新建对话" }).click();
-    await expect.poll(() => chat.messages().count()).toBe(0);
+    await newChat(chat);
     expect((await chat.followReply(await chat.send("第一问"))).status).toBe("complete");
     await chat.lastReply().getByRole("button", { name: "更多回复操作" }).click();
     await page.getByRole("menuitem", { name: "引用" }).click();
@@ -157,6 +172,8 @@ describe("sending from the composer card against the stand-in service", () => {
     expect(await page.getByTestId("send-sync-wait-progress").count()).toBe(1);
     await chat.composer().fill("又想到一句");
     await reads.fail();
+    await until(async () => (await page.getByTestId("send-sync-wait-progress").count()) === 0, "the send's end");
+    await reads.restore();
 
     await expect.poll(() => chat.composer().inputValue()).toBe("原来的话\n又想到一句");
     expect(await chat.composer().evaluate((field: HTMLTextAreaElement) => field.selectionStart)).toBe(10);
@@ -181,8 +198,7 @@ describe("sending from the composer card against the stand-in service", () => {
 
   test("a message with a quote, two files and a tool granted from the composer's tool button goes out once, its reply uses the tool, and it comes back whole after a reload", async () => {
     const page = chat.page;
-    await page.getByRole("button", { name: "新建对话" }).click();
-    await expect.poll(() => chat.messages().count()).toBe(0);
+    await newChat(chat);
     expect((await chat.followReply(await chat.send("先说一句"))).status).toBe("complete");
     const quoted = (await chat.replyText(0)).trim().split("\n")[0]!.slice(0, 8);
     await chat.lastReply().getByRole("button", { name: "更多回复操作" }).click();

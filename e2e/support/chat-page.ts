@@ -85,8 +85,19 @@ export class ChatPage {
   async send(text: string): Promise<number> {
     const reply = (await this.replies().count()) + 1;
     await this.composer().fill(text);
-    await until(() => this.sendButton().isEnabled(), "the send button");
-    await this.sendButton().click();
+    // A send refused before anything moved leaves the text as typed (its notice goes to the line of the closed
+    // attachment panel), as one does right after a model change on a loaded machine; a user presses send again.
+    // Nothing went out then, so this never sends twice.
+    await until(async () => {
+      if (!(await this.sendButton().isEnabled())) return false;
+      await this.sendButton().click();
+      const pressed = Date.now();
+      while (Date.now() - pressed < 1_000) {
+        if ((await this.composer().inputValue()) !== text) return true;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return false;
+    }, "the send to go out");
     await this.sendFlightLanded();
     return reply;
   }
