@@ -7,6 +7,7 @@ import { WALLET_MOTION_CHANNEL, WalletMotionBridge } from "../src/core/wallet/wa
 import { type EventSink, LocalPlatformChannels } from "../src/device/common/local-platform-channels.ts";
 import { GoldWalletScreen } from "../src/features/wallet/gold-wallet-page.tsx";
 import { ScriptedWallet } from "../src/features/wallet/testing/scripted-wallet.ts";
+import { type FrameFigures, watchFrames } from "./support/animation-frames.ts";
 
 // The wallet page's coin bottle at 4x CPU throttling in Chromium on a 390 × 844 page: 30 coins (the most a
 // balance gives) shaken and left to settle, against the same page at rest with no shake (what the browser's
@@ -15,33 +16,6 @@ import { ScriptedWallet } from "../src/features/wallet/testing/scripted-wallet.t
 
 const RUN_MS = 6_000;
 const THROTTLE = 4;
-
-interface FrameFigures {
-  over16: number;
-  longest: number;
-  frames: number;
-}
-
-function watchFrames(ms: number): Promise<FrameFigures> {
-  return new Promise((resolve) => {
-    const figures: FrameFigures = { over16: 0, longest: 0, frames: 0 };
-    let last: number | undefined;
-    let start: number | undefined;
-    const frame = (now: number) => {
-      start ??= now;
-      if (last !== undefined) {
-        const gap = now - last;
-        figures.frames += 1;
-        if (gap > 16.7) figures.over16 += 1;
-        figures.longest = Math.max(figures.longest, gap);
-      }
-      last = now;
-      if (now - start < ms) requestAnimationFrame(frame);
-      else resolve(figures);
-    };
-    requestAnimationFrame(frame);
-  });
-}
 
 /** Times every `advance` of every simulation: the steps and the coin layer's repaint they cause. */
 function timeAdvances(): { readonly calls: number[]; restore(): void } {

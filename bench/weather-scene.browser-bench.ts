@@ -6,6 +6,7 @@ import { AUTH_WEATHER_KINDS, AuthWeather } from "../src/core/weather/auth-weathe
 import { AuthWeatherScene } from "../src/features/auth/weather/auth-weather-scene.tsx";
 import { AnimationController } from "../src/packages/design-system/animation-controller.ts";
 import { browserMotionEnvironment } from "../src/packages/design-system/motion-environment.tsx";
+import { type FrameFigures, watchFrames } from "./support/animation-frames.ts";
 
 // The animated weather layer at 4x CPU throttling in Chromium, 10 s per kind on a 390 × 844 page, against the
 // same page with no layer (what the browser's frames cost on their own). Frame lengths are the gaps between
@@ -13,33 +14,6 @@ import { browserMotionEnvironment } from "../src/packages/design-system/motion-e
 
 const RUN_MS = 10_000;
 const THROTTLE = 4;
-
-interface FrameFigures {
-  over16: number;
-  longest: number;
-  frames: number;
-}
-
-function watchFrames(ms: number): Promise<FrameFigures> {
-  return new Promise((resolve) => {
-    const figures: FrameFigures = { over16: 0, longest: 0, frames: 0 };
-    let last: number | undefined;
-    let start: number | undefined;
-    const frame = (now: number) => {
-      start ??= now;
-      if (last !== undefined) {
-        const gap = now - last;
-        figures.frames += 1;
-        if (gap > 16.7) figures.over16 += 1;
-        figures.longest = Math.max(figures.longest, gap);
-      }
-      last = now;
-      if (now - start < ms) requestAnimationFrame(frame);
-      else resolve(figures);
-    };
-    requestAnimationFrame(frame);
-  });
-}
 
 test("the weather layer's frames at 4x CPU throttling", { timeout: 300_000 }, async () => {
   await page.viewport(390, 844);

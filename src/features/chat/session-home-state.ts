@@ -13,14 +13,6 @@ import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts"
 import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
-import { SystemChatAutoSyncScheduler } from "#core/chat-sync/chat-auto-sync-runner.ts";
-import {
-  ChatAutoSyncSession,
-  chatAutoSyncControllerOf,
-  triggerChatAutoSyncForChange,
-} from "#core/chat-sync/chat-auto-sync-session.ts";
-import { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-session.ts";
-import { LegacyAccountBootstrapSession } from "#core/chat-sync/legacy/legacy-account-bootstrap-session.ts";
 import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
 import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
@@ -35,24 +27,31 @@ import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-re
 import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
 import { ComposerDraft } from "./composer/composer-draft.ts";
 import { quoteReply } from "./composer/composer-quote-reply.ts";
-import { buildComposerSendHost, type ComposerHomeView } from "./composer/session-home-composer-host.ts";
-import { syncCurrentConversation } from "./composer/session-home-conversation-sync.ts";
+import { buildComposerSendHost } from "./composer/session-home-composer-host.ts";
+import type { ComposerSendHost } from "./composer/session-home-send-draft.ts";
 import { sendComposerDraft } from "./composer/session-home-send-draft.ts";
 import { ChatHistoryDrawerFilter } from "./history/chat-history-drawer-filter.ts";
 import type { ChatWindowAction } from "./history/chat-window-action.ts";
-import { shareChatWindow } from "./history/chat-window-share-text.ts";
 import { WindowActionPrompts } from "./history/window-action-prompts.ts";
 import { MessageActionPrompts, type MessageActionValue, type ScreenPoint } from "./messages/message-action-prompts.ts";
-import { SessionHomeMessageActions } from "./messages/session-home-message-actions.ts";
-import { type AttachmentDraftHost, SessionHomeAttachments } from "./session-home-attachments.ts";
+import type { SessionHomeMessageActions } from "./messages/session-home-message-actions.ts";
+import { buildHomeMessageActions, buildHomeWindowActions, homeComposerView } from "./session-home-action-parts.ts";
+import {
+  browseHomeArchive,
+  homeAttachmentDraftHost,
+  homeAttachmentPreviewSource,
+  homeStoreIsCurrentFor,
+  importHomeArchiveEntry,
+} from "./session-home-attachment-access.ts";
+import { SessionHomeAttachments } from "./session-home-attachments.ts";
 import { type AgentAvatarEditorUi, SessionHomeAvatars } from "./session-home-avatars.ts";
-import { buildSessionHomeChatSync, buildSessionHomeLegacyMemoryImport } from "./session-home-chat-sync.ts";
 import {
   ALWAYS_RESUMED,
   buildHomeChatController,
   homeServiceClients,
   ownChatRepository,
 } from "./session-home-construction.ts";
+import type { HomeInternals } from "./session-home-internals.ts";
 import { MODELS_UNREADABLE_NOTICE, modelLineTitle } from "./session-home-models.ts";
 import {
   type HomeLossState,
@@ -68,14 +67,9 @@ import {
   worldBookResources,
 } from "./session-home-page-resources.ts";
 import { buildStoreResources } from "./session-home-resources.ts";
-import type { HomeSendHost } from "./session-home-send.ts";
-import {
-  type HomeAutoSyncArguments,
-  type HomeAutoSyncSession,
-  type HomeChatSyncArguments,
-  SessionHomeSync,
-  type SessionHomeSyncHost,
-} from "./session-home-sync.ts";
+import { SessionHomeSync } from "./session-home-sync.ts";
+import { buildHomeSyncHost } from "./session-home-sync-host.ts";
+import { HomeSyncTriggers } from "./session-home-sync-triggers.ts";
 import type { SessionHomeTools } from "./session-home-tools.ts";
 import {
   INTERRUPTED_TOOLS_DECIDED_NOTICE,
@@ -83,7 +77,7 @@ import {
   type SessionHomeServices,
   type StoreResources,
 } from "./session-home-values.ts";
-import { SessionHomeWindowActions } from "./session-home-window-actions.ts";
+import type { SessionHomeWindowActions } from "./session-home-window-actions.ts";
 import type { SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 
 export type { SessionHomeServices };
@@ -114,30 +108,11 @@ export class SessionHomeState extends ChangeNotifier {
   readonly #controllerListener = () => this.notifyListeners();
   readonly #ownership: SessionHomeOwnership;
   readonly #lossTarget: HomeLossTarget;
-  readonly #sendHost: HomeSendHost = {
-    gate: this.#gate,
-    controller: () => this.#controller,
-    resources: () => this.#resources,
-    draft: () => ({ attachments: this.draftAttachments }),
-    isCurrent: (resources, generation, controller) =>
-      !this.#disposed &&
-      resources.binding.isCurrent &&
-      this.#scope.isHomeOwnerCurrent(this.#token) &&
-      this.#scope.generation === generation &&
-      this.#controller === controller,
-    generation: () => this.#scope.generation,
-    setPhase: (phase) => {
-      this.#phase = phase;
-      if (!this.#disposed) this.notifyListeners();
-    },
-    isDisposed: () => this.#disposed,
-    show: (notice) => this.#show(notice),
-  };
-
+  /** The private state as the files the home delegates to read it. */
+  readonly #home: HomeInternals;
   #appForeground: boolean;
   #lastActiveWindowId: string | undefined;
   #autoSyncActive = false;
-  #explicitSyncPending = false;
   #chatMutationBusy = false;
   #pageDismissals = 0;
   #pageOwners: HomePageOwners = {};
@@ -160,6 +135,8 @@ export class SessionHomeState extends ChangeNotifier {
   /** The menu, edit dialog and delete question of the message actions. */
   readonly messagePrompts = new MessageActionPrompts();
   readonly #messageActions: SessionHomeMessageActions;
+  readonly #composerHost: ComposerSendHost;
+  readonly #triggers: HomeSyncTriggers;
 
   /**
    * Builds every per-account object of the home, in an order that lets each one capture what it needs.
@@ -175,6 +152,8 @@ export class SessionHomeState extends ChangeNotifier {
     this.#appForeground = this.#lifecycle.state === "resumed";
     const homeGeneration = session.navigationGeneration;
     this.#token = scope.registerHome();
+    this.#home = this.#internals();
+    this.#triggers = new HomeSyncTriggers(this.#home, this.composer);
     const binding = scope.binding ?? SessionStoreBinding.capture(session);
     if (binding === undefined) {
       this.#lifecycleObserver.dispose();
@@ -198,7 +177,17 @@ export class SessionHomeState extends ChangeNotifier {
       port: new MethodChannelLocalToolsBridgePort(services.channels),
       clock: services.clock,
     });
-    this.#sync = new SessionHomeSync(this.#syncHost());
+    this.#sync = new SessionHomeSync(
+      buildHomeSyncHost(this.#home, {
+        foregroundBusy: () => this.#foregroundBusy(),
+        autoSyncStateChanged: (syncing) => {
+          if (this.#disposed || syncing === this.#autoSyncActive) return;
+          this.#autoSyncActive = syncing;
+          this.notifyListeners();
+        },
+        legacyBootstrapPage: (binding) => void this._refreshAfterLegacyBootstrapPage(binding),
+      }),
+    );
     this.#avatars = new SessionHomeAvatars({
       httpClientFactory: services.httpClientFactory,
       clock: services.clock,
@@ -230,9 +219,13 @@ export class SessionHomeState extends ChangeNotifier {
       isMappedLegacyWindow: (windowId) => this._isMappedLegacyWindow(windowId),
     });
     this.#controller.addListener(this.#chatListener);
-    this.#attachments?.bindHost(this.#attachmentDraftHost());
-    this.#windowActions = this.#buildWindowActions();
-    this.#messageActions = this.#buildMessageActions();
+    this.#attachments?.bindHost(homeAttachmentDraftHost(this.#home, () => this.composer.sending));
+    this.#composerHost = buildComposerSendHost(homeComposerView(this.#home, this.composer));
+    this.#windowActions = buildHomeWindowActions(this.#home, this.windowPrompts, {
+      canSelectWindow: () => this.canSelectWindow,
+      clearDraftForWindowChange: () => this._clearDraftForWindowChange(),
+    });
+    this.#messageActions = buildHomeMessageActions(this.#home, this.messagePrompts);
     this.#lossTarget = {
       sync: this.#sync,
       attachments: this.#attachments,
@@ -252,6 +245,44 @@ export class SessionHomeState extends ChangeNotifier {
     void this.#avatars.refreshAccount();
     void this.#controller.initialize();
     void this.#refreshModels(this.#resources!);
+  }
+
+  #internals(): HomeInternals {
+    return {
+      session: this.#session,
+      scope: this.#scope,
+      services: this.#services,
+      token: this.#token,
+      gate: this.#gate,
+      platformService: () => this.#platformService,
+      controller: () => this.#controller,
+      resources: () => this.#resources,
+      attachments: () => this.#attachments,
+      sync: () => this.#sync,
+      ownership: () => this.#ownership,
+      isDisposed: () => this.#disposed,
+      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
+      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
+      appForeground: () => this.#appForeground,
+      autoSyncActive: () => this.#autoSyncActive,
+      chatMutationBusy: () => this.#chatMutationBusy,
+      setChatMutationBusy: (busy) => {
+        this.#chatMutationBusy = busy;
+        if (!this.#disposed) this.notifyListeners();
+      },
+      phase: () => this.#phase,
+      setPhase: (phase) => {
+        this.#phase = phase;
+        if (!this.#disposed) this.notifyListeners();
+      },
+      attaching: () => this.attaching,
+      triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
+      syncActiveWindowNow: () => this.syncActiveWindowNow(),
+      show: (notice) => this.#show(notice),
+      changed: () => {
+        if (!this.#disposed) this.notifyListeners();
+      },
+    };
   }
 
   #abandonConstruction(): void {
@@ -340,11 +371,7 @@ export class SessionHomeState extends ChangeNotifier {
   storeOwnerCheck(): (() => boolean) | undefined {
     const resources = this.#resources;
     if (resources === undefined || this.#disposed) return undefined;
-    return () =>
-      !this.#disposed &&
-      resources.binding.isCurrent &&
-      this.#resources === resources &&
-      this.#scope.isHomeOwnerCurrent(this.#token);
+    return homeStoreIsCurrentFor(this.#home, resources);
   }
 
   /** The home's callbacks for the world-book pages, stable for the home's life. */
@@ -368,12 +395,7 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** The store guard, for the legacy import built for `binding`. */
   _legacyBootstrapOwnerIsCurrent(binding: SessionStoreBinding): boolean {
-    return (
-      this._homeStoreIsCurrent() &&
-      binding.isCurrent &&
-      this.#ownership.storeBinding === binding &&
-      this.#sync.legacyBootstrapBinding === binding
-    );
+    return this.#triggers.legacyBootstrapOwnerIsCurrent(binding);
   }
 
   /** Which loss the home is in and whether the draft files outlive it. */
@@ -517,13 +539,7 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   _triggerAutoSyncForCurrentWindow(): void {
-    const autoSync = this.#sync.chatAutoSync;
-    if (autoSync === undefined) return;
-    if (this.#explicitSyncPending && !this.#foregroundBusy()) {
-      this.syncActiveWindowNow();
-      return;
-    }
-    triggerChatAutoSyncForChange(this.#controller, !this.#chatMutationBusy, (windowId) => autoSync.trigger(windowId));
+    this.#triggers.triggerForCurrentWindow();
   }
 
   /**
@@ -531,15 +547,11 @@ export class SessionHomeState extends ChangeNotifier {
    * window action, a send or an import runs, it goes once that has ended.
    */
   syncActiveWindowNow(): void {
-    const autoSync = this.#sync.chatAutoSync;
-    const windowId = this.#controller.activeWindowId;
-    if (autoSync === undefined || windowId === undefined || this.#disposed || !this._homeStoreIsCurrent()) return;
-    this.#explicitSyncPending = this.#foregroundBusy();
-    if (!this.#explicitSyncPending) void autoSync.syncNow(windowId);
+    this.#triggers.syncActiveWindowNow();
   }
 
   #foregroundBusy(): boolean {
-    return this.#chatMutationBusy || this.#phase !== "idle" || this.attaching;
+    return this.#triggers.foregroundBusy();
   }
 
   /** The browser is online again: what changed while it was offline goes up without waiting for the user. */
@@ -625,83 +637,9 @@ export class SessionHomeState extends ChangeNotifier {
     void resources.tools.refresh();
   }
 
-  /** The chat sync session of one store binding, unless the services bring their own. */
-  #productionSession(args: HomeChatSyncArguments): ChatSyncProductionSession {
-    return buildSessionHomeChatSync(args.binding, args.repository, {
-      session: this.#session,
-      platformService: this.#platformService,
-      attachments: this.#attachments,
-      worldBooks: args.worldBooks,
-      ownerIsCurrent: args.ownerIsCurrent,
-      clock: this.#services.clock,
-    });
-  }
-
-  /** Automatic sync over the home's own production session. */
-  #autoSyncSession(args: HomeAutoSyncArguments): HomeAutoSyncSession {
-    if (!(args.production instanceof ChatSyncProductionSession)) {
-      throw new StateError("Automatic sync needs the home's own production session.");
-    }
-    const legacyMemoryImport = this.#session.identityService.enabled
-      ? buildSessionHomeLegacyMemoryImport(this.#session, this.#platformService, args, () => this.#appForeground)
-      : undefined;
-    return new ChatAutoSyncSession({
-      legacyMemoryImport,
-      controller: chatAutoSyncControllerOf(args.chat, () => this.#resources?.repository),
-      production: args.production,
-      binding: args.binding,
-      ownerIsCurrent: args.syncOwnerIsCurrent,
-      foregroundBusy: args.foregroundBusy,
-      priorRun: args.priorRun,
-      onState: (state) => args.stateChanged(state === "syncing"),
-      scheduler: new SystemChatAutoSyncScheduler(this.#services.clock),
-    });
-  }
-
-  #syncHost(): SessionHomeSyncHost {
-    const own = this.#services.sync?.productionSession === undefined;
-    return {
-      parts: {
-        productionSession: (args) => this.#productionSession(args),
-        autoSyncSession: own ? (args) => this.#autoSyncSession(args) : undefined,
-        legacyBootstrap: (args) =>
-          LegacyAccountBootstrapSession.forService(this.#platformService, this.#session, {
-            ownerIsCurrent: args.ownerIsCurrent,
-            onPage: (page) => args.onPage(page.counts),
-            clock: this.#services.clock,
-          }),
-        ...this.#services.sync,
-      },
-      chat: () => this.#controller,
-      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
-      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
-      currentBinding: () => this.#ownership.storeBinding,
-      storeParts: () => {
-        const resources = this.#resources!;
-        return {
-          repository: resources.repository,
-          worldBooks: resources.worldBooks,
-          provisioning: resources.windowAgents.provisioning,
-        };
-      },
-      appForeground: () => this.#appForeground,
-      foregroundBusy: () => this.#foregroundBusy(),
-      autoSyncStateChanged: (syncing) => {
-        if (this.#disposed || syncing === this.#autoSyncActive) return;
-        this.#autoSyncActive = syncing;
-        this.notifyListeners();
-      },
-      legacyBootstrapEnabled: () => this.#session.identityService.enabled && this.#platformService.enabled,
-      legacyBootstrapPage: (binding) => void this._refreshAfterLegacyBootstrapPage(binding),
-    };
-  }
-
   /** An import page that brought windows in: the history is read again and auto sync refreshes the account. */
-  async _refreshAfterLegacyBootstrapPage(binding: SessionStoreBinding): Promise<void> {
-    if (!this._legacyBootstrapOwnerIsCurrent(binding) || !this.#appForeground) return;
-    if (!this.#controller.historyReady) await this.#controller.initialize();
-    if (!this._legacyBootstrapOwnerIsCurrent(binding) || !this.#appForeground) return;
-    this.#sync.chatAutoSync?.requestAccountRefresh();
+  _refreshAfterLegacyBootstrapPage(binding: SessionStoreBinding): Promise<void> {
+    return this.#triggers.refreshAfterLegacyBootstrapPage(binding);
   }
 
   /**
@@ -734,59 +672,19 @@ export class SessionHomeState extends ChangeNotifier {
     return this.#attachments?.pick("files") ?? Promise.resolve();
   }
 
-  #attachmentDraftHost(): AttachmentDraftHost {
-    return {
-      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
-      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
-      storeBinding: () => this.#ownership.storeBinding,
-      activeWindowId: () => this.#controller.activeWindowId,
-      sending: () => this.composer.sending,
-      referencesRetainedArchive: (record) => this.#controller.referencesRetainedArchive(record),
-      triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
-      changed: () => {
-        if (!this.#disposed) this.notifyListeners();
-      },
-    };
-  }
-
   /** The members of an archive attachment of the timeline; `undefined` after a notice. */
-  async browseArchive(archive: ChatAttachmentRecord): Promise<ArchiveListing | undefined> {
-    const resources = this.#resources;
-    if (resources === undefined || this.#disposed) return undefined;
-    return this.#attachments?.listArchive(archive, this.#storeIsCurrent(resources));
+  browseArchive(archive: ChatAttachmentRecord): Promise<ArchiveListing | undefined> {
+    return browseHomeArchive(this.#home, archive);
   }
 
   /** Imports one archive member of the timeline into the composer as a draft attachment of the next send. */
-  async importArchiveEntry(archive: ChatAttachmentRecord, entry: ArchiveEntryRef): Promise<void> {
-    const resources = this.#resources;
-    if (resources === undefined || this.#disposed) return;
-    const windowId = this.#controller.activeWindowId;
-    const storeIsCurrent = this.#storeIsCurrent(resources);
-    await this.#attachments?.importArchiveEntry(
-      archive,
-      entry,
-      () => storeIsCurrent() && this.#controller.activeWindowId === windowId,
-    );
+  importArchiveEntry(archive: ChatAttachmentRecord, entry: ArchiveEntryRef): Promise<void> {
+    return importHomeArchiveEntry(this.#home, archive, entry);
   }
 
   /** The store a timeline attachment's preview reads, owned while its store and the active window stay. */
   attachmentPreviewSource(): AttachmentPreviewSource | undefined {
-    const resources = this.#resources;
-    const controller = this.#controller;
-    if (resources === undefined || controller === undefined || this.#attachments === undefined) return undefined;
-    const windowId = controller.activeWindowId;
-    const storeIsCurrent = this.#storeIsCurrent(resources);
-    const isCurrent = () =>
-      storeIsCurrent() && this.#controller === controller && controller.activeWindowId === windowId;
-    return { attachments: this.#attachments.storeFor(resources.binding.scope.storageId), isCurrent };
-  }
-
-  #storeIsCurrent(resources: StoreResources): () => boolean {
-    return () =>
-      !this.#disposed &&
-      resources.binding.isCurrent &&
-      this.#resources === resources &&
-      this.#scope.isHomeOwnerCurrent(this.#token);
+    return homeAttachmentPreviewSource(this.#home);
   }
 
   removeDraftAttachment(id: string): Promise<void> {
@@ -815,83 +713,25 @@ export class SessionHomeState extends ChangeNotifier {
     return sendComposerDraft(this.#composerHost);
   }
 
-  readonly #composerHost = buildComposerSendHost(this.#composerView());
-
   /** Auto sync, a window action, a user sync or a send waiting for the history; a dispatching send is not. */
   get chatSyncBusy(): boolean {
-    return (
-      this.#autoSyncActive || this.#chatMutationBusy || this.composer.conversationSyncBusy || this.#phase === "waiting"
-    );
+    return this.#triggers.chatSyncBusy;
   }
 
   /** The account can sync now: its sync session is bound and the history is this home's. */
   get canSyncConversation(): boolean {
-    return (
-      !this.chatSyncBusy &&
-      this.#sync.chatSync !== undefined &&
-      this.#sync.chatAutoSync !== undefined &&
-      this.#controller.historyReady &&
-      this.#controller.activeWindowId !== undefined
-    );
+    return this.#triggers.canSyncConversation;
   }
 
   /** The chat menu's sync of the open conversation. */
   _syncCurrentConversation(): Promise<void> {
-    return syncCurrentConversation({
-      draft: this.composer,
-      chatSyncBusy: () => this.chatSyncBusy,
-      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
-      historyReady: () => this.#controller.historyReady,
-      syncAvailable: () => this.#sync.chatSync !== undefined && this.#sync.chatAutoSync !== undefined,
-      activeWindowId: () => this.#controller.activeWindowId,
-      syncNow: (windowId) => this.#sync.chatAutoSync?.syncNow(windowId),
-      isDisposed: () => this.#disposed,
-      snack: (notice) => this.#show(notice),
-      changed: () => {
-        if (!this.#disposed) this.notifyListeners();
-      },
-    });
+    return this.#triggers.syncCurrentConversation();
   }
 
   /** Quotes a message of the active window into that window's draft. */
   _quoteReply(windowId: string, text: string): void {
     if (!this._homeStoreIsCurrent()) return;
     quoteReply(this.composer, this.#controller.activeWindowId, windowId, text);
-  }
-
-  #composerView(): ComposerHomeView {
-    return {
-      gate: this.#gate,
-      draft: () => this.composer,
-      controller: () => this.#controller,
-      clock: () => this.#services.clock,
-      resources: () => this.#resources,
-      attachments: () => this.#attachments,
-      chatMutationBusy: () => this.#chatMutationBusy,
-      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
-      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
-      identity: () => ({
-        binding: this.#ownership.storeBinding,
-        token: this.#token,
-        generation: this.#scope.generation,
-      }),
-      autoSync: () => this.#sync.chatAutoSync,
-      appForeground: () => this.#appForeground,
-      isDisposed: () => this.#disposed,
-      triggerAutoSync: () => {
-        // After an offline spell the session waits for an explicit sync; a later send is one.
-        if (this.#sync.chatAutoSync?.retryExhausted === true) this.syncActiveWindowNow();
-        else this._triggerAutoSyncForCurrentWindow();
-      },
-      setPhase: (phase) => {
-        this.#phase = phase;
-        if (!this.#disposed) this.notifyListeners();
-      },
-      snack: (notice) => this.#show(notice),
-      changed: () => {
-        if (!this.#disposed) this.notifyListeners();
-      },
-    };
   }
 
   /** The user goes on in the active window although its interrupted tool calls' results stay unknown. */
@@ -943,28 +783,6 @@ export class SessionHomeState extends ChangeNotifier {
     return window?.messages.some((message) => message.id === messageId) ? window : undefined;
   }
 
-  #buildMessageActions(): SessionHomeMessageActions {
-    return new SessionHomeMessageActions({
-      controller: this.#controller,
-      prompts: this.messagePrompts,
-      send: this.#sendHost,
-      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
-      autoSyncActive: () => this.#autoSyncActive,
-      attachmentBusy: () => this.attaching,
-      mutationBusy: () => this.#chatMutationBusy,
-      setMutationBusy: (busy) => {
-        this.#chatMutationBusy = busy;
-        if (!this.#disposed) this.notifyListeners();
-      },
-      chatSync: () => this.#sync.chatSync,
-      autoSyncReady: () => this.#appForeground && this.#sync.chatAutoSync !== undefined,
-      triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
-      regenerationExecutor: (source) =>
-        this.#resources?.tools.archiveExecutorOver(this.#attachments, source.attachments),
-      show: (notice) => this.#show(notice),
-    });
-  }
-
   // ---- Windows
 
   /** Window changes and window actions are allowed now; auto sync's activity does not count. */
@@ -997,32 +815,6 @@ export class SessionHomeState extends ChangeNotifier {
   /** One drawer action on one or several windows; true only when the change was stored. */
   _runWindowAction(action: ChatWindowAction, windows: readonly ChatWindowRecord[]): Promise<boolean> {
     return this.#windowActions.runWindowAction(action, windows);
-  }
-
-  #buildWindowActions(): SessionHomeWindowActions {
-    const controller = this.#controller;
-    return new SessionHomeWindowActions({
-      controller,
-      prompts: this.windowPrompts,
-      isDisposed: () => this.#disposed,
-      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
-      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
-      storeBinding: () => this.#ownership.storeBinding,
-      canSelectWindow: () => this.canSelectWindow,
-      chatSyncBusy: () => this.#autoSyncActive || this.#chatMutationBusy || this.#phase === "waiting",
-      autoSync: () => this.#sync.chatAutoSync,
-      autoSyncActive: () => this.#autoSyncActive,
-      setMutationBusy: (busy) => {
-        this.#chatMutationBusy = busy;
-        if (!this.#disposed) this.notifyListeners();
-      },
-      // The screen redraws with the controller's change: a redraw now could show the new window before it is
-      // stored, and text typed there would be cleared when the change lands.
-      clearDraftForWindowChange: () => this._clearDraftForWindowChange(),
-      triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
-      share: (window) => shareChatWindow(this.#services.channels, window),
-      show: (notice) => this.#show(notice),
-    });
   }
 
   stop(): Promise<void> {

@@ -1,0 +1,67 @@
+import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import type { ArchiveEntryRef, ArchiveListing } from "#core/attachments/file-account-archive-browser.ts";
+import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
+import type { AttachmentDraftHost } from "./session-home-attachments.ts";
+import type { HomeInternals } from "./session-home-internals.ts";
+import type { StoreResources } from "./session-home-values.ts";
+
+/** Holds while `resources` stay the home's store and the home still owns the history. */
+export function homeStoreIsCurrentFor(home: HomeInternals, resources: StoreResources): () => boolean {
+  return () =>
+    !home.isDisposed() &&
+    resources.binding.isCurrent &&
+    home.resources() === resources &&
+    home.scope.isHomeOwnerCurrent(home.token);
+}
+
+export function homeAttachmentDraftHost(home: HomeInternals, sending: () => boolean): AttachmentDraftHost {
+  return {
+    homeOwnerIsCurrent: () => home.homeOwnerIsCurrent(),
+    homeStoreIsCurrent: () => home.homeStoreIsCurrent(),
+    storeBinding: () => home.ownership().storeBinding,
+    activeWindowId: () => home.controller().activeWindowId,
+    sending,
+    referencesRetainedArchive: (record) => home.controller().referencesRetainedArchive(record),
+    triggerAutoSync: () => home.triggerAutoSync(),
+    changed: () => home.changed(),
+  };
+}
+
+/** The members of an archive attachment of the timeline; `undefined` after a notice. */
+export async function browseHomeArchive(
+  home: HomeInternals,
+  archive: ChatAttachmentRecord,
+): Promise<ArchiveListing | undefined> {
+  const resources = home.resources();
+  if (resources === undefined || home.isDisposed()) return undefined;
+  return home.attachments()?.listArchive(archive, homeStoreIsCurrentFor(home, resources));
+}
+
+/** Imports one archive member of the timeline into the composer as a draft attachment of the next send. */
+export async function importHomeArchiveEntry(
+  home: HomeInternals,
+  archive: ChatAttachmentRecord,
+  entry: ArchiveEntryRef,
+): Promise<void> {
+  const resources = home.resources();
+  if (resources === undefined || home.isDisposed()) return;
+  const controller = home.controller();
+  const windowId = controller.activeWindowId;
+  const storeIsCurrent = homeStoreIsCurrentFor(home, resources);
+  await home
+    .attachments()
+    ?.importArchiveEntry(archive, entry, () => storeIsCurrent() && home.controller().activeWindowId === windowId);
+}
+
+/** The store a timeline attachment's preview reads, owned while its store and the active window stay. */
+export function homeAttachmentPreviewSource(home: HomeInternals): AttachmentPreviewSource | undefined {
+  const resources = home.resources();
+  const controller = home.controller();
+  const attachments = home.attachments();
+  if (resources === undefined || controller === undefined || attachments === undefined) return undefined;
+  const windowId = controller.activeWindowId;
+  const storeIsCurrent = homeStoreIsCurrentFor(home, resources);
+  const isCurrent = () =>
+    storeIsCurrent() && home.controller() === controller && controller.activeWindowId === windowId;
+  return { attachments: attachments.storeFor(resources.binding.scope.storageId), isCurrent };
+}
