@@ -2,6 +2,7 @@ import { Box, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { cssColor } from "#packages/chat-presentation/agent-visual-geometry.ts";
+import { afterFrame } from "#packages/design-system/motion-environment.tsx";
 
 /** A reply longer than this renders its Markdown piece by piece, a piece of about this many characters a task. */
 export const REPLY_PIECE_CHARS = 400;
@@ -26,6 +27,37 @@ export function nextPieceEnd(text: string, from: number): number {
   return line < 0 ? text.length : line + 1;
 }
 
+/**
+ * The next pieces of every reply body that is rendering: one piece after each drawn frame, so that several rows
+ * coming into reach at once still leave every frame one piece of work.
+ */
+class PieceQueue {
+  readonly #waiting: (() => void)[] = [];
+  #scheduled = false;
+
+  /** Runs `piece` after a frame, in turn; the answer takes it out again. */
+  add(piece: () => void): () => void {
+    this.#waiting.push(piece);
+    this.#schedule();
+    return () => {
+      const at = this.#waiting.indexOf(piece);
+      if (at >= 0) this.#waiting.splice(at, 1);
+    };
+  }
+
+  #schedule(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    void afterFrame().then(() => {
+      this.#scheduled = false;
+      this.#waiting.shift()?.();
+      if (this.#waiting.length > 0) this.#schedule();
+    });
+  }
+}
+
+const pieceQueue = new PieceQueue();
+
 interface Progress {
   readonly text: string;
   /** How much of `text` renders as Markdown. */
@@ -34,7 +66,7 @@ interface Progress {
 
 /**
  * An assistant message's body. Rendering a long reply's Markdown at once takes hundreds of milliseconds, so a
- * row that comes into reach renders it as a reply that streams in: a piece per task, the rest meanwhile as plain
+ * row that comes into reach renders it as a reply that streams in: a piece per frame, the rest meanwhile as plain
  * text. The Markdown renderer reads only what was added, so the pieces together cost what the whole would.
  * Once caught up, the body follows its text as it streams.
  */
@@ -46,8 +78,7 @@ export function ChatReplyBody({ text, color, complete }: ChatReplyBodyProps) {
   const length = base.length >= base.text.length ? text.length : base.length;
   useEffect(() => {
     if (length >= text.length) return;
-    const timer = setTimeout(() => setProgress({ text, length: nextPieceEnd(text, length) }), 0);
-    return () => clearTimeout(timer);
+    return pieceQueue.add(() => setProgress({ text, length: nextPieceEnd(text, length) }));
   }, [text, length]);
   // One tree for both, so that the renderer that read the pieces goes on with the rest.
   return (
