@@ -63,6 +63,7 @@ test("a ZIP picked in the attachment panel is browsed, one member added to the d
   const request = provider.requests[before]!;
   expect(request).toContain("readme.md");
   expect(request).toContain(JSON.stringify(README).slice(1, -1));
-  expect(request).toContain("project.zip");
+  // The archive travels with its member (the member's lineage keeps it), not as an attachment of its own.
+  expect(request).not.toContain("Untrusted archive attachment");
   await context.close();
 }, 120_000);
