@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
+import { ToolsPanel } from "./support/tools-panel.ts";
 
 const SERVICE_MODEL = "替身模型（思考）";
 // Kept in the repository, so that a reviewer sees the screen at both sizes in both themes.
@@ -112,13 +113,13 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     expect(timeline.width).toBeGreaterThan(340);
     await shoot(page, "chat-home-390x844-light");
 
-    // The tools panel's forms wrap to the width too.
-    await page.getByRole("button", { name: "MCP 工具" }).click();
-    const panel = page.getByTestId("tools-panel");
-    await panel.waitFor();
-    expect(await panel.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    // The tools page's cards wrap to the width too.
+    const tools = new ToolsPanel(page);
+    await tools.open();
+    const toolsPage = page.getByTestId("tools-page");
+    expect(await toolsPage.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
     expect(await widest(page)).toBeLessThanOrEqual(390);
-    await page.getByRole("button", { name: "MCP 工具" }).click();
+    await tools.close();
 
     await page.getByRole("button", { name: "打开历史对话" }).click();
     await expect.poll(() => chat.windowItems().count()).toBeGreaterThan(windows);

@@ -94,10 +94,7 @@ describe("the tool picker and the dependency-install approval on the chat home",
   const sheet = () => page.getByTestId("chat-tool-picker");
   const dialog = () => page.getByTestId("dependency-network-owner-approval");
 
-  async function closePanel(): Promise<void> {
-    if ((await page.getByTestId("tools-panel").count()) > 0)
-      await page.getByRole("button", { name: "MCP 工具" }).click();
-  }
+  const closePanel = () => panel.close();
 
   test("only the two picked tools reach the model, and only for the next message", async () => {
     await panel.addServer("天气", server.url);

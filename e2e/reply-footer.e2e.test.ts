@@ -96,7 +96,6 @@ describe("the reply footer, versions, results card and diff sheet on the chat ho
     await panel.saveWorkspace(workspace);
     const write = aliasOf(await panel.discover("本机工作区"), "workspace.write");
     await panel.choose("本机工作区");
-    await page.getByRole("button", { name: "MCP 工具" }).click();
     const calls = [
       { path: "notes/today.txt", content: "第一行\n第二行\n" },
       { path: "src/app/main.ts", content: "export const a = 1;\nexport const b = 2;\nexport const c = 3;\n" },

@@ -1,77 +1,134 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { until } from "./chat-page.ts";
+import { closeSettings, openSettingsTile } from "./settings.ts";
 
-/** The tools panel of the interim screen, as a user drives it. */
+const CAPABILITIES = {
+  files: "local-workspace-files",
+  execute: "local-workspace-execute",
+  dependencyInstall: "local-workspace-dependency-install",
+  projectRun: "local-workspace-project-run",
+  apkBuild: "local-workspace-apk-build",
+  deviceControl: "local-workspace-device-control",
+} as const;
+
+/** The name the tests give the local workspace. */
+const WORKSPACE = "本机工作区";
+
+/** The tools page, reached from the settings page, as a user drives it; each step goes back to the chat after. */
 export class ToolsPanel {
   constructor(readonly page: Page) {}
 
   async open(): Promise<void> {
-    if ((await this.page.getByTestId("tools-panel").count()) === 0) {
-      await this.page.getByRole("button", { name: "MCP 工具" }).click();
+    if ((await this.page.getByTestId("tools-page").count()) === 0) await openSettingsTile(this.page, "工具");
+    await this.page.getByTestId("tools-page").waitFor({ timeout: 20_000 });
+  }
+
+  /** Back to the chat: the tools page and the settings page under it close. */
+  async close(): Promise<void> {
+    const tools = this.page.getByTestId("tools-page");
+    if ((await tools.count()) > 0) {
+      await tools.getByRole("button", { name: "返回" }).first().click();
+      await tools.waitFor({ state: "detached" });
     }
-    await this.page.getByTestId("tools-panel").waitFor();
+    await closeSettings(this.page);
   }
 
   server(name: string) {
-    return this.page.locator(`[data-testid="mcp-server"][data-name="${name}"]`);
+    return this.page
+      .locator('[data-testid^="tools-server-card-"]')
+      .filter({ has: this.page.locator('[data-testid^="tools-server-name-"]', { hasText: new RegExp(`^${name}$`) }) });
   }
 
   async addServer(name: string, url: string): Promise<void> {
     await this.open();
-    if ((await this.server(name).count()) > 0) return;
-    await this.page.getByLabel("服务名称").fill(name);
-    await this.page.getByLabel("服务地址").fill(url);
-    await this.page.getByRole("button", { name: "添加服务" }).click();
-    await this.server(name).waitFor();
+    await this.page.locator('[data-testid="tools-empty"], [data-testid^="tools-server-card-"]').first().waitFor();
+    if ((await this.server(name).count()) === 0) {
+      await this.page.getByTestId("tools-add-server").first().click();
+      const editor = this.page.getByTestId("tools-server-editor");
+      await editor.waitFor();
+      await this.page.getByTestId("tools-server-name").fill(name);
+      await this.page.getByRole("combobox", { name: "协议" }).click();
+      await this.page.getByRole("option", { name: "旧版 HTTP 流式会话", exact: true }).click();
+      await this.page.getByTestId("tools-server-enabled").check();
+      await this.page.getByTestId("tools-server-endpoint").fill(url);
+      await this.page.getByTestId("tools-editor-save").click();
+      await editor.waitFor({ state: "detached", timeout: 20_000 });
+      await this.server(name).waitFor();
+    }
+    await this.close();
+  }
+
+  /** Opens the workspace's grant editor: the stored one's, else a new one. */
+  async #workspaceEditor() {
+    await this.open();
+    await this.page.locator('[data-testid="tools-empty"], [data-testid^="tools-server-card-"]').first().waitFor();
+    if ((await this.server(WORKSPACE).count()) > 0)
+      await this.server(WORKSPACE).locator('[data-testid^="tools-edit-"]').click();
+    else await this.page.getByTestId("tools-add-local-workspace").click();
+    const editor = this.page.getByTestId("local-workspace-editor");
+    await editor.waitFor();
+    return editor;
   }
 
   async saveWorkspace(
     path: string,
     switches: { readonly execute?: boolean; readonly dependencyInstall?: boolean } = {},
   ): Promise<void> {
-    await this.open();
-    // The form is filled afresh once the stored workspace has been read.
-    await until(
-      async () =>
-        (await this.server("本机工作区").count()) === 0 ||
-        (await this.server("本机工作区").getByTestId("workspace-grant").count()) > 0,
-      "the stored workspace",
-    );
-    await this.page.getByLabel("工作区文件夹").fill(path);
-    const labels = { execute: "运行命令", dependencyInstall: "安装依赖" } as const;
+    const editor = await this.#workspaceEditor();
+    await editor.getByTestId("local-workspace-name").fill(WORKSPACE);
+    await editor.getByTestId("local-workspace-path-input").fill(path);
+    await editor.getByTestId("local-workspace-pick-directory").click();
+    await until(async () => (await editor.getByTestId("local-workspace-path").textContent()) === path, "the folder");
     for (const key of ["execute", "dependencyInstall"] as const) {
       const wanted = switches[key];
       if (wanted === undefined) continue;
-      const box = this.page.getByRole("checkbox", { name: labels[key] });
+      const box = editor.getByTestId(CAPABILITIES[key]);
       if ((await box.isChecked()) !== wanted) await box.click();
       await until(async () => (await box.isChecked()) === wanted, "the switch");
     }
-    await this.page.getByRole("button", { name: "保存工作区" }).click();
-    await this.server("本机工作区").waitFor();
-    for (const key of ["execute", "dependencyInstall"] as const) {
-      const wanted = switches[key];
-      if (wanted !== undefined) {
-        await until(async () => (await this.storedGrant())[key] === wanted, "the saved workspace");
-      }
-    }
+    const warning = editor.getByTestId("local-workspace-execute-warning");
+    if ((await warning.count()) > 0 && !(await warning.isChecked())) await warning.click();
+    const enabled = editor.getByTestId("local-workspace-enabled");
+    if (!(await enabled.isChecked())) await enabled.click();
+    const save = editor.getByTestId("local-workspace-save");
+    await until(() => save.isEnabled(), "the grant ready to save", 20_000);
+    await save.click();
+    await editor.waitFor({ state: "detached", timeout: 20_000 });
+    await this.server(WORKSPACE).waitFor({ timeout: 20_000 });
+    await this.close();
   }
 
-  /** The capabilities the stored workspace row shows, once it shows them. */
-  async storedGrant(): Promise<Record<string, boolean>> {
-    const row = this.server("本机工作区").getByTestId("workspace-grant");
-    await row.waitFor({ timeout: 20_000 });
-    return JSON.parse((await row.getAttribute("data-capabilities")) ?? "{}") as Record<string, boolean>;
+  /** The capabilities and folder of the stored workspace grant, as its editor shows them. */
+  async storedWorkspace(): Promise<{ capabilities: Record<string, boolean>; folder: string }> {
+    const editor = await this.#workspaceEditor();
+    const capabilities: Record<string, boolean> = {};
+    for (const [key, testId] of Object.entries(CAPABILITIES))
+      capabilities[key] = await editor.getByTestId(testId).isChecked();
+    const folder = (await editor.getByTestId("local-workspace-path").textContent()) ?? "";
+    await editor.getByRole("button", { name: "取消" }).click();
+    await editor.waitFor({ state: "detached" });
+    await this.close();
+    return { capabilities, folder };
   }
 
   /** Reads the server's tools; yields their names in the listed order. */
   async discover(name: string): Promise<string[]> {
-    await this.server(name).getByRole("button", { name: "读取工具" }).click();
-    const summary = this.server(name).getByTestId("mcp-summary");
-    await summary.waitFor({ timeout: 30_000 });
-    const text = (await summary.textContent()) ?? "";
-    expect(text).toContain("已读取工具");
-    return text.slice(text.indexOf(" ") + 1).split("、");
+    await this.open();
+    const card = this.server(name);
+    const id = ((await card.getAttribute("data-testid")) ?? "").slice("tools-server-card-".length);
+    await card.getByTestId(`tools-read-${id}`).click();
+    const status = card.getByTestId(`tools-result-status-${id}`);
+    await status.waitFor({ timeout: 30_000 });
+    expect(await status.textContent()).toContain("已读取工具");
+    const prefix = `tools-summary-${id}-`;
+    const summaries = card.locator(`[data-testid^="${prefix}"]`);
+    await summaries.first().waitFor();
+    const names: string[] = [];
+    for (let at = 0; at < (await summaries.count()); at++)
+      names.push(((await summaries.nth(at).getAttribute("data-testid")) ?? "").slice(prefix.length));
+    await this.close();
+    return names;
   }
 
   /** Grants the tools of the server for the next message; a grant lasts one message, so there is nothing to undo. */
@@ -81,6 +138,7 @@ export class ToolsPanel {
 
   /** Opens the tool picker and confirms the server's tools (those titled so, when given) for the next message. */
   async pick(server: string, titles?: readonly string[]): Promise<void> {
+    await this.close();
     const page = this.page;
     const control = page.getByTestId("tool-picker");
     await until(() => control.isEnabled(), "the tool control");
@@ -102,9 +160,11 @@ export class ToolsPanel {
 
   async setEnabled(name: string, enabled: boolean): Promise<void> {
     await this.open();
-    const toggle = this.server(name).getByLabel("启用", { exact: true });
+    const toggle = this.server(name).locator(`input[aria-label="启用${name}"]`);
+    await toggle.waitFor({ timeout: 20_000 });
     if ((await toggle.isChecked()) !== enabled) await toggle.click();
     await until(async () => (await toggle.isChecked()) === enabled, `${name} switched`);
+    await this.close();
   }
 }
 

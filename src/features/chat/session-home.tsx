@@ -25,7 +25,6 @@ import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatAttachmentPanel } from "./attachments/chat-attachment-panel.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
 import type { ChatTimelineHandle } from "./chat-timeline-list.tsx";
-import { ChatToolsPanel } from "./chat-tools-panel.tsx";
 import { ChatComposerCard } from "./composer/chat-composer-card.tsx";
 import { ContextManagementPage } from "./context/context-management-page.tsx";
 import { useContextMemorySchemeDialog } from "./context/context-memory-scheme-dialog.tsx";
@@ -92,7 +91,6 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
     (notice): notice is string => notice !== undefined && notice !== "",
   );
   const sending = chat?.isSending === true;
-  const [toolsOpen, setToolsOpen] = useState(false);
   const memoryScheme = useContextMemorySchemeDialog();
   const [contextPage, setContextPage] = useState<{ windowId: string; title: string; owner: () => boolean }>();
   const tools = home?.tools;
@@ -448,17 +446,6 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         headerActions={<SessionHomeBar />}
       >
         <Stack sx={{ flexGrow: 1, minWidth: 0 }}>
-          {/* Until the tests drive the tools page, the MCP panel stays above the timeline. */}
-          <Box sx={{ p: 1, borderBottom: 1, borderColor: "divider", display: "flex", alignItems: "center" }}>
-            <Button aria-expanded={toolsOpen} onClick={() => setToolsOpen(!toolsOpen)}>
-              MCP 工具
-            </Button>
-          </Box>
-          {toolsOpen && tools !== undefined && (
-            <Box sx={{ borderBottom: 1, borderColor: "divider", maxHeight: "40%", overflowY: "auto" }}>
-              <ChatToolsPanel tools={tools} enabled={ready && !sending} />
-            </Box>
-          )}
           <SessionHomeTimeline
             home={home}
             chat={chat}
