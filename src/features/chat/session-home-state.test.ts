@@ -158,7 +158,7 @@ describe("attaching files to the draft", () => {
       await home.controller?.initialize();
       await home._newChat();
       await home.attachFiles();
-      const [archive] = home.draftAttachments;
+      const [archive] = home.attachmentDraft!.draftArchiveSources;
       expect(archive?.isChatArchive).toBe(true);
       const listing = await home.browseArchive(archive!);
       expect(listing?.entries.map((entry) => entry.path)).toEqual(["docs/readme.md", "docs/"]);

@@ -320,9 +320,9 @@ export class SessionHomeState extends ChangeNotifier {
     return this.composer.text;
   }
 
-  /** The files attached to the draft, in the order they were picked. */
+  /** The files attached to the draft, in the order they were picked; whole archives picked are not among them. */
   get draftAttachments(): readonly ChatAttachmentRecord[] {
-    return this.#attachments?.drafts ?? [];
+    return this.#attachments?.draftAttachments ?? [];
   }
 
   /** Whether the composer can attach files: a store and a picker exist. */

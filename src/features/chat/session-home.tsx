@@ -498,7 +498,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
                 handingOver: home.composer.sending,
                 phase: home.phase,
                 attachmentBusy: home.attaching,
-                hasAttachments: home.draftAttachments.length > 0,
+                hasAttachments: (home.attachmentDraft?.drafts.length ?? 0) > 0,
               }}
               onOpenToolPicker={() => void tools?.picker.openToolPicker()}
               onToggleAttachments={home.canAttach && ready ? actions.attach : undefined}

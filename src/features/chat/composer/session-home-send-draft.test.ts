@@ -183,6 +183,8 @@ describe("with a model chosen", () => {
       ["an archive with members travels with them, not beside them", [0, 1], ["readme.md", "notes.txt"]],
     ])("%s; the draft empties and the archive's file stays", async (_, members, names) => {
       const archive = await archiveDraft(members);
+      // The context pages read the draft's files without its archive sources.
+      expect(home.draftAttachments.map((a) => a.name)).toEqual(members.length === 0 ? [] : ["readme.md", "notes.txt"]);
       home.setDraft("看压缩包");
       await home._send();
       const draft = home.attachmentDraft!;
