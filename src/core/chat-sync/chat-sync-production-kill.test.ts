@@ -87,7 +87,11 @@ afterAll(async () => {
   await rig.close();
 });
 
-async function runChild(run: number, killAfterMs?: number): Promise<{ lines: string[]; killed: boolean }> {
+/** `syncMs`: from the child's "start" to its exit. */
+async function runChild(
+  run: number,
+  killAfterMs?: number,
+): Promise<{ lines: string[]; killed: boolean; syncMs: number }> {
   const process_: ChildProcess = spawn(
     process.execPath,
     ["--import", hooks, child, directory, a.rig.server.origin, String(run)],
@@ -96,12 +100,14 @@ async function runChild(run: number, killAfterMs?: number): Promise<{ lines: str
   let output = "";
   let errors = "";
   let killed = false;
+  let started: number | undefined;
   const exited = new Promise<number | null>((resolve) => process_.once("exit", (code) => resolve(code)));
   process_.stderr?.on("data", (chunk: Buffer) => {
     errors += chunk.toString("utf8");
   });
   process_.stdout?.on("data", (chunk: Buffer) => {
     output += chunk.toString("utf8");
+    if (started === undefined && output.includes("start\n")) started = performance.now();
     if (killAfterMs !== undefined && !killed && output.includes("start\n")) {
       killed = true;
       setTimeout(() => process_.kill("SIGKILL"), killAfterMs);
@@ -112,7 +118,8 @@ async function runChild(run: number, killAfterMs?: number): Promise<{ lines: str
     expect(errors).toBe("");
     expect(code).toBe(0);
   }
-  return { lines: output.split("\n").filter((line) => line !== ""), killed };
+  const syncMs = started === undefined ? 0 : performance.now() - started;
+  return { lines: output.split("\n").filter((line) => line !== ""), killed, syncMs };
 }
 
 /** B's database opened on its own, while no child runs. */
@@ -158,13 +165,16 @@ test(`the production session killed at random points ${RUNS} times while it sync
   const pusher = setInterval(remoteWindow, 60);
   const written: string[] = [];
   let midway = 0;
+  // Kills aim inside the sync: the span shrinks to the length of a run that finished before its kill.
+  let spanMs = 900;
   try {
     for (let run = 0; run < RUNS; run += 1) {
-      const killAfterMs = Math.random() * 900;
+      const killAfterMs = Math.random() * spanMs;
       const plan = `run ${run}: killed ${killAfterMs.toFixed(0)} ms after start`;
-      const { lines } = await runChild(run, killAfterMs);
+      const { lines, syncMs } = await runChild(run, killAfterMs);
       for (const line of lines) if (line.startsWith("wrote ")) written.push(line.slice(6));
       if (!lines.includes("done")) midway += 1;
+      else spanMs = Math.max(20, Math.min(spanMs, syncMs));
       await checkInbox(plan);
     }
   } finally {
