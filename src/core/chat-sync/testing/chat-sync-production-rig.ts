@@ -3,6 +3,7 @@ import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { UtcInstant } from "#base/utc-instant.ts";
+import { TrustedOvraOriginRouter } from "#core/account-service/trusted-ovra-origin-router.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import { NO_PDF_ENGINE } from "#core/attachments/testing/attachment-store-cases.ts";
@@ -25,6 +26,7 @@ import type { FileStore } from "#device/ports/file-store.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import type { SqlDatabaseFactory, SqlRow, SqlValue } from "#device/ports/sql-database.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
+import { ServiceOrigin } from "#domain/service-origin.ts";
 import { ChatSyncProductionSession } from "../chat-sync-production-session.ts";
 
 let writes = 0;
@@ -38,6 +40,25 @@ export interface ChatSyncProductionAdapters {
   readonly files: (folder: string) => Promise<FileStore>;
   /** A worker serving the chat repository's background tasks. */
   readonly worker: () => ClosableWorker;
+}
+
+/** The build's router, except that the account's requests go to `transport` (a proxy of the device's link). */
+class TransportRouter extends TrustedOvraOriginRouter {
+  readonly #transport: ServiceOrigin;
+
+  constructor(transport: string) {
+    super({ enabled: true });
+    this.#transport = ServiceOrigin.parse(transport);
+  }
+
+  override endpoint(_logicalOrigin: ServiceOrigin, relativePath: string): string {
+    return this.#transport.endpoint(relativePath);
+  }
+}
+
+export interface ChatSyncProductionDeviceOptions {
+  /** Where the device's account-service requests go instead of the service itself (sign-in still goes there). */
+  readonly platformTransport?: string;
 }
 
 /**
@@ -56,6 +77,8 @@ export class ChatSyncProductionDevice {
   readonly worker: ClosableWorker;
   session: ChatSyncProductionSession;
   owner = true;
+  /** The home-owner token the chat repository was given. */
+  readonly home: object = Object.freeze({});
 
   private constructor(
     rig: SessionTestRig,
@@ -63,6 +86,7 @@ export class ChatSyncProductionDevice {
     binding: SessionStoreBinding,
     attachments: FileAccountAttachmentService,
     worker: ClosableWorker,
+    options: ChatSyncProductionDeviceOptions,
   ) {
     this.rig = rig;
     this.directory = directory;
@@ -75,8 +99,9 @@ export class ChatSyncProductionDevice {
       enabled: true,
       httpClientFactory: () => new FetchHttpClient(),
       clock: rig.identityClock,
+      ...(options.platformTransport === undefined ? {} : { router: new TransportRouter(options.platformTransport) }),
     });
-    const home = Object.freeze({});
+    const home = this.home;
     this.chat = new ChatRepository({
       scope: binding.scope,
       database: () => binding.database,
@@ -98,6 +123,7 @@ export class ChatSyncProductionDevice {
     root: string,
     name: string,
     first?: ChatSyncProductionDevice,
+    options: ChatSyncProductionDeviceOptions = {},
   ): Promise<ChatSyncProductionDevice> {
     const directory = join(root, name);
     mkdirSync(directory, { recursive: true });
@@ -118,7 +144,7 @@ export class ChatSyncProductionDevice {
       pdfEngine: NO_PDF_ENGINE,
       clock: rig.clock,
     });
-    return new ChatSyncProductionDevice(rig, directory, binding, attachments, adapters.worker());
+    return new ChatSyncProductionDevice(rig, directory, binding, attachments, adapters.worker(), options);
   }
 
   /** A fresh production session for the same binding, as the home builds one per binding. */
@@ -226,8 +252,8 @@ export class ChatSyncProductionRig {
     this.adapters = adapters;
   }
 
-  async device(name: string): Promise<ChatSyncProductionDevice> {
-    const device = await ChatSyncProductionDevice.start(this.adapters, this.root, name, this.devices[0]);
+  async device(name: string, options: ChatSyncProductionDeviceOptions = {}): Promise<ChatSyncProductionDevice> {
+    const device = await ChatSyncProductionDevice.start(this.adapters, this.root, name, this.devices[0], options);
     if (this.devices.length === 0) {
       device.rig.server.platform = (request, response) => this.#steer(device, request, response);
     }
