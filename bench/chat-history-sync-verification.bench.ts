@@ -1,19 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
-import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
-import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
-import { AccountDatabase } from "../src/core/storage/account-database.ts";
 import { readStoredHistoryText } from "../src/core/storage/chat-history-pieces.ts";
 import { chatSyncPayloadDigest } from "../src/core/sync/chat-v1/chat-sync-digest.ts";
 import { CommittedHistoryCheck } from "../src/core/sync/outbox/chat-sync-outbox-history-check.ts";
-import { SystemClock } from "../src/device/common/system-clock.ts";
-import { NodeSqlDatabaseFactory } from "../src/device/node/sql-database-factory.ts";
-import { WorkerThreadsBackgroundWorker } from "../src/device/node/worker-threads-background-worker.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
-import { SessionFence } from "../src/packages/domain/session-fence.ts";
+import { openBenchChatRepository } from "./support/bench-chat-repository.ts";
 
 // The sync outbox checks, inside each history write that queues changes, that the stored history is the one
 // it checks them against. A window with 20 finished tool runs commits 20 times. Timed: those 20 checks on a
@@ -22,26 +13,8 @@ import { SessionFence } from "../src/packages/domain/session-fence.ts";
 // Printed, never asserted.
 
 const RUNS = 20;
-const directory = mkdtempSync(join(tmpdir(), "ovra-chat-history-sync-verification-"));
-const fence = new SessionFence();
-const database = await AccountDatabase.open(
-  new NodeSqlDatabaseFactory(directory),
-  fence,
-  fence.activate(RIG_SCOPE, "bench"),
-  RIG_SCOPE,
-);
-const worker = new WorkerThreadsBackgroundWorker(
-  new URL("../src/core/chat/repository/chat-repository-background-tasks.ts", import.meta.url),
-);
-const home = Object.freeze({});
-const repository = new ChatRepository({
-  scope: RIG_SCOPE,
-  database: () => database,
-  bindingIsCurrent: () => true,
-  homeOwnerToken: () => home,
-  clock: new SystemClock(),
-  backgroundWorker: worker,
-});
+const opened = await openBenchChatRepository("ovra-chat-history-sync-verification-");
+const { database, repository } = opened;
 const history = generateChatHistory({ approximateLength: 20_000_000, windows: 16 });
 const windowId = history.windows.at(-1)!.id;
 const megabytes = (utf8Length(JSON.stringify(history.toJson())) / 1_000_000).toFixed(1);
@@ -93,9 +66,7 @@ afterAll(async () => {
       `layout and named window ${after.toFixed(1)} ms = ${(after / load).toFixed(3)}x one whole load ` +
       `(${load.toFixed(0)} ms); after / before = ${(after / before).toFixed(4)}x`,
   );
-  await worker.close();
-  await database.close();
-  rmSync(directory, { recursive: true, force: true });
+  await opened.close();
 }, 600_000);
 
 describe("the sync outbox's history check", () => {

@@ -1,13 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "../src/core/chat/records/chat-message-record.ts";
-import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
 import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
-import { AccountDatabase } from "../src/core/storage/account-database.ts";
 import { chatSyncPayloadDigest } from "../src/core/sync/chat-v1/chat-sync-digest.ts";
 import { chatSyncLocalPayloadForEntity } from "../src/core/sync/chat-v1/chat-sync-local-payload.ts";
 import { SyncInboxLog } from "../src/core/sync/inbox/sync-inbox-log.ts";
@@ -15,14 +10,11 @@ import { syncInboxSnapshotPageText } from "../src/core/sync/inbox/sync-inbox-rec
 import { ChatSyncOutbox } from "../src/core/sync/outbox/chat-sync-outbox.ts";
 import { SyncChange } from "../src/core/sync/wire/sync-change.ts";
 import { SyncSnapshotPage } from "../src/core/sync/wire/sync-snapshot-page.ts";
-import { SystemClock } from "../src/device/common/system-clock.ts";
-import { NodeSqlDatabaseFactory } from "../src/device/node/sql-database-factory.ts";
-import { WorkerThreadsBackgroundWorker } from "../src/device/node/worker-threads-background-worker.ts";
 import { parsePreservingJson } from "../src/packages/base/preserving-json.ts";
 import { sha256Hex } from "../src/packages/base/sha256-hex.ts";
 import { UtcInstant } from "../src/packages/base/utc-instant.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
-import { SessionFence } from "../src/packages/domain/session-fence.ts";
+import { openBenchChatRepository } from "./support/bench-chat-repository.ts";
 
 // One commit of 50 message puts into a 20 MB history through the real repository and outbox (the history
 // write, its side effect with every guard, 50 inserts), against what any write of that history costs at
@@ -31,26 +23,8 @@ import { SessionFence } from "../src/packages/domain/session-fence.ts";
 
 const CURSOR = 40;
 const SUBJECT = RIG_SCOPE.subject;
-const directory = mkdtempSync(join(tmpdir(), "ovra-chat-sync-outbox-bench-"));
-const fence = new SessionFence();
-const database = await AccountDatabase.open(
-  new NodeSqlDatabaseFactory(directory),
-  fence,
-  fence.activate(RIG_SCOPE, "bench"),
-  RIG_SCOPE,
-);
-const worker = new WorkerThreadsBackgroundWorker(
-  new URL("../src/core/chat/repository/chat-repository-background-tasks.ts", import.meta.url),
-);
-const home = Object.freeze({});
-const repository = new ChatRepository({
-  scope: RIG_SCOPE,
-  database: () => database,
-  bindingIsCurrent: () => true,
-  homeOwnerToken: () => home,
-  clock: new SystemClock(),
-  backgroundWorker: worker,
-});
+const opened = await openBenchChatRepository("ovra-chat-sync-outbox-bench-");
+const { database, repository } = opened;
 const outbox = new ChatSyncOutbox(new SyncInboxLog(database), false);
 
 let stored = generateChatHistory({ approximateLength: 20_000_000, windows: 16 });
@@ -185,9 +159,7 @@ afterAll(async () => {
       `(${ms(ours).toFixed(0)} ms vs ${ms(theirs).toFixed(0)} ms, longest event-loop stall ` +
       `${stall(ours).toFixed(0)} ms vs ${stall(theirs).toFixed(0)} ms, ${megabytes} MB, sink ${sink % 10})`,
   );
-  await database.close();
-  await worker.close();
-  rmSync(directory, { recursive: true, force: true });
+  await opened.close();
 }, 600_000);
 
 const options = { iterations: 2, warmupIterations: 1, time: 0, warmupTime: 0 };

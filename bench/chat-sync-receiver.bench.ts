@@ -1,14 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { CHAT_HISTORY_CACHE_KEY } from "../src/core/chat/records/chat-history-record.ts";
-import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
 import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
 import { ChatSyncProjectionReceiver } from "../src/core/chat-sync/chat-sync-projection-receiver.ts";
 import { ChatSyncProjector } from "../src/core/chat-sync/chat-sync-projector.ts";
-import { AccountDatabase } from "../src/core/storage/account-database.ts";
 import { chatSyncPayloadDigest } from "../src/core/sync/chat-v1/chat-sync-digest.ts";
 import { SyncApplyGuard } from "../src/core/sync/coordinator/sync-apply-guard.ts";
 import { ChatSyncAssetRefStore } from "../src/core/sync/inbox/chat-sync-asset-ref-store.ts";
@@ -18,12 +13,9 @@ import { ChatSyncOutbox } from "../src/core/sync/outbox/chat-sync-outbox.ts";
 import { ChatSyncOutboxReconciler } from "../src/core/sync/outbox/chat-sync-outbox-reconciler.ts";
 import { SyncCursor } from "../src/core/sync/wire/sync-cursor.ts";
 import { SyncPullPage } from "../src/core/sync/wire/sync-pull-page.ts";
-import { SystemClock } from "../src/device/common/system-clock.ts";
-import { NodeSqlDatabaseFactory } from "../src/device/node/sql-database-factory.ts";
-import { WorkerThreadsBackgroundWorker } from "../src/device/node/worker-threads-background-worker.ts";
 import { parsePreservingJson } from "../src/packages/base/preserving-json.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
-import { SessionFence } from "../src/packages/domain/session-fence.ts";
+import { openBenchChatRepository } from "./support/bench-chat-repository.ts";
 
 // The idle poll's empty page, made durable through the receiver on a 20 MB history (the history read in its
 // transaction, the projection, the inbox write), against the least any look at that history costs: one select
@@ -31,26 +23,8 @@ import { SessionFence } from "../src/packages/domain/session-fence.ts";
 
 const CURSOR = 40;
 const SUBJECT = RIG_SCOPE.subject;
-const directory = mkdtempSync(join(tmpdir(), "ovra-chat-sync-receiver-bench-"));
-const fence = new SessionFence();
-const database = await AccountDatabase.open(
-  new NodeSqlDatabaseFactory(directory),
-  fence,
-  fence.activate(RIG_SCOPE, "bench"),
-  RIG_SCOPE,
-);
-const worker = new WorkerThreadsBackgroundWorker(
-  new URL("../src/core/chat/repository/chat-repository-background-tasks.ts", import.meta.url),
-);
-const home = Object.freeze({});
-const chat = new ChatRepository({
-  scope: RIG_SCOPE,
-  database: () => database,
-  bindingIsCurrent: () => true,
-  homeOwnerToken: () => home,
-  clock: new SystemClock(),
-  backgroundWorker: worker,
-});
+const opened = await openBenchChatRepository("ovra-chat-sync-receiver-bench-");
+const { database, repository: chat } = opened;
 const inbox = new SyncInboxLog(database);
 const receiver = new ChatSyncProjectionReceiver({
   chat,
@@ -110,9 +84,7 @@ afterAll(async () => {
     `empty page applyDurably / one select of the history row = ${(median(ours) / median(theirs)).toFixed(2)}x ` +
       `(${median(ours).toFixed(0)} ms vs ${median(theirs).toFixed(0)} ms, ${megabytes} MB, sink ${sink % 10})`,
   );
-  await database.close();
-  await worker.close();
-  rmSync(directory, { recursive: true, force: true });
+  await opened.close();
 }, 600_000);
 
 const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };

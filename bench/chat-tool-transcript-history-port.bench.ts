@@ -1,50 +1,25 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, bench, describe } from "vitest";
 import type { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
-import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
-import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
 import { ChatControllerToolHistoryPort } from "../src/core/chat/turns/chat-controller-tool-history-port.ts";
 import { modelRoundDigest, toolResultDigest } from "../src/core/chat-tools/checkpoint/chat-tool-semantic-digest.ts";
 import { round } from "../src/core/chat-tools/testing/tool-transcript-fixtures.ts";
 import { ASSISTANT, SOURCE, turnHistory, WINDOW } from "../src/core/chat-tools/testing/transcript-history-rig.ts";
 import { ChatToolTranscriptHistoryPort } from "../src/core/chat-tools/transcript/chat-tool-transcript-history-port.ts";
-import { AccountDatabase } from "../src/core/storage/account-database.ts";
 import { SystemClock } from "../src/device/common/system-clock.ts";
-import { NodeSqlDatabaseFactory } from "../src/device/node/sql-database-factory.ts";
-import { WorkerThreadsBackgroundWorker } from "../src/device/node/worker-threads-background-worker.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
-import { SessionFence } from "../src/packages/domain/session-fence.ts";
+import { openBenchChatRepository } from "./support/bench-chat-repository.ts";
 
 // Persisting one transcript event into a tool turn's reply on a 20 MB history: the port reads the stored
 // history back, decodes the run's events and stores the whole history with a receipt. The plain way is what
 // any save of the same change costs at least: select and JSON.parse, JSON.stringify and one upsert.
 
 const KEY = "chat.history.v1";
-const directory = mkdtempSync(join(tmpdir(), "ovra-transcript-bench-"));
-const fence = new SessionFence();
-const database = await AccountDatabase.open(
-  new NodeSqlDatabaseFactory(directory),
-  fence,
-  fence.activate(RIG_SCOPE, "bench"),
-  RIG_SCOPE,
-);
-const worker = new WorkerThreadsBackgroundWorker(
-  new URL("../src/core/chat/repository/chat-repository-background-tasks.ts", import.meta.url),
-);
-const home = Object.freeze({});
+const opened = await openBenchChatRepository("ovra-transcript-bench-");
+const { directory, repository, home } = opened;
 const clock = new SystemClock();
-const repository = new ChatRepository({
-  scope: RIG_SCOPE,
-  database: () => database,
-  bindingIsCurrent: () => true,
-  homeOwnerToken: () => home,
-  clock,
-  backgroundWorker: worker,
-});
 
 const generated = generateChatHistory({ approximateLength: 20_000_000, windows: 16 });
 let memory: ChatHistoryRecord = generated.copyWith({ windows: [...turnHistory().windows, ...generated.windows] });
@@ -151,9 +126,7 @@ afterAll(async () => {
   if (failures > 0) console.log(`${failures} persists were not confirmed`);
   if (sink < 0) console.log(sink);
   plain.close();
-  await database.close();
-  await worker.close();
-  rmSync(directory, { recursive: true, force: true });
+  await opened.close();
 }, 600_000);
 
 const options = { iterations: 2, warmupIterations: 1, time: 0, warmupTime: 0 };

@@ -1,36 +1,22 @@
-import { type Browser, type BrowserContext, chromium, type Locator } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
-import { ChatPage, until } from "./support/chat-page.ts";
-import { type StartedApp, startApp } from "./support/start-app.ts";
+import { type ChatPage, until } from "./support/chat-page.ts";
+import { startTwoBrowsers, type TwoBrowsers } from "./support/two-browsers.ts";
 
 const SERVICE_MODEL = "替身模型（思考）";
 
 describe("a message edited and one deleted in one browser reach a second browser of the account", () => {
-  let app: StartedApp;
-  let browser: Browser;
-  let contextA: BrowserContext;
-  let contextB: BrowserContext;
+  let devices: TwoBrowsers;
   let a: ChatPage;
   let b: ChatPage;
 
   beforeAll(async () => {
-    app = await startApp();
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
-    contextA = await browser.newContext({ locale: "zh-CN", viewport: { width: 1280, height: 800 } });
-    contextB = await browser.newContext({ locale: "zh-CN", viewport: { width: 1280, height: 800 } });
-    a = new ChatPage(await contextA.newPage());
-    b = new ChatPage(await contextB.newPage());
-    await a.page.goto(app.url);
-    await b.page.goto(app.url);
-    await a.signIn(app.seed.email, app.seed.password);
-    await b.signIn(app.seed.email, app.seed.password);
-    await a.chooseModel(SERVICE_MODEL);
+    devices = await startTwoBrowsers(SERVICE_MODEL);
+    ({ a, b } = devices);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
+    await devices?.close();
   });
 
   const shown = (chat: ChatPage) => chat.page.getByTestId("message-text").allTextContents();
