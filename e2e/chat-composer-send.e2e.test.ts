@@ -198,16 +198,14 @@ describe("sending from the composer card against the stand-in service", () => {
 
   test("a message with a quote, two files and a tool granted from the composer's tool button goes out once, its reply uses the tool, and it comes back whole after a reload", async () => {
     const page = chat.page;
+    const panel = new ToolsPanel(page);
+    await panel.addServer("天气", server.url);
     await newChat(chat);
     expect((await chat.followReply(await chat.send("先说一句"))).status).toBe("complete");
     const quoted = (await chat.replyText(0)).trim().split("\n")[0]!.slice(0, 8);
     await chat.lastReply().getByRole("button", { name: "更多回复操作" }).click();
     await page.getByRole("menuitem", { name: "引用" }).click();
     await page.getByTestId("chat-composer-quote").waitFor();
-    const panel = new ToolsPanel(page);
-    await panel.addServer("天气", server.url);
-    await page.getByRole("button", { name: "MCP 工具" }).click();
-    await page.getByTestId("tools-panel").waitFor({ state: "detached" });
     await panel.pick("天气", ["weather"]);
     await pickAttachments(page, [
       { name: "g.txt", mimeType: "text/plain", buffer: Buffer.from("第五份") },
