@@ -46,7 +46,7 @@ describe("sending from the composer while the sign-in renews", () => {
   test("a message sent while the renewal is in flight goes out once, its reply completes across the renewal, and the next one goes out with the new grant", async () => {
     await until(async () => heldRenewal !== undefined, "the renewal to start", 40_000);
     const first = await chat.send("续期进行中发的消息，请写一个列表");
-    const reply = chat.replies().nth(first - 1);
+    const reply = chat.reply(first);
     await until(async () => (await reply.getAttribute("data-status")) === "streaming", "the reply to stream");
     heldRenewal!();
     expect((await chat.followReply(first, 60_000)).status).toBe("complete");

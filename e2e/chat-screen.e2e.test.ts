@@ -38,7 +38,7 @@ test("on a phone: the welcome, a send with an attachment, a stopped reply's line
     .poll(() => user.getByTestId("message-attachment").locator('[data-testid^="attachment-name-"]').allTextContents())
     .toEqual(["notes.txt"]);
   expect(await user.getAttribute("data-role")).toBe("user");
-  const reply = chat.replies().nth(stopped - 1);
+  const reply = chat.reply(stopped);
   await expect.poll(() => reply.getByTestId("message-text").count(), { timeout: 20_000 }).toBe(1);
   await chat.stopButton().click();
   expect((await chat.followReply(stopped)).status).toBe("cancelled");

@@ -69,7 +69,7 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
     const { status } = await chat.followReply(reply, 60_000);
     expect(status).toBe("complete");
     expect(callsOf("weather")).toEqual([{ name: "weather", arguments: { city: "Oslo" } }]);
-    const shown = chat.replies().nth(reply - 1);
+    const shown = chat.reply(reply);
     expect(await shown.getByTestId("tool-call-name").textContent()).toContain("weather");
     expect(await shown.getByTestId("tool-call-result").textContent()).toBe("奥斯陆：晴，12°C");
     const text = await chat.replyText(reply - 1);
@@ -78,7 +78,7 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
 
     await chat.page.reload();
     await chat.composer().waitFor({ timeout: 20_000 });
-    const again = chat.replies().nth(reply - 1);
+    const again = chat.reply(reply);
     await again.waitFor();
     expect(await again.getAttribute("data-status")).toBe("complete");
     expect(await again.getByTestId("tool-call-result").textContent()).toBe("奥斯陆：晴，12°C");
@@ -127,7 +127,7 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
     const { status } = await chat.followReply(reply, 60_000);
     expect(status).toBe("complete");
     expect(readFileSync(join(workspace, "notes/today.txt"), "utf8")).toBe(content);
-    const shown = chat.replies().nth(reply - 1);
+    const shown = chat.reply(reply);
     expect(await shown.getByTestId("tool-call-name").textContent()).toContain("workspace.write");
     expect(await shown.getByTestId("workspace-change").textContent()).toContain("notes/today.txt");
   });
@@ -195,7 +195,7 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
     await panel.choose("本机工作区");
     const blocked = await chat.send('/tool workspace.list {"path":"."}');
     expect((await chat.followReply(blocked, 60_000)).status).not.toBe("complete");
-    const refused = chat.replies().nth(blocked - 1);
+    const refused = chat.reply(blocked);
     expect(await refused.getByTestId("message-error").textContent()).toBe(
       "工具结果仍待核对，相关事实已保留。请先查看原聊天记录。",
     );

@@ -47,7 +47,7 @@ describe("message and reply actions, and the fee status of a service reply", () 
     for (const dark of [false, true]) {
       const number = await chat.send("/fault unsettled 今天的天气");
       expect((await chat.followReply(number)).status).toBe("complete");
-      const reply = chat.replies().nth(number - 1);
+      const reply = chat.reply(number);
       const block = reply.getByTestId("platform-turn-status");
       await block.waitFor();
       // Until the client's own status read answers, the state is not known.
@@ -78,7 +78,7 @@ describe("message and reply actions, and the fee status of a service reply", () 
     const second = await chat.send("第二个问题");
     expect((await chat.followReply(second)).status).toBe("complete");
 
-    const last = chat.replies().nth(second - 1);
+    const last = chat.reply(second);
     await last.getByRole("button", { name: "重新回复" }).click();
     expect((await chat.followReply(second)).status).toBe("complete");
     await page.getByLabel("回复版本 2，共 2 版").waitFor();
@@ -103,8 +103,8 @@ describe("message and reply actions, and the fee status of a service reply", () 
         const number = await chat.send("请简单回答");
         expect((await chat.followReply(number)).status).toBe("complete");
       }
-      const count = await chat.replies().count();
-      const reply = chat.replies().nth(count - 1);
+      const count = await chat.replyCount();
+      const reply = chat.reply(count);
       const text = await chat.replyText(count - 1);
       if (dark) await darkSwitch().click();
       const box = (await reply.getByTestId("message-text").boundingBox())!;

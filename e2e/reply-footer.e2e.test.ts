@@ -47,9 +47,9 @@ describe("the reply footer, versions, results card and diff sheet on the chat ho
 
   test("a reply is copied, its trace opens, and after two regenerations its versions step through", async () => {
     const number = await chat.send("你好");
-    await indicator(chat.replies().nth(number - 1)).waitFor();
+    await indicator(chat.reply(number)).waitFor();
     expect((await chat.followReply(number)).status).toBe("complete");
-    const reply = chat.replies().nth(number - 1);
+    const reply = chat.reply(number);
     expect(await indicator(reply).count()).toBe(0);
 
     await reply.getByRole("button", { name: "复制回复" }).click();

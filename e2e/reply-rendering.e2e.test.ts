@@ -73,7 +73,7 @@ test("the stand-in's Markdown reply renders with its list, code and formula; a c
   await page.screenshot({ path: resolve(SCREENSHOTS, "reply-markdown-1100x900.png"), animations: "disabled" });
 
   const next = await chat.send("画一个统计图表");
-  const chartReply = chat.replies().nth(next - 1);
+  const chartReply = chat.reply(next);
   expect((await chat.followReply(next)).status).toBe("complete");
   await expect.poll(() => chartReply.getByTestId("reply-parts").locator("canvas").count()).toBe(1);
   expect(await chartReply.getByTestId("reply-parts").textContent()).toContain("三月略有回落。");

@@ -62,6 +62,17 @@ export class ChatPage {
     return this.replies().last();
   }
 
+  /** The window's reply `number` (from 1), wherever it stands: the list holds only the rows near the view. */
+  reply(number: number) {
+    return this.page.locator(`[data-testid="message"][data-role="assistant"][data-reply-number="${number}"]`);
+  }
+
+  /** How many replies the window holds, read from its newest row. */
+  async replyCount(): Promise<number> {
+    if ((await this.replies().count()) === 0) return 0;
+    return Number((await this.lastReply().getAttribute("data-reply-number")) ?? "0");
+  }
+
   /** The composer's model line: the chosen model's name, or the button to configure one. */
   modelLine() {
     return this.page.getByTestId("chat-model-line");
@@ -83,7 +94,7 @@ export class ChatPage {
 
   /** Types and presses send once the composer takes it; yields the number the new reply will have. */
   async send(text: string): Promise<number> {
-    const reply = (await this.replies().count()) + 1;
+    const reply = (await this.replyCount()) + 1;
     await this.composer().fill(text);
     // A send refused before anything moved leaves the text as typed (its notice goes to the line of the closed
     // attachment panel), as one does right after a model change on a loaded machine; a user presses send again.
@@ -114,7 +125,7 @@ export class ChatPage {
 
   /** Watches the newest reply until it settles; yields every distinct text it showed on the way. */
   async followReply(count: number, timeoutMs = 30_000): Promise<{ states: string[]; status: string }> {
-    const reply = this.replies().nth(count - 1);
+    const reply = this.reply(count);
     await reply.waitFor({ timeout: timeoutMs });
     const states: string[] = [];
     const deadline = Date.now() + timeoutMs;
@@ -129,7 +140,7 @@ export class ChatPage {
   }
 
   async replyText(index: number): Promise<string> {
-    return this.#textOf(this.replies().nth(index));
+    return this.#textOf(this.reply(index + 1));
   }
 
   /** A reply without text shows no bubble. */

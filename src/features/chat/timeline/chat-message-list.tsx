@@ -35,6 +35,11 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const pending = props.pending?.windowId === window.id ? props.pending.message : undefined;
   const messages = window.timelineMessages;
   const items = useMemo(() => messageListItems(messages, pending), [messages, pending]);
+  const replyNumbers = useMemo(() => {
+    const numbers = new Map<string, number>();
+    for (const { message } of items) if (message.role === "assistant") numbers.set(message.id, numbers.size + 1);
+    return numbers;
+  }, [items]);
   const last = messages.at(-1);
   const build = useCallback(
     ({ message, pending }: MessageListItem) => {
@@ -51,11 +56,12 @@ export function ChatMessageList(props: ChatMessageListProps) {
           })}
           reasoningOpen={expandedReasoning.has(message.id)}
           versions={message.role === "assistant" ? window.replyVersions(messageRowKey(message)) : undefined}
+          replyNumber={replyNumbers.get(message.id)}
         />
       );
       return flight?.messageId === message.id ? flight.wrap(row) : row;
     },
-    [context, attachmentSyncAvailable, sending, window, last, expandedReasoning, flight],
+    [context, attachmentSyncAvailable, sending, window, last, expandedReasoning, flight, replyNumbers],
   );
   return (
     <ChatTimeline

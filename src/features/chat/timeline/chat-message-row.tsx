@@ -75,6 +75,8 @@ export interface ChatMessageRowProps {
   readonly reasoningOpen: boolean;
   /** The reply's versions, oldest first; none for a user message. */
   readonly versions: readonly ChatMessageRecord[] | undefined;
+  /** Where a reply stands among the window's replies, from 1: the list builds only the rows near the view. */
+  readonly replyNumber?: number | undefined;
 }
 
 /** One message of the timeline: avatar line, reasoning, body, attachments, status lines, notes, footer, results. */
@@ -95,6 +97,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
       data-testid="message"
       data-message-id={message.id}
       data-role={message.role}
+      data-reply-number={props.replyNumber}
       data-status={message.status}
       data-pending={pending ? "true" : undefined}
       {...longPress}
@@ -192,6 +195,7 @@ function sameRowProps(previous: ChatMessageRowProps, next: ChatMessageRowProps):
     previous.editable === next.editable &&
     previous.indicator === next.indicator &&
     previous.reasoningOpen === next.reasoningOpen &&
+    previous.replyNumber === next.replyNumber &&
     sameElements(previous.versions, next.versions)
   );
 }
