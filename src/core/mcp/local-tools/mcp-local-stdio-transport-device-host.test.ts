@@ -168,6 +168,7 @@ describe("the local stdio transport through a device host", () => {
   ])("output framing: %s", async (_name, argv, methods, errors, closed) => {
     const transport = await start(program(join(FIXTURES, "framing-output.mjs"), ...argv));
     const log = new TransportLog(transport);
+    await transport.send({ jsonrpc: "2.0", method: "listening" }).done;
     const settledOutput = () => log.messages.length === methods.length && log.errors.length === errors.length;
     await expect.poll(() => settledOutput() || log.closed !== undefined, { timeout: 15_000 }).toBe(true);
     // A process that is still running is stopped by the test; its cleanup is then confirmed.
