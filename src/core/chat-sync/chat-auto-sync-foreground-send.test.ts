@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
 import { OWN_KEY, readyController, type TurnController, W1 } from "#core/chat/testing/chat-turn-fixtures.ts";
-import { NativeWindowAgentProvisioningSession } from "#core/memory/window-agent-provisioning.ts";
-import { SessionNativeWindowAgentProvisioningApi } from "#core/memory/window-agents/session-native-window-agent-provisioning-api.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { SystemChatAutoSyncScheduler } from "./chat-auto-sync-runner.ts";
 import { ChatAutoSyncSession, chatAutoSyncControllerOf } from "./chat-auto-sync-session.ts";
-import { ChatSyncProductionSession } from "./chat-sync-production-session.ts";
+import { rigProductionSession } from "./testing/rig-production-session.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),
@@ -48,27 +45,7 @@ function held() {
   return { opened, open, arrived, reached };
 }
 
-/** The real production session of the rig's store. */
-function productionSession(): { production: ChatSyncProductionSession; binding: SessionStoreBinding } {
-  const binding = SessionStoreBinding.capture(rig.session.controller)!;
-  const production = new ChatSyncProductionSession({
-    attachments: undefined,
-    binding,
-    chat: rig.repository,
-    provisioning: new NativeWindowAgentProvisioningSession({
-      controller: rig.session.controller,
-      storeBinding: binding,
-      api: new SessionNativeWindowAgentProvisioningApi(rig.session.controller, rig.platformService),
-      isOwnerCurrent: () => true,
-      clock: rig.session.clock,
-    }),
-    ownerIsCurrent: () => true,
-    platform: rig.platformService,
-    controller: rig.session.controller,
-    worldBooks: rig.worldBooks(),
-  });
-  return { production, binding };
-}
+const productionSession = () => rigProductionSession(rig);
 
 test.each<[Step, "before" | "after"]>([
   ["prepare", "before"],

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
-import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { TO_STAND_IN } from "#core/auth/testing/identity-test-server.ts";
 import { ChatController } from "#core/chat/controller/chat-controller.ts";
 import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
-import { NativeWindowAgentProvisioningSession } from "#core/memory/window-agent-provisioning.ts";
-import { SessionNativeWindowAgentProvisioningApi } from "#core/memory/window-agents/session-native-window-agent-provisioning-api.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
@@ -21,9 +18,9 @@ import {
   triggerChatAutoSyncForChange,
 } from "./chat-auto-sync-session.ts";
 import { ChatAutoSyncWindowQueue, chatAutoSyncWindowIsEligible } from "./chat-auto-sync-window-queue.ts";
-import { ChatSyncProductionSession } from "./chat-sync-production-session.ts";
 import { LegacyMemoryImportSyncHook } from "./legacy/legacy-memory-import-sync-hook.ts";
 import { SessionLegacyMemoryImportSyncRequests } from "./legacy/legacy-memory-import-sync-requests.ts";
+import { rigProductionSession } from "./testing/rig-production-session.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),
@@ -89,23 +86,7 @@ async function build(
 ) {
   await rig.repository.save(new ChatHistoryRecord({ windows, activeWindowId: windows[0]?.id }));
   controller = new ChatController(rig.controllerOptions());
-  const binding = SessionStoreBinding.capture(rig.session.controller)!;
-  const production = new ChatSyncProductionSession({
-    attachments: undefined,
-    binding,
-    chat: rig.repository,
-    provisioning: new NativeWindowAgentProvisioningSession({
-      controller: rig.session.controller,
-      storeBinding: binding,
-      api: new SessionNativeWindowAgentProvisioningApi(rig.session.controller, rig.platformService),
-      isOwnerCurrent: () => true,
-      clock: rig.session.clock,
-    }),
-    ownerIsCurrent: () => true,
-    platform: rig.platformService,
-    controller: rig.session.controller,
-    worldBooks: rig.worldBooks(),
-  });
+  const { production, binding } = rigProductionSession(rig);
   const syncRuns: string[] = [];
   const timedRuns: [number, string][] = [];
   const sync = production.syncWindow.bind(production);
