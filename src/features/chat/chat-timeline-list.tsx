@@ -204,6 +204,7 @@ class TimelineWindowing<T> {
   // asked for on every scroll event, and reading 2,000 rows' keys and estimates each time shows in the frames.
   #positions: Float64Array = new Float64Array(0);
   #positionsOf: readonly [readonly T[], number, (item: T) => number, (item: T) => string] | undefined;
+  #positionOfKey = new Map<string, number>();
 
   heightOf(item: T): number {
     return this.heights.get(this.itemKey(item)) ?? this.estimate(item);
@@ -221,12 +222,33 @@ class TimelineWindowing<T> {
       const items = this.items;
       const count = items.length;
       const positions = new Float64Array(count);
-      for (let position = 0; position < count; position++)
-        positions[position] = this.heightOf(items[count - 1 - position]!);
+      const positionOfKey = new Map<string, number>();
+      for (let position = 0; position < count; position++) {
+        const item = items[count - 1 - position]!;
+        const key = this.itemKey(item);
+        positionOfKey.set(key, position);
+        positions[position] = this.heights.get(key) ?? this.estimate(item);
+      }
       this.#positions = positions;
+      this.#positionOfKey = positionOfKey;
       this.#positionsOf = [items, this.heightsVersion, this.estimate, this.itemKey];
     }
     return this.#positions;
+  }
+
+  /** A row measured anew: its place in the kept heights changes alone, or all are read again. */
+  #remeasured(key: string, height: number): void {
+    this.heights.set(key, height);
+    const of = this.#positionsOf;
+    const position = this.#positionOfKey.get(key);
+    const current =
+      of !== undefined &&
+      of[0] === this.items &&
+      of[1] === this.heightsVersion &&
+      of[2] === this.estimate &&
+      of[3] === this.itemKey;
+    if (current && position !== undefined) this.#positions[position] = height;
+    else this.heightsVersion += 1;
   }
 
   range(distance: number, viewport: number): TimelineRange {
@@ -266,8 +288,7 @@ class TimelineWindowing<T> {
       const height = entry.borderBoxSize[0]?.blockSize ?? row.offsetHeight;
       const measured = this.heights.get(key);
       const before = measured ?? this.estimatedBelow.get(key);
-      if (measured !== height) this.heightsVersion += 1;
-      this.heights.set(key, height);
+      if (measured !== height) this.#remeasured(key, height);
       this.estimatedBelow.delete(key);
       // The list is anchored at its newest end: a row below the view that changes height would move what the
       // user is reading, unless the view follows the newest end anyway.
