@@ -167,5 +167,5 @@ test("streaming a long Markdown reply: block reuse against re-rendering the whol
     "reply ending in a 300-row table",
     [...table.matchAll(TOKEN)].map((match) => match[0]),
   );
-  // Half an hour and more on a loaded machine: eighty thousand renders and more, each a task of its own.
-}, 3_600_000);
+  // About fifty minutes on a loaded machine: ninety thousand renders, each a task of its own, half of them at 4x.
+}, 5_400_000);
