@@ -16,16 +16,24 @@ import { ovraTheme } from "../src/packages/design-system/ovra-theme.ts";
 // one of 2,000 messages whose replies carry code, tables and math (about 20 MB of text), until its newest rows
 // are on screen, with the page's longest task while it happens; then the frames while the user scrolls to the
 // top. Against every message's body with its Markdown rendered whole in a plain reversed column. Printed, never
-// asserted. Goals: the
-// newest rows within 300 ms, no task over 100 ms, no scrolling frame over 50 ms.
+// asserted. Goals: the newest rows within 300 ms, no task over 100 ms, no scrolling frame over 50 ms.
+//
+// The scroll goes all the way to the top of the ~17 M px window, in two parts: first a fast fling's speed, 600 px
+// a frame for FLING_FRAMES frames, during which each reply that comes near stays in reach long enough to render
+// its Markdown piece by piece; then, since the top is thousands of flings away, a bigger step, TOP_STEP_PX a
+// frame, to the top, where a reply comes into reach every few frames and leaves again before it is rendered.
 
 const MESSAGES = 2_000;
 // Building every row at once is so much slower that it is measured on a window of this many messages and
 // extrapolated to the long window.
 const SAMPLE_MESSAGES = 40;
+const FLING_FRAMES = 300;
+const FLING_STEP_PX = 600;
+const TOP_STEP_PX = 6_000;
 // Scrolling stops here if the top has not been reached.
-const MAX_SCROLL_FRAMES = 1_500;
-const SCROLL_STEP_PX = 600;
+const MAX_SCROLL_FRAMES = 10_000;
+// Frames after the switch in which the newest replies render their Markdown.
+const SETTLE_FRAMES = 60;
 const AT = UtcInstant.fromEpochMilliseconds(Date.UTC(2031, 0, 1));
 
 function windowOf(id: string, count: number): ChatWindowRecord {
@@ -90,11 +98,31 @@ function plainColumn(window: ChatWindowRecord): ReactNode {
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
+/** The gaps between frames of one part of the scroll. */
+class Frames {
+  count = 0;
+  longestMs = 0;
+  over50 = 0;
+
+  add(ms: number): void {
+    this.count += 1;
+    this.longestMs = Math.max(this.longestMs, ms);
+    if (ms > 50) this.over50 += 1;
+  }
+
+  toString(): string {
+    return `${this.count} frames, the longest ${this.longestMs.toFixed(0)} ms, ${this.over50} over 50 ms`;
+  }
+}
+
 interface Result {
   readonly switchMs: number;
+  /** From the tap until the newest rows' Markdown has rendered. */
   readonly longestTaskMs: number;
-  readonly scrollFrames: number;
-  readonly longestFrameMs: number;
+  readonly longestScrollTaskMs: number;
+  readonly fling: Frames;
+  readonly toTop: Frames;
+  readonly reachedTop: boolean;
 }
 
 async function measure(
@@ -123,32 +151,43 @@ async function measure(
   await frame();
   await frame();
   const switchMs = performance.now() - tapped;
+  // The newest replies render their Markdown in the frames after.
+  for (let settle = 0; settle < SETTLE_FRAMES; settle++) await frame();
+  const switchTaskMs = longestTaskMs;
+  longestTaskMs = 0;
 
   const element = host.querySelector<HTMLElement>('[data-testid="message-list"]')!;
-  let longestFrameMs = 0;
-  let scrollFrames = 0;
+  const fling = new Frames();
+  const toTop = new Frames();
   let last = performance.now();
+  let still = 0;
   // Until the oldest row is built and the list rests at its top.
-  for (let still = 0; scroll && still < 3 && scrollFrames < MAX_SCROLL_FRAMES; ) {
+  for (let frames = 0; scroll && still < 3 && frames < MAX_SCROLL_FRAMES; frames++) {
     const before = element.scrollTop;
-    element.scrollTop -= SCROLL_STEP_PX;
+    element.scrollTop -= frames < FLING_FRAMES ? FLING_STEP_PX : TOP_STEP_PX;
     const now = await frame();
-    longestFrameMs = Math.max(longestFrameMs, now - last);
+    (frames < FLING_FRAMES ? fling : toTop).add(now - last);
     last = now;
-    scrollFrames += 1;
     still = element.scrollTop === before ? still + 1 : 0;
   }
   observer.disconnect();
   root.unmount();
   host.remove();
-  return { switchMs, longestTaskMs, scrollFrames, longestFrameMs };
+  return {
+    switchMs,
+    longestTaskMs: switchTaskMs,
+    longestScrollTaskMs: longestTaskMs,
+    fling,
+    toTop,
+    reachedTop: still >= 3,
+  };
 }
 
 test("message list: switching to a window of 2,000 messages and scrolling it to the top", async () => {
   const long = windowOf("long", MESSAGES);
   const chars = long.timelineMessages.reduce((sum, message) => sum + message.text.length, 0);
   const figure = (name: string, value: Result) =>
-    `${name}: newest rows shown ${value.switchMs.toFixed(0)} ms after the tap, longest task ${value.longestTaskMs.toFixed(0)} ms (tasks under 50 ms are not reported); scrolling up took ${value.scrollFrames} frames${value.scrollFrames >= MAX_SCROLL_FRAMES ? " (stopped before the top)" : ""}, the longest ${value.longestFrameMs.toFixed(0)} ms`;
+    `${name}: newest rows shown ${value.switchMs.toFixed(0)} ms after the tap, longest task until their Markdown rendered ${value.longestTaskMs.toFixed(0)} ms (tasks under 50 ms are not reported); longest task while scrolling ${value.longestScrollTaskMs.toFixed(0)} ms; scrolling up at ${FLING_STEP_PX} px a frame: ${value.fling}; then at ${TOP_STEP_PX} px a frame ${value.reachedTop ? "to the top" : "(stopped before the top)"}: ${value.toTop}`;
   console.log(`${MESSAGES} messages, ${(chars / 1e6).toFixed(1)} million characters of text`);
   const lazy = await measure(list, long, true);
   console.log(figure("ChatMessageList (rows built near the view, long replies rendered piece by piece)", lazy));

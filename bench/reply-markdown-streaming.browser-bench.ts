@@ -2,6 +2,7 @@ import { createElement, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { test } from "vitest";
+import { cdp } from "vitest/browser";
 import { ChatMarkdownBody } from "../src/packages/chat-presentation/chat-markdown-body.tsx";
 import { OneShotMarkdown } from "../src/packages/chat-presentation/chat-markdown-renderer.tsx";
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
@@ -13,9 +14,12 @@ import { longReply } from "../src/packages/chat-presentation/testing/markdown-sa
 // with react-markdown on every token; it is so much slower that it is measured on every SAMPLE-th token only
 // and its total extrapolated (its longest render is among the last, so sampling keeps it). The same again for a
 // reply whose last block is a long code block, and for one whose last block is a long table. Printed, never
-// asserted. Goal: no task over 50 ms.
+// asserted. The block-reusing render is measured again at 4x CPU throttling (a slower phone), where the
+// alternative is left out: it takes minutes there and shows nothing the unthrottled run does not. Goal: no task
+// over 50 ms, throttled too.
 
 const TOKENS = 20_000;
+const THROTTLE = 4;
 const SAMPLE = 1000;
 const INK = 0xff18191b;
 // The stand-in's tokens: a CJK character, a run of letters or digits, a run of spaces, or any other character.
@@ -93,12 +97,24 @@ function mounted(): { render: (element: ReactNode) => void; dispose: () => void 
   };
 }
 
-async function compare(label: string, pieces: readonly string[]): Promise<void> {
+async function blockwiseStream(pieces: readonly string[]): Promise<Result> {
   const ours = mounted();
-  const blockwise = await stream(pieces, 1, (text) =>
-    ours.render(createElement(ChatMarkdownBody, { text, color: INK })),
-  );
+  const result = await stream(pieces, 1, (text) => ours.render(createElement(ChatMarkdownBody, { text, color: INK })));
   ours.dispose();
+  return result;
+}
+
+async function throttled<R>(run: () => Promise<R>): Promise<R> {
+  await cdp().send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  try {
+    return await run();
+  } finally {
+    await cdp().send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  }
+}
+
+async function compare(label: string, pieces: readonly string[]): Promise<void> {
+  const blockwise = await blockwiseStream(pieces);
   const whole = mounted();
   const onLink = () => {};
   const baseline = await stream(pieces, SAMPLE, (text) =>
@@ -122,6 +138,13 @@ async function compare(label: string, pieces: readonly string[]): Promise<void> 
     `${label}: whole-text total / blocks total = ${(baselineTotal / blockwise.renderMs).toFixed(1)}x; ` +
       `longest render ratio ${(baseline.longestRenderMs / blockwise.longestRenderMs).toFixed(1)}x`,
   );
+  const slow = await throttled(() => blockwiseStream(pieces));
+  console.log(
+    `${label} at ${THROTTLE}x CPU throttling: blocks reused — total ${format(slow.renderMs)}, longest render ` +
+      `${format(slow.longestRenderMs)}, tasks over 50 ms: ${slow.longTasks}` +
+      (slow.longTasks > 0 ? ` (longest ${format(slow.longestTaskMs)})` : "") +
+      `; ${(slow.renderMs / blockwise.renderMs).toFixed(1)}x the unthrottled total`,
+  );
 }
 
 test("streaming a long Markdown reply: block reuse against re-rendering the whole text", async () => {
@@ -144,5 +167,5 @@ test("streaming a long Markdown reply: block reuse against re-rendering the whol
     "reply ending in a 300-row table",
     [...table.matchAll(TOKEN)].map((match) => match[0]),
   );
-  // About a quarter of an hour on a loaded machine: forty thousand renders and more, each a task of its own.
-}, 2_400_000);
+  // About fifty minutes on a loaded machine: ninety thousand renders, each a task of its own, half of them at 4x.
+}, 5_400_000);

@@ -174,6 +174,7 @@ class TimelineFollow {
 /** Rows are built this far beyond the visible part, on either side. */
 const OVERSCAN_PX = 900;
 const DEFAULT_ROW_HEIGHT_PX = 80;
+const defaultHeight = () => DEFAULT_ROW_HEIGHT_PX;
 // Until the list is laid out.
 const DEFAULT_VIEWPORT_PX = 900;
 
@@ -185,8 +186,10 @@ class TimelineWindowing<T> {
   element: HTMLElement | null = null;
   items: readonly T[] = [];
   itemKey: (item: T) => string = () => "";
-  estimate: (item: T) => number = () => DEFAULT_ROW_HEIGHT_PX;
+  estimate: (item: T) => number = defaultHeight;
   readonly heights = new Map<string, number>();
+  /** Bumped when a measured height changes or the heights are cleared. */
+  heightsVersion = 0;
   /** Rows not built at the newest end that counted with their estimate in the last layout. */
   estimatedBelow = new Map<string, number>();
   committed: TimelineRange | undefined;
@@ -197,20 +200,60 @@ class TimelineWindowing<T> {
   readonly observer =
     typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver((entries) => this.#measured(entries));
 
+  // Every row's height by position from the newest end, kept while nothing it depends on changed: the range is
+  // asked for on every scroll event, and reading 2,000 rows' keys and estimates each time shows in the frames.
+  #positions: Float64Array = new Float64Array(0);
+  #positionsOf: readonly [readonly T[], number, (item: T) => number, (item: T) => string] | undefined;
+  #positionOfKey = new Map<string, number>();
+
   heightOf(item: T): number {
     return this.heights.get(this.itemKey(item)) ?? this.estimate(item);
   }
 
+  #heightsByPosition(): Float64Array {
+    const of = this.#positionsOf;
+    if (
+      of === undefined ||
+      of[0] !== this.items ||
+      of[1] !== this.heightsVersion ||
+      of[2] !== this.estimate ||
+      of[3] !== this.itemKey
+    ) {
+      const items = this.items;
+      const count = items.length;
+      const positions = new Float64Array(count);
+      const positionOfKey = new Map<string, number>();
+      for (let position = 0; position < count; position++) {
+        const item = items[count - 1 - position]!;
+        const key = this.itemKey(item);
+        positionOfKey.set(key, position);
+        positions[position] = this.heights.get(key) ?? this.estimate(item);
+      }
+      this.#positions = positions;
+      this.#positionOfKey = positionOfKey;
+      this.#positionsOf = [items, this.heightsVersion, this.estimate, this.itemKey];
+    }
+    return this.#positions;
+  }
+
+  /** A row measured anew: its place in the kept heights changes alone, or all are read again. */
+  #remeasured(key: string, height: number): void {
+    this.heights.set(key, height);
+    const of = this.#positionsOf;
+    const position = this.#positionOfKey.get(key);
+    const current =
+      of !== undefined &&
+      of[0] === this.items &&
+      of[1] === this.heightsVersion &&
+      of[2] === this.estimate &&
+      of[3] === this.itemKey;
+    if (current && position !== undefined) this.#positions[position] = height;
+    else this.heightsVersion += 1;
+  }
+
   range(distance: number, viewport: number): TimelineRange {
-    const items = this.items;
-    const count = items.length;
-    return timelineRange(
-      count,
-      (position) => this.heightOf(items[count - 1 - position]!),
-      distance,
-      viewport,
-      OVERSCAN_PX,
-    );
+    const positions = this.#heightsByPosition();
+    return timelineRange(positions.length, (position) => positions[position]!, distance, viewport, OVERSCAN_PX);
   }
 
   /** After a layout: the range the rows need now, rendered when it is not the one shown. */
@@ -243,8 +286,9 @@ class TimelineWindowing<T> {
       const key = row.dataset.timelineKey;
       if (key === undefined || !row.isConnected) continue;
       const height = entry.borderBoxSize[0]?.blockSize ?? row.offsetHeight;
-      const before = this.heights.get(key) ?? this.estimatedBelow.get(key);
-      this.heights.set(key, height);
+      const measured = this.heights.get(key);
+      const before = measured ?? this.estimatedBelow.get(key);
+      if (measured !== height) this.#remeasured(key, height);
       this.estimatedBelow.delete(key);
       // The list is anchored at its newest end: a row below the view that changes height would move what the
       // user is reading, unless the view follows the newest end anyway.
@@ -278,7 +322,7 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
   const [windowing] = useState(() => new TimelineWindowing<T>());
   windowing.items = items;
   windowing.itemKey = itemKey;
-  windowing.estimate = props.estimateHeight ?? (() => DEFAULT_ROW_HEIGHT_PX);
+  windowing.estimate = props.estimateHeight ?? defaultHeight;
   windowing.follow = follow;
   const [view, setView] = useState<TimelineView>({ windowId, distance: 0, viewport: DEFAULT_VIEWPORT_PX });
   windowing.show = setView;
@@ -286,6 +330,7 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
     // Heights are the rows' of one window; another window starts afresh.
     windowing.windowId = windowId;
     windowing.heights.clear();
+    windowing.heightsVersion += 1;
     windowing.committed = undefined;
   }
   const current = view.windowId === windowId ? view : { windowId, distance: 0, viewport: view.viewport };

@@ -44,6 +44,21 @@ describe("a long reply's body", () => {
     expect(host.querySelector('[data-testid="markdown-body"]')!.innerHTML).toBe(wholeMarkup(text));
   });
 
+  test("keeps the blocks of the text still waiting while the pieces before them render", async () => {
+    const text = longReply(12);
+    act(() => root.render(<ChatReplyBody text={text} color={COLOR} complete />));
+    const waiting = () => [...host.querySelectorAll<HTMLElement>("[data-pending-piece]")];
+    const last = waiting().at(-1)!;
+    expect(
+      waiting()
+        .map((piece) => piece.textContent)
+        .join(""),
+    ).toBe(text);
+    await expect.poll(() => waiting().length < 3, { timeout: 10_000 }).toBe(true);
+    expect(last.isConnected).toBe(true);
+    expect(text.endsWith(last.textContent!)).toBe(true);
+  });
+
   test("another text that does not continue it starts again, and a short one renders at once", async () => {
     const first = longReply(8);
     act(() => root.render(<ChatReplyBody text={first} color={COLOR} complete />));

@@ -1,11 +1,11 @@
 import { Box, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { cssColor } from "#packages/chat-presentation/agent-visual-geometry.ts";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
 
 /** A reply longer than this renders its Markdown piece by piece, a piece of about this many characters a task. */
-export const REPLY_PIECE_CHARS = 400;
+export const REPLY_PIECE_CHARS = 200;
 
 export interface ChatReplyBodyProps {
   readonly text: string;
@@ -88,21 +88,58 @@ export function ChatReplyBody({ text, color, complete }: ChatReplyBodyProps) {
         color={color}
         complete={complete && length >= text.length}
       />
-      {length < text.length && (
-        <Typography
-          component="div"
-          sx={{
-            color: cssColor(color),
-            fontSize: 15,
-            lineHeight: 1.85,
-            whiteSpace: "pre-wrap",
-            overflowWrap: "anywhere",
-          }}
-        >
-          {text.slice(length)}
-        </Typography>
-      )}
+      {length < text.length && <PendingText text={text} from={length} color={color} />}
     </Box>
+  );
+}
+
+// A line of plain text at 15 px: about this many characters to the line on a phone, each line this tall.
+const PENDING_LINE_CHARS = 24;
+const PENDING_LINE_PX = 15 * 1.85;
+
+/** The height a piece of plain text takes before it is laid out, from its lines' lengths. */
+export function pendingPieceHeight(piece: string): number {
+  let lines = 0;
+  for (const line of piece.split("\n")) lines += Math.max(1, Math.ceil(line.length / PENDING_LINE_CHARS));
+  // The line feed that ends a piece opens no line of its own.
+  if (piece.endsWith("\n")) lines -= 1;
+  return Math.max(1, lines) * PENDING_LINE_PX;
+}
+
+/**
+ * The text not yet rendered as Markdown, cut where its pieces will be cut. Each piece is a block of its own, kept
+ * while the pieces before it render, so that rendering one lays out no other piece's text again; and a piece out of
+ * view is not laid out or painted at all, counting with its estimated height until it comes into view.
+ */
+function PendingText({ text, from, color }: { readonly text: string; readonly from: number; readonly color: number }) {
+  const pieces: ReactNode[] = [];
+  for (let start = from; start < text.length; ) {
+    const end = nextPieceEnd(text, start);
+    const piece = text.slice(start, end);
+    pieces.push(
+      <div
+        key={start}
+        data-pending-piece=""
+        style={{ contentVisibility: "auto", containIntrinsicSize: `auto ${pendingPieceHeight(piece)}px` }}
+      >
+        {piece}
+      </div>,
+    );
+    start = end;
+  }
+  return (
+    <Typography
+      component="div"
+      sx={{
+        color: cssColor(color),
+        fontSize: 15,
+        lineHeight: 1.85,
+        whiteSpace: "pre-wrap",
+        overflowWrap: "anywhere",
+      }}
+    >
+      {pieces}
+    </Typography>
   );
 }
 
