@@ -1,6 +1,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { backgroundTasks as chatTasks } from "../../src/core/chat/repository/chat-repository-background-tasks.ts";
+import { heldWindowsCompacted } from "../../src/core/chat/repository/chat-repository-snapshot-seal.ts";
 import type { AnyBackgroundTask, BackgroundTask } from "../../src/device/ports/background-worker.ts";
 
 setFlagsFromString("--expose-gc");
@@ -19,10 +20,13 @@ export function heldMemory(): HeldMemory {
   return { heap: usage.heapUsed, buffers: usage.external };
 }
 
-/** The memory the worker thread itself holds, asked of it as of any task. */
+/** The memory the worker thread itself holds, asked of it as of any task, once the window texts it deflates are. */
 export const heldMemoryTask: BackgroundTask<null, HeldMemory> = {
   name: "benchHeldMemory",
-  run: async () => heldMemory(),
+  run: async () => {
+    await heldWindowsCompacted();
+    return heldMemory();
+  },
 };
 
 // The chat engine's task list with the probe beside it, for benches that weigh the worker's share.

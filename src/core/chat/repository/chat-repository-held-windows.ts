@@ -1,0 +1,147 @@
+import { Deflate, Inflate, inflateSync } from "fflate";
+
+// Deflated a slice at a time, with a turn given back between slices, so that a task that arrives meanwhile waits
+// for one slice rather than for a whole history.
+const DEFLATE_SLICE = 1_048_576;
+// Inflated for a digest a slice of the deflated bytes at a time, so that no whole window text is put together.
+const INFLATE_SLICE = 65_536;
+// Window texts that deflate to no less than this share of their size are kept as they are.
+const WORTH_DEFLATING = 0.9;
+// Chat JSON deflates well at the default level, and inflates faster from it than from the fastest one.
+const DEFLATE_LEVEL = 6;
+
+type HeldText =
+  { readonly raw: Uint8Array<ArrayBuffer> } | { readonly deflated: Uint8Array<ArrayBuffer>; readonly length: number };
+
+const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The UTF-8 of the window texts the sealing side holds, by encoding id. The page keeps the stored bytes of the
+ * windows it has not opened, so the texts held here for the digest are kept deflated once no seal is about to
+ * use them whole: the history is then held once as it is stored, not twice. A text asked for whole is inflated
+ * for that caller; a digest inflates it slice by slice into the hash.
+ */
+export class HeldWindowTexts {
+  readonly #texts = new Map<number, HeldText>();
+  // Ids waiting to be deflated, in the order they were asked for.
+  readonly #queued = new Set<number>();
+  #running: Promise<void> | undefined;
+
+  has(id: number): boolean {
+    return this.#texts.has(id);
+  }
+
+  keys(): IterableIterator<number> {
+    return this.#texts.keys();
+  }
+
+  delete(id: number): void {
+    this.#texts.delete(id);
+    this.#queued.delete(id);
+  }
+
+  /** Holds `bytes` as they are; a view keeps its whole buffer until the text is deflated or let go. */
+  set(id: number, bytes: Uint8Array<ArrayBuffer>): void {
+    this.#texts.set(id, { raw: bytes });
+    this.#queued.delete(id);
+  }
+
+  /** The text's UTF-8, inflated into a buffer of the caller's when it is held deflated. */
+  bytes(id: number): Uint8Array<ArrayBuffer> | undefined {
+    const held = this.#texts.get(id);
+    if (held === undefined) return undefined;
+    if ("raw" in held) return held.raw;
+    return inflateSync(held.deflated, { out: new Uint8Array(held.length) }) as Uint8Array<ArrayBuffer>;
+  }
+
+  /** The UTF-8 length of the text, or undefined when it is not held. */
+  length(id: number): number | undefined {
+    const held = this.#texts.get(id);
+    if (held === undefined) return undefined;
+    return "raw" in held ? held.raw.length : held.length;
+  }
+
+  /** Gives `update` the text's UTF-8 in order, in slices; false when it is not held. */
+  feed(id: number, update: (bytes: Uint8Array) => void): boolean {
+    const held = this.#texts.get(id);
+    if (held === undefined) return false;
+    if ("raw" in held) {
+      update(held.raw);
+      return true;
+    }
+    const inflate = new Inflate((chunk) => {
+      if (chunk.length > 0) update(chunk);
+    });
+    const { deflated } = held;
+    for (let at = 0; at < deflated.length; at += INFLATE_SLICE) {
+      inflate.push(deflated.subarray(at, at + INFLATE_SLICE), at + INFLATE_SLICE >= deflated.length);
+    }
+    return true;
+  }
+
+  /**
+   * Deflates the named texts that are held as they are, off the current task: a turn is given back between
+   * slices. A text replaced or let go meanwhile stays as it then is.
+   */
+  compact(ids: Iterable<number>): void {
+    for (const id of ids) {
+      const held = this.#texts.get(id);
+      if (held !== undefined && "raw" in held && held.raw.length > 0) this.#queued.add(id);
+    }
+    if (this.#queued.size === 0 || this.#running !== undefined) return;
+    this.#running = this.#drain().finally(() => {
+      this.#running = undefined;
+    });
+  }
+
+  /** Settles once every text asked to be deflated so far has been, or has gone. */
+  async compacted(): Promise<void> {
+    while (this.#running !== undefined) await this.#running;
+  }
+
+  async #drain(): Promise<void> {
+    for (;;) {
+      const next = this.#queued.values().next();
+      if (next.done === true) return;
+      const id = next.value;
+      this.#queued.delete(id);
+      const held = this.#texts.get(id);
+      if (held === undefined || !("raw" in held)) continue;
+      const deflated = await deflatedSlices(held.raw, () => this.#texts.get(id) === held);
+      // Swapped in only while the text is still the one deflated.
+      if (
+        deflated !== undefined &&
+        this.#texts.get(id) === held &&
+        deflated.length < held.raw.length * WORTH_DEFLATING
+      ) {
+        this.#texts.set(id, { deflated, length: held.raw.length });
+      }
+    }
+  }
+}
+
+/** `raw` deflated, a slice per turn; undefined once `stillWanted` says the text went meanwhile. */
+async function deflatedSlices(
+  raw: Uint8Array,
+  stillWanted: () => boolean,
+): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const deflate = new Deflate({ level: DEFLATE_LEVEL }, (chunk) => {
+    chunks.push(chunk);
+    total += chunk.length;
+  });
+  for (let at = 0; at < raw.length; at += DEFLATE_SLICE) {
+    await yieldTurn();
+    if (!stillWanted()) return undefined;
+    deflate.push(raw.subarray(at, at + DEFLATE_SLICE), at + DEFLATE_SLICE >= raw.length);
+  }
+  // One buffer of the exact size: the deflater's blocks come in buffers of their own.
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.length;
+  }
+  return joined;
+}
