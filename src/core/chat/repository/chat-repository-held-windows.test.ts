@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import { encodeUtf8 } from "#base/utf8.ts";
-import { HeldWindowTexts } from "./chat-repository-held-windows.ts";
+import { feedHeld, HeldWindowTexts, heldLength } from "./chat-repository-held-windows.ts";
 import { digestPieces } from "./chat-repository-snapshot-seal.ts";
 
 // A window text of about `length` bytes that deflates well, as chat JSON does; `seed` makes texts differ.
@@ -14,9 +14,9 @@ function windowText(seed: number, length: number): Uint8Array<ArrayBuffer> {
   );
 }
 
-function fed(held: HeldWindowTexts, id: number): Buffer {
+async function fed(held: HeldWindowTexts, id: number): Promise<Buffer> {
   const slices: Uint8Array[] = [];
-  expect(held.feed(id, (slice) => slices.push(slice.slice()))).toBe(true);
+  await feedHeld(held.entry(id)!, (slice) => slices.push(slice.slice()));
   return Buffer.concat(slices);
 }
 
@@ -36,8 +36,8 @@ describe("held window texts", () => {
     await held.compacted();
     expect(held.bytes(1) === text).toBe(false);
     expect(same(held.bytes(1), copy)).toBe(true);
-    expect(same(fed(held, 1), copy)).toBe(true);
-    expect(held.length(1)).toBe(copy.length);
+    expect(same(await fed(held, 1), copy)).toBe(true);
+    expect(heldLength(held.entry(1)!)).toBe(copy.length);
   });
 
   test("a text that does not deflate, or is empty, stays as it is", async () => {
@@ -68,7 +68,7 @@ describe("held window texts", () => {
     await held.compacted();
     expect(held.bytes(1) === replacement).toBe(true);
     expect(held.has(2)).toBe(false);
-    expect(held.feed(2, () => {})).toBe(false);
+    expect(held.entry(2)).toBeUndefined();
   });
 
   test("a digest fed from deflated texts is the digest of the joined text", async () => {
@@ -80,10 +80,10 @@ describe("held window texts", () => {
     await held.compacted();
     const hash = createHash("sha256");
     hash.update('{"version":1,"windows":[');
-    [1, 2, 3].forEach((id, index) => {
-      if (index > 0) hash.update(",");
-      held.feed(id, (slice) => hash.update(slice));
-    });
+    for (const id of [1, 2, 3]) {
+      if (id > 1) hash.update(",");
+      await feedHeld(held.entry(id)!, (slice) => hash.update(slice));
+    }
     hash.update("]}");
     const expected = digestPieces(encodeUtf8('{"version":1,"windows":['), copies, encodeUtf8("]}"));
     expect(hash.digest("hex")).toBe(expected.sha256);

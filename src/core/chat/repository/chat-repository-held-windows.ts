@@ -1,17 +1,28 @@
-import { Deflate, Inflate, inflateSync } from "fflate";
+import { Deflate, inflateSync } from "fflate";
 
 // Deflated a slice at a time, with a turn given back between slices, so that a task that arrives meanwhile waits
 // for one slice rather than for a whole history.
 const DEFLATE_SLICE = 1_048_576;
-// Inflated for a digest a slice of the deflated bytes at a time, so that no whole window text is put together.
-const INFLATE_SLICE = 65_536;
 // Window texts that deflate to no less than this share of their size are kept as they are.
 const WORTH_DEFLATING = 0.9;
 // Chat JSON deflates well at the default level, and inflates faster from it than from the fastest one.
 const DEFLATE_LEVEL = 6;
 
-type HeldText =
+/** A held text as it is at one moment: a digest feeds from the entries it took, whatever is held meanwhile. */
+export type HeldText =
   { readonly raw: Uint8Array<ArrayBuffer> } | { readonly deflated: Uint8Array<ArrayBuffer>; readonly length: number };
+
+interface NodeZlib {
+  inflateRawSync(bytes: Uint8Array): Uint8Array;
+}
+
+// The platform's inflater is several times faster than the script one: Node's zlib, or a page worker's
+// decompression stream; the script one, which inflates a window whole, is left for a platform with neither.
+const nodeZlib = (
+  globalThis as { readonly process?: { readonly getBuiltinModule?: (id: string) => unknown } }
+).process?.getBuiltinModule?.("node:zlib") as NodeZlib | undefined;
+const PlatformDecompression = (globalThis as { readonly DecompressionStream?: typeof DecompressionStream })
+  .DecompressionStream;
 
 const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -54,29 +65,9 @@ export class HeldWindowTexts {
     return inflateSync(held.deflated, { out: new Uint8Array(held.length) }) as Uint8Array<ArrayBuffer>;
   }
 
-  /** The UTF-8 length of the text, or undefined when it is not held. */
-  length(id: number): number | undefined {
-    const held = this.#texts.get(id);
-    if (held === undefined) return undefined;
-    return "raw" in held ? held.raw.length : held.length;
-  }
-
-  /** Gives `update` the text's UTF-8 in order, in slices; false when it is not held. */
-  feed(id: number, update: (bytes: Uint8Array) => void): boolean {
-    const held = this.#texts.get(id);
-    if (held === undefined) return false;
-    if ("raw" in held) {
-      update(held.raw);
-      return true;
-    }
-    const inflate = new Inflate((chunk) => {
-      if (chunk.length > 0) update(chunk);
-    });
-    const { deflated } = held;
-    for (let at = 0; at < deflated.length; at += INFLATE_SLICE) {
-      inflate.push(deflated.subarray(at, at + INFLATE_SLICE), at + INFLATE_SLICE >= deflated.length);
-    }
-    return true;
+  /** The text as it is held now, or undefined. */
+  entry(id: number): HeldText | undefined {
+    return this.#texts.get(id);
   }
 
   /**
@@ -144,4 +135,31 @@ async function deflatedSlices(
     at += chunk.length;
   }
   return joined;
+}
+
+/** The UTF-8 length of a held text. */
+export function heldLength(held: HeldText): number {
+  return "raw" in held ? held.raw.length : held.length;
+}
+
+/** Gives `update` the held text's UTF-8 in order, in slices. */
+export async function feedHeld(held: HeldText, update: (bytes: Uint8Array) => void): Promise<void> {
+  if ("raw" in held) {
+    update(held.raw);
+    return;
+  }
+  const { deflated } = held;
+  if (nodeZlib !== undefined) {
+    update(nodeZlib.inflateRawSync(deflated));
+    return;
+  }
+  if (PlatformDecompression !== undefined) {
+    const reader = new Blob([deflated]).stream().pipeThrough(new PlatformDecompression("deflate-raw")).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      update(value);
+    }
+  }
+  update(inflateSync(deflated, { out: new Uint8Array(held.length) }));
 }

@@ -8,7 +8,7 @@ import { decodeUtf8Lenient, encodeUtf8 } from "#base/utf8.ts";
 import type { BackgroundTask } from "#device/ports/background-worker.ts";
 import { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
-import { HeldWindowTexts } from "./chat-repository-held-windows.ts";
+import { feedHeld, HeldWindowTexts, heldLength } from "./chat-repository-held-windows.ts";
 
 /**
  * What must be shown to read back before a window's text is stored: the window's own fields (its JSON with no
@@ -271,28 +271,30 @@ async function sealed(input: SealInput): Promise<SealOutput> {
   if (input.texts.length > 0) deflateWhenQuiet();
   for (const check of input.checks) checkWindowParts(check);
   if (input.digest === false) return { outcome: "sealed", bytes: -1, sha256: undefined };
-  const digest = digestHeld(input);
+  const digest = await digestHeld(input);
   return { outcome: "sealed", bytes: digest.bytes, sha256: digest.sha256 };
 }
 
-// `digestPieces` over the held texts, each inflated slice by slice into the hash where it is held deflated.
-function digestHeld(input: Pick<SealInput, "head" | "tail" | "windows">): {
+// `digestPieces` over the held texts, each inflated into the hash where it is held deflated. The texts are
+// taken at once: a seal that comes while this one inflates may let some of them go.
+async function digestHeld(input: Pick<SealInput, "head" | "tail" | "windows">): Promise<{
   readonly sha256: string;
   readonly bytes: number;
-} {
+}> {
+  const entries = input.windows.map((id) => heldWindows.entry(id)!);
   const hash = incrementalSha256();
   const head = encodeUtf8(input.head);
   const tail = encodeUtf8(input.tail);
   let bytes = head.length + tail.length;
   hash.update(head);
-  input.windows.forEach((id, index) => {
+  for (const [index, entry] of entries.entries()) {
     if (index > 0) {
       hash.update(COMMA_BYTES);
       bytes += 1;
     }
-    bytes += heldWindows.length(id)!;
-    heldWindows.feed(id, (slice) => hash.update(slice));
-  });
+    bytes += heldLength(entry);
+    await feedHeld(entry, (slice) => hash.update(slice));
+  }
   hash.update(tail);
   return { sha256: hash.hex(), bytes };
 }
@@ -305,7 +307,7 @@ export const digestHeldTask: BackgroundTask<Pick<SealInput, "head" | "tail" | "w
   name: "digestHeld",
   run: async (input) => {
     if (input.windows.some((id) => !heldWindows.has(id))) return { outcome: "missing" };
-    return { outcome: "digested", ...digestHeld(input) };
+    return { outcome: "digested", ...(await digestHeld(input)) };
   },
 };
 
