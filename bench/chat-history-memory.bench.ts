@@ -7,6 +7,11 @@ import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
 import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
 import { AccountDatabase } from "../src/core/storage/account-database.ts";
+import {
+  CHAT_HISTORY_LAYOUT_TABLE,
+  CHAT_HISTORY_WINDOWS_TABLE,
+  CREATE_CHAT_HISTORY_PIECE_TABLES,
+} from "../src/core/storage/chat-history-pieces.ts";
 import { SystemClock } from "../src/device/common/system-clock.ts";
 import { NodeSqlDatabaseFactory } from "../src/device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "../src/device/node/worker-threads-background-worker.ts";
@@ -29,15 +34,57 @@ const database = await AccountDatabase.open(
   RIG_SCOPE,
 );
 let stored = 0;
-{
-  const text = JSON.stringify(generateChatHistory({ approximateLength: 20_000_000, windows: 16 }).toJson());
+
+/** Stores `text` as the whole document an older build kept, in place of whatever is stored. */
+async function storeDocument(text: string): Promise<void> {
   stored = utf8Length(text);
   await database.transaction(async (tx) => {
+    for (const statement of CREATE_CHAT_HISTORY_PIECE_TABLES) await tx.execute(statement);
+    await tx.execute(`DELETE FROM ${CHAT_HISTORY_WINDOWS_TABLE}`);
+    await tx.execute(`DELETE FROM ${CHAT_HISTORY_LAYOUT_TABLE}`);
     await tx.execute("INSERT OR REPLACE INTO cache_entries (key, value_json) VALUES (?, ?)", [
       CHAT_HISTORY_CACHE_KEY,
       text,
     ]);
   });
+}
+
+const generated = () => generateChatHistory({ approximateLength: 20_000_000, windows: 16 }).toJson();
+
+// The generated history repeats a few sentences and deflates some thirtyfold, which flatters a deflated copy.
+// Here every message's text and reasoning is instead drawn word by word from a few thousand English-like words
+// and Chinese characters, which deflates about as poorly as prose does.
+function variedText(): string {
+  let state = 0x2f6b_4c1d;
+  const next = () => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return state;
+  };
+  const syllables = ["ka", "to", "re", "mi", "su", "lan", "dor", "ve", "qui", "ne", "shi", "por", "tal", "ex", "um"];
+  const words = Array.from({ length: 3_000 }, () =>
+    Array.from({ length: 1 + (next() % 3) }, () => syllables[next() % syllables.length]).join(""),
+  );
+  const prose = (length: number) => {
+    let text = "";
+    while (text.length < length) {
+      const draw = next();
+      text +=
+        draw % 3 === 0
+          ? String.fromCharCode(0x4e00 + ((draw >>> 8) % 3_000))
+          : `${words[(draw >>> 8) % words.length]} `;
+    }
+    return text.slice(0, length);
+  };
+  const history = JSON.parse(JSON.stringify(generated())) as {
+    windows: { messages: { text?: string; reasoning?: string }[] }[];
+  };
+  for (const window of history.windows) {
+    for (const message of window.messages) {
+      if (typeof message.text === "string") message.text = prose(message.text.length);
+      if (typeof message.reasoning === "string") message.reasoning = prose(message.reasoning.length);
+    }
+  }
+  return JSON.stringify(history);
 }
 
 const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
@@ -84,12 +131,16 @@ async function weighLoad(form: string): Promise<void> {
   const after = await weighSettled(worker);
   const page = grown(after.page, pageBefore);
   const background = grown(after.worker, workerBefore);
+  const texts = after.worker.windowTexts ?? { text: 0, held: 0 };
+  // The reference in the same run: the worker's window texts held as they are, as it held them before.
+  const undeflated = page + background - texts.held + texts.text;
   console.log(
     `memory with ${mb(stored)} stored loaded (${form}): heaps and buffers of page and history worker / stored UTF-8 = ` +
       `${((page + background) / stored).toFixed(2)}x (page ${mb(page)}: heap ${mb(after.page.heap - pageBefore.heap)}, ` +
       `buffers ${mb(after.page.buffers - pageBefore.buffers)}; worker ${mb(background)}: heap ` +
-      `${mb(after.worker.heap - workerBefore.heap)}, buffers ${mb(after.worker.buffers - workerBefore.buffers)}; ` +
-      `${windows} windows, ${shown} messages shown; goal at most 2x)`,
+      `${mb(after.worker.heap - workerBefore.heap)}, buffers ${mb(after.worker.buffers - workerBefore.buffers)}, of ` +
+      `which ${mb(texts.text)} of window texts held deflated in ${mb(texts.held)}; with those texts held as they ` +
+      `are ${(undeflated / stored).toFixed(2)}x; ${windows} windows, ${shown} messages shown; goal at most 2x)`,
   );
   // Let go before the next load is weighed.
   loaded = undefined;
@@ -99,8 +150,12 @@ async function weighLoad(form: string): Promise<void> {
 
 afterAll(async () => {
   // The first load moves the whole document into pieces; the second is a reload of what this build stores.
+  await storeDocument(JSON.stringify(generated()));
   await weighLoad("a whole document, moved into pieces");
   await weighLoad("in pieces, as this build stores it");
+  await storeDocument(variedText());
+  await weighLoad("varied text, a whole document moved into pieces");
+  await weighLoad("varied text, in pieces");
   await database.close();
   rmSync(directory, { recursive: true, force: true });
 }, 600_000);

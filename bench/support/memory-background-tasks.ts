@@ -10,6 +10,8 @@ const gc = runInNewContext("gc") as () => void;
 export interface HeldMemory {
   readonly heap: number;
   readonly buffers: number;
+  /** In the history worker: the UTF-8 bytes of the window texts it holds, and what they take as held. */
+  readonly windowTexts?: { readonly text: number; readonly held: number };
 }
 
 /** What this isolate holds after a full collection: its JS heap, and its array buffers and other external memory. */
@@ -24,8 +26,8 @@ export function heldMemory(): HeldMemory {
 export const heldMemoryTask: BackgroundTask<null, HeldMemory> = {
   name: "benchHeldMemory",
   run: async () => {
-    await heldWindowsCompacted();
-    return heldMemory();
+    const windowTexts = await heldWindowsCompacted();
+    return { ...heldMemory(), windowTexts };
   },
 };
 

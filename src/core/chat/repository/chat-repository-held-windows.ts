@@ -65,6 +65,17 @@ export class HeldWindowTexts {
     return inflateSync(held.deflated, { out: new Uint8Array(held.length) }) as Uint8Array<ArrayBuffer>;
   }
 
+  /** The UTF-8 bytes of the texts held, and what they take as they are held. */
+  sizes(): { readonly text: number; readonly held: number } {
+    let text = 0;
+    let held = 0;
+    for (const entry of this.#texts.values()) {
+      text += heldLength(entry);
+      held += "raw" in entry ? entry.raw.length : entry.deflated.length;
+    }
+    return { text, held };
+  }
+
   /** The text as it is held now, or undefined. */
   entry(id: number): HeldText | undefined {
     return this.#texts.get(id);

@@ -177,9 +177,13 @@ function deflateWhenQuiet(): void {
   (quietTimer as { unref?: () => void }).unref?.();
 }
 
-/** Settles once the held window texts asked to be deflated so far are; for a probe of what the worker holds. */
-export function heldWindowsCompacted(): Promise<void> {
-  return heldWindows.compacted();
+/**
+ * Settles once the held window texts asked to be deflated so far are, with their UTF-8 bytes and what they take
+ * as held; for a probe of what the worker holds.
+ */
+export async function heldWindowsCompacted(): Promise<{ readonly text: number; readonly held: number }> {
+  await heldWindows.compacted();
+  return heldWindows.sizes();
 }
 let previousWindows: ReadonlySet<number> = new Set();
 let decodedWindows: ReadonlySet<number> = new Set();
