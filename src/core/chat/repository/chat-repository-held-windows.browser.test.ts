@@ -2,9 +2,9 @@ import { expect, test } from "vitest";
 import { encodeUtf8 } from "#base/utf8.ts";
 import { feedHeld, HeldWindowTexts } from "./chat-repository-held-windows.ts";
 
-// A page worker has no zlib of Node's: its digests inflate through a decompression stream, which must read
-// what the script deflater wrote.
-test("a window text deflated here is fed back whole through the platform's decompression stream", async () => {
+// A page worker has no zlib of Node's: it deflates through a compression stream and inflates for a digest through
+// a decompression stream, and a check inflates with the script inflater.
+test("a window text deflated by the platform's compression stream reads back the same, streamed and whole", async () => {
   const message = `{"id":"m","role":"assistant","text":"回复的文字 reply text 😀"}`;
   const text = encodeUtf8(`{"id":"w","messages":[${Array(40_000).fill(message).join(",")}]}`);
   const copy = text.slice();
@@ -24,4 +24,6 @@ test("a window text deflated here is fed back whole through the platform's decom
   }
   expect(fed.length).toBe(copy.length);
   expect(fed.every((byte, index) => byte === copy[index])).toBe(true);
+  const whole = held.bytes(1)!;
+  expect(whole.length === copy.length && whole.every((byte, index) => byte === copy[index])).toBe(true);
 });

@@ -1,7 +1,7 @@
 import { Deflate, inflateSync } from "fflate";
 
-// Deflated a slice at a time, with a turn given back between slices, so that a task that arrives meanwhile waits
-// for one slice rather than for a whole history.
+// The script deflater goes a slice at a time, with a turn given back between slices, so that a task that arrives
+// meanwhile waits for one slice rather than for a whole history.
 const DEFLATE_SLICE = 1_048_576;
 // Window texts that deflate to no less than this share of their size are kept as they are.
 const WORTH_DEFLATING = 0.9;
@@ -14,15 +14,25 @@ export type HeldText =
 
 interface NodeZlib {
   inflateRawSync(bytes: Uint8Array): Uint8Array;
+  deflateRaw(
+    bytes: Uint8Array,
+    options: { readonly level: number },
+    done: (error: Error | null, result: Uint8Array) => void,
+  ): void;
 }
 
-// The platform's inflater is several times faster than the script one: Node's zlib, or a page worker's
-// decompression stream; the script one, which inflates a window whole, is left for a platform with neither.
+// The platform's deflater and inflater are several times faster than the script ones and leave the thread free
+// while they run: Node's zlib, or a page worker's compression streams. The script ones, which inflate a window
+// whole, are left for a platform with neither.
 const nodeZlib = (
   globalThis as { readonly process?: { readonly getBuiltinModule?: (id: string) => unknown } }
 ).process?.getBuiltinModule?.("node:zlib") as NodeZlib | undefined;
-const PlatformDecompression = (globalThis as { readonly DecompressionStream?: typeof DecompressionStream })
-  .DecompressionStream;
+const platformStreams = globalThis as {
+  readonly CompressionStream?: typeof CompressionStream;
+  readonly DecompressionStream?: typeof DecompressionStream;
+};
+const PlatformCompression = platformStreams.CompressionStream;
+const PlatformDecompression = platformStreams.DecompressionStream;
 
 const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -82,8 +92,8 @@ export class HeldWindowTexts {
   }
 
   /**
-   * Deflates the named texts that are held as they are, off the current task: a turn is given back between
-   * slices. A text replaced or let go meanwhile stays as it then is.
+   * Deflates the named texts that are held as they are, one after the other and off the current task. A text
+   * replaced or let go meanwhile stays as it then is.
    */
   compact(ids: Iterable<number>): void {
     for (const id of ids) {
@@ -109,7 +119,7 @@ export class HeldWindowTexts {
       this.#queued.delete(id);
       const held = this.#texts.get(id);
       if (held === undefined || !("raw" in held)) continue;
-      const deflated = await deflatedSlices(held.raw, () => this.#texts.get(id) === held);
+      const deflated = await deflatedText(held.raw, () => this.#texts.get(id) === held);
       // Swapped in only while the text is still the one deflated.
       if (
         deflated !== undefined &&
@@ -122,16 +132,56 @@ export class HeldWindowTexts {
   }
 }
 
-/** `raw` deflated, a slice per turn; undefined once `stillWanted` says the text went meanwhile. */
+/** `raw` deflated; undefined when the deflater failed or `stillWanted` says the text went meanwhile. */
+async function deflatedText(raw: Uint8Array, stillWanted: () => boolean): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  try {
+    if (nodeZlib !== undefined) {
+      const zlib = nodeZlib;
+      const result = await new Promise<Uint8Array>((resolve, reject) =>
+        zlib.deflateRaw(raw, { level: DEFLATE_LEVEL }, (error, output) =>
+          error === null ? resolve(output) : reject(error),
+        ),
+      );
+      // A copy of its own: a small result may be a view into a pool shared with other buffers.
+      return new Uint8Array(result);
+    }
+    if (PlatformCompression !== undefined) {
+      const reader = new Blob([raw as Uint8Array<ArrayBuffer>])
+        .stream()
+        .pipeThrough(new PlatformCompression("deflate-raw"))
+        .getReader();
+      const chunks: Uint8Array[] = [];
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return joined(chunks);
+        chunks.push(value);
+      }
+    }
+    return await deflatedSlices(raw, stillWanted);
+  } catch {
+    // Kept as it is: a text not deflated costs memory, never a digest.
+    return undefined;
+  }
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+/** `raw` deflated by the script deflater, a slice per turn; undefined once `stillWanted` says the text went meanwhile. */
 async function deflatedSlices(
   raw: Uint8Array,
   stillWanted: () => boolean,
 ): Promise<Uint8Array<ArrayBuffer> | undefined> {
   const chunks: Uint8Array[] = [];
-  let total = 0;
   const deflate = new Deflate({ level: DEFLATE_LEVEL }, (chunk) => {
     chunks.push(chunk);
-    total += chunk.length;
   });
   for (let at = 0; at < raw.length; at += DEFLATE_SLICE) {
     await yieldTurn();
@@ -139,13 +189,7 @@ async function deflatedSlices(
     deflate.push(raw.subarray(at, at + DEFLATE_SLICE), at + DEFLATE_SLICE >= raw.length);
   }
   // One buffer of the exact size: the deflater's blocks come in buffers of their own.
-  const joined = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, at);
-    at += chunk.length;
-  }
-  return joined;
+  return joined(chunks);
 }
 
 /** The UTF-8 length of a held text. */
