@@ -40,7 +40,7 @@ const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * The UTF-8 of the window texts the sealing side holds, by encoding id. The page keeps the stored bytes of the
  * windows it has not opened, so the texts held here for the digest are kept deflated once no seal is about to
  * use them whole: the history is then held once as it is stored, not twice. A text asked for whole is inflated
- * for that caller; a digest inflates it slice by slice into the hash.
+ * for that caller; a digest inflates it into the hash, one window at a time.
  */
 export class HeldWindowTexts {
   readonly #texts = new Map<number, HeldText>();
@@ -197,7 +197,7 @@ export function heldLength(held: HeldText): number {
   return "raw" in held ? held.raw.length : held.length;
 }
 
-/** Gives `update` the held text's UTF-8 in order, in slices. */
+/** Gives `update` the held text's UTF-8 in order, whole or in slices as the inflater gives them. */
 export async function feedHeld(held: HeldText, update: (bytes: Uint8Array) => void): Promise<void> {
   if ("raw" in held) {
     update(held.raw);
