@@ -26,4 +26,7 @@ test("a window text deflated by the platform's compression stream reads back the
   expect(fed.every((byte, index) => byte === copy[index])).toBe(true);
   const whole = held.bytes(1)!;
   expect(whole.length === copy.length && whole.every((byte, index) => byte === copy[index])).toBe(true);
+  let kept: Uint8Array | undefined;
+  await held.feed(entry, (bytes) => (kept = bytes));
+  expect(kept?.length === copy.length && kept.every((byte, index) => byte === copy[index])).toBe(true);
 });

@@ -40,6 +40,28 @@ describe("held window texts", () => {
     expect(heldLength(held.entry(1)!)).toBe(copy.length);
   });
 
+  test("a burst of digests inflates a deflated text once, until the inflated texts are let go", async () => {
+    const held = new HeldWindowTexts();
+    const copy = windowText(3, 100_000).slice();
+    held.set(3, windowText(3, 100_000));
+    held.compact([3]);
+    await held.compacted();
+    const given: Uint8Array[] = [];
+    const feed = () => held.feed(held.entry(3)!, (bytes) => given.push(bytes));
+    await feed();
+    await feed();
+    held.releaseInflated();
+    await feed();
+    expect(given.every((bytes) => same(bytes, copy))).toBe(true);
+    expect(given[1]).toBe(given[0]);
+    expect(given[2]).not.toBe(given[0]);
+    // A text set anew is given as it is, not as the inflated text of the entry it replaced.
+    const next = windowText(4, 1_000);
+    held.set(3, next);
+    await held.feed(held.entry(3)!, (bytes) => given.push(bytes));
+    expect(given[3]).toBe(next);
+  });
+
   test("a text that does not deflate, or is empty, stays as it is", async () => {
     const held = new HeldWindowTexts();
     const noise = new Uint8Array(200_000);

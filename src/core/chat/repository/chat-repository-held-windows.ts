@@ -47,6 +47,9 @@ export class HeldWindowTexts {
   // Ids waiting to be deflated, in the order they were asked for.
   readonly #queued = new Set<number>();
   #running: Promise<void> | undefined;
+  // Texts a digest inflated, by the entry they were inflated from: while a reply streams, every save digests the
+  // same other windows again, so they are inflated once for the burst and let go when it ends.
+  #inflated = new WeakMap<HeldText, Uint8Array>();
 
   has(id: number): boolean {
     return this.#texts.has(id);
@@ -84,6 +87,28 @@ export class HeldWindowTexts {
       held += "raw" in entry ? entry.raw.length : entry.deflated.length;
     }
     return { text, held };
+  }
+
+  /**
+   * Gives `update` the held text's UTF-8, as `feedHeld` does; a text held deflated is inflated whole and kept
+   * until `releaseInflated`, so that the digests of a burst of seals inflate it once.
+   */
+  async feed(held: HeldText, update: (bytes: Uint8Array) => void): Promise<void> {
+    if ("raw" in held) {
+      update(held.raw);
+      return;
+    }
+    let bytes = this.#inflated.get(held);
+    if (bytes === undefined) {
+      bytes = await inflatedText(held);
+      this.#inflated.set(held, bytes);
+    }
+    update(bytes);
+  }
+
+  /** Lets go of the texts digests inflated; they are held deflated still. */
+  releaseInflated(): void {
+    this.#inflated = new WeakMap();
   }
 
   /** The text as it is held now, or undefined. */
@@ -195,6 +220,23 @@ async function deflatedSlices(
 /** The UTF-8 length of a held text. */
 export function heldLength(held: HeldText): number {
   return "raw" in held ? held.raw.length : held.length;
+}
+
+async function inflatedText(held: { readonly deflated: Uint8Array<ArrayBuffer>; readonly length: number }) {
+  const { deflated, length } = held;
+  if (nodeZlib !== undefined) return nodeZlib.inflateRawSync(deflated);
+  if (PlatformDecompression !== undefined) {
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    const reader = new Blob([deflated]).stream().pipeThrough(new PlatformDecompression("deflate-raw")).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return at === length ? bytes : bytes.subarray(0, at);
+      bytes.set(value.subarray(0, Math.max(0, length - at)), at);
+      at += value.length;
+    }
+  }
+  return inflateSync(deflated, { out: new Uint8Array(length) });
 }
 
 /** Gives `update` the held text's UTF-8 in order, whole or in slices as the inflater gives them. */

@@ -8,7 +8,7 @@ import { decodeUtf8Lenient, encodeUtf8 } from "#base/utf8.ts";
 import type { BackgroundTask } from "#device/ports/background-worker.ts";
 import { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
-import { feedHeld, HeldWindowTexts, heldLength } from "./chat-repository-held-windows.ts";
+import { HeldWindowTexts, heldLength } from "./chat-repository-held-windows.ts";
 
 /**
  * What must be shown to read back before a window's text is stored: the window's own fields (its JSON with no
@@ -163,25 +163,32 @@ export type SealOutput =
 // never gives one twice, so a worker started after one was lost cannot take another decode's window for it.
 const heldWindows = new HeldWindowTexts();
 // A text a seal was given is deflated once no seal has come for this long: while a reply streams, each save
-// gives its window anew, and deflating the text the next save replaces would be wasted.
+// gives its window anew, and deflating the text the next save replaces would be wasted. The texts the digests
+// inflated meanwhile are let go then.
 const QUIET_BEFORE_DEFLATE_MS = 2_000;
 let quietTimer: ReturnType<typeof setTimeout> | undefined;
+let quietCame: (() => void) | undefined;
+let quiet: Promise<void> = Promise.resolve();
 
 function deflateWhenQuiet(): void {
   if (quietTimer !== undefined) clearTimeout(quietTimer);
+  else quiet = new Promise((resolve) => (quietCame = resolve));
   quietTimer = setTimeout(() => {
     quietTimer = undefined;
+    heldWindows.releaseInflated();
     heldWindows.compact(previousWindows);
+    quietCame?.();
   }, QUIET_BEFORE_DEFLATE_MS);
   // A pending deflate is no reason for a worker thread to stay up.
   (quietTimer as { unref?: () => void }).unref?.();
 }
 
 /**
- * Settles once the held window texts asked to be deflated so far are, with their UTF-8 bytes and what they take
- * as held; for a probe of what the worker holds.
+ * Settles once the seals have been quiet and the held window texts asked to be deflated so far are, with their
+ * UTF-8 bytes and what they take as held; for a probe of what the worker holds at rest.
  */
 export async function heldWindowsCompacted(): Promise<{ readonly text: number; readonly held: number }> {
+  await quiet;
   await heldWindows.compacted();
   return heldWindows.sizes();
 }
@@ -290,6 +297,7 @@ async function digestHeld(input: Pick<SealInput, "head" | "tail" | "windows">): 
   const head = encodeUtf8(input.head);
   const tail = encodeUtf8(input.tail);
   let bytes = head.length + tail.length;
+  let inflated = false;
   hash.update(head);
   for (const [index, entry] of entries.entries()) {
     if (index > 0) {
@@ -297,9 +305,11 @@ async function digestHeld(input: Pick<SealInput, "head" | "tail" | "windows">): 
       bytes += 1;
     }
     bytes += heldLength(entry);
-    await feedHeld(entry, (slice) => hash.update(slice));
+    if (!("raw" in entry)) inflated = true;
+    await heldWindows.feed(entry, (slice) => hash.update(slice));
   }
   hash.update(tail);
+  if (inflated) deflateWhenQuiet();
   return { sha256: hash.hex(), bytes };
 }
 
