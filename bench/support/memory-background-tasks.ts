@@ -1,6 +1,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { backgroundTasks as chatTasks } from "../../src/core/chat/repository/chat-repository-background-tasks.ts";
+import { heldWindowsCompacted } from "../../src/core/chat/repository/chat-repository-snapshot-seal.ts";
 import type { AnyBackgroundTask, BackgroundTask } from "../../src/device/ports/background-worker.ts";
 
 setFlagsFromString("--expose-gc");
@@ -9,6 +10,8 @@ const gc = runInNewContext("gc") as () => void;
 export interface HeldMemory {
   readonly heap: number;
   readonly buffers: number;
+  /** In the history worker: the UTF-8 bytes of the window texts it holds, and what they take as held. */
+  readonly windowTexts?: { readonly text: number; readonly held: number };
 }
 
 /** What this isolate holds after a full collection: its JS heap, and its array buffers and other external memory. */
@@ -19,10 +22,13 @@ export function heldMemory(): HeldMemory {
   return { heap: usage.heapUsed, buffers: usage.external };
 }
 
-/** The memory the worker thread itself holds, asked of it as of any task. */
+/** The memory the worker thread itself holds, asked of it as of any task, once the window texts it deflates are. */
 export const heldMemoryTask: BackgroundTask<null, HeldMemory> = {
   name: "benchHeldMemory",
-  run: async () => heldMemory(),
+  run: async () => {
+    const windowTexts = await heldWindowsCompacted();
+    return { ...heldMemory(), windowTexts };
+  },
 };
 
 // The chat engine's task list with the probe beside it, for benches that weigh the worker's share.

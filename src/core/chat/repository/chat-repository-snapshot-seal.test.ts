@@ -1,6 +1,16 @@
 import { expect, test } from "vitest";
-import { encodeUtf8 } from "#base/utf8.ts";
-import { encodeWindowPieces, joinedPieces, piecesLength, windowTextPieces } from "./chat-repository-snapshot-seal.ts";
+import { sha256Hex } from "#base/sha256-hex.ts";
+import { encodeUtf8, utf8Length } from "#base/utf8.ts";
+import { generateChatHistory } from "../testing/generated-chat-history.ts";
+import {
+  encodeWindowPieces,
+  heldWindowsCompacted,
+  holdDecodedWindows,
+  joinedPieces,
+  piecesLength,
+  sealSnapshot,
+  windowTextPieces,
+} from "./chat-repository-snapshot-seal.ts";
 
 // The buffer is sized for text of a byte or two per code unit; text of three or four must make it grow,
 // and a surrogate pair must never be split where it does.
@@ -21,4 +31,22 @@ test.each([
   expect(ends).toEqual([expected[0]!.length, expected[0]!.length + expected[1]!.length]);
   expect(bytes.subarray(0, ends[0])).toEqual(expected[0]);
   expect(bytes.subarray(ends[0], ends[1])).toEqual(expected[1]);
+});
+
+test("a seal over decoded windows held deflated checks and digests the texts they were stored as", async () => {
+  const history = generateChatHistory({ approximateLength: 600_000, windows: 3 });
+  const texts = history.windows.map((window) => JSON.stringify(window.toJson()));
+  holdDecodedWindows(texts.map((text, index) => ({ id: -101 - index, bytes: encodeUtf8(text), proven: true })));
+  await heldWindowsCompacted();
+  const head = '{"version":1,"windows":[';
+  const tail = `],"activeWindowId":${JSON.stringify(history.activeWindowId)}}`;
+  const output = await sealSnapshot({
+    head,
+    tail,
+    windows: texts.map((_, index) => -101 - index),
+    texts: [],
+    checks: [{ head: undefined, messages: [], held: -102 }],
+  });
+  const joined = `${head}${texts.join(",")}${tail}`;
+  expect(output).toEqual({ outcome: "sealed", bytes: utf8Length(joined), sha256: sha256Hex(joined) });
 });

@@ -8,6 +8,7 @@ import { decodeUtf8Lenient, encodeUtf8 } from "#base/utf8.ts";
 import type { BackgroundTask } from "#device/ports/background-worker.ts";
 import { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
+import { HeldWindowTexts, heldLength } from "./chat-repository-held-windows.ts";
 
 /**
  * What must be shown to read back before a window's text is stored: the window's own fields (its JSON with no
@@ -160,7 +161,37 @@ export type SealOutput =
 // the windows that changed. Entries named by neither of the last two seals nor given by the last decode are
 // dropped. Ids of windows a decode gives are negative (the caller's encodings count up from 1), and the page
 // never gives one twice, so a worker started after one was lost cannot take another decode's window for it.
-const heldWindows = new Map<number, Uint8Array<ArrayBuffer>>();
+const heldWindows = new HeldWindowTexts();
+// A text a seal was given is deflated once no seal has come for this long: while a reply streams, each save
+// gives its window anew, and deflating the text the next save replaces would be wasted. The texts the digests
+// inflated meanwhile are let go then.
+const QUIET_BEFORE_DEFLATE_MS = 2_000;
+let quietTimer: ReturnType<typeof setTimeout> | undefined;
+let quietCame: (() => void) | undefined;
+let quiet: Promise<void> = Promise.resolve();
+
+function deflateWhenQuiet(): void {
+  if (quietTimer !== undefined) clearTimeout(quietTimer);
+  else quiet = new Promise((resolve) => (quietCame = resolve));
+  quietTimer = setTimeout(() => {
+    quietTimer = undefined;
+    heldWindows.releaseInflated();
+    heldWindows.compact(previousWindows);
+    quietCame?.();
+  }, QUIET_BEFORE_DEFLATE_MS);
+  // A pending deflate is no reason for a worker thread to stay up.
+  (quietTimer as { unref?: () => void }).unref?.();
+}
+
+/**
+ * Settles once the seals have been quiet and the held window texts asked to be deflated so far are, with their
+ * UTF-8 bytes and what they take as held; for a probe of what the worker holds at rest.
+ */
+export async function heldWindowsCompacted(): Promise<{ readonly text: number; readonly held: number }> {
+  await quiet;
+  await heldWindows.compacted();
+  return heldWindows.sizes();
+}
 let previousWindows: ReadonlySet<number> = new Set();
 let decodedWindows: ReadonlySet<number> = new Set();
 // Window bytes of the last decode as they were stored, not yet shown to be their window's compact JSON: no
@@ -184,6 +215,7 @@ export function holdDecodedWindows(
   unprovenWindows.clear();
   for (const { id, bytes, proven } of windows) (proven ? heldWindows : unprovenWindows).set(id, bytes);
   decodedWindows = new Set(windows.map(({ id }) => id));
+  heldWindows.compact(windows.flatMap(({ id, proven }) => (proven ? [id] : [])));
 }
 
 /** The stored bytes of a window of the last decode that wait for their verdict. */
@@ -195,11 +227,14 @@ export function unprovenDecodedWindow(id: number): Uint8Array<ArrayBuffer> | und
 export function settleDecodedWindow(id: number, canonical: boolean): void {
   const bytes = unprovenWindows.get(id);
   unprovenWindows.delete(id);
-  if (canonical && bytes !== undefined && decodedWindows.has(id)) heldWindows.set(id, bytes);
+  if (canonical && bytes !== undefined && decodedWindows.has(id)) {
+    heldWindows.set(id, bytes);
+    heldWindows.compact([id]);
+  }
 }
 
 function heldWindowText(id: number): string {
-  const bytes = heldWindows.get(id);
+  const bytes = heldWindows.bytes(id);
   if (bytes === undefined) throw new StateError("A window text to check is not held");
   return decodeUtf8Lenient(bytes);
 }
@@ -240,22 +275,42 @@ async function sealed(input: SealInput): Promise<SealOutput> {
   const missing = input.windows.filter((id) => !heldWindows.has(id));
   if (missing.length > 0) return { outcome: "missing", ids: missing };
   const current = new Set(input.windows);
-  for (const id of heldWindows.keys()) {
+  for (const id of [...heldWindows.keys()]) {
     if (!current.has(id) && !previousWindows.has(id) && !decodedWindows.has(id)) heldWindows.delete(id);
   }
   previousWindows = current;
+  if (input.texts.length > 0) deflateWhenQuiet();
   for (const check of input.checks) checkWindowParts(check);
   if (input.digest === false) return { outcome: "sealed", bytes: -1, sha256: undefined };
-  const digest = digestHeld(input);
+  const digest = await digestHeld(input);
   return { outcome: "sealed", bytes: digest.bytes, sha256: digest.sha256 };
 }
 
-function digestHeld(input: Pick<SealInput, "head" | "tail" | "windows">) {
-  return digestPieces(
-    encodeUtf8(input.head),
-    input.windows.map((id) => heldWindows.get(id)!),
-    encodeUtf8(input.tail),
-  );
+// `digestPieces` over the held texts, each inflated into the hash where it is held deflated. The texts are
+// taken at once: a seal that comes while this one inflates may let some of them go.
+async function digestHeld(input: Pick<SealInput, "head" | "tail" | "windows">): Promise<{
+  readonly sha256: string;
+  readonly bytes: number;
+}> {
+  const entries = input.windows.map((id) => heldWindows.entry(id)!);
+  const hash = incrementalSha256();
+  const head = encodeUtf8(input.head);
+  const tail = encodeUtf8(input.tail);
+  let bytes = head.length + tail.length;
+  let inflated = false;
+  hash.update(head);
+  for (const [index, entry] of entries.entries()) {
+    if (index > 0) {
+      hash.update(COMMA_BYTES);
+      bytes += 1;
+    }
+    bytes += heldLength(entry);
+    if (!("raw" in entry)) inflated = true;
+    await heldWindows.feed(entry, (slice) => hash.update(slice));
+  }
+  hash.update(tail);
+  if (inflated) deflateWhenQuiet();
+  return { sha256: hash.hex(), bytes };
 }
 
 export type DigestHeldOutput =
@@ -266,7 +321,7 @@ export const digestHeldTask: BackgroundTask<Pick<SealInput, "head" | "tail" | "w
   name: "digestHeld",
   run: async (input) => {
     if (input.windows.some((id) => !heldWindows.has(id))) return { outcome: "missing" };
-    return { outcome: "digested", ...digestHeld(input) };
+    return { outcome: "digested", ...(await digestHeld(input)) };
   },
 };
 

@@ -1,0 +1,262 @@
+import { Deflate, inflateSync } from "fflate";
+
+// The script deflater goes a slice at a time, with a turn given back between slices, so that a task that arrives
+// meanwhile waits for one slice rather than for a whole history.
+const DEFLATE_SLICE = 1_048_576;
+// Window texts that deflate to no less than this share of their size are kept as they are.
+const WORTH_DEFLATING = 0.9;
+// Chat JSON deflates well at the default level, and inflates faster from it than from the fastest one.
+const DEFLATE_LEVEL = 6;
+
+/** A held text as it is at one moment: a digest feeds from the entries it took, whatever is held meanwhile. */
+export type HeldText =
+  { readonly raw: Uint8Array<ArrayBuffer> } | { readonly deflated: Uint8Array<ArrayBuffer>; readonly length: number };
+
+interface NodeZlib {
+  inflateRawSync(bytes: Uint8Array): Uint8Array;
+  deflateRaw(
+    bytes: Uint8Array,
+    options: { readonly level: number },
+    done: (error: Error | null, result: Uint8Array) => void,
+  ): void;
+}
+
+// The platform's deflater and inflater are several times faster than the script ones and leave the thread free
+// while they run: Node's zlib, or a page worker's compression streams. The script ones, which inflate a window
+// whole, are left for a platform with neither.
+const nodeZlib = (
+  globalThis as { readonly process?: { readonly getBuiltinModule?: (id: string) => unknown } }
+).process?.getBuiltinModule?.("node:zlib") as NodeZlib | undefined;
+const platformStreams = globalThis as {
+  readonly CompressionStream?: typeof CompressionStream;
+  readonly DecompressionStream?: typeof DecompressionStream;
+};
+const PlatformCompression = platformStreams.CompressionStream;
+const PlatformDecompression = platformStreams.DecompressionStream;
+
+const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The UTF-8 of the window texts the sealing side holds, by encoding id. The page keeps the stored bytes of the
+ * windows it has not opened, so the texts held here for the digest are kept deflated once no seal is about to
+ * use them whole: the history is then held once as it is stored, not twice. A text asked for whole is inflated
+ * for that caller; a digest inflates it into the hash, one window at a time.
+ */
+export class HeldWindowTexts {
+  readonly #texts = new Map<number, HeldText>();
+  // Ids waiting to be deflated, in the order they were asked for.
+  readonly #queued = new Set<number>();
+  #running: Promise<void> | undefined;
+  // Texts a digest inflated, by the entry they were inflated from: while a reply streams, every save digests the
+  // same other windows again, so they are inflated once for the burst and let go when it ends.
+  #inflated = new WeakMap<HeldText, Uint8Array>();
+
+  has(id: number): boolean {
+    return this.#texts.has(id);
+  }
+
+  keys(): IterableIterator<number> {
+    return this.#texts.keys();
+  }
+
+  delete(id: number): void {
+    this.#texts.delete(id);
+    this.#queued.delete(id);
+  }
+
+  /** Holds `bytes` as they are; a view keeps its whole buffer until the text is deflated or let go. */
+  set(id: number, bytes: Uint8Array<ArrayBuffer>): void {
+    this.#texts.set(id, { raw: bytes });
+    this.#queued.delete(id);
+  }
+
+  /** The text's UTF-8, inflated into a buffer of the caller's when it is held deflated. */
+  bytes(id: number): Uint8Array<ArrayBuffer> | undefined {
+    const held = this.#texts.get(id);
+    if (held === undefined) return undefined;
+    if ("raw" in held) return held.raw;
+    return inflateSync(held.deflated, { out: new Uint8Array(held.length) }) as Uint8Array<ArrayBuffer>;
+  }
+
+  /** The UTF-8 bytes of the texts held, and what they take as they are held. */
+  sizes(): { readonly text: number; readonly held: number } {
+    let text = 0;
+    let held = 0;
+    for (const entry of this.#texts.values()) {
+      text += heldLength(entry);
+      held += "raw" in entry ? entry.raw.length : entry.deflated.length;
+    }
+    return { text, held };
+  }
+
+  /**
+   * Gives `update` the held text's UTF-8, as `feedHeld` does; a text held deflated is inflated whole and kept
+   * until `releaseInflated`, so that the digests of a burst of seals inflate it once.
+   */
+  async feed(held: HeldText, update: (bytes: Uint8Array) => void): Promise<void> {
+    if ("raw" in held) {
+      update(held.raw);
+      return;
+    }
+    let bytes = this.#inflated.get(held);
+    if (bytes === undefined) {
+      bytes = await inflatedText(held);
+      this.#inflated.set(held, bytes);
+    }
+    update(bytes);
+  }
+
+  /** Lets go of the texts digests inflated; they are held deflated still. */
+  releaseInflated(): void {
+    this.#inflated = new WeakMap();
+  }
+
+  /** The text as it is held now, or undefined. */
+  entry(id: number): HeldText | undefined {
+    return this.#texts.get(id);
+  }
+
+  /**
+   * Deflates the named texts that are held as they are, one after the other and off the current task. A text
+   * replaced or let go meanwhile stays as it then is.
+   */
+  compact(ids: Iterable<number>): void {
+    for (const id of ids) {
+      const held = this.#texts.get(id);
+      if (held !== undefined && "raw" in held && held.raw.length > 0) this.#queued.add(id);
+    }
+    if (this.#queued.size === 0 || this.#running !== undefined) return;
+    this.#running = this.#drain().finally(() => {
+      this.#running = undefined;
+    });
+  }
+
+  /** Settles once every text asked to be deflated so far has been, or has gone. */
+  async compacted(): Promise<void> {
+    while (this.#running !== undefined) await this.#running;
+  }
+
+  async #drain(): Promise<void> {
+    for (;;) {
+      const next = this.#queued.values().next();
+      if (next.done === true) return;
+      const id = next.value;
+      this.#queued.delete(id);
+      const held = this.#texts.get(id);
+      if (held === undefined || !("raw" in held)) continue;
+      const deflated = await deflatedText(held.raw, () => this.#texts.get(id) === held);
+      // Swapped in only while the text is still the one deflated.
+      if (
+        deflated !== undefined &&
+        this.#texts.get(id) === held &&
+        deflated.length < held.raw.length * WORTH_DEFLATING
+      ) {
+        this.#texts.set(id, { deflated, length: held.raw.length });
+      }
+    }
+  }
+}
+
+/** `raw` deflated; undefined when the deflater failed or `stillWanted` says the text went meanwhile. */
+async function deflatedText(raw: Uint8Array, stillWanted: () => boolean): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  try {
+    if (nodeZlib !== undefined) {
+      const zlib = nodeZlib;
+      const result = await new Promise<Uint8Array>((resolve, reject) =>
+        zlib.deflateRaw(raw, { level: DEFLATE_LEVEL }, (error, output) =>
+          error === null ? resolve(output) : reject(error),
+        ),
+      );
+      // A copy of its own: a small result may be a view into a pool shared with other buffers.
+      return new Uint8Array(result);
+    }
+    if (PlatformCompression !== undefined) {
+      const reader = new Blob([raw as Uint8Array<ArrayBuffer>])
+        .stream()
+        .pipeThrough(new PlatformCompression("deflate-raw"))
+        .getReader();
+      const chunks: Uint8Array[] = [];
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return joined(chunks);
+        chunks.push(value);
+      }
+    }
+    return await deflatedSlices(raw, stillWanted);
+  } catch {
+    // Kept as it is: a text not deflated costs memory, never a digest.
+    return undefined;
+  }
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+/** `raw` deflated by the script deflater, a slice per turn; undefined once `stillWanted` says the text went meanwhile. */
+async function deflatedSlices(
+  raw: Uint8Array,
+  stillWanted: () => boolean,
+): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  const chunks: Uint8Array[] = [];
+  const deflate = new Deflate({ level: DEFLATE_LEVEL }, (chunk) => {
+    chunks.push(chunk);
+  });
+  for (let at = 0; at < raw.length; at += DEFLATE_SLICE) {
+    await yieldTurn();
+    if (!stillWanted()) return undefined;
+    deflate.push(raw.subarray(at, at + DEFLATE_SLICE), at + DEFLATE_SLICE >= raw.length);
+  }
+  // One buffer of the exact size: the deflater's blocks come in buffers of their own.
+  return joined(chunks);
+}
+
+/** The UTF-8 length of a held text. */
+export function heldLength(held: HeldText): number {
+  return "raw" in held ? held.raw.length : held.length;
+}
+
+async function inflatedText(held: { readonly deflated: Uint8Array<ArrayBuffer>; readonly length: number }) {
+  const { deflated, length } = held;
+  if (nodeZlib !== undefined) return nodeZlib.inflateRawSync(deflated);
+  if (PlatformDecompression !== undefined) {
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    const reader = new Blob([deflated]).stream().pipeThrough(new PlatformDecompression("deflate-raw")).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return at === length ? bytes : bytes.subarray(0, at);
+      bytes.set(value.subarray(0, Math.max(0, length - at)), at);
+      at += value.length;
+    }
+  }
+  return inflateSync(deflated, { out: new Uint8Array(length) });
+}
+
+/** Gives `update` the held text's UTF-8 in order, whole or in slices as the inflater gives them. */
+export async function feedHeld(held: HeldText, update: (bytes: Uint8Array) => void): Promise<void> {
+  if ("raw" in held) {
+    update(held.raw);
+    return;
+  }
+  const { deflated } = held;
+  if (nodeZlib !== undefined) {
+    update(nodeZlib.inflateRawSync(deflated));
+    return;
+  }
+  if (PlatformDecompression !== undefined) {
+    const reader = new Blob([deflated]).stream().pipeThrough(new PlatformDecompression("deflate-raw")).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      update(value);
+    }
+  }
+  update(inflateSync(deflated, { out: new Uint8Array(held.length) }));
+}
