@@ -1,7 +1,7 @@
 import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
-import { zhCN } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { OVRA_FONT_FAMILY } from "./ovra-font-faces.tsx";
+import { ovraMuiLocale } from "./ovra-mui-locale.ts";
 import { OvraPalette } from "./ovra-palette.ts";
 import { type OvraPageTransitions, pageTransitions } from "./page-transitions.ts";
 
@@ -125,7 +125,7 @@ function buildTheme(dark: boolean): Theme {
         MuiMenu: { styleOverrides: { paper: framed(15) } },
       },
     },
-    zhCN,
+    ovraMuiLocale,
   );
   // Given after creation: the theme's options are deep-copied, and both themes share the one transition.
   return Object.assign(theme, { pageTransitions: pageTransitions() });
