@@ -1,13 +1,44 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { OVRA_SERVICE_ORIGIN_TEXT } from "./src/core/account-service/service-origin-constants.ts";
 
 // The account service the client is built for: `OVRA_SERVICE_ORIGIN` (a loopback http origin for development
 // and tests), else the public origin.
 const serviceOrigin = process.env.OVRA_SERVICE_ORIGIN || OVRA_SERVICE_ORIGIN_TEXT;
 
+/**
+ * The entry only starts the device storage and then imports the page's code; a module preload in the page's head
+ * fetches and parses that code meanwhile, so the split costs no round trip.
+ */
+function preloadPageRoot(): Plugin {
+  let base = "/";
+  return {
+    name: "ovra-preload-page-root",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === "chunk" && output.facadeModuleId?.endsWith("/src/app/page-root.tsx") === true,
+        );
+        if (chunk === undefined) return [];
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadPageRoot()],
   root: "src/app",
   publicDir: false,
   define: { "import.meta.env.VITE_OVRA_SERVICE_ORIGIN": JSON.stringify(serviceOrigin) },

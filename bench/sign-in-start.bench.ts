@@ -9,13 +9,17 @@ import { median } from "./support/interleaved.ts";
 // Start-up of a first visit at 1x and 4x CPU throttling in Chromium: the time from navigation to a usable sign-in
 // form (its 登录 button shown and enabled), for the app as built (launch page, SQLite worker, session restore) and
 // for a page of the same stack that renders the form alone; and for the app, when the launch page's ready flag
-// (start-up weather and session controller both there) was first set, from the bootstrap's performance mark.
-// Each visit has a fresh profile, so nothing is cached. Printed, never asserted.
+// (start-up weather and session controller both there) was first set, from the bootstrap's performance mark, and
+// how long after the launch timeline began: past 1,270 ms (the timeline's hold, before its fade-out) the launch
+// waits for it. Each visit has a fresh profile, so nothing is cached. Printed, never asserted.
 
 const ROUNDS = 5;
 const THROTTLES = [1, 4] as const;
-// `LAUNCH_READY_MARK` of src/app/native-bootstrap.tsx.
+// `LAUNCH_READY_MARK` of src/app/native-bootstrap.tsx and `LAUNCH_START_MARK` of src/features/auth/launch-page.tsx.
 const LAUNCH_READY_MARK = "ovra-launch-ready";
+const LAUNCH_START_MARK = "ovra-launch-start";
+// `LAUNCH_FADE_START * LAUNCH_TOTAL_MS` of src/features/auth/launch-timeline.ts.
+const LAUNCH_HOLD_AT_MS = 1_270;
 
 async function served(root: string) {
   const { outDir, remove } = await buildPage(root);
@@ -37,12 +41,15 @@ async function served(root: string) {
   };
 }
 
-/** When the form became usable, and when the ready flag was set (none on a page without a launch page). */
+/**
+ * When the form became usable, when the ready flag was set and how long after the launch timeline began (none on
+ * a page without a launch page).
+ */
 async function timeToUsableForm(
   browser: Browser,
   url: string,
   throttle: number,
-): Promise<{ readonly usable: number; readonly ready: number | undefined }> {
+): Promise<{ readonly usable: number; readonly ready: number | undefined; readonly afterStart: number | undefined }> {
   const context = await browser.newContext({ locale: "zh-CN" });
   try {
     const page = await context.newPage();
@@ -58,11 +65,15 @@ async function timeToUsableForm(
       undefined,
       { polling: "raf", timeout: 60_000 },
     );
-    const ready = await page.evaluate(
-      (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? null,
-      LAUNCH_READY_MARK,
+    const [ready, start] = await page.evaluate(
+      (marks) => marks.map((mark) => performance.getEntriesByName(mark)[0]?.startTime ?? null),
+      [LAUNCH_READY_MARK, LAUNCH_START_MARK],
     );
-    return { usable: (await usable.jsonValue()) as number, ready: ready ?? undefined };
+    return {
+      usable: (await usable.jsonValue()) as number,
+      ready: ready ?? undefined,
+      afterStart: ready == null || start == null ? undefined : ready - start,
+    };
   } finally {
     await context.close();
   }
@@ -74,20 +85,27 @@ afterAll(async () => {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     for (const throttle of THROTTLES) {
-      const times = { app: [] as number[], bare: [] as number[], ready: [] as number[] };
+      const times = { app: [] as number[], bare: [] as number[], ready: [] as number[], afterStart: [] as number[] };
       for (let round = 0; round < ROUNDS; round++) {
         const app = await timeToUsableForm(browser, appPage.url, throttle);
         times.app.push(app.usable);
         if (app.ready !== undefined) times.ready.push(app.ready);
+        if (app.afterStart !== undefined) times.afterStart.push(app.afterStart);
         times.bare.push((await timeToUsableForm(browser, bare.url, throttle)).usable);
       }
       const ours = median(times.app);
       const theirs = median(times.bare);
       const ready = times.ready.length === 0 ? "never set" : `${median(times.ready).toFixed(0)} ms`;
+      const held = times.afterStart.filter((time) => time > LAUNCH_HOLD_AT_MS).length;
+      const afterStart =
+        times.afterStart.length === 0
+          ? ""
+          : `; ${median(times.afterStart).toFixed(0)} ms after the launch began ` +
+            `(${times.afterStart.map((t) => t.toFixed(0)).join(", ")}; the launch held in ${held} of ${times.afterStart.length})`;
       console.log(
         `usable sign-in form at ${throttle}x CPU throttling: app / bare sign-in form = ${(ours / theirs).toFixed(2)}x ` +
           `(${ours.toFixed(0)} ms vs ${theirs.toFixed(0)} ms; app ${times.app.map((t) => t.toFixed(0)).join(", ")}); ` +
-          `launch page ready flag set at ${ready} (${times.ready.map((t) => t.toFixed(0)).join(", ")})`,
+          `launch page ready flag set at ${ready} (${times.ready.map((t) => t.toFixed(0)).join(", ")})${afterStart}`,
       );
     }
   } finally {

@@ -1,6 +1,7 @@
 import type { CredentialVault } from "#core/auth/credential-vault.ts";
 import type { HttpIdentityService } from "#core/auth/http-identity-service.ts";
 import { type AccountDatabaseOpener, SessionController } from "#core/auth/session-controller.ts";
+import type { DevicePreferences } from "#core/storage/device-preferences.ts";
 import type { WalletMotionPermission } from "#core/wallet/wallet-motion-bridge.ts";
 import type { AppLifecycle } from "#device/ports/app-lifecycle.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
@@ -34,6 +35,8 @@ export interface BootstrapEnvironment {
   readonly deepLinks: DeepLinks;
   /** The databases folder of the app; one factory for the life of the page. */
   readonly databases: SqlDatabaseFactory;
+  /** Opens the device preferences in `databases`; the page may hand over an open it began before rendering. */
+  readonly devicePreferences?: () => Promise<DevicePreferences>;
   /** The platform's secure storage; opened on first use and then the same store on every call. */
   secureStorage(): Promise<SecureStorage>;
   readonly httpClientFactory: HttpClientFactory;

@@ -187,17 +187,22 @@ export class NativeBootstrapState extends ChangeNotifier {
     let binding: TrustedOvraOriginMarkerBinding | undefined;
     try {
       const databases = environment.databases;
-      preferences = await DevicePreferences.open(databases);
+      preferences = await (environment.devicePreferences?.() ?? DevicePreferences.open(databases));
       const openedPreferences = preferences;
       void this.#prepareWeather(generation, openedPreferences);
-      const dark = await openedPreferences.dark();
-      const secureStorage = await environment.secureStorage();
-      const files = await environment.files?.();
+      // Independent reads of separate stores go out together rather than one after the other.
+      const [dark, secureStorage, files] = await Promise.all([
+        openedPreferences.dark(),
+        environment.secureStorage(),
+        environment.files?.(),
+      ]);
       const vault = new CredentialVault(secureStorage, BOOTSTRAP_CLIENT_ID, openedPreferences);
-      const deviceId = await vault.deviceId();
       const configured = ServiceOrigin.parse(environment.serviceOrigin);
       const router = TrustedOvraOriginRouter.currentBuild;
-      const transition = await openedPreferences.hasTrustedOvraOriginTransition(router);
+      const [deviceId, transition] = await Promise.all([
+        vault.deviceId(),
+        openedPreferences.hasTrustedOvraOriginTransition(router),
+      ]);
       let allowedSession = false;
       let guardRecord = false;
       if (router.enabled) {

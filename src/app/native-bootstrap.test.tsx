@@ -163,6 +163,39 @@ describe("NativeBootstrap", () => {
     await preferences.close();
   });
 
+  test("start-up takes the device preferences whose open the page began, and a retried attempt asks again", async () => {
+    const { env } = environment("android");
+    const early = await DevicePreferences.open(env.databases);
+    await early.setDark(true);
+    const handed: string[] = [];
+    // The factory refuses a second open while this one is open: an attempt that opened its own would fail.
+    const devicePreferences = async () => {
+      handed.push("early");
+      return early;
+    };
+    const state = new NativeBootstrapState({ ...env, devicePreferences });
+    state.start();
+    await waitFor(() => expect(state.session).toBeDefined(), PAGE_TIMEOUT);
+    expect(state.themeController.dark).toBe(true);
+    expect(handed).toEqual(["early"]);
+    state.dispose();
+
+    const failing = new NativeBootstrapState({
+      ...env,
+      devicePreferences: async () => {
+        handed.push("failed");
+        if (handed.length === 2) throw new Error("the early open failed");
+        return vi.waitFor(() => DevicePreferences.open(env.databases), PAGE_TIMEOUT);
+      },
+    });
+    failing.start();
+    await waitFor(() => expect(failing.storageFailure).toBe(true), PAGE_TIMEOUT);
+    failing.retry();
+    await waitFor(() => expect(failing.session).toBeDefined(), PAGE_TIMEOUT);
+    expect(handed).toEqual(["early", "failed", "failed"]);
+    failing.dispose();
+  });
+
   test("the start-up weather follows the hour: no location is asked and no preference is written", async () => {
     const { env } = environment("android");
     const calls: string[] = [];

@@ -4,7 +4,6 @@ import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts
 import { SystemClock } from "#device/common/system-clock.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import type { PlatformChannels } from "#device/ports/platform-channel.ts";
-import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { BrowserChatShare } from "#device/web/browser-chat-share.ts";
 import { BrowserDeviceMotion } from "#device/web/browser-device-motion.ts";
 import { BrowserForegroundWeatherLocation } from "#device/web/browser-foreground-weather-location.ts";
@@ -12,13 +11,11 @@ import { DeviceHostHttpClient } from "#device/web/device-host-http-client.ts";
 import { DeviceHostPairing, takeLaunchSecret } from "#device/web/device-host-pairing.ts";
 import { DocumentAppLifecycle } from "#device/web/document-app-lifecycle.ts";
 import { FileSystemAccessDocumentSaver } from "#device/web/file-system-access-document-saver.ts";
-import { IndexedDbSecureStorage } from "#device/web/indexed-db-secure-storage.ts";
 import { InputFilePicker } from "#device/web/input-file-picker.ts";
 import { NavigatorClipboard } from "#device/web/navigator-clipboard.ts";
 import { OpfsFileStore } from "#device/web/opfs-file-store.ts";
 import { SandboxedFramePlatformViews } from "#device/web/sandboxed-frame-platform-views.ts";
 import { SplitOriginHttpClient } from "#device/web/split-origin-http-client.ts";
-import { WebSqlDatabaseFactory } from "#device/web/sql-database-factory.ts";
 import { WebBackgroundWorker } from "#device/web/web-background-worker.ts";
 import { WebPlatform } from "#device/web/web-operating-system-kind.ts";
 import { WebPdfEngine } from "#device/web/web-pdf-engine.ts";
@@ -27,6 +24,7 @@ import { WindowDeepLinks } from "#device/web/window-deep-links.ts";
 import { WindowUrlLauncher } from "#device/web/window-url-launcher.ts";
 import { CHAT_SHARE_CHANNEL } from "#features/chat/history/chat-window-share-text.ts";
 import type { BootstrapEnvironment } from "./bootstrap-environment.ts";
+import { PageDeviceStorage } from "./page-device-storage.ts";
 
 /** The account service this build talks to, fixed when the client is built. */
 export function builtServiceOrigin(): string {
@@ -43,14 +41,12 @@ export function webDeviceHostPairing(): DeviceHostPairing {
 }
 let pairing: DeviceHostPairing | undefined;
 
-/** The browser's adapters, standing in for the Android device. */
-export function webBootstrapEnvironment(): BootstrapEnvironment {
-  let secureStorage: Promise<SecureStorage> | undefined;
+/**
+ * The browser's adapters, standing in for the Android device, over the page's device storage (the entry
+ * module's, already started, so that nothing waits for SQLite or its wasm before the launch page).
+ */
+export function webBootstrapEnvironment(storage: PageDeviceStorage = new PageDeviceStorage()): BootstrapEnvironment {
   const serviceOrigin = builtServiceOrigin();
-  // SQLite and its wasm load in their worker while the page renders its first frame; nothing waits for them
-  // before the launch page.
-  const databases = new WebSqlDatabaseFactory();
-  databases.prepare();
   // The native side is the device host that the serving process hands over to a paired page; without one,
   // every channel answers as a missing native handler does.
   const deviceHost = webDeviceHostPairing();
@@ -72,15 +68,9 @@ export function webBootstrapEnvironment(): BootstrapEnvironment {
   return {
     platform: new WebPlatform(),
     deepLinks: new WindowDeepLinks(),
-    databases,
-    secureStorage() {
-      // A failed open is tried again by the next start-up attempt.
-      secureStorage ??= IndexedDbSecureStorage.open().catch((error: unknown) => {
-        secureStorage = undefined;
-        throw error;
-      });
-      return secureStorage;
-    },
+    databases: storage.databases,
+    devicePreferences: () => storage.devicePreferences(),
+    secureStorage: () => storage.secureStorage(),
     httpClientFactory: () => {
       const direct = new FetchHttpClient();
       return new SplitOriginHttpClient({

@@ -29,7 +29,10 @@ const ACQUIRE_RETRY_MS = 100;
 const text = new TextDecoder();
 
 let config = { poolDirectory: ".ovra-databases", acquireTimeoutMs: 5_000, pageSize: DEFAULT_WEB_SQL_PAGE_SIZE };
-let api: Promise<Sqlite3Static> | undefined;
+// Loaded as soon as the worker runs: the page's first messages reach the worker only once the page's main
+// thread is free, which at start-up is after the page's code has been evaluated.
+let api: Promise<Sqlite3Static> | undefined = sqlite3InitModule();
+api.catch(() => {});
 let sqlite3Loaded: Sqlite3Static | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
 const connections = new Map<number, Database>();

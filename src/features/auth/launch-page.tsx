@@ -14,6 +14,8 @@ export interface LaunchPageProps {
 }
 
 export const LAUNCH_BRAND = "Ovra";
+/** The start-up bench reads when the first launch timeline began, to tell whether the ready flag came in time. */
+export const LAUNCH_START_MARK = "ovra-launch-start";
 export const LAUNCH_TAGLINE = "在纷繁之中，为思绪找到方向。";
 
 /** The mask CSS for a reveal value; none once the text is fully shown. */
@@ -41,6 +43,7 @@ export function LaunchPage({ onBrandVisible, onFinished, ready }: LaunchPageProp
 
   // Built in the effect so that a mount, unmount and mount again (strict mode) starts a fresh timeline.
   useLayoutEffect(() => {
+    if (performance.getEntriesByName(LAUNCH_START_MARK).length === 0) performance.mark(LAUNCH_START_MARK);
     const owned = new LaunchTimeline(environment, () => callbacks.current, readyNow.current);
     timeline.current = owned;
     const paint = () => {

@@ -1,11 +1,9 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
-import { zhCN } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { OVRA_FONT_FAMILY } from "./ovra-font-faces.tsx";
+import { ovraMuiLocale } from "./ovra-mui-locale.ts";
 import { OvraPalette } from "./ovra-palette.ts";
+import { OVRA_SEED_SCHEMES } from "./ovra-seed-scheme.ts";
 import { type OvraPageTransitions, pageTransitions } from "./page-transitions.ts";
-
-const SEED = 0xff4d6fff;
 
 /** The Material 3 colour roles of the app's scheme, as CSS colours. */
 export const OVRA_COLOR_ROLES = [
@@ -60,13 +58,11 @@ declare module "@mui/material/styles" {
 
 /** The seed scheme for one brightness, by the published Material 3 algorithm, with the app's own surface. */
 export function ovraColorScheme(dark: boolean): OvraColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0);
-  const roles = Object.fromEntries(OVRA_COLOR_ROLES.map((role) => [role, hexFromArgb(scheme[role])])) as Record<
-    OvraColorRole,
-    string
-  >;
-  roles.surface = new OvraPalette(dark).surface;
-  return roles;
+  const scheme = OVRA_SEED_SCHEMES[dark ? "dark" : "light"];
+  const surface = new OvraPalette(dark).surface;
+  return Object.fromEntries(
+    OVRA_COLOR_ROLES.map((role) => [role, role === "surface" ? surface : scheme[role]]),
+  ) as Record<OvraColorRole, string>;
 }
 
 function buildTheme(dark: boolean): Theme {
@@ -125,7 +121,7 @@ function buildTheme(dark: boolean): Theme {
         MuiMenu: { styleOverrides: { paper: framed(15) } },
       },
     },
-    zhCN,
+    ovraMuiLocale,
   );
   // Given after creation: the theme's options are deep-copied, and both themes share the one transition.
   return Object.assign(theme, { pageTransitions: pageTransitions() });
