@@ -146,7 +146,10 @@ test("a sync commit slower than its time limit is read back, and the user's next
     return write(...args);
   };
   const run = session.syncNow(W1);
-  await expect.poll(() => writesBefore !== undefined && rig.databases.historyWrites > writesBefore).toBe(true);
+  // The sync pulls and pushes before it commits, which under load takes longer than a poll's default second.
+  await expect
+    .poll(() => writesBefore !== undefined && rig.databases.historyWrites > writesBefore, { timeout: 15_000 })
+    .toBe(true);
   rig.session.clock.advance(5_001);
   rig.databases.holdHistoryWrites = undefined;
   release.open();
