@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { appFontFaces } from "./scripts/vite-app-font.ts";
 import { OVRA_SERVICE_ORIGIN_TEXT } from "./src/core/account-service/service-origin-constants.ts";
 
 // The account service the client is built for: `OVRA_SERVICE_ORIGIN` (a loopback http origin for development
@@ -38,7 +39,7 @@ function preloadPageRoot(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadPageRoot()],
+  plugins: [react(), appFontFaces(), preloadPageRoot()],
   root: "src/app",
   publicDir: false,
   define: { "import.meta.env.VITE_OVRA_SERVICE_ORIGIN": JSON.stringify(serviceOrigin) },

@@ -3,11 +3,12 @@ import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { nativeHttpBrowserCommands } from "./device-host/testing/native-http-browser-commands.ts";
 import { CHROMIUM_ARGS, findChromium } from "./scripts/find-chromium.ts";
+import { appFontFaces } from "./scripts/vite-app-font.ts";
 import { pdfFixtureBrowserCommands } from "./src/core/attachments/testing/pdf-fixture-browser-commands.ts";
 import { releaseBrowserCommands } from "./src/features/about/testing/release-browser-commands.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appFontFaces()],
   // PDFium is imported only by a worker, which the dependency scan does not read: found late, it would make
   // Vite reload the browser tests mid-run.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"], include: ["@embedpdf/pdfium"] },

@@ -20,6 +20,8 @@ const LAUNCH_READY_MARK = "ovra-launch-ready";
 const LAUNCH_START_MARK = "ovra-launch-start";
 // `LAUNCH_FADE_START * LAUNCH_TOTAL_MS` of src/features/auth/launch-timeline.ts.
 const LAUNCH_HOLD_AT_MS = 1_270;
+// `LAUNCH_TOTAL_MS` of src/features/auth/launch-timeline.ts: the launch page's finish.
+const LAUNCH_TOTAL_MS = 2_030;
 
 async function served(root: string) {
   const { outDir, remove } = await buildPage(root);
@@ -49,7 +51,12 @@ async function timeToUsableForm(
   browser: Browser,
   url: string,
   throttle: number,
-): Promise<{ readonly usable: number; readonly ready: number | undefined; readonly afterStart: number | undefined }> {
+): Promise<{
+  readonly usable: number;
+  readonly ready: number | undefined;
+  readonly afterStart: number | undefined;
+  readonly usableAfterStart: number | undefined;
+}> {
   const context = await browser.newContext({ locale: "zh-CN" });
   try {
     const page = await context.newPage();
@@ -73,6 +80,7 @@ async function timeToUsableForm(
       usable: (await usable.jsonValue()) as number,
       ready: ready ?? undefined,
       afterStart: ready == null || start == null ? undefined : ready - start,
+      usableAfterStart: start == null ? undefined : ((await usable.jsonValue()) as number) - start,
     };
   } finally {
     await context.close();
@@ -85,12 +93,19 @@ afterAll(async () => {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     for (const throttle of THROTTLES) {
-      const times = { app: [] as number[], bare: [] as number[], ready: [] as number[], afterStart: [] as number[] };
+      const times = {
+        app: [] as number[],
+        bare: [] as number[],
+        ready: [] as number[],
+        afterStart: [] as number[],
+        usableAfterStart: [] as number[],
+      };
       for (let round = 0; round < ROUNDS; round++) {
         const app = await timeToUsableForm(browser, appPage.url, throttle);
         times.app.push(app.usable);
         if (app.ready !== undefined) times.ready.push(app.ready);
         if (app.afterStart !== undefined) times.afterStart.push(app.afterStart);
+        if (app.usableAfterStart !== undefined) times.usableAfterStart.push(app.usableAfterStart);
         times.bare.push((await timeToUsableForm(browser, bare.url, throttle)).usable);
       }
       const ours = median(times.app);
@@ -102,10 +117,17 @@ afterAll(async () => {
           ? ""
           : `; ${median(times.afterStart).toFixed(0)} ms after the launch began ` +
             `(${times.afterStart.map((t) => t.toFixed(0)).join(", ")}; the launch held in ${held} of ${times.afterStart.length})`;
+      // The launch ends 2,030 ms after its timeline began; the goal is a usable form within a frame of that.
+      const usableLate =
+        times.usableAfterStart.length === 0
+          ? ""
+          : `; the form usable ${(median(times.usableAfterStart) - LAUNCH_TOTAL_MS).toFixed(0)} ms after the launch ` +
+            `ended (${times.usableAfterStart.map((t) => (t - LAUNCH_TOTAL_MS).toFixed(0)).join(", ")})`;
       console.log(
         `usable sign-in form at ${throttle}x CPU throttling: app / bare sign-in form = ${(ours / theirs).toFixed(2)}x ` +
           `(${ours.toFixed(0)} ms vs ${theirs.toFixed(0)} ms; app ${times.app.map((t) => t.toFixed(0)).join(", ")}); ` +
-          `launch page ready flag set at ${ready} (${times.ready.map((t) => t.toFixed(0)).join(", ")})${afterStart}`,
+          `launch page ready flag set at ${ready} (${times.ready.map((t) => t.toFixed(0)).join(", ")})${afterStart}` +
+          usableLate,
       );
     }
   } finally {

@@ -14,11 +14,11 @@ import { StartupWeatherResolver } from "#core/weather/startup-weather-resolver.t
 import type { AppLifecycle } from "#device/ports/app-lifecycle.ts";
 import type { ForegroundWeatherLocation } from "#device/ports/foreground-weather-location.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
-import { AndroidReleaseService } from "#features/about/android-release-service.ts";
 import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
 import { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
 import { type BootstrapEnvironment, defaultSessionController } from "./bootstrap-environment.ts";
 import { DeferredHistoryScope } from "./deferred-history-scope.ts";
+import { lazyAndroidReleases } from "./lazy-android-releases.ts";
 import { isOAuthCallbackLink } from "./oauth-callback-link.ts";
 
 /** The client id this app signs in with. */
@@ -256,7 +256,7 @@ export class NativeBootstrapState extends ChangeNotifier {
                   channels: environment.channels,
                   lifecycle: environment.appLifecycle ?? ALWAYS_FOREGROUND,
                   // The build's configured origin is its public one: releases never follow a session's origin.
-                  releases: new AndroidReleaseService({
+                  releases: lazyAndroidReleases({
                     httpClientFactory: environment.httpClientFactory,
                     clock: environment.clock,
                     files,

@@ -1,6 +1,5 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { ReactNode } from "react";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import type { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
 import { OvraThemeScope } from "#packages/design-system/ovra-theme-scope.tsx";
@@ -21,7 +20,6 @@ export function OvraApp({ themeController, home }: OvraAppProps) {
     <OvraThemeScope notifier={themeController}>
       <ThemeProvider theme={ovraTheme(themeController.dark)}>
         <CssBaseline />
-        <OvraFontFaces />
         <ThemeRippleHost controller={themeController}>{home}</ThemeRippleHost>
       </ThemeProvider>
     </OvraThemeScope>

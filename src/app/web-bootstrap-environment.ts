@@ -7,7 +7,6 @@ import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import { BrowserChatShare } from "#device/web/browser-chat-share.ts";
 import { BrowserDeviceMotion } from "#device/web/browser-device-motion.ts";
 import { BrowserForegroundWeatherLocation } from "#device/web/browser-foreground-weather-location.ts";
-import { DeviceHostHttpClient } from "#device/web/device-host-http-client.ts";
 import { DeviceHostPairing, takeLaunchSecret } from "#device/web/device-host-pairing.ts";
 import { DocumentAppLifecycle } from "#device/web/document-app-lifecycle.ts";
 import { FileSystemAccessDocumentSaver } from "#device/web/file-system-access-document-saver.ts";
@@ -18,12 +17,11 @@ import { SandboxedFramePlatformViews } from "#device/web/sandboxed-frame-platfor
 import { SplitOriginHttpClient } from "#device/web/split-origin-http-client.ts";
 import { WebBackgroundWorker } from "#device/web/web-background-worker.ts";
 import { WebPlatform } from "#device/web/web-operating-system-kind.ts";
-import { WebPdfEngine } from "#device/web/web-pdf-engine.ts";
-import { WebSocketPlatformChannels } from "#device/web/web-socket-platform-channels.ts";
 import { WindowDeepLinks } from "#device/web/window-deep-links.ts";
 import { WindowUrlLauncher } from "#device/web/window-url-launcher.ts";
 import { CHAT_SHARE_CHANNEL } from "#features/chat/history/chat-window-share-text.ts";
 import type { BootstrapEnvironment } from "./bootstrap-environment.ts";
+import { LazyDeviceHostChannels, LazyDeviceHostHttpClient, LazyPdfEngine } from "./lazy-web-adapters.ts";
 import { PageDeviceStorage } from "./page-device-storage.ts";
 
 /** The account service this build talks to, fixed when the client is built. */
@@ -50,7 +48,7 @@ export function webBootstrapEnvironment(storage: PageDeviceStorage = new PageDev
   // The native side is the device host that the serving process hands over to a paired page; without one,
   // every channel answers as a missing native handler does.
   const deviceHost = webDeviceHostPairing();
-  const channels = new WebSocketPlatformChannels({ WebSocket, locate: () => deviceHost.locate() });
+  const channels = new LazyDeviceHostChannels({ WebSocket, locate: () => deviceHost.locate() });
   // The page's own origin and the account service answer the browser's fetch with CORS; every other origin
   // (model providers, MCP servers) is reached as the phone reaches it, by the device host's own HTTP stack,
   // or by fetch when there is no device host.
@@ -76,14 +74,14 @@ export function webBootstrapEnvironment(storage: PageDeviceStorage = new PageDev
       return new SplitOriginHttpClient({
         directOrigins,
         direct,
-        elsewhere: new DeviceHostHttpClient({ channels, withoutDeviceHost: direct }),
+        elsewhere: new LazyDeviceHostHttpClient(channels, direct),
       });
     },
     clock: new SystemClock(),
     backgroundWorker: new WebBackgroundWorker(
       () => new Worker(new URL("./chat-background-worker.ts", import.meta.url), { type: "module", name: "ovra-chat" }),
     ),
-    pdfEngine: new WebPdfEngine(),
+    pdfEngine: new LazyPdfEngine(),
     channels: pageChannels,
     walletMotionPermission: motion,
     files: () => OpfsFileStore.open(),

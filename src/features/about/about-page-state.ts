@@ -30,7 +30,7 @@ export interface InstalledRelease {
 export interface AboutPageServices {
   readonly channels: PlatformChannels;
   readonly lifecycle: AppLifecycle;
-  readonly releases: AndroidReleaseService;
+  readonly releases: Pick<AndroidReleaseService, "latest" | "download">;
 }
 
 /**
@@ -39,7 +39,7 @@ export interface AboutPageServices {
  */
 export class AboutPageState extends ChangeNotifier {
   readonly #channel: MethodChannel;
-  readonly #service: AndroidReleaseService;
+  readonly #service: AboutPageServices["releases"];
   readonly #lifecycle: { dispose(): void };
   #current: InstalledRelease | undefined;
   #release: AndroidRelease | undefined;

@@ -10,7 +10,6 @@ import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { MemoryAppLifecycle } from "#device/node/memory-app-lifecycle.ts";
 import { OpfsFileStore } from "#device/web/opfs-file-store.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { AboutPage } from "./about-page.tsx";
 import { RELEASE_CHANNEL } from "./about-page-state.ts";
@@ -106,7 +105,6 @@ test.each(THEMES)("%s: offers the newer release, shows the download and the perm
     root!.render(
       <ThemeProvider theme={ovraTheme(dark)}>
         <CssBaseline />
-        <OvraFontFaces />
         <AboutPage services={services} onClose={() => {}} />
       </ThemeProvider>,
     ),

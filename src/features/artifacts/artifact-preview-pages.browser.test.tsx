@@ -17,7 +17,6 @@ import { OpfsFileStore } from "#device/web/opfs-file-store.ts";
 import { SandboxedFramePlatformViews } from "#device/web/sandboxed-frame-platform-views.ts";
 import { WebPdfEngine } from "#device/web/web-pdf-engine.ts";
 import { AgentWordDocument } from "#packages/chat-presentation/agent-word-document.ts";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { AgentHtmlPreviewPage } from "./agent-html-preview-page.tsx";
 import { AgentWordPreviewPage, DOCX_MIME_TYPE } from "./agent-word-preview-page.tsx";
@@ -67,7 +66,6 @@ async function show(element: ReactElement, dark = false): Promise<void> {
     root!.render(
       <ThemeProvider theme={ovraTheme(dark)}>
         <CssBaseline />
-        <OvraFontFaces />
         <ArtifactPlatformContext.Provider value={{ saver, views, pdfEngine }}>
           {element}
         </ArtifactPlatformContext.Provider>

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import type { PasswordCredentials } from "#core/auth/password-credentials.ts";
 import type { Registration } from "#core/auth/registration.ts";
@@ -116,6 +116,22 @@ describe("AuthPage", () => {
     fireEvent.click(screen.getByRole("radio", { name: "注册账号" }));
     expect(screen.getAllByRole("button", { name: /显示密码|隐藏密码/ })).toHaveLength(1);
     expect(input("confirmation").type).toBe("password");
+  });
+
+  test("the password toggle gains its tooltip once the page is idle", async () => {
+    renderPage();
+    const toggle = () => screen.getByRole("button", { name: "显示密码" });
+    // The tooltip's code arrives after the first render; the button works before it does.
+    fireEvent.click(toggle());
+    fireEvent.click(screen.getByRole("button", { name: "隐藏密码" }));
+    await waitFor(
+      () => {
+        fireEvent.mouseOver(toggle());
+        expect(screen.getByRole("tooltip").textContent).toBe("显示密码");
+        // Each hover restarts the tooltip's 100 ms delay: poll slower than that.
+      },
+      { interval: 250, timeout: 3_000 },
+    );
   });
 
   test("the send-code button counts down on the clock and the cooldown survives a mode switch", async () => {

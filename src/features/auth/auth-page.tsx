@@ -1,4 +1,4 @@
-import { Button, IconButton, Tooltip } from "@mui/material";
+import { Button, IconButton } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { PasswordCredentials } from "#core/auth/password-credentials.ts";
@@ -13,6 +13,7 @@ import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { AuthTextField, EmailCodeField, ModeSwitch, SubmitButton } from "./auth-form-fields.tsx";
 import { CloseIcon, EyeIcon, EyeOffIcon, LockIcon, MailIcon } from "./auth-icons.tsx";
 import { type AuthField, AuthPageState, fieldsOf } from "./auth-page-state.ts";
+import { DeferredTooltip } from "./deferred-tooltip.tsx";
 import { OvraMark } from "./ovra-mark.tsx";
 import { statusBarColor } from "./status-bar-color.ts";
 import { useAccessibilityLook, useVerticalSafeArea } from "./use-page-environment.ts";
@@ -287,7 +288,7 @@ export function AuthPage(props: AuthPageProps) {
                   }}
                   onKeyDown={onEnter("password")}
                   suffix={
-                    <Tooltip title={state.passwordHidden ? "显示密码" : "隐藏密码"}>
+                    <DeferredTooltip title={state.passwordHidden ? "显示密码" : "隐藏密码"}>
                       <IconButton
                         aria-label={state.passwordHidden ? "显示密码" : "隐藏密码"}
                         onClick={() => state.togglePasswordHidden()}
@@ -296,7 +297,7 @@ export function AuthPage(props: AuthPageProps) {
                       >
                         {state.passwordHidden ? <EyeOffIcon /> : <EyeIcon />}
                       </IconButton>
-                    </Tooltip>
+                    </DeferredTooltip>
                   }
                 />
                 {register && (

@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { ChangeNotifier, type VoidCallback } from "#base/change-notifier.ts";
 import { parsePreservingJson } from "#base/preserving-json.ts";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import LOREBOOK from "#packages/worldbook/testing/lorebook-export.json?raw";
 import { WorldBook } from "#packages/worldbook/world-book.ts";
@@ -93,7 +92,6 @@ function Screen({ dark, dialog }: { readonly dark: boolean; readonly dialog: Rea
   return (
     <ThemeProvider theme={ovraTheme(dark)}>
       <CssBaseline />
-      <OvraFontFaces />
       <KnowledgeMessages>
         <div data-testid="frame" style={{ position: "fixed", inset: 0 }}>
           <KnowledgePage

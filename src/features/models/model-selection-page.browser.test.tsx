@@ -9,7 +9,6 @@ import { ModelCategory } from "#core/models/model-category.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
 import { ModelLibrary } from "#core/models/model-library.ts";
 import type { FilePicker, PickedFile } from "#device/ports/file-picker.ts";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { ModelSelectionScreen } from "./model-selection-page.tsx";
 import { CREDITS, PER_CALL, platformModel } from "./testing/platform-model-fixtures.ts";
@@ -57,7 +56,6 @@ async function show(state: ScriptedModelPage, dark = false, imagePicker?: FilePi
     root!.render(
       <ThemeProvider theme={ovraTheme(dark)}>
         <CssBaseline />
-        <OvraFontFaces />
         <ModelSelectionScreen state={state} onBack={() => {}} imagePicker={imagePicker} />
       </ThemeProvider>,
     ),

@@ -4,7 +4,6 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { SkillsScreen } from "./skills-page.tsx";
 import { ScriptedSkillsPage } from "./testing/scripted-skills-page.ts";
@@ -34,7 +33,6 @@ async function show(dark: boolean, model: ScriptedSkillsPage) {
     root!.render(
       <ThemeProvider theme={ovraTheme(dark)}>
         <CssBaseline />
-        <OvraFontFaces />
         <SkillsScreen state={model} onClose={() => {}} />
       </ThemeProvider>,
     ),

@@ -17,7 +17,6 @@ import {
 } from "#core/phone/testing/scripted-phone-host.ts";
 import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { PhoneHostSetupSheet } from "./phone-host-setup-sheet.tsx";
 import { PhoneTaskAuthorizationSheet } from "./phone-task-authorization-sheet.tsx";
@@ -36,7 +35,6 @@ async function show(element: ReactNode, dark = false): Promise<void> {
     root!.render(
       <ThemeProvider theme={ovraTheme(dark)}>
         <CssBaseline />
-        <OvraFontFaces />
         {element}
       </ThemeProvider>,
     ),

@@ -17,7 +17,6 @@ import { WebSqlDatabaseFactory } from "#device/web/sql-database-factory.ts";
 import { AccountScope } from "#domain/account-scope.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { SessionFence } from "#domain/session-fence.ts";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { ToolsPage } from "./tools-page.tsx";
 import { type ToolsPageHistoryScope, ToolsPageResourceSnapshot, ToolsPageRouteOwner } from "./tools-page-resources.ts";
@@ -108,7 +107,6 @@ async function show(dark: boolean): Promise<void> {
     root!.render(
       <ThemeProvider theme={ovraTheme(dark)}>
         <CssBaseline />
-        <OvraFontFaces />
         <ToolsPage
           pageOwnerIsCurrent={() => true}
           currentResources={snapshot}

@@ -7,7 +7,6 @@ import { page } from "vitest/browser";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { daysInMonth, UsageLocalDate } from "#core/usage/usage-local-date.ts";
 import { GoldWalletDay, GoldWalletSnapshot } from "#core/wallet/gold-wallet-snapshot.ts";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { UsageMonthHeatmap } from "./usage-heatmap.tsx";
 
@@ -51,7 +50,6 @@ async function show(year: number, month: number, today: UsageLocalDate, spent: R
     root!.render(
       <ThemeProvider theme={ovraTheme(dark)}>
         <CssBaseline />
-        <OvraFontFaces />
         <UsageMonthHeatmap month={{ year, month }} today={today} snapshot={snapshotOf(year, month, spent)} />
       </ThemeProvider>,
     ),

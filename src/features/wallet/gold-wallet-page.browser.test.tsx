@@ -9,7 +9,6 @@ import { WALLET_MOTION_CHANNEL, WalletMotionBridge } from "#core/wallet/wallet-m
 import { type EventSink, LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { MotionScope } from "#packages/design-system/motion-environment.tsx";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { ManualMotion } from "#packages/design-system/testing/manual-motion.ts";
 import { GoldWalletScreen } from "./gold-wallet-page.tsx";
@@ -51,7 +50,6 @@ async function show(dark: boolean) {
     root!.render(
       <ThemeProvider theme={ovraTheme(dark)}>
         <CssBaseline />
-        <OvraFontFaces />
         <MotionScope environment={motion}>
           <GoldWalletScreen createWallet={() => wallet} motion={new WalletMotionBridge(channels)} onBack={() => {}} />
         </MotionScope>

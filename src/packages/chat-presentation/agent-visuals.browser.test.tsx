@@ -4,7 +4,6 @@ import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { AgentChart, AgentDiagram, AgentPlot } from "./agent-artifact-models.ts";
 import { AgentChartView, AgentDiagramView, AgentPlotView } from "./agent-visuals.tsx";
@@ -49,7 +48,6 @@ function Frame({ dark, children }: { readonly dark: boolean; readonly children: 
   return (
     <ThemeProvider theme={ovraTheme(dark)}>
       <CssBaseline />
-      <OvraFontFaces />
       <Box data-testid="frame" sx={{ width: 360, p: "4px 12px", bgcolor: "background.default" }}>
         {children}
       </Box>

@@ -5,7 +5,6 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import type { UrlLauncher } from "#device/ports/url-launcher.ts";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { ChatMarkdownBody, MarkdownLinkLauncherContext } from "./chat-markdown-body.tsx";
 import { OneShotMarkdown } from "./chat-markdown-renderer.tsx";
@@ -49,7 +48,6 @@ async function show(element: ReactNode, dark = false): Promise<void> {
     root!.render(
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <OvraFontFaces />
         <MarkdownLinkLauncherContext.Provider value={launcher}>
           <div data-testid="frame" style={{ width: 420, padding: 12, background: theme.palette.background.default }}>
             {element}

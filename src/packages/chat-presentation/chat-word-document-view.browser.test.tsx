@@ -4,7 +4,6 @@ import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraColorScheme, ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { AgentWordDocument } from "./agent-word-document.ts";
 import { ChatWordDocumentView } from "./chat-word-document-view.tsx";
@@ -61,7 +60,6 @@ function Framed({ dark, document, height = 640 }: { dark: boolean; document: Age
   return (
     <ThemeProvider theme={ovraTheme(dark)}>
       <CssBaseline />
-      <OvraFontFaces />
       <div data-testid="frame" style={{ width: 900, height, background: ovraTheme(dark).palette.background.default }}>
         <ChatWordDocumentView document={document} />
       </div>

@@ -4,7 +4,6 @@ import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { parseStyledTexBody, styledTexBlocks } from "./styled-tex.ts";
 import { TexArray, TexSequence, TexText } from "./styled-tex-nodes.ts";
@@ -77,7 +76,6 @@ function Bubble({
   return (
     <ThemeProvider theme={ovraTheme(dark)}>
       <CssBaseline />
-      <OvraFontFaces />
       <Box data-testid="bubble" sx={{ width, p: "8px 12px", bgcolor: "background.paper", fontSize: 14 }}>
         {children}
       </Box>

@@ -7,7 +7,6 @@ import { page } from "vitest/browser";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { MemoryProgressCapsule } from "./memory-progress-capsule.tsx";
 import { MotionScope } from "./motion-environment.tsx";
-import { OvraFontFaces } from "./ovra-font-faces.tsx";
 import { OvraPalette } from "./ovra-palette.ts";
 import { ovraTheme } from "./ovra-theme.ts";
 import { ManualMotion } from "./testing/manual-motion.ts";
@@ -63,7 +62,6 @@ function Sheet({ dark }: { readonly dark: boolean }) {
   return (
     <ThemeProvider theme={ovraTheme(dark)}>
       <CssBaseline />
-      <OvraFontFaces />
       <MotionScope environment={motion}>
         <Box
           data-testid="sheet"

@@ -22,7 +22,6 @@ import { act, type ReactNode, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
-import { OvraFontFaces } from "./ovra-font-faces.tsx";
 import { type OvraPage, OvraPageStack } from "./ovra-page-stack.tsx";
 import { OvraPalette } from "./ovra-palette.ts";
 import { ovraTheme } from "./ovra-theme.ts";
@@ -74,7 +73,6 @@ function SamplePage({ dark }: { readonly dark: boolean }) {
   return (
     <ThemeProvider theme={ovraTheme(dark)}>
       <CssBaseline />
-      <OvraFontFaces />
       <Box data-testid="sample" sx={{ width: 900, height: 640, bgcolor: "background.default" }}>
         <AppBar position="static">
           <Toolbar>

@@ -9,7 +9,6 @@ import type { Clipboard } from "#device/ports/clipboard.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { NavigatorClipboard } from "#device/web/navigator-clipboard.ts";
 import { MotionScope } from "#packages/design-system/motion-environment.tsx";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { ManualMotion } from "#packages/design-system/testing/manual-motion.ts";
@@ -30,7 +29,6 @@ function Frame({ dark = false, clipboard, children }: { dark?: boolean; clipboar
   return (
     <ThemeProvider theme={ovraTheme(dark)}>
       <CssBaseline />
-      <OvraFontFaces />
       <ChatReplyServicesScope clipboard={clipboard ?? new NavigatorClipboard()}>
         <div
           id="reply-frame"

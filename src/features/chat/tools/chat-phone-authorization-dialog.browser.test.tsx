@@ -11,7 +11,6 @@ import { ScriptedPhoneHost, scriptedHostStates } from "#core/phone/testing/scrip
 import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
 import type { PlatformChannels } from "#device/ports/platform-channel.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
-import { OvraFontFaces } from "#packages/design-system/ovra-font-faces.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { PhoneAuthorizationDialogSlot, showChatPhoneAuthorizationDialog } from "./chat-phone-authorization.ts";
 import { ChatPhoneAuthorizationDialog } from "./chat-phone-authorization-dialog.tsx";
@@ -58,7 +57,6 @@ async function showSlot(dark: boolean): Promise<void> {
     root!.render(
       <ThemeProvider theme={ovraTheme(dark)}>
         <CssBaseline />
-        <OvraFontFaces />
         <ChatPhoneAuthorizationDialog slot={slot} />
       </ThemeProvider>,
     ),
