@@ -1,5 +1,7 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { ReactNode } from "react";
+// The app font's faces, as the page's style sheets.
+import "#packages/design-system/ovra-font-faces.ts";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import type { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
 import { OvraThemeScope } from "#packages/design-system/ovra-theme-scope.tsx";

@@ -15,6 +15,7 @@ import { AboutPage } from "./about-page.tsx";
 import { RELEASE_CHANNEL } from "./about-page-state.ts";
 import { AndroidReleaseService } from "./android-release-service.ts";
 import type { BrowserTestRelease } from "./testing/release-browser-commands.ts";
+import "#packages/design-system/ovra-font-faces.ts";
 
 declare module "vitest/browser" {
   interface BrowserCommands {

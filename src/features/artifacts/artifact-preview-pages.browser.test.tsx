@@ -26,6 +26,7 @@ import { attachmentDocumentPreview } from "./attachment-document-preview.tsx";
 import { offlineArtifactHtml } from "./offline-artifact-html.ts";
 import { MAX_PDF_PREVIEW_BYTES } from "./pdf-attachment-read.ts";
 import { PDF_UNAVAILABLE_TEXT } from "./pdf-document-viewer.tsx";
+import "#packages/design-system/ovra-font-faces.ts";
 
 // React's act() needs to be told that it runs in a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -17,6 +17,7 @@ import { JSON_IMPORT_NOTICES, JsonImportDialog } from "./json-import-dialog.tsx"
 import { Footnote, Intro, KnowledgeMessages, KnowledgePage, Panel } from "./knowledge-page-frame.tsx";
 import type { WorldBookResourceSnapshot } from "./world-book-resource-snapshot.ts";
 import type { WorldBooksLeaseView } from "./world-books-route-lease.ts";
+import "#packages/design-system/ovra-font-faces.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

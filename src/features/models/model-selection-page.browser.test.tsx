@@ -13,6 +13,7 @@ import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { ModelSelectionScreen } from "./model-selection-page.tsx";
 import { CREDITS, PER_CALL, platformModel } from "./testing/platform-model-fixtures.ts";
 import { ScriptedModelPage } from "./testing/scripted-model-page.ts";
+import "#packages/design-system/ovra-font-faces.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -7,6 +7,7 @@ import { page } from "vitest/browser";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { SkillsScreen } from "./skills-page.tsx";
 import { ScriptedSkillsPage } from "./testing/scripted-skills-page.ts";
+import "#packages/design-system/ovra-font-faces.ts";
 
 // React's act() needs to be told that it runs in a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

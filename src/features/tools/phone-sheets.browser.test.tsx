@@ -20,6 +20,7 @@ import { ManualClock } from "#device/testing/manual-clock.ts";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { PhoneHostSetupSheet } from "./phone-host-setup-sheet.tsx";
 import { PhoneTaskAuthorizationSheet } from "./phone-task-authorization-sheet.tsx";
+import "#packages/design-system/ovra-font-faces.ts";
 
 // React's act() needs to be told that it runs in a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -20,6 +20,7 @@ import { SessionFence } from "#domain/session-fence.ts";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { ToolsPage } from "./tools-page.tsx";
 import { type ToolsPageHistoryScope, ToolsPageResourceSnapshot, ToolsPageRouteOwner } from "./tools-page-resources.ts";
+import "#packages/design-system/ovra-font-faces.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -9,6 +9,7 @@ import { daysInMonth, UsageLocalDate } from "#core/usage/usage-local-date.ts";
 import { GoldWalletDay, GoldWalletSnapshot } from "#core/wallet/gold-wallet-snapshot.ts";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { UsageMonthHeatmap } from "./usage-heatmap.tsx";
+import "#packages/design-system/ovra-font-faces.ts";
 
 // React's act() needs to be told that it runs in a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

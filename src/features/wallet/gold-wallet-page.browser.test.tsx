@@ -14,6 +14,7 @@ import { ManualMotion } from "#packages/design-system/testing/manual-motion.ts";
 import { GoldWalletScreen } from "./gold-wallet-page.tsx";
 import { ScriptedWallet } from "./testing/scripted-wallet.ts";
 import { walletBottleBox } from "./wallet-bottle.tsx";
+import "#packages/design-system/ovra-font-faces.ts";
 
 // React's act() needs to be told that it runs in a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

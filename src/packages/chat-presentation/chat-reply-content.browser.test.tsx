@@ -20,6 +20,7 @@ import {
   longTable,
   MARKDOWN_SAMPLE,
 } from "./testing/markdown-samples.ts";
+import "../design-system/ovra-font-faces.ts";
 
 // React's act() needs to be told that it runs in a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -10,6 +10,7 @@ import { MotionScope } from "./motion-environment.tsx";
 import { OvraPalette } from "./ovra-palette.ts";
 import { ovraTheme } from "./ovra-theme.ts";
 import { ManualMotion } from "./testing/manual-motion.ts";
+import "./ovra-font-faces.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -28,6 +28,7 @@ import { ovraTheme } from "./ovra-theme.ts";
 import { OvraThemeController } from "./ovra-theme-controller.ts";
 import { useInstantThemeSwitch } from "./use-instant-theme-switch.ts";
 import { useListenable } from "./use-listenable.ts";
+import "./ovra-font-faces.ts";
 
 // React's act() needs to be told that it runs in a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from "@mui/material/styles";
-import { OVRA_FONT_FAMILY } from "./ovra-font-faces.ts";
+import { OVRA_FONT_FAMILY } from "./ovra-font-family.ts";
 import { ovraMuiLocale } from "./ovra-mui-locale.ts";
 import { OvraPalette } from "./ovra-palette.ts";
 import { OVRA_SEED_SCHEMES } from "./ovra-seed-scheme.ts";

@@ -18,6 +18,7 @@ import { ChatReplyResults } from "./chat-reply-results.tsx";
 import { ChatReplyServicesScope } from "./chat-reply-services.tsx";
 import { ChatReplyVersionPicker } from "./chat-reply-version-picker.tsx";
 import { sizedPatch, TRACE, tracedReply } from "./testing/reply-samples.ts";
+import "#packages/design-system/ovra-font-faces.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

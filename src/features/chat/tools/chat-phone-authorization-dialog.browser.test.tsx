@@ -14,6 +14,7 @@ import { ManualClock } from "#device/testing/manual-clock.ts";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { PhoneAuthorizationDialogSlot, showChatPhoneAuthorizationDialog } from "./chat-phone-authorization.ts";
 import { ChatPhoneAuthorizationDialog } from "./chat-phone-authorization-dialog.tsx";
+import "#packages/design-system/ovra-font-faces.ts";
 
 // React's act() needs to be told that it runs in a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
