@@ -7,7 +7,6 @@ import { type ComponentProps, Fragment, memo, type ReactNode, useMemo, useRef } 
 import { Fragment as JsxFragment, jsx, jsxs } from "react/jsx-runtime";
 import Markdown from "react-markdown";
 import rehypeHighlight from "rehype-highlight";
-import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
@@ -24,6 +23,7 @@ import { CodeBlockView, drawsCodeBlock } from "./chat-markdown-code.tsx";
 import { _safeExternalUri } from "./chat-markdown-rules.ts";
 import { ImageNotSupportedIcon } from "./chat-presentation-icons.tsx";
 import type { TableRows } from "./markdown-table-rows.ts";
+import { rehypeCachedKatex } from "./rehype-cached-katex.ts";
 
 type MarkdownOptions = ComponentProps<typeof Markdown>;
 
@@ -34,7 +34,7 @@ const REMARK_PLUGINS: MarkdownOptions["remarkPlugins"] = [remarkGfm, remarkMath]
 // \href, \url and \includegraphics render as text; a formula it cannot read shows as its source. Code is
 // highlighted only in the language its fence names, from the grammars bundled with the app.
 const REHYPE_PLUGINS: MarkdownOptions["rehypePlugins"] = [
-  [rehypeKatex, KATEX_OPTIONS],
+  [rehypeCachedKatex, KATEX_OPTIONS],
   [rehypeHighlight, HIGHLIGHT_OPTIONS],
 ];
 // Links reach `a` as written, so that the link rule, not the renderer's own filter, decides about them.
@@ -47,7 +47,7 @@ const pipeline = unified()
   .use(remarkGfm)
   .use(remarkMath)
   .use(remarkRehype, { allowDangerousHtml: true })
-  .use(rehypeKatex, KATEX_OPTIONS)
+  .use(rehypeCachedKatex, KATEX_OPTIONS)
   .use(rehypeHighlight, HIGHLIGHT_OPTIONS)
   .freeze();
 

@@ -4,8 +4,10 @@ import { trimSpace } from "./presentation-text.ts";
 // Shared by every Markdown body; created on first use.
 let multilineOrSpacing: RegExp | undefined;
 
-// The characters that may start or take part in Markdown markup, autolinks or math.
-const MARKUP_CHARACTERS: ReadonlySet<number> = new Set([..."\\`*_{}[]()#!>|~$^+=-.&:@/"].map((c) => c.codePointAt(0)!));
+// The characters that may start or take part in Markdown markup, autolinks or math, all ASCII: a table by
+// code unit, so that a long text is read without a string made for each of its characters.
+const MARKUP_CHARACTERS = new Uint8Array(128);
+for (const character of "\\`*_{}[]()#!>|~$^+=-.&:@/") MARKUP_CHARACTERS[character.charCodeAt(0)] = 1;
 
 /**
  * True when the text cannot hold Markdown: not empty, no white space at either end, no line break, tab or
@@ -16,8 +18,9 @@ export function _isPlainText(text: string): boolean {
   if (trimSpace(text) !== text) return false;
   multilineOrSpacing ??= /[\r\n\t]| {2,}/;
   if (multilineOrSpacing.test(text)) return false;
-  for (const character of text) {
-    if (MARKUP_CHARACTERS.has(character.codePointAt(0)!)) return false;
+  for (let index = 0; index < text.length; index++) {
+    const unit = text.charCodeAt(index);
+    if (unit < 128 && MARKUP_CHARACTERS[unit] === 1) return false;
   }
   return true;
 }
