@@ -1,22 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { CHAT_HISTORY_CACHE_KEY, type ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
 import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
 import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
-import { AccountDatabase } from "../src/core/storage/account-database.ts";
 import {
   CHAT_HISTORY_LAYOUT_TABLE,
   CHAT_HISTORY_WINDOWS_TABLE,
   CREATE_CHAT_HISTORY_PIECE_TABLES,
 } from "../src/core/storage/chat-history-pieces.ts";
 import { SystemClock } from "../src/device/common/system-clock.ts";
-import { NodeSqlDatabaseFactory } from "../src/device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "../src/device/node/worker-threads-background-worker.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
-import { SessionFence } from "../src/packages/domain/session-fence.ts";
+import { openBenchAccountDatabase } from "./support/bench-chat-repository.ts";
 import { type HeldMemory, heldMemory, heldMemoryTask } from "./support/memory-background-tasks.ts";
 
 // What a loaded 20 MB history holds, as a reload leaves it with the active window shown: the heap and buffers
@@ -25,14 +20,7 @@ import { type HeldMemory, heldMemory, heldMemoryTask } from "./support/memory-ba
 // page, as the whole document an older build kept; it is weighed as the first load leaves it and as a reload
 // of the pieces that load stored. Printed, never asserted.
 
-const directory = mkdtempSync(join(tmpdir(), "ovra-memory-bench-"));
-const fence = new SessionFence();
-const database = await AccountDatabase.open(
-  new NodeSqlDatabaseFactory(directory),
-  fence,
-  fence.activate(RIG_SCOPE, "bench"),
-  RIG_SCOPE,
-);
+const { database, close: closeDatabase } = await openBenchAccountDatabase("ovra-memory-bench-");
 let stored = 0;
 
 /** Stores `text` as the whole document an older build kept, in place of whatever is stored. */
@@ -156,8 +144,7 @@ afterAll(async () => {
   await storeDocument(variedText());
   await weighLoad("varied text, a whole document moved into pieces");
   await weighLoad("varied text, in pieces");
-  await database.close();
-  rmSync(directory, { recursive: true, force: true });
+  await closeDatabase();
 }, 600_000);
 
 describe("memory of a loaded 20 MB chat history", () => {

@@ -1,20 +1,13 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "../src/core/chat/records/chat-message-record.ts";
 import { ChatWindowRecord } from "../src/core/chat/records/chat-window-record.ts";
-import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
-import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
+import type { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
-import { AccountDatabase } from "../src/core/storage/account-database.ts";
 import { SystemClock } from "../src/device/common/system-clock.ts";
-import { NodeSqlDatabaseFactory } from "../src/device/node/sql-database-factory.ts";
-import { WorkerThreadsBackgroundWorker } from "../src/device/node/worker-threads-background-worker.ts";
 import { UtcInstant } from "../src/packages/base/utc-instant.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
-import { SessionFence } from "../src/packages/domain/session-fence.ts";
+import { openBenchChatRepository } from "./support/bench-chat-repository.ts";
 
 // The settle of one 20,000-token reply (about 80,000 characters) into the active window, as the controller
 // stores it: the partial saves while it streams (every 350 ms, here one per 4,000 characters) and the
@@ -27,54 +20,27 @@ const REPLY_CHARS = 80_000;
 const PARTIAL_EVERY = 4_000;
 
 const clock = new SystemClock();
-const home = Object.freeze({});
 const at = () => UtcInstant.fromEpochMilliseconds(clock.now());
 const reply = "回复的文字 reply text ".repeat(Math.ceil(REPLY_CHARS / 17)).slice(0, REPLY_CHARS);
 
 interface Store {
-  readonly repository: (worker: WorkerThreadsBackgroundWorker) => ChatRepository;
-  readonly worker: WorkerThreadsBackgroundWorker;
+  readonly repository: () => ChatRepository;
   readonly close: () => Promise<void>;
   readonly storedMegabytes: string;
   history: ChatHistoryRecord;
 }
 
 async function openStore(otherText: number): Promise<Store> {
-  const directory = mkdtempSync(join(tmpdir(), "ovra-settle-bench-"));
-  const fence = new SessionFence();
-  const database = await AccountDatabase.open(
-    new NodeSqlDatabaseFactory(directory),
-    fence,
-    fence.activate(RIG_SCOPE, "bench"),
-    RIG_SCOPE,
-  );
-  const worker = new WorkerThreadsBackgroundWorker(
-    new URL("../src/core/chat/repository/chat-repository-background-tasks.ts", import.meta.url),
-  );
-  const repository = (on: WorkerThreadsBackgroundWorker) =>
-    new ChatRepository({
-      scope: RIG_SCOPE,
-      database: () => database,
-      bindingIsCurrent: () => true,
-      homeOwnerToken: () => home,
-      clock,
-      backgroundWorker: on,
-    });
+  const opened = await openBenchChatRepository("ovra-settle-bench-");
   const active = new ChatWindowRecord({ id: "active", title: "当前", createdAt: at(), updatedAt: at(), messages: [] });
   const others = otherText === 0 ? [] : generateChatHistory({ approximateLength: otherText, windows: 16 }).windows;
   const history = new ChatHistoryRecord({ windows: [active, ...others], activeWindowId: "active" });
-  const seeded = repository(worker);
-  await seeded.save(history);
+  await opened.repository.save(history);
   return {
-    repository,
-    worker,
+    repository: opened.newRepository,
     history,
     storedMegabytes: (utf8Length(JSON.stringify(history.toJson())) / 1_000_000).toFixed(1),
-    close: async () => {
-      await database.close();
-      await worker.close();
-      rmSync(directory, { recursive: true, force: true });
-    },
+    close: opened.close,
   };
 }
 
@@ -135,7 +101,7 @@ afterAll(async () => {
   const results: { label: string; ms: number; task: number }[] = [];
   for (const size of SIZES) {
     const store = await openStore(size);
-    const repository = store.repository(store.worker);
+    const repository = store.repository();
     await repository.load();
     // A reply comes seconds after a reload, not at once: the worker has deflated the texts it holds by then.
     await new Promise((resolve) => setTimeout(resolve, 3_000));

@@ -1,18 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, bench, describe } from "vitest";
 import type { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
-import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
-import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
-import { AccountDatabase } from "../src/core/storage/account-database.ts";
-import { SystemClock } from "../src/device/common/system-clock.ts";
-import { NodeSqlDatabaseFactory } from "../src/device/node/sql-database-factory.ts";
-import { WorkerThreadsBackgroundWorker } from "../src/device/node/worker-threads-background-worker.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
-import { SessionFence } from "../src/packages/domain/session-fence.ts";
+import { openBenchChatRepository } from "./support/bench-chat-repository.ts";
 
 // A 20 MB history saved and loaded through the repository (encode, digest and a fenced SQLite transaction;
 // load with the decode on the background worker), against the plain way: JSON.stringify and one upsert with
@@ -21,29 +13,8 @@ import { SessionFence } from "../src/packages/domain/session-fence.ts";
 const KEY = "chat.history.v1";
 const UPSERT = "INSERT OR REPLACE INTO cache_entries (key, value_json) VALUES (?, ?)";
 
-const directory = mkdtempSync(join(tmpdir(), "ovra-chat-repository-bench-"));
-const fence = new SessionFence();
-const database = await AccountDatabase.open(
-  new NodeSqlDatabaseFactory(directory),
-  fence,
-  fence.activate(RIG_SCOPE, "bench"),
-  RIG_SCOPE,
-);
-const worker = new WorkerThreadsBackgroundWorker(
-  new URL("../src/core/chat/repository/chat-repository-background-tasks.ts", import.meta.url),
-);
-const home = Object.freeze({});
-const clock = new SystemClock();
-const newRepository = () =>
-  new ChatRepository({
-    scope: RIG_SCOPE,
-    database: () => database,
-    bindingIsCurrent: () => true,
-    homeOwnerToken: () => home,
-    clock,
-    backgroundWorker: worker,
-  });
-const repository = newRepository();
+const { directory, database, repository, newRepository, close } =
+  await openBenchChatRepository("ovra-chat-repository-bench-");
 
 const plain = new Database(join(directory, "plain.db"));
 plain.exec("CREATE TABLE cache_entries (key TEXT PRIMARY KEY, value_json TEXT NOT NULL)");
@@ -150,9 +121,7 @@ afterAll(async () => {
   );
   if (sink < 0) console.log(sink);
   plain.close();
-  await database.close();
-  await worker.close();
-  rmSync(directory, { recursive: true, force: true });
+  await close();
 }, 600_000);
 
 const options = { iterations: 2, warmupIterations: 1, time: 0, warmupTime: 0 };

@@ -1,13 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "../src/core/chat/records/chat-message-record.ts";
 import { ChatPartRecord } from "../src/core/chat/records/chat-part-record.ts";
 import { ChatWindowRecord } from "../src/core/chat/records/chat-window-record.ts";
 import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
-import { AccountDatabase } from "../src/core/storage/account-database.ts";
 import { chatSyncPayloadDigest } from "../src/core/sync/chat-v1/chat-sync-digest.ts";
 import { chatSyncLocalPayloadForMessage } from "../src/core/sync/chat-v1/chat-sync-local-payload.ts";
 import { SyncInboxLog } from "../src/core/sync/inbox/sync-inbox-log.ts";
@@ -15,10 +11,9 @@ import { syncInboxSnapshotPageText } from "../src/core/sync/inbox/sync-inbox-rec
 import { ChatSyncOutbox } from "../src/core/sync/outbox/chat-sync-outbox.ts";
 import { ChatSyncOutboxSession } from "../src/core/sync/outbox/chat-sync-outbox-session.ts";
 import { SyncSnapshotPage } from "../src/core/sync/wire/sync-snapshot-page.ts";
-import { NodeSqlDatabaseFactory } from "../src/device/node/sql-database-factory.ts";
 import { parsePreservingJson } from "../src/packages/base/preserving-json.ts";
 import { UtcInstant } from "../src/packages/base/utc-instant.ts";
-import { SessionFence } from "../src/packages/domain/session-fence.ts";
+import { openBenchAccountDatabase } from "./support/bench-chat-repository.ts";
 import { median } from "./support/interleaved.ts";
 
 // A repeated preparation of a window of 5,000 messages that all match their receipts, with the digest memos
@@ -31,14 +26,7 @@ const MESSAGES = 5_000;
 const CURSOR = 40;
 const SUBJECT = RIG_SCOPE.subject;
 const WINDOW = "bench-window";
-const directory = mkdtempSync(join(tmpdir(), "ovra-chat-sync-local-puts-bench-"));
-const fence = new SessionFence();
-const database = await AccountDatabase.open(
-  new NodeSqlDatabaseFactory(directory),
-  fence,
-  fence.activate(RIG_SCOPE, "bench"),
-  RIG_SCOPE,
-);
+const { database, close: closeDatabase } = await openBenchAccountDatabase("ovra-chat-sync-local-puts-bench-");
 const outbox = new ChatSyncOutbox(new SyncInboxLog(database), false);
 const session = new ChatSyncOutboxSession(outbox);
 
@@ -115,8 +103,7 @@ afterAll(async () => {
     `prepareLocalMessagePuts, ${MESSAGES} unchanged messages, warm memos / building and digesting every payload once = ` +
       `${(median(ours) / median(theirs)).toFixed(2)}x (${median(ours).toFixed(1)} ms vs ${median(theirs).toFixed(1)} ms, sink ${sink % 10})`,
   );
-  await database.close();
-  rmSync(directory, { recursive: true, force: true });
+  await closeDatabase();
 }, 600_000);
 
 const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };

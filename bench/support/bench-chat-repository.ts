@@ -9,18 +9,14 @@ import { NodeSqlDatabaseFactory } from "../../src/device/node/sql-database-facto
 import { WorkerThreadsBackgroundWorker } from "../../src/device/node/worker-threads-background-worker.ts";
 import { SessionFence } from "../../src/packages/domain/session-fence.ts";
 
-/** A real account database in a folder of its own, with the chat repository and its background worker. */
-export interface BenchChatRepository {
+/** A real account database in a folder of its own. */
+export interface BenchAccountDatabase {
   readonly directory: string;
   readonly database: AccountDatabase;
-  readonly worker: WorkerThreadsBackgroundWorker;
-  readonly repository: ChatRepository;
-  /** The home-owner token the repository answers to. */
-  readonly home: object;
   close(): Promise<void>;
 }
 
-export async function openBenchChatRepository(prefix: string): Promise<BenchChatRepository> {
+export async function openBenchAccountDatabase(prefix: string): Promise<BenchAccountDatabase> {
   const directory = mkdtempSync(join(tmpdir(), prefix));
   const fence = new SessionFence();
   const database = await AccountDatabase.open(
@@ -29,28 +25,53 @@ export async function openBenchChatRepository(prefix: string): Promise<BenchChat
     fence.activate(RIG_SCOPE, "bench"),
     RIG_SCOPE,
   );
+  return {
+    directory,
+    database,
+    close: async () => {
+      await database.close();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A real account database in a folder of its own, with the chat repository and its background worker. */
+export interface BenchChatRepository extends BenchAccountDatabase {
+  readonly worker: WorkerThreadsBackgroundWorker;
+  readonly repository: ChatRepository;
+  /** The home-owner token the repository answers to. */
+  readonly home: object;
+  /** Another repository over the same database and worker, which remembers nothing of the first one's work. */
+  newRepository(): ChatRepository;
+}
+
+export async function openBenchChatRepository(prefix: string): Promise<BenchChatRepository> {
+  const store = await openBenchAccountDatabase(prefix);
+  const { database } = store;
   const worker = new WorkerThreadsBackgroundWorker(
     new URL("../../src/core/chat/repository/chat-repository-background-tasks.ts", import.meta.url),
   );
   const home = Object.freeze({});
-  const repository = new ChatRepository({
-    scope: RIG_SCOPE,
-    database: () => database,
-    bindingIsCurrent: () => true,
-    homeOwnerToken: () => home,
-    clock: new SystemClock(),
-    backgroundWorker: worker,
-  });
+  const clock = new SystemClock();
+  const newRepository = () =>
+    new ChatRepository({
+      scope: RIG_SCOPE,
+      database: () => database,
+      bindingIsCurrent: () => true,
+      homeOwnerToken: () => home,
+      clock,
+      backgroundWorker: worker,
+    });
   return {
-    directory,
+    directory: store.directory,
     database,
     worker,
-    repository,
+    repository: newRepository(),
     home,
+    newRepository,
     close: async () => {
-      await database.close();
       await worker.close();
-      rmSync(directory, { recursive: true, force: true });
+      await store.close();
     },
   };
 }
