@@ -6,10 +6,10 @@ import type { ChatRepository } from "../src/core/chat/repository/chat-repository
 import { decodeStoredHistory } from "../src/core/chat/repository/chat-repository-decode.ts";
 import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
-import { chatSyncPayloadDigest } from "../src/core/sync/chat-v1/chat-sync-digest.ts";
 import { chatSyncLocalPayloadForEntity } from "../src/core/sync/chat-v1/chat-sync-local-payload.ts";
 import { SyncInboxLog } from "../src/core/sync/inbox/sync-inbox-log.ts";
 import { syncInboxSnapshotPageText } from "../src/core/sync/inbox/sync-inbox-records.ts";
+import { chatSyncHistoryDigest } from "../src/core/sync/outbox/chat-sync-history-digest.ts";
 import { type ChatSyncHistoryRepository, ChatSyncOutbox } from "../src/core/sync/outbox/chat-sync-outbox.ts";
 import { SyncChange } from "../src/core/sync/wire/sync-change.ts";
 import { SyncSnapshotPage } from "../src/core/sync/wire/sync-snapshot-page.ts";
@@ -152,7 +152,8 @@ async function commitTimed(store: Store, reference: boolean): Promise<number> {
     if (!(await store.repository.saveActiveWindow(other.id))) throw new Error("active window not saved");
     store.history = store.history.copyWith({ activeWindowId: other.id });
   }
-  const expected = chatSyncPayloadDigest(store.history.toJson());
+  // As a caller digests the history it holds; untimed.
+  const expected = chatSyncHistoryDigest(store.history);
   const { next, change } = nextCommit(store);
   const repository = reference ? decodingNext(store.repository) : store.repository;
   const start = performance.now();
