@@ -145,7 +145,13 @@ function decodingNext(repository: ChatRepository): ChatSyncHistoryRepository<Cha
   };
 }
 
-async function commitTimed(store: Store, reference: boolean): Promise<number> {
+interface Timing {
+  readonly ms: number;
+  /** The longest the event loop went without running a 1 ms timer. */
+  readonly stallMs: number;
+}
+
+async function commitTimed(store: Store, reference: boolean): Promise<Timing> {
   if (reference) {
     // Another writer names the other window active: the stored history is no longer one the ledger wrote.
     const other = store.history.windows.find((window) => window.id !== store.history.activeWindowId)!;
@@ -156,6 +162,13 @@ async function commitTimed(store: Store, reference: boolean): Promise<number> {
   const expected = chatSyncHistoryDigest(store.history);
   const { next, change } = nextCommit(store);
   const repository = reference ? decodingNext(store.repository) : store.repository;
+  let last = performance.now();
+  let stallMs = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    stallMs = Math.max(stallMs, now - last);
+    last = now;
+  }, 1);
   const start = performance.now();
   const receipt = (await store.outbox.commitLocalChanges(
     [change],
@@ -164,10 +177,11 @@ async function commitTimed(store: Store, reference: boolean): Promise<number> {
     next,
     `bench-${store.label}-${store.round}`,
   )) as { readonly status: string };
-  const ms = performance.now() - start;
+  const end = performance.now();
+  clearInterval(probe);
   if (receipt.status !== "persisted") throw new Error(`commit ${receipt.status}`);
   store.history = next;
-  return ms;
+  return { ms: end - start, stallMs: Math.max(stallMs, end - last) };
 }
 
 const stores = [
@@ -179,17 +193,19 @@ const ROUNDS = 5;
 
 // Interleaved rounds, so that drift in heap size or machine load falls on every run alike.
 afterAll(async () => {
-  const times = new Map<string, number[]>();
+  const times = new Map<string, Timing[]>();
   for (let round = 0; round < ROUNDS; round++) {
     for (const store of stores) {
       for (const reference of [false, true]) {
         const key = `${store.label}:${reference}`;
-        const ms = await commitTimed(store, reference);
-        times.set(key, [...(times.get(key) ?? []), ms]);
+        const timing = await commitTimed(store, reference);
+        times.set(key, [...(times.get(key) ?? []), timing]);
       }
     }
   }
-  const at = (label: string, reference: boolean) => median(times.get(`${label}:${reference}`)!);
+  const at = (label: string, reference: boolean) => median(times.get(`${label}:${reference}`)!.map((t) => t.ms));
+  const stall = (label: string, reference: boolean) =>
+    median(times.get(`${label}:${reference}`)!.map((t) => t.stallMs));
   const [empty, large] = stores as [Store, Store];
   for (const reference of [false, true]) {
     const small = at("empty", reference);
@@ -197,7 +213,8 @@ afterAll(async () => {
     console.log(
       `one local change, ${reference ? "reference (stored history read whole)" : "ours"}: ` +
         `${large.megabytes} MB / ${empty.megabytes} MB stored = ${(big / small).toFixed(2)}x ` +
-        `(${big.toFixed(1)} ms vs ${small.toFixed(1)} ms)`,
+        `(${big.toFixed(1)} ms vs ${small.toFixed(1)} ms; longest event-loop stall ` +
+        `${stall("large", reference).toFixed(0)} ms vs ${stall("empty", reference).toFixed(0)} ms)`,
     );
   }
   console.log(
