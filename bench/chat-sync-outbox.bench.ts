@@ -70,8 +70,8 @@ await database.transaction(async (tx) => {
   );
 });
 let storedDigest = chatSyncPayloadDigest(stored.toJson());
-const seeded = await repository.writeHistoryWithReceipt(stored, "seed", storedDigest);
-if (seeded.status !== "persisted") throw new Error(`seed write ${seeded.status}`);
+// Saved without receipt: a receipted write sends at most 16 MiB of new windows.
+await repository.save(stored);
 
 let round = 0;
 

@@ -8,6 +8,7 @@ import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
 import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
 import { chatSyncMessagePartsLosslessEligible } from "#core/sync/chat-v1/chat-sync-local-payload.ts";
 import type { SyncInboxLog } from "#core/sync/inbox/sync-inbox-log.ts";
+import { chatSyncHistoryDigest } from "#core/sync/outbox/chat-sync-history-digest.ts";
 import { type ChatSyncOutbox, ChatSyncUnsupportedMessageParts } from "#core/sync/outbox/chat-sync-outbox.ts";
 import type { ChatSyncOutboxSession } from "#core/sync/outbox/chat-sync-outbox-session.ts";
 import type { SyncChange } from "#core/sync/wire/sync-change.ts";
@@ -114,7 +115,7 @@ export async function editSyncedMessage(
   );
   const change = await parts.preparation.prepareLocalPut(windowId, messageId, "message", next);
   if (change === undefined) return false;
-  const expected = chatSyncPayloadDigest(history.toJson());
+  const expected = chatSyncHistoryDigest(history);
   const receipt = await parts.outbox.commitLocalChanges(
     [change],
     session.chat,
@@ -153,16 +154,16 @@ export async function deleteSyncedMessage(
   );
   const change = await parts.preparation.prepareLocalDelete(windowId, messageId, next, history);
   session._requireCurrent();
-  const expected = chatSyncPayloadDigest(history.toJson());
+  const expected = chatSyncHistoryDigest(history);
   const receipt =
     change === undefined
       ? await session.chat.writeHistoryWithReceipt(
           next,
           session._historyOperationId(next, [], expected),
-          chatSyncPayloadDigest(next.toJson()),
+          chatSyncHistoryDigest(next),
           {
             atomicSideEffect: (_tx, _database, previous) => {
-              if (chatSyncPayloadDigest(previous.toJson()) !== expected) {
+              if (chatSyncHistoryDigest(previous) !== expected) {
                 throw new StateError("Chat history changed before the local delete");
               }
             },

@@ -19,6 +19,7 @@ import { ChatSyncAssetRefStore } from "#core/sync/inbox/chat-sync-asset-ref-stor
 import { ChatSyncProjectionReceiptStore } from "#core/sync/inbox/chat-sync-projection-receipt-store.ts";
 import { SyncInboxLog } from "#core/sync/inbox/sync-inbox-log.ts";
 import { ChatSyncAssetRefOutbox } from "#core/sync/outbox/chat-sync-asset-ref-outbox.ts";
+import { chatSyncHistoryDigest } from "#core/sync/outbox/chat-sync-history-digest.ts";
 import { ChatSyncOutbox, ChatSyncUnsupportedMessageParts } from "#core/sync/outbox/chat-sync-outbox.ts";
 import { ChatSyncOutboxPush } from "#core/sync/outbox/chat-sync-outbox-push.ts";
 import { ChatSyncOutboxReconciler } from "#core/sync/outbox/chat-sync-outbox-reconciler.ts";
@@ -447,7 +448,7 @@ export class ChatSyncProductionSession {
     const receipt = await parts.outbox.commitLocalChanges(
       changes,
       this.chat,
-      chatSyncPayloadDigest(history.toJson()),
+      chatSyncHistoryDigest(history),
       history,
       operationId,
       { allowExplicitLocalUpdates: true },
@@ -467,7 +468,7 @@ export class ChatSyncProductionSession {
     return `sync-history-${chatSyncPayloadDigest({
       history: json,
       changes: changes.map((change) => change.toWire()),
-      expectedPreviousHistorySha256: expectedPreviousHistorySha256 ?? chatSyncPayloadDigest(json),
+      expectedPreviousHistorySha256: expectedPreviousHistorySha256 ?? chatSyncHistoryDigest(history),
     })}`;
   }
 

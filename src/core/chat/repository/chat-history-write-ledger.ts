@@ -267,12 +267,23 @@ export class HistoryWriteLedger {
         }
         return;
       }
-      const previousText = await readStoredHistoryText(tx);
-      committed = await this.#pieces.store(tx, lease, snapshot.pieces());
+      // The history this repository last saw committed, when the stored layout proves it is still the one
+      // stored, saves reading and decoding the whole text; anything else is read as it is stored.
+      const remembered = await this.#pieces.storedRecord(tx, lease);
+      const previousText = remembered === undefined ? await readStoredHistoryText(tx) : undefined;
+      const pieces = snapshot.pieces();
+      committed = await this.#pieces.store(tx, lease, pieces);
+      try {
+        await snapshot.checked;
+      } catch (error) {
+        throw new SnapshotRefused(error);
+      }
       this.#owner.requireHistoryOwner(operation.lease);
       try {
-        const previous = previousText === undefined ? ChatHistoryRecord.empty() : decodeStoredHistory(previousText);
-        await sideEffect(tx, database, previous, decodeStoredHistory(snapshot.text));
+        const previous =
+          remembered ?? (previousText === undefined ? ChatHistoryRecord.empty() : decodeStoredHistory(previousText));
+        // The snapshot is the text of this history, proven above to read back.
+        await sideEffect(tx, database, previous, pieces.history);
       } catch {
         throw new AccountDatabaseSideEffectRejected();
       }

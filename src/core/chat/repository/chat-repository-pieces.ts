@@ -33,6 +33,8 @@ export class HistoryPieceMemo {
   #pieces = new Map<number, number>();
   // The layout last committed or read in a committed transaction: a save over it needs no read first.
   #layout: HistoryLayout | undefined;
+  // The history whose text `#layout` holds; never kept alive for this alone.
+  #record: WeakRef<ChatHistoryRecord> | undefined;
   // Stores in which the piece tables are known to be committed.
   readonly #tablesIn = new WeakSet<AccountStore>();
 
@@ -41,12 +43,32 @@ export class HistoryPieceMemo {
     return this.#pieces.get(encodingId);
   }
 
-  #remember(lease: HistoryOwnerLease, entries: Iterable<readonly [number, number]>, layout: HistoryLayout): void {
+  #remember(
+    lease: HistoryOwnerLease,
+    entries: Iterable<readonly [number, number]>,
+    layout: HistoryLayout,
+    record: ChatHistoryRecord,
+  ): void {
     this.#tablesIn.add(lease.database);
     this.#database = lease.database;
     this.#generation = lease.generation;
     this.#pieces = new Map(entries);
     this.#layout = layout;
+    this.#record = new WeakRef(record);
+  }
+
+  /**
+   * The history stored in this transaction, when it is the one this memo last saw committed: the layout row
+   * read now is that layout, and no whole-document row is beside it. Pieces never change once written and
+   * their numbers are never given twice, so the same layout is the same text. Undefined whenever that is not
+   * proven (another writer, another store, a record no longer held): the caller then reads the text.
+   */
+  async storedRecord(tx: SqlTransaction, lease: HistoryOwnerLease): Promise<ChatHistoryRecord | undefined> {
+    const known = this.#knownLayout(lease);
+    const record = this.#record?.deref();
+    if (known === undefined || record === undefined) return undefined;
+    const stored = await readHistoryLayout(tx, this.#tablesIn.has(lease.database));
+    return stored !== undefined && stored.documentRow === false && sameLayout(stored, known) ? record : undefined;
   }
 
   /**
@@ -81,6 +103,7 @@ export class HistoryPieceMemo {
         lease,
         snapshot.windows.map(({ encodingId }, index) => [encodingId, written.windows[index]!.piece] as const),
         written,
+        snapshot.history,
       );
   }
 
@@ -111,7 +134,7 @@ export class HistoryPieceMemo {
         const piece = span === undefined ? undefined : pieceAt.get(`${span.start}:${span.end}`);
         if (span !== undefined && piece !== undefined) entries.push([span.heldId, piece]);
       }
-      return () => this.#remember(lease, entries, stored.layout);
+      return () => this.#remember(lease, entries, stored.layout, history);
     }
     // The bytes may have gone to the worker and back (`utf8` is where they are now), or gone with a worker lost.
     const bytes =
@@ -125,7 +148,7 @@ export class HistoryPieceMemo {
     const split = splitDocument(bytes, history, spans);
     if (split === undefined) {
       const next = await writeHistoryPieces(tx, layout, { head: decoder.decode(bytes), tail: "", windows: [] });
-      return () => this.#remember(lease, [], next);
+      return () => this.#remember(lease, [], next, history);
     }
     const next = await writeHistoryPieces(tx, layout, split.write);
     return () =>
@@ -133,8 +156,24 @@ export class HistoryPieceMemo {
         lease,
         split.heldIds.map((heldId, index) => [heldId, next.windows[index]!.piece] as const),
         next,
+        history,
       );
   }
+}
+
+function sameLayout(a: HistoryLayout, b: HistoryLayout): boolean {
+  return (
+    a.head === b.head &&
+    a.tail === b.tail &&
+    a.nextPiece === b.nextPiece &&
+    a.windows.length === b.windows.length &&
+    a.windows.every(
+      (window, index) =>
+        window.piece === b.windows[index]!.piece &&
+        window.id === b.windows[index]!.id &&
+        window.separator === b.windows[index]!.separator,
+    )
+  );
 }
 
 /** The stored document in the pieces its windows lie in, when the decode found every window as it was stored. */

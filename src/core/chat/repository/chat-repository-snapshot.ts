@@ -125,6 +125,8 @@ export interface SnapshotWindow {
 
 /** A snapshot in the pieces the store keeps: `head`, the windows' texts joined by commas, and `tail`. */
 export interface PiecedSnapshot {
+  /** The history the snapshot is the text of. */
+  readonly history: ChatHistoryRecord;
   readonly head: string;
   readonly tail: string;
   readonly windows: readonly SnapshotWindow[];
@@ -283,6 +285,7 @@ export function encodeDetachedSnapshot(history: ChatHistoryRecord): HistorySnaps
 
 function snapshotPieces(encoding: EncodedHistory): PiecedSnapshot {
   return {
+    history: encoding.history,
     head: encoding.head,
     tail: encoding.tail,
     windows: encoding.windows.map((encoded, index) => {

@@ -19,7 +19,15 @@ import { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { CHAT_HISTORY_CACHE_KEY, type ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
-import { failure, gate, historyOf, message, payloadDigest, settle } from "../testing/chat-repository-fixtures.ts";
+import {
+  failure,
+  gate,
+  historyOf,
+  message,
+  payloadDigest,
+  settle,
+  window,
+} from "../testing/chat-repository-fixtures.ts";
 import { ChatRepositoryRig } from "../testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../testing/generated-chat-history.ts";
 import { ChatHistoryAtomicProjection } from "./chat-history-sync-transform-result.ts";
@@ -544,6 +552,69 @@ describe("receipts from scripted faults", () => {
     expect(receipt.status).toBe("persisted");
     expect(seen).toEqual(["old", "new"]);
     expect(peer((db) => db.prepare("SELECT id FROM outbox").pluck().all())).toEqual(["change-1"]);
+  });
+
+  test("the side effect is handed the history last written or loaded, and the one being written", async () => {
+    const seen: [ChatHistoryRecord, ChatHistoryRecord][] = [];
+    const sideEffect: ChatHistoryWriteSideEffect = (_tx, _database, previous, next) => {
+      seen.push([previous, next]);
+    };
+    const options = { atomicSideEffect: sideEffect, atomicSideEffectFingerprint: FINGERPRINT };
+    const first = historyOf("first");
+    const second = historyOf("second");
+    await write(first, "first");
+    expect((await write(second, "second", options)).status).toBe("persisted");
+    const loaded = await rig.repository().load();
+    const reader = rig.repository();
+    const fromLoad = await reader.load();
+    const third = historyOf("third");
+    expect((await reader.writeHistoryWithReceipt(third, "third", payloadDigest(third), options)).status).toBe(
+      "persisted",
+    );
+    expect(seen[0]![0]).toBe(first);
+    expect(seen[0]![1]).toBe(second);
+    expect(json(loaded)).toBe(json(second));
+    expect(seen[1]![0]).toBe(fromLoad);
+    expect(seen[1]![1]).toBe(third);
+  });
+
+  const twoWindows = historyOf("a").copyWith({ windows: [...historyOf("a").windows, window("w2", [message("b")])] });
+  test.each([
+    [
+      "another repository over the same store wrote it",
+      async () => {
+        const other = historyOf("other");
+        await rig.repository().writeHistoryWithReceipt(other, "other", payloadDigest(other));
+        return other;
+      },
+    ],
+    [
+      "another window was named active",
+      async () => {
+        expect(await rig.repository().saveActiveWindow("w2")).toBe(true);
+        return twoWindows.copyWith({ activeWindowId: "w2" });
+      },
+    ],
+    [
+      "another program stored it whole",
+      async () => {
+        const whole = historyOf("whole");
+        peer((db) =>
+          db.prepare("INSERT OR REPLACE INTO cache_entries (value_json, key) VALUES (?, ?)").run(json(whole), KEY),
+        );
+        return whole;
+      },
+    ],
+  ])("the side effect is handed what is stored when %s since this repository wrote", async (_name, change) => {
+    await write(twoWindows, "mine");
+    const stored = await change();
+    const previous: ChatHistoryRecord[] = [];
+    const receipt = await write(historyOf("next"), "next", {
+      atomicSideEffect: (_tx, _database, seen) => void previous.push(seen),
+      atomicSideEffectFingerprint: FINGERPRINT,
+    });
+    expect(receipt.status).toBe("persisted");
+    expect(previous.map(json)).toEqual([json(stored)]);
   });
 
   test("a store write that SQLite refuses has an unknown outcome and is held", async () => {

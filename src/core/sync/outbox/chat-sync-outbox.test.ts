@@ -413,6 +413,26 @@ describe("commitLocalChanges", () => {
       "StateError: Chat history changed before the sync write",
     ],
     [
+      "a preimage of the history this repository wrote, since replaced by another writer",
+      async () => {
+        const home = Object.freeze({});
+        const other = new ChatRepository({
+          scope: rig.scope,
+          database: () => rig.database,
+          bindingIsCurrent: () => true,
+          homeOwnerToken: () => home,
+          clock: new ManualClock(1_000_000),
+          backgroundWorker: worker,
+        });
+        const replaced = renamed("c-2");
+        expect(
+          (await other.writeHistoryWithReceipt(replaced, "other", chatSyncPayloadDigest(replaced.toJson()))).status,
+        ).toBe("persisted");
+        return { changes: [put(withNew(), "message", "m-new", "c-1")], next: withNew() };
+      },
+      "StateError: Chat history changed before the sync write",
+    ],
+    [
       "the third of three changes failing",
       () => {
         const next = edit("c-1", [message("m-1"), message("m-2"), message("m-a"), message("m-b"), message("m-c")]);

@@ -28,6 +28,7 @@ import type { SyncInboxSnapshotLog } from "../inbox/sync-inbox-records.ts";
 import type { SyncChange } from "../wire/sync-change.ts";
 import { type SyncEntityType, SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
 import type { SyncEvent } from "../wire/sync-event.ts";
+import { chatSyncHistoryDigest } from "./chat-sync-history-digest.ts";
 import { CommittedHistoryCheck } from "./chat-sync-outbox-history-check.ts";
 import { reconcileLosingOperationInTransaction } from "./chat-sync-outbox-reconciler.ts";
 import { _recordFromRow, type ChatSyncOutboxOperation } from "./chat-sync-outbox-records.ts";
@@ -56,7 +57,10 @@ export interface ChatSyncOutboxWindow extends ChatSyncLocalWindow {
   readonly messages: readonly ChatSyncLocalMessage[];
 }
 
-/** The chat history the outbox checks its changes against; the chat history record satisfies it. */
+/**
+ * The chat history the outbox checks its changes against; the chat history record satisfies it. Immutable: its
+ * JSON never changes, so its digest is made once per object.
+ */
 export interface ChatSyncOutboxHistory extends ChatSyncLocalHistory {
   readonly windows: readonly ChatSyncOutboxWindow[];
   toJson(): unknown;
@@ -108,13 +112,12 @@ export interface _ChatSyncMessagePayloadDigestMemo {
 }
 
 /**
- * What one transaction has checked and digested. The history is written once, before the side effect runs,
+ * What one transaction has checked. The history is written once, before the side effect runs,
  * and nothing in that transaction writes it again, so every change of a commit sees the same stored document
  * and the same written history.
  */
 interface TransactionDigests {
   readonly stored: CommittedHistoryCheck;
-  readonly histories: WeakMap<object, string>;
 }
 
 /**
@@ -174,7 +177,7 @@ export class ChatSyncOutbox {
       changes: batch.map((change) => change.toWire()),
       expectedPreviousHistorySha256,
     });
-    const payloadSha256 = chatSyncPayloadDigest(history.toJson());
+    const payloadSha256 = chatSyncHistoryDigest(history);
     return repository.writeHistoryWithReceipt(history, historyOperationId, payloadSha256, {
       atomicSideEffect: async (tx, database, previous, next) => {
         this._requireExpectedHistoryPreimage(previous, expectedPreviousHistorySha256);
@@ -205,7 +208,7 @@ export class ChatSyncOutbox {
       change: chatSyncChangeDigest(change),
       expectedPreviousHistorySha256,
     });
-    return repository.writeHistoryWithReceipt(history, historyOperationId, chatSyncPayloadDigest(history.toJson()), {
+    return repository.writeHistoryWithReceipt(history, historyOperationId, chatSyncHistoryDigest(history), {
       atomicSideEffect: async (tx, database, previous, next) => {
         this._requireExpectedHistoryPreimage(previous, expectedPreviousHistorySha256);
         await this._enqueueInTransaction(tx, change, database, next, previous, { allowExplicitLocalUpdate: false });
@@ -216,7 +219,7 @@ export class ChatSyncOutbox {
   }
 
   _requireExpectedHistoryPreimage(previous: ChatSyncOutboxHistory, expectedDigest: string): void {
-    if (chatSyncPayloadDigest(previous.toJson()) !== expectedDigest) {
+    if (chatSyncHistoryDigest(previous) !== expectedDigest) {
       throw new StateError("Chat history changed before the sync write");
     }
   }
@@ -407,7 +410,7 @@ export class ChatSyncOutbox {
     if (!(await this.#transactionDigests(tx).stored.stored())) {
       throw new StateError("Sync outbox history is not committed in this transaction");
     }
-    const historySha256 = this.#historyDigest(tx, history);
+    const historySha256 = chatSyncHistoryDigest(history);
     await tx.execute(INSERT_CHAT_SYNC_OUTBOX, [
       this.subject,
       change.operationId,
@@ -533,20 +536,10 @@ export class ChatSyncOutbox {
   #transactionDigests(tx: SqlTransaction): TransactionDigests {
     let digests = this.#digests.get(tx);
     if (digests === undefined) {
-      digests = { stored: new CommittedHistoryCheck(tx), histories: new WeakMap() };
+      digests = { stored: new CommittedHistoryCheck(tx) };
       this.#digests.set(tx, digests);
     }
     return digests;
-  }
-
-  #historyDigest(tx: SqlTransaction, history: ChatSyncOutboxHistory): string {
-    const { histories } = this.#transactionDigests(tx);
-    let digest = histories.get(history);
-    if (digest === undefined) {
-      digest = chatSyncPayloadDigest(history.toJson());
-      histories.set(history, digest);
-    }
-    return digest;
   }
 }
 
