@@ -1,9 +1,10 @@
-import { useEffect, useState } from "react";
+import { Activity, useEffect, useRef, useState } from "react";
 import { LaunchPage } from "#features/auth/launch-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { BootstrapEnvironment } from "./bootstrap-environment.ts";
 import { NativeBootstrapState } from "./native-bootstrap-state.ts";
 import { OvraApp } from "./ovra-app.tsx";
+import { loadFontsFor } from "./prerender-fonts.ts";
 import { preloadSessionHome, SessionGate } from "./session-gate.tsx";
 import { SessionNavigationBoundary } from "./session-navigation-boundary.tsx";
 import { StartupStorageErrorPage } from "./startup-storage-error-page.tsx";
@@ -33,27 +34,53 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
   useEffect(() => {
     if (launchReady) markLaunchReady();
   }, [launchReady]);
+  const prerendered = useRef<HTMLDivElement>(null);
+  const prerendering = state?.showsSession === false && launchReady;
+  useEffect(() => {
+    const wrapper = prerendered.current;
+    if (!prerendering || wrapper === null) return;
+    // The hidden page's elements come in a commit of their own, after this one.
+    const load = () => {
+      if (wrapper.textContent === "") return false;
+      void loadFontsFor(wrapper);
+      return true;
+    };
+    if (load()) return;
+    const observer = new MutationObserver(() => {
+      if (load()) observer.disconnect();
+    });
+    observer.observe(wrapper, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [prerendering]);
   if (state === null) return null;
 
   const session = state.session;
   const weather = state.weather;
   if (session?.controller.navigationScope !== undefined) preloadSessionHome().catch(() => {});
-  if (state.showsSession && session !== undefined && weather !== undefined) {
-    return (
-      <SessionNavigationBoundary
-        controller={session.controller}
-        themeController={state.themeController}
-        buildPage={() => (
-          <SessionGate
-            controller={session.controller}
-            weather={weather}
-            historyScope={session.historyScope}
-            homeServices={session.homeServices}
-          />
-        )}
-      />
-    );
-  }
+  const showsSession = state.showsSession;
+  // The sign-in page is rendered hidden behind the launch page once it is known, so its styles, its elements and
+  // its fonts are there when the launch ends; its effects start only when it shows. A signed-in home is not.
+  const signedOut =
+    session !== undefined &&
+    session.controller.phase !== "starting" &&
+    session.controller.navigationScope === undefined;
+  const shell =
+    session !== undefined && weather !== undefined && !state.storageFailure && (showsSession || signedOut) ? (
+      <Activity mode={showsSession ? "visible" : "hidden"}>
+        <SessionNavigationBoundary
+          controller={session.controller}
+          themeController={state.themeController}
+          buildPage={() => (
+            <SessionGate
+              controller={session.controller}
+              weather={weather}
+              historyScope={session.historyScope}
+              homeServices={session.homeServices}
+            />
+          )}
+        />
+      </Activity>
+    ) : null;
   const home = state.storageFailure ? (
     <StartupStorageErrorPage onRetry={() => state.retry()} />
   ) : (
@@ -63,5 +90,13 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
       ready={state.launchReady}
     />
   );
-  return <OvraApp themeController={state.themeController} home={home} />;
+  // One shape throughout, so the shown shell is the one rendered hidden, not a new one.
+  return (
+    <>
+      <div ref={prerendered} style={{ display: "contents" }}>
+        {shell}
+      </div>
+      {showsSession ? null : <OvraApp themeController={state.themeController} home={home} />}
+    </>
+  );
 }
