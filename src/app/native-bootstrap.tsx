@@ -1,10 +1,13 @@
-import { Activity, useEffect, useRef, useState } from "react";
+import { Activity, memo, useEffect, useRef, useState } from "react";
+import type { AuthWeather } from "#core/weather/auth-weather.ts";
 import { LaunchPage } from "#features/auth/launch-page.tsx";
+import type { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { BootstrapEnvironment } from "./bootstrap-environment.ts";
+import type { StartedSession } from "./native-bootstrap-state.ts";
 import { NativeBootstrapState } from "./native-bootstrap-state.ts";
 import { OvraApp } from "./ovra-app.tsx";
-import { loadFontsFor } from "./prerender-fonts.ts";
+import { type PreparedFonts, prepareFontsFor } from "./prerender-fonts.ts";
 import { preloadSessionHome, SessionGate } from "./session-gate.tsx";
 import { SessionNavigationBoundary } from "./session-navigation-boundary.tsx";
 import { StartupStorageErrorPage } from "./startup-storage-error-page.tsx";
@@ -35,22 +38,26 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
     if (launchReady) markLaunchReady();
   }, [launchReady]);
   const prerendered = useRef<HTMLDivElement>(null);
-  const prerendering = state?.showsSession === false && launchReady;
+  const prerendering = state?.prerendersSession === true;
   useEffect(() => {
     const wrapper = prerendered.current;
     if (!prerendering || wrapper === null) return;
+    let prepared: PreparedFonts | undefined;
     // The hidden page's elements come in a commit of their own, after this one.
-    const load = () => {
+    const prepare = () => {
       if (wrapper.textContent === "") return false;
-      void loadFontsFor(wrapper);
+      prepared = prepareFontsFor(wrapper);
       return true;
     };
-    if (load()) return;
     const observer = new MutationObserver(() => {
-      if (load()) observer.disconnect();
+      if (prepare()) observer.disconnect();
     });
-    observer.observe(wrapper, { childList: true, subtree: true });
-    return () => observer.disconnect();
+    if (!prepare()) observer.observe(wrapper, { childList: true, subtree: true });
+    return () => {
+      // The page has been laid out by now: the samples have done their part.
+      observer.disconnect();
+      prepared?.dispose();
+    };
   }, [prerendering]);
   if (state === null) return null;
 
@@ -58,27 +65,18 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
   const weather = state.weather;
   if (session?.controller.navigationScope !== undefined) preloadSessionHome().catch(() => {});
   const showsSession = state.showsSession;
-  // The sign-in page is rendered hidden behind the launch page once it is known, so its styles, its elements and
-  // its fonts are there when the launch ends; its effects start only when it shows. A signed-in home is not.
+  // The sign-in page is rendered hidden behind the launch page once the launch holds still, so its styles, its
+  // elements and its fonts are there when the launch ends; its effects start only when it shows. A signed-in home
+  // is not.
   const signedOut =
+    state.prerendersSession &&
     session !== undefined &&
     session.controller.phase !== "starting" &&
     session.controller.navigationScope === undefined;
   const shell =
     session !== undefined && weather !== undefined && !state.storageFailure && (showsSession || signedOut) ? (
       <Activity mode={showsSession ? "visible" : "hidden"}>
-        <SessionNavigationBoundary
-          controller={session.controller}
-          themeController={state.themeController}
-          buildPage={() => (
-            <SessionGate
-              controller={session.controller}
-              weather={weather}
-              historyScope={session.historyScope}
-              homeServices={session.homeServices}
-            />
-          )}
-        />
+        <SessionShell session={session} weather={weather} themeController={state.themeController} />
       </Activity>
     ) : null;
   const home = state.storageFailure ? (
@@ -86,6 +84,7 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
   ) : (
     <LaunchPage
       onBrandVisible={() => state.brandVisible()}
+      onBrandShown={() => state.brandShown()}
       onFinished={() => state.finishLaunch()}
       ready={state.launchReady}
     />
@@ -100,3 +99,27 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
     </>
   );
 }
+
+interface SessionShellProps {
+  readonly session: StartedSession;
+  readonly weather: AuthWeather;
+  readonly themeController: OvraThemeController;
+}
+
+/** The session's pages; kept as rendered while its props stay, so showing it after the launch renders nothing again. */
+const SessionShell = memo(function SessionShell({ session, weather, themeController }: SessionShellProps) {
+  return (
+    <SessionNavigationBoundary
+      controller={session.controller}
+      themeController={themeController}
+      buildPage={() => (
+        <SessionGate
+          controller={session.controller}
+          weather={weather}
+          historyScope={session.historyScope}
+          homeServices={session.homeServices}
+        />
+      )}
+    />
+  );
+});
