@@ -67,7 +67,7 @@ async function timeToUsableForm(
       () => {
         const buttons = [...document.querySelectorAll("button")];
         const login = buttons.find((button) => button.textContent?.trim() === "登录");
-        return login !== undefined && !login.disabled ? performance.now() : false;
+        return login !== undefined && !login.disabled && login.checkVisibility() ? performance.now() : false;
       },
       undefined,
       { polling: "raf", timeout: 60_000 },

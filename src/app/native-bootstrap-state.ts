@@ -56,6 +56,7 @@ export class NativeBootstrapState extends ChangeNotifier {
   readonly #weatherLifecycle: StartupWeatherLifecycle;
   #brandVisible = new CompletionSignal();
   #launchFinished = false;
+  #brandShown = false;
   #generation = 0;
   #linkQueue: string[] = [];
   #started = false;
@@ -90,6 +91,14 @@ export class NativeBootstrapState extends ChangeNotifier {
   /** Whether the launch page may finish: the scene and the session are both known. */
   get launchReady(): boolean {
     return this.#weather !== undefined && this.#session !== undefined;
+  }
+
+  /**
+   * Whether the signed-out session's page may be built behind the launch page: the launch shows its whole brand and
+   * holds still, so the work of building it stalls no moving frame.
+   */
+  get prerendersSession(): boolean {
+    return !this.#storageFailure && this.#brandShown && this.launchReady && !this.#launchFinished;
   }
 
   /** Whether the session shell replaces the launch page. */
@@ -129,6 +138,13 @@ export class NativeBootstrapState extends ChangeNotifier {
   /** The launch page has shown the product name. */
   brandVisible(): void {
     this.#brandVisible.complete();
+  }
+
+  /** The launch page shows its whole brand, which holds until the fade-out. */
+  brandShown(): void {
+    if (this.#disposed || this.#brandShown) return;
+    this.#brandShown = true;
+    this.notifyListeners();
   }
 
   /** The launch page's animation has ended. */
@@ -179,6 +195,7 @@ export class NativeBootstrapState extends ChangeNotifier {
     this.#weatherLifecycle.cancel();
     this.#weather = undefined;
     this.#launchFinished = false;
+    this.#brandShown = false;
     this.#brandVisible = new CompletionSignal();
 
     const environment = this.#environment;

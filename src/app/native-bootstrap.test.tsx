@@ -222,6 +222,24 @@ describe("NativeBootstrap", () => {
     await preferences.close();
   });
 
+  test("the sign-in page is built hidden while the launch plays, and shows with its effects when the launch ends", async () => {
+    const { env } = environment("android");
+    render(<NativeBootstrap environment={env} />);
+    await waitFor(() => expect(screen.getByTestId("auth-page")).toBeTruthy(), PAGE_TIMEOUT);
+    expect(screen.getByTestId("launch-page")).toBeTruthy();
+    // Out of sight and out of reach, and its effects (the status bar's colour) not run yet.
+    expect(screen.queryByRole("button", { name: "登录" })).toBeNull();
+    const themeColor = () => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
+    expect(themeColor()).toBe("#000000");
+
+    const page = screen.getByTestId("auth-page");
+    await screen.findByRole("button", { name: "登录" }, PAGE_TIMEOUT);
+    // The page shown is the one built behind the launch.
+    expect(screen.getByTestId("auth-page")).toBe(page);
+    expect(screen.queryByTestId("launch-page")).toBeNull();
+    expect(themeColor()).not.toBe("#000000");
+  });
+
   test("the launch link is handed over like any other", async () => {
     const launch = `${CALLBACK}?code=first&state=first`;
     const { env, controllers } = environment("android", new MemoryDeepLinks(launch));

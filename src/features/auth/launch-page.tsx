@@ -7,6 +7,8 @@ import { statusBarColor } from "./status-bar-color.ts";
 export interface LaunchPageProps {
   /** Called once, after the frame that shows at least half of the product name. */
   readonly onBrandVisible: () => void;
+  /** Called once, after the frame that shows the whole product name and tagline, which then hold still. */
+  readonly onBrandShown?: () => void;
   /** Called once, when the timeline has run to its end with `ready` true. */
   readonly onFinished: () => void;
   /** While false the timeline holds before its fade-out. */
@@ -31,10 +33,10 @@ export function revealMask(reveal: number): string {
  * hold, fade out, and a black pause ends it. Frames write the styles straight to the elements, so the page is
  * not rendered again per frame.
  */
-export function LaunchPage({ onBrandVisible, onFinished, ready }: LaunchPageProps) {
+export function LaunchPage({ onBrandVisible, onBrandShown, onFinished, ready }: LaunchPageProps) {
   const environment = useMotionEnvironment();
-  const callbacks = useRef({ onBrandVisible, onFinished });
-  callbacks.current = { onBrandVisible, onFinished };
+  const callbacks = useRef({ onBrandVisible, onBrandShown, onFinished });
+  callbacks.current = { onBrandVisible, onBrandShown, onFinished };
   const readyNow = useRef(ready);
   readyNow.current = ready;
   const timeline = useRef<LaunchTimeline | null>(null);

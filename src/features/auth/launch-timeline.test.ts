@@ -8,16 +8,18 @@ function timeline(ready: boolean, reduced = false) {
   const motion = new ManualMotion(clock);
   motion.setReducedMotion(reduced);
   const events: string[] = [];
+  const shown: number[] = [];
   const line = new LaunchTimeline(
     motion,
     () => ({
       onBrandVisible: () => events.push(`brand@${clock.monotonicNow()}`),
+      onBrandShown: () => shown.push(clock.monotonicNow()),
       onFinished: () => events.push(`finished@${clock.monotonicNow()}`),
     }),
     ready,
   );
   line.setReducedMotion(reduced);
-  return { clock, motion, line, events };
+  return { clock, motion, line, events, shown };
 }
 
 describe("the launch timeline's curves", () => {
@@ -107,6 +109,16 @@ describe("LaunchTimeline on the manual clock (frames every 16 ms)", () => {
     clock.advance(16);
     expect(events).toEqual(["brand@16", "finished@1032"]);
     expect(line.fade).toBe(1);
+  });
+
+  test.each([
+    ["ready from the start", true, false, 1040],
+    ["never ready", false, false, 1040],
+    ["with reduced motion", false, true, 16],
+  ])("%s: the whole brand is reported once, a frame after it was drawn", (_name, ready, reduced, at) => {
+    const { clock, shown } = timeline(ready, reduced);
+    clock.advance(3000);
+    expect(shown).toEqual([at]);
   });
 
   test("disposed: no callback comes any more", () => {

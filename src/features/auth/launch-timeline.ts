@@ -14,6 +14,8 @@ const FADE_END = 1 - LAUNCH_TAIL_MS / LAUNCH_TOTAL_MS;
 
 export interface LaunchCallbacks {
   readonly onBrandVisible: () => void;
+  /** After the frame that shows the whole brand: from then until the fade-out nothing on the page moves. */
+  readonly onBrandShown?: (() => void) | undefined;
   readonly onFinished: () => void;
 }
 
@@ -45,6 +47,7 @@ export class LaunchTimeline {
   #ready: boolean;
   #reducedMotion: boolean | undefined;
   #brandNotified = false;
+  #shownNotified = false;
   #finished = false;
   #disposed = false;
   readonly #pending = new Set<{ dispose(): void }>();
@@ -124,6 +127,10 @@ export class LaunchTimeline {
     if (this.#reveal >= 0.5 && this.fade > 0 && !this.#brandNotified) {
       this.#brandNotified = true;
       this.#afterFrame(() => this.#callbacks().onBrandVisible());
+    }
+    if (this.#reveal >= 1 && this.fade > 0 && !this.#shownNotified) {
+      this.#shownNotified = true;
+      this.#afterFrame(() => this.#callbacks().onBrandShown?.());
     }
   };
 
