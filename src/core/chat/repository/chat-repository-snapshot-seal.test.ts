@@ -50,3 +50,32 @@ test("a seal over decoded windows held deflated checks and digests the texts the
   const joined = `${head}${texts.join(",")}${tail}`;
   expect(output).toEqual({ outcome: "sealed", bytes: utf8Length(joined), sha256: sha256Hex(joined) });
 });
+
+test("seals one after the other, each changing one window, digest what a one-shot hash of the joined text gives", async () => {
+  const history = generateChatHistory({ approximateLength: 400_000, windows: 4 });
+  const texts = history.windows.map((window) => JSON.stringify(window.toJson()));
+  const ids = texts.map((_, index) => -201 - index);
+  holdDecodedWindows(texts.map((text, index) => ({ id: ids[index]!, bytes: encodeUtf8(text), proven: true })));
+  await heldWindowsCompacted();
+  const head = '{"version":1,"windows":[';
+  const tail = '],"activeWindowId":null}';
+  let nextId = 2_000;
+  // A changed window first as a partial save would send it, then digested by the seal that settles it.
+  for (const at of [0, 2, 3, 3, 1]) {
+    texts[at] = texts[at]!.replace('"messages":[', `"messages":[${JSON.stringify(`改${nextId}`)},`);
+    for (const digest of [false, true]) {
+      ids[at] = nextId++;
+      const output = await sealSnapshot({
+        head,
+        tail,
+        windows: [...ids],
+        texts: [{ id: ids[at]!, text: texts[at]! }],
+        checks: [],
+        digest,
+      });
+      if (!digest) continue;
+      const joined = `${head}${texts.join(",")}${tail}`;
+      expect(output).toEqual({ outcome: "sealed", bytes: utf8Length(joined), sha256: sha256Hex(joined) });
+    }
+  }
+});

@@ -1,6 +1,5 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { FormatException } from "#base/format-exception.ts";
+import { incrementalSha256 } from "#base/incremental-sha256.ts";
 import { asJsonObject } from "#base/json-shape.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { StateError } from "#base/state-error.ts";
@@ -8,6 +7,7 @@ import { decodeUtf8Lenient, encodeUtf8 } from "#base/utf8.ts";
 import type { BackgroundTask } from "#device/ports/background-worker.ts";
 import { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
+import { DigestCheckpoints, type DigestedWindow } from "./chat-repository-digest-checkpoints.ts";
 import { HeldWindowTexts, heldLength } from "./chat-repository-held-windows.ts";
 
 /**
@@ -193,6 +193,7 @@ export async function heldWindowsCompacted(): Promise<{ readonly text: number; r
   return heldWindows.sizes();
 }
 let previousWindows: ReadonlySet<number> = new Set();
+const checkpoints = new DigestCheckpoints();
 let decodedWindows: ReadonlySet<number> = new Set();
 // Window bytes of the last decode as they were stored, not yet shown to be their window's compact JSON: no
 // seal may use them until then.
@@ -281,36 +282,48 @@ async function sealed(input: SealInput): Promise<SealOutput> {
   previousWindows = current;
   if (input.texts.length > 0) deflateWhenQuiet();
   for (const check of input.checks) checkWindowParts(check);
-  if (input.digest === false) return { outcome: "sealed", bytes: -1, sha256: undefined };
+  if (input.digest === false) {
+    warmAfterChanged(input);
+    return { outcome: "sealed", bytes: -1, sha256: undefined };
+  }
   const digest = await digestHeld(input);
   return { outcome: "sealed", bytes: digest.bytes, sha256: digest.sha256 };
 }
 
-// `digestPieces` over the held texts, each inflated into the hash where it is held deflated. The texts are
-// taken at once: a seal that comes while this one inflates may let some of them go.
+// A save without a digest is most often a partial save of a streaming reply, whose settle digests the windows
+// from the reply's own on: those held deflated are inflated now, off this thread, rather than in that digest.
+// The windows before it are resumed from the last digest's states and need no text.
+function warmAfterChanged(input: Pick<SealInput, "windows" | "texts">): void {
+  if (input.texts.length === 0) return;
+  const given = new Set(input.texts.map(({ id }) => id));
+  const first = input.windows.findIndex((id) => given.has(id));
+  if (first === -1) return;
+  heldWindows.warm(input.windows.slice(first + 1).map((id) => heldWindows.entry(id)!));
+}
+
+// `digestPieces` over the held texts, each inflated into the hash where it is held deflated, going on from the
+// last pass's state after the windows it shares with this one from the start. The texts are taken at once: a
+// seal that comes while this one inflates may let some of them go.
 async function digestHeld(input: Pick<SealInput, "head" | "tail" | "windows">): Promise<{
   readonly sha256: string;
   readonly bytes: number;
 }> {
-  const entries = input.windows.map((id) => heldWindows.entry(id)!);
-  const hash = incrementalSha256();
-  const head = encodeUtf8(input.head);
-  const tail = encodeUtf8(input.tail);
-  let bytes = head.length + tail.length;
   let inflated = false;
-  hash.update(head);
-  for (const [index, entry] of entries.entries()) {
-    if (index > 0) {
-      hash.update(COMMA_BYTES);
-      bytes += 1;
-    }
-    bytes += heldLength(entry);
-    if (!("raw" in entry)) inflated = true;
-    await heldWindows.feed(entry, (slice) => hash.update(slice));
-  }
-  hash.update(tail);
+  const windows = input.windows.map((id): DigestedWindow => {
+    const entry = heldWindows.entry(id)!;
+    return {
+      id,
+      version: entry.version,
+      length: heldLength(entry),
+      feed: (update) => {
+        if (!("raw" in entry)) inflated = true;
+        return heldWindows.feed(entry, update);
+      },
+    };
+  });
+  const { sha256, bytes } = await checkpoints.digest(input.head, windows, input.tail);
   if (inflated) deflateWhenQuiet();
-  return { sha256: hash.hex(), bytes };
+  return { sha256, bytes };
 }
 
 export type DigestHeldOutput =
@@ -344,32 +357,6 @@ export function digestPieces(
   });
   hash.update(tail);
   return { sha256: hash.hex(), bytes };
-}
-
-interface IncrementalHash {
-  update(bytes: Uint8Array): void;
-  hex(): string;
-}
-
-interface NodeHash {
-  update(bytes: Uint8Array): NodeHash;
-  digest(encoding: "hex"): string;
-}
-
-// A platform with an incremental digest of its own (Node's) hashes ten times faster than the script one, which
-// is what a page's worker has: its platform digest takes only one buffer, and would need the pieces joined.
-const nodeCrypto = (
-  globalThis as { readonly process?: { readonly getBuiltinModule?: (id: string) => unknown } }
-).process?.getBuiltinModule?.("node:crypto") as { readonly createHash?: (name: string) => NodeHash } | undefined;
-
-function incrementalSha256(): IncrementalHash {
-  const createHash = nodeCrypto?.createHash;
-  if (createHash !== undefined) {
-    const hash = createHash("sha256");
-    return { update: (bytes) => hash.update(bytes), hex: () => hash.digest("hex") };
-  }
-  const hash = sha256.create();
-  return { update: (bytes) => hash.update(bytes), hex: () => bytesToHex(hash.digest()) };
 }
 
 export const sealSnapshotTask: BackgroundTask<SealInput, SealOutput> = {
