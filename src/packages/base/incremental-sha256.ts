@@ -22,6 +22,9 @@ const nodeCrypto = (
   globalThis as { readonly process?: { readonly getBuiltinModule?: (id: string) => unknown } }
 ).process?.getBuiltinModule?.("node:crypto") as { readonly createHash?: (name: string) => NodeHash } | undefined;
 
+/** False where `incrementalSha256` hashes in script, several times slower than a platform's one-buffer digest. */
+export const platformIncrementalSha256 = nodeCrypto?.createHash !== undefined;
+
 type ScriptHash = ReturnType<typeof sha256.create>;
 
 function nodeHash(hash: NodeHash): IncrementalSha256 {

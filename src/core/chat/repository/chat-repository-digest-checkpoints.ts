@@ -37,6 +37,18 @@ export class DigestCheckpoints {
     this.#script = options.script === true;
   }
 
+  /** The index of the first of `windows` that a digest after `head` would hash: those before it are resumed. */
+  resumableUpTo(head: string, windows: readonly Pick<DigestedWindow, "id" | "version">[]): number {
+    if (this.#head?.text !== head) return 0;
+    const last = this.#windows;
+    let at = 0;
+    while (at < windows.length && at < last.length && last[at]!.id === windows[at]!.id) {
+      if (last[at]!.version !== windows[at]!.version) break;
+      at++;
+    }
+    return at;
+  }
+
   async digest(
     head: string,
     windows: readonly DigestedWindow[],
@@ -49,16 +61,8 @@ export class DigestCheckpoints {
       state.update(headBytes);
       start = { text: head, state, bytes: headBytes.length };
     }
-    const kept: Checkpoint[] = [];
-    if (start === this.#head) {
-      const last = this.#windows;
-      while (kept.length < windows.length && kept.length < last.length) {
-        const [was, now] = [last[kept.length]!, windows[kept.length]!];
-        if (was.id !== now.id || was.version !== now.version) break;
-        kept.push(was);
-      }
-    }
-    const resumedAt = kept.length;
+    const resumedAt = start === this.#head ? this.resumableUpTo(head, windows) : 0;
+    const kept: Checkpoint[] = this.#windows.slice(0, resumedAt);
     // Kept states are never fed: each pass goes on from a copy.
     const hash = (kept.at(-1)?.state ?? start.state).copy();
     let bytes = kept.at(-1)?.bytes ?? start.bytes;

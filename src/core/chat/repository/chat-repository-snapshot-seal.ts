@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { incrementalSha256 } from "#base/incremental-sha256.ts";
+import { incrementalSha256, platformIncrementalSha256 } from "#base/incremental-sha256.ts";
 import { asJsonObject } from "#base/json-shape.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { StateError } from "#base/state-error.ts";
@@ -321,9 +321,48 @@ async function digestHeld(input: Pick<SealInput, "head" | "tail" | "windows">): 
       },
     };
   });
-  const { sha256, bytes } = await checkpoints.digest(input.head, windows, input.tail);
+  const { sha256, bytes } = joinedDigestPays(input.head, windows)
+    ? await digestJoined(input.head, windows, input.tail)
+    : await checkpoints.digest(input.head, windows, input.tail);
   if (inflated) deflateWhenQuiet();
   return { sha256, bytes };
+}
+
+// A page's worker hashes in script, about three times slower than its platform digests one buffer (which keeps
+// no state to resume from): a pass left with more than a third of the snapshot to hash digests it joined.
+function joinedDigestPays(head: string, windows: readonly DigestedWindow[]): boolean {
+  if (platformIncrementalSha256 || globalThis.crypto?.subtle === undefined) return false;
+  let total = head.length;
+  for (const window of windows) total += window.length;
+  if (total < PLATFORM_DIGEST_MIN_LENGTH) return false;
+  let rest = 0;
+  for (const window of windows.slice(checkpoints.resumableUpTo(head, windows))) rest += window.length;
+  return rest * 3 > total;
+}
+
+// The snapshot put together once in a buffer of its own and digested by the platform. The states the last
+// resumable pass kept stay true for the texts they name, so they are kept for the next one.
+async function digestJoined(
+  head: string,
+  windows: readonly DigestedWindow[],
+  tail: string,
+): Promise<{ readonly sha256: string; readonly bytes: number }> {
+  const headBytes = encodeUtf8(head);
+  const tailBytes = encodeUtf8(tail);
+  let length = headBytes.length + tailBytes.length + Math.max(0, windows.length - 1);
+  for (const window of windows) length += window.length;
+  const joined = new Uint8Array(length);
+  joined.set(headBytes, 0);
+  let at = headBytes.length;
+  for (const [index, window] of windows.entries()) {
+    if (index > 0) joined[at++] = COMMA;
+    await window.feed((slice) => {
+      joined.set(slice, at);
+      at += slice.length;
+    });
+  }
+  joined.set(tailBytes, at);
+  return { sha256: await sha256OfBytes(joined), bytes: length };
 }
 
 export type DigestHeldOutput =
