@@ -3,6 +3,7 @@ import { sha256Hex } from "#base/sha256-hex.ts";
 import { encodeUtf8, utf8Length } from "#base/utf8.ts";
 import { generateChatHistory } from "../testing/generated-chat-history.ts";
 import {
+  checkSnapshotTask,
   encodeWindowPieces,
   heldWindowsCompacted,
   holdDecodedWindows,
@@ -78,4 +79,20 @@ test("seals one after the other, each changing one window, digest what a one-sho
       expect(output).toEqual({ outcome: "sealed", bytes: utf8Length(joined), sha256: sha256Hex(joined) });
     }
   }
+});
+
+test("a decoded window checked ahead while the worker is idle still fails the check of a save when it does not decode", async () => {
+  const history = generateChatHistory({ approximateLength: 50_000, windows: 2 });
+  const good = JSON.stringify(history.windows[0]!.toJson());
+  const bad = good.replace('"messages":[', '"messages":[{"id":7},');
+  holdDecodedWindows([
+    { id: -401, bytes: encodeUtf8(good), proven: true },
+    { id: -402, bytes: encodeUtf8(bad), proven: true },
+  ]);
+  // Checked ahead one window per turn, and deflated meanwhile: the save's check reads the held texts.
+  await heldWindowsCompacted();
+  const check = (held: number) => checkSnapshotTask.run([{ head: undefined, messages: [], held }]);
+  await expect(check(-401)).resolves.toEqual({ outcome: "checked" });
+  await expect(check(-402)).rejects.toThrow("Invalid message time");
+  await expect(check(-402)).rejects.toThrow("Invalid message time");
 });

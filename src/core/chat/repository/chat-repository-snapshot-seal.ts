@@ -216,7 +216,10 @@ export function holdDecodedWindows(
   unprovenWindows.clear();
   for (const { id, bytes, proven } of windows) (proven ? heldWindows : unprovenWindows).set(id, bytes);
   decodedWindows = new Set(windows.map(({ id }) => id));
-  heldWindows.compact(windows.flatMap(({ id, proven }) => (proven ? [id] : [])));
+  for (const id of checkedWindows.keys()) if (!heldWindows.has(id)) checkedWindows.delete(id);
+  const proven = windows.flatMap(({ id, proven }) => (proven ? [id] : []));
+  checkAhead(proven);
+  heldWindows.compact(proven);
 }
 
 /** The stored bytes of a window of the last decode that wait for their verdict. */
@@ -230,8 +233,57 @@ export function settleDecodedWindow(id: number, canonical: boolean): void {
   unprovenWindows.delete(id);
   if (canonical && bytes !== undefined && decodedWindows.has(id)) {
     heldWindows.set(id, bytes);
+    checkAhead([id]);
     heldWindows.compact([id]);
   }
+}
+
+// The version of each held text shown to decode as a whole window. The first save after a load must show that
+// each window it names as stored decodes; that is done here ahead, one window per turn while the worker is
+// otherwise idle, so that the save does not decode the whole history. A check depends on the text alone.
+const checkedWindows = new Map<number, number>();
+const checkQueue: { readonly id: number; readonly version: number; readonly bytes: Uint8Array }[] = [];
+let checking = false;
+
+function checkAhead(ids: readonly number[]): void {
+  for (const id of ids) {
+    const entry = heldWindows.entry(id);
+    // Taken now, before the text is deflated: checking it then would inflate it again.
+    if (entry !== undefined && "raw" in entry) checkQueue.push({ id, version: entry.version, bytes: entry.raw });
+  }
+  if (checking || checkQueue.length === 0) return;
+  checking = true;
+  void (async () => {
+    try {
+      for (let next = checkQueue.shift(); next !== undefined; next = checkQueue.shift()) {
+        await yieldTurn();
+        const { id, version, bytes } = next;
+        if (heldWindows.entry(id)?.version !== version || checkedWindows.get(id) === version) continue;
+        try {
+          checkWindowParts({ head: undefined, messages: [], held: id }, () => decodeUtf8Lenient(bytes));
+          checkedWindows.set(id, version);
+        } catch {
+          // Left to the save, whose check then fails with the decode's error.
+        }
+      }
+    } finally {
+      checking = false;
+    }
+  })();
+}
+
+const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** `checkWindowParts` over the held texts, except for a whole held window already shown to decode. */
+function checkHeld(check: WindowCheck): void {
+  if (check.held !== undefined) {
+    const version = heldWindows.entry(check.held)?.version;
+    if (version !== undefined && checkedWindows.get(check.held) === version) return;
+    checkWindowParts(check);
+    if (version !== undefined) checkedWindows.set(check.held, version);
+    return;
+  }
+  checkWindowParts(check);
 }
 
 function heldWindowText(id: number): string {
@@ -281,7 +333,7 @@ async function sealed(input: SealInput): Promise<SealOutput> {
   }
   previousWindows = current;
   if (input.texts.length > 0) deflateWhenQuiet();
-  for (const check of input.checks) checkWindowParts(check);
+  for (const check of input.checks) checkHeld(check);
   if (input.digest === false) {
     warmAfterChanged(input);
     return { outcome: "sealed", bytes: -1, sha256: undefined };
@@ -417,7 +469,7 @@ export const checkSnapshotTask: BackgroundTask<readonly WindowCheck[], CheckOutp
     await sealing;
     const missing = checks.flatMap(({ held }) => (held === undefined || heldWindows.has(held) ? [] : [held]));
     if (missing.length > 0) return { outcome: "missing", ids: missing };
-    for (const check of checks) checkWindowParts(check);
+    for (const check of checks) checkHeld(check);
     return { outcome: "checked" };
   },
 };
