@@ -343,14 +343,18 @@ async function sealed(input: SealInput): Promise<SealOutput> {
 }
 
 // A save without a digest is most often a partial save of a streaming reply, whose settle digests the windows
-// from the reply's own on: those held deflated are inflated now, off this thread, rather than in that digest.
-// The windows before it are resumed from the last digest's states and need no text.
-function warmAfterChanged(input: Pick<SealInput, "windows" | "texts">): void {
+// after those it resumes from the last digest's states: the ones held deflated are inflated now, off this thread,
+// rather than in that digest.
+function warmAfterChanged(input: Pick<SealInput, "head" | "windows" | "texts">): void {
   if (input.texts.length === 0) return;
-  const given = new Set(input.texts.map(({ id }) => id));
-  const first = input.windows.findIndex((id) => given.has(id));
-  if (first === -1) return;
-  heldWindows.warm(input.windows.slice(first + 1).map((id) => heldWindows.entry(id)!));
+  const entries = input.windows.map((id) => heldWindows.entry(id)!);
+  const windows = entries.map((entry, index) => ({
+    id: input.windows[index]!,
+    version: entry.version,
+    length: heldLength(entry),
+  }));
+  const from = joinedDigestPays(input.head, windows) ? 0 : checkpoints.resumableUpTo(input.head, windows);
+  heldWindows.warm(entries.slice(from));
 }
 
 // `digestPieces` over the held texts, each inflated into the hash where it is held deflated, going on from the
@@ -382,7 +386,10 @@ async function digestHeld(input: Pick<SealInput, "head" | "tail" | "windows">): 
 
 // A page's worker hashes in script, about three times slower than its platform digests one buffer (which keeps
 // no state to resume from): a pass left with more than a third of the snapshot to hash digests it joined.
-function joinedDigestPays(head: string, windows: readonly DigestedWindow[]): boolean {
+function joinedDigestPays(
+  head: string,
+  windows: readonly Pick<DigestedWindow, "id" | "version" | "length">[],
+): boolean {
   if (platformIncrementalSha256 || globalThis.crypto?.subtle === undefined) return false;
   let total = head.length;
   for (const window of windows) total += window.length;
