@@ -1,11 +1,11 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { afterAll, bench, describe } from "vitest";
 import {
-  digestHeldTask,
   digestPieces,
   heldWindowsCompacted,
   holdDecodedWindows,
   joinedSnapshot,
+  sealSnapshot,
   sha256OfBytes,
 } from "../src/core/chat/repository/chat-repository-snapshot-seal.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
@@ -15,7 +15,10 @@ import { encodeUtf8 } from "../src/packages/base/utf8.ts";
 // the window texts it holds, with no joined copy (`digestPieces`). The reference is what the seal did before:
 // join the windows into one buffer and digest that with the platform's digest. Also printed: the same pass
 // with the script hash, which a page's worker uses (its platform digest takes one buffer only), and the pass the
-// worker makes now, over the texts it holds deflated, inflating each into the hash. Printed, never asserted.
+// worker makes now, over the texts it holds deflated, inflating each into the hash. That pass goes on from the
+// hash state the last one left after the windows both share from the start, so it is also printed for a changed
+// first window (the whole pass: cold, and with the other texts inflated ahead by a save before it, as while a
+// reply streams) beside a changed last window (only its text hashed). Printed, never asserted.
 
 const history = generateChatHistory({ approximateLength: 20_000_000, windows: 16 });
 const windows = history.windows.map((window) => encodeUtf8(JSON.stringify(window.toJson())));
@@ -56,13 +59,51 @@ afterAll(async () => {
     tail: `],"activeWindowId":${JSON.stringify(history.activeWindowId ?? null)}}`,
     windows: ids,
   };
-  const deflated = await median(() => digestHeldTask.run(heldInput));
+  // A seal that gives one window a new text, as a save does; `digest: false` is a partial save.
+  let nextId = 1_000;
+  const order = [...ids];
+  const seal = (at: number, digest: boolean) => {
+    order[at] = nextId++;
+    return sealSnapshot({
+      ...heldInput,
+      windows: [...order],
+      texts: [{ id: order[at]!, utf8: windows[at]!.slice() }],
+      checks: [],
+      digest,
+    });
+  };
+  const timedSeal = async (at: number) => {
+    const start = performance.now();
+    await seal(at, true);
+    return performance.now() - start;
+  };
+  const rounds = 5;
+  const cold: number[] = [];
+  const warmed: number[] = [];
+  const resumed: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // Quiet first: the texts inflated by the pass before are let go.
+    await heldWindowsCompacted();
+    cold.push(await timedSeal(0));
+    await heldWindowsCompacted();
+    await seal(0, false);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    warmed.push(await timedSeal(0));
+    resumed.push(await timedSeal(windows.length - 1));
+  }
+  const mid = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const megabytes = (windows.reduce((sum, window) => sum + window.length, 0) / 1_000_000).toFixed(1);
   console.log(
     `snapshot digest of ${megabytes} MB in ${windows.length} window pieces, one pass without joining / ` +
       `join and platform digest = ${(pieces / joined).toFixed(2)}x (${pieces.toFixed(1)} ms vs ${joined.toFixed(1)} ms); ` +
-      `with the script hash a page's worker uses ${script.toFixed(1)} ms; over the texts held deflated ` +
-      `(${(sizes.held / 1_000_000).toFixed(1)} MB) ${deflated.toFixed(1)} ms, ${(deflated / pieces).toFixed(2)}x the pass over them as they are`,
+      `with the script hash a page's worker uses ${script.toFixed(1)} ms`,
+  );
+  console.log(
+    `seal and digest over the texts held deflated (${(sizes.held / 1_000_000).toFixed(1)} MB), the first window ` +
+      `changed: ${mid(cold).toFixed(1)} ms with every other text to inflate (${(mid(cold) / pieces).toFixed(2)}x the ` +
+      `pass over raw texts), ` +
+      `${mid(warmed).toFixed(1)} ms with them inflated ahead by a save; with the last window changed, resumed ` +
+      `after the others: ${mid(resumed).toFixed(1)} ms = ${(mid(resumed) / mid(cold)).toFixed(2)}x the whole pass`,
   );
 }, 300_000);
 

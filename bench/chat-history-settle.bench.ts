@@ -13,7 +13,9 @@ import { openBenchChatRepository } from "./support/bench-chat-repository.ts";
 // stores it: the partial saves while it streams (every 350 ms, here one per 4,000 characters) and the
 // receipted terminal write, with 0, 5 and 20 MB of other windows stored. The reference is the same reply with
 // nothing else stored: a store whose writes cost what changed would settle it in about that time whatever is
-// stored. Printed, never asserted.
+// stored. The sizes take turns, one reply each, so that a machine whose load changes meanwhile weighs on all of
+// them alike. Also printed: the settle's digest on its own (the worker's hash pass over the snapshot). Printed,
+// never asserted.
 
 const SIZES = [0, 5_000_000, 20_000_000] as const;
 const REPLY_CHARS = 80_000;
@@ -46,11 +48,13 @@ async function openStore(otherText: number): Promise<Store> {
 
 interface Timing {
   readonly ms: number;
+  /** Of which the digest of the settled history. */
+  readonly digestMs: number;
   /** The longest the event loop went without running a 1 ms timer. */
   readonly longestTaskMs: number;
 }
 
-async function timed(run: () => Promise<void>): Promise<Timing> {
+async function timed(run: () => Promise<number>): Promise<Timing> {
   let last = performance.now();
   let longestTaskMs = 0;
   const probe = setInterval(() => {
@@ -59,16 +63,19 @@ async function timed(run: () => Promise<void>): Promise<Timing> {
     last = now;
   }, 1);
   const start = performance.now();
-  await run();
+  const digestMs = await run();
   const end = performance.now();
   clearInterval(probe);
-  return { ms: end - start, longestTaskMs: Math.max(longestTaskMs, end - last) };
+  return { ms: end - start, digestMs, longestTaskMs: Math.max(longestTaskMs, end - last) };
 }
 
 let turn = 0;
 
-/** One reply streamed into the active window with partial saves, then settled with a receipted write. */
-async function settleOneReply(store: Store, repository: ChatRepository): Promise<void> {
+/**
+ * One reply streamed into the active window with partial saves, then settled with a receipted write; gives how
+ * long the digest of the settled history took.
+ */
+async function settleOneReply(store: Store, repository: ChatRepository): Promise<number> {
   turn += 1;
   const window = store.history.windows[0]!;
   const question = new ChatMessageRecord({ createdAt: at(), id: `q-${turn}`, role: "user", text: "问题" });
@@ -88,38 +95,47 @@ async function settleOneReply(store: Store, repository: ChatRepository): Promise
     await repository.save(withReply(pending(reply.slice(0, end), "streaming")));
   }
   const settled = withReply(pending(reply, "complete"));
+  const digestStart = performance.now();
   const digest = await repository.digestHistory(settled);
+  const digestMs = performance.now() - digestStart;
   const receipt = await repository.writeHistoryWithReceipt(settled, `settle-${turn}`, digest, { timeoutMs: 5_000 });
   if (receipt.status !== "persisted") throw new Error(`settle ${receipt.status}`);
   store.history = settled;
+  return digestMs;
 }
 
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 afterAll(async () => {
-  const rounds = 3;
-  const results: { label: string; ms: number; task: number }[] = [];
+  const rounds = 5;
+  const runs: { readonly store: Store; readonly repository: ChatRepository; readonly timings: Timing[] }[] = [];
   for (const size of SIZES) {
     const store = await openStore(size);
     const repository = store.repository();
     await repository.load();
-    // A reply comes seconds after a reload, not at once: the worker has deflated the texts it holds by then.
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
-    const timings: Timing[] = [];
-    for (let round = 0; round < rounds; round++) timings.push(await timed(() => settleOneReply(store, repository)));
-    results.push({
-      label: `${store.storedMegabytes} MB stored`,
-      ms: median(timings.map((t) => t.ms)),
-      task: median(timings.map((t) => t.longestTaskMs)),
-    });
-    await store.close();
+    runs.push({ store, repository, timings: [] });
   }
+  for (let round = 0; round < rounds; round++) {
+    // A reply comes seconds after a reload or the reply before, not at once: the worker has deflated the texts
+    // it holds by then, and let go of those it inflated.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    for (const { store, repository, timings } of runs)
+      timings.push(await timed(() => settleOneReply(store, repository)));
+  }
+  const results = runs.map(({ store, timings }) => ({
+    label: `${store.storedMegabytes} MB stored`,
+    ms: median(timings.map((t) => t.ms)),
+    digestMs: median(timings.map((t) => t.digestMs)),
+    task: median(timings.map((t) => t.longestTaskMs)),
+  }));
+  for (const { store } of runs) await store.close();
   const reference = results[0]!;
   for (const result of results) {
     console.log(
       `settle of a ${REPLY_CHARS}-character reply, ${result.label} / nothing else stored = ` +
         `${(result.ms / reference.ms).toFixed(2)}x (${result.ms.toFixed(0)} ms vs ${reference.ms.toFixed(0)} ms; ` +
-        `longest event-loop task ${result.task.toFixed(0)} ms)`,
+        `digest ${result.digestMs.toFixed(0)} ms vs ${reference.digestMs.toFixed(0)} ms; ` +
+        `longest event-loop task ${result.task.toFixed(0)} ms; median of ${rounds})`,
     );
   }
 }, 1_200_000);

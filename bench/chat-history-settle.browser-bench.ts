@@ -22,7 +22,7 @@ import { SessionFence } from "../src/packages/domain/session-fence.ts";
 const SIZES = [0, 5_000_000, 20_000_000] as const;
 const REPLY_CHARS = 80_000;
 const PARTIAL_EVERY = 4_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const clock = new SystemClock();
 const home = Object.freeze({});
@@ -51,90 +51,108 @@ async function probed(run: () => Promise<unknown>): Promise<{ readonly ms: numbe
   return { ms: end - start, longestMs: Math.max(longestMs, end - last) };
 }
 
-test("settle of a long reply over a growing stored history, in Chromium", { timeout: 1_200_000 }, async () => {
-  const results: { readonly label: string; readonly ms: number; readonly longestMs: number }[] = [];
-  for (const size of SIZES) {
-    const poolDirectory = `.bench-${crypto.randomUUID()}`;
-    const factory = new WebSqlDatabaseFactory({ poolDirectory });
-    const fence = new SessionFence();
-    const database = await AccountDatabase.open(factory, fence, fence.activate(RIG_SCOPE, "bench"), RIG_SCOPE);
-    const worker = new WebBackgroundWorker(
-      () =>
-        new Worker(new URL("../src/device/web/testing/chat-background-worker-entry.ts", import.meta.url), {
-          type: "module",
-        }),
-    );
-    try {
-      const repository = new ChatRepository({
-        scope: RIG_SCOPE,
-        database: () => database,
-        bindingIsCurrent: () => true,
-        homeOwnerToken: () => home,
-        clock,
-        backgroundWorker: worker,
-      });
-      const active = new ChatWindowRecord({
-        id: "active",
-        title: "当前",
-        createdAt: at(),
-        updatedAt: at(),
-        messages: [],
-      });
-      const others = size === 0 ? [] : generateChatHistory({ approximateLength: size, windows: 16 }).windows;
-      let history = new ChatHistoryRecord({ windows: [active, ...others], activeWindowId: "active" });
-      const megabytes = (utf8Length(JSON.stringify(history.toJson())) / 1_000_000).toFixed(1);
-      await repository.save(history);
-      await repository.load();
-      // A reply comes seconds after a reload, not at once: the worker has deflated the texts it holds by then.
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
-      const timings: { ms: number; longestMs: number }[] = [];
-      for (let turn = 1; turn <= ROUNDS; turn++) {
-        const window = history.windows[0]!;
-        const question = new ChatMessageRecord({ createdAt: at(), id: `q-${turn}`, role: "user", text: "问题" });
-        const answer = (text: string, status: "streaming" | "complete") =>
-          new ChatMessageRecord({ createdAt: at(), id: `r-${turn}`, role: "assistant", text, status });
-        const withReply = (message: ChatMessageRecord) =>
-          history.copyWith({
-            windows: [
-              window.copyWith({ messages: [...window.messages, question, message], updatedAt: at() }),
-              ...history.windows.slice(1),
-            ],
-          });
-        const settled = withReply(answer(reply, "complete"));
-        timings.push(
-          await probed(async () => {
-            for (let end = PARTIAL_EVERY; end < REPLY_CHARS; end += PARTIAL_EVERY) {
-              await new Promise((resolve) => setTimeout(resolve, 0));
-              await repository.save(withReply(answer(reply.slice(0, end), "streaming")));
-            }
-            const digest = await repository.digestHistory(settled);
-            const receipt = await repository.writeHistoryWithReceipt(settled, `settle-${turn}`, digest, {
-              timeoutMs: 5_000,
-            });
-            if (receipt.status !== "persisted") throw new Error(`settle ${receipt.status}`);
-          }),
-        );
-        history = settled;
-      }
-      const result = {
-        label: `${megabytes} MB stored`,
-        ms: median(timings.map((t) => t.ms)),
-        longestMs: median(timings.map((t) => t.longestMs)),
-      };
-      results.push(result);
-      // Printed as each size is done, so that a size whose write fails still leaves the smaller ones.
-      const reference = results[0]!;
-      console.log(
-        `browser settle of a ${REPLY_CHARS}-character reply, ${result.label} / nothing else stored = ` +
-          `${(result.ms / reference.ms).toFixed(2)}x (${result.ms.toFixed(0)} ms vs ${reference.ms.toFixed(0)} ms; ` +
-          `longest main-thread task ${result.longestMs.toFixed(0)} ms, median of ${ROUNDS})`,
-      );
-    } finally {
+interface Run {
+  readonly label: string;
+  readonly repository: ChatRepository;
+  history: ChatHistoryRecord;
+  readonly timings: { readonly ms: number; readonly longestMs: number; readonly digestMs: number }[];
+  readonly close: () => Promise<void>;
+}
+
+async function openRun(size: number): Promise<Run> {
+  const poolDirectory = `.bench-${crypto.randomUUID()}`;
+  const factory = new WebSqlDatabaseFactory({ poolDirectory });
+  const fence = new SessionFence();
+  const database = await AccountDatabase.open(factory, fence, fence.activate(RIG_SCOPE, "bench"), RIG_SCOPE);
+  const worker = new WebBackgroundWorker(
+    () =>
+      new Worker(new URL("../src/device/web/testing/chat-background-worker-entry.ts", import.meta.url), {
+        type: "module",
+      }),
+  );
+  const repository = new ChatRepository({
+    scope: RIG_SCOPE,
+    database: () => database,
+    bindingIsCurrent: () => true,
+    homeOwnerToken: () => home,
+    clock,
+    backgroundWorker: worker,
+  });
+  const active = new ChatWindowRecord({ id: "active", title: "当前", createdAt: at(), updatedAt: at(), messages: [] });
+  const others = size === 0 ? [] : generateChatHistory({ approximateLength: size, windows: 16 }).windows;
+  const history = new ChatHistoryRecord({ windows: [active, ...others], activeWindowId: "active" });
+  const megabytes = (utf8Length(JSON.stringify(history.toJson())) / 1_000_000).toFixed(1);
+  await repository.save(history);
+  await repository.load();
+  return {
+    label: `${megabytes} MB stored`,
+    repository,
+    history,
+    timings: [],
+    close: async () => {
       await database.close();
       await worker.close();
       await factory.dispose();
       const root = await navigator.storage.getDirectory();
       await root.removeEntry(poolDirectory, { recursive: true }).catch(() => {});
+    },
+  };
+}
+
+/** One reply streamed into the active window with partial saves, then settled with a receipted write. */
+async function settleOneReply(run: Run, turn: number): Promise<void> {
+  const { repository, history } = run;
+  const window = history.windows[0]!;
+  const question = new ChatMessageRecord({ createdAt: at(), id: `q-${turn}`, role: "user", text: "问题" });
+  const answer = (text: string, status: "streaming" | "complete") =>
+    new ChatMessageRecord({ createdAt: at(), id: `r-${turn}`, role: "assistant", text, status });
+  const withReply = (message: ChatMessageRecord) =>
+    history.copyWith({
+      windows: [
+        window.copyWith({ messages: [...window.messages, question, message], updatedAt: at() }),
+        ...history.windows.slice(1),
+      ],
+    });
+  const settled = withReply(answer(reply, "complete"));
+  let digestMs = 0;
+  const timing = await probed(async () => {
+    for (let end = PARTIAL_EVERY; end < REPLY_CHARS; end += PARTIAL_EVERY) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await repository.save(withReply(answer(reply.slice(0, end), "streaming")));
     }
+    const digestStart = performance.now();
+    const digest = await repository.digestHistory(settled);
+    digestMs = performance.now() - digestStart;
+    const receipt = await repository.writeHistoryWithReceipt(settled, `settle-${turn}`, digest, { timeoutMs: 5_000 });
+    if (receipt.status !== "persisted") throw new Error(`settle ${receipt.status}`);
+  });
+  run.timings.push({ ...timing, digestMs });
+  run.history = settled;
+}
+
+// The sizes take turns, one reply each, so that a machine whose load changes meanwhile weighs on all of them alike.
+test("settle of a long reply over a growing stored history, in Chromium", { timeout: 1_200_000 }, async () => {
+  const runs: Run[] = [];
+  try {
+    for (const size of SIZES) runs.push(await openRun(size));
+    for (let turn = 1; turn <= ROUNDS; turn++) {
+      // A reply comes seconds after a reload or the reply before, not at once: the worker has deflated the
+      // texts it holds by then, and let go of those it inflated.
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      for (const run of runs) await settleOneReply(run, turn);
+    }
+    const reference = runs[0]!;
+    const ms = (run: Run) => median(run.timings.map((t) => t.ms));
+    for (const run of runs) {
+      console.log(
+        `browser settle of a ${REPLY_CHARS}-character reply, ${run.label} / nothing else stored = ` +
+          `${(ms(run) / ms(reference)).toFixed(2)}x (${ms(run).toFixed(0)} ms vs ${ms(reference).toFixed(0)} ms; ` +
+          `digest ${median(run.timings.map((t) => t.digestMs)).toFixed(0)} ms vs ` +
+          `${median(reference.timings.map((t) => t.digestMs)).toFixed(0)} ms; longest main-thread task ` +
+          `${median(run.timings.map((t) => t.longestMs)).toFixed(0)} ms, median of ${ROUNDS})`,
+      );
+    }
+  } finally {
+    for (const run of runs) await run.close();
   }
 });

@@ -62,6 +62,25 @@ describe("held window texts", () => {
     expect(given[3]).toBe(next);
   });
 
+  test("a text warmed ahead is what the digest gets, once, and a text deflated and then warmed keeps its version", async () => {
+    const held = new HeldWindowTexts();
+    const copy = windowText(5, 400_000).slice();
+    held.set(5, windowText(5, 400_000));
+    const version = held.entry(5)!.version;
+    held.compact([5]);
+    await held.compacted();
+    expect(held.entry(5)).not.toHaveProperty("raw");
+    expect(held.entry(5)!.version).toBe(version);
+    held.warm([held.entry(5)!]);
+    // A digest that comes while the warm runs waits for it rather than inflating again.
+    const given: Uint8Array[] = [];
+    await Promise.all([1, 2].map(() => held.feed(held.entry(5)!, (bytes) => given.push(bytes))));
+    expect(same(given[0], copy)).toBe(true);
+    expect(given[1]).toBe(given[0]);
+    held.set(5, copy);
+    expect(held.entry(5)!.version).not.toBe(version);
+  });
+
   test("a text that does not deflate, or is empty, stays as it is", async () => {
     const held = new HeldWindowTexts();
     const noise = new Uint8Array(200_000);

@@ -8,12 +8,20 @@ const WORTH_DEFLATING = 0.9;
 // Chat JSON deflates well at the default level, and inflates faster from it than from the fastest one.
 const DEFLATE_LEVEL = 6;
 
-/** A held text as it is at one moment: a digest feeds from the entries it took, whatever is held meanwhile. */
-export type HeldText =
-  { readonly raw: Uint8Array<ArrayBuffer> } | { readonly deflated: Uint8Array<ArrayBuffer>; readonly length: number };
+/**
+ * A held text as it is at one moment: a digest feeds from the entries it took, whatever is held meanwhile.
+ * `version` names the text itself: it stays when the text is deflated, and a text set anew gets a new one.
+ */
+export type HeldText = { readonly version: number } & (
+  | { readonly raw: Uint8Array<ArrayBuffer> }
+  | { readonly deflated: Uint8Array<ArrayBuffer>; readonly length: number }
+);
+
+let nextVersion = 1;
 
 interface NodeZlib {
   inflateRawSync(bytes: Uint8Array): Uint8Array;
+  inflateRaw(bytes: Uint8Array, done: (error: Error | null, result: Uint8Array) => void): void;
   deflateRaw(
     bytes: Uint8Array,
     options: { readonly level: number },
@@ -47,9 +55,11 @@ export class HeldWindowTexts {
   // Ids waiting to be deflated, in the order they were asked for.
   readonly #queued = new Set<number>();
   #running: Promise<void> | undefined;
-  // Texts a digest inflated, by the entry they were inflated from: while a reply streams, every save digests the
-  // same other windows again, so they are inflated once for the burst and let go when it ends.
-  #inflated = new WeakMap<HeldText, Uint8Array>();
+  // Texts a digest inflated or is inflating, by the entry they were inflated from: while a reply streams, every
+  // save digests the same other windows again, so they are inflated once for the burst and let go when it ends.
+  #inflated = new WeakMap<HeldText, Uint8Array | Promise<Uint8Array>>();
+  // Warming inflates one text after the other, so that a burst of saves asks the inflater for little at once.
+  #warming: Promise<unknown> = Promise.resolve();
 
   has(id: number): boolean {
     return this.#texts.has(id);
@@ -66,7 +76,7 @@ export class HeldWindowTexts {
 
   /** Holds `bytes` as they are; a view keeps its whole buffer until the text is deflated or let go. */
   set(id: number, bytes: Uint8Array<ArrayBuffer>): void {
-    this.#texts.set(id, { raw: bytes });
+    this.#texts.set(id, { raw: bytes, version: nextVersion++ });
     this.#queued.delete(id);
   }
 
@@ -98,12 +108,42 @@ export class HeldWindowTexts {
       update(held.raw);
       return;
     }
-    let bytes = this.#inflated.get(held);
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = await this.#inflated.get(held);
+    } catch {
+      // A warm that failed: inflated here as if it had never begun.
+    }
     if (bytes === undefined) {
       bytes = await inflatedText(held);
       this.#inflated.set(held, bytes);
     }
     update(bytes);
+  }
+
+  /**
+   * Inflates the given texts held deflated, off this thread, for the digest to come: while a reply streams, the
+   * windows after its own are hashed whole by the digest that settles it. Where the only inflater is the
+   * script one, which would hold this thread, the digest inflates them itself.
+   */
+  warm(entries: Iterable<HeldText>): void {
+    if (nodeZlib === undefined && PlatformDecompression === undefined) return;
+    for (const held of entries) {
+      if ("raw" in held || this.#inflated.has(held)) continue;
+      const inflated = this.#inflated;
+      const bytes = this.#warming.then(() => inflatedOffThread(held));
+      this.#warming = bytes.catch(() => {});
+      inflated.set(held, bytes);
+      // A failed warm leaves the text to the digest, which inflates it again.
+      bytes.then(
+        (done) => {
+          if (inflated.get(held) === bytes) inflated.set(held, done);
+        },
+        () => {
+          if (inflated.get(held) === bytes) inflated.delete(held);
+        },
+      );
+    }
   }
 
   /** Lets go of the texts digests inflated; they are held deflated still. */
@@ -151,7 +191,7 @@ export class HeldWindowTexts {
         this.#texts.get(id) === held &&
         deflated.length < held.raw.length * WORTH_DEFLATING
       ) {
-        this.#texts.set(id, { deflated, length: held.raw.length });
+        this.#texts.set(id, { deflated, length: held.raw.length, version: held.version });
       }
     }
   }
@@ -237,6 +277,15 @@ async function inflatedText(held: { readonly deflated: Uint8Array<ArrayBuffer>; 
     }
   }
   return inflateSync(deflated, { out: new Uint8Array(length) });
+}
+
+/** The held text inflated by the platform's inflater, which runs off this thread. */
+function inflatedOffThread(held: { readonly deflated: Uint8Array<ArrayBuffer>; readonly length: number }) {
+  const zlib = nodeZlib;
+  if (zlib === undefined) return inflatedText(held);
+  return new Promise<Uint8Array>((resolve, reject) =>
+    zlib.inflateRaw(held.deflated, (error, output) => (error === null ? resolve(output) : reject(error))),
+  );
 }
 
 /** Gives `update` the held text's UTF-8 in order, whole or in slices as the inflater gives them. */

@@ -3,6 +3,7 @@ import { sha256Hex } from "#base/sha256-hex.ts";
 import { encodeUtf8, utf8Length } from "#base/utf8.ts";
 import { generateChatHistory } from "../testing/generated-chat-history.ts";
 import {
+  checkSnapshotTask,
   encodeWindowPieces,
   heldWindowsCompacted,
   holdDecodedWindows,
@@ -49,4 +50,49 @@ test("a seal over decoded windows held deflated checks and digests the texts the
   });
   const joined = `${head}${texts.join(",")}${tail}`;
   expect(output).toEqual({ outcome: "sealed", bytes: utf8Length(joined), sha256: sha256Hex(joined) });
+});
+
+test("seals one after the other, each changing one window, digest what a one-shot hash of the joined text gives", async () => {
+  const history = generateChatHistory({ approximateLength: 400_000, windows: 4 });
+  const texts = history.windows.map((window) => JSON.stringify(window.toJson()));
+  const ids = texts.map((_, index) => -201 - index);
+  holdDecodedWindows(texts.map((text, index) => ({ id: ids[index]!, bytes: encodeUtf8(text), proven: true })));
+  await heldWindowsCompacted();
+  const head = '{"version":1,"windows":[';
+  const tail = '],"activeWindowId":null}';
+  let nextId = 2_000;
+  // A changed window first as a partial save would send it, then digested by the seal that settles it.
+  for (const at of [0, 2, 3, 3, 1]) {
+    texts[at] = texts[at]!.replace('"messages":[', `"messages":[${JSON.stringify(`改${nextId}`)},`);
+    for (const digest of [false, true]) {
+      ids[at] = nextId++;
+      const output = await sealSnapshot({
+        head,
+        tail,
+        windows: [...ids],
+        texts: [{ id: ids[at]!, text: texts[at]! }],
+        checks: [],
+        digest,
+      });
+      if (!digest) continue;
+      const joined = `${head}${texts.join(",")}${tail}`;
+      expect(output).toEqual({ outcome: "sealed", bytes: utf8Length(joined), sha256: sha256Hex(joined) });
+    }
+  }
+});
+
+test("a decoded window checked ahead while the worker is idle still fails the check of a save when it does not decode", async () => {
+  const history = generateChatHistory({ approximateLength: 50_000, windows: 2 });
+  const good = JSON.stringify(history.windows[0]!.toJson());
+  const bad = good.replace('"messages":[', '"messages":[{"id":7},');
+  holdDecodedWindows([
+    { id: -401, bytes: encodeUtf8(good), proven: true },
+    { id: -402, bytes: encodeUtf8(bad), proven: true },
+  ]);
+  // Checked ahead one window per turn, and deflated meanwhile: the save's check reads the held texts.
+  await heldWindowsCompacted();
+  const check = (held: number) => checkSnapshotTask.run([{ head: undefined, messages: [], held }]);
+  await expect(check(-401)).resolves.toEqual({ outcome: "checked" });
+  await expect(check(-402)).rejects.toThrow("Invalid message time");
+  await expect(check(-402)).rejects.toThrow("Invalid message time");
 });

@@ -1,6 +1,5 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { FormatException } from "#base/format-exception.ts";
+import { incrementalSha256, platformIncrementalSha256 } from "#base/incremental-sha256.ts";
 import { asJsonObject } from "#base/json-shape.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { StateError } from "#base/state-error.ts";
@@ -8,6 +7,7 @@ import { decodeUtf8Lenient, encodeUtf8 } from "#base/utf8.ts";
 import type { BackgroundTask } from "#device/ports/background-worker.ts";
 import { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
+import { DigestCheckpoints, type DigestedWindow } from "./chat-repository-digest-checkpoints.ts";
 import { HeldWindowTexts, heldLength } from "./chat-repository-held-windows.ts";
 
 /**
@@ -193,6 +193,7 @@ export async function heldWindowsCompacted(): Promise<{ readonly text: number; r
   return heldWindows.sizes();
 }
 let previousWindows: ReadonlySet<number> = new Set();
+const checkpoints = new DigestCheckpoints();
 let decodedWindows: ReadonlySet<number> = new Set();
 // Window bytes of the last decode as they were stored, not yet shown to be their window's compact JSON: no
 // seal may use them until then.
@@ -215,7 +216,10 @@ export function holdDecodedWindows(
   unprovenWindows.clear();
   for (const { id, bytes, proven } of windows) (proven ? heldWindows : unprovenWindows).set(id, bytes);
   decodedWindows = new Set(windows.map(({ id }) => id));
-  heldWindows.compact(windows.flatMap(({ id, proven }) => (proven ? [id] : [])));
+  for (const id of checkedWindows.keys()) if (!heldWindows.has(id)) checkedWindows.delete(id);
+  const proven = windows.flatMap(({ id, proven }) => (proven ? [id] : []));
+  checkAhead(proven);
+  heldWindows.compact(proven);
 }
 
 /** The stored bytes of a window of the last decode that wait for their verdict. */
@@ -229,8 +233,57 @@ export function settleDecodedWindow(id: number, canonical: boolean): void {
   unprovenWindows.delete(id);
   if (canonical && bytes !== undefined && decodedWindows.has(id)) {
     heldWindows.set(id, bytes);
+    checkAhead([id]);
     heldWindows.compact([id]);
   }
+}
+
+// The version of each held text shown to decode as a whole window. The first save after a load must show that
+// each window it names as stored decodes; that is done here ahead, one window per turn while the worker is
+// otherwise idle, so that the save does not decode the whole history. A check depends on the text alone.
+const checkedWindows = new Map<number, number>();
+const checkQueue: { readonly id: number; readonly version: number; readonly bytes: Uint8Array }[] = [];
+let checking = false;
+
+function checkAhead(ids: readonly number[]): void {
+  for (const id of ids) {
+    const entry = heldWindows.entry(id);
+    // Taken now, before the text is deflated: checking it then would inflate it again.
+    if (entry !== undefined && "raw" in entry) checkQueue.push({ id, version: entry.version, bytes: entry.raw });
+  }
+  if (checking || checkQueue.length === 0) return;
+  checking = true;
+  void (async () => {
+    try {
+      for (let next = checkQueue.shift(); next !== undefined; next = checkQueue.shift()) {
+        await yieldTurn();
+        const { id, version, bytes } = next;
+        if (heldWindows.entry(id)?.version !== version || checkedWindows.get(id) === version) continue;
+        try {
+          checkWindowParts({ head: undefined, messages: [], held: id }, () => decodeUtf8Lenient(bytes));
+          checkedWindows.set(id, version);
+        } catch {
+          // Left to the save, whose check then fails with the decode's error.
+        }
+      }
+    } finally {
+      checking = false;
+    }
+  })();
+}
+
+const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** `checkWindowParts` over the held texts, except for a whole held window already shown to decode. */
+function checkHeld(check: WindowCheck): void {
+  if (check.held !== undefined) {
+    const version = heldWindows.entry(check.held)?.version;
+    if (version !== undefined && checkedWindows.get(check.held) === version) return;
+    checkWindowParts(check);
+    if (version !== undefined) checkedWindows.set(check.held, version);
+    return;
+  }
+  checkWindowParts(check);
 }
 
 function heldWindowText(id: number): string {
@@ -280,37 +333,95 @@ async function sealed(input: SealInput): Promise<SealOutput> {
   }
   previousWindows = current;
   if (input.texts.length > 0) deflateWhenQuiet();
-  for (const check of input.checks) checkWindowParts(check);
-  if (input.digest === false) return { outcome: "sealed", bytes: -1, sha256: undefined };
+  for (const check of input.checks) checkHeld(check);
+  if (input.digest === false) {
+    warmAfterChanged(input);
+    return { outcome: "sealed", bytes: -1, sha256: undefined };
+  }
   const digest = await digestHeld(input);
   return { outcome: "sealed", bytes: digest.bytes, sha256: digest.sha256 };
 }
 
-// `digestPieces` over the held texts, each inflated into the hash where it is held deflated. The texts are
-// taken at once: a seal that comes while this one inflates may let some of them go.
+// A save without a digest is most often a partial save of a streaming reply, whose settle digests the windows
+// after those it resumes from the last digest's states: the ones held deflated are inflated now, off this thread,
+// rather than in that digest.
+function warmAfterChanged(input: Pick<SealInput, "head" | "windows" | "texts">): void {
+  if (input.texts.length === 0) return;
+  const entries = input.windows.map((id) => heldWindows.entry(id)!);
+  const windows = entries.map((entry, index) => ({
+    id: input.windows[index]!,
+    version: entry.version,
+    length: heldLength(entry),
+  }));
+  const from = joinedDigestPays(input.head, windows) ? 0 : checkpoints.resumableUpTo(input.head, windows);
+  heldWindows.warm(entries.slice(from));
+}
+
+// `digestPieces` over the held texts, each inflated into the hash where it is held deflated, going on from the
+// last pass's state after the windows it shares with this one from the start. The texts are taken at once: a
+// seal that comes while this one inflates may let some of them go.
 async function digestHeld(input: Pick<SealInput, "head" | "tail" | "windows">): Promise<{
   readonly sha256: string;
   readonly bytes: number;
 }> {
-  const entries = input.windows.map((id) => heldWindows.entry(id)!);
-  const hash = incrementalSha256();
-  const head = encodeUtf8(input.head);
-  const tail = encodeUtf8(input.tail);
-  let bytes = head.length + tail.length;
   let inflated = false;
-  hash.update(head);
-  for (const [index, entry] of entries.entries()) {
-    if (index > 0) {
-      hash.update(COMMA_BYTES);
-      bytes += 1;
-    }
-    bytes += heldLength(entry);
-    if (!("raw" in entry)) inflated = true;
-    await heldWindows.feed(entry, (slice) => hash.update(slice));
-  }
-  hash.update(tail);
+  const windows = input.windows.map((id): DigestedWindow => {
+    const entry = heldWindows.entry(id)!;
+    return {
+      id,
+      version: entry.version,
+      length: heldLength(entry),
+      feed: (update) => {
+        if (!("raw" in entry)) inflated = true;
+        return heldWindows.feed(entry, update);
+      },
+    };
+  });
+  const { sha256, bytes } = joinedDigestPays(input.head, windows)
+    ? await digestJoined(input.head, windows, input.tail)
+    : await checkpoints.digest(input.head, windows, input.tail);
   if (inflated) deflateWhenQuiet();
-  return { sha256: hash.hex(), bytes };
+  return { sha256, bytes };
+}
+
+// A page's worker hashes in script, about three times slower than its platform digests one buffer (which keeps
+// no state to resume from): a pass left with more than a third of the snapshot to hash digests it joined.
+function joinedDigestPays(
+  head: string,
+  windows: readonly Pick<DigestedWindow, "id" | "version" | "length">[],
+): boolean {
+  if (platformIncrementalSha256 || globalThis.crypto?.subtle === undefined) return false;
+  let total = head.length;
+  for (const window of windows) total += window.length;
+  if (total < PLATFORM_DIGEST_MIN_LENGTH) return false;
+  let rest = 0;
+  for (const window of windows.slice(checkpoints.resumableUpTo(head, windows))) rest += window.length;
+  return rest * 3 > total;
+}
+
+// The snapshot put together once in a buffer of its own and digested by the platform. The states the last
+// resumable pass kept stay true for the texts they name, so they are kept for the next one.
+async function digestJoined(
+  head: string,
+  windows: readonly DigestedWindow[],
+  tail: string,
+): Promise<{ readonly sha256: string; readonly bytes: number }> {
+  const headBytes = encodeUtf8(head);
+  const tailBytes = encodeUtf8(tail);
+  let length = headBytes.length + tailBytes.length + Math.max(0, windows.length - 1);
+  for (const window of windows) length += window.length;
+  const joined = new Uint8Array(length);
+  joined.set(headBytes, 0);
+  let at = headBytes.length;
+  for (const [index, window] of windows.entries()) {
+    if (index > 0) joined[at++] = COMMA;
+    await window.feed((slice) => {
+      joined.set(slice, at);
+      at += slice.length;
+    });
+  }
+  joined.set(tailBytes, at);
+  return { sha256: await sha256OfBytes(joined), bytes: length };
 }
 
 export type DigestHeldOutput =
@@ -346,32 +457,6 @@ export function digestPieces(
   return { sha256: hash.hex(), bytes };
 }
 
-interface IncrementalHash {
-  update(bytes: Uint8Array): void;
-  hex(): string;
-}
-
-interface NodeHash {
-  update(bytes: Uint8Array): NodeHash;
-  digest(encoding: "hex"): string;
-}
-
-// A platform with an incremental digest of its own (Node's) hashes ten times faster than the script one, which
-// is what a page's worker has: its platform digest takes only one buffer, and would need the pieces joined.
-const nodeCrypto = (
-  globalThis as { readonly process?: { readonly getBuiltinModule?: (id: string) => unknown } }
-).process?.getBuiltinModule?.("node:crypto") as { readonly createHash?: (name: string) => NodeHash } | undefined;
-
-function incrementalSha256(): IncrementalHash {
-  const createHash = nodeCrypto?.createHash;
-  if (createHash !== undefined) {
-    const hash = createHash("sha256");
-    return { update: (bytes) => hash.update(bytes), hex: () => hash.digest("hex") };
-  }
-  const hash = sha256.create();
-  return { update: (bytes) => hash.update(bytes), hex: () => bytesToHex(hash.digest()) };
-}
-
 export const sealSnapshotTask: BackgroundTask<SealInput, SealOutput> = {
   name: "sealSnapshot",
   run: sealSnapshot,
@@ -391,7 +476,7 @@ export const checkSnapshotTask: BackgroundTask<readonly WindowCheck[], CheckOutp
     await sealing;
     const missing = checks.flatMap(({ held }) => (held === undefined || heldWindows.has(held) ? [] : [held]));
     if (missing.length > 0) return { outcome: "missing", ids: missing };
-    for (const check of checks) checkWindowParts(check);
+    for (const check of checks) checkHeld(check);
     return { outcome: "checked" };
   },
 };
