@@ -98,20 +98,25 @@ function plainColumn(window: ChatWindowRecord): ReactNode {
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
-/** The gaps between frames of one part of the scroll. */
+/**
+ * The gaps between frames of one part of the scroll. Gaps come in steps of a 60 Hz frame, so a gap over 34 ms is a
+ * frame that missed two, over 50 ms one that missed three (or a jittered 50 ms gap).
+ */
 class Frames {
   count = 0;
   longestMs = 0;
+  over34 = 0;
   over50 = 0;
 
   add(ms: number): void {
     this.count += 1;
     this.longestMs = Math.max(this.longestMs, ms);
+    if (ms > 34) this.over34 += 1;
     if (ms > 50) this.over50 += 1;
   }
 
   toString(): string {
-    return `${this.count} frames, the longest ${this.longestMs.toFixed(0)} ms, ${this.over50} over 50 ms`;
+    return `${this.count} frames, the longest ${this.longestMs.toFixed(0)} ms, ${this.over50} over 50 ms (${this.over34} over 34 ms)`;
   }
 }
 
