@@ -371,7 +371,7 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
     if (list === null) return;
     const check = () => windowing.check();
     const scrolled = () => {
-      timelineRush.scrolled(list.scrollTop, list.clientHeight + 2 * OVERSCAN_PX, performance.now());
+      timelineRush.scrolled(list.scrollTop, list.clientHeight / 2, performance.now());
       check();
     };
     list.addEventListener("scroll", scrolled, { passive: true });

@@ -1,22 +1,23 @@
 import { describe, expect, test } from "vitest";
 import { TimelineRush } from "./chat-timeline-motion.ts";
 
-const REACH = 2_600;
+// Half of a phone's 844 px view.
+const LIMIT = 422;
 
 describe("TimelineRush", () => {
   test.each([
     ["a first scroll event", [[-6_000, 0]], 1, false],
     [
-      "a step within the rows' reach",
+      "a step of at most half the view",
       [
         [0, 0],
-        [-2_600, 16],
+        [-422, 16],
       ],
       17,
       false,
     ],
     [
-      "a step past the rows' reach",
+      "a step of more than half the view",
       [
         [0, 0],
         [-6_000, 16],
@@ -25,7 +26,7 @@ describe("TimelineRush", () => {
       true,
     ],
     [
-      "a step past the reach toward the newest end",
+      "a long step toward the newest end",
       [
         [-12_000, 0],
         [-6_000, 16],
@@ -54,17 +55,17 @@ describe("TimelineRush", () => {
     ],
   ] as const)("%s", (_, events, at, rushing) => {
     const rush = new TimelineRush();
-    for (const [offset, now] of events) rush.scrolled(offset, REACH, now);
+    for (const [offset, now] of events) rush.scrolled(offset, LIMIT, now);
     expect(rush.rushing(at)).toBe(rushing);
   });
 
   test("a reset forgets the last offset, so the next event is no step", () => {
     const rush = new TimelineRush();
-    rush.scrolled(0, REACH, 0);
-    rush.scrolled(-6_000, REACH, 16);
+    rush.scrolled(0, LIMIT, 0);
+    rush.scrolled(-6_000, LIMIT, 16);
     rush.reset();
     expect(rush.rushing(17)).toBe(false);
-    rush.scrolled(-20_000, REACH, 33);
+    rush.scrolled(-20_000, LIMIT, 33);
     expect(rush.rushing(34)).toBe(false);
   });
 });

@@ -1,8 +1,9 @@
 /**
- * Whether a timeline is being scrolled so fast that the rows it builds now are gone again before work deferred for
- * them (a long reply's Markdown pieces) could be seen: a step between two scroll events longer than the rows'
- * whole reach, as when the scrollbar is dragged through a long window. Such work waits until the list slows down;
- * the rows themselves are still built, so what the list shows once it rests is unchanged.
+ * Whether a timeline is scrolled so fast that work deferred for its rows (a long reply's Markdown pieces) is wasted:
+ * a step between two scroll events of more than half the view, text that moves too fast to be read, whose rows are
+ * mostly gone again a few frames later, as in the fastest flings or a scrollbar dragged through a long window. Such
+ * work waits until the list slows down; the rows themselves are still built, so what the list shows once it rests
+ * is unchanged.
  */
 export class TimelineRush {
   #lastOffset: number | undefined;
@@ -11,11 +12,11 @@ export class TimelineRush {
   /** How long after the last rushing step deferred work still waits, in ms. */
   static readonly SETTLE_MS = 120;
 
-  /** A scroll event: the list's offset now, and how far its built rows reach around the view, in px. */
-  scrolled(offset: number, reach: number, now: number): void {
+  /** A scroll event: the list's offset now, and the longest step that is no rush, in px. */
+  scrolled(offset: number, limit: number, now: number): void {
     const last = this.#lastOffset;
     this.#lastOffset = offset;
-    if (last !== undefined && Math.abs(offset - last) > reach) this.#until = now + TimelineRush.SETTLE_MS;
+    if (last !== undefined && Math.abs(offset - last) > limit) this.#until = now + TimelineRush.SETTLE_MS;
     else this.#until = Math.min(this.#until, now);
   }
 

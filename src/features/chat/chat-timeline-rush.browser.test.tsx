@@ -27,7 +27,7 @@ afterEach(() => {
 const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
-describe("a list scrolled past its rows' reach in one step", () => {
+describe("a list scrolled by more than half its view in one step", () => {
   test("the timeline reports it as rushing, and no longer once a slow step or a pause follows", async () => {
     const items = Array.from({ length: 400 }, (_, index) => `m${index}`);
     act(() =>
@@ -49,14 +49,14 @@ describe("a list scrolled past its rows' reach in one step", () => {
       list.scrollTop = offset;
       await act(() => moved);
     };
-    await scrollTo(-600);
+    // Half of the 600 px view is 300 px.
+    await scrollTo(-280);
     expect(timelineRushing()).toBe(false);
-    // The rows reach 900 px beyond each side of a 600 px view.
-    await scrollTo(-600 - 4_000);
+    await scrollTo(-280 - 4_000);
     expect(timelineRushing()).toBe(true);
-    await scrollTo(-600 - 4_300);
+    await scrollTo(-280 - 4_250);
     expect(timelineRushing()).toBe(false);
-    await scrollTo(-600 - 9_000);
+    await scrollTo(-280 - 9_000);
     expect(timelineRushing()).toBe(true);
     await wait(TimelineRush.SETTLE_MS + 20);
     expect(timelineRushing()).toBe(false);
@@ -64,14 +64,14 @@ describe("a list scrolled past its rows' reach in one step", () => {
 
   test("a long reply's Markdown pieces wait while the list rushes, and render once it slows down", async () => {
     let offset = 0;
-    timelineRush.scrolled(offset, 2_400, performance.now());
+    timelineRush.scrolled(offset, 300, performance.now());
     offset -= 6_000;
-    timelineRush.scrolled(offset, 2_400, performance.now());
+    timelineRush.scrolled(offset, 300, performance.now());
     act(() => root.render(<ChatReplyBody text={longReply(6)} color={0xff1f2329} complete />));
     const rendered = () => host.querySelectorAll('[data-testid="markdown-body"] h2').length;
     for (let step = 0; step < 20; step++) {
       offset -= 6_000;
-      timelineRush.scrolled(offset, 2_400, performance.now());
+      timelineRush.scrolled(offset, 300, performance.now());
       await frame();
     }
     expect(rendered()).toBe(0);
