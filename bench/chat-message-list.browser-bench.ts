@@ -18,15 +18,19 @@ import { ovraTheme } from "../src/packages/design-system/ovra-theme.ts";
 // top. Against every message's body with its Markdown rendered whole in a plain reversed column. Printed, never
 // asserted. Goals: the newest rows within 300 ms, no task over 100 ms, no scrolling frame over 50 ms.
 //
-// The scroll goes all the way to the top of the ~17 M px window, in two parts: first a fast fling's speed, 600 px
-// a frame for FLING_FRAMES frames, during which each reply that comes near stays in reach long enough to render
-// its Markdown piece by piece; then, since the top is thousands of flings away, a bigger step, TOP_STEP_PX a
-// frame, to the top, where a reply comes into reach every few frames and leaves again before it is rendered.
+// The scroll goes all the way to the top of the ~17 M px window, in three parts: first a quick fling's speed,
+// 200 px a frame for GLIDE_FRAMES frames, during which each reply that comes near stays in reach long enough to
+// render its Markdown piece by piece; then a very fast fling, 600 px a frame for FLING_FRAMES frames; then, since
+// the top is thousands of flings away, a bigger step, TOP_STEP_PX a frame (a scrollbar dragged), to the top, where a
+// reply comes into reach every few frames and leaves again. In the last two the text moves more than half a view a
+// frame, and the replies' pieces wait until the list slows down.
 
 const MESSAGES = 2_000;
 // Building every row at once is so much slower that it is measured on a window of this many messages and
 // extrapolated to the long window.
 const SAMPLE_MESSAGES = 40;
+const GLIDE_FRAMES = 300;
+const GLIDE_STEP_PX = 200;
 const FLING_FRAMES = 300;
 const FLING_STEP_PX = 600;
 const TOP_STEP_PX = 6_000;
@@ -98,20 +102,25 @@ function plainColumn(window: ChatWindowRecord): ReactNode {
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
-/** The gaps between frames of one part of the scroll. */
+/**
+ * The gaps between frames of one part of the scroll. Gaps come in steps of a 60 Hz frame, so a gap over 34 ms is a
+ * frame that missed two, over 50 ms one that missed three (or a jittered 50 ms gap).
+ */
 class Frames {
   count = 0;
   longestMs = 0;
+  over34 = 0;
   over50 = 0;
 
   add(ms: number): void {
     this.count += 1;
     this.longestMs = Math.max(this.longestMs, ms);
+    if (ms > 34) this.over34 += 1;
     if (ms > 50) this.over50 += 1;
   }
 
   toString(): string {
-    return `${this.count} frames, the longest ${this.longestMs.toFixed(0)} ms, ${this.over50} over 50 ms`;
+    return `${this.count} frames, the longest ${this.longestMs.toFixed(0)} ms, ${this.over50} over 50 ms (${this.over34} over 34 ms)`;
   }
 }
 
@@ -120,6 +129,7 @@ interface Result {
   /** From the tap until the newest rows' Markdown has rendered. */
   readonly longestTaskMs: number;
   readonly longestScrollTaskMs: number;
+  readonly glide: Frames;
   readonly fling: Frames;
   readonly toTop: Frames;
   readonly reachedTop: boolean;
@@ -157,6 +167,7 @@ async function measure(
   longestTaskMs = 0;
 
   const element = host.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+  const glide = new Frames();
   const fling = new Frames();
   const toTop = new Frames();
   let last = performance.now();
@@ -164,9 +175,10 @@ async function measure(
   // Until the oldest row is built and the list rests at its top.
   for (let frames = 0; scroll && still < 3 && frames < MAX_SCROLL_FRAMES; frames++) {
     const before = element.scrollTop;
-    element.scrollTop -= frames < FLING_FRAMES ? FLING_STEP_PX : TOP_STEP_PX;
+    const part = frames < GLIDE_FRAMES ? 0 : frames < GLIDE_FRAMES + FLING_FRAMES ? 1 : 2;
+    element.scrollTop -= [GLIDE_STEP_PX, FLING_STEP_PX, TOP_STEP_PX][part]!;
     const now = await frame();
-    (frames < FLING_FRAMES ? fling : toTop).add(now - last);
+    [glide, fling, toTop][part]!.add(now - last);
     last = now;
     still = element.scrollTop === before ? still + 1 : 0;
   }
@@ -177,6 +189,7 @@ async function measure(
     switchMs,
     longestTaskMs: switchTaskMs,
     longestScrollTaskMs: longestTaskMs,
+    glide,
     fling,
     toTop,
     reachedTop: still >= 3,
@@ -187,7 +200,7 @@ test("message list: switching to a window of 2,000 messages and scrolling it to 
   const long = windowOf("long", MESSAGES);
   const chars = long.timelineMessages.reduce((sum, message) => sum + message.text.length, 0);
   const figure = (name: string, value: Result) =>
-    `${name}: newest rows shown ${value.switchMs.toFixed(0)} ms after the tap, longest task until their Markdown rendered ${value.longestTaskMs.toFixed(0)} ms (tasks under 50 ms are not reported); longest task while scrolling ${value.longestScrollTaskMs.toFixed(0)} ms; scrolling up at ${FLING_STEP_PX} px a frame: ${value.fling}; then at ${TOP_STEP_PX} px a frame ${value.reachedTop ? "to the top" : "(stopped before the top)"}: ${value.toTop}`;
+    `${name}: newest rows shown ${value.switchMs.toFixed(0)} ms after the tap, longest task until their Markdown rendered ${value.longestTaskMs.toFixed(0)} ms (tasks under 50 ms are not reported); longest task while scrolling ${value.longestScrollTaskMs.toFixed(0)} ms; scrolling up at ${GLIDE_STEP_PX} px a frame: ${value.glide}; at ${FLING_STEP_PX} px a frame: ${value.fling}; then at ${TOP_STEP_PX} px a frame ${value.reachedTop ? "to the top" : "(stopped before the top)"}: ${value.toTop}`;
   console.log(`${MESSAGES} messages, ${(chars / 1e6).toFixed(1)} million characters of text`);
   const lazy = await measure(list, long, true);
   console.log(figure("ChatMessageList (rows built near the view, long replies rendered piece by piece)", lazy));

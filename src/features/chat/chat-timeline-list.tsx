@@ -11,6 +11,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { timelineRush } from "./chat-timeline-motion.ts";
 import { sameRange, type TimelineRange, timelineRange } from "./chat-timeline-window.ts";
 
 /** Beyond this distance from the newest end the jump button shows; within it a resting scroll follows again. */
@@ -369,12 +370,17 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
   useEffect(() => {
     if (list === null) return;
     const check = () => windowing.check();
-    list.addEventListener("scroll", check, { passive: true });
+    const scrolled = () => {
+      timelineRush.scrolled(list.scrollTop, list.clientHeight / 2, performance.now());
+      check();
+    };
+    list.addEventListener("scroll", scrolled, { passive: true });
     const resized = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(check);
     resized?.observe(list);
     return () => {
-      list.removeEventListener("scroll", check);
+      list.removeEventListener("scroll", scrolled);
       resized?.disconnect();
+      timelineRush.reset();
     };
   }, [windowing, list]);
 

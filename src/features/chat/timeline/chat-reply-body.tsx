@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { cssColor } from "#packages/chat-presentation/agent-visual-geometry.ts";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
+import { timelineRushing } from "../chat-timeline-motion.ts";
 
 /** A reply longer than this renders its Markdown piece by piece, a piece of about this many characters a task. */
 export const REPLY_PIECE_CHARS = 200;
@@ -50,7 +51,8 @@ class PieceQueue {
     this.#scheduled = true;
     void afterFrame().then(() => {
       this.#scheduled = false;
-      this.#waiting.shift()?.();
+      // Pieces of rows the list is rushing past would be thrown away unseen.
+      if (!timelineRushing()) this.#waiting.shift()?.();
       if (this.#waiting.length > 0) this.#schedule();
     });
   }

@@ -1,0 +1,40 @@
+/**
+ * Whether a timeline is scrolled so fast that work deferred for its rows (a long reply's Markdown pieces) is wasted:
+ * a step between two scroll events of more than half the view, text that moves too fast to be read, whose rows are
+ * mostly gone again a few frames later, as in the fastest flings or a scrollbar dragged through a long window. Such
+ * work waits until the list slows down; the rows themselves are still built, so what the list shows once it rests
+ * is unchanged.
+ */
+export class TimelineRush {
+  #lastOffset: number | undefined;
+  #until = 0;
+
+  /** How long after the last rushing step deferred work still waits, in ms. */
+  static readonly SETTLE_MS = 120;
+
+  /** A scroll event: the list's offset now, and the longest step that is no rush, in px. */
+  scrolled(offset: number, limit: number, now: number): void {
+    const last = this.#lastOffset;
+    this.#lastOffset = offset;
+    if (last !== undefined && Math.abs(offset - last) > limit) this.#until = now + TimelineRush.SETTLE_MS;
+    else this.#until = Math.min(this.#until, now);
+  }
+
+  rushing(now: number): boolean {
+    return now < this.#until;
+  }
+
+  /** The list went away or shows another window. */
+  reset(): void {
+    this.#lastOffset = undefined;
+    this.#until = 0;
+  }
+}
+
+/** The one timeline on screen scrolls at a time, so its rows' deferred work reads a single state. */
+export const timelineRush = new TimelineRush();
+
+/** Whether work deferred for the timeline's rows should wait a little longer. */
+export function timelineRushing(): boolean {
+  return timelineRush.rushing(performance.now());
+}

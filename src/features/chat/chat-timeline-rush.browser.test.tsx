@@ -1,0 +1,82 @@
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { longReply } from "#packages/chat-presentation/testing/markdown-samples.ts";
+import { ChatTimeline } from "./chat-timeline-list.tsx";
+import { TimelineRush, timelineRush, timelineRushing } from "./chat-timeline-motion.ts";
+import { ChatReplyBody } from "./timeline/chat-reply-body.tsx";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let host: HTMLElement;
+
+beforeEach(() => {
+  host = document.createElement("div");
+  host.style.cssText = "width: 390px; height: 600px; display: flex;";
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  timelineRush.reset();
+});
+
+const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+describe("a list scrolled by more than half its view in one step", () => {
+  test("the timeline reports it as rushing, and no longer once a slow step or a pause follows", async () => {
+    const items = Array.from({ length: 400 }, (_, index) => `m${index}`);
+    act(() =>
+      root.render(
+        <ChatTimeline
+          windowId="w"
+          items={items}
+          itemKey={(item) => item}
+          itemBuilder={(item) => <div style={{ height: 60 }}>{item}</div>}
+          jumpButtonBackground="#4D6FFF"
+          jumpButtonForeground="#FFFFFF"
+        />,
+      ),
+    );
+    await frame();
+    const list = host.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+    const scrollTo = async (offset: number) => {
+      const moved = new Promise<void>((resolve) => list.addEventListener("scroll", () => resolve(), { once: true }));
+      list.scrollTop = offset;
+      await act(() => moved);
+    };
+    // Half of the 600 px view is 300 px.
+    await scrollTo(-280);
+    expect(timelineRushing()).toBe(false);
+    await scrollTo(-280 - 4_000);
+    expect(timelineRushing()).toBe(true);
+    await scrollTo(-280 - 4_250);
+    expect(timelineRushing()).toBe(false);
+    await scrollTo(-280 - 9_000);
+    expect(timelineRushing()).toBe(true);
+    await wait(TimelineRush.SETTLE_MS + 20);
+    expect(timelineRushing()).toBe(false);
+  });
+
+  test("a long reply's Markdown pieces wait while the list rushes, and render once it slows down", async () => {
+    let offset = 0;
+    timelineRush.scrolled(offset, 300, performance.now());
+    offset -= 6_000;
+    timelineRush.scrolled(offset, 300, performance.now());
+    act(() => root.render(<ChatReplyBody text={longReply(6)} color={0xff1f2329} complete />));
+    const rendered = () => host.querySelectorAll('[data-testid="markdown-body"] h2').length;
+    for (let step = 0; step < 20; step++) {
+      offset -= 6_000;
+      timelineRush.scrolled(offset, 300, performance.now());
+      await frame();
+    }
+    expect(rendered()).toBe(0);
+    expect(host.querySelector('[data-testid="reply-text-pending"]')).not.toBeNull();
+    await expect.poll(() => host.querySelector('[data-testid="reply-text-pending"]'), { timeout: 10_000 }).toBeNull();
+    expect(rendered()).toBe(6);
+  });
+});
