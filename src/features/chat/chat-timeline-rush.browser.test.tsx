@@ -44,38 +44,42 @@ describe("a list scrolled by more than half its view in one step", () => {
     );
     await frame();
     const list = host.querySelector<HTMLElement>('[data-testid="message-list"]')!;
-    const scrollTo = async (offset: number) => {
-      const moved = new Promise<void>((resolve) => list.addEventListener("scroll", () => resolve(), { once: true }));
+    // Asked at the moment of the scroll event (this listener runs after the timeline's), so a slow machine
+    // cannot let the rush run out before the answer is read.
+    const rushingAfterScrollTo = async (offset: number) => {
+      const moved = new Promise<boolean>((resolve) =>
+        list.addEventListener("scroll", () => resolve(timelineRush.rushing(performance.now())), { once: true }),
+      );
       list.scrollTop = offset;
-      await act(() => moved);
+      return await act(() => moved);
     };
     // Half of the 600 px view is 300 px.
-    await scrollTo(-280);
-    expect(timelineRushing()).toBe(false);
-    await scrollTo(-280 - 4_000);
-    expect(timelineRushing()).toBe(true);
-    await scrollTo(-280 - 4_250);
-    expect(timelineRushing()).toBe(false);
-    await scrollTo(-280 - 9_000);
-    expect(timelineRushing()).toBe(true);
+    expect(await rushingAfterScrollTo(-280)).toBe(false);
+    expect(await rushingAfterScrollTo(-280 - 4_000)).toBe(true);
+    expect(await rushingAfterScrollTo(-280 - 4_250)).toBe(false);
+    expect(await rushingAfterScrollTo(-280 - 9_000)).toBe(true);
     await wait(TimelineRush.SETTLE_MS + 20);
     expect(timelineRushing()).toBe(false);
   });
 
   test("a long reply's Markdown pieces wait while the list rushes, and render once it slows down", async () => {
+    // The rushing steps are stamped a minute ahead, so the rush cannot run out between slow frames.
+    const ahead = () => performance.now() + 60_000;
     let offset = 0;
-    timelineRush.scrolled(offset, 300, performance.now());
+    timelineRush.scrolled(offset, 300, ahead());
     offset -= 6_000;
-    timelineRush.scrolled(offset, 300, performance.now());
+    timelineRush.scrolled(offset, 300, ahead());
     act(() => root.render(<ChatReplyBody text={longReply(6)} color={0xff1f2329} complete />));
     const rendered = () => host.querySelectorAll('[data-testid="markdown-body"] h2').length;
     for (let step = 0; step < 20; step++) {
       offset -= 6_000;
-      timelineRush.scrolled(offset, 300, performance.now());
+      timelineRush.scrolled(offset, 300, ahead());
       await frame();
     }
     expect(rendered()).toBe(0);
     expect(host.querySelector('[data-testid="reply-text-pending"]')).not.toBeNull();
+    // A slow step: the list has slowed down.
+    timelineRush.scrolled(offset - 10, 300, performance.now());
     await expect.poll(() => host.querySelector('[data-testid="reply-text-pending"]'), { timeout: 10_000 }).toBeNull();
     expect(rendered()).toBe(6);
   });
