@@ -163,6 +163,69 @@ function plainParagraph(source: string): unknown {
   return { type: "paragraph", children: [{ type: "text", value: source }] };
 }
 
+interface TextTreeNode {
+  readonly type: string;
+  readonly value?: string;
+  readonly children?: readonly TextTreeNode[];
+  readonly position?: {
+    readonly start: { readonly line: number; readonly column: number; readonly offset?: number };
+    readonly end: { readonly line: number; readonly column: number; readonly offset?: number };
+  };
+}
+
+// Text that, added to a line after a character of ordinary text, only lengthens that text: nothing that may
+// start, close or take part in markup, HTML, an entity, an autolink or a line's kind; no line feed; and no space
+// at its end, which the parser would strip.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const NOT_LENGTHENING = /[\\`*_{}[\]()#!>|~$^+=\-.&:;@/<\u0000-\u001f\u007f]|\s$/;
+// What the text before may not end with: a character of markup (a delimiter's flanking depends on the character
+// after it), punctuation an autolink leaves out at its end but takes in before more letters, or a space (stripped
+// at a block's end, but kept before more text).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const ENDS_OPEN = /[\\`*_{}[\]()#!>|~$^+=\-.&:;@/<?,\s\u0000-\u001f\u007f]$/;
+// Block containers a paragraph or heading may end, and the text that may end those.
+const LENGTHENED_CONTAINERS: ReadonlySet<string> = new Set(["list", "listItem", "blockquote"]);
+const LENGTHENED_LEAVES: ReadonlySet<string> = new Set(["paragraph", "heading"]);
+
+/** `node` with its last text, which ends where the node ends at `end`, lengthened by `added`. */
+function lengthenedTree(node: TextTreeNode, added: string, end: number, inLeaf: boolean): TextTreeNode | undefined {
+  const { position } = node;
+  if (position === undefined || position.end.offset !== end) return undefined;
+  const grownPosition = {
+    start: position.start,
+    end: { line: position.end.line, column: position.end.column + added.length, offset: end + added.length },
+  };
+  if (inLeaf)
+    return node.type === "text"
+      ? { ...node, value: `${node.value ?? ""}${added}`, position: grownPosition }
+      : undefined;
+  const leaf = LENGTHENED_LEAVES.has(node.type);
+  if (!leaf && !LENGTHENED_CONTAINERS.has(node.type)) return undefined;
+  const children = node.children ?? [];
+  const last = children.at(-1);
+  if (last === undefined) return undefined;
+  const grown = lengthenedTree(last, added, end, leaf);
+  if (grown === undefined) return undefined;
+  return { ...node, children: [...children.slice(0, -1), grown], position: grownPosition };
+}
+
+/**
+ * The last block of `previous` lengthened by `added`, when it is a paragraph or heading (perhaps the last of a list
+ * or quote) that ends in text and `added` can only lengthen that text: then parsing the grown block would give the
+ * same tree, its last text longer, and it is not parsed.
+ */
+function lengthenedBlock(previous: MarkdownBlockSplit, last: MarkdownBlock, added: string): MarkdownBlock | undefined {
+  const end = last.start + last.source.length;
+  if (end !== previous.text.length || NOT_LENGTHENING.test(added) || ENDS_OPEN.test(previous.text)) return undefined;
+  // HTML starts a block by the line it begins: "<di" then "v" would make one.
+  if (previous.text.includes("<", previous.text.lastIndexOf("\n") + 1)) return undefined;
+  const node = last.node as TextTreeNode;
+  const nodeEnd = node.position?.end.offset;
+  if (nodeEnd === undefined) return undefined;
+  const grown = lengthenedTree(node, added, nodeEnd, false);
+  return grown === undefined ? undefined : { start: last.start, source: last.source + added, node: grown };
+}
+
 /**
  * The blocks of `text`, reusing `previous` when the text grew from it: text added at the end can change only
  * the last block, which is read again with what follows it; the blocks before it stay as they were. A last
@@ -202,6 +265,11 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
           return { text, blocks: [...previous.blocks.slice(0, -1), block], whole: false };
         }
       }
+      const lengthened = text.startsWith(previous.text)
+        ? lengthenedBlock(previous, last, text.slice(previous.text.length))
+        : undefined;
+      if (lengthened !== undefined)
+        return { text, blocks: [...previous.blocks.slice(0, -1), lengthened], whole: false };
       if ((last.node as { type?: unknown }).type === "paragraph" && isPlainParagraph(rest)) {
         const source = rest.endsWith("\n") ? rest.slice(0, -1) : rest;
         const paragraph: MarkdownBlock = { start: stableEnd, source, node: plainParagraph(source), plain: true };
