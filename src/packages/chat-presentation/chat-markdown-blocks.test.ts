@@ -13,6 +13,18 @@ function withoutPositions(node: unknown): unknown {
   );
 }
 
+interface Positioned {
+  readonly children?: readonly Positioned[];
+  readonly position?: { readonly start: { readonly offset?: number }; readonly end: { readonly offset?: number } };
+}
+
+/** Where each node of a tree starts and ends, from the start of its root. */
+function offsets(node: Positioned, base = node.position?.start.offset ?? 0): unknown {
+  const at = (offset: number | undefined) => (offset === undefined ? null : offset - base);
+  const children = (node.children ?? []).map((child) => offsets(child, base));
+  return [at(node.position?.start.offset), at(node.position?.end.offset), ...children];
+}
+
 function comparable(split: MarkdownBlockSplit) {
   // A text with definitions renders whole: its blocks are not used.
   if (split.whole) return { whole: true };
@@ -39,6 +51,10 @@ function expectStreamedAsFresh(pieces: readonly string[]): void {
     previous = splitMarkdownBlocks(text, previous);
     const fresh = splitMarkdownBlocks(text);
     expect(comparable(previous), JSON.stringify(text)).toEqual(comparable(fresh));
+    // A tree taken on rather than parsed keeps its positions right for the next piece.
+    const [taken, parsed] = [previous.blocks.at(-1)?.node as Positioned, fresh.blocks.at(-1)?.node as Positioned];
+    if (!fresh.whole && taken?.position !== undefined)
+      expect(offsets(taken), JSON.stringify(text)).toEqual(offsets(parsed));
   }
 }
 
@@ -52,7 +68,7 @@ describe("a growing text split into blocks", () => {
     "链接后 http://a.b?x 与 http://a.b,c 与 www.a.b?x 与 邮件 foo@b.c_x 与 a@b.c-d 以及 mailto:a@b.cd",
     "## 标题 第一节 #\n\n## 标题 ## 尾巴\n\n#不是标题\n\n#",
     "1. 步骤 一\n2. 再一步\n   - 子项 内容\n\n> 引用 文本\n> 第二行 续写\n\n- [ ] 待办 事项",
-    "两个空格  之间  \n下一行 与 行尾空格 \n再一行",
+    "两个空格  之间  \n下一行 与 行尾空格 \n再一行   \n\n## 标题  之后 \n\n- 项  尾  \n\n段落 \t 制表\u3000全角 空格",
     "段落\n=== 之后\n\n另一段\n---\n\n表头 | 列\n--- | ---\n值 | 值",
     "代码 `未闭合 与 $未闭合 公式 与 [未闭合 链接 与 ![图 与 [^脚注",
     "[链接](https://example.com/a) 之后的字 与 [引用][ref] 结束\n\n[ref]: https://example.com",

@@ -163,51 +163,69 @@ function plainParagraph(source: string): unknown {
   return { type: "paragraph", children: [{ type: "text", value: source }] };
 }
 
+interface TreePosition {
+  readonly start: { readonly line: number; readonly column: number; readonly offset?: number };
+  readonly end: { readonly line: number; readonly column: number; readonly offset?: number };
+}
+
 interface TextTreeNode {
   readonly type: string;
   readonly value?: string;
   readonly children?: readonly TextTreeNode[];
-  readonly position?: {
-    readonly start: { readonly line: number; readonly column: number; readonly offset?: number };
-    readonly end: { readonly line: number; readonly column: number; readonly offset?: number };
-  };
+  readonly position?: TreePosition;
 }
 
 // Text that, added to a line after a character of ordinary text, only lengthens that text: nothing that may
-// start, close or take part in markup, HTML, an entity, an autolink or a line's kind; no line feed; and no space
-// at its end, which the parser would strip.
+// start, close or take part in markup, HTML, an entity, an autolink or a line's kind, and no line feed. Spaces at
+// its end are the block's (the parser strips them), until more text follows them.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
 const NOT_LENGTHENING = /[\\`*_{}[\]()#!>|~$^+=\-.&:;@/<\u0000-\u001f\u007f]|\s$/;
-// What the text before may not end with: a character of markup (a delimiter's flanking depends on the character
-// after it), punctuation an autolink leaves out at its end but takes in before more letters, or a space (stripped
-// at a block's end, but kept before more text).
+// What the text before its spaces may not end with: a character of markup (a delimiter's flanking depends on the
+// character after it), punctuation an autolink leaves out at its end but takes in before more letters, or
+// whitespace the parser would take otherwise than as spaces between words.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
 const ENDS_OPEN = /[\\`*_{}[\]()#!>|~$^+=\-.&:;@/<?,\s\u0000-\u001f\u007f]$/;
 // Block containers a paragraph or heading may end, and the text that may end those.
 const LENGTHENED_CONTAINERS: ReadonlySet<string> = new Set(["list", "listItem", "blockquote"]);
 const LENGTHENED_LEAVES: ReadonlySet<string> = new Set(["paragraph", "heading"]);
 
-/** `node` with its last text, which ends where the node ends at `end`, lengthened by `added`. */
-function lengthenedTree(node: TextTreeNode, added: string, end: number, inLeaf: boolean): TextTreeNode | undefined {
-  const { position } = node;
-  if (position === undefined || position.end.offset !== end) return undefined;
-  const grownPosition = {
-    start: position.start,
-    end: { line: position.end.line, column: position.end.column + added.length, offset: end + added.length },
-  };
-  if (inLeaf)
-    return node.type === "text"
-      ? { ...node, value: `${node.value ?? ""}${added}`, position: grownPosition }
-      : undefined;
+interface Lengthening {
+  /** Where the block's nodes end, after the spaces that end its text. */
+  readonly end: number;
+  /** Where the last text ends, before those spaces. */
+  readonly textEnd: number;
+  /** How much the source grows. */
+  readonly added: number;
+  /** What the last text takes: the spaces before it and the added text less the spaces at its end. */
+  readonly text: string;
+}
+
+function lengthenedPosition(node: TextTreeNode, end: number, by: number): TreePosition {
+  const { start, end: at } = node.position!;
+  return { start, end: { line: at.line, column: at.column + by, offset: end + by } };
+}
+
+/** `node` with its last text, which ends where `lengthening` says, lengthened by it. */
+function lengthenedTree(node: TextTreeNode, lengthening: Lengthening, inLeaf: boolean): TextTreeNode | undefined {
+  const offset = node.position?.end.offset;
+  if (inLeaf) {
+    if (node.type !== "text" || offset !== lengthening.textEnd) return undefined;
+    const { text } = lengthening;
+    return { ...node, value: `${node.value ?? ""}${text}`, position: lengthenedPosition(node, offset, text.length) };
+  }
+  if (offset !== lengthening.end) return undefined;
   const leaf = LENGTHENED_LEAVES.has(node.type);
   if (!leaf && !LENGTHENED_CONTAINERS.has(node.type)) return undefined;
   const children = node.children ?? [];
   const last = children.at(-1);
   if (last === undefined) return undefined;
-  const grown = lengthenedTree(last, added, end, leaf);
+  const grown = lengthenedTree(last, lengthening, leaf);
   if (grown === undefined) return undefined;
-  return { ...node, children: [...children.slice(0, -1), grown], position: grownPosition };
+  const position = lengthenedPosition(node, offset, lengthening.added);
+  return { ...node, children: [...children.slice(0, -1), grown], position };
 }
+
+const TRAILING_SPACES = / *$/;
 
 /**
  * The last block of `previous` lengthened by `added`, when it is a paragraph or heading (perhaps the last of a list
@@ -215,14 +233,19 @@ function lengthenedTree(node: TextTreeNode, added: string, end: number, inLeaf: 
  * same tree, its last text longer, and it is not parsed.
  */
 function lengthenedBlock(previous: MarkdownBlockSplit, last: MarkdownBlock, added: string): MarkdownBlock | undefined {
-  const end = last.start + last.source.length;
-  if (end !== previous.text.length || NOT_LENGTHENING.test(added) || ENDS_OPEN.test(previous.text)) return undefined;
+  const before = previous.text;
+  if (last.start + last.source.length !== before.length) return undefined;
+  const spaces = TRAILING_SPACES.exec(before)![0].length;
+  const kept = added.replace(TRAILING_SPACES, "");
+  if ((kept !== "" && NOT_LENGTHENING.test(kept)) || ENDS_OPEN.test(before.slice(0, before.length - spaces)))
+    return undefined;
   // HTML starts a block by the line it begins: "<di" then "v" would make one.
-  if (previous.text.includes("<", previous.text.lastIndexOf("\n") + 1)) return undefined;
+  if (before.includes("<", before.lastIndexOf("\n") + 1)) return undefined;
   const node = last.node as TextTreeNode;
-  const nodeEnd = node.position?.end.offset;
-  if (nodeEnd === undefined) return undefined;
-  const grown = lengthenedTree(node, added, nodeEnd, false);
+  const end = node.position?.end.offset;
+  if (end === undefined) return undefined;
+  const text = kept === "" ? "" : " ".repeat(spaces) + kept;
+  const grown = lengthenedTree(node, { end, textEnd: end - spaces, added: added.length, text }, false);
   return grown === undefined ? undefined : { start: last.start, source: last.source + added, node: grown };
 }
 
