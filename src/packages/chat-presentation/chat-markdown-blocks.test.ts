@@ -72,6 +72,7 @@ describe("a growing text split into blocks", () => {
     "段落\n=== 之后\n\n另一段\n---\n\n表头 | 列\n--- | ---\n值 | 值",
     "代码 `未闭合 与 $未闭合 公式 与 [未闭合 链接 与 ![图 与 [^脚注",
     "[链接](https://example.com/a) 之后的字 与 [引用][ref] 结束\n\n[ref]: https://example.com",
+    "公式\n\n$$\n\\sum_{k=0}^{n} k\n$$\n\n$$ 附注\n x^2\n  $$  \n后文 $$y$$ 与\n\n$$$\na\n$$\nb\n$$$$\n\n$$\n未闭合 \\frac{1}{2}",
     "Word1 word2, comma; semi? question % percent 'quote' \"double\" end",
   ];
 

@@ -74,8 +74,10 @@ function parseBlocks(text: string, from: number): { blocks: MarkdownBlock[]; who
   return { blocks, whole };
 }
 
-// A fence at the start of its line; backticks take an info string without backticks.
+// A fence at the start of its line; backticks take an info string without backticks, dollars (a formula) one
+// without dollars.
 const OPENING_FENCE = /^(?:(`{3,})[^`\n]*|(~{3,})[^\n]*)\n/;
+const OPENING_MATH_FENCE = /^(\${2,})[^$\n]*\n/;
 // What the parser changes in code text (line ends, NUL): such text is parsed, not taken as it stands.
 const ALTERED_IN_CODE = /[\r\0]/;
 
@@ -97,16 +99,39 @@ function openFenceValue(body: string): string {
  */
 function openFence(block: MarkdownBlock): OpenFence | undefined {
   const node = block.node as CodeNode;
-  if (node.type !== "code") return undefined;
-  const opening = OPENING_FENCE.exec(block.source);
+  if (node.type !== "code" && node.type !== "math") return undefined;
+  const opening = (node.type === "code" ? OPENING_FENCE : OPENING_MATH_FENCE).exec(block.source);
   if (opening === null) return undefined;
   const marker = opening[1] ?? opening[2]!;
-  const closing = new RegExp(`^ {0,3}${marker[0]}{${marker.length},}[ \\t]*$`);
+  const closing = new RegExp(`^ {0,3}\\${marker[0]}{${marker.length},}[ \\t]*$`);
   const bodyStart = opening[0].length;
   const body = block.source.slice(bodyStart);
   if (ALTERED_IN_CODE.test(body) || openFenceValue(body) !== node.value) return undefined;
   if (body.split("\n").some((line) => closing.test(line))) return undefined;
   return { closing, bodyStart, lastLineStart: block.source.lastIndexOf("\n") + 1 };
+}
+
+/** What makes the tree of a fence like `node` with another body, as the parser makes it. */
+function fencedNode(node: CodeNode): (value: string) => unknown {
+  const meta = node.meta ?? null;
+  if (node.type === "code") return (value) => ({ type: "code", lang: node.lang ?? null, meta, value });
+  // A formula carries the element it becomes, its source as the text of a display-math code element.
+  return (value) => ({
+    type: "math",
+    meta,
+    value,
+    data: {
+      hName: "pre",
+      hChildren: [
+        {
+          type: "element",
+          tagName: "code",
+          properties: { className: ["language-math", "math-display"] },
+          children: [{ type: "text", value }],
+        },
+      ],
+    },
+  });
 }
 
 /**
@@ -121,8 +146,7 @@ function grownFence(
 ): { readonly block: MarkdownBlock; readonly after?: number } | undefined {
   const added = rest.slice(fence.lastLineStart);
   if (ALTERED_IN_CODE.test(added)) return undefined;
-  const node = last.node as CodeNode;
-  const code = (value: string) => ({ type: "code", lang: node.lang ?? null, meta: node.meta ?? null, value });
+  const code = fencedNode(last.node as CodeNode);
   for (let lineStart = fence.lastLineStart; lineStart <= rest.length; ) {
     const lineEnd = rest.indexOf("\n", lineStart);
     const end = lineEnd < 0 ? rest.length : lineEnd;
