@@ -22,7 +22,7 @@ import {
 import { CodeBlockView, drawsCodeBlock } from "./chat-markdown-code.tsx";
 import { _safeExternalUri } from "./chat-markdown-rules.ts";
 import { ImageNotSupportedIcon } from "./chat-presentation-icons.tsx";
-import type { TableRows } from "./markdown-table-rows.ts";
+import { parsedTableRows, type TableRows } from "./markdown-table-rows.ts";
 import { rehypeCachedKatex } from "./rehype-cached-katex.ts";
 
 type MarkdownOptions = ComponentProps<typeof Markdown>;
@@ -172,7 +172,7 @@ interface HastElement {
 
 /** The table the pipeline makes of a table's header and `rows`, as hast. */
 function tableTree(header: string, rows: readonly string[]): HastElement | undefined {
-  const tree = pipeline.runSync(pipeline.parse(header + rows.join("\n"))) as HastRoot;
+  const tree = pipeline.runSync(parsedTableRows(header, rows) as MdastRoot) as HastRoot;
   rawAsText(tree);
   return (tree.children as HastElement[]).find((child) => child.tagName === "table");
 }
