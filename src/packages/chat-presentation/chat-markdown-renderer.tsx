@@ -162,7 +162,8 @@ const MarkdownBlockView = memo(
   (previous, next) => previous.source === next.source && previous.components === next.components,
 );
 
-const ROWS_PER_GROUP = 8;
+// Few, so that a row coming to its end renders again only the rows of its group with it.
+const ROWS_PER_GROUP = 4;
 
 interface HastElement {
   readonly type: string;
