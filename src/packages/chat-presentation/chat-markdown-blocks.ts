@@ -74,8 +74,10 @@ function parseBlocks(text: string, from: number): { blocks: MarkdownBlock[]; who
   return { blocks, whole };
 }
 
-// A fence at the start of its line; backticks take an info string without backticks.
+// A fence at the start of its line; backticks take an info string without backticks, dollars (a formula) one
+// without dollars.
 const OPENING_FENCE = /^(?:(`{3,})[^`\n]*|(~{3,})[^\n]*)\n/;
+const OPENING_MATH_FENCE = /^(\${2,})[^$\n]*\n/;
 // What the parser changes in code text (line ends, NUL): such text is parsed, not taken as it stands.
 const ALTERED_IN_CODE = /[\r\0]/;
 
@@ -97,16 +99,39 @@ function openFenceValue(body: string): string {
  */
 function openFence(block: MarkdownBlock): OpenFence | undefined {
   const node = block.node as CodeNode;
-  if (node.type !== "code") return undefined;
-  const opening = OPENING_FENCE.exec(block.source);
+  if (node.type !== "code" && node.type !== "math") return undefined;
+  const opening = (node.type === "code" ? OPENING_FENCE : OPENING_MATH_FENCE).exec(block.source);
   if (opening === null) return undefined;
   const marker = opening[1] ?? opening[2]!;
-  const closing = new RegExp(`^ {0,3}${marker[0]}{${marker.length},}[ \\t]*$`);
+  const closing = new RegExp(`^ {0,3}\\${marker[0]}{${marker.length},}[ \\t]*$`);
   const bodyStart = opening[0].length;
   const body = block.source.slice(bodyStart);
   if (ALTERED_IN_CODE.test(body) || openFenceValue(body) !== node.value) return undefined;
   if (body.split("\n").some((line) => closing.test(line))) return undefined;
   return { closing, bodyStart, lastLineStart: block.source.lastIndexOf("\n") + 1 };
+}
+
+/** What makes the tree of a fence like `node` with another body, as the parser makes it. */
+function fencedNode(node: CodeNode): (value: string) => unknown {
+  const meta = node.meta ?? null;
+  if (node.type === "code") return (value) => ({ type: "code", lang: node.lang ?? null, meta, value });
+  // A formula carries the element it becomes, its source as the text of a display-math code element.
+  return (value) => ({
+    type: "math",
+    meta,
+    value,
+    data: {
+      hName: "pre",
+      hChildren: [
+        {
+          type: "element",
+          tagName: "code",
+          properties: { className: ["language-math", "math-display"] },
+          children: [{ type: "text", value }],
+        },
+      ],
+    },
+  });
 }
 
 /**
@@ -121,8 +146,7 @@ function grownFence(
 ): { readonly block: MarkdownBlock; readonly after?: number } | undefined {
   const added = rest.slice(fence.lastLineStart);
   if (ALTERED_IN_CODE.test(added)) return undefined;
-  const node = last.node as CodeNode;
-  const code = (value: string) => ({ type: "code", lang: node.lang ?? null, meta: node.meta ?? null, value });
+  const code = fencedNode(last.node as CodeNode);
   for (let lineStart = fence.lastLineStart; lineStart <= rest.length; ) {
     const lineEnd = rest.indexOf("\n", lineStart);
     const end = lineEnd < 0 ? rest.length : lineEnd;
@@ -161,6 +185,92 @@ function isPlainParagraph(text: string): boolean {
 /** The tree the parser gives a plain paragraph: the paragraph and its text, line feeds kept. */
 function plainParagraph(source: string): unknown {
   return { type: "paragraph", children: [{ type: "text", value: source }] };
+}
+
+interface TreePosition {
+  readonly start: { readonly line: number; readonly column: number; readonly offset?: number };
+  readonly end: { readonly line: number; readonly column: number; readonly offset?: number };
+}
+
+interface TextTreeNode {
+  readonly type: string;
+  readonly value?: string;
+  readonly children?: readonly TextTreeNode[];
+  readonly position?: TreePosition;
+}
+
+// Text that, added to a line after a character of ordinary text, only lengthens that text: nothing that may
+// start, close or take part in markup, HTML, an entity, an autolink or a line's kind, and no line feed. Spaces at
+// its end are the block's (the parser strips them), until more text follows them.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const NOT_LENGTHENING = /[\\`*_{}[\]()#!>|~$^+=\-.&:;@/<\u0000-\u001f\u007f]|\s$/;
+// What the text before its spaces may not end with: a character of markup (a delimiter's flanking depends on the
+// character after it), punctuation an autolink leaves out at its end but takes in before more letters, or
+// whitespace the parser would take otherwise than as spaces between words.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const ENDS_OPEN = /[\\`*_{}[\]()#!>|~$^+=\-.&:;@/<?,\s\u0000-\u001f\u007f]$/;
+// Block containers a paragraph or heading may end, and the text that may end those.
+const LENGTHENED_CONTAINERS: ReadonlySet<string> = new Set(["list", "listItem", "blockquote"]);
+const LENGTHENED_LEAVES: ReadonlySet<string> = new Set(["paragraph", "heading"]);
+
+interface Lengthening {
+  /** Where the block's nodes end, after the spaces that end its text. */
+  readonly end: number;
+  /** Where the last text ends, before those spaces. */
+  readonly textEnd: number;
+  /** How much the source grows. */
+  readonly added: number;
+  /** What the last text takes: the spaces before it and the added text less the spaces at its end. */
+  readonly text: string;
+}
+
+function lengthenedPosition(node: TextTreeNode, end: number, by: number): TreePosition {
+  const { start, end: at } = node.position!;
+  return { start, end: { line: at.line, column: at.column + by, offset: end + by } };
+}
+
+/** `node` with its last text, which ends where `lengthening` says, lengthened by it. */
+function lengthenedTree(node: TextTreeNode, lengthening: Lengthening, inLeaf: boolean): TextTreeNode | undefined {
+  const offset = node.position?.end.offset;
+  if (inLeaf) {
+    if (node.type !== "text" || offset !== lengthening.textEnd) return undefined;
+    const { text } = lengthening;
+    return { ...node, value: `${node.value ?? ""}${text}`, position: lengthenedPosition(node, offset, text.length) };
+  }
+  if (offset !== lengthening.end) return undefined;
+  const leaf = LENGTHENED_LEAVES.has(node.type);
+  if (!leaf && !LENGTHENED_CONTAINERS.has(node.type)) return undefined;
+  const children = node.children ?? [];
+  const last = children.at(-1);
+  if (last === undefined) return undefined;
+  const grown = lengthenedTree(last, lengthening, leaf);
+  if (grown === undefined) return undefined;
+  const position = lengthenedPosition(node, offset, lengthening.added);
+  return { ...node, children: [...children.slice(0, -1), grown], position };
+}
+
+const TRAILING_SPACES = / *$/;
+
+/**
+ * The last block of `previous` lengthened by `added`, when it is a paragraph or heading (perhaps the last of a list
+ * or quote) that ends in text and `added` can only lengthen that text: then parsing the grown block would give the
+ * same tree, its last text longer, and it is not parsed.
+ */
+function lengthenedBlock(previous: MarkdownBlockSplit, last: MarkdownBlock, added: string): MarkdownBlock | undefined {
+  const before = previous.text;
+  if (last.start + last.source.length !== before.length) return undefined;
+  const spaces = TRAILING_SPACES.exec(before)![0].length;
+  const kept = added.replace(TRAILING_SPACES, "");
+  if ((kept !== "" && NOT_LENGTHENING.test(kept)) || ENDS_OPEN.test(before.slice(0, before.length - spaces)))
+    return undefined;
+  // HTML starts a block by the line it begins: "<di" then "v" would make one.
+  if (before.includes("<", before.lastIndexOf("\n") + 1)) return undefined;
+  const node = last.node as TextTreeNode;
+  const end = node.position?.end.offset;
+  if (end === undefined) return undefined;
+  const text = kept === "" ? "" : " ".repeat(spaces) + kept;
+  const grown = lengthenedTree(node, { end, textEnd: end - spaces, added: added.length, text }, false);
+  return grown === undefined ? undefined : { start: last.start, source: last.source + added, node: grown };
 }
 
 /**
@@ -202,6 +312,11 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
           return { text, blocks: [...previous.blocks.slice(0, -1), block], whole: false };
         }
       }
+      const lengthened = text.startsWith(previous.text)
+        ? lengthenedBlock(previous, last, text.slice(previous.text.length))
+        : undefined;
+      if (lengthened !== undefined)
+        return { text, blocks: [...previous.blocks.slice(0, -1), lengthened], whole: false };
       if ((last.node as { type?: unknown }).type === "paragraph" && isPlainParagraph(rest)) {
         const source = rest.endsWith("\n") ? rest.slice(0, -1) : rest;
         const paragraph: MarkdownBlock = { start: stableEnd, source, node: plainParagraph(source), plain: true };

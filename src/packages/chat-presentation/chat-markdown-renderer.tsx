@@ -22,7 +22,7 @@ import {
 import { CodeBlockView, drawsCodeBlock } from "./chat-markdown-code.tsx";
 import { _safeExternalUri } from "./chat-markdown-rules.ts";
 import { ImageNotSupportedIcon } from "./chat-presentation-icons.tsx";
-import type { TableRows } from "./markdown-table-rows.ts";
+import { parsedTableRows, type TableRows } from "./markdown-table-rows.ts";
 import { rehypeCachedKatex } from "./rehype-cached-katex.ts";
 
 type MarkdownOptions = ComponentProps<typeof Markdown>;
@@ -162,7 +162,8 @@ const MarkdownBlockView = memo(
   (previous, next) => previous.source === next.source && previous.components === next.components,
 );
 
-const ROWS_PER_GROUP = 8;
+// Few, so that a row coming to its end renders again only the rows of its group with it.
+const ROWS_PER_GROUP = 4;
 
 interface HastElement {
   readonly type: string;
@@ -172,7 +173,7 @@ interface HastElement {
 
 /** The table the pipeline makes of a table's header and `rows`, as hast. */
 function tableTree(header: string, rows: readonly string[]): HastElement | undefined {
-  const tree = pipeline.runSync(pipeline.parse(header + rows.join("\n"))) as HastRoot;
+  const tree = pipeline.runSync(parsedTableRows(header, rows) as MdastRoot) as HastRoot;
   rawAsText(tree);
   return (tree.children as HastElement[]).find((child) => child.tagName === "table");
 }

@@ -154,8 +154,12 @@ export interface HighlightedPiece {
   readonly children: readonly ElementContent[];
 }
 
-/** About this many lines make a kept piece; the lines after a cut that must read the same either way. */
-const PIECE_LINES = 32;
+/**
+ * About this many lines make a kept piece, few so that a token highlights again only the last lines of a long
+ * block (each highlighting costs about the same for a handful of lines); the lines after a cut that must read the
+ * same either way.
+ */
+const PIECE_LINES = 4;
 const CHECKED_LINES = 6;
 
 /**

@@ -20,10 +20,21 @@ interface Node {
   readonly children?: readonly Node[];
 }
 
+// The table text read last: the renderer draws the row being written from the very text the splitter just read,
+// so it takes that tree rather than parsing the text a second time on every token.
+let lastRead: { readonly source: string; readonly tree: Node } | undefined;
+
+/** The syntax tree of a table's `header` and `rows`, as the parser reads them. */
+export function parsedTableRows(header: string, rows: readonly string[]): unknown {
+  const source = header + rows.join("\n");
+  if (lastRead?.source !== source) lastRead = { source, tree: parser.parse(source) as Node };
+  return lastRead.tree;
+}
+
 /** Whether `lines` after `header` are each one row of a single table, as the parser reads them. */
 function readAsRows(header: string, lines: readonly string[]): boolean {
   if (lines.length === 0) return true;
-  const root = parser.parse(header + lines.join("\n")) as Node;
+  const root = parsedTableRows(header, lines) as Node;
   const [table, ...others] = root.children ?? [];
   return others.length === 0 && table?.type === "table" && table.children?.length === lines.length + 1;
 }
