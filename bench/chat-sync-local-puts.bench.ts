@@ -7,13 +7,11 @@ import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { chatSyncPayloadDigest } from "../src/core/sync/chat-v1/chat-sync-digest.ts";
 import { chatSyncLocalPayloadForMessage } from "../src/core/sync/chat-v1/chat-sync-local-payload.ts";
 import { SyncInboxLog } from "../src/core/sync/inbox/sync-inbox-log.ts";
-import { syncInboxSnapshotPageText } from "../src/core/sync/inbox/sync-inbox-records.ts";
 import { ChatSyncOutbox } from "../src/core/sync/outbox/chat-sync-outbox.ts";
 import { ChatSyncOutboxSession } from "../src/core/sync/outbox/chat-sync-outbox-session.ts";
-import { SyncSnapshotPage } from "../src/core/sync/wire/sync-snapshot-page.ts";
-import { parsePreservingJson } from "../src/packages/base/preserving-json.ts";
 import { UtcInstant } from "../src/packages/base/utc-instant.ts";
 import { openBenchAccountDatabase } from "./support/bench-chat-repository.ts";
+import { seedConsumedCheckpoint } from "./support/bench-sync-checkpoint.ts";
 import { median } from "./support/interleaved.ts";
 
 // A repeated preparation of a window of 5,000 messages that all match their receipts, with the digest memos
@@ -53,27 +51,17 @@ const payloadDigests = () =>
   messages.map((message) => chatSyncPayloadDigest(chatSyncLocalPayloadForMessage(message, false, WINDOW)));
 
 // A consumed checkpoint at the cursor, and the receipts the projection leaves for the window and each message.
-const page = SyncSnapshotPage.fromWire(
-  parsePreservingJson(JSON.stringify({ entities: [], cursor: { subject: SUBJECT, epoch: 1, sequence: CURSOR } })),
-);
-const pageText = syncInboxSnapshotPageText(undefined, page);
 const RECEIPT =
   "INSERT INTO chat_sync_projection_v1_entities (subject, entity_type, entity_id, conversation_id, revision, deleted, content_hash, local_payload_sha256, epoch, sequence, origin_app) VALUES (?, ?, ?, ?, 1, 0, ?, ?, 1, 1, 'ovra')";
-await database.transaction(async (tx) => {
-  await outbox.inbox._ensureSchema(tx);
-  await outbox.receipts.ensureSchema(tx);
-  await tx.execute(
-    "INSERT INTO sync_inbox_v1_state (singleton, subject, cursor_epoch, cursor_sequence, snapshot_run_id, snapshot_epoch, snapshot_sequence, snapshot_expected_page, snapshot_next_index, snapshot_active, checkpoint_run_id, checkpoint_projected, checkpoint_acknowledged, snapshot_projection_version, checkpoint_projection_version) VALUES (1, ?, 1, ?, 'run-1', 1, ?, NULL, 1, 0, 'run-1', 1, 1, 1, 1)",
-    [SUBJECT, CURSOR, CURSOR],
-  );
-  await tx.execute(
-    "INSERT INTO sync_inbox_v1_snapshot_pages (run_id, page_index, requested_page, epoch, sequence, complete, content_sha256, page_json, page_bytes) VALUES ('run-1', 0, NULL, 1, ?, 1, ?, ?, ?)",
-    [CURSOR, pageText.contentSha256, pageText.pageJson, pageText.pageBytes],
-  );
-  await tx.execute(RECEIPT, [SUBJECT, "conversation", WINDOW, WINDOW, "e".repeat(64), null]);
-  for (const [i, digest] of payloadDigests().entries()) {
-    await tx.execute(RECEIPT, [SUBJECT, "message", messages[i]!.id, WINDOW, "e".repeat(64), digest]);
-  }
+await seedConsumedCheckpoint(database, outbox, {
+  subject: SUBJECT,
+  cursor: CURSOR,
+  alsoWrite: async (tx) => {
+    await tx.execute(RECEIPT, [SUBJECT, "conversation", WINDOW, WINDOW, "e".repeat(64), null]);
+    for (const [i, digest] of payloadDigests().entries()) {
+      await tx.execute(RECEIPT, [SUBJECT, "message", messages[i]!.id, WINDOW, "e".repeat(64), digest]);
+    }
+  },
 });
 
 async function prepare(): Promise<void> {

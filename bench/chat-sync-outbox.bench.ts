@@ -6,15 +6,13 @@ import { generateChatHistory } from "../src/core/chat/testing/generated-chat-his
 import { chatSyncPayloadDigest } from "../src/core/sync/chat-v1/chat-sync-digest.ts";
 import { chatSyncLocalPayloadForEntity } from "../src/core/sync/chat-v1/chat-sync-local-payload.ts";
 import { SyncInboxLog } from "../src/core/sync/inbox/sync-inbox-log.ts";
-import { syncInboxSnapshotPageText } from "../src/core/sync/inbox/sync-inbox-records.ts";
 import { ChatSyncOutbox } from "../src/core/sync/outbox/chat-sync-outbox.ts";
 import { SyncChange } from "../src/core/sync/wire/sync-change.ts";
-import { SyncSnapshotPage } from "../src/core/sync/wire/sync-snapshot-page.ts";
-import { parsePreservingJson } from "../src/packages/base/preserving-json.ts";
 import { sha256Hex } from "../src/packages/base/sha256-hex.ts";
 import { UtcInstant } from "../src/packages/base/utc-instant.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
 import { openBenchChatRepository } from "./support/bench-chat-repository.ts";
+import { seedConsumedCheckpoint } from "./support/bench-sync-checkpoint.ts";
 
 // One commit of 50 message puts into a 20 MB history through the real repository and outbox (the history
 // write, its side effect with every guard, 50 inserts), against what any write of that history costs at
@@ -32,43 +30,7 @@ const windowId = stored.windows[0]!.id;
 const megabytes = (utf8Length(JSON.stringify(stored.toJson())) / 1_000_000).toFixed(1);
 
 // A consumed checkpoint at the cursor and the window's conversation receipt, as the projection leaves them.
-const page = SyncSnapshotPage.fromWire(
-  parsePreservingJson(
-    JSON.stringify({
-      entities: [
-        {
-          entityType: "conversation",
-          entityId: windowId,
-          conversationId: windowId,
-          revision: 1,
-          originApp: "vesk",
-          lastSequence: 1,
-          deleted: false,
-          payload: {},
-          contentHash: "e".repeat(64),
-        },
-      ],
-      cursor: { subject: SUBJECT, epoch: 1, sequence: CURSOR },
-    }),
-  ),
-);
-const pageText = syncInboxSnapshotPageText(undefined, page);
-await database.transaction(async (tx) => {
-  await outbox.inbox._ensureSchema(tx);
-  await outbox.receipts.ensureSchema(tx);
-  await tx.execute(
-    "INSERT INTO sync_inbox_v1_state (singleton, subject, cursor_epoch, cursor_sequence, snapshot_run_id, snapshot_epoch, snapshot_sequence, snapshot_expected_page, snapshot_next_index, snapshot_active, checkpoint_run_id, checkpoint_projected, checkpoint_acknowledged, snapshot_projection_version, checkpoint_projection_version) VALUES (1, ?, 1, ?, 'run-1', 1, ?, NULL, 1, 0, 'run-1', 1, 1, 1, 1)",
-    [SUBJECT, CURSOR, CURSOR],
-  );
-  await tx.execute(
-    "INSERT INTO sync_inbox_v1_snapshot_pages (run_id, page_index, requested_page, epoch, sequence, complete, content_sha256, page_json, page_bytes) VALUES ('run-1', 0, NULL, 1, ?, 1, ?, ?, ?)",
-    [CURSOR, pageText.contentSha256, pageText.pageJson, pageText.pageBytes],
-  );
-  await tx.execute(
-    "INSERT INTO chat_sync_projection_v1_entities (subject, entity_type, entity_id, conversation_id, revision, deleted, content_hash, local_payload_sha256, epoch, sequence, origin_app) VALUES (?, 'conversation', ?, ?, 1, 0, ?, NULL, 1, 1, 'vesk')",
-    [SUBJECT, windowId, windowId, "e".repeat(64)],
-  );
-});
+await seedConsumedCheckpoint(database, outbox, { subject: SUBJECT, cursor: CURSOR, conversationId: windowId });
 let storedDigest = chatSyncPayloadDigest(stored.toJson());
 // Saved without receipt: a receipted write sends at most 16 MiB of new windows.
 await repository.save(stored);
