@@ -2,6 +2,7 @@ import { expect, test } from "vitest";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { encodeUtf8, utf8Length } from "#base/utf8.ts";
 import { generateChatHistory } from "../testing/generated-chat-history.ts";
+import { sealWindowEdits } from "../testing/seal-window-edits.ts";
 import {
   checkSnapshotTask,
   encodeWindowPieces,
@@ -58,26 +59,9 @@ test("seals one after the other, each changing one window, digest what a one-sho
   const ids = texts.map((_, index) => -201 - index);
   holdDecodedWindows(texts.map((text, index) => ({ id: ids[index]!, bytes: encodeUtf8(text), proven: true })));
   await heldWindowsCompacted();
-  const head = '{"version":1,"windows":[';
-  const tail = '],"activeWindowId":null}';
-  let nextId = 2_000;
   // A changed window first as a partial save would send it, then digested by the seal that settles it.
-  for (const at of [0, 2, 3, 3, 1]) {
-    texts[at] = texts[at]!.replace('"messages":[', `"messages":[${JSON.stringify(`改${nextId}`)},`);
-    for (const digest of [false, true]) {
-      ids[at] = nextId++;
-      const output = await sealSnapshot({
-        head,
-        tail,
-        windows: [...ids],
-        texts: [{ id: ids[at]!, text: texts[at]! }],
-        checks: [],
-        digest,
-      });
-      if (!digest) continue;
-      const joined = `${head}${texts.join(",")}${tail}`;
-      expect(output).toEqual({ outcome: "sealed", bytes: utf8Length(joined), sha256: sha256Hex(joined) });
-    }
+  for (const { output, expected } of await sealWindowEdits(texts, ids, [0, 2, 3, 3, 1], 2_000)) {
+    expect(output).toEqual(expected);
   }
 });
 
