@@ -2,16 +2,12 @@ import { test } from "vitest";
 import { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "../src/core/chat/records/chat-message-record.ts";
 import { ChatWindowRecord } from "../src/core/chat/records/chat-window-record.ts";
-import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
-import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
+import type { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
-import { AccountDatabase } from "../src/core/storage/account-database.ts";
 import { SystemClock } from "../src/device/common/system-clock.ts";
-import { WebSqlDatabaseFactory } from "../src/device/web/sql-database-factory.ts";
-import { WebBackgroundWorker } from "../src/device/web/web-background-worker.ts";
 import { UtcInstant } from "../src/packages/base/utc-instant.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
-import { SessionFence } from "../src/packages/domain/session-fence.ts";
+import { openWebBenchChatRepository } from "./support/bench-web-chat-repository.ts";
 
 // The Node settle bench in Chromium: SQLite on OPFS in its own worker, the history worker a module Web Worker.
 // One 20,000-token reply (about 80,000 characters) into the active window, its partial saves (one per 4,000
@@ -25,7 +21,6 @@ const PARTIAL_EVERY = 4_000;
 const ROUNDS = 5;
 
 const clock = new SystemClock();
-const home = Object.freeze({});
 const at = () => UtcInstant.fromEpochMilliseconds(clock.now());
 const reply = "回复的文字 reply text ".repeat(Math.ceil(REPLY_CHARS / 17)).slice(0, REPLY_CHARS);
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -60,24 +55,8 @@ interface Run {
 }
 
 async function openRun(size: number): Promise<Run> {
-  const poolDirectory = `.bench-${crypto.randomUUID()}`;
-  const factory = new WebSqlDatabaseFactory({ poolDirectory });
-  const fence = new SessionFence();
-  const database = await AccountDatabase.open(factory, fence, fence.activate(RIG_SCOPE, "bench"), RIG_SCOPE);
-  const worker = new WebBackgroundWorker(
-    () =>
-      new Worker(new URL("../src/device/web/testing/chat-background-worker-entry.ts", import.meta.url), {
-        type: "module",
-      }),
-  );
-  const repository = new ChatRepository({
-    scope: RIG_SCOPE,
-    database: () => database,
-    bindingIsCurrent: () => true,
-    homeOwnerToken: () => home,
-    clock,
-    backgroundWorker: worker,
-  });
+  const store = await openWebBenchChatRepository();
+  const repository = store.newRepository();
   const active = new ChatWindowRecord({ id: "active", title: "当前", createdAt: at(), updatedAt: at(), messages: [] });
   const others = size === 0 ? [] : generateChatHistory({ approximateLength: size, windows: 16 }).windows;
   const history = new ChatHistoryRecord({ windows: [active, ...others], activeWindowId: "active" });
@@ -89,13 +68,7 @@ async function openRun(size: number): Promise<Run> {
     repository,
     history,
     timings: [],
-    close: async () => {
-      await database.close();
-      await worker.close();
-      await factory.dispose();
-      const root = await navigator.storage.getDirectory();
-      await root.removeEntry(poolDirectory, { recursive: true }).catch(() => {});
-    },
+    close: store.close,
   };
 }
 

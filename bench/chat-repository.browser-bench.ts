@@ -1,19 +1,13 @@
 import { test } from "vitest";
 import type { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
+import { openWebBenchChatRepository } from "./support/bench-web-chat-repository.ts";
 
 const UPSERT_HISTORY = "INSERT OR REPLACE INTO cache_entries(key, value_json) VALUES (?, ?)";
 // The alternatives keep the whole document under a key of their own: under the history's key it would be an
 // older build's row, which the repository's next load moves into pieces.
 const WHOLE_DOCUMENT_KEY = "bench.chat.history.whole";
 
-import { ChatRepository } from "../src/core/chat/repository/chat-repository.ts";
-import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
-import { AccountDatabase } from "../src/core/storage/account-database.ts";
-import { SystemClock } from "../src/device/common/system-clock.ts";
-import { WebSqlDatabaseFactory } from "../src/device/web/sql-database-factory.ts";
-import { WebBackgroundWorker } from "../src/device/web/web-background-worker.ts";
-import { SessionFence } from "../src/packages/domain/session-fence.ts";
 
 // What a long chat costs the page's main thread in Chromium: SQLite runs on OPFS in its own worker and the
 // history decode in the background worker, so the page's share is the encode of changed windows, the digest's
@@ -79,27 +73,7 @@ async function probed(run: () => Promise<unknown>): Promise<Omit<Timing, "idleSh
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 test("main-thread time of a 20 MB chat history's load and saves", { timeout: 600_000 }, async () => {
-  const poolDirectory = `.bench-${crypto.randomUUID()}`;
-  const factory = new WebSqlDatabaseFactory({ poolDirectory });
-  const fence = new SessionFence();
-  const database = await AccountDatabase.open(factory, fence, fence.activate(RIG_SCOPE, "bench"), RIG_SCOPE);
-  const worker = new WebBackgroundWorker(
-    () =>
-      new Worker(new URL("../src/device/web/testing/chat-background-worker-entry.ts", import.meta.url), {
-        type: "module",
-      }),
-  );
-  const home = Object.freeze({});
-  const clock = new SystemClock();
-  const newRepository = () =>
-    new ChatRepository({
-      scope: RIG_SCOPE,
-      database: () => database,
-      bindingIsCurrent: () => true,
-      homeOwnerToken: () => home,
-      clock,
-      backgroundWorker: worker,
-    });
+  const { database, newRepository, close } = await openWebBenchChatRepository();
   try {
     const history = generateChatHistory({ approximateLength: 20_000_000, windows: 16 });
     const megabytes = (new TextEncoder().encode(JSON.stringify(history.toJson())).length / 1_000_000).toFixed(1);
@@ -146,10 +120,6 @@ test("main-thread time of a 20 MB chat history's load and saves", { timeout: 600
       );
     }
   } finally {
-    await database.close();
-    await worker.close();
-    await factory.dispose();
-    const root = await navigator.storage.getDirectory();
-    await root.removeEntry(poolDirectory, { recursive: true }).catch(() => {});
+    await close();
   }
 });
