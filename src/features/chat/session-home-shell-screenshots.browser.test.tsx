@@ -1,4 +1,4 @@
-import { ThemeProvider } from "@mui/material/styles";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -47,12 +47,17 @@ afterEach(() => {
   motion.dispose();
 });
 
+// The pointer the runner leaves over the page may rest on a header button and open its tooltip mid-screenshot;
+// the screenshots are of the frame, so its tooltips never open on hover here.
+const framedTheme = (dark: boolean) =>
+  createTheme(ovraTheme(dark), { components: { MuiTooltip: { defaultProps: { disableHoverListener: true } } } });
+
 function Frame({ dark, lines }: { readonly dark: boolean; readonly lines: readonly Line[] }) {
   const palette = new OvraPalette(dark);
   const surface = dark ? "#383838" : "#F5F5F5";
   const ink = dark ? "#F3F3F3" : "#18191B";
   return (
-    <ThemeProvider theme={ovraTheme(dark)}>
+    <ThemeProvider theme={framedTheme(dark)}>
       <div
         data-testid="frame"
         style={{ flex: 1, display: "flex", background: palette.pageBackground, color: ink, fontSize: 15 }}
