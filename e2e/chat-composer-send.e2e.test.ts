@@ -61,19 +61,6 @@ async function holdHistoryReads(worker: Worker) {
   };
 }
 
-/** Opens a new window; the header's button does nothing while automatic sync runs, so it is pressed again. */
-async function newChat(chat: ChatPage): Promise<void> {
-  let pressedAt = 0;
-  await until(async () => {
-    if ((await chat.messages().count()) === 0) return true;
-    if (Date.now() - pressedAt > 2_000) {
-      await chat.page.getByRole("button", { name: "新建对话" }).click();
-      pressedAt = Date.now();
-    }
-    return false;
-  }, "a new window");
-}
-
 describe("sending from the composer card against the stand-in service", () => {
   let app: StartedApp;
   let browser: Browser;
@@ -144,7 +131,7 @@ describe("sending from the composer card against the stand-in service", () => {
   });
 
   test("a send the controller took but the service failed keeps neither text nor files in the composer", async () => {
-    await newChat(chat);
+    await chat.newWindow();
     const reply = await chat.send("/fault 500");
     expect((await chat.followReply(reply)).status).toBe("failed");
     expect(await chat.composer().inputValue()).toBe("");
@@ -153,7 +140,7 @@ describe("sending from the composer card against the stand-in service", () => {
 
   test("a send whose history read fails gives back the quote, the files and the text, with what was typed meanwhile after it", async () => {
     const page = chat.page;
-    await newChat(chat);
+    await chat.newWindow();
     expect((await chat.followReply(await chat.send("第一问"))).status).toBe("complete");
     await chat.lastReply().getByRole("button", { name: "更多回复操作" }).click();
     await page.getByRole("menuitem", { name: "引用" }).click();
@@ -200,7 +187,7 @@ describe("sending from the composer card against the stand-in service", () => {
     const page = chat.page;
     const panel = new ToolsPanel(page);
     await panel.addServer("天气", server.url);
-    await newChat(chat);
+    await chat.newWindow();
     expect((await chat.followReply(await chat.send("先说一句"))).status).toBe("complete");
     const quoted = (await chat.replyText(0)).trim().split("\n")[0]!.slice(0, 8);
     await chat.lastReply().getByRole("button", { name: "更多回复操作" }).click();

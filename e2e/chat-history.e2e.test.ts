@@ -53,9 +53,7 @@ describe("the history drawer as a user drives it", () => {
     await exchange(chat, "甲对话");
     for (const text of ["乙对话讲龙井", "丙对话", "丁对话"]) {
       const listed = await chat.listedWindows();
-      await page.getByRole("button", { name: "新建对话" }).click();
-      // The new window shows once it is stored, which a machine running the whole suite may take over a second for.
-      await expect.poll(() => chat.messages().count(), { timeout: 10_000 }).toBe(0);
+      await chat.newWindow();
       expect(await chat.listedWindows()).toBe(listed);
       // The switch clears the composer once the new window is stored, which may come after the first keystrokes.
       await expect

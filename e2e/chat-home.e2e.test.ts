@@ -105,8 +105,7 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
 
   test("a second window keeps its own messages, and a reload restores both from the browser's store", async () => {
     const firstWindowMessages = await chat.messages().count();
-    await chat.page.getByRole("button", { name: "新建对话" }).click();
-    await expect.poll(() => chat.messages().count()).toBe(0);
+    await chat.newWindow();
     // The new window is listed once it has a message.
     await expect.poll(() => chat.listedWindows()).toBe(1);
     await chat.send("第二个窗口");
@@ -126,8 +125,7 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
   });
 
   test("a fault of the stand-in model shows the client's failure text and keeps the user message", async () => {
-    await chat.page.getByRole("button", { name: "新建对话" }).click();
-    await expect.poll(() => chat.messages().count()).toBe(0);
+    await chat.newWindow();
     await chat.send("/fault 409");
     const { status } = await chat.followReply(1);
     expect(status).toBe("failed");
@@ -139,8 +137,7 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
 
   test("an own-key model at the stand-in's OpenAI-compatible endpoint streams a reply", async () => {
     const [, endpoint, key] = await app.output.waitFor(/^Own-key endpoint: (\S+) key: (\S+)$/, { from: 0 });
-    await chat.page.getByRole("button", { name: "新建对话" }).click();
-    await expect.poll(() => chat.messages().count()).toBe(0);
+    await chat.newWindow();
     await chat.addOwnKeyModel({ name: "本地替身", baseUri: endpoint!, modelId: "ovra-standin", apiKey: key! });
     await chat.send("你好");
     const { states, status } = await chat.followReply(1);
@@ -150,8 +147,7 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
   });
 
   test("a 20,000-token own-key reply streams to the end; the longest main-thread task is printed", async () => {
-    await chat.page.getByRole("button", { name: "新建对话" }).click();
-    await expect.poll(() => chat.messages().count()).toBe(0);
+    await chat.newWindow();
     await chat.addOwnKeyModel({ name: "长回复", baseUri: provider.baseUri, modelId: "long-reply" });
     const reset = () =>
       chat.page.evaluate(() => {

@@ -137,8 +137,7 @@ describe("the tool picker and the dependency-install approval on the chat home",
   });
 
   test("a networked install asks each time: allowed once it runs, denied it is refused without a notice", async () => {
-    await page.getByRole("button", { name: "新建对话" }).click();
-    await until(async () => (await chat.replies().count()) === 0, "the new window");
+    await chat.newWindow();
     await panel.saveWorkspace(workspace, { dependencyInstall: true });
     await panel.setEnabled("天气", false);
     await closePanel();

@@ -116,8 +116,7 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
   });
 
   test('the local workspace: "workspace.write" creates the file and the reply carries its change', async () => {
-    await chat.page.getByRole("button", { name: "新建对话" }).click();
-    await until(async () => (await chat.replies().count()) === 0, "the new window");
+    await chat.newWindow();
     await panel.saveWorkspace(workspace);
     await panel.choose("本机工作区");
     const content = "第一行\n第二行\n";
@@ -142,8 +141,7 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
       deviceControl: false,
     };
     for (const execute of [true, false]) {
-      await chat.page.getByRole("button", { name: "新建对话" }).click();
-      await until(async () => (await chat.replies().count()) === 0, "the new window");
+      await chat.newWindow();
       await panel.saveWorkspace(workspace, { execute });
       await chat.page.reload();
       await chat.composer().waitFor({ timeout: 20_000 });
@@ -167,8 +165,7 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
   });
 
   test("a page closed during a slow workspace command: the call shows as unknown, and after the user's decision the window's tools run again", async () => {
-    await chat.page.getByRole("button", { name: "新建对话" }).click();
-    await until(async () => (await chat.replies().count()) === 0, "the new window");
+    await chat.newWindow();
     await panel.saveWorkspace(workspace, { execute: true });
     await panel.choose("本机工作区");
     const started = join(workspace, "slow-started.txt");
@@ -218,8 +215,7 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
   });
 
   test("a page closed while its call is held: the call is never sent again, and the chat and its tools go on", async () => {
-    await chat.page.getByRole("button", { name: "新建对话" }).click();
-    await until(async () => (await chat.replies().count()) === 0, "the new window");
+    await chat.newWindow();
     await panel.addServer("天气", server.url);
     await panel.choose("天气");
     await chat.send("/tool ovra_tool_003 {}");
@@ -255,8 +251,7 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
     const plain = await chat.send("你好");
     expect((await chat.followReply(plain, 60_000)).status).toBe("complete");
 
-    await page.getByRole("button", { name: "新建对话" }).click();
-    await until(async () => (await chat.replies().count()) === 0, "another new window");
+    await chat.newWindow();
     await panel.choose("天气");
     const fresh = await chat.send('/tool ovra_tool_001 {"city":"Bergen"}');
     expect((await chat.followReply(fresh, 60_000)).status).toBe("complete");
@@ -265,8 +260,7 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
   });
 
   test("stop ends a tool turn whose call is held", async () => {
-    await chat.page.getByRole("button", { name: "新建对话" }).click();
-    await until(async () => (await chat.replies().count()) === 0, "the new window");
+    await chat.newWindow();
     await panel.addServer("天气", server.url);
     await panel.choose("天气");
     const before = callsOf("slow").length;

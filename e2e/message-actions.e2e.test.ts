@@ -71,8 +71,7 @@ describe("message and reply actions, and the fee status of a service reply", () 
   });
 
   test("the footer regenerates a reply as a new version and branches the chat at it", async () => {
-    await page.getByRole("button", { name: "新建对话" }).click();
-    await until(async () => (await chat.replies().count()) === 0, "the new window");
+    await chat.newWindow();
     const first = await chat.send("第一个问题");
     expect((await chat.followReply(first)).status).toBe("complete");
     const second = await chat.send("第二个问题");

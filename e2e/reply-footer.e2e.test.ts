@@ -90,8 +90,7 @@ describe("the reply footer, versions, results card and diff sheet on the chat ho
 
   test("a tool turn that writes two files shows them in the results card and their diffs in the sheet", async () => {
     // At a phone's width the page frame's header holds the new chat.
-    await page.getByRole("button", { name: "新建对话" }).click();
-    await until(async () => (await chat.replies().count()) === 0, "the new window");
+    await chat.newWindow();
     const panel = new ToolsPanel(page);
     await panel.saveWorkspace(workspace);
     const write = aliasOf(await panel.discover("本机工作区"), "workspace.write");

@@ -149,6 +149,27 @@ export class ChatPage {
     return (await text.count()) === 0 ? "" : ((await text.textContent()) ?? "");
   }
 
+  /**
+   * The header's new chat. The new window shows once it is stored, which a loaded machine may take seconds for;
+   * the button does nothing while automatic sync runs, and a press can land before it shows disabled, so it is
+   * pressed again while nothing changed.
+   */
+  async newWindow(): Promise<void> {
+    let pressedAt = 0;
+    await until(
+      async () => {
+        if ((await this.messages().count()) === 0) return true;
+        if (Date.now() - pressedAt > 3_000) {
+          await this.page.getByRole("button", { name: "新建对话" }).click();
+          pressedAt = Date.now();
+        }
+        return false;
+      },
+      "the new window",
+      30_000,
+    );
+  }
+
   /** The history drawer's window rows; they exist while the drawer shows. */
   windowItems() {
     return this.page.locator('[data-testid^="history-window-"]');
