@@ -9,17 +9,19 @@ function timeline(ready: boolean, reduced = false) {
   motion.setReducedMotion(reduced);
   const events: string[] = [];
   const shown: number[] = [];
+  const faded: number[] = [];
   const line = new LaunchTimeline(
     motion,
     () => ({
       onBrandVisible: () => events.push(`brand@${clock.monotonicNow()}`),
       onBrandShown: () => shown.push(clock.monotonicNow()),
+      onFadedOut: () => faded.push(clock.monotonicNow()),
       onFinished: () => events.push(`finished@${clock.monotonicNow()}`),
     }),
     ready,
   );
   line.setReducedMotion(reduced);
-  return { clock, motion, line, events, shown };
+  return { clock, motion, line, events, shown, faded };
 }
 
 describe("the launch timeline's curves", () => {
@@ -119,6 +121,16 @@ describe("LaunchTimeline on the manual clock (frames every 16 ms)", () => {
     const { clock, shown } = timeline(ready, reduced);
     clock.advance(3000);
     expect(shown).toEqual([at]);
+  });
+
+  test.each([
+    ["ready", true, [1888]],
+    ["never ready", false, []],
+    ["ready with reduced motion, which has no tail", true, [], true],
+  ])("%s: the black tail is reported at most once, a frame after its first frame", (_name, ready, at, reduced = false) => {
+    const { clock, faded } = timeline(ready, reduced);
+    clock.advance(3000);
+    expect(faded).toEqual(at);
   });
 
   test("disposed: no callback comes any more", () => {

@@ -16,6 +16,8 @@ export interface LaunchCallbacks {
   readonly onBrandVisible: () => void;
   /** After the frame that shows the whole brand: from then until the fade-out nothing on the page moves. */
   readonly onBrandShown?: (() => void) | undefined;
+  /** After the first frame of the black tail, ready, where nothing is shown until the finish. */
+  readonly onFadedOut?: (() => void) | undefined;
   readonly onFinished: () => void;
 }
 
@@ -48,6 +50,7 @@ export class LaunchTimeline {
   #reducedMotion: boolean | undefined;
   #brandNotified = false;
   #shownNotified = false;
+  #fadedNotified = false;
   #finished = false;
   #disposed = false;
   readonly #pending = new Set<{ dispose(): void }>();
@@ -131,6 +134,10 @@ export class LaunchTimeline {
     if (this.#reveal >= 1 && this.fade > 0 && !this.#shownNotified) {
       this.#shownNotified = true;
       this.#afterFrame(() => this.#callbacks().onBrandShown?.());
+    }
+    if (this.fade <= 0 && this.#ready && !this.#fadedNotified) {
+      this.#fadedNotified = true;
+      this.#afterFrame(() => this.#callbacks().onFadedOut?.());
     }
   };
 
