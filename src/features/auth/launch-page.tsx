@@ -9,7 +9,7 @@ export interface LaunchPageProps {
   readonly onBrandVisible: () => void;
   /** Called once, after the frame that shows the whole product name and tagline, which then hold still. */
   readonly onBrandShown?: () => void;
-  /** Called once, after the first frame of the black pause at the end, which then shows nothing until the finish. */
+  /** Called once, in the first frame of the black pause at the end, which then shows nothing until the finish. */
   readonly onFadedOut?: () => void;
   /** Called once, when the timeline has run to its end with `ready` true. */
   readonly onFinished: () => void;
