@@ -63,7 +63,9 @@ describe("npm start", () => {
       const usable = await page.waitForFunction(
         () => {
           const login = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "登录");
-          return login !== undefined && !login.disabled && login.checkVisibility() ? performance.now() : false;
+          return login !== undefined && !login.disabled && login.checkVisibility() && login.closest("[inert]") === null
+            ? performance.now()
+            : false;
         },
         undefined,
         { polling: "raf", timeout: 30_000 },

@@ -57,6 +57,7 @@ export class NativeBootstrapState extends ChangeNotifier {
   #brandVisible = new CompletionSignal();
   #launchFinished = false;
   #brandShown = false;
+  #fadedOut = false;
   #generation = 0;
   #linkQueue: string[] = [];
   #started = false;
@@ -99,6 +100,14 @@ export class NativeBootstrapState extends ChangeNotifier {
    */
   get prerendersSession(): boolean {
     return !this.#storageFailure && this.#brandShown && this.launchReady && !this.#launchFinished;
+  }
+
+  /**
+   * Whether the signed-out session's page is laid out and painted under the launch page: in its black pause at the
+   * end, where the work stalls no moving frame and the finish only has to lift the cover.
+   */
+  get laysOutSession(): boolean {
+    return this.prerendersSession && this.#fadedOut;
   }
 
   /** Whether the session shell replaces the launch page. */
@@ -144,6 +153,13 @@ export class NativeBootstrapState extends ChangeNotifier {
   brandShown(): void {
     if (this.#disposed || this.#brandShown) return;
     this.#brandShown = true;
+    this.notifyListeners();
+  }
+
+  /** The launch page has faded out and shows black until it ends. */
+  fadedOut(): void {
+    if (this.#disposed || this.#fadedOut) return;
+    this.#fadedOut = true;
     this.notifyListeners();
   }
 
@@ -196,6 +212,7 @@ export class NativeBootstrapState extends ChangeNotifier {
     this.#weather = undefined;
     this.#launchFinished = false;
     this.#brandShown = false;
+    this.#fadedOut = false;
     this.#brandVisible = new CompletionSignal();
 
     const environment = this.#environment;

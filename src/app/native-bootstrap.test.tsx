@@ -83,6 +83,14 @@ function environment(kind: PlatformKind, deepLinks = new MemoryDeepLinks()) {
   return { env, secureStorageOpens, controllers, databaseFiles };
 }
 
+/** Whether the element takes part in layout: neither it nor an ancestor is display:none. */
+function displayed(element: HTMLElement): boolean {
+  for (let node: HTMLElement | null = element; node !== null; node = node.parentElement) {
+    if (node.style.display === "none") return false;
+  }
+  return true;
+}
+
 describe("NativeBootstrap", () => {
   test("on a platform without secure storage shows the storage error, and 重试 starts a normal attempt", async () => {
     const { env, secureStorageOpens, databaseFiles } = environment("linux");
@@ -222,22 +230,41 @@ describe("NativeBootstrap", () => {
     await preferences.close();
   });
 
-  test("the sign-in page is built hidden while the launch plays, and shows with its effects when the launch ends", async () => {
+  test("the sign-in page is built hidden while the launch plays, laid out under it in its black pause, and shows with its effects when the launch ends", async () => {
     const { env } = environment("android");
-    render(<NativeBootstrap environment={env} />);
-    await waitFor(() => expect(screen.getByTestId("auth-page")).toBeTruthy(), PAGE_TIMEOUT);
-    expect(screen.getByTestId("launch-page")).toBeTruthy();
-    // Out of sight and out of reach, and its effects (the status bar's colour) not run yet.
-    expect(screen.queryByRole("button", { name: "登录" })).toBeNull();
     const themeColor = () => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
-    expect(themeColor()).toBe("#000000");
-
-    const page = screen.getByTestId("auth-page");
-    await screen.findByRole("button", { name: "登录" }, PAGE_TIMEOUT);
-    // The page shown is the one built behind the launch.
-    expect(screen.getByTestId("auth-page")).toBe(page);
-    expect(screen.queryByTestId("launch-page")).toBeNull();
-    expect(themeColor()).not.toBe("#000000");
+    // Each commit's view of the page, taken as it lands, while the launch page is there.
+    const covered: { laidOut: boolean; inert: boolean; reachable: boolean; themeColor: string | undefined }[] = [];
+    const observer = new MutationObserver(() => {
+      const page = screen.queryByTestId("auth-page");
+      const launch = screen.queryByTestId("launch-page");
+      if (page === null || launch === null || !displayed(launch)) return;
+      covered.push({
+        laidOut: displayed(page),
+        inert: page.closest("[inert]") !== null,
+        reachable: screen.queryByRole("button", { name: "登录" }) !== null,
+        themeColor: themeColor(),
+      });
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    try {
+      render(<NativeBootstrap environment={env} />);
+      await waitFor(() => expect(screen.getByTestId("auth-page")).toBeTruthy(), PAGE_TIMEOUT);
+      expect(screen.getByTestId("launch-page")).toBeTruthy();
+      const page = screen.getByTestId("auth-page");
+      await screen.findByRole("button", { name: "登录" }, PAGE_TIMEOUT);
+      // The page shown is the one built behind the launch.
+      expect(screen.getByTestId("auth-page")).toBe(page);
+      expect(displayed(screen.getByTestId("launch-page"))).toBe(false);
+      expect(themeColor()).not.toBe("#000000");
+    } finally {
+      observer.disconnect();
+    }
+    // Built hidden first, then laid out, all the while out of reach and with its status-bar colour not set.
+    expect(covered.some((view) => !view.laidOut)).toBe(true);
+    expect(covered.some((view) => view.laidOut)).toBe(true);
+    expect(covered.findIndex((view) => view.laidOut)).toBeGreaterThan(covered.findIndex((view) => !view.laidOut));
+    for (const view of covered) expect(view).toMatchObject({ inert: true, reachable: false, themeColor: "#000000" });
   });
 
   test("the launch link is handed over like any other", async () => {

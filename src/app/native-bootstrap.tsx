@@ -1,7 +1,8 @@
-import { Activity, memo, useEffect, useRef, useState } from "react";
+import { Activity, type CSSProperties, memo, useEffect, useRef, useState } from "react";
 import type { AuthWeather } from "#core/weather/auth-weather.ts";
 import { LaunchPage } from "#features/auth/launch-page.tsx";
 import type { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
+import { PageCover, PageCoverContext } from "#packages/design-system/page-cover.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { BootstrapEnvironment } from "./bootstrap-environment.ts";
 import { NativeBootstrapState, type StartedSession } from "./native-bootstrap-state.ts";
@@ -18,6 +19,9 @@ function markLaunchReady(): void {
   if (performance.getEntriesByName(LAUNCH_READY_MARK).length === 0) performance.mark(LAUNCH_READY_MARK);
 }
 
+/** The launch page over the session's page laid out beneath it. */
+const COVERING: CSSProperties = { position: "fixed", inset: 0, zIndex: 1 };
+
 export interface NativeBootstrapProps {
   readonly environment: BootstrapEnvironment;
 }
@@ -32,6 +36,12 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
     return () => owned.dispose();
   }, [environment]);
   useListenable(state);
+  // A sign-in completed behind the launch page takes the sign-in page away rather than lay out a home there.
+  useListenable(state?.session?.controller);
+  const [cover] = useState(() => new PageCover(true));
+  const showsSession = state?.showsSession === true;
+  // After the commit that took the launch page away, so the shown page's status-bar colour is the one that stays.
+  useEffect(() => cover.set(!showsSession), [cover, showsSession]);
   const launchReady = state?.launchReady === true;
   useEffect(() => {
     if (launchReady) markLaunchReady();
@@ -63,10 +73,10 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
   const session = state.session;
   const weather = state.weather;
   if (session?.controller.navigationScope !== undefined) preloadSessionHome().catch(() => {});
-  const showsSession = state.showsSession;
   // The sign-in page is rendered hidden behind the launch page once the launch holds still, so its styles, its
-  // elements and its fonts are there when the launch ends; its effects start only when it shows. A signed-in home
-  // is not.
+  // elements and its fonts are there when the launch ends; in the launch's black pause it is shown under the launch
+  // page, out of reach, so that its style, layout and canvases are done too. What it shows only when seen waits for
+  // the cover to lift. A signed-in home is not built ahead.
   const signedOut =
     state.prerendersSession &&
     session !== undefined &&
@@ -74,7 +84,7 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
     session.controller.navigationScope === undefined;
   const shell =
     session !== undefined && weather !== undefined && !state.storageFailure && (showsSession || signedOut) ? (
-      <Activity mode={showsSession ? "visible" : "hidden"}>
+      <Activity mode={showsSession || state.laysOutSession ? "visible" : "hidden"}>
         <SessionShell session={session} weather={weather} themeController={state.themeController} />
       </Activity>
     ) : null;
@@ -84,17 +94,24 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
     <LaunchPage
       onBrandVisible={() => state.brandVisible()}
       onBrandShown={() => state.brandShown()}
+      onFadedOut={() => state.fadedOut()}
       onFinished={() => state.finishLaunch()}
       ready={state.launchReady}
     />
   );
+  const covered = shell !== null && !showsSession;
   // One shape throughout, so the shown shell is the one rendered hidden, not a new one.
   return (
     <>
-      <div ref={prerendered} style={{ display: "contents" }}>
-        {shell}
+      <div ref={prerendered} style={{ display: "contents" }} inert={covered} aria-hidden={covered ? "true" : undefined}>
+        <PageCoverContext.Provider value={cover}>{shell}</PageCoverContext.Provider>
       </div>
-      {showsSession ? null : <OvraApp themeController={state.themeController} home={home} />}
+      {/* Hidden rather than removed at the finish: taking its style sheets out would restyle the whole page. */}
+      <Activity mode={showsSession ? "hidden" : "visible"}>
+        <div style={shell === null ? undefined : COVERING}>
+          <OvraApp themeController={state.themeController} home={home} />
+        </div>
+      </Activity>
     </>
   );
 }

@@ -5,12 +5,13 @@ import type { Registration } from "#core/auth/registration.ts";
 import { AuthWeather } from "#core/weather/auth-weather.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { MotionScope } from "#packages/design-system/motion-environment.tsx";
+import { PageCover, PageCoverContext } from "#packages/design-system/page-cover.tsx";
 import { ManualMotion } from "#packages/design-system/testing/manual-motion.ts";
 import { AuthPage, type AuthPageProps } from "./auth-page.tsx";
 
 afterEach(cleanup);
 
-function renderPage(overrides: Partial<AuthPageProps> = {}, reducedMotion = true) {
+function renderPage(overrides: Partial<AuthPageProps> = {}, reducedMotion = true, cover = new PageCover(false)) {
   const clock = new ManualClock();
   const motion = new ManualMotion(clock);
   motion.setReducedMotion(reducedMotion);
@@ -42,13 +43,17 @@ function renderPage(overrides: Partial<AuthPageProps> = {}, reducedMotion = true
   };
   const view = render(
     <MotionScope environment={motion}>
-      <AuthPage {...props} />
+      <PageCoverContext.Provider value={cover}>
+        <AuthPage {...props} />
+      </PageCoverContext.Provider>
     </MotionScope>,
   );
   const rerender = (next: Partial<AuthPageProps>) =>
     view.rerender(
       <MotionScope environment={motion}>
-        <AuthPage {...props} {...next} />
+        <PageCoverContext.Provider value={cover}>
+          <AuthPage {...props} {...next} />
+        </PageCoverContext.Provider>
       </MotionScope>,
     );
   return { calls, clock, rerender };
@@ -201,6 +206,29 @@ describe("AuthPage", () => {
       "auto",
     ]);
   });
+
+  test.each([
+    [true, "1"],
+    [false, "0"],
+  ])(
+    "under a cover (animations off: %s) the entrance and the status-bar colour wait for it to lift",
+    async (reduced, opacity) => {
+      const themeColor = () => document.querySelector('meta[name="theme-color"]')?.getAttribute("content");
+      const before = themeColor();
+      const cover = new PageCover(true);
+      const { clock } = renderPage({ weather: new AuthWeather("rain") }, reduced, cover);
+      const header = screen.getByRole("heading", { name: "Ovra" }).closest("div")!.parentElement!;
+      await act(async () => clock.advance(3000));
+      expect([header.style.opacity, themeColor()]).toEqual(["0", before]);
+      act(() => cover.set(false));
+      expect(themeColor()).toBe("#293B46");
+      expect(header.style.opacity).toBe(opacity);
+      await act(async () => clock.advance(2016));
+      expect(header.style.opacity).toBe("1");
+      cleanup();
+      expect(themeColor()).toBe(before);
+    },
+  );
 
   test("the footnote and the look follow the kind", () => {
     renderPage({ weather: new AuthWeather("snow") });

@@ -9,6 +9,7 @@ import { CubicCurve } from "#packages/design-system/cubic-curve.ts";
 import { useMotionEnvironment } from "#packages/design-system/motion-environment.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
+import { usePageCover, whenUncovered } from "#packages/design-system/page-cover.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { AuthTextField, EmailCodeField, ModeSwitch, SubmitButton } from "./auth-form-fields.tsx";
 import { CloseIcon, EyeIcon, EyeOffIcon, LockIcon, MailIcon } from "./auth-icons.tsx";
@@ -107,7 +108,12 @@ export function AuthPage(props: AuthPageProps) {
     errorShown !== null,
   );
 
-  useEffect(() => statusBarColor(STATUS_BAR[weather.kind]), [weather.kind]);
+  // A page laid out under another one shows none of this until that one is gone.
+  const cover = usePageCover();
+  useEffect(() => {
+    const shown = whenUncovered(cover, () => statusBarColor(STATUS_BAR[weather.kind]));
+    return () => shown.dispose();
+  }, [cover, weather.kind]);
 
   // The entrance: once, or straight to its end when animations are off.
   useEffect(() => {
@@ -118,10 +124,17 @@ export function AuthPage(props: AuthPageProps) {
       else if (!started) void entrance.forward(AUTH_ENTRANCE_MS);
       started = true;
     };
-    play();
-    const subscription = setting.listen(play);
-    return () => subscription.dispose();
-  }, [environment, entrance]);
+    let subscription: { dispose(): void } | undefined;
+    const shown = whenUncovered(cover, () => {
+      play();
+      subscription = setting.listen(play);
+      return undefined;
+    });
+    return () => {
+      shown.dispose();
+      subscription?.dispose();
+    };
+  }, [environment, entrance, cover]);
 
   const background = useRef<HTMLDivElement>(null);
   const blocks = useRef<(HTMLDivElement | null)[]>([]);

@@ -110,22 +110,22 @@ describe("LaunchPage in Chromium, on the manual clock", () => {
     expect(now.sameMask).toBe(true);
   });
 
-  test("start-up done early: the brand is reported once past 585 ms, the gate appears at 2030 ms", async () => {
+  test("start-up done early: the brand is reported once past 585 ms, the gate appears on the last frame before 2030 ms", async () => {
     const harness = await showLaunch(true);
-    await harness.advance(2029);
+    await harness.advance(2015);
     expect(harness.brandShown()).toBe(608);
     expect(harness.gateShown()).toBe(false);
     await harness.advance(16);
     expect(harness.gateShown()).toBe(true);
   });
 
-  test("start-up slow: holds at 1270 ms with the brand shown; the gate appears 760 ms after ready", async () => {
+  test("start-up slow: holds at 1270 ms with the brand shown; the gate appears within the frame before 760 ms after ready", async () => {
     const harness = await showLaunch(false);
     await harness.advance(4000);
     expect(applied()).toMatchObject({ opacity: 1, visible: true, mask: "none" });
     await expect.element(page.getByRole("heading", { name: "Ovra" })).toBeVisible();
     await act(async () => harness.setReady(true));
-    await harness.advance(759);
+    await harness.advance(743);
     expect(harness.gateShown()).toBe(false);
     await harness.advance(16);
     expect(harness.gateShown()).toBe(true);

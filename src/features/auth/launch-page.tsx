@@ -9,6 +9,8 @@ export interface LaunchPageProps {
   readonly onBrandVisible: () => void;
   /** Called once, after the frame that shows the whole product name and tagline, which then hold still. */
   readonly onBrandShown?: () => void;
+  /** Called once, in the first frame of the black pause at the end, which then shows nothing until the finish. */
+  readonly onFadedOut?: () => void;
   /** Called once, when the timeline has run to its end with `ready` true. */
   readonly onFinished: () => void;
   /** While false the timeline holds before its fade-out. */
@@ -33,10 +35,10 @@ export function revealMask(reveal: number): string {
  * hold, fade out, and a black pause ends it. Frames write the styles straight to the elements, so the page is
  * not rendered again per frame.
  */
-export function LaunchPage({ onBrandVisible, onBrandShown, onFinished, ready }: LaunchPageProps) {
+export function LaunchPage({ onBrandVisible, onBrandShown, onFadedOut, onFinished, ready }: LaunchPageProps) {
   const environment = useMotionEnvironment();
-  const callbacks = useRef({ onBrandVisible, onBrandShown, onFinished });
-  callbacks.current = { onBrandVisible, onBrandShown, onFinished };
+  const callbacks = useRef({ onBrandVisible, onBrandShown, onFadedOut, onFinished });
+  callbacks.current = { onBrandVisible, onBrandShown, onFadedOut, onFinished };
   const readyNow = useRef(ready);
   readyNow.current = ready;
   const timeline = useRef<LaunchTimeline | null>(null);

@@ -9,17 +9,19 @@ function timeline(ready: boolean, reduced = false) {
   motion.setReducedMotion(reduced);
   const events: string[] = [];
   const shown: number[] = [];
+  const faded: number[] = [];
   const line = new LaunchTimeline(
     motion,
     () => ({
       onBrandVisible: () => events.push(`brand@${clock.monotonicNow()}`),
       onBrandShown: () => shown.push(clock.monotonicNow()),
+      onFadedOut: () => faded.push(clock.monotonicNow()),
       onFinished: () => events.push(`finished@${clock.monotonicNow()}`),
     }),
     ready,
   );
   line.setReducedMotion(reduced);
-  return { clock, motion, line, events, shown };
+  return { clock, motion, line, events, shown, faded };
 }
 
 describe("the launch timeline's curves", () => {
@@ -50,12 +52,13 @@ describe("the launch timeline's curves", () => {
 });
 
 describe("LaunchTimeline on the manual clock (frames every 16 ms)", () => {
-  test("ready from the start: the brand one frame after the tick past 585 ms, the finish on the frame that reaches 2030 ms", () => {
+  test("ready from the start: the brand one frame after the tick past 585 ms, the finish on the last frame before 2030 ms", () => {
     const { clock, events, line } = timeline(true);
-    clock.advance(2029);
+    clock.advance(2015);
     expect(events).toEqual(["brand@608"]);
     clock.advance(100);
-    expect(events).toEqual(["brand@608", "finished@2032"]);
+    // The next frame would come after the end: the black tail's last frame ends it.
+    expect(events).toEqual(["brand@608", "finished@2016"]);
     expect(line.finished).toBe(true);
   });
 
@@ -72,10 +75,10 @@ describe("LaunchTimeline on the manual clock (frames every 16 ms)", () => {
     const { clock, events, line } = timeline(false);
     clock.advance(5000);
     line.setReady(true);
-    clock.advance(759);
+    clock.advance(743);
     expect(events).toHaveLength(1);
     clock.advance(16);
-    expect(events).toEqual(["brand@608", "finished@5768"]);
+    expect(events).toEqual(["brand@608", "finished@5752"]);
   });
 
   test("ready during the reveal: no jump, the finish at 2030 ms from the start", () => {
@@ -86,7 +89,7 @@ describe("LaunchTimeline on the manual clock (frames every 16 ms)", () => {
     clock.advance(16);
     expect(line.controller.value - before).toBeLessThan(17 / 2030);
     clock.advance(2000);
-    expect(events.at(-1)).toBe("finished@2032");
+    expect(events.at(-1)).toBe("finished@2016");
   });
 
   test("readiness withdrawn during the fade-out snaps back to full opacity and holds", () => {
@@ -119,6 +122,16 @@ describe("LaunchTimeline on the manual clock (frames every 16 ms)", () => {
     const { clock, shown } = timeline(ready, reduced);
     clock.advance(3000);
     expect(shown).toEqual([at]);
+  });
+
+  test.each([
+    ["ready", true, [1872]],
+    ["never ready", false, []],
+    ["ready with reduced motion, which has no tail", true, [], true],
+  ])("%s: the black tail is reported at most once, in its first frame", (_name, ready, at, reduced = false) => {
+    const { clock, faded } = timeline(ready, reduced);
+    clock.advance(3000);
+    expect(faded).toEqual(at);
   });
 
   test("disposed: no callback comes any more", () => {

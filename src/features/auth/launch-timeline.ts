@@ -16,6 +16,8 @@ export interface LaunchCallbacks {
   readonly onBrandVisible: () => void;
   /** After the frame that shows the whole brand: from then until the fade-out nothing on the page moves. */
   readonly onBrandShown?: (() => void) | undefined;
+  /** In the first frame of the black tail, ready, where nothing is shown until the finish. */
+  readonly onFadedOut?: (() => void) | undefined;
   readonly onFinished: () => void;
 }
 
@@ -48,6 +50,8 @@ export class LaunchTimeline {
   #reducedMotion: boolean | undefined;
   #brandNotified = false;
   #shownNotified = false;
+  #fadedNotified = false;
+  #lastFrameAt: number | undefined;
   #finished = false;
   #disposed = false;
   readonly #pending = new Set<{ dispose(): void }>();
@@ -132,6 +136,19 @@ export class LaunchTimeline {
       this.#shownNotified = true;
       this.#afterFrame(() => this.#callbacks().onBrandShown?.());
     }
+    if (this.fade <= 0 && this.#ready && !this.#fadedNotified) {
+      this.#fadedNotified = true;
+      // In the frame itself: what it starts only delays a black frame, and a timer after it can wait a long time
+      // behind the frames of a busy page.
+      this.#callbacks().onFadedOut?.();
+    }
+    // In the black tail the frame before the end looks like the end: finishing on it rather than on the next
+    // frame, which comes after the end, shows what follows when the timeline's time is up.
+    const now = this.#environment.clock.monotonicNow();
+    const interval = this.#lastFrameAt === undefined ? undefined : now - this.#lastFrameAt;
+    this.#lastFrameAt = now;
+    const remaining = (1 - this.controller.value) * LAUNCH_TOTAL_MS;
+    if (this.fade <= 0 && interval !== undefined && remaining > 0 && remaining < interval) this.#finish();
   };
 
   readonly #statusChanged = (status: AnimationStatus): void => {

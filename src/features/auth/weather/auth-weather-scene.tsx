@@ -6,6 +6,7 @@ import {
   useMotionEnvironment,
   useTickerMode,
 } from "#packages/design-system/motion-environment.tsx";
+import { usePageCover } from "#packages/design-system/page-cover.tsx";
 import { type CanvasSize, preparedContext, useCanvasSize } from "./use-canvas-size.ts";
 import { paintWeatherLayer, type WeatherLayerInput } from "./weather-layer-painter.ts";
 
@@ -132,6 +133,7 @@ export function AuthWeatherScene({
 }: AuthWeatherSceneProps) {
   const environment = useMotionEnvironment();
   const tickersEnabled = useTickerMode();
+  const cover = usePageCover();
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const size = useCanvasSize(box);
@@ -159,7 +161,14 @@ export function AuthWeatherScene({
       const reducedMotion = environment.reducedMotion.value;
       owned.input.reducedMotion = reducedMotion;
       owned.setDrift(
-        driftRuns({ foreground, driftAllowed, reducedMotion, tickersEnabled, appResumed: resumed, kind: weather.kind }),
+        driftRuns({
+          foreground,
+          driftAllowed,
+          reducedMotion,
+          tickersEnabled: tickersEnabled && !cover.value,
+          appResumed: resumed,
+          kind: weather.kind,
+        }),
       );
       owned.requestPaint();
     };
@@ -169,9 +178,11 @@ export function AuthWeatherScene({
       sync();
     });
     const reduced = environment.reducedMotion.listen(sync);
+    const covered = cover.listen(sync);
     return () => {
       lifecycle.dispose();
       reduced.dispose();
+      covered.dispose();
       owned.dispose();
       if (loop.current === owned) loop.current = null;
     };
@@ -183,6 +194,7 @@ export function AuthWeatherScene({
     foreground,
     driftAllowed,
     tickersEnabled,
+    cover,
     reservedHeight,
   ]);
 
