@@ -50,6 +50,8 @@ interface Run {
   readonly label: string;
   readonly repository: ChatRepository;
   history: ChatHistoryRecord;
+  /** The first partial save after the load, which must write only the window it changed. */
+  firstSaveMs: number;
   readonly timings: { readonly ms: number; readonly longestMs: number; readonly digestMs: number }[];
   readonly close: () => Promise<void>;
 }
@@ -67,6 +69,7 @@ async function openRun(size: number): Promise<Run> {
     label: `${megabytes} MB stored`,
     repository,
     history,
+    firstSaveMs: 0,
     timings: [],
     close: store.close,
   };
@@ -91,7 +94,9 @@ async function settleOneReply(run: Run, turn: number): Promise<void> {
   const timing = await probed(async () => {
     for (let end = PARTIAL_EVERY; end < REPLY_CHARS; end += PARTIAL_EVERY) {
       await new Promise((resolve) => setTimeout(resolve, 0));
+      const saveStart = performance.now();
       await repository.save(withReply(answer(reply.slice(0, end), "streaming")));
+      if (turn === 1 && end === PARTIAL_EVERY) run.firstSaveMs = performance.now() - saveStart;
     }
     const digestStart = performance.now();
     const digest = await repository.digestHistory(settled);
@@ -123,6 +128,11 @@ test("settle of a long reply over a growing stored history, in Chromium", { time
           `digest ${median(run.timings.map((t) => t.digestMs)).toFixed(0)} ms vs ` +
           `${median(reference.timings.map((t) => t.digestMs)).toFixed(0)} ms; longest main-thread task ` +
           `${median(run.timings.map((t) => t.longestMs)).toFixed(0)} ms, median of ${ROUNDS})`,
+      );
+      console.log(
+        `browser first partial save after the load, ${run.label} / nothing else stored = ` +
+          `${(run.firstSaveMs / reference.firstSaveMs).toFixed(2)}x (${run.firstSaveMs.toFixed(0)} ms vs ` +
+          `${reference.firstSaveMs.toFixed(0)} ms)`,
       );
     }
   } finally {

@@ -206,6 +206,47 @@ describe("a history stored by window", () => {
     expect(json(await rig.repository().load())).toBe(json(next));
   });
 
+  // A caller may go on from the records it loaded (a large load's windows are held as the pieces they came
+  // from), or from those it saved before the load.
+  const [small, large] = SIZES;
+  test.each([
+    [`${large[0]}, going on from the loaded records`, large[1], true],
+    [`${small[0]}, going on from the records saved before`, small[1], false],
+    [`${large[0]}, going on from the records saved before`, large[1], false],
+  ])("after a load, %s, a save writes the changed window alone", async (_name, length, fromLoaded) => {
+    const repository = rig.repository();
+    const history = generateChatHistory({ approximateLength: length, windows: 6 });
+    await repository.save(history);
+    const loaded = await repository.load();
+    // The worker's verdict that the windows were stored as their compact JSON follows a large load.
+    const verdictDue = () =>
+      loaded.windows.some(
+        (window) => window.storedMessages !== undefined && window.storedMessages.window === undefined,
+      );
+    while (fromLoaded && verdictDue()) await delay(5);
+
+    const changed = changes();
+    const next = withNewMessage(fromLoaded ? loaded : history, 0, "n1");
+    await repository.save(next);
+    expect(changed()).toEqual({ chat_history_v1_windows: 2, chat_history_v1_layout: 1 });
+    expect(peer(storedHistoryText)).toBe(json(next));
+  });
+
+  test("after a load of what another writer stored, the pieces it let go are written again", async () => {
+    const first = rig.repository();
+    const history = generateChatHistory({ approximateLength: 60_000, windows: 4 });
+    await first.save(history);
+    await first.load();
+    const other = generateChatHistory({ approximateLength: 60_000, windows: 4, seed: 7 });
+    await rig.repository().save(other);
+    expect(json(await first.load())).toBe(json(other));
+
+    const next = withNewMessage(history, 1, "n1");
+    await first.save(next);
+    expect(peer(storedHistoryText)).toBe(json(next));
+    expect(json(await rig.repository().load())).toBe(json(next));
+  });
+
   test("naming another window active rewrites the layout alone", async () => {
     const repository = rig.repository();
     const history = generateChatHistory({ approximateLength: 60_000, windows: 4 });

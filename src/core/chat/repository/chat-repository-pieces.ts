@@ -107,6 +107,12 @@ export class HistoryPieceMemo {
       );
   }
 
+  #entriesIn(lease: HistoryOwnerLease, layout: HistoryLayout): (readonly [number, number])[] {
+    if (this.#database !== lease.database || this.#generation !== lease.generation) return [];
+    const named = new Set(layout.windows.map(({ piece }) => piece));
+    return [...this.#pieces].filter(([, piece]) => named.has(piece));
+  }
+
   #knownLayout(lease: HistoryOwnerLease): HistoryLayout | undefined {
     if (this.#database !== lease.database || this.#generation !== lease.generation) return undefined;
     return this.#layout;
@@ -134,7 +140,10 @@ export class HistoryPieceMemo {
         const piece = span === undefined ? undefined : pieceAt.get(`${span.start}:${span.end}`);
         if (span !== undefined && piece !== undefined) entries.push([span.heldId, piece]);
       }
-      return () => this.#remember(lease, entries, stored.layout, history);
+      // What this memo knew of pieces the layout still names stays true: a caller that goes on with the records
+      // it saved before the load, not the loaded ones, then writes only what it changed.
+      return () =>
+        this.#remember(lease, [...this.#entriesIn(lease, stored.layout), ...entries], stored.layout, history);
     }
     // The bytes may have gone to the worker and back (`utf8` is where they are now), or gone with a worker lost.
     const bytes =

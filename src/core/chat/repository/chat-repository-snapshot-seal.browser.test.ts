@@ -2,7 +2,7 @@ import { expect, test } from "vitest";
 import { encodeUtf8 } from "#base/utf8.ts";
 import { generateChatHistory } from "../testing/generated-chat-history.ts";
 import { sealWindowEdits } from "../testing/seal-window-edits.ts";
-import { heldWindowsCompacted, holdDecodedWindows } from "./chat-repository-snapshot-seal.ts";
+import { exactPrefix, heldWindowsCompacted, holdDecodedWindows } from "./chat-repository-snapshot-seal.ts";
 
 // A page has no incremental platform digest: a pass with most of the snapshot to hash digests it joined with
 // the platform's one-buffer digest, the texts held deflated inflated into that buffer; a small snapshot, or one
@@ -23,3 +23,19 @@ test.each([
     }
   },
 );
+
+// Chromium moves a buffer into a shorter one; the bytes kept must be exactly the prefix, in a buffer of their own.
+test.each([
+  ["a whole buffer", new Uint8Array([1, 2, 3, 4, 5, 6]), 6],
+  ["a prefix of a buffer", new Uint8Array([1, 2, 3, 4, 5, 6]), 4],
+  ["nothing", new Uint8Array([1, 2, 3]), 0],
+  ["a prefix of a view inside a larger buffer", new Uint8Array([9, 1, 2, 3, 9]).subarray(1, 4), 2],
+])("the exact prefix of %s is its first bytes in a buffer of that length", (_name, bytes, length) => {
+  const expected = [...bytes.subarray(0, length)];
+  const parent = bytes.buffer;
+  const prefix = exactPrefix(bytes, length);
+  expect([...prefix]).toEqual(expected);
+  expect(prefix.byteOffset).toBe(0);
+  expect(prefix.buffer.byteLength).toBe(length);
+  expect(prefix.buffer).not.toBe(parent);
+});

@@ -128,6 +128,20 @@ export function encodeWindowPieces(
   return { bytes, ends };
 }
 
+type ShrinkableBuffer = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+
+/**
+ * The first `length` bytes in a buffer of their own. Where the platform can move a buffer into a shorter one,
+ * the written buffer is let go at once rather than left for a collection: a page that saves a streaming window
+ * every few hundred milliseconds otherwise piles up young buffers, and past a limit each new buffer forces a
+ * young-generation collection on its thread.
+ */
+export function exactPrefix(bytes: Uint8Array<ArrayBuffer>, length: number): Uint8Array<ArrayBuffer> {
+  const buffer: ShrinkableBuffer = bytes.buffer;
+  if (bytes.byteOffset !== 0 || typeof buffer.transfer !== "function") return bytes.slice(0, length);
+  return new Uint8Array(buffer.transfer(length));
+}
+
 export interface SealInput {
   readonly head: string;
   readonly tail: string;
@@ -316,7 +330,7 @@ async function sealed(input: SealInput): Promise<SealOutput> {
       windows.reduce((sum, w) => sum + piecesLength(w), 0),
     );
     // Held views keep their buffer: one of the exact size.
-    const exact = bytes.slice(0, ends.at(-1));
+    const exact = exactPrefix(bytes, ends.at(-1) ?? 0);
     pieced.forEach(({ id }, index) => {
       heldWindows.set(id, exact.subarray(index === 0 ? 0 : ends[index - 1], ends[index]));
     });

@@ -19,6 +19,7 @@ import {
   checkWindowParts,
   digestHeldTask,
   encodeWindowPieces,
+  exactPrefix,
   joinedPieces,
   joinedSnapshot,
   piecesLength,
@@ -325,7 +326,7 @@ function windowUtf8(window: ChatWindowRecord, encoded: EncodedWindow): Uint8Arra
     } else {
       // Written from the pieces, so that the window's text is never joined into one string here.
       const { bytes: written, ends } = encodeWindowPieces([pieces], piecesLength(pieces));
-      bytes = written.slice(0, ends[0]);
+      bytes = exactPrefix(written, ends[0]!);
     }
     windowBytes.set(window, bytes);
   }
