@@ -7,7 +7,11 @@ import { RIG_SCOPE } from "../../src/core/chat/testing/chat-repository-rig.ts";
 import type { AccountDatabase } from "../../src/core/storage/account-database.ts";
 import { chatSyncLocalPayloadForEntity } from "../../src/core/sync/chat-v1/chat-sync-local-payload.ts";
 import { SyncInboxLog } from "../../src/core/sync/inbox/sync-inbox-log.ts";
-import { chatSyncHistoryDigest } from "../../src/core/sync/outbox/chat-sync-history-digest.ts";
+import {
+  chatSyncDigestWithHistoryAsync,
+  chatSyncHistoryDigest,
+  chatSyncHistoryDigestAsync,
+} from "../../src/core/sync/outbox/chat-sync-history-digest.ts";
 import { type ChatSyncHistoryRepository, ChatSyncOutbox } from "../../src/core/sync/outbox/chat-sync-outbox.ts";
 import { SyncChange } from "../../src/core/sync/wire/sync-change.ts";
 import { withJsonUtf8 } from "../../src/packages/base/json-writer.ts";
@@ -149,12 +153,18 @@ async function commitTimed(store: LocalChangeStore, kind: CommitKind, probe: Sta
   const repository = reference ? decodingNext(store.repository) : store.repository;
   const stop = probe();
   const start = performance.now();
+  // As a caller commits: the new history's digest and the operation id named by it, then the commit.
+  await chatSyncHistoryDigestAsync(next);
+  const operationId = await chatSyncDigestWithHistoryAsync(
+    { changes: [change.toWire()], expectedPreviousHistorySha256: expected },
+    next,
+  );
   const receipt = (await store.outbox.commitLocalChanges(
     [change],
     repository,
     expected,
     next,
-    `bench-${store.label}-${store.round}`,
+    `sync-history-${operationId}`,
   )) as { readonly status: string };
   const end = performance.now();
   const stallMs = stop();
@@ -163,20 +173,31 @@ async function commitTimed(store: LocalChangeStore, kind: CommitKind, probe: Sta
   return { ms: end - start, stallMs };
 }
 
-/** What one commit of a new history spends on its digest, timed part by part on a history no cache has seen. */
+/** What the digest of a new history costs, timed part by part. */
 export interface DigestParts {
-  /** The new history's canonical JSON written to UTF-8. */
+  /** The canonical JSON of a history no cache has seen, written to UTF-8 in one pass. */
   readonly canonicalMs: number;
   /** SHA-256 of those bytes in script. */
   readonly scriptHashMs: number;
   /** SHA-256 of those bytes by the platform (Node's hash, or the page's asynchronous digest). */
   readonly platformHashMs: number;
-  /** `chatSyncHistoryDigest` of the new history, as a commit makes it. */
-  readonly digestMs: number;
+  /** `chatSyncHistoryDigestAsync` of the stored history with one window changed, as a commit makes it. */
+  readonly changed: Timing;
+  /** The same of a history decoded from its text, whose windows no digest has written (as after a reload). */
+  readonly decoded: Timing;
+}
+
+async function timed(run: () => Promise<unknown>, probe: StallProbe): Promise<Timing> {
+  const stop = probe();
+  const start = performance.now();
+  await run();
+  const ms = performance.now() - start;
+  return { ms, stallMs: stop() };
 }
 
 async function digestParts(
   store: LocalChangeStore,
+  probe: StallProbe,
   platformHash: (bytes: Uint8Array) => Promise<string> | string,
 ): Promise<DigestParts> {
   const { next } = nextCommit(store);
@@ -191,11 +212,17 @@ async function digestParts(
   start = performance.now();
   const platform = await platformHash(bytes);
   const platformHashMs = performance.now() - start;
-  start = performance.now();
-  const digest = chatSyncHistoryDigest(next);
-  const digestMs = performance.now() - start;
-  if (script !== platform || script !== digest) throw new Error("digests differ");
-  return { canonicalMs, scriptHashMs, platformHashMs, digestMs };
+  let digest = "";
+  const changed = await timed(async () => {
+    digest = await chatSyncHistoryDigestAsync(next);
+  }, probe);
+  const reloaded = decodeStoredHistory(JSON.stringify(json));
+  let decodedDigest = "";
+  const decoded = await timed(async () => {
+    decodedDigest = await chatSyncHistoryDigestAsync(reloaded);
+  }, probe);
+  if (new Set([script, platform, digest, decodedDigest]).size !== 1) throw new Error("digests differ");
+  return { canonicalMs, scriptHashMs, platformHashMs, changed, decoded };
 }
 
 const ROUNDS = 5;
@@ -220,7 +247,7 @@ export async function runLocalChangeRounds(
         times.set(key, [...(times.get(key) ?? []), timing]);
       }
     }
-    parts.push(await digestParts(stores[1], platformHash));
+    parts.push(await digestParts(stores[1], probe, platformHash));
   }
   const at = (label: string, kind: CommitKind) => median(times.get(`${label}:${kind}`)!.map((t) => t.ms));
   const stall = (label: string, kind: CommitKind) => median(times.get(`${label}:${kind}`)!.map((t) => t.stallMs));
@@ -241,8 +268,15 @@ export async function runLocalChangeRounds(
   );
   const part = (pick: (p: DigestParts) => number) => median(parts.map(pick)).toFixed(1);
   console.log(
-    `${where}: the digest of a new ${large.megabytes} MB history, by part: canonical JSON ` +
+    `${where}: the digest of a ${large.megabytes} MB history in one pass: canonical JSON ` +
       `${part((p) => p.canonicalMs)} ms, SHA-256 in script ${part((p) => p.scriptHashMs)} ms, by the platform ` +
-      `${part((p) => p.platformHashMs)} ms; chatSyncHistoryDigest as a commit makes it ${part((p) => p.digestMs)} ms`,
+      `${part((p) => p.platformHashMs)} ms`,
+  );
+  console.log(
+    `${where}: chatSyncHistoryDigestAsync with one window changed ${part((p) => p.changed.ms)} ms ` +
+      `(longest stall ${part((p) => p.changed.stallMs)} ms); of a history decoded from its text ` +
+      `${part((p) => p.decoded.ms)} ms (longest stall ${part((p) => p.decoded.stallMs)} ms); the window bytes ` +
+      `it keeps: ${(utf8Length(JSON.stringify(large.history.toJson())) / 1_000_000).toFixed(1)} MB, one copy of ` +
+      `the held windows' canonical text`,
   );
 }
