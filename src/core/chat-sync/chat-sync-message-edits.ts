@@ -8,7 +8,7 @@ import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
 import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
 import { chatSyncMessagePartsLosslessEligible } from "#core/sync/chat-v1/chat-sync-local-payload.ts";
 import type { SyncInboxLog } from "#core/sync/inbox/sync-inbox-log.ts";
-import { chatSyncHistoryDigest, chatSyncHistoryDigestAsync } from "#core/sync/outbox/chat-sync-history-digest.ts";
+import { chatSyncHistoryDigestAsync } from "#core/sync/outbox/chat-sync-history-digest.ts";
 import { type ChatSyncOutbox, ChatSyncUnsupportedMessageParts } from "#core/sync/outbox/chat-sync-outbox.ts";
 import type { ChatSyncOutboxSession } from "#core/sync/outbox/chat-sync-outbox-session.ts";
 import type { SyncChange } from "#core/sync/wire/sync-change.ts";
@@ -158,8 +158,8 @@ export async function deleteSyncedMessage(
   const receipt =
     change === undefined
       ? await session.chat.writeHistoryWithReceipt(next, operationId, nextDigest, {
-          atomicSideEffect: (_tx, _database, previous) => {
-            if (chatSyncHistoryDigest(previous) !== expected) {
+          atomicSideEffect: async (_tx, _database, previous) => {
+            if ((await chatSyncHistoryDigestAsync(previous)) !== expected) {
               throw new StateError("Chat history changed before the local delete");
             }
           },
