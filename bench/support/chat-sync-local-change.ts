@@ -4,6 +4,7 @@ import { ChatWindowRecord } from "../../src/core/chat/records/chat-window-record
 import type { ChatRepository } from "../../src/core/chat/repository/chat-repository.ts";
 import { decodeStoredHistory } from "../../src/core/chat/repository/chat-repository-decode.ts";
 import { RIG_SCOPE } from "../../src/core/chat/testing/chat-repository-rig.ts";
+import { generateChatHistory } from "../../src/core/chat/testing/generated-chat-history.ts";
 import type { AccountDatabase } from "../../src/core/storage/account-database.ts";
 import { chatSyncLocalPayloadForEntity } from "../../src/core/sync/chat-v1/chat-sync-local-payload.ts";
 import { SyncInboxLog } from "../../src/core/sync/inbox/sync-inbox-log.ts";
@@ -183,8 +184,10 @@ export interface DigestParts {
   readonly platformHashMs: number;
   /** `chatSyncHistoryDigestAsync` of the stored history with one window changed, as a commit makes it. */
   readonly changed: Timing;
-  /** The same of a history decoded from its text, whose windows no digest has written (as after a reload). */
+  /** The same of the history decoded again from its text (a load after a write), its windows' copies held. */
   readonly decoded: Timing;
+  /** The same of a history none of whose windows a digest has seen (the first one after a start). */
+  readonly unseen: Timing;
 }
 
 async function timed(run: () => Promise<unknown>, probe: StallProbe): Promise<Timing> {
@@ -222,7 +225,9 @@ async function digestParts(
     decodedDigest = await chatSyncHistoryDigestAsync(reloaded);
   }, probe);
   if (new Set([script, platform, digest, decodedDigest]).size !== 1) throw new Error("digests differ");
-  return { canonicalMs, scriptHashMs, platformHashMs, changed, decoded };
+  const fresh = generateChatHistory({ approximateLength: 20_000_000, windows: 16, seed: 1_000 + store.round });
+  const unseen = await timed(() => chatSyncHistoryDigestAsync(fresh), probe);
+  return { canonicalMs, scriptHashMs, platformHashMs, changed, decoded, unseen };
 }
 
 const ROUNDS = 5;
@@ -274,8 +279,10 @@ export async function runLocalChangeRounds(
   );
   console.log(
     `${where}: chatSyncHistoryDigestAsync with one window changed ${part((p) => p.changed.ms)} ms ` +
-      `(longest stall ${part((p) => p.changed.stallMs)} ms); of a history decoded from its text ` +
-      `${part((p) => p.decoded.ms)} ms (longest stall ${part((p) => p.decoded.stallMs)} ms); the window bytes ` +
+      `(longest stall ${part((p) => p.changed.stallMs)} ms); of it decoded again from its text ` +
+      `${part((p) => p.decoded.ms)} ms (longest stall ${part((p) => p.decoded.stallMs)} ms); of a 20 MB history ` +
+      `none of whose windows was seen ${part((p) => p.unseen.ms)} ms (longest stall ` +
+      `${part((p) => p.unseen.stallMs)} ms); the window bytes ` +
       `it keeps: ${(utf8Length(JSON.stringify(large.history.toJson())) / 1_000_000).toFixed(1)} MB, one copy of ` +
       `the held windows' canonical text`,
   );

@@ -61,6 +61,17 @@ describe("the digest of a history", () => {
     await expect(chatSyncHistoryDigestAsync({ toJson: () => document })).rejects.toThrow(ArgumentError);
   });
 
+  test("takes an equal window of the same id whatever its depth", () => {
+    const deep = () => {
+      let value: unknown = "leaf";
+      for (let i = 0; i < 100_000; i++) value = [value];
+      return { version: 1, windows: [Object.freeze({ id: "deep", value })] };
+    };
+    const [first, second] = [deep(), deep()];
+    expect(chatSyncHistoryDigest({ toJson: () => first })).toBe(chatSyncPayloadDigest(first));
+    expect(chatSyncHistoryDigest({ toJson: () => second })).toBe(chatSyncPayloadDigest(first));
+  });
+
   test("refuses a cycle through a window", () => {
     const cyclic: { version: number; windows: unknown[] } = { version: 1, windows: [] };
     cyclic.windows.push({ id: "w", back: cyclic });

@@ -17,6 +17,11 @@ const digests = new WeakMap<object, string>();
 // is one copy of the held windows' canonical text. A window that is not frozen is written every time.
 const windowBytes = new WeakMap<object, Uint8Array>();
 
+// The last written window object of each window id, so that a history decoded again (a load after a write
+// gives new objects) can take the bytes of an equal window still held, such as the screen's copy: comparing
+// costs a fraction of writing, and the bytes are shared, not copied.
+const lastWritten = new Map<string, WeakRef<object>>();
+
 const WINDOWS_KEY = "windows";
 const HISTORY_KEY = "history";
 const COMMA = Uint8Array.of(0x2c);
@@ -92,11 +97,41 @@ export function chatSyncWindowCanonicalUtf8(window: unknown): Uint8Array {
 function writtenWindow(window: unknown): Uint8Array {
   if (typeof window !== "object" || window === null || !Object.isFrozen(window)) return canonicalJsonUtf8(window);
   let bytes = windowBytes.get(window);
-  if (bytes === undefined) {
-    bytes = canonicalJsonUtf8(window);
-    windowBytes.set(window, bytes);
-  }
+  if (bytes !== undefined) return bytes;
+  const id = (window as { readonly id?: unknown }).id;
+  const earlier = typeof id === "string" ? lastWritten.get(id)?.deref() : undefined;
+  if (earlier !== undefined && sameJson(earlier, window)) bytes = windowBytes.get(earlier);
+  bytes ??= canonicalJsonUtf8(window);
+  windowBytes.set(window, bytes);
+  if (typeof id === "string") lastWritten.set(id, new WeakRef(window));
   return bytes;
+}
+
+/**
+ * Whether two JSON values have the same canonical text: the same leaves (`===`) under the same keys, in any
+ * order. Anything but plain objects and arrays is compared by identity, so it never passes for what it is not.
+ * The walk keeps its own stack, as the writer does, so a deep document cannot overflow the call stack.
+ */
+function sameJson(left: unknown, right: unknown): boolean {
+  const pending: [unknown, unknown][] = [[left, right]];
+  for (let pair = pending.pop(); pair !== undefined; pair = pending.pop()) {
+    const [a, b] = pair;
+    if (a === b) continue;
+    if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+    if (Array.isArray(a)) {
+      if (!Array.isArray(b) || a.length !== b.length) return false;
+      for (let i = 0; i < a.length; i++) pending.push([a[i], b[i]]);
+      continue;
+    }
+    if (Array.isArray(b) || !isPlainObject(a) || !isPlainObject(b)) return false;
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    for (const key of keys) {
+      if (!Object.prototype.propertyIsEnumerable.call(b, key)) return false;
+      pending.push([a[key], b[key]]);
+    }
+  }
+  return true;
 }
 
 /** The parts as byte chunks in order, each window written or taken from the kept bytes. */

@@ -116,6 +116,22 @@ export const HISTORY_CHANGES: readonly (readonly [string, () => readonly [ChatHi
     },
   ],
   [
+    "the same history decoded again from its text",
+    () => {
+      const base = varied();
+      return [base, ChatHistoryRecord.fromJson(JSON.parse(JSON.stringify(base.toJson())))];
+    },
+  ],
+  [
+    "the history decoded again with a window of the same id holding other text",
+    () => {
+      const base = varied();
+      const json = JSON.parse(JSON.stringify(base.toJson())) as { windows: { messages: { text: string }[] }[] };
+      json.windows[1]!.messages[0]!.text += "!";
+      return [base, ChatHistoryRecord.fromJson(json)];
+    },
+  ],
+  [
     "a generated history with its first window changed",
     () => {
       const base = generateChatHistory({ approximateLength: 2_000_000, windows: 6, seed: 3 });
