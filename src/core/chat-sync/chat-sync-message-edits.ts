@@ -8,7 +8,7 @@ import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
 import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
 import { chatSyncMessagePartsLosslessEligible } from "#core/sync/chat-v1/chat-sync-local-payload.ts";
 import type { SyncInboxLog } from "#core/sync/inbox/sync-inbox-log.ts";
-import { chatSyncHistoryDigest } from "#core/sync/outbox/chat-sync-history-digest.ts";
+import { chatSyncHistoryDigestAsync } from "#core/sync/outbox/chat-sync-history-digest.ts";
 import { type ChatSyncOutbox, ChatSyncUnsupportedMessageParts } from "#core/sync/outbox/chat-sync-outbox.ts";
 import type { ChatSyncOutboxSession } from "#core/sync/outbox/chat-sync-outbox-session.ts";
 import type { SyncChange } from "#core/sync/wire/sync-change.ts";
@@ -51,7 +51,7 @@ export interface ChatSyncMessageEditsSession {
     history: ChatHistoryRecord,
     changes: readonly SyncChange[],
     expectedPreviousHistorySha256?: string,
-  ): string;
+  ): Promise<string>;
 }
 
 export interface ChatSyncMessageEditsParts {
@@ -115,14 +115,11 @@ export async function editSyncedMessage(
   );
   const change = await parts.preparation.prepareLocalPut(windowId, messageId, "message", next);
   if (change === undefined) return false;
-  const expected = chatSyncHistoryDigest(history);
-  const receipt = await parts.outbox.commitLocalChanges(
-    [change],
-    session.chat,
-    expected,
-    next,
-    session._historyOperationId(next, [change], expected),
-  );
+  const expected = await chatSyncHistoryDigestAsync(history);
+  // Made here, a task at a time, so that the commit's own digests of both histories answer at once.
+  await chatSyncHistoryDigestAsync(next);
+  const operationId = await session._historyOperationId(next, [change], expected);
+  const receipt = await parts.outbox.commitLocalChanges([change], session.chat, expected, next, operationId);
   const stored = await syncHistoryWriteStored(session.chat, receipt);
   session._requireCurrent();
   if (!stored) throw new StateError("The message edit is not durably confirmed");
@@ -154,29 +151,21 @@ export async function deleteSyncedMessage(
   );
   const change = await parts.preparation.prepareLocalDelete(windowId, messageId, next, history);
   session._requireCurrent();
-  const expected = chatSyncHistoryDigest(history);
+  const expected = await chatSyncHistoryDigestAsync(history);
+  const nextDigest = await chatSyncHistoryDigestAsync(next);
+  const operationId = await session._historyOperationId(next, change === undefined ? [] : [change], expected);
+  session._requireCurrent();
   const receipt =
     change === undefined
-      ? await session.chat.writeHistoryWithReceipt(
-          next,
-          session._historyOperationId(next, [], expected),
-          chatSyncHistoryDigest(next),
-          {
-            atomicSideEffect: (_tx, _database, previous) => {
-              if (chatSyncHistoryDigest(previous) !== expected) {
-                throw new StateError("Chat history changed before the local delete");
-              }
-            },
-            atomicSideEffectFingerprint: chatSyncPayloadDigest({ localDeleteHistoryPreimage: expected }),
+      ? await session.chat.writeHistoryWithReceipt(next, operationId, nextDigest, {
+          atomicSideEffect: async (_tx, _database, previous) => {
+            if ((await chatSyncHistoryDigestAsync(previous)) !== expected) {
+              throw new StateError("Chat history changed before the local delete");
+            }
           },
-        )
-      : await parts.outbox.commitLocalChange(
-          change,
-          session.chat,
-          expected,
-          next,
-          session._historyOperationId(next, [change], expected),
-        );
+          atomicSideEffectFingerprint: chatSyncPayloadDigest({ localDeleteHistoryPreimage: expected }),
+        })
+      : await parts.outbox.commitLocalChange(change, session.chat, expected, next, operationId);
   const stored = await syncHistoryWriteStored(session.chat, receipt);
   session._requireCurrent();
   if (!stored) throw new StateError("The message delete is not durably confirmed");

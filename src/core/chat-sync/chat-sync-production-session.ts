@@ -10,7 +10,6 @@ import type { WorldBookRepository } from "#core/knowledge/world-book-repository.
 import type { NativeWindowAgentProvisioningSession } from "#core/memory/window-agent-provisioning.ts";
 import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
-import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
 import { chatSyncMessageVisibleTextProjectionEligible } from "#core/sync/chat-v1/chat-sync-local-payload.ts";
 import type { SyncAcknowledgedArguments } from "#core/sync/coordinator/sync-coordinator.ts";
 import { SyncCoordinator } from "#core/sync/coordinator/sync-coordinator.ts";
@@ -19,7 +18,10 @@ import { ChatSyncAssetRefStore } from "#core/sync/inbox/chat-sync-asset-ref-stor
 import { ChatSyncProjectionReceiptStore } from "#core/sync/inbox/chat-sync-projection-receipt-store.ts";
 import { SyncInboxLog } from "#core/sync/inbox/sync-inbox-log.ts";
 import { ChatSyncAssetRefOutbox } from "#core/sync/outbox/chat-sync-asset-ref-outbox.ts";
-import { chatSyncHistoryDigest } from "#core/sync/outbox/chat-sync-history-digest.ts";
+import {
+  chatSyncDigestWithHistoryAsync,
+  chatSyncHistoryDigestAsync,
+} from "#core/sync/outbox/chat-sync-history-digest.ts";
 import { ChatSyncOutbox, ChatSyncUnsupportedMessageParts } from "#core/sync/outbox/chat-sync-outbox.ts";
 import { ChatSyncOutboxPush } from "#core/sync/outbox/chat-sync-outbox-push.ts";
 import { ChatSyncOutboxReconciler } from "#core/sync/outbox/chat-sync-outbox-reconciler.ts";
@@ -444,32 +446,30 @@ export class ChatSyncProductionSession {
   /** Rewrites the unchanged history with `changes` queued in the same transaction. */
   async _commitChanges(history: ChatHistoryRecord, changes: readonly SyncChange[], generation: number): Promise<void> {
     const parts = this.#requireComponents();
-    const operationId = this._historyOperationId(history, changes);
-    const receipt = await parts.outbox.commitLocalChanges(
-      changes,
-      this.chat,
-      chatSyncHistoryDigest(history),
-      history,
-      operationId,
-      { allowExplicitLocalUpdates: true },
-    );
+    const expected = await chatSyncHistoryDigestAsync(history);
+    const operationId = await this._historyOperationId(history, changes, expected);
+    const receipt = await parts.outbox.commitLocalChanges(changes, this.chat, expected, history, operationId, {
+      allowExplicitLocalUpdates: true,
+    });
     const stored = await syncHistoryWriteStored(this.chat, receipt);
     this._requireAutoSyncGeneration(generation);
     if (!stored) throw new StateError("The sync operation is not durably confirmed");
   }
 
   /** The same history, changes and preimage always name the same operation, so a retry is recognised. */
-  _historyOperationId(
+  async _historyOperationId(
     history: ChatHistoryRecord,
     changes: readonly SyncChange[],
     expectedPreviousHistorySha256?: string,
-  ): string {
-    const json = history.toJson();
-    return `sync-history-${chatSyncPayloadDigest({
-      history: json,
-      changes: changes.map((change) => change.toWire()),
-      expectedPreviousHistorySha256: expectedPreviousHistorySha256 ?? chatSyncHistoryDigest(history),
-    })}`;
+  ): Promise<string> {
+    const digest = await chatSyncDigestWithHistoryAsync(
+      {
+        changes: changes.map((change) => change.toWire()),
+        expectedPreviousHistorySha256: expectedPreviousHistorySha256 ?? (await chatSyncHistoryDigestAsync(history)),
+      },
+      history,
+    );
+    return `sync-history-${digest}`;
   }
 
   // ---- Message edit and delete

@@ -1,3 +1,4 @@
+import { canonicalJsonUtf8 } from "#base/canonical-json.ts";
 import {
   readHistoryPieceTexts,
   readStoredHistoryOutline,
@@ -6,6 +7,7 @@ import {
 } from "#core/storage/chat-history-pieces.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import { chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
+import { chatSyncWindowCanonicalUtf8 } from "./chat-sync-history-digest.ts";
 
 /** A history as the check reads it: its windows' ids and its JSON. */
 export interface CheckedHistory {
@@ -76,10 +78,12 @@ export class CommittedHistoryCheck {
       this.#tx,
       indexes.map((index) => layout.windows[index]!.piece),
     );
-    const holds = indexes.every(
-      (index) =>
-        chatSyncPayloadDigest(JSON.parse(texts.get(layout.windows[index]!.piece)!)) ===
-        chatSyncPayloadDigest(json.windows[index]),
+    // Equal canonical bytes are equal digests; the history's side is the bytes its own digest keeps.
+    const holds = indexes.every((index) =>
+      sameBytes(
+        canonicalJsonUtf8(JSON.parse(texts.get(layout.windows[index]!.piece)!)),
+        chatSyncWindowCanonicalUtf8(json.windows[index]),
+      ),
     );
     answers.windows.set(windowId, holds);
     return holds;
@@ -89,6 +93,12 @@ export class CommittedHistoryCheck {
     this.#outline ??= readStoredHistoryOutline(this.#tx);
     return this.#outline;
   }
+}
+
+function sameBytes(left: Uint8Array, right: Uint8Array): boolean {
+  if (left.length !== right.length) return false;
+  for (let i = 0; i < left.length; i++) if (left[i] !== right[i]) return false;
+  return true;
 }
 
 function historyJson(value: unknown): HistoryJson | undefined {

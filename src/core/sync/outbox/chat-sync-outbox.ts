@@ -28,7 +28,7 @@ import type { SyncInboxSnapshotLog } from "../inbox/sync-inbox-records.ts";
 import type { SyncChange } from "../wire/sync-change.ts";
 import { type SyncEntityType, SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
 import type { SyncEvent } from "../wire/sync-event.ts";
-import { chatSyncHistoryDigest } from "./chat-sync-history-digest.ts";
+import { chatSyncHistoryDigest, chatSyncHistoryDigestAsync } from "./chat-sync-history-digest.ts";
 import { CommittedHistoryCheck } from "./chat-sync-outbox-history-check.ts";
 import { reconcileLosingOperationInTransaction } from "./chat-sync-outbox-reconciler.ts";
 import { _recordFromRow, type ChatSyncOutboxOperation } from "./chat-sync-outbox-records.ts";
@@ -180,7 +180,7 @@ export class ChatSyncOutbox {
     const payloadSha256 = chatSyncHistoryDigest(history);
     return repository.writeHistoryWithReceipt(history, historyOperationId, payloadSha256, {
       atomicSideEffect: async (tx, database, previous, next) => {
-        this._requireExpectedHistoryPreimage(previous, expectedPreviousHistorySha256);
+        await this._requireExpectedHistoryPreimage(previous, expectedPreviousHistorySha256);
         for (const change of batch) {
           await this._enqueueInTransaction(tx, change, database, next, previous, {
             allowExplicitLocalUpdate: allowExplicitLocalUpdates,
@@ -210,7 +210,7 @@ export class ChatSyncOutbox {
     });
     return repository.writeHistoryWithReceipt(history, historyOperationId, chatSyncHistoryDigest(history), {
       atomicSideEffect: async (tx, database, previous, next) => {
-        this._requireExpectedHistoryPreimage(previous, expectedPreviousHistorySha256);
+        await this._requireExpectedHistoryPreimage(previous, expectedPreviousHistorySha256);
         await this._enqueueInTransaction(tx, change, database, next, previous, { allowExplicitLocalUpdate: false });
       },
       atomicSideEffectFingerprint: fingerprint,
@@ -218,8 +218,9 @@ export class ChatSyncOutbox {
     });
   }
 
-  _requireExpectedHistoryPreimage(previous: ChatSyncOutboxHistory, expectedDigest: string): void {
-    if (chatSyncHistoryDigest(previous) !== expectedDigest) {
+  /** A stored history read and decoded (another writer's) is digested here whole, a task at a time. */
+  async _requireExpectedHistoryPreimage(previous: ChatSyncOutboxHistory, expectedDigest: string): Promise<void> {
+    if ((await chatSyncHistoryDigestAsync(previous)) !== expectedDigest) {
       throw new StateError("Chat history changed before the sync write");
     }
   }

@@ -1,0 +1,53 @@
+import { test } from "vitest";
+import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
+import { openWebBenchChatRepository } from "./support/bench-web-chat-repository.ts";
+import {
+  type LocalChangeStore,
+  openLocalChangeStore,
+  runLocalChangeRounds,
+  type StallProbe,
+  smallHistory,
+} from "./support/chat-sync-local-change.ts";
+
+// The Node local-change bench in Chromium: SQLite on OPFS in its own worker, the history worker a module Web
+// Worker. The longest main-thread task is the longest gap of a message-channel probe. Printed, never asserted.
+
+const channelProbe: StallProbe = () => {
+  const channel = new MessageChannel();
+  let running = true;
+  let last = performance.now();
+  let longestMs = 0;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longestMs = Math.max(longestMs, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  return () => {
+    running = false;
+    channel.port1.close();
+    return Math.max(longestMs, performance.now() - last);
+  };
+};
+
+async function subtleHex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+async function open(label: string, history: Parameters<typeof openLocalChangeStore>[1]): Promise<LocalChangeStore> {
+  const store = await openWebBenchChatRepository();
+  return openLocalChangeStore(label, history, { ...store, repository: store.newRepository() });
+}
+
+test("one local change through the outbox, in Chromium", { timeout: 1_200_000 }, async () => {
+  const stores: LocalChangeStore[] = [];
+  try {
+    stores.push(await open("empty", smallHistory()));
+    stores.push(await open("large", generateChatHistory({ approximateLength: 20_000_000, windows: 16 })));
+    await runLocalChangeRounds("chromium", stores as [LocalChangeStore, LocalChangeStore], channelProbe, subtleHex);
+  } finally {
+    for (const store of stores) await store.close();
+  }
+});
