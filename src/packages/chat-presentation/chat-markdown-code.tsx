@@ -1,6 +1,6 @@
 import type { ElementContent } from "hast";
 import { toJsxRuntime } from "hast-util-to-jsx-runtime";
-import { memo, useMemo, useRef } from "react";
+import { createContext, memo, useContext, useMemo, useRef } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { plainTextPieces } from "./chat-markdown-blocks.ts";
 import { GrowingCodeHighlight, type HighlightedPiece, highlightsLanguage } from "./code-highlight.ts";
@@ -32,9 +32,31 @@ function hastElements(children: readonly ElementContent[]) {
   return toJsxRuntime({ type: "root", children: [...children] }, { Fragment, jsx, jsxs, passKeys: true });
 }
 
+/** Whether the text may still grow: then the kept lines of a growing code block are drawn in boxes of their own. */
+export const GrowingTextContext = createContext(false);
+
+/**
+ * The classes of a box of kept lines and of its text. The box is a block, a layout of its own, so a token laid out
+ * at the block's end does not lay out every line above it again; it takes the `<pre>`'s font, so that its lines
+ * are as tall as the `<pre>`'s own, and its text the `<code>`'s.
+ */
+export const CODE_LINES_CLASS = "ovra-code-lines";
+export const CODE_LINES_TEXT_CLASS = "ovra-code-lines-text";
+
 // A kept piece renders once: the tree of lines that no longer change.
-const HighlightedLines = memo(function HighlightedLines({ piece }: { readonly piece: HighlightedPiece }) {
-  return hastElements(piece.children);
+const HighlightedLines = memo(function HighlightedLines({
+  piece,
+  boxed,
+}: {
+  readonly piece: HighlightedPiece;
+  readonly boxed: boolean;
+}) {
+  if (!boxed) return hastElements(piece.children);
+  return (
+    <span className={CODE_LINES_CLASS}>
+      <span className={CODE_LINES_TEXT_CLASS}>{hastElements(piece.children)}</span>
+    </span>
+  );
 });
 
 function HighlightedCode({ code, language }: { readonly code: string; readonly language: string }) {
@@ -42,20 +64,38 @@ function HighlightedCode({ code, language }: { readonly code: string; readonly l
   if (highlight.current?.language !== language) highlight.current = new GrowingCodeHighlight(language);
   const growing = highlight.current;
   const { pieces, tail } = useMemo(() => growing.update(code), [growing, code]);
+  const boxed = useContext(GrowingTextContext);
   return (
     <>
       {pieces.map((piece, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: pieces are only ever added at the end
-        <HighlightedLines key={index} piece={piece} />
+        <HighlightedLines key={index} piece={piece} boxed={boxed} />
       ))}
       {hastElements(tail.children)}
     </>
   );
 }
 
+function PlainCode({ code }: { readonly code: string }) {
+  const pieces = plainTextPieces(code);
+  if (!useContext(GrowingTextContext)) return pieces;
+  // Every piece but the last is made of whole lines that no longer change.
+  return pieces.map((piece, index) =>
+    index === pieces.length - 1 ? (
+      piece
+    ) : (
+      // biome-ignore lint/suspicious/noArrayIndexKey: pieces are only ever added at the end
+      <span key={index} className={CODE_LINES_CLASS}>
+        <span className={CODE_LINES_TEXT_CLASS}>{piece}</span>
+      </span>
+    ),
+  );
+}
+
 /**
  * A code block as `<pre><code>`, the DOM the pipeline gives it. While it grows, its highlighted lines are kept in
- * pieces and only the tail is highlighted and rendered again; plain code is cut into text pieces.
+ * pieces and only the tail is highlighted and rendered again; plain code is cut into text pieces. While the text
+ * may still grow, the kept pieces are in boxes, which look the same; once it is done, the DOM is the pipeline's.
  */
 export function CodeBlockView({ node }: { readonly node: CodeBlockNode }) {
   const { className, language } = codeClasses(node.lang);
@@ -63,7 +103,7 @@ export function CodeBlockView({ node }: { readonly node: CodeBlockNode }) {
   return (
     <pre>
       <code className={className}>
-        {language === undefined ? plainTextPieces(code) : <HighlightedCode code={code} language={language} />}
+        {language === undefined ? <PlainCode code={code} /> : <HighlightedCode code={code} language={language} />}
       </code>
     </pre>
   );
