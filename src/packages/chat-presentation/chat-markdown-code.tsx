@@ -1,6 +1,6 @@
 import type { ElementContent } from "hast";
 import { toJsxRuntime } from "hast-util-to-jsx-runtime";
-import { createContext, memo, useContext, useMemo, useRef } from "react";
+import { createContext, Fragment as KeyedFragment, memo, type ReactNode, useContext, useMemo, useRef } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { plainTextPieces } from "./chat-markdown-blocks.ts";
 import { GrowingCodeHighlight, type HighlightedPiece, highlightsLanguage } from "./code-highlight.ts";
@@ -43,21 +43,34 @@ export const GrowingTextContext = createContext(false);
 export const CODE_LINES_CLASS = "ovra-code-lines";
 export const CODE_LINES_TEXT_CLASS = "ovra-code-lines-text";
 
-// A kept piece renders once: the tree of lines that no longer change.
-const HighlightedLines = memo(function HighlightedLines({
-  piece,
-  boxed,
-}: {
-  readonly piece: HighlightedPiece;
-  readonly boxed: boolean;
-}) {
-  if (!boxed) return hastElements(piece.children);
-  return (
-    <span className={CODE_LINES_CLASS}>
-      <span className={CODE_LINES_TEXT_CLASS}>{hastElements(piece.children)}</span>
-    </span>
-  );
-});
+// Kept pieces render in groups of this many, so that a token's render visits the groups rather than every piece.
+const PIECES_PER_GROUP = 8;
+
+// A group of kept pieces renders again only when a piece is added to it: the trees of lines that no longer change.
+const HighlightedLines = memo(
+  function HighlightedLines({
+    pieces,
+    boxed,
+  }: {
+    readonly pieces: readonly HighlightedPiece[];
+    readonly boxed: boolean;
+  }) {
+    const lines = pieces.map((piece, index) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: pieces are only ever added at the end
+      <KeyedFragment key={index}>{hastElements(piece.children)}</KeyedFragment>
+    ));
+    if (!boxed) return lines;
+    return (
+      <span className={CODE_LINES_CLASS}>
+        <span className={CODE_LINES_TEXT_CLASS}>{lines}</span>
+      </span>
+    );
+  },
+  (previous, next) =>
+    previous.boxed === next.boxed &&
+    previous.pieces.length === next.pieces.length &&
+    previous.pieces.every((piece, index) => piece === next.pieces[index]),
+);
 
 function HighlightedCode({ code, language }: { readonly code: string; readonly language: string }) {
   const highlight = useRef<GrowingCodeHighlight | undefined>(undefined);
@@ -65,12 +78,12 @@ function HighlightedCode({ code, language }: { readonly code: string; readonly l
   const growing = highlight.current;
   const { pieces, tail } = useMemo(() => growing.update(code), [growing, code]);
   const boxed = useContext(GrowingTextContext);
+  const groups: ReactNode[] = [];
+  for (let first = 0; first < pieces.length; first += PIECES_PER_GROUP)
+    groups.push(<HighlightedLines key={first} pieces={pieces.slice(first, first + PIECES_PER_GROUP)} boxed={boxed} />);
   return (
     <>
-      {pieces.map((piece, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: pieces are only ever added at the end
-        <HighlightedLines key={index} piece={piece} boxed={boxed} />
-      ))}
+      {groups}
       {hastElements(tail.children)}
     </>
   );
