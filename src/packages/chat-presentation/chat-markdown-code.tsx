@@ -72,11 +72,11 @@ const HighlightedLines = memo(
     previous.pieces.every((piece, index) => piece === next.pieces[index]),
 );
 
-function HighlightedCode({ code, language }: { readonly code: string; readonly language: string }) {
+function HighlightedCode({ value, language }: { readonly value: string; readonly language: string }) {
   const highlight = useRef<GrowingCodeHighlight | undefined>(undefined);
   if (highlight.current?.language !== language) highlight.current = new GrowingCodeHighlight(language);
   const growing = highlight.current;
-  const { pieces, tail } = useMemo(() => growing.update(code), [growing, code]);
+  const { pieces, tail } = useMemo(() => growing.updateValue(value), [growing, value]);
   const boxed = useContext(GrowingTextContext);
   const groups: ReactNode[] = [];
   for (let first = 0; first < pieces.length; first += PIECES_PER_GROUP)
@@ -89,8 +89,10 @@ function HighlightedCode({ code, language }: { readonly code: string; readonly l
   );
 }
 
-function PlainCode({ code }: { readonly code: string }) {
-  const pieces = plainTextPieces(code);
+function PlainCode({ value }: { readonly value: string }) {
+  // The line feed that ends the code goes on its last piece, so that the whole value is not copied to take it.
+  const pieces = plainTextPieces(value);
+  if (value !== "") pieces[pieces.length - 1] += "\n";
   if (!useContext(GrowingTextContext)) return pieces;
   // Every piece but the last is made of whole lines that no longer change.
   return pieces.map((piece, index) =>
@@ -112,11 +114,11 @@ function PlainCode({ code }: { readonly code: string }) {
  */
 export function CodeBlockView({ node }: { readonly node: CodeBlockNode }) {
   const { className, language } = codeClasses(node.lang);
-  const code = node.value ? `${node.value}\n` : "";
+  const value = node.value ?? "";
   return (
     <pre>
       <code className={className}>
-        {language === undefined ? <PlainCode code={code} /> : <HighlightedCode code={code} language={language} />}
+        {language === undefined ? <PlainCode value={value} /> : <HighlightedCode value={value} language={language} />}
       </code>
     </pre>
   );

@@ -19,12 +19,7 @@ import {
   plainTextPieces,
   splitMarkdownBlocks,
 } from "./chat-markdown-blocks.ts";
-import {
-  CODE_LINES_CLASS,
-  CODE_LINES_TEXT_CLASS,
-  CodeBlockView,
-  drawsCodeBlock,
-} from "./chat-markdown-code.tsx";
+import { CODE_LINES_CLASS, CODE_LINES_TEXT_CLASS, CodeBlockView, drawsCodeBlock } from "./chat-markdown-code.tsx";
 import { _safeExternalUri } from "./chat-markdown-rules.ts";
 import { ImageNotSupportedIcon } from "./chat-presentation-icons.tsx";
 import { parsedTableRows, type TableRows } from "./markdown-table-rows.ts";
