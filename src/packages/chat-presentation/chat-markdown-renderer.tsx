@@ -50,6 +50,15 @@ const pipeline = unified()
   .use(rehypeCachedKatex, KATEX_OPTIONS)
   .use(rehypeHighlight, HIGHLIGHT_OPTIONS)
   .freeze();
+// Highlighting touches only code blocks, which a table cannot hold: its walk over the rows' tree, a good part of
+// a growing table's work and garbage per token, is left out.
+const tablePipeline = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(remarkMath)
+  .use(remarkRehype, { allowDangerousHtml: true })
+  .use(rehypeCachedKatex, KATEX_OPTIONS)
+  .freeze();
 
 interface HastParent {
   readonly children: { type: string; value?: string; tagName?: string; children?: unknown }[];
@@ -173,7 +182,7 @@ interface HastElement {
 
 /** The table the pipeline makes of a table's header and `rows`, as hast. */
 function tableTree(header: string, rows: readonly string[]): HastElement | undefined {
-  const tree = pipeline.runSync(parsedTableRows(header, rows) as MdastRoot) as HastRoot;
+  const tree = tablePipeline.runSync(parsedTableRows(header, rows) as MdastRoot) as HastRoot;
   rawAsText(tree);
   return (tree.children as HastElement[]).find((child) => child.tagName === "table");
 }
