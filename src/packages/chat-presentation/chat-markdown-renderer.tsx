@@ -292,16 +292,36 @@ const MarkdownBlockGroup = memo(
     ),
 );
 
-function blockGroups(blocks: readonly MarkdownBlock[], components: Components): ReactNode[] {
+/** The groups last rendered and the blocks and components they were made of. */
+interface RenderedGroups {
+  readonly blocks: readonly MarkdownBlock[];
+  readonly components: Components;
+  readonly groups: readonly ReactNode[];
+}
+
+function blockGroups(
+  blocks: readonly MarkdownBlock[],
+  components: Components,
+  rendered: RenderedGroups | undefined,
+): ReactNode[] {
   const groups: ReactNode[] = [];
   for (let first = 0; first < blocks.length; first += BLOCKS_PER_GROUP) {
+    const end = Math.min(first + BLOCKS_PER_GROUP, blocks.length);
+    // The splitter keeps a leading run of the blocks before as the same objects, and no other: a group that ends
+    // where it did, with the same block, holds the same blocks, and its element is taken again as it stands, so a
+    // render does not look into the groups of a long reply one by one.
+    const kept = rendered?.groups[first / BLOCKS_PER_GROUP];
+    if (
+      kept !== undefined &&
+      rendered!.components === components &&
+      Math.min(first + BLOCKS_PER_GROUP, rendered!.blocks.length) === end &&
+      rendered!.blocks[end - 1] === blocks[end - 1]
+    ) {
+      groups.push(kept);
+      continue;
+    }
     groups.push(
-      <MarkdownBlockGroup
-        key={first}
-        blocks={blocks.slice(first, first + BLOCKS_PER_GROUP)}
-        follows={first > 0}
-        components={components}
-      />,
+      <MarkdownBlockGroup key={first} blocks={blocks.slice(first, end)} follows={first > 0} components={components} />,
     );
   }
   return groups;
@@ -327,11 +347,14 @@ export function ChatMarkdownRenderer({ text, color, onLink }: ChatMarkdownRender
     return next;
   }, [text]);
   const components = useMemo(() => markdownComponents(color, onLink), [color, onLink]);
-  const content = split.whole ? (
-    <MarkdownBlockView source={text} components={components} />
-  ) : (
-    blockGroups(split.blocks, components)
-  );
+  const rendered = useRef<RenderedGroups | undefined>(undefined);
+  const groups = useMemo(() => {
+    if (split.whole) return undefined;
+    const next = blockGroups(split.blocks, components, rendered.current);
+    rendered.current = { blocks: split.blocks, components, groups: next };
+    return next;
+  }, [split, components]);
+  const content = groups ?? <MarkdownBlockView source={text} components={components} />;
   return <MarkdownFrame color={color}>{content}</MarkdownFrame>;
 }
 
