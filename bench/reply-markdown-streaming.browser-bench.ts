@@ -8,7 +8,8 @@ import { OneShotMarkdown } from "../src/packages/chat-presentation/chat-markdown
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
 
 // A 20,000-token Markdown reply with code and math, streamed token by token as the stand-in model sends it
-// (40 tokens a second: every token lands in a frame of its own, so every token is a render). Each render is
+// (40 tokens a second: every token lands in a frame of its own, so every token is a render), as a reply being
+// written, then once more as done (a growing code block's boxes give way to the one-shot DOM). Each render is
 // one task; the page's longest task is what the "longtask" observer reports (tasks under 50 ms are not
 // reported), and the render time is the sum of the synchronous renders. The alternative renders the whole text
 // with react-markdown on every token; it is so much slower that it is measured on every SAMPLE-th token only
@@ -35,6 +36,8 @@ function tokens(): string[] {
 }
 
 interface Result {
+  /** The render once the reply is done, when a growing code block's boxes give way to the one-shot DOM. */
+  readonly doneMs?: number;
   readonly renders: number;
   readonly renderMs: number;
   readonly longestRenderMs: number;
@@ -99,9 +102,17 @@ function mounted(): { render: (element: ReactNode) => void; dispose: () => void 
 
 async function blockwiseStream(pieces: readonly string[]): Promise<Result> {
   const ours = mounted();
-  const result = await stream(pieces, 1, (text) => ours.render(createElement(ChatMarkdownBody, { text, color: INK })));
+  const result = await stream(pieces, 1, (text) =>
+    ours.render(createElement(ChatMarkdownBody, { text, color: INK, growing: true })),
+  );
+  const text = pieces.join("");
+  const start = performance.now();
+  ours.render(createElement(ChatMarkdownBody, { text, color: INK }));
+  // Laid out as the frame after it would.
+  void document.body.offsetHeight;
+  const doneMs = performance.now() - start;
   ours.dispose();
-  return result;
+  return { ...result, doneMs };
 }
 
 async function throttled<R>(run: () => Promise<R>): Promise<R> {
@@ -126,7 +137,8 @@ async function compare(label: string, pieces: readonly string[]): Promise<void> 
   console.log(
     `${label}, ${pieces.length} tokens, a render per token: blocks reused — total ${format(blockwise.renderMs)}, ` +
       `longest render ${format(blockwise.longestRenderMs)}, tasks over 50 ms: ${blockwise.longTasks}` +
-      (blockwise.longTasks > 0 ? ` (longest ${format(blockwise.longestTaskMs)})` : ""),
+      (blockwise.longTasks > 0 ? ` (longest ${format(blockwise.longestTaskMs)})` : "") +
+      `; the render once it is done ${format(blockwise.doneMs ?? 0)}`,
   );
   console.log(
     `${label}, whole text through react-markdown on every token (every ${SAMPLE}th measured): total ` +
@@ -143,6 +155,7 @@ async function compare(label: string, pieces: readonly string[]): Promise<void> 
     `${label} at ${THROTTLE}x CPU throttling: blocks reused — total ${format(slow.renderMs)}, longest render ` +
       `${format(slow.longestRenderMs)}, tasks over 50 ms: ${slow.longTasks}` +
       (slow.longTasks > 0 ? ` (longest ${format(slow.longestTaskMs)})` : "") +
+      `; the render once it is done ${format(slow.doneMs ?? 0)}` +
       `; ${(slow.renderMs / blockwise.renderMs).toFixed(1)}x the unthrottled total`,
   );
 }

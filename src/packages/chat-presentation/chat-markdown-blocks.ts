@@ -283,10 +283,12 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
   const last = previous?.blocks.at(-1);
   if (previous !== undefined && last !== undefined && !previous.whole) {
     const stableEnd = last.start;
-    if (text.length >= stableEnd && text.startsWith(previous.text.slice(0, stableEnd))) {
+    // Read once: each comparison goes over the whole text, which is long by the time it matters.
+    const grew = text.startsWith(previous.text);
+    if (grew || (text.length >= stableEnd && text.startsWith(previous.text.slice(0, stableEnd)))) {
       const rest = text.slice(stableEnd);
       // An open fence only grows until a line closes it: its body is taken as it stands, not parsed again.
-      if (last.fence !== undefined && text.startsWith(previous.text)) {
+      if (last.fence !== undefined && grew) {
         const grown = grownFence(last, last.fence, rest);
         if (grown !== undefined) {
           const blocks = [...previous.blocks.slice(0, -1), grown.block];
@@ -297,14 +299,14 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
         }
       }
       // Nothing after a closed fence changes it: only the text after its closing line is read.
-      if (last.final === true && text.startsWith(previous.text)) {
+      if (last.final === true && grew) {
         const after = stableEnd + last.source.length + 1;
         if (after >= text.length) return { text, blocks: previous.blocks, whole: false };
         const tail = parseBlocks(text, after);
         return { text, blocks: [...previous.blocks, ...tail.blocks], whole: tail.whole };
       }
       // A table's rows are each read once their line is complete, not with the whole table again.
-      if (last.table !== undefined && text.startsWith(previous.text)) {
+      if (last.table !== undefined && grew) {
         const table = grownTableRows(last.table, rest);
         if (table !== undefined) {
           const source = rest.endsWith("\n") ? rest.slice(0, -1) : rest;
@@ -312,9 +314,7 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
           return { text, blocks: [...previous.blocks.slice(0, -1), block], whole: false };
         }
       }
-      const lengthened = text.startsWith(previous.text)
-        ? lengthenedBlock(previous, last, text.slice(previous.text.length))
-        : undefined;
+      const lengthened = grew ? lengthenedBlock(previous, last, text.slice(previous.text.length)) : undefined;
       if (lengthened !== undefined)
         return { text, blocks: [...previous.blocks.slice(0, -1), lengthened], whole: false };
       if ((last.node as { type?: unknown }).type === "paragraph" && isPlainParagraph(rest)) {

@@ -2,6 +2,7 @@ import { Typography } from "@mui/material";
 import { createContext, type ReactElement, useCallback, useContext, useRef } from "react";
 import type { UrlLauncher } from "#device/ports/url-launcher.ts";
 import { cssColor } from "./agent-visual-geometry.ts";
+import { GrowingTextContext } from "./chat-markdown-code.tsx";
 import { ChatMarkdownRenderer } from "./chat-markdown-renderer.tsx";
 import { _isPlainText } from "./chat-markdown-rules.ts";
 import { MarkdownBodyCache } from "./reply-content-caches.ts";
@@ -22,6 +23,11 @@ export interface ChatMarkdownBodyProps {
   readonly text: string;
   /** The text colour, 32-bit ARGB. */
   readonly color: number;
+  /**
+   * Whether the text may still grow (a reply being written). It draws the same; only the DOM of a code block that
+   * grew differs until the text is done, when it is the one of rendering the text at once.
+   */
+  readonly growing?: boolean;
 }
 
 /**
@@ -29,7 +35,7 @@ export interface ChatMarkdownBodyProps {
  * is selectable plain text; anything else goes through the renderer, whose element is kept while the text
  * and colour stay, so redraws of the surroundings do not rebuild it.
  */
-export function ChatMarkdownBody({ text, color }: ChatMarkdownBodyProps) {
+export function ChatMarkdownBody({ text, color, growing = false }: ChatMarkdownBodyProps) {
   const launcher = useContext(MarkdownLinkLauncherContext);
   const launcherRef = useRef(launcher);
   launcherRef.current = launcher;
@@ -47,5 +53,11 @@ export function ChatMarkdownBody({ text, color }: ChatMarkdownBodyProps) {
       </Typography>
     );
   }
-  return cache.current.bodyFor(text, color, () => <ChatMarkdownRenderer text={text} color={color} onLink={onLink} />);
+  return (
+    <GrowingTextContext value={growing}>
+      {cache.current.bodyFor(text, color, () => (
+        <ChatMarkdownRenderer text={text} color={color} onLink={onLink} />
+      ))}
+    </GrowingTextContext>
+  );
 }

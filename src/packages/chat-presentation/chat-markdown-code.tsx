@@ -1,6 +1,6 @@
 import type { ElementContent } from "hast";
 import { toJsxRuntime } from "hast-util-to-jsx-runtime";
-import { memo, useMemo, useRef } from "react";
+import { createContext, Fragment as KeyedFragment, memo, type ReactNode, useContext, useMemo, useRef } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { plainTextPieces } from "./chat-markdown-blocks.ts";
 import { GrowingCodeHighlight, type HighlightedPiece, highlightsLanguage } from "./code-highlight.ts";
@@ -32,38 +32,93 @@ function hastElements(children: readonly ElementContent[]) {
   return toJsxRuntime({ type: "root", children: [...children] }, { Fragment, jsx, jsxs, passKeys: true });
 }
 
-// A kept piece renders once: the tree of lines that no longer change.
-const HighlightedLines = memo(function HighlightedLines({ piece }: { readonly piece: HighlightedPiece }) {
-  return hastElements(piece.children);
-});
+/** Whether the text may still grow: then the kept lines of a growing code block are drawn in boxes of their own. */
+export const GrowingTextContext = createContext(false);
 
-function HighlightedCode({ code, language }: { readonly code: string; readonly language: string }) {
+/**
+ * The classes of a box of kept lines and of its text. The box is a block, a layout of its own, so a token laid out
+ * at the block's end does not lay out every line above it again; it takes the `<pre>`'s font, so that its lines
+ * are as tall as the `<pre>`'s own, and its text the `<code>`'s.
+ */
+export const CODE_LINES_CLASS = "ovra-code-lines";
+export const CODE_LINES_TEXT_CLASS = "ovra-code-lines-text";
+
+// Kept pieces render in groups of this many, so that a token's render visits the groups rather than every piece.
+const PIECES_PER_GROUP = 8;
+
+// A group of kept pieces renders again only when a piece is added to it: the trees of lines that no longer change.
+const HighlightedLines = memo(
+  function HighlightedLines({
+    pieces,
+    boxed,
+  }: {
+    readonly pieces: readonly HighlightedPiece[];
+    readonly boxed: boolean;
+  }) {
+    const lines = pieces.map((piece, index) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: pieces are only ever added at the end
+      <KeyedFragment key={index}>{hastElements(piece.children)}</KeyedFragment>
+    ));
+    if (!boxed) return lines;
+    return (
+      <span className={CODE_LINES_CLASS}>
+        <span className={CODE_LINES_TEXT_CLASS}>{lines}</span>
+      </span>
+    );
+  },
+  (previous, next) =>
+    previous.boxed === next.boxed &&
+    previous.pieces.length === next.pieces.length &&
+    previous.pieces.every((piece, index) => piece === next.pieces[index]),
+);
+
+function HighlightedCode({ value, language }: { readonly value: string; readonly language: string }) {
   const highlight = useRef<GrowingCodeHighlight | undefined>(undefined);
   if (highlight.current?.language !== language) highlight.current = new GrowingCodeHighlight(language);
   const growing = highlight.current;
-  const { pieces, tail } = useMemo(() => growing.update(code), [growing, code]);
+  const { pieces, tail } = useMemo(() => growing.updateValue(value), [growing, value]);
+  const boxed = useContext(GrowingTextContext);
+  const groups: ReactNode[] = [];
+  for (let first = 0; first < pieces.length; first += PIECES_PER_GROUP)
+    groups.push(<HighlightedLines key={first} pieces={pieces.slice(first, first + PIECES_PER_GROUP)} boxed={boxed} />);
   return (
     <>
-      {pieces.map((piece, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: pieces are only ever added at the end
-        <HighlightedLines key={index} piece={piece} />
-      ))}
+      {groups}
       {hastElements(tail.children)}
     </>
   );
 }
 
+function PlainCode({ value }: { readonly value: string }) {
+  // The line feed that ends the code goes on its last piece, so that the whole value is not copied to take it.
+  const pieces = plainTextPieces(value);
+  if (value !== "") pieces[pieces.length - 1] += "\n";
+  if (!useContext(GrowingTextContext)) return pieces;
+  // Every piece but the last is made of whole lines that no longer change.
+  return pieces.map((piece, index) =>
+    index === pieces.length - 1 ? (
+      piece
+    ) : (
+      // biome-ignore lint/suspicious/noArrayIndexKey: pieces are only ever added at the end
+      <span key={index} className={CODE_LINES_CLASS}>
+        <span className={CODE_LINES_TEXT_CLASS}>{piece}</span>
+      </span>
+    ),
+  );
+}
+
 /**
  * A code block as `<pre><code>`, the DOM the pipeline gives it. While it grows, its highlighted lines are kept in
- * pieces and only the tail is highlighted and rendered again; plain code is cut into text pieces.
+ * pieces and only the tail is highlighted and rendered again; plain code is cut into text pieces. While the text
+ * may still grow, the kept pieces are in boxes, which look the same; once it is done, the DOM is the pipeline's.
  */
 export function CodeBlockView({ node }: { readonly node: CodeBlockNode }) {
   const { className, language } = codeClasses(node.lang);
-  const code = node.value ? `${node.value}\n` : "";
+  const value = node.value ?? "";
   return (
     <pre>
       <code className={className}>
-        {language === undefined ? plainTextPieces(code) : <HighlightedCode code={code} language={language} />}
+        {language === undefined ? <PlainCode value={value} /> : <HighlightedCode value={value} language={language} />}
       </code>
     </pre>
   );

@@ -19,7 +19,7 @@ import {
   plainTextPieces,
   splitMarkdownBlocks,
 } from "./chat-markdown-blocks.ts";
-import { CodeBlockView, drawsCodeBlock } from "./chat-markdown-code.tsx";
+import { CODE_LINES_CLASS, CODE_LINES_TEXT_CLASS, CodeBlockView, drawsCodeBlock } from "./chat-markdown-code.tsx";
 import { _safeExternalUri } from "./chat-markdown-rules.ts";
 import { ImageNotSupportedIcon } from "./chat-presentation-icons.tsx";
 import { parsedTableRows, type TableRows } from "./markdown-table-rows.ts";
@@ -49,6 +49,15 @@ const pipeline = unified()
   .use(remarkRehype, { allowDangerousHtml: true })
   .use(rehypeCachedKatex, KATEX_OPTIONS)
   .use(rehypeHighlight, HIGHLIGHT_OPTIONS)
+  .freeze();
+// Highlighting touches only code blocks, which a table cannot hold: its walk over the rows' tree, a good part of
+// a growing table's work and garbage per token, is left out.
+const tablePipeline = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(remarkMath)
+  .use(remarkRehype, { allowDangerousHtml: true })
+  .use(rehypeCachedKatex, KATEX_OPTIONS)
   .freeze();
 
 interface HastParent {
@@ -173,7 +182,7 @@ interface HastElement {
 
 /** The table the pipeline makes of a table's header and `rows`, as hast. */
 function tableTree(header: string, rows: readonly string[]): HastElement | undefined {
-  const tree = pipeline.runSync(parsedTableRows(header, rows) as MdastRoot) as HastRoot;
+  const tree = tablePipeline.runSync(parsedTableRows(header, rows) as MdastRoot) as HastRoot;
   rawAsText(tree);
   return (tree.children as HastElement[]).find((child) => child.tagName === "table");
 }
@@ -283,16 +292,36 @@ const MarkdownBlockGroup = memo(
     ),
 );
 
-function blockGroups(blocks: readonly MarkdownBlock[], components: Components): ReactNode[] {
+/** The groups last rendered and the blocks and components they were made of. */
+interface RenderedGroups {
+  readonly blocks: readonly MarkdownBlock[];
+  readonly components: Components;
+  readonly groups: readonly ReactNode[];
+}
+
+function blockGroups(
+  blocks: readonly MarkdownBlock[],
+  components: Components,
+  rendered: RenderedGroups | undefined,
+): ReactNode[] {
   const groups: ReactNode[] = [];
   for (let first = 0; first < blocks.length; first += BLOCKS_PER_GROUP) {
+    const end = Math.min(first + BLOCKS_PER_GROUP, blocks.length);
+    // The splitter keeps a leading run of the blocks before as the same objects, and no other: a group that ends
+    // where it did, with the same block, holds the same blocks, and its element is taken again as it stands, so a
+    // render does not look into the groups of a long reply one by one.
+    const kept = rendered?.groups[first / BLOCKS_PER_GROUP];
+    if (
+      kept !== undefined &&
+      rendered!.components === components &&
+      Math.min(first + BLOCKS_PER_GROUP, rendered!.blocks.length) === end &&
+      rendered!.blocks[end - 1] === blocks[end - 1]
+    ) {
+      groups.push(kept);
+      continue;
+    }
     groups.push(
-      <MarkdownBlockGroup
-        key={first}
-        blocks={blocks.slice(first, first + BLOCKS_PER_GROUP)}
-        follows={first > 0}
-        components={components}
-      />,
+      <MarkdownBlockGroup key={first} blocks={blocks.slice(first, end)} follows={first > 0} components={components} />,
     );
   }
   return groups;
@@ -318,11 +347,14 @@ export function ChatMarkdownRenderer({ text, color, onLink }: ChatMarkdownRender
     return next;
   }, [text]);
   const components = useMemo(() => markdownComponents(color, onLink), [color, onLink]);
-  const content = split.whole ? (
-    <MarkdownBlockView source={text} components={components} />
-  ) : (
-    blockGroups(split.blocks, components)
-  );
+  const rendered = useRef<RenderedGroups | undefined>(undefined);
+  const groups = useMemo(() => {
+    if (split.whole) return undefined;
+    const next = blockGroups(split.blocks, components, rendered.current);
+    rendered.current = { blocks: split.blocks, components, groups: next };
+    return next;
+  }, [split, components]);
+  const content = groups ?? <MarkdownBlockView source={text} components={components} />;
   return <MarkdownFrame color={color}>{content}</MarkdownFrame>;
 }
 
@@ -350,6 +382,12 @@ function withAlpha(color: number, alpha: number): string {
   return cssColor(((Math.round(alpha * 255) << 24) | (color & 0xffffff)) >>> 0);
 }
 
+const LINE_HEIGHT = 1.85;
+const CODE_FONT = `"JetBrains Mono","Noto Sans Mono",ui-monospace,monospace`;
+const PRE_CODE_SIZE = 0.86;
+const PRE_PADDING_X = 12;
+const PRE_CODE_FONT = `font-size:${PRE_CODE_SIZE}em;line-height:1.6`;
+
 /** The class of the Markdown body in one colour, and its rules. */
 function markdownStyle(color: number): { readonly className: string; readonly css: string } {
   const className = `ovra-markdown-${(color >>> 0).toString(16)}`;
@@ -357,7 +395,7 @@ function markdownStyle(color: number): { readonly className: string; readonly cs
   const token = dark ? DARK_TOKENS : LIGHT_TOKENS;
   const at = `.${className}`;
   const rules: [string, string][] = [
-    ["", `color:${cssColor(color)};font-size:15px;line-height:1.85;user-select:text;overflow-wrap:anywhere`],
+    ["", `color:${cssColor(color)};font-size:15px;line-height:${LINE_HEIGHT};user-select:text;overflow-wrap:anywhere`],
     [" p", "margin:0.5em 0"],
     [" :is(h1,h2,h3,h4,h5,h6)", "line-height:1.4;margin:0.9em 0 0.4em;font-weight:650"],
     [" h1", "font-size:1.5em"],
@@ -371,14 +409,22 @@ function markdownStyle(color: number): { readonly className: string; readonly cs
     [" a:not([href])", "cursor:text"],
     [
       " code",
-      `font-family:"JetBrains Mono","Noto Sans Mono",ui-monospace,monospace;font-size:0.88em;` +
+      `font-family:${CODE_FONT};font-size:0.88em;` +
         `background:${withAlpha(color, 0.07)};border-radius:4px;padding:0 0.3em`,
     ],
     [
       " pre",
-      `margin:0.6em 0;padding:10px 12px;border-radius:10px;background:${withAlpha(color, 0.06)};overflow-x:auto`,
+      `margin:0.6em 0;padding:10px ${PRE_PADDING_X}px;border-radius:10px;background:${withAlpha(color, 0.06)};overflow-x:auto`,
     ],
-    [" pre code", "background:transparent;padding:0;font-size:0.86em;line-height:1.6"],
+    [" pre code", `background:transparent;padding:0;${PRE_CODE_FONT}`],
+    // A box of kept code lines: its own strut is the <pre>'s and its text's font the <code>'s, as in a line of
+    // the <pre> itself, so that its lines sit where they would without it; as wide as its lines and the <pre>'s
+    // end padding, so that the <pre> scrolls as far as it would.
+    [
+      ` pre code .${CODE_LINES_CLASS}`,
+      `display:block;width:max-content;padding-right:${PRE_PADDING_X}px;font-family:monospace;font-size:calc(1em / ${PRE_CODE_SIZE});line-height:${LINE_HEIGHT}`,
+    ],
+    [` pre code .${CODE_LINES_TEXT_CLASS}`, `font-family:${CODE_FONT};${PRE_CODE_FONT}`],
     [" table", "border-collapse:collapse;margin:0.6em 0;display:block;overflow-x:auto;max-width:100%"],
     [" :is(th,td)", `border:1px solid ${withAlpha(color, 0.2)};padding:4px 8px`],
     [" th", `background:${withAlpha(color, 0.05)};font-weight:600`],

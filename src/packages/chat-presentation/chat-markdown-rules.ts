@@ -1,5 +1,5 @@
 import { splitUriReference } from "#domain/uri-reference.ts";
-import { trimSpace } from "./presentation-text.ts";
+import { hasSpaceAtAnEnd } from "./presentation-text.ts";
 
 // Shared by every Markdown body; created on first use.
 let multilineOrSpacing: RegExp | undefined;
@@ -15,7 +15,7 @@ for (const character of "\\`*_{}[]()#!>|~$^+=-.&:@/") MARKUP_CHARACTERS[characte
  */
 export function _isPlainText(text: string): boolean {
   if (text.length === 0) return false;
-  if (trimSpace(text) !== text) return false;
+  if (hasSpaceAtAnEnd(text)) return false;
   multilineOrSpacing ??= /[\r\n\t]| {2,}/;
   if (multilineOrSpacing.test(text)) return false;
   for (let index = 0; index < text.length; index++) {

@@ -312,4 +312,73 @@ describe("streaming", () => {
     },
     60_000,
   );
+
+  /** Where each line of a code block's text sits in its `<pre>`, the `<pre>`'s size, and the text it copies. */
+  function codeLayout(host: HTMLElement): { lines: string[]; box: string; copied: string } {
+    const pre = host.querySelector("pre")!;
+    const origin = pre.getBoundingClientRect();
+    const lines = new Map<string, { left: number; right: number }>();
+    const walker = document.createTreeWalker(pre, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      range.selectNodeContents(node);
+      for (const rect of range.getClientRects()) {
+        const key = `${(rect.top - origin.top).toFixed(2)}+${rect.height.toFixed(2)}`;
+        const line = lines.get(key) ?? { left: rect.left, right: rect.right };
+        lines.set(key, { left: Math.min(line.left, rect.left), right: Math.max(line.right, rect.right) });
+      }
+    }
+    range.selectNodeContents(pre);
+    const selection = getSelection()!;
+    selection.removeAllRanges();
+    selection.addRange(range);
+    const copied = selection.toString();
+    selection.removeAllRanges();
+    return {
+      lines: [...lines].map(
+        ([at, { left, right }]) => `${at} ${(left - origin.left).toFixed(2)}–${(right - origin.left).toFixed(2)}`,
+      ),
+      box: `${pre.scrollWidth}x${pre.scrollHeight} ${origin.height}`,
+      copied,
+    };
+  }
+
+  const wide = `const wide = "${"很长的一行".repeat(30)}";\n`;
+  test.each([
+    ["highlighted", `代码：\n\n\`\`\`ts\n${longCode("ts", 90)}${wide}${longCode("ts", 40)}`],
+    ["in a language without a grammar", `代码：\n\n\`\`\`未知\n${longCode("rust", 160)}${wide}${longCode("rust", 60)}`],
+  ])(
+    "a code block %s, growing in a reply being written, draws every line where a render at once does, and once the reply is done has its DOM",
+    async (_label, text) => {
+      const streamed = document.body.appendChild(document.createElement("div"));
+      const once = document.body.appendChild(document.createElement("div"));
+      streamed.style.width = once.style.width = "380px";
+      const streamedRoot = createRoot(streamed);
+      const onceRoot = createRoot(once);
+      const onLink = () => {};
+      try {
+        let boxed = 0;
+        for (let end = 29; end < text.length + 29; end += 29) {
+          const prefix = text.slice(0, Math.min(end, text.length));
+          await act(async () => streamedRoot.render(<ChatMarkdownBody text={prefix} color={INK.light} growing />));
+          if (end % (29 * 37) !== 0 && end < text.length) continue;
+          await act(async () => onceRoot.render(<OneShotMarkdown text={prefix} color={INK.light} onLink={onLink} />));
+          boxed = Math.max(boxed, streamed.querySelectorAll("pre code > span:not([class^=hljs])").length);
+          expect(codeLayout(streamed)).toEqual(codeLayout(once));
+        }
+        // The boxes were there to compare: the block did grow in kept pieces.
+        expect(boxed).toBeGreaterThan(1);
+        await act(async () => streamedRoot.render(<ChatMarkdownBody text={text} color={INK.light} />));
+        expect(serialized(streamed)).toBe(serialized(once));
+      } finally {
+        await act(async () => {
+          streamedRoot.unmount();
+          onceRoot.unmount();
+        });
+        streamed.remove();
+        once.remove();
+      }
+    },
+    60_000,
+  );
 });

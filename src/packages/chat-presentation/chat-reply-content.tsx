@@ -29,7 +29,7 @@ export function ChatReplyContent({ text, color, complete, onOpenHtml, onOpenWord
   cache.current.update(text, complete);
   const parts = cache.current.parts();
   if (parts === undefined || !parts.some((part) => part.kind !== undefined)) {
-    return <ChatMarkdownBody text={text} color={color} />;
+    return <ChatMarkdownBody text={text} color={color} growing={!complete} />;
   }
   return (
     <Stack data-testid="reply-parts" sx={{ alignItems: "stretch" }}>

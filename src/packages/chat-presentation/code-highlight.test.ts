@@ -58,4 +58,22 @@ describe("highlighting a growing code block", () => {
     expect(pieces).toEqual([]);
     expect(joined([tail.children])).toEqual(joined([lowlight.highlight("ts", changed).children as ElementContent[]]));
   });
+
+  test.each(["ts", "python"] as const)(
+    "%s: a block's value given apart from the line feed that ends it gives what the code with it gives",
+    (language) => {
+      const code = `${longCode(language, 160)}末行`;
+      const joinedCode = new GrowingCodeHighlight(language);
+      const apart = new GrowingCodeHighlight(language);
+      const values = [];
+      for (let end = 7; end < code.length + 7; end += 7) values.push(code.slice(0, Math.min(end, code.length)));
+      // Then one that changed before its end, and an empty block.
+      values.push(`// 改了\n${code}`, "");
+      for (const value of values) {
+        // The parser's value of an open fence: its lines, less the line feed that ends the last.
+        const body = value.endsWith("\n") ? value.slice(0, -1) : value;
+        expect(apart.updateValue(body)).toEqual(joinedCode.update(body === "" ? "" : `${body}\n`));
+      }
+    },
+  );
 });

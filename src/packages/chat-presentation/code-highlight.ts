@@ -171,21 +171,40 @@ const CHECKED_LINES = 6;
 export class GrowingCodeHighlight {
   private pieces: HighlightedPiece[] = [];
   private keptLength = 0;
-  private code: string | undefined;
+  /** The code last seen, as its body and what ends it. */
+  private body: string | undefined;
+  private end = "";
   private tail: HighlightedPiece = { code: "", children: [] };
 
   constructor(readonly language: string) {}
 
   /** The pieces and tail for `code`; pieces before it stay the same objects while `code` keeps them. */
   update(code: string): { readonly pieces: readonly HighlightedPiece[]; readonly tail: HighlightedPiece } {
-    if (code === this.code) return { pieces: this.pieces, tail: this.tail };
-    const grew = this.code !== undefined && code.startsWith(this.code.slice(0, this.keptLength));
+    return this.grown(code, "");
+  }
+
+  /**
+   * The same for the code of a block's `value` and the line feed that ends it. The two are not joined: a long
+   * block would be copied whole on every token, where only the tail's text is needed.
+   */
+  updateValue(value: string): { readonly pieces: readonly HighlightedPiece[]; readonly tail: HighlightedPiece } {
+    return this.grown(value, value === "" ? "" : "\n");
+  }
+
+  private grown(
+    body: string,
+    end: string,
+  ): { readonly pieces: readonly HighlightedPiece[]; readonly tail: HighlightedPiece } {
+    if (body === this.body && end === this.end) return { pieces: this.pieces, tail: this.tail };
+    const grew =
+      this.body !== undefined && body.length >= this.keptLength && body.startsWith(this.body.slice(0, this.keptLength));
     if (!grew) {
       this.pieces = [];
       this.keptLength = 0;
     }
-    this.code = code;
-    const tailCode = code.slice(this.keptLength);
+    this.body = body;
+    this.end = end;
+    const tailCode = body.slice(this.keptLength) + end;
     let tail = run(this.language, tailCode);
     // A block seen whole at once is highlighted once; only one that grows is worth cutting.
     if (grew) {
@@ -202,7 +221,7 @@ export class GrowingCodeHighlight {
         }
       }
     }
-    this.tail = { code: code.slice(this.keptLength), children: tail.children };
+    this.tail = { code: body.slice(this.keptLength) + end, children: tail.children };
     return { pieces: this.pieces, tail: this.tail };
   }
 }

@@ -31,6 +31,11 @@ export function trimEndSpace(text: string): string {
   return end === text.length ? text : text.slice(0, end);
 }
 
+/** True when the text starts or ends with white space: `trimSpace` would change it, without a copy made to see. */
+export function hasSpaceAtAnEnd(text: string): boolean {
+  return text.length > 0 && (isSpace(text.charCodeAt(0)) || isSpace(text.charCodeAt(text.length - 1)));
+}
+
 /** The text without white space at either end. */
 export function trimSpace(text: string): string {
   return trimEndSpace(trimStartSpace(text));
