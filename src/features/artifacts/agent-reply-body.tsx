@@ -16,10 +16,12 @@ export interface AgentReplyBodyProps {
   readonly color: number;
   /** True exactly when the message's status is complete. */
   readonly complete: boolean;
+  /** Whether the text may still grow; by default while it is not complete. */
+  readonly growing?: boolean;
 }
 
 /** An assistant message's body: its reply content, whose preview tiles open the HTML and Word pages. */
-export function AgentReplyBody({ text, color, complete }: AgentReplyBodyProps) {
+export function AgentReplyBody({ text, color, complete, growing = !complete }: AgentReplyBodyProps) {
   const navigator = useArtifactNavigator();
   const { urlLauncher } = useArtifactPlatform();
   const onOpenHtml = useCallback(
@@ -32,7 +34,14 @@ export function AgentReplyBody({ text, color, complete }: AgentReplyBodyProps) {
   );
   return (
     <MarkdownLinkLauncherContext.Provider value={urlLauncher}>
-      <ChatReplyContent text={text} color={color} complete={complete} onOpenHtml={onOpenHtml} onOpenWord={onOpenWord} />
+      <ChatReplyContent
+        text={text}
+        color={color}
+        complete={complete}
+        growing={growing}
+        onOpenHtml={onOpenHtml}
+        onOpenWord={onOpenWord}
+      />
     </MarkdownLinkLauncherContext.Provider>
   );
 }

@@ -15,6 +15,8 @@ export interface ChatReplyContentProps {
   readonly color: number;
   /** Whether the message was completed; a streaming, failed or stopped reply is never split. */
   readonly complete: boolean;
+  /** Whether the text may still grow; by default while it is not complete. A stopped or failed reply does not. */
+  readonly growing?: boolean;
   readonly onOpenHtml: (html: string) => Promise<void>;
   readonly onOpenWord: (document: AgentWordDocument) => Promise<void>;
 }
@@ -23,13 +25,20 @@ export interface ChatReplyContentProps {
  * A reply as one Markdown body, or, once complete and holding artifacts, as a column of its Markdown runs and
  * artifact views in order.
  */
-export function ChatReplyContent({ text, color, complete, onOpenHtml, onOpenWord }: ChatReplyContentProps) {
+export function ChatReplyContent({
+  text,
+  color,
+  complete,
+  growing = !complete,
+  onOpenHtml,
+  onOpenWord,
+}: ChatReplyContentProps) {
   const cache = useRef<ReplyPartsCache | undefined>(undefined);
   cache.current ??= new ReplyPartsCache();
   cache.current.update(text, complete);
   const parts = cache.current.parts();
   if (parts === undefined || !parts.some((part) => part.kind !== undefined)) {
-    return <ChatMarkdownBody text={text} color={color} growing={!complete} />;
+    return <ChatMarkdownBody text={text} color={color} growing={growing} />;
   }
   return (
     <Stack data-testid="reply-parts" sx={{ alignItems: "stretch" }}>

@@ -127,7 +127,12 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
             {user ? (
               <ChatUserMessageBody text={message.text} color={colors.main} />
             ) : (
-              <ChatReplyBody text={message.text} color={argbOf(colors.main)} complete={message.status === "complete"} />
+              <ChatReplyBody
+                text={message.text}
+                color={argbOf(colors.main)}
+                complete={message.status === "complete"}
+                settled={message.status !== "pending" && message.status !== "streaming"}
+              />
             )}
           </Box>
         </ChatMessageBubble>

@@ -2,6 +2,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
+import { CODE_LINES_CLASS } from "#packages/chat-presentation/chat-markdown-code.tsx";
 import { longReply } from "#packages/chat-presentation/testing/markdown-samples.ts";
 import { ChatReplyBody, nextPieceEnd, REPLY_PIECE_CHARS } from "./chat-reply-body.tsx";
 
@@ -82,5 +83,21 @@ describe("a long reply's body", () => {
     ["the end of a text shorter than a piece", "甲乙", 2],
   ])("a piece ends at %s", (_, text, end) => {
     expect(nextPieceEnd(text, 0)).toBe(end);
+  });
+});
+
+describe("a reply's open code block", () => {
+  const code = `前言\n\n\`\`\`ts\n${Array.from({ length: 60 }, (_, line) => `const v${line} = ${line};`).join("\n")}\n`;
+  const markup = () => host.querySelector('[data-testid="markdown-body"]')!.innerHTML;
+  const settledPieces = () =>
+    expect.poll(() => host.querySelector('[data-testid="reply-text-pending"]'), { timeout: 10_000 }).toBeNull();
+
+  test("keeps its lines boxed while the reply is written, and has the markup of a render at once once it stopped", async () => {
+    act(() => root.render(<ChatReplyBody text={code} color={COLOR} complete={false} settled={false} />));
+    await settledPieces();
+    expect(host.querySelector(`.${CODE_LINES_CLASS}`)).not.toBeNull();
+    act(() => root.render(<ChatReplyBody text={code} color={COLOR} complete={false} settled />));
+    expect(host.querySelector(`.${CODE_LINES_CLASS}`)).toBeNull();
+    expect(markup()).toBe(wholeMarkup(code));
   });
 });

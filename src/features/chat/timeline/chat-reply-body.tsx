@@ -13,6 +13,8 @@ export interface ChatReplyBodyProps {
   /** The text colour, 32-bit ARGB. */
   readonly color: number;
   readonly complete: boolean;
+  /** Whether the message is done with, stopped or failed included; by default when it is complete. */
+  readonly settled?: boolean;
 }
 
 /**
@@ -72,7 +74,7 @@ interface Progress {
  * text. The Markdown renderer reads only what was added, so the pieces together cost what the whole would.
  * Once caught up, the body follows its text as it streams.
  */
-export function ChatReplyBody({ text, color, complete }: ChatReplyBodyProps) {
+export function ChatReplyBody({ text, color, complete, settled = complete }: ChatReplyBodyProps) {
   const [progress, setProgress] = useState<Progress>(() => ({ text, length: initialLength(text) }));
   const continues = text.startsWith(progress.text.slice(0, progress.length));
   // A text that is not a continuation (another version, an edit) starts again.
@@ -89,6 +91,7 @@ export function ChatReplyBody({ text, color, complete }: ChatReplyBodyProps) {
         text={length < text.length ? text.slice(0, length) : text}
         color={color}
         complete={complete && length >= text.length}
+        growing={!settled || length < text.length}
       />
       {length < text.length && <PendingText text={text} from={length} color={color} />}
     </Box>
