@@ -24,7 +24,7 @@ async function used(): Promise<number> {
   }
 }
 
-const mb = (bytes: number) => (bytes / 1_048_576).toFixed(1);
+const mb = (bytes: number) => (bytes / 1_000_000).toFixed(1);
 
 afterAll(async () => {
   const history = generateChatHistory({ approximateLength: 20_000_000, windows: 16 });
