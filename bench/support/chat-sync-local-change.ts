@@ -13,6 +13,7 @@ import {
   chatSyncHistoryDigest,
   chatSyncHistoryDigestAsync,
 } from "../../src/core/sync/outbox/chat-sync-history-digest.ts";
+import { keptBytesSettled } from "../../src/core/sync/outbox/chat-sync-kept-bytes.ts";
 import { type ChatSyncHistoryRepository, ChatSyncOutbox } from "../../src/core/sync/outbox/chat-sync-outbox.ts";
 import { SyncChange } from "../../src/core/sync/wire/sync-change.ts";
 import { withJsonUtf8 } from "../../src/packages/base/json-writer.ts";
@@ -184,6 +185,8 @@ export interface DigestParts {
   readonly platformHashMs: number;
   /** `chatSyncHistoryDigestAsync` of the stored history with one window changed, as a commit makes it. */
   readonly changed: Timing;
+  /** The same of a copy once the kept window bytes were deflated (a digest after a quiet while). */
+  readonly deflated: Timing;
   /** The same of the history decoded again from its text (a load after a write), its windows' copies held. */
   readonly decoded: Timing;
   /** The same of a history none of whose windows a digest has seen (the first one after a start). */
@@ -219,15 +222,21 @@ async function digestParts(
   const changed = await timed(async () => {
     digest = await chatSyncHistoryDigestAsync(next);
   }, probe);
+  await keptBytesSettled();
+  const copy = next.copyWith({ windows: [...next.windows] });
+  let deflatedDigest = "";
+  const deflated = await timed(async () => {
+    deflatedDigest = await chatSyncHistoryDigestAsync(copy);
+  }, probe);
   const reloaded = decodeStoredHistory(JSON.stringify(json));
   let decodedDigest = "";
   const decoded = await timed(async () => {
     decodedDigest = await chatSyncHistoryDigestAsync(reloaded);
   }, probe);
-  if (new Set([script, platform, digest, decodedDigest]).size !== 1) throw new Error("digests differ");
+  if (new Set([script, platform, digest, deflatedDigest, decodedDigest]).size !== 1) throw new Error("digests differ");
   const fresh = generateChatHistory({ approximateLength: 20_000_000, windows: 16, seed: 1_000 + store.round });
   const unseen = await timed(() => chatSyncHistoryDigestAsync(fresh), probe);
-  return { canonicalMs, scriptHashMs, platformHashMs, changed, decoded, unseen };
+  return { canonicalMs, scriptHashMs, platformHashMs, changed, deflated, decoded, unseen };
 }
 
 const ROUNDS = 5;
@@ -279,11 +288,10 @@ export async function runLocalChangeRounds(
   );
   console.log(
     `${where}: chatSyncHistoryDigestAsync with one window changed ${part((p) => p.changed.ms)} ms ` +
-      `(longest stall ${part((p) => p.changed.stallMs)} ms); of it decoded again from its text ` +
+      `(longest stall ${part((p) => p.changed.stallMs)} ms); of a copy once its kept bytes were deflated ` +
+      `${part((p) => p.deflated.ms)} ms (longest stall ${part((p) => p.deflated.stallMs)} ms); of it decoded again from its text ` +
       `${part((p) => p.decoded.ms)} ms (longest stall ${part((p) => p.decoded.stallMs)} ms); of a 20 MB history ` +
       `none of whose windows was seen ${part((p) => p.unseen.ms)} ms (longest stall ` +
-      `${part((p) => p.unseen.stallMs)} ms); the window bytes ` +
-      `it keeps: ${(utf8Length(JSON.stringify(large.history.toJson())) / 1_000_000).toFixed(1)} MB, one copy of ` +
-      `the held windows' canonical text`,
+      `${part((p) => p.unseen.stallMs)} ms)`,
   );
 }

@@ -1,12 +1,21 @@
 import { describe, expect, test } from "vitest";
 import { ArgumentError } from "#base/argument-error.ts";
 import { chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
-import { HISTORY_CHANGES, OTHER_FORMS, referenceDigest } from "../testing/chat-sync-history-digest-cases.ts";
+import {
+  digestsAfterDeflating,
+  digestsWhileDeflating,
+  HISTORY_CHANGES,
+  OTHER_FORMS,
+  referenceDigest,
+} from "../testing/chat-sync-history-digest-cases.ts";
 import {
   chatSyncDigestWithHistoryAsync,
   chatSyncHistoryDigest,
   chatSyncHistoryDigestAsync,
 } from "./chat-sync-history-digest.ts";
+import { keptBytesSettled } from "./chat-sync-kept-bytes.ts";
+
+const DIGESTS = { sync: chatSyncHistoryDigest, async: chatSyncHistoryDigestAsync, settled: keptBytesSettled };
 
 const OUTER = { changes: [{ entityId: "m", action: "put" }], expectedPreviousHistorySha256: "a".repeat(64) };
 
@@ -22,6 +31,14 @@ describe("the digest of a history", () => {
     expect(await chatSyncDigestWithHistoryAsync(OUTER, changed)).toBe(
       referenceDigest({ ...OUTER, history: changed.toJson() }),
     );
+  });
+
+  test.each(HISTORY_CHANGES)("is the same after the kept bytes were deflated, after %s", async (_, make) => {
+    for (const [made, expected] of await digestsAfterDeflating(make, DIGESTS)) expect(made).toBe(expected);
+  });
+
+  test("is the same for a window replaced while the kept bytes deflate", async () => {
+    for (const [made, expected] of await digestsWhileDeflating(DIGESTS)) expect(made).toBe(expected);
   });
 
   test.each(OTHER_FORMS)("of another form (%s) is the canonical digest of the whole", async (_, document) => {

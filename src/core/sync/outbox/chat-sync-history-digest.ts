@@ -1,6 +1,7 @@
 import { canonicalJsonUtf8 } from "#base/canonical-json.ts";
 import { incrementalSha256, platformIncrementalSha256 } from "#base/incremental-sha256.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
+import { KeptBytes, keptBytesDigestBegun, keptBytesDigestDone } from "./chat-sync-kept-bytes.ts";
 
 /** A chat history as its digest reads it: immutable, so the JSON an object gives never changes. */
 export interface ChatSyncDigestedHistory {
@@ -14,8 +15,9 @@ const digests = new WeakMap<object, string>();
 
 // The canonical UTF-8 of each frozen window JSON object, kept while the object lives. A history copied with one
 // window changed reuses the JSON objects of the others, so its digest writes only the changed window; the cost
-// is one copy of the held windows' canonical text. A window that is not frozen is written every time.
-const windowBytes = new WeakMap<object, Uint8Array>();
+// is one copy of the held windows' canonical text, kept deflated once the digests that used it are done. A
+// window that is not frozen is written every time.
+const windowBytes = new WeakMap<object, KeptBytes>();
 
 // The last written window object of each window id, so that a history decoded again (a load after a write
 // gives new objects) can take the bytes of an equal window still held, such as the screen's copy: comparing
@@ -91,20 +93,26 @@ function historyParts(json: unknown): CanonicalParts {
  * digest hashes. The caller must not change them.
  */
 export function chatSyncWindowCanonicalUtf8(window: unknown): Uint8Array {
-  return writtenWindow(window);
+  return wholeBytes(writtenWindow(window));
 }
 
-function writtenWindow(window: unknown): Uint8Array {
+const wholeBytes = (written: KeptBytes | Uint8Array) => (written instanceof KeptBytes ? written.wholeSync() : written);
+
+/** The window's kept bytes, written now unless it has some; a window that is not frozen is written anew. */
+function writtenWindow(window: unknown): KeptBytes | Uint8Array {
   if (typeof window !== "object" || window === null || !Object.isFrozen(window)) return canonicalJsonUtf8(window);
-  let bytes = windowBytes.get(window);
-  if (bytes !== undefined) return bytes;
+  let kept = windowBytes.get(window);
+  if (kept !== undefined) return kept;
   const id = (window as { readonly id?: unknown }).id;
   const earlier = typeof id === "string" ? lastWritten.get(id)?.deref() : undefined;
-  if (earlier !== undefined && sameJson(earlier, window)) bytes = windowBytes.get(earlier);
-  bytes ??= canonicalJsonUtf8(window);
-  windowBytes.set(window, bytes);
+  if (earlier !== undefined && sameJson(earlier, window)) kept = windowBytes.get(earlier);
+  if (kept === undefined) {
+    kept = new KeptBytes(canonicalJsonUtf8(window));
+    kept.queue();
+  }
+  windowBytes.set(window, kept);
   if (typeof id === "string") lastWritten.set(id, new WeakRef(window));
-  return bytes;
+  return kept;
 }
 
 /**
@@ -139,7 +147,7 @@ function chunksOf(parts: CanonicalParts): Uint8Array[] {
   const chunks = [parts.head];
   parts.windows.forEach((window, index) => {
     if (index > 0) chunks.push(COMMA);
-    chunks.push(writtenWindow(window));
+    chunks.push(wholeBytes(writtenWindow(window)));
   });
   chunks.push(parts.tail);
   return chunks;
@@ -176,13 +184,39 @@ async function historyPartsYielding(history: ChatSyncDigestedHistory): Promise<C
   return historyParts(history.toJson());
 }
 
-/** As `chunksOf`, giving the page a turn between windows once writing has taken a while. */
+/**
+ * As `chunksOf`, giving the page a turn between windows once writing has taken a while, and inflating kept
+ * bytes off this thread.
+ */
 async function chunksOfYielding(parts: CanonicalParts): Promise<Uint8Array[]> {
   await stepsYielding(
     parts.windows.filter((window) => !isWritten(window)),
     (window) => writtenWindow(window),
   );
+  const kept = parts.windows.map((window) =>
+    typeof window === "object" && window !== null ? windowBytes.get(window) : undefined,
+  );
+  await Promise.all(kept.map((bytes) => (bytes?.deflatedOnly === true ? bytes.whole() : undefined)));
   return chunksOf(parts);
+}
+
+/** Runs a digest with the kept bytes it uses left whole until it is done. */
+function digesting<T>(make: () => T): T {
+  keptBytesDigestBegun();
+  try {
+    return make();
+  } finally {
+    keptBytesDigestDone();
+  }
+}
+
+async function digestingAsync<T>(make: () => Promise<T>): Promise<T> {
+  keptBytesDigestBegun();
+  try {
+    return await make();
+  } finally {
+    keptBytesDigestDone();
+  }
 }
 
 function hashChunks(chunks: readonly Uint8Array[]): string {
@@ -225,7 +259,7 @@ async function hashChunksByPlatform(chunks: readonly Uint8Array[]): Promise<stri
 export function chatSyncHistoryDigest(history: ChatSyncDigestedHistory): string {
   let digest = digests.get(history);
   if (digest === undefined) {
-    digest = hashChunks(chunksOf(historyParts(history.toJson())));
+    digest = digesting(() => hashChunks(chunksOf(historyParts(history.toJson()))));
     digests.set(history, digest);
   }
   return digest;
@@ -239,7 +273,9 @@ export function chatSyncHistoryDigest(history: ChatSyncDigestedHistory): string 
 export async function chatSyncHistoryDigestAsync(history: ChatSyncDigestedHistory): Promise<string> {
   const known = digests.get(history);
   if (known !== undefined) return known;
-  const digest = await hashChunksByPlatform(await chunksOfYielding(await historyPartsYielding(history)));
+  const digest = await digestingAsync(async () =>
+    hashChunksByPlatform(await chunksOfYielding(await historyPartsYielding(history))),
+  );
   digests.set(history, digest);
   return digest;
 }
@@ -254,6 +290,8 @@ export async function chatSyncDigestWithHistoryAsync(
 ): Promise<string> {
   const head = Object.hasOwn(outer, HISTORY_KEY) ? undefined : headBefore(outer, HISTORY_KEY);
   if (head === undefined) return sha256Hex(canonicalJsonUtf8({ ...outer, [HISTORY_KEY]: history.toJson() }));
-  const parts = await historyPartsYielding(history);
-  return hashChunksByPlatform([head, ...(await chunksOfYielding(parts)), CLOSE_BRACE]);
+  return digestingAsync(async () => {
+    const parts = await historyPartsYielding(history);
+    return hashChunksByPlatform([head, ...(await chunksOfYielding(parts)), CLOSE_BRACE]);
+  });
 }

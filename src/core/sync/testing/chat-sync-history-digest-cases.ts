@@ -152,3 +152,49 @@ export const OTHER_FORMS: readonly (readonly [string, unknown])[] = [
   ["a bare list", [{ b: 2, a: 1 }]],
   ["windows of scalars and nested lists", { windows: [1, "two", null, [true, { y: 1, x: 2 }]], b: 0 }],
 ];
+
+interface HistoryDigests {
+  readonly sync: (history: ChatHistoryRecord) => string;
+  readonly async: (history: ChatHistoryRecord) => Promise<string>;
+  /** Deflates the kept bytes waiting for it, settling once done. */
+  readonly settled: () => Promise<void>;
+}
+
+/**
+ * The digests of a case's changed history made after the base's kept bytes were deflated, as [made, expected]:
+ * the first changed copy the synchronous way, a second the asynchronous way.
+ */
+export async function digestsAfterDeflating(
+  make: () => readonly [ChatHistoryRecord, ChatHistoryRecord],
+  digests: HistoryDigests,
+): Promise<readonly [string, string][]> {
+  const [base, changed] = make();
+  await digests.async(base);
+  await digests.settled();
+  const made: [string, string][] = [[digests.sync(changed), referenceDigest(changed.toJson())]];
+  await digests.settled();
+  const again = changed.copyWith({ windows: [...changed.windows] });
+  made.push([await digests.async(again), referenceDigest(again.toJson())]);
+  return made;
+}
+
+/**
+ * A large history digested, then one window replaced and digested again while the kept bytes deflate, then a
+ * copy digested once they have: each as [made, expected].
+ */
+export async function digestsWhileDeflating(digests: HistoryDigests): Promise<readonly [string, string][]> {
+  const base = generateChatHistory({ approximateLength: 1_000_000, windows: 4, seed: 9 });
+  await digests.async(base);
+  const deflating = digests.settled();
+  const replaced = withWindows(
+    base,
+    base.windows.map((item, index) => (index === 1 ? touched(item) : item)),
+  );
+  const made: [string, string][] = [[await digests.async(replaced), referenceDigest(replaced.toJson())]];
+  await deflating;
+  await digests.settled();
+  const copy = replaced.copyWith({ activeWindowId: replaced.windows[3]!.id });
+  made.push([digests.sync(copy), referenceDigest(copy.toJson())]);
+  made.push([await digests.async(base.copyWith({})), referenceDigest(base.toJson())]);
+  return made;
+}
