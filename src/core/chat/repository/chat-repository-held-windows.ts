@@ -1,12 +1,8 @@
-import { Deflate, inflateSync } from "fflate";
+import { inflateSync } from "fflate";
+import { deflatedRaw, inflatingStream, nodeZlib, PlatformDecompression } from "#packages/base/platform-deflate.ts";
 
-// The script deflater goes a slice at a time, with a turn given back between slices, so that a task that arrives
-// meanwhile waits for one slice rather than for a whole history.
-const DEFLATE_SLICE = 1_048_576;
 // Window texts that deflate to no less than this share of their size are kept as they are.
 const WORTH_DEFLATING = 0.9;
-// Chat JSON deflates well at the default level, and inflates faster from it than from the fastest one.
-const DEFLATE_LEVEL = 6;
 
 /**
  * A held text as it is at one moment: a digest feeds from the entries it took, whatever is held meanwhile.
@@ -18,31 +14,6 @@ export type HeldText = { readonly version: number } & (
 );
 
 let nextVersion = 1;
-
-interface NodeZlib {
-  inflateRawSync(bytes: Uint8Array): Uint8Array;
-  inflateRaw(bytes: Uint8Array, done: (error: Error | null, result: Uint8Array) => void): void;
-  deflateRaw(
-    bytes: Uint8Array,
-    options: { readonly level: number },
-    done: (error: Error | null, result: Uint8Array) => void,
-  ): void;
-}
-
-// The platform's deflater and inflater are several times faster than the script ones and leave the thread free
-// while they run: Node's zlib, or a page worker's compression streams. The script ones, which inflate a window
-// whole, are left for a platform with neither.
-const nodeZlib = (
-  globalThis as { readonly process?: { readonly getBuiltinModule?: (id: string) => unknown } }
-).process?.getBuiltinModule?.("node:zlib") as NodeZlib | undefined;
-const platformStreams = globalThis as {
-  readonly CompressionStream?: typeof CompressionStream;
-  readonly DecompressionStream?: typeof DecompressionStream;
-};
-const PlatformCompression = platformStreams.CompressionStream;
-const PlatformDecompression = platformStreams.DecompressionStream;
-
-const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The UTF-8 of the window texts the sealing side holds, by encoding id. The page keeps the stored bytes of the
@@ -184,7 +155,7 @@ export class HeldWindowTexts {
       this.#queued.delete(id);
       const held = this.#texts.get(id);
       if (held === undefined || !("raw" in held)) continue;
-      const deflated = await deflatedText(held.raw, () => this.#texts.get(id) === held);
+      const deflated = await deflatedRaw(held.raw, () => this.#texts.get(id) === held);
       // Swapped in only while the text is still the one deflated.
       if (
         deflated !== undefined &&
@@ -195,66 +166,6 @@ export class HeldWindowTexts {
       }
     }
   }
-}
-
-/** `raw` deflated; undefined when the deflater failed or `stillWanted` says the text went meanwhile. */
-async function deflatedText(raw: Uint8Array, stillWanted: () => boolean): Promise<Uint8Array<ArrayBuffer> | undefined> {
-  try {
-    if (nodeZlib !== undefined) {
-      const zlib = nodeZlib;
-      const result = await new Promise<Uint8Array>((resolve, reject) =>
-        zlib.deflateRaw(raw, { level: DEFLATE_LEVEL }, (error, output) =>
-          error === null ? resolve(output) : reject(error),
-        ),
-      );
-      // A copy of its own: a small result may be a view into a pool shared with other buffers.
-      return new Uint8Array(result);
-    }
-    if (PlatformCompression !== undefined) {
-      const reader = new Blob([raw as Uint8Array<ArrayBuffer>])
-        .stream()
-        .pipeThrough(new PlatformCompression("deflate-raw"))
-        .getReader();
-      const chunks: Uint8Array[] = [];
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return joined(chunks);
-        chunks.push(value);
-      }
-    }
-    return await deflatedSlices(raw, stillWanted);
-  } catch {
-    // Kept as it is: a text not deflated costs memory, never a digest.
-    return undefined;
-  }
-}
-
-function joined(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
-}
-
-/** `raw` deflated by the script deflater, a slice per turn; undefined once `stillWanted` says the text went meanwhile. */
-async function deflatedSlices(
-  raw: Uint8Array,
-  stillWanted: () => boolean,
-): Promise<Uint8Array<ArrayBuffer> | undefined> {
-  const chunks: Uint8Array[] = [];
-  const deflate = new Deflate({ level: DEFLATE_LEVEL }, (chunk) => {
-    chunks.push(chunk);
-  });
-  for (let at = 0; at < raw.length; at += DEFLATE_SLICE) {
-    await yieldTurn();
-    if (!stillWanted()) return undefined;
-    deflate.push(raw.subarray(at, at + DEFLATE_SLICE), at + DEFLATE_SLICE >= raw.length);
-  }
-  // One buffer of the exact size: the deflater's blocks come in buffers of their own.
-  return joined(chunks);
 }
 
 /** The UTF-8 length of a held text. */
@@ -268,7 +179,7 @@ async function inflatedText(held: { readonly deflated: Uint8Array<ArrayBuffer>; 
   if (PlatformDecompression !== undefined) {
     const bytes = new Uint8Array(length);
     let at = 0;
-    const reader = new Blob([deflated]).stream().pipeThrough(new PlatformDecompression("deflate-raw")).getReader();
+    const reader = inflatingStream(deflated);
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return at === length ? bytes : bytes.subarray(0, at);
@@ -300,7 +211,7 @@ export async function feedHeld(held: HeldText, update: (bytes: Uint8Array) => vo
     return;
   }
   if (PlatformDecompression !== undefined) {
-    const reader = new Blob([deflated]).stream().pipeThrough(new PlatformDecompression("deflate-raw")).getReader();
+    const reader = inflatingStream(deflated);
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;

@@ -1,38 +1,13 @@
-import { Deflate, inflateSync } from "fflate";
+import { inflateSync } from "fflate";
+import { deflatedRaw, inflatingStream, nodeZlib, PlatformDecompression } from "#packages/base/platform-deflate.ts";
 
 // Window texts that deflate to no less than this share of their size are kept as they are.
 const WORTH_DEFLATING = 0.9;
 // Below this a window's text is kept as it is: deflating it saves less than the round trip costs.
 const MIN_DEFLATED_LENGTH = 4096;
-// Chat JSON deflates well at the default level, and inflates faster from it than from the fastest one.
-const DEFLATE_LEVEL = 6;
-// The script deflater goes a slice per turn, so that a task arriving meanwhile waits for one slice.
-const DEFLATE_SLICE = 1_048_576;
 // Bytes a digest wrote or inflated stay whole this long after the last digest: a reply that streams saves
 // again and again, and each save digests the same windows.
 const KEEP_WHOLE_MS = 2000;
-
-interface NodeZlib {
-  inflateRawSync(bytes: Uint8Array): Uint8Array;
-  inflateRaw(bytes: Uint8Array, done: (error: Error | null, result: Uint8Array) => void): void;
-  deflateRaw(
-    bytes: Uint8Array,
-    options: { readonly level: number },
-    done: (error: Error | null, result: Uint8Array) => void,
-  ): void;
-}
-
-// Node's zlib and a page's compression streams run off this thread and are several times faster than the
-// script ones, which are left for a platform with neither.
-const nodeZlib = (
-  globalThis as { readonly process?: { readonly getBuiltinModule?: (id: string) => unknown } }
-).process?.getBuiltinModule?.("node:zlib") as NodeZlib | undefined;
-const platformStreams = globalThis as {
-  readonly CompressionStream?: typeof CompressionStream;
-  readonly DecompressionStream?: typeof DecompressionStream;
-};
-const PlatformCompression = platformStreams.CompressionStream;
-const PlatformDecompression = platformStreams.DecompressionStream;
 
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -84,7 +59,7 @@ export class KeptBytes {
     const whole = this.#whole;
     if (whole === undefined || this.#settled) return;
     if (this.#deflated === undefined) {
-      const deflated = await deflatedText(whole);
+      const deflated = await deflatedRaw(whole);
       if (deflated === undefined || deflated.length >= whole.length * WORTH_DEFLATING) {
         this.#settled = true;
         return;
@@ -176,10 +151,7 @@ async function inflatedOffThread(deflated: Uint8Array, length: number): Promise<
   if (PlatformDecompression !== undefined) {
     const bytes = new Uint8Array(length);
     let at = 0;
-    const reader = new Blob([deflated as Uint8Array<ArrayBuffer>])
-      .stream()
-      .pipeThrough(new PlatformDecompression("deflate-raw"))
-      .getReader();
+    const reader = inflatingStream(deflated);
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
@@ -191,53 +163,4 @@ async function inflatedOffThread(deflated: Uint8Array, length: number): Promise<
     return bytes;
   }
   return inflatedSync(deflated, length);
-}
-
-/** `whole` deflated off this thread where the platform can; undefined when the deflater failed. */
-async function deflatedText(whole: Uint8Array): Promise<Uint8Array | undefined> {
-  try {
-    if (nodeZlib !== undefined) {
-      const zlib = nodeZlib;
-      const result = await new Promise<Uint8Array>((resolve, reject) =>
-        zlib.deflateRaw(whole, { level: DEFLATE_LEVEL }, (error, output) =>
-          error === null ? resolve(output) : reject(error),
-        ),
-      );
-      // A copy of its own: a small result may be a view into a pool shared with other buffers.
-      return new Uint8Array(result);
-    }
-    const chunks: Uint8Array[] = [];
-    if (PlatformCompression !== undefined) {
-      const reader = new Blob([whole as Uint8Array<ArrayBuffer>])
-        .stream()
-        .pipeThrough(new PlatformCompression("deflate-raw"))
-        .getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return joined(chunks);
-        chunks.push(value);
-      }
-    }
-    const deflate = new Deflate({ level: DEFLATE_LEVEL }, (chunk) => {
-      chunks.push(chunk);
-    });
-    for (let at = 0; at < whole.length; at += DEFLATE_SLICE) {
-      await turn();
-      deflate.push(whole.subarray(at, at + DEFLATE_SLICE), at + DEFLATE_SLICE >= whole.length);
-    }
-    return joined(chunks);
-  } catch {
-    // Kept whole: a text not deflated costs memory, never a digest.
-    return undefined;
-  }
-}
-
-function joined(chunks: readonly Uint8Array[]): Uint8Array {
-  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
 }
