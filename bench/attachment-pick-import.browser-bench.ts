@@ -3,6 +3,7 @@ import { FileAccountAttachmentService } from "../src/core/attachments/file-accou
 import { NO_PDF_ENGINE } from "../src/core/attachments/testing/attachment-store-cases.ts";
 import { SystemClock } from "../src/device/common/system-clock.ts";
 import { OpfsFileStore } from "../src/device/web/opfs-file-store.ts";
+import { probed } from "./support/main-thread-probe.ts";
 
 // A picked 16 MiB file imported in Chromium the way the attachment panel does it: the File's own stream, chunk by
 // chunk into the OPFS store, hashed as it goes. The alternative holds the whole file on the main thread: it reads
@@ -12,26 +13,6 @@ import { OpfsFileStore } from "../src/device/web/opfs-file-store.ts";
 const SCOPE = "d".repeat(64);
 const ROUNDS = 3;
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
-async function probed(run: () => Promise<unknown>): Promise<{ readonly ms: number; readonly longestMs: number }> {
-  const channel = new MessageChannel();
-  let running = true;
-  let last = performance.now();
-  let longestMs = 0;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longestMs = Math.max(longestMs, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  const start = performance.now();
-  await run();
-  const end = performance.now();
-  running = false;
-  channel.port1.close();
-  return { ms: end - start, longestMs: Math.max(longestMs, end - last) };
-}
 
 async function* streamOf(file: File): AsyncGenerator<Uint8Array> {
   const reader = file.stream().getReader();

@@ -8,6 +8,7 @@ import { SystemClock } from "../src/device/common/system-clock.ts";
 import { UtcInstant } from "../src/packages/base/utc-instant.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
 import { openWebBenchChatRepository } from "./support/bench-web-chat-repository.ts";
+import { probed } from "./support/main-thread-probe.ts";
 
 // The Node settle bench in Chromium: SQLite on OPFS in its own worker, the history worker a module Web Worker.
 // One 20,000-token reply (about 80,000 characters) into the active window, its partial saves (one per 4,000
@@ -24,27 +25,6 @@ const clock = new SystemClock();
 const at = () => UtcInstant.fromEpochMilliseconds(clock.now());
 const reply = "回复的文字 reply text ".repeat(Math.ceil(REPLY_CHARS / 17)).slice(0, REPLY_CHARS);
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
-/** Wall time of `run`, and the longest the page's main thread went without answering a probe message. */
-async function probed(run: () => Promise<unknown>): Promise<{ readonly ms: number; readonly longestMs: number }> {
-  const channel = new MessageChannel();
-  let running = true;
-  let last = performance.now();
-  let longestMs = 0;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longestMs = Math.max(longestMs, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  const start = performance.now();
-  await run();
-  const end = performance.now();
-  running = false;
-  channel.port1.close();
-  return { ms: end - start, longestMs: Math.max(longestMs, end - last) };
-}
 
 interface Run {
   readonly label: string;

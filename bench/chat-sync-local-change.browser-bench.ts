@@ -8,28 +8,12 @@ import {
   type StallProbe,
   smallHistory,
 } from "./support/chat-sync-local-change.ts";
+import { startMainThreadProbe } from "./support/main-thread-probe.ts";
 
 // The Node local-change bench in Chromium: SQLite on OPFS in its own worker, the history worker a module Web
 // Worker. The longest main-thread task is the longest gap of a message-channel probe. Printed, never asserted.
 
-const channelProbe: StallProbe = () => {
-  const channel = new MessageChannel();
-  let running = true;
-  let last = performance.now();
-  let longestMs = 0;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longestMs = Math.max(longestMs, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  return () => {
-    running = false;
-    channel.port1.close();
-    return Math.max(longestMs, performance.now() - last);
-  };
-};
+const channelProbe: StallProbe = startMainThreadProbe;
 
 async function subtleHex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
