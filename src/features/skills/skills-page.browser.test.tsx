@@ -3,7 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { SkillsScreen } from "./skills-page.tsx";
 import { ScriptedSkillsPage } from "./testing/scripted-skills-page.ts";
@@ -78,7 +78,9 @@ describe("SkillsPage", () => {
       await act(async () => void model.openEditor(model.library!.entries[1]));
       await expect.element(page.getByTestId("skill-editor-dialog")).toBeVisible();
       await fontsSettled();
-      // A focused field's outline and caret depend on timing; the reference shows the dialog at rest.
+      // A hovered or focused field's outline and caret depend on where the runner left its pointer and on timing;
+      // the reference shows the dialog at rest, the pointer on its title.
+      await userEvent.hover(page.getByRole("dialog").getByText("编辑技能"));
       (document.activeElement as HTMLElement | null)?.blur();
       await new Promise((resolve) => setTimeout(resolve, 300));
       await expect.element(page.getByRole("dialog")).toMatchScreenshot(`skills-editor-${name}`);
