@@ -265,7 +265,8 @@ export const verifyDecodedWindowsTask: BackgroundTask<number, DecodedWindowsVerd
 
 const encoder = new TextEncoder();
 
-function isUtf8Of(text: string, bytes: Uint8Array): boolean {
+/** Whether `bytes` are the UTF-8 of `text`. */
+export function isUtf8Of(text: string, bytes: Uint8Array): boolean {
   // A UTF-16 code unit is one to three bytes.
   if (text.length > bytes.length || text.length * 3 < bytes.length) return false;
   // Placed at the same offset from a word as the bytes, so that the comparison goes a word at a time.

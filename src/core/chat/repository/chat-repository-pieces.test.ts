@@ -171,6 +171,49 @@ describe("a history stored by window", () => {
     expect(json(await rig.repository().load())).toBe(json(withNewMessage(history, 0, "n1")));
   });
 
+  // Decoded on the page: a window keeps the bytes it lay in as its encoding only where they are its compact JSON.
+  const storedForms = [
+    ["compact", (history: ChatHistoryRecord) => spacedBetweenWindows(history), [0]],
+    [
+      "with one window not in its compact JSON",
+      (history: ChatHistoryRecord) => {
+        const compact = JSON.stringify(history.windows[2]!.toJson());
+        return spacedBetweenWindows(history).replace(compact, compact.replace('{"id":', '{ "id":'));
+      },
+      [0, 2],
+    ],
+  ] as const;
+  test.each(
+    storedForms.flatMap(([form, storedForm, rewritten]) =>
+      (["the repository that moved it", "another repository"] as const).map(
+        (saver) => [form, saver, storedForm, rewritten] as const,
+      ),
+    ),
+  )(
+    "a small document an older build stored %s is moved into a piece per window; a save by %s writes the changed ones",
+    async (_form, saver, storedForm, rewritten) => {
+      const history = generateChatHistory({ approximateLength: 60_000, windows: 6 });
+      const stored = storedForm(history);
+      expect(JSON.parse(stored)).toEqual(JSON.parse(json(history)));
+      peer((db) =>
+        db.prepare("INSERT INTO cache_entries (key, value_json) VALUES (?, ?)").run(CHAT_HISTORY_CACHE_KEY, stored),
+      );
+      const mover = rig.repository();
+      expect(json(await mover.load())).toBe(json(history));
+      expect(peer(storedHistoryText)).toBe(stored);
+      expect(peer((db) => db.prepare("SELECT count(*) FROM chat_history_v1_windows").pluck().get())).toBe(6);
+
+      const repository = saver === "another repository" ? rig.repository() : mover;
+      const loaded = await repository.load();
+      const changed = changes();
+      const next = withNewMessage(loaded, 0, "n1");
+      await repository.save(next);
+      expect(changed()).toEqual({ chat_history_v1_windows: 2 * rewritten.length, chat_history_v1_layout: 1 });
+      expect(peer(storedHistoryText)).toBe(json(next));
+      expect(json(await rig.repository().load())).toBe(json(withNewMessage(history, 0, "n1")));
+    },
+  );
+
   test("a save over the layout it last stored reads nothing first and sends its statements at once", async () => {
     const repository = rig.repository();
     const history = generateChatHistory({ approximateLength: 60_000, windows: 4 });
@@ -210,6 +253,7 @@ describe("a history stored by window", () => {
   // from), or from those it saved before the load.
   const [small, large] = SIZES;
   test.each([
+    [`${small[0]}, going on from the loaded records`, small[1], true],
     [`${large[0]}, going on from the loaded records`, large[1], true],
     [`${small[0]}, going on from the records saved before`, small[1], false],
     [`${large[0]}, going on from the records saved before`, large[1], false],

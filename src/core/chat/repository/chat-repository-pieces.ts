@@ -13,9 +13,12 @@ import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { HistoryOwnerLease } from "./chat-repository-owner.ts";
 import type { PiecedSnapshot } from "./chat-repository-snapshot.ts";
 
-/** Where a window of a decode lay in the stored bytes it was decoded from, and the id its text is held by. */
+/**
+ * Where a window of a decode lay in the stored bytes it was decoded from, and the id its text is held by;
+ * none for bytes known not to be the window's text, which still lie in a piece of their own.
+ */
 export interface DecodedWindowSpan {
-  readonly heldId: number;
+  readonly heldId: number | undefined;
   readonly start: number;
   readonly end: number;
 }
@@ -138,7 +141,7 @@ export class HistoryPieceMemo {
       const entries: [number, number][] = [];
       for (const span of spans ?? []) {
         const piece = span === undefined ? undefined : pieceAt.get(`${span.start}:${span.end}`);
-        if (span !== undefined && piece !== undefined) entries.push([span.heldId, piece]);
+        if (span?.heldId !== undefined && piece !== undefined) entries.push([span.heldId, piece]);
       }
       // What this memo knew of pieces the layout still names stays true: a caller that goes on with the records
       // it saved before the load, not the loaded ones, then writes only what it changed.
@@ -163,7 +166,9 @@ export class HistoryPieceMemo {
     return () =>
       this.#remember(
         lease,
-        split.heldIds.map((heldId, index) => [heldId, next.windows[index]!.piece] as const),
+        split.heldIds.flatMap((heldId, index) =>
+          heldId === undefined ? [] : [[heldId, next.windows[index]!.piece] as const],
+        ),
         next,
         history,
       );
@@ -198,7 +203,7 @@ function splitDocument(
         readonly windows: HistoryWindowWrite[];
         readonly separators: string[];
       };
-      readonly heldIds: number[];
+      readonly heldIds: (number | undefined)[];
     }
   | undefined {
   if (spans === undefined || spans.length === 0 || spans.length !== history.windows.length) return undefined;

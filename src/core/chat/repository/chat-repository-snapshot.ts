@@ -395,6 +395,29 @@ function settle(encoding: WindowsEncoding): void {
   lastEncoded = encoding;
 }
 
+/**
+ * Takes `utf8`, the stored bytes `window` was decoded from and proven to be its compact JSON (`length` code
+ * units), as the window's encoding: a save then names the piece that holds them rather than writing them.
+ */
+export function adoptStoredWindow(window: ChatWindowRecord, utf8: Uint8Array, length: number): number {
+  const known = encodedWindows.get(window);
+  if (known !== undefined) return known.id;
+  let text: string | undefined;
+  const encoded: EncodedWindow = {
+    id: nextWindowId++,
+    get text() {
+      text ??= decodeUtf8Lenient(utf8);
+      return text;
+    },
+    length,
+    utf8,
+  };
+  encodedWindows.set(window, encoded);
+  // Each message's text is its slice of those bytes, which decoded to it.
+  for (const message of window.messages) provenMessages.add(message);
+  return encoded.id;
+}
+
 /** Messages read back from their own texts (`fromJsonText`), which are thereby proven to decode. */
 export function rememberDecodedMessages(messages: readonly ChatMessageRecord[]): void {
   for (const message of messages) provenMessages.add(message);

@@ -39,7 +39,6 @@ import {
 import {
   BACKGROUND_DECODE_MIN_LENGTH,
   decodeHistoryJson,
-  decodeStoredHistory,
   decodeStoredHistoryInBackground,
 } from "./chat-repository-decode.ts";
 import {
@@ -49,6 +48,7 @@ import {
   validateWriteArguments,
 } from "./chat-repository-options.ts";
 import { ChatRepositoryOwner, type HistoryOwnerLease, type HomeOwnerToken } from "./chat-repository-owner.ts";
+import { decodeStoredHistoryOnPage } from "./chat-repository-page-decode.ts";
 import { type DecodedWindowSpan, HistoryPieceMemo } from "./chat-repository-pieces.ts";
 import {
   type LegacyPlaceholderCandidates,
@@ -592,7 +592,11 @@ export class ChatRepository {
     const text =
       bytes === undefined || bytes.length >= 3 * BACKGROUND_DECODE_MIN_LENGTH ? undefined : decodeUtf8Lenient(bytes);
     if (bytes === undefined || (text !== undefined && text.length < BACKGROUND_DECODE_MIN_LENGTH)) {
-      record = text === undefined ? ChatHistoryRecord.fromJson(undefined) : decodeStoredHistory(text);
+      if (text === undefined || bytes === undefined) {
+        record = ChatHistoryRecord.fromJson(undefined);
+      } else {
+        ({ record, spans } = decodeStoredHistoryOnPage(text, bytes));
+      }
       candidates = prepareLegacyPlaceholderCandidates(record);
     } else {
       const decoded = await decodeStoredHistoryInBackground(this.#worker, text ?? bytes, {
