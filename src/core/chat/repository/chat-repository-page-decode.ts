@@ -2,7 +2,7 @@ import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { decodeStoredHistory, isUtf8Of } from "./chat-repository-decode.ts";
 import { scanStoredHistory } from "./chat-repository-decode-scan.ts";
 import type { DecodedWindowSpan } from "./chat-repository-pieces.ts";
-import { adoptStoredWindow } from "./chat-repository-snapshot.ts";
+import { adoptStoredWindow } from "./chat-repository-window-encoding.ts";
 
 /**
  * `decodeStoredHistory` of a history small enough to decode on the page, with where each window lay in the

@@ -65,13 +65,13 @@ import {
   encodeDetachedSnapshot,
   type PreparedSnapshot,
   prepareDetachedHistory,
-  rememberDecodedMessages,
 } from "./chat-repository-snapshot.ts";
 import {
   resolveUnknownHistoryWrite,
   type UnknownWriteHost,
   verifyUnknownHistoryWrite,
 } from "./chat-repository-verification.ts";
+import { rememberDecodedMessages } from "./chat-repository-window-encoding.ts";
 import { HistoryWriteBlocked, HistoryWriteOperation } from "./chat-repository-write-operation.ts";
 
 export {
