@@ -68,4 +68,32 @@ describe("TimelineRush", () => {
     rush.scrolled(-20_000, LIMIT, 33);
     expect(rush.rushing(34)).toBe(false);
   });
+
+  test.each([
+    ["no scroll event yet", [], 0, false],
+    [
+      "a slow step just now",
+      [
+        [0, 0],
+        [-10, 16],
+      ],
+      17,
+      true,
+    ],
+    [
+      "a slow step a while ago",
+      [
+        [0, 0],
+        [-10, 16],
+      ],
+      16 + TimelineRush.SETTLE_MS,
+      false,
+    ],
+  ] as const)("moving: %s", (_, events, at, moving) => {
+    const rush = new TimelineRush();
+    for (const [offset, now] of events) rush.scrolled(offset, LIMIT, now);
+    expect(rush.moving(at)).toBe(moving);
+    rush.reset();
+    expect(rush.moving(at)).toBe(false);
+  });
 });

@@ -8,6 +8,7 @@
 export class TimelineRush {
   #lastOffset: number | undefined;
   #until = 0;
+  #movedAt = Number.NEGATIVE_INFINITY;
 
   /** How long after the last rushing step deferred work still waits, in ms. */
   static readonly SETTLE_MS = 120;
@@ -16,6 +17,7 @@ export class TimelineRush {
   scrolled(offset: number, limit: number, now: number): void {
     const last = this.#lastOffset;
     this.#lastOffset = offset;
+    this.#movedAt = now;
     if (last !== undefined && Math.abs(offset - last) > limit) this.#until = now + TimelineRush.SETTLE_MS;
     else this.#until = Math.min(this.#until, now);
   }
@@ -24,10 +26,16 @@ export class TimelineRush {
     return now < this.#until;
   }
 
+  /** Whether the list is scrolling at all: a scroll event came within the last SETTLE_MS. */
+  moving(now: number): boolean {
+    return now < this.#movedAt + TimelineRush.SETTLE_MS;
+  }
+
   /** The list went away or shows another window. */
   reset(): void {
     this.#lastOffset = undefined;
     this.#until = 0;
+    this.#movedAt = Number.NEGATIVE_INFINITY;
   }
 }
 
@@ -37,4 +45,9 @@ export const timelineRush = new TimelineRush();
 /** Whether work deferred for the timeline's rows should wait a little longer. */
 export function timelineRushing(): boolean {
   return timelineRush.rushing(performance.now());
+}
+
+/** Whether the timeline is scrolling, so that deferred work far from the view can wait until it rests. */
+export function timelineMoving(): boolean {
+  return timelineRush.moving(performance.now());
 }

@@ -83,4 +83,41 @@ describe("a list scrolled by more than half its view in one step", () => {
     await expect.poll(() => host.querySelector('[data-testid="reply-text-pending"]'), { timeout: 10_000 }).toBeNull();
     expect(rendered()).toBe(6);
   });
+
+  test("while the list scrolls, a reply far from the view keeps its pieces waiting and one near it renders", async () => {
+    const ahead = () => performance.now() + 60_000;
+    let offset = 0;
+    timelineRush.scrolled(offset, 300, ahead());
+    const text = longReply(6);
+    act(() =>
+      root.render(
+        <div style={{ width: 390 }}>
+          <div data-reply="near">
+            <ChatReplyBody text={text} color={0xff1f2329} complete />
+          </div>
+          <div style={{ height: 4 * window.innerHeight }} />
+          <div data-reply="far">
+            <ChatReplyBody text={text} color={0xff1f2329} complete />
+          </div>
+        </div>,
+      ),
+    );
+    const rendered = (reply: string) =>
+      host.querySelectorAll(`[data-reply="${reply}"] [data-testid="markdown-body"] h2`);
+    const pending = (reply: string) => host.querySelector(`[data-reply="${reply}"] [data-testid="reply-text-pending"]`);
+    // Slow steps, each stamped ahead, so the list is moving but never rushing.
+    for (let step = 0; step < 30; step++) {
+      offset -= 10;
+      timelineRush.scrolled(offset, 300, ahead());
+      await frame();
+    }
+    expect(rendered("near").length).toBeGreaterThan(0);
+    expect(rendered("far").length).toBe(0);
+    expect(pending("far")).not.toBeNull();
+    // The list rests.
+    timelineRush.scrolled(offset, 300, performance.now() - TimelineRush.SETTLE_MS);
+    await expect.poll(() => pending("far"), { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => pending("near"), { timeout: 10_000 }).toBeNull();
+    expect(rendered("far").length).toBe(6);
+  });
 });

@@ -1,9 +1,9 @@
 import { Box, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { cssColor } from "#packages/chat-presentation/agent-visual-geometry.ts";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
-import { timelineRushing } from "../chat-timeline-motion.ts";
+import { timelineMoving, timelineRushing } from "../chat-timeline-motion.ts";
 
 /** A reply longer than this renders its Markdown piece by piece, a piece of about this many characters a task. */
 export const REPLY_PIECE_CHARS = 200;
@@ -30,16 +30,22 @@ export function nextPieceEnd(text: string, from: number): number {
   return line < 0 ? text.length : line + 1;
 }
 
+/** A waiting piece, and whether where it goes is near enough to the view to render while the list scrolls. */
+interface WaitingPiece {
+  readonly run: () => void;
+  readonly near: () => boolean;
+}
+
 /**
  * The next pieces of every reply body that is rendering: one piece after each drawn frame, so that several rows
  * coming into reach at once still leave every frame one piece of work.
  */
 class PieceQueue {
-  readonly #waiting: (() => void)[] = [];
+  readonly #waiting: WaitingPiece[] = [];
   #scheduled = false;
 
   /** Runs `piece` after a frame, in turn; the answer takes it out again. */
-  add(piece: () => void): () => void {
+  add(piece: WaitingPiece): () => void {
     this.#waiting.push(piece);
     this.#schedule();
     return () => {
@@ -53,10 +59,18 @@ class PieceQueue {
     this.#scheduled = true;
     void afterFrame().then(() => {
       this.#scheduled = false;
-      // Pieces of rows the list is rushing past would be thrown away unseen.
-      if (!timelineRushing()) this.#waiting.shift()?.();
+      this.#next()?.run();
       if (this.#waiting.length > 0) this.#schedule();
     });
+  }
+
+  #next(): WaitingPiece | undefined {
+    // Pieces of rows the list is rushing past would be thrown away unseen.
+    if (timelineRushing()) return undefined;
+    // While the list scrolls, a piece far from the view would lay out and paint its whole reply again in a
+    // frame the user is watching move; it waits until the list rests or it comes near.
+    const at = timelineMoving() ? this.#waiting.findIndex((piece) => piece.near()) : 0;
+    return at < 0 ? undefined : this.#waiting.splice(at, 1)[0];
   }
 }
 
@@ -80,13 +94,17 @@ export function ChatReplyBody({ text, color, complete, settled = complete }: Cha
   // A text that is not a continuation (another version, an edit) starts again.
   const base = continues ? progress : { text, length: initialLength(text) };
   const length = base.length >= base.text.length ? text.length : base.length;
+  const body = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (length >= text.length) return;
-    return pieceQueue.add(() => setProgress({ text, length: nextPieceEnd(text, length) }));
+    return pieceQueue.add({
+      run: () => setProgress({ text, length: nextPieceEnd(text, length) }),
+      near: () => pendingNearView(body),
+    });
   }, [text, length]);
   // One tree for both, so that the renderer that read the pieces goes on with the rest.
   return (
-    <Box data-testid={length < text.length ? "reply-text-pending" : undefined}>
+    <Box ref={body} data-testid={length < text.length ? "reply-text-pending" : undefined}>
       <AgentReplyBody
         text={length < text.length ? text.slice(0, length) : text}
         color={color}
@@ -146,6 +164,18 @@ function PendingText({ text, from, color }: { readonly text: string; readonly fr
       {pieces}
     </Typography>
   );
+}
+
+/**
+ * Whether the text still waiting starts within a view's height of the view: the next piece renders there. Read
+ * after a drawn frame, when the layout is current, so the read forces none.
+ */
+function pendingNearView(body: RefObject<HTMLDivElement | null>): boolean {
+  const pending = body.current?.querySelector("[data-pending-piece]");
+  if (pending == null) return true;
+  const top = pending.getBoundingClientRect().top;
+  const view = window.innerHeight;
+  return top > -view && top < 2 * view;
 }
 
 function initialLength(text: string): number {
