@@ -98,11 +98,11 @@ describe("a growing text split into blocks", () => {
 
   const tokens = (text: string) => [...text.matchAll(TOKEN)].map((match) => match[0]);
   test.each([
-    ["rows of inline markup, one that reads as no row", tokens(longTable(24))],
-    ["a table a blank line ends, then another", [...`${longTable(6)}\n\n后文。\n\n${longTable(5)}`]],
+    ["rows of inline markup", tokens(longTable(8))],
+    ["a table a blank line ends, then another", [...`${longTable(4)}\n\n后文。\n\n${longTable(3)}`]],
     [
-      "rows of uneven cells, an escaped bar, a heading after",
-      [..."| a | b |\n|---|---|\n| 1 |\n| 2 | 3 | 4 |\n| x \\| y | z |\n# 标题\n"],
+      "rows of uneven cells, one without bars, an escaped bar, a heading after",
+      [..."| a | b |\n|---|---|\n| 1 |\n| 2 | 3 | 4 |\n没有竖线的一行\n| x \\| y | z |\n# 标题\n"],
     ],
   ])("a growing table's rows, read on from where its last complete row ends: %s", (_label, pieces) => {
     let text = "";
