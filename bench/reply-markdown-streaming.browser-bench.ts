@@ -160,25 +160,37 @@ async function compare(label: string, pieces: readonly string[]): Promise<void> 
   );
 }
 
-test("streaming a long Markdown reply: block reuse against re-rendering the whole text", async () => {
-  await compare("reply Markdown", tokens());
-  // Its last block grows to the end: only the code's last lines are highlighted and rendered again.
-  const code = `下面是完整的代码：\n\n\`\`\`ts\n${Array.from(
-    { length: 600 },
-    (_, line) => `const value${line} = compute(${line}, "text"); // 注释\n`,
-  ).join("")}\`\`\`\n`;
-  await compare(
+// Each reply its own test, so that one can be run alone (`-t "600-line"`); run in order, the first warms the page
+// (grammars, KaTeX, the parser) for the others.
+test.each<[string, () => string[]]>([
+  ["reply Markdown", tokens],
+  [
+    // Its last block grows to the end: only the code's last lines are highlighted and rendered again.
     "reply ending in a 600-line code block",
-    [...code.matchAll(TOKEN)].map((match) => match[0]),
-  );
-  // Rows with inline markup and a formula, each row read once it is complete.
-  const table = `各项如下：\n\n| 名称 | 数量 | 说明 |\n|:---|---:|---|\n${Array.from(
-    { length: 300 },
-    (_, row) => `| **第 ${row} 项** | ${row * 3} | \`code\` 与 $x_{${row}}$ 的说明 |\n`,
-  ).join("")}`;
-  await compare(
+    () =>
+      [
+        ...`下面是完整的代码：\n\n\`\`\`ts\n${Array.from(
+          { length: 600 },
+          (_, line) => `const value${line} = compute(${line}, "text"); // 注释\n`,
+        ).join("")}\`\`\`\n`.matchAll(TOKEN),
+      ].map((match) => match[0]),
+  ],
+  [
+    // Rows with inline markup and a formula, each row read once it is complete.
     "reply ending in a 300-row table",
-    [...table.matchAll(TOKEN)].map((match) => match[0]),
-  );
-  // About fifty minutes on a loaded machine: ninety thousand renders, each a task of its own, half of them at 4x.
-}, 5_400_000);
+    () =>
+      [
+        ...`各项如下：\n\n| 名称 | 数量 | 说明 |\n|:---|---:|---|\n${Array.from(
+          { length: 300 },
+          (_, row) => `| **第 ${row} 项** | ${row * 3} | \`code\` 与 $x_{${row}}$ 的说明 |\n`,
+        ).join("")}`.matchAll(TOKEN),
+      ].map((match) => match[0]),
+  ],
+  // About fifty minutes in all on a loaded machine: ninety thousand renders, each a task of its own, half at 4x.
+])(
+  "%s, streamed: block reuse against re-rendering the whole text",
+  async (label, pieces) => {
+    await compare(label, pieces());
+  },
+  2_400_000,
+);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { type MarkdownBlockSplit, splitMarkdownBlocks } from "./chat-markdown-blocks.ts";
-import { longReply } from "./testing/markdown-samples.ts";
+import { longReply, longTable } from "./testing/markdown-samples.ts";
 
 /** A tree without its positions: blocks are parsed from where the text was read again, so offsets differ. */
 function withoutPositions(node: unknown): unknown {
@@ -94,5 +94,31 @@ describe("a growing text split into blocks", () => {
       (split.blocks.at(-1)!.node as { children: { children: { children: unknown[] }[] }[] }).children[0]!.children[0]!;
     expect(paragraph(after).children[1]).toBe(paragraph(before).children[1]);
     expect(paragraph(after).children.at(-1)).toMatchObject({ type: "text", value: " 之后再写" });
+  });
+
+  const tokens = (text: string) => [...text.matchAll(TOKEN)].map((match) => match[0]);
+  test.each([
+    ["rows of inline markup", tokens(longTable(8))],
+    ["a table a blank line ends, then another", [...`${longTable(4)}\n\n后文。\n\n${longTable(3)}`]],
+    [
+      "rows of uneven cells, one without bars, an escaped bar, a heading after",
+      [..."| a | b |\n|---|---|\n| 1 |\n| 2 | 3 | 4 |\n没有竖线的一行\n| x \\| y | z |\n# 标题\n"],
+    ],
+  ])("a growing table's rows, read on from where its last complete row ends: %s", (_label, pieces) => {
+    let text = "";
+    let split: MarkdownBlockSplit | undefined;
+    let tables = 0;
+    for (const piece of pieces) {
+      text += piece;
+      split = splitMarkdownBlocks(text, split);
+      const table = split.blocks.at(-1)?.table;
+      if (table === undefined) continue;
+      tables++;
+      expect(table.rows, JSON.stringify(text)).toEqual(splitMarkdownBlocks(text).blocks.at(-1)?.table?.rows);
+      // What is kept as read is exactly the header and the complete rows before the one being written.
+      const complete = table.rows.slice(0, table.checked).map((row) => `${row}\n`);
+      expect(table.checkedSource, JSON.stringify(text)).toBe(table.header + complete.join(""));
+    }
+    expect(tables).toBeGreaterThan(10);
   });
 });

@@ -1,9 +1,24 @@
 import type { ElementContent } from "hast";
 import { toJsxRuntime } from "hast-util-to-jsx-runtime";
-import { createContext, Fragment as KeyedFragment, memo, type ReactNode, useContext, useMemo, useRef } from "react";
+import {
+  createContext,
+  Fragment as KeyedFragment,
+  memo,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+} from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { plainTextPieces } from "./chat-markdown-blocks.ts";
-import { GrowingCodeHighlight, type HighlightedPiece, highlightsLanguage } from "./code-highlight.ts";
+import {
+  compileGrammar,
+  GrowingCodeHighlight,
+  grammarCompiled,
+  type HighlightedPiece,
+  highlightsLanguage,
+} from "./code-highlight.ts";
 
 /** A top-level code block's tree as the Markdown parser gives it. */
 export interface CodeBlockNode {
@@ -73,6 +88,19 @@ const HighlightedLines = memo(
 );
 
 function HighlightedCode({ value, language }: { readonly value: string; readonly language: string }) {
+  // A fence whose info string has come and whose code has not: empty code highlights to nothing, so the grammar
+  // is compiled in a task of its own rather than in the render that draws the block's first line.
+  const waiting = value === "" && !grammarCompiled(language);
+  useEffect(() => {
+    if (!waiting) return;
+    const task = setTimeout(() => compileGrammar(language), 0);
+    return () => clearTimeout(task);
+  }, [waiting, language]);
+  if (waiting) return null;
+  return <HighlightedBody value={value} language={language} />;
+}
+
+function HighlightedBody({ value, language }: { readonly value: string; readonly language: string }) {
   const highlight = useRef<GrowingCodeHighlight | undefined>(undefined);
   if (highlight.current?.language !== language) highlight.current = new GrowingCodeHighlight(language);
   const growing = highlight.current;

@@ -1,6 +1,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
@@ -11,6 +12,7 @@ import { OneShotMarkdown } from "./chat-markdown-renderer.tsx";
 import { _isPlainText } from "./chat-markdown-rules.ts";
 import { ChatMessageBubble } from "./chat-message-bubble.tsx";
 import { ChatReplyContent } from "./chat-reply-content.tsx";
+import { grammarCompiled } from "./code-highlight.ts";
 import {
   CHART_BODY,
   CHART_REPLY,
@@ -266,6 +268,36 @@ function serialized(element: HTMLElement): string {
 }
 
 describe("streaming", () => {
+  test("a fence whose language has come and no code yet leaves compiling its grammar to a task after the render, then highlights as a render at once does", async () => {
+    const streamed = document.body.appendChild(document.createElement("div"));
+    const once = document.body.appendChild(document.createElement("div"));
+    const streamedRoot = createRoot(streamed);
+    const onceRoot = createRoot(once);
+    const onLink = () => {};
+    const same = async (text: string) => {
+      await act(async () => streamedRoot.render(<ChatMarkdownBody text={text} color={INK.light} growing />));
+      await act(async () => onceRoot.render(<OneShotMarkdown text={text} color={INK.light} onLink={onLink} />));
+      expect(serialized(streamed)).toBe(serialized(once));
+    };
+    try {
+      const head = "代码：\n\n```lua";
+      // As a token's frame renders it: the render alone, then the check, before any later task.
+      flushSync(() => streamedRoot.render(<ChatMarkdownBody text={head} color={INK.light} growing />));
+      expect(grammarCompiled("lua")).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(grammarCompiled("lua")).toBe(true);
+      await same(`${head}\n`);
+      await same(`${head}\nlocal x = "文字" -- 注释\nprint(x)\n`);
+    } finally {
+      await act(async () => {
+        streamedRoot.unmount();
+        onceRoot.unmount();
+      });
+      streamed.remove();
+      once.remove();
+    }
+  });
+
   const plainLines = `${"字".repeat(49)}。\n`.repeat(30);
   test.each([
     ["a long reply of every block kind", longReply(12), 7],

@@ -77,6 +77,19 @@ export function highlightsLanguage(language: string): boolean {
   return highlighter.getLanguage(language) !== undefined;
 }
 
+/**
+ * Whether the grammar of `language` is compiled. Its first highlighting compiles it, which takes tens of
+ * milliseconds on a slow phone: a block that has nothing to highlight yet leaves that to a task of its own.
+ */
+export function grammarCompiled(language: string): boolean {
+  return (highlighter.getLanguage(language) as { isCompiled?: boolean } | undefined)?.isCompiled === true;
+}
+
+/** Compiles the grammar of `language` (a known one), as its first highlighting would. */
+export function compileGrammar(language: string): void {
+  if (!grammarCompiled(language)) highlighter.highlight("", { language, ignoreIllegals: true });
+}
+
 function run(language: string, code: string): Run {
   const result = highlighter.highlight(code, { language, ignoreIllegals: true }) as unknown as {
     _emitter: HastEmitter;

@@ -13,6 +13,8 @@ export interface TableRows {
   readonly rows: readonly string[];
   /** How many of `rows` ended in a line feed when they were read as rows. */
   readonly checked: number;
+  /** The source up to the end of the `checked` rows and their line feeds: it stays as the table grows. */
+  readonly checkedSource: string;
 }
 
 interface Node {
@@ -47,7 +49,9 @@ export function tableRows(source: string, node: Node): TableRows | undefined {
   if (node.type !== "table") return undefined;
   const lines = source.split("\n");
   if (lines.length < 3 || node.children?.length !== lines.length - 1) return undefined;
-  return { header: `${lines[0]}\n${lines[1]}\n`, rows: lines.slice(2), checked: lines.length - 3 };
+  const header = `${lines[0]}\n${lines[1]}\n`;
+  const checkedSource = source.slice(0, source.lastIndexOf("\n") + 1);
+  return { header, rows: lines.slice(2), checked: lines.length - 3, checkedSource };
 }
 
 /**
@@ -55,10 +59,16 @@ export function tableRows(source: string, node: Node): TableRows | undefined {
  * line ends the table or reads otherwise (a blank line, a heading, a list): then the text is parsed again.
  */
 export function grownTableRows(table: TableRows, source: string): TableRows | undefined {
-  if (!source.startsWith(table.header)) return undefined;
-  const lines = source.slice(table.header.length).split("\n");
+  // The rows already read stay as they are: only the text after them is cut into lines, not the whole table on
+  // every token.
+  if (!source.startsWith(table.checkedSource)) return undefined;
+  const added = source.slice(table.checkedSource.length).split("\n");
   // The line feed that ends the text's last row starts no row yet.
-  if (lines.at(-1) === "") lines.pop();
-  if (lines.length < table.checked || !readAsRows(table.header, lines.slice(table.checked))) return undefined;
-  return { header: table.header, rows: lines, checked: source.endsWith("\n") ? lines.length : lines.length - 1 };
+  if (added.at(-1) === "") added.pop();
+  if (!readAsRows(table.header, added)) return undefined;
+  const rows = table.rows.slice(0, table.checked);
+  for (const line of added) rows.push(line);
+  const checked = source.endsWith("\n") ? rows.length : rows.length - 1;
+  const checkedSource = checked === table.checked ? table.checkedSource : source.slice(0, source.lastIndexOf("\n") + 1);
+  return { header: table.header, rows, checked, checkedSource };
 }
