@@ -7,7 +7,8 @@ import { buildPage, REPO } from "./support/built-page.ts";
 import { median } from "./support/interleaved.ts";
 
 // Start-up of a first visit at 1x and 4x CPU throttling in Chromium: the time from navigation to a usable sign-in
-// form (its 登录 button shown, enabled and no longer under the launch page), for the app as built (launch page, SQLite worker, session restore) and
+// form (its 登录 button shown, enabled, and neither inert nor aria-hidden, which it is while under the launch page),
+// for the app as built (launch page, SQLite worker, session restore) and
 // for a page of the same stack that renders the form alone; and for the app, when the launch page's ready flag
 // (start-up weather and session controller both there) was first set, from the bootstrap's performance mark, and
 // how long after the launch timeline began: past 1,270 ms (the timeline's hold, before its fade-out) the launch
@@ -67,7 +68,10 @@ async function timeToUsableForm(
       () => {
         const buttons = [...document.querySelectorAll("button")];
         const login = buttons.find((button) => button.textContent?.trim() === "登录");
-        return login !== undefined && !login.disabled && login.checkVisibility() && login.closest("[inert]") === null
+        return login !== undefined &&
+          !login.disabled &&
+          login.checkVisibility() &&
+          login.closest("[inert], [aria-hidden='true']") === null
           ? performance.now()
           : false;
       },

@@ -63,7 +63,10 @@ describe("npm start", () => {
       const usable = await page.waitForFunction(
         () => {
           const login = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "登录");
-          return login !== undefined && !login.disabled && login.checkVisibility() && login.closest("[inert]") === null
+          return login !== undefined &&
+            !login.disabled &&
+            login.checkVisibility() &&
+            login.closest("[inert], [aria-hidden='true']") === null
             ? performance.now()
             : false;
         },
