@@ -3,11 +3,14 @@ import { type Browser, chromium } from "playwright-core";
 import { preview } from "vite";
 import { afterAll, bench, describe } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
+import { usableSignInForm } from "../scripts/usable-sign-in-form.ts";
 import { buildPage, REPO } from "./support/built-page.ts";
 import { median } from "./support/interleaved.ts";
 
-// Start-up of a first visit at 1x and 4x CPU throttling in Chromium: the time from navigation to a usable sign-in
-// form (its 登录 button shown, enabled and no longer under the launch page), for the app as built (launch page, SQLite worker, session restore) and
+// Start-up of a first visit at 1x and 4x CPU throttling in Chromium: the time from navigation to the first frame
+// that paints a usable sign-in form (its 登录 button shown, enabled, and neither inert nor aria-hidden, which it is
+// while under the launch page; beside it, when an animation-frame poll, which runs before the launch page's own
+// frame callback, first saw it), for the app as built (launch page, SQLite worker, session restore) and
 // for a page of the same stack that renders the form alone; and for the app, when the launch page's ready flag
 // (start-up weather and session controller both there) was first set, from the bootstrap's performance mark, and
 // how long after the launch timeline began: past 1,270 ms (the timeline's hold, before its fade-out) the launch
@@ -56,6 +59,7 @@ async function timeToUsableForm(
   readonly ready: number | undefined;
   readonly afterStart: number | undefined;
   readonly usableAfterStart: number | undefined;
+  readonly polledAfterStart: number | undefined;
 }> {
   const context = await browser.newContext({ locale: "zh-CN" });
   try {
@@ -63,26 +67,17 @@ async function timeToUsableForm(
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
     await page.goto(url, { waitUntil: "commit" });
-    const usable = await page.waitForFunction(
-      () => {
-        const buttons = [...document.querySelectorAll("button")];
-        const login = buttons.find((button) => button.textContent?.trim() === "登录");
-        return login !== undefined && !login.disabled && login.checkVisibility() && login.closest("[inert]") === null
-          ? performance.now()
-          : false;
-      },
-      undefined,
-      { polling: "raf", timeout: 60_000 },
-    );
+    const usable = await usableSignInForm(page, 60_000);
     const [ready, start] = await page.evaluate(
       (marks) => marks.map((mark) => performance.getEntriesByName(mark)[0]?.startTime ?? null),
       [LAUNCH_READY_MARK, LAUNCH_START_MARK],
     );
     return {
-      usable: (await usable.jsonValue()) as number,
+      usable: usable.painted,
       ready: ready ?? undefined,
       afterStart: ready == null || start == null ? undefined : ready - start,
-      usableAfterStart: start == null ? undefined : ((await usable.jsonValue()) as number) - start,
+      usableAfterStart: start == null ? undefined : usable.painted - start,
+      polledAfterStart: start == null ? undefined : usable.polled - start,
     };
   } finally {
     await context.close();
@@ -101,6 +96,7 @@ afterAll(async () => {
         ready: [] as number[],
         afterStart: [] as number[],
         usableAfterStart: [] as number[],
+        polledAfterStart: [] as number[],
       };
       for (let round = 0; round < ROUNDS; round++) {
         const app = await timeToUsableForm(browser, appPage.url, throttle);
@@ -108,6 +104,7 @@ afterAll(async () => {
         if (app.ready !== undefined) times.ready.push(app.ready);
         if (app.afterStart !== undefined) times.afterStart.push(app.afterStart);
         if (app.usableAfterStart !== undefined) times.usableAfterStart.push(app.usableAfterStart);
+        if (app.polledAfterStart !== undefined) times.polledAfterStart.push(app.polledAfterStart);
         times.bare.push((await timeToUsableForm(browser, bare.url, throttle)).usable);
       }
       const ours = median(times.app);
@@ -120,11 +117,14 @@ afterAll(async () => {
           : `; ${median(times.afterStart).toFixed(0)} ms after the launch began ` +
             `(${times.afterStart.map((t) => t.toFixed(0)).join(", ")}; the launch held in ${held} of ${times.afterStart.length})`;
       // The launch ends 2,030 ms after its timeline began; the goal is a usable form within a frame of that.
-      const usableLate =
-        times.usableAfterStart.length === 0
+      const afterEnd = (label: string, samples: readonly number[]) =>
+        samples.length === 0
           ? ""
-          : `; the form usable ${(median(times.usableAfterStart) - LAUNCH_TOTAL_MS).toFixed(0)} ms after the launch ` +
-            `ended (${times.usableAfterStart.map((t) => (t - LAUNCH_TOTAL_MS).toFixed(0)).join(", ")})`;
+          : `; ${label} ${(median(samples) - LAUNCH_TOTAL_MS).toFixed(0)} ms after the launch ended ` +
+            `(${samples.map((t) => (t - LAUNCH_TOTAL_MS).toFixed(0)).join(", ")})`;
+      const usableLate =
+        afterEnd("the form painted usable", times.usableAfterStart) +
+        afterEnd("seen by an animation-frame poll", times.polledAfterStart);
       console.log(
         `usable sign-in form at ${throttle}x CPU throttling: app / bare sign-in form = ${(ours / theirs).toFixed(2)}x ` +
           `(${ours.toFixed(0)} ms vs ${theirs.toFixed(0)} ms; app ${times.app.map((t) => t.toFixed(0)).join(", ")}); ` +

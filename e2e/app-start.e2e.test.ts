@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
+import { usableSignInForm } from "../scripts/usable-sign-in-form.ts";
 
 const repo = resolve(import.meta.dirname, "..");
 
@@ -60,17 +61,7 @@ describe("npm start", () => {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
       await page.goto(url, { waitUntil: "commit" });
       await page.getByText("在纷繁之中，为思绪找到方向。").waitFor({ timeout: 20_000 });
-      const usable = await page.waitForFunction(
-        () => {
-          const login = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "登录");
-          return login !== undefined && !login.disabled && login.checkVisibility() && login.closest("[inert]") === null
-            ? performance.now()
-            : false;
-        },
-        undefined,
-        { polling: "raf", timeout: 30_000 },
-      );
-      const ms = (await usable.jsonValue()) as number;
+      const ms = (await usableSignInForm(page, 30_000)).painted;
       console.log(`sign-in form usable ${ms.toFixed(0)} ms after navigation at 4x CPU throttling`);
       // The launch timeline alone is 2030 ms; it never cuts its reveal short.
       expect(ms).toBeGreaterThan(2030);

@@ -234,15 +234,26 @@ describe("NativeBootstrap", () => {
     const { env } = environment("android");
     const themeColor = () => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
     // Each commit's view of the page, taken as it lands, while the launch page is there.
-    const covered: { laidOut: boolean; inert: boolean; reachable: boolean; themeColor: string | undefined }[] = [];
+    const covered: {
+      laidOut: boolean;
+      inert: boolean;
+      ariaHidden: boolean;
+      reachable: boolean;
+      focusKept: boolean;
+      themeColor: string | undefined;
+    }[] = [];
     const observer = new MutationObserver(() => {
       const page = screen.queryByTestId("auth-page");
       const launch = screen.queryByTestId("launch-page");
       if (page === null || launch === null || !displayed(launch)) return;
+      // Focus that the keyboard would move into the page under the launch page does not stay there.
+      page.querySelector("input")?.focus();
       covered.push({
         laidOut: displayed(page),
         inert: page.closest("[inert]") !== null,
+        ariaHidden: page.closest('[aria-hidden="true"]') !== null,
         reachable: screen.queryByRole("button", { name: "登录" }) !== null,
+        focusKept: page.contains(document.activeElement),
         themeColor: themeColor(),
       });
     });
@@ -257,14 +268,20 @@ describe("NativeBootstrap", () => {
       expect(screen.getByTestId("auth-page")).toBe(page);
       expect(displayed(screen.getByTestId("launch-page"))).toBe(false);
       expect(themeColor()).not.toBe("#000000");
+      expect(page.closest("[inert], [aria-hidden]")).toBeNull();
     } finally {
       observer.disconnect();
     }
-    // Built hidden first, then laid out, all the while out of reach and with its status-bar colour not set.
+    // Built hidden and inert first, then laid out; all the while hidden from assistive technology, out of reach by
+    // role and by focus, and with its status-bar colour not set. Laid out, it is no longer inert: the launch page
+    // fixed over it takes the pointer.
     expect(covered.some((view) => !view.laidOut)).toBe(true);
     expect(covered.some((view) => view.laidOut)).toBe(true);
     expect(covered.findIndex((view) => view.laidOut)).toBeGreaterThan(covered.findIndex((view) => !view.laidOut));
-    for (const view of covered) expect(view).toMatchObject({ inert: true, reachable: false, themeColor: "#000000" });
+    for (const view of covered) {
+      expect(view).toMatchObject({ ariaHidden: true, reachable: false, focusKept: false, themeColor: "#000000" });
+      expect(view.inert).toBe(!view.laidOut);
+    }
   });
 
   test("the launch link is handed over like any other", async () => {

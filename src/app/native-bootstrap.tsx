@@ -1,4 +1,4 @@
-import { Activity, type CSSProperties, memo, useEffect, useRef, useState } from "react";
+import { Activity, type CSSProperties, type FocusEvent, memo, useEffect, useRef, useState } from "react";
 import type { AuthWeather } from "#core/weather/auth-weather.ts";
 import { LaunchPage } from "#features/auth/launch-page.tsx";
 import type { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
@@ -100,10 +100,20 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
     />
   );
   const covered = shell !== null && !showsSession;
+  // Laid out under the launch page without `inert`, so that its first style is already the one it keeps and the
+  // finish restyles nothing: the launch page over it takes the pointer, `aria-hidden` keeps it from assistive
+  // technology, and focus that reaches it by the keyboard is sent away.
+  const inert = covered && !state.laysOutSession;
   // One shape throughout, so the shown shell is the one rendered hidden, not a new one.
   return (
     <>
-      <div ref={prerendered} style={{ display: "contents" }} inert={covered} aria-hidden={covered ? "true" : undefined}>
+      <div
+        ref={prerendered}
+        style={{ display: "contents" }}
+        inert={inert}
+        aria-hidden={covered ? "true" : undefined}
+        onFocus={covered ? refuseFocus : undefined}
+      >
         <PageCoverContext.Provider value={cover}>{shell}</PageCoverContext.Provider>
       </div>
       {/* Hidden rather than removed at the finish: taking its style sheets out would restyle the whole page. */}
@@ -114,6 +124,10 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
       </Activity>
     </>
   );
+}
+
+function refuseFocus(event: FocusEvent<HTMLDivElement>): void {
+  if (event.target instanceof HTMLElement) event.target.blur();
 }
 
 interface SessionShellProps {
