@@ -135,6 +135,44 @@ describe("AuthWeatherBackdrop", () => {
   });
 });
 
+describe("AuthWeatherBackdrop before the entrance", () => {
+  test.each([
+    ["with animations on, it is painted as the entrance first moves, before any frame", false, 0],
+    ["with animations off, it is painted at once", true, 1],
+  ])("%s", async (_, reducedMotion, atMount) => {
+    await page.viewport(390, 844);
+    const clock = new ManualClock();
+    const motion = new ManualMotion(clock);
+    motion.setReducedMotion(reducedMotion);
+    const entrance = new AnimationController(motion, 0);
+    let paints = 0;
+    container = document.createElement("div");
+    container.style.cssText = "position:relative;width:390px;height:844px";
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () =>
+      root!.render(
+        <MotionScope environment={motion}>
+          <AuthWeatherBackdrop kind="day" reservedHeight={40} entrance={entrance} onPainted={() => (paints += 1)} />
+        </MotionScope>,
+      ),
+    );
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      clock.advance(64);
+    });
+    expect(paints).toBe(atMount);
+
+    // The first step of the entrance, in the frame that shows it.
+    entrance.value = 0.01;
+    expect(paints).toBe(1);
+    const canvas = container.querySelector("canvas")!;
+    expect(canvas.getContext("2d")!.getImageData(195, 10, 1, 1).data[3]).toBe(255);
+    entrance.value = 0.5;
+    expect(paints).toBe(1);
+  });
+});
+
 describe("AuthWeatherScene's canvas", () => {
   /** The animated layer in a 390×844 box under a cover, on a clock that only the test moves. */
   async function mountScene(entranceAt: number) {
