@@ -53,3 +53,17 @@ test("taken away before the fonts came, it adds nothing to the page afterwards",
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   expect([...document.body.children]).toEqual([page]);
 });
+
+test("a sample keeps the font its text had when the page was read, not what the page's style says later", async () => {
+  const page = document.createElement("div");
+  page.style.display = "none";
+  page.innerHTML = `<h2 style="font: 700 30px '${OVRA_FONT_FAMILY}'">每一个想法</h2>`;
+  document.body.append(page);
+  const prepared = prepareFontsFor(page);
+  // Read live, the heading's style would be recomputed in the frame that lays the sample out.
+  page.querySelector("h2")!.style.fontWeight = "400";
+  await prepared.ready;
+  const sample = [...document.body.children].find((child) => child !== page)?.firstElementChild as HTMLElement;
+  expect([sample.textContent, sample.style.fontWeight, sample.style.fontSize]).toEqual(["每一个想法", "700", "30px"]);
+  prepared.dispose();
+});

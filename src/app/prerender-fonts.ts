@@ -16,6 +16,10 @@ const FONT_PROPERTIES = [
   "text-rendering",
   "-webkit-font-smoothing",
 ] as const;
+const FAMILY = FONT_PROPERTIES.indexOf("font-family");
+const SIZE = FONT_PROPERTIES.indexOf("font-size");
+const STYLE = FONT_PROPERTIES.indexOf("font-style");
+const WEIGHT = FONT_PROPERTIES.indexOf("font-weight");
 
 export interface PreparedFonts {
   /** Resolves once every sample has been laid out, or at `dispose`. */
@@ -37,16 +41,19 @@ export function prepareFontsFor(root: Element): PreparedFonts {
   const view = document.defaultView;
   const fonts = document.fonts as FontFaceSet | undefined;
   if (fonts === undefined || view === null) return { ready: Promise.resolve(), dispose() {} };
-  const samples = new Map<string, { readonly style: CSSStyleDeclaration; text: string }>();
+  // The values are read once, here: a computed style is live, and read again once the page is laid out it would
+  // restyle the whole page in that frame.
+  const samples = new Map<string, { readonly values: readonly string[]; text: string }>();
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
     const text = node.nodeValue?.trim();
     const parent = node.parentElement;
     if (!text || parent === null) continue;
     const style = view.getComputedStyle(parent);
-    const key = FONT_PROPERTIES.map((name) => style.getPropertyValue(name)).join("|");
+    const values = FONT_PROPERTIES.map((name) => style.getPropertyValue(name));
+    const key = values.join("|");
     const sample = samples.get(key);
-    if (sample === undefined) samples.set(key, { style, text });
+    if (sample === undefined) samples.set(key, { values, text });
     else sample.text += text;
   }
   const holder = document.createElement("div");
@@ -59,21 +66,21 @@ export function prepareFontsFor(root: Element): PreparedFonts {
   const ready = new Promise<void>((resolve) => {
     settle = resolve;
   });
-  const layOut = (pending: { readonly style: CSSStyleDeclaration; readonly text: string }[]) => {
+  const layOut = (pending: { readonly values: readonly string[]; readonly text: string }[]) => {
     const next = pending.shift();
     if (disposed || next === undefined) {
       settle();
       return;
     }
     const span = document.createElement("span");
-    for (const name of FONT_PROPERTIES) span.style.setProperty(name, next.style.getPropertyValue(name));
+    for (const [index, name] of FONT_PROPERTIES.entries()) span.style.setProperty(name, next.values[index]!);
     span.textContent = next.text;
     holder.append(span);
     frame = view.requestAnimationFrame(() => layOut(pending));
   };
   Promise.all(
-    [...samples.values()].map(({ style, text }) =>
-      fonts.load(`${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`, text).catch(() => []),
+    [...samples.values()].map(({ values, text }) =>
+      fonts.load(`${values[STYLE]} ${values[WEIGHT]} ${values[SIZE]} ${values[FAMILY]}`, text).catch(() => []),
     ),
   ).then(() => {
     if (disposed) return;

@@ -205,7 +205,7 @@ export function AuthPage(props: AuthPageProps) {
           }}
         />
         <div ref={background} style={{ position: "absolute", inset: 0, opacity: 0 }}>
-          <AuthWeatherBackdrop kind={weather.kind} reservedHeight={reservedHeight} />
+          <AuthWeatherBackdrop kind={weather.kind} reservedHeight={reservedHeight} entrance={entrance} />
           <AuthWeatherScene
             weather={weather}
             entrance={entrance}

@@ -8,7 +8,7 @@ import {
 } from "#packages/design-system/motion-environment.tsx";
 import { usePageCover } from "#packages/design-system/page-cover.tsx";
 import { type CanvasSize, preparedContext, useCanvasSize } from "./use-canvas-size.ts";
-import { paintWeatherLayer, type WeatherLayerInput } from "./weather-layer-painter.ts";
+import { layerIsBlank, paintWeatherLayer, type WeatherLayerInput } from "./weather-layer-painter.ts";
 
 /** One cycle of every continuous movement of the scene. */
 export const WEATHER_DRIFT_MS = 24_000;
@@ -102,6 +102,13 @@ export class WeatherSceneLoop {
     this.#frame = this.#environment.requestFrame(this.#onFrame);
   }
 
+  /** Paints now, in place of the frame asked for, if any. */
+  paintNow(): void {
+    if (this.#disposed) return;
+    this.#frame?.dispose();
+    this.#onFrame();
+  }
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
@@ -140,6 +147,7 @@ export function AuthWeatherScene({
   const sizeNow = useRef<CanvasSize>(size);
   sizeNow.current = size;
   const loop = useRef<WeatherSceneLoop | null>(null);
+  const drawnOn = useRef(false);
 
   useLayoutEffect(() => {
     const owned = new WeatherSceneLoop(
@@ -150,8 +158,13 @@ export function AuthWeatherScene({
         const element = canvas.current;
         const current = sizeNow.current;
         if (element === null || current.width <= 0) return;
+        // A canvas never drawn on is already clear at any size: its buffer, costly to make, waits until there is
+        // something to draw, which is not before the entrance (and a covered page's entrance waits for the cover).
+        if (!drawnOn.current && layerIsBlank(input)) return;
         const ctx = preparedContext(element, current);
-        if (ctx !== null) paintWeatherLayer(ctx, current.width, current.height, input);
+        if (ctx === null) return;
+        paintWeatherLayer(ctx, current.width, current.height, input);
+        drawnOn.current = true;
       },
     );
     loop.current = owned;
@@ -198,8 +211,10 @@ export function AuthWeatherScene({
     reservedHeight,
   ]);
 
+  // A new size is painted in the commit that learns it: the canvas is not left a frame with its old picture
+  // stretched, and the first picture of a page laid out under a cover is there before the cover lifts.
   useLayoutEffect(() => {
-    if (size.width > 0) loop.current?.requestPaint();
+    if (size.width > 0) loop.current?.paintNow();
   }, [size]);
 
   return (

@@ -46,15 +46,19 @@ const WHITE = css(0xffffffff);
 const WARM_STAR = css(0xffffe7bd);
 const COOL_STAR = css(0xffe2ebfa);
 
+/** Whether a frame of the layer paints nothing at all: before the entrance has begun. */
+export function layerIsBlank(input: Pick<WeatherLayerInput, "entrance">): boolean {
+  return ENTRANCE_CURVE.transform(input.entrance) <= 0;
+}
+
 /**
  * Paints one frame of the animated layer in CSS pixels. Reads shared typed arrays and sets numbers and cached
  * colour strings on the context, so a frame allocates nothing of its own apart from the sun or moon gradients,
  * which are made once per context.
  */
 export function paintWeatherLayer(ctx: Canvas2D, width: number, height: number, input: WeatherLayerInput): void {
-  if (!(width > 0 && height > 0)) return;
+  if (!(width > 0 && height > 0) || layerIsBlank(input)) return;
   const t = ENTRANCE_CURVE.transform(input.entrance);
-  if (t <= 0) return;
   const d = input.reducedMotion ? 0 : input.drift;
   const k = skyScale(width);
   const column = formColumn(width);

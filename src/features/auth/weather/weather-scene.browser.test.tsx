@@ -3,7 +3,13 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { AUTH_WEATHER_KINDS, AuthWeather } from "#core/weather/auth-weather.ts";
+import { ManualClock } from "#device/testing/manual-clock.ts";
+import { AnimationController } from "#packages/design-system/animation-controller.ts";
+import { MotionScope } from "#packages/design-system/motion-environment.tsx";
+import { PageCover, PageCoverContext } from "#packages/design-system/page-cover.tsx";
+import { ManualMotion } from "#packages/design-system/testing/manual-motion.ts";
 import { AuthWeatherBackdrop } from "./auth-weather-backdrop.tsx";
+import { AuthWeatherScene } from "./auth-weather-scene.tsx";
 import { paintWeatherBackdrop } from "./weather-backdrop-painter.ts";
 import { paintWeatherLayer } from "./weather-layer-painter.ts";
 
@@ -126,5 +132,112 @@ describe("AuthWeatherBackdrop", () => {
       await act(async () => {});
       expect(paints - before).toBe(expected);
     }
+  });
+});
+
+describe("AuthWeatherBackdrop before the entrance", () => {
+  test.each([
+    ["with animations on, it is painted as the entrance first moves, before any frame", false, 0],
+    ["with animations off, it is painted at once", true, 1],
+  ])("%s", async (_, reducedMotion, atMount) => {
+    await page.viewport(390, 844);
+    const clock = new ManualClock();
+    const motion = new ManualMotion(clock);
+    motion.setReducedMotion(reducedMotion);
+    const entrance = new AnimationController(motion, 0);
+    let paints = 0;
+    container = document.createElement("div");
+    container.style.cssText = "position:relative;width:390px;height:844px";
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () =>
+      root!.render(
+        <MotionScope environment={motion}>
+          <AuthWeatherBackdrop kind="day" reservedHeight={40} entrance={entrance} onPainted={() => (paints += 1)} />
+        </MotionScope>,
+      ),
+    );
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      clock.advance(64);
+    });
+    expect(paints).toBe(atMount);
+
+    // The first step of the entrance, in the frame that shows it.
+    entrance.value = 0.01;
+    expect(paints).toBe(1);
+    const canvas = container.querySelector("canvas")!;
+    expect(canvas.getContext("2d")!.getImageData(195, 10, 1, 1).data[3]).toBe(255);
+    entrance.value = 0.5;
+    expect(paints).toBe(1);
+  });
+});
+
+describe("AuthWeatherScene's canvas", () => {
+  /** The animated layer in a 390×844 box under a cover, on a clock that only the test moves. */
+  async function mountScene(entranceAt: number) {
+    await page.viewport(390, 844);
+    const clock = new ManualClock();
+    const motion = new ManualMotion(clock);
+    const entrance = new AnimationController(motion, entranceAt);
+    container = document.createElement("div");
+    container.style.cssText = "position:relative;width:390px;height:844px";
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () =>
+      root!.render(
+        <MotionScope environment={motion}>
+          <PageCoverContext.Provider value={new PageCover(true)}>
+            <AuthWeatherScene
+              weather={new AuthWeather("night", 0.6)}
+              entrance={entrance}
+              foreground={false}
+              driftAllowed
+              reservedHeight={40}
+            />
+          </PageCoverContext.Provider>
+        </MotionScope>,
+      ),
+    );
+    const canvas = container.querySelector("canvas")!;
+    const painted = () => {
+      const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+      return data.some((value, index) => index % 4 === 3 && value > 0);
+    };
+    return { clock, entrance, canvas, painted };
+  }
+
+  test("a size is painted in the commit that measured it, before any frame", async () => {
+    const { canvas, painted } = await mountScene(1);
+    expect([canvas.width, canvas.height]).toEqual([
+      Math.round(390 * devicePixelRatio),
+      Math.round(844 * devicePixelRatio),
+    ]);
+    expect(painted()).toBe(true);
+
+    await act(async () => {
+      container!.style.height = "700px";
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    });
+    expect(canvas.height).toBe(Math.round(700 * devicePixelRatio));
+    expect(painted()).toBe(true);
+  });
+
+  test("before the entrance its buffer is left as it came, and made once the entrance moves", async () => {
+    const { clock, entrance, canvas, painted } = await mountScene(0);
+    const unsized = [canvas.width, canvas.height];
+    await act(async () => clock.advance(64));
+    expect([canvas.width, canvas.height]).toEqual(unsized);
+    expect(unsized).not.toEqual([Math.round(390 * devicePixelRatio), Math.round(844 * devicePixelRatio)]);
+
+    await act(async () => {
+      entrance.value = 0.5;
+      clock.advance(16);
+    });
+    expect([canvas.width, canvas.height]).toEqual([
+      Math.round(390 * devicePixelRatio),
+      Math.round(844 * devicePixelRatio),
+    ]);
+    expect(painted()).toBe(true);
   });
 });
