@@ -63,6 +63,7 @@ export function AuthWeatherBackdrop({ kind, reservedHeight, entrance, onPainted 
     return stop;
   }, [environment, entrance]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new kind, reserved height or size paints again.
   useLayoutEffect(() => {
     if (seen.current) paint.current();
   }, [kind, reservedHeight, size]);
