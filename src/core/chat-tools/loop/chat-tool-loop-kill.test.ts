@@ -202,4 +202,6 @@ test(`tool turns killed at random points ${RUNS} times leave files a new process
   }
   // Most kills leave nothing that may have run without its result in history.
   expect(blocked).toBeLessThan(RUNS);
-}, 120_000);
+  // 21 child processes one after another, each starting Node with its module hooks: about 40 s on a quiet
+  // machine, and three times that on a loaded one.
+}, 300_000);
