@@ -262,7 +262,9 @@ class TimelineWindowing<T> {
     const element = this.element;
     if (element === null || this.windowId === undefined) return;
     const view = { windowId: this.windowId, distance: Math.max(0, -element.scrollTop), viewport: element.clientHeight };
-    if (!sameRange(this.committed, this.range(view.distance, view.viewport))) this.show(view);
+    if (sameRange(this.committed, this.range(view.distance, view.viewport))) return;
+    timelineRush.rebuilt();
+    this.show(view);
   }
 
   /** The layout of a render: remembered, so that a row built from an estimate below the view keeps the view still. */

@@ -9,6 +9,7 @@ export class TimelineRush {
   #lastOffset: number | undefined;
   #until = 0;
   #movedAt = Number.NEGATIVE_INFINITY;
+  #rebuilds = 0;
 
   /** How long after the last rushing step deferred work still waits, in ms. */
   static readonly SETTLE_MS = 120;
@@ -29,6 +30,19 @@ export class TimelineRush {
   /** Whether the list is scrolling at all: a scroll event came within the last SETTLE_MS. */
   moving(now: number): boolean {
     return now < this.#movedAt + TimelineRush.SETTLE_MS;
+  }
+
+  /**
+   * The rows the list builds changed: the next frame lays the new ones out, so deferred work that would lay out
+   * more waits a frame rather than share it.
+   */
+  rebuilt(): void {
+    this.#rebuilds += 1;
+  }
+
+  /** How many times the built rows changed, to tell whether they did since it was last read. */
+  get rebuilds(): number {
+    return this.#rebuilds;
   }
 
   /** The list went away or shows another window. */

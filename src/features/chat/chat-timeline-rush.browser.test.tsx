@@ -121,3 +121,61 @@ describe("a list scrolled by more than half its view in one step", () => {
     expect(rendered("far").length).toBe(6);
   });
 });
+
+describe("a frame in which the list builds other rows", () => {
+  test("the timeline counts a scroll that changes its built rows, and not one that keeps them", async () => {
+    const items = Array.from({ length: 400 }, (_, index) => `m${index}`);
+    act(() =>
+      root.render(
+        <ChatTimeline
+          windowId="w"
+          items={items}
+          itemKey={(item) => item}
+          itemBuilder={(item) => <div style={{ height: 60 }}>{item}</div>}
+          estimateHeight={() => 60}
+          jumpButtonBackground="#4D6FFF"
+          jumpButtonForeground="#FFFFFF"
+        />,
+      ),
+    );
+    await frame();
+    await frame();
+    const list = host.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+    const built = () =>
+      [...host.querySelectorAll<HTMLElement>("[data-timeline-key]")].map((row) => row.dataset.timelineKey).join();
+    // Steps of a few px: most keep the rows built, some cross the edge of the rows built beyond the view.
+    const seen = new Set<string>();
+    for (let step = 1; step <= 60; step++) {
+      const rows = built();
+      const rebuilds = timelineRush.rebuilds;
+      const moved = new Promise<void>((resolve) => list.addEventListener("scroll", () => resolve(), { once: true }));
+      list.scrollTop = -7 * step;
+      await act(() => moved);
+      await frame();
+      const changed = built() !== rows;
+      expect(timelineRush.rebuilds > rebuilds, `step ${step}`).toBe(changed);
+      seen.add(String(changed));
+    }
+    expect(seen).toEqual(new Set(["true", "false"]));
+  });
+
+  test("a long reply renders no Markdown piece in it, and goes on once the rows stay", async () => {
+    let rebuilding = true;
+    const rebuild = () => {
+      if (!rebuilding) return;
+      timelineRush.rebuilt();
+      requestAnimationFrame(rebuild);
+    };
+    requestAnimationFrame(rebuild);
+    await frame();
+    act(() => root.render(<ChatReplyBody text={longReply(6)} color={0xff1f2329} complete />));
+    const waiting = () => host.querySelectorAll("[data-pending-piece]").length;
+    const pieces = waiting();
+    expect(pieces).toBeGreaterThan(5);
+    for (let step = 0; step < 20; step++) await frame();
+    expect(waiting()).toBe(pieces);
+    rebuilding = false;
+    await expect.poll(() => host.querySelector('[data-testid="reply-text-pending"]'), { timeout: 10_000 }).toBeNull();
+    expect(host.querySelectorAll('[data-testid="markdown-body"] h2').length).toBe(6);
+  });
+});

@@ -3,7 +3,7 @@ import { type ReactNode, type RefObject, useEffect, useRef, useState } from "rea
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { cssColor } from "#packages/chat-presentation/agent-visual-geometry.ts";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
-import { timelineMoving, timelineRushing } from "../chat-timeline-motion.ts";
+import { timelineMoving, timelineRush, timelineRushing } from "../chat-timeline-motion.ts";
 
 /** A reply longer than this renders its Markdown piece by piece, a piece of about this many characters a task. */
 export const REPLY_PIECE_CHARS = 200;
@@ -43,6 +43,7 @@ interface WaitingPiece {
 class PieceQueue {
   readonly #waiting: WaitingPiece[] = [];
   #scheduled = false;
+  #rebuilds = timelineRush.rebuilds;
 
   /** Runs `piece` after a frame, in turn; the answer takes it out again. */
   add(piece: WaitingPiece): () => void {
@@ -67,6 +68,12 @@ class PieceQueue {
   #next(): WaitingPiece | undefined {
     // Pieces of rows the list is rushing past would be thrown away unseen.
     if (timelineRushing()) return undefined;
+    // The list's newly built rows are laid out in the coming frame; a piece would lay out its reply in the same one.
+    const rebuilds = timelineRush.rebuilds;
+    if (rebuilds !== this.#rebuilds) {
+      this.#rebuilds = rebuilds;
+      return undefined;
+    }
     // While the list scrolls, a piece far from the view would lay out and paint its whole reply again in a
     // frame the user is watching move; it waits until the list rests or it comes near.
     const at = timelineMoving() ? this.#waiting.findIndex((piece) => piece.near()) : 0;
