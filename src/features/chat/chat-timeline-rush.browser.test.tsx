@@ -27,21 +27,27 @@ afterEach(() => {
 const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
+/** A timeline of `count` rows, each 60 px high ("m0", "m1", …). */
+function renderRows(count: number, estimate?: number): void {
+  const items = Array.from({ length: count }, (_, index) => `m${index}`);
+  act(() =>
+    root.render(
+      <ChatTimeline
+        windowId="w"
+        items={items}
+        itemKey={(item) => item}
+        itemBuilder={(item) => <div style={{ height: 60 }}>{item}</div>}
+        estimateHeight={estimate === undefined ? undefined : () => estimate}
+        jumpButtonBackground="#4D6FFF"
+        jumpButtonForeground="#FFFFFF"
+      />,
+    ),
+  );
+}
+
 describe("a list scrolled by more than half its view in one step", () => {
   test("the timeline reports it as rushing, and no longer once a slow step or a pause follows", async () => {
-    const items = Array.from({ length: 400 }, (_, index) => `m${index}`);
-    act(() =>
-      root.render(
-        <ChatTimeline
-          windowId="w"
-          items={items}
-          itemKey={(item) => item}
-          itemBuilder={(item) => <div style={{ height: 60 }}>{item}</div>}
-          jumpButtonBackground="#4D6FFF"
-          jumpButtonForeground="#FFFFFF"
-        />,
-      ),
-    );
+    renderRows(400);
     await frame();
     const list = host.querySelector<HTMLElement>('[data-testid="message-list"]')!;
     // Asked at the moment of the scroll event (this listener runs after the timeline's), so a slow machine
@@ -124,20 +130,7 @@ describe("a list scrolled by more than half its view in one step", () => {
 
 describe("a frame in which the list builds other rows", () => {
   test("the timeline counts a scroll that changes its built rows, and not one that keeps them", async () => {
-    const items = Array.from({ length: 400 }, (_, index) => `m${index}`);
-    act(() =>
-      root.render(
-        <ChatTimeline
-          windowId="w"
-          items={items}
-          itemKey={(item) => item}
-          itemBuilder={(item) => <div style={{ height: 60 }}>{item}</div>}
-          estimateHeight={() => 60}
-          jumpButtonBackground="#4D6FFF"
-          jumpButtonForeground="#FFFFFF"
-        />,
-      ),
-    );
+    renderRows(400, 60);
     await frame();
     await frame();
     const list = host.querySelector<HTMLElement>('[data-testid="message-list"]')!;
