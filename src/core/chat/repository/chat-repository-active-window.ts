@@ -2,6 +2,7 @@ import { FormatException } from "#base/format-exception.ts";
 import { JsonReal } from "#base/json-real.ts";
 import { asJsonObject, type JsonObject, member } from "#base/json-shape.ts";
 import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import type { HistoryLayout } from "#core/storage/chat-history-pieces.ts";
 import { type BackgroundTask, BackgroundTaskFailure, type BackgroundWorker } from "#device/ports/background-worker.ts";
 import { revivedError } from "./chat-repository-decode.ts";
 
@@ -83,4 +84,22 @@ export async function encodeActiveWindowFor(
     if (error instanceof BackgroundTaskFailure) throw revivedError(error);
     throw error;
   }
+}
+
+const CANONICAL_HEAD = `{"version":1,"windows":[`;
+// The tail this build writes: the active window's id, then the removed window ids when there are any.
+const CANONICAL_TAIL = /^\],"activeWindowId":(null|"(?:[^"\\]|\\.)*")((?:,"removedWindowIds":\[.*\])?\})$/s;
+
+/**
+ * The layout's tail naming `windowId` active, for a history stored as this build writes it: false when no
+ * window of it has that id, undefined for a head or tail of another form (the whole text must be read then).
+ */
+export function tailNamingActive(layout: HistoryLayout, windowId: string): string | false | undefined {
+  if (layout.head !== CANONICAL_HEAD) return undefined;
+  if (layout.windows.some(({ separator }, index) => separator !== (index === 0 ? "" : ","))) return undefined;
+  const match = CANONICAL_TAIL.exec(layout.tail);
+  if (match === null || layout.windows.some(({ id }) => id === null)) return undefined;
+  if (!layout.windows.some(({ id }) => id === windowId)) return false;
+  if (JSON.parse(match[1]!) === windowId) return layout.tail;
+  return `],"activeWindowId":${JSON.stringify(windowId)}${match[2]}`;
 }

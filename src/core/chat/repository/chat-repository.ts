@@ -1,10 +1,6 @@
-import { FormatException } from "#base/format-exception.ts";
-import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
 import { decodeUtf8Lenient, sameBytes } from "#base/utf8.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
 import {
-  type HistoryLayout,
   readHistoryLayout,
   readStoredHistoryForm,
   readStoredHistoryText,
@@ -29,18 +25,15 @@ import type { ChatHistoryResolutionReceipt } from "./chat-history-resolution-rec
 import type { ChatHistoryVerificationReceipt } from "./chat-history-verification-receipt.ts";
 import { HistoryWriteLedger } from "./chat-history-write-ledger.ts";
 import type { ChatHistoryWriteReceipt } from "./chat-history-write-receipt.ts";
-import { encodeActiveWindowFor } from "./chat-repository-active-window.ts";
+import { encodeActiveWindowFor, tailNamingActive } from "./chat-repository-active-window.ts";
 import {
   type ChatContextWindowPredicate,
   type ChatContextWindowTransform,
   ChatRepositoryContextState,
   samePendingCompression,
 } from "./chat-repository-context-state.ts";
-import {
-  BACKGROUND_DECODE_MIN_LENGTH,
-  decodeHistoryJson,
-  decodeStoredHistoryInBackground,
-} from "./chat-repository-decode.ts";
+import { decodeHistoryJson } from "./chat-repository-decode.ts";
+import { decodeCacheDocument, decodeStoredHistoryBytes } from "./chat-repository-load.ts";
 import {
   type ChatHistoryWriteOptions,
   type ChatRepositoryOptions,
@@ -48,13 +41,10 @@ import {
   validateWriteArguments,
 } from "./chat-repository-options.ts";
 import { ChatRepositoryOwner, type HistoryOwnerLease, type HomeOwnerToken } from "./chat-repository-owner.ts";
-import { decodeStoredHistoryOnPage } from "./chat-repository-page-decode.ts";
-import { type DecodedWindowSpan, HistoryPieceMemo } from "./chat-repository-pieces.ts";
+import { HistoryPieceMemo } from "./chat-repository-pieces.ts";
 import {
   type LegacyPlaceholderCandidates,
-  legacyPlaceholderCandidatesOf,
   type PlaceholderOverlay,
-  prepareLegacyPlaceholderCandidates,
   queryHiddenPlaceholders,
   samePlaceholderOverlay,
   withHiddenPlaceholders,
@@ -71,7 +61,6 @@ import {
   type UnknownWriteHost,
   verifyUnknownHistoryWrite,
 } from "./chat-repository-verification.ts";
-import { rememberDecodedMessages } from "./chat-repository-window-encoding.ts";
 import { HistoryWriteBlocked, HistoryWriteOperation } from "./chat-repository-write-operation.ts";
 
 export {
@@ -86,24 +75,6 @@ export type {
   ChatSyncHistoryTransform,
 } from "./chat-repository-options.ts";
 export type { HomeOwnerToken } from "./chat-repository-owner.ts";
-
-const CANONICAL_HEAD = `{"version":1,"windows":[`;
-// The tail this build writes: the active window's id, then the removed window ids when there are any.
-const CANONICAL_TAIL = /^\],"activeWindowId":(null|"(?:[^"\\]|\\.)*")((?:,"removedWindowIds":\[.*\])?\})$/s;
-
-/**
- * The layout's tail naming `windowId` active, for a history stored as this build writes it: false when no
- * window of it has that id, undefined for a head or tail of another form (the whole text must be read then).
- */
-function tailNamingActive(layout: HistoryLayout, windowId: string): string | false | undefined {
-  if (layout.head !== CANONICAL_HEAD) return undefined;
-  if (layout.windows.some(({ separator }, index) => separator !== (index === 0 ? "" : ","))) return undefined;
-  const match = CANONICAL_TAIL.exec(layout.tail);
-  if (match === null || layout.windows.some(({ id }) => id === null)) return undefined;
-  if (!layout.windows.some(({ id }) => id === windowId)) return false;
-  if (JSON.parse(match[1]!) === windowId) return layout.tail;
-  return `],"activeWindowId":${JSON.stringify(windowId)}${match[2]}`;
-}
 
 /** What an admitted request will yield; wrapped, so that admission does not wait for the operation itself. */
 interface Admitted<T> {
@@ -582,32 +553,9 @@ export class ChatRepository {
     ) {
       return [cache.record, cache.candidates, () => {}];
     }
-    let record: ChatHistoryRecord;
-    let candidates: LegacyPlaceholderCandidates;
-    let spans: readonly (DecodedWindowSpan | undefined)[] | undefined;
-    // The bytes went to the worker; what comes back is kept to tell the next read whether the text changed.
-    let cachedBytes = bytes;
-    // A text has at least a third as many UTF-16 code units as UTF-8 bytes: only in between must it be decoded
-    // here to know which side decodes it.
-    const text =
-      bytes === undefined || bytes.length >= 3 * BACKGROUND_DECODE_MIN_LENGTH ? undefined : decodeUtf8Lenient(bytes);
-    if (bytes === undefined || (text !== undefined && text.length < BACKGROUND_DECODE_MIN_LENGTH)) {
-      if (text === undefined || bytes === undefined) {
-        record = ChatHistoryRecord.fromJson(undefined);
-      } else {
-        ({ record, spans } = decodeStoredHistoryOnPage(text, bytes));
-      }
-      candidates = prepareLegacyPlaceholderCandidates(record);
-    } else {
-      const decoded = await decodeStoredHistoryInBackground(this.#worker, text ?? bytes, {
-        onMessagesDecoded: rememberDecodedMessages,
-        reread: () => readStoredHistoryText(tx),
-      });
-      record = decoded.record;
-      spans = decoded.spans;
-      cachedBytes = text === undefined ? decoded.utf8 : bytes;
-      candidates = legacyPlaceholderCandidatesOf(decoded.placeholderCandidates);
-    }
+    const { record, candidates, spans, cachedBytes } = await decodeStoredHistoryBytes(this.#worker, bytes, () =>
+      readStoredHistoryText(tx),
+    );
     this.#owner.requireHistoryOwner(lease);
     // Bytes a lost worker kept cannot tell the next read anything: that read decodes again.
     this.#decodeCache =
@@ -642,18 +590,4 @@ export class ChatRepository {
     this.#overlayMemo = { hidden, record: overlaid };
     return overlaid;
   }
-}
-
-/** The stored text as a document, as the store's own `readCache` decodes it, but keeping reals apart from integers. */
-function decodeCacheDocument(text: string): JsonObject {
-  let value: unknown;
-  try {
-    value = parsePreservingJson(text);
-  } catch {
-    // The reader's message would point into the stored text.
-    throw new FormatException("Invalid cache");
-  }
-  const document = asJsonObject(value);
-  if (document === undefined) throw new FormatException("Invalid cache");
-  return document;
 }
