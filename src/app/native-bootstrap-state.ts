@@ -57,6 +57,7 @@ export class NativeBootstrapState extends ChangeNotifier {
   #brandVisible = new CompletionSignal();
   #launchFinished = false;
   #brandShown = false;
+  #brandHolds = new CompletionSignal();
   #fadedOut = false;
   #generation = 0;
   #linkQueue: string[] = [];
@@ -95,11 +96,24 @@ export class NativeBootstrapState extends ChangeNotifier {
   }
 
   /**
-   * Whether the signed-out session's page may be built behind the launch page: the launch shows its whole brand and
-   * holds still, so the work of building it stalls no moving frame.
+   * Whether the signed-out session's page may be built behind the launch page: from when the brand is half drawn,
+   * in slices that leave each frame of the reveal its time, so that it is built when the brand holds still.
    */
   get prerendersSession(): boolean {
-    return !this.#storageFailure && this.#brandShown && this.launchReady && !this.#launchFinished;
+    return (
+      !this.#storageFailure &&
+      (this.#brandShown || this.#brandVisible.completed) &&
+      this.launchReady &&
+      !this.#launchFinished
+    );
+  }
+
+  /**
+   * What the hidden page's commit waits for while the brand is still being drawn: the commit is one long task, and
+   * only the brand's hold has no moving frame for it to stall. None once the brand holds or the page is laid out.
+   */
+  get sessionCommitHold(): Promise<void> | undefined {
+    return this.prerendersSession && !this.#brandShown && !this.#fadedOut ? this.#brandHolds.done : undefined;
   }
 
   /**
@@ -146,13 +160,16 @@ export class NativeBootstrapState extends ChangeNotifier {
 
   /** The launch page has shown the product name. */
   brandVisible(): void {
+    if (this.#disposed || this.#brandVisible.completed) return;
     this.#brandVisible.complete();
+    this.notifyListeners();
   }
 
   /** The launch page shows its whole brand, which holds until the fade-out. */
   brandShown(): void {
     if (this.#disposed || this.#brandShown) return;
     this.#brandShown = true;
+    this.#brandHolds.complete();
     this.notifyListeners();
   }
 
@@ -214,6 +231,7 @@ export class NativeBootstrapState extends ChangeNotifier {
     this.#brandShown = false;
     this.#fadedOut = false;
     this.#brandVisible = new CompletionSignal();
+    this.#brandHolds = new CompletionSignal();
 
     const environment = this.#environment;
     let preferences: DevicePreferences | undefined;

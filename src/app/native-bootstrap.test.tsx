@@ -15,6 +15,8 @@ import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { WorkerThreadsPdfEngine } from "#device/node/worker-threads-pdf-engine.ts";
 import type { PlatformKind } from "#device/ports/operating-system-kind.ts";
+import { LAUNCH_START_MARK } from "#features/auth/launch-page.tsx";
+import { LAUNCH_LEAD_IN_MS, LAUNCH_REVEAL_MS } from "#features/auth/launch-timeline.ts";
 import type { BootstrapEnvironment, SessionControllerParts } from "./bootstrap-environment.ts";
 import { NativeBootstrap } from "./native-bootstrap.tsx";
 import { NativeBootstrapState } from "./native-bootstrap-state.ts";
@@ -282,6 +284,44 @@ describe("NativeBootstrap", () => {
       expect(view).toMatchObject({ ariaHidden: true, reachable: false, focusKept: false, themeColor: "#000000" });
       expect(view.inert).toBe(!view.laidOut);
     }
+  });
+
+  test("the sign-in page is built while the brand is drawn, and committed only once the brand holds still", async () => {
+    const { env } = environment("android");
+    const state = new NativeBootstrapState(env);
+    state.start();
+    await waitFor(() => expect(state.launchReady).toBe(true), PAGE_TIMEOUT);
+    expect([state.prerendersSession, state.sessionCommitHold]).toEqual([false, undefined]);
+    state.brandVisible();
+    const hold = state.sessionCommitHold;
+    expect(state.prerendersSession).toBe(true);
+    let held = true;
+    void hold?.then(() => {
+      held = false;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([hold !== undefined, held]).toEqual([true, true]);
+    state.brandShown();
+    await hold;
+    expect([state.prerendersSession, state.sessionCommitHold]).toEqual([true, undefined]);
+    state.dispose();
+
+    // Rendered from the reveal on, the page lands in the document no earlier than the frame that shows the whole
+    // brand, however quickly its render is done.
+    performance.clearMarks(LAUNCH_START_MARK);
+    let landed: number | undefined;
+    const observer = new MutationObserver(() => {
+      if (landed === undefined && screen.queryByTestId("auth-page") !== null) landed = performance.now();
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+    try {
+      render(<NativeBootstrap environment={environment("android").env} />);
+      await screen.findByRole("button", { name: "登录" }, PAGE_TIMEOUT);
+    } finally {
+      observer.disconnect();
+    }
+    const start = performance.getEntriesByName(LAUNCH_START_MARK)[0]?.startTime;
+    expect(landed! - start!).toBeGreaterThanOrEqual(LAUNCH_LEAD_IN_MS + LAUNCH_REVEAL_MS);
   });
 
   test("the launch link is handed over like any other", async () => {

@@ -1,4 +1,4 @@
-import { Activity, type CSSProperties, type FocusEvent, memo, useEffect, useRef, useState } from "react";
+import { Activity, type CSSProperties, type FocusEvent, memo, use, useEffect, useRef, useState } from "react";
 import type { AuthWeather } from "#core/weather/auth-weather.ts";
 import { LaunchPage } from "#features/auth/launch-page.tsx";
 import type { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
@@ -73,8 +73,8 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
   const session = state.session;
   const weather = state.weather;
   if (session?.controller.navigationScope !== undefined) preloadSessionHome().catch(() => {});
-  // The sign-in page is rendered hidden behind the launch page once the launch holds still, so its styles, its
-  // elements and its fonts are there when the launch ends; in the launch's black pause it is shown under the launch
+  // The sign-in page is rendered hidden behind the launch page while the brand is drawn and committed once it holds
+  // still, so its styles, its elements and its fonts are there when the launch ends; in the launch's black pause it is shown under the launch
   // page, out of reach, so that its style, layout and canvases are done too. What it shows only when seen waits for
   // the cover to lift. A signed-in home is not built ahead.
   const signedOut =
@@ -85,6 +85,7 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
   const shell =
     session !== undefined && weather !== undefined && !state.storageFailure && (showsSession || signedOut) ? (
       <Activity mode={showsSession || state.laysOutSession ? "visible" : "hidden"}>
+        {state.sessionCommitHold !== undefined && <CommitAfter done={state.sessionCommitHold} />}
         <SessionShell session={session} weather={weather} themeController={state.themeController} />
       </Activity>
     ) : null;
@@ -124,6 +125,12 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
       </Activity>
     </>
   );
+}
+
+/** Holds the commit of the render it is part of, with the work done so far, until `done` settles. */
+function CommitAfter({ done }: { readonly done: Promise<void> }): null {
+  use(done);
+  return null;
 }
 
 function refuseFocus(event: FocusEvent<HTMLDivElement>): void {

@@ -67,3 +67,33 @@ test("a sample keeps the font its text had when the page was read, not what the 
   expect([sample.textContent, sample.style.fontWeight, sample.style.fontSize]).toEqual(["每一个想法", "700", "30px"]);
   prepared.dispose();
 });
+
+test("fonts that differ only in size or spacing share one load that asks for each character once", async () => {
+  const page = document.createElement("div");
+  page.style.display = "none";
+  page.innerHTML =
+    `<h2 style="font: 400 30px '${OVRA_FONT_FAMILY}'">邮箱地址</h2>` +
+    `<p style="font: 400 12px '${OVRA_FONT_FAMILY}'; letter-spacing: 1px">邮箱密码</p>` +
+    `<b style="font: 700 12px '${OVRA_FONT_FAMILY}'">登录</b>`;
+  document.body.append(page);
+  const loads: [string, string | undefined][] = [];
+  const load = document.fonts.load;
+  document.fonts.load = function (font, text) {
+    loads.push([font, text]);
+    return load.call(this, font, text);
+  };
+  try {
+    const prepared = prepareFontsFor(page);
+    await prepared.ready;
+    expect(loads).toEqual([
+      [`normal 400 30px ${OVRA_FONT_FAMILY}`, "邮箱地址密码"],
+      [`normal 700 12px ${OVRA_FONT_FAMILY}`, "登录"],
+    ]);
+    // The loads are shared, the samples are not: each size is matched once before the page's own layout.
+    expect([...document.body.children].find((child) => child !== page)?.children.length).toBe(3);
+    expect(document.fonts.check(`400 12px "${OVRA_FONT_FAMILY}"`, "邮箱密码")).toBe(true);
+    prepared.dispose();
+  } finally {
+    document.fonts.load = load;
+  }
+});

@@ -79,8 +79,8 @@ export function prepareFontsFor(root: Element): PreparedFonts {
     frame = view.requestAnimationFrame(() => layOut(pending));
   };
   Promise.all(
-    [...samples.values()].map(({ values, text }) =>
-      fonts.load(`${values[STYLE]} ${values[WEIGHT]} ${values[SIZE]} ${values[FAMILY]}`, text).catch(() => []),
+    [...faceSetsOf(samples.values())].map(({ font, characters }) =>
+      fonts.load(font, [...characters].join("")).catch(() => []),
     ),
   ).then(() => {
     if (disposed) return;
@@ -96,4 +96,25 @@ export function prepareFontsFor(root: Element): PreparedFonts {
       settle();
     },
   };
+}
+
+/**
+ * The loads that get the samples' slices: which faces a load picks depends on the family, style and weight and on
+ * the characters, not on the size or the spacing, so fonts that differ only there share one load, each character
+ * asked for once: each load matches its text against every slice of the family.
+ */
+function faceSetsOf(
+  samples: Iterable<{ readonly values: readonly string[]; readonly text: string }>,
+): Iterable<{ readonly font: string; readonly characters: Set<string> }> {
+  const loads = new Map<string, { readonly font: string; readonly characters: Set<string> }>();
+  for (const { values, text } of samples) {
+    const faces = `${values[STYLE]} ${values[WEIGHT]} ${values[FAMILY]}`;
+    let load = loads.get(faces);
+    if (load === undefined) {
+      load = { font: `${values[STYLE]} ${values[WEIGHT]} ${values[SIZE]} ${values[FAMILY]}`, characters: new Set() };
+      loads.set(faces, load);
+    }
+    for (const character of text) load.characters.add(character);
+  }
+  return loads.values();
 }
