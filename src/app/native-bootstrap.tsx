@@ -73,10 +73,10 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
   const session = state.session;
   const weather = state.weather;
   if (session?.controller.navigationScope !== undefined) preloadSessionHome().catch(() => {});
-  // The sign-in page is rendered hidden behind the launch page while the brand is drawn and committed once it holds
-  // still, so its styles, its elements and its fonts are there when the launch ends; in the launch's black pause it is shown under the launch
-  // page, out of reach, so that its style, layout and canvases are done too. What it shows only when seen waits for
-  // the cover to lift. A signed-in home is not built ahead.
+  // The sign-in page is rendered hidden behind the launch page while the brand is drawn and committed once it
+  // holds still, so its styles, its elements and its fonts are there when the launch ends; in the launch's black
+  // pause it is shown under the launch page, out of reach, so that its style, layout and canvases are done too.
+  // What it shows only when seen waits for the cover to lift. A signed-in home is not built ahead.
   const signedOut =
     state.prerendersSession &&
     session !== undefined &&
