@@ -29,6 +29,15 @@ afterEach(async () => {
   for (const canvas of document.querySelectorAll("canvas[data-reference]")) canvas.remove();
 });
 
+/** A root in a 390×844 box at a phone-sized viewport, unmounted after each test. */
+async function phoneRoot(): Promise<Root> {
+  await page.viewport(390, 844);
+  container = document.createElement("div");
+  container.style.cssText = "position:relative;width:390px;height:844px";
+  document.body.append(container);
+  return createRoot(container);
+}
+
 /** Backdrop, then the layer behind the form, then the one in front: the page's stack, at one fixed moment. */
 function paintScene(width: number, height: number, weather: AuthWeather): HTMLCanvasElement {
   const offscreen = new OffscreenCanvas(width, height);
@@ -97,17 +106,13 @@ function Host({ initial, control, onPainted }: { initial: AuthWeather; control: 
 
 describe("AuthWeatherBackdrop", () => {
   test("paints once per size, kind and reserved height; the intensity repaints nothing", async () => {
-    await page.viewport(390, 844);
     let paints = 0;
     const control: HostControl = { change: () => {} };
     const onPainted = () => {
       paints += 1;
     };
     const change = (next: HostState) => control.change(next);
-    container = document.createElement("div");
-    container.style.cssText = "position:relative;width:390px;height:844px";
-    document.body.append(container);
-    root = createRoot(container);
+    root = await phoneRoot();
     await act(async () =>
       root!.render(<Host initial={new AuthWeather("rain", 0.2)} control={control} onPainted={onPainted} />),
     );
@@ -140,16 +145,12 @@ describe("AuthWeatherBackdrop before the entrance", () => {
     ["with animations on, it is painted as the entrance first moves, before any frame", false, 0],
     ["with animations off, it is painted at once", true, 1],
   ])("%s", async (_, reducedMotion, atMount) => {
-    await page.viewport(390, 844);
     const clock = new ManualClock();
     const motion = new ManualMotion(clock);
     motion.setReducedMotion(reducedMotion);
     const entrance = new AnimationController(motion, 0);
     let paints = 0;
-    container = document.createElement("div");
-    container.style.cssText = "position:relative;width:390px;height:844px";
-    document.body.append(container);
-    root = createRoot(container);
+    root = await phoneRoot();
     await act(async () =>
       root!.render(
         <MotionScope environment={motion}>
@@ -166,7 +167,7 @@ describe("AuthWeatherBackdrop before the entrance", () => {
     // The first step of the entrance, in the frame that shows it.
     entrance.value = 0.01;
     expect(paints).toBe(1);
-    const canvas = container.querySelector("canvas")!;
+    const canvas = container!.querySelector("canvas")!;
     expect(canvas.getContext("2d")!.getImageData(195, 10, 1, 1).data[3]).toBe(255);
     entrance.value = 0.5;
     expect(paints).toBe(1);
@@ -176,14 +177,10 @@ describe("AuthWeatherBackdrop before the entrance", () => {
 describe("AuthWeatherScene's canvas", () => {
   /** The animated layer in a 390×844 box under a cover, on a clock that only the test moves. */
   async function mountScene(entranceAt: number) {
-    await page.viewport(390, 844);
     const clock = new ManualClock();
     const motion = new ManualMotion(clock);
     const entrance = new AnimationController(motion, entranceAt);
-    container = document.createElement("div");
-    container.style.cssText = "position:relative;width:390px;height:844px";
-    document.body.append(container);
-    root = createRoot(container);
+    root = await phoneRoot();
     await act(async () =>
       root!.render(
         <MotionScope environment={motion}>
@@ -199,7 +196,7 @@ describe("AuthWeatherScene's canvas", () => {
         </MotionScope>,
       ),
     );
-    const canvas = container.querySelector("canvas")!;
+    const canvas = container!.querySelector("canvas")!;
     const painted = () => {
       const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
       return data.some((value, index) => index % 4 === 3 && value > 0);
