@@ -1,7 +1,6 @@
 import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import type { JsonObject } from "#base/json-shape.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { ChatContextArchive } from "../context/chat-context-archive.ts";
@@ -14,6 +13,7 @@ import {
 import { CHAT_CONTEXT_CACHE_KEY, ChatContextState, encodeStateJson } from "../context/chat-context-state.ts";
 import type { ChatContextWindowState } from "../context/chat-context-window-state.ts";
 import { CHAT_SELECTION_CACHE_KEY, ChatSourceSelection } from "../records/chat-source-selection.ts";
+import { decodeCacheDocument } from "./chat-repository-cache-document.ts";
 
 const KEY = CHAT_CONTEXT_CACHE_KEY;
 
@@ -151,15 +151,7 @@ export class ChatRepositoryContextState {
   async #readSelection(operation: Operation): Promise<ChatSourceSelection> {
     const text = await this.#read(operation, CHAT_SELECTION_CACHE_KEY);
     if (text === undefined) return ChatSourceSelection.defaultSelection;
-    let value: unknown;
-    try {
-      value = parsePreservingJson(text);
-    } catch {
-      throw new FormatException("Invalid cache");
-    }
-    const document = asJsonObject(value);
-    if (document === undefined) throw new FormatException("Invalid cache");
-    return ChatSourceSelection.fromJson(document);
+    return ChatSourceSelection.fromJson(decodeCacheDocument(text));
   }
 
   #add(

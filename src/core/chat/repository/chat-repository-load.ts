@@ -1,6 +1,3 @@
-import { FormatException } from "#base/format-exception.ts";
-import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
 import { decodeUtf8Lenient } from "#base/utf8.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import { ChatHistoryRecord } from "../records/chat-history-record.ts";
@@ -54,18 +51,4 @@ export async function decodeStoredHistoryBytes(
     // The bytes went to the worker; what comes back is kept to tell the next read whether the text changed.
     cachedBytes: text === undefined ? decoded.utf8 : bytes,
   };
-}
-
-/** The stored text as a document, as the store's own `readCache` decodes it, but keeping reals apart from integers. */
-export function decodeCacheDocument(text: string): JsonObject {
-  let value: unknown;
-  try {
-    value = parsePreservingJson(text);
-  } catch {
-    // The reader's message would point into the stored text.
-    throw new FormatException("Invalid cache");
-  }
-  const document = asJsonObject(value);
-  if (document === undefined) throw new FormatException("Invalid cache");
-  return document;
 }

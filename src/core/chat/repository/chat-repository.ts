@@ -26,6 +26,7 @@ import type { ChatHistoryVerificationReceipt } from "./chat-history-verification
 import { HistoryWriteLedger } from "./chat-history-write-ledger.ts";
 import type { ChatHistoryWriteReceipt } from "./chat-history-write-receipt.ts";
 import { encodeActiveWindowFor, tailNamingActive } from "./chat-repository-active-window.ts";
+import { decodeCacheDocument } from "./chat-repository-cache-document.ts";
 import {
   type ChatContextWindowPredicate,
   type ChatContextWindowTransform,
@@ -33,7 +34,7 @@ import {
   samePendingCompression,
 } from "./chat-repository-context-state.ts";
 import { decodeHistoryJson } from "./chat-repository-decode.ts";
-import { decodeCacheDocument, decodeStoredHistoryBytes } from "./chat-repository-load.ts";
+import { decodeStoredHistoryBytes } from "./chat-repository-load.ts";
 import {
   type ChatHistoryWriteOptions,
   type ChatRepositoryOptions,
