@@ -61,7 +61,9 @@ test.each<[string, readonly boolean[]]>([
           `page ${index + 1}${index === 0 ? " (the browser's first)" : ""}, ${warmed ? "warmed" : "no warm-up"}: ` +
             (warmed
               ? `warm-up ${ms(figures.warmMs)} in ${figures.steps.length} steps, longest ${ms(Math.max(...figures.steps))}, ` +
-                `tasks over 50 ms in it ${tasks(figures.warmTasks)}; `
+                `tasks over 50 ms in it ${tasks(figures.warmTasks)}` +
+                (index === 0 ? ` (steps: ${figures.steps.map((step) => step.toFixed(0)).join(", ")} ms)` : "") +
+                "; "
               : "") +
             `reply tasks over 50 ms ${tasks(figures.streamTasks)}, first render ${ms(figures.firstRenderMs)}, ` +
             `longest ${ms(figures.longestRenderMs)}, total ${ms(figures.renderMs)}`,

@@ -15,8 +15,9 @@ async function untilWarm(): Promise<void> {
   for (let wait = 0; wait < 200 && _warmUpStepsLeft() > 0; wait++) await later(50);
 }
 
-test("the warm-up runs nothing in the caller's task, stops when cancelled, is taken up again, and leaves the markup of a reply as a render at once", async () => {
+test("the warm-up runs nothing in the caller's task, stops when cancelled, is taken up again, leaves the document as it was and the markup of a reply as a render at once", async () => {
   const all = _warmUpStepsLeft();
+  const styles = document.querySelectorAll("style, [data-testid]").length;
   const cancel = warmUpReplyRendering();
   expect(_warmUpStepsLeft()).toBe(all);
   // A second call while it runs starts no second run of the same steps.
@@ -32,6 +33,8 @@ test("the warm-up runs nothing in the caller's task, stops when cancelled, is ta
   await untilWarm();
   expect(_warmUpStepsLeft()).toBe(0);
   for (const language of ["javascript", "typescript", "python", "bash"]) expect(grammarCompiled(language)).toBe(true);
+  // It rendered into a page of its own: the document holds none of its elements or styles.
+  expect(document.querySelectorAll("style, [data-testid]")).toHaveLength(styles);
 
   const streamed = document.body.appendChild(document.createElement("div"));
   const once = document.body.appendChild(document.createElement("div"));

@@ -1,6 +1,10 @@
 import { fromHtmlIsomorphic } from "hast-util-from-html-isomorphic";
 import katex from "katex";
+import { createElement } from "react";
+import { flushSync } from "react-dom";
+import { createRoot, type Root } from "react-dom/client";
 import { splitMarkdownBlocks } from "./chat-markdown-blocks.ts";
+import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
 import { warmMarkdownPipeline } from "./chat-markdown-renderer.tsx";
 import { compileGrammar, GrowingCodeHighlight } from "./code-highlight.ts";
 
@@ -19,7 +23,8 @@ const LIKELY_LANGUAGES = [
   "sql",
 ];
 
-const HEADING = "# 标题\n\n一段 **粗体**、*斜体*、`代码`和[链接](https://example.com)。";
+const HEADING = "# 标题\n\n一段 **粗体**、*斜体*。";
+const INLINE = "`代码`和[链接](https://example.com)";
 const LIST = "- 一\n- 二\n  1. 三\n\n> 引用\n\n---";
 const TABLE_AND_CODE = "| a | b |\n|:---|---:|\n| 1 | 2 |\n\n```\ncode\n```";
 const formula = (tex: string, displayMode: boolean) => () =>
@@ -32,11 +37,13 @@ const STEPS: readonly (() => void)[] = [
   () => splitMarkdownBlocks(""),
   () => splitMarkdownBlocks("a"),
   () => splitMarkdownBlocks(HEADING),
+  () => splitMarkdownBlocks(INLINE),
   () => splitMarkdownBlocks(LIST),
   () => splitMarkdownBlocks(TABLE_AND_CODE),
   () => splitMarkdownBlocks("$x$ 与\n\n$$\ny\n$$"),
   () => warmMarkdownPipeline("a"),
   () => warmMarkdownPipeline(HEADING),
+  () => warmMarkdownPipeline(INLINE),
   () => warmMarkdownPipeline(LIST),
   () => warmMarkdownPipeline(TABLE_AND_CODE),
   formula("x", false),
@@ -52,11 +59,35 @@ const STEPS: readonly (() => void)[] = [
       split = splitMarkdownBlocks(split.text + added, split);
   },
   ...LIKELY_LANGUAGES.map((language) => () => compileGrammar(language)),
-  // Long enough for a kept piece to be cut off once it grows, a highlighting and a cut a step.
+  // Long enough for a kept piece to be cut off once it grows, a highlighting or a cut a step.
   ...(() => {
     const code = new GrowingCodeHighlight("typescript");
     const lines = Array.from({ length: 12 }, (_, line) => `const a${line} = f("s", ${line}); // 注\n`);
-    return [() => void code.updateValue(lines.slice(0, 11).join("")), () => void code.updateValue(lines.join(""))];
+    return [2, 11, 12].map((count) => () => void code.updateValue(lines.slice(0, count).join("")));
+  })(),
+  // The renderer's own components, into a page of its own that is never shown: a growing reply's blocks, then
+  // the same text done. Its style sheet goes into that page, not the document.
+  ...(() => {
+    let root: Root | undefined;
+    const show = (text: string, growing: boolean) => {
+      // In a shadow tree, which React takes for the root its style sheets go into.
+      root ??= createRoot(
+        document.createElement("div").attachShadow({ mode: "open" }).appendChild(document.createElement("div")),
+      );
+      const shown = root;
+      flushSync(() => shown.render(createElement(ChatMarkdownBody, { text, color: 0xff000000, growing })));
+    };
+    const reply = `${HEADING}\n\n${LIST}\n\n${TABLE_AND_CODE}\n\n$x$`;
+    return [
+      () => show("# a", true),
+      () => show(reply.slice(0, 40), true),
+      () => show(reply, true),
+      () => show(reply, false),
+      () => {
+        root?.unmount();
+        root = undefined;
+      },
+    ];
   })(),
 ];
 
