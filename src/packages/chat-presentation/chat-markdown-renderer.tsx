@@ -96,6 +96,14 @@ function renderMarkdown(source: string, components: Components, node?: unknown):
   });
 }
 
+/**
+ * A small piece of Markdown through the whole pipeline to React elements, nothing rendered: the first pieces of a
+ * session pay the parser's, the formula renderer's and the converter's first-run costs, so they are cheap later.
+ */
+export function warmMarkdownPipeline(source: string): void {
+  renderMarkdown(source, warmComponents);
+}
+
 export const IMAGE_PLACEHOLDER_TEXT = "图片未加载";
 
 /** Where an image of the Markdown stood: nothing is fetched or decoded. */
@@ -145,6 +153,8 @@ function markdownComponents(color: number, onLink: (uri: string) => void): Compo
     img: () => <ImagePlaceholder color={color} />,
   };
 }
+
+const warmComponents = markdownComponents(0xff000000, () => {});
 
 // A block renders again only when its source or the components change; its tree is whichever parse saw it first.
 const MarkdownBlockView = memo(

@@ -1,0 +1,57 @@
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { expect, test } from "vitest";
+import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
+import { OneShotMarkdown } from "./chat-markdown-renderer.tsx";
+import { grammarCompiled } from "./code-highlight.ts";
+import { _warmUpStepsLeft, warmUpReplyRendering } from "./reply-rendering-warm-up.ts";
+import { MARKDOWN_SAMPLE } from "./testing/markdown-samples.ts";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function untilWarm(): Promise<void> {
+  for (let wait = 0; wait < 200 && _warmUpStepsLeft() > 0; wait++) await later(50);
+}
+
+test("the warm-up runs nothing in the caller's task, stops when cancelled, is taken up again, leaves the document as it was and the markup of a reply as a render at once", async () => {
+  const all = _warmUpStepsLeft();
+  const styles = document.querySelectorAll("style, [data-testid]").length;
+  const cancel = warmUpReplyRendering();
+  expect(_warmUpStepsLeft()).toBe(all);
+  // A second call while it runs starts no second run of the same steps.
+  warmUpReplyRendering()();
+  while (_warmUpStepsLeft() > all - 3) await later(10);
+  cancel();
+  const stopped = _warmUpStepsLeft();
+  await later(300);
+  expect(_warmUpStepsLeft()).toBe(stopped);
+  expect(stopped).toBeGreaterThan(0);
+
+  warmUpReplyRendering();
+  await untilWarm();
+  expect(_warmUpStepsLeft()).toBe(0);
+  for (const language of ["javascript", "typescript", "python", "bash"]) expect(grammarCompiled(language)).toBe(true);
+  // It rendered into a page of its own: the document holds none of its elements or styles.
+  expect(document.querySelectorAll("style, [data-testid]")).toHaveLength(styles);
+
+  const streamed = document.body.appendChild(document.createElement("div"));
+  const once = document.body.appendChild(document.createElement("div"));
+  const streamedRoot = createRoot(streamed);
+  const onceRoot = createRoot(once);
+  try {
+    await act(async () => streamedRoot.render(<ChatMarkdownBody text={MARKDOWN_SAMPLE} color={0xff18191b} />));
+    await act(async () =>
+      onceRoot.render(<OneShotMarkdown text={MARKDOWN_SAMPLE} color={0xff18191b} onLink={() => {}} />),
+    );
+    expect(streamed.innerHTML).toBe(once.innerHTML);
+  } finally {
+    await act(async () => {
+      streamedRoot.unmount();
+      onceRoot.unmount();
+    });
+    streamed.remove();
+    once.remove();
+  }
+}, 30_000);
