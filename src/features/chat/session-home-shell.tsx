@@ -1,5 +1,6 @@
 import { Box, IconButton, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
+import { warmUpReplyRendering } from "#packages/chat-presentation/reply-rendering-warm-up.ts";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import {
@@ -290,6 +291,8 @@ export interface HomeFrameProps extends Omit<SessionHomeShellProps, "motion"> {
 
 /** The chat column in the home's frame, at every width. */
 export function HomeFrame({ children, ...shell }: HomeFrameProps) {
+  // The first reply of a session would otherwise pay for the renderer's first run while it streams.
+  useEffect(() => warmUpReplyRendering(), []);
   return (
     <Box sx={{ flexGrow: 1, display: "flex", minHeight: 0 }}>
       <SessionHomeShell {...shell}>
