@@ -73,6 +73,20 @@ describe("a long reply's body", () => {
     expect(host.querySelector("strong")?.textContent).toBe("短");
   });
 
+  test("lends the text still waiting no width, so a bubble that fits its content stays as wide as its row", async () => {
+    // Far below the view, the waiting blocks are skipped and count with their estimated size only.
+    act(() =>
+      root.render(
+        <div data-testid="bubble" style={{ width: "fit-content", maxWidth: 380 }}>
+          <ChatReplyBody text={longReply(40)} color={COLOR} complete />
+        </div>,
+      ),
+    );
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(host.querySelectorAll("[data-pending-piece]").length).toBeGreaterThan(10);
+    expect(host.querySelector<HTMLElement>('[data-testid="bubble"]')!.offsetWidth).toBe(358);
+  });
+
   test.each([
     ["a blank line past the piece's length", `${"甲".repeat(REPLY_PIECE_CHARS + 5)}\n\n乙`, REPLY_PIECE_CHARS + 7],
     [

@@ -139,7 +139,9 @@ export function pendingPieceHeight(piece: string): number {
 /**
  * The text not yet rendered as Markdown, cut where its pieces will be cut. Each piece is a block of its own, kept
  * while the pieces before it render, so that rendering one lays out no other piece's text again; and a piece out of
- * view is not laid out or painted at all, counting with its estimated height until it comes into view.
+ * view is not laid out or painted at all, counting with its estimated height until it comes into view. The estimate
+ * is a height only: given as a width too, a tall piece out of view would widen a bubble that fits its content past
+ * its row, and the list would lay out again when it comes into view.
  */
 function PendingText({ text, from, color }: { readonly text: string; readonly from: number; readonly color: number }) {
   const pieces: ReactNode[] = [];
@@ -150,7 +152,7 @@ function PendingText({ text, from, color }: { readonly text: string; readonly fr
       <div
         key={start}
         data-pending-piece=""
-        style={{ contentVisibility: "auto", containIntrinsicSize: `auto ${pendingPieceHeight(piece)}px` }}
+        style={{ contentVisibility: "auto", containIntrinsicHeight: `auto ${pendingPieceHeight(piece)}px` }}
       >
         {piece}
       </div>,
