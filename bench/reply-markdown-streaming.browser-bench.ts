@@ -194,3 +194,59 @@ test.each<[string, () => string[]]>([
   },
   2_400_000,
 );
+
+/** Frame intervals while `pieces` after `from` stream in, one render per animation frame, the reply laid out and painted. */
+async function framesFrom(pieces: readonly string[], from: number): Promise<number[]> {
+  const ours = mounted();
+  let text = pieces.slice(0, from).join("");
+  ours.render(createElement(ChatMarkdownBody, { text, color: INK, growing: true }));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const frames: number[] = [];
+  let last: number | undefined;
+  for (let index = from; index < pieces.length; index++) {
+    text += pieces[index];
+    const current = text;
+    await new Promise<void>((resolve) =>
+      requestAnimationFrame((now) => {
+        if (last !== undefined) frames.push(now - last);
+        last = now;
+        ours.render(createElement(ChatMarkdownBody, { text: current, color: INK, growing: true }));
+        resolve();
+      }),
+    );
+  }
+  ours.dispose();
+  return frames;
+}
+
+// The longtask observer of this page reports none of the browser's layout and paint, which run in the frame's task: this
+// streams 400 tokens into a reply already 8,000 tokens long, a render per frame at 4x, and times the frames. The
+// alternative paints the reply's blocks with their neighbours rather than each as a layer of its own; the two take
+// turns, twice each.
+test("reply Markdown, frames at 4x from 8,000 tokens: each block its own layer against blocks painted together", async () => {
+  const pieces = tokens().slice(0, 8_400);
+  // Warms the page, unthrottled.
+  await framesFrom(pieces.slice(0, 2_000), 1_600);
+  const together = document.head.appendChild(document.createElement("style"));
+  const summary = (frames: number[]) => {
+    const sorted = [...frames].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.floor(q * (sorted.length - 1))]!.toFixed(1);
+    return {
+      line: `median ${at(0.5)} ms, p95 ${at(0.95)} ms, frames over 50 ms ${sorted.filter((f) => f > 50).length}/${sorted.length}`,
+      total: frames.reduce((a, b) => a + b, 0),
+    };
+  };
+  await throttled(async () => {
+    for (const turn of [1, 2]) {
+      together.textContent = ".ovra-markdown > * { position: static !important }";
+      const unlayered = summary(await framesFrom(pieces, 8_000));
+      together.textContent = "";
+      const layered = summary(await framesFrom(pieces, 8_000));
+      console.log(`turn ${turn}, blocks painted together: ${unlayered.line}`);
+      console.log(
+        `turn ${turn}, each block its own layer: ${layered.line}; together / layered time = ${(unlayered.total / layered.total).toFixed(2)}x`,
+      );
+    }
+  });
+  together.remove();
+}, 600_000);

@@ -406,6 +406,9 @@ function markdownStyle(color: number): { readonly className: string; readonly cs
   const at = `.${className}`;
   const rules: [string, string][] = [
     ["", `color:${cssColor(color)};font-size:15px;line-height:${LINE_HEIGHT};user-select:text;overflow-wrap:anywhere`],
+    // Each block a paint layer of its own, whose painting the browser keeps while the block does not change: a
+    // token repaints less than every block of a long reply in view. With no offsets, they sit where they would.
+    [" > *", "position:relative"],
     [" p", "margin:0.5em 0"],
     [" :is(h1,h2,h3,h4,h5,h6)", "line-height:1.4;margin:0.9em 0 0.4em;font-weight:650"],
     [" h1", "font-size:1.5em"],
