@@ -111,7 +111,7 @@ export function ChatReplyBody({ text, color, complete, settled = complete }: Cha
   }, [text, length]);
   // One tree for both, so that the renderer that read the pieces goes on with the rest.
   return (
-    <Box ref={body} data-testid={length < text.length ? "reply-text-pending" : undefined}>
+    <Box ref={body} data-testid={length < text.length ? "reply-text-pending" : undefined} sx={BODY_SX}>
       <AgentReplyBody
         text={length < text.length ? text.slice(0, length) : text}
         color={color}
@@ -122,6 +122,12 @@ export function ChatReplyBody({ text, color, complete, settled = complete }: Cha
     </Box>
   );
 }
+
+// A boundary of layout and style: when rows are built or grow above a reply, the list moves the reply as a whole,
+// and the browser places its elements again only relative to it. Without it, each such change walked every element
+// of a long rendered reply (thousands with math) once or twice in the frame. It clips nothing, unlike paint
+// containment.
+const BODY_SX = { contain: "layout style" } as const;
 
 // A line of plain text at 15 px: about this many characters to the line on a phone, each line this tall.
 const PENDING_LINE_CHARS = 24;
