@@ -56,8 +56,7 @@ export class NativeBootstrapState extends ChangeNotifier {
   readonly #weatherLifecycle: StartupWeatherLifecycle;
   #brandVisible = new CompletionSignal();
   #launchFinished = false;
-  #brandShown = false;
-  #brandHolds = new CompletionSignal();
+  #brandShown = new CompletionSignal();
   #fadedOut = false;
   #generation = 0;
   #linkQueue: string[] = [];
@@ -102,7 +101,7 @@ export class NativeBootstrapState extends ChangeNotifier {
   get prerendersSession(): boolean {
     return (
       !this.#storageFailure &&
-      (this.#brandShown || this.#brandVisible.completed) &&
+      (this.#brandShown.completed || this.#brandVisible.completed) &&
       this.launchReady &&
       !this.#launchFinished
     );
@@ -113,7 +112,7 @@ export class NativeBootstrapState extends ChangeNotifier {
    * only the brand's hold has no moving frame for it to stall. None once the brand holds or the page is laid out.
    */
   get sessionCommitHold(): Promise<void> | undefined {
-    return this.prerendersSession && !this.#brandShown && !this.#fadedOut ? this.#brandHolds.done : undefined;
+    return this.prerendersSession && !this.#brandShown.completed && !this.#fadedOut ? this.#brandShown.done : undefined;
   }
 
   /**
@@ -167,9 +166,8 @@ export class NativeBootstrapState extends ChangeNotifier {
 
   /** The launch page shows its whole brand, which holds until the fade-out. */
   brandShown(): void {
-    if (this.#disposed || this.#brandShown) return;
-    this.#brandShown = true;
-    this.#brandHolds.complete();
+    if (this.#disposed || this.#brandShown.completed) return;
+    this.#brandShown.complete();
     this.notifyListeners();
   }
 
@@ -228,10 +226,9 @@ export class NativeBootstrapState extends ChangeNotifier {
     this.#weatherLifecycle.cancel();
     this.#weather = undefined;
     this.#launchFinished = false;
-    this.#brandShown = false;
+    this.#brandShown = new CompletionSignal();
     this.#fadedOut = false;
     this.#brandVisible = new CompletionSignal();
-    this.#brandHolds = new CompletionSignal();
 
     const environment = this.#environment;
     let preferences: DevicePreferences | undefined;

@@ -1,5 +1,6 @@
 import type { TooltipProps } from "@mui/material/Tooltip";
 import { type ComponentType, type ReactElement, useEffect, useState } from "react";
+import { whenIdle } from "#base/when-idle.ts";
 
 type TooltipComponent = ComponentType<TooltipProps>;
 
@@ -14,15 +15,6 @@ function loadTooltip(): Promise<TooltipComponent> {
   return loading;
 }
 
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback(run, { timeout: 1_000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(run, 0);
-  return () => clearTimeout(handle);
-}
-
 /**
  * A tooltip whose code (the toolkit's tooltip and its popper, a sizeable part of the sign-in page's scripts)
  * loads once the page is idle after its first render; until then the child shows without one. A tooltip only
@@ -33,14 +25,18 @@ export function DeferredTooltip({ title, children }: { title: string; children: 
   useEffect(() => {
     if (Tooltip !== undefined) return;
     let live = true;
-    const cancel = whenIdle(() => {
-      loadTooltip().then(
-        (loaded) => {
-          if (live) setTooltip(() => loaded);
-        },
-        () => {},
-      );
-    });
+    const cancel = whenIdle(
+      () => {
+        loadTooltip().then(
+          (loaded) => {
+            if (live) setTooltip(() => loaded);
+          },
+          () => {},
+        );
+      },
+      1_000,
+      0,
+    );
     return () => {
       live = false;
       cancel();

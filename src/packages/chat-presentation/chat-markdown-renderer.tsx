@@ -96,11 +96,14 @@ function renderMarkdown(source: string, components: Components, node?: unknown):
   });
 }
 
+let warmComponents: Components | undefined;
+
 /**
  * A small piece of Markdown through the whole pipeline to React elements, nothing rendered: the first pieces of a
  * session pay the parser's, the formula renderer's and the converter's first-run costs, so they are cheap later.
  */
 export function warmMarkdownPipeline(source: string): void {
+  warmComponents ??= markdownComponents(0xff000000, () => {});
   renderMarkdown(source, warmComponents);
 }
 
@@ -153,8 +156,6 @@ function markdownComponents(color: number, onLink: (uri: string) => void): Compo
     img: () => <ImagePlaceholder color={color} />,
   };
 }
-
-const warmComponents = markdownComponents(0xff000000, () => {});
 
 // A block renders again only when its source or the components change; its tree is whichever parse saw it first.
 const MarkdownBlockView = memo(

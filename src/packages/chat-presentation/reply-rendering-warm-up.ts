@@ -3,6 +3,7 @@ import katex from "katex";
 import { createElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
+import { whenIdle } from "#base/when-idle.ts";
 import { splitMarkdownBlocks } from "./chat-markdown-blocks.ts";
 import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
 import { warmMarkdownPipeline } from "./chat-markdown-renderer.tsx";
@@ -91,15 +92,6 @@ const STEPS: readonly (() => void)[] = [
   })(),
 ];
 
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback(run, { timeout: 2_000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(run, 50);
-  return () => clearTimeout(handle);
-}
-
 let done = 0;
 let running: { cancel: () => void } | undefined;
 
@@ -118,10 +110,10 @@ export function warmUpReplyRendering(): () => void {
     } catch {
       // A step that fails leaves that kind cold, nothing else: its work is done again when a reply needs it.
     }
-    if (done < STEPS.length) run.cancel = whenIdle(step);
+    if (done < STEPS.length) run.cancel = whenIdle(step, 2_000, 50);
     else running = undefined;
   };
-  run.cancel = whenIdle(step);
+  run.cancel = whenIdle(step, 2_000, 50);
   running = run;
   return () => {
     if (running !== run) return;
