@@ -112,7 +112,7 @@ describe("sending from the composer card against the stand-in service", () => {
     await chat.composer().press("Enter");
     await expect.poll(() => chat.composer().inputValue()).toBe("");
     await chat.sendFlightLanded();
-    expect(await page.getByTestId("chat-composer-quote").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("chat-composer-quote").count()).toBe(0);
     expect((await chat.followReply(2)).status).toBe("complete");
     expect(await page.getByTestId("attachment-draft-list").locator('[data-testid^="attachment-name-"]').count()).toBe(
       0,

@@ -99,7 +99,7 @@ test("an own-key window is compressed from the context page, its archive opened,
   await compress(page);
   expect(provider.requests.length).toBe(sent + 1);
   expect(await text(page, "context-memory-plan")).toBe("记忆方案：本机摘要归档＋未覆盖历史");
-  expect(await text(page, "context-request-message-count")).toBe("客户端请求消息 1 条");
+  await expect.poll(() => text(page, "context-request-message-count")).toBe("客户端请求消息 1 条");
   await expect.poll(async () => Number(await text(page, "context-estimated-tokens"))).not.toBe(before);
   const card = page.locator('[data-testid^="context-archive-selected-"]');
   expect(await card.textContent()).toBe("当前使用");
