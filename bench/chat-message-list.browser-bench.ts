@@ -19,11 +19,11 @@ import { ovraTheme } from "../src/packages/design-system/ovra-theme.ts";
 // asserted. Goals: the newest rows within 300 ms, no task over 100 ms, no scrolling frame over 50 ms.
 //
 // The scroll goes all the way to the top of the ~17 M px window, in three parts: first a quick fling's speed,
-// 200 px a frame for GLIDE_FRAMES frames, during which each reply that comes near stays in reach long enough to
-// render its Markdown piece by piece; then a very fast fling, 600 px a frame for FLING_FRAMES frames; then, since
-// the top is thousands of flings away, a bigger step, TOP_STEP_PX a frame (a scrollbar dragged), to the top, where a
-// reply comes into reach every few frames and leaves again. In the last two the text moves more than half a view a
-// frame, and the replies' pieces wait until the list slows down.
+// 200 px a frame for GLIDE_FRAMES frames, during which the list builds the rows that come into reach, and their
+// replies' pieces wait, the text moving too fast to be read; then a very fast fling, 600 px a frame for
+// FLING_FRAMES frames; then, since the top is thousands of flings away, a bigger step, TOP_STEP_PX a frame (a
+// scrollbar dragged), to the top, where a reply comes into reach every few frames and leaves again. In the last two
+// the text moves more than half a view a frame, and the rows' deferred work waits until the list slows down.
 
 const MESSAGES = 2_000;
 // Building every row at once is so much slower that it is measured on a window of this many messages and

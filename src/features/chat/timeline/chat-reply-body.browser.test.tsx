@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { CODE_LINES_CLASS } from "#packages/chat-presentation/chat-markdown-code.tsx";
 import { longReply } from "#packages/chat-presentation/testing/markdown-samples.ts";
+import { timelineRush } from "../chat-timeline-motion.ts";
 import { ChatReplyBody, nextPieceEnd, REPLY_PIECE_CHARS } from "./chat-reply-body.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -97,6 +98,30 @@ describe("a long reply's body", () => {
     ["the end of a text shorter than a piece", "甲乙", 2],
   ])("a piece ends at %s", (_, text, end) => {
     expect(nextPieceEnd(text, 0)).toBe(end);
+  });
+});
+
+describe("a long reply in view while the list scrolls", () => {
+  afterEach(() => timelineRush.reset());
+
+  test("keeps its pieces waiting while the list flings past, and renders them once it moves slowly", async () => {
+    act(() => root.render(<ChatReplyBody text={longReply(6)} color={COLOR} complete />));
+    const rendered = () => host.querySelectorAll('[data-testid="markdown-body"] h2').length;
+    // The reply moves by `step` px each frame, to and fro so that it stays in view; each scroll event is stamped
+    // ahead, so the list is moving, never rushing, however slow the frames.
+    let offset = 0;
+    const scroll = async (step: number, frames: number) => {
+      for (let count = 0; count < frames; count++) {
+        offset = offset === 0 ? step : 0;
+        host.style.marginTop = `${offset}px`;
+        timelineRush.scrolled(-offset, 300, performance.now() + 60_000);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    };
+    await scroll(150, 20);
+    expect(rendered()).toBe(0);
+    await scroll(4, 40);
+    expect(rendered()).toBeGreaterThan(0);
   });
 });
 

@@ -30,11 +30,22 @@ export function nextPieceEnd(text: string, from: number): number {
   return line < 0 ? text.length : line + 1;
 }
 
-/** A waiting piece, and whether where it goes is near enough to the view to render while the list scrolls. */
+/** A waiting piece, and the body of the reply it renders into. */
 interface WaitingPiece {
   readonly run: () => void;
-  readonly near: () => boolean;
+  readonly body: RefObject<HTMLDivElement | null>;
 }
+
+/** Where a reply's body was on screen when the queue last looked, to tell how fast the list moves. */
+interface Glance {
+  readonly element: HTMLElement;
+  readonly top: number;
+  readonly at: number;
+}
+
+// Text moving more than about a line a 60 Hz frame cannot be read; faster than that, a piece near the view would
+// lay its reply out again in a frame of a fling for text that passes by unread.
+const SLOW_PX_PER_MS = (15 * 1.85 * 60) / 1000;
 
 /**
  * The next pieces of every reply body that is rendering: one piece after each drawn frame, so that several rows
@@ -44,6 +55,7 @@ class PieceQueue {
   readonly #waiting: WaitingPiece[] = [];
   #scheduled = false;
   #rebuilds = timelineRush.rebuilds;
+  #glance: Glance | undefined;
 
   /** Runs `piece` after a frame, in turn; the answer takes it out again. */
   add(piece: WaitingPiece): () => void {
@@ -74,10 +86,31 @@ class PieceQueue {
       this.#rebuilds = rebuilds;
       return undefined;
     }
-    // While the list scrolls, a piece far from the view would lay out and paint its whole reply again in a
-    // frame the user is watching move; it waits until the list rests or it comes near.
-    const at = timelineMoving() ? this.#waiting.findIndex((piece) => piece.near()) : 0;
+    if (!timelineMoving()) {
+      this.#glance = undefined;
+      return this.#waiting.shift();
+    }
+    // While the list scrolls, a piece lays out and paints its whole reply again in a frame the user is watching
+    // move: one far from the view waits until the list rests or it comes near, and one near it until the list is
+    // slow enough to read.
+    if (!this.#slow()) return undefined;
+    const at = this.#waiting.findIndex((piece) => pendingNearView(piece.body));
     return at < 0 ? undefined : this.#waiting.splice(at, 1)[0];
+  }
+
+  /**
+   * Whether the list moved slowly since the last frame the queue ran, from where a waiting reply's body is on
+   * screen then and now. Not known on the first frame of a move, which counts as fast: a fling starts at its
+   * fastest. Read after a drawn frame, when the layout is current, so the read forces none.
+   */
+  #slow(): boolean {
+    const last = this.#glance;
+    const element = last?.element.isConnected ? last.element : this.#waiting[0]?.body.current;
+    if (element == null) return false;
+    const glance = { element, top: element.getBoundingClientRect().top, at: performance.now() };
+    this.#glance = glance;
+    if (last?.element !== element) return false;
+    return Math.abs(glance.top - last.top) <= SLOW_PX_PER_MS * (glance.at - last.at);
   }
 }
 
@@ -106,7 +139,7 @@ export function ChatReplyBody({ text, color, complete, settled = complete }: Cha
     if (length >= text.length) return;
     return pieceQueue.add({
       run: () => setProgress({ text, length: nextPieceEnd(text, length) }),
-      near: () => pendingNearView(body),
+      body,
     });
   }, [text, length]);
   // One tree for both, so that the renderer that read the pieces goes on with the rest.
