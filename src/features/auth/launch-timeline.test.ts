@@ -92,6 +92,20 @@ describe("LaunchTimeline on the manual clock (frames every 16 ms)", () => {
     expect(events.at(-1)).toBe("finished@2016");
   });
 
+  test("readiness given, withdrawn and given again between frames: the finish is still due 2030 ms from the start", () => {
+    // Each new run loses the time since the last frame unless it starts from where the clock puts the timeline;
+    // frames then come every 16 ms from the last one, so 2030 is the last frame before the end.
+    const { clock, events, line } = timeline(false);
+    let ready = false;
+    for (const at of [410, 613, 830]) {
+      clock.advance(at - clock.monotonicNow());
+      ready = !ready;
+      line.setReady(ready);
+    }
+    clock.advance(3000 - clock.monotonicNow());
+    expect(events).toEqual(["brand@618", "finished@2030"]);
+  });
+
   test("readiness withdrawn during the fade-out snaps back to full opacity and holds", () => {
     const { clock, events, line } = timeline(true);
     clock.advance(1600);

@@ -52,6 +52,10 @@ export class LaunchTimeline {
   #shownNotified = false;
   #fadedNotified = false;
   #lastFrameAt: number | undefined;
+  /** The clock's side of the controller's current run: where the timeline stood when it began, when, and how long. */
+  #run:
+    | { readonly from: number; readonly target: number; readonly at: number; readonly durationMs: number }
+    | undefined;
   #finished = false;
   #disposed = false;
   readonly #pending = new Set<{ dispose(): void }>();
@@ -123,7 +127,23 @@ export class LaunchTimeline {
       return;
     }
     const target = this.#ready ? 1 : LAUNCH_FADE_START;
-    void controller.animateTo(target, LAUNCH_TOTAL_MS * Math.abs(target - controller.value));
+    // From where the clock puts the timeline, not from the last frame's value: a new run starts later than that
+    // frame, and starting from its value would put off the finish by the time between them at every restart.
+    const now = this.#environment.clock.monotonicNow();
+    const from = this.#positionAt(now);
+    // The run only goes forward here; a clock already past the hold reaches it on the next frame.
+    const durationMs = LAUNCH_TOTAL_MS * Math.max(0, target - from);
+    this.#run = { from, target, at: now, durationMs };
+    void controller.animateTo(target, durationMs);
+  }
+
+  /** The timeline's position at `now` by the clock while it runs, or where it stands. */
+  #positionAt(now: number): number {
+    const run = this.#run;
+    const controller = this.controller;
+    if (run === undefined || !controller.isAnimating) return controller.value;
+    const t = run.durationMs <= 0 ? 1 : Math.min(1, (now - run.at) / run.durationMs);
+    return run.from + (run.target - run.from) * t;
   }
 
   readonly #updateReveal = (): void => {
