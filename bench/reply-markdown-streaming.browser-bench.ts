@@ -3,6 +3,10 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { test } from "vitest";
 import { cdp } from "vitest/browser";
+import {
+  type MarkdownBlockSplit,
+  splitMarkdownBlocks,
+} from "../src/packages/chat-presentation/chat-markdown-blocks.ts";
 import { ChatMarkdownBody } from "../src/packages/chat-presentation/chat-markdown-body.tsx";
 import { OneShotMarkdown } from "../src/packages/chat-presentation/chat-markdown-renderer.tsx";
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
@@ -195,6 +199,26 @@ test.each<[string, () => string[]]>([
   2_400_000,
 );
 
+/**
+ * The frames by the kind of block the reply ended in when each was rendered (`frames[i]` is the frame that renders
+ * the text up to `pieces[from + i]`): how many, how many over 50 ms, their mean.
+ */
+function framesByLastBlock(pieces: readonly string[], from: number, frames: readonly number[]): string {
+  const kinds = new Map<string, { count: number; over: number; sum: number }>();
+  let text = pieces.slice(0, from).join("");
+  let split: MarkdownBlockSplit = splitMarkdownBlocks(text);
+  frames.forEach((frame, index) => {
+    text += pieces[from + index];
+    split = splitMarkdownBlocks(text, split);
+    const kind = String((split.blocks.at(-1)?.node as { type?: unknown } | undefined)?.type);
+    const entry = kinds.get(kind) ?? { count: 0, over: 0, sum: 0 };
+    kinds.set(kind, { count: entry.count + 1, over: entry.over + (frame > 50 ? 1 : 0), sum: entry.sum + frame });
+  });
+  return [...kinds]
+    .map(([kind, { count, over, sum }]) => `${kind} ${count} (${over} over 50 ms, mean ${(sum / count).toFixed(1)} ms)`)
+    .join(", ");
+}
+
 /** Frame intervals while `pieces` after `from` stream in, one render per animation frame, the reply laid out and painted. */
 async function framesFrom(pieces: readonly string[], from: number): Promise<number[]> {
   const ours = mounted();
@@ -222,7 +246,7 @@ async function framesFrom(pieces: readonly string[], from: number): Promise<numb
 // The longtask observer of this page reports none of the browser's layout and paint, which run in the frame's task: this
 // streams 400 tokens into a reply already 8,000 tokens long, a render per frame at 4x, and times the frames. The
 // alternative paints the reply's blocks with their neighbours rather than each as a layer of its own; the two take
-// turns, twice each.
+// turns, twice each. The layered frames are also given by the kind of block being written, which shows where the long ones fall.
 test("reply Markdown, frames at 4x from 8,000 tokens: each block its own layer against blocks painted together", async () => {
   const pieces = tokens().slice(0, 8_400);
   // Warms the page, unthrottled.
@@ -241,10 +265,14 @@ test("reply Markdown, frames at 4x from 8,000 tokens: each block its own layer a
       together.textContent = ".ovra-markdown > * { position: static !important }";
       const unlayered = summary(await framesFrom(pieces, 8_000));
       together.textContent = "";
-      const layered = summary(await framesFrom(pieces, 8_000));
+      const layeredFrames = await framesFrom(pieces, 8_000);
+      const layered = summary(layeredFrames);
       console.log(`turn ${turn}, blocks painted together: ${unlayered.line}`);
       console.log(
         `turn ${turn}, each block its own layer: ${layered.line}; together / layered time = ${(unlayered.total / layered.total).toFixed(2)}x`,
+      );
+      console.log(
+        `turn ${turn}, each block its own layer, by the block being written: ${framesByLastBlock(pieces, 8_000, layeredFrames)}`,
       );
     }
   });

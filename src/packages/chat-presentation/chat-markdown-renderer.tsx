@@ -3,7 +3,7 @@ import { Box } from "@mui/material";
 import type { Root as HastRoot } from "hast";
 import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
 import type { Root as MdastRoot } from "mdast";
-import { type ComponentProps, Fragment, memo, type ReactNode, useMemo, useRef } from "react";
+import { type ComponentProps, Fragment, memo, type ReactNode, useContext, useMemo, useRef } from "react";
 import { Fragment as JsxFragment, jsx, jsxs } from "react/jsx-runtime";
 import Markdown from "react-markdown";
 import rehypeHighlight from "rehype-highlight";
@@ -19,7 +19,13 @@ import {
   plainTextPieces,
   splitMarkdownBlocks,
 } from "./chat-markdown-blocks.ts";
-import { CODE_LINES_CLASS, CODE_LINES_TEXT_CLASS, CodeBlockView, drawsCodeBlock } from "./chat-markdown-code.tsx";
+import {
+  CODE_LINES_CLASS,
+  CODE_LINES_TEXT_CLASS,
+  CodeBlockView,
+  drawsCodeBlock,
+  GrowingTextContext,
+} from "./chat-markdown-code.tsx";
 import { _safeExternalUri } from "./chat-markdown-rules.ts";
 import { ImageNotSupportedIcon } from "./chat-presentation-icons.tsx";
 import { parsedTableRows, type TableRows } from "./markdown-table-rows.ts";
@@ -60,6 +66,16 @@ const tablePipeline = unified()
   .use(rehypeCachedKatex, KATEX_OPTIONS)
   .freeze();
 
+// A formula still being written is shown as its source: typesetting it again on every token, most often as a
+// formula KaTeX cannot read yet, is the longest work of a growing reply's frames, and what it shows is overtaken by
+// the next token.
+const sourcePipeline = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(remarkMath)
+  .use(remarkRehype, { allowDangerousHtml: true })
+  .freeze();
+
 interface HastParent {
   readonly children: { type: string; value?: string; tagName?: string; children?: unknown }[];
 }
@@ -81,9 +97,9 @@ function rawAsText(parent: HastParent): void {
  * One piece of Markdown as React elements, as react-markdown renders it; `node`, when given, is the block's tree
  * already parsed from `source`.
  */
-function renderMarkdown(source: string, components: Components, node?: unknown): ReactNode {
-  const parsed = node === undefined ? pipeline.parse(source) : ({ type: "root", children: [node] } as MdastRoot);
-  const tree = pipeline.runSync(parsed) as HastRoot;
+function renderMarkdown(source: string, components: Components, node?: unknown, through = pipeline): ReactNode {
+  const parsed = node === undefined ? through.parse(source) : ({ type: "root", children: [node] } as MdastRoot);
+  const tree = through.runSync(parsed) as HastRoot;
   rawAsText(tree);
   return toJsxRuntime(tree, {
     Fragment: JsxFragment,
@@ -157,6 +173,33 @@ function markdownComponents(color: number, onLink: (uri: string) => void): Compo
   };
 }
 
+/**
+ * A display formula whose closing line has not come: its source while the reply is being written, the formula once
+ * the reply is done (a reply stopped inside it shows what a render at once does).
+ */
+function OpenFormulaView({
+  source,
+  components,
+  node,
+}: {
+  readonly source: string;
+  readonly components: Components;
+  readonly node: unknown;
+}) {
+  const growing = useContext(GrowingTextContext);
+  return renderMarkdown(source, components, node, growing ? sourcePipeline : pipeline);
+}
+
+/** Whether `block` is a display formula fence no line of which closes it yet. */
+function isOpenFormula(block: MarkdownBlock): boolean {
+  const { fence } = block;
+  return (
+    fence !== undefined &&
+    (block.node as { type?: unknown }).type === "math" &&
+    !fence.closing.test(block.source.slice(fence.lastLineStart))
+  );
+}
+
 // A block renders again only when its source or the components change; its tree is whichever parse saw it first.
 const MarkdownBlockView = memo(
   function MarkdownBlockView({
@@ -165,13 +208,16 @@ const MarkdownBlockView = memo(
     node,
     plain,
     table,
+    openFormula,
   }: {
     readonly source: string;
     readonly components: Components;
     readonly node?: unknown;
     readonly plain?: boolean | undefined;
     readonly table?: TableRows | undefined;
+    readonly openFormula?: boolean;
   }) {
+    if (openFormula === true) return <OpenFormulaView source={source} components={components} node={node} />;
     // A long paragraph as several text nodes: as it grows only its last one changes, which the browser lays out
     // and shapes again rather than the whole paragraph's text.
     if (plain === true) return <p>{plainTextPieces(source)}</p>;
@@ -179,7 +225,10 @@ const MarkdownBlockView = memo(
     if (typeof node === "object" && node !== null && drawsCodeBlock(node)) return <CodeBlockView node={node} />;
     return renderMarkdown(source, components, node);
   },
-  (previous, next) => previous.source === next.source && previous.components === next.components,
+  (previous, next) =>
+    previous.source === next.source &&
+    previous.components === next.components &&
+    previous.openFormula === next.openFormula,
 );
 
 // Few, so that a row coming to its end renders again only the rows of its group with it.
@@ -290,6 +339,7 @@ const MarkdownBlockGroup = memo(
           node={block.node}
           plain={block.plain}
           table={block.table}
+          openFormula={isOpenFormula(block)}
         />
       </Fragment>
     ));

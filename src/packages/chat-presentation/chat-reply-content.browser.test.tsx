@@ -413,4 +413,49 @@ describe("streaming", () => {
     },
     60_000,
   );
+
+  test("a display formula being written shows its source until its closing line, then the formula a render at once shows; a reply stopped inside it shows the formula too", async () => {
+    const before = "求和：\n\n";
+    const body = "\\sum_{k=0}^{n} k\n= \\frac{n(n+1)}{2}";
+    const text = `${before}$$\n${body}\n$$\n\n之后一段。`;
+    const streamed = document.body.appendChild(document.createElement("div"));
+    const once = document.body.appendChild(document.createElement("div"));
+    const streamedRoot = createRoot(streamed);
+    const onceRoot = createRoot(once);
+    const onLink = () => {};
+    const asOnce = async (prefix: string) => {
+      await act(async () => onceRoot.render(<OneShotMarkdown text={prefix} color={INK.light} onLink={onLink} />));
+      expect(serialized(streamed)).toBe(serialized(once));
+    };
+    try {
+      const bodyStart = before.length + "$$\n".length;
+      const closingStart = bodyStart + body.length + 1;
+      for (let end = before.length + 1; end <= text.length; end++) {
+        const prefix = text.slice(0, end);
+        await act(async () => streamedRoot.render(<ChatMarkdownBody text={prefix} color={INK.light} growing />));
+        if (end > bodyStart && end < closingStart + 2) {
+          // Open, "$" of the closing line included: no formula, its source as written so far.
+          expect(streamed.querySelector(".katex")).toBeNull();
+          const written = prefix.slice(bodyStart).replace(/\n$/, "");
+          expect(streamed.querySelector("pre code.language-math")?.textContent).toBe(written);
+        } else if (end >= closingStart + 2) {
+          // From the closing "$$" on, whether or not its line feed has come, and as text follows.
+          await asOnce(prefix);
+        }
+      }
+      // Stopped inside the formula: the reply is done, and shows what a render at once does.
+      const stopped = text.slice(0, bodyStart + 10);
+      await act(async () => streamedRoot.render(<ChatMarkdownBody text={stopped} color={INK.light} growing />));
+      expect(streamed.querySelector(".katex")).toBeNull();
+      await act(async () => streamedRoot.render(<ChatMarkdownBody text={stopped} color={INK.light} />));
+      await asOnce(stopped);
+    } finally {
+      await act(async () => {
+        streamedRoot.unmount();
+        onceRoot.unmount();
+      });
+      streamed.remove();
+      once.remove();
+    }
+  });
 });
