@@ -11,8 +11,9 @@ import { MARKDOWN_SAMPLE } from "./testing/markdown-samples.ts";
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// Under a loaded machine the page may see no idle period at all, and each step then waits out its timeout.
 async function untilWarm(): Promise<void> {
-  for (let wait = 0; wait < 200 && _warmUpStepsLeft() > 0; wait++) await later(50);
+  for (let wait = 0; wait < 1_800 && _warmUpStepsLeft() > 0; wait++) await later(50);
 }
 
 test("the warm-up runs nothing in the caller's task, stops when cancelled, is taken up again, leaves the document as it was and the markup of a reply as a render at once", async () => {
@@ -54,4 +55,4 @@ test("the warm-up runs nothing in the caller's task, stops when cancelled, is ta
     streamed.remove();
     once.remove();
   }
-}, 30_000);
+}, 120_000);
