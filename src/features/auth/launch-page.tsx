@@ -48,7 +48,9 @@ export function LaunchPage({ onBrandVisible, onBrandShown, onFadedOut, onFinishe
   // Built in the effect so that a mount, unmount and mount again (strict mode) starts a fresh timeline.
   useLayoutEffect(() => {
     if (performance.getEntriesByName(LAUNCH_START_MARK).length === 0) performance.mark(LAUNCH_START_MARK);
-    const owned = new LaunchTimeline(environment, () => callbacks.current, readyNow.current);
+    // Counted from here: a slow device takes a few ms to get the timeline going, which its finish makes up.
+    const began = environment.clock.monotonicNow();
+    const owned = new LaunchTimeline(environment, () => callbacks.current, readyNow.current, began);
     timeline.current = owned;
     const paint = () => {
       const reveal = owned.reveal;

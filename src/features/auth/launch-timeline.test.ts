@@ -106,6 +106,26 @@ describe("LaunchTimeline on the manual clock (frames every 16 ms)", () => {
     expect(events).toEqual(["brand@618", "finished@2030"]);
   });
 
+  test.each([
+    ["counts from when the launch began, given", 0, "finished@2015"],
+    ["counts from its first run, not given", undefined, "finished@2031"],
+  ])("a first run that starts 15 ms late %s", (_name, startedAt, finished) => {
+    // A slow device getting the timeline going: its frames come every 16 ms from the first run.
+    const clock = new ManualClock();
+    const motion = new ManualMotion(clock);
+    const events: string[] = [];
+    const line = new LaunchTimeline(
+      motion,
+      () => ({ onBrandVisible: () => {}, onFinished: () => events.push(`finished@${clock.monotonicNow()}`) }),
+      true,
+      startedAt,
+    );
+    clock.advance(15);
+    line.setReducedMotion(false);
+    clock.advance(3000);
+    expect(events).toEqual([finished]);
+  });
+
   test("readiness withdrawn during the fade-out snaps back to full opacity and holds", () => {
     const { clock, events, line } = timeline(true);
     clock.advance(1600);

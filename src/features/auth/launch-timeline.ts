@@ -56,14 +56,20 @@ export class LaunchTimeline {
   #run:
     | { readonly from: number; readonly target: number; readonly at: number; readonly durationMs: number }
     | undefined;
+  readonly #startedAt: number | undefined;
   #finished = false;
   #disposed = false;
   readonly #pending = new Set<{ dispose(): void }>();
 
-  constructor(environment: MotionEnvironment, callbacks: () => LaunchCallbacks, ready: boolean) {
+  /**
+   * `startedAt`, on the environment's clock, is when the launch began if that was before the first run: the run
+   * then starts where the clock puts the timeline, so the time taken to get it going does not put off the finish.
+   */
+  constructor(environment: MotionEnvironment, callbacks: () => LaunchCallbacks, ready: boolean, startedAt?: number) {
     this.#environment = environment;
     this.#callbacks = callbacks;
     this.#ready = ready;
+    this.#startedAt = startedAt;
     this.controller = new AnimationController(environment);
     this.controller.addListener(this.#updateReveal);
     this.controller.addStatusListener(this.#statusChanged);
@@ -137,10 +143,11 @@ export class LaunchTimeline {
     void controller.animateTo(target, durationMs);
   }
 
-  /** The timeline's position at `now` by the clock while it runs, or where it stands. */
+  /** The timeline's position at `now` by the clock while it runs (or before its first run), or where it stands. */
   #positionAt(now: number): number {
     const run = this.#run;
     const controller = this.controller;
+    if (run === undefined && this.#startedAt !== undefined) return clamp01((now - this.#startedAt) / LAUNCH_TOTAL_MS);
     if (run === undefined || !controller.isAnimating) return controller.value;
     const t = run.durationMs <= 0 ? 1 : Math.min(1, (now - run.at) / run.durationMs);
     return run.from + (run.target - run.from) * t;
