@@ -104,7 +104,7 @@ export function listSubject(earlier: number): Subject {
 }
 
 export const aloneSubject: Subject = {
-  name: "the reply's renderer alone in a plain scroller",
+  name: "the reply's renderer alone in a reversed scroller",
   mount() {
     return (text) =>
       createElement(
@@ -126,6 +126,8 @@ const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resol
 
 export interface Figures {
   readonly frames: number[];
+  /** Each frame's render, from the new text to the DOM, React's layout effects included. */
+  readonly renders: number[];
   /** Tasks over 50 ms the page reported: layout and paint in the frame's task count. */
   readonly longTasks: number;
   readonly longestTaskMs: number;
@@ -157,6 +159,7 @@ export async function stream(
   const taskObserver = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
   taskObserver.observe({ type: "longtask" });
   const frames: number[] = [];
+  const renders: number[] = [];
   await cdp().send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
   await around?.start();
   try {
@@ -168,7 +171,9 @@ export async function stream(
         requestAnimationFrame((now) => {
           if (last !== undefined) frames.push(now - last);
           last = now;
+          const start = performance.now();
           render(at(current));
+          renders.push(performance.now() - start);
           resolve();
         }),
       );
@@ -188,22 +193,33 @@ export async function stream(
   host.remove();
   return {
     frames,
+    renders,
     longTasks: tasks.length,
     longestTaskMs: Math.max(0, ...tasks.map((entry) => entry.duration)),
     offBottomPx,
   };
 }
 
-export function summary(figures: Figures): { line: string; total: number; median: number; p95: number } {
+export function summary(figures: Figures): {
+  line: string;
+  total: number;
+  median: number;
+  p95: number;
+  renderMean: number;
+} {
   const sorted = [...figures.frames].sort((a, b) => a - b);
+  const renderMean = figures.renders.reduce((sum, ms) => sum + ms, 0) / figures.renders.length;
+  const renderLongest = Math.max(0, ...figures.renders);
   const at = (q: number) => sorted[Math.floor(q * (sorted.length - 1))] ?? Number.NaN;
   const over = sorted.filter((gap) => gap > 50).length;
   return {
     line:
       `frame gaps: median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, over 50 ms ${over}/${sorted.length}; ` +
+      `render per frame mean ${renderMean.toFixed(1)} ms, longest ${renderLongest.toFixed(0)} ms; ` +
       `tasks over 50 ms ${figures.longTasks}, the longest ${figures.longestTaskMs.toFixed(0)} ms; newest end ${figures.offBottomPx.toFixed(0)} px from the view`,
     total: figures.frames.reduce((sum, gap) => sum + gap, 0),
     median: at(0.5),
     p95: at(0.95),
+    renderMean,
   };
 }
