@@ -172,6 +172,38 @@ describe("message rows", () => {
     expect(row("a6").querySelector('[aria-label="模型正在回复"]')).toBeNull();
   });
 
+  test("a reply's version picker follows its versions and whether replies may be acted on while a version streams", () => {
+    const chosen: string[] = [];
+    const acting = {
+      ...context,
+      onSelectVersion: (bubble: string, version: string) => chosen.push(`${bubble}/${version}`),
+    };
+    const first = message({ id: "b1", text: "第一版" });
+    const version = (id: string, text: string) => message({ id, replyVersionOf: "b1", text, status: "streaming" });
+    const at = (messages: readonly ChatMessageRecord[], rowContext = acting) =>
+      show({ window: windowOf([MESSAGES[0]!, ...messages]), context: rowContext });
+    const number = (id: string) =>
+      row(id).querySelector('[data-testid="reply-version-number"]')?.getAttribute("aria-label");
+    const previous = (id: string) => row(id).querySelector<HTMLButtonElement>('button[aria-label="上一版回复"]')!;
+
+    at([first, version("b2", "第")]);
+    expect(number("b2")).toBe("回复版本 2，共 2 版");
+    at([first, version("b2", "第二版的")]);
+    act(() => previous("b2").click());
+    expect(chosen).toEqual(["b1/b1"]);
+    at([first, version("b2", "第二版的开头")], { ...acting, canActOnReply: false });
+    expect(previous("b2").disabled).toBe(true);
+    at([first, message({ id: "b2", replyVersionOf: "b1", text: "第二版" }), version("b3", "第三")]);
+    expect(number("b3")).toBe("回复版本 3，共 3 版");
+    expect(previous("b3").disabled).toBe(false);
+    // A version made while another stays chosen: the same row, one more version.
+    const chosenSecond = message({ id: "b1", text: "第一版", selectedReplyVersionId: "b2" });
+    at([chosenSecond, message({ id: "b2", replyVersionOf: "b1", text: "第二版" })]);
+    expect(number("b2")).toBe("回复版本 2，共 2 版");
+    at([chosenSecond, message({ id: "b2", replyVersionOf: "b1", text: "第二版" }), version("b3", "第三")]);
+    expect(number("b2")).toBe("回复版本 2，共 3 版");
+  });
+
   test("reasoning opens from its button and shows its text while the home holds it open", () => {
     show({});
     expect(testIds("a1")).not.toContain("reasoning");

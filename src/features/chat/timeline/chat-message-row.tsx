@@ -110,11 +110,24 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
         ...(longPress === undefined ? {} : { WebkitTouchCallout: "none" }),
       }}
     >
-      {user ? <UserAvatarLine {...props} /> : <AssistantAvatarLine {...props} bubbleId={bubbleId} />}
+      {user ? (
+        <UserAvatarLine {...props} />
+      ) : (
+        <AssistantAvatarLine
+          messageId={message.id}
+          bubbleId={bubbleId}
+          versionIds={props.versions?.map((version) => version.id)}
+          agentAvatar={context.agentAvatar}
+          canActOnReply={context.canActOnReply}
+          onSelectVersion={context.onSelectVersion}
+          onEditAgentAvatar={context.onEditAgentAvatar}
+        />
+      )}
       {!user && message.reasoning !== "" && (
         <Reasoning
           open={props.reasoningOpen}
-          onToggle={() => context.onToggleReasoning(message.id)}
+          messageId={message.id}
+          onToggle={context.onToggleReasoning}
           text={message.reasoning}
           color={colors.secondary}
           rule={colors.rule}
@@ -151,7 +164,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
           )}
         </Stack>
       )}
-      {props.indicator && <ChatReplyIndicator color={colors.accent} />}
+      {props.indicator && <ReplyIndicator color={colors.accent} />}
       {statusLabel !== undefined && (
         <MessageStatus label={statusLabel} error={message.error} color={colors.secondary} />
       )}
@@ -248,36 +261,62 @@ function UserAvatarLine({ context, message, editable }: ChatMessageRowProps) {
   );
 }
 
-function AssistantAvatarLine({
-  context,
-  message,
-  versions,
+interface AssistantAvatarLineProps {
+  readonly messageId: string;
+  readonly bubbleId: string;
+  /** The ids of the reply's versions, oldest first. */
+  readonly versionIds: readonly string[] | undefined;
+  readonly agentAvatar: Uint8Array | undefined;
+  readonly canActOnReply: boolean;
+  readonly onSelectVersion: (bubbleId: string, versionId: string) => void;
+  readonly onEditAgentAvatar: (() => void) | undefined;
+}
+
+// Nothing in it follows the reply's text: a streaming reply's tokens do not render it again.
+const AssistantAvatarLine = memo(function AssistantAvatarLine({
+  messageId,
   bubbleId,
-}: ChatMessageRowProps & { readonly bubbleId: string }) {
+  versionIds,
+  agentAvatar,
+  canActOnReply,
+  onSelectVersion,
+  onEditAgentAvatar,
+}: AssistantAvatarLineProps) {
   const colors = chatColors(OvraPalette.of());
-  const index = versions?.findIndex((version) => version.id === message.id) ?? -1;
-  const count = versions?.length ?? 0;
-  const { canActOnReply, onSelectVersion } = context;
+  const index = versionIds?.indexOf(messageId) ?? -1;
+  const count = versionIds?.length ?? 0;
   return (
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
       <Tooltip title="智能体头像">
         <IconButton
           aria-label="智能体头像"
-          data-testid={`agent-avatar-${message.id}`}
-          onClick={context.onEditAgentAvatar}
+          data-testid={`agent-avatar-${messageId}`}
+          onClick={onEditAgentAvatar}
           sx={{ p: 0 }}
         >
-          <MessageAvatar user={false} image={context.agentAvatar} imageUrl={undefined} colors={colors} />
+          <MessageAvatar user={false} image={agentAvatar} imageUrl={undefined} colors={colors} />
         </IconButton>
       </Tooltip>
       {count > 1 && index >= 0 && (
         <ChatReplyVersionPicker
           index={index}
           count={count}
-          onSelected={canActOnReply ? (k) => onSelectVersion(bubbleId, versions![k]!.id) : undefined}
+          onSelected={canActOnReply ? (k) => onSelectVersion(bubbleId, versionIds![k]!) : undefined}
         />
       )}
     </Box>
+  );
+}, sameAvatarLineProps);
+
+function sameAvatarLineProps(previous: AssistantAvatarLineProps, next: AssistantAvatarLineProps): boolean {
+  return (
+    previous.messageId === next.messageId &&
+    previous.bubbleId === next.bubbleId &&
+    previous.agentAvatar === next.agentAvatar &&
+    previous.canActOnReply === next.canActOnReply &&
+    previous.onSelectVersion === next.onSelectVersion &&
+    previous.onEditAgentAvatar === next.onEditAgentAvatar &&
+    sameElements(previous.versionIds, next.versionIds)
   );
 }
 
@@ -314,9 +353,10 @@ function PersonOutlineIcon() {
   );
 }
 
-function Reasoning(props: {
+const Reasoning = memo(function Reasoning(props: {
   readonly open: boolean;
-  readonly onToggle: () => void;
+  readonly messageId: string;
+  readonly onToggle: (messageId: string) => void;
   readonly text: string;
   readonly color: string;
   readonly rule: string;
@@ -326,7 +366,7 @@ function Reasoning(props: {
       <Button
         size="small"
         aria-expanded={props.open}
-        onClick={props.onToggle}
+        onClick={() => props.onToggle(props.messageId)}
         endIcon={
           <svg aria-hidden width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2}>
             <path d={props.open ? "M6 15l6-6 6 6" : "M6 9l6 6 6-6"} strokeLinecap="round" strokeLinejoin="round" />
@@ -354,7 +394,7 @@ function Reasoning(props: {
       )}
     </Box>
   );
-}
+});
 
 /** A stopped or failed message's line: the label, and the error after " · ". */
 function MessageStatus({ label, error, color }: { label: string; error: string | undefined; color: string }) {
@@ -408,6 +448,9 @@ function AttachmentChip({
 }
 
 const NEVER_CURRENT = () => false;
+
+// Its dots tick on their own; the tokens of the reply above it do not render it again.
+const ReplyIndicator = memo(ChatReplyIndicator);
 
 /** A palette colour ("#rrggbb") as the 32-bit ARGB the message views take. */
 function argbOf(hex: string): number {

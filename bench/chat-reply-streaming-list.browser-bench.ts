@@ -1,0 +1,40 @@
+import { test } from "vitest";
+import {
+  aloneSubject,
+  EARLIER,
+  FROM,
+  listSubject,
+  stream,
+  summary,
+  THROTTLE,
+  tokens,
+} from "./support/reply-streaming-list.ts";
+
+// A long Markdown reply (code, formulas, tables) streaming where the user reads it: the chat screen's message list
+// on a 390 × 844 page, following its newest end, at 4x CPU throttling. The reply is already 8,000 tokens long when
+// the run starts; 400 more come, one a frame, each a copy of the window with the reply's text grown, as the
+// controller makes it, rendered in the frame. Printed for each: the frames' median, p95 and how many were over
+// 50 ms; the render's own time (React's layout effects and the layout they read included); the tasks over 50 ms
+// the page reports (layout and paint included; its long-animation-frame entries come empty here). Against the
+// reply's renderer alone in a reversed scroller of the same size, which keeps its newest end in view as the list
+// does, in the same run; the list twice, with the reply after one question and after 2,000 earlier messages. The
+// three take turns, twice each. Printed, never asserted. Goal: no task over 50 ms.
+
+test(`reply streaming in the message list at ${THROTTLE}x, from ${FROM} tokens: against the renderer alone`, async () => {
+  const pieces = tokens();
+  const subjects = [aloneSubject, listSubject(0), listSubject(EARLIER)];
+  // Warms the page, unthrottled and short: grammars, KaTeX, the parser, the list's modules.
+  await stream(listSubject(0), pieces.slice(0, FROM + 20));
+  for (const turn of [1, 2]) {
+    let alone: ReturnType<typeof summary> | undefined;
+    for (const subject of subjects) {
+      const result = summary(await stream(subject, pieces));
+      alone ??= result;
+      const ratio =
+        subject === aloneSubject
+          ? ""
+          : `; against the renderer alone: time ${(result.total / alone.total).toFixed(2)}x, median ${(result.median / alone.median).toFixed(2)}x, p95 ${(result.p95 / alone.p95).toFixed(2)}x, render ${(result.renderMean / alone.renderMean).toFixed(2)}x`;
+      console.log(`turn ${turn}, ${subject.name}: ${result.line}${ratio}`);
+    }
+  }
+}, 900_000);

@@ -1,0 +1,225 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { createElement, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { cdp } from "vitest/browser";
+import { ChatMessageRecord } from "../../src/core/chat/records/chat-message-record.ts";
+import { ChatPartRecord } from "../../src/core/chat/records/chat-part-record.ts";
+import { ChatWindowRecord } from "../../src/core/chat/records/chat-window-record.ts";
+import { ChatMessageList } from "../../src/features/chat/timeline/chat-message-list.tsx";
+import type { MessageRowContext } from "../../src/features/chat/timeline/chat-message-row.tsx";
+import { UtcInstant } from "../../src/packages/base/utc-instant.ts";
+import { ChatMarkdownBody } from "../../src/packages/chat-presentation/chat-markdown-body.tsx";
+import { longReply } from "../../src/packages/chat-presentation/testing/markdown-samples.ts";
+import { ovraTheme } from "../../src/packages/design-system/ovra-theme.ts";
+
+// A long reply streaming into the chat screen's message list, or into its renderer alone, one token a frame.
+
+export const TOKENS = 8_400;
+export const FROM = 8_000;
+export const THROTTLE = 4;
+export const EARLIER = 2_000;
+const INK = 0xff1f2329;
+const AT = UtcInstant.fromEpochMilliseconds(Date.UTC(2031, 0, 1));
+// The stand-in model's tokens: a CJK character, a run of letters or digits, a run of spaces, or any other character.
+const TOKEN = /[\u3400-\u9fff\uf900-\ufaff]|[\p{L}\p{N}_]+|\s+|[^\s\p{L}\p{N}_]/gu;
+
+export function tokens(): string[] {
+  let sections = 10;
+  for (;;) {
+    const pieces = [...longReply(sections).matchAll(TOKEN)].map((match) => match[0]);
+    if (pieces.length >= TOKENS) return pieces.slice(0, TOKENS);
+    sections *= 2;
+  }
+}
+
+function message(id: string, role: "user" | "assistant", text: string, status: "complete" | "streaming") {
+  return new ChatMessageRecord({
+    id,
+    role,
+    createdAt: AT,
+    status,
+    text,
+    parts: [new ChatPartRecord("text", text)],
+  });
+}
+
+/** `earlier` finished messages, then a question and the reply being written. */
+function windowWith(earlier: number): ChatWindowRecord {
+  const messages = Array.from({ length: earlier }, (_, index) =>
+    index % 2 === 0
+      ? message(`m-${index}`, "user", `第 ${index} 个问题：请讲讲这一节。`, "complete")
+      : message(`m-${index}`, "assistant", longReply(36 + (index % 7)), "complete"),
+  );
+  messages.push(message("question", "user", "请写一份完整的说明。", "complete"));
+  messages.push(message("reply", "assistant", "", "streaming"));
+  return new ChatWindowRecord({ id: `w-${earlier}`, title: "长回复", createdAt: AT, updatedAt: AT, messages });
+}
+
+/** The window with the reply's text as the controller's stream update leaves it. */
+function grown(window: ChatWindowRecord, text: string): ChatWindowRecord {
+  const messages = window.messages.map((each) =>
+    each.id === "reply" ? each.copyWith({ text, parts: [new ChatPartRecord("text", text)] }) : each,
+  );
+  return window.copyWith({ messages });
+}
+
+const CONTEXT: MessageRowContext = {
+  windowId: "",
+  canActOnReply: true,
+  userMenuEnabled: true,
+  accountAvatarUrl: undefined,
+  agentAvatar: undefined,
+  onToggleReasoning: () => {},
+  onSelectVersion: () => {},
+  onRegenerate: () => {},
+  onBranch: () => {},
+};
+
+export interface Subject {
+  readonly name: string;
+  /** A new subject: how it shows the reply at a text. */
+  mount(): (text: string) => ReactNode;
+}
+
+export function listSubject(earlier: number): Subject {
+  return {
+    name: earlier === 0 ? "message list, the reply after one question" : `message list, after ${earlier} messages`,
+    mount() {
+      let window = windowWith(earlier);
+      const context = { ...CONTEXT, windowId: window.id };
+      const expandedReasoning = new Set<string>();
+      return (text) => {
+        window = grown(window, text);
+        return createElement(ChatMessageList, {
+          window,
+          context,
+          sending: true,
+          attachmentSyncAvailable: false,
+          expandedReasoning,
+        });
+      };
+    },
+  };
+}
+
+export const aloneSubject: Subject = {
+  name: "the reply's renderer alone in a reversed scroller",
+  mount() {
+    return (text) =>
+      createElement(
+        "div",
+        {
+          "data-testid": "message-list",
+          style: { flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column-reverse" },
+        },
+        createElement(
+          "div",
+          { style: { padding: "8px 16px" } },
+          createElement(ChatMarkdownBody, { text, color: INK, growing: true }),
+        ),
+      );
+  },
+};
+
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+export interface Figures {
+  readonly frames: number[];
+  /** Each frame's render, from the new text to the DOM, React's layout effects included. */
+  readonly renders: number[];
+  /** Tasks over 50 ms the page reported: layout and paint in the frame's task count. */
+  readonly longTasks: number;
+  readonly longestTaskMs: number;
+  /** How far the list's newest end was from the view at the end, in px. */
+  readonly offBottomPx: number;
+}
+
+/** Streams `pieces` after the first FROM into `subject` at THROTTLE; `around` brackets the throttled part. */
+export async function stream(
+  subject: Subject,
+  pieces: readonly string[],
+  around?: { start(): Promise<void>; stop(): Promise<void> },
+): Promise<Figures> {
+  const host = document.createElement("div");
+  host.style.cssText = "width: 390px; height: 844px; display: flex; flex-direction: column;";
+  document.body.append(host);
+  const root = createRoot(host);
+  const render = (element: ReactNode) =>
+    flushSync(() => root.render(createElement(ThemeProvider, { theme: ovraTheme(false) }, element)));
+  const at = subject.mount();
+  let text = pieces.slice(0, FROM).join("");
+  render(at(text));
+  // Unthrottled, until the list has rendered the reply's Markdown piece by piece and the page is still.
+  for (let waited = 0; waited < 3_000 && host.querySelector('[data-testid="reply-text-pending"]') !== null; waited++)
+    await frame();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+
+  const tasks: PerformanceEntry[] = [];
+  const taskObserver = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+  taskObserver.observe({ type: "longtask" });
+  const frames: number[] = [];
+  const renders: number[] = [];
+  await cdp().send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  await around?.start();
+  try {
+    let last: number | undefined;
+    for (let index = FROM; index < pieces.length; index++) {
+      text += pieces[index];
+      const current = text;
+      await new Promise<void>((resolve) =>
+        requestAnimationFrame((now) => {
+          if (last !== undefined) frames.push(now - last);
+          last = now;
+          const start = performance.now();
+          render(at(current));
+          renders.push(performance.now() - start);
+          resolve();
+        }),
+      );
+    }
+    await frame();
+    await frame();
+  } finally {
+    await around?.stop();
+    await cdp().send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  tasks.push(...taskObserver.takeRecords());
+  taskObserver.disconnect();
+  const scroller = host.querySelector<HTMLElement>('[data-testid="message-list"]');
+  const offBottomPx = Math.abs(scroller?.scrollTop ?? Number.NaN);
+  root.unmount();
+  host.remove();
+  return {
+    frames,
+    renders,
+    longTasks: tasks.length,
+    longestTaskMs: Math.max(0, ...tasks.map((entry) => entry.duration)),
+    offBottomPx,
+  };
+}
+
+export function summary(figures: Figures): {
+  line: string;
+  total: number;
+  median: number;
+  p95: number;
+  renderMean: number;
+} {
+  const sorted = [...figures.frames].sort((a, b) => a - b);
+  const renderMean = figures.renders.reduce((sum, ms) => sum + ms, 0) / figures.renders.length;
+  const renderLongest = Math.max(0, ...figures.renders);
+  const at = (q: number) => sorted[Math.floor(q * (sorted.length - 1))] ?? Number.NaN;
+  const over = sorted.filter((gap) => gap > 50).length;
+  return {
+    line:
+      `frame gaps: median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, over 50 ms ${over}/${sorted.length}; ` +
+      `render per frame mean ${renderMean.toFixed(1)} ms, longest ${renderLongest.toFixed(0)} ms; ` +
+      `tasks over 50 ms ${figures.longTasks}, the longest ${figures.longestTaskMs.toFixed(0)} ms; newest end ${figures.offBottomPx.toFixed(0)} px from the view`,
+    total: figures.frames.reduce((sum, gap) => sum + gap, 0),
+    median: at(0.5),
+    p95: at(0.95),
+    renderMean,
+  };
+}
