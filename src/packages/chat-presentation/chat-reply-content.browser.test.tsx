@@ -22,6 +22,7 @@ import {
   longTable,
   MARKDOWN_SAMPLE,
 } from "./testing/markdown-samples.ts";
+import { withPairedRoots } from "./testing/paired-roots.tsx";
 import "../design-system/ovra-font-faces.ts";
 
 // React's act() needs to be told that it runs in a test.
@@ -269,17 +270,13 @@ function serialized(element: HTMLElement): string {
 
 describe("streaming", () => {
   test("a fence whose language has come and no code yet leaves compiling its grammar to a task after the render, then highlights as a render at once does", async () => {
-    const streamed = document.body.appendChild(document.createElement("div"));
-    const once = document.body.appendChild(document.createElement("div"));
-    const streamedRoot = createRoot(streamed);
-    const onceRoot = createRoot(once);
-    const onLink = () => {};
-    const same = async (text: string) => {
-      await act(async () => streamedRoot.render(<ChatMarkdownBody text={text} color={INK.light} growing />));
-      await act(async () => onceRoot.render(<OneShotMarkdown text={text} color={INK.light} onLink={onLink} />));
-      expect(serialized(streamed)).toBe(serialized(once));
-    };
-    try {
+    await withPairedRoots(async ({ streamed, once, streamedRoot, onceRoot }) => {
+      const onLink = () => {};
+      const same = async (text: string) => {
+        await act(async () => streamedRoot.render(<ChatMarkdownBody text={text} color={INK.light} growing />));
+        await act(async () => onceRoot.render(<OneShotMarkdown text={text} color={INK.light} onLink={onLink} />));
+        expect(serialized(streamed)).toBe(serialized(once));
+      };
       const head = "代码：\n\n```lua";
       // As a token's frame renders it: the render alone, then the check, before any later task.
       flushSync(() => streamedRoot.render(<ChatMarkdownBody text={head} color={INK.light} growing />));
@@ -288,14 +285,7 @@ describe("streaming", () => {
       expect(grammarCompiled("lua")).toBe(true);
       await same(`${head}\n`);
       await same(`${head}\nlocal x = "文字" -- 注释\nprint(x)\n`);
-    } finally {
-      await act(async () => {
-        streamedRoot.unmount();
-        onceRoot.unmount();
-      });
-      streamed.remove();
-      once.remove();
-    }
+    });
   });
 
   const plainLines = `${"字".repeat(49)}。\n`.repeat(30);
@@ -316,12 +306,8 @@ describe("streaming", () => {
   ])(
     "%s, rendered as it grows, gives the DOM of rendering each text at once",
     async (_label, text, step) => {
-      const streamed = document.body.appendChild(document.createElement("div"));
-      const once = document.body.appendChild(document.createElement("div"));
-      const streamedRoot = createRoot(streamed);
-      const onceRoot = createRoot(once);
-      const onLink = () => {};
-      try {
+      await withPairedRoots(async ({ streamed, once, streamedRoot, onceRoot }) => {
+        const onLink = () => {};
         const checkpoints = [40, 333, 1000, 1500, 1507, 1510, 1540, 2100, text.length];
         for (let point = 2100; point < text.length; point += 1777) checkpoints.push(point);
         for (let end = step; end < text.length + step; end += step) {
@@ -333,14 +319,7 @@ describe("streaming", () => {
             expect(serialized(streamed)).toBe(serialized(once));
           }
         }
-      } finally {
-        await act(async () => {
-          streamedRoot.unmount();
-          onceRoot.unmount();
-        });
-        streamed.remove();
-        once.remove();
-      }
+      });
     },
     60_000,
   );
@@ -382,13 +361,9 @@ describe("streaming", () => {
   ])(
     "a code block %s, growing in a reply being written, draws every line where a render at once does, and once the reply is done has its DOM",
     async (_label, text) => {
-      const streamed = document.body.appendChild(document.createElement("div"));
-      const once = document.body.appendChild(document.createElement("div"));
-      streamed.style.width = once.style.width = "380px";
-      const streamedRoot = createRoot(streamed);
-      const onceRoot = createRoot(once);
-      const onLink = () => {};
-      try {
+      await withPairedRoots(async ({ streamed, once, streamedRoot, onceRoot }) => {
+        streamed.style.width = once.style.width = "380px";
+        const onLink = () => {};
         let boxed = 0;
         for (let end = 29; end < text.length + 29; end += 29) {
           const prefix = text.slice(0, Math.min(end, text.length));
@@ -402,14 +377,7 @@ describe("streaming", () => {
         expect(boxed).toBeGreaterThan(1);
         await act(async () => streamedRoot.render(<ChatMarkdownBody text={text} color={INK.light} />));
         expect(serialized(streamed)).toBe(serialized(once));
-      } finally {
-        await act(async () => {
-          streamedRoot.unmount();
-          onceRoot.unmount();
-        });
-        streamed.remove();
-        once.remove();
-      }
+      });
     },
     60_000,
   );
@@ -418,16 +386,12 @@ describe("streaming", () => {
     const before = "求和：\n\n";
     const body = "\\sum_{k=0}^{n} k\n= \\frac{n(n+1)}{2}";
     const text = `${before}$$\n${body}\n$$\n\n之后一段。`;
-    const streamed = document.body.appendChild(document.createElement("div"));
-    const once = document.body.appendChild(document.createElement("div"));
-    const streamedRoot = createRoot(streamed);
-    const onceRoot = createRoot(once);
-    const onLink = () => {};
-    const asOnce = async (prefix: string) => {
-      await act(async () => onceRoot.render(<OneShotMarkdown text={prefix} color={INK.light} onLink={onLink} />));
-      expect(serialized(streamed)).toBe(serialized(once));
-    };
-    try {
+    await withPairedRoots(async ({ streamed, once, streamedRoot, onceRoot }) => {
+      const onLink = () => {};
+      const asOnce = async (prefix: string) => {
+        await act(async () => onceRoot.render(<OneShotMarkdown text={prefix} color={INK.light} onLink={onLink} />));
+        expect(serialized(streamed)).toBe(serialized(once));
+      };
       const bodyStart = before.length + "$$\n".length;
       const closingStart = bodyStart + body.length + 1;
       for (let end = before.length + 1; end <= text.length; end++) {
@@ -449,13 +413,6 @@ describe("streaming", () => {
       expect(streamed.querySelector(".katex")).toBeNull();
       await act(async () => streamedRoot.render(<ChatMarkdownBody text={stopped} color={INK.light} />));
       await asOnce(stopped);
-    } finally {
-      await act(async () => {
-        streamedRoot.unmount();
-        onceRoot.unmount();
-      });
-      streamed.remove();
-      once.remove();
-    }
+    });
   });
 });

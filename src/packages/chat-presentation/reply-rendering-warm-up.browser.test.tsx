@@ -1,11 +1,11 @@
 import { act } from "react";
-import { createRoot } from "react-dom/client";
 import { expect, test } from "vitest";
 import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
 import { OneShotMarkdown } from "./chat-markdown-renderer.tsx";
 import { grammarCompiled } from "./code-highlight.ts";
 import { _warmUpStepsLeft, warmUpReplyRendering } from "./reply-rendering-warm-up.ts";
 import { MARKDOWN_SAMPLE } from "./testing/markdown-samples.ts";
+import { withPairedRoots } from "./testing/paired-roots.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -37,22 +37,11 @@ test("the warm-up runs nothing in the caller's task, stops when cancelled, is ta
   // It rendered into a page of its own: the document holds none of its elements or styles.
   expect(document.querySelectorAll("style, [data-testid]")).toHaveLength(styles);
 
-  const streamed = document.body.appendChild(document.createElement("div"));
-  const once = document.body.appendChild(document.createElement("div"));
-  const streamedRoot = createRoot(streamed);
-  const onceRoot = createRoot(once);
-  try {
+  await withPairedRoots(async ({ streamed, once, streamedRoot, onceRoot }) => {
     await act(async () => streamedRoot.render(<ChatMarkdownBody text={MARKDOWN_SAMPLE} color={0xff18191b} />));
     await act(async () =>
       onceRoot.render(<OneShotMarkdown text={MARKDOWN_SAMPLE} color={0xff18191b} onLink={() => {}} />),
     );
     expect(streamed.innerHTML).toBe(once.innerHTML);
-  } finally {
-    await act(async () => {
-      streamedRoot.unmount();
-      onceRoot.unmount();
-    });
-    streamed.remove();
-    once.remove();
-  }
+  });
 }, 120_000);
