@@ -11,7 +11,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { timelineRush } from "./chat-timeline-motion.ts";
+import { timelineMoving, timelineRush } from "./chat-timeline-motion.ts";
 import { sameRange, type TimelineRange, timelineRange } from "./chat-timeline-window.ts";
 
 /** Beyond this distance from the newest end the jump button shows; within it a resting scroll follows again. */
@@ -171,6 +171,8 @@ class TimelineFollow {
     };
   }
 }
+
+const MOVE_START_EVENTS = ["pointerdown", "wheel"] as const;
 
 /** Rows are built this far beyond the visible part, on either side. */
 const OVERSCAN_PX = 900;
@@ -376,11 +378,20 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
       timelineRush.scrolled(list.scrollTop, list.clientHeight / 2, performance.now());
       check();
     };
-    list.addEventListener("scroll", scrolled, { passive: true });
+    // A finger or button down on the list, or a wheel turned, comes before the list's first scroll: at rest it
+    // counts as a move that has gone nowhere yet, so that the rows' deferred work stops starting, and what it
+    // started lands in a frame before the list moves rather than in the first one that does.
+    const aboutToMove = () => {
+      if (!timelineMoving()) timelineRush.scrolled(list.scrollTop, list.clientHeight / 2, performance.now());
+    };
+    const passive = { passive: true } as const;
+    list.addEventListener("scroll", scrolled, passive);
+    for (const type of MOVE_START_EVENTS) list.addEventListener(type, aboutToMove, passive);
     const resized = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(check);
     resized?.observe(list);
     return () => {
       list.removeEventListener("scroll", scrolled);
+      for (const type of MOVE_START_EVENTS) list.removeEventListener(type, aboutToMove);
       resized?.disconnect();
       timelineRush.reset();
     };
