@@ -11,6 +11,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { whenIdle } from "#packages/base/when-idle.ts";
 import { timelineMoving, timelineRush } from "./chat-timeline-motion.ts";
 import { sameRange, type TimelineRange, timelineRange } from "./chat-timeline-window.ts";
 
@@ -462,6 +463,9 @@ const TimelineRow = memo(function TimelineRow<T>({ rowKey, item, build, observer
 // A column, so that a row's own alignment and margins apply as they would in the list itself.
 const ROW_STYLE: CSSProperties = { display: "flex", flexDirection: "column", flexShrink: 0 };
 
+const JUMP_BUTTON_PREPARE_MS = 2_000;
+const HIDDEN: CSSProperties = { visibility: "hidden" };
+
 function JumpButton(props: {
   readonly visibility: JumpButtonVisibility;
   readonly background: string;
@@ -469,10 +473,17 @@ function JumpButton(props: {
   readonly onPress: () => void;
 }) {
   const visible = useSyncExternalStore(props.visibility.subscribe, props.visibility.get);
-  if (!visible) return null;
+  // Built hidden once the page is idle: showing it the first time, often in the first frame of a fling, would
+  // otherwise run, style and lay out the button for the first time in that frame. Hidden, it keeps its place and
+  // takes no pointer, so showing it only paints it.
+  const [prepared, setPrepared] = useState(false);
+  useEffect(() => whenIdle(() => setPrepared(true), JUMP_BUTTON_PREPARE_MS, JUMP_BUTTON_PREPARE_MS), []);
+  if (!visible && !prepared) return null;
   return (
     <Button
-      data-testid="chat-go-latest"
+      data-testid={visible ? "chat-go-latest" : undefined}
+      // Inline, so that the styles built ahead are the ones shown.
+      style={visible ? undefined : HIDDEN}
       size="small"
       variant="contained"
       disableElevation
