@@ -18,12 +18,13 @@ import { ovraTheme } from "../src/packages/design-system/ovra-theme.ts";
 // top. Against every message's body with its Markdown rendered whole in a plain reversed column. Printed, never
 // asserted. Goals: the newest rows within 300 ms, no task over 100 ms, no scrolling frame over 50 ms.
 //
-// The scroll goes all the way to the top of the ~17 M px window, in three parts: first a quick fling's speed,
-// 200 px a frame for GLIDE_FRAMES frames, during which the list builds the rows that come into reach, and their
-// replies' pieces wait, the text moving too fast to be read; then a very fast fling, 600 px a frame for
-// FLING_FRAMES frames; then, since the top is thousands of flings away, a bigger step, TOP_STEP_PX a frame (a
-// scrollbar dragged), to the top, where a reply comes into reach every few frames and leaves again. In the last two
-// the text moves more than half a view a frame, and the rows' deferred work waits until the list slows down.
+// The scroll goes all the way to the top of the ~17 M px window, after a finger is put down on the list, in three
+// parts: first a quick fling's speed, 200 px a frame for GLIDE_FRAMES frames, during which the list builds the rows
+// that come into reach, and their replies' pieces wait, the text moving too fast to be read; then a very fast
+// fling, 600 px a frame for FLING_FRAMES frames; then, since the top is thousands of flings away, a bigger step,
+// TOP_STEP_PX a frame (a scrollbar dragged), to the top, where a reply comes into reach every few frames and leaves
+// again. In the last two the text moves more than half a view a frame, and the rows' deferred work waits until the
+// list slows down.
 
 const MESSAGES = 2_000;
 // Building every row at once is so much slower that it is measured on a window of this many messages and
@@ -167,6 +168,13 @@ async function measure(
   longestTaskMs = 0;
 
   const element = host.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+  if (scroll) {
+    // A fling starts with a finger put down on a row, a frame or more before the list moves.
+    element
+      .querySelector("[data-timeline-key]")
+      ?.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType: "touch" }));
+    await frame();
+  }
   const glide = new Frames();
   const fling = new Frames();
   const toTop = new Frames();

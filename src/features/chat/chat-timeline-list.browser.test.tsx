@@ -150,6 +150,21 @@ describe("following the newest item", () => {
   });
 });
 
+describe("the jump button built ahead", () => {
+  test("takes no pointer while hidden, so what is under it is reached, and takes them once shown", async () => {
+    show("w1", itemsOf(30));
+    const built = () => [...host.querySelectorAll("button")].find((button) => button.textContent?.includes("回到最新"));
+    // Built once the page is idle.
+    await expect.poll(built, { timeout: 15_000 }).toBeDefined();
+    expect(goLatestButton()).toBeNull();
+    const box = built()!.getBoundingClientRect();
+    const under = () => document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    expect(under()?.closest("[data-timeline-key]")).not.toBeNull();
+    await userScrollTo(300);
+    expect(under()?.closest('[data-testid="chat-go-latest"]')).not.toBeNull();
+  });
+});
+
 describe("rows", () => {
   const builtRows = () => [...host.querySelectorAll<HTMLElement>("[data-row]")].map((row) => row.dataset.row);
 

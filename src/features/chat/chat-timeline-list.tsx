@@ -11,7 +11,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { timelineRush } from "./chat-timeline-motion.ts";
+import { whenIdle } from "#packages/base/when-idle.ts";
+import { timelineMoving, timelineRush } from "./chat-timeline-motion.ts";
 import { sameRange, type TimelineRange, timelineRange } from "./chat-timeline-window.ts";
 
 /** Beyond this distance from the newest end the jump button shows; within it a resting scroll follows again. */
@@ -171,6 +172,8 @@ class TimelineFollow {
     };
   }
 }
+
+const MOVE_START_EVENTS = ["pointerdown", "wheel"] as const;
 
 /** Rows are built this far beyond the visible part, on either side. */
 const OVERSCAN_PX = 900;
@@ -376,11 +379,20 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
       timelineRush.scrolled(list.scrollTop, list.clientHeight / 2, performance.now());
       check();
     };
-    list.addEventListener("scroll", scrolled, { passive: true });
+    // A finger or button down on the list, or a wheel turned, comes before the list's first scroll: at rest it
+    // counts as a move that has gone nowhere yet, so that the rows' deferred work stops starting, and what it
+    // started lands in a frame before the list moves rather than in the first one that does.
+    const aboutToMove = () => {
+      if (!timelineMoving()) timelineRush.scrolled(list.scrollTop, list.clientHeight / 2, performance.now());
+    };
+    const passive = { passive: true } as const;
+    list.addEventListener("scroll", scrolled, passive);
+    for (const type of MOVE_START_EVENTS) list.addEventListener(type, aboutToMove, passive);
     const resized = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(check);
     resized?.observe(list);
     return () => {
       list.removeEventListener("scroll", scrolled);
+      for (const type of MOVE_START_EVENTS) list.removeEventListener(type, aboutToMove);
       resized?.disconnect();
       timelineRush.reset();
     };
@@ -451,6 +463,9 @@ const TimelineRow = memo(function TimelineRow<T>({ rowKey, item, build, observer
 // A column, so that a row's own alignment and margins apply as they would in the list itself.
 const ROW_STYLE: CSSProperties = { display: "flex", flexDirection: "column", flexShrink: 0 };
 
+const JUMP_BUTTON_PREPARE_MS = 2_000;
+const HIDDEN: CSSProperties = { visibility: "hidden" };
+
 function JumpButton(props: {
   readonly visibility: JumpButtonVisibility;
   readonly background: string;
@@ -458,10 +473,17 @@ function JumpButton(props: {
   readonly onPress: () => void;
 }) {
   const visible = useSyncExternalStore(props.visibility.subscribe, props.visibility.get);
-  if (!visible) return null;
+  // Built hidden once the page is idle: showing it the first time, often in the first frame of a fling, would
+  // otherwise run, style and lay out the button for the first time in that frame. Hidden, it keeps its place and
+  // takes no pointer, so showing it only paints it.
+  const [prepared, setPrepared] = useState(false);
+  useEffect(() => whenIdle(() => setPrepared(true), JUMP_BUTTON_PREPARE_MS, JUMP_BUTTON_PREPARE_MS), []);
+  if (!visible && !prepared) return null;
   return (
     <Button
-      data-testid="chat-go-latest"
+      data-testid={visible ? "chat-go-latest" : undefined}
+      // Inline, so that the styles built ahead are the ones shown.
+      style={visible ? undefined : HIDDEN}
       size="small"
       variant="contained"
       disableElevation

@@ -3,7 +3,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { longReply } from "#packages/chat-presentation/testing/markdown-samples.ts";
 import { ChatTimeline } from "./chat-timeline-list.tsx";
-import { TimelineRush, timelineRush, timelineRushing } from "./chat-timeline-motion.ts";
+import { TimelineRush, timelineMoving, timelineRush, timelineRushing } from "./chat-timeline-motion.ts";
 import { ChatReplyBody } from "./timeline/chat-reply-body.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -125,6 +125,39 @@ describe("a list scrolled by more than half its view in one step", () => {
     await expect.poll(() => pending("far"), { timeout: 10_000 }).toBeNull();
     await expect.poll(() => pending("near"), { timeout: 10_000 }).toBeNull();
     expect(rendered("far").length).toBe(6);
+  });
+});
+
+describe("a finger, button or wheel down on the list before it scrolls", () => {
+  const downs: readonly [string, () => Event][] = [
+    ["a finger down on a row", () => new PointerEvent("pointerdown", { bubbles: true, pointerType: "touch" })],
+    ["a mouse button down on a row", () => new PointerEvent("pointerdown", { bubbles: true, pointerType: "mouse" })],
+    ["a wheel turned over a row", () => new WheelEvent("wheel", { bubbles: true, deltaY: -100 })],
+  ];
+
+  test.each(downs)("%s at rest counts as a move that has gone nowhere yet", async (_, down) => {
+    renderRows(100, 60);
+    await frame();
+    await wait(TimelineRush.SETTLE_MS + 20);
+    expect(timelineMoving()).toBe(false);
+    act(() => void host.querySelector("[data-timeline-key]")!.dispatchEvent(down()));
+    expect(timelineMoving()).toBe(true);
+    expect(timelineRushing()).toBe(false);
+  });
+
+  test.each(downs)("%s while the list rushes leaves the rush as it is", async (_, down) => {
+    renderRows(100, 60);
+    await frame();
+    const list = host.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+    const moved = new Promise<void>((resolve) => list.addEventListener("scroll", () => resolve(), { once: true }));
+    list.scrollTop = -2_000;
+    await act(() => moved);
+    // A rush that ended where the list is, stamped a minute ahead so that it cannot run out on a slow machine.
+    const ahead = performance.now() + 60_000;
+    timelineRush.scrolled(list.scrollTop + 4_000, 300, ahead);
+    timelineRush.scrolled(list.scrollTop, 300, ahead);
+    act(() => void host.querySelector("[data-timeline-key]")!.dispatchEvent(down()));
+    expect(timelineRushing()).toBe(true);
   });
 });
 
