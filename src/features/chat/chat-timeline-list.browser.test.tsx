@@ -8,6 +8,8 @@ import { ChatTimeline, FOLLOW_DISTANCE_PX } from "./chat-timeline-list.tsx";
 interface Item {
   readonly id: string;
   readonly text: string;
+  /** The height the list counts the row with until it is built. */
+  readonly estimate?: number;
 }
 
 const itemsOf = (count: number, prefix = "m"): Item[] =>
@@ -41,14 +43,18 @@ afterEach(() => {
   host.remove();
 });
 
+const keyOf = (item: Item) => item.id;
+const estimateOf = (item: Item) => item.estimate ?? 80;
+
 function show(windowId: string, items: readonly Item[]): void {
   act(() =>
     root.render(
       <ChatTimeline
         windowId={windowId}
         items={items}
-        itemKey={(item) => item.id}
+        itemKey={keyOf}
         itemBuilder={(item) => <Row item={item} />}
+        estimateHeight={estimateOf}
         jumpButtonBackground="#4D6FFF"
         jumpButtonForeground="#FFFFFF"
       />,
@@ -191,6 +197,23 @@ describe("rows", () => {
     show("w1", [...items.slice(0, -1), { id: "m59", text: "长回复\n".repeat(40) }]);
     await frames();
     expect(reading.getBoundingClientRect().top).toBeCloseTo(top, 0);
+  });
+
+  test("not built count with the estimate of their current item, also when only some items are new copies", async () => {
+    const items = itemsOf(200);
+    show("w1", items);
+    await frames();
+    const height = list().scrollHeight;
+    expect(builtRows()).not.toContain("m0");
+    // The same rows, the oldest one (far from the view) a new copy that counts taller, as a streaming reply's
+    // row is a new copy on every token.
+    show("w1", [{ ...items[0]!, estimate: 580 }, ...items.slice(1)]);
+    await frames();
+    expect(list().scrollHeight).toBe(height + 500);
+    // Another row in its place: all are counted again.
+    show("w1", [{ id: "other", text: "别的", estimate: 80 }, ...items.slice(1)]);
+    await frames();
+    expect(list().scrollHeight).toBe(height);
   });
 
   test("keep their own state when a new item arrives below them", async () => {

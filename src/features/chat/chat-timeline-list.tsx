@@ -217,11 +217,22 @@ class TimelineWindowing<T> {
   #heightsByPosition(): Float64Array {
     const of = this.#positionsOf;
     if (
-      of === undefined ||
-      of[0] !== this.items ||
-      of[1] !== this.heightsVersion ||
-      of[2] !== this.estimate ||
-      of[3] !== this.itemKey
+      of !== undefined &&
+      of[0] !== this.items &&
+      of[1] === this.heightsVersion &&
+      of[2] === this.estimate &&
+      of[3] === this.itemKey &&
+      this.#tookOver(of[0], this.items)
+    ) {
+      this.#positionsOf = [this.items, of[1], of[2], of[3]];
+    }
+    const kept = this.#positionsOf;
+    if (
+      kept === undefined ||
+      kept[0] !== this.items ||
+      kept[1] !== this.heightsVersion ||
+      kept[2] !== this.estimate ||
+      kept[3] !== this.itemKey
     ) {
       const items = this.items;
       const count = items.length;
@@ -238,6 +249,25 @@ class TimelineWindowing<T> {
       this.#positionsOf = [items, this.heightsVersion, this.estimate, this.itemKey];
     }
     return this.#positions;
+  }
+
+  /**
+   * Whether `items` are the rows of `previous` in the same places, the changed ones read again into the kept
+   * heights: a streaming reply's every token copies its own item alone, and reading all 2,000 rows again for it
+   * shows in each frame.
+   */
+  #tookOver(previous: readonly T[], items: readonly T[]): boolean {
+    const count = items.length;
+    if (previous.length !== count) return false;
+    for (let index = 0; index < count; index++) {
+      const item = items[index]!;
+      const old = previous[index]!;
+      if (item === old) continue;
+      const key = this.itemKey(item);
+      if (key !== this.itemKey(old)) return false;
+      this.#positions[count - 1 - index] = this.heights.get(key) ?? this.estimate(item);
+    }
+    return true;
   }
 
   /** A row measured anew: its place in the kept heights changes alone, or all are read again. */

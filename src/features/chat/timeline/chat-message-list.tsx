@@ -1,4 +1,4 @@
-import { type ReactNode, type Ref, useCallback, useMemo } from "react";
+import { type ReactNode, type Ref, useCallback, useEffect, useMemo, useRef } from "react";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
@@ -10,6 +10,8 @@ import {
   messageEditable,
   messageListItems,
   messageRowKey,
+  type ReplyNumbers,
+  replyNumbersOf,
   showsReplyIndicator,
 } from "./message-row-rules.ts";
 
@@ -35,11 +37,11 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const pending = props.pending?.windowId === window.id ? props.pending.message : undefined;
   const messages = window.timelineMessages;
   const items = useMemo(() => messageListItems(messages, pending), [messages, pending]);
-  const replyNumbers = useMemo(() => {
-    const numbers = new Map<string, number>();
-    for (const { message } of items) if (message.role === "assistant") numbers.set(message.id, numbers.size + 1);
-    return numbers;
-  }, [items]);
+  const counted = useRef<ReplyNumbers | undefined>(undefined);
+  const replyNumbers = useMemo(() => replyNumbersOf(items, counted.current), [items]);
+  useEffect(() => {
+    counted.current = replyNumbers;
+  }, [replyNumbers]);
   const last = messages.at(-1);
   const build = useCallback(
     ({ message, pending }: MessageListItem) => {
@@ -56,7 +58,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
           })}
           reasoningOpen={expandedReasoning.has(message.id)}
           versions={message.role === "assistant" ? window.replyVersions(messageRowKey(message)) : undefined}
-          replyNumber={replyNumbers.get(message.id)}
+          replyNumber={replyNumbers.numbers.get(message.id)}
         />
       );
       return flight?.messageId === message.id ? flight.wrap(row) : row;

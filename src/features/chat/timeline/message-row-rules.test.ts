@@ -13,6 +13,8 @@ import {
   messageListItems,
   messageRowKey,
   messageStatusLabel,
+  type ReplyNumbers,
+  replyNumbersOf,
   showsBubble,
   showsNotSyncableNote,
   showsPlatformFee,
@@ -185,6 +187,25 @@ describe("the list's items", () => {
   test("all versions of a reply share the bubble's row key", () => {
     expect(messageRowKey(message({ id: "v2", replyVersionOf: "r" }))).toBe("r");
     expect(messageRowKey(reply)).toBe("r");
+  });
+
+  test("each reply's number follows the items through a streaming copy, a version switch and a new reply", () => {
+    const second = message({ id: "s", text: "再" });
+    const numbered = (messages: ChatMessageRecord[], previous?: ReplyNumbers) => {
+      const counted = replyNumbersOf(messageListItems(messages, undefined), previous);
+      return { counted, numbers: Object.fromEntries(counted.numbers) };
+    };
+    const first = numbered([user, reply, user, second]);
+    expect(first.numbers).toEqual({ r: 1, s: 2 });
+    const streamed = numbered([user, reply, user, message({ id: "s", text: "再说" })], first.counted);
+    expect(streamed.numbers).toEqual({ r: 1, s: 2 });
+    const switched = numbered([user, reply, user, message({ id: "s2", replyVersionOf: "s" })], streamed.counted);
+    expect(switched.numbers).toEqual({ r: 1, s2: 2 });
+    expect(numbered([user, reply, user, second, message({ id: "t" })], switched.counted).numbers).toEqual({
+      r: 1,
+      s: 2,
+      t: 3,
+    });
   });
 });
 

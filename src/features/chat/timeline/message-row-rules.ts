@@ -109,6 +109,33 @@ export function messageListItems(
   return items;
 }
 
+/** Where each reply of `items` stands among their replies, from 1, by message id. */
+export interface ReplyNumbers {
+  readonly items: readonly MessageListItem[];
+  readonly numbers: ReadonlyMap<string, number>;
+}
+
+/**
+ * The reply numbers of `items`: those of `previous` when the items hold the same messages in the same places (a
+ * streaming reply copies its own record alone, on every token), else counted again.
+ */
+export function replyNumbersOf(items: readonly MessageListItem[], previous?: ReplyNumbers): ReplyNumbers {
+  if (previous !== undefined && sameMessagesInPlace(previous.items, items)) return { items, numbers: previous.numbers };
+  const numbers = new Map<string, number>();
+  for (const { message } of items) if (message.role === "assistant") numbers.set(message.id, numbers.size + 1);
+  return { items, numbers };
+}
+
+function sameMessagesInPlace(previous: readonly MessageListItem[], items: readonly MessageListItem[]): boolean {
+  if (previous.length !== items.length) return false;
+  for (let index = 0; index < items.length; index++) {
+    const before = previous[index]!.message;
+    const now = items[index]!.message;
+    if (before !== now && (before.id !== now.id || before.role !== now.role)) return false;
+  }
+  return true;
+}
+
 /** The error line's button: settings when no model is chosen, retry before the chat has initialised. */
 export function chatErrorAction(state: {
   readonly initialized: boolean;
