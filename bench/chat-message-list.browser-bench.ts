@@ -7,10 +7,10 @@ import { ChatPartRecord } from "../src/core/chat/records/chat-part-record.ts";
 import { ChatWindowRecord } from "../src/core/chat/records/chat-window-record.ts";
 import { AgentReplyBody } from "../src/features/artifacts/agent-reply-body.tsx";
 import { ChatMessageList } from "../src/features/chat/timeline/chat-message-list.tsx";
-import type { MessageRowContext } from "../src/features/chat/timeline/chat-message-row.tsx";
 import { UtcInstant } from "../src/packages/base/utc-instant.ts";
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
 import { ovraTheme } from "../src/packages/design-system/ovra-theme.ts";
+import { benchRowContext } from "./support/bench-row-context.ts";
 
 // The chat screen's message list in Chromium on a 390 × 844 page: the tap that switches from a short window to
 // one of 2,000 messages whose replies carry code, tables and math (about 20 MB of text), until its newest rows
@@ -57,22 +57,10 @@ function windowOf(id: string, count: number): ChatWindowRecord {
   return new ChatWindowRecord({ id, title: id, createdAt: AT, updatedAt: AT, messages });
 }
 
-const CONTEXT: MessageRowContext = {
-  windowId: "long",
-  canActOnReply: true,
-  userMenuEnabled: true,
-  accountAvatarUrl: undefined,
-  agentAvatar: undefined,
-  onToggleReasoning: () => {},
-  onSelectVersion: () => {},
-  onRegenerate: () => {},
-  onBranch: () => {},
-};
-
 function list(window: ChatWindowRecord): ReactNode {
   return createElement(ChatMessageList, {
     window,
-    context: { ...CONTEXT, windowId: window.id },
+    context: benchRowContext(window.id),
     sending: false,
     attachmentSyncAvailable: false,
     expandedReasoning: new Set<string>(),

@@ -7,11 +7,11 @@ import { ChatMessageRecord } from "../../src/core/chat/records/chat-message-reco
 import { ChatPartRecord } from "../../src/core/chat/records/chat-part-record.ts";
 import { ChatWindowRecord } from "../../src/core/chat/records/chat-window-record.ts";
 import { ChatMessageList } from "../../src/features/chat/timeline/chat-message-list.tsx";
-import type { MessageRowContext } from "../../src/features/chat/timeline/chat-message-row.tsx";
 import { UtcInstant } from "../../src/packages/base/utc-instant.ts";
 import { ChatMarkdownBody } from "../../src/packages/chat-presentation/chat-markdown-body.tsx";
 import { longReply } from "../../src/packages/chat-presentation/testing/markdown-samples.ts";
 import { ovraTheme } from "../../src/packages/design-system/ovra-theme.ts";
+import { benchRowContext } from "./bench-row-context.ts";
 
 // A long reply streaming into the chat screen's message list, or into its renderer alone, one token a frame.
 
@@ -64,18 +64,6 @@ function grown(window: ChatWindowRecord, text: string): ChatWindowRecord {
   return window.copyWith({ messages });
 }
 
-const CONTEXT: MessageRowContext = {
-  windowId: "",
-  canActOnReply: true,
-  userMenuEnabled: true,
-  accountAvatarUrl: undefined,
-  agentAvatar: undefined,
-  onToggleReasoning: () => {},
-  onSelectVersion: () => {},
-  onRegenerate: () => {},
-  onBranch: () => {},
-};
-
 export interface Subject {
   readonly name: string;
   /** A new subject: how it shows the reply at a text. */
@@ -87,7 +75,7 @@ export function listSubject(earlier: number): Subject {
     name: earlier === 0 ? "message list, the reply after one question" : `message list, after ${earlier} messages`,
     mount() {
       let window = windowWith(earlier);
-      const context = { ...CONTEXT, windowId: window.id };
+      const context = benchRowContext(window.id);
       const expandedReasoning = new Set<string>();
       return (text) => {
         window = grown(window, text);

@@ -216,24 +216,9 @@ class TimelineWindowing<T> {
 
   #heightsByPosition(): Float64Array {
     const of = this.#positionsOf;
-    if (
-      of !== undefined &&
-      of[0] !== this.items &&
-      of[1] === this.heightsVersion &&
-      of[2] === this.estimate &&
-      of[3] === this.itemKey &&
-      this.#tookOver(of[0], this.items)
-    ) {
+    if (of !== undefined && this.#keptFor(of) && of[0] !== this.items && this.#tookOver(of[0], this.items)) {
       this.#positionsOf = [this.items, of[1], of[2], of[3]];
-    }
-    const kept = this.#positionsOf;
-    if (
-      kept === undefined ||
-      kept[0] !== this.items ||
-      kept[1] !== this.heightsVersion ||
-      kept[2] !== this.estimate ||
-      kept[3] !== this.itemKey
-    ) {
+    } else if (of === undefined || !this.#keptFor(of) || of[0] !== this.items) {
       const items = this.items;
       const count = items.length;
       const positions = new Float64Array(count);
@@ -249,6 +234,11 @@ class TimelineWindowing<T> {
       this.#positionsOf = [items, this.heightsVersion, this.estimate, this.itemKey];
     }
     return this.#positions;
+  }
+
+  /** Whether the kept heights were read with the measured heights, estimate and keys in use now. */
+  #keptFor(of: readonly [readonly T[], number, (item: T) => number, (item: T) => string]): boolean {
+    return of[1] === this.heightsVersion && of[2] === this.estimate && of[3] === this.itemKey;
   }
 
   /**
@@ -275,12 +265,7 @@ class TimelineWindowing<T> {
     this.heights.set(key, height);
     const of = this.#positionsOf;
     const position = this.#positionOfKey.get(key);
-    const current =
-      of !== undefined &&
-      of[0] === this.items &&
-      of[1] === this.heightsVersion &&
-      of[2] === this.estimate &&
-      of[3] === this.itemKey;
+    const current = of !== undefined && of[0] === this.items && this.#keptFor(of);
     if (current && position !== undefined) this.#positions[position] = height;
     else this.heightsVersion += 1;
   }
