@@ -4,6 +4,7 @@ import {
   EARLIER,
   FROM,
   listSubject,
+  reversedSubject,
   stream,
   summary,
   THROTTLE,
@@ -16,13 +17,14 @@ import {
 // controller makes it, rendered in the frame. Printed for each: the frames' median, p95 and how many were over
 // 50 ms; the render's own time (React's layout effects and the layout they read included); the tasks over 50 ms
 // the page reports (layout and paint included; its long-animation-frame entries come empty here). Against the
-// reply's renderer alone in a reversed scroller of the same size, which keeps its newest end in view as the list
-// does, in the same run; the list twice, with the reply after one question and after 2,000 earlier messages. The
-// three take turns, twice each. Printed, never asserted. Goal: no task over 50 ms.
+// reply's renderer alone in a scroller of the same size that keeps its newest end in view after each render, as
+// the list does, in the same run; beside it the renderer alone in a reversed scroller, which stays there by itself
+// but moves all it holds as the text grows; the list twice, with the reply after one question and after 2,000
+// earlier messages. The four take turns, twice each. Printed, never asserted. Goal: no task over 50 ms.
 
 test(`reply streaming in the message list at ${THROTTLE}x, from ${FROM} tokens: against the renderer alone`, async () => {
   const pieces = tokens();
-  const subjects = [aloneSubject, listSubject(0), listSubject(EARLIER)];
+  const subjects = [aloneSubject, reversedSubject, listSubject(0), listSubject(EARLIER)];
   // Warms the page, unthrottled and short: grammars, KaTeX, the parser, the list's modules.
   await stream(listSubject(0), pieces.slice(0, FROM + 20));
   for (const turn of [1, 2]) {

@@ -158,8 +158,8 @@ describe("the chat home against the stand-in service, as `npm start` runs it", (
       });
     await reset();
     const scroller = chat.page.getByTestId("message-list");
-    // The list is reversed: its newest end is at offset 0.
-    const atEnd = () => scroller.evaluate((element) => Math.abs(element.scrollTop) <= 48);
+    const atEnd = () =>
+      scroller.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop <= 48);
     const overflows = () => scroller.evaluate((element) => element.scrollHeight > element.clientHeight * 2);
     const sent = await chat.send("写一篇很长的文章");
     // The timeline follows the reply as it grows past the screen.

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { createElement, type ReactNode } from "react";
+import { type CSSProperties, createElement, type ReactNode, useLayoutEffect, useRef } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { cdp } from "vitest/browser";
@@ -91,16 +91,38 @@ export function listSubject(earlier: number): Subject {
   };
 }
 
+const SCROLLER: CSSProperties = { flex: 1, minHeight: 0, overflowY: "auto", display: "flex" };
+
+/** Kept at its newest end after each render, as the list keeps itself. */
+function Following({ children }: { readonly children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element !== null) element.scrollTop = element.scrollHeight;
+  });
+  return createElement(
+    "div",
+    { ref, "data-testid": "message-list", style: { ...SCROLLER, flexDirection: "column" } },
+    createElement("div", { style: { padding: "8px 16px", flexShrink: 0, marginTop: "auto" } }, children),
+  );
+}
+
 export const aloneSubject: Subject = {
+  name: "the reply's renderer alone in a scroller following its newest end",
+  mount() {
+    return (text) =>
+      createElement(Following, null, createElement(ChatMarkdownBody, { text, color: INK, growing: true }));
+  },
+};
+
+/** What the list once was: a reversed column, which stays at its newest end by itself. */
+export const reversedSubject: Subject = {
   name: "the reply's renderer alone in a reversed scroller",
   mount() {
     return (text) =>
       createElement(
         "div",
-        {
-          "data-testid": "message-list",
-          style: { flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column-reverse" },
-        },
+        { "data-testid": "message-list", style: { ...SCROLLER, flexDirection: "column-reverse" } },
         createElement(
           "div",
           { style: { padding: "8px 16px" } },
@@ -176,7 +198,12 @@ export async function stream(
   tasks.push(...taskObserver.takeRecords());
   taskObserver.disconnect();
   const scroller = host.querySelector<HTMLElement>('[data-testid="message-list"]');
-  const offBottomPx = Math.abs(scroller?.scrollTop ?? Number.NaN);
+  const offBottomPx =
+    scroller === null
+      ? Number.NaN
+      : getComputedStyle(scroller).flexDirection === "column-reverse"
+        ? Math.abs(scroller.scrollTop)
+        : scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
   root.unmount();
   host.remove();
   return {

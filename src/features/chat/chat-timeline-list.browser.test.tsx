@@ -70,13 +70,22 @@ const frames = async (count = 2) => {
   }
 };
 
+/** How far the view's bottom is from the list's newest end. */
+const distance = () => {
+  const element = list();
+  return Math.round(element.scrollHeight - element.clientHeight - element.scrollTop);
+};
+const placeAt = (element: HTMLElement, distance: number) => {
+  element.scrollTop = element.scrollHeight - element.clientHeight - distance;
+};
+
 /** A user scroll: a wheel starts it, the list moves to `distance` from the newest end, and it comes to rest. */
 async function userScrollTo(distance: number): Promise<void> {
   const element = list();
   const rested = new Promise<void>((resolve) => element.addEventListener("scrollend", () => resolve(), { once: true }));
   act(() => {
     element.dispatchEvent(new WheelEvent("wheel", { deltaY: -distance, bubbles: true }));
-    element.scrollTop = -distance;
+    placeAt(element, distance);
   });
   await act(() => rested);
 }
@@ -97,7 +106,7 @@ describe("following the newest item", () => {
       const grown = [...items.slice(0, -1), { id: "m29", text: "长回复\n".repeat(round * 15) }];
       show("w1", grown);
       await frames();
-      expect(list().scrollTop).toBe(0);
+      expect(distance()).toBe(0);
       expect(newestRowInView()).toBe(true);
     }
   });
@@ -109,9 +118,9 @@ describe("following the newest item", () => {
     expect(goLatestButton()?.textContent).toContain("回到最新");
     show("w1", [...items, { id: "new", text: "新消息" }]);
     await frames();
-    expect(list().scrollTop).toBe(-300);
+    expect(distance()).toBe(300);
     act(() => goLatestButton()!.click());
-    expect(list().scrollTop).toBe(0);
+    expect(distance()).toBe(0);
     expect(goLatestButton()).toBeNull();
   });
 
@@ -121,13 +130,13 @@ describe("following the newest item", () => {
     [justPast, true],
     [FOLLOW_DISTANCE_PX, false],
     [20, false],
-  ])("a scroll that rests %d px away: button shown %s", async (distance, buttonShown) => {
+  ])("a scroll that rests %d px away: button shown %s", async (away, buttonShown) => {
     show("w1", itemsOf(30));
-    await userScrollTo(distance);
+    await userScrollTo(away);
     await frames();
     expect(goLatestButton() !== null).toBe(buttonShown);
     // Near the newest end following resumes and the list snaps there; beyond it the list stays.
-    expect(Math.abs(list().scrollTop)).toBe(buttonShown ? distance : 0);
+    expect(distance()).toBeCloseTo(buttonShown ? away : 0, 0);
   });
 
   test("a follow jump scheduled before a drag began does nothing when its frame comes", async () => {
@@ -138,10 +147,10 @@ describe("following the newest item", () => {
     const element = list();
     act(() => {
       element.dispatchEvent(new WheelEvent("wheel", { deltaY: -200, bubbles: true }));
-      element.scrollTop = -200;
+      placeAt(element, 200);
     });
     await frames();
-    expect(element.scrollTop).toBe(-200);
+    expect(distance()).toBe(200);
   });
 
   test("another window shows at its newest end with the button hidden", async () => {
@@ -150,7 +159,7 @@ describe("following the newest item", () => {
     expect(goLatestButton()).not.toBeNull();
     show("w2", itemsOf(30, "n"));
     await frames();
-    expect(list().scrollTop).toBe(0);
+    expect(distance()).toBe(0);
     expect(goLatestButton()).toBeNull();
     expect(newestRowInView()).toBe(true);
   });
@@ -181,7 +190,7 @@ describe("rows", () => {
     expect(first).toContain("m199");
     expect(first.length).toBeLessThan(60);
     act(() => {
-      list().scrollTop = -list().scrollHeight;
+      list().scrollTop = 0;
     });
     await expect.poll(() => builtRows()).toContain("m0");
     expect(builtRows()).not.toContain("m199");
@@ -197,6 +206,40 @@ describe("rows", () => {
     show("w1", [...items.slice(0, -1), { id: "m59", text: "长回复\n".repeat(40) }]);
     await frames();
     expect(reading.getBoundingClientRect().top).toBeCloseTo(top, 0);
+  });
+
+  test("a row above the view that grows or shrinks leaves what the user reads where it is", async () => {
+    const items = itemsOf(60);
+    show("w1", items);
+    await userScrollTo(900);
+    const reading = host.querySelector<HTMLElement>('[data-row="m40"]')!;
+    const top = reading.getBoundingClientRect().top;
+    const above = host.querySelector<HTMLElement>('[data-row="m32"]')!;
+    expect(above.getBoundingClientRect().bottom).toBeLessThan(list().getBoundingClientRect().top);
+    for (const text of ["长回复\n".repeat(40), "短"]) {
+      show(
+        "w1",
+        items.map((item) => (item.id === "m32" ? { ...item, text } : item)),
+      );
+      await frames();
+      expect(reading.getBoundingClientRect().top).toBeCloseTo(top, 0);
+    }
+  });
+
+  test("stand at the bottom of a list they do not fill, and the newest stays in view when the list shrinks", async () => {
+    show("w1", itemsOf(3));
+    await frames();
+    const newest = () => host.querySelector<HTMLElement>('[data-row="m2"]')!.getBoundingClientRect().bottom;
+    expect(list().getBoundingClientRect().bottom - newest()).toBeLessThan(2);
+    show("w1", itemsOf(30));
+    await frames();
+    // The composer grows: the list gets shorter from below.
+    act(() => {
+      host.style.height = "400px";
+    });
+    await frames();
+    expect(distance()).toBe(0);
+    expect(newestRowInView()).toBe(true);
   });
 
   test("not built count with the estimate of their current item, also when only some items are new copies", async () => {

@@ -12,6 +12,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { whenIdle } from "#packages/base/when-idle.ts";
+import { NewestEndAnchor } from "./chat-timeline-anchor.ts";
 import { timelineMoving, timelineRush } from "./chat-timeline-motion.ts";
 import { sameRange, type TimelineRange, timelineRange } from "./chat-timeline-window.ts";
 
@@ -65,7 +66,7 @@ class JumpButtonVisibility {
 
 /** The following state of one timeline, and what its listeners do with it. */
 class TimelineFollow {
-  element: HTMLElement | null = null;
+  readonly anchor = new NewestEndAnchor();
   readonly button = new JumpButtonVisibility();
   latest = true;
   dragging = false;
@@ -76,12 +77,11 @@ class TimelineFollow {
   shownItems: unknown;
 
   distance(): number {
-    return Math.max(0, -(this.element?.scrollTop ?? 0));
+    return this.anchor.distance();
   }
 
   jump(): void {
-    const element = this.element;
-    if (element !== null && element.scrollTop !== 0) element.scrollTop = 0;
+    this.anchor.goTo(0);
   }
 
   /** After the next frame, unless a user scroll or a newer jump came first. */
@@ -120,6 +120,8 @@ class TimelineFollow {
 
   /** Listens to the user's scrolls of the list; a scroll that moves nothing comes to rest on its own. */
   listen(element: HTMLElement): () => void {
+    // Moved by the user: the anchor's own writes, as text grows below, are not a move.
+    let scrolls = this.anchor.userScrolls;
     let moved = false;
     let restTimer: ReturnType<typeof setTimeout> | undefined;
     const rest = () => {
@@ -137,6 +139,7 @@ class TimelineFollow {
       this.latest = false;
       this.generation += 1;
       this.button.set(this.distance() > FOLLOW_DISTANCE_PX);
+      scrolls = this.anchor.userScrolls;
       moved = false;
       clearTimeout(restTimer);
       restTimer = setTimeout(() => {
@@ -144,7 +147,7 @@ class TimelineFollow {
       }, UNMOVED_REST_MS);
     };
     const onScroll = () => {
-      moved = true;
+      if (this.anchor.userScrolls !== scrolls) moved = true;
       this.button.set(this.distance() > FOLLOW_DISTANCE_PX);
     };
     const onPointerDown = (event: PointerEvent) => {
@@ -279,7 +282,8 @@ class TimelineWindowing<T> {
   check(): void {
     const element = this.element;
     if (element === null || this.windowId === undefined) return;
-    const view = { windowId: this.windowId, distance: Math.max(0, -element.scrollTop), viewport: element.clientHeight };
+    const distance = this.follow?.anchor.distance() ?? 0;
+    const view = { windowId: this.windowId, distance, viewport: element.clientHeight };
     if (sameRange(this.committed, this.range(view.distance, view.viewport))) return;
     timelineRush.rebuilt();
     this.show(view);
@@ -300,7 +304,11 @@ class TimelineWindowing<T> {
 
   #measured(entries: readonly ResizeObserverEntry[]): void {
     const element = this.element;
-    const bottom = element?.getBoundingClientRect().bottom ?? 0;
+    const anchor = this.follow?.anchor;
+    // Where the view's bottom is, counted from the newest end as the anchor keeps it, and where the content
+    // starts on screen: the heights have changed, the offset is not put back yet.
+    const distance = anchor?.distance() ?? 0;
+    const top = element === null ? 0 : element.getBoundingClientRect().top + element.clientTop - element.scrollTop;
     let shift = 0;
     for (const entry of entries) {
       const row = entry.target as HTMLElement;
@@ -313,10 +321,13 @@ class TimelineWindowing<T> {
       this.estimatedBelow.delete(key);
       // The list is anchored at its newest end: a row below the view that changes height would move what the
       // user is reading, unless the view follows the newest end anyway.
-      if (before !== undefined && this.follow?.latest === false && row.getBoundingClientRect().bottom > bottom + 0.5)
-        shift += height - before;
+      if (before !== undefined && this.follow?.latest === false && element !== null) {
+        const fromEnd = element.scrollHeight - (row.getBoundingClientRect().bottom - top);
+        if (fromEnd < distance - 0.5) shift += height - before;
+      }
     }
-    if (element !== null && shift !== 0) element.scrollTop -= shift;
+    if (shift !== 0) anchor?.moveBy(shift);
+    anchor?.apply();
     this.check();
   }
 
@@ -332,8 +343,8 @@ interface TimelineView {
 }
 
 /**
- * A window's items, newest at the bottom. The list is reversed (offset 0 is the newest end): it keeps the newest
- * item in view while items change, stops following when the user starts a scroll and follows again when that
+ * A window's items, newest at the bottom. The view keeps its distance from the newest end while the rows change
+ * (distance 0 follows the newest item): it keeps the newest item in view while items change, stops following when the user starts a scroll and follows again when that
  * scroll comes to rest near the newest end. Only the rows near the visible part are built; the others are spaces
  * of their measured or estimated height, and a row that leaves the neighbourhood of the view is discarded.
  */
@@ -360,7 +371,7 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
   const [list, setList] = useState<HTMLElement | null>(null);
   const listRef = useCallback(
     (element: HTMLElement | null) => {
-      follow.element = element;
+      follow.anchor.element = element;
       windowing.element = element;
       setList(element);
     },
@@ -381,6 +392,7 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
 
   // Every layout: the rows the view needs may have changed with the items, the follow jump or a measurement.
   useLayoutEffect(() => {
+    follow.anchor.apply();
     windowing.laidOut(range);
     windowing.check();
   });
@@ -389,29 +401,34 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
   useEffect(() => (list === null ? undefined : follow.listen(list)), [follow, list]);
   useEffect(() => {
     if (list === null) return;
-    const check = () => windowing.check();
+    const resized = () => {
+      follow.anchor.apply();
+      windowing.check();
+    };
+    // Counted from the newest end: the anchor's writes as the text grows there move nothing the user sees.
+    const offset = () => -follow.anchor.distance();
     const scrolled = () => {
-      timelineRush.scrolled(list.scrollTop, list.clientHeight / 2, performance.now());
-      check();
+      timelineRush.scrolled(offset(), list.clientHeight / 2, performance.now());
+      windowing.check();
     };
     // A finger or button down on the list, or a wheel turned, comes before the list's first scroll: at rest it
     // counts as a move that has gone nowhere yet, so that the rows' deferred work stops starting, and what it
     // started lands in a frame before the list moves rather than in the first one that does.
     const aboutToMove = () => {
-      if (!timelineMoving()) timelineRush.scrolled(list.scrollTop, list.clientHeight / 2, performance.now());
+      if (!timelineMoving()) timelineRush.scrolled(offset(), list.clientHeight / 2, performance.now());
     };
     const passive = { passive: true } as const;
     list.addEventListener("scroll", scrolled, passive);
     for (const type of MOVE_START_EVENTS) list.addEventListener(type, aboutToMove, passive);
-    const resized = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(check);
-    resized?.observe(list);
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(resized);
+    observer?.observe(list);
     return () => {
       list.removeEventListener("scroll", scrolled);
       for (const type of MOVE_START_EVENTS) list.removeEventListener(type, aboutToMove);
-      resized?.disconnect();
+      observer?.disconnect();
       timelineRush.reset();
     };
-  }, [windowing, list]);
+  }, [follow, windowing, list]);
 
   const count = items.length;
   const shown = items.slice(count - range.end, count - range.first);
@@ -428,13 +445,13 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
           overflowY: "auto",
           overflowAnchor: "none",
           display: "flex",
-          flexDirection: "column-reverse",
+          flexDirection: "column",
           padding: props.padding,
           outline: "none",
         }}
       >
         {/* One block at the list's newest end, its rows in reading order; the spaces stand for rows not built. */}
-        <Box sx={{ display: "flex", flexDirection: "column", flexShrink: 0 }}>
+        <Box sx={CONTENT}>
           {range.above > 0 ? <div data-timeline-space="older" style={{ height: range.above, flexShrink: 0 }} /> : null}
           {shown.map((item) => {
             const key = itemKey(item);
@@ -474,6 +491,9 @@ const TimelineRow = memo(function TimelineRow<T>({ rowKey, item, build, observer
     </div>
   );
 }) as <T>(props: TimelineRowProps<T>) => ReactNode;
+
+// At the bottom of a list it does not fill, as a chat's messages sit above its composer.
+const CONTENT = { display: "flex", flexDirection: "column", flexShrink: 0, marginTop: "auto" } as const;
 
 // A column, so that a row's own alignment and margins apply as they would in the list itself.
 const ROW_STYLE: CSSProperties = { display: "flex", flexDirection: "column", flexShrink: 0 };

@@ -45,6 +45,11 @@ function renderRows(count: number, estimate?: number): void {
   );
 }
 
+/** Scrolls `list` to `distance` px from its newest end. */
+function placeAt(list: HTMLElement, distance: number): void {
+  list.scrollTop = list.scrollHeight - list.clientHeight - distance;
+}
+
 describe("a list scrolled by more than half its view in one step", () => {
   test("the timeline reports it as rushing, and no longer once a slow step or a pause follows", async () => {
     renderRows(400);
@@ -56,7 +61,7 @@ describe("a list scrolled by more than half its view in one step", () => {
       const moved = new Promise<boolean>((resolve) =>
         list.addEventListener("scroll", () => resolve(timelineRush.rushing(performance.now())), { once: true }),
       );
-      list.scrollTop = offset;
+      placeAt(list, -offset);
       return await act(() => moved);
     };
     // Half of the 600 px view is 300 px.
@@ -150,12 +155,12 @@ describe("a finger, button or wheel down on the list before it scrolls", () => {
     await frame();
     const list = host.querySelector<HTMLElement>('[data-testid="message-list"]')!;
     const moved = new Promise<void>((resolve) => list.addEventListener("scroll", () => resolve(), { once: true }));
-    list.scrollTop = -2_000;
+    placeAt(list, 2_000);
     await act(() => moved);
     // A rush that ended where the list is, stamped a minute ahead so that it cannot run out on a slow machine.
     const ahead = performance.now() + 60_000;
-    timelineRush.scrolled(list.scrollTop + 4_000, 300, ahead);
-    timelineRush.scrolled(list.scrollTop, 300, ahead);
+    timelineRush.scrolled(-2_000 + 4_000, 300, ahead);
+    timelineRush.scrolled(-2_000, 300, ahead);
     act(() => void host.querySelector("[data-timeline-key]")!.dispatchEvent(down()));
     expect(timelineRushing()).toBe(true);
   });
@@ -175,7 +180,7 @@ describe("a frame in which the list builds other rows", () => {
       const rows = built();
       const rebuilds = timelineRush.rebuilds;
       const moved = new Promise<void>((resolve) => list.addEventListener("scroll", () => resolve(), { once: true }));
-      list.scrollTop = -7 * step;
+      placeAt(list, 7 * step);
       await act(() => moved);
       await frame();
       const changed = built() !== rows;
