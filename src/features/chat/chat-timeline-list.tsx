@@ -405,10 +405,15 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
       follow.anchor.apply();
       windowing.check();
     };
-    // Counted from the newest end: the anchor's writes as the text grows there move nothing the user sees.
+    // Counted from the newest end, and only the user's scrolls: the anchor's own, as text grows at the newest end
+    // or above the view, move nothing the user sees, and the list following a reply is not a list on the move.
     const offset = () => -follow.anchor.distance();
+    let scrolls = follow.anchor.userScrolls;
     const scrolled = () => {
-      timelineRush.scrolled(offset(), list.clientHeight / 2, performance.now());
+      if (follow.anchor.userScrolls !== scrolls) {
+        scrolls = follow.anchor.userScrolls;
+        timelineRush.scrolled(offset(), list.clientHeight / 2, performance.now());
+      }
       windowing.check();
     };
     // A finger or button down on the list, or a wheel turned, comes before the list's first scroll: at rest it

@@ -166,6 +166,37 @@ describe("a finger, button or wheel down on the list before it scrolls", () => {
   });
 });
 
+describe("a list following its newest row as it grows", () => {
+  test("is not on the move: its own scrolls to the newest end are not the user's", async () => {
+    const tall = (height: number) =>
+      act(() =>
+        root.render(
+          <ChatTimeline
+            windowId="w"
+            items={["m0", "m1", `m2-${height}`]}
+            itemKey={(item) => item.split("-")[0]!}
+            itemBuilder={(item) => <div style={{ height: item === "m0" || item === "m1" ? 400 : height }}>{item}</div>}
+            jumpButtonBackground="#4D6FFF"
+            jumpButtonForeground="#FFFFFF"
+          />,
+        ),
+      );
+    tall(60);
+    await wait(TimelineRush.SETTLE_MS + 20);
+    const list = host.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+    let scrolls = 0;
+    list.addEventListener("scroll", () => scrolls++);
+    for (let height = 80; height <= 400; height += 40) {
+      tall(height);
+      await frame();
+      await frame();
+      expect(timelineMoving()).toBe(false);
+    }
+    expect(scrolls).toBeGreaterThan(0);
+    expect(list.scrollHeight - list.clientHeight - list.scrollTop).toBeLessThan(1);
+  });
+});
+
 describe("a frame in which the list builds other rows", () => {
   test("the timeline counts a scroll that changes its built rows, and not one that keeps them", async () => {
     renderRows(400, 60);
