@@ -53,9 +53,12 @@ export function replacedRecords(
 ): ReadonlyMap<ChatMessageRecord, ChatMessageRecord> | undefined {
   if (before.length !== after.length) return undefined;
   const replaced = new Map<ChatMessageRecord, ChatMessageRecord>();
-  for (let index = 0; index < after.length; index++) {
-    const was = before[index]!;
-    const now = after[index]!;
+  // Read from copies: optimised code reads a frozen array's elements several times slower, and a spread is native.
+  const stored = [...before];
+  const copied = [...after];
+  for (let index = 0; index < copied.length; index++) {
+    const was = stored[index]!;
+    const now = copied[index]!;
     if (was === now) continue;
     if (replaced.size === MOST_REPLACED || replaced.has(was) || !sameViewKeys(was, now)) return undefined;
     // The views hold records, not places: one kept elsewhere would be replaced there too. (No `lastIndexOf`: on a

@@ -115,10 +115,12 @@ export function messageListItems(
 ): readonly MessageListItem[] {
   let items: MessageListItem[];
   if (previous !== undefined && previous.messages.length === messages.length) {
-    const before = previous.messages;
-    items = previous.items.slice(0, messages.length);
-    for (let index = 0; index < messages.length; index++) {
-      const message = messages[index]!;
+    // Read from copies: the window's lists are frozen, whose elements optimised code reads several times slower.
+    const before = [...previous.messages];
+    const now = [...messages];
+    items = previous.items.slice(0, now.length);
+    for (let index = 0; index < now.length; index++) {
+      const message = now[index]!;
       if (message !== before[index]) items[index] = storedItem(message);
     }
   } else {
