@@ -45,7 +45,7 @@ function message(id: string, role: "user" | "assistant", text: string, status: "
 }
 
 /** `earlier` finished messages, then a question and the reply being written. */
-function windowWith(earlier: number): ChatWindowRecord {
+export function windowWith(earlier: number): ChatWindowRecord {
   const messages = Array.from({ length: earlier }, (_, index) =>
     index % 2 === 0
       ? message(`m-${index}`, "user", `第 ${index} 个问题：请讲讲这一节。`, "complete")
@@ -56,12 +56,17 @@ function windowWith(earlier: number): ChatWindowRecord {
   return new ChatWindowRecord({ id: `w-${earlier}`, title: "长回复", createdAt: AT, updatedAt: AT, messages });
 }
 
-/** The window with the reply's text as the controller's stream update leaves it. */
-function grown(window: ChatWindowRecord, text: string): ChatWindowRecord {
+/**
+ * The window with the reply's text as the controller's stream update leaves it; `afresh`, in a record made anew,
+ * which computes its views again instead of taking the previous record's over.
+ */
+export function grown(window: ChatWindowRecord, text: string, afresh = false): ChatWindowRecord {
   const messages = window.messages.map((each) =>
     each.id === "reply" ? each.copyWith({ text, parts: [new ChatPartRecord("text", text)] }) : each,
   );
-  return window.copyWith({ messages });
+  if (!afresh) return window.copyWith({ messages });
+  const { id, title, createdAt, updatedAt } = window;
+  return new ChatWindowRecord({ id, title, createdAt, updatedAt, messages });
 }
 
 export interface Subject {
@@ -70,15 +75,16 @@ export interface Subject {
   mount(): (text: string) => ReactNode;
 }
 
-export function listSubject(earlier: number): Subject {
+export function listSubject(earlier: number, afresh = false): Subject {
+  const name = earlier === 0 ? "message list, the reply after one question" : `message list, after ${earlier} messages`;
   return {
-    name: earlier === 0 ? "message list, the reply after one question" : `message list, after ${earlier} messages`,
+    name: afresh ? `${name}, each token's window record made afresh` : name,
     mount() {
       let window = windowWith(earlier);
       const context = benchRowContext(window.id);
       const expandedReasoning = new Set<string>();
       return (text) => {
-        window = grown(window, text);
+        window = grown(window, text, afresh);
         return createElement(ChatMessageList, {
           window,
           context,

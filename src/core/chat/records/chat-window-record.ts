@@ -9,14 +9,19 @@ import {
   type WorldBookActivationState,
 } from "#packages/worldbook/world-book-activation-state.ts";
 import { ChatMessageRecord, type ChatMessageRecordJson, type ChatMessageStatus } from "./chat-message-record.ts";
+import {
+  isLegacyPlaceholderCandidate,
+  isListedVersion,
+  replacedRecords,
+  substituted,
+  substitutedGroups,
+} from "./chat-window-views.ts";
 import { FrozenSet } from "./frozen-set.ts";
 import { isPlatformTurnToReconcile, StoredChatMessages } from "./stored-chat-messages.ts";
 import { readStoredInstant } from "./stored-instant.ts";
 import { exceedsJsonDepth } from "./stored-json-depth.ts";
 
 export const NEW_WINDOW_TITLE = "新对话";
-const VOICE_CALL_PLACEHOLDER = "[VC]";
-const VOICE_CALL_TRANSCRIPT_PREFIX = "[VC]【一次语音通话的内容】\n";
 
 export interface ChatWindowRecordFields {
   readonly createdAt: UtcInstant;
@@ -60,7 +65,8 @@ export interface ChatWindowRecordJson {
 
 /**
  * One conversation. Immutable: its views (the messages sync works on, the timeline, the model context and
- * the reply-version index) and its JSON are computed on first use and kept for the life of the record.
+ * the reply-version index) and its JSON are computed on first use, or taken over by a copy, and kept for the life
+ * of the record.
  */
 export class ChatWindowRecord {
   readonly createdAt: UtcInstant;
@@ -193,8 +199,12 @@ export class ChatWindowRecord {
     return this.#stored;
   }
 
+  /**
+   * A copy with the changes. When the messages only replace records by ones the views choose and order alike (a
+   * streaming reply's token), the views this record has computed are taken over with the records swapped.
+   */
   copyWith(changes: ChatWindowRecordChanges): ChatWindowRecord {
-    return new ChatWindowRecord({
+    const copy = new ChatWindowRecord({
       createdAt: this.createdAt,
       id: this.id,
       title: changes.title ?? this.title,
@@ -206,6 +216,22 @@ export class ChatWindowRecord {
       archived: changes.archived ?? this.archived,
       folder: changes.clearFolder === true ? undefined : (changes.folder ?? this.folder),
     });
+    if (changes.messages !== undefined && !(changes.messages instanceof StoredChatMessages)) copy.#takeViewsOver(this);
+    return copy;
+  }
+
+  #takeViewsOver(previous: ChatWindowRecord): void {
+    const sync = previous.#syncMessages;
+    if (sync === undefined || previous.hiddenLegacyPlaceholderIds !== this.hiddenLegacyPlaceholderIds) return;
+    const before = previous.messages;
+    const after = this.messages;
+    const replaced = replacedRecords(before, after);
+    if (replaced === undefined) return;
+    const swap = (view: readonly ChatMessageRecord[]) =>
+      view === before ? after : view === sync ? this.#syncMessages! : substituted(view, replaced);
+    this.#syncMessages = sync === before ? after : substituted(sync, replaced);
+    if (previous.#timelineMessages !== undefined) this.#timelineMessages = swap(previous.#timelineMessages);
+    if (previous.#versionIndex !== undefined) this.#versionIndex = substitutedGroups(previous.#versionIndex, replaced);
   }
 
   /** The messages that are not reply versions: what sync works on. The message list itself when none is. */
@@ -262,18 +288,7 @@ export class ChatWindowRecord {
 
   /** Whether a message may be a placeholder that an older build stored in place of a real message. */
   static isLegacyPlaceholderCandidate(message: ChatMessageRecord): boolean {
-    if (message.attachments.length > 0) return false;
-    if (message.text === VOICE_CALL_PLACEHOLDER || message.text.startsWith(VOICE_CALL_TRANSCRIPT_PREFIX)) return true;
-    return (
-      message.role === "assistant" &&
-      message.status === "complete" &&
-      message.text === "" &&
-      message.reasoning === "" &&
-      message.parts.length === 0 &&
-      message.error === undefined &&
-      message.turn === undefined &&
-      message.usage === undefined
-    );
+    return isLegacyPlaceholderCandidate(message);
   }
 
   /** By `createdAt`, equal instants keeping their order; the list itself when it is already in order. */
@@ -298,8 +313,7 @@ export class ChatWindowRecord {
         for (const message of this.messages) {
           const bubbleId = message.replyVersionOf;
           if (bubbleId === undefined) continue;
-          const empty = message.text === "" && message.reasoning === "";
-          if (empty && (message.status === "failed" || message.status === "cancelled")) continue;
+          if (!isListedVersion(message)) continue;
           const group = groups.get(bubbleId);
           if (group === undefined) groups.set(bubbleId, [message]);
           else group.push(message);

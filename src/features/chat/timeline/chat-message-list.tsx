@@ -6,6 +6,7 @@ import { ChatTimeline, type ChatTimelineHandle } from "../chat-timeline-list.tsx
 import { chatColors } from "./chat-colors.ts";
 import { ChatMessageRow, type MessageRowContext } from "./chat-message-row.tsx";
 import {
+  type ListedMessages,
   type MessageListItem,
   messageEditable,
   messageListItems,
@@ -36,7 +37,11 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const colors = chatColors(OvraPalette.of());
   const pending = props.pending?.windowId === window.id ? props.pending.message : undefined;
   const messages = window.timelineMessages;
-  const items = useMemo(() => messageListItems(messages, pending), [messages, pending]);
+  const listed = useRef<ListedMessages | undefined>(undefined);
+  const items = useMemo(() => messageListItems(messages, pending, listed.current), [messages, pending]);
+  useEffect(() => {
+    listed.current = { messages, items };
+  }, [messages, items]);
   const counted = useRef<ReplyNumbers | undefined>(undefined);
   const replyNumbers = useMemo(() => replyNumbersOf(items, counted.current), [items]);
   useEffect(() => {

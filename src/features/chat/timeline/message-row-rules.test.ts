@@ -184,6 +184,23 @@ describe("the list's items", () => {
     expect(messageListItems([user, reply], undefined)[0]).toBe(messageListItems([user], undefined)[0]);
   });
 
+  test.each([
+    ["the reply is copied", [user, reply], [user, message({ id: "r", text: "好的" })], undefined],
+    ["a message is added", [user], [user, reply], undefined],
+    ["the optimistic message waits", [user, reply], [user, message({ id: "r", text: "好的" })], "p"],
+    ["the optimistic message is stored", [user, reply], [user, message({ id: "p", role: "user" })], "p"],
+    ["the same messages", [user, reply], [user, reply], "p"],
+  ])("listed from the previous items when %s, the items are a fresh listing's", (_, before, after, pendingId) => {
+    const optimistic = pendingId === undefined ? undefined : message({ id: pendingId, role: "user", text: "再来" });
+    const items = messageListItems(before, optimistic);
+    const listed = messageListItems(after, optimistic, { messages: before, items });
+    const fresh = messageListItems(after, optimistic);
+    expect(listed).toEqual(fresh);
+    for (const [index, item] of fresh.entries()) if (!item.pending) expect(listed[index]).toBe(item);
+    // The optimistic message's item stays the same object while it waits, so its row is not built again.
+    if (items.at(-1)?.pending === true && fresh.at(-1)?.pending === true) expect(listed.at(-1)).toBe(items.at(-1));
+  });
+
   test("all versions of a reply share the bubble's row key", () => {
     expect(messageRowKey(message({ id: "v2", replyVersionOf: "r" }))).toBe("r");
     expect(messageRowKey(reply)).toBe("r");

@@ -97,14 +97,38 @@ function storedItem(message: ChatMessageRecord): MessageListItem {
   return item;
 }
 
-/** The window's messages, and after them the optimistic message until the window holds one with its id. */
+/** The items listed for a window's messages, kept to list the next messages from. */
+export interface ListedMessages {
+  readonly messages: readonly ChatMessageRecord[];
+  readonly items: readonly MessageListItem[];
+}
+
+/**
+ * The window's messages, and after them the optimistic message until the window holds one with its id. With the
+ * previous listing of as many messages, only the places whose record changed are looked up (a streaming reply's
+ * token replaces one record of a long window).
+ */
 export function messageListItems(
   messages: readonly ChatMessageRecord[],
   pending: ChatMessageRecord | undefined,
+  previous?: ListedMessages,
 ): readonly MessageListItem[] {
-  const items = messages.map(storedItem);
+  let items: MessageListItem[];
+  if (previous !== undefined && previous.messages.length === messages.length) {
+    // Read from copies: the window's lists are frozen, whose elements optimised code reads several times slower.
+    const before = [...previous.messages];
+    const now = [...messages];
+    items = previous.items.slice(0, now.length);
+    for (let index = 0; index < now.length; index++) {
+      const message = now[index]!;
+      if (message !== before[index]) items[index] = storedItem(message);
+    }
+  } else {
+    items = messages.map(storedItem);
+  }
   if (pending !== undefined && messages.findLast((message) => message.id === pending.id) === undefined) {
-    items.push({ message: pending, pending: true });
+    const kept = previous?.items[previous.messages.length];
+    items.push(kept?.message === pending ? kept : { message: pending, pending: true });
   }
   return items;
 }
