@@ -18,6 +18,7 @@ import type { PlatformKind } from "#device/ports/operating-system-kind.ts";
 import { LAUNCH_START_MARK } from "#features/auth/launch-page.tsx";
 import { LAUNCH_LEAD_IN_MS, LAUNCH_REVEAL_MS } from "#features/auth/launch-timeline.ts";
 import type { BootstrapEnvironment, SessionControllerParts } from "./bootstrap-environment.ts";
+import { WARM_UP_ANIMATION_NAME } from "./event-path-warm-up.ts";
 import { NativeBootstrap } from "./native-bootstrap.tsx";
 import { NativeBootstrapState } from "./native-bootstrap-state.ts";
 
@@ -322,6 +323,48 @@ describe("NativeBootstrap", () => {
     }
     const start = performance.getEntriesByName(LAUNCH_START_MARK)[0]?.startTime;
     expect(landed! - start!).toBeGreaterThanOrEqual(LAUNCH_LEAD_IN_MS + LAUNCH_REVEAL_MS);
+  });
+
+  test("the hidden sign-in page's event path runs once ahead through no handler, and its fields stay as they were", async () => {
+    const { env } = environment("android");
+    const fields = () =>
+      [...document.querySelectorAll<HTMLInputElement>('[data-testid="auth-page"] input')].map((input) => ({
+        value: input.value,
+        box: input.parentElement?.className,
+        label: input.closest(".MuiFormControl-root")?.querySelector("label")?.className,
+      }));
+    const seen: { name: string; covered: boolean; fields: ReturnType<typeof fields> }[] = [];
+    const record = (event: Event) => {
+      if (!(event.target instanceof Element) || event.target.closest('[data-testid="auth-page"]') === null) return;
+      seen.push({
+        name: (event as AnimationEvent).animationName,
+        covered: event.target.closest('[aria-hidden="true"]') !== null,
+        fields: fields(),
+      });
+    };
+    // Each view of the fields from the warm-up on, as the commits land; the fields' own effects start only at the
+    // finish, and one of them would set back a wrongly filled field.
+    const views: ReturnType<typeof fields>[] = [];
+    const observer = new MutationObserver(() => {
+      if (seen.length > 0) views.push(fields());
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    // Before the app's root sees it.
+    document.addEventListener("animationstart", record, true);
+    try {
+      render(<NativeBootstrap environment={env} />);
+      await screen.findByRole("button", { name: "登录" }, PAGE_TIMEOUT);
+    } finally {
+      document.removeEventListener("animationstart", record, true);
+      observer.disconnect();
+    }
+    expect(seen.map(({ name, covered }) => ({ name, covered }))).toEqual([
+      { name: WARM_UP_ANIMATION_NAME, covered: true },
+    ]);
+    const before = seen[0]!.fields;
+    expect(before.length).toBeGreaterThan(0);
+    expect(before.every(({ value, label }) => value === "" && !label?.includes("Mui-filled"))).toBe(true);
+    for (const view of views) expect(view).toEqual(before);
   });
 
   test("the launch link is handed over like any other", async () => {

@@ -5,6 +5,7 @@ import type { OvraThemeController } from "#packages/design-system/ovra-theme-con
 import { PageCover, PageCoverContext } from "#packages/design-system/page-cover.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { BootstrapEnvironment } from "./bootstrap-environment.ts";
+import { warmEventPath } from "./event-path-warm-up.ts";
 import { NativeBootstrapState, type StartedSession } from "./native-bootstrap-state.ts";
 import { OvraApp } from "./ovra-app.tsx";
 import { type PreparedFonts, prepareFontsFor } from "./prerender-fonts.ts";
@@ -52,10 +53,16 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
     const wrapper = prerendered.current;
     if (!prerendering || wrapper === null) return;
     let prepared: PreparedFonts | undefined;
+    let live = true;
     // The hidden page's elements come in a commit of their own, after this one.
     const prepare = () => {
       if (wrapper.textContent === "") return false;
       prepared = prepareFontsFor(wrapper);
+      // In the task that landed them, about when the brand holds still: a task of its own could hold a frame of
+      // the fade-out, and the black tail has no time to spare.
+      queueMicrotask(() => {
+        if (live) warmEventPath(wrapper);
+      });
       return true;
     };
     const observer = new MutationObserver(() => {
@@ -66,6 +73,7 @@ export function NativeBootstrap({ environment }: NativeBootstrapProps) {
       // The page has been laid out by now: the samples have done their part.
       observer.disconnect();
       prepared?.dispose();
+      live = false;
     };
   }, [prerendering]);
   if (state === null) return null;
