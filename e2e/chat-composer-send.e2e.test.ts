@@ -156,7 +156,8 @@ describe("sending from the composer card against the stand-in service", () => {
     await chat.composer().press("Enter");
     await expect.poll(() => chat.composer().inputValue()).toBe("");
     await until(async () => (await reads.held()) > 0, "the send's history read");
-    expect(await page.getByTestId("send-sync-wait-progress").count()).toBe(1);
+    // The read can be held before the page has drawn the waiting send.
+    await expect.poll(() => page.getByTestId("send-sync-wait-progress").count()).toBe(1);
     await chat.composer().fill("又想到一句");
     await reads.fail();
     await until(async () => (await page.getByTestId("send-sync-wait-progress").count()) === 0, "the send's end");
