@@ -343,9 +343,9 @@ interface TimelineView {
 }
 
 /**
- * A window's items, newest at the bottom. The view keeps its distance from the newest end while the rows change
- * (distance 0 follows the newest item): it keeps the newest item in view while items change, stops following when the user starts a scroll and follows again when that
- * scroll comes to rest near the newest end. Only the rows near the visible part are built; the others are spaces
+ * A window's items, newest at the bottom. The view keeps its distance from the newest end while the rows change,
+ * so at distance 0 it follows the newest item; it stops following when the user starts a scroll and follows again
+ * when that scroll comes to rest near the newest end. Only the rows near the visible part are built; the others are spaces
  * of their measured or estimated height, and a row that leaves the neighbourhood of the view is discarded.
  */
 export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
