@@ -56,9 +56,19 @@ describe("a long reply's body", () => {
         .map((piece) => piece.textContent)
         .join(""),
     ).toBe(text);
-    await expect.poll(() => waiting().length < 3, { timeout: 10_000 }).toBe(true);
-    expect(last.isConnected).toBe(true);
     expect(text.endsWith(last.textContent!)).toBe(true);
+    const initially = waiting().length;
+    // Each commit as it lands: how many blocks still wait, and whether the last is still the node it was. Polling
+    // for a moment in between can miss it on a fast machine, where the pieces all render within one poll.
+    const views: { readonly waiting: number; readonly kept: boolean }[] = [];
+    const observer = new MutationObserver(() => views.push({ waiting: waiting().length, kept: last.isConnected }));
+    observer.observe(host, { childList: true, subtree: true });
+    await expect.poll(() => host.querySelector('[data-testid="reply-text-pending"]'), { timeout: 10_000 }).toBeNull();
+    observer.disconnect();
+    expect(views.some((view) => view.kept && view.waiting < initially)).toBe(true);
+    expect(views.filter((view) => !view.kept).map((view) => view.waiting)).toEqual(
+      views.filter((view) => !view.kept).map(() => 0),
+    );
   });
 
   test("another text that does not continue it starts again, and a short one renders at once", async () => {
