@@ -9,7 +9,12 @@ export interface ChatMessageBubbleProps {
   readonly children: ReactNode;
 }
 
-/** The bubble of one message: the user's on the right, filled; the assistant's on the left, without a fill. */
+/**
+ * The bubble of one message: the user's on the right, filled, as wide as its text; the assistant's on the left,
+ * without a fill, as wide as the row allows. Sized by its text, a reply's bubble changed width whenever a line
+ * wider than all before it was being written, and each change laid the whole reply out again: a long frame per
+ * token of a long reply.
+ */
 export function ChatMessageBubble({ isUser, color, children }: ChatMessageBubbleProps) {
   return (
     <Box
@@ -19,6 +24,7 @@ export function ChatMessageBubble({ isUser, color, children }: ChatMessageBubble
         alignSelf: isUser ? "flex-end" : "flex-start",
         boxSizing: "border-box",
         minWidth: 0,
+        width: isUser ? undefined : "100%",
         maxWidth: isUser ? 305 : 380,
         px: isUser ? "16px" : 0,
         py: "13px",

@@ -145,7 +145,7 @@ describe.each([
     await expect.element(page.getByTestId("frame")).toMatchScreenshot(`chart-reply-streaming-${name}`);
   });
 
-  test("a user bubble is filled and at most 305 wide; an assistant bubble is bare and at most 380 wide", async () => {
+  test("a user bubble is filled and at most 305 wide; an assistant bubble is bare and as wide as its row up to 380", async () => {
     const long = "很长的一句话".repeat(40);
     await show(
       <div style={{ display: "flex", flexDirection: "column" }}>
@@ -155,10 +155,13 @@ describe.each([
         <ChatMessageBubble isUser={false} color={USER_FILL[name]}>
           <ChatMarkdownBody text={long} color={ink} />
         </ChatMessageBubble>
+        <ChatMessageBubble isUser={false} color={USER_FILL[name]}>
+          <ChatMarkdownBody text="短的回复。" color={ink} />
+        </ChatMessageBubble>
       </div>,
       dark,
     );
-    const [user, assistant] = [...container!.querySelectorAll<HTMLElement>('[data-testid="message-bubble"]')];
+    const [user, assistant, short] = [...container!.querySelectorAll<HTMLElement>('[data-testid="message-bubble"]')];
     const frame = container!.querySelector('[data-testid="frame"]')!.getBoundingClientRect();
     expect(user!.getBoundingClientRect().width).toBe(305);
     expect(user!.getBoundingClientRect().right).toBe(frame.right - 12);
@@ -166,6 +169,8 @@ describe.each([
     expect(getComputedStyle(user!).paddingLeft).toBe("16px");
     expect(assistant!.getBoundingClientRect().width).toBe(380);
     expect(assistant!.getBoundingClientRect().left).toBe(frame.left + 12);
+    // Not as wide as its text: a reply writing a wider line than before would lay all of itself out again.
+    expect(short!.getBoundingClientRect().width).toBe(380);
     expect(getComputedStyle(assistant!).backgroundColor).toBe("rgba(0, 0, 0, 0)");
     expect(getComputedStyle(assistant!).paddingLeft).toBe("0px");
   });
