@@ -3,6 +3,8 @@ import {
   aloneSubject,
   EARLIER,
   FROM,
+  LATE_FROM,
+  LATE_TOKENS,
   listSubject,
   reversedSubject,
   stream,
@@ -20,7 +22,8 @@ import {
 // reply's renderer alone in a scroller of the same size that keeps its newest end in view after each render, as
 // the list does, in the same run; beside it the renderer alone in a reversed scroller, which stays there by itself
 // but moves all it holds as the text grows; the list twice, with the reply after one question and after 2,000
-// earlier messages. The four take turns, twice each. Printed, never asserted. Goal: no task over 50 ms.
+// earlier messages. The four take turns, twice each. Then the renderer alone and the list after one question
+// stream the last 400 tokens of a 20,000-token reply. Printed, never asserted. Goal: no task over 50 ms.
 
 test(`reply streaming in the message list at ${THROTTLE}x, from ${FROM} tokens: against the renderer alone`, async () => {
   const pieces = tokens();
@@ -38,5 +41,16 @@ test(`reply streaming in the message list at ${THROTTLE}x, from ${FROM} tokens: 
           : `; against the renderer alone: time ${(result.total / alone.total).toFixed(2)}x, median ${(result.median / alone.median).toFixed(2)}x, p95 ${(result.p95 / alone.p95).toFixed(2)}x, render ${(result.renderMean / alone.renderMean).toFixed(2)}x`;
       console.log(`turn ${turn}, ${subject.name}: ${result.line}${ratio}`);
     }
+  }
+  const late = tokens(LATE_TOKENS);
+  let alone: ReturnType<typeof summary> | undefined;
+  for (const subject of [aloneSubject, listSubject(0)]) {
+    const result = summary(await stream(subject, late, undefined, LATE_FROM));
+    alone ??= result;
+    const ratio =
+      subject === aloneSubject
+        ? ""
+        : `; against the renderer alone: p95 ${(result.p95 / alone.p95).toFixed(2)}x, render ${(result.renderMean / alone.renderMean).toFixed(2)}x`;
+    console.log(`from ${LATE_FROM} of ${LATE_TOKENS} tokens, ${subject.name}: ${result.line}${ratio}`);
   }
 }, 900_000);

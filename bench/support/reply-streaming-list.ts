@@ -17,6 +17,9 @@ import { benchRowContext } from "./bench-row-context.ts";
 
 export const TOKENS = 8_400;
 export const FROM = 8_000;
+/** The last 400 tokens of a 20,000-token reply, where a frame has the most blocks before the growing one. */
+export const LATE_TOKENS = 20_000;
+export const LATE_FROM = 19_600;
 export const THROTTLE = 4;
 export const EARLIER = 2_000;
 const INK = 0xff1f2329;
@@ -24,11 +27,11 @@ const AT = UtcInstant.fromEpochMilliseconds(Date.UTC(2031, 0, 1));
 // The stand-in model's tokens: a CJK character, a run of letters or digits, a run of spaces, or any other character.
 const TOKEN = /[\u3400-\u9fff\uf900-\ufaff]|[\p{L}\p{N}_]+|\s+|[^\s\p{L}\p{N}_]/gu;
 
-export function tokens(): string[] {
+export function tokens(count = TOKENS): string[] {
   let sections = 10;
   for (;;) {
     const pieces = [...longReply(sections).matchAll(TOKEN)].map((match) => match[0]);
-    if (pieces.length >= TOKENS) return pieces.slice(0, TOKENS);
+    if (pieces.length >= count) return pieces.slice(0, count);
     sections *= 2;
   }
 }
@@ -151,11 +154,12 @@ export interface Figures {
   readonly offBottomPx: number;
 }
 
-/** Streams `pieces` after the first FROM into `subject` at THROTTLE; `around` brackets the throttled part. */
+/** Streams `pieces` after the first `from` into `subject` at THROTTLE; `around` brackets the throttled part. */
 export async function stream(
   subject: Subject,
   pieces: readonly string[],
   around?: { start(): Promise<void>; stop(): Promise<void> },
+  from = FROM,
 ): Promise<Figures> {
   const host = document.createElement("div");
   host.style.cssText = "width: 390px; height: 844px; display: flex; flex-direction: column;";
@@ -164,7 +168,7 @@ export async function stream(
   const render = (element: ReactNode) =>
     flushSync(() => root.render(createElement(ThemeProvider, { theme: ovraTheme(false) }, element)));
   const at = subject.mount();
-  let text = pieces.slice(0, FROM).join("");
+  let text = pieces.slice(0, from).join("");
   render(at(text));
   // Unthrottled, until the list has rendered the reply's Markdown piece by piece and the page is still.
   for (let waited = 0; waited < 3_000 && host.querySelector('[data-testid="reply-text-pending"]') !== null; waited++)
@@ -180,7 +184,7 @@ export async function stream(
   await around?.start();
   try {
     let last: number | undefined;
-    for (let index = FROM; index < pieces.length; index++) {
+    for (let index = from; index < pieces.length; index++) {
       text += pieces[index];
       const current = text;
       await new Promise<void>((resolve) =>

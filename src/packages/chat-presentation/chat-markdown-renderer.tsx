@@ -320,6 +320,13 @@ function TableBlockView({ table, components }: { readonly table: TableRows; read
 // visits the groups and the blocks of the last one rather than every block of the reply.
 const BLOCKS_PER_GROUP = 32;
 
+/**
+ * Marks the box of a group of blocks. The browser's layout and painting of a growing reply walk its groups and the
+ * last group's blocks, not the thousands of blocks of a long one; the box has no margin, padding or border of its
+ * own, so its blocks' margins meet through it and sit where they would without it.
+ */
+export const BLOCK_GROUP_SELECTOR = "[data-block-group]";
+
 interface MarkdownBlockGroupProps {
   readonly blocks: readonly MarkdownBlock[];
   /** Whether a block precedes the group, so that its first block follows a line feed as the others do. */
@@ -329,7 +336,7 @@ interface MarkdownBlockGroupProps {
 
 const MarkdownBlockGroup = memo(
   function MarkdownBlockGroup({ blocks, follows, components }: MarkdownBlockGroupProps) {
-    return blocks.map((block, index) => (
+    const items = blocks.map((block, index) => (
       // A block is where it starts: the blocks before the last keep their start and source as the text grows.
       <Fragment key={block.start}>
         {(follows || index > 0) && "\n"}
@@ -343,6 +350,7 @@ const MarkdownBlockGroup = memo(
         />
       </Fragment>
     ));
+    return <div data-block-group="">{items}</div>;
   },
   (previous, next) =>
     previous.follows === next.follows &&
@@ -457,9 +465,11 @@ function markdownStyle(color: number): { readonly className: string; readonly cs
   const at = `.${className}`;
   const rules: [string, string][] = [
     ["", `color:${cssColor(color)};font-size:15px;line-height:${LINE_HEIGHT};user-select:text;overflow-wrap:anywhere`],
-    // Each block a paint layer of its own, whose painting the browser keeps while the block does not change: a
-    // token repaints less than every block of a long reply in view. With no offsets, they sit where they would.
+    // Each block, and each group of blocks, a paint layer of its own, whose painting the browser keeps while it does
+    // not change: a token repaints less than every block of a long reply in view, and painting passes over a kept
+    // group whole. With no offsets, they sit where they would.
     [" > *", "position:relative"],
+    [` > ${BLOCK_GROUP_SELECTOR} > *`, "position:relative"],
     [" p", "margin:0.5em 0"],
     [" :is(h1,h2,h3,h4,h5,h6)", "line-height:1.4;margin:0.9em 0 0.4em;font-weight:650"],
     [" h1", "font-size:1.5em"],

@@ -22,7 +22,7 @@ import {
   longTable,
   MARKDOWN_SAMPLE,
 } from "./testing/markdown-samples.ts";
-import { withPairedRoots } from "./testing/paired-roots.tsx";
+import { renderedMarkup, withPairedRoots } from "./testing/paired-roots.tsx";
 import "../design-system/ovra-font-faces.ts";
 
 // React's act() needs to be told that it runs in a test.
@@ -263,16 +263,6 @@ describe("links, images and scripts", () => {
   });
 });
 
-/**
- * The element tree as markup. An element whose inline style was set and later cleared while updating keeps an
- * empty style attribute, which styles nothing; it is left out.
- */
-function serialized(element: HTMLElement): string {
-  const copy = element.cloneNode(true) as HTMLElement;
-  for (const styled of copy.querySelectorAll('[style=""]')) styled.removeAttribute("style");
-  return copy.innerHTML;
-}
-
 describe("streaming", () => {
   test("a fence whose language has come and no code yet leaves compiling its grammar to a task after the render, then highlights as a render at once does", async () => {
     await withPairedRoots(async ({ streamed, once, streamedRoot, onceRoot }) => {
@@ -280,7 +270,7 @@ describe("streaming", () => {
       const same = async (text: string) => {
         await act(async () => streamedRoot.render(<ChatMarkdownBody text={text} color={INK.light} growing />));
         await act(async () => onceRoot.render(<OneShotMarkdown text={text} color={INK.light} onLink={onLink} />));
-        expect(serialized(streamed)).toBe(serialized(once));
+        expect(renderedMarkup(streamed)).toBe(renderedMarkup(once));
       };
       const head = "代码：\n\n```lua";
       // As a token's frame renders it: the render alone, then the check, before any later task.
@@ -321,7 +311,9 @@ describe("streaming", () => {
           // A plain text takes the plain path, which has nothing to compare with.
           if (!_isPlainText(prefix) && checkpoints.some((point) => point <= end && point > end - step)) {
             await act(async () => onceRoot.render(<OneShotMarkdown text={prefix} color={INK.light} onLink={onLink} />));
-            expect(serialized(streamed)).toBe(serialized(once));
+            expect(renderedMarkup(streamed)).toBe(renderedMarkup(once));
+            // Laid out alike too: the blocks' margins meet through the boxes of their groups.
+            expect(streamed.getBoundingClientRect().height).toBe(once.getBoundingClientRect().height);
           }
         }
       });
@@ -381,7 +373,7 @@ describe("streaming", () => {
         // The boxes were there to compare: the block did grow in kept pieces.
         expect(boxed).toBeGreaterThan(1);
         await act(async () => streamedRoot.render(<ChatMarkdownBody text={text} color={INK.light} />));
-        expect(serialized(streamed)).toBe(serialized(once));
+        expect(renderedMarkup(streamed)).toBe(renderedMarkup(once));
       });
     },
     60_000,
@@ -395,7 +387,7 @@ describe("streaming", () => {
       const onLink = () => {};
       const asOnce = async (prefix: string) => {
         await act(async () => onceRoot.render(<OneShotMarkdown text={prefix} color={INK.light} onLink={onLink} />));
-        expect(serialized(streamed)).toBe(serialized(once));
+        expect(renderedMarkup(streamed)).toBe(renderedMarkup(once));
       };
       const bodyStart = before.length + "$$\n".length;
       const closingStart = bodyStart + body.length + 1;

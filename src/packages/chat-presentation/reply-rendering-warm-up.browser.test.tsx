@@ -5,7 +5,7 @@ import { OneShotMarkdown } from "./chat-markdown-renderer.tsx";
 import { grammarCompiled } from "./code-highlight.ts";
 import { _warmUpStepsLeft, warmUpReplyRendering } from "./reply-rendering-warm-up.ts";
 import { MARKDOWN_SAMPLE } from "./testing/markdown-samples.ts";
-import { withPairedRoots } from "./testing/paired-roots.tsx";
+import { renderedMarkup, withPairedRoots } from "./testing/paired-roots.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -42,6 +42,6 @@ test("the warm-up runs nothing in the caller's task, stops when cancelled, is ta
     await act(async () =>
       onceRoot.render(<OneShotMarkdown text={MARKDOWN_SAMPLE} color={0xff18191b} onLink={() => {}} />),
     );
-    expect(streamed.innerHTML).toBe(once.innerHTML);
+    expect(renderedMarkup(streamed)).toBe(renderedMarkup(once));
   });
 }, 120_000);
