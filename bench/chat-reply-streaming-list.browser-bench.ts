@@ -31,26 +31,30 @@ test(`reply streaming in the message list at ${THROTTLE}x, from ${FROM} tokens: 
   // Warms the page, unthrottled and short: grammars, KaTeX, the parser, the list's modules.
   await stream(listSubject(0), pieces.slice(0, FROM + 20));
   for (const turn of [1, 2]) {
-    let alone: ReturnType<typeof summary> | undefined;
+    let alone: Summary | undefined;
     for (const subject of subjects) {
       const result = summary(await stream(subject, pieces));
       alone ??= result;
-      const ratio =
-        subject === aloneSubject
-          ? ""
-          : `; against the renderer alone: time ${(result.total / alone.total).toFixed(2)}x, median ${(result.median / alone.median).toFixed(2)}x, p95 ${(result.p95 / alone.p95).toFixed(2)}x, render ${(result.renderMean / alone.renderMean).toFixed(2)}x`;
-      console.log(`turn ${turn}, ${subject.name}: ${result.line}${ratio}`);
+      console.log(`turn ${turn}, ${subject.name}: ${result.line}${against(result, alone)}`);
     }
   }
   const late = tokens(LATE_TOKENS);
-  let alone: ReturnType<typeof summary> | undefined;
+  let alone: Summary | undefined;
   for (const subject of [aloneSubject, listSubject(0)]) {
     const result = summary(await stream(subject, late, undefined, LATE_FROM));
     alone ??= result;
-    const ratio =
-      subject === aloneSubject
-        ? ""
-        : `; against the renderer alone: p95 ${(result.p95 / alone.p95).toFixed(2)}x, render ${(result.renderMean / alone.renderMean).toFixed(2)}x`;
-    console.log(`from ${LATE_FROM} of ${LATE_TOKENS} tokens, ${subject.name}: ${result.line}${ratio}`);
+    console.log(`from ${LATE_FROM} of ${LATE_TOKENS} tokens, ${subject.name}: ${result.line}${against(result, alone)}`);
   }
 }, 900_000);
+
+type Summary = ReturnType<typeof summary>;
+
+/** A subject's figures as ratios of the renderer alone's in the same run; nothing for the renderer itself. */
+function against(result: Summary, alone: Summary): string {
+  if (result === alone) return "";
+  const ratio = (ours: number, theirs: number) => `${(ours / theirs).toFixed(2)}x`;
+  return (
+    `; against the renderer alone: time ${ratio(result.total, alone.total)}, median ${ratio(result.median, alone.median)}, ` +
+    `p95 ${ratio(result.p95, alone.p95)}, render ${ratio(result.renderMean, alone.renderMean)}`
+  );
+}

@@ -66,9 +66,8 @@ describe("a long reply's body", () => {
     await expect.poll(() => host.querySelector('[data-testid="reply-text-pending"]'), { timeout: 10_000 }).toBeNull();
     observer.disconnect();
     expect(views.some((view) => view.kept && view.waiting < initially)).toBe(true);
-    expect(views.filter((view) => !view.kept).map((view) => view.waiting)).toEqual(
-      views.filter((view) => !view.kept).map(() => 0),
-    );
+    // Gone only once no block before it waits.
+    expect(views.filter((view) => !view.kept && view.waiting > 0)).toEqual([]);
   });
 
   test("another text that does not continue it starts again, and a short one renders at once", async () => {
