@@ -3,7 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
 import { WALLET_MOTION_CHANNEL, WalletMotionBridge } from "#core/wallet/wallet-motion-bridge.ts";
 import { type EventSink, LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
@@ -64,6 +64,9 @@ async function show(dark: boolean) {
 }
 
 async function fontsSettled(): Promise<void> {
+  // The pointer may rest where an earlier file left it, over the back button, whose tooltip would join the picture.
+  await userEvent.unhover(page.getByTestId("gold-wallet-back"));
+  await expect.element(page.getByRole("tooltip")).not.toBeInTheDocument();
   document.body.getBoundingClientRect();
   await document.fonts.ready;
   await new Promise((resolve) => requestAnimationFrame(resolve));
