@@ -1,4 +1,4 @@
-import { Box, Button } from "@mui/material";
+import { Button } from "@mui/material";
 import {
   type CSSProperties,
   memo,
@@ -8,6 +8,7 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -379,6 +380,9 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
   );
 
   useImperativeHandle(handle, () => ({ goLatest: () => follow.goLatest() }), [follow]);
+  const goLatest = useCallback(() => follow.goLatest(), [follow]);
+  const padding = props.padding;
+  const listStyle = useMemo<CSSProperties>(() => ({ ...LIST, padding }), [padding]);
 
   useEffect(() => {
     follow.mounted = true;
@@ -438,40 +442,25 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
   const count = items.length;
   const shown = items.slice(count - range.end, count - range.first);
   return (
-    <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
-      <Box
-        key={windowId}
-        ref={listRef}
-        data-testid={props.listKey ?? "message-list"}
-        tabIndex={0}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          overflowAnchor: "none",
-          display: "flex",
-          flexDirection: "column",
-          padding: props.padding,
-          outline: "none",
-        }}
-      >
+    <div style={FRAME}>
+      <div key={windowId} ref={listRef} data-testid={props.listKey ?? "message-list"} tabIndex={0} style={listStyle}>
         {/* One block at the list's newest end, its rows in reading order; the spaces stand for rows not built. */}
-        <Box sx={CONTENT}>
+        <div style={CONTENT}>
           {range.above > 0 ? <div data-timeline-space="older" style={{ height: range.above, flexShrink: 0 }} /> : null}
           {shown.map((item) => {
             const key = itemKey(item);
             return <TimelineRow key={key} rowKey={key} item={item} build={itemBuilder} observer={windowing.observer} />;
           })}
           {range.below > 0 ? <div data-timeline-space="newer" style={{ height: range.below, flexShrink: 0 }} /> : null}
-        </Box>
-      </Box>
+        </div>
+      </div>
       <JumpButton
         visibility={follow.button}
         background={props.jumpButtonBackground}
         foreground={props.jumpButtonForeground}
-        onPress={() => follow.goLatest()}
+        onPress={goLatest}
       />
-    </Box>
+    </div>
   );
 }
 
@@ -497,8 +486,20 @@ const TimelineRow = memo(function TimelineRow<T>({ rowKey, item, build, observer
   );
 }) as <T>(props: TimelineRowProps<T>) => ReactNode;
 
+// Plain elements with fixed styles: the list renders again at every token of a streaming reply, and the toolkit's
+// boxes would turn their styles into classes anew each time.
+const FRAME: CSSProperties = { position: "relative", flex: 1, minHeight: 0, display: "flex" };
+const LIST: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  overflowAnchor: "none",
+  display: "flex",
+  flexDirection: "column",
+  outline: "none",
+};
 // At the bottom of a list it does not fill, as a chat's messages sit above its composer.
-const CONTENT = { display: "flex", flexDirection: "column", flexShrink: 0, marginTop: "auto" } as const;
+const CONTENT: CSSProperties = { display: "flex", flexDirection: "column", flexShrink: 0, marginTop: "auto" };
 
 // A column, so that a row's own alignment and margins apply as they would in the list itself.
 const ROW_STYLE: CSSProperties = { display: "flex", flexDirection: "column", flexShrink: 0 };
@@ -506,7 +507,9 @@ const ROW_STYLE: CSSProperties = { display: "flex", flexDirection: "column", fle
 const JUMP_BUTTON_PREPARE_MS = 2_000;
 const HIDDEN: CSSProperties = { visibility: "hidden" };
 
-function JumpButton(props: {
+// Memoised: the list renders at every token of a streaming reply, and the toolkit's button would turn its styles
+// into classes anew each time, hidden or not.
+const JumpButton = memo(function JumpButton(props: {
   readonly visibility: JumpButtonVisibility;
   readonly background: string;
   readonly foreground: string;
@@ -546,4 +549,4 @@ function JumpButton(props: {
       回到最新
     </Button>
   );
-}
+});

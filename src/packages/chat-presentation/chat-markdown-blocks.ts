@@ -249,7 +249,12 @@ function lengthenedTree(node: TextTreeNode, lengthening: Lengthening, inLeaf: bo
   return { ...node, children: [...children.slice(0, -1), grown], position };
 }
 
-const TRAILING_SPACES = / *$/;
+/** How many spaces `text` ends in; counted from its end, where a pattern would scan the whole of a long reply. */
+function trailingSpaces(text: string): number {
+  let at = text.length;
+  while (at > 0 && text.charCodeAt(at - 1) === 0x20) at--;
+  return text.length - at;
+}
 
 /**
  * The last block of `previous` lengthened by `added`, when it is a paragraph or heading (perhaps the last of a list
@@ -259,9 +264,11 @@ const TRAILING_SPACES = / *$/;
 function lengthenedBlock(previous: MarkdownBlockSplit, last: MarkdownBlock, added: string): MarkdownBlock | undefined {
   const before = previous.text;
   if (last.start + last.source.length !== before.length) return undefined;
-  const spaces = TRAILING_SPACES.exec(before)![0].length;
-  const kept = added.replace(TRAILING_SPACES, "");
-  if ((kept !== "" && NOT_LENGTHENING.test(kept)) || ENDS_OPEN.test(before.slice(0, before.length - spaces)))
+  const spaces = trailingSpaces(before);
+  const kept = added.slice(0, added.length - trailingSpaces(added));
+  // Its last character only: the pattern tests one character, and run over the whole text it reads all of it.
+  const lastKept = before.length - spaces;
+  if ((kept !== "" && NOT_LENGTHENING.test(kept)) || ENDS_OPEN.test(before.slice(Math.max(0, lastKept - 1), lastKept)))
     return undefined;
   // HTML starts a block by the line it begins: "<di" then "v" would make one.
   if (before.includes("<", before.lastIndexOf("\n") + 1)) return undefined;

@@ -1,5 +1,4 @@
-import { Box } from "@mui/material";
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { cssColor } from "./agent-visual-geometry.ts";
 
 export interface ChatMessageBubbleProps {
@@ -16,23 +15,24 @@ export interface ChatMessageBubbleProps {
  * token of a long reply.
  */
 export function ChatMessageBubble({ isUser, color, children }: ChatMessageBubbleProps) {
+  // A plain element with fixed styles: a streaming reply's bubble renders again at every token.
   return (
-    <Box
+    <div
       data-testid="message-bubble"
       data-side={isUser ? "user" : "assistant"}
-      sx={{
-        alignSelf: isUser ? "flex-end" : "flex-start",
-        boxSizing: "border-box",
-        minWidth: 0,
-        width: isUser ? undefined : "100%",
-        maxWidth: isUser ? 305 : 380,
-        px: isUser ? "16px" : 0,
-        py: "13px",
-        bgcolor: isUser ? cssColor(color) : "transparent",
-        borderRadius: "18px",
-      }}
+      style={isUser ? { ...USER_BUBBLE, backgroundColor: cssColor(color) } : ASSISTANT_BUBBLE}
     >
       {children}
-    </Box>
+    </div>
   );
 }
+
+const BUBBLE: CSSProperties = { boxSizing: "border-box", minWidth: 0, padding: "13px 0", borderRadius: 18 };
+const USER_BUBBLE: CSSProperties = {
+  ...BUBBLE,
+  alignSelf: "flex-end",
+  maxWidth: 305,
+  paddingLeft: 16,
+  paddingRight: 16,
+};
+const ASSISTANT_BUBBLE: CSSProperties = { ...BUBBLE, alignSelf: "flex-start", width: "100%", maxWidth: 380 };

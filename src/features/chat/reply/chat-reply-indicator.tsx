@@ -24,10 +24,15 @@ export function ChatReplyIndicator({ color }: { readonly color: string }) {
     if (reduced) return;
     const start = motion.clock.monotonicNow();
     let frame: { dispose(): void } | undefined;
-    // Only a change of the lit dot renders; the frames in between cost one subtraction.
+    let shown = 0;
+    // Only a change of the lit dot is handed to React; the frames in between cost one subtraction.
     const tick = () => {
       const phase = ((motion.clock.monotonicNow() - start) % CYCLE_MS) / CYCLE_MS;
-      setLit(Math.floor(phase * DOTS) % DOTS);
+      const next = Math.floor(phase * DOTS) % DOTS;
+      if (next !== shown) {
+        shown = next;
+        setLit(next);
+      }
       frame = motion.requestFrame(tick);
     };
     frame = motion.requestFrame(tick);

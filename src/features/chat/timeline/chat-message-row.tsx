@@ -1,5 +1,5 @@
 import { Box, Button, IconButton, Menu, MenuItem, Stack, Tooltip, Typography } from "@mui/material";
-import { memo, type ReactNode, useState } from "react";
+import { type CSSProperties, memo, type ReactNode, useState } from "react";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { TOOL_TURN_RETAINED } from "#core/chat-tools/executors/chat-tool-turn-grant-and-outcomes.ts";
@@ -93,7 +93,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
   const statusLabel = messageStatusLabel(message);
   const hidden = user ? 0 : hiddenPartCount(message);
   return (
-    <Stack
+    <div
       data-testid="message"
       data-message-id={message.id}
       data-role={message.role}
@@ -101,14 +101,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
       data-status={message.status}
       data-pending={pending ? "true" : undefined}
       {...longPress}
-      sx={{
-        width: "100%",
-        minWidth: 0,
-        alignItems: user ? "flex-end" : "stretch",
-        gap: 0.75,
-        py: 1,
-        ...(longPress === undefined ? {} : { WebkitTouchCallout: "none" }),
-      }}
+      style={user ? USER_ROW : longPress === undefined ? ASSISTANT_ROW : PRESSABLE_ASSISTANT_ROW}
     >
       {user ? (
         <UserAvatarLine {...props} />
@@ -136,7 +129,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
       {!user && <ChatToolCalls message={message} tools={context.tools} />}
       {showsBubble(message) && (
         <ChatMessageBubble isUser={user} color={argbOf(colors.surface)}>
-          <Box data-testid="message-text">
+          <div data-testid="message-text">
             {user ? (
               <ChatUserMessageBody text={message.text} color={colors.main} />
             ) : (
@@ -147,7 +140,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
                 settled={message.status !== "pending" && message.status !== "streaming"}
               />
             )}
-          </Box>
+          </div>
         </ChatMessageBubble>
       )}
       {message.attachments.length > 0 && (
@@ -199,9 +192,23 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
         />
       )}
       {!user && isSettled(message) && <ChatReplyResults message={message} />}
-    </Stack>
+    </div>
   );
 }, sameRowProps);
+
+// Plain elements with fixed styles: a streaming reply renders its row again at every token, and the toolkit's
+// boxes turned their style objects into classes anew each time, about as long as the reply's own render.
+const ROW: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  width: "100%",
+  minWidth: 0,
+  gap: 6,
+  padding: "8px 0",
+};
+const USER_ROW: CSSProperties = { ...ROW, alignItems: "flex-end" };
+const ASSISTANT_ROW: CSSProperties = { ...ROW, alignItems: "stretch" };
+const PRESSABLE_ASSISTANT_ROW: CSSProperties = { ...ASSISTANT_ROW, WebkitTouchCallout: "none" };
 
 // A streaming reply copies only its own record, so only its row renders again; version lists are rebuilt with
 // each copy of the window, hence compared by element.

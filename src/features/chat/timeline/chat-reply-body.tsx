@@ -1,5 +1,5 @@
-import { Box, Typography } from "@mui/material";
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import { Typography } from "@mui/material";
+import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { cssColor } from "#packages/chat-presentation/agent-visual-geometry.ts";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
@@ -144,7 +144,7 @@ export function ChatReplyBody({ text, color, complete, settled = complete }: Cha
   }, [text, length]);
   // One tree for both, so that the renderer that read the pieces goes on with the rest.
   return (
-    <Box ref={body} data-testid={length < text.length ? "reply-text-pending" : undefined} sx={BODY_SX}>
+    <div ref={body} data-testid={length < text.length ? "reply-text-pending" : undefined} style={BODY_STYLE}>
       <AgentReplyBody
         text={length < text.length ? text.slice(0, length) : text}
         color={color}
@@ -152,15 +152,15 @@ export function ChatReplyBody({ text, color, complete, settled = complete }: Cha
         growing={!settled || length < text.length}
       />
       {length < text.length && <PendingText text={text} from={length} color={color} />}
-    </Box>
+    </div>
   );
 }
 
 // A boundary of layout and style: when rows are built or grow above a reply, the list moves the reply as a whole,
 // and the browser places its elements again only relative to it. Without it, each such change walked every element
 // of a long rendered reply (thousands with math) once or twice in the frame. It clips nothing, unlike paint
-// containment.
-const BODY_SX = { contain: "layout style" } as const;
+// containment. A plain element, as it renders again at every token.
+const BODY_STYLE: CSSProperties = { contain: "layout style" };
 
 // A line of plain text at 15 px: about this many characters to the line on a phone, each line this tall.
 const PENDING_LINE_CHARS = 24;
