@@ -443,7 +443,14 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
   const shown = items.slice(count - range.end, count - range.first);
   return (
     <div style={FRAME}>
-      <div key={windowId} ref={listRef} data-testid={props.listKey ?? "message-list"} tabIndex={0} style={listStyle}>
+      <div
+        key={windowId}
+        ref={listRef}
+        data-testid={props.listKey ?? "message-list"}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list takes the focus so that its keys scroll it
+        tabIndex={0}
+        style={listStyle}
+      >
         {/* One block at the list's newest end, its rows in reading order; the spaces stand for rows not built. */}
         <div style={CONTENT}>
           {range.above > 0 ? <div data-timeline-space="older" style={{ height: range.above, flexShrink: 0 }} /> : null}

@@ -3,7 +3,19 @@ import { Box } from "@mui/material";
 import type { Root as HastRoot } from "hast";
 import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
 import type { Root as MdastRoot } from "mdast";
-import { type ComponentProps, Fragment, memo, type ReactNode, useContext, useMemo, useRef } from "react";
+import {
+  type ComponentProps,
+  Fragment,
+  memo,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { Fragment as JsxFragment, jsx, jsxs } from "react/jsx-runtime";
 import Markdown from "react-markdown";
 import rehypeHighlight from "rehype-highlight";
@@ -28,6 +40,15 @@ import {
 } from "./chat-markdown-code.tsx";
 import { _safeExternalUri } from "./chat-markdown-rules.ts";
 import { ImageNotSupportedIcon } from "./chat-presentation-icons.tsx";
+import {
+  type BlockGroupStarts,
+  BOXED_BLOCK_MARGIN_EM,
+  blockGroupStarts,
+  HEADING_MARGIN_EM,
+  HEADING_SCALES,
+  PARAGRAPH_MARGIN_EM,
+  RULE_MARGIN_EM,
+} from "./markdown-block-groups.ts";
 import { parsedTableRows, type TableRows } from "./markdown-table-rows.ts";
 import { rehypeCachedKatex } from "./rehype-cached-katex.ts";
 
@@ -316,30 +337,58 @@ function TableBlockView({ table, components }: { readonly table: TableRows; read
   );
 }
 
-// Blocks render in groups of this many, each group kept while its blocks stay, so that a render of a growing reply
-// visits the groups and the blocks of the last one rather than every block of the reply.
-const BLOCKS_PER_GROUP = 32;
-
 /**
  * Marks the box of a group of blocks. The browser's layout and painting of a growing reply walk its groups and the
- * last group's blocks, not the thousands of blocks of a long one; the box has no margin, padding or border of its
- * own, so its blocks' margins meet through it and sit where they would without it.
+ * last group's blocks, not the thousands of blocks of a long one. The box has no margin, padding or border of its
+ * own, and groups end where the margin between two blocks is the first one's alone (`blockGroupStarts`), so its
+ * blocks sit where they would without it.
  */
 export const BLOCK_GROUP_SELECTOR = "[data-block-group]";
 
+/** A group's height as last laid out, and where its text ended then. */
+interface GroupHeight {
+  readonly height: number;
+  readonly end: number;
+}
+
+/** The heights the groups of one body were last laid out at, by their first block, and the observer that measures them. */
+interface GroupHeights {
+  readonly heights: Map<number, GroupHeight>;
+  readonly observer: ResizeObserver | undefined;
+}
+
 interface MarkdownBlockGroupProps {
   readonly blocks: readonly MarkdownBlock[];
-  /** Whether a block precedes the group, so that its first block follows a line feed as the others do. */
-  readonly follows: boolean;
+  /** Where the group's first block stands among the body's blocks. */
+  readonly first: number;
   readonly components: Components;
+  /**
+   * The height a group that the text no longer reaches was laid out at. Such a group is not laid out or painted
+   * while it is far from the view, and counts with its last height; the first and last groups, and one never laid
+   * out (a text rendered at once), always are.
+   */
+  readonly settledHeight: number | undefined;
+  /** Whether the group's first block goes without its margin above, or its last without its margin below. */
+  readonly dropsStart: boolean;
+  readonly dropsEnd: boolean;
+  readonly measure: GroupHeights;
 }
 
 const MarkdownBlockGroup = memo(
-  function MarkdownBlockGroup({ blocks, follows, components }: MarkdownBlockGroupProps) {
+  function MarkdownBlockGroup(props: MarkdownBlockGroupProps) {
+    const { blocks, first, components, settledHeight, measure } = props;
+    const observe = useCallback(
+      (element: HTMLDivElement | null) => {
+        if (element === null) return;
+        measure.observer?.observe(element);
+        return () => measure.observer?.unobserve(element);
+      },
+      [measure],
+    );
     const items = blocks.map((block, index) => (
       // A block is where it starts: the blocks before the last keep their start and source as the text grows.
       <Fragment key={block.start}>
-        {(follows || index > 0) && "\n"}
+        {(first > 0 || index > 0) && "\n"}
         <MarkdownBlockView
           source={block.source}
           components={components}
@@ -350,50 +399,128 @@ const MarkdownBlockGroup = memo(
         />
       </Fragment>
     ));
-    return <div data-block-group="">{items}</div>;
+    return (
+      <div
+        ref={observe}
+        data-block-group=""
+        data-group-start={first}
+        data-group-end={groupEnd(blocks)}
+        data-settled={settledHeight === undefined ? undefined : ""}
+        data-drops-start={props.dropsStart ? "" : undefined}
+        data-drops-end={props.dropsEnd ? "" : undefined}
+        style={settledHeight === undefined ? undefined : { containIntrinsicBlockSize: `${settledHeight}px` }}
+      >
+        {items}
+      </div>
+    );
   },
   (previous, next) =>
-    previous.follows === next.follows &&
+    previous.first === next.first &&
     previous.components === next.components &&
+    previous.settledHeight === next.settledHeight &&
+    previous.dropsStart === next.dropsStart &&
+    previous.dropsEnd === next.dropsEnd &&
+    previous.measure === next.measure &&
     previous.blocks.length === next.blocks.length &&
     previous.blocks.every(
       (block, index) => block.start === next.blocks[index]!.start && block.source === next.blocks[index]!.source,
     ),
 );
 
-/** The groups last rendered and the blocks and components they were made of. */
-interface RenderedGroups {
-  readonly blocks: readonly MarkdownBlock[];
+/** The groups last rendered: the blocks they were made of, where they start, and their elements. */
+interface RenderedGroups extends BlockGroupStarts {
   readonly components: Components;
-  readonly groups: readonly ReactNode[];
+  readonly groups: readonly ReactElement<MarkdownBlockGroupProps>[];
 }
 
 function blockGroups(
   blocks: readonly MarkdownBlock[],
   components: Components,
   rendered: RenderedGroups | undefined,
-): ReactNode[] {
-  const groups: ReactNode[] = [];
-  for (let first = 0; first < blocks.length; first += BLOCKS_PER_GROUP) {
-    const end = Math.min(first + BLOCKS_PER_GROUP, blocks.length);
-    // The splitter keeps a leading run of the blocks before as the same objects, and no other: a group that ends
-    // where it did, with the same block, holds the same blocks, and its element is taken again as it stands, so a
-    // render does not look into the groups of a long reply one by one.
-    const kept = rendered?.groups[first / BLOCKS_PER_GROUP];
+  measure: GroupHeights,
+): RenderedGroups {
+  const starts = blockGroupStarts(blocks, rendered);
+  const groups: ReactElement<MarkdownBlockGroupProps>[] = [];
+  for (let index = 0; index < starts.length; index++) {
+    const first = starts[index]!.at;
+    const end = starts[index + 1]?.at ?? blocks.length;
+    const dropsStart = starts[index]!.drops === "start";
+    const dropsEnd = starts[index + 1]?.drops === "end";
+    // A height measured for other blocks at this place (another text) is not this group's.
+    if (rendered?.blocks[first] !== blocks[first]) measure.heights.delete(first);
+    // The first group is always laid out too: its first block's margin may pass out of the body, which a group
+    // that is not laid out would keep inside. A height laid out before the group's text was all there (renders
+    // can come faster than frames) is not its own yet.
+    const measured = index > 0 && index < starts.length - 1 ? measure.heights.get(first) : undefined;
+    const settledHeight = measured?.end === groupEnd(blocks.slice(end - 1, end)) ? measured.height : undefined;
+    // The splitter keeps a leading run of the blocks before as the same objects, and no other: a group that starts
+    // and ends where it did, with the same block, holds the same blocks, and its element is taken again as it
+    // stands, so a render does not look into the groups of a long reply one by one.
+    const kept = rendered?.groups[index];
     if (
       kept !== undefined &&
       rendered!.components === components &&
-      Math.min(first + BLOCKS_PER_GROUP, rendered!.blocks.length) === end &&
-      rendered!.blocks[end - 1] === blocks[end - 1]
+      rendered!.blocks[end - 1] === blocks[end - 1] &&
+      kept.props.first === first &&
+      kept.props.blocks.length === end - first &&
+      kept.props.settledHeight === settledHeight &&
+      kept.props.dropsStart === dropsStart &&
+      kept.props.dropsEnd === dropsEnd
     ) {
       groups.push(kept);
       continue;
     }
     groups.push(
-      <MarkdownBlockGroup key={first} blocks={blocks.slice(first, end)} follows={first > 0} components={components} />,
+      <MarkdownBlockGroup
+        key={first}
+        blocks={blocks.slice(first, end)}
+        first={first}
+        components={components}
+        settledHeight={settledHeight}
+        dropsStart={dropsStart}
+        dropsEnd={dropsEnd}
+        measure={measure}
+      />,
     );
   }
-  return groups;
+  return { blocks, starts, components, groups };
+}
+
+function marginOf(element: Element | null, side: "marginTop" | "marginBottom"): number {
+  return element === null ? 0 : Number.parseFloat(getComputedStyle(element)[side]) || 0;
+}
+
+/** Where the text of a group's last block ends. */
+function groupEnd(blocks: readonly MarkdownBlock[]): number {
+  const last = blocks.at(-1);
+  return last === undefined ? 0 : last.start + last.source.length;
+}
+
+/** Heights of the groups as the browser lays them out; none where there is no observer (outside a browser). */
+function useGroupHeights(): GroupHeights {
+  const [measure] = useState<GroupHeights>(() => {
+    const heights = new Map<number, GroupHeight>();
+    const observer =
+      typeof ResizeObserver === "undefined"
+        ? undefined
+        : new ResizeObserver((entries) => {
+            for (const entry of entries) {
+              const group = entry.target as HTMLElement;
+              // Laid out with the rest, the group lets its first block's margin above and its last block's below
+              // pass; held apart, it keeps them inside.
+              const height =
+                (entry.borderBoxSize[0]?.blockSize ?? group.offsetHeight) +
+                marginOf(group.firstElementChild, "marginTop") +
+                marginOf(group.lastElementChild, "marginBottom");
+              // A group not laid out (far from the view) reports its kept height, which is known already.
+              if (group.dataset.settled === undefined)
+                heights.set(Number(group.dataset.groupStart), { height, end: Number(group.dataset.groupEnd) });
+            }
+          });
+    return { heights, observer };
+  });
+  useEffect(() => () => measure.observer?.disconnect(), [measure]);
+  return measure;
 }
 
 export interface ChatMarkdownRendererProps {
@@ -417,12 +544,12 @@ export function ChatMarkdownRenderer({ text, color, onLink }: ChatMarkdownRender
   }, [text]);
   const components = useMemo(() => markdownComponents(color, onLink), [color, onLink]);
   const rendered = useRef<RenderedGroups | undefined>(undefined);
+  const measure = useGroupHeights();
   const groups = useMemo(() => {
     if (split.whole) return undefined;
-    const next = blockGroups(split.blocks, components, rendered.current);
-    rendered.current = { blocks: split.blocks, components, groups: next };
-    return next;
-  }, [split, components]);
+    rendered.current = blockGroups(split.blocks, components, rendered.current, measure);
+    return rendered.current.groups;
+  }, [split, components, measure]);
   const content = groups ?? <MarkdownBlockView source={text} components={components} />;
   return <MarkdownFrame color={color}>{content}</MarkdownFrame>;
 }
@@ -470,12 +597,18 @@ function markdownStyle(color: number): { readonly className: string; readonly cs
     // group whole. With no offsets, they sit where they would.
     [" > *", "position:relative"],
     [` > ${BLOCK_GROUP_SELECTOR} > *`, "position:relative"],
-    [" p", "margin:0.5em 0"],
-    [" :is(h1,h2,h3,h4,h5,h6)", "line-height:1.4;margin:0.9em 0 0.4em;font-weight:650"],
-    [" h1", "font-size:1.5em"],
-    [" h2", "font-size:1.3em"],
-    [" h3", "font-size:1.15em"],
-    [" :is(h4,h5,h6)", "font-size:1em"],
+    // A group the text no longer reaches, far from the view, is neither laid out nor painted, and counts with the
+    // height it was last laid out at: a token of a long reply lays out and paints the groups near it, not all.
+    [` > ${BLOCK_GROUP_SELECTOR}[data-settled]`, "content-visibility:auto"],
+    // Where two groups meet, the smaller of the two margins goes: the larger is the space between them.
+    [` > ${BLOCK_GROUP_SELECTOR}[data-drops-start] > :first-child`, "margin-top:0"],
+    [` > ${BLOCK_GROUP_SELECTOR}[data-drops-end] > :last-child`, "margin-bottom:0"],
+    [" p", `margin:${PARAGRAPH_MARGIN_EM}em 0`],
+    [
+      " :is(h1,h2,h3,h4,h5,h6)",
+      `line-height:1.4;margin:${HEADING_MARGIN_EM.top}em 0 ${HEADING_MARGIN_EM.bottom}em;font-weight:650`,
+    ],
+    ...HEADING_SCALES.map((scale, depth): [string, string] => [` h${depth + 1}`, `font-size:${scale}em`]),
     [" :is(ul,ol)", "margin:0.5em 0;padding-left:1.6em"],
     [" li > p", "margin:0.2em 0"],
     [" blockquote", `margin:0.6em 0;padding-left:0.9em;border-left:3px solid ${withAlpha(color, 0.25)}`],
@@ -488,7 +621,7 @@ function markdownStyle(color: number): { readonly className: string; readonly cs
     ],
     [
       " pre",
-      `margin:0.6em 0;padding:10px ${PRE_PADDING_X}px;border-radius:10px;background:${withAlpha(color, 0.06)};overflow-x:auto`,
+      `margin:${BOXED_BLOCK_MARGIN_EM}em 0;padding:10px ${PRE_PADDING_X}px;border-radius:10px;background:${withAlpha(color, 0.06)};overflow-x:auto`,
     ],
     [" pre code", `background:transparent;padding:0;${PRE_CODE_FONT}`],
     // A box of kept code lines: its own strut is the <pre>'s and its text's font the <code>'s, as in a line of
@@ -499,10 +632,13 @@ function markdownStyle(color: number): { readonly className: string; readonly cs
       `display:block;width:max-content;padding-right:${PRE_PADDING_X}px;font-family:monospace;font-size:calc(1em / ${PRE_CODE_SIZE});line-height:${LINE_HEIGHT}`,
     ],
     [` pre code .${CODE_LINES_TEXT_CLASS}`, `font-family:${CODE_FONT};${PRE_CODE_FONT}`],
-    [" table", "border-collapse:collapse;margin:0.6em 0;display:block;overflow-x:auto;max-width:100%"],
+    [
+      " table",
+      `border-collapse:collapse;margin:${BOXED_BLOCK_MARGIN_EM}em 0;display:block;overflow-x:auto;max-width:100%`,
+    ],
     [" :is(th,td)", `border:1px solid ${withAlpha(color, 0.2)};padding:4px 8px`],
     [" th", `background:${withAlpha(color, 0.05)};font-weight:600`],
-    [" hr", `border:0;border-top:1px solid ${withAlpha(color, 0.2)};margin:1em 0`],
+    [" hr", `border:0;border-top:1px solid ${withAlpha(color, 0.2)};margin:${RULE_MARGIN_EM}em 0`],
     [" .katex-display", "overflow-x:auto;overflow-y:hidden;padding:2px 0"],
     [" :is(.hljs-keyword,.hljs-built_in,.hljs-type,.hljs-selector-tag)", `color:${token.keyword}`],
     [" :is(.hljs-string,.hljs-regexp,.hljs-template-string)", `color:${token.string}`],

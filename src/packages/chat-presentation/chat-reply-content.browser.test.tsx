@@ -298,6 +298,15 @@ describe("streaming", () => {
       13,
     ],
     ["a reply of long tables, the last still growing", `${longTable(30)}\n之后一段。\n\n${longTable(40)}`, 5],
+    // Groups end between every pair of these, dropping the margin above or the one below, whichever is smaller.
+    [
+      "a reply of paragraphs, headings and rules",
+      Array.from(
+        { length: 48 },
+        (_, index) => `#### 小节 ${index}\n\n段落 ${index}。\n\n## 标题 ${index}\n\n又一段 ${index}。\n\n---\n\n`,
+      ).join(""),
+      9,
+    ],
   ])(
     "%s, rendered as it grows, gives the DOM of rendering each text at once",
     async (_label, text, step) => {

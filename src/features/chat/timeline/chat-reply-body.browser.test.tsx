@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { CODE_LINES_CLASS } from "#packages/chat-presentation/chat-markdown-code.tsx";
 import { longReply } from "#packages/chat-presentation/testing/markdown-samples.ts";
+import { renderedMarkup } from "#packages/chat-presentation/testing/paired-roots.tsx";
 import { timelineRush } from "../chat-timeline-motion.ts";
 import { ChatReplyBody, nextPieceEnd, REPLY_PIECE_CHARS } from "./chat-reply-body.tsx";
 
@@ -31,7 +32,7 @@ function wholeMarkup(text: string): string {
   const other = document.createElement("div");
   const otherRoot = createRoot(other);
   act(() => otherRoot.render(<AgentReplyBody text={text} color={COLOR} complete />));
-  const markup = other.querySelector('[data-testid="markdown-body"]')!.innerHTML;
+  const markup = renderedMarkup(other.querySelector('[data-testid="markdown-body"]')!);
   act(() => otherRoot.unmount());
   return markup;
 }
@@ -43,7 +44,7 @@ describe("a long reply's body", () => {
     expect(host.querySelector('[data-testid="reply-text-pending"]')).not.toBeNull();
     expect(host.textContent).toContain("第 12 节");
     await expect.poll(() => host.querySelector('[data-testid="reply-text-pending"]'), { timeout: 10_000 }).toBeNull();
-    expect(host.querySelector('[data-testid="markdown-body"]')!.innerHTML).toBe(wholeMarkup(text));
+    expect(renderedMarkup(host.querySelector('[data-testid="markdown-body"]')!)).toBe(wholeMarkup(text));
   });
 
   test("keeps the blocks of the text still waiting while the pieces before them render", async () => {
@@ -136,7 +137,7 @@ describe("a long reply in view while the list scrolls", () => {
 
 describe("a reply's open code block", () => {
   const code = `前言\n\n\`\`\`ts\n${Array.from({ length: 60 }, (_, line) => `const v${line} = ${line};`).join("\n")}\n`;
-  const markup = () => host.querySelector('[data-testid="markdown-body"]')!.innerHTML;
+  const markup = () => renderedMarkup(host.querySelector('[data-testid="markdown-body"]')!);
   const settledPieces = () =>
     expect.poll(() => host.querySelector('[data-testid="reply-text-pending"]'), { timeout: 10_000 }).toBeNull();
 
