@@ -1,5 +1,13 @@
 import type { MarkdownBlock } from "./chat-markdown-blocks.ts";
 
+/**
+ * Marks the box of a group of blocks. The browser's layout and painting of a growing reply walk its groups and the
+ * last group's blocks, not the thousands of blocks of a long one. The box has no margin, padding or border of its
+ * own, and groups end where the margin between two blocks is the first one's alone (`blockGroupStarts`), so its
+ * blocks sit where they would without it.
+ */
+export const BLOCK_GROUP_SELECTOR = "[data-block-group]";
+
 /** A group holds at least this many blocks, so that a render of a long reply visits tens of groups, not thousands of blocks. */
 export const BLOCKS_PER_GROUP = 32;
 
