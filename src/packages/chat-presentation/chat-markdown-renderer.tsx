@@ -383,7 +383,7 @@ const MarkdownBlockGroup = memo(
         ref={observe}
         data-block-group=""
         data-group-start={first}
-        data-group-end={groupEnd(blocks)}
+        data-group-end={blockEnd(blocks.at(-1))}
         data-settled={settledHeight === undefined ? undefined : ""}
         data-drops-start={props.dropsStart ? "" : undefined}
         data-drops-end={props.dropsEnd ? "" : undefined}
@@ -431,7 +431,7 @@ function blockGroups(
     // that is not laid out would keep inside. A height laid out before the group's text was all there (renders
     // can come faster than frames) is not its own yet.
     const measured = index > 0 && index < starts.length - 1 ? measure.heights.get(first) : undefined;
-    const settledHeight = measured?.end === groupEnd(blocks.slice(end - 1, end)) ? measured.height : undefined;
+    const settledHeight = measured?.end === blockEnd(blocks[end - 1]) ? measured.height : undefined;
     // The splitter keeps a leading run of the blocks before as the same objects, and no other: a group that starts
     // and ends where it did, with the same block, holds the same blocks, and its element is taken again as it
     // stands, so a render does not look into the groups of a long reply one by one.
@@ -469,10 +469,9 @@ function marginOf(element: Element | null, side: "marginTop" | "marginBottom"): 
   return element === null ? 0 : Number.parseFloat(getComputedStyle(element)[side]) || 0;
 }
 
-/** Where the text of a group's last block ends. */
-function groupEnd(blocks: readonly MarkdownBlock[]): number {
-  const last = blocks.at(-1);
-  return last === undefined ? 0 : last.start + last.source.length;
+/** Where the text of a block ends: a group measured when its last block ended there was measured whole. */
+function blockEnd(block: MarkdownBlock | undefined): number {
+  return block === undefined ? 0 : block.start + block.source.length;
 }
 
 /** Heights of the groups as the browser lays them out; none where there is no observer (outside a browser). */
