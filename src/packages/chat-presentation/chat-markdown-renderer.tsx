@@ -324,9 +324,14 @@ function TableBlockView({ table, components }: { readonly table: TableRows; read
   );
 }
 
-/** A group's height as last laid out, and where its text ended then. */
+/**
+ * A group as last laid out with the rest: its box, the margins its first and last blocks let pass, and where its
+ * text ended then.
+ */
 interface GroupHeight {
-  readonly height: number;
+  readonly box: number;
+  readonly above: number;
+  readonly below: number;
   readonly end: number;
 }
 
@@ -431,7 +436,12 @@ function blockGroups(
     // that is not laid out would keep inside. A height laid out before the group's text was all there (renders
     // can come faster than frames) is not its own yet.
     const measured = index > 0 && index < starts.length - 1 ? measure.heights.get(first) : undefined;
-    const settledHeight = measured?.end === blockEnd(blocks[end - 1]) ? measured.height : undefined;
+    // Held apart, the group keeps its blocks' margins inside, less the one dropped where the next group starts,
+    // which is known only once the group no longer grows.
+    const settledHeight =
+      measured?.end === blockEnd(blocks[end - 1])
+        ? measured.box + (dropsStart ? 0 : measured.above) + (dropsEnd ? 0 : measured.below)
+        : undefined;
     // The splitter keeps a leading run of the blocks before as the same objects, and no other: a group that starts
     // and ends where it did, with the same block, holds the same blocks, and its element is taken again as it
     // stands, so a render does not look into the groups of a long reply one by one.
@@ -484,15 +494,16 @@ function useGroupHeights(): GroupHeights {
         : new ResizeObserver((entries) => {
             for (const entry of entries) {
               const group = entry.target as HTMLElement;
+              // A group not laid out (far from the view) reports its kept height, which is known already.
+              if (group.dataset.settled !== undefined) continue;
               // Laid out with the rest, the group lets its first block's margin above and its last block's below
               // pass; held apart, it keeps them inside.
-              const height =
-                (entry.borderBoxSize[0]?.blockSize ?? group.offsetHeight) +
-                marginOf(group.firstElementChild, "marginTop") +
-                marginOf(group.lastElementChild, "marginBottom");
-              // A group not laid out (far from the view) reports its kept height, which is known already.
-              if (group.dataset.settled === undefined)
-                heights.set(Number(group.dataset.groupStart), { height, end: Number(group.dataset.groupEnd) });
+              heights.set(Number(group.dataset.groupStart), {
+                box: entry.borderBoxSize[0]?.blockSize ?? group.offsetHeight,
+                above: marginOf(group.firstElementChild, "marginTop"),
+                below: marginOf(group.lastElementChild, "marginBottom"),
+                end: Number(group.dataset.groupEnd),
+              });
             }
           });
     return { heights, observer };
