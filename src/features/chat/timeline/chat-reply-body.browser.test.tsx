@@ -118,17 +118,22 @@ describe("a long reply in view while the list scrolls", () => {
     act(() => root.render(<ChatReplyBody text={longReply(6)} color={COLOR} complete />));
     const rendered = () => host.querySelectorAll('[data-testid="markdown-body"] h2').length;
     // The reply moves by `step` px each frame, to and fro so that it stays in view; each scroll event is stamped
-    // ahead, so the list is moving, never rushing, however slow the frames.
+    // ahead, so the list is moving, never rushing, however slow the frames. A fling's step grows with a long
+    // frame (a loaded machine), so that it stays several times faster than text can be read.
     let offset = 0;
-    const scroll = async (step: number, frames: number) => {
+    const scroll = async (step: number, frames: number, fling = false) => {
+      let frameMs = 0;
       for (let count = 0; count < frames; count++) {
-        offset = offset === 0 ? step : 0;
+        const moved = fling ? Math.min(600, Math.max(step, Math.ceil(frameMs * 6))) : step;
+        offset = offset === 0 ? moved : 0;
         host.style.marginTop = `${offset}px`;
-        timelineRush.scrolled(-offset, 300, performance.now() + 60_000);
+        timelineRush.scrolled(-offset, 1000, performance.now() + 60_000);
+        const before = performance.now();
         await new Promise((resolve) => requestAnimationFrame(resolve));
+        frameMs = performance.now() - before;
       }
     };
-    await scroll(150, 20);
+    await scroll(150, 20, true);
     expect(rendered()).toBe(0);
     await scroll(4, 40);
     expect(rendered()).toBeGreaterThan(0);
