@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
@@ -49,6 +50,22 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
     await chat.signIn(app.seed.email, app.seed.password);
     await chat.chooseModel(SERVICE_MODEL);
   });
+
+  /** The windows the stand-in has been sent, and those of them still without their agent, read beside it. */
+  function standInWindows(): { made: number; withoutAgent: number } {
+    const database = new Database(join(app.dataFolder, "dev-service.sqlite"), { readonly: true, fileMustExist: true });
+    try {
+      return database
+        .prepare(
+          `SELECT count(*) AS made,
+             coalesce(sum(deleted = 0 AND entity_id NOT IN (SELECT window_id FROM window_agents)), 0) AS withoutAgent
+           FROM sync_entities WHERE entity_type = 'conversation'`,
+        )
+        .get() as { made: number; withoutAgent: number };
+    } finally {
+      database.close();
+    }
+  }
 
   afterAll(async () => {
     release();
@@ -131,6 +148,7 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
     expect(await shown.getByTestId("workspace-change").textContent()).toContain("notes/today.txt");
   });
 
+  // Two rounds of a reload, a grant and a tool turn, each of whose waits may take up to a minute on a loaded machine.
   test("after a reload the tools page shows the workspace grant in force, and a command runs only when it shows it on", async () => {
     const sixOff = {
       files: true,
@@ -141,8 +159,15 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
       deviceControl: false,
     };
     for (const execute of [true, false]) {
+      const windowsBefore = standInWindows().made;
       await chat.newWindow();
       await panel.saveWorkspace(workspace, { execute });
+      // A reload that cuts off the new window's agent request leaves the window unable to send until the page
+      // recovers it, a while later; this test is about the grant, so the reload waits for the agent.
+      await until(async () => {
+        const windows = standInWindows();
+        return windows.made > windowsBefore && windows.withoutAgent === 0;
+      }, "the new window's agent on the stand-in");
       await chat.page.reload();
       await chat.composer().waitFor({ timeout: 20_000 });
       expect(await panel.storedWorkspace()).toEqual({ capabilities: { ...sixOff, execute }, folder: workspace });
@@ -162,7 +187,7 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
       if (!execute) expect(await chat.replyText(reply - 1)).toMatch(/没有提供名为\s*`?shell\.exec`?\s*的工具/);
       await panel.choose("本机工作区", false);
     }
-  });
+  }, 180_000);
 
   test("a page closed during a slow workspace command: the call shows as unknown, and after the user's decision the window's tools run again", async () => {
     await chat.newWindow();
