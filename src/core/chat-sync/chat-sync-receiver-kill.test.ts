@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -187,6 +187,18 @@ function attachmentFiles(directory: string): Map<string, string> {
   return found;
 }
 
+/**
+ * How many files lie under `names` in B's attachment folder. The store moves a file by a hard link and an
+ * unlink, so a kill between the two leaves one file under both names.
+ */
+function distinctFiles(directory: string, names: readonly string[]): number {
+  const inodes = new Set<number>();
+  for (const entry of readdirSync(join(directory, "files"), { recursive: true, withFileTypes: true })) {
+    if (entry.isFile() && names.includes(entry.name)) inodes.add(statSync(join(entry.parentPath, entry.name)).ino);
+  }
+  return inodes.size;
+}
+
 test(`device B killed at random points ${RUNS} times while it pulls recovers each time to the uninterrupted result`, async () => {
   const reference = await freshDevice("reference");
   const { lines, streamMs } = await runChild(reference);
@@ -216,7 +228,7 @@ test(`device B killed at random points ${RUNS} times while it pulls recovers eac
     const stored = attachmentFiles(directory);
     for (const [assetId, digest] of files) expect(stored.get(assetId), `${plan}: ${assetId}`).toBe(digest);
     const others = [...stored.keys()].filter((name) => !files.has(name));
-    expect(others.length, `${plan}: ${others}`).toBeLessThanOrEqual(1);
+    expect(distinctFiles(directory, others), `${plan}: ${others}`).toBeLessThanOrEqual(1);
     expect(
       others.every((name) => /^(\.[0-9a-f]{32}\.part|[0-9a-f]{32})$/.test(name)),
       `${plan}: ${others}`,
