@@ -1,13 +1,12 @@
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { SdkToolCallTestServer } from "../src/core/mcp/testing/sdk-tool-call-test-server.ts";
 import { ChatPage, until } from "./support/chat-page.ts";
-import { type StartedApp, startApp } from "./support/start-app.ts";
+import { type StartedApp, standInRows, startApp } from "./support/start-app.ts";
 import { aliasOf, ToolsPanel } from "./support/tools-panel.ts";
 
 const SERVICE_MODEL = "替身模型（思考）";
@@ -53,18 +52,12 @@ describe("tool turns on the chat home, against dev-service and device-host", () 
 
   /** The windows the stand-in has been sent, and those of them still without their agent, read beside it. */
   function standInWindows(): { made: number; withoutAgent: number } {
-    const database = new Database(join(app.dataFolder, "dev-service.sqlite"), { readonly: true, fileMustExist: true });
-    try {
-      return database
-        .prepare(
-          `SELECT count(*) AS made,
-             coalesce(sum(deleted = 0 AND entity_id NOT IN (SELECT window_id FROM window_agents)), 0) AS withoutAgent
-           FROM sync_entities WHERE entity_type = 'conversation'`,
-        )
-        .get() as { made: number; withoutAgent: number };
-    } finally {
-      database.close();
-    }
+    return standInRows<{ made: number; withoutAgent: number }>(
+      app,
+      `SELECT count(*) AS made,
+         coalesce(sum(deleted = 0 AND entity_id NOT IN (SELECT window_id FROM window_agents)), 0) AS withoutAgent
+       FROM sync_entities WHERE entity_type = 'conversation'`,
+    )[0]!;
   }
 
   afterAll(async () => {

@@ -1,13 +1,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage, openChatMenuItem } from "./support/chat-page.ts";
 import { shootScreen } from "./support/screenshots.ts";
 import { closeSettings, openSettingsTile } from "./support/settings.ts";
-import { type StartedApp, startApp } from "./support/start-app.ts";
+import { type StartedApp, standInRows, startApp } from "./support/start-app.ts";
 
 const AUTHOR = { email: "author@example.com", password: "author-password" };
 const TITLE = "港口灯塔";
@@ -25,16 +24,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.stop();
 });
-
-/** The stand-in's own records, read beside it without writing. */
-function standInRows<T>(sql: string, ...parameters: unknown[]): T[] {
-  const database = new Database(join(app.dataFolder, "dev-service.sqlite"), { readonly: true, fileMustExist: true });
-  try {
-    return database.prepare(sql).all(...parameters) as T[];
-  } finally {
-    database.close();
-  }
-}
 
 async function register(page: Page): Promise<void> {
   await page.getByRole("radio", { name: "注册账号" }).click();
@@ -74,7 +63,7 @@ test("a world book written and submitted by one account, approved, is imported b
   await shootScreen(author, "workshop-management-390x844-light");
   await authoring.close();
 
-  const [work] = standInRows<{ work_id: string }>("SELECT work_id FROM workshop_works WHERE title = ?", TITLE);
+  const [work] = standInRows<{ work_id: string }>(app, "SELECT work_id FROM workshop_works WHERE title = ?", TITLE);
   const review = await fetch(`${app.serviceOrigin}/v1/dev/workshop/review`, {
     method: "POST",
     headers: {
@@ -122,9 +111,9 @@ test("a world book written and submitted by one account, approved, is imported b
   await chat.chooseModel("替身模型（思考）");
   const reply = await chat.send("灯塔为什么不亮？");
   expect((await chat.followReply(reply)).status).toBe("complete");
-  const [seed] = standInRows<{ uid: string }>("SELECT uid FROM accounts WHERE email = ?", app.seed.email);
+  const [seed] = standInRows<{ uid: string }>(app, "SELECT uid FROM accounts WHERE email = ?", app.seed.email);
   await expect
-    .poll(() => standInRows("SELECT work_type, work_id FROM workshop_usage WHERE uid = ?", seed!.uid), {
+    .poll(() => standInRows(app, "SELECT work_type, work_id FROM workshop_usage WHERE uid = ?", seed!.uid), {
       timeout: 15_000,
     })
     .toEqual([{ work_type: "worldbook", work_id: work!.work_id }]);

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
 import { ProcessOutput, stopProcess } from "../../dev-service/testing/dev-service-process.ts";
 
 const repo = resolve(import.meta.dirname, "../..");
@@ -89,5 +90,15 @@ export async function startClient(serviceOrigin: string, port: number): Promise<
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+/** The stand-in's own records, read beside it without writing. */
+export function standInRows<T>(app: StartedApp, sql: string, ...parameters: unknown[]): T[] {
+  const database = new Database(join(app.dataFolder, "dev-service.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return database.prepare(sql).all(...parameters) as T[];
+  } finally {
+    database.close();
   }
 }
