@@ -124,6 +124,7 @@ describe("a window whose messages carry attachments reaches the account's other 
       "SELECT COUNT(*) AS count FROM sync_entities WHERE entity_type = 'asset_ref'",
     );
     expect(refs).toEqual([{ count: 4 }]);
+    expect(diagnostics).toEqual([]);
   }, 180_000);
 
   test("sent while A is offline, the window reaches B once A is online again", async () => {
@@ -136,5 +137,49 @@ describe("a window whose messages carry attachments reaches the account's other 
     await b.closeHistory();
     await contextA.setOffline(false);
     await expectInB("离线", png);
+  }, 180_000);
+
+  test("an asset answer A's page cannot read stops the window, A says so once, and the window goes through when it can", async () => {
+    await a.newWindow();
+    await a.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenNotices: string[] }).seenNotices = seen;
+      new MutationObserver(() => {
+        for (const node of document.querySelectorAll('[data-testid="notice"]')) {
+          const text = node.textContent ?? "";
+          if (!seen.includes(text)) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const seenNotices = () => a.page.evaluate(() => (window as unknown as { seenNotices: string[] }).seenNotices);
+    // What the page saw before the stand-in exposed the header: the receipt without it.
+    await a.page.route("**/v1/sync/assets/*", async (route) => {
+      if (route.request().method() !== "PUT") return route.fallback();
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers["x-content-type-options"];
+      await route.fulfill({ response, headers });
+    });
+    await pickAttachments(a.page, [{ name: "notes.pdf", mimeType: "application/pdf", buffer: await pdfWithText() }]);
+    await a.followReply(await a.send("拒绝：一个附件"));
+    const notice = "未能同步：数据校验失败，请稍后重试。";
+    await until(async () => (await seenNotices()).some((text) => text.includes(notice)), "the notice in A", 15_000);
+    await until(
+      async () => diagnostics.some((line) => line.includes("assetUpload gave up")),
+      "the diagnostic line",
+      5_000,
+    );
+    expect(diagnostics.at(-1)).toMatch(
+      /^\[ChatSync\] assetUpload gave up window=[0-9a-f-]+ assets=1 reason=AccountFailure\(invalidResponse\) <- FormatException: Invalid private asset receipt headers$/,
+    );
+    const lines = diagnostics.length;
+    await a.followReply(await a.send("拒绝：再问一次"));
+    await until(async () => diagnostics.length > lines, "the second give-up", 15_000);
+    expect((await seenNotices()).filter((text) => text.includes(notice))).toHaveLength(1);
+
+    await a.page.unroute("**/v1/sync/assets/*");
+    await a.followReply(await a.send("拒绝：第三次"));
+    await b.openWindow("拒绝：一个附件", 15_000);
+    await b.messageWith("拒绝：第三次").waitFor({ timeout: 15_000 });
   }, 180_000);
 });

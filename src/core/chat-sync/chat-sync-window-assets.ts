@@ -114,7 +114,8 @@ export async function syncWindowAssets(
           throw new FormatException("Private asset upload receipt mismatch");
         }
       } catch (error) {
-        syncDiagnostics.gaveUp("assetUpload", window.id, error, { assets: collected.length });
+        // A run that gave way also ends its file read, which the upload reports as a network failure.
+        if (isCurrentRun()) syncDiagnostics.gaveUp("assetUpload", window.id, error, { assets: collected.length });
         throw error;
       }
     }

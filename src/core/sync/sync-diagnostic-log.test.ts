@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
 import { StateError } from "#base/state-error.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
+import { AttachmentOperationFailure } from "#core/attachments/attachment-operation-failure.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { refusedResults, SyncDiagnosticLog } from "./sync-diagnostic-log.ts";
 
@@ -22,6 +23,11 @@ describe("the sync diagnostic log", () => {
     // Messages of other errors may quote what the user wrote: only the type is kept.
     ["another error", new TypeError("用户的私密文本"), "reason=TypeError"],
     ["a short code", "refused REVISION_CONFLICT", "reason=refused REVISION_CONFLICT"],
+    [
+      "a failure code under a network failure",
+      new AccountFailure("network", { cause: new AttachmentOperationFailure("storageUnavailable") }),
+      "reason=AccountFailure(network) <- AttachmentOperationFailure(storageUnavailable)",
+    ],
   ])("%s", (_, reason, expected) => {
     const lines: string[] = [];
     new SyncDiagnosticLog((line) => lines.push(line)).gaveUp("assetUpload", WINDOW, reason, { assets: 3 });

@@ -13,6 +13,7 @@ const MAX_REASON = 120;
 const MAX_CAUSES = 3;
 const KEPT_LINES = 64;
 const ID = /^[0-9A-Za-z-]{1,64}$/;
+const CODE_WORD = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
 
 /**
  * Where the sync pushes say why they stopped: one line per give-up in the platform's debug log, with the
@@ -71,7 +72,11 @@ function describeOne(reason: unknown): string {
   if (reason instanceof FormatException || reason instanceof StateError) {
     return `${reason.name}: ${oneLine(reason.message)}`;
   }
-  if (reason instanceof Error) return oneLine(reason.name);
+  if (reason instanceof Error) {
+    // A failure code (the attachment store's, for one) names the check, never the content.
+    const code: unknown = (reason as { code?: unknown }).code;
+    return typeof code === "string" && CODE_WORD.test(code) ? `${oneLine(reason.name)}(${code})` : oneLine(reason.name);
+  }
   return typeof reason;
 }
 
