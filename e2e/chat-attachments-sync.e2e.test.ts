@@ -5,7 +5,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { pickAttachments } from "./support/attachment-panel.ts";
-import { ChatPage, until } from "./support/chat-page.ts";
+import { ChatPage, openChatMenuItem, until } from "./support/chat-page.ts";
 import { type LongReplyProvider, startLongReplyProvider } from "./support/long-reply-provider.ts";
 import { type StartedApp, standInRows, startApp } from "./support/start-app.ts";
 
@@ -177,9 +177,18 @@ describe("a window whose messages carry attachments reaches the account's other 
     await until(async () => diagnostics.length > lines, "the second give-up", 15_000);
     expect((await seenNotices()).filter((text) => text.includes(notice))).toHaveLength(1);
 
+    // A halted sync waits for the user, who asks for it once the answer can be read.
     await a.page.unroute("**/v1/sync/assets/*");
-    await a.followReply(await a.send("拒绝：第三次"));
+    await openChatMenuItem(a.page, "同步当前对话");
+    const windowId = /window=([0-9a-f-]+)/.exec(diagnostics.at(-1)!)![1]!;
+    const onService = () =>
+      standInRows<{ count: number }>(
+        app,
+        "SELECT COUNT(*) AS count FROM sync_entities WHERE entity_type = 'message' AND conversation_id = ?",
+        windowId,
+      )[0]!.count;
+    await until(async () => onService() >= 2, "the window's messages on the service", 15_000);
     await b.openWindow("拒绝：一个附件", 15_000);
-    await b.messageWith("拒绝：第三次").waitFor({ timeout: 15_000 });
+    await b.messageWith("拒绝：再问一次").waitFor({ timeout: 15_000 });
   }, 180_000);
 });
