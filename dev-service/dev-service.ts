@@ -71,6 +71,8 @@ const RESPONSE_HEADERS = [
   "x-ovra-asset-sha256",
   "x-ovra-client-request-id",
   "x-ovra-generation-id",
+  // Asset transfers are refused by the client unless it can read that the body is never sniffed.
+  "x-content-type-options",
 ];
 
 /**

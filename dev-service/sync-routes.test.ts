@@ -4,7 +4,7 @@ import { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
 import { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
 import { SyncPushResults } from "#core/sync/wire/sync-push-results.ts";
 import type { DevService } from "./dev-service.ts";
-import { ALICE, startInProcess } from "./testing/client-rig.ts";
+import { ALICE, CLIENT_ID, startInProcess } from "./testing/client-rig.ts";
 import {
   addBob,
   BOB,
@@ -397,6 +397,45 @@ describe("private assets", () => {
     });
     expect(reply.status).toBe(400);
     expect(service.store.sync.asset(phone.subject, assetId)).toBeUndefined();
+  });
+
+  test("a page of the client's origin can read every header of an upload's and a download's answer", async () => {
+    const origin = "http://127.0.0.1:4173";
+    service.allowClientOrigin(origin);
+    const base = {
+      origin,
+      authorization: `Bearer ${phone.grant.accessToken}`,
+      "x-ovra-client": CLIENT_ID,
+    };
+    const put = await fetch(`${service.origin}/v1/sync/assets/${assetId}`, {
+      method: "PUT",
+      headers: {
+        ...base,
+        "content-type": "application/octet-stream",
+        "x-ovra-asset-length": String(bytes.byteLength),
+        "x-ovra-asset-sha256": sha256Hex(bytes),
+        "x-ovra-asset-mime": "image/png",
+        "x-ovra-asset-scope": "chat_attachment",
+      },
+      body: bytes,
+    });
+    const get = await fetch(`${service.origin}/v1/sync/assets/${assetId}`, { headers: base });
+    expect([put.status, get.status]).toEqual([201, 200]);
+    // A cross-origin page sees only these and what the answer exposes: a hidden header reads as absent.
+    const safelisted = ["cache-control", "content-language", "content-length", "content-type", "expires", "pragma"];
+    const transport = ["date", "connection", "keep-alive", "transfer-encoding", "vary"];
+    for (const reply of [put, get]) {
+      await reply.arrayBuffer();
+      const exposed = (reply.headers.get("access-control-expose-headers") ?? "").split(",").map((name) => name.trim());
+      const hidden = [...reply.headers.keys()].filter(
+        (name) =>
+          !name.startsWith("access-control-") &&
+          !safelisted.includes(name) &&
+          !transport.includes(name) &&
+          !exposed.includes(name),
+      );
+      expect(hidden).toEqual([]);
+    }
   });
 
   test("another account has none of them", async () => {

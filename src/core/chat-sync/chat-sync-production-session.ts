@@ -27,6 +27,7 @@ import { ChatSyncOutboxPush } from "#core/sync/outbox/chat-sync-outbox-push.ts";
 import { ChatSyncOutboxReconciler } from "#core/sync/outbox/chat-sync-outbox-reconciler.ts";
 import { ChatSyncOutboxSession } from "#core/sync/outbox/chat-sync-outbox-session.ts";
 import { WorldBookSyncOutbox } from "#core/sync/outbox/world-book-sync-outbox.ts";
+import { type SyncGiveUpLayer, syncDiagnostics } from "#core/sync/sync-diagnostic-log.ts";
 import { SyncRepository } from "#core/sync/sync-repository.ts";
 import type { SyncChange } from "#core/sync/wire/sync-change.ts";
 import { WorldBookSyncProjector } from "#core/sync/worldbook/world-book-sync-projector.ts";
@@ -55,6 +56,12 @@ export class ChatSyncProductionResult {
     this.status = status;
     Object.freeze(this);
   }
+}
+
+/** Why the last run of a window gave up on it: the error it ended with, or "conflict" for a refusal in force. */
+export interface ChatSyncWindowRefusal {
+  readonly windowId: string;
+  readonly reason: unknown;
 }
 
 /** The outcome of one push step: nothing left, progress with work remaining, or a refusal in force. */
@@ -111,6 +118,7 @@ export class ChatSyncProductionSession {
   readonly #attachmentSyncAvailable: boolean;
   #closed = false;
   #generation = 0;
+  #refusal: ChatSyncWindowRefusal | undefined;
 
   constructor(options: ChatSyncProductionSessionOptions) {
     this.attachments = options.attachments;
@@ -245,9 +253,26 @@ export class ChatSyncProductionSession {
     this.provisioning.close();
   }
 
+  /** Why the last window run gave up, until a run of that window gets through; never a yielded run. */
+  get lastRefusal(): ChatSyncWindowRefusal | undefined {
+    return this.#refusal;
+  }
+
   // ---- Window sync
 
   async syncWindow(windowId: string): Promise<ChatSyncProductionResult> {
+    try {
+      const result = await this.#syncWindowSteps(windowId);
+      if (result.status === "conflict") this.#refusal = { windowId, reason: "conflict" };
+      else if (this.#refusal?.windowId === windowId) this.#refusal = undefined;
+      return result;
+    } catch (error) {
+      if (!(error instanceof StaleSession)) this.#refusal = { windowId, reason: error };
+      throw error;
+    }
+  }
+
+  async #syncWindowSteps(windowId: string): Promise<ChatSyncProductionResult> {
     const generation = this.#generation;
     const check = () => this._requireAutoSyncGeneration(generation);
     const isCurrentRun = () => this._isAutoSyncGenerationCurrent(generation);
@@ -303,7 +328,7 @@ export class ChatSyncProductionSession {
     let history = await this.chat.load();
     check();
     let window = this._window(history, windowId);
-    this._requireSyncableWindow(window);
+    logGiveUp("putPreparation", windowId, () => this._requireSyncableWindow(window));
 
     const assets = await this._syncWindowAssets(window, generation);
     check();
@@ -317,10 +342,12 @@ export class ChatSyncProductionSession {
     history = await this.chat.load();
     check();
     window = this._window(history, windowId);
-    const conversation = await preparation.prepareLocalPut(windowId, windowId, "conversation", history);
+    const conversation = await logGiveUp("putPreparation", windowId, () =>
+      preparation.prepareLocalPut(windowId, windowId, "conversation", history),
+    );
     check();
     if (conversation !== undefined) {
-      await this._commitChanges(history, [conversation], generation);
+      await logGiveUp("putPreparation", windowId, () => this._commitChanges(history, [conversation], generation));
       check();
       const pushed = await this._pushPending(windowId, generation);
       if (pushed !== "complete") return result(pushed);
@@ -329,11 +356,13 @@ export class ChatSyncProductionSession {
       window = this._window(history, windowId);
     }
 
-    this._requireSyncableWindow(window);
-    const messages = await preparation.prepareLocalMessagePuts(windowId, history);
+    const messages = await logGiveUp("putPreparation", windowId, () => {
+      this._requireSyncableWindow(window);
+      return preparation.prepareLocalMessagePuts(windowId, history);
+    });
     check();
     if (messages.changes.length > 0) {
-      await this._commitChanges(history, messages.changes, generation);
+      await logGiveUp("putPreparation", windowId, () => this._commitChanges(history, messages.changes, generation));
       check();
       const pushed = await this._pushPending(windowId, generation);
       if (pushed !== "complete") return result(pushed);
@@ -524,6 +553,20 @@ export class ChatSyncProductionSession {
     const parts = this.#components;
     if (parts === undefined) throw new StateError(UNAVAILABLE);
     return parts;
+  }
+}
+
+/** Runs one step of the window's push and leaves a diagnostic line when it gives up. */
+function logGiveUp<T>(layer: SyncGiveUpLayer, windowId: string, work: () => T): T {
+  const fail = (error: unknown): never => {
+    syncDiagnostics.gaveUp(layer, windowId, error);
+    throw error;
+  };
+  try {
+    const value = work();
+    return (value instanceof Promise ? value.catch(fail) : value) as T;
+  } catch (error) {
+    return fail(error);
   }
 }
 

@@ -10,6 +10,7 @@ import { ChatSyncAssetRefV1 } from "#core/sync/chat-v1/chat-sync-asset-ref-v1.ts
 import type { SyncCoordinator } from "#core/sync/coordinator/sync-coordinator.ts";
 import type { SyncPullProgress } from "#core/sync/coordinator/sync-progress.ts";
 import type { ChatSyncAssetRefOutbox } from "#core/sync/outbox/chat-sync-asset-ref-outbox.ts";
+import { refusedResults, syncDiagnostics } from "#core/sync/sync-diagnostic-log.ts";
 
 /** What one push step did: how many pushed operations it counts as published, and where it stands. */
 export interface ChatSyncPushStep {
@@ -92,40 +93,60 @@ export async function syncWindowAssets(
     const published = await outbox.isPublishedOrQueued(reference);
     check();
     if (!published) {
-      const receipt = await session.controller.perform(
-        session.platform.uploadSyncAsset(
-          attachment.id,
-          attachment.byteLength,
-          mimeType,
-          () => attachments.readOriginal(attachment, isCurrentRun),
-          attachment.sha256,
-        ),
-      );
-      check();
-      if (
-        receipt.assetId !== attachment.id ||
-        receipt.sha256 !== attachment.sha256 ||
-        receipt.byteLength !== attachment.byteLength ||
-        receipt.mimeType !== mimeType ||
-        receipt.scope !== "chat_attachment"
-      ) {
-        throw new FormatException("Private asset upload receipt mismatch");
+      try {
+        const receipt = await session.controller.perform(
+          session.platform.uploadSyncAsset(
+            attachment.id,
+            attachment.byteLength,
+            mimeType,
+            () => attachments.readOriginal(attachment, isCurrentRun),
+            attachment.sha256,
+          ),
+        );
+        check();
+        if (
+          receipt.assetId !== attachment.id ||
+          receipt.sha256 !== attachment.sha256 ||
+          receipt.byteLength !== attachment.byteLength ||
+          receipt.mimeType !== mimeType ||
+          receipt.scope !== "chat_attachment"
+        ) {
+          throw new FormatException("Private asset upload receipt mismatch");
+        }
+      } catch (error) {
+        // A run that gave way also ends its file read, which the upload reports as a network failure.
+        if (isCurrentRun()) syncDiagnostics.gaveUp("assetUpload", window.id, error, { assets: collected.length });
+        throw error;
       }
     }
     references.push(reference);
   }
 
-  const batch = await outbox.prepareLocalChanges(references);
+  let batch: Awaited<ReturnType<ChatSyncAssetRefOutbox["prepareLocalChanges"]>>;
+  try {
+    batch = await outbox.prepareLocalChanges(references);
+  } catch (error) {
+    syncDiagnostics.gaveUp("assetReferences", window.id, error, { assets: collected.length });
+    throw error;
+  }
   check();
-  if (batch.conflict) return { publishedEntities: 0, status: "conflict" };
+  if (batch.conflict) {
+    syncDiagnostics.gaveUp("assetReferences", window.id, "conflict with a queued or refused reference");
+    return { publishedEntities: 0, status: "conflict" };
+  }
   if (batch.changes.length === 0) return { publishedEntities: 0, status: batch.more ? "more" : "complete" };
-  const results = await outbox.pushPendingBatch(parts.coordinator.repository);
+  const results = await outbox.pushPendingBatch(parts.coordinator.repository, window.id);
   check();
   const progress = await session._pull(generation);
   check();
   if (progress.hasMore) return { publishedEntities: results.length, status: "more" };
   const accepted = results.filter((entry) => entry.accepted).length;
-  if (accepted !== results.length) return { publishedEntities: accepted, status: "conflict" };
+  if (accepted !== results.length) {
+    syncDiagnostics.gaveUp("assetReferences", window.id, refusedResults(results), {
+      refused: results.length - accepted,
+    });
+    return { publishedEntities: accepted, status: "conflict" };
+  }
   const left = await outbox.pendingBatch(1);
   check();
   return { publishedEntities: results.length, status: batch.more || left.length > 0 ? "more" : "complete" };

@@ -172,7 +172,7 @@ export abstract class AccountHttpRequest<T, S extends AccountHttpService = Platf
   /** The failure the caller sees for one the exchange ran into. */
   protected translate(error: unknown): unknown {
     if (error instanceof AccountFailure || error instanceof StaleSession) return error;
-    if (error instanceof FormatException) return new AccountFailure("invalidResponse");
+    if (error instanceof FormatException) return new AccountFailure("invalidResponse", { cause: error });
     if (this.#closed) return this.stale();
     return new AccountFailure("network", { cause: error });
   }

@@ -12,6 +12,7 @@ import type {
   HomeChatSyncArguments,
   SessionHomeSyncHost,
 } from "./session-home-sync.ts";
+import { SyncRefusalNotices } from "./session-home-sync-notice.ts";
 
 /** What the sync host reports back to the home. */
 export interface HomeSyncCallbacks {
@@ -32,11 +33,15 @@ function productionSession(home: HomeInternals, args: HomeChatSyncArguments): Ch
   });
 }
 
+// One per home, so that a window's refusal shows once however many sessions the home builds.
+const refusalNotices = new WeakMap<HomeInternals, SyncRefusalNotices>();
+
 /** Automatic sync over the home's own production session. */
 function autoSyncSession(home: HomeInternals, args: HomeAutoSyncArguments): HomeAutoSyncSession {
   if (!(args.production instanceof ChatSyncProductionSession)) {
     throw new StateError("Automatic sync needs the home's own production session.");
   }
+  const production = args.production;
   const legacyMemoryImport = home.session.identityService.enabled
     ? buildSessionHomeLegacyMemoryImport(home.session, home.platformService(), args, () => home.appForeground())
     : undefined;
@@ -48,7 +53,16 @@ function autoSyncSession(home: HomeInternals, args: HomeAutoSyncArguments): Home
     ownerIsCurrent: args.syncOwnerIsCurrent,
     foregroundBusy: args.foregroundBusy,
     priorRun: args.priorRun,
-    onState: (state) => args.stateChanged(state === "syncing"),
+    onState: (state) => {
+      args.stateChanged(state === "syncing");
+      // A halted run leaves the window unsynced until the user acts: say why, rather than nothing.
+      if ((state === "failed" || state === "conflict") && args.syncOwnerIsCurrent()) {
+        const notices = refusalNotices.get(home) ?? new SyncRefusalNotices();
+        refusalNotices.set(home, notices);
+        const notice = notices.take(production.lastRefusal, home.controller().windows);
+        if (notice !== undefined) home.show(notice);
+      }
+    },
     scheduler: new SystemChatAutoSyncScheduler(home.services.clock),
   });
 }

@@ -9,6 +9,7 @@ import { chatSyncEventDigest, chatSyncPayloadDigest } from "../chat-v1/chat-sync
 import { ChatSyncAssetRefStore } from "../inbox/chat-sync-asset-ref-store.ts";
 import { ChatSyncProjectionReceiptStore } from "../inbox/chat-sync-projection-receipt-store.ts";
 import type { SyncInboxLog } from "../inbox/sync-inbox-log.ts";
+import { syncDiagnostics } from "../sync-diagnostic-log.ts";
 import type { SyncRepository } from "../sync-repository.ts";
 import { SyncChange } from "../wire/sync-change.ts";
 import { SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
@@ -179,15 +180,29 @@ export class ChatSyncAssetRefOutbox {
     });
   }
 
-  /** Pushes up to 40 pending puts and records the answer; a recording that never ran is redone next time. */
-  async pushPendingBatch(repository: SyncRepository): Promise<readonly SyncOperationResult[]> {
+  /**
+   * Pushes up to 40 pending puts and records the answer; a recording that never ran is redone next time.
+   * `windowId` only names the window whose sync pushes them in the diagnostic log.
+   */
+  async pushPendingBatch(repository: SyncRepository, windowId?: string): Promise<readonly SyncOperationResult[]> {
     const session = repository.sessionController;
     const grant = session.phase === "ready" ? session.grant : undefined;
     if (grant === undefined || !sameScope(grant.scope, this.scope)) throw new StaleSession(false);
     const changes = await this.pendingBatch(BATCH);
     if (changes.length === 0) return Object.freeze([]);
-    const answer = await repository.pushChanges(changes);
-    await this.recordPushResults(changes, answer);
+    let answer: SyncPushResults;
+    try {
+      answer = await repository.pushChanges(changes);
+    } catch (error) {
+      syncDiagnostics.gaveUp("assetReferences", windowId, error, { changes: changes.length });
+      throw error;
+    }
+    try {
+      await this.recordPushResults(changes, answer);
+    } catch (error) {
+      syncDiagnostics.gaveUp("resultRecording", windowId, error, { changes: changes.length });
+      throw error;
+    }
     return answer.results;
   }
 

@@ -14,6 +14,7 @@ import {
 import { chatSyncHasLocalEntity, chatSyncLocalPayloadForEntity } from "../chat-v1/chat-sync-local-payload.ts";
 import type { ChatSyncLocalHistory } from "../chat-v1/chat-sync-local-records.ts";
 import { ChatSyncEntityV1 } from "../chat-v1/chat-sync-v1.ts";
+import { refusedResults, syncDiagnostics } from "../sync-diagnostic-log.ts";
 import type { SyncRepository } from "../sync-repository.ts";
 import type { SyncChange } from "../wire/sync-change.ts";
 import type { SyncCursorWire } from "../wire/sync-cursor.ts";
@@ -79,8 +80,18 @@ export class ChatSyncOutboxPush {
     const operations = await this.outbox.pendingBatch(conversationId, PUSH_BATCH);
     if (operations.length === 0) return Object.freeze([]);
     const changes = Object.freeze(operations.map((operation) => operation.change));
-    const answer = await repository.pushChanges(changes);
-    await this.recordPushResults(answer, changes);
+    const counts = { changes: changes.length };
+    const answer = await repository.pushChanges(changes).catch((error: unknown) => {
+      syncDiagnostics.gaveUp("push", conversationId, error, counts);
+      throw error;
+    });
+    await this.recordPushResults(answer, changes).catch((error: unknown) => {
+      syncDiagnostics.gaveUp("resultRecording", conversationId, error, counts);
+      throw error;
+    });
+    if (answer.results.some((result) => !result.accepted)) {
+      syncDiagnostics.gaveUp("push", conversationId, refusedResults(answer.results), counts);
+    }
     return answer.results;
   }
 
