@@ -256,6 +256,9 @@ export class ChatSyncProductionSession {
     if (parts === undefined) throw new StateError(UNAVAILABLE);
     const { inbox, coordinator, receiver, preparation } = parts;
     const scope = this.binding.scope;
+    // A history write held since an earlier pass is verified again; proven stored, this pass may write.
+    await this.chat.settleHeldHistoryWrite();
+    check();
 
     let checkpoint = await inbox.readSnapshotCheckpoint();
     check();
