@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
+import { AccountFailure } from "#core/account-service/account-failure.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
@@ -14,9 +15,9 @@ import {
 } from "./testing/chat-sync-production-rig.ts";
 
 /** The schedule's seed; another one is tried with CHAT_SYNC_SCHEDULE_SEED set. */
-const SEED = Number(process.env.CHAT_SYNC_SCHEDULE_SEED ?? 158_2026);
+const SEED = Number(process.env.CHAT_SYNC_SCHEDULE_SEED || 1_582_026);
 const ROUNDS = 30;
-const WINDOWS = ["w-0", "w-1", "w-2"];
+const WINDOWS = ["w-0", "w-1"];
 
 /** A small seeded generator (mulberry32), so that a failing schedule can be run again. */
 function generator(seed: number): () => number {
@@ -122,7 +123,7 @@ test(`a seeded schedule of offline edits, deletes, appends and lost answers conv
         if (!window?.messages.some((message) => message.id === target.id)) continue;
         claimed.set(target.id, `delete ${name}`);
         await device.session.deleteMessage(target.id, target.windowId);
-        plan.push(`${name} deletes ${target.id}`);
+        plan.push(`${name} deletes ${target.id}${owner !== undefined && owner !== `delete ${name}` ? " too" : ""}`);
       } else if (action < 0.75) {
         const windowId = pick(WINDOWS);
         const history = await device.chat.load();
@@ -139,7 +140,16 @@ test(`a seeded schedule of offline edits, deletes, appends and lost answers conv
         plan.push(`${name} appends n-${appended} to ${windowId}`);
       } else {
         const windowId = pick(WINDOWS);
-        const lose = random() < 0.5;
+        const mode = random();
+        if (mode < 0.15) {
+          rig.offline = true;
+          const failure = await device.session.syncWindow(windowId).catch((error: unknown) => error);
+          rig.offline = false;
+          expect(failure).toBeInstanceOf(AccountFailure);
+          plan.push(`${name} tries to sync ${windowId} offline`);
+          continue;
+        }
+        const lose = mode < 0.55;
         await syncOnce(device, windowId, lose);
         plan.push(`${name} syncs ${windowId}${lose ? ", its answer lost" : ""}`);
       }
@@ -148,7 +158,9 @@ test(`a seeded schedule of offline edits, deletes, appends and lost answers conv
       const kind = entry.split(" ")[1]!;
       counts.set(kind, (counts.get(kind) ?? 0) + 1);
     }
-    if (plan.some((entry) => entry.endsWith("answer lost"))) counts.set("lost", (counts.get("lost") ?? 0) + 1);
+    for (const ending of ["answer lost", "too"]) {
+      if (plan.some((entry) => entry.endsWith(ending))) counts.set(ending, (counts.get(ending) ?? 0) + 1);
+    }
     try {
       await fullSync();
       const [left, right] = await Promise.all(devices.map((device) => chatSyncDeviceState(device)));
@@ -165,5 +177,7 @@ test(`a seeded schedule of offline edits, deletes, appends and lost answers conv
   }
   console.log(`steps: ${[...counts].map(([kind, n]) => `${kind} ${n}`).join(", ")}`);
   expect(counts.get("deletes")).toBeGreaterThan(0);
-  expect(counts.get("lost")).toBeGreaterThan(0);
+  // Rounds with a lost answer, and with a message deleted on both devices.
+  expect(counts.get("answer lost")).toBeGreaterThan(0);
+  expect(counts.get("too")).toBeGreaterThan(0);
 }, 120_000);
