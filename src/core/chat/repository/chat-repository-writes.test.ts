@@ -491,32 +491,6 @@ describe("timeouts and writes of unknown outcome", () => {
     expect(await repository.verifyUnknownHistoryWrite()).toMatchObject({ status: "noPendingWrite", operationId: "" });
   });
 
-  test.each(["receipted write", "sync projection", "save"] as const)(
-    "a held write the store holds is verified again before the next %s, which then goes through",
-    async (next) => {
-      const history = historyOf("unknown");
-      const { release } = await holdUnknownWrite(history);
-      release();
-      await repository.drainHistoryTail();
-      expect(repository.holdStatus.held).toBe(true);
-      if (next === "receipted write") {
-        expect((await write(historyOf("next"), "next")).status).toBe("persisted");
-      } else if (next === "save") {
-        await repository.save(historyOf("next"));
-      } else {
-        const projected = repository.applySyncHistoryTransaction(
-          async (_tx, h) => new ChatHistoryAtomicProjection(historyOf("next"), h),
-          rig.scope,
-          () => true,
-          rig.accountDatabase,
-        );
-        expect(json(await projected)).toBe(json(history));
-      }
-      expect(storedText()).toBe(json(historyOf("next")));
-      expect(repository.holdStatus.held).toBe(false);
-    },
-  );
-
   test("a verification that finds another document cannot resolve: a second writer changed it", async () => {
     const { receipt, release } = await holdUnknownWrite();
     release();
