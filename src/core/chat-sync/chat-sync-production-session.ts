@@ -281,6 +281,9 @@ export class ChatSyncProductionSession {
     if (parts === undefined) throw new StateError(UNAVAILABLE);
     const { inbox, coordinator, receiver, preparation } = parts;
     const scope = this.binding.scope;
+    // A history write held since an earlier pass is verified again; proven stored, this pass may write.
+    await this.chat.settleHeldHistoryWrite();
+    check();
 
     let checkpoint = await inbox.readSnapshotCheckpoint();
     check();
@@ -436,7 +439,9 @@ export class ChatSyncProductionSession {
     const results = await parts.push.pushPendingBatch(parts.coordinator.repository, windowId);
     check();
     if ((await this._pull(generation)).hasMore) return "more";
-    if (results.some((entry) => !entry.accepted)) return "conflict";
+    const refused = results.filter((entry) => !entry.accepted).map((entry) => entry.operationId);
+    if (await parts.push.anyStillRejected(refused)) return "conflict";
+    check();
     const left = await parts.outbox.pendingBatch(windowId, 1);
     check();
     return left.length > 0 ? "more" : "complete";

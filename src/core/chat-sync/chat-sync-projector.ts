@@ -11,6 +11,7 @@ import type { ChatSyncAssetRefStore } from "#core/sync/inbox/chat-sync-asset-ref
 import type { ChatSyncProjectionReceiptStore } from "#core/sync/inbox/chat-sync-projection-receipt-store.ts";
 import type { SyncInboxSnapshotLog } from "#core/sync/inbox/sync-inbox-records.ts";
 import type { ChatSyncLosingOperationReconciler } from "#core/sync/outbox/chat-sync-outbox-reconciler.ts";
+import { syncEventAlreadyEqual } from "#core/sync/sync-already-equal.ts";
 import type { SyncEvent } from "#core/sync/wire/sync-event.ts";
 import type { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
@@ -227,15 +228,14 @@ export class ChatSyncProjector {
     }
 
     if (receipt !== undefined && !live && !event.deleted) return hold("deleted_id_cannot_revive");
-    // A local copy equal to what the event carries has not diverged: this is typically this device's own
-    // accepted push whose answer was lost before it was recorded, and holding it would stop the stream for good.
-    const equalsEvent =
-      !event.deleted && localPayload !== null && chatSyncPayloadDigest(localPayload) === event.contentHash;
-    const diverged =
-      !equalsEvent &&
-      (live
-        ? !matchesBaseline
-        : receipt === undefined && chatSyncHasLocalEntity(run.history, event.conversationId, event.entityId, type));
+    // A local copy already equal to what the event makes of it has not diverged (this device's own push whose
+    // answer was lost, or the same deletion made here too); holding it would stop the stream for good.
+    const localExists = chatSyncHasLocalEntity(run.history, event.conversationId, event.entityId, type);
+    const alreadyEqual = syncEventAlreadyEqual(event, {
+      exists: localExists,
+      payloadSha256: localPayload === null ? undefined : chatSyncPayloadDigest(localPayload),
+    });
+    const diverged = !alreadyEqual && (live ? !matchesBaseline : receipt === undefined && localExists);
     const merge = live ? activity : undefined;
     const reconciled =
       resolution && localPayload !== null
@@ -254,6 +254,8 @@ export class ChatSyncProjector {
     }
     run.history = _applyEntity(run.history, merge ?? entity, event.deleted, run.hydratedAssets);
     await this.receipts.writeEntity(tx, scope.subject, entity, event);
+    // Another device's deletion of what this one deleted too: this device's delete lost and is never pushed.
+    if (event.deleted && alreadyEqual) await this.reconciler.supersedeLosingDeletes(scope, tx, event);
     return "applied";
   }
 

@@ -163,8 +163,8 @@ const CASES: SnapshotCase[] = [
     reason: undefined,
     check: (history, after) => {
       expect(history.windows.map((item) => item.id)).toEqual(["c-c", "c-a", "c-b"]);
-      // Appended in stream order, not sorted by creation time.
-      expect(ids(history, "c-b")).toEqual(["m-1", "m-2"]);
+      // Stored by creation time, as a pulled page leaves them, whatever the stream order.
+      expect(ids(history, "c-b")).toEqual(["m-2", "m-1"]);
       expect(after.entities.map((row) => [row.entity_id, row.revision, row.epoch, row.sequence])).toEqual([
         ["c-a", 1, 1, 3],
         ["c-b", 1, 1, 3],

@@ -16,7 +16,7 @@ import type { SyncSnapshotEntity } from "#core/sync/wire/sync-snapshot-entity.ts
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { _assetsResolved, _hasValidLocalPayloadBaseline } from "./chat-sync-history-rules.ts";
+import { _assetsResolved, _hasValidLocalPayloadBaseline, _orderChangedWindows } from "./chat-sync-history-rules.ts";
 import { chatSyncMergeConversationActivity, chatSyncMergeRemoteMessageKeepingLocalParts } from "./chat-sync-merge.ts";
 import {
   _snapshotConflictDetail,
@@ -69,6 +69,8 @@ export class ChatSyncSnapshotProjectionRun {
   readonly #canonicalDigests = new Map<string, Map<string, string>>();
   #outboxEntityIds: Set<string> | undefined;
   readonly #deferred: Deferred[] = [];
+  /** Windows whose messages this snapshot put; they are stored in creation order, as a pulled page leaves them. */
+  readonly #changedWindows = new Set<string>();
   #cursor: SyncCursor | undefined;
 
   constructor(
@@ -139,7 +141,10 @@ export class ChatSyncSnapshotProjectionRun {
       await projector.receipts.writeSnapshotEntity(this.#tx, this.#scope.subject, entity, snapshotEntity, cursor);
     }
     projector._requireCurrent(this.#isCurrent);
-    return new ChatHistoryAtomicProjection(this.#buffer.toHistory(), ChatSyncProjectionOutcome.applied);
+    return new ChatHistoryAtomicProjection(
+      _orderChangedWindows(this.#buffer.toHistory(), this.#changedWindows),
+      ChatSyncProjectionOutcome.applied,
+    );
   }
 
   #held(reason: string, detail?: ChatSyncProjectionConflictDetail): Hold {
@@ -251,6 +256,7 @@ export class ChatSyncSnapshotProjectionRun {
       }
     }
     this.#buffer.applyPut(activity ?? entity, this.#hydrated);
+    if (entity instanceof ChatSyncMessageV1) this.#changedWindows.add(entity.conversationId);
     await receipts.writeSnapshotEntity(this.#tx, subject, entity, snapshotEntity, this.#cursor!);
     const preserve =
       entity instanceof ChatSyncMessageV1 &&

@@ -10,6 +10,7 @@ import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
+import type { ChatHistoryHoldStatus } from "#core/chat/repository/chat-history-hold-status.ts";
 import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
@@ -451,6 +452,10 @@ export class SessionHomeState extends ChangeNotifier {
     if (controller === undefined || !this.storeAvailable) return;
     await controller.reload();
     if (!this.#disposed) void this.#refreshModels(this.#resources!);
+  }
+  /** Whether a chat history write of unknown outcome refuses every further write, for the home's notice area. */
+  get historyHold(): ChatHistoryHoldStatus | undefined {
+    return this.#resources?.repository.holdStatus;
   }
   /** Whether the account store is usable now (false during a renewal and after another home took over). */
   get storeAvailable(): boolean {

@@ -24,6 +24,7 @@ import { type WorkshopHomeOpening, WorkshopHomePage } from "#features/workshop/w
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatAttachmentPanel } from "./attachments/chat-attachment-panel.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
+import { ChatHistoryHoldLine } from "./chat-history-hold-line.tsx";
 import type { ChatTimelineHandle } from "./chat-timeline-list.tsx";
 import { ChatComposerCard } from "./composer/chat-composer-card.tsx";
 import { ContextManagementPage } from "./context/context-management-page.tsx";
@@ -468,6 +469,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
               {notice}
             </Alert>
           ))}
+          <ChatHistoryHoldLine status={home?.historyHold} />
           {home !== null && (
             <ChatComposerCard
               source={home}

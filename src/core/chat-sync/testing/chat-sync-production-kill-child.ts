@@ -1,10 +1,13 @@
-// A device of Ada's for the production session's kill test, run as a process of its own under plain Node with
+// A device of Ada's for the production session's kill tests, run as a process of its own under plain Node with
 // the TypeScript hooks:
 //   node --import ./src/device/node/register-typescript-module-hooks.mjs chat-sync-production-kill-child.ts \
-//     <dir> <service origin> <run>
-// It restores the session its folder's vault holds, adds the message "<window>-r<run>" to one of its windows,
-// then syncs every window "w-0" … "w-3" in turn until a whole round answers complete. It reports "wrote <id>"
-// once that message is stored, "start", "synced <window> <status>" per settled window and "done" at the end.
+//     <dir> <service origin> <run> [append | edit-delete]
+// It restores the session its folder's vault holds and changes one of its windows: "append" (the default)
+// adds the message "<window>-r<run>"; "edit-delete" edits the synced message killChildEdited(run) and
+// deletes the synced message killChildDeleted(run), each unless an earlier, killed run of it already did.
+// It then syncs every window "w-0" … "w-3" in turn until a whole round answers complete. It reports
+// "wrote <id>" once that message is stored ("edited <id>" and "deleted <id>" in the other mode), "start",
+// "synced <window> <status>" per settled window and "done" at the end.
 import { join } from "node:path";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { TrustedOvraOriginRouter } from "#core/account-service/trusted-ovra-origin-router.ts";
@@ -33,7 +36,7 @@ import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-backg
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { ChatSyncProductionSession } from "../chat-sync-production-session.ts";
-import { KILL_CHILD_WINDOWS } from "./chat-sync-production-kill-child-windows.ts";
+import { KILL_CHILD_WINDOWS, killChildDeleted, killChildEdited } from "./chat-sync-production-kill-child-windows.ts";
 
 const [directory, origin, runText] = process.argv.slice(2);
 if (directory === undefined || origin === undefined || runText === undefined) {
@@ -105,31 +108,49 @@ const session = new ChatSyncProductionSession({
   clock,
 });
 
+const mode = process.argv[5] ?? "append";
+if (mode === "edit-delete") {
+  const edited = killChildEdited(run);
+  const loaded = (await chat.load()).windows.find((item) => item.id === edited.windowId);
+  const message = loaded?.messages.find((item) => item.id === edited.messageId);
+  if (message === undefined) throw new Error(`No message ${edited.messageId}`);
+  if (message.text !== edited.text) await session.editMessage(edited.messageId, edited.text, edited.windowId);
+  process.stdout.write(`edited ${edited.messageId}\n`);
+  const deleted = killChildDeleted(run);
+  const before = (await chat.load()).windows.find((item) => item.id === deleted.windowId);
+  if (before?.messages.some((item) => item.id === deleted.messageId) === true) {
+    await session.deleteMessage(deleted.messageId, deleted.windowId);
+  }
+  process.stdout.write(`deleted ${deleted.messageId}\nstart\n`);
+} else await appendOne();
+
 // One new local message per run, so that every run has something of its own to push.
-const windowId = KILL_CHILD_WINDOWS[run % KILL_CHILD_WINDOWS.length]!;
-const messageId = `${windowId}-r${run}`;
-const history = await chat.load();
-const window = history.windows.find((item) => item.id === windowId);
-if (window === undefined) throw new Error(`No window ${windowId}`);
-if (!window.messages.some((message) => message.id === messageId)) {
-  const last = window.messages.at(-1)!;
-  const message = new ChatMessageRecord({
-    id: messageId,
-    role: "user",
-    text: `第 ${run} 次运行`,
-    createdAt: UtcInstant.fromEpochMicroseconds(last.createdAt.epochMicroseconds + 1000),
-  });
-  const next = new ChatHistoryRecord({
-    activeWindowId: history.activeWindowId,
-    windows: history.windows.map((item) =>
-      item === window ? item.copyWith({ messages: [...item.messages, message] }) : item,
-    ),
-    removedWindowIds: history.removedWindowIds,
-  });
-  const receipt = await chat.writeHistoryWithReceipt(next, `kill-run-${run}`, chatSyncPayloadDigest(next.toJson()));
-  if (receipt.status !== "persisted") throw new Error(`The local write ended ${receipt.status}`);
+async function appendOne() {
+  const windowId = KILL_CHILD_WINDOWS[run % KILL_CHILD_WINDOWS.length]!;
+  const messageId = `${windowId}-r${run}`;
+  const history = await chat.load();
+  const window = history.windows.find((item) => item.id === windowId);
+  if (window === undefined) throw new Error(`No window ${windowId}`);
+  if (!window.messages.some((message) => message.id === messageId)) {
+    const last = window.messages.at(-1)!;
+    const message = new ChatMessageRecord({
+      id: messageId,
+      role: "user",
+      text: `第 ${run} 次运行`,
+      createdAt: UtcInstant.fromEpochMicroseconds(last.createdAt.epochMicroseconds + 1000),
+    });
+    const next = new ChatHistoryRecord({
+      activeWindowId: history.activeWindowId,
+      windows: history.windows.map((item) =>
+        item === window ? item.copyWith({ messages: [...item.messages, message] }) : item,
+      ),
+      removedWindowIds: history.removedWindowIds,
+    });
+    const receipt = await chat.writeHistoryWithReceipt(next, `kill-run-${run}`, chatSyncPayloadDigest(next.toJson()));
+    if (receipt.status !== "persisted") throw new Error(`The local write ended ${receipt.status}`);
+  }
+  process.stdout.write(`wrote ${messageId}\nstart\n`);
 }
-process.stdout.write(`wrote ${messageId}\nstart\n`);
 
 for (let round = 0; round < 50; round += 1) {
   let settled = true;

@@ -77,6 +77,8 @@ export class ChatSyncProductionDevice {
   readonly worker: ClosableWorker;
   session: ChatSyncProductionSession;
   owner = true;
+  /** The chat repository's clock, which times its history writes out. */
+  readonly chatClock = new ManualClock(1_000_000);
   /** The home-owner token the chat repository was given. */
   readonly home: object = Object.freeze({});
 
@@ -107,7 +109,7 @@ export class ChatSyncProductionDevice {
       database: () => binding.database,
       bindingIsCurrent: () => binding.isCurrent,
       homeOwnerToken: () => home,
-      clock: new ManualClock(1_000_000),
+      clock: this.chatClock,
       backgroundWorker: worker,
     });
     this.worldBooks = new WorldBookRepository({

@@ -3,6 +3,7 @@ import { AccountDatabaseSideEffectRejected } from "#core/storage/account-databas
 import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { ChatHistoryRecord } from "../records/chat-history-record.ts";
+import { ChatHistoryHoldStatus } from "./chat-history-hold-status.ts";
 import { ChatHistoryWriteReceipt, type ChatHistoryWriteStatus } from "./chat-history-write-receipt.ts";
 import type { ChatHistoryWriteSideEffect } from "./chat-repository.ts";
 import { decodeStoredHistory } from "./chat-repository-decode.ts";
@@ -38,6 +39,7 @@ export class HistoryWriteLedger {
   readonly #queue: HistoryQueue;
   readonly #operations = new Map<string, HistoryWriteOperation>();
   #held: HistoryWriteOperation | undefined;
+  readonly holdStatus = new ChatHistoryHoldStatus();
   #inFlightWrites = 0;
   #inFlightBytes = 0;
 
@@ -131,6 +133,12 @@ export class HistoryWriteLedger {
     operation.resolved = true;
     this.#release(operation);
     this.#held = undefined;
+    this.holdStatusChanged();
+  }
+
+  /** Tells the hold's watchers what the held write's last verification found, or that none is held. */
+  holdStatusChanged(): void {
+    this.holdStatus._update(this.#held !== undefined, this.#held?.lastVerification?.status);
   }
 
   /**
@@ -293,6 +301,7 @@ export class HistoryWriteLedger {
 
   #hold(operation: HistoryWriteOperation): void {
     if (this.#held === undefined || this.#held === operation) this.#held = operation;
+    this.holdStatusChanged();
   }
 
   #release(operation: HistoryWriteOperation): void {

@@ -2,8 +2,16 @@ import { FormatException } from "#base/format-exception.ts";
 import { JsonReal } from "#base/json-real.ts";
 import { asJsonObject, type JsonObject, member } from "#base/json-shape.ts";
 import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
-import type { HistoryLayout } from "#core/storage/chat-history-pieces.ts";
+import { decodeUtf8Lenient } from "#base/utf8.ts";
+import {
+  type HistoryLayout,
+  readHistoryLayout,
+  readStoredHistoryForm,
+  rewriteHistoryLayout,
+  writeHistoryPieces,
+} from "#core/storage/chat-history-pieces.ts";
 import { type BackgroundTask, BackgroundTaskFailure, type BackgroundWorker } from "#device/ports/background-worker.ts";
+import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import { revivedError } from "./chat-repository-decode.ts";
 
 /** Stored texts of this many UTF-16 code units or more are re-encoded off the event loop. */
@@ -102,4 +110,39 @@ export function tailNamingActive(layout: HistoryLayout, windowId: string): strin
   if (!layout.windows.some(({ id }) => id === windowId)) return false;
   if (JSON.parse(match[1]!) === windowId) return layout.tail;
   return `],"activeWindowId":${JSON.stringify(windowId)}${match[2]}`;
+}
+
+/**
+ * Names `windowId` active in the stored history inside `tx`, writing only when the text changes; see
+ * `ChatRepository.saveActiveWindow`. `requireOwner` runs after every read and write.
+ */
+export async function nameActiveWindowInStore(
+  tx: SqlTransaction,
+  worker: BackgroundWorker,
+  windowId: string,
+  requireOwner: () => void,
+): Promise<boolean> {
+  const stored = await readStoredHistoryForm(tx);
+  requireOwner();
+  if (stored.form === "none") return false;
+  if (stored.form === "pieces") {
+    // The window list and the active window of a history stored as this build stores it are in the
+    // layout: naming a window active rewrites that row alone.
+    const tail = tailNamingActive(stored.layout, windowId);
+    if (tail === false) return false;
+    if (tail !== undefined) {
+      if (tail !== stored.layout.tail) await rewriteHistoryLayout(tx, { ...stored.layout, tail });
+      requireOwner();
+      return true;
+    }
+  }
+  const text = decodeUtf8Lenient(stored.utf8);
+  const next = await encodeActiveWindowFor(worker, text, windowId);
+  requireOwner();
+  if (next === undefined) return false;
+  if (next !== text) {
+    await writeHistoryPieces(tx, await readHistoryLayout(tx), { head: next, tail: "", windows: [] });
+    requireOwner();
+  }
+  return true;
 }

@@ -422,12 +422,28 @@ describe("saveActiveWindow", () => {
     expect((await receipt).status).toBe("outcomeUnknown");
     release();
     await settle();
-    const text = stored(HISTORY);
-    expect(text).toBe(JSON.stringify(unknown.toJson()));
+    expect(stored(HISTORY)).toBe(JSON.stringify(unknown.toJson()));
+    // Another writer changed the store: verifying the held write again cannot release it.
+    const text = JSON.stringify(historyOf("another writer").toJson());
+    store(HISTORY, text);
     const updates = countUpdates();
     expect(await failure(repository.saveActiveWindow("w"))).toBeInstanceOf(HistoryWriteBlocked);
     expect(updates()).toBe(0);
     expect(stored(HISTORY)).toBe(text);
+    expect(repository.holdStatus).toMatchObject({ held: true, verification: "mismatched", needsReload: true });
+  });
+
+  test("a held write the store is found to hold is released before the next write", async () => {
+    const unknown = historyOf("unknown");
+    const { receipt, entered, release } = heldWrite(unknown, { timeoutMs: 1_000 });
+    await entered;
+    await clock.advanceAsync(1_000);
+    expect((await receipt).status).toBe("outcomeUnknown");
+    expect(repository.holdStatus).toMatchObject({ held: true, verification: undefined, needsReload: false });
+    release();
+    await settle();
+    expect(await repository.saveActiveWindow("w")).toBe(true);
+    expect(repository.holdStatus).toMatchObject({ held: false, verification: undefined });
   });
 
   test("an owner that moves once the row is updated rolls the update back", async () => {

@@ -14,6 +14,7 @@ import { gate, historyOf, message, payloadDigest, settle, window } from "../test
 import { heldWrite, storeUnknownWrite } from "../testing/chat-repository-held-writes.ts";
 import { ChatRepositoryRig } from "../testing/chat-repository-rig.ts";
 import type { ChatHistoryResolutionStatus } from "./chat-history-resolution-receipt.ts";
+import { ChatHistoryAtomicProjection } from "./chat-history-sync-transform-result.ts";
 import type {
   ChatHistoryVerificationReceipt,
   ChatHistoryVerificationStatus,
@@ -292,6 +293,32 @@ describe("verifying and resolving a write of unknown outcome", () => {
     expect(await repository.saveActiveWindow("w")).toBe(true);
     expect((await repository.resolveUnknownHistoryWrite(verification)).status).toBe("noPendingWrite");
   });
+
+  test.each(["receipted write", "sync projection", "save"] as const)(
+    "a held write the store holds is verified again before the next %s, which then goes through",
+    async (next) => {
+      await storeUnknownWrite(repository, clock, unknown);
+      expect(repository.holdStatus.held).toBe(true);
+      const after = historyOf("next");
+      if (next === "receipted write") {
+        expect((await repository.writeHistoryWithReceipt(after, "next", payloadDigest(after))).status).toBe(
+          "persisted",
+        );
+      } else if (next === "save") {
+        await repository.save(after);
+      } else {
+        const projected = repository.applySyncHistoryTransaction(
+          async (_tx, history) => new ChatHistoryAtomicProjection(after, history),
+          rig.scope,
+          () => true,
+          rig.accountDatabase,
+        );
+        expect(json(await projected)).toBe(json(unknown));
+      }
+      expect(peer((db) => storedHistoryText(db))).toBe(json(after));
+      expect(repository.holdStatus.held).toBe(false);
+    },
+  );
 
   test("receipts name the write, the store and the digest only where they have them", async () => {
     const none = await repository.verifyUnknownHistoryWrite();

@@ -64,6 +64,7 @@ export function verifyUnknownHistoryWrite(host: UnknownWriteHost): Promise<ChatH
   const recorded = (status: ChatHistoryVerificationStatus, digest?: string) => {
     const made = verificationReceipt(host, status, held, digest);
     held.lastVerification = made;
+    writes.holdStatusChanged();
     return made;
   };
   if (!owner.historyOwnerIsCurrent(held.lease)) return Promise.resolve(receipt("staleOwner"));
@@ -144,4 +145,18 @@ export function resolveUnknownHistoryWrite(
     beforeDispatch: () => answer("timedOutBeforeDispatch"),
     inFlight: () => answer("timedOutInFlight"),
   });
+}
+
+/**
+ * Verifies a finished held write again and releases it when the store holds it; true when no write is held
+ * any more. A write still running is not waited for: it is held, and what it refuses stays refused.
+ */
+export async function settleHeldHistoryWrite(host: UnknownWriteHost): Promise<boolean> {
+  const held = host.writes.held;
+  if (held === undefined) return true;
+  if (!held.finished) return false;
+  const verification = await verifyUnknownHistoryWrite(host);
+  if (verification.status !== "matched") return host.writes.held === undefined;
+  await resolveUnknownHistoryWrite(host, verification);
+  return host.writes.held === undefined;
 }

@@ -1,12 +1,6 @@
-import { decodeUtf8Lenient, sameBytes } from "#base/utf8.ts";
+import { sameBytes } from "#base/utf8.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
-import {
-  readHistoryLayout,
-  readStoredHistoryForm,
-  readStoredHistoryText,
-  rewriteHistoryLayout,
-  writeHistoryPieces,
-} from "#core/storage/chat-history-pieces.ts";
+import { readStoredHistoryForm, readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
@@ -20,12 +14,13 @@ import type { ChatContextState } from "../context/chat-context-state.ts";
 import { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { CHAT_SELECTION_CACHE_KEY, ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatHistoryDrainReceipt } from "./chat-history-drain-receipt.ts";
+import type { ChatHistoryHoldStatus } from "./chat-history-hold-status.ts";
 import type { ChatHistoryReadReceipt } from "./chat-history-read-receipt.ts";
 import type { ChatHistoryResolutionReceipt } from "./chat-history-resolution-receipt.ts";
 import type { ChatHistoryVerificationReceipt } from "./chat-history-verification-receipt.ts";
 import { HistoryWriteLedger } from "./chat-history-write-ledger.ts";
 import type { ChatHistoryWriteReceipt } from "./chat-history-write-receipt.ts";
-import { encodeActiveWindowFor, tailNamingActive } from "./chat-repository-active-window.ts";
+import { nameActiveWindowInStore } from "./chat-repository-active-window.ts";
 import { decodeCacheDocument } from "./chat-repository-cache-document.ts";
 import {
   type ChatContextWindowPredicate,
@@ -59,6 +54,7 @@ import {
 } from "./chat-repository-snapshot.ts";
 import {
   resolveUnknownHistoryWrite,
+  settleHeldHistoryWrite,
   type UnknownWriteHost,
   verifyUnknownHistoryWrite,
 } from "./chat-repository-verification.ts";
@@ -108,6 +104,7 @@ export class ChatRepository {
   readonly #writes: HistoryWriteLedger;
   readonly #pieces = new HistoryPieceMemo();
   readonly #unknownWrites: UnknownWriteHost;
+  readonly #queuedUnknownWrites: UnknownWriteHost;
   #decodeCache: DecodeCache | undefined;
   #overlayMemo: PlaceholderOverlay | undefined;
   // Writes digest their snapshot before they take their place in the queue; every request passes through
@@ -131,6 +128,8 @@ export class ChatRepository {
       writes: this.#writes,
       enqueue: (request) => this.#admit(() => ({ outcome: this.#queue.enqueueTicket(request) })),
     };
+    // For a write's own admission step, which already holds the admission's turn.
+    this.#queuedUnknownWrites = { ...this.#unknownWrites, enqueue: (request) => this.#queue.enqueueTicket(request) };
   }
 
   get scope(): AccountScope {
@@ -212,7 +211,7 @@ export class ChatRepository {
       return Promise.reject(error);
     }
     const lease = this.#owner.captureHistoryOwner();
-    return this.#admit(async () => {
+    return this.#admitWrite(async () => {
       const [digest] = await Promise.all([digestPreparedSnapshot(prepared), prepared.checked]);
       return {
         outcome: this.#writes.admit({
@@ -253,8 +252,7 @@ export class ChatRepository {
     }
     const lease = this.#owner.captureHistoryOwner();
     if (lease === undefined) return Promise.reject(StaleSession.instance);
-    if (this.#writes.held !== undefined) return Promise.reject(new HistoryWriteBlocked());
-    return this.#admit(() => {
+    return this.#admitWrite(() => {
       // The write runs while the new windows are still being proven; it commits only once they are. Its
       // digest is made only if its outcome must be verified: a save costs what changed.
       const operation = new HistoryWriteOperation({
@@ -267,7 +265,7 @@ export class ChatRepository {
         snapshot: prepared,
       });
       return { outcome: this.#writes.save(operation) };
-    });
+    }, true);
   }
 
   /**
@@ -382,35 +380,13 @@ export class ChatRepository {
   saveActiveWindow(windowId: string): Promise<boolean> {
     const lease = this.#owner.captureHistoryOwner();
     if (lease === undefined) return Promise.reject(StaleSession.instance);
-    return this.#admit(() => ({
+    return this.#admitWrite(() => ({
       outcome: this.#queue.enqueueUnbounded(async () => {
         this.#owner.requireHistoryOwner(lease);
         if (this.#writes.held !== undefined) throw new HistoryWriteBlocked();
-        return lease.database.transaction(async (tx) => {
-          const stored = await readStoredHistoryForm(tx);
-          this.#owner.requireHistoryOwner(lease);
-          if (stored.form === "none") return false;
-          if (stored.form === "pieces") {
-            // The window list and the active window of a history stored as this build stores it are in the
-            // layout: naming a window active rewrites that row alone.
-            const tail = tailNamingActive(stored.layout, windowId);
-            if (tail === false) return false;
-            if (tail !== undefined) {
-              if (tail !== stored.layout.tail) await rewriteHistoryLayout(tx, { ...stored.layout, tail });
-              this.#owner.requireHistoryOwner(lease);
-              return true;
-            }
-          }
-          const text = decodeUtf8Lenient(stored.utf8);
-          const next = await encodeActiveWindowFor(this.#worker, text, windowId);
-          this.#owner.requireHistoryOwner(lease);
-          if (next === undefined) return false;
-          if (next !== text) {
-            await writeHistoryPieces(tx, await readHistoryLayout(tx), { head: next, tail: "", windows: [] });
-            this.#owner.requireHistoryOwner(lease);
-          }
-          return true;
-        });
+        return lease.database.transaction((tx) =>
+          nameActiveWindowInStore(tx, this.#worker, windowId, () => this.#owner.requireHistoryOwner(lease)),
+        );
       }),
     }));
   }
@@ -459,7 +435,6 @@ export class ChatRepository {
   ): Promise<T> {
     const lease = this.#owner.captureHistoryOwner();
     if (lease === undefined) return Promise.reject(StaleSession.instance);
-    if (this.#writes.held !== undefined) return Promise.reject(new HistoryWriteBlocked());
     const ownsProjection = () => {
       try {
         return this.#owner.historyOwnerIsCurrent(lease) && lease.scope.equals(expectedScope) && isCurrent();
@@ -471,34 +446,47 @@ export class ChatRepository {
       if (!ownsProjection()) throw StaleSession.instance;
     };
     if (lease.database !== expectedDatabase || !ownsProjection()) return Promise.reject(StaleSession.instance);
-    return this.#admit(() => ({
-      outcome: this.#queue.enqueueUnbounded(async () => {
-        requireProjectionOwner();
-        if (this.#writes.held !== undefined) throw new HistoryWriteBlocked();
-        let committed = () => {};
-        const result = await lease.database.transaction(async (tx) => {
+    return this.#admitWrite(
+      () => ({
+        outcome: this.#queue.enqueueUnbounded(async () => {
           requireProjectionOwner();
-          const [stored, candidates, read] = await this.#readDatabaseHistory(tx, lease);
-          committed = read;
-          const history = await this.#overlayLegacyPlaceholders(tx, stored, candidates, lease);
-          requireProjectionOwner();
-          const projection = await transform(tx, history);
-          requireProjectionOwner();
-          // The idle poll projects empty pages: handing back the very record read means the text would not change.
-          if (projection.history !== history || history !== stored) {
-            const written = await this.#pieces.store(tx, lease, encodeDetachedSnapshot(projection.history).pieces());
-            committed = () => {
-              read();
-              written();
-            };
-          }
-          requireProjectionOwner();
-          return projection.result;
-        });
-        committed();
-        return result;
+          if (this.#writes.held !== undefined) throw new HistoryWriteBlocked();
+          let committed = () => {};
+          const result = await lease.database.transaction(async (tx) => {
+            requireProjectionOwner();
+            const [stored, candidates, read] = await this.#readDatabaseHistory(tx, lease);
+            committed = read;
+            const history = await this.#overlayLegacyPlaceholders(tx, stored, candidates, lease);
+            requireProjectionOwner();
+            const projection = await transform(tx, history);
+            requireProjectionOwner();
+            // The idle poll projects empty pages: handing back the very record read means the text would not change.
+            if (projection.history !== history || history !== stored) {
+              const written = await this.#pieces.store(tx, lease, encodeDetachedSnapshot(projection.history).pieces());
+              committed = () => {
+                read();
+                written();
+              };
+            }
+            requireProjectionOwner();
+            return projection.result;
+          });
+          committed();
+          return result;
+        }),
       }),
-    }));
+      true,
+    );
+  }
+
+  /** Whether a write of unknown outcome refuses every further write, and what its last verification found. */
+  get holdStatus(): ChatHistoryHoldStatus {
+    return this.#writes.holdStatus;
+  }
+
+  /** Verifies the held write again and releases it on a match; true when no write is held any more. */
+  settleHeldHistoryWrite(): Promise<boolean> {
+    return settleHeldHistoryWrite(this.#unknownWrites);
   }
 
   /**
@@ -518,6 +506,18 @@ export class ChatRepository {
   }
 
   // Admission.
+
+  /**
+   * A write asked for while one is held verifies that one again first, in its turn: proven stored, it is let
+   * go. With `refuse`, a write still held then refuses this one at once rather than queue behind it.
+   */
+  #admitWrite<T>(step: () => Admitted<T> | Promise<Admitted<T>>, refuse = false): Promise<T> {
+    return this.#admit(async () => {
+      if (this.#writes.held !== undefined) await settleHeldHistoryWrite(this.#queuedUnknownWrites);
+      if (refuse && this.#writes.held !== undefined) throw new HistoryWriteBlocked();
+      return step();
+    });
+  }
 
   /** Runs `step` after the admission of every earlier request; the queue order is the admission order. */
   #admit<T>(step: () => Admitted<T> | Promise<Admitted<T>>): Promise<T> {

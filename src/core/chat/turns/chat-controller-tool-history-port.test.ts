@@ -146,10 +146,11 @@ describe("writeAssistantMutation", () => {
     const first = port.writeAssistantMutation(mutation({ appendText: "一", timeoutMs: 1_000 }));
     await rig.timeOutHeldWrite(1_000);
     await first;
-    await rig.releaseHeldWrite();
+    // Still in flight: there is nothing to verify yet, so the hold stands.
     const second = await port.writeAssistantMutation(mutation({ operationId: "op-2", appendText: "二" }));
     expect(second).toEqual({ status: "blockedByUnknownWrite", operationId: "op-2", payloadSha256: DIGEST });
     expect(rig.memoryAssistant()?.text).toBe("一二");
+    await rig.releaseHeldWrite();
   });
 
   test("repeating a mutation whose event memory already holds does not apply it twice", async () => {

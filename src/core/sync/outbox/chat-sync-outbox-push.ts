@@ -95,6 +95,23 @@ export class ChatSyncOutboxPush {
     return answer.results;
   }
 
+  /**
+   * Whether a refused operation still stands: one the pull after the push marked superseded (a deletion that
+   * another device made first) is no conflict.
+   */
+  async anyStillRejected(operationIds: readonly string[]): Promise<boolean> {
+    if (operationIds.length === 0) return false;
+    const outbox = this.outbox;
+    const rows = await outbox.database.transaction(async (tx) => {
+      await outbox.ensureSchema(tx);
+      return tx.query(
+        `SELECT operation_id FROM ${CHAT_SYNC_OUTBOX_TABLE} WHERE subject = ? AND state = 'rejected' AND operation_id IN (${operationIds.map(() => "?").join(", ")}) LIMIT 1`,
+        [outbox.subject, ...operationIds],
+      );
+    });
+    return rows.length > 0;
+  }
+
   /** Records every result against the pushed changes, or none of them. */
   async recordPushResults(answer: SyncPushResults, changes: readonly SyncChange[]): Promise<void> {
     const results = answer.results;

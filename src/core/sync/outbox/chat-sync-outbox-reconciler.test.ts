@@ -14,7 +14,7 @@ import { AccountScope } from "#domain/account-scope.ts";
 import { chatSyncEventWire, chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
 import { chatSyncLocalPayloadForEntity } from "../chat-v1/chat-sync-local-payload.ts";
 import { CHAT_REPOSITORY_TASKS, ChatSyncPushRig } from "../testing/chat-sync-push-rig.ts";
-import { wire } from "../testing/sync-wire-fixtures.ts";
+import { eventJson, wire } from "../testing/sync-wire-fixtures.ts";
 import { SyncCursor } from "../wire/sync-cursor.ts";
 import { SyncEvent } from "../wire/sync-event.ts";
 import { ChatSyncOutboxReconciler } from "./chat-sync-outbox-reconciler.ts";
@@ -161,4 +161,41 @@ test("a scope other than the outbox's is a moved session", async () => {
   const event = await resolution(accepted);
   const other = new AccountScope(rig.scope.origin, rig.scope.serverId, "bob");
   await expect(reconcile(event, localPayload(), other)).rejects.toMatchObject({ name: "StaleSession" });
+});
+
+test("another device's deletion supersedes this device's waiting delete of the same message, never its own", async () => {
+  await rig.pull();
+  const without = withMessages(message("m-2"));
+  const change = await rig.preparation.prepareLocalDelete("c-1", "m-1", without, history);
+  expect(await rig.commit([change!], without)).toBe("persisted");
+  const deletion = (operationId: string) =>
+    SyncEvent.fromWire(
+      wire(
+        eventJson(9, {
+          subject: rig.scope.subject,
+          eventId: `deleted-by-${operationId}`,
+          operationId,
+          entityId: "m-1",
+          eventType: "entity_deleted",
+          deleted: true,
+          payload: {},
+          contentHash: chatSyncPayloadDigest({ deleted: true }),
+        }),
+      ),
+    );
+  const supersede = (event: SyncEvent) =>
+    rig.database.transaction((tx) =>
+      new ChatSyncOutboxReconciler(rig.outbox).supersedeLosingDeletes(rig.scope, tx, event),
+    );
+
+  // Its own deletion coming back (the answer to its push was lost) leaves the row to be pushed again.
+  expect(await supersede(deletion(change!.operationId))).toBe(0);
+  expect(await row(change!.operationId)).toMatchObject({ state: "pending", superseded_by_event_id: null });
+  expect(await supersede(deletion("op-of-another-device"))).toBe(1);
+  expect(await row(change!.operationId)).toMatchObject({
+    state: "superseded",
+    superseded_by_event_id: "deleted-by-op-of-another-device",
+  });
+  // The message's accepted put is no delete, and stays as it was.
+  expect(await row()).toMatchObject({ state: "accepted", superseded_by_event_id: null });
 });

@@ -22,6 +22,13 @@ export interface ChatSyncLosingOperationReconciler {
     tx: SqlTransaction,
     event: SyncEvent,
   ): Promise<boolean>;
+
+  /**
+   * Marks this device's deletes of the event's entity superseded by that deletion, when they are still waiting
+   * or were refused: both sides agree that the entity is gone. This device's own operation stays as it is, so
+   * that its push is answered as a replay. The number of rows marked.
+   */
+  supersedeLosingDeletes(scope: AccountScope, tx: SqlTransaction, event: SyncEvent): Promise<number>;
 }
 
 /** The account's chat outbox as the projection's reconciler. */
@@ -40,6 +47,34 @@ export class ChatSyncOutboxReconciler implements ChatSyncLosingOperationReconcil
   ): Promise<boolean> {
     return this.outbox.reconcileLosingOperationInTransaction(localPayload, scope, tx, event);
   }
+
+  supersedeLosingDeletes(scope: AccountScope, tx: SqlTransaction, event: SyncEvent): Promise<number> {
+    return supersedeLosingDeletesInTransaction(this.outbox, scope, tx, event);
+  }
+}
+
+const SELECT_LOSING_DELETES = `SELECT operation_id FROM ${CHAT_SYNC_OUTBOX_TABLE} WHERE subject = ? AND entity_type = ? AND entity_id = ? AND action = 'delete' AND state IN ('pending', 'rejected') AND operation_id <> ?`;
+
+/** See `supersedeLosingDeletes`; runs in the page projection's transaction. */
+export async function supersedeLosingDeletesInTransaction(
+  outbox: ChatSyncOutbox,
+  scope: AccountScope,
+  tx: SqlTransaction,
+  event: SyncEvent,
+): Promise<number> {
+  outbox._requireScope(scope);
+  if (!event.deleted || event.subject !== scope.subject) return 0;
+  await outbox.ensureSchema(tx);
+  const rows = await tx.query(SELECT_LOSING_DELETES, [
+    scope.subject,
+    SyncEntityTypeWire.wireValue(event.entityType),
+    event.entityId,
+    event.operationId,
+  ]);
+  for (const row of rows) {
+    await tx.execute(MARK_SUPERSEDED, ["superseded", event.eventId, scope.subject, row.operation_id as string]);
+  }
+  return rows.length;
 }
 
 /** A saved server event, read back strictly. */
