@@ -286,8 +286,9 @@ export class ChatCompletionsStreamDecoder {
     let delta: unknown;
     let message: unknown;
     if (choice !== undefined) {
+      // Some providers follow the real reason with a usage frame whose choice says null; that null is no reason.
       const finishReason = choice.finish_reason;
-      this.#finishReason = typeof finishReason === "string" ? finishReason : undefined;
+      if (typeof finishReason === "string") this.#finishReason = finishReason;
       const choiceDelta = choice.delta;
       delta = choiceDelta;
       let deltaToolCalls: unknown;
