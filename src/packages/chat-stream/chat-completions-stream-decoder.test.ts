@@ -146,6 +146,14 @@ describe("finish reason and usage", () => {
     expect(decoder.usage?.toJson().completionTokens).toBe(16);
   });
 
+  test("a delta with a member nested 100,000 deep still gives its text", () => {
+    const nested = `${"[".repeat(100_000)}${"]".repeat(100_000)}`;
+    const frame = `{"choices":[{"index":0,"delta":{"content":"Hi","x":${nested}},"finish_reason":null}]}`;
+    const { decoder, chunks } = decode([frame, frame]);
+    expect(chunks.map((chunk) => (chunk instanceof TextDelta ? chunk.text : chunk.kind))).toEqual(["Hi", "Hi"]);
+    expect(decoder.finishReason).toBeUndefined();
+  });
+
   test("usage is absent until a frame carries a readable one", () => {
     const { decoder } = decode([delta({ content: "x" }), { choices: [], usage: null }, { usage: {} }]);
     expect(decoder.usage).toBeUndefined();
