@@ -8,7 +8,7 @@ import { tarArchive } from "../testing/tar-bytes.ts";
 import { concatBytes } from "../testing/zip-bytes.ts";
 import type { TarEntryMetadata } from "./archive-entry.ts";
 import { ArchivePreflight } from "./archive-preflight.ts";
-import { GZIP_COMMENT_BOUND, GZIP_HEADER_WINDOW, GZIP_NAME_BOUND } from "./gzip-members.ts";
+import { GZIP_COMMENT_BOUND, GZIP_HEADER_WINDOW, GZIP_NAME_BOUND, MAX_GZIP_MEMBERS } from "./gzip-members.ts";
 import { TAR_META_BOUND } from "./tar-reader.ts";
 
 const MiB = 1024 * 1024;
@@ -107,6 +107,16 @@ describe("GZIP member headers are read once, within their bounds", () => {
     expect(ArchivePreflight.parse(damaged, "notes.txt.gz").status).toBe("malformed");
     expect(ArchivePreflight.parse(concatBytes(both, strToU8("x")), "notes.txt.gz").status).toBe("malformed");
   });
+});
+
+test.each([
+  [MAX_GZIP_MEMBERS, "ready"],
+  [MAX_GZIP_MEMBERS + 1, "limitExceeded"],
+])("a GZIP of %i empty members lists as %s", (count, status) => {
+  const member = new Uint8Array(execFileSync("gzip", ["-c"], { input: "" }));
+  const bytes = new Uint8Array(count * member.length);
+  for (let i = 0; i < count; i++) bytes.set(member, i * member.length);
+  expect(ArchivePreflight.parse(bytes, "empty.gz").status).toBe(status);
 });
 
 describe("TAR long-name and PAX headers are bounded", () => {

@@ -14,6 +14,11 @@ const FCOMMENT = 0x10;
 /** All a header may take: the fixed part, the extra field with its length, name and comment with their NULs, the CRC. */
 export const GZIP_HEADER_WINDOW = FIXED + 2 + 0xffff + GZIP_NAME_BOUND + 1 + GZIP_COMMENT_BOUND + 1 + 2;
 const TRAILER = 8;
+/**
+ * The most members a GZIP file may hold. Each costs the inflater some hundred kilobytes of fresh buffers, so a
+ * file of thousands of empty members would take seconds; files written by tools hold one, or one per 64 KiB.
+ */
+export const MAX_GZIP_MEMBERS = 4096;
 // The inflater decodes a whole pushed piece before its output can be refused; a small piece keeps that
 // overshoot to a few MiB, and its carried-over input (at most one stored block) cheap to copy.
 const INPUT_PIECE = 4096;
@@ -67,7 +72,8 @@ interface InflaterState {
 /**
  * Decodes every member of a GZIP file into `output`, reading each header once (`readHeader`, handed at most
  * `GZIP_HEADER_WINDOW` bytes) and checking each member's CRC-32 and length. A bad header or trailer is
- * `ArchiveMalformed`; the inflater's own errors and those of `output` pass on.
+ * `ArchiveMalformed`; more than `MAX_GZIP_MEMBERS` members are `ArchiveLimitExceeded`; the inflater's own
+ * errors and those of `output` pass on.
  */
 export function decodeGzipMembers(
   bytes: Uint8Array,
@@ -75,7 +81,9 @@ export function decodeGzipMembers(
   readHeader: (view: Uint8Array) => number = readGzipHeader,
 ): void {
   let at = 0;
+  let members = 0;
   do {
+    if (++members > MAX_GZIP_MEMBERS) throw new ArchiveLimitExceeded("Too many GZIP members");
     const start = output.length;
     const bodyStart = at + readHeader(bytes.subarray(at, at + GZIP_HEADER_WINDOW));
     const end = inflateMember(bytes, bodyStart, output);

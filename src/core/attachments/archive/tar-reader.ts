@@ -153,7 +153,11 @@ function parsePax(content: Uint8Array): Map<string, string> {
   while (at < content.length) {
     const space = content.indexOf(0x20, at);
     if (space < 0) break;
-    const length = Number(new TextDecoder().decode(content.subarray(at, space)));
+    let length = space > at ? 0 : Number.NaN;
+    for (let i = at; i < space; i++) {
+      const digit = content[i]! - 0x30;
+      length = digit >= 0 && digit <= 9 ? length * 10 + digit : Number.NaN;
+    }
     if (!Number.isInteger(length) || length <= space - at || at + length > content.length) {
       throw new ArchiveMalformed("Bad PAX record");
     }
