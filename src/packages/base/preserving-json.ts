@@ -298,7 +298,8 @@ class Reader {
       if (pos > chunkStart) pieces.push(text.slice(chunkStart, pos));
       pieces.push(this.#readEscape());
       if (pieces.length >= BATCH_PIECES) {
-        (batches ??= []).push(pieces.join(""));
+        batches ??= [];
+        batches.push(pieces.join(""));
         pieces = [];
       }
       pos = this.#pos;

@@ -169,7 +169,8 @@ export class SseEventParser {
       this.#data = value;
       this.#hasData = true;
     } else {
-      (this.#moreData ??= []).push(value);
+      this.#moreData ??= [];
+      this.#moreData.push(value);
     }
   }
 
