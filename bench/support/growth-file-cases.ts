@@ -348,7 +348,7 @@ const gzipCases = [
     "GZIP",
     "incompressible data of 3.9 MiB",
     "data.bin.gz",
-    (scale) => gzipSync(noise(Math.floor(scale * 3.9 * MiB))),
+    (scale) => gzipSync(noise(Math.floor(scale * 3.9 * MiB)), { level: 0 }),
     "ready",
     gunzip,
   ),
@@ -369,7 +369,7 @@ const gzipCases = [
     "GZIP",
     "zeros past the expansion bound",
     "zeros.gz",
-    (scale) => gzipSync(new Uint8Array(scale * 16 * MiB)),
+    (scale) => gzipSync(new Uint8Array(scale * 4 * MiB)),
     "limitExceeded",
   ),
 ];
