@@ -36,6 +36,11 @@ describe("parsePreservingJson", () => {
     expect(writePreservingJson(parsePreservingJson(text))).toBe(expected);
   });
 
+  test("a string of many thousand escapes between plain runs reads as JSON.parse reads it", () => {
+    const text = JSON.stringify({ s: `${'ab\n\u0001"é'.repeat(20_000)}tail` });
+    expect(parsePreservingJson(text)).toEqual(plain(JSON.parse(text)));
+  });
+
   test("decodes the same values as JSON.parse", () => {
     const text = JSON.stringify({
       messages: [{ role: "user", content: '中文 😀 \u2028 "q"', n: [0, -1, 2.5, 1e300, -1e-300] }],

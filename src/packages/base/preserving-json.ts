@@ -87,6 +87,8 @@ const RIGHT_BRACE = 0x7d;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters end the run, to be refused.
 const plainRun = /[^"\\\u0000-\u001f]*/y;
 
+const BATCH_PIECES = 4096;
+
 type Container = PreservingJsonValue[] | PreservingJsonObject | Map<string, PreservingJsonValue>;
 
 // V8 keeps `Object.create(null)` objects in slow dictionary mode; an empty literal whose prototype is then
@@ -271,7 +273,10 @@ class Reader {
     const text = this.#text;
     let pos = this.#pos + 1;
     let chunkStart = pos;
-    let result = "";
+    // The pieces of a string with escapes are joined in batches, and the batches once at its end: a rope of
+    // millions of small pieces would cost the collector more than its length on every pass.
+    let pieces: string[] | undefined;
+    let batches: string[] | undefined;
     for (;;) {
       plainRun.lastIndex = pos;
       plainRun.test(text);
@@ -279,13 +284,24 @@ class Reader {
       const unit = text.charCodeAt(pos);
       if (unit === QUOTE) {
         this.#pos = pos + 1;
-        return result + text.slice(chunkStart, pos);
+        const tail = text.slice(chunkStart, pos);
+        if (pieces === undefined) return tail;
+        pieces.push(tail);
+        if (batches === undefined) return pieces.join("");
+        batches.push(pieces.join(""));
+        return batches.join("");
       }
       this.#pos = pos;
       // A control character, or NaN past the end, which `#fail` reports as the end of input.
       if (unit !== BACKSLASH) this.#fail("Control character in string");
-      result += text.slice(chunkStart, pos);
-      result += this.#readEscape();
+      pieces ??= [];
+      if (pos > chunkStart) pieces.push(text.slice(chunkStart, pos));
+      pieces.push(this.#readEscape());
+      if (pieces.length >= BATCH_PIECES) {
+        batches ??= [];
+        batches.push(pieces.join(""));
+        pieces = [];
+      }
       pos = this.#pos;
       chunkStart = pos;
     }

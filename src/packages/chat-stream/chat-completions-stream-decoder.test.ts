@@ -112,7 +112,7 @@ describe("frames and the end marker", () => {
 });
 
 describe("finish reason and usage", () => {
-  test("a frame without a choice keeps the reason; a choice without one clears it", () => {
+  test("a frame without a choice, or a choice without a reason, keeps the reason", () => {
     const { decoder } = decode([delta({}, "stop"), { choices: [], usage: { prompt_tokens: 3, completion_tokens: 4 } }]);
     expect(decoder.finishReason).toBe("stop");
     expect(decoder.usage?.toJson()).toEqual({
@@ -123,7 +123,34 @@ describe("finish reason and usage", () => {
       cacheWriteTokens: 0,
       totalTokens: 7,
     });
-    feed(decoder, [{ choices: [{ index: 0, delta: {}, finish_reason: null }] }]);
+    feed(decoder, [
+      { choices: [{ index: 0, delta: {}, finish_reason: null }] },
+      { choices: [{ index: 0, delta: {} }] },
+    ]);
+    expect(decoder.finishReason).toBe("stop");
+    feed(decoder, [delta({}, "length")]);
+    expect(decoder.finishReason).toBe("length");
+  });
+
+  test('a recorded stream that ends with a null-reason usage frame after "length" ends "length"', () => {
+    const recorded =
+      'data: {"id":"gen-1","object":"chat.completion.chunk","created":1767000000,"model":"m","choices":[{"index":0,"delta":{"content":"Half"},"logprobs":null,"finish_reason":null}],"usage":null}\n\n' +
+      'data: {"id":"gen-1","object":"chat.completion.chunk","created":1767000000,"model":"m","choices":[{"index":0,"delta":{"content":""},"logprobs":null,"finish_reason":"length"}],"usage":null}\n\n' +
+      'data: {"id":"gen-1","object":"chat.completion.chunk","created":1767000000,"model":"m","choices":[{"index":0,"delta":{"content":""},"logprobs":null,"finish_reason":null}],"usage":{"prompt_tokens":9,"completion_tokens":16,"total_tokens":25}}\n\n' +
+      "data: [DONE]\n\n";
+    const decoder = new ChatCompletionsStreamDecoder();
+    const parser = new SseEventParser();
+    const events = [...parser.add(recorded), ...parser.close()];
+    expect(events.map((event) => decoder.accept(event).done)).toEqual([false, false, false, true]);
+    expect(decoder.finishReason).toBe("length");
+    expect(decoder.usage?.toJson().completionTokens).toBe(16);
+  });
+
+  test("a delta with a member nested 100,000 deep still gives its text", () => {
+    const nested = `${"[".repeat(100_000)}${"]".repeat(100_000)}`;
+    const frame = `{"choices":[{"index":0,"delta":{"content":"Hi","x":${nested}},"finish_reason":null}]}`;
+    const { decoder, chunks } = decode([frame, frame]);
+    expect(chunks.map((chunk) => (chunk instanceof TextDelta ? chunk.text : chunk.kind))).toEqual(["Hi", "Hi"]);
     expect(decoder.finishReason).toBeUndefined();
   });
 

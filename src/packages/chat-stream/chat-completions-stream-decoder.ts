@@ -111,15 +111,16 @@ function deltaText(delta: JsonObject): string {
 function messageText(content: unknown): string {
   if (typeof content === "string") return content;
   if (!Array.isArray(content)) return jsonTextForm(content);
-  let text = "";
+  // Joined once: a string grown part by part would be a rope of as many pieces for the collector to walk.
+  const pieces: string[] = [];
   for (const element of content) {
     if (!isObject(element)) continue;
     const piece = typeof element.text === "string" ? element.text : "";
     const type = element.type;
     if (piece === "" || (type !== undefined && type !== null && type !== "text")) continue;
-    text += piece;
+    pieces.push(piece);
   }
-  return text;
+  return pieces.length === 1 ? pieces[0]! : pieces.join("");
 }
 
 function reasoningOf(object: JsonObject): string {
@@ -286,8 +287,9 @@ export class ChatCompletionsStreamDecoder {
     let delta: unknown;
     let message: unknown;
     if (choice !== undefined) {
+      // Some providers follow the real reason with a usage frame whose choice says null; that null is no reason.
       const finishReason = choice.finish_reason;
-      this.#finishReason = typeof finishReason === "string" ? finishReason : undefined;
+      if (typeof finishReason === "string") this.#finishReason = finishReason;
       const choiceDelta = choice.delta;
       delta = choiceDelta;
       let deltaToolCalls: unknown;

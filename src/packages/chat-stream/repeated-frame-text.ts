@@ -158,7 +158,14 @@ export class RepeatedFrameText {
     if (at === -1) return false;
     // Where the delta's text ends is a guess from its compact form; the probes below decide.
     const start = at + DELTA_KEY.length;
-    const end = start + JSON.stringify(choice.delta).length;
+    let compact: string;
+    try {
+      compact = JSON.stringify(choice.delta);
+    } catch {
+      // Nested too deeply to write back: no provider repeats such a delta.
+      return false;
+    }
+    const end = start + compact.length;
     const next = data.charCodeAt(end);
     if (next !== COMMA && next !== CLOSE_BRACE) return false;
     const prefix = data.slice(0, start);

@@ -59,6 +59,13 @@ describe("framing", () => {
     expect(parser.add("\n\r\n").map((event) => event.data)).toEqual(["a\nb"]);
   });
 
+  test("an event of many data lines, and a line cut into many pieces, keep every line", () => {
+    const lines = Array.from({ length: 3000 }, (_, i) => `l${i}`);
+    const text = `${lines.map((line) => `data: ${line}\n`).join("")}\ndata: ${"x".repeat(5000)}\n\n`;
+    const pieces = Array.from({ length: Math.ceil(text.length / 3) }, (_, i) => text.slice(3 * i, 3 * i + 3));
+    expect(parse(pieces)).toEqual([{ data: lines.join("\n") }, { data: "x".repeat(5000) }]);
+  });
+
   test("an empty piece changes nothing, not even the start of the stream", () => {
     const parser = new SseEventParser();
     expect(parser.add("")).toEqual([]);

@@ -29,17 +29,21 @@ const NO_EVENTS: readonly SseEvent[] = Object.freeze([]);
  * still delivered, and a retry value belongs to its event instead of setting a reconnection delay.
  */
 export class SseEventParser {
-  // The text after the last line break: never holds a line break itself.
-  #line = "";
+  // The text after the last line break, in the pieces it came in: never holds a line break itself. Kept as a
+  // list, since one string grown by many small pieces becomes a rope that the collector walks on every pass.
+  #line: string[] = [];
   // A CR that ended the last piece; it may be the first half of a CRLF whose LF starts the next one.
   #heldCr = false;
   #started = false;
   #id: string | undefined = undefined;
   #event: string | undefined = undefined;
   #retry: number | undefined = undefined;
-  // The data lines are kept joined: most events have exactly one.
+  // The first data line: most events have exactly one.
   #data = "";
   #hasData = false;
+  // The further data lines, joined once the event is taken: one string grown line by line would become a rope
+  // of as many pieces, which the collector walks again on every pass.
+  #moreData: string[] | undefined = undefined;
   #dispatch = false;
 
   /** The events that `piece` completes, in order. */
@@ -78,10 +82,11 @@ export class SseEventParser {
       if (this.#line.length === 0) {
         this.#handleLine(text, 0, end);
       } else {
-        const first = this.#line + text.slice(0, end);
+        this.#line.push(text.slice(0, end));
+        const first = this.#line.join("");
         this.#handleLine(first, 0, first.length);
+        this.#line = [];
       }
-      this.#line = "";
       while (true) {
         if (this.#dispatch) events = this.#collect(events);
         start = end + 1;
@@ -101,10 +106,11 @@ export class SseEventParser {
     }
     const rest = start === 0 ? text : text.slice(start);
     if (!final) {
-      this.#line += rest;
+      if (rest.length > 0) this.#line.push(rest);
     } else {
-      const line = this.#line + rest;
-      this.#line = "";
+      this.#line.push(rest);
+      const line = this.#line.join("");
+      this.#line = [];
       if (line.length > 0) {
         this.#handleLine(line, 0, line.length);
         if (this.#dispatch) events = this.#collect(events);
@@ -127,9 +133,7 @@ export class SseEventParser {
     if (this.#dispatch || text.charCodeAt(start) === COLON) return;
     if (text.startsWith(DATA_FIELD, start)) {
       const valueStart = start + 5 < end && text.charCodeAt(start + 5) === SPACE ? start + 6 : start + 5;
-      const value = text.slice(valueStart, end);
-      this.#data = this.#hasData ? `${this.#data}\n${value}` : value;
-      this.#hasData = true;
+      this.#addData(text.slice(valueStart, end));
       return;
     }
     const line = text.slice(start, end);
@@ -146,8 +150,7 @@ export class SseEventParser {
     }
     switch (name) {
       case "data":
-        this.#data = this.#hasData ? `${this.#data}\n${value}` : value;
-        this.#hasData = true;
+        this.#addData(value);
         break;
       case "id":
         if (!value.includes("\u0000")) this.#id = value;
@@ -161,13 +164,25 @@ export class SseEventParser {
     }
   }
 
+  #addData(value: string): void {
+    if (!this.#hasData) {
+      this.#data = value;
+      this.#hasData = true;
+    } else {
+      this.#moreData ??= [];
+      this.#moreData.push(value);
+    }
+  }
+
   #isEmpty(): boolean {
     return this.#id === undefined && this.#event === undefined && this.#retry === undefined && !this.#hasData;
   }
 
   #takeEvent(): SseEvent | undefined {
     if (this.#isEmpty()) return undefined;
-    const event = new SseEventClass(this.#data, this.#id, this.#event, this.#retry);
+    const more = this.#moreData;
+    const data = more === undefined ? this.#data : `${this.#data}\n${more.join("\n")}`;
+    const event = new SseEventClass(data, this.#id, this.#event, this.#retry);
     this.#resetFields();
     return event;
   }
@@ -178,6 +193,7 @@ export class SseEventParser {
     this.#retry = undefined;
     this.#data = "";
     this.#hasData = false;
+    this.#moreData = undefined;
     this.#dispatch = false;
   }
 }

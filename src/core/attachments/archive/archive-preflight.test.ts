@@ -141,7 +141,8 @@ describe("the GZIP bound", () => {
     const output = new BoundedArchiveOutput(bound);
     expect(() => ArchivePreflight._decodeGzip(bytes, bound, output)).toThrow(ArchiveExpansionLimitExceeded);
     expect(output.length).toBeLessThanOrEqual(67_108_864);
-    expect(output.length).toBeGreaterThan(67_108_864 - 300_000);
+    // Output is refused a pushed piece at a time: 4 KiB of input inflates to at most about 4.2 MB.
+    expect(output.length).toBeGreaterThan(67_108_864 - 4_300_000);
     expect(ArchivePreflight.parse(bytes, "backup.tar.gz").status).toBe("limitExceeded");
   });
 });

@@ -1,4 +1,3 @@
-import { Gunzip } from "fflate";
 import { crc32 } from "../crc32.ts";
 import {
   type ArchivePreflightResult,
@@ -8,16 +7,15 @@ import {
   MAX_ARCHIVE_TOTAL_BYTES,
   type TarEntryMetadata,
 } from "./archive-entry.ts";
-import { ArchiveExpansionLimitExceeded, ArchiveMalformed } from "./archive-errors.ts";
+import { ArchiveExpansionLimitExceeded, ArchiveLimitExceeded, ArchiveMalformed } from "./archive-errors.ts";
 import { validateSafeEntryName } from "./entry-name-rules.ts";
+import { decodeGzipMembers, readGzipHeader } from "./gzip-members.ts";
 import { TarPreflight } from "./tar-preflight.ts";
 import { startsWith, ZipPreflight } from "./zip-preflight.ts";
 
 const SEVEN_ZIP = [0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c];
 const RAR = [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07];
 const GZIP = [0x1f, 0x8b];
-// The decoder decodes a whole pushed piece at once; small pieces keep its output per step small.
-const INPUT_PIECE = 256;
 
 /**
  * Recognises the archives that can be listed (ZIP, TAR, TAR in GZIP, one GZIP-compressed file) and lists
@@ -57,7 +55,9 @@ export const ArchivePreflight = {
     try {
       decoded = ArchivePreflight._decodeGzip(bytes, bound);
     } catch (error) {
-      if (error instanceof ArchiveExpansionLimitExceeded) return { status: "limitExceeded", entries: [] };
+      if (error instanceof ArchiveExpansionLimitExceeded || error instanceof ArchiveLimitExceeded) {
+        return { status: "limitExceeded", entries: [] };
+      }
       return { status: "malformed", entries: [] };
     }
     if (ArchivePreflight._hasTarGzipSuffix(name) || TarPreflight._looksLikeTar(decoded)) {
@@ -94,30 +94,22 @@ export const ArchivePreflight = {
 
   /**
    * The decoded bytes, never more than `bound`: output past it stops the decoder with
-   * `ArchiveExpansionLimitExceeded`; bad data is `ArchiveMalformed`.
+   * `ArchiveExpansionLimitExceeded`; a header field past its bound is `ArchiveLimitExceeded`; bad data is
+   * `ArchiveMalformed`.
    */
   _decodeGzip(bytes: Uint8Array, bound: number, output = new BoundedArchiveOutput(bound)): Uint8Array {
-    let members = 0;
-    const decoder = new Gunzip((chunk) => output.writeBytes(chunk));
-    decoder.onmember = () => members++;
     try {
-      for (let at = 0; at < bytes.length; at += INPUT_PIECE) {
-        const end = Math.min(bytes.length, at + INPUT_PIECE);
-        decoder.push(bytes.subarray(at, end), end === bytes.length);
-      }
+      decodeGzipMembers(bytes, output, (view) => ArchivePreflight._readGzipHeader(view));
     } catch (error) {
-      if (error instanceof ArchiveExpansionLimitExceeded) throw error;
+      if (error instanceof ArchiveExpansionLimitExceeded || error instanceof ArchiveLimitExceeded) throw error;
       throw new ArchiveMalformed("Bad GZIP data");
     }
-    const decoded = output.subset(0, output.length);
-    // The decoder checks no trailer; for the usual single member its CRC-32 and length are checked here.
-    if (members <= 1 && bytes.length >= 18) {
-      const trailer = new DataView(bytes.buffer, bytes.byteOffset + bytes.length - 8, 8);
-      if (trailer.getUint32(0, true) !== crc32(decoded) || trailer.getUint32(4, true) !== decoded.length % 2 ** 32) {
-        throw new ArchiveMalformed("GZIP trailer disagrees");
-      }
-    }
-    return decoded;
+    return output.subset(0, output.length);
+  },
+
+  /** The length of the member header that `view` starts with; see `readGzipHeader`. */
+  _readGzipHeader(view: Uint8Array): number {
+    return readGzipHeader(view);
   },
 };
 

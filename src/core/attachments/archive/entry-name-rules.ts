@@ -61,21 +61,54 @@ function isSafeSegment(segment: string): boolean {
   return true;
 }
 
+interface KeyNode {
+  readonly children: Map<string, KeyNode>;
+  isFile: boolean;
+}
+
+/**
+ * The lower-cased keys of an archive's entries with their directory flags, held also as a tree of their
+ * segments, so that a key's folders are found by one walk of it instead of one lookup per prefix.
+ */
+export class EntryKeys {
+  readonly #flags = new Map<string, boolean>();
+  readonly #root: KeyNode = { children: new Map(), isFile: false };
+
+  has(key: string): boolean {
+    return this.#flags.has(key);
+  }
+
+  set(key: string, isDirectory: boolean): void {
+    this.#flags.set(key, isDirectory);
+    const node = this._nodes(key).at(-1)!;
+    if (!isDirectory) node.isFile = true;
+  }
+
+  /** The nodes of the key's segments, from its first folder to itself; missing ones are added. */
+  _nodes(key: string): KeyNode[] {
+    const nodes: KeyNode[] = [];
+    let node = this.#root;
+    for (const segment of key.split("/")) {
+      let child = node.children.get(segment);
+      if (child === undefined) {
+        child = { children: new Map(), isFile: false };
+        node.children.set(segment, child);
+      }
+      nodes.push(child);
+      node = child;
+    }
+    return nodes;
+  }
+}
+
 /**
  * Refuses (`ZipMalformed`) a file used as a folder: a recorded file key that is a folder of `key`, or, for a
- * file, a recorded key inside a folder named like it. `keys` maps each lower-cased key to its directory flag.
+ * file, a recorded key inside a folder named like it. `key` has been recorded in `keys` already.
  */
-export function validateNoFileDirectoryAlias(
-  keys: ReadonlyMap<string, boolean>,
-  key: string,
-  isDirectory: boolean,
-): void {
-  for (let slash = key.indexOf("/"); slash >= 0; slash = key.indexOf("/", slash + 1)) {
-    if (keys.get(key.slice(0, slash)) === false) throw new ZipMalformed("A file is used as a folder");
+export function validateNoFileDirectoryAlias(keys: EntryKeys, key: string, isDirectory: boolean): void {
+  const nodes = keys._nodes(key);
+  for (let i = 0; i < nodes.length - 1; i++) {
+    if (nodes[i]!.isFile) throw new ZipMalformed("A file is used as a folder");
   }
-  if (isDirectory) return;
-  const folder = `${key}/`;
-  for (const recorded of keys.keys()) {
-    if (recorded.startsWith(folder)) throw new ZipMalformed("A file is used as a folder");
-  }
+  if (!isDirectory && nodes.at(-1)!.children.size > 0) throw new ZipMalformed("A file is used as a folder");
 }

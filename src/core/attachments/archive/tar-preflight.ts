@@ -8,7 +8,7 @@ import {
   type TarEntryMetadata,
 } from "./archive-entry.ts";
 import { ArchiveEntryCountExceeded, ArchiveLimitExceeded, ArchiveMalformed, ZipMalformed } from "./archive-errors.ts";
-import { validateNoFileDirectoryAlias, validateSafeEntryName } from "./entry-name-rules.ts";
+import { EntryKeys, validateNoFileDirectoryAlias, validateSafeEntryName } from "./entry-name-rules.ts";
 import { hasValidChecksum, parseOctal, readTar } from "./tar-reader.ts";
 
 const USTAR = [0x75, 0x73, 0x74, 0x61, 0x72];
@@ -38,7 +38,7 @@ export const TarPreflight = {
     }
     TarPreflight._validateEnd(bytes, reading.position);
 
-    const keys = new Map<string, boolean>();
+    const keys = new EntryKeys();
     const entries: TarEntryMetadata[] = [];
     let total = 0;
     for (const [index, file] of reading.files.entries()) {

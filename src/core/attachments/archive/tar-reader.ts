@@ -1,7 +1,9 @@
 import { decodeUtf8Strict } from "#base/utf8.ts";
-import { ArchiveMalformed } from "./archive-errors.ts";
+import { ArchiveLimitExceeded, ArchiveMalformed } from "./archive-errors.ts";
 
 const BLOCK = 512;
+/** The most a PAX or GNU long-name header may hold; names are far shorter by the name rules. */
+export const TAR_META_BOUND = 65_536;
 
 /** One file of a TAR archive as its header and content give it, after any PAX or GNU long-name header. */
 export interface TarFile {
@@ -29,6 +31,7 @@ const META_TYPES = new Set(["x", "X", "g", "G", "L", "K"]);
 /**
  * Reads a TAR archive held in memory: stops at the first zero block without consuming it, skips PAX and
  * GNU long-name headers after taking their names and sizes, and fails on any header whose checksum is wrong.
+ * A PAX or long-name header over `TAR_META_BOUND` bytes is `ArchiveLimitExceeded`.
  * `onFile` is called for each file as it is read and may stop the reading by raising.
  */
 export function readTar(bytes: Uint8Array, onFile: (file: TarFile) => void): TarReading {
@@ -44,6 +47,7 @@ export function readTar(bytes: Uint8Array, onFile: (file: TarFile) => void): Tar
     if (!hasValidChecksum(header)) throw new ArchiveMalformed("TAR header checksum mismatch");
     const typeFlag = header[156] === 0 ? "" : String.fromCharCode(header[156]!);
     let size = parseNumber(header.subarray(124, 136));
+    if (META_TYPES.has(typeFlag) && size > TAR_META_BOUND) throw new ArchiveLimitExceeded("TAR meta header too large");
     const paxSize = pax?.get("size");
     if (paxSize !== undefined && !META_TYPES.has(typeFlag)) size = parseDecimal(paxSize);
     // Content is what the input holds of the declared size; the caller compares the two.
@@ -149,7 +153,11 @@ function parsePax(content: Uint8Array): Map<string, string> {
   while (at < content.length) {
     const space = content.indexOf(0x20, at);
     if (space < 0) break;
-    const length = Number(new TextDecoder().decode(content.subarray(at, space)));
+    let length = space > at ? 0 : Number.NaN;
+    for (let i = at; i < space; i++) {
+      const digit = content[i]! - 0x30;
+      length = digit >= 0 && digit <= 9 ? length * 10 + digit : Number.NaN;
+    }
     if (!Number.isInteger(length) || length <= space - at || at + length > content.length) {
       throw new ArchiveMalformed("Bad PAX record");
     }

@@ -9,7 +9,7 @@ import {
   type ZipPreflightResult,
 } from "./archive-entry.ts";
 import { ZipLimitExceeded, ZipMalformed, ZipPasswordRequired, ZipUnsupported } from "./archive-errors.ts";
-import { validateNoFileDirectoryAlias, validateSafeEntryName } from "./entry-name-rules.ts";
+import { EntryKeys, validateNoFileDirectoryAlias, validateSafeEntryName } from "./entry-name-rules.ts";
 
 const EOCD = 0x06054b50;
 const CENTRAL = 0x02014b50;
@@ -98,7 +98,7 @@ export const ZipPreflight = {
       throw new ZipMalformed("Bad central directory");
     }
 
-    const keys = new Map<string, boolean>();
+    const keys = new EntryKeys();
     const ranges: { start: number; end: number }[] = [];
     const entries: ZipEntryMetadata[] = [];
     let needsPassword = false;

@@ -110,6 +110,20 @@ function segmentEnds(count: number): number[] {
   return ends;
 }
 
+/**
+ * A provider's stream as it came off the wire: the real finish reason, then a usage frame whose choice says
+ * `finish_reason: null`.
+ */
+const LENGTH_THEN_NULL_USAGE = [
+  '{"id":"gen-1767000000-Qk3","object":"chat.completion.chunk","created":1767000000,"model":"summariser","choices":[{"index":0,"delta":{"content":"摘要写到"},"logprobs":null,"finish_reason":null}],"usage":null}',
+  '{"id":"gen-1767000000-Qk3","object":"chat.completion.chunk","created":1767000000,"model":"summariser","choices":[{"index":0,"delta":{"content":"一半"},"logprobs":null,"finish_reason":null}],"usage":null}',
+  '{"id":"gen-1767000000-Qk3","object":"chat.completion.chunk","created":1767000000,"model":"summariser","choices":[{"index":0,"delta":{"content":""},"logprobs":null,"finish_reason":"length"}],"usage":null}',
+  '{"id":"gen-1767000000-Qk3","object":"chat.completion.chunk","created":1767000000,"model":"summariser","choices":[{"index":0,"delta":{"content":""},"logprobs":null,"finish_reason":null}],"usage":{"prompt_tokens":812,"completion_tokens":4096,"total_tokens":4908}}',
+  "[DONE]",
+]
+  .map((data) => `data: ${data}\n\n`)
+  .join("");
+
 const OWNER = Object.freeze({});
 const compress = (subject: ChatController) => subject.compressContext(OWNER, W1);
 
@@ -209,6 +223,17 @@ const ROWS: readonly Row[] = [
       );
       expect(storedArchives().map((archive) => archive.summary)).toEqual(["摘要1"]);
       expect(subject.contextMessage).toBe(result.message);
+    },
+  },
+  {
+    case: "a reply cut off by its length whose usage frame then says null is still cut off",
+    messages: () => conversation(4),
+    act: async (subject) => {
+      provider.script = [{ text: "", recorded: LENGTH_THEN_NULL_USAGE }];
+      const result = await compress(subject);
+      expect(result.status).toBe("failed");
+      expect(result.message).toBe(`${SEGMENT_NOT_FINISHED} 聊天原文和已有归档保持不变。`);
+      expect(storedArchives()).toEqual([]);
     },
   },
   {

@@ -8,6 +8,8 @@ export interface ScriptedReply {
   readonly finish?: string;
   /** The reply starts streaming, then waits for this before its text. */
   readonly hold?: Promise<void>;
+  /** A recorded response body, sent as it stands after the opening frame and in place of the text. */
+  readonly recorded?: string;
 }
 
 /**
@@ -57,6 +59,10 @@ export class ScriptedChatProvider {
     response.write(chunk({ role: "assistant", content: "" }));
     if (reply.hold !== undefined) await reply.hold;
     if (response.destroyed) return;
+    if (reply.recorded !== undefined) {
+      response.end(reply.recorded);
+      return;
+    }
     const pieces = typeof reply.text === "string" ? [reply.text] : reply.text;
     let out = "";
     for (const piece of pieces) out += chunk({ content: piece });
