@@ -26,7 +26,7 @@ import { ChatSyncOutbox, ChatSyncUnsupportedMessageParts } from "#core/sync/outb
 import { ChatSyncOutboxPush } from "#core/sync/outbox/chat-sync-outbox-push.ts";
 import { ChatSyncOutboxReconciler } from "#core/sync/outbox/chat-sync-outbox-reconciler.ts";
 import { ChatSyncOutboxSession } from "#core/sync/outbox/chat-sync-outbox-session.ts";
-import { WorldBookSyncOutbox } from "#core/sync/outbox/world-book-sync-outbox.ts";
+import { WorldBookSyncOutbox, type WorldBookSyncPreparedBatch } from "#core/sync/outbox/world-book-sync-outbox.ts";
 import { SyncRepository } from "#core/sync/sync-repository.ts";
 import type { SyncChange } from "#core/sync/wire/sync-change.ts";
 import { WorldBookSyncProjector } from "#core/sync/worldbook/world-book-sync-projector.ts";
@@ -39,6 +39,7 @@ import { deleteSyncedMessage, editSyncedMessage } from "./chat-sync-message-edit
 import { ChatSyncProjectionReceiver } from "./chat-sync-projection-receiver.ts";
 import { ChatSyncProjector } from "./chat-sync-projector.ts";
 import { type ChatSyncPushStep, syncWindowAssets } from "./chat-sync-window-assets.ts";
+import { isWorldBookHold } from "./chat-sync-world-book-projector.ts";
 
 export const CHAT_SYNC_PRODUCTION_STATUSES = ["complete", "more", "conflict"] as const;
 /** Ordered: the auto-sync session maps them by position. */
@@ -298,7 +299,7 @@ export class ChatSyncProductionSession {
     const durable = await inbox.readCursor();
     check();
     if (durable === undefined) throw new StateError("Sync snapshot projection or ACK is incomplete");
-    if ((await this._pull(generation)).hasMore) return ChatSyncProductionResult.more;
+    if ((await this._pullPastOwnWorldBookHold(generation)).hasMore) return ChatSyncProductionResult.more;
 
     let history = await this.chat.load();
     check();
@@ -413,18 +414,41 @@ export class ChatSyncProductionSession {
     return left.length > 0 ? "more" : "complete";
   }
 
+  /**
+   * The pull; when it stops on a world-book event, this device's world-book push runs and the pull once more,
+   * since a hold may wait on nothing but this device's own unanswered operation.
+   */
+  async _pullPastOwnWorldBookHold(generation: number): Promise<SyncPullProgress> {
+    try {
+      return await this._pull(generation);
+    } catch (error) {
+      if (!isWorldBookHold(error)) throw error;
+      await this._prepareWorldBooks(generation);
+      const { worldBookOutbox, coordinator } = this.#requireComponents();
+      if ((await worldBookOutbox.pendingBatch({ limit: 1 })).length > 0) {
+        await worldBookOutbox.pushPendingBatch(coordinator.repository);
+      }
+      this._requireAutoSyncGeneration(generation);
+      return this._pull(generation);
+    }
+  }
+
+  async _prepareWorldBooks(generation: number): Promise<WorldBookSyncPreparedBatch> {
+    const library = await this.worldBooks.load();
+    this._requireAutoSyncGeneration(generation);
+    const batch = await this.#requireComponents().worldBookOutbox.prepareLocalChanges(
+      worldBookSyncRecords(library.books, library.bindings),
+    );
+    this._requireAutoSyncGeneration(generation);
+    return batch;
+  }
+
   /** Queues and pushes what the world-book library changed; a refused operation in force is a conflict. */
   async _syncWorldBooks(generation: number): Promise<_PushProgress> {
     const parts = this.#requireComponents();
     const outbox = parts.worldBookOutbox;
     const check = () => this._requireAutoSyncGeneration(generation);
-    const prepare = async () => {
-      const library = await this.worldBooks.load();
-      check();
-      const batch = await outbox.prepareLocalChanges(worldBookSyncRecords(library.books, library.bindings));
-      check();
-      return batch;
-    };
+    const prepare = () => this._prepareWorldBooks(generation);
     const first = await prepare();
     if (first.hasRejectedOperation) return "conflict";
     const pending = await outbox.pendingBatch();
@@ -432,7 +456,7 @@ export class ChatSyncProductionSession {
     if (pending.length === 0) return "complete";
     const results = await outbox.pushPendingBatch(parts.coordinator.repository);
     check();
-    const progress = await this._pull(generation);
+    const progress = await this._pullPastOwnWorldBookHold(generation);
     check();
     if (progress.hasMore) return "more";
     if (results.some((entry) => !entry.accepted)) return "conflict";

@@ -1,0 +1,93 @@
+import { FormatException } from "#base/format-exception.ts";
+import type { WorldBook } from "#packages/worldbook/world-book.ts";
+import type { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
+import type { SyncEvent } from "../wire/sync-event.ts";
+import { agentsByBook, worldBookEntryText, worldBookOwnText } from "./world-book-library-merge.ts";
+import { _decodeBook, _decodeEntry } from "./world-book-payload-decoders.ts";
+import type { WorldBookSyncRecord } from "./world-book-sync-record.ts";
+
+/**
+ * Whether the event changes its entity where this device changed it too, each differently. `base` is the
+ * library the service's copy gave before the event: the local side changed the entity when the local library
+ * differs from it there. Places are left out on every side, since moving or removing a book shifts the
+ * positions of the others and that is no edit of theirs.
+ */
+export function meetsLocalChange(
+  base: WorldBookLibrary,
+  local: WorldBookLibrary,
+  event: SyncEvent,
+  record: WorldBookSyncRecord | undefined,
+): boolean {
+  const views =
+    event.entityType === "worldbook" ? bookViews(base, local, event) : entryViews(base, local, event, record);
+  if (views === undefined) return false;
+  const [before, mine, theirs] = views;
+  return mine !== before && theirs !== before && mine !== theirs;
+}
+
+type Views = readonly [string | undefined, string | undefined, string | undefined];
+
+function bookViews(base: WorldBookLibrary, local: WorldBookLibrary, event: SyncEvent): Views | undefined {
+  const id = event.entityId;
+  const view = (library: WorldBookLibrary) => {
+    const book = library.books.find((item) => item.id === id);
+    if (book === undefined) return undefined;
+    return worldBookOwnText(book, [...(agentsByBook(library).get(id) ?? [])].sort(compareCodeUnits));
+  };
+  let theirs: string | undefined;
+  if (!event.deleted) {
+    const decoded = decodedOrUndefined(() => _decodeBook(id, event.payload));
+    if (decoded === undefined) return undefined;
+    theirs = JSON.stringify([
+      decoded.name,
+      decoded.description,
+      decoded.enabled,
+      decoded.entryIds,
+      [...decoded.boundAgentIds].sort(compareCodeUnits),
+    ]);
+  }
+  return [view(base), view(local), theirs];
+}
+
+function entryViews(
+  base: WorldBookLibrary,
+  local: WorldBookLibrary,
+  event: SyncEvent,
+  record: WorldBookSyncRecord | undefined,
+): Views | undefined {
+  let bookId: string;
+  let entryId: string;
+  let theirs: string | undefined;
+  if (event.deleted) {
+    // Nothing here to compare a deletion with: it is already what the event makes of it.
+    if (record === undefined) return undefined;
+    bookId = String(record.payload.bookId);
+    entryId = String(record.payload.entryId);
+  } else {
+    const decoded = decodedOrUndefined(() => _decodeEntry(event.entityId, event.payload));
+    if (decoded === undefined) return undefined;
+    bookId = decoded.bookId;
+    entryId = decoded.entryId;
+    theirs = worldBookEntryText(decoded.entry);
+  }
+  const view = (library: WorldBookLibrary) => {
+    const book: WorldBook | undefined = library.books.find((item) => item.id === bookId);
+    const entry = book?.entries.find((item) => item.id === entryId);
+    return entry === undefined ? undefined : worldBookEntryText(entry);
+  };
+  return [view(base), view(local), theirs];
+}
+
+/** A payload the decoder refuses is held for that reason later, not as a local conflict. */
+function decodedOrUndefined<T>(decode: () => T): T | undefined {
+  try {
+    return decode();
+  } catch (error) {
+    if (error instanceof FormatException) return undefined;
+    throw error;
+  }
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
