@@ -1,7 +1,54 @@
+import { expect } from "vitest";
+import { UtcInstant } from "#base/utc-instant.ts";
+import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
+import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
+import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+import { NodeFileStore } from "#device/node/node-file-store.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { WorldBook } from "#packages/worldbook/world-book.ts";
 import { WorldBookEntry } from "#packages/worldbook/world-book-entry.ts";
 import type { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
-import type { ChatSyncProductionDevice } from "./chat-sync-production-rig.ts";
+import { type ChatSyncProductionDevice, ChatSyncProductionRig, textWindow } from "./chat-sync-production-rig.ts";
+
+/** Devices of one account on the real node adapters. */
+export function worldBookDeviceRig(): ChatSyncProductionRig {
+  return new ChatSyncProductionRig({
+    databases: (folder) => new NodeSqlDatabaseFactory(folder),
+    secureStorage: (folder) => new FileSecureStorage(folder),
+    files: (folder) => NodeFileStore.open(folder),
+    worker: () => new WorkerThreadsBackgroundWorker(CHAT_REPOSITORY_TASKS),
+  });
+}
+
+/** Two devices that both synced the five starting books and the window "w". */
+export async function twoSyncedDevices(
+  rig: ChatSyncProductionRig,
+): Promise<[ChatSyncProductionDevice, ChatSyncProductionDevice]> {
+  const a = await rig.device("a");
+  const b = await rig.device("b");
+  await a.putWindow(textWindow("w", ["一", "二"]));
+  for (const book of STARTING_BOOKS) await a.worldBooks.save(book);
+  expect(await a.syncUntilSettled("w")).toBe("complete");
+  expect(await b.syncUntilSettled("w")).toBe("complete");
+  expect(libraryText(await b.worldBooks.load())).toBe(libraryText(await a.worldBooks.load()));
+  return [a, b];
+}
+
+/** Syncs the devices in turn, `rounds` times over; every sync must complete. */
+export async function syncInTurn(devices: readonly ChatSyncProductionDevice[], rounds = 2): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) {
+    for (const device of devices) expect(await device.syncUntilSettled("w")).toBe("complete");
+  }
+}
+
+/** Appends a user message to the window "w". */
+export async function addMessage(device: ChatSyncProductionDevice, id: string, text: string): Promise<void> {
+  const window = (await device.chat.load()).windows.find((item) => item.id === "w")!;
+  const at = window.messages.at(-1)!.createdAt.epochMicroseconds + 1000;
+  const message = new ChatMessageRecord({ id, role: "user", text, createdAt: UtcInstant.fromEpochMicroseconds(at) });
+  await device.putWindow(window.copyWith({ messages: [...window.messages, message] }));
+}
 
 /** The offline world-book changes the two-device tests combine. */
 export const WORLD_BOOK_EDITS = [
