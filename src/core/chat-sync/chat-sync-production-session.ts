@@ -423,14 +423,27 @@ export class ChatSyncProductionSession {
       return await this._pull(generation);
     } catch (error) {
       if (!isWorldBookHold(error)) throw error;
-      await this._prepareWorldBooks(generation);
-      const { worldBookOutbox, coordinator } = this.#requireComponents();
-      if ((await worldBookOutbox.pendingBatch({ limit: 1 })).length > 0) {
-        await worldBookOutbox.pushPendingBatch(coordinator.repository);
+      // First what was sent and never answered, then what else can go while the pull waits.
+      await this._pushWaitingWorldBooks(generation);
+      try {
+        return await this._pull(generation);
+      } catch (again) {
+        if (!isWorldBookHold(again)) throw again;
+        await this._prepareWorldBooks(generation).catch(() => {
+          throw again;
+        });
+        await this._pushWaitingWorldBooks(generation);
+        return this._pull(generation);
       }
-      this._requireAutoSyncGeneration(generation);
-      return this._pull(generation);
     }
+  }
+
+  async _pushWaitingWorldBooks(generation: number): Promise<void> {
+    const { worldBookOutbox, coordinator } = this.#requireComponents();
+    if ((await worldBookOutbox.pendingBatch({ limit: 1 })).length > 0) {
+      await worldBookOutbox.pushPendingBatch(coordinator.repository);
+    }
+    this._requireAutoSyncGeneration(generation);
   }
 
   async _prepareWorldBooks(generation: number): Promise<WorldBookSyncPreparedBatch> {

@@ -9,20 +9,23 @@ import type { WorldBookSyncRecord } from "./world-book-sync-record.ts";
 /**
  * Whether the event changes its entity where this device changed it too, each differently. `base` is the
  * library the service's copy gave before the event: the local side changed the entity when the local library
- * differs from it there. Places are left out on every side, since moving or removing a book shifts the
- * positions of the others and that is no edit of theirs.
+ * differs from it there; with an operation of the entity still waiting for its answer, it did in any case.
+ * Places are left out on every side, since moving or removing a book shifts the positions of the others and
+ * that is no edit of theirs.
  */
 export function meetsLocalChange(
   base: WorldBookLibrary,
   local: WorldBookLibrary,
   event: SyncEvent,
   record: WorldBookSyncRecord | undefined,
+  pending: boolean,
 ): boolean {
   const views =
     event.entityType === "worldbook" ? bookViews(base, local, event) : entryViews(base, local, event, record);
   if (views === undefined) return false;
   const [before, mine, theirs] = views;
-  return mine !== before && theirs !== before && mine !== theirs;
+  if (mine === theirs) return false;
+  return pending || (mine !== before && theirs !== before);
 }
 
 type Views = readonly [string | undefined, string | undefined, string | undefined];

@@ -107,10 +107,10 @@ export class WorldBookSyncProjector {
       if ((seen === null || seen === undefined) && local !== undefined) {
         if (_statePayloadFor(state, event.entityType, event.entityId) === null) return true;
       }
-      if (this.outbox !== undefined) {
-        if (await this.outbox.hasPendingOperationInTransaction(tx, event.entityType, event.entityId)) return true;
-      }
-      return meetsLocalChange(base, library, event, local);
+      const pending =
+        this.outbox !== undefined &&
+        (await this.outbox.hasPendingOperationInTransaction(tx, event.entityType, event.entityId));
+      return meetsLocalChange(base, library, event, local, pending);
     };
 
     const resolving = event.eventType === "conflictResolved";
@@ -130,7 +130,20 @@ export class WorldBookSyncProjector {
         }
       }
     }
-    if (!reconciled && (await localConflict())) return hold("worldbook_local_entity_conflict");
+    if (!reconciled && (await localConflict())) {
+      console.log(
+        "HOLD-LOCAL",
+        event.entityType,
+        event.entityId,
+        event.deleted,
+        event.originApp,
+        event.revision,
+        JSON.stringify(receipt),
+        localDigest,
+        event.contentHash,
+      );
+      return hold("worldbook_local_entity_conflict");
+    }
 
     const next = state.copy();
     const isBook = event.entityType === "worldbook";
