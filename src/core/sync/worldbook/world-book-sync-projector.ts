@@ -130,20 +130,7 @@ export class WorldBookSyncProjector {
         }
       }
     }
-    if (!reconciled && (await localConflict())) {
-      console.log(
-        "HOLD-LOCAL",
-        event.entityType,
-        event.entityId,
-        event.deleted,
-        event.originApp,
-        event.revision,
-        JSON.stringify(receipt),
-        localDigest,
-        event.contentHash,
-      );
-      return hold("worldbook_local_entity_conflict");
-    }
+    if (!reconciled && (await localConflict())) return hold("worldbook_local_entity_conflict");
 
     const next = state.copy();
     const isBook = event.entityType === "worldbook";
