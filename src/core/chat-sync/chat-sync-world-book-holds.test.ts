@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { writePreservingJson } from "#base/preserving-json.ts";
+import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
 import { worldBookSyncRecords } from "#core/sync/worldbook/world-book-sync-records.ts";
 import { readSyncJson } from "#dev-service/sync-json.ts";
 import { appendRemoteEdit } from "#dev-service/sync-stream.ts";
+import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+import { NodeFileStore } from "#device/node/node-file-store.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { ChatSyncProjectionBlocked } from "./chat-sync-projection-receiver.ts";
-import type { ChatSyncProductionDevice, ChatSyncProductionRig } from "./testing/chat-sync-production-rig.ts";
+import { type ChatSyncProductionDevice, ChatSyncProductionRig } from "./testing/chat-sync-production-rig.ts";
 import {
   addMessage,
   libraryText,
@@ -13,8 +18,17 @@ import {
   syncInTurn,
   twoSyncedDevices,
   type WorldBookEdit,
-  worldBookDeviceRig,
 } from "./testing/world-book-two-device-edits.ts";
+
+/** Devices of one account on the real node adapters. */
+function worldBookDeviceRig(): ChatSyncProductionRig {
+  return new ChatSyncProductionRig({
+    databases: (folder) => new NodeSqlDatabaseFactory(folder),
+    secureStorage: (folder) => new FileSecureStorage(folder),
+    files: (folder) => NodeFileStore.open(folder),
+    worker: () => new WorkerThreadsBackgroundWorker(CHAT_REPOSITORY_TASKS),
+  });
+}
 
 let rig: ChatSyncProductionRig;
 

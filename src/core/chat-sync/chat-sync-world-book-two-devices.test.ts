@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { ChatSyncProductionRig } from "./testing/chat-sync-production-rig.ts";
+import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
+import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
+import { NodeFileStore } from "#device/node/node-file-store.ts";
+import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
+import { ChatSyncProductionRig } from "./testing/chat-sync-production-rig.ts";
 import {
   libraryText,
   makeWorldBookEdit,
@@ -8,8 +13,17 @@ import {
   twoSyncedDevices,
   WORLD_BOOK_EDITS,
   type WorldBookEdit,
-  worldBookDeviceRig,
 } from "./testing/world-book-two-device-edits.ts";
+
+/** Devices of one account on the real node adapters. */
+function worldBookDeviceRig(): ChatSyncProductionRig {
+  return new ChatSyncProductionRig({
+    databases: (folder) => new NodeSqlDatabaseFactory(folder),
+    secureStorage: (folder) => new FileSecureStorage(folder),
+    files: (folder) => NodeFileStore.open(folder),
+    worker: () => new WorkerThreadsBackgroundWorker(CHAT_REPOSITORY_TASKS),
+  });
+}
 
 let rig: ChatSyncProductionRig;
 

@@ -1,25 +1,10 @@
 import { expect } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
-import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
-import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
-import { NodeFileStore } from "#device/node/node-file-store.ts";
-import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
-import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { WorldBook } from "#packages/worldbook/world-book.ts";
 import { WorldBookEntry } from "#packages/worldbook/world-book-entry.ts";
 import type { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
-import { type ChatSyncProductionDevice, ChatSyncProductionRig, textWindow } from "./chat-sync-production-rig.ts";
-
-/** Devices of one account on the real node adapters. */
-export function worldBookDeviceRig(): ChatSyncProductionRig {
-  return new ChatSyncProductionRig({
-    databases: (folder) => new NodeSqlDatabaseFactory(folder),
-    secureStorage: (folder) => new FileSecureStorage(folder),
-    files: (folder) => NodeFileStore.open(folder),
-    worker: () => new WorkerThreadsBackgroundWorker(CHAT_REPOSITORY_TASKS),
-  });
-}
+import { type ChatSyncProductionDevice, type ChatSyncProductionRig, textWindow } from "./chat-sync-production-rig.ts";
 
 /** Two devices that both synced the five starting books and the window "w". */
 export async function twoSyncedDevices(
