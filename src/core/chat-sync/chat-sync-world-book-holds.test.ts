@@ -90,6 +90,24 @@ describe("a push whose answer was lost", () => {
   });
 });
 
+test("a book renamed again after the answer to its push was lost waits only for its own push", async () => {
+  const [a, b] = await twoSyncedDevices(rig);
+  await makeWorldBookEdit(a, "rename", "q", "甲");
+  rig.loseNextPushAnswer = true;
+  await expect(a.session.syncWindow("w")).rejects.toThrow();
+  await makeWorldBookEdit(a, "rename", "q", "甲又");
+  expect(await a.syncUntilSettled("w")).toBe("complete");
+  expect(await b.syncUntilSettled("w")).toBe("complete");
+  for (const device of [a, b]) {
+    expect(showsWorldBookEdit(await device.worldBooks.load(), "rename", "q", "甲又")).toBe(true);
+  }
+  const renames = (await outboxRows(a)).filter((row) => row.entity_id === "q").slice(-2);
+  expect(renames.map((row) => [row.state, JSON.parse(String(row.result_json)).replayed === true])).toEqual([
+    ["accepted", true],
+    ["accepted", false],
+  ]);
+});
+
 test.each([
   ["A first", true],
   ["B first", false],
