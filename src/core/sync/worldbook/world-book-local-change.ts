@@ -28,6 +28,34 @@ export function meetsLocalChange(
   return pending || (mine !== before && theirs !== before);
 }
 
+/**
+ * Whether the local copy of a record's entity differs from what `base` shows only in its place: its book moved,
+ * or a book before it was moved or removed. Such a copy holds nothing a snapshot could lose.
+ */
+export function changedOnlyInPlace(
+  base: WorldBookLibrary,
+  local: WorldBookLibrary,
+  record: WorldBookSyncRecord,
+): boolean {
+  const bookId = String(record.payload.bookId);
+  if (record.entityType === "worldbook") {
+    const view = (library: WorldBookLibrary) => {
+      const book = library.books.find((item) => item.id === bookId);
+      if (book === undefined) return undefined;
+      return worldBookOwnText(book, [...(agentsByBook(library).get(bookId) ?? [])].sort(compareCodeUnits));
+    };
+    const before = view(base);
+    return before !== undefined && before === view(local);
+  }
+  const entryId = String(record.payload.entryId);
+  const view = (library: WorldBookLibrary) => {
+    const entry = library.books.find((item) => item.id === bookId)?.entries.find((item) => item.id === entryId);
+    return entry === undefined ? undefined : worldBookEntryText(entry);
+  };
+  const before = view(base);
+  return before !== undefined && before === view(local);
+}
+
 type Views = readonly [string | undefined, string | undefined, string | undefined];
 
 function bookViews(base: WorldBookLibrary, local: WorldBookLibrary, event: SyncEvent): Views | undefined {
