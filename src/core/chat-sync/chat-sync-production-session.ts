@@ -429,8 +429,9 @@ export class ChatSyncProductionSession {
         return await this._pull(generation);
       } catch (again) {
         if (!isWorldBookHold(again)) throw again;
-        await this._prepareWorldBooks(generation).catch(() => {
-          throw again;
+        // A library that cannot be prepared now leaves the hold as the reason the run stops.
+        await this._prepareWorldBooks(generation).catch((failure: unknown) => {
+          throw failure instanceof StaleSession ? failure : again;
         });
         await this._pushWaitingWorldBooks(generation);
         return this._pull(generation);
