@@ -117,6 +117,8 @@ export class WorldBookSyncOutbox {
   readonly inbox: SyncInboxLog;
   readonly receipts = new ChatSyncProjectionReceiptStore();
   readonly #now: () => number;
+  // The projector asks once per pulled event; the tables need making once per transaction at most.
+  readonly #schemaIn = new WeakSet<SqlTransaction>();
 
   constructor(inbox: SyncInboxLog, now: () => number = Date.now) {
     this.inbox = inbox;
@@ -512,14 +514,12 @@ export class WorldBookSyncOutbox {
     entityType: SyncEntityType,
     entityId: string,
   ): Promise<boolean> {
-    await this._ensureSchema(tx);
-    const rows = await tx.query(SELECT_PENDING_ENTITY, [
-      this.subject,
-      SyncEntityTypeWire.wireValue(entityType),
-      entityId,
-      "pending",
-    ]);
-    return rows.length > 0;
+    if (!this.#schemaIn.has(tx)) {
+      await this._ensureSchema(tx);
+      this.#schemaIn.add(tx);
+    }
+    const key = [this.subject, SyncEntityTypeWire.wireValue(entityType), entityId, "pending"];
+    return (await tx.query(SELECT_PENDING_ENTITY, key)).length > 0;
   }
 
   async #requireCompleteSnapshot(tx: SqlTransaction): Promise<SyncCursor> {
