@@ -1,5 +1,4 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { WorldBook } from "#packages/worldbook/world-book.ts";
 import type { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
 import type { SyncEvent } from "../wire/sync-event.ts";
 import { agentsByBook, worldBookEntryText, worldBookOwnText } from "./world-book-library-merge.ts";
@@ -38,46 +37,38 @@ export function changedOnlyInPlace(
   record: WorldBookSyncRecord,
 ): boolean {
   const bookId = String(record.payload.bookId);
-  if (record.entityType === "worldbook") {
-    const view = (library: WorldBookLibrary) => {
-      const book = library.books.find((item) => item.id === bookId);
-      if (book === undefined) return undefined;
-      return worldBookOwnText(book, [...(agentsByBook(library).get(bookId) ?? [])].sort(compareCodeUnits));
-    };
-    const before = view(base);
-    return before !== undefined && before === view(local);
-  }
-  const entryId = String(record.payload.entryId);
-  const view = (library: WorldBookLibrary) => {
-    const entry = library.books.find((item) => item.id === bookId)?.entries.find((item) => item.id === entryId);
-    return entry === undefined ? undefined : worldBookEntryText(entry);
-  };
+  const view =
+    record.entityType === "worldbook"
+      ? (library: WorldBookLibrary) => bookView(library, bookId)
+      : (library: WorldBookLibrary) => entryView(library, bookId, String(record.payload.entryId));
   const before = view(base);
   return before !== undefined && before === view(local);
 }
 
 type Views = readonly [string | undefined, string | undefined, string | undefined];
 
+/** A book's own payload without its place: fields, entry order and bound agents. */
+function bookView(library: WorldBookLibrary, bookId: string): string | undefined {
+  const book = library.books.find((item) => item.id === bookId);
+  if (book === undefined) return undefined;
+  return worldBookOwnText(book, [...(agentsByBook(library).get(bookId) ?? [])].sort(compareCodeUnits));
+}
+
+function entryView(library: WorldBookLibrary, bookId: string, entryId: string): string | undefined {
+  const entry = library.books.find((item) => item.id === bookId)?.entries.find((item) => item.id === entryId);
+  return entry === undefined ? undefined : worldBookEntryText(entry);
+}
+
 function bookViews(base: WorldBookLibrary, local: WorldBookLibrary, event: SyncEvent): Views | undefined {
   const id = event.entityId;
-  const view = (library: WorldBookLibrary) => {
-    const book = library.books.find((item) => item.id === id);
-    if (book === undefined) return undefined;
-    return worldBookOwnText(book, [...(agentsByBook(library).get(id) ?? [])].sort(compareCodeUnits));
-  };
   let theirs: string | undefined;
   if (!event.deleted) {
     const decoded = decodedOrUndefined(() => _decodeBook(id, event.payload));
     if (decoded === undefined) return undefined;
-    theirs = JSON.stringify([
-      decoded.name,
-      decoded.description,
-      decoded.enabled,
-      decoded.entryIds,
-      [...decoded.boundAgentIds].sort(compareCodeUnits),
-    ]);
+    const agents = [...decoded.boundAgentIds].sort(compareCodeUnits);
+    theirs = JSON.stringify([decoded.name, decoded.description, decoded.enabled, decoded.entryIds, agents]);
   }
-  return [view(base), view(local), theirs];
+  return [bookView(base, id), bookView(local, id), theirs];
 }
 
 function entryViews(
@@ -101,12 +92,7 @@ function entryViews(
     entryId = decoded.entryId;
     theirs = worldBookEntryText(decoded.entry);
   }
-  const view = (library: WorldBookLibrary) => {
-    const book: WorldBook | undefined = library.books.find((item) => item.id === bookId);
-    const entry = book?.entries.find((item) => item.id === entryId);
-    return entry === undefined ? undefined : worldBookEntryText(entry);
-  };
-  return [view(base), view(local), theirs];
+  return [entryView(base, bookId, entryId), entryView(local, bookId, entryId), theirs];
 }
 
 /** A payload the decoder refuses is held for that reason later, not as a local conflict. */

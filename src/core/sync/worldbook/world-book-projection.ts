@@ -9,7 +9,7 @@ import { chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
 import { type SyncEntityType, SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
 import type { SyncOrigin } from "../wire/sync-origin.ts";
 import type { SyncPayload } from "../wire/sync-payload.ts";
-import { mergeWorldBookLibraries, WORLD_BOOK_MERGE_CONFLICT } from "./world-book-library-merge.ts";
+import { mergeWorldBookLibraries, WORLD_BOOK_MERGE_CONFLICT, worldBookText } from "./world-book-library-merge.ts";
 import { _decodeBook, _decodeEntry } from "./world-book-payload-decoders.ts";
 import { _WorldBookProjectionState, WORLD_BOOK_PROJECTION_STATE_KEY } from "./world-book-projection-state.ts";
 import type { WorldBookSyncRecord } from "./world-book-sync-record.ts";
@@ -121,19 +121,11 @@ export async function _writeState(tx: SqlTransaction, state: _WorldBookProjectio
 export function worldBookLibraryText(library: WorldBookLibrary): string {
   const bindings = new Map<string, string[]>();
   for (const [key, ids] of library.bindings) bindings.set(key, [...ids]);
-  const books = library.books.map((book) => {
-    let text = bookTexts.get(book);
-    if (text === undefined) {
-      text = writePreservingJson(book.toJson());
-      bookTexts.set(book, text);
-    }
-    return text;
-  });
+  const books = library.books.map(worldBookText);
   return `{"version":1,"books":[${books.join(",")}],"bindings":${writePreservingJson(bindings)}}`;
 }
 
-// Books are frozen, and composition keeps the same book while its payloads stay the same.
-const bookTexts = new WeakMap<WorldBook, string>();
+// Composition keeps the same (frozen) book while its payloads stay the same.
 const composedBooks = new WeakMap<
   SyncPayload,
   { readonly entries: readonly SyncPayload[]; readonly book: WorldBook }
