@@ -31,7 +31,6 @@ import { type SyncGiveUpLayer, syncDiagnostics } from "#core/sync/sync-diagnosti
 import { SyncRepository } from "#core/sync/sync-repository.ts";
 import type { SyncChange } from "#core/sync/wire/sync-change.ts";
 import { WorldBookSyncProjector } from "#core/sync/worldbook/world-book-sync-projector.ts";
-import { worldBookSyncRecords } from "#core/sync/worldbook/world-book-sync-records.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { ChatSyncAssetHydrator } from "./chat-sync-asset-hydrator.ts";
@@ -40,6 +39,7 @@ import { deleteSyncedMessage, editSyncedMessage } from "./chat-sync-message-edit
 import { ChatSyncProjectionReceiver } from "./chat-sync-projection-receiver.ts";
 import { ChatSyncProjector } from "./chat-sync-projector.ts";
 import { type ChatSyncPushStep, syncWindowAssets } from "./chat-sync-window-assets.ts";
+import { pullPastOwnWorldBookHold, syncWorldBooks } from "./chat-sync-world-book-steps.ts";
 
 export const CHAT_SYNC_PRODUCTION_STATUSES = ["complete", "more", "conflict"] as const;
 /** Ordered: the auto-sync session maps them by position. */
@@ -326,7 +326,7 @@ export class ChatSyncProductionSession {
     const durable = await inbox.readCursor();
     check();
     if (durable === undefined) throw new StateError("Sync snapshot projection or ACK is incomplete");
-    if ((await this._pull(generation)).hasMore) return ChatSyncProductionResult.more;
+    if ((await this._pullPastOwnWorldBookHold(generation)).hasMore) return ChatSyncProductionResult.more;
 
     let history = await this.chat.load();
     check();
@@ -447,34 +447,17 @@ export class ChatSyncProductionSession {
     return left.length > 0 ? "more" : "complete";
   }
 
+  /**
+   * The pull; when it stops on a world-book event, this device's world-book push runs and the pull once more,
+   * since a hold may wait on nothing but this device's own unanswered operation.
+   */
+  _pullPastOwnWorldBookHold(generation: number): Promise<SyncPullProgress> {
+    return pullPastOwnWorldBookHold(this, this.#requireComponents(), generation);
+  }
+
   /** Queues and pushes what the world-book library changed; a refused operation in force is a conflict. */
-  async _syncWorldBooks(generation: number): Promise<_PushProgress> {
-    const parts = this.#requireComponents();
-    const outbox = parts.worldBookOutbox;
-    const check = () => this._requireAutoSyncGeneration(generation);
-    const prepare = async () => {
-      const library = await this.worldBooks.load();
-      check();
-      const batch = await outbox.prepareLocalChanges(worldBookSyncRecords(library.books, library.bindings));
-      check();
-      return batch;
-    };
-    const first = await prepare();
-    if (first.hasRejectedOperation) return "conflict";
-    const pending = await outbox.pendingBatch();
-    check();
-    if (pending.length === 0) return "complete";
-    const results = await outbox.pushPendingBatch(parts.coordinator.repository);
-    check();
-    const progress = await this._pull(generation);
-    check();
-    if (progress.hasMore) return "more";
-    if (results.some((entry) => !entry.accepted)) return "conflict";
-    const second = await prepare();
-    if (second.hasRejectedOperation) return "conflict";
-    const left = await outbox.pendingBatch({ limit: 1 });
-    check();
-    return second.changes.length === 0 && !second.hasMore && left.length === 0 ? "complete" : "more";
+  _syncWorldBooks(generation: number): Promise<_PushProgress> {
+    return syncWorldBooks(this, this.#requireComponents(), generation);
   }
 
   /** Rewrites the unchanged history with `changes` queued in the same transaction. */

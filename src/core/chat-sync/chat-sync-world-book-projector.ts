@@ -3,6 +3,7 @@ import type { SyncEvent } from "#core/sync/wire/sync-event.ts";
 import type { SyncSnapshotEntity } from "#core/sync/wire/sync-snapshot-entity.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
+import { ChatSyncProjectionBlocked } from "./chat-sync-projection-receiver.ts";
 
 /** What the chat projection reads of a world-book projection's answer. */
 export interface ChatSyncWorldBookOutcome {
@@ -28,4 +29,9 @@ export interface ChatSyncWorldBookProjector {
     isCurrent: () => boolean,
     tx: SqlTransaction,
   ): Promise<ChatSyncWorldBookOutcome>;
+}
+
+/** Whether a projection stopped on a world-book event (the chat projector passes the world-book reason on). */
+export function isWorldBookHold(error: unknown): boolean {
+  return error instanceof ChatSyncProjectionBlocked && error.holdReason.includes("worldbook");
 }

@@ -63,6 +63,7 @@ const SELECT_RECEIPTS = "SELECT * FROM chat_sync_projection_v1_entities WHERE su
 const SELECT_PENDING_KEYS = `SELECT entity_type, entity_id FROM ${WORLD_BOOK_SYNC_OUTBOX_TABLE} WHERE subject = ? AND state = ?`;
 const SELECT_SCREENED = `SELECT request_json, state FROM ${WORLD_BOOK_SYNC_OUTBOX_TABLE} WHERE subject = ? AND operation_id = ? LIMIT 1`;
 const SELECT_OPERATION = `SELECT * FROM ${WORLD_BOOK_SYNC_OUTBOX_TABLE} WHERE subject = ? AND operation_id = ? LIMIT 1`;
+const SELECT_PENDING_ENTITY = `SELECT 1 FROM ${WORLD_BOOK_SYNC_OUTBOX_TABLE} WHERE subject = ? AND entity_type = ? AND entity_id = ? AND state = ? LIMIT 1`;
 const SELECT_PENDING = `SELECT request_json FROM ${WORLD_BOOK_SYNC_OUTBOX_TABLE} WHERE subject = ? AND state = ? ORDER BY rowid LIMIT ?`;
 const INSERT_CHANGE = `INSERT INTO ${WORLD_BOOK_SYNC_OUTBOX_TABLE} (subject, operation_id, entity_type, entity_id, action, base_revision, observed_sequence, request_json, local_payload_sha256, state, result_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', NULL, ?)`;
 const SUPERSEDE = `UPDATE ${WORLD_BOOK_SYNC_OUTBOX_TABLE} SET state = 'superseded' WHERE subject = ? AND operation_id = ? AND state = ?`;
@@ -116,6 +117,8 @@ export class WorldBookSyncOutbox {
   readonly inbox: SyncInboxLog;
   readonly receipts = new ChatSyncProjectionReceiptStore();
   readonly #now: () => number;
+  // The projector asks once per pulled event; the tables need making once per transaction at most.
+  readonly #schemaIn = new WeakSet<SqlTransaction>();
 
   constructor(inbox: SyncInboxLog, now: () => number = Date.now) {
     this.inbox = inbox;
@@ -324,6 +327,9 @@ export class WorldBookSyncOutbox {
     const event = result.event;
     // Validated: an accepted result has its revision and cursor, and only a delete comes without an event.
     const cursor = result.cursor!;
+    // A replayed answer can come after a pull that already projected this revision, or a later one.
+    const known = await this.receipts.entity(tx, change.entityType, change.entityId, subject);
+    if (known !== undefined && Number(known.revision) >= result.revision!) return;
     if (event === undefined) {
       await this._writeProjectionEntity(tx, {
         entityType: change.entityType,
@@ -494,6 +500,26 @@ export class WorldBookSyncOutbox {
     if (!localMatches || !acceptedMatches || !rowMatches) return false;
     await tx.execute(SUPERSEDE, [subject, losingOperationId, "accepted"]);
     return true;
+  }
+
+  /** Whether this device ever queued the operation, in whatever state it is now. */
+  async holdsOperationInTransaction(tx: SqlTransaction, operationId: string): Promise<boolean> {
+    await this._ensureSchema(tx);
+    return (await tx.query(SELECT_OPERATION, [this.subject, operationId])).length > 0;
+  }
+
+  /** Whether a change of the entity waits for the service's answer. */
+  async hasPendingOperationInTransaction(
+    tx: SqlTransaction,
+    entityType: SyncEntityType,
+    entityId: string,
+  ): Promise<boolean> {
+    if (!this.#schemaIn.has(tx)) {
+      await this._ensureSchema(tx);
+      this.#schemaIn.add(tx);
+    }
+    const key = [this.subject, SyncEntityTypeWire.wireValue(entityType), entityId, "pending"];
+    return (await tx.query(SELECT_PENDING_ENTITY, key)).length > 0;
   }
 
   async #requireCompleteSnapshot(tx: SqlTransaction): Promise<SyncCursor> {

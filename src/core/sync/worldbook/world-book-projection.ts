@@ -9,6 +9,7 @@ import { chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
 import { type SyncEntityType, SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
 import type { SyncOrigin } from "../wire/sync-origin.ts";
 import type { SyncPayload } from "../wire/sync-payload.ts";
+import { mergeWorldBookLibraries, WORLD_BOOK_MERGE_CONFLICT, worldBookText } from "./world-book-library-merge.ts";
 import { _decodeBook, _decodeEntry } from "./world-book-payload-decoders.ts";
 import { _WorldBookProjectionState, WORLD_BOOK_PROJECTION_STATE_KEY } from "./world-book-projection-state.ts";
 import type { WorldBookSyncRecord } from "./world-book-sync-record.ts";
@@ -37,6 +38,7 @@ export type WorldBookRecordIndex = ReadonlyMap<string, WorldBookSyncRecord>;
 export interface _ComposedWorldBookLibrary {
   readonly library: WorldBookLibrary;
   readonly incomplete: ReadonlySet<string>;
+  readonly conflict?: true;
 }
 
 export interface WorldBookEntityReceipt {
@@ -119,19 +121,11 @@ export async function _writeState(tx: SqlTransaction, state: _WorldBookProjectio
 export function worldBookLibraryText(library: WorldBookLibrary): string {
   const bindings = new Map<string, string[]>();
   for (const [key, ids] of library.bindings) bindings.set(key, [...ids]);
-  const books = library.books.map((book) => {
-    let text = bookTexts.get(book);
-    if (text === undefined) {
-      text = writePreservingJson(book.toJson());
-      bookTexts.set(book, text);
-    }
-    return text;
-  });
+  const books = library.books.map(worldBookText);
   return `{"version":1,"books":[${books.join(",")}],"bindings":${writePreservingJson(bindings)}}`;
 }
 
-// Books are frozen, and composition keeps the same book while its payloads stay the same.
-const bookTexts = new WeakMap<WorldBook, string>();
+// Composition keeps the same (frozen) book while its payloads stay the same.
 const composedBooks = new WeakMap<
   SyncPayload,
   { readonly entries: readonly SyncPayload[]; readonly book: WorldBook }
@@ -234,7 +228,10 @@ interface PlacedBook {
 
 /**
  * The library anew: complete synced books from the state at their library order, incomplete ones as the local
- * copy (if any), then local-only books that were neither removed nor deleted on the service.
+ * copy (if any), then local-only books that were neither removed nor deleted on the service. Given `base`, the
+ * library the state gave before this change, the result is the local library with that change carried over
+ * (`mergeWorldBookLibraries`), so what was changed here and not pushed yet stays as it is; `conflict` says that
+ * the change meets a different local change of the same book or entry.
  */
 export async function _composeLibrary(
   tx: SqlTransaction,
@@ -242,9 +239,47 @@ export async function _composeLibrary(
   library: WorldBookLibrary,
   subject: string,
   removedBookIds: ReadonlySet<string>,
+  base?: WorldBookLibrary,
 ): Promise<_ComposedWorldBookLibrary> {
+  const receipts = await receiptsByKey(tx, subject);
+  if (base === undefined) return composeFrom(state, library, receipts, removedBookIds);
+  const remote = composeFrom(state, base, receipts, removedBookIds);
+  const merged = mergeWorldBookLibraries(base, library, remote.library);
+  if (merged === WORLD_BOOK_MERGE_CONFLICT) return { library, incomplete: remote.incomplete, conflict: true };
+  lastBase = { local: merged, state, base: remote.library };
+  return { library: merged, incomplete: remote.incomplete };
+}
+
+// What the state gave last, with the library written from it: the next event's base without composing again.
+let lastBase:
+  | { readonly local: WorldBookLibrary; readonly state: _WorldBookProjectionState; readonly base: WorldBookLibrary }
+  | undefined;
+
+/** The library the state gives on its own (local books only where the state has none), before a change. */
+export async function _baseLibrary(
+  tx: SqlTransaction,
+  state: _WorldBookProjectionState,
+  library: WorldBookLibrary,
+  subject: string,
+): Promise<WorldBookLibrary> {
+  if (lastBase !== undefined && lastBase.local === library && lastBase.state === state) return lastBase.base;
+  const base = composeFrom(state, library, await receiptsByKey(tx, subject), new Set()).library;
+  lastBase = { local: library, state, base };
+  return base;
+}
+
+async function receiptsByKey(tx: SqlTransaction, subject: string): Promise<Map<string, SqlRow>> {
   const receipts = new Map<string, SqlRow>();
   for (const row of await _readWorldBookReceipts(tx, subject)) receipts.set(worldBookReceiptKey(row), row);
+  return receipts;
+}
+
+function composeFrom(
+  state: _WorldBookProjectionState,
+  library: WorldBookLibrary,
+  receipts: ReadonlyMap<string, SqlRow>,
+  removedBookIds: ReadonlySet<string>,
+): _ComposedWorldBookLibrary {
   const localBooks = new Map(library.books.map((book) => [book.id, book]));
   const placed: PlacedBook[] = [];
   const bindings = new Map<string, Set<string>>();

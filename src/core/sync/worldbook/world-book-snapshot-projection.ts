@@ -8,10 +8,13 @@ import type { SyncCursor } from "../wire/sync-cursor.ts";
 import { SyncEntityTypeWire } from "../wire/sync-entity-type.ts";
 import { parseSyncOrigin } from "../wire/sync-origin.ts";
 import type { SyncSnapshotEntity } from "../wire/sync-snapshot-entity.ts";
+import { changedOnlyInPlace } from "./world-book-local-change.ts";
 import { type _BookPayload, _decodeBook, _decodeEntry, type _EntryPayload } from "./world-book-payload-decoders.ts";
 import {
+  _baseLibrary,
   _composeLibrary,
   _readLibrary,
+  _readState,
   _readWorldBookReceipts,
   _recordIndex,
   _writeEntityReceipt,
@@ -24,6 +27,7 @@ import {
 } from "./world-book-projection.ts";
 import { _WorldBookProjectionState } from "./world-book-projection-state.ts";
 import { WorldBookSyncProjectionOutcome } from "./world-book-sync-projection-outcome.ts";
+import type { WorldBookSyncRecord } from "./world-book-sync-record.ts";
 
 const SELECT_INTENT_TABLE = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'worldbook_sync_intent_v1'";
 const SELECT_INTENT = "SELECT 1 FROM worldbook_sync_intent_v1 WHERE subject = ? LIMIT 1";
@@ -84,6 +88,10 @@ export async function projectWorldBookSnapshot(
 
   const library = await _readLibrary(tx);
   const index = _recordIndex(library);
+  // What the service's copy gave before this snapshot: local changes are what the library differs from it in.
+  const base = await _baseLibrary(tx, await _readState(tx, library, subject, index), library, subject);
+  const onlyPlaced = (local: WorldBookSyncRecord | undefined) =>
+    local !== undefined && changedOnlyInPlace(base, library, local);
   const receiptRows = await _readWorldBookReceipts(tx, subject);
   const receiptByKey = new Map(receiptRows.map((row) => [worldBookReceiptKey(row), row]));
   const inSnapshot = new Set(snapshotEntities.map((entity) => worldBookEntityKey(entity.entityType, entity.entityId)));
@@ -112,11 +120,15 @@ export async function projectWorldBookSnapshot(
       if (entity.revision !== revision || entity.contentHash !== receipt.content_hash) {
         return held("worldbook_local_delete_conflict");
       }
+      // Unchanged on the service: the deletion stays in the library composed below and is pushed later.
+      continue;
     }
     const seen = receipt.local_payload_sha256;
     const unchanged =
       seen === null || seen === undefined ? local === undefined : localDigest !== undefined && localDigest === seen;
-    if (!unchanged && localDigest !== entity.contentHash) return held("worldbook_local_entity_conflict");
+    if (!unchanged && localDigest !== entity.contentHash && !onlyPlaced(local)) {
+      return held("worldbook_local_entity_conflict");
+    }
   }
 
   const state = new _WorldBookProjectionState(
@@ -128,7 +140,12 @@ export async function projectWorldBookSnapshot(
     if (row.deleted !== 0 || inSnapshot.has(worldBookReceiptKey(row))) continue;
     const local = index.get(worldBookReceiptKey(row));
     const seen = row.local_payload_sha256;
-    if (local !== undefined && typeof seen === "string" && worldBookRecordDigest(local) !== seen) {
+    if (
+      local !== undefined &&
+      typeof seen === "string" &&
+      worldBookRecordDigest(local) !== seen &&
+      !onlyPlaced(local)
+    ) {
       return held("worldbook_local_entity_conflict");
     }
     // Deleted here and not pushed yet: the receipt stays live, so the outbox still sends the delete.
@@ -139,7 +156,8 @@ export async function projectWorldBookSnapshot(
   const removed = new Set(
     tombstones.filter((row) => row.entity_type === "worldbook").map((row) => row.entity_id as string),
   );
-  const composed = await _composeLibrary(tx, state, library, subject, removed);
+  const composed = await _composeLibrary(tx, state, library, subject, removed, base);
+  if (composed.conflict === true) return held("worldbook_local_entity_conflict");
   await _writeState(tx, state);
   await _writeLibrary(tx, composed.library);
 

@@ -525,6 +525,16 @@ describe("snapshots", () => {
     expect(await shape()).toEqual(["a:a:"]);
   });
 
+  test("with a dirty intent, a book deleted here stays deleted and the places it shifted hold nothing", async () => {
+    const library = libraryOf(bookOf("a", ["x"]), bookOf("b", ["y"]), bookOf("c", ["z"]));
+    await snapshot(entitiesOf(library));
+    await writeLocal(libraryOf(bookOf("b", ["y"]), bookOf("c", ["z"])));
+    await markDirty();
+    expect(await outcomeOf(entitiesOf(library))).toBe("applied 6");
+    expect(await shape()).toEqual(["b:b:y", "c:c:z"]);
+    expect(await receiptRow("a")).toMatchObject({ deleted: 0, revision: 1 });
+  });
+
   test("without a dirty intent a synced book missing from the snapshot is tombstoned and leaves the library", async () => {
     const library = libraryOf(bookOf("a"), bookOf("b"));
     await snapshot(entitiesOf(library));

@@ -8,8 +8,11 @@ import type { WorldBookSyncOutbox } from "../outbox/world-book-sync-outbox.ts";
 import type { SyncCursor } from "../wire/sync-cursor.ts";
 import type { SyncEvent } from "../wire/sync-event.ts";
 import type { SyncSnapshotEntity } from "../wire/sync-snapshot-entity.ts";
+import { worldBookEventAlreadyEqual } from "./world-book-already-equal.ts";
+import { meetsLocalChange } from "./world-book-local-change.ts";
 import { _decodeBook, _decodeEntry } from "./world-book-payload-decoders.ts";
 import {
+  _baseLibrary,
   _composeLibrary,
   _readLibrary,
   _readState,
@@ -92,34 +95,42 @@ export class WorldBookSyncProjector {
     if (receiptDeleted && !event.deleted) return hold("worldbook_entity_resurrection");
 
     const localDigest = local === undefined ? undefined : worldBookRecordDigest(local);
-    if (receipt === undefined) {
-      if (local !== undefined && (event.deleted || event.contentHash !== localDigest)) {
-        return hold("worldbook_local_entity_conflict");
-      }
-    } else if (!receiptDeleted) {
+    const alreadyEqual = worldBookEventAlreadyEqual(localDigest, event);
+    const base = await _baseLibrary(tx, state, library, subject);
+    // The local checks of an ordinary revision: held only where the event meets a change of this device's
+    // that the service has not seen.
+    const localConflict = async (): Promise<boolean> => {
+      if (alreadyEqual) return false;
+      if (receipt === undefined) return local !== undefined;
+      if (receiptDeleted) return false;
       const seen = receipt.local_payload_sha256;
-      if (seen === null || seen === undefined) {
-        if (_statePayloadFor(state, event.entityType, event.entityId) === null && local !== undefined) {
-          return hold("worldbook_local_entity_conflict");
-        }
-      } else if (localDigest !== seen && event.eventType !== "conflictResolved") {
-        // A deletion of what the library no longer shows loses nothing: the entry left with the book payload
-        // that dropped it, which the service sends before the entry's own deletion.
-        if (!(event.deleted && local === undefined)) return hold("worldbook_local_entity_conflict");
+      if ((seen === null || seen === undefined) && local !== undefined) {
+        if (_statePayloadFor(state, event.entityType, event.entityId) === null) return true;
       }
-    }
+      const pending =
+        this.outbox !== undefined &&
+        (await this.outbox.hasPendingOperationInTransaction(tx, event.entityType, event.entityId));
+      return meetsLocalChange(base, library, event, local, pending);
+    };
 
     const resolving = event.eventType === "conflictResolved";
+    let reconciled = false;
     if (resolving) {
       if (event.originApp !== "vesk" || this.outbox === undefined) {
         return hold("worldbook_conflict_resolution_unmatched");
       }
       await tx.execute(SAVEPOINT);
-      if (!(await this.outbox.reconcileLosingOperationInTransaction(local?.payload, scope, tx, event))) {
+      reconciled = await this.outbox.reconcileLosingOperationInTransaction(local?.payload, scope, tx, event);
+      if (!reconciled) {
         await this.#endSavepoint(tx, false);
-        return hold("worldbook_conflict_resolution_unmatched");
+        // A device that never queued the losing operation has nothing to reconcile: a new revision there.
+        const losing = event.losingOperationId;
+        if (losing === undefined || (await this.outbox.holdsOperationInTransaction(tx, losing))) {
+          return hold("worldbook_conflict_resolution_unmatched");
+        }
       }
     }
+    if (!reconciled && (await localConflict())) return hold("worldbook_local_entity_conflict");
 
     const next = state.copy();
     const isBook = event.entityType === "worldbook";
@@ -141,11 +152,13 @@ export class WorldBookSyncProjector {
         reason = "invalid_worldbook_payload";
       }
     }
-    if (resolving) await this.#endSavepoint(tx, reason === undefined);
-    if (reason !== undefined) return hold(reason);
-
     const removed = new Set(isBook && event.deleted ? [event.entityId] : []);
-    const composed = await _composeLibrary(tx, next, library, subject, removed);
+    const composed =
+      reason === undefined ? await _composeLibrary(tx, next, library, subject, removed, base) : undefined;
+    if (composed?.conflict === true) reason = "worldbook_local_entity_conflict";
+    if (reconciled) await this.#endSavepoint(tx, reason === undefined);
+    if (reason !== undefined || composed === undefined) return hold(reason ?? "worldbook_local_entity_conflict");
+
     await _writeState(tx, next);
     await _writeLibrary(tx, composed.library);
     const composedIndex = _recordIndex(composed.library);
