@@ -5,10 +5,10 @@ import { StaleSession } from "#domain/stale-session.ts";
 import { chatSyncEventDigest, chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
 import type { ChatSyncProjectionReceiptStore } from "../inbox/chat-sync-projection-receipt-store.ts";
 import type { WorldBookSyncOutbox } from "../outbox/world-book-sync-outbox.ts";
+import { syncEventAlreadyEqual } from "../sync-already-equal.ts";
 import type { SyncCursor } from "../wire/sync-cursor.ts";
 import type { SyncEvent } from "../wire/sync-event.ts";
 import type { SyncSnapshotEntity } from "../wire/sync-snapshot-entity.ts";
-import { worldBookEventAlreadyEqual } from "./world-book-already-equal.ts";
 import { meetsLocalChange } from "./world-book-local-change.ts";
 import { _decodeBook, _decodeEntry } from "./world-book-payload-decoders.ts";
 import {
@@ -95,7 +95,7 @@ export class WorldBookSyncProjector {
     if (receiptDeleted && !event.deleted) return hold("worldbook_entity_resurrection");
 
     const localDigest = local === undefined ? undefined : worldBookRecordDigest(local);
-    const alreadyEqual = worldBookEventAlreadyEqual(localDigest, event);
+    const alreadyEqual = syncEventAlreadyEqual(event, { exists: local !== undefined, payloadSha256: localDigest });
     const base = await _baseLibrary(tx, state, library, subject);
     // The local checks of an ordinary revision: held only where the event meets a change of this device's
     // that the service has not seen.
