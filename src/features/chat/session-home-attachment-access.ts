@@ -22,6 +22,7 @@ export function homeAttachmentDraftHost(home: HomeInternals, sending: () => bool
     activeWindowId: () => home.controller().activeWindowId,
     sending,
     referencesRetainedArchive: (record) => home.controller().referencesRetainedArchive(record),
+    namedAttachmentIds: () => storedAttachmentIds(home),
     triggerAutoSync: () => home.triggerAutoSync(),
     changed: () => home.changed(),
   };
@@ -64,4 +65,26 @@ export function homeAttachmentPreviewSource(home: HomeInternals): AttachmentPrev
   const isCurrent = () =>
     storeIsCurrent() && home.controller() === controller && controller.activeWindowId === windowId;
   return { attachments: attachments.storeFor(resources.binding.scope.storageId), isCurrent };
+}
+
+/** Every attachment id that the stored history names, with the archives the messages keep. */
+async function storedAttachmentIds(home: HomeInternals): Promise<ReadonlySet<string> | undefined> {
+  try {
+    await home.controller().initialize();
+    const repository = home.resources()?.repository;
+    if (repository === undefined) return undefined;
+    const ids = new Set<string>();
+    for (const window of (await repository.load()).windows) {
+      for (const message of window.messages) {
+        for (const attachment of message.attachments) {
+          ids.add(attachment.id);
+          const retained = attachment.archiveLineage?.retainedArchive;
+          if (retained !== undefined) ids.add(retained.id);
+        }
+      }
+    }
+    return ids;
+  } catch {
+    return undefined;
+  }
 }

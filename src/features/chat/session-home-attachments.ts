@@ -48,6 +48,8 @@ export interface AttachmentDraftHost {
   sending(): boolean;
   /** Whether a saved message of the account still carries the archive along; throws when it cannot tell. */
   referencesRetainedArchive(record: ChatAttachmentRecord): boolean;
+  /** The ids the account's stored history names, once it is loaded; undefined when it cannot say. */
+  namedAttachmentIds?(): Promise<ReadonlySet<string> | undefined>;
   triggerAutoSync(): void;
   changed(): void;
 }
@@ -192,7 +194,10 @@ export class SessionHomeAttachments {
         files: this.#parts.files,
         pdfEngine: this.#parts.pdfEngine,
         clock: this.#clock,
+        namedIds: async () => this.#host.namedAttachmentIds?.(),
       });
+      // What a closed or killed page left in the account's folder goes now, not only at the next import.
+      void this.#store.sweepLeftovers();
     }
     return this.#store;
   }
@@ -569,6 +574,7 @@ export class SessionHomeAttachments {
   /** The message holds these now: they leave the draft. */
   sent(records: readonly ChatAttachmentRecord[]): void {
     this.handedToSend(records);
+    void this.#store?.claim(records);
     const ids = new Set(records.map((record) => record.id));
     this.#attachments = this.#attachments.filter((attachment) => !ids.has(attachment.id));
     this.#archives = this.#archives.filter((archive) => !ids.has(archive.id));

@@ -152,6 +152,9 @@ export function describeAttachmentStoreCases(label: string, make: () => Promise<
         extractionStatus: "extracted",
         extractedText: "hello\nworld",
       });
+      // Until a message claims it, the file is this store's draft.
+      expect(await files.list(scopeDirectory())).toEqual([`.${record.id}.${service.owner}.draft`, record.id]);
+      await service.claim([record]);
       expect(await files.list(scopeDirectory())).toEqual([record.id]);
       const again = await service.importCandidate(candidateOf("notes.txt", bytes), isCurrent);
       expect(again.id).not.toBe(record.id);
@@ -178,7 +181,7 @@ export function describeAttachmentStoreCases(label: string, make: () => Promise<
       expect((await failureOf(service.importCandidate(candidateOf("declared.bin", bytes), isCurrent))).code).toBe(
         "fileTooLarge",
       );
-      expect(await files.list(scopeDirectory())).toEqual([record.id]);
+      expect(await files.list(scopeDirectory())).toEqual([`.${record.id}.${service.owner}.draft`, record.id]);
     });
 
     test.each<[string, string, () => AttachmentCandidate]>([
