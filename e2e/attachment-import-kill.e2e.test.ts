@@ -96,7 +96,8 @@ test("the browser killed at five moments of a 15 MB import: reopened, the store 
       seen = await storeEntries(page);
     } else {
       const deadline = Date.now() + 20_000;
-      while (!reached((seen = await storeEntries(page)), kept) && Date.now() < deadline) {}
+      do seen = await storeEntries(page);
+      while (!reached(seen, kept) && Date.now() < deadline);
     }
     await browser!.kill();
 
