@@ -85,6 +85,21 @@ ${Object.entries(cases)
       worker: `new Worker("data:text/javascript,fetch('${http}/worker')");`,
       transport: `new WebTransport("https://127.0.0.1:${udp}/wt");`,
     })}<p id="end">end</p></body>`,
+    // The guard's view through the built-ins it uses must not be blinded by a document that replaces them,
+    // and a document opened afresh keeps the guard's hold on its links.
+    "tampered.html": `${tries({
+      tamper: `Element.prototype.matches = () => false; Element.prototype.querySelector = () => null;
+DocumentFragment.prototype.querySelector = () => null; Event.prototype.composedPath = () => [];
+RegExp.prototype.exec = () => null; Object.defineProperty(Element, Symbol.hasInstance, { value: () => false });
+Array.prototype[Symbol.iterator] = function* () {};`,
+      created: `const f = document.createElement("iframe"); f.src = "${http}/tampered"; document.body.append(f);`,
+      inner: `document.body.insertAdjacentHTML("beforeend", "<embed src='${http}/tampered-embed'>");`,
+    })}<script>setTimeout(() => {
+  const results = document.getElementById("tries").outerHTML;
+  document.open();
+  document.write(results + '<a id="reopened" href="${http}/reopened">reopened</a>');
+  document.close();
+}, 100);</script>`,
     // The one way out left open: the engine connects to the host before the embedding page refuses the load.
     "location.html": `<p id="moved">moving</p><script>setTimeout(() => { location.href = "${http}/moved"; }, 100);</script>`,
     "ordinary.html": `<style>#out { color: rgb(1, 2, 3); }</style><p id="out">before</p>
@@ -151,6 +166,7 @@ test("a previewed document reaches nothing: no connection, no datagram, no new p
       ownPolicy: "TypeError",
     },
     "hints.html": { clicks: "ran", open: "ran", form: "ran", refresh: "NotAllowedError" },
+    "tampered.html": { tamper: "ran", created: "NotAllowedError", inner: "NotAllowedError" },
   };
   for (const [name, outcome] of Object.entries(expected)) {
     const frame = await openPreview(page, name);
@@ -160,6 +176,12 @@ test("a previewed document reaches nothing: no connection, no datagram, no new p
     await expect.poll(() => page.getByTestId("html-preview-notice").count()).toBe(1);
     // ICE gathering and a refresh after 0 s both run well within this.
     await page.waitForTimeout(2500);
+    if (name === "tampered.html") {
+      const link = frame.locator("#reopened");
+      await link.click({ modifiers: ["ControlOrMeta"] });
+      await link.click({ button: "middle" });
+      await page.waitForTimeout(1000);
+    }
     if (name === "hints.html") {
       // A modifier key or the middle button opens a link in a new page even from a sandbox without pop-ups.
       for (const id of ["plain", "blank", "self", "root"]) {

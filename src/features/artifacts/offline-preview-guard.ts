@@ -18,31 +18,68 @@
  * What stays open: a script that assigns \`location\` starts a navigation that the embedding page's policy
  * refuses, but only after the engine opened a TCP connection (no bytes sent) to the named host.
  *
+ * Every built-in the guard calls later is taken before the document runs and called through that copy, so a
+ * document that replaces \`Element.prototype.matches\` or \`RegExp.prototype.exec\` does not blind it.
+ *
  * `__DOCUMENT__` is replaced by the document as a script-safe JSON string.
  */
 export const OFFLINE_PREVIEW_GUARD = `(() => {
 "use strict";
 const doc = __DOCUMENT__;
 const win = window;
+const apply = Reflect.apply;
+const define = Object.defineProperty;
+const describe = Object.getOwnPropertyDescriptor;
+const method = (proto, name) => describe(proto, name).value;
+const getter = (proto, name) => describe(proto, name).get;
+const call = (fn, self, ...args) => apply(fn, self, args);
+const exec = RegExp.prototype.exec;
+const slice = String.prototype.slice;
+const startsWith = String.prototype.startsWith;
+const trim = String.prototype.trim;
+const decode = decodeURIComponent;
+const Fail = DOMException;
+const nodeType = getter(Node.prototype, "nodeType");
+const matches = method(Element.prototype, "matches");
+const getAttribute = method(Element.prototype, "getAttribute");
+const getAttributeNS = method(Element.prototype, "getAttributeNS");
+const scrollIntoView = method(Element.prototype, "scrollIntoView");
+const getElementById = method(Document.prototype, "getElementById");
+const documentElement = getter(Document.prototype, "documentElement");
+const finders = [Element.prototype, Document.prototype, DocumentFragment.prototype].map((proto) =>
+  method(proto, "querySelector"));
+const composedPath = method(Event.prototype, "composedPath");
+const preventDefault = method(Event.prototype, "preventDefault");
+const eventType = getter(Event.prototype, "type");
+const button = getter(MouseEvent.prototype, "button");
+const keys = ["ctrlKey", "metaKey", "shiftKey", "altKey"].map((name) => getter(MouseEvent.prototype, name));
+const addListener = method(EventTarget.prototype, "addEventListener");
+const isElement = (value) => { try { return call(nodeType, value) === 1; } catch { return false; } };
+const test = (pattern, text) => call(exec, pattern, text) !== null;
 for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection", "RTCIceTransport", "RTCDataChannel"]) {
   try { delete win[name]; } catch {}
-  try { Object.defineProperty(win, name, { value: undefined, writable: false, configurable: false }); } catch {}
+  try { define(win, name, { value: undefined, writable: false, configurable: false }); } catch {}
 }
 const FRAME_TAG = /<(?:[^\\s<>\\/"'=]*:)?(?:i?frame|frameset|object|embed|fencedframe|portal)(?=[\\s\\/>]|$)|http-equiv\\s*=\\s*["']?\\s*refresh/i;
 const FRAMES = "iframe,frame,frameset,object,embed,fencedframe,portal,meta[http-equiv=refresh i]";
-const refuse = () => { throw new DOMException("The offline preview has no nested frames", "NotAllowedError"); };
+const refuse = () => { throw new Fail("The offline preview has no nested frames", "NotAllowedError"); };
+// Loops index their arrays: an array's iterator is the document's to replace.
+const find = (node) => {
+  for (let i = 0; i < finders.length; i++) {
+    try { return call(finders[i], node, FRAMES) !== null; } catch {}
+  }
+  return false;
+};
 const holdsFrame = (node) =>
-  node !== null && typeof node === "object" && (
-    (node.nodeType === 1 && node.matches(FRAMES)) ||
-    (typeof node.querySelector === "function" && node.querySelector(FRAMES) !== null));
+  node !== null && typeof node === "object" && ((isElement(node) && call(matches, node, FRAMES)) || find(node));
 const guard = (proto, name, argument) => {
-  const original = proto && Object.getOwnPropertyDescriptor(proto, name);
+  const original = proto && describe(proto, name);
   if (!original || typeof original.value !== "function") return;
   const run = original.value;
-  Object.defineProperty(proto, name, { ...original, value: { [name](...args) {
+  define(proto, name, { ...original, value: { [name](...args) {
     const checked = argument === undefined ? args : [args[argument]];
-    for (const node of checked) if (holdsFrame(node)) refuse();
-    return run.apply(this, args);
+    for (let i = 0; i < checked.length; i++) if (holdsFrame(checked[i])) refuse();
+    return apply(run, this, args);
   } }[name] });
 };
 for (const name of ["appendChild", "insertBefore", "replaceChild"]) guard(Node.prototype, name, 0);
@@ -57,13 +94,13 @@ guard(Range.prototype, "insertNode", 0);
 guard(Range.prototype, "surroundContents", 0);
 let written = "";
 const check = (html, sink) => {
-  let text = String(html);
-  if (/write/i.test(String(sink))) {
+  let text = "" + html;
+  if (test(/write/i, "" + sink)) {
     text = written + text;
-    written = text.slice(-64);
+    written = call(slice, text, -64);
   }
-  if (FRAME_TAG.test(text)) refuse();
-  return String(html);
+  if (test(FRAME_TAG, text)) refuse();
+  return "" + html;
 };
 const own = trustedTypes.createPolicy("ovra-preview", { createHTML: (html) => html });
 trustedTypes.createPolicy("default", {
@@ -74,28 +111,45 @@ trustedTypes.createPolicy("default", {
 // A click with a modifier key or the middle button opens a link in a new page even from a sandbox that
 // allows no pop-ups, so no activation of a link is left to the engine: a fragment link is followed here.
 const onLink = (event) => {
-  const link = event.composedPath().find((node) => node instanceof Element && node.matches("a,area"));
+  const path = call(composedPath, event);
+  let link;
+  for (let i = 0; i < path.length && link === undefined; i++) {
+    if (isElement(path[i]) && call(matches, path[i], "a,area")) link = path[i];
+  }
   if (link === undefined) return;
-  const raw = link.getAttribute("href") ?? link.getAttributeNS("http://www.w3.org/1999/xlink", "href");
+  const raw = call(getAttribute, link, "href") ?? call(getAttributeNS, link, "http://www.w3.org/1999/xlink", "href");
   if (raw === null) return;
-  const plain = event.type === "click" && event.button === 0 &&
-    !event.ctrlKey && !event.metaKey && !event.shiftKey && !event.altKey;
-  const href = raw.trim();
-  if (plain && /^javascript:/i.test(href)) return;
-  event.preventDefault();
-  if (!plain || !href.startsWith("#")) return;
-  let id = href.slice(1);
-  try { id = decodeURIComponent(id); } catch {}
-  (id === "" ? document.documentElement : document.getElementById(id))?.scrollIntoView();
+  let plain = call(eventType, event) === "click" && call(button, event) === 0;
+  for (let i = 0; i < keys.length; i++) if (call(keys[i], event)) plain = false;
+  const href = call(trim, raw);
+  if (plain && test(/^javascript:/i, href)) return;
+  call(preventDefault, event);
+  if (!plain || !call(startsWith, href, "#")) return;
+  let id = call(slice, href, 1);
+  try { id = decode(id); } catch {}
+  const target = id === "" ? call(documentElement, document) : call(getElementById, document, id);
+  if (target !== null && target !== undefined) call(scrollIntoView, target);
 };
-win.addEventListener("click", onLink, true);
-win.addEventListener("auxclick", onLink, true);
-const open = win.open;
+const listen = () => {
+  call(addListener, win, "click", onLink, true);
+  call(addListener, win, "auxclick", onLink, true);
+};
+listen();
+const openWindow = win.open;
+const opens = (target) => target === undefined || target === "" || target === "_blank";
 win.open = { open(url, target, features) {
-  return target === undefined || target === "" || target === "_blank" ? open.call(win, url, target, features) : null;
+  return opens(target) ? call(openWindow, win, url, target, features) : null;
 } }.open;
+// Opening the document again erases the window's listeners, and with three arguments it opens a window.
+const reopen = method(Document.prototype, "open");
+define(Document.prototype, "open", { ...describe(Document.prototype, "open"), value: { open(...args) {
+  if (args.length >= 3) return opens(args[1]) ? call(openWindow, win, args[0], args[1], args[2]) : null;
+  const result = apply(reopen, this, args);
+  if (this === document) listen();
+  return result;
+} }.open });
 let body = doc;
-if (FRAME_TAG.test(doc)) {
+if (test(FRAME_TAG, doc)) {
   const parsed = new DOMParser().parseFromString(own.createHTML(doc), "text/html");
   const strip = (root, depth) => {
     for (const element of root.querySelectorAll(FRAMES)) element.remove();
