@@ -125,6 +125,8 @@ test("an import sweeps first; a draft discarded or claimed leaves no marker; a l
     const page = pageStore(files, owners, async () => new Set());
     const kept = await page.importCandidate(candidateOf("c.txt", patterned(100)), () => true);
     const dropped = await page.importCandidate(candidateOf("d.txt", patterned(100)), () => true);
+    // The partial files went before the import; the finished drafts go in the sweep it started.
+    await page.sweepLeftovers();
     expect(await listed(files)).toEqual(
       [kept.id, dropped.id, `.${kept.id}.${page.owner}.draft`, `.${dropped.id}.${page.owner}.draft`].sort(),
     );
@@ -132,5 +134,22 @@ test("an import sweeps first; a draft discarded or claimed leaves no marker; a l
     await page.discardDraft(dropped);
     await page.claim([kept]);
     expect(await listed(files)).toEqual([kept.id]);
+  });
+});
+
+test("an import waits for no answer of the history: an ended page's partial file goes first, its draft stays", async () => {
+  await withFiles(async (files) => {
+    const owners = new ProcessAttachmentStoreOwners();
+    const ended = pageStore(files, owners);
+    const draft = await ended.importCandidate(candidateOf("a.txt", patterned(2000)), () => true);
+    const part = `.${"d".repeat(32)}.${ended.owner}.part`;
+    await files.writeBytes(`${files.attachmentDirectory(SCOPE)}/${part}`, patterned(10));
+    owners.release(ended.owner);
+    const page = pageStore(files, owners, () => new Promise(() => {}));
+    const record = await page.importCandidate(candidateOf("b.txt", patterned(100)), () => true);
+    const names = await listed(files);
+    expect(names).not.toContain(part);
+    expect(names).toContain(draft.id);
+    expect(names).toContain(record.id);
   });
 });

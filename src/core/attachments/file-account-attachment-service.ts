@@ -183,7 +183,10 @@ export class FileAccountAttachmentService implements ChatImageStore, AttachmentD
       check();
       // Only an alive owner's files are safe from another page's sweep.
       await this.#holdOwner();
-      await this.sweepLeftovers();
+      // The partial files of ended pages go before this one is written; their finished drafts wait for the
+      // stored history, which no import waits for.
+      await sweepAttachmentLeftovers(this.#files, directory, this.#owners, undefined).catch(() => {});
+      void this.sweepLeftovers();
       check();
       temporary = `${directory}/${partName(id, this.#owner)}`;
       marker = `${directory}/${markerName(id, this.#owner, kind)}`;
