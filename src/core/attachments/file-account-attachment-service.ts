@@ -92,6 +92,13 @@ export class FileAccountAttachmentService implements ChatImageStore, AttachmentD
     this.#namedIds = options.namedIds;
   }
 
+  /** A store that starts by sweeping what closed or killed pages left in the account's folder. */
+  static started(options: FileAccountAttachmentServiceOptions): FileAccountAttachmentService {
+    const store = new FileAccountAttachmentService(options);
+    void store.sweepLeftovers();
+    return store;
+  }
+
   /** The token this store's temporary files carry; alive while the store's page is. */
   get owner(): string {
     return this.#owner;

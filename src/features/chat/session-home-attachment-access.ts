@@ -1,7 +1,9 @@
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ArchiveEntryRef, ArchiveListing } from "#core/attachments/file-account-archive-browser.ts";
+import { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
+import type { Clock } from "#device/ports/clock.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
-import type { AttachmentDraftHost } from "./session-home-attachments.ts";
+import type { AttachmentDraftHost, SessionHomeAttachmentParts } from "./session-home-attachments.ts";
 import type { HomeInternals } from "./session-home-internals.ts";
 import type { StoreResources } from "./session-home-values.ts";
 
@@ -65,6 +67,25 @@ export function homeAttachmentPreviewSource(home: HomeInternals): AttachmentPrev
   const isCurrent = () =>
     storeIsCurrent() && home.controller() === controller && controller.activeWindowId === windowId;
   return { attachments: attachments.storeFor(resources.binding.scope.storageId), isCurrent };
+}
+
+/**
+ * The account's attachment store, which starts by sweeping what closed or killed pages left; it asks the host
+ * of the moment which ids the stored history names.
+ */
+export function startedAccountStore(
+  scopeStorageId: string,
+  parts: SessionHomeAttachmentParts,
+  clock: Clock,
+  host: () => AttachmentDraftHost,
+): FileAccountAttachmentService {
+  return FileAccountAttachmentService.started({
+    scopeStorageId,
+    files: parts.files,
+    pdfEngine: parts.pdfEngine,
+    clock,
+    namedIds: async () => host().namedAttachmentIds?.(),
+  });
 }
 
 /** Every attachment id that the stored history names, with the archives the messages keep. */
