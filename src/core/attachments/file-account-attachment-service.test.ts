@@ -80,7 +80,8 @@ test("twenty imports at once give twenty files with their own digests", async ()
       ),
     );
     expect(records.map((record) => record.sha256)).toEqual(contents.map(hexDigest));
-    expect((await files.list(files.attachmentDirectory(SCOPE))).sort()).toEqual(records.map((r) => r.id).sort());
+    const stored = (await files.list(files.attachmentDirectory(SCOPE))).filter((name) => !name.startsWith("."));
+    expect(stored.sort()).toEqual(records.map((r) => r.id).sort());
     for (const [i, record] of records.entries()) {
       expect(hexDigest((await files.readBytes(`${files.attachmentDirectory(SCOPE)}/${record.id}`))!)).toBe(
         hexDigest(contents[i]!),

@@ -15,6 +15,14 @@ import {
 } from "./attachment-candidate-source.ts";
 import type { AttachmentDraftStore } from "./attachment-draft-store.ts";
 import { AttachmentOperationFailure } from "./attachment-operation-failure.ts";
+import { type AttachmentStoreOwners, defaultAttachmentStoreOwners } from "./attachment-store-owners.ts";
+import {
+  type MarkerKind,
+  markerName,
+  type NamedAttachmentIds,
+  partName,
+  sweepAttachmentLeftovers,
+} from "./attachment-store-sweep.ts";
 import { AttachmentTextExtractor } from "./attachment-text-extractor.ts";
 import { ChatAttachmentRecord, MAX_ATTACHMENT_BYTES } from "./chat-attachment-record.ts";
 import { readVerifiedChatImage } from "./read-verified-chat-image.ts";
@@ -29,6 +37,13 @@ export interface FileAccountAttachmentServiceOptions {
   readonly files: FileStore;
   readonly pdfEngine: PdfEngine;
   readonly clock: Clock;
+  /** Which stores are alive in any page; by default the browser's lock manager, or this process. */
+  readonly owners?: AttachmentStoreOwners | undefined;
+  /**
+   * The ids that the account's stored records name; without it, a finished draft that an ended page left is
+   * kept, since nothing can prove that no message holds it.
+   */
+  readonly namedIds?: NamedAttachmentIds | undefined;
 }
 
 /** A file that sync downloaded, to be stored under its asset id once its bytes are proven. */
@@ -48,12 +63,21 @@ const fail = (code: AttachmentOperationFailure["code"]) => new AttachmentOperati
  * account's folder under application support. Imports are bounded and hashed while they are written, reads
  * hand out nothing before the whole file matched its record, and every step that may outlive a session
  * change stops with `staleSession` once the caller's current-check says no.
+ *
+ * What an import writes is the store's own until claimed: its partial file and the marker of a finished
+ * draft carry the owner token of this store, and whatever an ended store left is swept at the start and
+ * before each import (`attachment-store-sweep.ts`).
  */
 export class FileAccountAttachmentService implements ChatImageStore, AttachmentDraftStore {
   readonly accountStorageId: string;
   readonly #files: FileStore;
   readonly #clock: Clock;
   readonly #extractor: AttachmentTextExtractor;
+  readonly #owners: AttachmentStoreOwners;
+  readonly #namedIds: NamedAttachmentIds | undefined;
+  readonly #owner = bytesToHex(crypto.getRandomValues(new Uint8Array(16)));
+  #held: Promise<void> | undefined;
+  #sweeping: Promise<void> | undefined;
   #scope: Promise<string> | undefined;
 
   constructor(options: FileAccountAttachmentServiceOptions) {
@@ -64,10 +88,81 @@ export class FileAccountAttachmentService implements ChatImageStore, AttachmentD
     this.#files = options.files;
     this.#clock = options.clock;
     this.#extractor = new AttachmentTextExtractor(options.files, options.pdfEngine);
+    this.#owners = options.owners ?? defaultAttachmentStoreOwners();
+    this.#namedIds = options.namedIds;
+  }
+
+  /** A store that starts by sweeping what closed or killed pages left in the account's folder. */
+  static started(options: FileAccountAttachmentServiceOptions): FileAccountAttachmentService {
+    const store = new FileAccountAttachmentService(options);
+    void store.sweepLeftovers();
+    return store;
+  }
+
+  /** The token this store's temporary files carry; alive while the store's page is. */
+  get owner(): string {
+    return this.#owner;
+  }
+
+  /**
+   * Removes the partial files and unclaimed drafts that ended stores left; runs one at a time and never
+   * fails (what cannot be removed now is tried again later).
+   */
+  sweepLeftovers(): Promise<void> {
+    this.#sweeping ??= (async () => {
+      try {
+        const directory = await this._scopeDirectory();
+        await this.#holdOwner();
+        await sweepAttachmentLeftovers(this.#files, directory, this.#owners, this.#namedIds);
+      } catch {
+        // The next sweep tries again.
+      } finally {
+        this.#sweeping = undefined;
+      }
+    })();
+    return this.#sweeping;
+  }
+
+  /** A message holds these records now: their files stop being this store's drafts. Never fails. */
+  async claim(records: Iterable<ChatAttachmentRecord>): Promise<void> {
+    try {
+      const directory = await this._scopeDirectory();
+      for (const record of records) {
+        if (FileAccountAttachmentService._isLowerHex(record.id, 32)) {
+          await this._deleteOwnedIfPresent(`${directory}/${markerName(record.id, this.#owner, "draft")}`);
+        }
+      }
+    } catch {
+      // A marker left behind is dropped by a later sweep, which finds the record.
+    }
+  }
+
+  async #dropMarkers(directory: string, id: string): Promise<void> {
+    for (const kind of ["draft", "copy"] as const) {
+      await this._deleteOwnedIfPresent(`${directory}/${markerName(id, this.#owner, kind)}`);
+    }
+  }
+
+  #holdOwner(): Promise<void> {
+    if (this.#held === undefined) this.#held = this.#owners.hold(this.#owner);
+    const held = this.#held;
+    held.catch(() => {
+      if (this.#held === held) this.#held = undefined;
+    });
+    return held;
   }
 
   /** Stores a candidate under a new random id, with its text extracted. Rejects with `AttachmentOperationFailure`. */
-  async importCandidate(candidate: AttachmentCandidate, isCurrent: () => boolean): Promise<ChatAttachmentRecord> {
+  importCandidate(candidate: AttachmentCandidate, isCurrent: () => boolean): Promise<ChatAttachmentRecord> {
+    return this.#import(candidate, isCurrent, "draft");
+  }
+
+  /** `kind` "copy" marks a file that only this step uses, never a record's: a sweep takes it unasked. */
+  async #import(
+    candidate: AttachmentCandidate,
+    isCurrent: () => boolean,
+    kind: MarkerKind,
+  ): Promise<ChatAttachmentRecord> {
     const check = (): void => {
       if (!stillCurrent(isCurrent)) throw fail("staleSession");
     };
@@ -82,6 +177,8 @@ export class FileAccountAttachmentService implements ChatImageStore, AttachmentD
     const id = this._newId();
 
     let temporary: string | undefined;
+    let marker: string | undefined;
+    let markerCreated = false;
     let final: string | undefined;
     let writer: FileStoreWriter | undefined;
     let createdTemporary = false;
@@ -91,7 +188,15 @@ export class FileAccountAttachmentService implements ChatImageStore, AttachmentD
     try {
       const directory = await this._scopeDirectory();
       check();
-      temporary = `${directory}/.${id}.part`;
+      // Only an alive owner's files are safe from another page's sweep.
+      await this.#holdOwner();
+      // The partial files of ended pages go before this one is written; their finished drafts wait for the
+      // stored history, which no import waits for.
+      await sweepAttachmentLeftovers(this.#files, directory, this.#owners, undefined).catch(() => {});
+      void this.sweepLeftovers();
+      check();
+      temporary = `${directory}/${partName(id, this.#owner)}`;
+      marker = `${directory}/${markerName(id, this.#owner, kind)}`;
       final = `${directory}/${id}`;
       writer = await this.#files.createExclusive(temporary);
       createdTemporary = true;
@@ -128,6 +233,8 @@ export class FileAccountAttachmentService implements ChatImageStore, AttachmentD
       check();
       // A stored file is never replaced.
       if ((await this.#files.stat(final)) !== null) throw fail("storageUnavailable");
+      await (await this.#files.createExclusive(marker)).close();
+      markerCreated = true;
       await this.#files.renameNoReplace(temporary, final);
       renamed = true;
       check();
@@ -151,6 +258,7 @@ export class FileAccountAttachmentService implements ChatImageStore, AttachmentD
       if (writer !== undefined) await writer.close().catch(() => {});
       if (createdTemporary && temporary !== undefined) await this._deleteOwnedIfPresent(temporary);
       if (renamed && final !== undefined) await this._deleteOwnedIfPresent(final);
+      if (markerCreated && marker !== undefined) await this._deleteOwnedIfPresent(marker);
       throw this.#failureOf(error, isCurrent);
     }
   }
@@ -187,10 +295,14 @@ export class FileAccountAttachmentService implements ChatImageStore, AttachmentD
       this._validateRecord(record);
       const path = this._recordPath(await this._scopeDirectory(), record);
       const entry = await this.#files.stat(path);
-      if (entry === null) return;
+      if (entry === null) {
+        await this.#dropMarkers(parentOf(path), record.id);
+        return;
+      }
       if (entry.kind !== "file") throw fail("invalidRecord");
       await this._verifiedBytes(path, record);
       await this.#files.delete(path);
+      await this.#dropMarkers(parentOf(path), record.id);
     } catch (error) {
       if (error instanceof AttachmentOperationFailure) throw error;
       throw fail("storageUnavailable");
@@ -217,9 +329,10 @@ export class FileAccountAttachmentService implements ChatImageStore, AttachmentD
     let target: string | undefined;
     let renamed = false;
     try {
-      imported = await this.importCandidate(
+      imported = await this.#import(
         { name: asset.name, mimeType: asset.mimeType, byteLength: asset.byteLength, openRead: asset.openRead },
         isCurrent,
+        "copy",
       );
       if (imported.byteLength !== asset.byteLength || imported.sha256 !== asset.sha256) {
         throw fail("invalidRecord");
@@ -241,6 +354,8 @@ export class FileAccountAttachmentService implements ChatImageStore, AttachmentD
       if ((await this.#files.stat(target)) === null) {
         await this.#files.renameNoReplace(this._recordPath(directory, imported), target);
         renamed = true;
+        // Stored under the asset id, the file is the asset's, which the projection claims.
+        await this._deleteOwnedIfPresent(`${directory}/${markerName(imported.id, this.#owner, "copy")}`);
         if (!stillCurrent(isCurrent)) throw fail("staleSession");
         return result;
       }

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { parsePreservingJson } from "#base/preserving-json.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
+import { isDraftMarkerName } from "#core/attachments/attachment-store-sweep.ts";
 import { RIG_CLIENT_ID } from "#core/auth/testing/session-test-rig.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
 import { SyncInboxLog } from "#core/sync/inbox/sync-inbox-log.ts";
@@ -227,10 +228,11 @@ test(`device B killed at random points ${RUNS} times while it pulls recovers eac
     // which no record names: the history above is the uninterrupted run's.
     const stored = attachmentFiles(directory);
     for (const [assetId, digest] of files) expect(stored.get(assetId), `${plan}: ${assetId}`).toBe(digest);
-    const others = [...stored.keys()].filter((name) => !files.has(name));
+    // The store's empty markers name the copy; they hold no bytes of their own.
+    const others = [...stored.keys()].filter((name) => !files.has(name) && !isDraftMarkerName(name));
     expect(distinctFiles(directory, others), `${plan}: ${others}`).toBeLessThanOrEqual(1);
     expect(
-      others.every((name) => /^(\.[0-9a-f]{32}\.part|[0-9a-f]{32})$/.test(name)),
+      others.every((name) => /^(\.[0-9a-f]{32}(\.[0-9a-f]{32})?\.part|[0-9a-f]{32})$/.test(name)),
       `${plan}: ${others}`,
     ).toBe(true);
     if (others.length > 0) leftovers += 1;

@@ -9,6 +9,11 @@ import {
 // Chromium's writable streams write beside the file under this suffix and swap it in on close.
 const SWAP_SUFFIX = ".crswap";
 
+/** Chromium names a file's swap files "<name>.crswap", then "<name>.1.crswap" and so on. */
+function isSwapOf(entry: string, name: string): boolean {
+  return entry.startsWith(name) && /^\.(\d+\.)?crswap$/.test(entry.slice(name.length));
+}
+
 interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
   keys(): AsyncIterableIterator<string>;
 }
@@ -93,6 +98,10 @@ export class OpfsFileStore implements FileStore {
     // Asking for a file handle first refuses a folder, which removeEntry would take when empty.
     if (!(await parent?.getFileHandle(name).catch(notFoundAsNull))) return;
     await parent!.removeEntry(name).catch(notFoundAsNull);
+    // A writer that never closed (its page was killed) leaves its swap file beside the file: it goes too.
+    for await (const entry of (parent as IterableDirectoryHandle).keys()) {
+      if (isSwapOf(entry, name)) await parent!.removeEntry(entry).catch(notFoundAsNull);
+    }
   }
 
   async deleteDirectory(path: string): Promise<void> {

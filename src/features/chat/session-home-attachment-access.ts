@@ -1,7 +1,9 @@
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ArchiveEntryRef, ArchiveListing } from "#core/attachments/file-account-archive-browser.ts";
+import { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
+import type { Clock } from "#device/ports/clock.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
-import type { AttachmentDraftHost } from "./session-home-attachments.ts";
+import type { AttachmentDraftHost, SessionHomeAttachmentParts } from "./session-home-attachments.ts";
 import type { HomeInternals } from "./session-home-internals.ts";
 import type { StoreResources } from "./session-home-values.ts";
 
@@ -22,6 +24,7 @@ export function homeAttachmentDraftHost(home: HomeInternals, sending: () => bool
     activeWindowId: () => home.controller().activeWindowId,
     sending,
     referencesRetainedArchive: (record) => home.controller().referencesRetainedArchive(record),
+    namedAttachmentIds: () => storedAttachmentIds(home),
     triggerAutoSync: () => home.triggerAutoSync(),
     changed: () => home.changed(),
   };
@@ -64,4 +67,45 @@ export function homeAttachmentPreviewSource(home: HomeInternals): AttachmentPrev
   const isCurrent = () =>
     storeIsCurrent() && home.controller() === controller && controller.activeWindowId === windowId;
   return { attachments: attachments.storeFor(resources.binding.scope.storageId), isCurrent };
+}
+
+/**
+ * The account's attachment store, which starts by sweeping what closed or killed pages left; it asks the host
+ * of the moment which ids the stored history names.
+ */
+export function startedAccountStore(
+  scopeStorageId: string,
+  parts: SessionHomeAttachmentParts,
+  clock: Clock,
+  host: () => AttachmentDraftHost,
+): FileAccountAttachmentService {
+  return FileAccountAttachmentService.started({
+    scopeStorageId,
+    files: parts.files,
+    pdfEngine: parts.pdfEngine,
+    clock,
+    namedIds: async () => host().namedAttachmentIds?.(),
+  });
+}
+
+/** Every attachment id that the stored history names, with the archives the messages keep. */
+async function storedAttachmentIds(home: HomeInternals): Promise<ReadonlySet<string> | undefined> {
+  try {
+    await home.controller().initialize();
+    const repository = home.resources()?.repository;
+    if (repository === undefined) return undefined;
+    const ids = new Set<string>();
+    for (const window of (await repository.load()).windows) {
+      for (const message of window.messages) {
+        for (const attachment of message.attachments) {
+          ids.add(attachment.id);
+          const retained = attachment.archiveLineage?.retainedArchive;
+          if (retained !== undefined) ids.add(retained.id);
+        }
+      }
+    }
+    return ids;
+  } catch {
+    return undefined;
+  }
 }

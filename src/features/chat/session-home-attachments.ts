@@ -6,7 +6,7 @@ import {
   type ArchiveListing,
   FileAccountArchiveBrowser,
 } from "#core/attachments/file-account-archive-browser.ts";
-import { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
+import type { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import { ChatArchiveTool } from "#core/chat-tools/executors/chat-archive-tool.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { FilePicker } from "#device/ports/file-picker.ts";
@@ -28,6 +28,7 @@ import {
   type AttachmentPickSource,
   NativeAttachmentPicker,
 } from "./attachments/native-attachment-picker.ts";
+import { startedAccountStore } from "./session-home-attachment-access.ts";
 
 export { ARCHIVE_NOTICES, ATTACHMENT_NOTICES };
 
@@ -48,6 +49,8 @@ export interface AttachmentDraftHost {
   sending(): boolean;
   /** Whether a saved message of the account still carries the archive along; throws when it cannot tell. */
   referencesRetainedArchive(record: ChatAttachmentRecord): boolean;
+  /** The attachment ids the stored history names, once loaded; undefined when it cannot say. */
+  namedAttachmentIds?(): Promise<ReadonlySet<string> | undefined>;
   triggerAutoSync(): void;
   changed(): void;
 }
@@ -187,12 +190,7 @@ export class SessionHomeAttachments {
   /** One store per account, built on the first binding of its scope. */
   storeFor(scopeStorageId: string): FileAccountAttachmentService {
     if (this.#store?.accountStorageId !== scopeStorageId) {
-      this.#store = new FileAccountAttachmentService({
-        scopeStorageId,
-        files: this.#parts.files,
-        pdfEngine: this.#parts.pdfEngine,
-        clock: this.#clock,
-      });
+      this.#store = startedAccountStore(scopeStorageId, this.#parts, this.#clock, () => this.#host);
     }
     return this.#store;
   }
@@ -569,6 +567,7 @@ export class SessionHomeAttachments {
   /** The message holds these now: they leave the draft. */
   sent(records: readonly ChatAttachmentRecord[]): void {
     this.handedToSend(records);
+    void this.#store?.claim(records);
     const ids = new Set(records.map((record) => record.id));
     this.#attachments = this.#attachments.filter((attachment) => !ids.has(attachment.id));
     this.#archives = this.#archives.filter((archive) => !ids.has(archive.id));

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { isDraftMarkerName } from "#core/attachments/attachment-store-sweep.ts";
 import { NO_PDF_ENGINE } from "#core/attachments/testing/attachment-store-cases.ts";
 import { PasswordCredentials } from "#core/auth/password-credentials.ts";
 import { BOB } from "#core/auth/testing/session-test-rig.ts";
@@ -212,7 +213,10 @@ function newHome(): SessionHomeState {
 
 /** The session's vault storage is the first the rig opens. */
 const vault = () => held[0]!;
-const storedDrafts = () => files.list(files.attachmentDirectory(rig.scope.storageId)).catch(() => []);
+const storedDrafts = async () =>
+  (await files.list(files.attachmentDirectory(rig.scope.storageId)).catch(() => [])).filter(
+    (name) => !isDraftMarkerName(name),
+  );
 const syncClosed = () => [production.at(-1)?.closes, autoSync.at(-1)?.closes, bootstraps.at(-1)?.closes];
 
 /** The home with a window, a typed draft and one attached file. */

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { isDraftMarkerName } from "#core/attachments/attachment-store-sweep.ts";
 import { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import { NO_PDF_ENGINE } from "#core/attachments/testing/attachment-store-cases.ts";
 import { CHAT_HISTORY_CACHE_KEY } from "#core/chat/records/chat-history-record.ts";
@@ -115,11 +116,13 @@ describe("attaching files to the draft", () => {
         ["b.md", "beta"],
       ]);
       const folder = files.attachmentDirectory(rig.scope.storageId);
-      expect((await files.list(folder)).sort()).toEqual(home.draftAttachments.map((record) => record.id).sort());
+      expect((await files.list(folder)).filter((name) => !isDraftMarkerName(name)).sort()).toEqual(
+        home.draftAttachments.map((record) => record.id).sort(),
+      );
       const [first, second] = home.draftAttachments;
       await home.removeDraftAttachment(first!.id);
       expect(home.draftAttachments).toEqual([second]);
-      expect(await files.list(folder)).toEqual([second!.id]);
+      expect((await files.list(folder)).filter((name) => !isDraftMarkerName(name))).toEqual([second!.id]);
     } finally {
       home.dispose();
       await rig.close();

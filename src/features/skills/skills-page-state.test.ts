@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { isDraftMarkerName } from "#core/attachments/attachment-store-sweep.ts";
 import { NO_PDF_ENGINE } from "#core/attachments/testing/attachment-store-cases.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
 import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
@@ -54,7 +55,10 @@ let nextPick: () => Promise<readonly PickedFile[]>;
 let page: SkillsPageState;
 let routeOwner: SkillsPageRouteOwner;
 
-const stored = async () => (await files.list(files.attachmentDirectory(rig.scope.storageId)).catch(() => [])).sort();
+const stored = async () =>
+  (await files.list(files.attachmentDirectory(rig.scope.storageId)).catch(() => []))
+    .filter((name) => !isDraftMarkerName(name))
+    .sort();
 
 async function openPage(): Promise<SkillsPageState> {
   const windowId = home.controller!.activeWindowId!;

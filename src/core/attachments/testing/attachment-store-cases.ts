@@ -152,6 +152,9 @@ export function describeAttachmentStoreCases(label: string, make: () => Promise<
         extractionStatus: "extracted",
         extractedText: "hello\nworld",
       });
+      // Until a message claims it, the file is this store's draft.
+      expect(await files.list(scopeDirectory())).toEqual([`.${record.id}.${service.owner}.draft`, record.id]);
+      await service.claim([record]);
       expect(await files.list(scopeDirectory())).toEqual([record.id]);
       const again = await service.importCandidate(candidateOf("notes.txt", bytes), isCurrent);
       expect(again.id).not.toBe(record.id);
@@ -178,7 +181,7 @@ export function describeAttachmentStoreCases(label: string, make: () => Promise<
       expect((await failureOf(service.importCandidate(candidateOf("declared.bin", bytes), isCurrent))).code).toBe(
         "fileTooLarge",
       );
-      expect(await files.list(scopeDirectory())).toEqual([record.id]);
+      expect(await files.list(scopeDirectory())).toEqual([`.${record.id}.${service.owner}.draft`, record.id]);
     });
 
     test.each<[string, string, () => AttachmentCandidate]>([
@@ -372,9 +375,12 @@ export function describeAttachmentStoreCases(label: string, make: () => Promise<
         expect(await files.readBytes(`${scopeDirectory()}/${ASSET}`)).toEqual(wrong);
       });
 
-      test.each([
+      test.each<[string, object]>([
         ["bytes that differ from the digest", { sha256: "e".repeat(64) }],
         ["an upper-case asset id", { assetId: ASSET.toUpperCase() }],
+        ...["../x", "a/b", "..", "%2e%2e", `${ASSET.slice(0, 30)}/.`, "a".repeat(1000)].map(
+          (assetId): [string, object] => [`a path-like asset id ${assetId.slice(0, 12)}`, { assetId }],
+        ),
         ["a length past 16 MiB", { byteLength: MiB16 + 1 }],
       ])("%s fail invalidRecord and leave no file", async (_name, changes) => {
         expect((await failureOf(service.importVerifiedSyncAsset(asset(bytes, changes), isCurrent))).code).toBe(

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { deferred } from "#base/deferred.ts";
+import { isDraftMarkerName } from "#core/attachments/attachment-store-sweep.ts";
 import { NO_PDF_ENGINE } from "#core/attachments/testing/attachment-store-cases.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
 import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
@@ -46,7 +47,10 @@ let files: NodeFileStore;
 let home: SessionHomeState;
 let draft: SessionHomeAttachments;
 let nextPick: () => Promise<PickedFile[]>;
-const stored = async () => (await files.list(files.attachmentDirectory(rig.scope.storageId)).catch(() => [])).sort();
+const stored = async () =>
+  (await files.list(files.attachmentDirectory(rig.scope.storageId)).catch(() => []))
+    .filter((name) => !isDraftMarkerName(name))
+    .sort();
 const ids = (records: readonly { id: string }[]) => records.map((record) => record.id).sort();
 
 beforeEach(async () => {
