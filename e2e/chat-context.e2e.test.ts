@@ -6,6 +6,7 @@ import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage, openChatMenuItem } from "./support/chat-page.ts";
 import { type LongReplyProvider, startLongReplyProvider } from "./support/long-reply-provider.ts";
 import { shootScreen } from "./support/screenshots.ts";
+import { switchTheme } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 let app: StartedApp;
@@ -163,7 +164,7 @@ test("a service window is compressed by the stand-in service, switched to cloud 
   await dialog.getByRole("button", { name: "完成" }).click();
 
   await closeContext(page);
-  await page.getByRole("button", { name: /^外观：/ }).click();
+  await switchTheme(page);
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(16, 16, 16)");
   await openContext(page);
   await expect.poll(() => text(page, "context-archive-count")).toBe("1 份");

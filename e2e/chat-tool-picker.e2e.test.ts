@@ -9,6 +9,7 @@ import { SdkToolCallTestServer } from "../src/core/mcp/testing/sdk-tool-call-tes
 import { ChatPage, until } from "./support/chat-page.ts";
 import { type RequestRecorder, startRequestRecorder } from "./support/request-recorder.ts";
 import { shootScreen } from "./support/screenshots.ts";
+import { switchTheme } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 import { ToolsPanel } from "./support/tools-panel.ts";
 
@@ -161,7 +162,7 @@ describe("the tool picker and the dependency-install approval on the chat home",
     expect(registry.requests).toEqual([]);
 
     rmSync(join(workspace, "node_modules"), { recursive: true, force: true });
-    await page.getByRole("button", { name: /^外观：/ }).click();
+    await switchTheme(page);
     await until(
       async () => (await page.evaluate(() => getComputedStyle(document.body).backgroundColor)) === "rgb(16, 16, 16)",
       "the dark theme",

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 
 /** Opens the settings page from the account button in the history drawer. */
 export async function openSettings(page: Page): Promise<void> {
-  const account = page.getByRole("button", { name: "账户与设置" });
+  const account = page.getByTestId("account-button");
   if (!(await account.isVisible())) await page.getByRole("button", { name: "打开历史对话" }).click();
   await account.click();
   await page.getByTestId("session-settings").waitFor();
@@ -20,4 +20,18 @@ export async function closeSettings(page: Page): Promise<void> {
   if ((await settings.count()) === 0) return;
   await settings.getByRole("button", { name: "返回" }).first().click();
   await settings.waitFor({ state: "detached" });
+}
+
+/**
+ * Flips the day/night switch on the settings page's "外观" row: on the open settings page, or on one opened for it
+ * and closed again.
+ */
+export async function switchTheme(page: Page): Promise<void> {
+  const opened = (await page.getByTestId("session-settings").count()) === 0;
+  if (opened) await openSettings(page);
+  await page
+    .getByTestId("session-settings")
+    .getByRole("button", { name: /^外观：/ })
+    .click();
+  if (opened) await closeSettings(page);
 }

@@ -31,8 +31,6 @@ export interface SessionHomeShellProps {
   readonly onBlurInput?: (() => void) | undefined;
   /** The drawer's motion, for a caller that opens or closes it itself. */
   readonly motion?: DrawerMotion | undefined;
-  /** Controls of the home that sit in the header before the new-chat button. */
-  readonly headerActions?: ReactNode;
 }
 
 /**
@@ -138,16 +136,32 @@ export function SessionHomeShell(props: SessionHomeShellProps) {
           inert={visible}
           sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}
         >
-          <Box sx={{ display: "flex", alignItems: "center", px: 0.5, minHeight: 52, flex: "none" }}>
+          {/* Equal side columns keep the title on the bar's centre whatever the two buttons measure. */}
+          <Box
+            data-testid="home-header"
+            sx={{
+              display: "grid",
+              gridTemplateColumns: "48px minmax(0, 1fr) 48px",
+              alignItems: "center",
+              justifyItems: "center",
+              px: 0.5,
+              minHeight: 52,
+              flex: "none",
+            }}
+          >
             <Tooltip title="打开历史对话">
               <IconButton data-testid="open-history" aria-label="打开历史对话" onClick={toggle}>
                 <MenuIcon />
               </IconButton>
             </Tooltip>
-            <Typography noWrap align="center" sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
+            <Typography
+              data-testid="home-title"
+              noWrap
+              align="center"
+              sx={{ width: "100%", minWidth: 0, fontWeight: 600, px: 0.5 }}
+            >
               {props.title ?? "新对话"}
             </Typography>
-            {props.headerActions}
             <Tooltip title="新建对话">
               <span>
                 <IconButton

@@ -35,7 +35,7 @@ export function HistoryAccountButton({
         icon={<HistoryIcon name="person" size={18} />}
         testId="drawer-account-avatar"
       />
-      <Typography noWrap sx={{ flex: 1, minWidth: 0, textAlign: "left", fontSize: 15 }}>
+      <Typography data-testid="account-name" noWrap sx={{ flex: 1, minWidth: 0, textAlign: "left", fontSize: 15 }}>
         {name === "" ? "Ovra账号" : name}
       </Typography>
       <HistoryIcon name="chevronRight" size={18} />
