@@ -175,6 +175,12 @@ describe("the tool picker and the dependency-install approval on the chat home",
     await dialog().waitFor({ state: "detached" });
     await chat.followReply(denied, 60_000);
     expect(existsSync(join(workspace, "node_modules"))).toBe(false);
+    // Nothing was dispatched: the call is reported refused, under the tool's own name.
+    const call = chat.lastReply().getByTestId("tool-call");
+    await expect.poll(() => call.getAttribute("data-state"), { timeout: 20_000 }).toBe("refused");
+    expect(await call.getByTestId("tool-call-name").textContent()).toBe("工具 runtime.install");
+    expect(await call.getByTestId("tool-call-result").textContent()).toBe("已拒绝：调用没有执行。");
+    expect(await chat.lastReply().textContent()).not.toMatch(/结果未知|ovra_tool_/);
     expect(await notice().count()).toBe(0);
 
     await panel.setEnabled("天气", true);
