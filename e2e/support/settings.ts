@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 /** Opens the settings page from the account button in the history drawer. */
 export async function openSettings(page: Page): Promise<void> {
@@ -29,9 +30,11 @@ export async function closeSettings(page: Page): Promise<void> {
 export async function switchTheme(page: Page): Promise<void> {
   const opened = (await page.getByTestId("session-settings").count()) === 0;
   if (opened) await openSettings(page);
-  await page
-    .getByTestId("session-settings")
-    .getByRole("button", { name: /^外观：/ })
-    .click();
+  const themeSwitch = page.getByTestId("session-settings").getByRole("button", { name: /^外观：/ });
+  const before = await themeSwitch.getAttribute("aria-pressed");
+  await themeSwitch.click();
+  // Taps do nothing while the theme's reveal runs: the page is left once the switch has settled.
+  await expect.poll(() => themeSwitch.getAttribute("aria-pressed"), { timeout: 10_000 }).not.toBe(before);
+  await expect.poll(() => themeSwitch.getAttribute("aria-disabled"), { timeout: 10_000 }).toBe("false");
   if (opened) await closeSettings(page);
 }
