@@ -36,6 +36,7 @@ import { WindowActionDialogs } from "./history/window-action-dialogs.tsx";
 import { MessageActionDialogs } from "./messages/message-action-dialogs.tsx";
 import { useAgentAvatarEditor } from "./session-home-agent-avatar.tsx";
 import { DrawerMotion } from "./session-home-drawer.ts";
+import { useHandOverDraft } from "./session-home-hand-over.ts";
 import { HomeFrame } from "./session-home-shell.tsx";
 import { type SessionHomeServices, SessionHomeState } from "./session-home-state.ts";
 import { closeToolsPageRoute, useToolsPageRoute } from "./session-home-tools-route.ts";
@@ -81,6 +82,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   if (failure !== undefined) throw failure;
   const chat = home?.controller;
   useFrameListenables(home, chat);
+  useHandOverDraft(home, chat);
   // One set of callbacks per home, so that the memoised parts of the screen skip the renders of a streaming reply.
   const actions = useMemo(() => homeActions(home), [home]);
 
