@@ -118,6 +118,9 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     const tools = new ToolsPanel(page);
     await tools.open();
     const toolsPage = page.getByTestId("tools-page");
+    // The app bar's action ends at the bar's end, not beside the back arrow.
+    const refresh = (await page.getByTestId("tools-refresh").boundingBox())!;
+    expect(refresh.x + refresh.width).toBeGreaterThan(390 - 24);
     expect(await toolsPage.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
     expect(await widest(page)).toBeLessThanOrEqual(390);
     await tools.close();

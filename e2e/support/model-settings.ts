@@ -72,6 +72,9 @@ export async function chooseServiceModel(page: Page, title: string): Promise<voi
 export async function addOwnKeyModel(page: Page, model: OwnKeyModelInput): Promise<void> {
   await openModelSelection(page);
   await enabled(page, "add-model");
+  // Where the empty card says it is ("点右上角的加号"): at the right end of the app bar.
+  const add = (await page.getByTestId("add-model").boundingBox())!;
+  if (add.x + add.width < page.viewportSize()!.width - 24) throw new Error(`the add button sits at x=${add.x}`);
   await page.getByTestId("add-model").click();
   const dialog = page.getByTestId("model-editor-dialog");
   await dialog.getByTestId("model-name").fill(model.name);
