@@ -8,11 +8,20 @@ const LONG_PRESS_SLOP_PX = 10;
 /** A click this soon after the held pointer went up is the one its release makes. */
 const RELEASE_CLICK_MS = 400;
 
-/** Pointers down on the page now: a long press fired while one is down has a release still to come. */
+/**
+ * Touches and pens down on the page now: a long press fired while one is down has a release still to come, which
+ * the browser turns into a click. A mouse's right button makes none.
+ */
 const pointersDown = new Set<number>();
 // On the window in the capture phase, before any listener that swallows a release.
 if (typeof window !== "undefined") {
-  window.addEventListener("pointerdown", (event) => pointersDown.add(event.pointerId), true);
+  window.addEventListener(
+    "pointerdown",
+    (event) => {
+      if (event.pointerType !== "mouse") pointersDown.add(event.pointerId);
+    },
+    true,
+  );
   for (const type of ["pointerup", "pointercancel"] as const) {
     window.addEventListener(type, (event) => pointersDown.delete(event.pointerId), true);
   }
