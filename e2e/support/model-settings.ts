@@ -72,9 +72,16 @@ export async function chooseServiceModel(page: Page, title: string): Promise<voi
 export async function addOwnKeyModel(page: Page, model: OwnKeyModelInput): Promise<void> {
   await openModelSelection(page);
   await enabled(page, "add-model");
-  // Where the empty card says it is ("点右上角的加号"): at the right end of the app bar.
-  const add = (await page.getByTestId("add-model").boundingBox())!;
-  if (add.x + add.width < page.viewportSize()!.width - 24) throw new Error(`the add button sits at x=${add.x}`);
+  // In the app bar it is where the empty card says ("点右上角的加号"): at the bar's right end, once the page's
+  // slide has come to rest.
+  const add = page.getByTestId("add-model");
+  if (await add.evaluate((element) => element.closest(".MuiToolbar-root") !== null)) {
+    const end = page.viewportSize()!.width - 24;
+    await until(async () => {
+      const box = (await add.boundingBox())!;
+      return box.x + box.width >= end;
+    }, `"+" at the app bar's end`);
+  }
   await page.getByTestId("add-model").click();
   const dialog = page.getByTestId("model-editor-dialog");
   await dialog.getByTestId("model-name").fill(model.name);
