@@ -75,13 +75,16 @@ export async function addOwnKeyModel(page: Page, model: OwnKeyModelInput): Promi
   // In the app bar it is where the empty card says ("点右上角的加号"): at the bar's right end, once the page's
   // slide has come to rest.
   const add = page.getByTestId("add-model");
-  if (await add.evaluate((element) => element.closest(".MuiToolbar-root") !== null)) {
-    const end = page.viewportSize()!.width - 24;
-    await until(async () => {
-      const box = (await add.boundingBox())!;
-      return box.x + box.width >= end;
-    }, `"+" at the app bar's end`);
-  }
+  await until(
+    () =>
+      add.evaluate((element) => {
+        const bar = element.closest(".MuiToolbar-root");
+        if (bar === null) return true;
+        const padding = Number.parseFloat(getComputedStyle(bar).paddingRight);
+        return element.getBoundingClientRect().right >= bar.getBoundingClientRect().right - padding - 1;
+      }),
+    `"+" at the app bar's end`,
+  );
   await page.getByTestId("add-model").click();
   const dialog = page.getByTestId("model-editor-dialog");
   await dialog.getByTestId("model-name").fill(model.name);
