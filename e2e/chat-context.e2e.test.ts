@@ -110,6 +110,16 @@ test("an own-key window is compressed from the context page, its archive opened,
   await page.getByTestId("context-archive-detail-page").waitFor();
   expect(await text(page, "context-archive-validity")).toBe("这份归档正在用于后续请求；聊天原文仍保留。");
   expect((await text(page, "context-archive-summary"))?.length).toBeGreaterThan(0);
+  // Its app bar's delete action ends at the bar's end, not beside the back arrow.
+  await expect
+    .poll(() =>
+      page.getByTestId("context-detail-delete").evaluate((element) => {
+        const bar = element.closest(".MuiToolbar-root")!;
+        const padding = Number.parseFloat(getComputedStyle(bar).paddingRight);
+        return element.getBoundingClientRect().right >= bar.getBoundingClientRect().right - padding - 1;
+      }),
+    )
+    .toBe(true);
   await page.getByTestId("context-archive-detail-page").locator("..").getByRole("button", { name: "返回" }).click();
   await expect.poll(() => page.getByTestId("context-archive-detail-page").count()).toBe(0);
 
