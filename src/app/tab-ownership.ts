@@ -16,11 +16,23 @@ export interface TabOwnership {
   onHandOverRequested(release: () => Promise<void>): void;
 }
 
-/** Takes the stores when no other tab holds them; false when one does. */
+/** Tries over this long: a reload's new page may start before the old one has let go of the stores. */
+const CLAIM_ATTEMPTS = 4;
+const CLAIM_RETRY_MS = 250;
+
+/** Takes the stores when no other tab holds them; none when one does. */
 export async function claimStores(): Promise<TabOwnership | undefined> {
   const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
   // Without a lock manager there is no second tab to tell apart: the page goes on as the only one.
   if (locks === undefined) return { onHandOverRequested: () => {} };
+  for (let attempt = 1; ; attempt += 1) {
+    const ownership = await tryClaim(locks);
+    if (ownership !== undefined || attempt === CLAIM_ATTEMPTS) return ownership;
+    await new Promise((resolve) => setTimeout(resolve, CLAIM_RETRY_MS));
+  }
+}
+
+function tryClaim(locks: LockManager): Promise<TabOwnership | undefined> {
   return new Promise<TabOwnership | undefined>((resolve, reject) => {
     locks
       .request(LOCK, { ifAvailable: true }, (lock) => {
