@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
 import { shootScreen } from "./support/screenshots.ts";
-import { openSettingsTile } from "./support/settings.ts";
+import { openSettingsTile, switchTheme } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 let app: StartedApp;
@@ -77,7 +77,7 @@ test("the About page finds the stand-in's newer release, downloads and verifies 
 
   await page.getByRole("button", { name: "返回" }).click();
   await expect.poll(() => page.getByTestId("about-page").count()).toBe(0);
-  await page.getByRole("button", { name: /^外观：/ }).click();
+  await switchTheme(page);
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(16, 16, 16)");
   await openAbout(page);
   await downloadToPermission(page);

@@ -6,6 +6,7 @@ import { draftCardNames, openAttachmentPanel, pickAttachments } from "./support/
 import { ChatPage } from "./support/chat-page.ts";
 import { type LongReplyProvider, startLongReplyProvider } from "./support/long-reply-provider.ts";
 import { shootScreen } from "./support/screenshots.ts";
+import { switchTheme } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 const PDF_TEXT = "Quarterly notes from the attached PDF";
@@ -121,7 +122,7 @@ test("an image and a PDF picked in the panel: the PDF's text reaches the stand-i
   await page.getByTestId("message-attachment").last().scrollIntoViewIfNeeded();
   await shootScreen(page, "chat-attachment-cards-390x844-light");
 
-  await page.getByRole("button", { name: /^外观：/ }).click();
+  await switchTheme(page);
   await openAttachmentPanel(page);
   await pickAttachments(page, files);
   await expect.poll(() => draftCardNames(page)).toEqual(["sky.png", "notes.pdf"]);

@@ -6,6 +6,7 @@ import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage, openChatMenuItem } from "./support/chat-page.ts";
 import { type LongReplyProvider, startLongReplyProvider } from "./support/long-reply-provider.ts";
 import { shootScreen } from "./support/screenshots.ts";
+import { switchTheme } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 let app: StartedApp;
@@ -109,6 +110,16 @@ test("an own-key window is compressed from the context page, its archive opened,
   await page.getByTestId("context-archive-detail-page").waitFor();
   expect(await text(page, "context-archive-validity")).toBe("这份归档正在用于后续请求；聊天原文仍保留。");
   expect((await text(page, "context-archive-summary"))?.length).toBeGreaterThan(0);
+  // Its app bar's delete action ends at the bar's end, not beside the back arrow.
+  await expect
+    .poll(() =>
+      page.getByTestId("context-detail-delete").evaluate((element) => {
+        const bar = element.closest(".MuiToolbar-root")!;
+        const padding = Number.parseFloat(getComputedStyle(bar).paddingRight);
+        return element.getBoundingClientRect().right >= bar.getBoundingClientRect().right - padding - 1;
+      }),
+    )
+    .toBe(true);
   await page.getByTestId("context-archive-detail-page").locator("..").getByRole("button", { name: "返回" }).click();
   await expect.poll(() => page.getByTestId("context-archive-detail-page").count()).toBe(0);
 
@@ -163,7 +174,7 @@ test("a service window is compressed by the stand-in service, switched to cloud 
   await dialog.getByRole("button", { name: "完成" }).click();
 
   await closeContext(page);
-  await page.getByRole("button", { name: /^外观：/ }).click();
+  await switchTheme(page);
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(16, 16, 16)");
   await openContext(page);
   await expect.poll(() => text(page, "context-archive-count")).toBe("1 份");

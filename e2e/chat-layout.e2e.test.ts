@@ -4,6 +4,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
+import { closeSettings, openSettings } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 import { ToolsPanel } from "./support/tools-panel.ts";
 
@@ -117,6 +118,9 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     const tools = new ToolsPanel(page);
     await tools.open();
     const toolsPage = page.getByTestId("tools-page");
+    // The app bar's action ends at the bar's end, not beside the back arrow.
+    const refresh = (await page.getByTestId("tools-refresh").boundingBox())!;
+    expect(refresh.x + refresh.width).toBeGreaterThan(390 - 24);
     expect(await toolsPage.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
     expect(await widest(page)).toBeLessThanOrEqual(390);
     await tools.close();
@@ -124,13 +128,16 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     await page.getByRole("button", { name: "打开历史对话" }).click();
     await expect.poll(() => chat.windowItems().count()).toBeGreaterThan(windows);
     expect(await page.getByTestId("account-name").textContent()).toBe("体验账号");
-    await page.getByRole("button", { name: "退出登录" }).waitFor();
+    // The drawer's foot opens the settings page; sign-out is there, not in the drawer.
+    expect(await page.getByTestId("history-drawer").getByRole("button", { name: "退出登录" }).count()).toBe(0);
     await shoot(page, "chat-home-390x844-drawer");
     await page.keyboard.press("Escape");
     await expect.poll(() => chat.windowItems().count()).toBe(0);
 
+    await openSettings(page);
     await darkSwitch(page).click();
     await expect.poll(() => background(page)).toBe("rgb(16, 16, 16)");
+    await closeSettings(page);
     await shoot(page, "chat-home-390x844-dark");
     await page.context().close();
   });
@@ -148,14 +155,17 @@ describe("the chat home at a phone's and a desktop's size, light and dark", () =
     expect(await background(page)).toBe("rgb(255, 255, 255)");
     await shoot(page, "chat-home-1280x800-light");
 
+    await openSettings(page);
     expect(await darkSwitch(page).getAttribute("aria-pressed")).toBe("false");
     await darkSwitch(page).click();
     await expect.poll(() => background(page)).toBe("rgb(16, 16, 16)");
+    await closeSettings(page);
     await shoot(page, "chat-home-1280x800-dark");
 
     await page.reload();
     await chat.composer().waitFor({ timeout: 20_000 });
     expect(await background(page)).toBe("rgb(16, 16, 16)");
+    await openSettings(page);
     expect(await darkSwitch(page).getAttribute("aria-pressed")).toBe("true");
     await page.context().close();
   });

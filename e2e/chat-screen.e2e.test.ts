@@ -54,6 +54,7 @@ test("on a phone: the welcome, a send with an attachment, a stopped reply's line
   expect(await chat.messages().count()).toBe(4);
 
   await chat.openHistory();
+  await page.getByTestId("account-button").click();
   await page.getByRole("button", { name: "退出登录" }).click();
   await page.getByRole("button", { name: "登录", exact: true }).waitFor();
   await context.close();

@@ -9,6 +9,7 @@ import { SdkToolCallTestServer } from "../src/core/mcp/testing/sdk-tool-call-tes
 import { ChatPage, until } from "./support/chat-page.ts";
 import { type RequestRecorder, startRequestRecorder } from "./support/request-recorder.ts";
 import { shootScreen } from "./support/screenshots.ts";
+import { switchTheme } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 import { ToolsPanel } from "./support/tools-panel.ts";
 
@@ -161,7 +162,7 @@ describe("the tool picker and the dependency-install approval on the chat home",
     expect(registry.requests).toEqual([]);
 
     rmSync(join(workspace, "node_modules"), { recursive: true, force: true });
-    await page.getByRole("button", { name: /^外观：/ }).click();
+    await switchTheme(page);
     await until(
       async () => (await page.evaluate(() => getComputedStyle(document.body).backgroundColor)) === "rgb(16, 16, 16)",
       "the dark theme",
@@ -174,6 +175,12 @@ describe("the tool picker and the dependency-install approval on the chat home",
     await dialog().waitFor({ state: "detached" });
     await chat.followReply(denied, 60_000);
     expect(existsSync(join(workspace, "node_modules"))).toBe(false);
+    // Nothing was dispatched: the call is reported refused, under the tool's own name.
+    const call = chat.lastReply().getByTestId("tool-call");
+    await expect.poll(() => call.getAttribute("data-state"), { timeout: 20_000 }).toBe("refused");
+    expect(await call.getByTestId("tool-call-name").textContent()).toBe("工具 runtime.install");
+    expect(await call.getByTestId("tool-call-result").textContent()).toBe("已拒绝：调用没有执行。");
+    expect(await chat.lastReply().textContent()).not.toMatch(/结果未知|ovra_tool_/);
     expect(await notice().count()).toBe(0);
 
     await panel.setEnabled("天气", true);

@@ -4,7 +4,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
-import { openSettingsTile } from "./support/settings.ts";
+import { openSettingsTile, switchTheme } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 // Kept in the repository, so that a reviewer sees the page in both themes.
@@ -63,7 +63,7 @@ test("the home's menu opens the wallet: the stand-in's balance over a bottle of 
   await page.getByTestId("gold-wallet-back").click();
   await expect.poll(() => page.getByTestId("gold-wallet-page").count()).toBe(0);
 
-  await page.getByRole("button", { name: /^外观：/ }).click();
+  await switchTheme(page);
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(16, 16, 16)");
   await openWallet(page);
   await expect.poll(() => page.getByTestId("gold-wallet-balance").textContent()).toBe("1,000.00");

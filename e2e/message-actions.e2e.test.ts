@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage, until } from "./support/chat-page.ts";
 import { shootScreen } from "./support/screenshots.ts";
+import { switchTheme } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 const SERVICE_MODEL = "替身模型（思考）";
@@ -30,8 +31,6 @@ describe("message and reply actions, and the fee status of a service reply", () 
     await app?.stop();
   });
 
-  const darkSwitch = () => page.getByRole("button", { name: /^外观：/ });
-
   /** Presses "刷新状态" until the service has settled the turn and the block is gone. */
   async function refreshUntilSettled(reply: ReturnType<ChatPage["lastReply"]>): Promise<void> {
     const block = reply.getByTestId("platform-turn-status");
@@ -57,7 +56,7 @@ describe("message and reply actions, and the fee status of a service reply", () 
       const id = await block.getByRole("button", { name: "刷新状态" }).getAttribute("data-testid");
       expect(id).toMatch(/^refresh-platform-status-[0-9a-f-]{36}$/);
       if (dark) {
-        await darkSwitch().click();
+        await switchTheme(page);
         await until(
           async () =>
             (await page.evaluate(() => getComputedStyle(document.body).backgroundColor)) === "rgb(16, 16, 16)",
@@ -67,7 +66,7 @@ describe("message and reply actions, and the fee status of a service reply", () 
       await shootScreen(page, `platform-turn-status-390x844-${dark ? "dark" : "light"}`);
       await refreshUntilSettled(reply);
     }
-    await darkSwitch().click();
+    await switchTheme(page);
   });
 
   test("the footer regenerates a reply as a new version and branches the chat at it", async () => {
@@ -105,7 +104,7 @@ describe("message and reply actions, and the fee status of a service reply", () 
       const count = await chat.replyCount();
       const reply = chat.reply(count);
       const text = await chat.replyText(count - 1);
-      if (dark) await darkSwitch().click();
+      if (dark) await switchTheme(page);
       const box = (await reply.getByTestId("message-text").boundingBox())!;
       const edit = page.getByTestId("sync-message-edit");
       const editor = page.getByTestId("sync-message-editor");
@@ -139,7 +138,7 @@ describe("message and reply actions, and the fee status of a service reply", () 
       await shootScreen(page, `message-edit-dialog-390x844-${theme}`);
       await page.getByRole("button", { name: "取消" }).click();
       await editor.waitFor({ state: "detached" });
-      if (dark) await darkSwitch().click();
+      if (dark) await switchTheme(page);
     },
   );
 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
 import { closeModelSettings, openModelSelection } from "./support/model-settings.ts";
+import { switchTheme } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 // Kept in the repository, so that a reviewer sees the own-key section in both themes.
@@ -145,7 +146,7 @@ test("an own-key model with the stand-in's key is added, chosen, chatted with, r
   // The kept key still reaches the endpoint.
   expect((await chat.followReply(await chat.send("再来一次"))).status).toBe("complete");
 
-  await page.getByRole("button", { name: /^外观：/ }).click();
+  await switchTheme(page);
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(16, 16, 16)");
   await openModelSelection(page);
   await expect.poll(() => card.getAttribute("aria-disabled")).toBe("false");

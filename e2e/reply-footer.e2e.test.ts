@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage, until } from "./support/chat-page.ts";
 import { shootScreen } from "./support/screenshots.ts";
+import { switchTheme } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 import { aliasOf, ToolsPanel } from "./support/tools-panel.ts";
 
@@ -43,7 +44,6 @@ describe("the reply footer, versions, results card and diff sheet on the chat ho
   });
 
   const indicator = (reply: ReturnType<ChatPage["lastReply"]>) => reply.getByRole("status", { name: "模型正在回复" });
-  const darkSwitch = () => page.getByRole("button", { name: /^外观：/ });
 
   test("a reply is copied, its trace opens, and after two regenerations its versions step through", async () => {
     const number = await chat.send("你好");
@@ -125,7 +125,7 @@ describe("the reply footer, versions, results card and diff sheet on the chat ho
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });
 
-    await darkSwitch().click();
+    await switchTheme(page);
     await until(
       async () => (await page.evaluate(() => getComputedStyle(document.body).backgroundColor)) === "rgb(16, 16, 16)",
       "the dark theme",
@@ -150,6 +150,6 @@ describe("the reply footer, versions, results card and diff sheet on the chat ho
       .getByTestId("reply-footer")
       .scrollIntoViewIfNeeded();
     await shootScreen(page, "reply-footer-390x844-dark");
-    await darkSwitch().click();
+    await switchTheme(page);
   });
 });

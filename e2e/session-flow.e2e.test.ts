@@ -23,7 +23,13 @@ describe("sign-in and session against the stand-in service, as `npm start` runs 
   });
 
   const signInButton = (page: Page) => page.getByRole("button", { name: "登录", exact: true });
-  const signOutButton = (page: Page) => page.getByRole("button", { name: "退出登录" });
+  /** Sign-out lives on the settings page, opened from the drawer's account button. */
+  const signOut = async (page: Page) => {
+    const open = page.getByRole("button", { name: "打开历史对话" });
+    if ((await page.getByTestId("history-drawer").count()) === 0) await open.click();
+    await page.getByTestId("account-button").click();
+    await page.getByRole("button", { name: "退出登录" }).click();
+  };
   /** The account's name in the history drawer, opened from the header once the home shows. */
   const accountName = (page: Page) => page.getByTestId("account-name");
   const homeAccountName = async (page: Page) => {
@@ -79,7 +85,7 @@ describe("sign-in and session against the stand-in service, as `npm start` runs 
     const restored = calls.length;
     await expect.poll(() => calls.slice(restored).join(" "), { timeout: 20_000 }).toMatch(/session\/renew/);
     const revoked = page.waitForResponse((response) => response.url().endsWith("/v1/session/revoke"));
-    await signOutButton(page).click();
+    await signOut(page);
     await signInButton(page).waitFor();
     expect((await revoked).status()).toBe(200);
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { Curves } from "../src/packages/design-system/cubic-curve.ts";
 import { ChatPage } from "./support/chat-page.ts";
+import { openSettings } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 const REVEAL = "::view-transition-new(root)";
@@ -26,6 +27,8 @@ describe("the circular theme reveal from the day/night switch", () => {
     const page = await context.newPage();
     await page.goto(app.url);
     await new ChatPage(page).signIn(app.seed.email, app.seed.password);
+    // The day/night switch is on the settings page's appearance row.
+    await openSettings(page);
     // Counts the view transitions started, so a test can tell that none was.
     await page.evaluate(() => {
       const start = document.startViewTransition.bind(document);
@@ -82,6 +85,8 @@ describe("the circular theme reveal from the day/night switch", () => {
 
   test("mid-reveal the new theme shows inside a circle around the switch and the old outside; taps do nothing", async () => {
     const page = await signedIn();
+    // Below the fold of the settings page at this height: measured where the tap will find it.
+    await themeSwitch(page).scrollIntoViewIfNeeded();
     const box = (await themeSwitch(page).boundingBox())!;
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     // Two points on the line from the switch to the bottom-left corner, either side of the circle's edge.
@@ -93,7 +98,9 @@ describe("the circular theme reveal from the day/night switch", () => {
     const circle = await holdReveal(page, 275);
     expect(circle.x).toBeCloseTo(centre.x, 0);
     expect(circle.y).toBeCloseTo(centre.y, 0);
-    expect(circle.r).toBeCloseTo((Math.hypot(centre.x, 800 - centre.y) + 2) * Curves.easeInOutCubic.transform(0.5), 0);
+    // The circle ends past the corner farthest from the switch.
+    const farthest = Math.max(...[0, 1280].flatMap((x) => [0, 800].map((y) => Math.hypot(centre.x - x, centre.y - y))));
+    expect(circle.r).toBeCloseTo((farthest + 2) * Curves.easeInOutCubic.transform(0.5), 0);
     const inside = along(circle.r - 30);
     const outside = along(circle.r + 30);
     const during = [await pixel(page, inside.x, inside.y), await pixel(page, outside.x, outside.y)];

@@ -7,7 +7,7 @@ import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { SdkSseMcpTestServer } from "../src/core/mcp/testing/sdk-sse-mcp-test-server.ts";
 import { SdkToolCallTestServer } from "../src/core/mcp/testing/sdk-tool-call-test-server.ts";
 import { ChatPage } from "./support/chat-page.ts";
-import { closeSettings, openSettingsTile } from "./support/settings.ts";
+import { closeSettings, openSettingsTile, switchTheme } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 // Kept in the repository, so that a reviewer sees the page in both themes.
@@ -126,7 +126,7 @@ test("the tools page adds a streamable and a legacy SSE server, reads both, swit
   await expect
     .poll(() => page.getByTestId("tool-picker-notice").textContent(), { timeout: 60_000 })
     .toBe("没有可用的工具服务，请先配置并启用 MCP 服务。配置工具服务");
-  await page.getByRole("button", { name: /^外观：/ }).click();
+  await switchTheme(page);
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(16, 16, 16)");
   await openTools(page);
   await cardOf(page, "回声").waitFor({ timeout: 20_000 });
@@ -143,7 +143,7 @@ test("a folder granted on the page: a hand call of workspace.write writes the fi
     await page.goto(app.url);
     await new ChatPage(page).composer().waitFor({ timeout: 20_000 });
     // The first test left the dark theme on.
-    await page.getByRole("button", { name: /^外观：/ }).click();
+    await switchTheme(page);
     await expect
       .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
       .not.toBe("rgb(16, 16, 16)");
@@ -205,7 +205,7 @@ test("a folder granted on the page: a hand call of workspace.write writes the fi
 
     await page.getByRole("button", { name: "返回" }).click();
     await closeSettings(page);
-    await page.getByRole("button", { name: /^外观：/ }).click();
+    await switchTheme(page);
     await openTools(page);
     await cardOf(page, "我的本地工作区").waitFor({ timeout: 20_000 });
     await cardOf(page, "我的本地工作区")

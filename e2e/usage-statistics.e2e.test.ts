@@ -4,7 +4,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage } from "./support/chat-page.ts";
-import { openSettingsTile } from "./support/settings.ts";
+import { openSettingsTile, switchTheme } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 // The stand-in model priced in gold.
@@ -85,7 +85,7 @@ test("after two chats with the gold-priced model the page shows today's gold, re
 
   await page.getByTestId("usage-back").click();
   await expect.poll(() => page.getByTestId("usage-statistics-page").count()).toBe(0);
-  await page.getByRole("button", { name: /^外观：/ }).click();
+  await switchTheme(page);
   await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(16, 16, 16)");
   await openUsage(page);
   await page.getByTestId(`usage-gold-day-${today}`).waitFor();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage, openChatMenuItem } from "./support/chat-page.ts";
 import { shootScreen } from "./support/screenshots.ts";
-import { closeSettings, openSettingsTile } from "./support/settings.ts";
+import { closeSettings, openSettingsTile, switchTheme } from "./support/settings.ts";
 import { type StartedApp, standInRows, startApp } from "./support/start-app.ts";
 
 const AUTHOR = { email: "author@example.com", password: "author-password" };
@@ -79,7 +79,7 @@ test("a world book written and submitted by one account, approved, is imported b
   await page.goto(app.url);
   const chat = new ChatPage(page);
   await chat.signIn(app.seed.email, app.seed.password);
-  await page.getByRole("button", { name: /^外观：/ }).click();
+  await switchTheme(page);
   await page.waitForTimeout(1500);
   await openSettingsTile(page, "浏览工坊世界书");
   const browse = page.getByTestId("workshop-browse-page");

@@ -6,6 +6,7 @@ import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage, openChatMenuItem } from "./support/chat-page.ts";
 import { type LongReplyProvider, startLongReplyProvider } from "./support/long-reply-provider.ts";
 import { shootScreen as shoot } from "./support/screenshots.ts";
+import { switchTheme } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 const LOREBOOK = readFileSync(
@@ -57,7 +58,7 @@ test("the chat menu opens the world books page; a pasted lorebook export is list
 
   await page.getByRole("button", { name: "返回" }).click();
   await expect.poll(() => books.count()).toBe(0);
-  await page.getByRole("button", { name: /^外观：/ }).click();
+  await switchTheme(page);
   await page.waitForTimeout(1500);
   await openChatMenuItem(page, "世界书");
   await books.getByText("我的世界书 · 1 本").waitFor();
@@ -110,7 +111,7 @@ test("a book bound on its detail page fires in the preview and its entry reaches
     await expect.poll(() => books.count()).toBe(0);
   };
   await backHome();
-  await page.getByRole("button", { name: /^外观：/ }).click();
+  await switchTheme(page);
   await page.waitForTimeout(1500);
   await openChatMenuItem(page, "世界书");
   await books.getByRole("button", { name: "管理条目" }).click();

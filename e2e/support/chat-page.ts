@@ -133,10 +133,31 @@ export class ChatPage {
       const status = (await reply.getAttribute("data-status")) ?? "";
       const text = await this.#textOf(reply);
       if (text !== states.at(-1)) states.push(text);
-      if (status !== "pending" && status !== "streaming") return { states, status };
+      if (status !== "pending" && status !== "streaming") {
+        await this.#noToolAliasShown();
+        return { states, status };
+      }
       if (Date.now() > deadline) throw new Error(`the reply did not settle: ${status} ${text}`);
       await this.page.waitForTimeout(30);
     }
+  }
+
+  /**
+   * The model-facing tool aliases never reach the app's own text once a reply has settled. What the user typed
+   * and what the model wrote are theirs (a message, and the window title made from it) and may name one.
+   */
+  async #noToolAliasShown(): Promise<void> {
+    const shown = await this.page.evaluate(() => {
+      const theirs = '[data-testid="message-text"], [data-testid="home-title"], [data-testid^="history-window-"]';
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        if (node.parentElement?.closest(theirs) !== null) continue;
+        const alias = /ovra_tool_\d+/.exec(node.textContent ?? "")?.[0];
+        if (alias !== undefined) return `${alias} in "${node.textContent}"`;
+      }
+      return undefined;
+    });
+    if (shown !== undefined) throw new Error(`a tool alias is on the screen: ${shown}`);
   }
 
   async replyText(index: number): Promise<string> {

@@ -72,6 +72,19 @@ export async function chooseServiceModel(page: Page, title: string): Promise<voi
 export async function addOwnKeyModel(page: Page, model: OwnKeyModelInput): Promise<void> {
   await openModelSelection(page);
   await enabled(page, "add-model");
+  // In the app bar it is where the empty card says ("点右上角的加号"): at the bar's right end, once the page's
+  // slide has come to rest.
+  const add = page.getByTestId("add-model");
+  await until(
+    () =>
+      add.evaluate((element) => {
+        const bar = element.closest(".MuiToolbar-root");
+        if (bar === null) return true;
+        const padding = Number.parseFloat(getComputedStyle(bar).paddingRight);
+        return element.getBoundingClientRect().right >= bar.getBoundingClientRect().right - padding - 1;
+      }),
+    `"+" at the app bar's end`,
+  );
   await page.getByTestId("add-model").click();
   const dialog = page.getByTestId("model-editor-dialog");
   await dialog.getByTestId("model-name").fill(model.name);

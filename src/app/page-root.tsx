@@ -1,17 +1,39 @@
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
+import { keepDraftForHandOver } from "#features/chat/session-home-hand-over.ts";
+import { installModalBackLayers } from "#packages/design-system/back-layers.ts";
 import { DeviceHostPairingNotice } from "./device-host-pairing-notice.tsx";
 import { NativeBootstrap } from "./native-bootstrap.tsx";
+import { OtherTabPage, type OtherTabPageProps } from "./other-tab-page.tsx";
 import type { PageDeviceStorage } from "./page-device-storage.ts";
 import { webBootstrapEnvironment, webDeviceHostPairing } from "./web-bootstrap-environment.ts";
 
+let shown: Root | undefined;
+let backLayersInstalled = false;
+
+/** The page's #root, emptied of what was rendered into it before. */
+function freshRoot(): Root {
+  const element = document.getElementById("root");
+  if (!element) throw new Error("The page has no #root element.");
+  shown?.unmount();
+  shown = createRoot(element);
+  return shown;
+}
+
+export interface RenderedPage {
+  /** Keeps the composer's text for the tab that takes over, then ends the app on this page. */
+  close(): Promise<void>;
+}
+
 /** Renders the app into the page's #root element over the page's device storage. */
-export function renderPage(storage: PageDeviceStorage): void {
-  const root = document.getElementById("root");
-  if (!root) throw new Error("The page has no #root element.");
+export function renderPage(storage: PageDeviceStorage): RenderedPage {
   const environment = webBootstrapEnvironment(storage);
+  // Back closes the page, sheet or dialog on top, as the phone's Back does, and never leaves the app from one.
+  if (!backLayersInstalled) installModalBackLayers();
+  backLayersInstalled = true;
+  const root = freshRoot();
   // No StrictMode: the bootstrap owns the device databases, which one page may open only once at a time.
   // The pages fill what the notice leaves of the window, so a shown notice pushes nothing out of sight.
-  createRoot(root).render(
+  root.render(
     <div style={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       <DeviceHostPairingNotice pairing={webDeviceHostPairing()} />
       <div style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", position: "relative" }}>
@@ -19,4 +41,16 @@ export function renderPage(storage: PageDeviceStorage): void {
       </div>
     </div>,
   );
+  return {
+    close: async () => {
+      keepDraftForHandOver();
+      root.unmount();
+      if (shown === root) shown = undefined;
+    },
+  };
+}
+
+/** The one-line page of a tab whose app is open in another tab of the browser. */
+export function renderOtherTab(kind: OtherTabPageProps["kind"], onUseHere: () => Promise<void>): void {
+  freshRoot().render(<OtherTabPage kind={kind} onUseHere={onUseHere} />);
 }

@@ -1,4 +1,5 @@
 import { Box, Button, SvgIcon, Typography } from "@mui/material";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 
 export interface StartupStorageErrorPageProps {
   readonly onRetry: () => void;
@@ -6,7 +7,7 @@ export interface StartupStorageErrorPageProps {
 
 function FolderOffIcon() {
   return (
-    <SvgIcon aria-hidden sx={{ fontSize: 32, color: "text.secondary" }}>
+    <SvgIcon aria-hidden sx={{ fontSize: rem(32), color: "text.secondary" }}>
       <path d="M20 6h-8l-2-2H7.17l14.77 14.77c.03-.1.06-.2.06-.31V8c0-1.1-.9-2-2-2zM2.1 2.1.69 3.51l1.87 1.87C2.21 5.74 2 6.35 2 7v11c0 1.1.9 2 2 2h13.17l3.31 3.31 1.41-1.41L2.1 2.1z" />
     </SvgIcon>
   );

@@ -1,4 +1,5 @@
 import { Box, Typography } from "@mui/material";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 
 /** Shown while the stored session is checked at start-up. */
 export function StartupWaitingPage() {
@@ -26,7 +27,7 @@ export function StartupWaitingPage() {
             transform: "translateY(-50%)",
             textAlign: "center",
             color: "#A1A1A8",
-            fontSize: 13,
+            fontSize: rem(13),
           }}
         >
           正在校验账号…

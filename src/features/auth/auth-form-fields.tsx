@@ -1,6 +1,7 @@
 import { Button, CircularProgress, TextField } from "@mui/material";
 import { type KeyboardEvent, type ReactNode, useRef, useState } from "react";
 import type { AuthWeatherKind } from "#core/weather/auth-weather.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { AuthGlass } from "./auth-glass.tsx";
 import { ArrowForwardIcon, VerifiedUserIcon } from "./auth-icons.tsx";
 import type { AuthField, AuthPageState } from "./auth-page-state.ts";
@@ -33,7 +34,7 @@ export function ModeSwitch({
           minHeight: 40,
           borderRadius: 13,
           font: "inherit",
-          fontSize: 14.5,
+          fontSize: rem(14.5),
           cursor: state.locked ? "default" : "pointer",
           fontWeight: selected ? 700 : 400,
           color: selected ? ink : secondaryInk,
@@ -213,7 +214,7 @@ export function SubmitButton({
       sx={{
         borderRadius: 999,
         minHeight: 52,
-        fontSize: 16,
+        fontSize: rem(16),
         textTransform: "none",
         fontWeight: 600,
         background,

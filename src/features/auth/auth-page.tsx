@@ -8,6 +8,7 @@ import { AnimationController } from "#packages/design-system/animation-controlle
 import { CubicCurve } from "#packages/design-system/cubic-curve.ts";
 import { useMotionEnvironment } from "#packages/design-system/motion-environment.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { usePageCover, whenUncovered } from "#packages/design-system/page-cover.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -248,7 +249,7 @@ export function AuthPage(props: AuthPageProps) {
                 <span aria-hidden="true" style={{ display: "inline-flex" }}>
                   <OvraMark size={30} />
                 </span>
-                <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600, letterSpacing: 1, color: ink }}>Ovra</h1>
+                <h1 style={{ margin: 0, fontSize: rem(20), fontWeight: 600, letterSpacing: 1, color: ink }}>Ovra</h1>
               </div>,
             )}
             {block(
@@ -256,7 +257,7 @@ export function AuthPage(props: AuthPageProps) {
               <h2
                 style={{
                   margin: "54px 0 34px",
-                  fontSize: 30,
+                  fontSize: rem(30),
                   lineHeight: 1.3,
                   fontWeight: 600,
                   whiteSpace: "pre-line",
@@ -348,7 +349,7 @@ export function AuthPage(props: AuthPageProps) {
                     data-testid="auth-error"
                     style={{
                       color: dark ? "#FF9C9C" : "#B83232",
-                      fontSize: 13.5,
+                      fontSize: rem(13.5),
                       lineHeight: 1.45,
                       padding: "2px 4px",
                     }}
@@ -374,7 +375,9 @@ export function AuthPage(props: AuthPageProps) {
                     取消授权等待
                   </Button>
                 )}
-                <p style={{ margin: "10px 0 0", textAlign: "center", fontSize: 12, color: secondaryInk }}>{FOOTNOTE}</p>
+                <p style={{ margin: "10px 0 0", textAlign: "center", fontSize: rem(12), color: secondaryInk }}>
+                  {FOOTNOTE}
+                </p>
               </div>,
             )}
           </form>

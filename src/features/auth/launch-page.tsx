@@ -1,6 +1,7 @@
 import { Box } from "@mui/material";
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { useMotionEnvironment } from "#packages/design-system/motion-environment.tsx";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { LaunchTimeline, revealMaskStops } from "./launch-timeline.ts";
 import { statusBarColor } from "./status-bar-color.ts";
 
@@ -119,7 +120,7 @@ export function LaunchPage({ onBrandVisible, onBrandShown, onFadedOut, onFinishe
               m: 0,
               color: "#fff",
               fontFamily: (theme) => theme.typography.fontFamily,
-              fontSize: 35,
+              fontSize: rem(35),
               fontWeight: 500,
               letterSpacing: "11px",
               lineHeight: "normal",
@@ -138,7 +139,7 @@ export function LaunchPage({ onBrandVisible, onBrandShown, onFadedOut, onFinishe
               m: 0,
               color: "#9E9EA3",
               fontFamily: (theme) => theme.typography.fontFamily,
-              fontSize: 12,
+              fontSize: rem(12),
               letterSpacing: "0.8px",
               lineHeight: 1.8,
             }}

@@ -1,4 +1,5 @@
 import { Box, IconButton, SvgIcon, Tooltip, Typography } from "@mui/material";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { chatQuotePreview, splitChatQuote } from "./chat-message-quote.ts";
 
 export interface ChatComposerQuoteProps {
@@ -25,21 +26,21 @@ export function ChatComposerQuote({ quote, onRemove }: ChatComposerQuoteProps) {
       }}
     >
       <Box aria-hidden sx={{ width: side, height: side, display: "grid", placeItems: "center", flex: "none" }}>
-        <SvgIcon sx={{ fontSize: 18 }}>
+        <SvgIcon sx={{ fontSize: rem(18) }}>
           <path d="M7.17 17c.51 0 .98-.29 1.2-.74l1.42-2.84c.14-.28.21-.58.21-.89V8c0-.55-.45-1-1-1H5c-.55 0-1 .45-1 1v4c0 .55.45 1 1 1h2l-1.03 2.06c-.45.89.2 1.94 1.2 1.94zm10 0c.51 0 .98-.29 1.2-.74l1.42-2.84c.14-.28.21-.58.21-.89V8c0-.55-.45-1-1-1h-4c-.55 0-1 .45-1 1v4c0 .55.45 1 1 1h2l-1.03 2.06c-.45.89.2 1.94 1.2 1.94z" />
         </SvgIcon>
       </Box>
       <Typography
         aria-hidden
         noWrap
-        sx={{ flex: 1, minWidth: 0, fontSize: 14, textOverflow: "ellipsis", overflow: "hidden" }}
+        sx={{ flex: 1, minWidth: 0, fontSize: rem(14), textOverflow: "ellipsis", overflow: "hidden" }}
       >
         {preview}
       </Typography>
       <Box sx={{ width: side, height: side, display: "grid", placeItems: "center", flex: "none" }}>
         <Tooltip title="移除引用">
           <IconButton size="small" aria-label="移除引用" onClick={onRemove}>
-            <SvgIcon sx={{ fontSize: 16 }}>
+            <SvgIcon sx={{ fontSize: rem(16) }}>
               <path d="M18.3 5.71a.996.996 0 0 0-1.41 0L12 10.59 7.11 5.7A.996.996 0 1 0 5.7 7.11L10.59 12 5.7 16.89a.996.996 0 1 0 1.41 1.41L12 13.41l4.89 4.89a.996.996 0 1 0 1.41-1.41L13.41 12l4.89-4.89c.38-.38.38-1.02 0-1.4z" />
             </SvgIcon>
           </IconButton>
@@ -73,7 +74,7 @@ export function ChatUserMessageBody({ text, color }: ChatUserMessageBodyProps) {
           pl: 1,
           color,
           opacity: 0.8,
-          fontSize: 13,
+          fontSize: rem(13),
           display: "-webkit-box",
           WebkitLineClamp: 2,
           WebkitBoxOrient: "vertical",

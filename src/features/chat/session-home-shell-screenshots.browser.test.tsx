@@ -52,7 +52,15 @@ afterEach(() => {
 const framedTheme = (dark: boolean) =>
   createTheme(ovraTheme(dark), { components: { MuiTooltip: { defaultProps: { disableHoverListener: true } } } });
 
-function Frame({ dark, lines }: { readonly dark: boolean; readonly lines: readonly Line[] }) {
+function Frame({
+  dark,
+  lines,
+  title = "杭州周末",
+}: {
+  readonly dark: boolean;
+  readonly lines: readonly Line[];
+  readonly title?: string;
+}) {
   const palette = new OvraPalette(dark);
   const surface = dark ? "#383838" : "#F5F5F5";
   const ink = dark ? "#F3F3F3" : "#18191B";
@@ -63,7 +71,7 @@ function Frame({ dark, lines }: { readonly dark: boolean; readonly lines: readon
         style={{ flex: 1, display: "flex", background: palette.pageBackground, color: ink, fontSize: 15 }}
       >
         <SessionHomeShell
-          title={lines.length === 0 ? undefined : "杭州周末"}
+          title={lines.length === 0 ? undefined : title}
           newChatEnabled
           onNewChat={() => {}}
           motion={motion}
@@ -124,5 +132,33 @@ describe("the home's frame", () => {
     act(() => motion.forward());
     await expect.poll(() => motion.status).toBe("completed");
     await expect.element(page.getByTestId("frame")).toMatchScreenshot(`home-frame-drawer-${name}`);
+  });
+});
+
+describe("the home's header", () => {
+  const LONG_TITLE = "一个很长很长的对话标题，讲周末两天在杭州要去的每一个地方";
+  test.each([
+    ["light", false],
+    ["dark", true],
+  ])("%s: a long title stays on one line, centred on the bar, between the two buttons", async (name, dark) => {
+    act(() => root.render(<Frame dark={dark} lines={LINES} title={LONG_TITLE} />));
+    await document.fonts.ready;
+    const bar = page.getByTestId("home-header").element().getBoundingClientRect();
+    const titleElement = page.getByTestId("home-title").element() as HTMLElement;
+    const title = titleElement.getBoundingClientRect();
+    const history = page.getByTestId("open-history").element().getBoundingClientRect();
+    const newChat = page.getByTestId("new-chat").element().getBoundingClientRect();
+    expect(Math.abs((title.left + title.right) / 2 - (bar.left + bar.right) / 2)).toBeLessThan(3);
+    expect(title.left).toBeGreaterThanOrEqual(history.right - 1);
+    expect(title.right).toBeLessThanOrEqual(newChat.left + 1);
+    expect(history.left - bar.left).toBeLessThan(12);
+    expect(bar.right - newChat.right).toBeLessThan(12);
+    // One line, cut with an ellipsis, and more than a handful of characters shown at 390 px.
+    expect(getComputedStyle(titleElement).textOverflow).toBe("ellipsis");
+    expect(titleElement.scrollWidth).toBeGreaterThan(titleElement.clientWidth);
+    expect(title.height).toBeLessThan(30);
+    expect(title.width).toBeGreaterThan(240);
+    expect(page.getByRole("switch").elements()).toHaveLength(0);
+    await expect.element(page.getByTestId("home-header")).toMatchScreenshot(`home-header-long-title-${name}`);
   });
 });

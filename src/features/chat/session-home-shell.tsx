@@ -1,6 +1,7 @@
 import { Box, IconButton, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 import { warmUpReplyRendering } from "#packages/chat-presentation/reply-rendering-warm-up.ts";
+import { pushBackLayer } from "#packages/design-system/back-layers.ts";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import {
@@ -31,8 +32,6 @@ export interface SessionHomeShellProps {
   readonly onBlurInput?: (() => void) | undefined;
   /** The drawer's motion, for a caller that opens or closes it itself. */
   readonly motion?: DrawerMotion | undefined;
-  /** Controls of the home that sit in the header before the new-chat button. */
-  readonly headerActions?: ReactNode;
 }
 
 /**
@@ -138,16 +137,32 @@ export function SessionHomeShell(props: SessionHomeShellProps) {
           inert={visible}
           sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}
         >
-          <Box sx={{ display: "flex", alignItems: "center", px: 0.5, minHeight: 52, flex: "none" }}>
+          {/* Equal side columns keep the title on the bar's centre whatever the two buttons measure. */}
+          <Box
+            data-testid="home-header"
+            sx={{
+              display: "grid",
+              gridTemplateColumns: "48px minmax(0, 1fr) 48px",
+              alignItems: "center",
+              justifyItems: "center",
+              px: 0.5,
+              minHeight: 52,
+              flex: "none",
+            }}
+          >
             <Tooltip title="打开历史对话">
               <IconButton data-testid="open-history" aria-label="打开历史对话" onClick={toggle}>
                 <MenuIcon />
               </IconButton>
             </Tooltip>
-            <Typography noWrap align="center" sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
+            <Typography
+              data-testid="home-title"
+              noWrap
+              align="center"
+              sx={{ width: "100%", minWidth: 0, fontWeight: 600, px: 0.5 }}
+            >
               {props.title ?? "新对话"}
             </Typography>
-            {props.headerActions}
             <Tooltip title="新建对话">
               <span>
                 <IconButton
@@ -190,16 +205,13 @@ interface DragState {
   readonly samples: { x: number; t: number }[];
 }
 
-/** Backs the home took to drop its own entry: their popstate closes nothing. */
-let pendingSelfBacks = 0;
-
 /**
- * While the drawer or the attachment panel is open the home holds one history entry of its own: the browser's
- * back (and Escape) closes the drawer first, then the panel, and only with both closed leaves the home.
+ * While the drawer or the attachment panel is open the home holds one back layer of its own: the browser's back
+ * (and Escape) closes the drawer first, then the panel, and only with both closed leaves the home.
  */
 function useBackHandling(motion: DrawerMotion, panelOpen: boolean, closePanel: (() => void) | undefined): void {
-  const held = useRef(false);
-  // Moves with every back the home took for itself: what is still open then holds a new entry.
+  const release = useRef<(() => void) | undefined>(undefined);
+  // Moves with every back the home took: what is still open then holds a new layer.
   const [backs, setBacks] = useState(0);
   const open = motion.status !== "dismissed" || panelOpen;
   const closeOne = useRef(() => {});
@@ -209,35 +221,28 @@ function useBackHandling(motion: DrawerMotion, panelOpen: boolean, closePanel: (
   };
   useEffect(() => {
     if (backs < 0) return;
-    if (open && !held.current) {
-      held.current = true;
-      history.pushState({ ovraHomeLayer: true }, "");
-    } else if (!open && held.current) {
+    if (open && release.current === undefined) {
+      release.current = pushBackLayer(() => {
+        release.current = undefined;
+        closeOne.current();
+        setBacks((count) => count + 1);
+      });
+    } else if (!open && release.current !== undefined) {
       // Closed another way: the entry goes, without closing anything else.
-      held.current = false;
-      pendingSelfBacks += 1;
-      history.back();
+      const give = release.current;
+      release.current = undefined;
+      give();
     }
   }, [open, backs]);
   useEffect(() => {
-    const onPopState = () => {
-      if (pendingSelfBacks > 0) {
-        pendingSelfBacks -= 1;
-        return;
-      }
-      if (!held.current) return;
-      held.current = false;
-      closeOne.current();
-      setBacks((count) => count + 1);
-    };
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === "Escape") closeOne.current();
     };
-    window.addEventListener("popstate", onPopState);
     window.addEventListener("keydown", onKeyDown);
     return () => {
-      window.removeEventListener("popstate", onPopState);
       window.removeEventListener("keydown", onKeyDown);
+      release.current?.();
+      release.current = undefined;
     };
   }, []);
 }

@@ -107,6 +107,10 @@ export class SessionHomeTools extends ChangeNotifier {
   readonly #summaries = new Map<string, string>();
   #library: McpServerLibrary | undefined;
   #callNames: ReadonlyMap<string, string> = new Map();
+  #refusedCalls: ReadonlySet<string> = new Set();
+  #closedRuns: ReadonlySet<string> = new Set();
+  /** Keys already asked for once: a call cut off since the last read reads the runs again, never twice. */
+  readonly #askedCalls = new Set<string>();
   #workspace: StoredWorkspace | undefined;
   #approval: PendingApproval | undefined;
   #notice: string | undefined;
@@ -243,6 +247,23 @@ export class SessionHomeTools extends ChangeNotifier {
   /** The tool names of the checkpoint's calls, by run id and alias: the name of a call cut off before its result. */
   get callNames(): ReadonlyMap<string, string> {
     return this.#callNames;
+  }
+
+  /**
+   * The call was refused before it was dispatched (a denied install or phone task, a call the loop turned down):
+   * recorded so, or absent from a run that has ended, since no call is dispatched before it is recorded.
+   */
+  wasRefused(runId: string, alias: string): boolean {
+    const key = callNameKey(runId, alias);
+    return this.#refusedCalls.has(key) || (this.#closedRuns.has(runId) && !this.#callNames.has(key));
+  }
+
+  /** Reads the recorded runs again when a reply shows a call that was not known at the last read. */
+  lookUpCalls(keys: readonly string[]): void {
+    const fresh = keys.filter((key) => !this.#askedCalls.has(key));
+    if (fresh.length === 0 || this.#disposed) return;
+    for (const key of fresh) this.#askedCalls.add(key);
+    void this.#readCallNames();
   }
 
   /**
@@ -485,10 +506,19 @@ export class SessionHomeTools extends ChangeNotifier {
     const read = await this.#checkpoints().load();
     if (this.#disposed || read.library === undefined) return;
     const names = new Map<string, string>();
+    const refused = new Set<string>();
+    const closed = new Set<string>();
     for (const run of read.library.runs) {
-      for (const call of run.calls) names.set(callNameKey(run.runId, call.draft.alias), call.draft.toolName);
+      if (run.state !== "active" && run.state !== "reconciliationRequired") closed.add(run.runId);
+      for (const call of run.calls) {
+        const key = callNameKey(run.runId, call.draft.alias);
+        names.set(key, call.draft.toolName);
+        if (call.state === "notDispatched") refused.add(key);
+      }
     }
     this.#callNames = names;
+    this.#refusedCalls = refused;
+    this.#closedRuns = closed;
     this.notifyListeners();
   }
 

@@ -1,4 +1,4 @@
-import { Alert, Box, Button, Dialog, Stack, Typography } from "@mui/material";
+import { Alert, Box, Dialog, Stack } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ArchiveEntryRef } from "#core/attachments/file-account-archive-browser.ts";
@@ -36,8 +36,8 @@ import { HistoryAccountButton } from "./history/history-account-button.tsx";
 import { WindowActionDialogs } from "./history/window-action-dialogs.tsx";
 import { MessageActionDialogs } from "./messages/message-action-dialogs.tsx";
 import { useAgentAvatarEditor } from "./session-home-agent-avatar.tsx";
-import { SessionHomeBar } from "./session-home-bar.tsx";
 import { DrawerMotion } from "./session-home-drawer.ts";
+import { useHandOverDraft } from "./session-home-hand-over.ts";
 import { HomeFrame } from "./session-home-shell.tsx";
 import { type SessionHomeServices, SessionHomeState } from "./session-home-state.ts";
 import { closeToolsPageRoute, useToolsPageRoute } from "./session-home-tools-route.ts";
@@ -83,6 +83,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   if (failure !== undefined) throw failure;
   const chat = home?.controller;
   useFrameListenables(home, chat);
+  useHandOverDraft(home, chat);
   // One set of callbacks per home, so that the memoised parts of the screen skip the renders of a streaming reply.
   const actions = useMemo(() => homeActions(home), [home]);
 
@@ -105,7 +106,6 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
     (window: ChatWindowRecord) => home?._selectWindow(window, closeDrawer),
     [home, closeDrawer],
   );
-  const logout = () => void controller.logout();
   // The owner check is taken when the page opens: the page belongs to the store it was opened for.
   const [pluginPageOwner, setPluginPageOwner] = useState<(() => boolean) | undefined>(undefined);
   const pluginArtifacts = services.pluginArtifacts;
@@ -423,28 +423,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         title={window?.title}
         newChatEnabled={home?.canCreateWindow === true}
         onNewChat={() => void home?._newChat(closeDrawer)}
-        drawer={
-          <Stack sx={{ height: "100%" }}>
-            <Stack
-              direction="row"
-              spacing={1}
-              sx={{ p: 1, alignItems: "center", borderBottom: 1, borderColor: "divider" }}
-            >
-              <Button
-                aria-label="账户与设置"
-                onClick={openSettings}
-                sx={{ flexGrow: 1, justifyContent: "flex-start", textTransform: "none", minWidth: 0 }}
-              >
-                <Typography variant="body2" data-testid="account-name" noWrap>
-                  {displayName.current}
-                </Typography>
-              </Button>
-              <Button onClick={logout}>退出登录</Button>
-            </Stack>
-            <Box sx={{ flex: 1, minHeight: 0 }}>{windowList}</Box>
-          </Stack>
-        }
-        headerActions={<SessionHomeBar />}
+        drawer={windowList}
       >
         <Stack sx={{ flexGrow: 1, minWidth: 0 }}>
           <SessionHomeTimeline

@@ -18,7 +18,9 @@ import { useEffect, useRef, useState } from "react";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import type { Clipboard } from "#device/ports/clipboard.ts";
+import { BookIcon } from "#packages/design-system/ovra-line-icons.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { WorldBook } from "#packages/worldbook/world-book.ts";
 import { BookEditor } from "./book-editor.tsx";
@@ -227,9 +229,7 @@ function WorldBooksPageBody(props: WorldBooksPageProps) {
     blocks.push(
       <Panel key="empty">
         <Stack spacing={1} sx={{ alignItems: "center" }}>
-          <Typography aria-hidden sx={{ fontSize: 32 }}>
-            📖
-          </Typography>
+          <BookIcon aria-hidden sx={{ fontSize: rem(36), color: "text.secondary" }} />
           <Typography variant="body2">还没有世界书。</Typography>
           <Button variant="contained" disabled={state.busy} onClick={() => edit()}>
             新建世界书

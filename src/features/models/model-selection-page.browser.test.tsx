@@ -14,6 +14,7 @@ import { ModelSelectionScreen } from "./model-selection-page.tsx";
 import { CREDITS, PER_CALL, platformModel } from "./testing/platform-model-fixtures.ts";
 import { ScriptedModelPage } from "./testing/scripted-model-page.ts";
 import "#packages/design-system/ovra-font-faces.ts";
+import { appBarLayoutFaults } from "#packages/design-system/testing/app-bar-layout.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -83,6 +84,7 @@ describe("the models page", () => {
     await expect
       .element(page.getByTestId("platform-model-history-bar-ovra-standin-thinking-59"))
       .toHaveAttribute("aria-label", expect.stringMatching(/^失败，2031-03-04 \d\d:08:07，首 token 延迟未知$/));
+    expect(appBarLayoutFaults()).toEqual([]);
     await expect.element(page.getByTestId("model-selection-page")).toMatchScreenshot(`model-selection-${name}`);
   });
 
@@ -219,6 +221,7 @@ describe("the category rail", () => {
     expect(page.getByTestId("own-key-model-own").query()).toBeNull();
     await expect.element(page.getByTestId("add-model-in-category")).toHaveTextContent("添加模型");
     await expect.poll(() => page.getByTestId("model-category-work").element().querySelector("img")).not.toBeNull();
+    expect(appBarLayoutFaults()).toEqual([]);
     await expect.element(page.getByTestId("model-selection-page")).toMatchScreenshot(`model-category-rail-${name}`);
     await page.getByTestId("model-category-bare").click();
     await expect.element(page.getByTestId("add-model-in-category")).toHaveTextContent("添加第一个模型");

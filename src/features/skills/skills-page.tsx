@@ -28,7 +28,9 @@ import {
 import { useEffect, useRef, useState } from "react";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import type { SkillEntry } from "#core/skills/skill-draft.ts";
+import { LightbulbIcon } from "#packages/design-system/ovra-line-icons.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import {
   SKILL_DESCRIPTION_MAX,
@@ -154,9 +156,7 @@ export function SkillsScreen({
               {skills.length === 0 ? (
                 <Card variant="outlined" data-testid="skills-empty">
                   <CardContent sx={{ textAlign: "center" }}>
-                    <Typography sx={{ fontSize: 32 }} aria-hidden>
-                      💡
-                    </Typography>
+                    <LightbulbIcon aria-hidden sx={{ fontSize: rem(36), color: "text.secondary" }} />
                     <Typography>还没有技能</Typography>
                   </CardContent>
                   <CardActions sx={{ justifyContent: "center" }}>

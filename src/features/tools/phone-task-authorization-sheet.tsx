@@ -18,6 +18,7 @@ import type { LocalToolsOwnerScope } from "#core/mcp/local-tools/local-tools-own
 import type { PhoneTaskHostPort } from "#core/phone/phone-task-host-port.ts";
 import type { PhoneTaskScope } from "#core/phone/phone-task-scope.ts";
 import type { Clock } from "#device/ports/clock.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import {
   PHONE_TASK_RESULT_UNKNOWN,
@@ -165,7 +166,7 @@ export function PhoneTaskAuthorizationSheet(props: PhoneTaskAuthorizationSheetPr
             onChange={(value) => state?.setCapability("allowShell", value)}
           />
           {choices !== undefined && !choices.navigationOnly && choices.taskWideConsent && (
-            <Typography sx={{ fontSize: 12 }} color="text.secondary">
+            <Typography sx={{ fontSize: rem(12) }} color="text.secondary">
               应用范围仍由本机控制器校验；授权不会把任意 Shell 变成操作系统沙箱。
             </Typography>
           )}

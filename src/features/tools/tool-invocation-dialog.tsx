@@ -11,6 +11,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import {
   auditWarningText,
@@ -24,7 +25,7 @@ import type { ToolInvocationDialogConfig } from "./tools-invocation-driver.ts";
 
 const box = {
   fontFamily: "monospace",
-  fontSize: 12,
+  fontSize: rem(12),
   whiteSpace: "pre-wrap",
   overflowWrap: "anywhere",
   borderRadius: 1,

@@ -21,6 +21,7 @@ import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { ToolsPage } from "./tools-page.tsx";
 import { type ToolsPageHistoryScope, ToolsPageResourceSnapshot, ToolsPageRouteOwner } from "./tools-page-resources.ts";
 import "#packages/design-system/ovra-font-faces.ts";
+import { appBarLayoutFaults } from "#packages/design-system/testing/app-bar-layout.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -143,6 +144,7 @@ describe.each([
     await expect.element(byTestId("tools-audit-card")).toHaveTextContent("暂无调用记录。");
     await expect.element(byTestId("tools-read-local")).toBeDisabled();
     await settled();
+    expect(appBarLayoutFaults()).toEqual([]);
     await expect.element(page.elementLocator(document.body)).toMatchScreenshot(`tools-page-list-${name}`);
   });
 

@@ -4,6 +4,7 @@ import { formatGoldFen } from "#core/ledger/ledger-amount-text.ts";
 import { UsageLocalDate } from "#core/usage/usage-local-date.ts";
 import type { GoldWalletSnapshot } from "#core/wallet/gold-wallet-snapshot.ts";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { usageHeatLevel, usageHeatmapCellEdge, usageHeatmapDay, usageHeatmapGrid } from "./usage-heatmap-grid.ts";
 import type { UsageMonth } from "./usage-statistics-page-state.ts";
 
@@ -46,7 +47,7 @@ export function UsageMonthSelector({
         bgcolor: chosen ? (dark ? "#3b3e44" : "#ffffff") : "transparent",
         color: chosen ? text.primary : text.secondary,
         fontWeight: chosen ? 600 : 400,
-        fontSize: 14,
+        fontSize: rem(14),
         transition: "background-color 200ms",
       }}
     >
@@ -108,7 +109,7 @@ export function UsageMonthHeatmap({
   const edge = usageHeatmapCellEdge(width, grid.columns);
   const rows = WEEKDAYS.map((weekday, row) => (
     <Box key={weekday} sx={{ display: "flex", alignItems: "center", mb: "6px" }}>
-      <Typography sx={{ width: 22, flexShrink: 0, fontSize: 12, color: text.secondary }}>{weekday}</Typography>
+      <Typography sx={{ width: 22, flexShrink: 0, fontSize: rem(12), color: text.secondary }}>{weekday}</Typography>
       <Box sx={{ width: 6, flexShrink: 0 }} />
       <Box sx={{ flexGrow: 1, display: "flex", justifyContent: "space-between" }}>
         {Array.from({ length: grid.columns }, (_, column) => {
@@ -134,7 +135,7 @@ export function UsageMonthHeatmap({
                 borderRadius: "6px",
                 bgcolor: heat[level],
                 opacity: future ? 0.36 : 1,
-                fontSize: 11,
+                fontSize: rem(11),
                 color: future ? text.secondary : level >= 3 ? "#ffffff" : text.primary,
               }}
             >
@@ -153,11 +154,11 @@ export function UsageMonthHeatmap({
       <Box
         sx={{ mt: "9px", display: "flex", flexWrap: "wrap", justifyContent: "center", alignItems: "center", gap: 0.5 }}
       >
-        <Typography sx={{ fontSize: 12, color: text.secondary }}>少</Typography>
+        <Typography sx={{ fontSize: rem(12), color: text.secondary }}>少</Typography>
         {heat.map((color) => (
           <Box key={color} sx={{ width: 11, height: 11, borderRadius: "3px", bgcolor: color }} />
         ))}
-        <Typography sx={{ fontSize: 12, color: text.secondary }}>多</Typography>
+        <Typography sx={{ fontSize: rem(12), color: text.secondary }}>多</Typography>
       </Box>
       <Popover
         open={popup !== undefined}
@@ -189,7 +190,7 @@ export function UsageMonthHeatmap({
             </Typography>
             <Typography
               data-testid="usage-gold-day-popup-amount"
-              sx={{ mt: "11px", fontSize: 18, fontWeight: 600, color: text.primary }}
+              sx={{ mt: "11px", fontSize: rem(18), fontWeight: 600, color: text.primary }}
             >
               {`实际结算 ${popup.label} 金币`}
             </Typography>

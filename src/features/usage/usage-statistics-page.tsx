@@ -24,6 +24,7 @@ import type { Clock } from "#device/ports/clock.ts";
 import { GoldBalanceCard } from "#features/wallet/gold-wallet-page.tsx";
 import { BackIcon } from "#features/wallet/wallet-icons.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { UsageMonthHeatmap, UsageMonthSelector, usageDateLabel, usageText } from "./usage-heatmap.tsx";
 import { formatUsageCount } from "./usage-heatmap-grid.ts";
@@ -275,7 +276,7 @@ function HeatmapCard({
         />
         {snapshot !== undefined && today !== undefined ? (
           <>
-            <Typography sx={{ fontSize: 12, color: text.secondary }}>每列一周 · 周一至周日</Typography>
+            <Typography sx={{ fontSize: rem(12), color: text.secondary }}>每列一周 · 周一至周日</Typography>
             <UsageMonthHeatmap month={state.selectedMonth} today={today} snapshot={snapshot} />
           </>
         ) : (
@@ -328,7 +329,7 @@ function GoldStatusCard({ label, state }: { readonly label: string; readonly sta
       <Stack direction="row" spacing={1} sx={{ alignItems: "center", color: text.primary }}>
         <DiamondIcon fontSize="small" />
         <Typography sx={{ flexGrow: 1 }}>{label}</Typography>
-        <Typography sx={{ color: text.secondary, fontSize: 14, textAlign: "end" }}>{status}</Typography>
+        <Typography sx={{ color: text.secondary, fontSize: rem(14), textAlign: "end" }}>{status}</Typography>
       </Stack>
     </UsageCard>
   );
@@ -350,17 +351,17 @@ function WeeklyWorkshopCard({ summary }: { readonly summary: UsageSummary }) {
         </Stack>
         <Stack direction="row" sx={{ justifyContent: "space-between", alignItems: "flex-end" }}>
           <Box>
-            <Typography sx={{ fontSize: 13, color: text.secondary }}>本周发布世界书</Typography>
+            <Typography sx={{ fontSize: rem(13), color: text.secondary }}>本周发布世界书</Typography>
             <Stack direction="row" spacing={0.75} sx={{ alignItems: "baseline" }}>
-              <Typography data-testid="usage-week-published" sx={{ fontSize: 28, fontWeight: 700 }}>
+              <Typography data-testid="usage-week-published" sx={{ fontSize: rem(28), fontWeight: 700 }}>
                 {countValue(workshop.published)}
               </Typography>
-              <Typography sx={{ fontSize: 13, color: text.secondary }}>
+              <Typography sx={{ fontSize: rem(13), color: text.secondary }}>
                 {workshop.published.available ? "件作品" : "未接通"}
               </Typography>
             </Stack>
           </Box>
-          <Typography sx={{ fontSize: 13, color: text.secondary }}>
+          <Typography sx={{ fontSize: rem(13), color: text.secondary }}>
             {`${short(workshop.weekStartLocalDate)} – ${short(workshop.weekEndLocalDateExclusive.addDays(-1))}`}
           </Typography>
         </Stack>
@@ -386,12 +387,12 @@ function WorkshopMetric({
   const text = usageText(OvraPalette.of().isDark);
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography noWrap sx={{ fontSize: 22, fontWeight: 700, color: text.primary }}>
+      <Typography noWrap sx={{ fontSize: rem(22), fontWeight: 700, color: text.primary }}>
         {countValue(count)}
       </Typography>
-      <Stack direction="row" spacing={0.5} sx={{ alignItems: "flex-start", color: text.secondary, fontSize: 13 }}>
+      <Stack direction="row" spacing={0.5} sx={{ alignItems: "flex-start", color: text.secondary, fontSize: rem(13) }}>
         <Box sx={{ pt: "3px", flexShrink: 0 }}>{icon}</Box>
-        <Typography sx={{ fontSize: 13 }}>{count.available ? label : `${label} · 未接通`}</Typography>
+        <Typography sx={{ fontSize: rem(13) }}>{count.available ? label : `${label} · 未接通`}</Typography>
       </Stack>
     </Box>
   );
@@ -422,10 +423,10 @@ function UsageMetricCard({
           <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
         </Stack>
         <Stack direction="row" spacing={1} sx={{ alignItems: "baseline", flexWrap: "wrap" }}>
-          <Typography data-testid={valueKey} sx={{ fontSize: 30, fontWeight: 700 }}>
+          <Typography data-testid={valueKey} sx={{ fontSize: rem(30), fontWeight: 700 }}>
             {value ?? (count === undefined ? "—" : countValue(count))}
           </Typography>
-          <Typography sx={{ fontSize: 13, color: text.secondary }}>{unavailable ? "未接通" : unit}</Typography>
+          <Typography sx={{ fontSize: rem(13), color: text.secondary }}>{unavailable ? "未接通" : unit}</Typography>
         </Stack>
       </Stack>
     </UsageCard>
@@ -453,11 +454,15 @@ function TodayWorkshopUsersCard({ count }: { readonly count: UsageCount }) {
         </Box>
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600 }}>今日世界书使用人数</Typography>
-          <Typography sx={{ fontSize: 13, color: text.secondary }}>
+          <Typography sx={{ fontSize: rem(13), color: text.secondary }}>
             {count.available ? "按账号去重" : "工坊数据源未接通"}
           </Typography>
         </Box>
-        <Typography data-testid="usage-today-work-users" noWrap sx={{ fontSize: 24, fontWeight: 700, maxWidth: "40%" }}>
+        <Typography
+          data-testid="usage-today-work-users"
+          noWrap
+          sx={{ fontSize: rem(24), fontWeight: 700, maxWidth: "40%" }}
+        >
           {countValue(count)}
         </Typography>
       </Stack>

@@ -7,6 +7,7 @@ import type { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-servic
 import type { WalletMotionSource } from "#core/wallet/wallet-motion-bridge.ts";
 import { useMotionEnvironment, useTickerMode } from "#packages/design-system/motion-environment.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { type GoldWalletModel, GoldWalletPageState } from "./gold-wallet-page-state.ts";
 import { WalletBottle } from "./wallet-bottle.tsx";
@@ -151,7 +152,7 @@ function WalletBody({ state }: { readonly state: GoldWalletPageState }) {
           >
             {formatGoldFen(snapshot.balanceFen)}
           </Typography>
-          <Typography sx={{ fontSize: 16, color: palette.muted }}>金币</Typography>
+          <Typography sx={{ fontSize: rem(16), color: palette.muted }}>金币</Typography>
         </Box>
         <Tooltip title="刷新余额">
           <span style={{ position: "absolute", right: 0 }}>
@@ -205,7 +206,7 @@ export function GoldBalanceCard({ balanceFen, asOf }: { readonly balanceFen: num
       >
         <Typography sx={{ color: palette.muted }}>剩余金币</Typography>
         <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
-          <Typography data-testid="gold-wallet-balance" sx={{ fontSize: 32, fontWeight: 700 }}>
+          <Typography data-testid="gold-wallet-balance" sx={{ fontSize: rem(32), fontWeight: 700 }}>
             {formatGoldFen(balanceFen)}
           </Typography>
           <Typography>金币</Typography>

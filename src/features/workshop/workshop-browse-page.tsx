@@ -1,6 +1,7 @@
 import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Tooltip } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import type { WorkshopPublicWorldBook } from "#core/workshop/workshop-public-world-book.ts";
+import { ArrowForwardIcon, RefreshIcon, SearchIcon } from "#packages/design-system/ovra-line-icons.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { type WorkshopBrowseInputs, WorkshopBrowseState } from "./workshop-browse-state.ts";
 import {
@@ -91,7 +92,7 @@ export function WorkshopBrowsePage({ onClose, ...inputs }: WorkshopBrowsePagePro
           <Tooltip title="重新读取">
             <span>
               <IconButton color="inherit" aria-label="重新读取" disabled={state.loading} onClick={reload}>
-                ⟳
+                <RefreshIcon />
               </IconButton>
             </span>
           </Tooltip>
@@ -109,12 +110,16 @@ export function WorkshopBrowsePage({ onClose, ...inputs }: WorkshopBrowsePagePro
           slotProps={{
             htmlInput: { "aria-label": "搜索世界书", enterKeyHint: "search" },
             input: {
-              startAdornment: <InputAdornment position="start">⌕</InputAdornment>,
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon fontSize="small" />
+                </InputAdornment>
+              ),
               endAdornment: (
                 <InputAdornment position="end">
                   <Tooltip title="搜索">
                     <IconButton aria-label="搜索" edge="end" onClick={reload}>
-                      ➜
+                      <ArrowForwardIcon fontSize="small" />
                     </IconButton>
                   </Tooltip>
                 </InputAdornment>

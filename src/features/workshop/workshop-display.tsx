@@ -1,6 +1,8 @@
 import { AppBar, Box, Button, ButtonBase, Dialog, IconButton, Snackbar, Toolbar, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useState } from "react";
+import { BookIcon, CloudIcon } from "#packages/design-system/ovra-line-icons.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 
 /** A workshop page: an app bar with the back arrow, the title and actions, and a scrolling column. */
 export function WorkshopPage(props: {
@@ -73,7 +75,7 @@ export function WorkshopWorkCard(props: {
         aria-hidden
         sx={{ width: 44, height: 44, flexShrink: 0, borderRadius: "12px", bgcolor: palette.fill, display: "grid" }}
       >
-        <Box sx={{ placeSelf: "center", fontSize: 20, fontWeight: 700, color: palette.accent }}>书</Box>
+        <BookIcon sx={{ placeSelf: "center", fontSize: rem(24), color: palette.accent }} />
       </Box>
       <Box sx={{ flexGrow: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, ...clamp }}>{props.title}</Typography>
@@ -124,9 +126,11 @@ export function WorkshopMessage(props: { readonly text: string; readonly onRetry
   const palette = OvraPalette.of();
   return (
     <Box role="status" aria-live="polite" sx={{ textAlign: "center", py: 6, color: palette.ink }}>
-      <Typography aria-hidden sx={{ fontSize: 32 }}>
-        {props.onRetry === undefined ? "书" : "☁"}
-      </Typography>
+      {props.onRetry === undefined ? (
+        <BookIcon aria-hidden sx={{ fontSize: rem(36), color: palette.muted }} />
+      ) : (
+        <CloudIcon aria-hidden sx={{ fontSize: rem(36), color: palette.muted }} />
+      )}
       <Typography variant="body2" sx={{ mt: 1 }}>
         {props.text}
       </Typography>

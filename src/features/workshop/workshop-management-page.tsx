@@ -1,6 +1,7 @@
 import { Box, CircularProgress, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import type { WorkshopOwnedWork } from "#core/workshop/workshop-owned-work.ts";
+import { EditIcon, RefreshIcon } from "#packages/design-system/ovra-line-icons.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import {
@@ -128,7 +129,7 @@ export function WorkshopManagementPage({ onClose, ...inputs }: WorkshopManagemen
                   disabled={state.loading}
                   onClick={() => void state._load()}
                 >
-                  ⟳
+                  <RefreshIcon />
                 </IconButton>
               </span>
             </Tooltip>
@@ -213,7 +214,7 @@ export function WorkshopOwnedWorkDetailPage({ onClose, ...inputs }: OwnedWorkDet
                 disabled={state.openingEditor || state.loading || detail === undefined || !state.ownerIsCurrent()}
                 onClick={() => void state._openEditor(editor)}
               >
-                ✎
+                <EditIcon />
               </IconButton>
             </span>
           </Tooltip>

@@ -8,7 +8,10 @@ export function VisualCard({ title, children }: { readonly title: string; readon
   return (
     <Card sx={{ mx: 0, my: "8px" }}>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", p: "13px 12px 10px 12px" }}>
-        <Typography component="div" sx={{ fontSize: 14, fontWeight: 500, lineHeight: "20px", letterSpacing: 0.1 }}>
+        <Typography
+          component="div"
+          sx={{ fontSize: "0.875rem", fontWeight: 500, lineHeight: "20px", letterSpacing: 0.1 }}
+        >
           {title}
         </Typography>
         <Box sx={{ height: "7px" }} />

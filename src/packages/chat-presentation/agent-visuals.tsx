@@ -21,7 +21,7 @@ import { type PaintTarget, paintDiagram, paintGraph, paintPie } from "./agent-vi
 const CHART_HEIGHT = 194;
 const PLOT_HEIGHT = 186;
 
-const LEGEND_ENTRY = { fontSize: 12, lineHeight: "16px", letterSpacing: 0.4, whiteSpace: "pre-wrap" } as const;
+const LEGEND_ENTRY = { fontSize: "0.75rem", lineHeight: "16px", letterSpacing: 0.4, whiteSpace: "pre-wrap" } as const;
 
 function Legend({ entries }: { readonly entries: readonly string[] }) {
   if (!entries.some((entry) => entry.length > 0)) return null;
@@ -113,7 +113,7 @@ export function AgentPlotView({ plot }: { readonly plot: AgentPlot }) {
   return (
     <VisualCard title={plot.title}>
       <PlotCurve plot={plot} value={value} domain={domain} />
-      <Typography data-testid="agent-plot-value" sx={{ fontSize: 14, lineHeight: "20px" }}>
+      <Typography data-testid="agent-plot-value" sx={{ fontSize: "0.875rem", lineHeight: "20px" }}>
         {valueText(value)}
       </Typography>
       <Slider

@@ -47,7 +47,7 @@ export function ChatMarkdownBody({ text, color, growing = false }: ChatMarkdownB
       <Typography
         component="div"
         data-testid="markdown-plain"
-        sx={{ color: cssColor(color), fontSize: 15, lineHeight: 1.85, userSelect: "text" }}
+        sx={{ color: cssColor(color), fontSize: "0.9375rem", lineHeight: 1.85, userSelect: "text" }}
       >
         {text}
       </Typography>

@@ -152,8 +152,8 @@ function ImagePlaceholder({ color }: { readonly color: number }) {
         verticalAlign: "middle",
       }}
     >
-      <ImageNotSupportedIcon sx={{ fontSize: 16 }} />
-      <span style={{ fontSize: 12, lineHeight: 1.4 }}>{IMAGE_PLACEHOLDER_TEXT}</span>
+      <ImageNotSupportedIcon sx={{ fontSize: "1rem" }} />
+      <span style={{ fontSize: "0.75rem", lineHeight: 1.4 }}>{IMAGE_PLACEHOLDER_TEXT}</span>
     </Box>
   );
 }

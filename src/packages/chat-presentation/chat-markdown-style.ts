@@ -28,7 +28,10 @@ export function markdownStyle(color: number): { readonly className: string; read
   const token = dark ? DARK_TOKENS : LIGHT_TOKENS;
   const at = `.${className}`;
   const rules: [string, string][] = [
-    ["", `color:${cssColor(color)};font-size:15px;line-height:${LINE_HEIGHT};user-select:text;overflow-wrap:anywhere`],
+    [
+      "",
+      `color:${cssColor(color)};font-size:0.9375rem;line-height:${LINE_HEIGHT};user-select:text;overflow-wrap:anywhere`,
+    ],
     // Each block, and each group of blocks, a paint layer of its own, whose painting the browser keeps while it does
     // not change: a token repaints less than every block of a long reply in view, and painting passes over a kept
     // group whole. With no offsets, they sit where they would.

@@ -126,7 +126,7 @@ function _PreviewTile({
             },
           }}
         />
-        <OpenInNewIcon sx={{ fontSize: 18, ml: 1 }} />
+        <OpenInNewIcon sx={{ fontSize: "1.125rem", ml: 1 }} />
       </ListItemButton>
     </Card>
   );

@@ -57,7 +57,10 @@ export function ChatWordDocumentView({ document }: { readonly document: AgentWor
           WebkitUserSelect: "text",
         }}
       >
-        <Box component="h1" sx={{ ...plainText, fontSize: 26, fontWeight: 700, lineHeight: 1.3, marginBottom: "24px" }}>
+        <Box
+          component="h1"
+          sx={{ ...plainText, fontSize: "1.625rem", fontWeight: 700, lineHeight: 1.3, marginBottom: "24px" }}
+        >
           {document.title}
         </Box>
         {document.sections.map((section, sectionIndex) => (
@@ -65,7 +68,7 @@ export function ChatWordDocumentView({ document }: { readonly document: AgentWor
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
           <Box key={sectionIndex} sx={{ display: "contents" }}>
             {section.heading.length > 0 && (
-              <Box component="h2" sx={{ ...plainText, fontSize: 18, fontWeight: 600, marginBottom: "10px" }}>
+              <Box component="h2" sx={{ ...plainText, fontSize: "1.125rem", fontWeight: 600, marginBottom: "10px" }}>
                 {section.heading}
               </Box>
             )}

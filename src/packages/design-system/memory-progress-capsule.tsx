@@ -11,6 +11,7 @@ import {
 } from "./memory-progress.ts";
 import { type MotionEnvironment, useMotionEnvironment, useTickerMode } from "./motion-environment.tsx";
 import { OvraPalette } from "./ovra-palette.ts";
+import { rem } from "./ovra-text-size.ts";
 import { type CanvasPainter, PainterCanvas } from "./painter-canvas.tsx";
 import { useListenable } from "./use-listenable.ts";
 
@@ -257,17 +258,17 @@ function CapsuleContents({
   readonly caption: string | undefined;
 }) {
   const palette = OvraPalette.of();
-  const soft = { fontSize: 11, color: palette.ink, opacity: 0.68, fontVariantNumeric: "tabular-nums" } as const;
+  const soft = { fontSize: rem(11), color: palette.ink, opacity: 0.68, fontVariantNumeric: "tabular-nums" } as const;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", color: palette.ink }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: "7px" }}>
         <CloudIcon color={palette.ink} />
-        <Box component="span" sx={{ fontSize: 13, fontWeight: 600, lineHeight: 1.3 }}>
+        <Box component="span" sx={{ fontSize: rem(13), fontWeight: 600, lineHeight: 1.3 }}>
           云记忆
         </Box>
       </Box>
       {caption !== undefined && (
-        <Box sx={{ mt: "3px", fontSize: 11, color: palette.muted, textAlign: "left" }}>{caption}</Box>
+        <Box sx={{ mt: "3px", fontSize: rem(11), color: palette.muted, textAlign: "left" }}>{caption}</Box>
       )}
       <Box sx={{ mt: "8px", display: "flex", alignItems: "baseline", gap: "12px" }}>
         <ScaleDown>
@@ -278,7 +279,7 @@ function CapsuleContents({
             component="span"
             data-key="cloud-memory-count"
             data-testid="cloud-memory-count"
-            sx={{ fontSize: 24, fontWeight: 600, lineHeight: 1.15, fontVariantNumeric: "tabular-nums" }}
+            sx={{ fontSize: rem(24), fontWeight: 600, lineHeight: 1.15, fontVariantNumeric: "tabular-nums" }}
           >
             {count}
           </Box>
@@ -290,7 +291,7 @@ function CapsuleContents({
           component="span"
           data-key="cloud-memory-percent"
           data-testid="cloud-memory-percent"
-          sx={{ fontSize: 17, fontWeight: 500, fontVariantNumeric: "tabular-nums", flex: "none" }}
+          sx={{ fontSize: rem(17), fontWeight: 500, fontVariantNumeric: "tabular-nums", flex: "none" }}
         >
           {`${percent}%`}
         </Box>

@@ -10,9 +10,11 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  IconButton,
   Menu,
   MenuItem,
   Stack,
+  SvgIcon,
   TextField,
   Toolbar,
   Typography,
@@ -185,6 +187,71 @@ describe("the theme on a sample page", () => {
     const button = page.getByRole("button", { name: "主要按钮" });
     await button.click();
     expect(button.element().querySelector(".MuiTouchRipple-root")).toBeNull();
+  });
+});
+
+const line = (d: string) => (
+  <SvgIcon>
+    <path d={d} fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" />
+  </SvgIcon>
+);
+const ArrowBackIcon = () => line("M19 12H5M11 6l-6 6 6 6");
+const RefreshIcon = () => line("M20 12a8 8 0 1 1-2.3-5.7M20 4v4h-4");
+const AddIcon = () => line("M12 5v14M5 12h14");
+
+/** A page's app bar as the pages build it: back, a title with `flexGrow`, then two actions and no spacer. */
+function PhoneAppBar({ dark, title }: { readonly dark: boolean; readonly title: string }) {
+  return (
+    <ThemeProvider theme={ovraTheme(dark)}>
+      <CssBaseline />
+      <Box data-testid="phone-bar" sx={{ width: 390, bgcolor: "background.default" }}>
+        <AppBar position="static">
+          <Toolbar data-testid="toolbar">
+            <IconButton edge="start" aria-label="返回">
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+              {title}
+            </Typography>
+            <IconButton aria-label="刷新">
+              <RefreshIcon />
+            </IconButton>
+            <IconButton aria-label="添加" edge="end">
+              <AddIcon />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+describe("an app bar at 390 px", () => {
+  test.each([
+    ["light", false, "模型"],
+    ["dark", true, "模型"],
+    ["light-long-title", false, "一个很长很长的页面标题，长到放不下这一行"],
+  ])("%s: the actions end at the bar's end and the title sits in its middle", async (name, dark, title) => {
+    await page.viewport(390, 844);
+    await show(<PhoneAppBar dark={dark} title={title} />);
+    await fontsSettled();
+    const box = (element: Element) => element.getBoundingClientRect();
+    const toolbar = document.querySelector("[data-testid=toolbar]")!;
+    const bar = box(toolbar);
+    const padding = Number.parseFloat(getComputedStyle(toolbar).paddingRight);
+    const add = box(page.getByRole("button", { name: "添加" }).element());
+    const refresh = box(page.getByRole("button", { name: "刷新" }).element());
+    const back = box(page.getByRole("button", { name: "返回" }).element());
+    const heading = box(page.getByRole("heading").element());
+    // An `edge="end"` button reaches into the padding by its own negative margin; it never ends short of it.
+    expect(add.right).toBeGreaterThanOrEqual(bar.right - padding - 1);
+    expect(add.right).toBeLessThanOrEqual(bar.right + 1);
+    expect(refresh.right).toBeLessThanOrEqual(add.left + 1);
+    expect(refresh.left).toBeGreaterThan(bar.left + bar.width / 2);
+    expect(Math.abs((heading.left + heading.right) / 2 - (bar.left + bar.right) / 2)).toBeLessThan(3);
+    expect(heading.left).toBeGreaterThanOrEqual(back.right);
+    expect(heading.right).toBeLessThanOrEqual(refresh.left);
+    await expect.element(page.getByTestId("phone-bar")).toMatchScreenshot(`app-bar-390-${name}`);
   });
 });
 

@@ -114,6 +114,8 @@ function buildTheme(dark: boolean): Theme {
                 textOverflow: "ellipsis",
                 whiteSpace: "nowrap",
               },
+              // Taken out of the flow, the title no longer pushes what follows it: the actions go to the end.
+              "& .MuiToolbar-root > .MuiTypography-h6 + *": { marginLeft: "auto" },
             },
           },
         },

@@ -306,6 +306,10 @@ async function confirmNetworkInstall(
     receipt === null ||
     !host.validDependencyNetworkApprovalReceipt(prompt.argumentsSha256, callId, receipt, route, run.requireRun())
   ) {
+    // The refused call is still a step of the reply, under its tool's own name, so the reply can say what it
+    // refused; without it the steps of later calls would be read against the wrong proposals.
+    run.emit({ stage: "callingTool", toolName: route.toolName });
+    run.emit({ stage: "stepFinished" });
     return run.stopAfterRun("authorizationChanged");
   }
   return receipt.approval;

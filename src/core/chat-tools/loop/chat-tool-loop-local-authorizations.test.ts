@@ -403,6 +403,20 @@ describe("a networked runtime install", () => {
     expect(await storedCalls()).toEqual([]);
   });
 
+  test("a denied install ends the run before any call is prepared, leaving a step under the tool's own name", async () => {
+    const result = await run([installs("c1")], { resolveDependencyNetworkApproval: async () => undefined });
+    expect(statusOf(result)).toBe("failed/authorizationChanged");
+    expect(await storedCalls()).toEqual([]);
+    expect(port.grants).toEqual([]);
+    const stages = rig.events.map((event) =>
+      event.toolName === undefined ? event.stage : `${event.stage} ${event.toolName}`,
+    );
+    expect(stages.filter((stage) => stage.startsWith("callingTool") || stage === "stepFinished").slice(-2)).toEqual([
+      "callingTool runtime.install",
+      "stepFinished",
+    ]);
+  });
+
   test("an approval id already used by another call of the run is refused", async () => {
     const { resolve } = answer();
     const result = await run([installs("c1", "c2")], { resolveDependencyNetworkApproval: resolve });

@@ -1,6 +1,7 @@
 import { Box, Divider, IconButton, List, ListItemButton, Tooltip, Typography } from "@mui/material";
 import type { ArchiveEntryRef, ArchiveListingStatus } from "#core/attachments/file-account-archive-browser.ts";
 import type { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import type { ArchiveEntrySheet } from "../session-home-attachments.ts";
 import { AttachmentIcon } from "./attachment-icons.tsx";
 import { formatAttachmentSize } from "./attachment-labels.ts";
@@ -33,7 +34,11 @@ export function ArchiveEntryPicker({
       {sheet !== undefined && (
         <Box sx={{ px: 2, pb: 2, display: "flex", flexDirection: "column", gap: 1, minHeight: 0 }}>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <Typography data-testid="archive-entry-picker-title" noWrap sx={{ flex: 1, fontSize: 17, fontWeight: 600 }}>
+            <Typography
+              data-testid="archive-entry-picker-title"
+              noWrap
+              sx={{ flex: 1, fontSize: rem(17), fontWeight: 600 }}
+            >
               {sheet.source.name}
             </Typography>
             <Tooltip title="关闭压缩包内容">
@@ -42,7 +47,7 @@ export function ArchiveEntryPicker({
               </IconButton>
             </Tooltip>
           </Box>
-          <Typography sx={{ fontSize: 13, color: palette.muted }}>
+          <Typography sx={{ fontSize: rem(13), color: palette.muted }}>
             选择一个成员作为附件；只会发送成功提取的文字。
           </Typography>
           <ListingBody sheet={sheet} palette={palette} />
@@ -107,7 +112,7 @@ function EntryRow({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
           sx={{
-            fontSize: 14,
+            fontSize: rem(14),
             overflowWrap: "anywhere",
             display: "-webkit-box",
             WebkitLineClamp: 3,
@@ -117,7 +122,7 @@ function EntryRow({
         >
           {entry.path}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: palette.muted }}>
+        <Typography sx={{ fontSize: rem(12), color: palette.muted }}>
           {directory ? "文件夹" : `${formatAttachmentSize(entry.declaredLength)} · 选择后在本机提取文字`}
         </Typography>
       </Box>

@@ -2,6 +2,7 @@ import { Box, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material"
 import { useEffect, useRef, useState } from "react";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { AttachmentIcon, attachmentIconName } from "./attachment-icons.tsx";
 import { type AttachmentReader, decodeBoundedImage, type ImageSize, readAttachmentImage } from "./attachment-image.ts";
 import { attachmentSummary, isImageAttachment } from "./attachment-labels.ts";
@@ -73,14 +74,14 @@ export function ChatAttachmentCard({
               large={false}
             />
           ) : (
-            <AttachmentIcon name={attachmentIconName(attachment)} sx={{ fontSize: 25 }} />
+            <AttachmentIcon name={attachmentIconName(attachment)} sx={{ fontSize: rem(25) }} />
           )}
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography data-testid={`attachment-name-${id}`} noWrap sx={{ fontSize: 14, color: palette.ink }}>
+          <Typography data-testid={`attachment-name-${id}`} noWrap sx={{ fontSize: rem(14), color: palette.ink }}>
             {attachment.name}
           </Typography>
-          <Typography data-testid={`attachment-status-${id}`} noWrap sx={{ fontSize: 12, color: palette.muted }}>
+          <Typography data-testid={`attachment-status-${id}`} noWrap sx={{ fontSize: rem(12), color: palette.muted }}>
             {attachmentSummary(attachment)}
           </Typography>
         </Box>
@@ -93,7 +94,7 @@ export function ChatAttachmentCard({
             onClick={onRemove}
             sx={{ width: 48, height: 48, flexShrink: 0, color: palette.muted }}
           >
-            <AttachmentIcon name="close" sx={{ fontSize: 20 }} />
+            <AttachmentIcon name="close" sx={{ fontSize: rem(20) }} />
           </IconButton>
         </Tooltip>
       )}
@@ -163,7 +164,7 @@ export function AttachmentImage({ attachment, attachmentService, palette, isCurr
         alignItems: "center",
         justifyContent: "center",
         color: palette.muted,
-        fontSize: 13,
+        fontSize: rem(13),
       }}
     >
       {text}
@@ -184,11 +185,11 @@ export function AttachmentImage({ attachment, attachmentService, palette, isCurr
             bgcolor: palette.selectionFill,
           }}
         >
-          <AttachmentIcon name="image" sx={{ fontSize: 20 }} />
+          <AttachmentIcon name="image" sx={{ fontSize: rem(20) }} />
         </Box>
       );
     case "unavailable":
-      return large ? centred("图片暂时无法预览。", 190) : <AttachmentIcon name="image" sx={{ fontSize: 25 }} />;
+      return large ? centred("图片暂时无法预览。", 190) : <AttachmentIcon name="image" sx={{ fontSize: rem(25) }} />;
     case "undecodable":
       return centred("图片格式暂不支持预览。", large ? 100 : 48);
     case "shown":

@@ -1,5 +1,6 @@
 import { Box, Button, Collapse, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import type { SessionHomeAttachments } from "../session-home-attachments.ts";
 import { ArchiveEntryPicker } from "./archive-entry-picker.tsx";
 import { MAX_DRAFT_ATTACHMENTS } from "./attachment-budget.ts";
@@ -47,10 +48,10 @@ export function ChatAttachmentPanel({ draft, hidden, windowId }: ChatAttachmentP
       >
         <Box sx={{ px: 1.5, pt: 1, pb: 1.5, bgcolor: palette.pageBackground, borderTop: `1px solid ${palette.line}` }}>
           <Box data-testid="attachment-panel-heading" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <Typography sx={{ fontSize: 14, fontWeight: 600, color: palette.ink }}>
+            <Typography sx={{ fontSize: rem(14), fontWeight: 600, color: palette.ink }}>
               {`附件 · ${draft.budgetCount}/${MAX_DRAFT_ATTACHMENTS}`}
             </Typography>
-            <Typography sx={{ flex: 1, fontSize: 12, color: palette.muted }}>单个不超过 16 MiB</Typography>
+            <Typography sx={{ flex: 1, fontSize: rem(12), color: palette.muted }}>单个不超过 16 MiB</Typography>
             {busy ? (
               <Tooltip title="取消本次选择">
                 <IconButton
@@ -101,7 +102,7 @@ export function ChatAttachmentPanel({ draft, hidden, windowId }: ChatAttachmentP
               ))}
             </Box>
           ) : (
-            <Typography data-testid="attachment-empty-hint" sx={{ fontSize: 13, color: palette.muted, my: 1.5 }}>
+            <Typography data-testid="attachment-empty-hint" sx={{ fontSize: rem(13), color: palette.muted, my: 1.5 }}>
               可添加最多 6 个附件，原件保存在当前账号的本机空间。
             </Typography>
           )}
@@ -122,7 +123,7 @@ export function ChatAttachmentPanel({ draft, hidden, windowId }: ChatAttachmentP
           </Box>
           {busy && <LinearProgress data-testid="attachment-import-progress" sx={{ height: 2, mt: 1 }} />}
           {draft.notice !== undefined && (
-            <Typography data-testid="attachment-notice" sx={{ mt: 1, fontSize: 13, color: palette.muted }}>
+            <Typography data-testid="attachment-notice" sx={{ mt: 1, fontSize: rem(13), color: palette.muted }}>
               {draft.notice}
             </Typography>
           )}

@@ -4,6 +4,7 @@ import type { FileAccountAttachmentService } from "#core/attachments/file-accoun
 import { useArtifactNavigator } from "#features/artifacts/artifact-navigator.tsx";
 import { attachmentDocumentPreview } from "#features/artifacts/attachment-document-preview.tsx";
 import type { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { AttachmentIcon } from "./attachment-icons.tsx";
 import { attachmentSummary, isArchiveName, isImageAttachment } from "./attachment-labels.ts";
 import { AttachmentBottomSheet } from "./attachment-sheet.tsx";
@@ -85,7 +86,7 @@ function PreviewBody({
           data-testid="attachment-preview-name"
           sx={{
             flex: 1,
-            fontSize: 17,
+            fontSize: rem(17),
             fontWeight: 600,
             overflowWrap: "anywhere",
             display: "-webkit-box",
@@ -102,14 +103,14 @@ function PreviewBody({
           </IconButton>
         </Tooltip>
       </Box>
-      <Typography data-testid="attachment-preview-status" sx={{ fontSize: 13, color: palette.muted }}>
+      <Typography data-testid="attachment-preview-status" sx={{ fontSize: rem(13), color: palette.muted }}>
         {attachmentSummary(attachment)}
       </Typography>
       {lineage !== undefined && (
         <Typography
           data-testid="attachment-archive-lineage"
           sx={{
-            fontSize: 13,
+            fontSize: rem(13),
             color: palette.muted,
             overflowWrap: "anywhere",
             display: "-webkit-box",
@@ -154,7 +155,7 @@ function PreviewBody({
             bgcolor: palette.fill,
             whiteSpace: "pre-wrap",
             overflowWrap: "anywhere",
-            fontSize: 14,
+            fontSize: rem(14),
             userSelect: "text",
           }}
         >
@@ -162,13 +163,16 @@ function PreviewBody({
         </Box>
       ) : (
         !image && (
-          <Typography data-testid="attachment-preview-unavailable-text" sx={{ fontSize: 14, color: palette.muted }}>
+          <Typography
+            data-testid="attachment-preview-unavailable-text"
+            sx={{ fontSize: rem(14), color: palette.muted }}
+          >
             {attachment.isChatArchive ? "发送后，AI 可读取压缩包中的文字。" : "当前没有可发送的已提取正文。"}
           </Typography>
         )
       )}
       {note !== undefined && (
-        <Typography data-testid={note.key} sx={{ fontSize: 13, color: palette.muted }}>
+        <Typography data-testid={note.key} sx={{ fontSize: rem(13), color: palette.muted }}>
           {note.text}
         </Typography>
       )}

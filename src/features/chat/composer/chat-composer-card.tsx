@@ -3,6 +3,7 @@ import { type KeyboardEvent, memo, type ReactNode, useEffect, useLayoutEffect, u
 import type { Listenable } from "#base/change-notifier.ts";
 import type { ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import { ChatLineIcon } from "#packages/chat-presentation/chat-line-icon.tsx";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { ChatComposerQuote } from "../chat-message-quote-views.tsx";
 import { useSelected } from "../use-frame-listenable.ts";
 import { ChatComposerMenu, type ChatComposerMenuProps } from "./chat-composer-menu.tsx";
@@ -261,7 +262,7 @@ const DraftField = memo(function DraftField({
           bgcolor: "transparent",
           color: "text.primary",
           font: "inherit",
-          fontSize: 16,
+          fontSize: rem(16),
           lineHeight: 1.5,
           p: 0.5,
           // One to four lines: it grows with the text, then scrolls.

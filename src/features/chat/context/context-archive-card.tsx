@@ -2,6 +2,7 @@ import { Box, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import type { ChatContextArchiveView } from "#core/chat/context/chat-context-view.ts";
 import type { ChatSource } from "#core/chat/records/chat-turn-record.ts";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { contextDate } from "./context-date.ts";
 import { DeleteIcon, DocumentIcon } from "./context-icons.tsx";
 import { ContextPanel } from "./context-panel.tsx";
@@ -22,7 +23,7 @@ export function ContextArchiveCard({
 }) {
   const palette = OvraPalette.of();
   const id = archive.id;
-  const small = { color: palette.muted, fontSize: 12 };
+  const small = { color: palette.muted, fontSize: rem(12) };
   return (
     <Box
       data-testid={`context-archive-${id}`}
@@ -36,7 +37,7 @@ export function ContextArchiveCard({
     >
       <ContextPanel padding={1.5}>
         <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-          <DocumentIcon sx={{ fontSize: 20, color: palette.muted }} />
+          <DocumentIcon sx={{ fontSize: rem(20), color: palette.muted }} />
           <Typography data-testid={`context-archive-title-${id}`} noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
             {archive.title}
           </Typography>
@@ -63,7 +64,10 @@ export function ContextArchiveCard({
             {archiveSourceLabel(archive.source)} · {archive.modelId}
           </Typography>
           {archive.isActive && (
-            <Typography data-testid={`context-archive-selected-${id}`} sx={{ fontSize: 12, color: palette.accent }}>
+            <Typography
+              data-testid={`context-archive-selected-${id}`}
+              sx={{ fontSize: rem(12), color: palette.accent }}
+            >
               当前使用
             </Typography>
           )}

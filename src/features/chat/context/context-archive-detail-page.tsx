@@ -1,6 +1,7 @@
 import { AppBar, IconButton, Snackbar, Stack, Toolbar, Tooltip, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { archiveSourceLabel } from "./context-archive-card.tsx";
 import { type ContextArchiveDetailInputs, ContextArchiveDetailState } from "./context-archive-detail-state.ts";
@@ -25,7 +26,7 @@ export function ContextArchiveDetailPage(props: Omit<ContextArchiveDetailInputs,
   const [confirmDialog, confirm] = useConfirmDelete("context-detail-confirm-delete");
   const palette = OvraPalette.of();
   const archive = props.archive;
-  const small = { color: palette.muted, fontSize: 12 };
+  const small = { color: palette.muted, fontSize: rem(12) };
   const validity = !archive.isValid
     ? "原文前缀已变化，这份归档不会用于后续请求；聊天原文仍保留。"
     : archive.isActive
@@ -63,7 +64,7 @@ export function ContextArchiveDetailPage(props: Omit<ContextArchiveDetailInputs,
         {state.owner.stale && <ContextNotice testId="context-detail-owner-stale" message={CONTEXT_OWNER_STALE} />}
         {!state.archiveHidden && (
           <>
-            <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{archive.title}</Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: rem(18) }}>{archive.title}</Typography>
             <Typography data-testid="context-archive-created-at" sx={small}>
               创建于 {contextDate(archive.createdAt)}
             </Typography>

@@ -2,6 +2,7 @@ import { Box, Divider, Stack, Typography } from "@mui/material";
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ChatContextView } from "#core/chat/context/chat-context-view.ts";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { PainterCanvas } from "#packages/design-system/painter-canvas.tsx";
 import { type EstimateSegment, estimateSegments, paintContextRing, ringSide } from "./context-estimate.ts";
 import { ContextPanel } from "./context-panel.tsx";
@@ -27,7 +28,7 @@ export function ContextEstimateCard({ view }: { readonly view: ChatContextView }
     () => ({ paint: (ctx: CanvasRenderingContext2D) => paintContextRing(ctx, side, segments, palette.line) }),
     [side, segments, palette.line],
   );
-  const small = { color: palette.muted, fontSize: 12 };
+  const small = { color: palette.muted, fontSize: rem(12) };
   return (
     <ContextPanel testId="context-statistics-card">
       <Stack direction="row" sx={{ alignItems: "center", mb: 1.5 }}>
@@ -47,7 +48,10 @@ export function ContextEstimateCard({ view }: { readonly view: ChatContextView }
           <PainterCanvas width={side} height={side} painter={painter} />
           <Stack sx={{ position: "absolute", inset: 0, alignItems: "center", justifyContent: "center" }}>
             <Typography sx={small}>总量估算</Typography>
-            <Typography data-testid="context-estimated-tokens" sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.2 }}>
+            <Typography
+              data-testid="context-estimated-tokens"
+              sx={{ fontWeight: 700, fontSize: rem(18), lineHeight: 1.2 }}
+            >
               {view.estimate.totalTokens}
             </Typography>
             <Typography sx={small}>tokens</Typography>

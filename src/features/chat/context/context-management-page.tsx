@@ -14,6 +14,7 @@ import type { ChatContextArchiveView, ChatContextView } from "#core/chat/context
 import type { ContextCompressionProgress } from "#core/chat/context/context-compression-progress.ts";
 import { OvraPageStack } from "#packages/design-system/ovra-page-stack.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { CloudMemoryStatusCard } from "./cloud-memory-status-card.tsx";
 import { ContextArchiveCard } from "./context-archive-card.tsx";
@@ -163,12 +164,12 @@ function Content({
   const chat = state.inputs.chat;
   const current = state.ownerIsCurrent;
   const compressingHere = state.isCompressingThisPage;
-  const small = { color: palette.muted, fontSize: 12 };
+  const small = { color: palette.muted, fontSize: rem(12) };
   const controllerNotice = chat.contextMessage ?? chat.contextUnavailableReason;
   return (
     <Stack spacing={1.5} sx={{ p: 2 }}>
       {state.ownerStale && <ContextNotice testId="context-owner-stale" message={CONTEXT_OWNER_STALE} />}
-      <Typography data-testid="context-window-title" sx={{ fontWeight: 700, fontSize: 18 }}>
+      <Typography data-testid="context-window-title" sx={{ fontWeight: 700, fontSize: rem(18) }}>
         {view.title ?? state.inputs.windowTitle}
       </Typography>
       <Typography data-testid="context-last-chat" sx={small}>
@@ -265,7 +266,10 @@ function CompressionProgressPanel({ progress }: { readonly progress: ContextComp
         </Typography>
         <LinearProgress variant="determinate" value={Math.min(100, texts.fraction * 100)} />
         {texts.detail !== undefined && (
-          <Typography data-testid="context-compression-segment-estimate" sx={{ color: palette.muted, fontSize: 12 }}>
+          <Typography
+            data-testid="context-compression-segment-estimate"
+            sx={{ color: palette.muted, fontSize: rem(12) }}
+          >
             {texts.detail}
           </Typography>
         )}

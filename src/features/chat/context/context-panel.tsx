@@ -1,6 +1,7 @@
 import { Box, Stack, type SvgIconProps, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { InfoIcon } from "./context-icons.tsx";
 
 /** The flat bordered panel every element of the context pages sits in. */
@@ -41,7 +42,7 @@ export function ContextNotice({
       data-testid={testId}
       sx={{ alignItems: "flex-start", border: 1, borderColor: palette.line, borderRadius: 2, p: 1.25 }}
     >
-      <Icon sx={{ fontSize: 18, color: palette.muted, mt: "1px" }} />
+      <Icon sx={{ fontSize: rem(18), color: palette.muted, mt: "1px" }} />
       <Typography variant="body2" sx={{ color: palette.muted, whiteSpace: "pre-wrap" }}>
         {message}
       </Typography>

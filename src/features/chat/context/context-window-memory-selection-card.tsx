@@ -5,6 +5,7 @@ import type { CloudMemoryWindowScheme } from "#core/memory/cloud-memory-window-s
 import type { CloudMemoryWindowSelectionController } from "#core/memory/cloud-memory-window-selection-controller.ts";
 import { MemoryProgressCapsule } from "#packages/design-system/memory-progress-capsule.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { hasMeasurableProgress, memoryFailureKind, PROGRESS_UNAVAILABLE } from "./cloud-memory-texts.ts";
 import { ArchiveIcon, CloudIcon } from "./context-icons.tsx";
@@ -79,7 +80,7 @@ export function ContextWindowMemorySelectionCard(props: ContextWindowMemorySelec
         ) : (
           <Stack spacing={0.5}>
             <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-              <CloudIcon sx={{ fontSize: 18, color: palette.muted }} />
+              <CloudIcon sx={{ fontSize: rem(18), color: palette.muted }} />
               <Typography variant="body2" data-testid="context-window-memory-cloud-note">
                 {content.text}
               </Typography>
@@ -110,7 +111,7 @@ export function ContextWindowMemorySelectionCard(props: ContextWindowMemorySelec
         onTap={() => select("compressed")}
       >
         <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-          <ArchiveIcon sx={{ fontSize: 18, color: palette.muted }} />
+          <ArchiveIcon sx={{ fontSize: rem(18), color: palette.muted }} />
           <Typography variant="body2" sx={{ flex: 1 }}>
             压缩归档
           </Typography>

@@ -3,6 +3,7 @@ import { keyframes, useTheme } from "@mui/material/styles";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { useMotionEnvironment } from "#packages/design-system/motion-environment.tsx";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { ChatHistoryDrawerFilter } from "./chat-history-drawer-filter.ts";
 import {
@@ -224,7 +225,7 @@ export function ChatHistoryDrawer(props: ChatHistoryDrawerProps) {
           data-testid="history-normal-header"
           sx={{ alignItems: "center", pl: 2, pr: 1, minHeight: 52, animation: fade }}
         >
-          <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>历史对话</Typography>
+          <Typography sx={{ flex: 1, fontWeight: 700, fontSize: rem(18) }}>历史对话</Typography>
           <IconButton
             data-testid="search-history"
             aria-label="搜索历史"
@@ -307,7 +308,7 @@ function SearchField({
         value={filter.query}
         placeholder="搜索对话"
         onChange={(event) => (filter.query = event.target.value.replace(/\n/g, " "))}
-        sx={{ flex: 1, mx: 1, fontSize: 15 }}
+        sx={{ flex: 1, mx: 1, fontSize: rem(15) }}
         inputProps={{ "aria-label": "搜索对话" }}
       />
       {closable && (
@@ -438,7 +439,7 @@ function HistoryList({
                 top: item.top,
                 left: 12,
                 lineHeight: `${LABEL_HEIGHT}px`,
-                fontSize: 12,
+                fontSize: rem(12),
                 color: labelColor,
               }}
             >

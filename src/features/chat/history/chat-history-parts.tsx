@@ -2,6 +2,8 @@ import { Box, ButtonBase, Dialog, Divider, Stack, Typography } from "@mui/materi
 import { alpha, keyframes, useTheme } from "@mui/material/styles";
 import { memo, type PointerEvent, useRef } from "react";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
+import { ignoreReleaseOfPress } from "../timeline/use-long-press.ts";
 import { CHAT_WINDOW_ACTIONS, type ChatWindowAction } from "./chat-window-action.ts";
 import { HistoryIcon, type HistoryIconName } from "./history-icons.tsx";
 
@@ -56,6 +58,7 @@ export const HistoryRow = memo(function HistoryRow({
       timer: setTimeout(() => {
         press.current = undefined;
         fired.current = true;
+        ignoreReleaseOfPress();
         onLongPress(window);
       }, LONG_PRESS_MS),
     };
@@ -89,7 +92,9 @@ export const HistoryRow = memo(function HistoryRow({
       onPointerCancel={cancelPress}
       onContextMenu={(event) => {
         event.preventDefault();
-        if (press.current === undefined && !fired.current && onLongPress !== undefined) onLongPress(window);
+        if (press.current !== undefined || fired.current || onLongPress === undefined) return;
+        ignoreReleaseOfPress();
+        onLongPress(window);
       }}
       sx={{
         width: "100%",
@@ -105,7 +110,7 @@ export const HistoryRow = memo(function HistoryRow({
       }}
     >
       {selecting && <HistoryIcon name={selected ? "checked" : "circle"} color={theme.palette.primary.main} />}
-      <Typography noWrap sx={{ fontWeight: active || selected ? 700 : 400, fontSize: 15, minWidth: 0 }}>
+      <Typography noWrap sx={{ fontWeight: active || selected ? 700 : 400, fontSize: rem(15), minWidth: 0 }}>
         {window.title}
       </Typography>
     </ButtonBase>
@@ -197,7 +202,7 @@ export function WindowActionCard({
                   sx={{ width: "100%", justifyContent: "flex-start", gap: 1.5, px: 2.5, py: 1.25, color }}
                 >
                   <HistoryIcon name={action === "archive" && window.archived ? "unarchive" : ACTION_ICONS[action]} />
-                  <Typography sx={{ fontSize: 15 }}>{actionLabel(action, window)}</Typography>
+                  <Typography sx={{ fontSize: rem(15) }}>{actionLabel(action, window)}</Typography>
                 </ButtonBase>
               </Box>
             );
@@ -242,7 +247,7 @@ export function BulkBar({
             sx={{ flex: 1, flexDirection: "column", gap: 0.25, py: 0.75, color, opacity: enabled ? 1 : 0.4 }}
           >
             <HistoryIcon name={button.icon} size={22} />
-            <Typography sx={{ fontSize: 11 }}>{button.label}</Typography>
+            <Typography sx={{ fontSize: rem(11) }}>{button.label}</Typography>
           </ButtonBase>
         );
       })}

@@ -1,6 +1,7 @@
 import { ButtonBase, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { ChatAvatar } from "#features/avatars/chat-avatar.tsx";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { HistoryIcon } from "./history-icons.tsx";
 
 /** The drawer's foot: the account, opening the settings page; shown disabled while there is none to open. */
@@ -35,7 +36,7 @@ export function HistoryAccountButton({
         icon={<HistoryIcon name="person" size={18} />}
         testId="drawer-account-avatar"
       />
-      <Typography noWrap sx={{ flex: 1, minWidth: 0, textAlign: "left", fontSize: 15 }}>
+      <Typography data-testid="account-name" noWrap sx={{ flex: 1, minWidth: 0, textAlign: "left", fontSize: rem(15) }}>
         {name === "" ? "Ovra账号" : name}
       </Typography>
       <HistoryIcon name="chevronRight" size={18} />

@@ -1,6 +1,7 @@
 import { Button, Stack, Typography } from "@mui/material";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { _platformTurnStatus, REFRESH_PLATFORM_STATUS } from "./platform-turn-status.ts";
 
 export interface PlatformTurnStatusBlockProps {
@@ -15,7 +16,7 @@ export function PlatformTurnStatusBlock({ message, onRefresh }: PlatformTurnStat
   const palette = OvraPalette.of();
   if (turn === undefined) return null;
   const status = _platformTurnStatus(turn);
-  const line = { color: palette.muted, fontSize: 12, lineHeight: 1.5 } as const;
+  const line = { color: palette.muted, fontSize: rem(12), lineHeight: 1.5 } as const;
   return (
     <Stack data-testid="platform-turn-status" sx={{ alignItems: "flex-start", mt: 0.5 }}>
       <Stack direction="row" sx={{ alignItems: "center", alignSelf: "stretch", columnGap: 1 }}>
@@ -26,7 +27,7 @@ export function PlatformTurnStatusBlock({ message, onRefresh }: PlatformTurnStat
           size="small"
           data-testid={`refresh-platform-status-${message.id}`}
           onClick={onRefresh}
-          sx={{ minWidth: 0, px: 1, py: 0, fontSize: 12 }}
+          sx={{ minWidth: 0, px: 1, py: 0, fontSize: rem(12) }}
         >
           {REFRESH_PLATFORM_STATUS}
         </Button>

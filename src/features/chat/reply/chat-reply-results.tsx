@@ -3,6 +3,7 @@ import { useState } from "react";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWorkspaceChange, ChatWorkspaceChangeKind } from "#core/chat/records/chat-workspace-change.ts";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { ChatWorkspaceDiffSheet } from "./chat-workspace-diff-sheet.tsx";
 import { ChevronRightIcon, DocumentEditIcon, FileIcon } from "./reply-icons.tsx";
 
@@ -26,7 +27,7 @@ export function ChatReplyResults({ message }: { readonly message: ChatMessageRec
       sx={{ bgcolor: palette.surface, border: 1, borderColor: palette.line, borderRadius: 3, p: 1.5, mt: 0.5 }}
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: "center", mb: 0.5 }}>
-        <DocumentEditIcon sx={{ fontSize: 20, color: palette.accent }} />
+        <DocumentEditIcon sx={{ fontSize: rem(20), color: palette.accent }} />
         <Typography sx={{ fontWeight: 700, color: palette.ink }}>改动了 {changes.length} 个文件</Typography>
       </Stack>
       {changes.slice(0, LISTED_CHANGES).map((change, index) => (
@@ -55,7 +56,7 @@ function ChangeRow({ change, onTap }: { readonly change: ChatWorkspaceChange; re
       onClick={onTap}
       sx={{ width: "100%", justifyContent: "flex-start", textAlign: "start", borderRadius: 1.5, py: 0.75, px: 0.5 }}
     >
-      <FileIcon sx={{ fontSize: 18, color: palette.accent, mr: 1.25, flex: "none" }} />
+      <FileIcon sx={{ fontSize: rem(18), color: palette.accent, mr: 1.25, flex: "none" }} />
       <Typography
         variant="body2"
         sx={{

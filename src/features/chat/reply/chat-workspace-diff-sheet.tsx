@@ -8,6 +8,7 @@ import {
 } from "#core/chat/records/workspace-diff-lines.ts";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { ReplyBottomSheet } from "./reply-bottom-sheet.tsx";
 
 export const NO_LINES_TEXT = "这次操作没有保存逐行差异。";
@@ -170,7 +171,7 @@ function DiffLines({ lines }: { readonly lines: readonly WorkspaceDiffLine[] }) 
         const element = event.currentTarget;
         setView({ top: element.scrollTop, height: element.clientHeight });
       }}
-      sx={{ flex: 1, minHeight: 0, overflow: "auto", userSelect: "text", fontFamily: "monospace", fontSize: 12.5 }}
+      sx={{ flex: 1, minHeight: 0, overflow: "auto", userSelect: "text", fontFamily: "monospace", fontSize: rem(12.5) }}
     >
       <Box sx={{ position: "relative", height: lines.length * ROW_HEIGHT, minWidth: `calc(84px + ${longest + 2}ch)` }}>
         <Box sx={{ position: "absolute", left: 0, right: 0, top: first * ROW_HEIGHT }}>

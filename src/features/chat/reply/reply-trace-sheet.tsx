@@ -1,6 +1,7 @@
 import { Box, Stack, Typography } from "@mui/material";
 import type { ChatReplyStep } from "#core/chat/records/chat-reply-trace.ts";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { ReplyBottomSheet } from "./reply-bottom-sheet.tsx";
 import { SparkleIcon, ToolIcon } from "./reply-icons.tsx";
 import {
@@ -84,7 +85,7 @@ function StepBlock({ step, elapsedMs }: { readonly step: ChatReplyStep; readonly
   return (
     <Box data-testid="trace-step">
       <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-        <Icon sx={{ fontSize: 18, color: palette.accent }} />
+        <Icon sx={{ fontSize: rem(18), color: palette.accent }} />
         <Typography variant="body2" sx={{ color: palette.ink, flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
           {title}
         </Typography>

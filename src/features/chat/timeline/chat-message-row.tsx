@@ -12,6 +12,7 @@ import { ThreeDotsIcon } from "#features/avatars/avatar-icons.tsx";
 import { ChatAvatar } from "#features/avatars/chat-avatar.tsx";
 import { ChatMessageBubble } from "#packages/chat-presentation/chat-message-bubble.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { ChatAttachmentCard } from "../attachments/chat-attachment-card.tsx";
 import { type ChatArchiveActions, ChatArchiveAttachment } from "../chat-archive-attachment.tsx";
 import { ChatUserMessageBody } from "../chat-message-quote-views.tsx";
@@ -162,7 +163,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
         <MessageStatus label={statusLabel} error={message.error} color={colors.secondary} />
       )}
       {statusLabel === undefined && message.error !== undefined && (
-        <Typography variant="body2" sx={{ color: colors.secondary, fontSize: 13 }}>
+        <Typography variant="body2" sx={{ color: colors.secondary, fontSize: rem(13) }}>
           <span data-testid="message-error">{message.error}</span>
         </Typography>
       )}
@@ -406,7 +407,7 @@ const Reasoning = memo(function Reasoning(props: {
 /** A stopped or failed message's line: the label, and the error after " · ". */
 function MessageStatus({ label, error, color }: { label: string; error: string | undefined; color: string }) {
   return (
-    <Typography data-testid="message-status" variant="body2" sx={{ color, fontSize: 13 }}>
+    <Typography data-testid="message-status" variant="body2" sx={{ color, fontSize: rem(13) }}>
       {label}
       {error !== undefined && (
         <>
@@ -420,7 +421,7 @@ function MessageStatus({ label, error, color }: { label: string; error: string |
 
 function SmallNote({ text, color, testId }: { text: string; color: string; testId: string }) {
   return (
-    <Typography data-testid={testId} variant="body2" sx={{ color, fontSize: 12.5 }}>
+    <Typography data-testid={testId} variant="body2" sx={{ color, fontSize: rem(12.5) }}>
       {text}
     </Typography>
   );

@@ -1,6 +1,7 @@
 import { Box, Button, Typography } from "@mui/material";
 import { OvraMark } from "#features/auth/ovra-mark.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { chatColors } from "./chat-colors.ts";
 
 /** What an empty chat shows between the header and the composer. */
@@ -23,7 +24,7 @@ export function ChatWelcome() {
       }}
     >
       <OvraMark size={54} />
-      <Typography sx={{ fontWeight: 700, fontSize: 20, color: colors.main }}>今天有什么可以帮到你？</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: rem(20), color: colors.main }}>今天有什么可以帮到你？</Typography>
       <Typography variant="body2" sx={{ color: colors.secondary }}>
         聊天记录保存在此设备
       </Typography>
@@ -44,7 +45,7 @@ export function ChatErrorLine({ message, action, loading, onOpenSettings, onRetr
   const colors = chatColors(OvraPalette.of());
   return (
     <Box data-testid="chat-error" sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 0.5 }}>
-      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, color: colors.secondary, fontSize: 13 }}>
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, color: colors.secondary, fontSize: rem(13) }}>
         {message}
       </Typography>
       {action === "settings" && (

@@ -3,6 +3,7 @@ import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef, 
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { cssColor } from "#packages/chat-presentation/agent-visual-geometry.ts";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
+import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { timelineMoving, timelineRush, timelineRushing } from "../chat-timeline-motion.ts";
 
 /** A reply longer than this renders its Markdown piece by piece, a piece of about this many characters a task. */
@@ -203,7 +204,7 @@ function PendingText({ text, from, color }: { readonly text: string; readonly fr
       component="div"
       sx={{
         color: cssColor(color),
-        fontSize: 15,
+        fontSize: rem(15),
         lineHeight: 1.85,
         whiteSpace: "pre-wrap",
         overflowWrap: "anywhere",
