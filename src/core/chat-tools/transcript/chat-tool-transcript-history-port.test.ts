@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
 import { ChatTurnRecord } from "#core/chat/records/chat-turn-record.ts";
-import { at } from "#core/chat/testing/chat-repository-fixtures.ts";
+import { at, payloadDigest } from "#core/chat/testing/chat-repository-fixtures.ts";
 import { ChatControllerToolHistoryPort } from "#core/chat/turns/chat-controller-tool-history-port.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
@@ -265,6 +265,12 @@ describe("writes of unknown outcome", () => {
     await rig.timeOutHeldWrite(1_000);
     expect((await held).status).toBe("outcomeUnknown");
     await rig.releaseHeldWrite();
+    // Another writer moved the store on: what the held write wrote is not there to verify, so the hold stands.
+    const moved = turnHistory([
+      new ChatMessageRecord({ createdAt: at(5), id: "user-9", role: "user", text: "另一台" }),
+    ]);
+    const other = await rig.rig.repository().writeHistoryWithReceipt(moved, "moved", payloadDigest(moved));
+    expect(other.status).toBe("persisted");
 
     const port = rig.transcriptPort();
     expect(await statusOf(persistRound(port, round(1)))).toBe("outcomeUnknown");

@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isDraftMarkerName } from "#core/attachments/attachment-store-sweep.ts";
 import { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import { NO_PDF_ENGINE } from "#core/attachments/testing/attachment-store-cases.ts";
 import { SystemClock } from "#device/common/system-clock.ts";
@@ -45,7 +46,11 @@ export async function openImageStore(
   });
   return {
     store,
-    storedFiles: async () => (await readdir(files.attachmentDirectory(scopeStorageId)).catch(() => [])).sort(),
+    // The store's empty markers of unclaimed imports hold no bytes: only the files themselves count.
+    storedFiles: async () =>
+      (await readdir(files.attachmentDirectory(scopeStorageId)).catch(() => []))
+        .filter((name) => !isDraftMarkerName(name))
+        .sort(),
     cleanup: () => rm(root, { recursive: true, force: true }),
   };
 }
