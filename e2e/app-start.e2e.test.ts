@@ -19,8 +19,16 @@ describe("npm start", () => {
     dataFolder = mkdtempSync(join(tmpdir(), "ovra-dev-data-"));
     child = spawn(process.execPath, ["scripts/start.mjs"], {
       cwd: repo,
-      // Free ports and an empty data folder, so that runs side by side do not meet.
-      env: { ...process.env, PORT: "0", OVRA_DEV_SERVICE_PORT: "0", OVRA_DEV_DATA: dataFolder },
+      // Free ports and an empty data folder, so that runs side by side do not meet; no NODE_ENV (Vitest's
+      // "test" would ask for another build than the suite's one).
+      env: {
+        ...process.env,
+        NODE_ENV: undefined,
+        PORT: "0",
+        OVRA_DEV_SERVICE_PORT: "0",
+        OVRA_DEV_DATA: dataFolder,
+        XDG_STATE_HOME: join(dataFolder, "state"),
+      },
       stdio: ["ignore", "pipe", "inherit"],
     });
     url = await new Promise<string>((resolveUrl, reject) => {

@@ -1,10 +1,12 @@
 // `npm start`: starts the stand-in account service (unless OVRA_SERVICE_ORIGIN names another service), builds
-// the client for it and serves the client on loopback. The device host starts for the served origin. Ctrl-C stops them all.
+// the client (or reuses an unchanged build) and serves it on loopback, telling the page the service's origin.
+// The device host starts for the served origin. Ctrl-C stops them all.
 import { resolve } from "node:path";
-import { build, preview } from "vite";
+import { preview } from "vite";
+import { configFile, ensureClientBuild } from "./client-build.mjs";
+import { servedServiceOrigin } from "./served-service-origin.mjs";
 
 const root = resolve(import.meta.dirname, "..");
-const configFile = resolve(root, "vite.config.ts");
 
 /**
  * The stand-in account service (`dev-service/`) in this process, configured from the environment; null when
@@ -29,12 +31,6 @@ async function startAccountService() {
   }
 }
 
-/** Builds `dist/` with the service origin the client talks to. */
-async function buildClient(serviceOrigin) {
-  const define = serviceOrigin ? { "import.meta.env.VITE_OVRA_SERVICE_ORIGIN": JSON.stringify(serviceOrigin) } : {};
-  await build({ configFile, logLevel: "warn", define });
-}
-
 /** Serves `dist/` on 127.0.0.1 at `PORT` (4173 by default; 0 picks a free one). */
 async function serveClient(plugins) {
   const port = Number(process.env.PORT ?? 4173);
@@ -50,9 +46,12 @@ async function serveClient(plugins) {
 }
 
 const account = await startAccountService();
-await buildClient(account?.service.origin ?? process.env.OVRA_SERVICE_ORIGIN);
+await ensureClientBuild();
 const deviceHost = await prepareDeviceHost();
-const client = await serveClient([deviceHost.plugin]);
+const client = await serveClient([
+  servedServiceOrigin(account?.service.origin ?? process.env.OVRA_SERVICE_ORIGIN),
+  deviceHost.plugin,
+]);
 const clientOrigin = new URL(client.url).origin;
 // The page calls the service from its own origin; only that origin passes the service's CORS checks.
 account?.service.allowClientOrigin(clientOrigin);
