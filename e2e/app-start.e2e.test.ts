@@ -61,6 +61,30 @@ describe("npm start", () => {
     expect(await page.getAttribute("html", "lang")).toBe("zh-CN");
   });
 
+  test("a load of the page asks for no file that is not there, the icon included", async () => {
+    const page = await browser.newPage({ locale: "zh-CN" });
+    const failed: string[] = [];
+    page.on("response", (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
+    // A reload cuts off what the page still loads: those requests end as aborted, which is no missing file.
+    page.on("requestfailed", (request) => {
+      const reason = request.failure()?.errorText ?? "";
+      if (reason !== "net::ERR_ABORTED") failed.push(`${reason} ${request.url()}`);
+    });
+    await page.goto(url);
+    await expect.poll(() => page.getByRole("heading", { name: "Ovra" }).count(), { timeout: 20_000 }).toBe(1);
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      return link ? (await fetch(link.href)).headers.get("content-type") : null;
+    });
+    expect(icon).toMatch(/^image\/svg\+xml/);
+    await page.reload();
+    await expect.poll(() => page.getByRole("heading", { name: "Ovra" }).count(), { timeout: 20_000 }).toBe(1);
+    expect(failed).toEqual([]);
+    await page.close();
+  });
+
   test("at 4x CPU throttling the launch reveal plays and gives way to the sign-in form; the time is printed", async () => {
     const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
     try {
