@@ -47,7 +47,15 @@ function httpOrigin(text: string): string | null {
  * before anything else reads the address.
  */
 export function webDeviceHostPairing(): DeviceHostPairing {
-  pairing ??= new DeviceHostPairing({ launchSecret: takeLaunchSecret(window), storage: localStorage });
+  if (pairing === undefined) {
+    const made = new DeviceHostPairing({ launchSecret: takeLaunchSecret(window), storage: localStorage });
+    // A newly printed address opened in this tab changes only the fragment: no reload, so it pairs here.
+    window.addEventListener("hashchange", () => {
+      const secret = takeLaunchSecret(window);
+      if (secret !== null) made.offerLaunchSecret(secret);
+    });
+    pairing = made;
+  }
   return pairing;
 }
 let pairing: DeviceHostPairing | undefined;
