@@ -3,8 +3,8 @@ import { defineConfig, type Plugin } from "vite";
 import { appFontFaces } from "./scripts/vite-app-font.ts";
 import { OVRA_SERVICE_ORIGIN_TEXT } from "./src/core/account-service/service-origin-constants.ts";
 
-// The account service the client is built for: `OVRA_SERVICE_ORIGIN` (a loopback http origin for development
-// and tests), else the public origin.
+// The account service a build is made for: `OVRA_SERVICE_ORIGIN`, else the public origin. `npm start` builds
+// without one and names the service in the page it serves instead.
 const serviceOrigin = process.env.OVRA_SERVICE_ORIGIN || OVRA_SERVICE_ORIGIN_TEXT;
 
 /**

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
@@ -6,6 +7,8 @@ import { CHROMIUM_ARGS, findChromium } from "./scripts/find-chromium.ts";
 import { appFontFaces } from "./scripts/vite-app-font.ts";
 import { pdfFixtureBrowserCommands } from "./src/core/attachments/testing/pdf-fixture-browser-commands.ts";
 import { releaseBrowserCommands } from "./src/features/about/testing/release-browser-commands.ts";
+
+const E2E_WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   plugins: [react(), appFontFaces()],
@@ -68,7 +71,11 @@ export default defineConfig({
           include: ["e2e/**/*.e2e.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // One client build for the suite; then each file runs its own `npm start` on free ports beside the others.
+          globalSetup: ["e2e/support/global-setup.ts"],
+          // Each file runs a stand-in, a device host, a static server and a Chromium: half the cores keeps
+          // them from starving one another.
+          maxWorkers: E2E_WORKERS,
         },
       },
       {

@@ -104,6 +104,37 @@ test("a page pairs with the launch secret of its address, keeps the material for
   expect(stored.has(DEVICE_HOST_PAIRING_STORAGE_KEY)).toBe(true);
 });
 
+test("a new address pairs one more profile once, with the same device host; the used one says it was used", async () => {
+  const handOff = new DeviceHostHandOff();
+  const { path } = await serve(handOff);
+  handOff.set({ url: "ws://127.0.0.1:9/", token: DeviceHostToken.generate() });
+  const secretOf = (url: string) => new URL(url).hash.replace(/^#ovra-launch=/, "");
+  const first = new DeviceHostPairing({
+    launchSecret: launchSecretOf(handOff),
+    storage: memoryStorage().storage,
+    path,
+  });
+  expect((await first.locate())?.url).toBe("ws://127.0.0.1:9/");
+  expect(first.addressUsed).toBe(false);
+
+  const second = new DeviceHostPairing({
+    launchSecret: launchSecretOf(handOff),
+    storage: memoryStorage().storage,
+    path,
+  });
+  expect(await second.locate()).toBeNull();
+  expect([second.state, second.addressUsed]).toEqual(["unpaired", true]);
+  // The new address reaches the page already open (its fragment changed): the next connection is paired.
+  const fresh = handOff.freshLaunchUrl("http://127.0.0.1:1/");
+  expect(handOff.launchUrl("http://127.0.0.1:1/")).not.toBe(fresh);
+  second.offerLaunchSecret(secretOf(fresh));
+  expect((await second.locate())?.url).toBe("ws://127.0.0.1:9/");
+  expect([second.state, second.addressUsed]).toEqual(["paired", false]);
+  expect((await trade(path, { launchSecret: secretOf(fresh) })).status).toBe(403);
+  // The first profile stays paired.
+  expect((await first.locate())?.url).toBe("ws://127.0.0.1:9/");
+});
+
 /** An origin's storage of one browser profile. */
 function memoryStorage() {
   const stored = new Map<string, string>();

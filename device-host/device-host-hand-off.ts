@@ -16,13 +16,17 @@ const MAX_TRADE_BYTES = 4096;
  * - GET answers {"launchId"}: that a device host is there and which launch it is (nothing that pairs).
  * - POST {"launchSecret"} answers {"launchId", "url", "token"} the first time, 403 after.
  *
+ * `freshLaunchUrl` gives another address with a secret of its own, for another browser profile.
+ *
  * Requests that a browser marks as coming from another site are refused too.
  */
 export class DeviceHostHandOff {
-  readonly #launchSecret = DeviceHostToken.generate();
+  /** The printed addresses' secrets, the first one's first; each is traded once. */
+  readonly #launchSecrets: { readonly secret: DeviceHostToken; traded: boolean }[] = [
+    { secret: DeviceHostToken.generate(), traded: false },
+  ];
   readonly #launchId = randomBytes(16).toString("base64url");
   #endpoint: { readonly url: string; readonly token: DeviceHostToken } | null = null;
-  #traded = false;
 
   /** Makes the endpoint answer; until then it answers 503. */
   set(endpoint: { readonly url: string; readonly token: DeviceHostToken }): void {
@@ -31,9 +35,14 @@ export class DeviceHostHandOff {
 
   /** The address to print for the user: the client's URL with the launch secret in its fragment. */
   launchUrl(clientUrl: string): string {
-    const url = new URL(clientUrl);
-    url.hash = `${DEVICE_HOST_LAUNCH_FRAGMENT_KEY}=${this.#launchSecret.reveal()}`;
-    return url.href;
+    return withLaunchSecret(clientUrl, this.#launchSecrets[0]!.secret);
+  }
+
+  /** Another address for the same launch, with a new secret: it pairs one more browser profile, once. */
+  freshLaunchUrl(clientUrl: string): string {
+    const secret = DeviceHostToken.generate();
+    this.#launchSecrets.push({ secret, traded: false });
+    return withLaunchSecret(clientUrl, secret);
   }
 
   /** For `vite preview` (the built client) and the dev server alike. */
@@ -83,7 +92,7 @@ export class DeviceHostHandOff {
     });
   }
 
-  /** True once, for the launch's own secret. */
+  /** True once for each of the printed addresses' secrets. */
   #takeLaunchSecret(body: string): boolean {
     let secret: unknown;
     try {
@@ -94,8 +103,10 @@ export class DeviceHostHandOff {
     } catch {
       return false;
     }
-    if (typeof secret !== "string" || this.#traded || !this.#launchSecret.matches(secret)) return false;
-    this.#traded = true;
+    if (typeof secret !== "string") return false;
+    const launch = this.#launchSecrets.find((candidate) => !candidate.traded && candidate.secret.matches(secret));
+    if (launch === undefined) return false;
+    launch.traded = true;
     return true;
   }
 
@@ -110,6 +121,12 @@ export class DeviceHostHandOff {
     }
     return null;
   }
+}
+
+function withLaunchSecret(clientUrl: string, secret: DeviceHostToken): string {
+  const url = new URL(clientUrl);
+  url.hash = `${DEVICE_HOST_LAUNCH_FRAGMENT_KEY}=${secret.reveal()}`;
+  return url.href;
 }
 
 function answer(response: ServerResponse, status: number, body?: Record<string, string>): void {

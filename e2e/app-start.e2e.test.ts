@@ -19,8 +19,16 @@ describe("npm start", () => {
     dataFolder = mkdtempSync(join(tmpdir(), "ovra-dev-data-"));
     child = spawn(process.execPath, ["scripts/start.mjs"], {
       cwd: repo,
-      // Free ports and an empty data folder, so that runs side by side do not meet.
-      env: { ...process.env, PORT: "0", OVRA_DEV_SERVICE_PORT: "0", OVRA_DEV_DATA: dataFolder },
+      // Free ports and an empty data folder, so that runs side by side do not meet; no NODE_ENV (Vitest's
+      // "test" would ask for another build than the suite's one).
+      env: {
+        ...process.env,
+        NODE_ENV: undefined,
+        PORT: "0",
+        OVRA_DEV_SERVICE_PORT: "0",
+        OVRA_DEV_DATA: dataFolder,
+        XDG_STATE_HOME: join(dataFolder, "state"),
+      },
       stdio: ["ignore", "pipe", "inherit"],
     });
     url = await new Promise<string>((resolveUrl, reject) => {
@@ -51,6 +59,30 @@ describe("npm start", () => {
     expect(await page.title()).toBe("Ovra");
     await expect.poll(() => page.getByRole("heading", { name: "Ovra" }).count(), { timeout: 20_000 }).toBe(1);
     expect(await page.getAttribute("html", "lang")).toBe("zh-CN");
+  });
+
+  test("a load of the page asks for no file that is not there, the icon included", async () => {
+    const page = await browser.newPage({ locale: "zh-CN" });
+    const failed: string[] = [];
+    page.on("response", (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
+    // A reload cuts off what the page still loads: those requests end as aborted, which is no missing file.
+    page.on("requestfailed", (request) => {
+      const reason = request.failure()?.errorText ?? "";
+      if (reason !== "net::ERR_ABORTED") failed.push(`${reason} ${request.url()}`);
+    });
+    await page.goto(url);
+    await expect.poll(() => page.getByRole("heading", { name: "Ovra" }).count(), { timeout: 20_000 }).toBe(1);
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      return link ? (await fetch(link.href)).headers.get("content-type") : null;
+    });
+    expect(icon).toMatch(/^image\/svg\+xml/);
+    await page.reload();
+    await expect.poll(() => page.getByRole("heading", { name: "Ovra" }).count(), { timeout: 20_000 }).toBe(1);
+    expect(failed).toEqual([]);
+    await page.close();
   });
 
   test("at 4x CPU throttling the launch reveal plays and gives way to the sign-in form; the time is printed", async () => {

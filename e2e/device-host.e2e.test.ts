@@ -81,7 +81,16 @@ describe("npm start", () => {
     chmodSync(workspace, 0o777);
     child = spawn(process.execPath, ["scripts/start.mjs"], {
       cwd: repo,
-      env: { ...process.env, PORT: "0", XDG_STATE_HOME: state },
+      // Free ports and data of its own, beside the other files; no NODE_ENV: Vitest's "test" would ask for
+      // another build than the suite's one.
+      env: {
+        ...process.env,
+        NODE_ENV: undefined,
+        PORT: "0",
+        OVRA_DEV_SERVICE_PORT: "0",
+        OVRA_DEV_DATA: join(state, "data"),
+        XDG_STATE_HOME: state,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     child.stderr?.on("data", (chunk: Buffer) => {

@@ -7,7 +7,10 @@ import { ProcessOutput, stopProcess } from "../../dev-service/testing/dev-servic
 
 const repo = resolve(import.meta.dirname, "../..");
 
-/** `npm start` as a newcomer runs it, on free ports and an empty data folder of its own. */
+/**
+ * `npm start` as a newcomer runs it, on free ports, with an empty data folder and device host state of its own,
+ * so that files run side by side (the client build is the suite's one, made by its global set-up).
+ */
 export interface StartedApp {
   /** The client's URL, ending in "/": a page opened there is not paired with the device host. */
   readonly url: string;
@@ -24,11 +27,13 @@ export interface StartedApp {
 
 export async function startApp(env: Readonly<Record<string, string>> = {}): Promise<StartedApp> {
   const dataFolder = mkdtempSync(join(tmpdir(), "ovra-dev-data-"));
+  const stateHome = mkdtempSync(join(tmpdir(), "ovra-e2e-state-"));
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: "0",
     OVRA_DEV_SERVICE_PORT: "0",
     OVRA_DEV_DATA: dataFolder,
+    XDG_STATE_HOME: stateHome,
     ...env,
   };
   delete childEnv.OVRA_SERVICE_ORIGIN;
@@ -43,6 +48,7 @@ export async function startApp(env: Readonly<Record<string, string>> = {}): Prom
   const stop = async () => {
     await stopProcess(child);
     rmSync(dataFolder, { recursive: true, force: true });
+    rmSync(stateHome, { recursive: true, force: true });
   };
   try {
     const [, launchUrl, url] = await output.waitFor(/^Ovra client: ((http:\/\/127\.0\.0\.1:\d+\/)#\S+)$/, {
@@ -65,7 +71,7 @@ export async function startApp(env: Readonly<Record<string, string>> = {}): Prom
   }
 }
 
-/** The client of `npm start` alone, on `port`, built for a service that runs on its own. */
+/** The client of `npm start` alone, on `port`, for a service that runs on its own. */
 export interface StartedClient {
   readonly url: string;
   readonly launchUrl: string;
@@ -73,7 +79,13 @@ export interface StartedClient {
 }
 
 export async function startClient(serviceOrigin: string, port: number): Promise<StartedClient> {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), OVRA_SERVICE_ORIGIN: serviceOrigin };
+  const stateHome = mkdtempSync(join(tmpdir(), "ovra-e2e-state-"));
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    OVRA_SERVICE_ORIGIN: serviceOrigin,
+    XDG_STATE_HOME: stateHome,
+  };
   delete childEnv.NODE_ENV;
   const child = spawn(process.execPath, ["scripts/start.mjs"], {
     cwd: repo,
@@ -81,7 +93,10 @@ export async function startClient(serviceOrigin: string, port: number): Promise<
     stdio: ["ignore", "pipe", "inherit"],
   });
   const output = new ProcessOutput(child);
-  const stop = () => stopProcess(child);
+  const stop = async () => {
+    await stopProcess(child);
+    rmSync(stateHome, { recursive: true, force: true });
+  };
   try {
     const [, launchUrl, url] = await output.waitFor(/^Ovra client: ((http:\/\/127\.0\.0\.1:\d+\/)#\S+)$/, {
       timeoutMs: 110_000,

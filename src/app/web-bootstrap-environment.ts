@@ -24,9 +24,22 @@ import type { BootstrapEnvironment } from "./bootstrap-environment.ts";
 import { LazyDeviceHostChannels, LazyDeviceHostHttpClient, LazyPdfEngine } from "./lazy-web-adapters.ts";
 import { PageDeviceStorage } from "./page-device-storage.ts";
 
-/** The account service this build talks to, fixed when the client is built. */
+/**
+ * The account service this page talks to: the one its server names in the page (`npm start` serves one build
+ * for any service), else the one compiled into the build, else the public one.
+ */
 export function builtServiceOrigin(): string {
-  return import.meta.env.VITE_OVRA_SERVICE_ORIGIN ?? OVRA_SERVICE_ORIGIN_TEXT;
+  const served = document.querySelector<HTMLMetaElement>('meta[name="ovra-service-origin"]')?.content;
+  return (served && httpOrigin(served)) || import.meta.env.VITE_OVRA_SERVICE_ORIGIN || OVRA_SERVICE_ORIGIN_TEXT;
+}
+
+function httpOrigin(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -34,7 +47,15 @@ export function builtServiceOrigin(): string {
  * before anything else reads the address.
  */
 export function webDeviceHostPairing(): DeviceHostPairing {
-  pairing ??= new DeviceHostPairing({ launchSecret: takeLaunchSecret(window), storage: localStorage });
+  if (pairing === undefined) {
+    const made = new DeviceHostPairing({ launchSecret: takeLaunchSecret(window), storage: localStorage });
+    // A newly printed address opened in this tab changes only the fragment: no reload, so it pairs here.
+    window.addEventListener("hashchange", () => {
+      const secret = takeLaunchSecret(window);
+      if (secret !== null) made.offerLaunchSecret(secret);
+    });
+    pairing = made;
+  }
   return pairing;
 }
 let pairing: DeviceHostPairing | undefined;

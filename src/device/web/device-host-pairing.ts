@@ -42,6 +42,7 @@ export class DeviceHostPairing extends ChangeNotifier {
   readonly #fetch: typeof fetch;
   readonly #path: string;
   #first: Promise<DeviceHostEndpoint | null> | null;
+  #addressUsed = false;
 
   constructor(options: DeviceHostPairingOptions) {
     super();
@@ -58,6 +59,21 @@ export class DeviceHostPairing extends ChangeNotifier {
     return this.#state;
   }
 
+  /** True while unpaired because the launch secret this page was opened with had been traded already. */
+  get addressUsed(): boolean {
+    return this.#addressUsed;
+  }
+
+  /**
+   * A launch secret that reached the page after it loaded (a newly printed address opened in a tab already on
+   * the page changes only its fragment): traded as at load, and the next connection uses what it gave.
+   */
+  offerLaunchSecret(launchSecret: string): void {
+    this.#launchSecret = launchSecret;
+    this.#first = this.#resolve();
+    this.#first.catch(() => {});
+  }
+
   /** The device host to connect to, or null when there is none or this page is not paired with it. */
   locate(): Promise<DeviceHostEndpoint | null> {
     const first = this.#first;
@@ -68,23 +84,25 @@ export class DeviceHostPairing extends ChangeNotifier {
   async #resolve(): Promise<DeviceHostEndpoint | null> {
     const launchId = await this.#currentLaunch();
     if (launchId === null) {
-      this.#set("absent");
+      this.#set("absent", false);
       return null;
     }
     const secret = this.#launchSecret;
     this.#launchSecret = null;
+    let refused = false;
     if (secret !== null) {
       const traded = await this.#trade(secret);
       if (traded !== null) {
         this.#storage.setItem(DEVICE_HOST_PAIRING_STORAGE_KEY, JSON.stringify(traded));
       }
+      refused = traded === null;
     }
     const stored = readStored(this.#storage.getItem(DEVICE_HOST_PAIRING_STORAGE_KEY));
     if (stored === null || stored.launchId !== launchId) {
-      this.#set("unpaired");
+      this.#set("unpaired", refused);
       return null;
     }
-    this.#set("paired");
+    this.#set("paired", false);
     return new DeviceHostEndpoint(stored.url, stored.token);
   }
 
@@ -123,9 +141,10 @@ export class DeviceHostPairing extends ChangeNotifier {
     return stored;
   }
 
-  #set(state: DeviceHostPairingState): void {
-    if (this.#state === state) return;
+  #set(state: DeviceHostPairingState, addressUsed: boolean): void {
+    if (this.#state === state && this.#addressUsed === addressUsed) return;
     this.#state = state;
+    this.#addressUsed = addressUsed;
     this.notifyListeners();
   }
 }
