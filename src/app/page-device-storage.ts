@@ -9,7 +9,9 @@ import { WebSqlDatabaseFactory } from "#device/web/sql-database-factory.ts";
  * them under way instead of starting them one after the other once the page has rendered.
  */
 export class PageDeviceStorage {
-  readonly databases = new WebSqlDatabaseFactory();
+  // The page opens its stores only once it holds the tab lock, so what still holds the pool is the worker of the
+  // page it replaced, which a busy machine may take seconds to end.
+  readonly databases = new WebSqlDatabaseFactory({ acquireTimeoutMs: 15_000 });
   #preferences: Promise<DevicePreferences> | undefined;
   #secureStorage: Promise<SecureStorage> | undefined;
 

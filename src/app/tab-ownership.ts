@@ -16,33 +16,37 @@ export interface TabOwnership {
   onHandOverRequested(release: () => Promise<void>): void;
 }
 
-/** Tries over this long: a reload's new page may start before the old one has let go of the stores. */
-const CLAIM_ATTEMPTS = 4;
-const CLAIM_RETRY_MS = 250;
+/**
+ * How long a page waits for the stores before it says another tab holds them. A reload's new page may start
+ * before the old one has let go, and on a busy machine the old one can take seconds to go away; a page opened
+ * afresh waits only a moment, so that a second tab hears at once that another one holds them.
+ */
+const RELOAD_WAIT_MS = 15_000;
+const FRESH_WAIT_MS = 1_000;
+
+function claimWaitMs(): number {
+  const entry = performance.getEntriesByType?.("navigation")[0] as PerformanceNavigationTiming | undefined;
+  return entry?.type === "reload" || entry?.type === "back_forward" ? RELOAD_WAIT_MS : FRESH_WAIT_MS;
+}
 
 /** Takes the stores when no other tab holds them; none when one does. */
 export async function claimStores(): Promise<TabOwnership | undefined> {
   const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
   // Without a lock manager there is no second tab to tell apart: the page goes on as the only one.
   if (locks === undefined) return { onHandOverRequested: () => {} };
-  for (let attempt = 1; ; attempt += 1) {
-    const ownership = await tryClaim(locks);
-    if (ownership !== undefined || attempt === CLAIM_ATTEMPTS) return ownership;
-    await new Promise((resolve) => setTimeout(resolve, CLAIM_RETRY_MS));
-  }
+  return claim(locks, claimWaitMs());
 }
 
-function tryClaim(locks: LockManager): Promise<TabOwnership | undefined> {
+/** Waits for the lock up to `waitMs`; it is granted the moment the page holding it lets go. */
+function claim(locks: LockManager, waitMs: number): Promise<TabOwnership | undefined> {
   return new Promise<TabOwnership | undefined>((resolve, reject) => {
+    const signal = AbortSignal.timeout(waitMs);
     locks
-      .request(LOCK, { ifAvailable: true }, (lock) => {
-        if (lock === null) {
-          resolve(undefined);
-          return;
-        }
-        return holdUntilHandOver(resolve);
-      })
-      .catch(reject);
+      .request(LOCK, { signal }, () => holdUntilHandOver(resolve))
+      .catch((error: unknown) => {
+        if (signal.aborted) resolve(undefined);
+        else reject(error);
+      });
   });
 }
 
