@@ -53,7 +53,13 @@ export function ChatMessageList(props: ChatMessageListProps) {
     ({ message, pending }: MessageListItem) => {
       const editable = messageEditable(message, pending, attachmentSyncAvailable);
       const row = (
-        <MessageRowBoundary text={message.text} message={message} context={context} editable={editable}>
+        <MessageRowBoundary
+          text={message.text}
+          message={message}
+          context={context}
+          editable={editable}
+          replyNumber={replyNumbers.numbers.get(message.id)}
+        >
           <ChatMessageRow
             context={context}
             message={message}

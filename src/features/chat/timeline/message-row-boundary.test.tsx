@@ -57,10 +57,16 @@ test.each<["user" | "assistant"]>([["user"], ["assistant"]])(
     render(
       <ChatReplyServicesScope clipboard={{ writeText: async (text) => void copied.push(text) }}>
         <div data-testid="home">
-          <MessageRowBoundary text={failing.text} message={failing} context={context} editable>
+          <MessageRowBoundary text={failing.text} message={failing} context={context} editable replyNumber={1}>
             <Drawing text={failing.text} />
           </MessageRowBoundary>
-          <MessageRowBoundary text="其他消息" message={message(role, "其他消息")} context={context} editable>
+          <MessageRowBoundary
+            text="其他消息"
+            message={message(role, "其他消息")}
+            context={context}
+            editable
+            replyNumber={1}
+          >
             <Drawing text="其他消息" />
           </MessageRowBoundary>
         </div>

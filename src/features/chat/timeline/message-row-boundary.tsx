@@ -65,6 +65,7 @@ interface MessageRowBoundaryProps {
   readonly message: ChatMessageRecord;
   readonly context: MessageRowContext;
   readonly editable: boolean;
+  readonly replyNumber: number | undefined;
   readonly children: ReactNode;
 }
 
@@ -75,7 +76,8 @@ interface MessageRowBoundaryProps {
 export class MessageRowBoundary extends TextBoundary<MessageRowBoundaryProps> {
   override render() {
     if (!this.state.failed) return this.props.children;
-    return <FallbackRow message={this.props.message} context={this.props.context} editable={this.props.editable} />;
+    const { message, context, editable, replyNumber } = this.props;
+    return <FallbackRow message={message} context={context} editable={editable} replyNumber={replyNumber} />;
   }
 }
 
@@ -85,10 +87,12 @@ function FallbackRow({
   message,
   context,
   editable,
+  replyNumber,
 }: {
   readonly message: ChatMessageRecord;
   readonly context: MessageRowContext;
   readonly editable: boolean;
+  readonly replyNumber: number | undefined;
 }) {
   const colors = chatColors(OvraPalette.of());
   const { clipboard, showMessage } = useChatReplyServices();
@@ -108,10 +112,13 @@ function FallbackRow({
       data-testid="message"
       data-message-id={message.id}
       data-role={message.role}
+      data-reply-number={replyNumber}
       data-status={message.status}
       style={{ ...ROW_STYLE, alignItems: user ? "flex-end" : "stretch" }}
     >
-      <FallbackText text={message.text} color={colors.main} note={colors.secondary} />
+      <div data-testid="message-text">
+        <FallbackText text={message.text} color={colors.main} note={colors.secondary} />
+      </div>
       <Stack direction="row" sx={{ gap: 1 }}>
         {message.text !== "" && (
           <Button size="small" data-testid="message-fallback-copy" onClick={() => void copy()}>
