@@ -27,6 +27,8 @@ export interface MarkdownBlock {
    * shows whole as its text, line breaks kept.
    */
   readonly fallback?: true;
+  /** Set when the block is beyond those bounds, shown as its text or as the plain paragraph it is. */
+  readonly bounded?: true;
   /** Set when the block is a fenced code block still open at the end of the text. */
   readonly fence?: OpenFence;
   /** Set when the block is a fenced code block closed by a complete line: text after it cannot change it. */
@@ -70,7 +72,7 @@ function holdsDefinition(root: Node): boolean {
 
 /** A block shown as its text: what the parser is not handed, or a tree too deep to draw. */
 function fallbackBlock(start: number, source: string): MarkdownBlock {
-  return { start, source, node: plainParagraph(source), fallback: true };
+  return { start, source, node: plainParagraph(source), fallback: true, bounded: true };
 }
 
 /** The blocks the parser reads in `text` from `from` to `to`, with their offsets in `text`. */
@@ -95,8 +97,7 @@ function parsedBlocks(text: string, from: number, to: number, blocks: MarkdownBl
 
 /**
  * The blocks of `text` from `from` on (a line start), with their offsets in `text`. The chunks beyond the
- * parser's bounds are cut out and kept as text; what lies between them is parsed on its own. A text with such a
- * chunk is never rendered whole: its definitions serve only the blocks parsed with them.
+ * parser's bounds are cut out and kept as text; what lies between them is parsed on its own.
  */
 function parseBlocks(text: string, from: number): { blocks: MarkdownBlock[]; whole: boolean } {
   const tail = text.slice(from);
@@ -105,12 +106,15 @@ function parseBlocks(text: string, from: number): { blocks: MarkdownBlock[]; who
   let whole = false;
   let at = 0;
   for (const range of over) {
-    if (range.start > at) parsedBlocks(text, from + at, from + range.start, blocks);
-    blocks.push(fallbackBlock(from + range.start, tail.slice(range.start, range.end)));
+    if (range.start > at) whole = parsedBlocks(text, from + at, from + range.start, blocks) || whole;
+    const source = tail.slice(range.start, range.end);
+    // A long paragraph without markup is drawn as the plain paragraph it is, as it is while it grows.
+    if (isPlainParagraph(source))
+      blocks.push({ start: from + range.start, source, node: plainParagraph(source), plain: true, bounded: true });
+    else blocks.push(fallbackBlock(from + range.start, source));
     at = range.end;
   }
-  if (at < tail.length) whole = parsedBlocks(text, from + at, text.length, blocks);
-  whole &&= !blocks.some((block) => block.fallback === true);
+  if (at < tail.length) whole = parsedBlocks(text, from + at, text.length, blocks) || whole;
   const last = blocks.at(-1);
   if (last !== undefined && last.fallback !== true) {
     const fence = openFence(last);
@@ -341,6 +345,23 @@ function lengthenedBlock(previous: MarkdownBlockSplit, last: MarkdownBlock, adde
  * work per piece.
  */
 export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit): MarkdownBlockSplit {
+  return withinBounds(splitBlocks(text, previous));
+}
+
+/**
+ * A text with a block beyond the parser's bounds is never rendered whole, which would hand that block to the
+ * parser: its blocks render one by one, and those holding definitions show as their text, so that nothing of a
+ * footnote is lost (a reference elsewhere shows as written).
+ */
+function withinBounds(split: MarkdownBlockSplit): MarkdownBlockSplit {
+  if (!split.whole || !split.blocks.some((block) => block.bounded === true)) return split;
+  const blocks = split.blocks.map((block) =>
+    block.bounded !== true && holdsDefinition(block.node as Node) ? fallbackBlock(block.start, block.source) : block,
+  );
+  return { text: split.text, blocks, whole: false };
+}
+
+function splitBlocks(text: string, previous?: MarkdownBlockSplit): MarkdownBlockSplit {
   const last = previous?.blocks.at(-1);
   if (previous !== undefined && last !== undefined && !previous.whole) {
     const stableEnd = last.start;
@@ -388,7 +409,11 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
           return { text, blocks: [...previous.blocks.slice(0, -1), block], whole: false };
         }
       }
-      const lengthened = grew ? lengthenedBlock(previous, last, text.slice(previous.text.length)) : undefined;
+      // Past the length the parser is handed at once, the block is read again, as it would be afresh.
+      const lengthened =
+        grew && rest.length <= MARKDOWN_MAX_CHUNK
+          ? lengthenedBlock(previous, last, text.slice(previous.text.length))
+          : undefined;
       if (lengthened !== undefined)
         return { text, blocks: [...previous.blocks.slice(0, -1), lengthened], whole: false };
       if ((last.node as { type?: unknown }).type === "paragraph" && isPlainParagraph(rest)) {

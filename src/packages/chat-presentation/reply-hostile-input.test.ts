@@ -89,6 +89,32 @@ describe("a block beyond the parser's bounds", () => {
     );
   });
 
+  test("keeps a text with definitions from being read whole, its definitions shown as their text", () => {
+    const withNotes = `见[^1]与[文档][d]。\n\n${hostile}\n\n[^1]: 脚注的内容\n\n[d]: https://example.com\n`;
+    let streamed: MarkdownBlockSplit | undefined;
+    for (let end = 1; end <= withNotes.length; end += 5)
+      streamed = splitMarkdownBlocks(withNotes.slice(0, end), streamed);
+    streamed = splitMarkdownBlocks(withNotes, streamed);
+    const fresh = splitMarkdownBlocks(withNotes);
+    for (const split of [streamed, fresh]) {
+      expect(split.whole).toBe(false);
+      expect(split.blocks.filter((block) => block.fallback === true).map((block) => block.source)).toEqual([
+        hostile,
+        "[^1]: 脚注的内容",
+        "[d]: https://example.com",
+      ]);
+    }
+    expect(textOf(renderToString(createElement(ChatMarkdownBody, { text: withNotes, color: INK })))).toContain(
+      "[^1]: 脚注的内容",
+    );
+  });
+
+  test("a long paragraph without markup is still the plain paragraph it is", () => {
+    const long = "没有标记的一行文字\n".repeat(4_000).trimEnd();
+    const [block] = splitMarkdownBlocks(long).blocks;
+    expect(block).toMatchObject({ source: long, plain: true, bounded: true });
+  });
+
   test.each([
     ["a deep formula", `$${"{".repeat(200)}x${"}".repeat(200)}$ 后文`, "{{{{x"],
     ["a formula of nested roots", `$$\n${"\\sqrt".repeat(400)}x\n$$`, "\\sqrt\\sqrt"],
