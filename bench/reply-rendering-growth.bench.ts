@@ -19,6 +19,8 @@ import { median } from "./support/interleaved.ts";
 // its quadratic kinds still finish: the ratio printed is its time over ours.
 
 const BASE = Number(process.env.GROWTH_BASE_KB ?? 32) * 1024;
+// Only the inputs whose label holds GROWTH_ONLY, when set.
+const ONLY = process.env.GROWTH_ONLY;
 const ROUNDS = 5;
 const INK = 0xff18191b;
 const noOpen = async () => {};
@@ -69,7 +71,7 @@ const MARKDOWN: Readonly<Record<string, (length: number) => string>> = {
   "one huge token": (n) => "a".repeat(n),
   "many references": (n) => `${"[a][r] ".repeat(n / 7)}\n\n[r]: https://example.com`,
   "many links": (n) => "[a](https://e.com) ".repeat(n / 19),
-  "ordinary reply": (n) => longReply(Math.ceil(n / 3000)).slice(0, n),
+  "ordinary reply": (n) => longReply(Math.ceil(n / 250)).slice(0, n),
 };
 
 /** The alternative's time over ours for one text, a quarter of 1x, where its quadratic kinds still finish. */
@@ -107,30 +109,33 @@ const MODELS: Readonly<Record<string, (length: number) => string>> = {
 
 afterAll(() => {
   for (const [label, input] of Object.entries(MARKDOWN)) {
+    if (ONLY !== undefined && !label.includes(ONLY)) continue;
     growth("Markdown", label, input, reply);
     againstReactMarkdown(label, input(BASE / 4));
   }
   for (const [label, input] of Object.entries(STYLED_TEX))
-    growth("styled TeX", label, input, (text) => {
-      for (const block of styledTexBlocks(text)) if (block.end <= block.start) throw new Error("an empty block");
-      tryParseStyledTex(text);
-    });
-  for (const [label, input] of Object.entries(MODELS))
-    for (const [kind, model] of [
-      ["ovra-chart", AgentChart],
-      ["ovra-diagram", AgentDiagram],
-      ["ovra-plot", AgentPlot],
-    ] as const)
-      growth(`${kind} model`, label, input, (text) => {
-        if (model.tryParse(text) !== undefined) throw new Error("a hostile body was taken");
-        // And as a finished reply holds it, fenced among Markdown.
-        reply(json(kind, text));
+    if (ONLY === undefined || label.includes(ONLY))
+      growth("styled TeX", label, input, (text) => {
+        for (const block of styledTexBlocks(text)) if (block.end <= block.start) throw new Error("an empty block");
+        tryParseStyledTex(text);
       });
+  for (const [label, input] of Object.entries(MODELS))
+    if (ONLY === undefined || label.includes(ONLY))
+      for (const [kind, model] of [
+        ["ovra-chart", AgentChart],
+        ["ovra-diagram", AgentDiagram],
+        ["ovra-plot", AgentPlot],
+      ] as const)
+        growth(`${kind} model`, label, input, (text) => {
+          if (model.tryParse(text) !== undefined) throw new Error("a hostile body was taken");
+          // And as a finished reply holds it, fenced among Markdown.
+          reply(json(kind, text));
+        });
   for (const line of ratios) console.log(line);
   console.log(`the largest time ratio for a doubling: ${worst.toFixed(2)}x${worst > 2.5 ? " (over 2.5)" : ""}`);
-});
+}, 3_600_000);
 
 describe("rendering growth with the size of a hostile reply", () => {
   // The figures are the ratios printed once the run is done; this only keeps the bench runner's table.
-  bench("an ordinary 32 KB reply, drawn", () => reply(longReply(11).slice(0, 32 * 1024)), { iterations: 3 });
+  bench("an ordinary 32 KB reply, drawn", () => reply(longReply(130).slice(0, 32 * 1024)), { iterations: 3 });
 });

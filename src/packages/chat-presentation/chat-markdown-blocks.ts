@@ -396,12 +396,7 @@ function splitBlocks(text: string, previous?: MarkdownBlockSplit): MarkdownBlock
         return { text, blocks: [...previous.blocks, ...tail.blocks], whole: tail.whole };
       }
       // A table's rows are each read once their line is complete, not with the whole table again.
-      if (
-        last.table !== undefined &&
-        grew &&
-        rest.length <= MARKDOWN_MAX_CHUNK &&
-        withinMarkdownBudget(rest.slice(last.table.checkedSource.length))
-      ) {
+      if (last.table !== undefined && grew && rest.length <= MARKDOWN_MAX_CHUNK && withinMarkdownBudget(rest)) {
         const table = grownTableRows(last.table, rest);
         if (table !== undefined) {
           const source = rest.endsWith("\n") ? rest.slice(0, -1) : rest;
@@ -411,7 +406,7 @@ function splitBlocks(text: string, previous?: MarkdownBlockSplit): MarkdownBlock
       }
       // Past the length the parser is handed at once, the block is read again, as it would be afresh.
       const lengthened =
-        grew && rest.length <= MARKDOWN_MAX_CHUNK
+        grew && rest.length <= MARKDOWN_MAX_CHUNK && withinMarkdownBudget(rest)
           ? lengthenedBlock(previous, last, text.slice(previous.text.length))
           : undefined;
       if (lengthened !== undefined)

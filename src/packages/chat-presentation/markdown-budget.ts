@@ -12,8 +12,14 @@ export const MARKDOWN_MAX_NESTING = 32;
  * milliseconds at this count (more than ordinary prose has), and its inline nesting is at most half of it.
  */
 export const MARKDOWN_RUN_DELIMITERS = 256;
-/** Characters of one chunk outside fences, so that parsing one block stays a short task on a slow phone. */
-export const MARKDOWN_MAX_CHUNK = 24_000;
+// The parser takes some tens of microseconds a line, more for list items, whose cost grows faster than their
+// count: a chunk is bounded in characters, lines and list items (outside fences) so that parsing one block, which
+// a growing reply does again on each token, stays a short task on a slow phone.
+export const MARKDOWN_MAX_CHUNK = 16_000;
+export const MARKDOWN_MAX_LINES = 400;
+export const MARKDOWN_MAX_LIST_ITEMS = 200;
+/** Bars of one line: each may start a table cell, read at a cost that grows faster than their count. */
+export const MARKDOWN_MAX_BARS = 128;
 
 /** A range of a text, from a line start to a line end. */
 export interface TextRange {
@@ -24,6 +30,7 @@ export interface TextRange {
 const SPACE = 0x20;
 const TAB = 0x09;
 const QUOTE = 0x3e;
+const BAR = 0x7c;
 
 // Characters that open or close inline markup matched against others of the paragraph.
 const DELIMITERS = new Uint8Array(128);
@@ -55,6 +62,8 @@ function listMarker(text: string, at: number, end: number): number {
 interface LinePrefix {
   /** Container levels the line's start may open. */
   readonly depth: number;
+  /** List items the line's start may open. */
+  readonly items: number;
   /** Where the line's content starts after them. */
   readonly content: number;
   /** Whether the line starts a block of its own (a list item, a quote, a heading, a table row). */
@@ -63,6 +72,7 @@ interface LinePrefix {
 
 function linePrefix(text: string, start: number, end: number): LinePrefix {
   let depth = 0;
+  let items = 0;
   let columns = 0;
   let at = start;
   let startsBlock = false;
@@ -82,12 +92,13 @@ function linePrefix(text: string, start: number, end: number): LinePrefix {
     const marker = listMarker(text, at, end);
     if (marker === 0) break;
     depth++;
+    items++;
     startsBlock = true;
     at += marker;
   }
   const unit = text.charCodeAt(at);
   if (unit === 0x23 || unit === 0x7c) startsBlock = true;
-  return { depth: depth + Math.floor(columns / 2), content: at, startsBlock };
+  return { depth: depth + Math.floor(columns / 2), items, content: at, startsBlock };
 }
 
 interface Fence {
@@ -130,6 +141,8 @@ export function overBudgetChunks(text: string): TextRange[] {
   let over = false;
   let delimiters = 0;
   let characters = 0;
+  let lines = 0;
+  let items = 0;
   let fence: Fence | undefined;
   const endChunk = () => {
     if (chunkStart >= 0 && over) ranges.push({ start: chunkStart, end: chunkEnd });
@@ -137,6 +150,8 @@ export function overBudgetChunks(text: string): TextRange[] {
     over = false;
     delimiters = 0;
     characters = 0;
+    lines = 0;
+    items = 0;
   };
   for (let start = 0; start <= text.length; ) {
     const feed = text.indexOf("\n", start);
@@ -153,15 +168,22 @@ export function overBudgetChunks(text: string): TextRange[] {
       if (fence === undefined && !over) {
         const prefix = linePrefix(text, start, end);
         if (prefix.startsBlock) delimiters = 0;
+        let bars = 0;
         for (let at = prefix.content; at < end; at++) {
           const unit = text.charCodeAt(at);
           if (unit < 128 && DELIMITERS[unit] === 1) delimiters++;
+          else if (unit === BAR) bars++;
         }
-        characters += end - start;
+        characters += end - start + 1;
+        lines++;
+        items += prefix.items;
         over =
           prefix.depth > MARKDOWN_MAX_NESTING ||
           delimiters > MARKDOWN_RUN_DELIMITERS ||
-          characters > MARKDOWN_MAX_CHUNK;
+          bars > MARKDOWN_MAX_BARS ||
+          characters > MARKDOWN_MAX_CHUNK ||
+          lines > MARKDOWN_MAX_LINES ||
+          items > MARKDOWN_MAX_LIST_ITEMS;
       } else if (fence !== undefined) delimiters = 0;
     }
     if (feed < 0) break;
