@@ -349,12 +349,13 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
 }
 
 /**
- * A text with a block beyond the parser's bounds is never rendered whole, which would hand that block to the
- * parser: its blocks render one by one, and those holding definitions show as their text, so that nothing of a
- * footnote is lost (a reference elsewhere shows as written).
+ * A text with a block beyond the parser's bounds, or longer than a chunk may be, is never rendered whole, which
+ * would hand all of it to the parser on every token: its blocks render one by one, and those holding definitions
+ * show as their text, so that nothing of a footnote is lost (a reference elsewhere shows as written).
  */
 function withinBounds(split: MarkdownBlockSplit): MarkdownBlockSplit {
-  if (!split.whole || !split.blocks.some((block) => block.bounded === true)) return split;
+  if (!split.whole) return split;
+  if (split.text.length <= MARKDOWN_MAX_CHUNK && !split.blocks.some((block) => block.bounded === true)) return split;
   const blocks = split.blocks.map((block) =>
     block.bounded !== true && holdsDefinition(block.node as Node) ? fallbackBlock(block.start, block.source) : block,
   );

@@ -109,6 +109,16 @@ describe("a block beyond the parser's bounds", () => {
     );
   });
 
+  test("a long text with definitions is not read whole either", () => {
+    const long = `[链接][d] 与脚注[^1]\n\n${"段落 **加粗**。\n\n".repeat(1_500)}[d]: https://example.com\n\n[^1]: 脚注\n`;
+    const split = splitMarkdownBlocks(long);
+    expect(split.whole).toBe(false);
+    expect(split.blocks.filter((block) => block.fallback === true).map((block) => block.source)).toEqual([
+      "[d]: https://example.com",
+      "[^1]: 脚注",
+    ]);
+  });
+
   test("a long paragraph without markup is still the plain paragraph it is", () => {
     const long = "没有标记的一行文字\n".repeat(4_000).trimEnd();
     const [block] = splitMarkdownBlocks(long).blocks;
