@@ -49,7 +49,7 @@ function sized(make: (levels: number) => string, length: number): string {
 const REPLIES: readonly [string, (length: number) => string][] = [
   ...KINDS.map((kind): [string, (length: number) => string] => [kind, (n) => sized(HOSTILE_REPLIES[kind]!, n)]),
   ["one huge token", (n) => "a".repeat(n)],
-  ["ordinary Markdown", (n) => longReply(Math.ceil(n / 3000)).slice(0, n)],
+  ["ordinary Markdown", (n) => longReply(Math.ceil(n / 250)).slice(0, n)],
 ];
 
 interface Figures {

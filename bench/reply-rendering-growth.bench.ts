@@ -45,9 +45,17 @@ function timeMs(run: () => unknown): number {
 
 function growth(group: string, label: string, input: (length: number) => string, run: (text: string) => void) {
   const texts = [1, 2, 4].map((factor) => input(BASE * factor));
-  // Warmed on the smallest, so that first-run costs do not count to the 1x figure.
+  // Warmed on the smallest, so that first-run costs do not count to the 1x figure; a run too short to time well
+  // is repeated (the same count at every size) until the 1x one takes some 20 ms, and its time divided back.
   run(texts[0]!);
-  const times = texts.map((text) => timeMs(() => run(text)));
+  const once = timeMs(() => run(texts[0]!));
+  const repeats = Math.min(200, Math.max(1, Math.ceil(20 / Math.max(once, 0.01))));
+  const times = texts.map(
+    (text) =>
+      timeMs(() => {
+        for (let round = 0; round < repeats; round++) run(text);
+      }) / repeats,
+  );
   const steps = [times[1]! / times[0]!, times[2]! / times[1]!];
   worst = Math.max(worst, ...steps);
   const flag = steps.some((step) => step > 2.5) ? "  <-- over 2.5" : "";
