@@ -104,6 +104,19 @@ function linePrefix(text: string, start: number, end: number): LinePrefix {
 interface Fence {
   readonly unit: number;
   readonly length: number;
+  /** The columns of white space before it. */
+  readonly indent: number;
+}
+
+function indentOf(text: string, start: number, end: number): number {
+  let columns = 0;
+  for (let at = start; at < end; at++) {
+    const unit = text.charCodeAt(at);
+    if (unit === SPACE) columns++;
+    else if (unit === TAB) columns += 4;
+    else break;
+  }
+  return columns;
 }
 
 /** The fence a line opens (``` or ~~~ code, $$ math) after at most three spaces, if any. */
@@ -118,7 +131,7 @@ function openedFence(text: string, start: number, end: number): Fence | undefine
   if (length < (unit === 0x24 ? 2 : 3)) return undefined;
   // A backtick fence's info string holds no backtick, a math fence's no dollar.
   if (unit !== 0x7e) for (let at = after; at < end; at++) if (text.charCodeAt(at) === unit) return undefined;
-  return { unit, length };
+  return { unit, length, indent: at - start };
 }
 
 function closesFence(text: string, start: number, end: number, fence: Fence): boolean {
@@ -156,10 +169,14 @@ export function overBudgetChunks(text: string): TextRange[] {
   for (let start = 0; start <= text.length; ) {
     const feed = text.indexOf("\n", start);
     const end = feed < 0 ? text.length : feed;
+    const blank = isBlank(text, start, end);
+    // An indented fence may be a list item's, which a line indented less ends with the item: from that line on,
+    // the parser reads Markdown again.
+    if (fence !== undefined && !blank && indentOf(text, start, end) < fence.indent) fence = undefined;
     if (fence !== undefined) {
       if (closesFence(text, start, end, fence)) fence = undefined;
       chunkEnd = end;
-    } else if (isBlank(text, start, end)) {
+    } else if (blank) {
       endChunk();
     } else {
       if (chunkStart < 0) chunkStart = start;

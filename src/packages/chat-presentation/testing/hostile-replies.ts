@@ -23,4 +23,5 @@ export const HOSTILE_REPLIES: Readonly<Record<string, (levels: number) => string
   "nested arrays in styled TeX": (levels) =>
     `$$\n${"\\begin{array}{c}".repeat(levels)}\\textcolor{red}{x}${"\\end{array}".repeat(levels)}\n$$`,
   "unclosed fences": (levels) => "```a x\n".repeat(levels),
+  "emphasis after a list item's fence": (levels) => `- a\n  \`\`\`\n${"*_".repeat(levels)}`,
 };
