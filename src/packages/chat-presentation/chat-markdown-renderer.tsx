@@ -36,6 +36,7 @@ import { _safeExternalUri } from "./chat-markdown-rules.ts";
 import { markdownStyle } from "./chat-markdown-style.ts";
 import { ImageNotSupportedIcon } from "./chat-presentation-icons.tsx";
 import { type BlockGroupStarts, blockGroupStarts } from "./markdown-block-groups.ts";
+import { FallbackBlockView } from "./markdown-fallback-block.tsx";
 import { parsedTableRows, type TableRows } from "./markdown-table-rows.ts";
 import { rehypeCachedKatex } from "./rehype-cached-katex.ts";
 
@@ -208,20 +209,6 @@ function isOpenFormula(block: MarkdownBlock): boolean {
     fence !== undefined &&
     (block.node as { type?: unknown }).type === "math" &&
     !fence.closing.test(block.source.slice(fence.lastLineStart))
-  );
-}
-
-const FALLBACK_STYLE = { whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
-
-/**
- * A block the parser is not handed: its text as it stands, every character and line break of it, so that it reads
- * and copies as written. In pieces, as a plain paragraph, so that a growing one lays out only its last piece.
- */
-function FallbackBlockView({ source }: { readonly source: string }) {
-  return (
-    <p data-markdown-fallback="" style={FALLBACK_STYLE}>
-      {plainTextPieces(source)}
-    </p>
   );
 }
 
