@@ -1,7 +1,7 @@
 import { createElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { test } from "vitest";
+import { beforeAll, test } from "vitest";
 import { cdp } from "vitest/browser";
 import { ChatReplyBody } from "../src/features/chat/timeline/chat-reply-body.tsx";
 import { HOSTILE_REPLIES } from "../src/packages/chat-presentation/testing/hostile-replies.ts";
@@ -159,6 +159,13 @@ async function shownAgain(text: string): Promise<{ body: Figures; pre: Figures }
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+// The page's first reply pays first-run costs (the parser, the formula renderer, the grammars) that are not the
+// hostile reply's: an ordinary one is drawn first.
+beforeAll(async () => {
+  const pieces = [...longReply(8).matchAll(TOKEN)].map((match) => match[0]);
+  await streamedBody(pieces);
+}, 600_000);
 
 test.each(REPLIES)(
   "%s, streamed and shown again at 4x: the reply body against a plain <pre>",
