@@ -39,11 +39,13 @@ describe("replies made to break the renderer, from an own-key model", () => {
     const rows = new Map<string, string>();
     for (let stillAtTop = 0; stillAtTop < 3; ) {
       await chat.page.waitForTimeout(150);
-      for (const row of await chat.messages().all()) {
-        const id = await row.getAttribute("data-message-id");
-        const text = await row.getByTestId("message-text").textContent();
-        if (id !== null && text !== null) rows.set(id, text.trim());
-      }
+      const seen = await chat.page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="message"]')].map((row) => [
+          row.getAttribute("data-message-id"),
+          row.querySelector('[data-testid="message-text"]')?.textContent ?? null,
+        ]),
+      );
+      for (const [id, text] of seen) if (id != null && text != null) rows.set(id, text.trim());
       const top = await list.evaluate((element) => {
         element.scrollBy({ top: -element.clientHeight * 0.8 });
         return element.scrollTop;
@@ -55,7 +57,17 @@ describe("replies made to break the renderer, from an own-key model", () => {
   }
 
   async function expectShown(chat: ChatPage): Promise<void> {
-    await until(async () => (await chat.replyCount()) === REPLIES.length, "every reply's row", 30_000);
+    // Read in one go: a row the list unbuilds between a count and a read would leave the read waiting.
+    const newest = () =>
+      chat.page.evaluate(() =>
+        Math.max(
+          0,
+          ...[...document.querySelectorAll('[data-testid="message"][data-role="assistant"]')].map((row) =>
+            Number(row.getAttribute("data-reply-number") ?? 0),
+          ),
+        ),
+      );
+    await until(async () => (await newest()) === REPLIES.length, "every reply's row", 30_000);
     expect(await shownRows(chat)).toEqual(REPLIES.flat().sort());
     expect(await chat.composer().isEditable()).toBe(true);
   }
