@@ -7,6 +7,7 @@ import {
   MARKDOWN_MAX_TREE_DEPTH,
   nestsDeeperThan,
   overBudgetChunks,
+  parseSegmentCuts,
   withinMarkdownBudget,
 } from "./markdown-budget.ts";
 import { grownTableRows, type TableRows, tableRows } from "./markdown-table-rows.ts";
@@ -75,8 +76,18 @@ function fallbackBlock(start: number, source: string): MarkdownBlock {
   return { start, source, node: plainParagraph(source), fallback: true, bounded: true };
 }
 
-/** The blocks the parser reads in `text` from `from` to `to`, with their offsets in `text`. */
+/** The blocks the parser reads in `text` from `from` to `to`, with their offsets in `text`, a segment at a time. */
 function parsedBlocks(text: string, from: number, to: number, blocks: MarkdownBlock[]): boolean {
+  let whole = false;
+  let at = from;
+  for (const cut of [...parseSegmentCuts(text, from, to), to]) {
+    whole = parsedSegment(text, at, cut, blocks) || whole;
+    at = cut;
+  }
+  return whole;
+}
+
+function parsedSegment(text: string, from: number, to: number, blocks: MarkdownBlock[]): boolean {
   const tail = text.slice(from, to);
   const root = parser.parse(tail) as Node;
   let whole = false;

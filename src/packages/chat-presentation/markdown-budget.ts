@@ -231,3 +231,41 @@ export function nestsDeeperThan(root: unknown, limit: number): boolean {
   }
   return false;
 }
+
+/** About this many characters of a text are parsed at once: the parser's work on one document grows faster than it. */
+export const MARKDOWN_PARSE_SEGMENT = 16_000;
+
+/**
+ * Where `text` from `from` to `to` may be cut into pieces parsed on their own, about `MARKDOWN_PARSE_SEGMENT`
+ * characters apart: line starts after a blank line, outside fences, whose line opens no container and is not
+ * indented, so that every block before has ended there, as one parse of the whole would end it.
+ */
+export function parseSegmentCuts(text: string, from: number, to: number): number[] {
+  const cuts: number[] = [];
+  if (to - from <= MARKDOWN_PARSE_SEGMENT) return cuts;
+  let fence: Fence | undefined;
+  let afterBlank = false;
+  let segmentStart = from;
+  for (let start = from; start < to; ) {
+    const feed = text.indexOf("\n", start);
+    const end = feed < 0 || feed > to ? to : feed;
+    const blank = isBlank(text, start, end);
+    if (fence !== undefined && !blank && indentOf(text, start, end) < fence.indent) fence = undefined;
+    if (fence !== undefined) {
+      if (closesFence(text, start, end, fence)) fence = undefined;
+    } else if (!blank) {
+      const unit = text.charCodeAt(start);
+      const opensNothing =
+        unit !== SPACE && unit !== TAB && unit !== QUOTE && listMarker(text, start, end) === 0 && unit !== 0x3c;
+      if (afterBlank && opensNothing && start - segmentStart >= MARKDOWN_PARSE_SEGMENT) {
+        cuts.push(start);
+        segmentStart = start;
+      }
+      fence = openedFence(text, start, end);
+    }
+    afterBlank = blank;
+    if (feed < 0 || feed >= to) break;
+    start = feed + 1;
+  }
+  return cuts;
+}

@@ -1,13 +1,19 @@
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
+import remarkGfm from "remark-gfm";
+import remarkMath from "remark-math";
+import remarkParse from "remark-parse";
+import { unified } from "unified";
 import { describe, expect, test } from "vitest";
 import { _replyFence, _replyFences, agentReplyParts } from "./agent-artifact.ts";
 import { AgentChart, AgentDiagram, AgentPlot } from "./agent-artifact-models.ts";
 import { type MarkdownBlockSplit, splitMarkdownBlocks } from "./chat-markdown-blocks.ts";
 import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
 import { ChatReplyContent } from "./chat-reply-content.tsx";
+import { MARKDOWN_PARSE_SEGMENT } from "./markdown-budget.ts";
 import { styledTexBlocks, tryParseStyledTex } from "./styled-tex.ts";
 import { HOSTILE_REPLIES } from "./testing/hostile-replies.ts";
+import { longReply } from "./testing/markdown-samples.ts";
 
 const INK = 0xff18191b;
 const LEVELS = 100_000;
@@ -117,6 +123,18 @@ describe("a block beyond the parser's bounds", () => {
       "[d]: https://example.com",
       "[^1]: 脚注",
     ]);
+  });
+
+  test("a long text parsed a segment at a time has the blocks of one parse of it", () => {
+    const long = `${longReply(150)}\n\n- 松散的列表\n\n  续行\n\n- 第二项\n\n\`\`\`\n代码\n\n仍是代码\n\`\`\`\n\n${longReply(90)}`;
+    const root = unified().use(remarkParse).use(remarkGfm).use(remarkMath).parse(long);
+    const expected = root.children.map((node) => {
+      const start = long.lastIndexOf("\n", node.position!.start.offset! - 1) + 1;
+      return [node.type, long.slice(start, node.position!.end.offset)];
+    });
+    const split = splitMarkdownBlocks(long);
+    expect(long.length).toBeGreaterThan(3 * MARKDOWN_PARSE_SEGMENT);
+    expect(split.blocks.map((block) => [(block.node as { type: string }).type, block.source])).toEqual(expected);
   });
 
   test("a long paragraph without markup is still the plain paragraph it is", () => {
