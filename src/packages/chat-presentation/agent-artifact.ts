@@ -46,6 +46,54 @@ export const _replyFence = /^[ \t]{0,3}(```+|~~~+)[ \t]*([^\r\n]*)\r?\n([\s\S]*?
 
 const MAX_FENCED_BODY_LENGTH = 240_000;
 
+// The opening line of `_replyFence` alone, and a line that closes a run (the run whole: a space or the line's end
+// follows it).
+const FENCE_OPENING = /^[ \t]{0,3}(```+|~~~+)/gm;
+const FENCE_CLOSING = /^[ \t]{0,3}(`{3,}|~{3,})[ \t]*(?:\r?\n|$)/gm;
+
+/** The fenced blocks of `reply` in order, as `_replyFence` finds them searched for again after each. */
+export function* _replyFences(reply: string): Generator<RegExpExecArray, void, undefined> {
+  const closings = lastClosings(reply);
+  // A fence match always holds at least its opening line, so the walk always moves on.
+  for (let match = nextFence(reply, 0, closings); match !== null; ) {
+    yield match;
+    match = nextFence(reply, match.index + match[0].length, closings);
+  }
+}
+
+/** Where the last line that closes each run starts. */
+function lastClosings(reply: string): Map<string, number> {
+  const closings = new Map<string, number>();
+  for (const found of reply.matchAll(FENCE_CLOSING)) closings.set(found[1]!, found.index);
+  return closings;
+}
+
+/**
+ * The first fenced block at or after `from`, as `_replyFence` finds it. An opening no line after it closes is
+ * passed over without the search to the text's end that the pattern would make for it, which made a text of
+ * many such openings cost the square of its length.
+ */
+function nextFence(reply: string, from: number, closings: ReadonlyMap<string, number>): RegExpExecArray | null {
+  const opening = new RegExp(FENCE_OPENING.source, "gm");
+  const fence = new RegExp(_replyFence.source, "my");
+  opening.lastIndex = from;
+  for (let found = opening.exec(reply); found !== null; found = opening.exec(reply)) {
+    const run = found[1]!;
+    const lineEnd = reply.indexOf("\n", found.index);
+    // The pattern may take the run shorter, the rest of it as the info string.
+    let closed = false;
+    for (let length = run.length; length >= 3 && !closed && lineEnd >= 0; length--)
+      closed = (closings.get(run.slice(0, length)) ?? -1) > lineEnd;
+    if (closed) {
+      fence.lastIndex = found.index;
+      const match = fence.exec(reply);
+      if (match !== null) return match;
+    }
+    opening.lastIndex = found.index + 1;
+  }
+  return null;
+}
+
 const KINDS_BY_INFO = new Map<string, AgentArtifactKind>([
   ["html", "html"],
   ["ovra-docx", "word"],
@@ -62,10 +110,8 @@ const KINDS_BY_INFO = new Map<string, AgentArtifactKind>([
  */
 export function agentReplyParts(reply: string): AgentReplyPart[] {
   const parts: AgentReplyPart[] = [];
-  const fence = new RegExp(_replyFence.source, "gm");
   let position = 0;
-  // A fence match always holds at least its opening line, so the walk always moves on.
-  for (let match = fence.exec(reply); match !== null; match = fence.exec(reply)) {
+  for (const match of _replyFences(reply)) {
     splitMarkdown(reply.slice(position, match.index), parts);
     const kind = KINDS_BY_INFO.get(trimSpace(match[2] ?? "").toLowerCase());
     const body = match[3] ?? "";

@@ -2,6 +2,14 @@ import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import { unified } from "unified";
+import {
+  MARKDOWN_MAX_CHUNK,
+  MARKDOWN_MAX_TREE_DEPTH,
+  nestsDeeperThan,
+  overBudgetChunks,
+  parseSegmentCuts,
+  withinMarkdownBudget,
+} from "./markdown-budget.ts";
 import { grownTableRows, type TableRows, tableRows } from "./markdown-table-rows.ts";
 
 // The same syntax as the renderer's, parse only: where the top-level blocks of a text begin and end.
@@ -15,6 +23,13 @@ export interface MarkdownBlock {
   readonly node: unknown;
   /** Set when the block is a paragraph of plain text: its tree is its text, and it renders as `<p>` with it. */
   readonly plain?: true;
+  /**
+   * Set when the block's text is beyond what the parser is handed (`markdown-budget.ts`): it is not parsed, and
+   * shows whole as its text, line breaks kept.
+   */
+  readonly fallback?: true;
+  /** Set when the block is beyond those bounds, shown as its text or as the plain paragraph it is. */
+  readonly bounded?: true;
   /** Set when the block is a fenced code block still open at the end of the text. */
   readonly fence?: OpenFence;
   /** Set when the block is a fenced code block closed by a complete line: text after it cannot change it. */
@@ -46,26 +61,73 @@ interface Node {
 
 const DEFINITIONS: ReadonlySet<string> = new Set(["definition", "footnoteDefinition"]);
 
-function holdsDefinition(node: Node): boolean {
-  return DEFINITIONS.has(node.type) || (node.children ?? []).some(holdsDefinition);
+// With its own stack: a tree is as deep as its text nests.
+function holdsDefinition(root: Node): boolean {
+  const stack: Node[] = [root];
+  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+    if (DEFINITIONS.has(node.type)) return true;
+    for (const child of node.children ?? []) stack.push(child);
+  }
+  return false;
 }
 
-/** The blocks of `text` from `from` on (a line start), with their offsets in `text`. */
-function parseBlocks(text: string, from: number): { blocks: MarkdownBlock[]; whole: boolean } {
-  const tail = text.slice(from);
+/** A block shown as its text: what the parser is not handed, or a tree too deep to draw. */
+function fallbackBlock(start: number, source: string): MarkdownBlock {
+  return { start, source, node: plainParagraph(source), fallback: true, bounded: true };
+}
+
+/** The blocks the parser reads in `text` from `from` to `to`, with their offsets in `text`, a segment at a time. */
+function parsedBlocks(text: string, from: number, to: number, blocks: MarkdownBlock[]): boolean {
+  let whole = false;
+  let at = from;
+  for (const cut of [...parseSegmentCuts(text, from, to), to]) {
+    whole = parsedSegment(text, at, cut, blocks) || whole;
+    at = cut;
+  }
+  return whole;
+}
+
+function parsedSegment(text: string, from: number, to: number, blocks: MarkdownBlock[]): boolean {
+  const tail = text.slice(from, to);
   const root = parser.parse(tail) as Node;
-  const blocks: MarkdownBlock[] = [];
   let whole = false;
   for (const node of root.children ?? []) {
-    whole ||= holdsDefinition(node);
     const startOffset = node.position?.start.offset ?? 0;
     const end = node.position?.end.offset ?? tail.length;
     // From the start of the line: a block's first-line indent matters to how its later lines read.
     const start = tail.lastIndexOf("\n", startOffset - 1) + 1;
-    blocks.push({ start: from + start, source: tail.slice(start, end), node });
+    if (nestsDeeperThan(node, MARKDOWN_MAX_TREE_DEPTH))
+      blocks.push(fallbackBlock(from + start, tail.slice(start, end)));
+    else {
+      whole ||= holdsDefinition(node);
+      blocks.push({ start: from + start, source: tail.slice(start, end), node });
+    }
   }
+  return whole;
+}
+
+/**
+ * The blocks of `text` from `from` on (a line start), with their offsets in `text`. The chunks beyond the
+ * parser's bounds are cut out and kept as text; what lies between them is parsed on its own.
+ */
+function parseBlocks(text: string, from: number): { blocks: MarkdownBlock[]; whole: boolean } {
+  const tail = text.slice(from);
+  const blocks: MarkdownBlock[] = [];
+  const over = overBudgetChunks(tail);
+  let whole = false;
+  let at = 0;
+  for (const range of over) {
+    if (range.start > at) whole = parsedBlocks(text, from + at, from + range.start, blocks) || whole;
+    const source = tail.slice(range.start, range.end);
+    // A long paragraph without markup is drawn as the plain paragraph it is, as it is while it grows.
+    if (isPlainParagraph(source))
+      blocks.push({ start: from + range.start, source, node: plainParagraph(source), plain: true, bounded: true });
+    else blocks.push(fallbackBlock(from + range.start, source));
+    at = range.end;
+  }
+  if (at < tail.length) whole = parsedBlocks(text, from + at, text.length, blocks) || whole;
   const last = blocks.at(-1);
-  if (last !== undefined) {
+  if (last !== undefined && last.fallback !== true) {
     const fence = openFence(last);
     const table = tableRows(last.source, last.node as Node);
     if (fence !== undefined) blocks[blocks.length - 1] = { ...last, fence };
@@ -230,7 +292,14 @@ function lengthenedPosition(node: TextTreeNode, end: number, by: number): TreePo
 }
 
 /** `node` with its last text, which ends where `lengthening` says, lengthened by it. */
-function lengthenedTree(node: TextTreeNode, lengthening: Lengthening, inLeaf: boolean): TextTreeNode | undefined {
+function lengthenedTree(
+  node: TextTreeNode,
+  lengthening: Lengthening,
+  inLeaf: boolean,
+  depth = 0,
+): TextTreeNode | undefined {
+  // Deeper than the renderer draws, the block is parsed again instead.
+  if (depth > MARKDOWN_MAX_TREE_DEPTH) return undefined;
   const offset = node.position?.end.offset;
   if (inLeaf) {
     if (node.type !== "text" || offset !== lengthening.textEnd) return undefined;
@@ -243,7 +312,7 @@ function lengthenedTree(node: TextTreeNode, lengthening: Lengthening, inLeaf: bo
   const children = node.children ?? [];
   const last = children.at(-1);
   if (last === undefined) return undefined;
-  const grown = lengthenedTree(last, lengthening, leaf);
+  const grown = lengthenedTree(last, lengthening, leaf, depth + 1);
   if (grown === undefined) return undefined;
   const position = lengthenedPosition(node, offset, lengthening.added);
   return { ...node, children: [...children.slice(0, -1), grown], position };
@@ -287,6 +356,24 @@ function lengthenedBlock(previous: MarkdownBlockSplit, last: MarkdownBlock, adde
  * work per piece.
  */
 export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit): MarkdownBlockSplit {
+  return withinBounds(splitBlocks(text, previous));
+}
+
+/**
+ * A text with a block beyond the parser's bounds, or longer than a chunk may be, is never rendered whole, which
+ * would hand all of it to the parser on every token: its blocks render one by one, and those holding definitions
+ * show as their text, so that nothing of a footnote is lost (a reference elsewhere shows as written).
+ */
+function withinBounds(split: MarkdownBlockSplit): MarkdownBlockSplit {
+  if (!split.whole) return split;
+  if (split.text.length <= MARKDOWN_MAX_CHUNK && !split.blocks.some((block) => block.bounded === true)) return split;
+  const blocks = split.blocks.map((block) =>
+    block.bounded !== true && holdsDefinition(block.node as Node) ? fallbackBlock(block.start, block.source) : block,
+  );
+  return { text: split.text, blocks, whole: false };
+}
+
+function splitBlocks(text: string, previous?: MarkdownBlockSplit): MarkdownBlockSplit {
   const last = previous?.blocks.at(-1);
   if (previous !== undefined && last !== undefined && !previous.whole) {
     const stableEnd = last.start;
@@ -294,6 +381,14 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
     const grew = text.startsWith(previous.text);
     if (grew || (text.length >= stableEnd && text.startsWith(previous.text.slice(0, stableEnd)))) {
       const rest = text.slice(stableEnd);
+      // A chunk kept as text stays one while its last line grows: only a new line can end it.
+      if (
+        last.fallback === true &&
+        grew &&
+        stableEnd + last.source.length === previous.text.length &&
+        !text.includes("\n", previous.text.length)
+      )
+        return { text, blocks: [...previous.blocks.slice(0, -1), fallbackBlock(stableEnd, rest)], whole: false };
       // An open fence only grows until a line closes it: its body is taken as it stands, not parsed again.
       if (last.fence !== undefined && grew) {
         const grown = grownFence(last, last.fence, rest);
@@ -313,7 +408,7 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
         return { text, blocks: [...previous.blocks, ...tail.blocks], whole: tail.whole };
       }
       // A table's rows are each read once their line is complete, not with the whole table again.
-      if (last.table !== undefined && grew) {
+      if (last.table !== undefined && grew && rest.length <= MARKDOWN_MAX_CHUNK && withinMarkdownBudget(rest)) {
         const table = grownTableRows(last.table, rest);
         if (table !== undefined) {
           const source = rest.endsWith("\n") ? rest.slice(0, -1) : rest;
@@ -321,7 +416,11 @@ export function splitMarkdownBlocks(text: string, previous?: MarkdownBlockSplit)
           return { text, blocks: [...previous.blocks.slice(0, -1), block], whole: false };
         }
       }
-      const lengthened = grew ? lengthenedBlock(previous, last, text.slice(previous.text.length)) : undefined;
+      // Past the length the parser is handed at once, the block is read again, as it would be afresh.
+      const lengthened =
+        grew && rest.length <= MARKDOWN_MAX_CHUNK && withinMarkdownBudget(rest)
+          ? lengthenedBlock(previous, last, text.slice(previous.text.length))
+          : undefined;
       if (lengthened !== undefined)
         return { text, blocks: [...previous.blocks.slice(0, -1), lengthened], whole: false };
       if ((last.node as { type?: unknown }).type === "paragraph" && isPlainParagraph(rest)) {

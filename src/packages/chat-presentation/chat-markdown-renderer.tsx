@@ -36,6 +36,7 @@ import { _safeExternalUri } from "./chat-markdown-rules.ts";
 import { markdownStyle } from "./chat-markdown-style.ts";
 import { ImageNotSupportedIcon } from "./chat-presentation-icons.tsx";
 import { type BlockGroupStarts, blockGroupStarts } from "./markdown-block-groups.ts";
+import { FallbackBlockView } from "./markdown-fallback-block.tsx";
 import { parsedTableRows, type TableRows } from "./markdown-table-rows.ts";
 import { rehypeCachedKatex } from "./rehype-cached-katex.ts";
 
@@ -90,14 +91,17 @@ interface HastParent {
 
 /**
  * HTML in the Markdown stays its own text. Code holds only text (a highlighted block, thousands of spans), so
- * its elements are not walked.
+ * its elements are not walked. With its own stack: a tree is as deep as its text nests.
  */
-function rawAsText(parent: HastParent): void {
-  const { children } = parent;
-  for (let index = 0; index < children.length; index++) {
-    const child = children[index]!;
-    if (child.type === "raw") children[index] = { type: "text", value: child.value ?? "" };
-    else if (child.type === "element" && child.tagName !== "code") rawAsText(child as HastParent);
+function rawAsText(root: HastParent): void {
+  const stack: HastParent[] = [root];
+  for (let parent = stack.pop(); parent !== undefined; parent = stack.pop()) {
+    const { children } = parent;
+    for (let index = 0; index < children.length; index++) {
+      const child = children[index]!;
+      if (child.type === "raw") children[index] = { type: "text", value: child.value ?? "" };
+      else if (child.type === "element" && child.tagName !== "code") stack.push(child as HastParent);
+    }
   }
 }
 
@@ -215,6 +219,7 @@ const MarkdownBlockView = memo(
     components,
     node,
     plain,
+    fallback,
     table,
     openFormula,
   }: {
@@ -222,9 +227,11 @@ const MarkdownBlockView = memo(
     readonly components: Components;
     readonly node?: unknown;
     readonly plain?: boolean | undefined;
+    readonly fallback?: boolean | undefined;
     readonly table?: TableRows | undefined;
     readonly openFormula?: boolean;
   }) {
+    if (fallback === true) return <FallbackBlockView source={source} />;
     if (openFormula === true) return <OpenFormulaView source={source} components={components} node={node} />;
     // A long paragraph as several text nodes: as it grows only its last one changes, which the browser lays out
     // and shapes again rather than the whole paragraph's text.
@@ -378,6 +385,7 @@ const MarkdownBlockGroup = memo(
           components={components}
           node={block.node}
           plain={block.plain}
+          fallback={block.fallback}
           table={block.table}
           openFormula={isOpenFormula(block)}
         />

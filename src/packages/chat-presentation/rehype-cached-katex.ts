@@ -27,7 +27,64 @@ function remember(key: string, result: readonly ElementContent[]): void {
   if (rendered.size > CACHE_SIZE) rendered.delete(rendered.keys().next().value!);
 }
 
+// KaTeX reads and lays out a formula by recursion, and its HTML is as deep as the formula nests: a formula that
+// nests deeper than these is shown as its source, as one KaTeX cannot read is.
+const MAX_GROUP_DEPTH = 48;
+const MAX_TREE_DEPTH = 240;
+
+/** How deep `value` nests its groups (braces, \left … \right, environments), read once without recursion. */
+function groupDepth(value: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let at = 0; at < value.length; at++) {
+    const unit = value.charCodeAt(at);
+    if (unit === 0x7b) depth++;
+    else if (unit === 0x7d) depth--;
+    else if (unit === 0x5c) {
+      if (value.startsWith("left", at + 1) || value.startsWith("begin", at + 1)) depth++;
+      else if (value.startsWith("right", at + 1) || value.startsWith("end", at + 1)) depth--;
+      // An escaped character (\{ among them) opens nothing.
+      else at++;
+    }
+    if (depth > deepest) deepest = depth;
+  }
+  return deepest;
+}
+
+/** How deep the elements of KaTeX's `html` nest, read once: it is parsed back into a tree by recursion. */
+function htmlDepth(html: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let at = html.indexOf("<"); at !== -1; at = html.indexOf("<", at + 1)) {
+    if (html.charCodeAt(at + 1) === 0x2f) depth--;
+    else {
+      const end = html.indexOf(">", at);
+      if (end === -1) break;
+      if (html.charCodeAt(end - 1) !== 0x2f) depth++;
+      at = end;
+    }
+    if (depth > deepest) deepest = depth;
+  }
+  return deepest;
+}
+
+/** The formula as its source, as KaTeX shows one it cannot read. */
+function sourceSpan(value: string, settings: Options, reason: string): Element {
+  return {
+    type: "element",
+    tagName: "span",
+    properties: { className: ["katex-error"], style: `color:${settings.errorColor || "#cc0000"}`, title: reason },
+    children: [{ type: "text", value }],
+  };
+}
+
+const TOO_DEEP = "The formula nests too deeply to render";
+
 function render(value: string, displayMode: boolean, settings: Options, onError: (cause: Error) => void) {
+  if (groupDepth(value) > MAX_GROUP_DEPTH) {
+    onError(new RangeError(TOO_DEEP));
+    return [sourceSpan(value, settings, TOO_DEEP)];
+  }
   try {
     return katex.renderToString(value, { ...settings, displayMode, throwOnError: true });
   } catch (error) {
@@ -35,17 +92,7 @@ function render(value: string, displayMode: boolean, settings: Options, onError:
     try {
       return katex.renderToString(value, { ...settings, displayMode, strict: "ignore", throwOnError: false });
     } catch {
-      const span: Element = {
-        type: "element",
-        tagName: "span",
-        properties: {
-          className: ["katex-error"],
-          style: `color:${settings.errorColor || "#cc0000"}`,
-          title: String(error),
-        },
-        children: [{ type: "text", value }],
-      };
-      return [span];
+      return [sourceSpan(value, settings, String(error))];
     }
   }
 }
@@ -85,8 +132,14 @@ export function rehypeCachedKatex(options?: Options) {
             source: "rehype-katex",
           });
         });
-        result =
-          typeof html === "string" ? (fromHtmlIsomorphic(html, { fragment: true }).children as ElementContent[]) : html;
+        // Commands nest without braces too (\sqrt\sqrt…): what KaTeX made is looked at as well.
+        if (typeof html === "string" && htmlDepth(html) > MAX_TREE_DEPTH)
+          result = [sourceSpan(value, settings, TOO_DEEP)];
+        else
+          result =
+            typeof html === "string"
+              ? (fromHtmlIsomorphic(html, { fragment: true }).children as ElementContent[])
+              : html;
         // A formula KaTeX refused is rendered again next time, so that its message is given each time.
         if (!failed) remember(key, result);
       }

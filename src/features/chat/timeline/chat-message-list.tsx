@@ -5,6 +5,7 @@ import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { ChatTimeline, type ChatTimelineHandle } from "../chat-timeline-list.tsx";
 import { chatColors } from "./chat-colors.ts";
 import { ChatMessageRow, type MessageRowContext } from "./chat-message-row.tsx";
+import { MessageRowBoundary } from "./message-row-boundary.tsx";
 import {
   type ListedMessages,
   type MessageListItem,
@@ -50,21 +51,30 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const last = messages.at(-1);
   const build = useCallback(
     ({ message, pending }: MessageListItem) => {
+      const editable = messageEditable(message, pending, attachmentSyncAvailable);
       const row = (
-        <ChatMessageRow
-          context={context}
+        <MessageRowBoundary
+          text={message.text}
           message={message}
-          pending={pending}
-          editable={messageEditable(message, pending, attachmentSyncAvailable)}
-          indicator={showsReplyIndicator(message, {
-            sending,
-            activeWindow: context.windowId === window.id,
-            last: message === last,
-          })}
-          reasoningOpen={expandedReasoning.has(message.id)}
-          versions={message.role === "assistant" ? window.replyVersions(messageRowKey(message)) : undefined}
+          context={context}
+          editable={editable}
           replyNumber={replyNumbers.numbers.get(message.id)}
-        />
+        >
+          <ChatMessageRow
+            context={context}
+            message={message}
+            pending={pending}
+            editable={editable}
+            indicator={showsReplyIndicator(message, {
+              sending,
+              activeWindow: context.windowId === window.id,
+              last: message === last,
+            })}
+            reasoningOpen={expandedReasoning.has(message.id)}
+            versions={message.role === "assistant" ? window.replyVersions(messageRowKey(message)) : undefined}
+            replyNumber={replyNumbers.numbers.get(message.id)}
+          />
+        </MessageRowBoundary>
       );
       return flight?.messageId === message.id ? flight.wrap(row) : row;
     },

@@ -24,6 +24,7 @@ import { ChatReplyVersionPicker } from "../reply/chat-reply-version-picker.tsx";
 import type { SessionHomeTools } from "../session-home-tools.ts";
 import { type ChatColors, chatColors } from "./chat-colors.ts";
 import { ChatReplyBody } from "./chat-reply-body.tsx";
+import { MessageBodyBoundary } from "./message-row-boundary.tsx";
 import {
   hiddenContentNote,
   hiddenPartCount,
@@ -131,16 +132,18 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
       {showsBubble(message) && (
         <ChatMessageBubble isUser={user} color={argbOf(colors.surface)}>
           <div data-testid="message-text">
-            {user ? (
-              <ChatUserMessageBody text={message.text} color={colors.main} />
-            ) : (
-              <ChatReplyBody
-                text={message.text}
-                color={argbOf(colors.main)}
-                complete={message.status === "complete"}
-                settled={message.status !== "pending" && message.status !== "streaming"}
-              />
-            )}
+            <MessageBodyBoundary text={message.text} color={colors.main} noteColor={colors.secondary}>
+              {user ? (
+                <ChatUserMessageBody text={message.text} color={colors.main} />
+              ) : (
+                <ChatReplyBody
+                  text={message.text}
+                  color={argbOf(colors.main)}
+                  complete={message.status === "complete"}
+                  settled={message.status !== "pending" && message.status !== "streaming"}
+                />
+              )}
+            </MessageBodyBoundary>
           </div>
         </ChatMessageBubble>
       )}

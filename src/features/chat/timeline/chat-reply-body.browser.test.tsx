@@ -106,6 +106,8 @@ describe("a long reply's body", () => {
       REPLY_PIECE_CHARS * 3 + 1,
     ],
     ["the end of a text shorter than a piece", "甲乙", 2],
+    ["within a line far longer than a piece", `${"甲".repeat(REPLY_PIECE_CHARS * 20)}\n`, REPLY_PIECE_CHARS],
+    ["the end of a line not much longer than that", `${"甲".repeat(REPLY_PIECE_CHARS * 8)}`, REPLY_PIECE_CHARS * 8],
   ])("a piece ends at %s", (_, text, end) => {
     expect(nextPieceEnd(text, 0)).toBe(end);
   });

@@ -20,7 +20,7 @@ export interface ChatReplyBodyProps {
 
 /**
  * Where the next piece of `text` after `from` ends: at a blank line past the piece's length, so that blocks are
- * whole where it can be, else at a line's end.
+ * whole where it can be, else at a line's end, else within a line far longer than a piece.
  */
 export function nextPieceEnd(text: string, from: number): number {
   const target = from + REPLY_PIECE_CHARS;
@@ -28,8 +28,15 @@ export function nextPieceEnd(text: string, from: number): number {
   const blank = text.indexOf("\n\n", target);
   if (blank >= 0 && blank <= target + REPLY_PIECE_CHARS) return blank + 2;
   const line = text.indexOf("\n", target);
-  return line < 0 ? text.length : line + 1;
+  if (line >= 0 && line <= target + LONG_LINE_CHARS) return line + 1;
+  // A line far longer than a piece (a reply without line feeds) is cut within it: whole, it would be one piece of
+  // any length, laid out at once.
+  if (target + LONG_LINE_CHARS >= text.length) return text.length;
+  return (text.charCodeAt(target) & 0xfc00) === 0xdc00 ? target + 1 : target;
 }
+
+/** How far past a piece's length its line may end before the piece is cut within the line. */
+const LONG_LINE_CHARS = 8 * REPLY_PIECE_CHARS;
 
 /** A waiting piece, and the body of the reply it renders into. */
 interface WaitingPiece {
