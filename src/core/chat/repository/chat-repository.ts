@@ -45,6 +45,7 @@ import { ChatRepositoryOwner, type HistoryOwnerLease, type HomeOwnerToken } from
 import { HistoryPieceMemo } from "./chat-repository-pieces.ts";
 import {
   type LegacyPlaceholderCandidates,
+  PlaceholderCandidateMemo,
   type PlaceholderOverlay,
   queryHiddenPlaceholders,
   samePlaceholderOverlay,
@@ -107,6 +108,7 @@ export class ChatRepository {
   readonly #queue: HistoryQueue;
   readonly #writes: HistoryWriteLedger;
   readonly #pieces = new HistoryPieceMemo();
+  readonly #candidates = new PlaceholderCandidateMemo();
   readonly #unknownWrites: UnknownWriteHost;
   #decodeCache: DecodeCache | undefined;
   #overlayMemo: PlaceholderOverlay | undefined;
@@ -536,6 +538,10 @@ export class ChatRepository {
     tx: SqlTransaction,
     lease: HistoryOwnerLease,
   ): Promise<readonly [ChatHistoryRecord, LegacyPlaceholderCandidates, () => void]> {
+    // What this repository last committed, while the layout proves it still stored, is not read again by its home.
+    const same = this.#decodeCache?.token === lease.token;
+    const remembered = same ? await this.#pieces.storedRecord(tx, lease) : undefined;
+    if (remembered !== undefined) return [remembered, this.#candidates.candidatesOf(remembered), () => {}];
     // Read as UTF-8: a large history then goes to the worker as bytes that move, not as a string copied twice.
     const stored = await readStoredHistoryForm(tx);
     const bytes = stored.form === "none" ? undefined : stored.utf8;
@@ -558,6 +564,7 @@ export class ChatRepository {
       readStoredHistoryText(tx),
     );
     this.#owner.requireHistoryOwner(lease);
+    this.#candidates.remember(record, candidates);
     // Bytes a lost worker kept cannot tell the next read anything: that read decodes again.
     this.#decodeCache =
       bytes !== undefined && cachedBytes === undefined
