@@ -1,4 +1,6 @@
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, bench, describe } from "vitest";
 import { ChatPage, until } from "../e2e/support/chat-page.ts";
 import { type StartedApp, startApp } from "../e2e/support/start-app.ts";
@@ -14,6 +16,8 @@ import { median } from "./support/interleaved.ts";
 // its size (20 by default; building 20 MB takes minutes). Printed with the goals, never asserted.
 
 const HISTORY_MB = Number(process.env.OVRA_BENCH_HISTORY_MB ?? "20");
+// A folder to write CPU profiles of the page and its workers to, for the second short reply with history stored.
+const PROFILE_DIR = process.env.OVRA_BENCH_PROFILE_DIR;
 const REPLY_BYTES = 380_000;
 const REPLIES_PER_WINDOW = 9;
 const LONG_TOKENS = 20_000;
@@ -43,10 +47,24 @@ interface Heap {
   readonly total: number;
 }
 
-/** Collects the page's tasks over 50 ms from before the app runs. */
+/**
+ * Collects the page's tasks over 50 ms from before the app runs, and the statements it sends the SQLite worker
+ * while \`__benchStatements\` is an array.
+ */
 const WATCH = `(() => {
   const tasks = [];
   window.__benchTasks = tasks;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    const list = window.__benchStatements;
+    if (Array.isArray(list) && message && typeof message.sql === "string") {
+      const whole = /^SELECT piece, CAST\\(window_json AS BLOB\\) AS utf8 FROM chat_history_v1_windows$/.test(message.sql);
+      list.push(whole ? "all pieces, from " + String(new Error().stack).split("\\n").slice(6, 20).map((l) => l.trim().replace(/\\(?https?:\\/\\/[^/]+\\/assets\\//, "")).join(" < ") : message.sql.slice(0, 70));
+    }
+    if (Array.isArray(list) && message && Array.isArray(message.statements))
+      for (const s of message.statements) if (s && typeof s.sql === "string") list.push(s.sql.slice(0, 70));
+    return post.call(this, message, ...rest);
+  };
   new PerformanceObserver((list) => { for (const entry of list.getEntries()) tasks.push(entry.duration); })
     .observe({ type: "longtask", buffered: false });
 })();`;
@@ -148,6 +166,49 @@ async function heaps(browser: Browser, context: BrowserContext, page: Page, coll
   return { page: pageHeap, workers, total: pageHeap + workers };
 }
 
+/** Starts CPU profiles of the page and every worker; the returned function stops them and writes them out. */
+async function profileAll(browser: Browser, context: BrowserContext, page: Page, name: string) {
+  const pageSession = await context.newCDPSession(page);
+  await pageSession.send("Profiler.enable");
+  await pageSession.send("Profiler.start");
+  const session: CDPSession = await browser.newBrowserCDPSession();
+  const { targetInfos } = await session.send("Target.getTargets");
+  let id = 0;
+  const pending = new Map<number, (result: unknown) => void>();
+  session.on("Target.receivedMessageFromTarget", (event) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (message.id !== undefined) pending.get(message.id)?.(message.result);
+  });
+  const ask = (sessionId: string, method: string) => {
+    const request = ++id;
+    const answer = new Promise<unknown>((resolve) => pending.set(request, resolve));
+    void session.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id: request, method }) });
+    return answer;
+  };
+  const workers: { sessionId: string; url: string }[] = [];
+  for (const target of targetInfos.filter((t) => t.type === "worker")) {
+    const { sessionId } = await session.send("Target.attachToTarget", { targetId: target.targetId, flatten: false });
+    await ask(sessionId, "Profiler.enable");
+    await ask(sessionId, "Profiler.start");
+    workers.push({ sessionId, url: target.url });
+  }
+  return async () => {
+    const { profile } = await pageSession.send("Profiler.stop");
+    writeFileSync(join(PROFILE_DIR!, `${name}-page.cpuprofile`), JSON.stringify(profile));
+    for (const [index, worker] of workers.entries()) {
+      const result = (await ask(worker.sessionId, "Profiler.stop")) as { profile: unknown };
+      const label =
+        worker.url
+          .split("/")
+          .at(-1)
+          ?.replace(/[^\w.-]/g, "_") ?? `worker-${index}`;
+      writeFileSync(join(PROFILE_DIR!, `${name}-worker-${index}-${label}.cpuprofile`), JSON.stringify(result.profile));
+    }
+    await session.detach();
+    await pageSession.detach();
+  };
+}
+
 const storage = (page: Page) => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
 const tasks = (page: Page) =>
   page.evaluate(() => {
@@ -185,7 +246,23 @@ async function measure(label: string, megabytes: number): Promise<Figures> {
     for (let round = 0; round < SHORT_ROUNDS; round++) {
       await page.waitForTimeout(2_000);
       const before = provider.arrivals.length;
+      const profiling = PROFILE_DIR !== undefined && megabytes > 0 && round === 1;
+      const stop = profiling ? await profileAll(browser, context, page, "short-send") : undefined;
+      if (profiling) await page.evaluate(() => Object.assign(window, { __benchStatements: [] }));
       const { sentAt, settledAt } = await sendAndSettle(chat, `第 ${round + 1} 个短问题`, 60_000);
+      if (stop !== undefined) {
+        // The sync pass after the reply, too.
+        await page.waitForTimeout(3_000);
+        await stop();
+        const statements = await page.evaluate(
+          () => (window as unknown as { __benchStatements: string[] }).__benchStatements,
+        );
+        const counted = new Map<string, number>();
+        for (const sql of statements) counted.set(sql, (counted.get(sql) ?? 0) + 1);
+        console.log(
+          `statements of the profiled send and its sync pass:\n${[...counted].map(([sql, n]) => `  ${n} x ${sql}`).join("\n")}`,
+        );
+      }
       const arrived = provider.arrivals[before];
       if (arrived === undefined) throw new Error("the provider saw no request");
       toRequest.push(arrived - sentAt);
@@ -288,6 +365,10 @@ function report(empty: Figures, stored: Figures): void {
 }
 
 afterAll(async () => {
+  if (PROFILE_DIR !== undefined) {
+    await measure(`${HISTORY_MB} MB, profiled`, HISTORY_MB);
+    return;
+  }
   const empty = await measure("nothing stored", 0);
   const stored = await measure(`${HISTORY_MB} MB`, HISTORY_MB);
   report(empty, stored);
