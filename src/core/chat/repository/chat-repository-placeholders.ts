@@ -11,10 +11,23 @@ export type LegacyPlaceholderCandidates = ReadonlyMap<string, ReadonlySet<string
 /** Window id to the ids of its messages to hide; only windows with something hidden have an entry. */
 export type HiddenPlaceholders = ReadonlyMap<string, ReadonlySet<string>>;
 
-/** The hidden map of the last overlay and the record it gave. */
+/** The hidden map of the last overlay, the record it was laid over and the record it gave. */
 export interface PlaceholderOverlay {
   readonly hidden: HiddenPlaceholders;
+  readonly base: ChatHistoryRecord;
   readonly record: ChatHistoryRecord;
+}
+
+/** `hidden` laid over `record`: the last overlay again when it was laid alike over the same record. */
+export function overlaidHistory(
+  last: PlaceholderOverlay | undefined,
+  record: ChatHistoryRecord,
+  hidden: HiddenPlaceholders,
+): PlaceholderOverlay {
+  if (hidden.size > 0 && last !== undefined && last.base === record && samePlaceholderOverlay(last.hidden, hidden)) {
+    return last;
+  }
+  return { hidden, base: record, record: hidden.size === 0 ? record : withHiddenPlaceholders(record, hidden) };
 }
 
 /** The sync projection's receipt table; it exists once sync has run on the account. */

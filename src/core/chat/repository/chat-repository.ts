@@ -45,11 +45,10 @@ import { ChatRepositoryOwner, type HistoryOwnerLease, type HomeOwnerToken } from
 import { HistoryPieceMemo } from "./chat-repository-pieces.ts";
 import {
   type LegacyPlaceholderCandidates,
+  overlaidHistory,
   PlaceholderCandidateMemo,
   type PlaceholderOverlay,
   queryHiddenPlaceholders,
-  samePlaceholderOverlay,
-  withHiddenPlaceholders,
 } from "./chat-repository-placeholders.ts";
 import { HistoryQueue, MAX_HISTORY_TIMEOUT_MS, validateTypedTimeout } from "./chat-repository-queue.ts";
 import {
@@ -592,10 +591,7 @@ export class ChatRepository {
     const hidden = await queryHiddenPlaceholders(tx, candidates, lease.scope.subject, () =>
       this.#owner.requireHistoryOwner(lease),
     );
-    const memo = this.#overlayMemo;
-    if (hidden.size > 0 && memo !== undefined && samePlaceholderOverlay(memo.hidden, hidden)) return memo.record;
-    const overlaid = hidden.size === 0 ? record : withHiddenPlaceholders(record, hidden);
-    this.#overlayMemo = { hidden, record: overlaid };
-    return overlaid;
+    this.#overlayMemo = overlaidHistory(this.#overlayMemo, record, hidden);
+    return this.#overlayMemo.record;
   }
 }
