@@ -1,10 +1,9 @@
 import { afterAll, bench, describe } from "vitest";
-import { CHAT_HISTORY_CACHE_KEY } from "../src/core/chat/records/chat-history-record.ts";
 import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
 import { ChatSyncProjectionReceiver } from "../src/core/chat-sync/chat-sync-projection-receiver.ts";
 import { ChatSyncProjector } from "../src/core/chat-sync/chat-sync-projector.ts";
-import { chatSyncPayloadDigest } from "../src/core/sync/chat-v1/chat-sync-digest.ts";
+import { readStoredHistoryUtf8 } from "../src/core/storage/chat-history-pieces.ts";
 import { SyncApplyGuard } from "../src/core/sync/coordinator/sync-apply-guard.ts";
 import { ChatSyncAssetRefStore } from "../src/core/sync/inbox/chat-sync-asset-ref-store.ts";
 import { ChatSyncProjectionReceiptStore } from "../src/core/sync/inbox/chat-sync-projection-receipt-store.ts";
@@ -16,10 +15,11 @@ import { SyncPullPage } from "../src/core/sync/wire/sync-pull-page.ts";
 import { parsePreservingJson } from "../src/packages/base/preserving-json.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
 import { openBenchChatRepository } from "./support/bench-chat-repository.ts";
+import { seedChatHistory } from "./support/seed-chat-history.ts";
 
 // The idle poll's empty page, made durable through the receiver on a 20 MB history (the history read in its
-// transaction, the projection, the inbox write), against the least any look at that history costs: one select
-// of its stored row. An empty page must not rewrite the history.
+// transaction, the projection, the inbox write), against the least any look at that history costs: one read
+// of its stored text (the select of its pieces). An empty page must not rewrite the history.
 
 const CURSOR = 40;
 const SUBJECT = RIG_SCOPE.subject;
@@ -39,8 +39,7 @@ const receiver = new ChatSyncProjectionReceiver({
 
 const stored = generateChatHistory({ approximateLength: 20_000_000, windows: 16 });
 const megabytes = (utf8Length(JSON.stringify(stored.toJson())) / 1_000_000).toFixed(1);
-const seeded = await chat.writeHistoryWithReceipt(stored, "seed", chatSyncPayloadDigest(stored.toJson()));
-if (seeded.status !== "persisted") throw new Error(`seed write ${seeded.status}`);
+await seedChatHistory(chat, stored);
 // A consumed checkpoint at the cursor: pulls go on from it.
 await database.transaction(async (tx) => {
   await inbox._ensureSchema(tx);
@@ -61,10 +60,9 @@ async function applyEmpty(): Promise<void> {
 
 let sink = 0;
 async function select(): Promise<void> {
-  const rows = await database.transaction((tx) =>
-    tx.query("SELECT value_json FROM cache_entries WHERE key = ?", [CHAT_HISTORY_CACHE_KEY]),
-  );
-  sink += rows.length;
+  const utf8 = await database.transaction((tx) => readStoredHistoryUtf8(tx));
+  if (utf8 === undefined) throw new Error("no history stored");
+  sink += utf8.length;
 }
 
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -81,7 +79,7 @@ afterAll(async () => {
     theirs.push(performance.now() - start);
   }
   console.log(
-    `empty page applyDurably / one select of the history row = ${(median(ours) / median(theirs)).toFixed(2)}x ` +
+    `empty page applyDurably / one read of the stored history text = ${(median(ours) / median(theirs)).toFixed(2)}x ` +
       `(${median(ours).toFixed(0)} ms vs ${median(theirs).toFixed(0)} ms, ${megabytes} MB, sink ${sink % 10})`,
   );
   await opened.close();
@@ -91,5 +89,5 @@ const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };
 
 describe(`a ${megabytes} MB chat history`, () => {
   bench("ChatSyncProjectionReceiver.applyDurably, an empty page", applyEmpty, options);
-  bench("one select of the stored history row", select, options);
+  bench("one read of the stored history text (its pieces)", select, options);
 });

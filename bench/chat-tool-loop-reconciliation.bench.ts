@@ -33,6 +33,7 @@ import { WorkerThreadsBackgroundWorker } from "../src/device/node/worker-threads
 import { UtcInstant } from "../src/packages/base/utc-instant.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
 import { SessionFence } from "../src/packages/domain/session-fence.ts";
+import { seedChatHistory } from "./support/seed-chat-history.ts";
 
 // Inspecting a window before a new tool run on a 20 MB history: its 20 finished runs are confirmed from one
 // history read per inspection. The reference is one load of the same history, the least any send that looks
@@ -88,7 +89,7 @@ const toolWindow = new ChatWindowRecord({
 const generated = generateChatHistory({ approximateLength: 20_000_000, windows: 16 });
 let memory = new ChatHistoryRecord({ windows: [toolWindow, ...generated.windows], activeWindowId: WINDOW });
 const megabytes = (utf8Length(JSON.stringify(memory.toJson())) / 1_000_000).toFixed(1);
-await repository.writeHistoryWithReceipt(memory, "bench-seed", "0".repeat(64), { timeoutMs: 5_000 });
+await seedChatHistory(repository, memory);
 
 const historyPort = new ChatControllerToolHistoryPort({
   repository,
@@ -165,8 +166,6 @@ for (let i = 0; i < RUNS; i++) {
   await written(checkpoints.transitionRun({ expectedRevision: run.revision, state: "completed", runId }));
 }
 
-let unready = 0;
-let lastAnswer = "";
 async function inspect(): Promise<void> {
   const loop = new InspectingLoop({
     checkpoints,
@@ -198,16 +197,16 @@ async function inspect(): Promise<void> {
     }),
   ).done;
   const answer = loop.inspection;
-  if (!(answer instanceof ChatToolLoopReadiness) || answer.readiness !== "readyForNewRun") {
-    unready++;
-    lastAnswer = answer instanceof ChatToolLoopReadiness ? answer.code : String(answer);
-  }
+  // An inspection that did not find the window ready did other work than the one measured.
+  if (!(answer instanceof ChatToolLoopReadiness) || answer.readiness !== "readyForNewRun")
+    throw new Error(`inspection: ${answer instanceof ChatToolLoopReadiness ? answer.code : String(answer)}`);
 }
 
 let sink = 0;
 async function loadOnce(): Promise<void> {
   const read = await repository.readHistoryWithReceipt();
-  if (read.status === "completed") sink += read.history.windows.length;
+  if (read.status !== "completed") throw new Error(`history read ${read.status}`);
+  sink += read.history.windows.length;
 }
 
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -230,7 +229,6 @@ afterAll(async () => {
       `${(median(ours) / median(theirs)).toFixed(2)}x (${median(ours).toFixed(0)} ms vs ` +
       `${median(theirs).toFixed(0)} ms, ${megabytes} MB)`,
   );
-  if (unready > 0) console.log(`${unready} inspections did not find the window ready (${lastAnswer})`);
   if (sink < 0) console.log(sink);
   await database.close();
   await worker.close();

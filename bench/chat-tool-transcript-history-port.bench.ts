@@ -11,6 +11,7 @@ import { ChatToolTranscriptHistoryPort } from "../src/core/chat-tools/transcript
 import { SystemClock } from "../src/device/common/system-clock.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
 import { openBenchChatRepository } from "./support/bench-chat-repository.ts";
+import { seedChatHistory } from "./support/seed-chat-history.ts";
 
 // Persisting one transcript event into a tool turn's reply on a 20 MB history: the port reads the stored
 // history back, decodes the run's events and stores the whole history with a receipt. The plain way is what
@@ -25,7 +26,7 @@ const generated = generateChatHistory({ approximateLength: 20_000_000, windows: 
 let memory: ChatHistoryRecord = generated.copyWith({ windows: [...turnHistory().windows, ...generated.windows] });
 const text = JSON.stringify(memory.toJson());
 const megabytes = (utf8Length(text) / 1_000_000).toFixed(1);
-await repository.writeHistoryWithReceipt(memory, "bench-seed", "0".repeat(64), { timeoutMs: 5_000 });
+await seedChatHistory(repository, memory);
 
 const plain = new Database(join(directory, "plain.db"));
 plain.exec("CREATE TABLE cache_entries (key TEXT PRIMARY KEY, value_json TEXT NOT NULL)");
@@ -59,7 +60,6 @@ const runId = "00000000-0000-4000-8000-00000000b000";
 let serial = 1;
 let roundId = "";
 let answered = 8;
-let failures = 0;
 const newId = () => `00000000-0000-4000-8000-${(0xb000 + serial++).toString(16).padStart(12, "0")}`;
 
 async function persistNext(): Promise<void> {
@@ -93,7 +93,7 @@ async function persistNext(): Promise<void> {
     });
     answered++;
   }
-  if (ack.status !== "persisted") failures++;
+  if (ack.status !== "persisted") throw new Error(`transcript event ${ack.status}`);
 }
 
 let sink = 0;
@@ -123,7 +123,6 @@ afterAll(async () => {
       `${(median(ours) / median(theirs)).toFixed(2)}x (${median(ours).toFixed(0)} ms vs ` +
       `${median(theirs).toFixed(0)} ms, ${megabytes} MB; a run persists up to 32 events)`,
   );
-  if (failures > 0) console.log(`${failures} persists were not confirmed`);
   if (sink < 0) console.log(sink);
   plain.close();
   await opened.close();

@@ -14,7 +14,11 @@ import {
   type ChatAutoSyncScheduler,
   type ChatAutoSyncState,
 } from "./chat-auto-sync-runner.ts";
-import { ChatAutoSyncWindowQueue, chatAutoSyncWindowIsEligible } from "./chat-auto-sync-window-queue.ts";
+import {
+  ChatAutoSyncWindowQueue,
+  chatAutoSyncWindowById,
+  chatAutoSyncWindowIsEligible,
+} from "./chat-auto-sync-window-queue.ts";
 import { CHAT_SYNC_PRODUCTION_STATUSES, type ChatSyncProductionSession } from "./chat-sync-production-session.ts";
 
 /** The chat controller as automatic sync reads it. */
@@ -170,8 +174,8 @@ export class ChatAutoSyncSession {
       }
       if (!controller.historyReady || controller.isSending || controller.compressing) return false;
       if (this.#options.foregroundBusy()) return false;
-      const matching = controller.windows.filter((window) => window.id === windowId);
-      return matching.length === 1 && chatAutoSyncWindowIsEligible(matching[0]!, this.attachmentSyncAvailable);
+      const window = chatAutoSyncWindowById(controller.windows, windowId);
+      return window !== undefined && chatAutoSyncWindowIsEligible(window, this.attachmentSyncAvailable);
     } catch {
       return false;
     }
@@ -269,8 +273,8 @@ export class ChatAutoSyncSession {
       throw new _AutoSyncHistoryNotReady();
     };
     const eligibleIn = (windows: readonly ChatWindowRecord[]) => {
-      const matching = windows.filter((window) => window.id === windowId);
-      return matching.length === 1 && chatAutoSyncWindowIsEligible(matching[0]!, this.attachmentSyncAvailable);
+      const window = chatAutoSyncWindowById(windows, windowId);
+      return window !== undefined && chatAutoSyncWindowIsEligible(window, this.attachmentSyncAvailable);
     };
 
     this.queue._discard(windowId);

@@ -1,11 +1,6 @@
-import { BackgroundWorkerUnavailable } from "#device/ports/background-worker.ts";
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { ChatRepository } from "../repository/chat-repository.ts";
-import {
-  CHAT_HISTORY_COMPARE_WORKER_LABEL,
-  chatHistoryCompareSide,
-  sameChatHistoryForSyncTask,
-} from "./chat-controller-background-tasks.ts";
+import { sameChatHistoryForSync } from "./chat-controller-background-tasks.ts";
 import type { ChatControllerCore } from "./chat-controller-core.ts";
 import { persistCurrentHistory } from "./chat-controller-persistence.ts";
 
@@ -84,7 +79,7 @@ async function adoptHistoryFromStoreForSync(
     core.historyLoaded &&
     !core.isBusy;
   if (!mayAdopt()) return false;
-  const same = stored === expected || (await sameChatHistoryForSync(core, stored, expected));
+  const same = stored === expected || sameChatHistoryForSync(stored, expected);
   if (!mayAdopt()) return false;
   core.history = stored;
   if (!same) notifySyncHistoryRefresh(core);
@@ -96,21 +91,6 @@ async function adoptHistoryFromStoreForSync(
     core.historyLoaded &&
     !core.isBusy
   );
-}
-
-/** Runs on the background worker; only a worker that cannot run at all sends it to the event loop. */
-async function sameChatHistoryForSync(
-  core: ChatControllerCore,
-  stored: ChatHistoryRecord,
-  inMemory: ChatHistoryRecord,
-): Promise<boolean> {
-  const input = { stored: chatHistoryCompareSide(stored), inMemory: chatHistoryCompareSide(inMemory) };
-  try {
-    return await core.backgroundWorker.run(CHAT_HISTORY_COMPARE_WORKER_LABEL, sameChatHistoryForSyncTask, input);
-  } catch (error) {
-    if (!(error instanceof BackgroundWorkerUnavailable)) throw error;
-    return sameChatHistoryForSyncTask.run(input) as boolean;
-  }
 }
 
 function notifySyncHistoryRefresh(core: ChatControllerCore): void {

@@ -456,7 +456,6 @@ describe("sync hand-off", () => {
     expect(controller.windows.map((w) => w.id)).toEqual(["w-1", "w-2", "w-3"]);
     expect(depths).toEqual([1]);
     expect(controller.syncRefreshNotifyDepth).toBe(0);
-    expect(rig.worker.runs.get("chat-history-compare")).toBeGreaterThanOrEqual(1);
   });
 });
 

@@ -6,14 +6,54 @@ export interface StoredMessagesSummary {
   readonly statuses: readonly ChatMessageStatus[];
   /** Whether a service turn of it waits to be asked again. */
   readonly platformTurnsToReconcile: boolean;
+  /** What sync would be given of it; absent from a summary made without it, and then the messages are read. */
+  readonly sync?: StoredSyncMessagesSummary;
 }
 
-/** The summary of decoded messages, as the side that decoded them makes it. */
-export function summarizeMessages(messages: readonly ChatMessageRecord[]): StoredMessagesSummary {
+/** What decides whether sync may take a window, over its messages that are not reply versions. */
+export interface StoredSyncMessagesSummary {
+  readonly statuses: readonly ChatMessageStatus[];
+  readonly attachments: boolean;
+  /** The kinds of their parts. */
+  readonly partKinds: readonly string[];
+  /** Whether every message with parts has the text and reasoning its text and reasoning parts add up to. */
+  readonly partsMatchText: boolean;
+}
+
+/**
+ * The summary of decoded messages, as the side that decoded them makes it; `syncMessages` are those of them
+ * that are not reply versions (the window's `syncMessages`).
+ */
+export function summarizeMessages(
+  messages: readonly ChatMessageRecord[],
+  syncMessages: readonly ChatMessageRecord[] = messages,
+): StoredMessagesSummary {
   return {
     statuses: [...new Set(messages.map((message) => message.status))],
     platformTurnsToReconcile: messages.some(isPlatformTurnToReconcile),
+    sync: summarizeSyncMessages(syncMessages),
   };
+}
+
+function summarizeSyncMessages(messages: readonly ChatMessageRecord[]): StoredSyncMessagesSummary {
+  const statuses = new Set<ChatMessageStatus>();
+  const partKinds = new Set<string>();
+  let attachments = false;
+  let partsMatchText = true;
+  for (const message of messages) {
+    statuses.add(message.status);
+    if (message.attachments.length > 0) attachments = true;
+    if (message.parts.length === 0) continue;
+    let text = "";
+    let reasoning = "";
+    for (const part of message.parts) {
+      partKinds.add(part.kind);
+      if (part.kind === "text") text += part.payload;
+      else if (part.kind === "reasoning") reasoning += part.payload;
+    }
+    if (text !== message.text || reasoning !== message.reasoning) partsMatchText = false;
+  }
+  return { statuses: [...statuses], attachments, partKinds: [...partKinds], partsMatchText };
 }
 
 /** A service turn that waits to be asked again. */
@@ -60,6 +100,7 @@ export class StoredChatMessages {
   #texts: readonly string[] | undefined;
   readonly #statuses: ReadonlySet<ChatMessageStatus>;
   readonly #platformTurnsToReconcile: boolean;
+  readonly #sync: StoredSyncMessagesSummary | undefined;
   readonly #onDecoded: ((messages: readonly ChatMessageRecord[]) => void) | undefined;
   #messages: readonly ChatMessageRecord[] | undefined;
 
@@ -79,6 +120,7 @@ export class StoredChatMessages {
     this.#settled = true;
     this.#statuses = new Set(summary.statuses);
     this.#platformTurnsToReconcile = summary.platformTurnsToReconcile;
+    this.#sync = summary.sync;
     this.#onDecoded = onDecoded;
     this.#window = window;
   }
@@ -164,6 +206,11 @@ export class StoredChatMessages {
   get hasPlatformTurnsToReconcile(): boolean {
     const messages = this.#messages;
     return messages === undefined ? this.#platformTurnsToReconcile : messages.some(isPlatformTurnToReconcile);
+  }
+
+  /** What sync would be given of the messages, while they are not decoded and the summary says. */
+  get syncSummary(): StoredSyncMessagesSummary | undefined {
+    return this.#messages === undefined ? this.#sync : undefined;
   }
 
   /** The records; the first read decodes them. */

@@ -179,7 +179,7 @@ function decodedForCaller(
     messageEnds,
     messageCounts: windows.map((window) => window.messages.length),
     placeholderCandidates: windows.map((window) => placeholderCandidatesOf(window.messages)),
-    summaries: windows.map((window) => summarizeMessages(window.messages)),
+    summaries: windows.map((window) => summarizeMessages(window.messages, window.syncMessages)),
   };
 }
 

@@ -144,6 +144,26 @@ describe("a history stored by window", () => {
     expect(json(await rig.repository().load())).toBe(json(next));
   });
 
+  test("a load after the repository's own save gives the saved history from its layout alone; another writer's is read", async () => {
+    const repository = rig.repository();
+    const history = generateChatHistory({ approximateLength: 1_500_000, windows: 6 });
+    await repository.load();
+    await repository.save(history);
+    const next = withNewMessage(history, 2, "n1");
+    await repository.save(next);
+    transactions.length = 0;
+    expect(await repository.load()).toBe(next);
+    expect(transactions.flatMap((log) => log.statements).filter((sql) => sql.startsWith("SELECT"))).toEqual([
+      "SELECT head, tail,",
+    ]);
+
+    const other = withNewMessage(next, 4, "n2");
+    await rig.repository().save(other);
+    const loaded = await repository.load();
+    expect(loaded).not.toBe(next);
+    expect(json(loaded)).toBe(json(other));
+  });
+
   test("an older build's whole document is moved into a piece per window, byte for byte, and a save then writes one", async () => {
     const history = generateChatHistory({ approximateLength: 1_500_000, windows: 6 });
     const stored = spacedBetweenWindows(history);

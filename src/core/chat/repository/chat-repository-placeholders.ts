@@ -3,6 +3,7 @@ import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { FrozenSet } from "../records/frozen-set.ts";
+import type { StoredChatMessages } from "../records/stored-chat-messages.ts";
 
 /** Window id to the ids of its messages that may be legacy placeholders; every window has an entry. */
 export type LegacyPlaceholderCandidates = ReadonlyMap<string, ReadonlySet<string>>;
@@ -10,10 +11,23 @@ export type LegacyPlaceholderCandidates = ReadonlyMap<string, ReadonlySet<string
 /** Window id to the ids of its messages to hide; only windows with something hidden have an entry. */
 export type HiddenPlaceholders = ReadonlyMap<string, ReadonlySet<string>>;
 
-/** The hidden map of the last overlay and the record it gave. */
+/** The hidden map of the last overlay, the record it was laid over and the record it gave. */
 export interface PlaceholderOverlay {
   readonly hidden: HiddenPlaceholders;
+  readonly base: ChatHistoryRecord;
   readonly record: ChatHistoryRecord;
+}
+
+/** `hidden` laid over `record`: the last overlay again when it was laid alike over the same record. */
+export function overlaidHistory(
+  last: PlaceholderOverlay | undefined,
+  record: ChatHistoryRecord,
+  hidden: HiddenPlaceholders,
+): PlaceholderOverlay {
+  if (hidden.size > 0 && last !== undefined && last.base === record && samePlaceholderOverlay(last.hidden, hidden)) {
+    return last;
+  }
+  return { hidden, base: record, record: hidden.size === 0 ? record : withHiddenPlaceholders(record, hidden) };
 }
 
 /** The sync projection's receipt table; it exists once sync has run on the account. */
@@ -40,6 +54,36 @@ export function prepareLegacyPlaceholderCandidates(record: ChatHistoryRecord): L
       window.messages.filter(isLegacyPlaceholderCandidate).map((message) => message.id),
     ]),
   );
+}
+
+/**
+ * The candidates of loaded windows, kept by their stored messages (which every copy of a window shares), so that
+ * a history stored from loaded windows tells its candidates without decoding them again.
+ */
+export class PlaceholderCandidateMemo {
+  readonly #byStored = new WeakMap<StoredChatMessages, ReadonlySet<string>>();
+
+  remember(record: ChatHistoryRecord, candidates: LegacyPlaceholderCandidates): void {
+    for (const window of record.windows) {
+      const found = candidates.get(window.id);
+      if (window.storedMessages !== undefined && found !== undefined) this.#byStored.set(window.storedMessages, found);
+    }
+  }
+
+  /** Read from the messages only for windows that were not loaded (records in memory, decoded already). */
+  candidatesOf(record: ChatHistoryRecord): LegacyPlaceholderCandidates {
+    const candidates = new Map<string, ReadonlySet<string>>();
+    for (const window of record.windows) {
+      const known = window.storedMessages === undefined ? undefined : this.#byStored.get(window.storedMessages);
+      if (known !== undefined) {
+        candidates.set(window.id, known);
+        continue;
+      }
+      const ids = window.messages.filter(isLegacyPlaceholderCandidate).map((message) => message.id);
+      candidates.set(window.id, ids.length === 0 ? FrozenSet.empty() : FrozenSet.of(ids));
+    }
+    return candidates;
+  }
 }
 
 /** The candidates of each window as found elsewhere (the worker that decoded the history). */

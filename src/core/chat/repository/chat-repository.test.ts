@@ -452,6 +452,20 @@ describe("legacy placeholders", () => {
     expect(isLegacyPlaceholderCandidate(candidate())).toBe(expected);
   });
 
+  test("a load after a save of an overlaid history gives what was saved, still overlaid", async () => {
+    await storeText(json(new ChatHistoryRecord({ windows: [window("w1", [vc("p1"), message("real")])] })));
+    await project([row("p1")]);
+    const repository = rig.repository();
+    const loaded = await repository.load();
+    const w1 = loaded.windows[0]!;
+    const saved = loaded.copyWith({ windows: [w1.copyWith({ messages: [...w1.messages, message("later")] })] });
+    await repository.save(saved);
+    const again = await repository.load();
+    expect(again.windows[0]!.messages.map((m) => m.id)).toEqual(["p1", "real", "later"]);
+    expect([...again.windows[0]!.hiddenLegacyPlaceholderIds]).toEqual(["p1"]);
+    expect(await repository.load()).toBe(again);
+  });
+
   test("candidates that sync projected as live messages of the maker's app are hidden, nothing removed", async () => {
     const history = new ChatHistoryRecord({
       windows: [

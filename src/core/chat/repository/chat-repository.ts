@@ -40,10 +40,10 @@ import { ChatRepositoryOwner, type HistoryOwnerLease, type HomeOwnerToken } from
 import { HistoryPieceMemo } from "./chat-repository-pieces.ts";
 import {
   type LegacyPlaceholderCandidates,
+  overlaidHistory,
+  PlaceholderCandidateMemo,
   type PlaceholderOverlay,
   queryHiddenPlaceholders,
-  samePlaceholderOverlay,
-  withHiddenPlaceholders,
 } from "./chat-repository-placeholders.ts";
 import { HistoryQueue, MAX_HISTORY_TIMEOUT_MS, validateTypedTimeout } from "./chat-repository-queue.ts";
 import {
@@ -103,6 +103,7 @@ export class ChatRepository {
   readonly #queue: HistoryQueue;
   readonly #writes: HistoryWriteLedger;
   readonly #pieces = new HistoryPieceMemo();
+  readonly #candidates = new PlaceholderCandidateMemo();
   readonly #unknownWrites: UnknownWriteHost;
   readonly #queuedUnknownWrites: UnknownWriteHost;
   #decodeCache: DecodeCache | undefined;
@@ -536,6 +537,10 @@ export class ChatRepository {
     tx: SqlTransaction,
     lease: HistoryOwnerLease,
   ): Promise<readonly [ChatHistoryRecord, LegacyPlaceholderCandidates, () => void]> {
+    // What this repository last committed, while the layout proves it still stored, is not read again by its home.
+    const same = this.#decodeCache?.token === lease.token;
+    const remembered = same ? await this.#pieces.storedRecord(tx, lease) : undefined;
+    if (remembered !== undefined) return [remembered, this.#candidates.candidatesOf(remembered), () => {}];
     // Read as UTF-8: a large history then goes to the worker as bytes that move, not as a string copied twice.
     const stored = await readStoredHistoryForm(tx);
     const bytes = stored.form === "none" ? undefined : stored.utf8;
@@ -558,6 +563,7 @@ export class ChatRepository {
       readStoredHistoryText(tx),
     );
     this.#owner.requireHistoryOwner(lease);
+    this.#candidates.remember(record, candidates);
     // Bytes a lost worker kept cannot tell the next read anything: that read decodes again.
     this.#decodeCache =
       bytes !== undefined && cachedBytes === undefined
@@ -585,10 +591,7 @@ export class ChatRepository {
     const hidden = await queryHiddenPlaceholders(tx, candidates, lease.scope.subject, () =>
       this.#owner.requireHistoryOwner(lease),
     );
-    const memo = this.#overlayMemo;
-    if (hidden.size > 0 && memo !== undefined && samePlaceholderOverlay(memo.hidden, hidden)) return memo.record;
-    const overlaid = hidden.size === 0 ? record : withHiddenPlaceholders(record, hidden);
-    this.#overlayMemo = { hidden, record: overlaid };
-    return overlaid;
+    this.#overlayMemo = overlaidHistory(this.#overlayMemo, record, hidden);
+    return this.#overlayMemo.record;
   }
 }

@@ -39,9 +39,9 @@ function touchesHistory(sql: string, params: readonly unknown[] | undefined): bo
   return params?.includes(CHAT_HISTORY_CACHE_KEY) === true || (HISTORY_TABLES.test(sql) && !/^\s*CREATE/i.test(sql));
 }
 
-/** The first statement of every read of the stored chat history asks for its whole-document row. */
-function readsHistory(_sql: string, params: readonly unknown[] | undefined): boolean {
-  return params?.includes(CHAT_HISTORY_CACHE_KEY) === true;
+/** A statement that reads the stored chat history: its whole-document row, its layout or its pieces. */
+function readsHistory(sql: string, params: readonly unknown[] | undefined): boolean {
+  return params?.includes(CHAT_HISTORY_CACHE_KEY) === true || HISTORY_TABLES.test(sql);
 }
 
 const TASKS = new URL("../controller/chat-controller-background-tasks.ts", import.meta.url);
@@ -82,6 +82,8 @@ export class WatchedDatabases implements SqlDatabaseFactory {
     const database = await this.#inner.open(name, options);
     const watch = (tx: SqlTransaction): SqlTransaction => {
       let wroteHistory = false;
+      // A transaction that reads the history counts once, at its first statement that does.
+      let readHistory = false;
       return {
         execute: async (sql, params) => {
           if (!/^\s*SELECT/i.test(sql) && touchesHistory(sql, params)) {
@@ -96,7 +98,8 @@ export class WatchedDatabases implements SqlDatabaseFactory {
           return tx.execute(sql, params);
         },
         query: async (sql: string, params?: readonly SqlValue[]) => {
-          if (/^\s*SELECT/i.test(sql) && readsHistory(sql, params)) {
+          if (!readHistory && /^\s*SELECT/i.test(sql) && readsHistory(sql, params)) {
+            readHistory = true;
             this.historyReads++;
             await this.holdHistoryReads;
           }

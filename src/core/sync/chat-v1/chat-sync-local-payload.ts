@@ -24,6 +24,12 @@ export function chatSyncMessageVisibleTextProjectionEligible(message: ChatSyncLo
   return partsCarriedBy(message, VISIBLE_TEXT_KINDS);
 }
 
+/** Whether parts of only these kinds may stand in a v1 payload of what the user reads, their texts aside. */
+export function chatSyncPartKindsVisibleTextEligible(kinds: Iterable<string>): boolean {
+  for (const kind of kinds) if (!VISIBLE_TEXT_KINDS.has(kind)) return false;
+  return true;
+}
+
 /** Whether the v1 payload holds the whole message: no tool part or round end would be lost. */
 export function chatSyncMessagePartsLosslessEligible(message: ChatSyncLocalMessage): boolean {
   return partsCarriedBy(message, LOSSLESS_KINDS);
