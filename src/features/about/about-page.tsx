@@ -15,6 +15,7 @@ import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { BackIcon, InfoIcon, RefreshIcon } from "./about-icons.tsx";
 import { type AboutPageServices, AboutPageState, downloadPercent } from "./about-page-state.ts";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export interface AboutPageProps {
   readonly services: AboutPageServices;
@@ -54,9 +55,9 @@ export function AboutPage({ services, onClose }: AboutPageProps) {
               <BackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1">
+          <OvraPageTitle>
             关于Ovra
-          </Typography>
+          </OvraPageTitle>
         </Toolbar>
       </AppBar>
       <Stack

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useArtifactPageClose } from "./artifact-navigator.tsx";
 import { BackIcon } from "./artifact-preview-icons.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export interface ArtifactPreviewAction {
   readonly label: string;
@@ -40,9 +41,9 @@ export function ArtifactPreviewScaffold({
               <BackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap>
+          <OvraPageTitle noWrap>
             {title}
-          </Typography>
+          </OvraPageTitle>
           {/* The theme centres the title over the bar; the actions stay at its end. */}
           <Box sx={{ flexGrow: 1 }} />
           {actions.map((action) => (

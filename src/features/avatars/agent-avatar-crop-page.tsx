@@ -12,6 +12,7 @@ import {
   sourceRect,
 } from "./avatar-crop-geometry.ts";
 import { decodeAvatarSource, renderAvatarPng } from "./avatar-image-codec.ts";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export const CROP_TEXTS = {
   decodeFailed: "无法读取这张照片，请选择其他图片。",
@@ -100,9 +101,9 @@ export function AgentAvatarCropPage({ source, onDone }: AgentAvatarCropPageProps
           <IconButton edge="start" aria-label="返回" onClick={() => onDone(undefined)}>
             ←
           </IconButton>
-          <Typography variant="h6" component="h1">
+          <OvraPageTitle>
             裁剪头像
-          </Typography>
+          </OvraPageTitle>
         </Toolbar>
       </AppBar>
       <Box

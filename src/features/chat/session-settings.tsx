@@ -22,6 +22,7 @@ import {
   settingsTileTaps,
 } from "./session-settings-tiles.ts";
 import { SettingsIcons } from "./settings-icons.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export interface SessionSettingsProps extends SettingsTileSources {
   /** The grant's name while the session is ready; the page falls back to the product's account name. */
@@ -89,9 +90,9 @@ export function SessionSettings(props: SessionSettingsProps) {
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={props.onBack}>
             ←
           </IconButton>
-          <Typography variant="h6" component="h1">
+          <OvraPageTitle>
             设置
-          </Typography>
+          </OvraPageTitle>
         </Toolbar>
       </AppBar>
       <Stack spacing={2} sx={{ p: 2, overflowY: "auto", flexGrow: 1 }}>

@@ -2,6 +2,7 @@ import { AppBar, Box, IconButton, Snackbar, Toolbar, Typography } from "@mui/mat
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useReducer, useRef, useState } from "react";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export interface KnowledgePageProps {
   /** Each page gives its own ("world-books-page", "world-book-detail-page"). */
@@ -29,9 +30,9 @@ export function KnowledgePage({ testId, title, blocks, actions = [], onBack }: K
             </IconButton>
           )}
           {/* The theme centres the title on the bar; the actions go to its end. */}
-          <Typography variant="h6" component="h1" noWrap>
+          <OvraPageTitle noWrap>
             {title}
-          </Typography>
+          </OvraPageTitle>
           <Box sx={{ flexGrow: 1 }} />
           {actions}
         </Toolbar>

@@ -44,6 +44,7 @@ import {
   platformCardLabel,
   platformPriceRows,
 } from "./platform-model-view.ts";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export type ModelSelectionPageProps = Omit<ModelSelectionPageOptions, "closePage"> & {
   /** Leaves the page (the back button, and the page closing itself once it went stale). */
@@ -176,9 +177,9 @@ export function ModelSelectionScreen({
           <IconButton edge="start" aria-label="返回" onClick={onBack}>
             ←
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+          <OvraPageTitle sx={{ flexGrow: 1 }} noWrap>
             {title}
-          </Typography>
+          </OvraPageTitle>
           {!rail && (
             <Tooltip title="添加模型">
               <span>

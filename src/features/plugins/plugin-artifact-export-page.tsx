@@ -23,6 +23,7 @@ import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { PluginArtifactExportState } from "./plugin-artifact-export-state.ts";
 import { BackIcon, CheckIcon, FileOpenIcon, SaveIcon, WarningIcon } from "./plugin-artifact-icons.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export interface PluginArtifactExportPageProps {
   /** True while the account store that opened the page is still current; a failure counts as false. */
@@ -91,9 +92,9 @@ export function PluginArtifactExportPage({
               <BackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1">
+          <OvraPageTitle>
             插件包校验与导出
-          </Typography>
+          </OvraPageTitle>
         </Toolbar>
       </AppBar>
       <Stack

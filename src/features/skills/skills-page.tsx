@@ -42,6 +42,7 @@ import {
 } from "./skills-page-model.ts";
 import type { SkillsPageResourceSnapshot, SkillsPageRouteOwner } from "./skills-page-resources.ts";
 import { SkillsPageState } from "./skills-page-state.ts";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export interface SkillsPageProps {
   readonly windowId: string;
@@ -114,9 +115,9 @@ export function SkillsScreen({
               ‹
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          <OvraPageTitle sx={{ flexGrow: 1 }}>
             技能
-          </Typography>
+          </OvraPageTitle>
           <Box sx={{ flexGrow: 1 }} />
           <AddMenu state={state} enabled={canAct} />
         </Toolbar>

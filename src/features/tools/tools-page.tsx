@@ -35,6 +35,7 @@ import { TOOLS_PAGE_TEXTS, type ToolsPageInputs, ToolsPageState } from "./tools-
 import { ServerCard } from "./tools-server-card.tsx";
 import { ServerEditor } from "./tools-server-editor.tsx";
 import { ToolsServerEditorForm } from "./tools-server-editor-form.ts";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export interface ToolsPageProps extends ToolsPageInputs {
   readonly onBack: () => void;
@@ -168,9 +169,9 @@ export function ToolsPage(props: ToolsPageProps) {
           <IconButton color="inherit" edge="start" aria-label="返回" onClick={onBack}>
             ←
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          <OvraPageTitle sx={{ flexGrow: 1 }}>
             工具
-          </Typography>
+          </OvraPageTitle>
           <IconButton color="inherit" aria-label="刷新" data-testid="tools-refresh" onClick={() => void state.reload()}>
             ⟳
           </IconButton>

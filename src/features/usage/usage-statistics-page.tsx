@@ -39,6 +39,7 @@ import {
   SparkleIcon,
 } from "./usage-icons.tsx";
 import { UsageStatisticsPageState } from "./usage-statistics-page-state.ts";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 const MS_PER_MINUTE = 60_000;
 const PULL_TO_REFRESH = 64;
@@ -135,9 +136,9 @@ function UsageBody({ state }: { readonly state: UsageStatisticsPageState }) {
 function PageTitle() {
   const text = usageText(OvraPalette.of().isDark);
   return (
-    <Typography variant="h5" component="h1" sx={{ fontWeight: 700, color: text.primary }}>
+    <OvraPageTitle variant="h5" sx={{ fontWeight: 700, color: text.primary }}>
       用量统计
-    </Typography>
+    </OvraPageTitle>
   );
 }
 

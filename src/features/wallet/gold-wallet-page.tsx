@@ -12,6 +12,7 @@ import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { type GoldWalletModel, GoldWalletPageState } from "./gold-wallet-page-state.ts";
 import { WalletBottle } from "./wallet-bottle.tsx";
 import { BackIcon, RefreshIcon } from "./wallet-icons.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export interface GoldWalletPageProps {
   readonly session: SessionController;
@@ -80,9 +81,9 @@ export function GoldWalletScreen({
               </IconButton>
             </Tooltip>
           )}
-          <Typography variant="h6" component="h1">
+          <OvraPageTitle>
             金币账户
-          </Typography>
+          </OvraPageTitle>
         </Toolbar>
       </AppBar>
       {state !== null && <WalletBody state={state} />}

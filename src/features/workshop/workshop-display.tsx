@@ -3,6 +3,7 @@ import { type ReactNode, useCallback, useRef, useState } from "react";
 import { BookIcon, CloudIcon } from "#packages/design-system/ovra-line-icons.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 /** A workshop page: an app bar with the back arrow, the title and actions, and a scrolling column. */
 export function WorkshopPage(props: {
@@ -24,9 +25,9 @@ export function WorkshopPage(props: {
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={props.onBack}>
             ←
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
+          <OvraPageTitle noWrap>
             {props.title}
-          </Typography>
+          </OvraPageTitle>
           <Box sx={{ flexGrow: 1 }} />
           {props.actions}
         </Toolbar>

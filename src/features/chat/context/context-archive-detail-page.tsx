@@ -10,6 +10,7 @@ import { BackIcon, DeleteIcon } from "./context-icons.tsx";
 import { CONTEXT_OWNER_STALE } from "./context-page-owner.ts";
 import { ContextNotice, ContextPanel } from "./context-panel.tsx";
 import { useConfirmDelete } from "./use-confirm-delete.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 /** The full summary of one archive, as it was when the page opened, with its delete. */
 export function ContextArchiveDetailPage(props: Omit<ContextArchiveDetailInputs, "snack">) {
@@ -39,9 +40,9 @@ export function ContextArchiveDetailPage(props: Omit<ContextArchiveDetailInputs,
           <IconButton edge="start" aria-label="返回" onClick={props.pop}>
             <BackIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ flexGrow: 1 }}>
+          <OvraPageTitle sx={{ flexGrow: 1 }}>
             归档详情
-          </Typography>
+          </OvraPageTitle>
           <Tooltip title="删除归档">
             <span>
               <IconButton

@@ -28,6 +28,7 @@ import { useContextMemorySchemeDialog } from "./context-memory-scheme-dialog.tsx
 import { CONTEXT_OWNER_STALE } from "./context-page-owner.ts";
 import { ContextNotice, ContextPanel } from "./context-panel.tsx";
 import { useConfirmDelete } from "./use-confirm-delete.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export type ContextManagementPageProps = Omit<ContextManagementPageInputs, "pop"> & {
   /** Closes the page; the home calls it on the back button too. */
@@ -135,7 +136,7 @@ function ManagementContent({
           <IconButton edge="start" aria-label="返回" onClick={inputs.pop}>
             <BackIcon />
           </IconButton>
-          <Typography variant="h6">上下文管理</Typography>
+          <OvraPageTitle>上下文管理</OvraPageTitle>
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }} data-testid="context-management-scroll">

@@ -1,4 +1,4 @@
-import { Box, ButtonBase, Dialog, Divider, Stack, Typography } from "@mui/material";
+import { Box, ButtonBase, Dialog, DialogTitle, Divider, Stack, Typography } from "@mui/material";
 import { alpha, keyframes, useTheme } from "@mui/material/styles";
 import { memo, type PointerEvent, useRef } from "react";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
@@ -178,9 +178,11 @@ export function WindowActionCard({
     >
       {window !== undefined && (
         <Stack sx={{ py: 1.5, overflowY: "auto" }}>
-          <Typography
+          <DialogTitle
+            variant="body1"
             sx={{
               px: 2.5,
+              pt: 0,
               pb: 1,
               fontWeight: 700,
               display: "-webkit-box",
@@ -190,7 +192,7 @@ export function WindowActionCard({
             }}
           >
             {window.title}
-          </Typography>
+          </DialogTitle>
           {CHAT_WINDOW_ACTIONS.map((action) => {
             const color = action === "delete" ? theme.palette.error.main : theme.palette.text.primary;
             return (

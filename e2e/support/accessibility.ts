@@ -1,0 +1,97 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+/** WCAG 2.1 A and AA, as the screens are held to. */
+const TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
+const FAILING = new Set(["critical", "serious"]);
+
+export interface AxeFinding {
+  readonly rule: string;
+  readonly impact: string;
+  readonly targets: readonly string[];
+}
+
+/** Runs axe-core over the page as it stands; yields each rule that failed with the elements it failed on. */
+export async function findViolations(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async (tags) => {
+    // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a script; its types are not in the page.
+    const axe = (window as any).axe;
+    const result = await axe.run(document, { runOnly: { type: "tag", values: tags }, resultTypes: ["violations"] });
+    return result.violations.map((violation: { id: string; impact: string; nodes: { target: string[] }[] }) => ({
+      rule: violation.id,
+      impact: violation.impact ?? "minor",
+      targets: violation.nodes.map((node) => node.target.join(" ")),
+    }));
+  }, TAGS);
+}
+
+/** Counts of failing elements by rule over every screen checked, printed once at the end. */
+export class AccessibilityTally {
+  readonly #counts = new Map<string, number>();
+  readonly #failures: string[] = [];
+
+  /** Checks the screen named `screen`: every open dialog named, and no critical or serious axe finding. */
+  async check(page: Page, screen: string): Promise<void> {
+    const unnamed = await unnamedDialogs(page);
+    if (unnamed.length > 0) this.#failures.push(`${screen}: unnamed dialog ${unnamed.join(", ")}`);
+    for (const finding of await findViolations(page)) {
+      const key = `${finding.impact} ${finding.rule}`;
+      this.#counts.set(key, (this.#counts.get(key) ?? 0) + finding.targets.length);
+      if (FAILING.has(finding.impact))
+        this.#failures.push(`${screen}: ${finding.impact} ${finding.rule} on ${finding.targets.join(" | ")}`);
+    }
+  }
+
+  report(): string {
+    const lines = [...this.#counts].sort(([a], [b]) => a.localeCompare(b)).map(([key, count]) => `${key}: ${count}`);
+    return lines.length === 0 ? "no axe findings" : lines.join("\n");
+  }
+
+  get failures(): readonly string[] {
+    return this.#failures;
+  }
+}
+
+/**
+ * The dialogs on screen without an accessible name (no label, or a labelledby that names no element with text),
+ * each given by its test id or its role.
+ */
+export async function unnamedDialogs(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const named = (element: Element) => {
+      if ((element.getAttribute("aria-label") ?? "").trim() !== "") return true;
+      const ids = (element.getAttribute("aria-labelledby") ?? "").split(/\s+/).filter((id) => id !== "");
+      return ids.some((id) => (document.getElementById(id)?.textContent ?? "").trim() !== "");
+    };
+    return [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')]
+      .filter((element) => element.closest('[aria-hidden="true"]') === null && !named(element))
+      .map(
+        (element) =>
+          element.getAttribute("data-testid") ??
+          element.querySelector("[data-testid]")?.getAttribute("data-testid") ??
+          element.getAttribute("role")!,
+      );
+  });
+}
+
+/** Fails when a dialog on screen has no accessible name. */
+export async function expectNamedDialogs(page: Page): Promise<void> {
+  const unnamed = await unnamedDialogs(page);
+  if (unnamed.length > 0) throw new Error(`a dialog without an accessible name is open: ${unnamed.join(", ")}`);
+}
+
+/** What has the keyboard focus: its role or tag, and its accessible name or test id. */
+export async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (element === null || element === document.body) return "body";
+    const label =
+      element.getAttribute("aria-label") ??
+      element.getAttribute("data-testid") ??
+      (element.textContent ?? "").trim().slice(0, 40);
+    return `${element.getAttribute("role") ?? element.tagName.toLowerCase()}:${label}`;
+  });
+}
