@@ -3,8 +3,8 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-/** WCAG 2.1 A and AA, as the screens are held to. */
-const TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
+/** WCAG 2.1 A and AA, and axe's best practices (a dialog's name, landmarks, one top heading). */
+const TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"];
 const FAILING = new Set(["critical", "serious"]);
 
 export interface AxeFinding {
@@ -20,10 +20,13 @@ export async function findViolations(page: Page): Promise<AxeFinding[]> {
     // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a script; its types are not in the page.
     const axe = (window as any).axe;
     const result = await axe.run(document, { runOnly: { type: "tag", values: tags }, resultTypes: ["violations"] });
-    return result.violations.map((violation: { id: string; impact: string; nodes: { target: string[] }[] }) => ({
+    type Node = { target: string[]; html: string; failureSummary?: string };
+    return result.violations.map((violation: { id: string; impact: string; nodes: Node[] }) => ({
       rule: violation.id,
       impact: violation.impact ?? "minor",
-      targets: violation.nodes.map((node) => node.target.join(" ")),
+      targets: violation.nodes.map(
+        (node) => `${node.target.join(" ")} ${node.html.slice(0, 160)} ${(node.failureSummary ?? "").slice(0, 200)}`,
+      ),
     }));
   }, TAGS);
 }

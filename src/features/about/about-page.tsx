@@ -11,11 +11,11 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { BackIcon, InfoIcon, RefreshIcon } from "./about-icons.tsx";
 import { type AboutPageServices, AboutPageState, downloadPercent } from "./about-page-state.ts";
-import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export interface AboutPageProps {
   readonly services: AboutPageServices;
@@ -55,9 +55,7 @@ export function AboutPage({ services, onClose }: AboutPageProps) {
               <BackIcon />
             </IconButton>
           )}
-          <OvraPageTitle>
-            关于Ovra
-          </OvraPageTitle>
+          <OvraPageTitle>关于Ovra</OvraPageTitle>
         </Toolbar>
       </AppBar>
       <Stack
@@ -109,7 +107,7 @@ export function AboutPage({ services, onClose }: AboutPageProps) {
                     data-testid="about-upgrade"
                     disabled={checking || upgrading}
                     onClick={() => void state?.upgrade(release)}
-                    sx={{ bgcolor: palette.accent, borderRadius: 2 }}
+                    sx={{ bgcolor: palette.accentFill, borderRadius: 2 }}
                   >
                     {state?.downloaded === true ? "继续安装" : "有新版本，立即更新"}
                   </Button>

@@ -1,5 +1,6 @@
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import {
   CROP_BUTTON_STRIP,
   cropSquare,
@@ -12,7 +13,6 @@ import {
   sourceRect,
 } from "./avatar-crop-geometry.ts";
 import { decodeAvatarSource, renderAvatarPng } from "./avatar-image-codec.ts";
-import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export const CROP_TEXTS = {
   decodeFailed: "无法读取这张照片，请选择其他图片。",
@@ -101,9 +101,7 @@ export function AgentAvatarCropPage({ source, onDone }: AgentAvatarCropPageProps
           <IconButton edge="start" aria-label="返回" onClick={() => onDone(undefined)}>
             ←
           </IconButton>
-          <OvraPageTitle>
-            裁剪头像
-          </OvraPageTitle>
+          <OvraPageTitle>裁剪头像</OvraPageTitle>
         </Toolbar>
       </AppBar>
       <Box

@@ -1,8 +1,8 @@
 import { AppBar, Box, IconButton, Snackbar, Toolbar, Typography } from "@mui/material";
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useReducer, useRef, useState } from "react";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
-import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
+import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 
 export interface KnowledgePageProps {
   /** Each page gives its own ("world-books-page", "world-book-detail-page"). */
@@ -30,9 +30,7 @@ export function KnowledgePage({ testId, title, blocks, actions = [], onBack }: K
             </IconButton>
           )}
           {/* The theme centres the title on the bar; the actions go to its end. */}
-          <OvraPageTitle noWrap>
-            {title}
-          </OvraPageTitle>
+          <OvraPageTitle noWrap>{title}</OvraPageTitle>
           <Box sx={{ flexGrow: 1 }} />
           {actions}
         </Toolbar>

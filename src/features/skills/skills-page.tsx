@@ -29,6 +29,7 @@ import { useEffect, useRef, useState } from "react";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import type { SkillEntry } from "#core/skills/skill-draft.ts";
 import { LightbulbIcon } from "#packages/design-system/ovra-line-icons.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -42,7 +43,6 @@ import {
 } from "./skills-page-model.ts";
 import type { SkillsPageResourceSnapshot, SkillsPageRouteOwner } from "./skills-page-resources.ts";
 import { SkillsPageState } from "./skills-page-state.ts";
-import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export interface SkillsPageProps {
   readonly windowId: string;
@@ -115,9 +115,7 @@ export function SkillsScreen({
               ‹
             </IconButton>
           )}
-          <OvraPageTitle sx={{ flexGrow: 1 }}>
-            技能
-          </OvraPageTitle>
+          <OvraPageTitle sx={{ flexGrow: 1 }}>技能</OvraPageTitle>
           <Box sx={{ flexGrow: 1 }} />
           <AddMenu state={state} enabled={canAct} />
         </Toolbar>

@@ -17,6 +17,7 @@ import { useEffect, useMemo, useState } from "react";
 import type { McpToolSummary } from "#core/mcp/discovery/mcp-discovery-client.ts";
 import type { McpServerDefinition } from "#core/mcp/servers/mcp-server-definition.ts";
 import type { PhoneHostSetupPort } from "#core/phone/phone-task-host-port.ts";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { LocalWorkspaceGrantDialog } from "./local-workspace-grant-dialog.tsx";
 import type {
@@ -35,7 +36,6 @@ import { TOOLS_PAGE_TEXTS, type ToolsPageInputs, ToolsPageState } from "./tools-
 import { ServerCard } from "./tools-server-card.tsx";
 import { ServerEditor } from "./tools-server-editor.tsx";
 import { ToolsServerEditorForm } from "./tools-server-editor-form.ts";
-import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export interface ToolsPageProps extends ToolsPageInputs {
   readonly onBack: () => void;
@@ -169,9 +169,7 @@ export function ToolsPage(props: ToolsPageProps) {
           <IconButton color="inherit" edge="start" aria-label="返回" onClick={onBack}>
             ←
           </IconButton>
-          <OvraPageTitle sx={{ flexGrow: 1 }}>
-            工具
-          </OvraPageTitle>
+          <OvraPageTitle sx={{ flexGrow: 1 }}>工具</OvraPageTitle>
           <IconButton color="inherit" aria-label="刷新" data-testid="tools-refresh" onClick={() => void state.reload()}>
             ⟳
           </IconButton>

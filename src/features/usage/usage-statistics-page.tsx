@@ -23,6 +23,7 @@ import type { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-servic
 import type { Clock } from "#device/ports/clock.ts";
 import { GoldBalanceCard } from "#features/wallet/gold-wallet-page.tsx";
 import { BackIcon } from "#features/wallet/wallet-icons.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -39,7 +40,6 @@ import {
   SparkleIcon,
 } from "./usage-icons.tsx";
 import { UsageStatisticsPageState } from "./usage-statistics-page-state.ts";
-import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 const MS_PER_MINUTE = 60_000;
 const PULL_TO_REFRESH = 64;

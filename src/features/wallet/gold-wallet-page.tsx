@@ -6,13 +6,13 @@ import { GoldWalletController } from "#core/wallet/gold-wallet-controller.ts";
 import type { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-service.ts";
 import type { WalletMotionSource } from "#core/wallet/wallet-motion-bridge.ts";
 import { useMotionEnvironment, useTickerMode } from "#packages/design-system/motion-environment.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { type GoldWalletModel, GoldWalletPageState } from "./gold-wallet-page-state.ts";
 import { WalletBottle } from "./wallet-bottle.tsx";
 import { BackIcon, RefreshIcon } from "./wallet-icons.tsx";
-import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export interface GoldWalletPageProps {
   readonly session: SessionController;
@@ -81,9 +81,7 @@ export function GoldWalletScreen({
               </IconButton>
             </Tooltip>
           )}
-          <OvraPageTitle>
-            金币账户
-          </OvraPageTitle>
+          <OvraPageTitle>金币账户</OvraPageTitle>
         </Toolbar>
       </AppBar>
       {state !== null && <WalletBody state={state} />}

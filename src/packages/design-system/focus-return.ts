@@ -5,6 +5,8 @@
  * blurring for the phone keyboard) is still there, so nothing is moved then.
  */
 
+import { inputModality } from "./input-modality.ts";
+
 const KEPT = 20;
 const FOCUSABLE = "button, [href], input, select, textarea, [tabindex]";
 
@@ -21,7 +23,7 @@ const editable = (element: HTMLElement) => element.matches("input, textarea, sel
 
 export function installFocusReturn(doc: Document = document): () => void {
   const recent: HTMLElement[] = [];
-  let keyboard = false;
+  const modality = inputModality();
   let scheduled = false;
   const onFocusIn = (event: FocusEvent) => {
     const target = event.target;
@@ -44,7 +46,7 @@ export function installFocusReturn(doc: Document = document): () => void {
         continue;
       }
       // A text field taking focus opens the phone keyboard: only a keyboard user gets one back.
-      if (!usable(candidate) || (!keyboard && editable(candidate))) continue;
+      if (!usable(candidate) || (!modality.keyboard && editable(candidate))) continue;
       candidate.focus({ preventScroll: true });
       return;
     }
@@ -55,23 +57,13 @@ export function installFocusReturn(doc: Document = document): () => void {
     // After the frame: a closing dialog first gives focus back to its opener, when that is still there.
     setTimeout(check, 0);
   };
-  const onKeyDown = () => {
-    keyboard = true;
-  };
-  const onPointerDown = () => {
-    keyboard = false;
-  };
   const observer = new MutationObserver(schedule);
   doc.addEventListener("focusin", onFocusIn, true);
   doc.addEventListener("focusout", schedule, true);
-  doc.addEventListener("keydown", onKeyDown, true);
-  doc.addEventListener("pointerdown", onPointerDown, true);
   observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["inert"] });
   return () => {
     observer.disconnect();
     doc.removeEventListener("focusin", onFocusIn, true);
     doc.removeEventListener("focusout", schedule, true);
-    doc.removeEventListener("keydown", onKeyDown, true);
-    doc.removeEventListener("pointerdown", onPointerDown, true);
   };
 }

@@ -12,6 +12,7 @@ export function AttachmentBottomSheet({
   palette,
   maxHeight,
   testId,
+  name,
   children,
 }: {
   readonly open: boolean;
@@ -19,6 +20,8 @@ export function AttachmentBottomSheet({
   readonly palette: OvraPalette;
   readonly maxHeight: string;
   readonly testId: string;
+  /** The sheet's accessible name: the id of its title, or the text. */
+  readonly name: { readonly titleId: string } | { readonly label: string | undefined };
   readonly children: ReactNode;
 }) {
   let dragFrom: number | undefined;
@@ -30,6 +33,7 @@ export function AttachmentBottomSheet({
       slotProps={{
         backdrop: { sx: { bgcolor: "rgba(0, 0, 0, 0.38)" } },
         paper: {
+          ...("titleId" in name ? { "aria-labelledby": name.titleId } : { "aria-label": name.label }),
           sx: {
             borderTopLeftRadius: 20,
             borderTopRightRadius: 20,

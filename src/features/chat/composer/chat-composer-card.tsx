@@ -1,8 +1,9 @@
 import { Box, Button, Chip, CircularProgress, IconButton, Stack, Tooltip, Typography } from "@mui/material";
-import { type KeyboardEvent, memo, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import { type KeyboardEvent, memo, type ReactNode, useEffect, useId, useLayoutEffect, useRef } from "react";
 import type { Listenable } from "#base/change-notifier.ts";
 import type { ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import { ChatLineIcon } from "#packages/chat-presentation/chat-line-icon.tsx";
+import { inputModality } from "#packages/design-system/input-modality.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { ChatComposerQuote } from "../chat-message-quote-views.tsx";
 import { useSelected } from "../use-frame-listenable.ts";
@@ -62,6 +63,8 @@ export const ChatComposerCard = memo(function ChatComposerCard(props: ChatCompos
   const { send, modelLine, toolNotice, quote, worldBookCount } = props;
   const handing = send.handingOver || send.turnRunning;
   const gateHolds = send.phase !== "idle";
+  const toolHint = useId();
+  const toolState = toolTooltip(props.toolPickerLoading === true, props.toolGranted === true);
   return (
     <Box
       data-testid="chat-composer"
@@ -116,10 +119,16 @@ export const ChatComposerCard = memo(function ChatComposerCard(props: ChatCompos
         <DraftField source={props.source} send={send} onSend={props.onSend} onGoLatest={props.onGoLatest} />
         <Stack direction="row" spacing={0.5} sx={{ alignItems: "center" }}>
           <Stack direction="row" spacing={1} sx={{ flex: 1, minWidth: 0, alignItems: "center" }}>
-            <Tooltip title={toolTooltip(props.toolPickerLoading === true, props.toolGranted === true)}>
+            <Tooltip title={toolState}>
               <span>
+                {/* The tooltip reaches no screen reader from the wrapper: the state is the button's description. */}
+                <Box component="span" id={toolHint} sx={visuallyHidden}>
+                  {toolState}
+                </Box>
                 <Button
                   data-testid="tool-picker"
+                  aria-describedby={toolHint}
+                  aria-busy={props.toolPickerLoading === true}
                   size="small"
                   disabled={handing}
                   onClick={props.onOpenToolPicker}
@@ -182,6 +191,16 @@ const twoLines = {
   textOverflow: "ellipsis",
 } as const;
 
+/** Read by a screen reader, not shown. */
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
 function toolTooltip(loading: boolean, granted: boolean): string {
   if (loading) return "正在读取已启用 MCP 服务的工具目录";
   return granted ? "工具已授权，点击可修改" : "选择当前支持工具的模型下一条消息可用的工具";
@@ -227,7 +246,12 @@ const DraftField = memo(function DraftField({
         return box === undefined || box.width === 0 || box.height === 0 ? undefined : { x: box.right, y: box.bottom };
       },
       goLatest: () => onGoLatest?.(),
-      blurInput: () => field.current?.blur(),
+      blurInput: () => {
+        // The blur closes a phone's on-screen keyboard; with a physical one the user goes on typing.
+        const modality = inputModality();
+        if (modality.keyboard && !modality.touchSeen) field.current?.focus();
+        else field.current?.blur();
+      },
       focusInput: () => field.current?.focus(),
     };
     return () => {

@@ -1,5 +1,6 @@
 import { AppBar, IconButton, Snackbar, Stack, Toolbar, Tooltip, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -10,7 +11,6 @@ import { BackIcon, DeleteIcon } from "./context-icons.tsx";
 import { CONTEXT_OWNER_STALE } from "./context-page-owner.ts";
 import { ContextNotice, ContextPanel } from "./context-panel.tsx";
 import { useConfirmDelete } from "./use-confirm-delete.tsx";
-import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 /** The full summary of one archive, as it was when the page opened, with its delete. */
 export function ContextArchiveDetailPage(props: Omit<ContextArchiveDetailInputs, "snack">) {
@@ -40,9 +40,7 @@ export function ContextArchiveDetailPage(props: Omit<ContextArchiveDetailInputs,
           <IconButton edge="start" aria-label="返回" onClick={props.pop}>
             <BackIcon />
           </IconButton>
-          <OvraPageTitle sx={{ flexGrow: 1 }}>
-            归档详情
-          </OvraPageTitle>
+          <OvraPageTitle sx={{ flexGrow: 1 }}>归档详情</OvraPageTitle>
           <Tooltip title="删除归档">
             <span>
               <IconButton

@@ -13,6 +13,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import type { ChatContextArchiveView, ChatContextView } from "#core/chat/context/chat-context-view.ts";
 import type { ContextCompressionProgress } from "#core/chat/context/context-compression-progress.ts";
 import { OvraPageStack } from "#packages/design-system/ovra-page-stack.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -28,7 +29,6 @@ import { useContextMemorySchemeDialog } from "./context-memory-scheme-dialog.tsx
 import { CONTEXT_OWNER_STALE } from "./context-page-owner.ts";
 import { ContextNotice, ContextPanel } from "./context-panel.tsx";
 import { useConfirmDelete } from "./use-confirm-delete.tsx";
-import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 
 export type ContextManagementPageProps = Omit<ContextManagementPageInputs, "pop"> & {
   /** Closes the page; the home calls it on the back button too. */
