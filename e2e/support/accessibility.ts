@@ -86,15 +86,34 @@ export async function expectNamedDialogs(page: Page): Promise<void> {
   if (unnamed.length > 0) throw new Error(`a dialog without an accessible name is open: ${unnamed.join(", ")}`);
 }
 
-/** What has the keyboard focus: its role or tag, and its accessible name or test id. */
+/** What has the keyboard focus: its role or tag, then its accessible name (roughly), else its test id; "body" for none. */
 export async function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
     const element = document.activeElement;
     if (element === null || element === document.body) return "body";
+    const byIds = (element.getAttribute("aria-labelledby") ?? "")
+      .split(/\s+/)
+      .map((id) => document.getElementById(id)?.textContent ?? "")
+      .join(" ")
+      .trim();
     const label =
-      element.getAttribute("aria-label") ??
-      element.getAttribute("data-testid") ??
-      (element.textContent ?? "").trim().slice(0, 40);
+      element.getAttribute("aria-label") ||
+      byIds ||
+      ((element as HTMLInputElement).labels?.[0]?.textContent ?? "").replace(/\s*\*$/, "").trim() ||
+      (element.textContent ?? "").trim().slice(0, 40) ||
+      element.getAttribute("data-testid");
     return `${element.getAttribute("role") ?? element.tagName.toLowerCase()}:${label}`;
   });
+}
+
+/** Presses Tab (Shift+Tab with `back`) until the focused element's description matches, at most `limit` times. */
+export async function tabTo(page: Page, wanted: RegExp, { back = false, limit = 60 } = {}): Promise<string> {
+  const seen: string[] = [];
+  for (let step = 0; step < limit; step += 1) {
+    await page.keyboard.press(back ? "Shift+Tab" : "Tab");
+    const now = await focused(page);
+    if (wanted.test(now)) return now;
+    seen.push(now);
+  }
+  throw new Error(`Tab never reached ${wanted}: ${seen.join(" → ")}`);
 }
