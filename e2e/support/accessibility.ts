@@ -33,7 +33,7 @@ export async function findViolations(page: Page): Promise<AxeFinding[]> {
 
 /** Counts of failing elements by rule over every screen checked, printed once at the end. */
 export class AccessibilityTally {
-  readonly #counts = new Map<string, number>();
+  readonly #counts = new Map<string, { elements: number; screens: Set<string> }>();
   readonly #failures: string[] = [];
 
   /** Checks the screen named `screen`: every open dialog named, and no critical or serious axe finding. */
@@ -42,14 +42,19 @@ export class AccessibilityTally {
     if (unnamed.length > 0) this.#failures.push(`${screen}: unnamed dialog ${unnamed.join(", ")}`);
     for (const finding of await findViolations(page)) {
       const key = `${finding.impact} ${finding.rule}`;
-      this.#counts.set(key, (this.#counts.get(key) ?? 0) + finding.targets.length);
+      const count = this.#counts.get(key) ?? { elements: 0, screens: new Set<string>() };
+      count.elements += finding.targets.length;
+      count.screens.add(screen);
+      this.#counts.set(key, count);
       if (FAILING.has(finding.impact))
         this.#failures.push(`${screen}: ${finding.impact} ${finding.rule} on ${finding.targets.join(" | ")}`);
     }
   }
 
   report(): string {
-    const lines = [...this.#counts].sort(([a], [b]) => a.localeCompare(b)).map(([key, count]) => `${key}: ${count}`);
+    const lines = [...this.#counts]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([key, count]) => `${key}: ${count.elements} (${[...count.screens].join(", ")})`);
     return lines.length === 0 ? "no axe findings" : lines.join("\n");
   }
 
