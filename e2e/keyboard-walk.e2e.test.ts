@@ -107,6 +107,12 @@ test("sign in, send, the drawer, a window, settings, a sheet and a dialog, all f
   await page.keyboard.press("Escape");
   await page.getByTestId("chat-tool-picker").waitFor({ state: "detached" });
   await expect.poll(() => focused(page)).toBe("button:工具");
+  // Back closes the sheet as Escape does (it sends the top layer one), and focus comes back the same way.
+  await page.keyboard.press("Enter");
+  await page.getByTestId("chat-tool-picker").waitFor({ timeout: 30_000 });
+  await page.goBack();
+  await page.getByTestId("chat-tool-picker").waitFor({ state: "detached" });
+  await expect.poll(() => focused(page)).toBe("button:工具");
 
   // A dialog from the chat menu: arrows pick the item, Escape closes the dialog, focus is on the menu's button.
   await tabTo(page, /^button:聊天设置$/);
