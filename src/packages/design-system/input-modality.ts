@@ -32,8 +32,10 @@ function install(): void {
   );
 }
 
-/** The page's input modality; the listeners are installed on first use. */
+// Listening from the start: the first answer already knows the keys pressed before it was asked.
+install();
+
+/** The page's input modality. */
 export function inputModality(): InputModality {
-  install();
   return state;
 }
