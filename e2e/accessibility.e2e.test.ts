@@ -2,7 +2,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { SdkToolCallTestServer } from "../src/core/mcp/testing/sdk-tool-call-test-server.ts";
-import { AccessibilityTally } from "./support/accessibility.ts";
+import { AccessibilityTally, expectNamedDialogs, watchDialogNames } from "./support/accessibility.ts";
 import { ChatPage } from "./support/chat-page.ts";
 import { closeSettings, openSettings, openSettingsTile, switchTheme } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
@@ -100,6 +100,7 @@ test("every screen in light and dark at 390×844 has no critical or serious acce
   const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const tally = new AccessibilityTally();
+  await watchDialogNames(page);
   // The printed address pairs the page with the device host, which reaches the tool server.
   await page.goto(app.launchUrl);
   await page.getByLabel("邮箱地址", { exact: true }).waitFor({ timeout: 30_000 });
@@ -133,5 +134,6 @@ test("every screen in light and dark at 390×844 has no critical or serious acce
 
   console.log(`axe findings by rule (elements, all screens):\n${tally.report()}`);
   expect(tally.failures).toEqual([]);
+  await expectNamedDialogs(page);
   await context.close();
 }, 600_000);

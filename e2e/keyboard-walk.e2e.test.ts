@@ -2,7 +2,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { SdkToolCallTestServer } from "../src/core/mcp/testing/sdk-tool-call-test-server.ts";
-import { expectNamedDialogs, focused, tabTo } from "./support/accessibility.ts";
+import { expectNamedDialogs, focused, tabTo, watchDialogNames } from "./support/accessibility.ts";
 import { ChatPage } from "./support/chat-page.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 import { ToolsPanel } from "./support/tools-panel.ts";
@@ -36,6 +36,7 @@ test("sign in, send, the drawer, a window, settings, a sheet and a dialog, all f
   const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const chat = new ChatPage(page);
+  await watchDialogNames(page);
   await page.goto(app.launchUrl);
 
   // Sign in: the fields and the button in Tab order, Enter to send the form.
@@ -128,5 +129,7 @@ test("sign in, send, the drawer, a window, settings, a sheet and a dialog, all f
   await page.keyboard.press("Escape");
   await page.getByTestId("context-memory-scheme-dialog").waitFor({ state: "detached" });
   await expect.poll(() => focused(page)).toBe("button:聊天设置");
+  // Every dialog the walk (and its setup) opened had a name.
+  await expectNamedDialogs(page);
   await context.close();
 }, 300_000);

@@ -85,10 +85,38 @@ export async function unnamedDialogs(page: Page): Promise<string[]> {
   });
 }
 
-/** Fails when a dialog on screen has no accessible name. */
+/**
+ * Watches the page, from before its scripts run, for any dialog that shows without an accessible name, however
+ * briefly; `expectNamedDialogs` then fails on one seen as well as on one on screen.
+ */
+export async function watchDialogNames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __unnamedDialogs: string[] }).__unnamedDialogs = seen;
+    const check = () => {
+      for (const element of document.querySelectorAll('[role="dialog"], [role="alertdialog"]')) {
+        if (element.closest('[aria-hidden="true"]') !== null) continue;
+        const ids = (element.getAttribute("aria-labelledby") ?? "").split(/\s+/).filter((id) => id !== "");
+        const named =
+          (element.getAttribute("aria-label") ?? "").trim() !== "" ||
+          ids.some((id) => (document.getElementById(id)?.textContent ?? "").trim() !== "");
+        const what =
+          element.getAttribute("data-testid") ??
+          element.querySelector("[data-testid]")?.getAttribute("data-testid") ??
+          element.outerHTML.slice(0, 120);
+        if (!named && !seen.includes(what)) seen.push(what);
+      }
+    };
+    // After the frame: a dialog's title may mount in the commit after the dialog's own.
+    new MutationObserver(() => requestAnimationFrame(check)).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** Fails when a dialog on screen has no accessible name, or one was seen under `watchDialogNames`. */
 export async function expectNamedDialogs(page: Page): Promise<void> {
-  const unnamed = await unnamedDialogs(page);
-  if (unnamed.length > 0) throw new Error(`a dialog without an accessible name is open: ${unnamed.join(", ")}`);
+  const seen = await page.evaluate(() => (window as unknown as { __unnamedDialogs?: string[] }).__unnamedDialogs ?? []);
+  const unnamed = [...new Set([...(await unnamedDialogs(page)), ...seen])];
+  if (unnamed.length > 0) throw new Error(`a dialog without an accessible name was shown: ${unnamed.join(", ")}`);
 }
 
 /** What has the keyboard focus: its role or tag, then its accessible name (roughly), else its test id; "body" for none. */

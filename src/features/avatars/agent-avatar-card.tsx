@@ -13,7 +13,7 @@ export interface AgentAvatarCardProps {
 export function AgentAvatarCard({ open, image, onClose }: AgentAvatarCardProps) {
   return (
     // No title on the card: the avatar it shows names it.
-    <Dialog open={open} onClose={() => onClose(undefined)} aria-label="智能体头像">
+    <Dialog open={open} onClose={() => onClose(undefined)} slotProps={{ paper: { "aria-label": "智能体头像" } }}>
       <DialogContent>
         <Stack spacing={2} sx={{ alignItems: "center" }}>
           <ChatAvatar image={image} size={108} background="#EDEEF0" foreground="#62666E" icon={<ThreeDotsIcon />} />

@@ -30,13 +30,12 @@ export function ArchiveEntryPicker({
       palette={palette}
       maxHeight="78%"
       testId="archive-entry-picker"
-      name={{ titleId: "archive-entry-picker-title" }}
+      label={sheet?.source.name}
     >
       {sheet !== undefined && (
         <Box sx={{ px: 2, pb: 2, display: "flex", flexDirection: "column", gap: 1, minHeight: 0 }}>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
             <Typography
-              id="archive-entry-picker-title"
               data-testid="archive-entry-picker-title"
               noWrap
               sx={{ flex: 1, fontSize: rem(17), fontWeight: 600 }}

@@ -1,5 +1,5 @@
 import { Box, Drawer } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import type { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 
 /**
@@ -12,7 +12,7 @@ export function AttachmentBottomSheet({
   palette,
   maxHeight,
   testId,
-  name,
+  label,
   children,
 }: {
   readonly open: boolean;
@@ -20,11 +20,13 @@ export function AttachmentBottomSheet({
   readonly palette: OvraPalette;
   readonly maxHeight: string;
   readonly testId: string;
-  /** The sheet's accessible name: the id of its title, or the text. */
-  readonly name: { readonly titleId: string } | { readonly label: string | undefined };
+  /** The sheet's accessible name, its title's text; undefined while closed. */
+  readonly label: string | undefined;
   readonly children: ReactNode;
 }) {
   let dragFrom: number | undefined;
+  const shownLabel = useRef(label);
+  if (label !== undefined) shownLabel.current = label;
   return (
     <Drawer
       anchor="bottom"
@@ -33,7 +35,8 @@ export function AttachmentBottomSheet({
       slotProps={{
         backdrop: { sx: { bgcolor: "rgba(0, 0, 0, 0.38)" } },
         paper: {
-          ...("titleId" in name ? { "aria-labelledby": name.titleId } : { "aria-label": name.label }),
+          // The content goes as the sheet closes: the name it had stays until it has slid away.
+          "aria-label": shownLabel.current,
           sx: {
             borderTopLeftRadius: 20,
             borderTopRightRadius: 20,

@@ -54,7 +54,7 @@ export function ChatAttachmentPreview({
       palette={palette}
       maxHeight="100%"
       testId="attachment-preview-sheet"
-      name={{ label: attachment?.name }}
+      label={attachment?.name}
     >
       {attachment !== undefined && (
         <PreviewBody

@@ -157,6 +157,9 @@ export function WindowActionCard({
   onClose: (action: ChatWindowAction | undefined) => void;
 }) {
   const theme = useTheme();
+  // The card empties as it closes: the title it showed still names it until it has faded out.
+  const shownTitle = useRef(window?.title);
+  if (window !== undefined) shownTitle.current = window.title;
   return (
     <Dialog
       open={window !== undefined}
@@ -166,6 +169,7 @@ export function WindowActionCard({
         backdrop: { sx: { backgroundColor: "rgba(0, 0, 0, 0.38)" }, "aria-label": "关闭操作菜单" },
         paper: {
           "data-testid": "window-action-card",
+          "aria-label": shownTitle.current,
           sx: {
             width: "100%",
             maxWidth: 345,

@@ -7,8 +7,8 @@ import { type ChatToolPickerEntry, checkPickerEntries, pickerEntryLabel } from "
 const CHECKED_BOX =
   "M19 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.11 0 2-.9 2-2V5c0-1.1-.89-2-2-2zm-9 14l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z";
 const EMPTY_BOX = "M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z";
-/** Names the sheet: its title. */
-const TITLE_ID = "chat-tool-picker-title";
+/** The sheet's title, and its name: a label, as the title goes before the sheet has slid away. */
+const TITLE = "本次可用的工具";
 const ACCENT_DARK = "#7E9AFF";
 const ACCENT_LIGHT = "#4D6FFF";
 
@@ -44,12 +44,8 @@ export function ChatToolPickerSheet({ entries, initialSelection, onConfirm, onCa
   return (
     <Stack sx={{ maxHeight: "85vh", minHeight: 0, px: 2, pt: 1, pb: 2 }} data-testid="chat-tool-picker">
       <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: palette.line, mx: "auto", mb: 1.5 }} />
-      <Typography
-        id={TITLE_ID}
-        data-testid="chat-tool-picker-title"
-        sx={{ textAlign: "center", fontWeight: 600, mb: 1.5 }}
-      >
-        本次可用的工具
+      <Typography data-testid="chat-tool-picker-title" sx={{ textAlign: "center", fontWeight: 600, mb: 1.5 }}>
+        {TITLE}
       </Typography>
       <Box sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
         {entries.length === 0 ? (
@@ -159,7 +155,7 @@ export function ChatToolPickerBottomSheet(props: ChatToolPickerSheetProps & { re
       onClose={sheet.onCancel}
       slotProps={{
         paper: {
-          "aria-labelledby": TITLE_ID,
+          "aria-label": TITLE,
           sx: {
             bgcolor: palette.surface,
             backgroundImage: "none",
