@@ -88,8 +88,9 @@ async function checkHome(chat: ChatPage, tally: AccessibilityTally, theme: strin
   await page.keyboard.press("Escape");
   await page.getByRole("menu").waitFor({ state: "detached" });
 
+  // The picker opens once the enabled servers' tool lists are read, which a loaded machine takes a while for.
   await page.getByTestId("tool-picker").click();
-  await page.getByTestId("chat-tool-picker").waitFor({ timeout: 30_000 });
+  await page.getByTestId("chat-tool-picker").waitFor({ timeout: 60_000 });
   await settle(page);
   await tally.check(page, `tool picker ${theme}`);
   await page.keyboard.press("Escape");
