@@ -100,20 +100,20 @@ test("sign in, send, the drawer, a window, settings, a sheet and a dialog, all f
   }
 
   // A sheet: the tool picker takes focus, and Escape gives it back to the tool button.
-  await tabTo(page, /^button:工具$/);
+  await tabTo(page, /^button:工具，/);
   await page.keyboard.press("Enter");
   await page.getByTestId("chat-tool-picker").waitFor({ timeout: 60_000 });
   await expectNamedDialogs(page);
   await expect.poll(() => focusInside(page, ".MuiDrawer-paper")).toBe(true);
   await page.keyboard.press("Escape");
   await page.getByTestId("chat-tool-picker").waitFor({ state: "detached" });
-  await expect.poll(() => focused(page)).toBe("button:工具");
+  await expect.poll(() => focused(page)).toMatch(/^button:工具，/);
   // Back closes the sheet as Escape does (it sends the top layer one), and focus comes back the same way.
   await page.keyboard.press("Enter");
   await page.getByTestId("chat-tool-picker").waitFor({ timeout: 60_000 });
   await page.goBack();
   await page.getByTestId("chat-tool-picker").waitFor({ state: "detached" });
-  await expect.poll(() => focused(page)).toBe("button:工具");
+  await expect.poll(() => focused(page)).toMatch(/^button:工具，/);
 
   // A dialog from the chat menu: arrows pick the item, Escape closes the dialog, focus is on the menu's button.
   await tabTo(page, /^button:聊天设置$/);

@@ -1,5 +1,5 @@
 import { Box, Button, Chip, CircularProgress, IconButton, Stack, Tooltip, Typography } from "@mui/material";
-import { type KeyboardEvent, memo, type ReactNode, useEffect, useId, useLayoutEffect, useRef } from "react";
+import { type KeyboardEvent, memo, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import type { Listenable } from "#base/change-notifier.ts";
 import type { ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import { ChatLineIcon } from "#packages/chat-presentation/chat-line-icon.tsx";
@@ -63,7 +63,6 @@ export const ChatComposerCard = memo(function ChatComposerCard(props: ChatCompos
   const { send, modelLine, toolNotice, quote, worldBookCount } = props;
   const handing = send.handingOver || send.turnRunning;
   const gateHolds = send.phase !== "idle";
-  const toolHint = useId();
   const toolState = toolTooltip(props.toolPickerLoading === true, props.toolGranted === true);
   return (
     <Box
@@ -121,13 +120,10 @@ export const ChatComposerCard = memo(function ChatComposerCard(props: ChatCompos
           <Stack direction="row" spacing={1} sx={{ flex: 1, minWidth: 0, alignItems: "center" }}>
             <Tooltip title={toolState}>
               <span>
-                {/* The tooltip reaches no screen reader from the wrapper: the state is the button's description. */}
-                <Box component="span" id={toolHint} sx={visuallyHidden}>
-                  {toolState}
-                </Box>
+                {/* The tooltip on the wrapper reaches no screen reader: the state follows the button's own word. */}
                 <Button
                   data-testid="tool-picker"
-                  aria-describedby={toolHint}
+                  aria-label={`工具，${toolState}`}
                   aria-busy={props.toolPickerLoading === true}
                   size="small"
                   disabled={handing}
@@ -189,16 +185,6 @@ const twoLines = {
   WebkitBoxOrient: "vertical",
   overflow: "hidden",
   textOverflow: "ellipsis",
-} as const;
-
-/** Read by a screen reader, not shown. */
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
 } as const;
 
 function toolTooltip(loading: boolean, granted: boolean): string {
