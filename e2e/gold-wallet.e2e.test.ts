@@ -50,7 +50,7 @@ test("the home's menu opens the wallet: the stand-in's balance over a bottle of 
   // The stand-in opens each account with 100,000 fen: 1,000 coins, 28 in the bottle.
   await expect.poll(() => page.getByTestId("gold-wallet-balance").textContent()).toBe("1,000.00");
   const bottle = page.getByRole("img", { name: "金币瓶" });
-  expect(await bottle.getAttribute("aria-valuetext")).toBe("28 枚金币");
+  expect(await bottle.getAttribute("aria-label")).toBe("金币瓶：28 枚金币");
   const box = (await bottle.boundingBox())!;
   expect(box.width).toBeCloseTo(310, 0);
   expect(box.height).toBeCloseTo(310 * 1.13, 0);

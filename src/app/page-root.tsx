@@ -1,6 +1,7 @@
 import { createRoot, type Root } from "react-dom/client";
 import { keepDraftForHandOver } from "#features/chat/session-home-hand-over.ts";
 import { installModalBackLayers } from "#packages/design-system/back-layers.ts";
+import { installFocusReturn } from "#packages/design-system/focus-return.ts";
 import { DeviceHostPairingNotice } from "./device-host-pairing-notice.tsx";
 import { NativeBootstrap } from "./native-bootstrap.tsx";
 import { OtherTabPage, type OtherTabPageProps } from "./other-tab-page.tsx";
@@ -28,7 +29,11 @@ export interface RenderedPage {
 export function renderPage(storage: PageDeviceStorage): RenderedPage {
   const environment = webBootstrapEnvironment(storage);
   // Back closes the page, sheet or dialog on top, as the phone's Back does, and never leaves the app from one.
-  if (!backLayersInstalled) installModalBackLayers();
+  if (!backLayersInstalled) {
+    installModalBackLayers();
+    // Focus whose control went away (a closed dialog, sheet or drawer) goes back to the last control still there.
+    installFocusReturn();
+  }
   backLayersInstalled = true;
   const root = freshRoot();
   // No StrictMode: the bootstrap owns the device databases, which one page may open only once at a time.

@@ -11,6 +11,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { BackIcon, InfoIcon, RefreshIcon } from "./about-icons.tsx";
@@ -54,9 +55,7 @@ export function AboutPage({ services, onClose }: AboutPageProps) {
               <BackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1">
-            关于Ovra
-          </Typography>
+          <OvraPageTitle>关于Ovra</OvraPageTitle>
         </Toolbar>
       </AppBar>
       <Stack
@@ -108,7 +107,7 @@ export function AboutPage({ services, onClose }: AboutPageProps) {
                     data-testid="about-upgrade"
                     disabled={checking || upgrading}
                     onClick={() => void state?.upgrade(release)}
-                    sx={{ bgcolor: palette.accent, borderRadius: 2 }}
+                    sx={{ bgcolor: palette.accentFill, borderRadius: 2 }}
                   >
                     {state?.downloaded === true ? "继续安装" : "有新版本，立即更新"}
                   </Button>

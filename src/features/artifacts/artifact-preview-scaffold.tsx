@@ -1,5 +1,6 @@
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, IconButton, Toolbar, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useArtifactPageClose } from "./artifact-navigator.tsx";
 import { BackIcon } from "./artifact-preview-icons.tsx";
@@ -40,9 +41,7 @@ export function ArtifactPreviewScaffold({
               <BackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap>
-            {title}
-          </Typography>
+          <OvraPageTitle noWrap>{title}</OvraPageTitle>
           {/* The theme centres the title over the bar; the actions stay at its end. */}
           <Box sx={{ flexGrow: 1 }} />
           {actions.map((action) => (

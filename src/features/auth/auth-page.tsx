@@ -183,7 +183,7 @@ export function AuthPage(props: AuthPageProps) {
 
   return (
     <ThemeProvider theme={ovraTheme(palette.isDark)}>
-      <div
+      <main
         data-testid="auth-page"
         data-weather={weather.kind}
         data-reserved-height={reservedHeight}
@@ -385,7 +385,7 @@ export function AuthPage(props: AuthPageProps) {
         {weather.kind === "cloudy" && !look.plain && (
           <AuthWeatherScene weather={weather} entrance={entrance} foreground driftAllowed={false} reservedHeight={0} />
         )}
-      </div>
+      </main>
     </ThemeProvider>
   );
 }

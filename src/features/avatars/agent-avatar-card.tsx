@@ -12,7 +12,8 @@ export interface AgentAvatarCardProps {
 /** The current agent avatar, large, with the button that starts a change. */
 export function AgentAvatarCard({ open, image, onClose }: AgentAvatarCardProps) {
   return (
-    <Dialog open={open} onClose={() => onClose(undefined)}>
+    // No title on the card: the avatar it shows names it.
+    <Dialog open={open} onClose={() => onClose(undefined)} slotProps={{ paper: { "aria-label": "智能体头像" } }}>
       <DialogContent>
         <Stack spacing={2} sx={{ alignItems: "center" }}>
           <ChatAvatar image={image} size={108} background="#EDEEF0" foreground="#62666E" icon={<ThreeDotsIcon />} />

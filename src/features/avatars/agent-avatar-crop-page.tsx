@@ -1,5 +1,6 @@
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import {
   CROP_BUTTON_STRIP,
   cropSquare,
@@ -100,9 +101,7 @@ export function AgentAvatarCropPage({ source, onDone }: AgentAvatarCropPageProps
           <IconButton edge="start" aria-label="返回" onClick={() => onDone(undefined)}>
             ←
           </IconButton>
-          <Typography variant="h6" component="h1">
-            裁剪头像
-          </Typography>
+          <OvraPageTitle>裁剪头像</OvraPageTitle>
         </Toolbar>
       </AppBar>
       <Box

@@ -52,6 +52,9 @@ export function SessionHomeShell(props: SessionHomeShellProps) {
   const visible = motion.status !== "dismissed";
 
   useBackHandling(motion, panelOpen, onCloseAttachmentPanel);
+  const drawerRef = useRef<HTMLElement | null>(null);
+  const historyButton = useRef<HTMLButtonElement | null>(null);
+  useDrawerFocus(visible, drawerRef, historyButton);
 
   const width = () => root.current?.clientWidth ?? 0;
   const drawerWidth = () => width() * DRAWER_WIDTH_FRACTION;
@@ -121,8 +124,19 @@ export function SessionHomeShell(props: SessionHomeShellProps) {
     >
       {visible ? (
         <Box
+          ref={drawerRef}
+          component="nav"
+          aria-label="历史对话"
+          tabIndex={-1}
           data-testid="history-drawer"
-          sx={{ position: "absolute", left: 0, top: 0, bottom: 0, width: `${DRAWER_WIDTH_FRACTION * 100}%` }}
+          sx={{
+            position: "absolute",
+            left: 0,
+            top: 0,
+            bottom: 0,
+            width: `${DRAWER_WIDTH_FRACTION * 100}%`,
+            outline: "none",
+          }}
         >
           {props.drawer}
         </Box>
@@ -133,6 +147,7 @@ export function SessionHomeShell(props: SessionHomeShellProps) {
         sx={{ position: "relative", flex: 1, minWidth: 0, display: "flex", bgcolor: "background.default" }}
       >
         <Box
+          component="main"
           aria-hidden={visible ? true : undefined}
           inert={visible}
           sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}
@@ -151,12 +166,13 @@ export function SessionHomeShell(props: SessionHomeShellProps) {
             }}
           >
             <Tooltip title="打开历史对话">
-              <IconButton data-testid="open-history" aria-label="打开历史对话" onClick={toggle}>
+              <IconButton ref={historyButton} data-testid="open-history" aria-label="打开历史对话" onClick={toggle}>
                 <MenuIcon />
               </IconButton>
             </Tooltip>
             <Typography
               data-testid="home-title"
+              component="h1"
               noWrap
               align="center"
               sx={{ width: "100%", minWidth: 0, fontWeight: 600, px: 0.5 }}
@@ -203,6 +219,26 @@ interface DragState {
   /** Undecided until the pointer moved past the slop. */
   active: boolean | undefined;
   readonly samples: { x: number; t: number }[];
+}
+
+/**
+ * The opening drawer takes focus (its region, so no field of it opens the phone keyboard); the closed one gives it
+ * back to the history button, whether a tap, Escape or Back closed it.
+ */
+function useDrawerFocus(
+  visible: boolean,
+  drawer: { readonly current: HTMLElement | null },
+  opener: { readonly current: HTMLElement | null },
+): void {
+  const wasVisible = useRef(visible);
+  useEffect(() => {
+    if (wasVisible.current === visible) return;
+    wasVisible.current = visible;
+    const active = document.activeElement;
+    if (visible) {
+      if (drawer.current !== null && !drawer.current.contains(active)) drawer.current.focus({ preventScroll: true });
+    } else if (active === null || active === document.body) opener.current?.focus({ preventScroll: true });
+  }, [visible, drawer, opener]);
 }
 
 /**

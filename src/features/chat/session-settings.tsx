@@ -14,6 +14,7 @@ import {
 } from "@mui/material";
 import { Fragment, type ReactNode, useState } from "react";
 import { DayNightThemeSwitch } from "#packages/design-system/day-night-theme-switch.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { ThemeRippleHost } from "#packages/design-system/theme-ripple-host.tsx";
 import {
   type SettingsTap,
@@ -89,9 +90,7 @@ export function SessionSettings(props: SessionSettingsProps) {
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={props.onBack}>
             ←
           </IconButton>
-          <Typography variant="h6" component="h1">
-            设置
-          </Typography>
+          <OvraPageTitle>设置</OvraPageTitle>
         </Toolbar>
       </AppBar>
       <Stack spacing={2} sx={{ p: 2, overflowY: "auto", flexGrow: 1 }}>

@@ -1,6 +1,7 @@
 import { AppBar, Box, IconButton, Snackbar, Toolbar, Typography } from "@mui/material";
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useReducer, useRef, useState } from "react";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 
 export interface KnowledgePageProps {
@@ -29,9 +30,7 @@ export function KnowledgePage({ testId, title, blocks, actions = [], onBack }: K
             </IconButton>
           )}
           {/* The theme centres the title on the bar; the actions go to its end. */}
-          <Typography variant="h6" component="h1" noWrap>
-            {title}
-          </Typography>
+          <OvraPageTitle noWrap>{title}</OvraPageTitle>
           <Box sx={{ flexGrow: 1 }} />
           {actions}
         </Toolbar>

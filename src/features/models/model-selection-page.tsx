@@ -17,6 +17,7 @@ import type { ModelCategory } from "#core/models/model-category.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import type { FilePicker } from "#device/ports/file-picker.ts";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ModelCategoryEditor, ModelCategoryRail } from "./model-category-rail.tsx";
 import { EditIcon, PlusIcon } from "./model-icons.tsx";
@@ -41,7 +42,6 @@ import {
   callStripSlots,
   isGoldPriced,
   isSelectablePlatformModel,
-  platformCardLabel,
   platformPriceRows,
 } from "./platform-model-view.ts";
 
@@ -176,9 +176,9 @@ export function ModelSelectionScreen({
           <IconButton edge="start" aria-label="返回" onClick={onBack}>
             ←
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+          <OvraPageTitle sx={{ flexGrow: 1 }} noWrap>
             {title}
-          </Typography>
+          </OvraPageTitle>
           {!rail && (
             <Tooltip title="添加模型">
               <span>
@@ -411,7 +411,7 @@ function PlatformModelCard({
     <Box
       role="button"
       tabIndex={enabled ? 0 : -1}
-      aria-label={platformCardLabel(model)}
+      // Named by its own words (title, prices, capabilities), so that the name holds what the card shows.
       aria-pressed={selected}
       aria-disabled={!enabled}
       data-testid={`platform-model-${model.id}`}

@@ -6,7 +6,6 @@ import {
   callStripSlots,
   formatCallTime,
   isSelectablePlatformModel,
-  platformCardLabel,
   platformPriceRows,
 } from "./platform-model-view.ts";
 import { CREDITS, GOLD_TOKENS, PER_CALL, platformModel } from "./testing/platform-model-fixtures.ts";
@@ -43,15 +42,6 @@ describe("service model cards", () => {
     ["tools when tools are required", { tools: true }, true, true],
   ])("selectable: %s", (_name, change, requireTools, selectable) => {
     expect(isSelectablePlatformModel(platformModel("m", change), requireTools)).toBe(selectable);
-  });
-
-  test("the card's label names title, description, prices and capabilities", () => {
-    expect(platformCardLabel(platformModel("m", { title: "替身", description: "快", reasoning: true }))).toBe(
-      "替身，快，输入价格1.5 金币 / 百万 token，输出价格2 金币 / 百万 token，缓存输入价格同输入价，支持思考能力，仅支持文本输入",
-    );
-    expect(platformCardLabel(platformModel("m", { pricing: CREDITS }))).toBe(
-      "m，，输入价格暂未配置，输出价格暂未配置，不支持思考模式，仅支持文本输入",
-    );
   });
 });
 

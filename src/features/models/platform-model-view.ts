@@ -38,23 +38,6 @@ export function platformPriceRows(model: PlatformModelDefinition): PlatformPrice
   };
 }
 
-/** What a screen reader announces for a card. */
-export function platformCardLabel(model: PlatformModelDefinition): string {
-  const rows = platformPriceRows(model);
-  const price =
-    rows.kind === "perCall"
-      ? `按次价格每次 ${rows.price} 金币`
-      : `输入价格${rows.input}，输出价格${rows.output}` +
-        (model.pricing?.usesGoldTokens === true ? `，缓存输入价格${rows.cacheInput}` : "");
-  return [
-    model.title,
-    model.description,
-    price,
-    model.capabilities.reasoning ? "支持思考能力" : "不支持思考模式",
-    model.capabilities.imageInput ? "支持图片输入" : "仅支持文本输入",
-  ].join("，");
-}
-
 /** The 60 slots of the call strip, oldest left: the empty ones first, then the samples, newest rightmost. */
 export function callStripSlots(
   samples: readonly PlatformModelCallSample[],

@@ -19,6 +19,7 @@ import type { QuorlPluginCatalogLoader } from "#core/plugins/quorl-plugin-packag
 import type { QuorlPluginValidation } from "#core/plugins/quorl-plugin-validation.ts";
 import type { DocumentSaver } from "#device/ports/document-saver.ts";
 import type { FilePicker } from "#device/ports/file-picker.ts";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { PluginArtifactExportState } from "./plugin-artifact-export-state.ts";
@@ -91,9 +92,7 @@ export function PluginArtifactExportPage({
               <BackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1">
-            插件包校验与导出
-          </Typography>
+          <OvraPageTitle>插件包校验与导出</OvraPageTitle>
         </Toolbar>
       </AppBar>
       <Stack

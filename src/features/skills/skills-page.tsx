@@ -29,6 +29,7 @@ import { useEffect, useRef, useState } from "react";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import type { SkillEntry } from "#core/skills/skill-draft.ts";
 import { LightbulbIcon } from "#packages/design-system/ovra-line-icons.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -114,9 +115,7 @@ export function SkillsScreen({
               ‹
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            技能
-          </Typography>
+          <OvraPageTitle sx={{ flexGrow: 1 }}>技能</OvraPageTitle>
           <Box sx={{ flexGrow: 1 }} />
           <AddMenu state={state} enabled={canAct} />
         </Toolbar>

@@ -198,6 +198,15 @@ describe("editor and page lifecycle", () => {
     await expect.element(byTestId("tools-editor-save")).toBeDisabled();
   });
 
+  test("Escape cancels the editor, as its cancel button does, and stores nothing", async () => {
+    await show(false);
+    await byTestId("tools-add-server").click();
+    await userEvent.fill(byTestId("tools-server-name"), "草稿");
+    await userEvent.keyboard("{Escape}");
+    await expect.poll(() => document.querySelector('[data-testid="tools-server-editor"]')).toBeNull();
+    expect((await repository.load()).servers).toHaveLength(2);
+  });
+
   test("invalidation empties the editor after the frame, closes it and shows the final text", async () => {
     await show(false);
     await byTestId("tools-add-server").click();

@@ -17,6 +17,7 @@ import { useEffect, useMemo, useState } from "react";
 import type { McpToolSummary } from "#core/mcp/discovery/mcp-discovery-client.ts";
 import type { McpServerDefinition } from "#core/mcp/servers/mcp-server-definition.ts";
 import type { PhoneHostSetupPort } from "#core/phone/phone-task-host-port.ts";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { LocalWorkspaceGrantDialog } from "./local-workspace-grant-dialog.tsx";
 import type {
@@ -168,9 +169,7 @@ export function ToolsPage(props: ToolsPageProps) {
           <IconButton color="inherit" edge="start" aria-label="返回" onClick={onBack}>
             ←
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            工具
-          </Typography>
+          <OvraPageTitle sx={{ flexGrow: 1 }}>工具</OvraPageTitle>
           <IconButton color="inherit" aria-label="刷新" data-testid="tools-refresh" onClick={() => void state.reload()}>
             ⟳
           </IconButton>

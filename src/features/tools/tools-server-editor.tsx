@@ -44,7 +44,16 @@ export function ServerEditor({
   const editingStored = form.editedId !== undefined && form.hasConnection;
   const noSuggest = { autoCorrect: "off", autoCapitalize: "off", spellCheck: false, autoComplete: "off" } as const;
   return (
-    <Dialog open fullWidth data-testid="tools-server-editor" slotProps={OWNED_DIALOG_BACKDROP} onClose={() => {}}>
+    <Dialog
+      open
+      fullWidth
+      data-testid="tools-server-editor"
+      slotProps={OWNED_DIALOG_BACKDROP}
+      // A tap beside it keeps what was typed; Escape (and Back) cancels as the cancel button does.
+      onClose={(_event, reason) => {
+        if (reason === "escapeKeyDown") onCancel();
+      }}
+    >
       <DialogTitle>{form.editedId === undefined ? "添加工具服务器" : "编辑工具服务器"}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>

@@ -8,8 +8,11 @@ import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { usageHeatLevel, usageHeatmapCellEdge, usageHeatmapDay, usageHeatmapGrid } from "./usage-heatmap-grid.ts";
 import type { UsageMonth } from "./usage-statistics-page-state.ts";
 
-const HEAT_LIGHT = ["#e9ecf1", "#dce6f6", "#b9cdeb", "#84a9dc", "#547ec0"];
-const HEAT_DARK = ["#32353b", "#3a4760", "#465f8a", "#5479b9", "#7c9ee1"];
+const HEAT_LIGHT = ["#e9ecf1", "#dce6f6", "#b9cdeb", "#84a9dc", "#4c76b8"];
+const HEAT_DARK = ["#32353b", "#3a4760", "#465f8a", "#5075b4", "#7c9ee1"];
+/** The day number's colour on each level where the page's text colour would fall below 4.5:1. */
+const ON_HEAT_LIGHT: readonly (string | undefined)[] = [undefined, undefined, undefined, undefined, "#ffffff"];
+const ON_HEAT_DARK: readonly (string | undefined)[] = [undefined, undefined, undefined, "#ffffff", "#101010"];
 const WEEKDAYS = ["一", "二", "三", "四", "五", "六", "日"];
 
 export const usageText = (dark: boolean) => ({
@@ -37,7 +40,6 @@ export function UsageMonthSelector({
       key={label}
       data-testid={`usage-month-${label}`}
       role="button"
-      aria-selected={chosen}
       aria-pressed={chosen}
       onClick={() => onSelect(previous)}
       sx={{
@@ -91,6 +93,7 @@ export function UsageMonthHeatmap({
   const dark = OvraPalette.of().isDark;
   const text = usageText(dark);
   const heat = dark ? HEAT_DARK : HEAT_LIGHT;
+  const onHeat = dark ? ON_HEAT_DARK : ON_HEAT_LIGHT;
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
@@ -136,10 +139,10 @@ export function UsageMonthHeatmap({
                 bgcolor: heat[level],
                 opacity: future ? 0.36 : 1,
                 fontSize: rem(11),
-                color: future ? text.secondary : level >= 3 ? "#ffffff" : text.primary,
+                color: future ? text.secondary : (onHeat[level] ?? text.primary),
               }}
             >
-              <span aria-hidden style={{ opacity: future ? 0.6 : level >= 3 ? 1 : 0.7 }}>
+              <span aria-hidden style={{ opacity: future ? 0.6 : 1 }}>
                 {day}
               </span>
             </ButtonBase>

@@ -23,6 +23,7 @@ import type { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-servic
 import type { Clock } from "#device/ports/clock.ts";
 import { GoldBalanceCard } from "#features/wallet/gold-wallet-page.tsx";
 import { BackIcon } from "#features/wallet/wallet-icons.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -135,9 +136,9 @@ function UsageBody({ state }: { readonly state: UsageStatisticsPageState }) {
 function PageTitle() {
   const text = usageText(OvraPalette.of().isDark);
   return (
-    <Typography variant="h5" component="h1" sx={{ fontWeight: 700, color: text.primary }}>
+    <OvraPageTitle variant="h5" sx={{ fontWeight: 700, color: text.primary }}>
       用量统计
-    </Typography>
+    </OvraPageTitle>
   );
 }
 

@@ -88,7 +88,7 @@ describe("GoldWalletPage", () => {
       await act(async () => wallet.answer(140_711));
       await expect.element(page.getByTestId("gold-wallet-balance")).toHaveTextContent("1,407.11");
       const bottle = page.getByRole("img", { name: "金币瓶" });
-      await expect.element(bottle).toHaveAttribute("aria-valuetext", "30 枚金币");
+      await expect.element(bottle).toHaveAttribute("aria-label", "金币瓶：30 枚金币");
       await fontsSettled();
       await expect.element(screen()).toMatchScreenshot(`gold-wallet-upright-${name}`);
 

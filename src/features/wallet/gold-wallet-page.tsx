@@ -6,6 +6,7 @@ import { GoldWalletController } from "#core/wallet/gold-wallet-controller.ts";
 import type { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-service.ts";
 import type { WalletMotionSource } from "#core/wallet/wallet-motion-bridge.ts";
 import { useMotionEnvironment, useTickerMode } from "#packages/design-system/motion-environment.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -80,9 +81,7 @@ export function GoldWalletScreen({
               </IconButton>
             </Tooltip>
           )}
-          <Typography variant="h6" component="h1">
-            金币账户
-          </Typography>
+          <OvraPageTitle>金币账户</OvraPageTitle>
         </Toolbar>
       </AppBar>
       {state !== null && <WalletBody state={state} />}

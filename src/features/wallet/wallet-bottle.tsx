@@ -61,8 +61,8 @@ export function WalletBottle({
       {box.width > 0 && (
         <Box
           role="img"
-          aria-label="金币瓶"
-          aria-valuetext={`${coinCount} 枚金币`}
+          // An image carries no value: the count is part of its name.
+          aria-label={`金币瓶：${coinCount} 枚金币`}
           data-testid="gold-wallet-bottle"
           data-coins={coinCount}
           onClick={onTap}

@@ -1,6 +1,7 @@
 import { AppBar, Box, Button, ButtonBase, Dialog, IconButton, Snackbar, Toolbar, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { BookIcon, CloudIcon } from "#packages/design-system/ovra-line-icons.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 
@@ -24,9 +25,7 @@ export function WorkshopPage(props: {
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={props.onBack}>
             ←
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {props.title}
-          </Typography>
+          <OvraPageTitle noWrap>{props.title}</OvraPageTitle>
           <Box sx={{ flexGrow: 1 }} />
           {props.actions}
         </Toolbar>

@@ -50,6 +50,11 @@ export class OvraPalette {
     return this.isDark ? "#7e9aff" : "#4d6fff";
   }
 
+  /** Fill of a primary button under its on-primary text: the accent, deep enough in light for 4.5:1 on white. */
+  get accentFill(): string {
+    return this.isDark ? "#7e9aff" : "#4566f5";
+  }
+
   /** Fill of a selected card, drawer item or choice. */
   get selectionFill(): string {
     return this.isDark ? "#23314e" : "#eaf0ff";

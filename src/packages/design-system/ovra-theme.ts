@@ -78,6 +78,7 @@ function buildTheme(dark: boolean): Theme {
     // Border-box sizing keeps the border inside the shape.
     border: `1px solid ${palette.line}`,
   });
+  const focusRing = { outline: `2px solid ${palette.accent}`, outlineOffset: 2 };
   const theme = createTheme(
     {
       colorScheme: scheme,
@@ -92,7 +93,12 @@ function buildTheme(dark: boolean): Theme {
       },
       typography: { fontFamily: `"${OVRA_FONT_FAMILY}", sans-serif` },
       components: {
-        MuiButtonBase: { defaultProps: { disableRipple: true } },
+        // One focus ring for every control, shown only when the keyboard moved the focus.
+        MuiCssBaseline: { styleOverrides: { ":where(:focus-visible)": focusRing } },
+        MuiButtonBase: {
+          defaultProps: { disableRipple: true },
+          styleOverrides: { root: { "&.Mui-focusVisible": focusRing } },
+        },
         MuiAppBar: {
           defaultProps: { elevation: 0 },
           styleOverrides: {

@@ -30,6 +30,7 @@ export function ArchiveEntryPicker({
       palette={palette}
       maxHeight="78%"
       testId="archive-entry-picker"
+      label={sheet?.source.name}
     >
       {sheet !== undefined && (
         <Box sx={{ px: 2, pb: 2, display: "flex", flexDirection: "column", gap: 1, minHeight: 0 }}>

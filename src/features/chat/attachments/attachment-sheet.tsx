@@ -1,5 +1,5 @@
 import { Box, Drawer } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import type { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 
 /**
@@ -12,6 +12,7 @@ export function AttachmentBottomSheet({
   palette,
   maxHeight,
   testId,
+  label,
   children,
 }: {
   readonly open: boolean;
@@ -19,9 +20,13 @@ export function AttachmentBottomSheet({
   readonly palette: OvraPalette;
   readonly maxHeight: string;
   readonly testId: string;
+  /** The sheet's accessible name, its title's text; undefined while closed. */
+  readonly label: string | undefined;
   readonly children: ReactNode;
 }) {
   let dragFrom: number | undefined;
+  const shownLabel = useRef(label);
+  if (label !== undefined) shownLabel.current = label;
   return (
     <Drawer
       anchor="bottom"
@@ -30,6 +35,8 @@ export function AttachmentBottomSheet({
       slotProps={{
         backdrop: { sx: { bgcolor: "rgba(0, 0, 0, 0.38)" } },
         paper: {
+          // The content goes as the sheet closes: the name it had stays until it has slid away.
+          "aria-label": shownLabel.current,
           sx: {
             borderTopLeftRadius: 20,
             borderTopRightRadius: 20,

@@ -54,6 +54,7 @@ export function ChatAttachmentPreview({
       palette={palette}
       maxHeight="100%"
       testId="attachment-preview-sheet"
+      label={attachment?.name}
     >
       {attachment !== undefined && (
         <PreviewBody

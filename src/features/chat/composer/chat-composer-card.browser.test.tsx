@@ -141,6 +141,19 @@ describe("the composer card", () => {
     expect(source.composer.text).toBe("第一行\n第二行");
   });
 
+  test("after a send the field keeps the focus for a physical keyboard, and lets go of it once a touch was seen", async () => {
+    show();
+    const field = byTestId("message-input")!;
+    await userEvent.click(page.getByRole("textbox", { name: "发消息" }));
+    await userEvent.keyboard("hi");
+    act(() => source.composer.screen?.blurInput());
+    expect(document.activeElement).toBe(field);
+    // A tap: the blur takes the phone's on-screen keyboard down.
+    field.dispatchEvent(new PointerEvent("pointerdown", { pointerType: "touch", bubbles: true }));
+    act(() => source.composer.screen?.blurInput());
+    expect(document.activeElement).not.toBe(field);
+  });
+
   test("an Enter that ends an input-method composition never sends", () => {
     show();
     const input = byTestId("message-input")!;

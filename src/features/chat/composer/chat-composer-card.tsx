@@ -3,6 +3,7 @@ import { type KeyboardEvent, memo, type ReactNode, useEffect, useLayoutEffect, u
 import type { Listenable } from "#base/change-notifier.ts";
 import type { ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import { ChatLineIcon } from "#packages/chat-presentation/chat-line-icon.tsx";
+import { inputModality } from "#packages/design-system/input-modality.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { ChatComposerQuote } from "../chat-message-quote-views.tsx";
 import { useSelected } from "../use-frame-listenable.ts";
@@ -62,6 +63,7 @@ export const ChatComposerCard = memo(function ChatComposerCard(props: ChatCompos
   const { send, modelLine, toolNotice, quote, worldBookCount } = props;
   const handing = send.handingOver || send.turnRunning;
   const gateHolds = send.phase !== "idle";
+  const toolState = toolTooltip(props.toolPickerLoading === true, props.toolGranted === true);
   return (
     <Box
       data-testid="chat-composer"
@@ -116,10 +118,13 @@ export const ChatComposerCard = memo(function ChatComposerCard(props: ChatCompos
         <DraftField source={props.source} send={send} onSend={props.onSend} onGoLatest={props.onGoLatest} />
         <Stack direction="row" spacing={0.5} sx={{ alignItems: "center" }}>
           <Stack direction="row" spacing={1} sx={{ flex: 1, minWidth: 0, alignItems: "center" }}>
-            <Tooltip title={toolTooltip(props.toolPickerLoading === true, props.toolGranted === true)}>
+            <Tooltip title={toolState}>
               <span>
+                {/* The tooltip on the wrapper reaches no screen reader: the state follows the button's own word. */}
                 <Button
                   data-testid="tool-picker"
+                  aria-label={`工具，${toolState}`}
+                  aria-busy={props.toolPickerLoading === true}
                   size="small"
                   disabled={handing}
                   onClick={props.onOpenToolPicker}
@@ -227,7 +232,12 @@ const DraftField = memo(function DraftField({
         return box === undefined || box.width === 0 || box.height === 0 ? undefined : { x: box.right, y: box.bottom };
       },
       goLatest: () => onGoLatest?.(),
-      blurInput: () => field.current?.blur(),
+      blurInput: () => {
+        // The blur closes a phone's on-screen keyboard; with a physical one the user goes on typing.
+        const modality = inputModality();
+        if (modality.keyboard && !modality.touchSeen) field.current?.focus();
+        else field.current?.blur();
+      },
       focusInput: () => field.current?.focus(),
     };
     return () => {

@@ -1,5 +1,6 @@
 import { AppBar, IconButton, Snackbar, Stack, Toolbar, Tooltip, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -39,9 +40,7 @@ export function ContextArchiveDetailPage(props: Omit<ContextArchiveDetailInputs,
           <IconButton edge="start" aria-label="返回" onClick={props.pop}>
             <BackIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ flexGrow: 1 }}>
-            归档详情
-          </Typography>
+          <OvraPageTitle sx={{ flexGrow: 1 }}>归档详情</OvraPageTitle>
           <Tooltip title="删除归档">
             <span>
               <IconButton

@@ -13,6 +13,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import type { ChatContextArchiveView, ChatContextView } from "#core/chat/context/chat-context-view.ts";
 import type { ContextCompressionProgress } from "#core/chat/context/context-compression-progress.ts";
 import { OvraPageStack } from "#packages/design-system/ovra-page-stack.tsx";
+import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -135,7 +136,7 @@ function ManagementContent({
           <IconButton edge="start" aria-label="返回" onClick={inputs.pop}>
             <BackIcon />
           </IconButton>
-          <Typography variant="h6">上下文管理</Typography>
+          <OvraPageTitle>上下文管理</OvraPageTitle>
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }} data-testid="context-management-scroll">

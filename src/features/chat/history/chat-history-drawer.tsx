@@ -351,7 +351,8 @@ function ViewMenu({
     <Box sx={{ px: 1, pb: 0.5 }}>
       <Button
         color="inherit"
-        aria-label="筛选对话"
+        // The shown filter leads the name, as a voice user reads it off the button.
+        aria-label={`${label}，筛选对话`}
         title="筛选对话"
         data-testid="history-view"
         onClick={(event) => setAnchor(event.currentTarget)}

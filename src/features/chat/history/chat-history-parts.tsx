@@ -1,4 +1,4 @@
-import { Box, ButtonBase, Dialog, Divider, Stack, Typography } from "@mui/material";
+import { Box, ButtonBase, Dialog, DialogTitle, Divider, Stack, Typography } from "@mui/material";
 import { alpha, keyframes, useTheme } from "@mui/material/styles";
 import { memo, type PointerEvent, useRef } from "react";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
@@ -157,6 +157,9 @@ export function WindowActionCard({
   onClose: (action: ChatWindowAction | undefined) => void;
 }) {
   const theme = useTheme();
+  // The card empties as it closes: the title it showed still names it until it has faded out.
+  const shownTitle = useRef(window?.title);
+  if (window !== undefined) shownTitle.current = window.title;
   return (
     <Dialog
       open={window !== undefined}
@@ -166,6 +169,7 @@ export function WindowActionCard({
         backdrop: { sx: { backgroundColor: "rgba(0, 0, 0, 0.38)" }, "aria-label": "关闭操作菜单" },
         paper: {
           "data-testid": "window-action-card",
+          "aria-label": shownTitle.current,
           sx: {
             width: "100%",
             maxWidth: 345,
@@ -178,9 +182,11 @@ export function WindowActionCard({
     >
       {window !== undefined && (
         <Stack sx={{ py: 1.5, overflowY: "auto" }}>
-          <Typography
+          <DialogTitle
+            variant="body1"
             sx={{
               px: 2.5,
+              pt: 0,
               pb: 1,
               fontWeight: 700,
               display: "-webkit-box",
@@ -190,7 +196,7 @@ export function WindowActionCard({
             }}
           >
             {window.title}
-          </Typography>
+          </DialogTitle>
           {CHAT_WINDOW_ACTIONS.map((action) => {
             const color = action === "delete" ? theme.palette.error.main : theme.palette.text.primary;
             return (

@@ -1,8 +1,14 @@
-import { Box, Button, ButtonBase, Checkbox, Drawer, Stack, Typography } from "@mui/material";
+import { Box, Button, ButtonBase, Drawer, Stack, Typography } from "@mui/material";
 import { useMemo, useRef, useState } from "react";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { type ChatToolPickerEntry, checkPickerEntries, pickerEntryLabel } from "./chat-tool-picker-entry.ts";
 
+// The Material check box glyphs, filled and empty.
+const CHECKED_BOX =
+  "M19 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.11 0 2-.9 2-2V5c0-1.1-.89-2-2-2zm-9 14l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z";
+const EMPTY_BOX = "M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z";
+/** The sheet's title, and its name: a label, as the title goes before the sheet has slid away. */
+const TITLE = "本次可用的工具";
 const ACCENT_DARK = "#7E9AFF";
 const ACCENT_LIGHT = "#4D6FFF";
 
@@ -39,7 +45,7 @@ export function ChatToolPickerSheet({ entries, initialSelection, onConfirm, onCa
     <Stack sx={{ maxHeight: "85vh", minHeight: 0, px: 2, pt: 1, pb: 2 }} data-testid="chat-tool-picker">
       <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: palette.line, mx: "auto", mb: 1.5 }} />
       <Typography data-testid="chat-tool-picker-title" sx={{ textAlign: "center", fontWeight: 600, mb: 1.5 }}>
-        本次可用的工具
+        {TITLE}
       </Typography>
       <Box sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
         {entries.length === 0 ? (
@@ -112,15 +118,17 @@ function ToolOptionTile({
         transition: "background-color 200ms",
       }}
     >
-      <Checkbox
+      {/* Drawn, not a control of its own: the row is the one checkbox, and a tap on the box is the row's. */}
+      <Box
+        component="span"
         aria-hidden
-        tabIndex={-1}
         data-testid={`chat-tool-picker-checkbox-${entry.key}`}
-        checked={ticked}
-        onClick={(event) => event.stopPropagation()}
-        onChange={(event) => onChange(event.target.checked)}
-        sx={{ p: 0.5, mr: 1, color: palette.muted, "&.Mui-checked": { color: accent } }}
-      />
+        sx={{ display: "inline-flex", p: 0.5, mr: 1, color: ticked ? accent : palette.muted }}
+      >
+        <svg width={24} height={24} viewBox="0 0 24 24" fill="currentColor" aria-hidden>
+          <path d={ticked ? CHECKED_BOX : EMPTY_BOX} />
+        </svg>
+      </Box>
       <Box aria-hidden sx={{ minWidth: 0, flex: 1, pt: 0.5 }}>
         <Typography sx={{ fontWeight: 600, color: palette.ink, overflowWrap: "anywhere" }}>{entry.title}</Typography>
         <Typography variant="body2" sx={{ color: palette.muted, overflowWrap: "anywhere" }}>
@@ -147,6 +155,7 @@ export function ChatToolPickerBottomSheet(props: ChatToolPickerSheetProps & { re
       onClose={sheet.onCancel}
       slotProps={{
         paper: {
+          "aria-label": TITLE,
           sx: {
             bgcolor: palette.surface,
             backgroundImage: "none",
