@@ -10,6 +10,7 @@ import {
   type HistoryPiecesWrite,
   readHistoryLayout,
   readStoredHistoryText,
+  readStoredHistoryTextOfWindows,
   writeHistoryPieces,
   writeHistoryPiecesOver,
 } from "./chat-history-pieces.ts";
@@ -111,5 +112,37 @@ describe("a save over the layout last committed", () => {
     const after = await stored();
     expect({ ...after, row: after.row.filter(({ value_json }) => value_json !== "1") }).toEqual(before);
     expect(after.row).toContainEqual({ value_json: "1" });
+  });
+});
+
+describe("the text of some windows", () => {
+  test.each<[string, string[], string]>([
+    ["one window", ["b"], `${HEAD}${windowText("b", "二")}${TAIL}`],
+    ["windows in their stored order", ["c", "a"], `${HEAD}${windowText("a", "一")},${windowText("c", "三")}${TAIL}`],
+    ["a window not stored", ["z"], `${HEAD}${TAIL}`],
+  ])("%s is a history of those windows alone", async (_name, ids, expected) => {
+    await database.transaction((tx) =>
+      writeHistoryPieces(
+        tx,
+        undefined,
+        write(
+          { id: "a", utf8: utf8(windowText("a", "一")) },
+          { id: "b", utf8: utf8(windowText("b", "二")) },
+          { id: "c", utf8: utf8(windowText("c", "三")) },
+        ),
+      ),
+    );
+    const text = await database.transaction((tx) => readStoredHistoryTextOfWindows(tx, new Set(ids)));
+    expect(text).toBe(expected);
+    expect(JSON.parse(text!)).toMatchObject({ version: 1, activeWindowId: null });
+  });
+
+  test("a history kept whole, or none, reads as it is", async () => {
+    expect(await database.transaction((tx) => readStoredHistoryTextOfWindows(tx, new Set(["a"])))).toBeUndefined();
+    const whole = `${HEAD}${windowText("a", "一")},${windowText("b", "二")}${TAIL}`;
+    await database.transaction((tx) =>
+      tx.execute("INSERT INTO cache_entries (key, value_json) VALUES (?, ?)", [CHAT_HISTORY_DOCUMENT_KEY, whole]),
+    );
+    expect(await database.transaction((tx) => readStoredHistoryTextOfWindows(tx, new Set(["a"])))).toBe(whole);
   });
 });

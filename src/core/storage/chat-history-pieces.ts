@@ -242,6 +242,31 @@ export async function readHistoryPieceTexts(
   return texts;
 }
 
+/**
+ * The stored history's JSON text with only the windows whose ids are in `windowIds`, in their stored order, or
+ * undefined when none is stored; a history kept whole, or one whose layout does not name every window, is read
+ * whole. A reader that looks at a few windows then costs what they hold, not what is stored. The text around
+ * the windows is kept as it is, so its active window may name one left out.
+ */
+export async function readStoredHistoryTextOfWindows(
+  tx: SqlTransaction,
+  windowIds: ReadonlySet<string>,
+): Promise<string | undefined> {
+  const outline = await readStoredHistoryOutline(tx);
+  if (outline.form === "none") return undefined;
+  if (outline.form === "document") return outline.text;
+  const { layout } = outline;
+  if (layout.windows.some(({ id }) => id === null)) return readStoredHistoryText(tx);
+  const kept = layout.windows.filter(({ id }) => windowIds.has(id!));
+  const texts = await readHistoryPieceTexts(
+    tx,
+    kept.map(({ piece }) => piece),
+  );
+  // A window's separator is what parts it from the window before it, so it parts two kept windows as well.
+  const windows = kept.map(({ piece, separator }, index) => `${index === 0 ? "" : separator}${texts.get(piece)!}`);
+  return `${layout.head}${windows.join("")}${layout.tail}`;
+}
+
 /** What a write of the whole history in pieces stores. */
 export interface HistoryPiecesWrite {
   readonly head: string;

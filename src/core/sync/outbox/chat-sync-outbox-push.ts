@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
 import { writePreservingJson } from "#base/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
-import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
+import { readStoredHistoryText, readStoredHistoryTextOfWindows } from "#core/storage/chat-history-pieces.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import {
@@ -130,12 +130,21 @@ export class ChatSyncOutboxPush {
     await outbox.database.transaction(async (tx) => {
       await outbox.ensureSchema(tx);
       await outbox.receipts.ensureSchema(tx);
-      // The history is not written in this transaction, so one decode serves every result of the batch.
+      // The history is not written in this transaction, so one decode serves every result of the batch; it
+      // reads only the windows the batch's conversations are, which is all a result is checked against.
       let history: ChatSyncLocalHistory | null | undefined;
+      const ids = changes.map((change) => change.conversationId);
+      const conversations = ids.every((id) => id !== undefined) ? new Set(ids as string[]) : undefined;
       const storedHistory = async () => {
         if (history === undefined) {
-          const text = await readStoredHistoryText(tx);
-          history = text === undefined ? null : this.#decodeHistory(JSON.parse(text));
+          const text =
+            conversations === undefined
+              ? await readStoredHistoryText(tx)
+              : await readStoredHistoryTextOfWindows(tx, conversations);
+          const json = text === undefined ? undefined : JSON.parse(text);
+          // The active window may be one left out, and no result is checked against it.
+          if (conversations !== undefined && typeof json === "object" && json !== null) delete json.activeWindowId;
+          history = json === undefined ? null : this.#decodeHistory(json);
         }
         return history;
       };
