@@ -1,9 +1,11 @@
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useEffect } from "react";
 import { identityFailureMessage } from "#core/auth/identity-failure.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { AuthWeather } from "#core/weather/auth-weather.ts";
 import { AuthPage } from "#features/auth/auth-page.tsx";
 import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
+import { whenIdle } from "#packages/base/when-idle.ts";
+import { usePageCover, whenUncovered } from "#packages/design-system/page-cover.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { DeferredHistoryScope } from "./deferred-history-scope.ts";
 import { SessionHomeFailureBoundary } from "./session-home-failure-boundary.tsx";
@@ -23,6 +25,21 @@ export function preloadSessionHome(): Promise<typeof import("./signed-in-home.ts
     throw error;
   });
   return homeModule;
+}
+
+// The sign-in form is shown for seconds at least: long enough to fetch and compile the home meanwhile.
+const HOME_PRELOAD_IDLE_MS = 1_500;
+
+/** Starts loading the signed-in home once the sign-in form is seen and the page is idle, so a sign-in waits less. */
+function PreloadHomeWhenSeen(): null {
+  const cover = usePageCover();
+  useEffect(() => {
+    const seen = whenUncovered(cover, () =>
+      whenIdle(() => void preloadSessionHome().catch(() => {}), HOME_PRELOAD_IDLE_MS, HOME_PRELOAD_IDLE_MS),
+    );
+    return () => seen.dispose();
+  }, [cover]);
+  return null;
 }
 
 const SessionHome = lazy(async () => ({ default: (await preloadSessionHome()).SignedInHome }));
@@ -61,18 +78,21 @@ export function SessionGate({ controller, weather, historyScope, homeServices }:
   }
   const failure = controller.failure;
   return (
-    <AuthPage
-      onLogin={(credentials) => controller.login(credentials)}
-      onRegister={(registration) => controller.register(registration)}
-      onSendEmailCode={async (email) => {
-        await controller.sendEmailCode(email);
-        return true;
-      }}
-      onCancelAuthorization={() => void controller.cancelAuthorization()}
-      signingIn={phase === "signingIn"}
-      waitingAuthorization={phase === "waitingAuthorization"}
-      errorText={failure === undefined ? null : identityFailureMessage(failure.kind)}
-      weather={weather}
-    />
+    <>
+      <PreloadHomeWhenSeen />
+      <AuthPage
+        onLogin={(credentials) => controller.login(credentials)}
+        onRegister={(registration) => controller.register(registration)}
+        onSendEmailCode={async (email) => {
+          await controller.sendEmailCode(email);
+          return true;
+        }}
+        onCancelAuthorization={() => void controller.cancelAuthorization()}
+        signingIn={phase === "signingIn"}
+        waitingAuthorization={phase === "waitingAuthorization"}
+        errorText={failure === undefined ? null : identityFailureMessage(failure.kind)}
+        weather={weather}
+      />
+    </>
   );
 }

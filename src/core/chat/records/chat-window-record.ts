@@ -225,7 +225,7 @@ export class ChatWindowRecord {
     if (sync === undefined || previous.hiddenLegacyPlaceholderIds !== this.hiddenLegacyPlaceholderIds) return;
     const before = previous.messages;
     const after = this.messages;
-    const replaced = replacedRecords(before, after);
+    const replaced = replacedRecords(before, after, this.hiddenLegacyPlaceholderIds);
     if (replaced === undefined) return;
     const swap = (view: readonly ChatMessageRecord[]) =>
       view === before ? after : view === sync ? this.#syncMessages! : substituted(view, replaced);

@@ -29,27 +29,31 @@ export function isListedVersion(message: ChatMessageRecord): boolean {
 
 /**
  * Whether `now` takes `was`'s place in every view of a window: the sync list, the timeline and the version index
- * choose and order messages by these fields alone.
+ * choose and order messages by these fields alone. Being a placeholder only counts for a hidden id, and only
+ * there is the text read: a streamed reply grows by appends, and reading its start at every token would flatten
+ * the whole appended string each time.
  */
-function sameViewKeys(was: ChatMessageRecord, now: ChatMessageRecord): boolean {
+function sameViewKeys(was: ChatMessageRecord, now: ChatMessageRecord, hidden: ReadonlySet<string>): boolean {
   return (
     was.id === now.id &&
     was.role === now.role &&
     was.replyVersionOf === now.replyVersionOf &&
     was.selectedReplyVersionId === now.selectedReplyVersionId &&
     (was.createdAt === now.createdAt || was.createdAt.equals(now.createdAt)) &&
-    isLegacyPlaceholderCandidate(was) === isLegacyPlaceholderCandidate(now) &&
+    (!hidden.has(was.id) || isLegacyPlaceholderCandidate(was) === isLegacyPlaceholderCandidate(now)) &&
     (was.replyVersionOf === undefined || isListedVersion(was) === isListedVersion(now))
   );
 }
 
 /**
  * The records `after` puts in place of `before`'s, when every change is such a replacement and each replaced
- * record stood in one place only; undefined when the views have to be computed again.
+ * record stood in one place only; undefined when the views have to be computed again. `hidden`: the window's
+ * hidden legacy placeholder ids, the same in both.
  */
 export function replacedRecords(
   before: readonly ChatMessageRecord[],
   after: readonly ChatMessageRecord[],
+  hidden: ReadonlySet<string>,
 ): ReadonlyMap<ChatMessageRecord, ChatMessageRecord> | undefined {
   if (before.length !== after.length) return undefined;
   const replaced = new Map<ChatMessageRecord, ChatMessageRecord>();
@@ -60,7 +64,7 @@ export function replacedRecords(
     const was = stored[index]!;
     const now = copied[index]!;
     if (was === now) continue;
-    if (replaced.size === MOST_REPLACED || replaced.has(was) || !sameViewKeys(was, now)) return undefined;
+    if (replaced.size === MOST_REPLACED || replaced.has(was) || !sameViewKeys(was, now, hidden)) return undefined;
     // The views hold records, not places: one kept elsewhere would be replaced there too. (No `lastIndexOf`: on a
     // frozen array it takes a slow path, about 0.1 ms at 2,000 messages.)
     if (before.indexOf(was) !== index || before.indexOf(was, index + 1) !== -1) return undefined;
