@@ -149,6 +149,7 @@ describe("the reply footer", () => {
     await page.getByRole("button", { name: "3.2 秒 · 3 步" }).click();
     const sheet = page.getByTestId("reply-trace-sheet");
     await expect.element(sheet).toBeVisible();
+    await expect.element(sheet).toHaveAccessibleName("本轮轨迹");
     expect(sheet.element().textContent).toContain("工具调用 · workspace.write");
     const bars = [...sheet.element().querySelectorAll<HTMLElement>("[data-testid=trace-bar]")];
     const track = bars[0]!.parentElement!.getBoundingClientRect();
@@ -271,6 +272,7 @@ describe("the results card and the diff sheet", () => {
     await page.getByTestId("reply-change").first().click();
     const sheet = page.getByTestId("workspace-diff-sheet");
     await expect.element(sheet).toBeVisible();
+    await expect.element(sheet).toHaveAccessibleName("文件改动");
     await expect.poll(() => document.querySelectorAll("[data-testid=diff-row]").length).toBe(10);
     const kinds = [...document.querySelectorAll<HTMLElement>("[data-testid=diff-row]")].map((row) => [
       row.dataset.kind,

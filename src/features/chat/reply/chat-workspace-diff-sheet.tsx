@@ -41,7 +41,7 @@ export function ChatWorkspaceDiffSheet({ changes, selected: initial, onClose }: 
     else if (line.kind === "removed") removed++;
   }
   return (
-    <ReplyBottomSheet open onClose={onClose} height="71vh" testId="workspace-diff-sheet">
+    <ReplyBottomSheet open onClose={onClose} height="71vh" testId="workspace-diff-sheet" label="文件改动">
       <Stack spacing={1.25} sx={{ px: 2.5, pb: 2, flex: 1, minHeight: 0 }}>
         <Stack direction="row" sx={{ alignItems: "baseline" }}>
           <Typography variant="h6" sx={{ color: palette.ink, fontWeight: 600, flex: 1 }}>

@@ -8,6 +8,7 @@ export function ReplyBottomSheet({
   onClose,
   height,
   testId,
+  label,
   children,
 }: {
   readonly open: boolean;
@@ -15,6 +16,8 @@ export function ReplyBottomSheet({
   /** A fixed height; without one the sheet follows its content. */
   readonly height?: string;
   readonly testId: string;
+  /** The sheet's accessible name: its title. */
+  readonly label: string;
   readonly children: ReactNode;
 }) {
   const palette = OvraPalette.of();
@@ -26,6 +29,7 @@ export function ReplyBottomSheet({
       slotProps={{
         paper: {
           "data-testid": testId,
+          "aria-label": label,
           sx: {
             bgcolor: palette.surface,
             backgroundImage: "none",

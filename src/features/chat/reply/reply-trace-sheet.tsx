@@ -23,7 +23,7 @@ export function ReplyTraceSheet({
   readonly onClose: () => void;
 }) {
   return (
-    <ReplyBottomSheet open onClose={onClose} testId="reply-trace-sheet">
+    <ReplyBottomSheet open onClose={onClose} testId="reply-trace-sheet" label="本轮轨迹">
       <Box sx={{ maxHeight: "76vh", overflowY: "auto", px: 2.5, pb: 2.5 }}>
         <TraceDetailsView details={details} />
       </Box>
