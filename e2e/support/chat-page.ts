@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import type { ProcessOutput } from "../../dev-service/testing/dev-service-process.ts";
+import { expectNamedDialogs } from "./accessibility.ts";
 import { addOwnKeyModel, chooseServiceModel, type OwnKeyModelInput } from "./model-settings.ts";
 
 /** Polls `check` until it holds (vitest's poll works only inside a test; this also in hooks). */
@@ -135,6 +136,8 @@ export class ChatPage {
       if (text !== states.at(-1)) states.push(text);
       if (status !== "pending" && status !== "streaming") {
         await this.#noToolAliasShown();
+        // Every e2e that waits for a reply also checks that no dialog on screen then is without a name.
+        await expectNamedDialogs(this.page);
         return { states, status };
       }
       if (Date.now() > deadline) throw new Error(`the reply did not settle: ${status} ${text}`);
