@@ -198,8 +198,6 @@ class TimelineWindowing<T> {
   readonly heights = new Map<string, number>();
   /** Bumped when a measured height changes or the heights are cleared. */
   heightsVersion = 0;
-  /** The list a resize observer reads after each layout that changed its content's height; a new one is not yet. */
-  observedList: HTMLElement | null = null;
   /** Rows not built at the newest end that counted with their estimate in the last layout. */
   estimatedBelow = new Map<string, number>();
   committed: TimelineRange | undefined;
@@ -397,12 +395,9 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
   useLayoutEffect(() => follow.shown(windowId, items), [follow, windowId, items]);
 
   // Every layout: the rows the view needs may have changed with the items, the follow jump or a measurement.
-  // Once the list's content is observed, its size changes are read in the observer, after the browser's own
-  // layout: read here, right after the render's writes, they would force a layout at every streamed token.
   useLayoutEffect(() => {
-    windowing.laidOut(range);
-    if (windowing.observedList === windowing.element && windowing.element !== null) return;
     follow.anchor.apply();
+    windowing.laidOut(range);
     windowing.check();
   });
 
@@ -436,14 +431,7 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
     for (const type of MOVE_START_EVENTS) list.addEventListener(type, aboutToMove, passive);
     const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(resized);
     observer?.observe(list);
-    // The content's height is what a render changes: rows, spaces and the list's newest end.
-    const content = list.firstElementChild;
-    if (observer !== undefined && content !== null) {
-      observer.observe(content);
-      windowing.observedList = list;
-    }
     return () => {
-      if (windowing.observedList === list) windowing.observedList = null;
       list.removeEventListener("scroll", scrolled);
       for (const type of MOVE_START_EVENTS) list.removeEventListener(type, aboutToMove);
       observer?.disconnect();
