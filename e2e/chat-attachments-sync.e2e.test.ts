@@ -9,6 +9,9 @@ import { ChatPage, openChatMenuItem, until } from "./support/chat-page.ts";
 import { type LongReplyProvider, startLongReplyProvider } from "./support/long-reply-provider.ts";
 import { type StartedApp, standInRows, startApp } from "./support/start-app.ts";
 
+/** How long a window may take to cross: the automatic sync's retries and idle poll on a loaded machine. */
+const SYNC_WAIT_MS = 45_000;
+
 const PDF_TEXT = "Quarterly notes from the attached PDF";
 const DOCX_TEXT = "甲设备写进文档的段落";
 const README = "压缩包里的说明\nread me from the archive";
@@ -99,8 +102,9 @@ describe("a window whose messages carry attachments reaches the account's other 
 
   /** B lists the window with both messages and their cards, and a reply there sends the model what A attached. */
   async function expectInB(tag: string, png: Buffer): Promise<void> {
-    await b.openWindow(`${tag}：三个附件`, 15_000);
-    await b.messageWith(`${tag}：一个压缩包`).waitFor({ timeout: 15_000 });
+    // A loaded machine may need the automatic sync's retries (2, 4 and 8 s apart) as well as its idle poll.
+    await b.openWindow(`${tag}：三个附件`, SYNC_WAIT_MS);
+    await b.messageWith(`${tag}：一个压缩包`).waitFor({ timeout: SYNC_WAIT_MS });
     const cards = b.page.getByTestId("message-attachment");
     await until(
       async () => /notes\.pdf.*notes\.docx.*sky\.png.*project\.zip/s.test((await cards.allTextContents()).join("\n")),
@@ -163,7 +167,11 @@ describe("a window whose messages carry attachments reaches the account's other 
     await pickAttachments(a.page, [{ name: "notes.pdf", mimeType: "application/pdf", buffer: await pdfWithText() }]);
     await a.followReply(await a.send("拒绝：一个附件"));
     const notice = "未能同步：数据校验失败，请稍后重试。";
-    await until(async () => (await seenNotices()).some((text) => text.includes(notice)), "the notice in A", 15_000);
+    await until(
+      async () => (await seenNotices()).some((text) => text.includes(notice)),
+      "the notice in A",
+      SYNC_WAIT_MS,
+    );
     await until(
       async () => diagnostics.some((line) => line.includes("assetUpload gave up")),
       "the diagnostic line",
@@ -174,7 +182,7 @@ describe("a window whose messages carry attachments reaches the account's other 
     );
     const lines = diagnostics.length;
     await a.followReply(await a.send("拒绝：再问一次"));
-    await until(async () => diagnostics.length > lines, "the second give-up", 15_000);
+    await until(async () => diagnostics.length > lines, "the second give-up", SYNC_WAIT_MS);
     expect((await seenNotices()).filter((text) => text.includes(notice))).toHaveLength(1);
 
     // A halted sync waits for the user, who asks for it once the answer can be read.
@@ -187,8 +195,8 @@ describe("a window whose messages carry attachments reaches the account's other 
         "SELECT COUNT(*) AS count FROM sync_entities WHERE entity_type = 'message' AND conversation_id = ?",
         windowId,
       )[0]!.count;
-    await until(async () => onService() >= 2, "the window's messages on the service", 15_000);
-    await b.openWindow("拒绝：一个附件", 15_000);
-    await b.messageWith("拒绝：再问一次").waitFor({ timeout: 15_000 });
+    await until(async () => onService() >= 2, "the window's messages on the service", SYNC_WAIT_MS);
+    await b.openWindow("拒绝：一个附件", SYNC_WAIT_MS);
+    await b.messageWith("拒绝：再问一次").waitFor({ timeout: SYNC_WAIT_MS });
   }, 180_000);
 });
