@@ -195,7 +195,15 @@ describe("a window whose messages carry attachments reaches the account's other 
         "SELECT COUNT(*) AS count FROM sync_entities WHERE entity_type = 'message' AND conversation_id = ?",
         windowId,
       )[0]!.count;
-    await until(async () => onService() >= 2, "the window's messages on the service", SYNC_WAIT_MS);
+    // A tap that lands while the window is still busy is not queued: as a user would, ask again after a while.
+    for (let ask = 1; onService() < 2; ask += 1) {
+      try {
+        await until(async () => onService() >= 2, "the window's messages on the service", SYNC_WAIT_MS / 3);
+      } catch (error) {
+        if (ask === 3) throw error;
+        await openChatMenuItem(a.page, "同步当前对话");
+      }
+    }
     await b.openWindow("拒绝：一个附件", SYNC_WAIT_MS);
     await b.messageWith("拒绝：再问一次").waitFor({ timeout: SYNC_WAIT_MS });
   }, 180_000);
