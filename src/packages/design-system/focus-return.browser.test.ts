@@ -29,8 +29,7 @@ describe("focus whose control went away", () => {
     expect(document.activeElement).toBe(byId("opener"));
     byId("inside").focus();
     close();
-    await settled();
-    expect(document.activeElement).toBe(byId("opener"));
+    await expect.poll(() => document.activeElement).toBe(byId("opener"));
   });
 
   test("stays let go when the control that had it is still there (a blur on purpose)", async () => {

@@ -35,7 +35,10 @@ export function installFocusReturn(doc: Document = document): () => void {
   };
   const check = () => {
     scheduled = false;
-    if (doc.activeElement !== doc.body && doc.activeElement !== null) return;
+    const active = doc.activeElement;
+    // A control under a layer that just turned inert still holds focus until the browser's next frame drops it.
+    const stranded = active instanceof HTMLElement && active.closest("[inert]") !== null;
+    if (active !== doc.body && active !== null && !stranded) return;
     const last = recent.at(-1);
     // Dropped on purpose: the control that had focus is still there.
     if (last === undefined || usable(last)) return;
