@@ -1,4 +1,4 @@
-import { ChangeNotifier, type Listenable } from "#base/change-notifier.ts";
+import { ChangeNotifier } from "#base/change-notifier.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { StateError } from "#base/state-error.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
@@ -29,46 +29,6 @@ export {
 } from "./model-selection-resources.ts";
 
 import { isGoldPriced } from "./platform-model-view.ts";
-
-/** What the screen draws and calls: the page state, or a scripted one in screen tests. */
-export type ModelSelectionView = Listenable &
-  Pick<
-    ModelSelectionPageState,
-    | "historyStoreUnavailable"
-    | "routeInvalidated"
-    | "renewalReviewNotice"
-    | "loadError"
-    | "catalogError"
-    | "outputLimitError"
-    | "outputLimitDraft"
-    | "canReload"
-    | "canStartMutation"
-    | "hasCurrentResources"
-    | "mutating"
-    | "library"
-    | "catalog"
-    | "selection"
-    | "listedPlatformModels"
-    | "selectedPlatformModel"
-    | "reload"
-    | "selectPlatform"
-    | "setOutputLimitDraft"
-    | "saveOutputLimit"
-    | "shouldOfferOutputLimitSuggestion"
-    | "suggestedOutputLimit"
-    | "fillSuggestedOutputLimit"
-    | "selectedRailKey"
-    | "selectRailKey"
-    | "railCategory"
-    | "listedOwnKeyModels"
-    | "isSelectedOwnKeyModel"
-    | "select"
-    | "captureCurrentResources"
-    | "isCurrentResources"
-    | "saveModel"
-    | "deleteModel"
-    | "saveCategory"
-  > & { readonly options: Pick<ModelSelectionPageOptions, "categoryRail" | "toolModelsOnly"> };
 
 type Action = (resources: ModelSelectionResources, isCurrent: () => boolean) => Promise<void>;
 

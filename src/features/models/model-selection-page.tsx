@@ -25,9 +25,9 @@ import {
   type ModelSelectionPageOptions,
   ModelSelectionPageState,
   type ModelSelectionResources,
-  type ModelSelectionView,
   SERVER_RAIL_KEY,
 } from "./model-selection-page-state.ts";
+import type { ModelSelectionView } from "./model-selection-view.ts";
 import {
   DeleteModelConfirmation,
   type ModelPalette,

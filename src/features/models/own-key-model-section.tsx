@@ -18,7 +18,8 @@ import { useState } from "react";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { AddCircleIcon, CheckCircleIcon, CircleIcon, MoreVerticalIcon, SparkleIcon } from "./model-icons.tsx";
-import type { ModelSelectionResources, ModelSelectionView } from "./model-selection-page-state.ts";
+import type { ModelSelectionResources } from "./model-selection-page-state.ts";
+import type { ModelSelectionView } from "./model-selection-view.ts";
 import {
   editOwnKeyModel,
   OWN_KEY_TEXTS,

@@ -25,7 +25,7 @@ import {
   rollingCompressionProgressMessage,
   SEGMENT_EMPTY,
   SEGMENT_NOT_FINISHED,
-} from "./chat-controller-compression.ts";
+} from "./chat-controller-compression-results.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),

@@ -9,7 +9,7 @@ import type { ChatContextMutationResult } from "../context/chat-context-mutation
 import { prefixFingerprint, validateCompletedPrefix } from "../context/chat-context-prefix.ts";
 import type { ChatContextWindowState } from "../context/chat-context-window-state.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
-import { type CompressionRunInput, ownsCompressionExceptCancellation } from "./chat-controller-compression.ts";
+import { type CompressionRunInput, ownsCompressionExceptCancellation } from "./chat-controller-compression-results.ts";
 import type { ContextCompression } from "./chat-controller-context.ts";
 import type { ChatControllerCore } from "./chat-controller-core.ts";
 import { serializeNavigation } from "./chat-controller-windows.ts";

@@ -3,7 +3,7 @@ import {
   compressionResult,
   lostCompressionOwnershipResult,
   ownsCompression,
-} from "./chat-controller-compression.ts";
+} from "./chat-controller-compression-results.ts";
 import type { ContextCompression } from "./chat-controller-context.ts";
 import type { ChatControllerCore } from "./chat-controller-core.ts";
 import {

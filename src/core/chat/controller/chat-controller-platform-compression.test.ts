@@ -15,7 +15,7 @@ import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat
 import { message, window } from "../testing/chat-repository-fixtures.ts";
 import { GOLD_MODEL, W1 } from "../testing/chat-turn-fixtures.ts";
 import { ChatController } from "./chat-controller.ts";
-import { rollingCompressionProgressMessage } from "./chat-controller-compression.ts";
+import { rollingCompressionProgressMessage } from "./chat-controller-compression-results.ts";
 import { NO_INPUT_BUDGET } from "./chat-controller-context-view.ts";
 import {
   COMPRESSION_CARD_ID,

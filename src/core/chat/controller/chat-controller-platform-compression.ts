@@ -6,24 +6,27 @@ import { ChatContextCompressionAttempt } from "../context/chat-context-compressi
 import { ContextRollingCompressionPlanner } from "../context/context-rolling-compression-planner.ts";
 import { PLATFORM_DEFAULT_CARD_ID } from "../platform-chat/platform-chat-snapshot.ts";
 import {
+  latestRollingArchive,
+  prefixWindow,
+  saveCompletedCompressionSegment,
+  segmentProgress,
+} from "./chat-controller-compression.ts";
+import {
   type CompressionRunInput,
   type ContextActionResult,
   compressionResult,
   contextActionResult,
-  latestRollingArchive,
   lostCompressionOwnershipResult,
   NOTHING_TO_SUMMARISE,
   ownsCompression,
   PREFIX_ALREADY_COVERED,
-  prefixWindow,
   rollingArchiveTitle,
   rollingCompressionFailure,
   rollingCompressionProgressMessage,
   SEGMENT_EMPTY,
   SEGMENT_NOT_FINISHED,
-  saveCompletedCompressionSegment,
-  segmentProgress,
-} from "./chat-controller-compression.ts";
+  UNFINISHED_REASONS,
+} from "./chat-controller-compression-results.ts";
 import {
   NO_INPUT_BUDGET,
   NO_PLATFORM_COMPRESSION_MODEL,
@@ -56,8 +59,6 @@ export const REQUEST_NOT_ENCODABLE = "消息内容无法安全编码，本次未
 export const REQUEST_TOO_LARGE = "完整请求超过本地大小上限，请减少较长内容后重试。";
 export const SUMMARY_TOO_LARGE = "摘要超出本机保存上限。";
 export const SEGMENT_NOT_DONE = "本段请求尚未完成。";
-
-const UNFINISHED_REASONS: ReadonlySet<string> = new Set(["length", "content_filter", "tool_calls"]);
 
 /** The request body's problem for the service, or undefined: it must encode and keep within 1 MiB. */
 export function platformCompressionRequestLimitProblem(

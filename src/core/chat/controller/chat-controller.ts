@@ -9,7 +9,8 @@ import type { ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
 import type { ChatControllerToolHistoryPort } from "../turns/chat-controller-tool-history-port.ts";
-import { type CompressionRunInput, type ContextActionResult, compressContext } from "./chat-controller-compression.ts";
+import { compressContext } from "./chat-controller-compression.ts";
+import type { CompressionRunInput, ContextActionResult } from "./chat-controller-compression-results.ts";
 import {
   type CancelContextCompressionRequest,
   type ContextCompression,

@@ -3,7 +3,7 @@ import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-rec
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { ChatContextArchiveView, ChatContextView } from "#core/chat/context/chat-context-view.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
-import type { ContextActionResult } from "#core/chat/controller/chat-controller-compression.ts";
+import type { ContextActionResult } from "#core/chat/controller/chat-controller-compression-results.ts";
 import type { CloudMemoryRequests } from "#core/memory/cloud-memory-requests.ts";
 import { CloudMemoryStatusController } from "#core/memory/cloud-memory-status-controller.ts";
 import type { AppLifecycle } from "#device/ports/app-lifecycle.ts";

@@ -6,11 +6,8 @@ import { ModelLibrary } from "#core/models/model-library.ts";
 import type { PlatformModelCatalog } from "#core/platform/models/platform-model-catalog.ts";
 import type { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
 import { PlatformOutputLimit } from "#core/platform/models/platform-output-limit.ts";
-import {
-  type ModelSelectionResources,
-  type ModelSelectionView,
-  SERVER_RAIL_KEY,
-} from "../model-selection-page-state.ts";
+import { type ModelSelectionResources, SERVER_RAIL_KEY } from "../model-selection-page-state.ts";
+import type { ModelSelectionView } from "../model-selection-view.ts";
 import { catalogOf } from "./platform-model-fixtures.ts";
 
 /** A models page whose reads are given by the test; choosing and saving only record what was asked. */
