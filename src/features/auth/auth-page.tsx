@@ -1,21 +1,18 @@
-import { Button, IconButton } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { type KeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { PasswordCredentials } from "#core/auth/password-credentials.ts";
 import type { Registration } from "#core/auth/registration.ts";
 import type { AuthWeather, AuthWeatherKind } from "#core/weather/auth-weather.ts";
 import { AnimationController } from "#packages/design-system/animation-controller.ts";
-import { CubicCurve } from "#packages/design-system/cubic-curve.ts";
 import { useMotionEnvironment } from "#packages/design-system/motion-environment.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { usePageCover, whenUncovered } from "#packages/design-system/page-cover.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
-import { AuthTextField, EmailCodeField, ModeSwitch, SubmitButton } from "./auth-form-fields.tsx";
-import { CloseIcon, EyeIcon, EyeOffIcon, LockIcon, MailIcon } from "./auth-icons.tsx";
-import { type AuthField, AuthPageState, fieldsOf } from "./auth-page-state.ts";
-import { DeferredTooltip } from "./deferred-tooltip.tsx";
+import { useAuthEntrance } from "./auth-entrance.tsx";
+import { AuthFormBody } from "./auth-form-body.tsx";
+import { AuthPageState } from "./auth-page-state.ts";
 import { OvraMark } from "./ovra-mark.tsx";
 import { statusBarColor } from "./status-bar-color.ts";
 import { useAccessibilityLook, useVerticalSafeArea } from "./use-page-environment.ts";
@@ -35,11 +32,6 @@ export interface AuthPageProps {
   readonly errorText: string | null;
   readonly weather: AuthWeather;
 }
-
-export const AUTH_ENTRANCE_MS = 2000;
-const EASE_OUT = new CubicCurve(0.215, 0.61, 0.355, 1);
-const EASE_IN_OUT = new CubicCurve(0.42, 0, 0.58, 1);
-const FOOTNOTE = "账号与Quorl互通，会员与积分由Ovra独立管理。";
 
 const VEIL: Readonly<Record<AuthWeatherKind, string>> = {
   day: "rgba(248,242,229,0.76)",
@@ -116,71 +108,13 @@ export function AuthPage(props: AuthPageProps) {
     return () => shown.dispose();
   }, [cover, weather.kind]);
 
-  // The entrance: once, or straight to its end when animations are off.
-  useEffect(() => {
-    const setting = environment.reducedMotion;
-    let started = false;
-    const play = () => {
-      if (setting.value) entrance.value = 1;
-      else if (!started) void entrance.forward(AUTH_ENTRANCE_MS);
-      started = true;
-    };
-    let subscription: { dispose(): void } | undefined;
-    const shown = whenUncovered(cover, () => {
-      play();
-      subscription = setting.listen(play);
-      return undefined;
-    });
-    return () => {
-      shown.dispose();
-      subscription?.dispose();
-    };
-  }, [environment, entrance, cover]);
-
-  const background = useRef<HTMLDivElement>(null);
-  const blocks = useRef<(HTMLDivElement | null)[]>([]);
-  useLayoutEffect(() => {
-    const apply = () => {
-      const c = EASE_OUT.transform(entrance.value);
-      if (background.current !== null) background.current.style.opacity = String(EASE_IN_OUT.transform(entrance.value));
-      blocks.current.forEach((block, index) => {
-        if (block === null) return;
-        block.style.opacity = String(c);
-        block.style.transform = index < 2 ? `translateX(${-(1 - c) * 32}px)` : `translateY(${-(1 - c) * 22}px)`;
-        block.style.pointerEvents = c < 0.95 ? "none" : "auto";
-      });
-    };
-    apply();
-    entrance.addListener(apply);
-    return () => entrance.removeListener(apply);
-  }, [entrance]);
-
-  const block = (index: number, children: ReactNode) => (
-    <div
-      ref={(element) => {
-        blocks.current[index] = element;
-      }}
-      style={{ opacity: 0 }}
-    >
-      {children}
-    </div>
-  );
+  const { background, block } = useAuthEntrance(entrance, cover);
 
   const register = state.mode === "register";
-  const fields = fieldsOf(state.mode);
-  const inputs = useRef<Partial<Record<AuthField, HTMLInputElement | null>>>({});
   const submit = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     void state.submit();
   };
-  const onEnter = (field: AuthField) => (event: KeyboardEvent) => {
-    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    const next = fields[fields.indexOf(field) + 1];
-    if (next === undefined) submit();
-    else inputs.current[next]?.focus();
-  };
-
   return (
     <ThemeProvider theme={ovraTheme(palette.isDark)}>
       <main
@@ -269,116 +203,16 @@ export function AuthPage(props: AuthPageProps) {
             )}
             {block(
               2,
-              <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
-                <ModeSwitch state={state} dark={dark} ink={ink} secondaryInk={secondaryInk} />
-                <AuthTextField
-                  state={state}
-                  field="email"
-                  label="邮箱地址"
-                  icon={<MailIcon />}
-                  autoComplete="email"
-                  inputMode="email"
-                  type="email"
-                  last={false}
-                  dark={dark}
-                  secondaryInk={secondaryInk}
-                  inputRef={(element) => {
-                    inputs.current.email = element;
-                  }}
-                  onKeyDown={onEnter("email")}
-                />
-                <AuthTextField
-                  state={state}
-                  field="password"
-                  label={register ? "设置密码" : "密码"}
-                  icon={<LockIcon />}
-                  autoComplete={register ? "new-password" : "current-password"}
-                  type={state.passwordHidden ? "password" : "text"}
-                  last={!register}
-                  dark={dark}
-                  secondaryInk={secondaryInk}
-                  inputRef={(element) => {
-                    inputs.current.password = element;
-                  }}
-                  onKeyDown={onEnter("password")}
-                  suffix={
-                    <DeferredTooltip title={state.passwordHidden ? "显示密码" : "隐藏密码"}>
-                      <IconButton
-                        aria-label={state.passwordHidden ? "显示密码" : "隐藏密码"}
-                        onClick={() => state.togglePasswordHidden()}
-                        sx={{ color: secondaryInk }}
-                        size="small"
-                      >
-                        {state.passwordHidden ? <EyeOffIcon /> : <EyeIcon />}
-                      </IconButton>
-                    </DeferredTooltip>
-                  }
-                />
-                {register && (
-                  <AuthTextField
-                    state={state}
-                    field="confirmation"
-                    label="确认密码"
-                    icon={<LockIcon />}
-                    autoComplete="new-password"
-                    type="password"
-                    last={false}
-                    dark={dark}
-                    secondaryInk={secondaryInk}
-                    inputRef={(element) => {
-                      inputs.current.confirmation = element;
-                    }}
-                    onKeyDown={onEnter("confirmation")}
-                  />
-                )}
-                {register && (
-                  <EmailCodeField
-                    state={state}
-                    dark={dark}
-                    secondaryInk={secondaryInk}
-                    textScale={look.textScale}
-                    inputRef={(element) => {
-                      inputs.current.emailCode = element;
-                    }}
-                    onKeyDown={onEnter("emailCode")}
-                  />
-                )}
-                {errorShown !== null && (
-                  <div
-                    role="alert"
-                    data-testid="auth-error"
-                    style={{
-                      color: dark ? "#FF9C9C" : "#B83232",
-                      fontSize: rem(13.5),
-                      lineHeight: 1.45,
-                      padding: "2px 4px",
-                    }}
-                  >
-                    {errorShown}
-                  </div>
-                )}
-                <SubmitButton state={state} kind={weather.kind} ink={ink} dark={dark} />
-                {state.waitingAuthorization && (
-                  <Button
-                    variant="outlined"
-                    disabled={state.busy}
-                    onClick={() => state.cancelAuthorization()}
-                    startIcon={<CloseIcon />}
-                    sx={{
-                      borderRadius: 999,
-                      minHeight: 48,
-                      color: ink,
-                      borderColor: secondaryInk,
-                      textTransform: "none",
-                    }}
-                  >
-                    取消授权等待
-                  </Button>
-                )}
-                <p style={{ margin: "10px 0 0", textAlign: "center", fontSize: rem(12), color: secondaryInk }}>
-                  {FOOTNOTE}
-                </p>
-              </div>,
+              <AuthFormBody
+                state={state}
+                kind={weather.kind}
+                dark={dark}
+                ink={ink}
+                secondaryInk={secondaryInk}
+                textScale={look.textScale}
+                errorShown={errorShown}
+                onSubmit={submit}
+              />,
             )}
           </form>
         </div>

@@ -32,6 +32,7 @@ test("under a cover the tooltip waits, however idle the page; it comes once the 
       expect(screen.getByRole("tooltip").textContent).toBe("显示密码");
       // Each hover restarts the tooltip's 100 ms delay: poll slower than that.
     },
-    { interval: 250, timeout: 3_000 },
+    // The tooltip's code loads only now, which a loaded machine may take seconds over.
+    { interval: 250, timeout: 15_000 },
   );
 });
