@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { afterAll, bench, describe } from "vitest";
-import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
 import { openBenchChatRepository } from "./support/bench-chat-repository.ts";
 import {
+  largeHistory,
   type LocalChangeStore,
   openLocalChangeStore,
   runLocalChangeRounds,
@@ -18,7 +18,7 @@ const stores: [LocalChangeStore, LocalChangeStore] = [
   await openLocalChangeStore("empty", smallHistory(), await open("empty")),
   await openLocalChangeStore(
     "large",
-    generateChatHistory({ approximateLength: 20_000_000, windows: 16 }),
+    largeHistory(),
     await open("large"),
   ),
 ];
