@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { afterAll, bench, describe } from "vitest";
 import { openBenchChatRepository } from "./support/bench-chat-repository.ts";
 import {
-  largeHistory,
   type LocalChangeStore,
+  largeHistory,
   openLocalChangeStore,
   runLocalChangeRounds,
   smallHistory,
@@ -16,11 +16,7 @@ import {
 const open = (label: string) => openBenchChatRepository(`ovra-chat-sync-local-change-${label}-`);
 const stores: [LocalChangeStore, LocalChangeStore] = [
   await openLocalChangeStore("empty", smallHistory(), await open("empty")),
-  await openLocalChangeStore(
-    "large",
-    largeHistory(),
-    await open("large"),
-  ),
+  await openLocalChangeStore("large", largeHistory(), await open("large")),
 ];
 
 afterAll(async () => {

@@ -1,8 +1,8 @@
 import { test } from "vitest";
 import { openWebBenchChatRepository } from "./support/bench-web-chat-repository.ts";
 import {
-  largeHistory,
   type LocalChangeStore,
+  largeHistory,
   openLocalChangeStore,
   runLocalChangeRounds,
   type StallProbe,
