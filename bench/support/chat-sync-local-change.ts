@@ -67,7 +67,7 @@ export function smallHistory(): ChatHistoryRecord {
 export function largeHistory(): ChatHistoryRecord {
   const small = smallHistory();
   const large = generateChatHistory({ approximateLength: 20_000_000, windows: 16 });
-  return large.copyWith({ windows: [...small.windows, ...large.windows], activeWindowId: small.activeWindowId });
+  return large.copyWith({ windows: [...small.windows, ...large.windows], activeWindowId: small.windows[0]!.id });
 }
 
 export async function openLocalChangeStore(
