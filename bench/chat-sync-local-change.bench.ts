@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
 import { afterAll, bench, describe } from "vitest";
-import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
 import { openBenchChatRepository } from "./support/bench-chat-repository.ts";
 import {
   type LocalChangeStore,
+  largeHistory,
   openLocalChangeStore,
   runLocalChangeRounds,
   smallHistory,
@@ -16,11 +16,7 @@ import {
 const open = (label: string) => openBenchChatRepository(`ovra-chat-sync-local-change-${label}-`);
 const stores: [LocalChangeStore, LocalChangeStore] = [
   await openLocalChangeStore("empty", smallHistory(), await open("empty")),
-  await openLocalChangeStore(
-    "large",
-    generateChatHistory({ approximateLength: 20_000_000, windows: 16 }),
-    await open("large"),
-  ),
+  await openLocalChangeStore("large", largeHistory(), await open("large")),
 ];
 
 afterAll(async () => {

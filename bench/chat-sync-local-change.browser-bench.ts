@@ -1,8 +1,8 @@
 import { test } from "vitest";
-import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
 import { openWebBenchChatRepository } from "./support/bench-web-chat-repository.ts";
 import {
   type LocalChangeStore,
+  largeHistory,
   openLocalChangeStore,
   runLocalChangeRounds,
   type StallProbe,
@@ -29,7 +29,7 @@ test("one local change through the outbox, in Chromium", { timeout: 1_200_000 },
   const stores: LocalChangeStore[] = [];
   try {
     stores.push(await open("empty", smallHistory()));
-    stores.push(await open("large", generateChatHistory({ approximateLength: 20_000_000, windows: 16 })));
+    stores.push(await open("large", largeHistory()));
     await runLocalChangeRounds("chromium", stores as [LocalChangeStore, LocalChangeStore], channelProbe, subtleHex);
   } finally {
     for (const store of stores) await store.close();

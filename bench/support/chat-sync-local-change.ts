@@ -23,10 +23,10 @@ import { utf8Length } from "../../src/packages/base/utf8.ts";
 import { seedConsumedCheckpoint } from "./bench-sync-checkpoint.ts";
 import { median } from "./interleaved.ts";
 
-// One local change (a new message put into the first window) committed through the outbox and the chat
-// repository's receipted write, with almost nothing and with 20 MB stored, in Node or in Chromium. The
-// history is written once and the outbox row inserted in one transaction; a commit that costs what changed
-// takes about as long whatever is stored.
+// One local change (a new message put into the first window, a small one in both stores) committed through
+// the outbox and the chat repository's receipted write, with almost nothing and with 20 MB stored in other
+// windows, in Node or in Chromium. The history is written once and the outbox row inserted in one
+// transaction; a commit that costs what changed takes about as long whatever else is stored.
 //
 // The reference is the same commit the way the side effect was fed before: the stored history read whole in
 // the transaction and decoded, and the new history decoded from its text, so that every digest of either is
@@ -58,6 +58,16 @@ export function smallHistory(): ChatHistoryRecord {
       messages: [new ChatMessageRecord({ createdAt: at, id: `${id}-m`, role: "user", text: "你好" })],
     });
   return new ChatHistoryRecord({ windows: [window("small-a"), window("small-b")], activeWindowId: "small-a" });
+}
+
+/**
+ * About 20 MB in 16 windows behind the two small windows of `smallHistory`, so that the change the rounds make
+ * (a message into the first window) is the same change in both stores: only what else is stored differs.
+ */
+export function largeHistory(): ChatHistoryRecord {
+  const small = smallHistory();
+  const large = generateChatHistory({ approximateLength: 20_000_000, windows: 16 });
+  return large.copyWith({ windows: [...small.windows, ...large.windows], activeWindowId: small.windows[0]!.id });
 }
 
 export async function openLocalChangeStore(

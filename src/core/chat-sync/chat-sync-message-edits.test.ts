@@ -6,6 +6,8 @@ import type { ChatHistoryRecord } from "#core/chat/records/chat-history-record.t
 import { ChatMessageRecord, type ChatMessageRecordFields } from "#core/chat/records/chat-message-record.ts";
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
 import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
+import { ChatRepository } from "#core/chat/repository/chat-repository.ts";
+import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
 import { ChatSyncUnsupportedMessageParts } from "#core/sync/outbox/chat-sync-outbox.ts";
 import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
 import type { SyncJson } from "#dev-service/sync-json.ts";
@@ -176,6 +178,28 @@ describe("on a synced window", () => {
     );
     await expect(without.deleteMessage("m-1", "w-1")).rejects.toThrow("This message cannot be safely deleted for sync");
     expect(await a.session.editMessage("m-1", "新", "w-1")).toBe(true);
+  });
+
+  test("after another repository's write between two edits, the second edits what that writer stored", async () => {
+    await synced([message("m-1"), message("m-2")]);
+    expect(await a.session.editMessage("m-1", "一", "w-1")).toBe(true);
+    // Remembers nothing of this session's writes, so nothing it holds can stand for what is now stored.
+    const other = new ChatRepository({
+      scope: a.binding.scope,
+      database: () => a.binding.database,
+      bindingIsCurrent: () => a.binding.isCurrent,
+      homeOwnerToken: () => a.home,
+      clock: a.chatClock,
+      backgroundWorker: a.worker,
+    });
+    const loaded = await other.load();
+    const renamed = loaded.copyWith({ windows: [loaded.windows[0]!.copyWith({ title: "另一个写入者" })] });
+    const written = await other.writeHistoryWithReceipt(renamed, "other", chatSyncPayloadDigest(renamed.toJson()));
+    expect(written.status).toBe("persisted");
+    expect(await a.session.editMessage("m-2", "二", "w-1")).toBe(true);
+    const after = await stored();
+    expect([after.title, ...after.messages.map((item) => item.text)]).toEqual(["另一个写入者", "一", "二"]);
+    expect((await outboxRows()).at(-1)).toEqual({ entity_id: "m-2", action: "put", state: "pending" });
   });
 
   test("a second writer between the load and the write wins, and the call is not durably confirmed", async () => {
