@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { DevService } from "./dev-service.ts";
 import type { LedgerUnit } from "./dev-store.ts";
-import { secretDigest } from "./secret-token.ts";
+import { secretDigest } from "./identity/secret-token.ts";
 import { ALICE, startInProcess } from "./testing/client-rig.ts";
 
 const TOKEN = "figures-access-token";

@@ -1,7 +1,7 @@
 import type { Context, Hono } from "hono";
 import type { DevServiceContext } from "./dev-service-settings.ts";
 import type { LedgerEntry, LedgerUnit } from "./dev-store.ts";
-import { authenticate } from "./identity-sessions.ts";
+import { authenticate } from "./identity/identity-sessions.ts";
 import { bearerOf, errorReply, jsonReply } from "./wire.ts";
 
 /*

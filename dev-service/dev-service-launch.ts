@@ -1,12 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { STAND_IN_MODELS } from "./chat/service-models.ts";
+import type { UpstreamProvider } from "./chat/upstream-provider.ts";
 import { DevService } from "./dev-service.ts";
 import { DEFAULT_ACCESS_LIFETIME_MS, DEFAULT_TOKENS_PER_SECOND } from "./dev-service-settings.ts";
-import { createAccount } from "./identity-routes.ts";
-import { hashPasswordSync } from "./password-hash.ts";
-import { STAND_IN_MODELS } from "./service-models.ts";
-import type { UpstreamProvider } from "./upstream-provider.ts";
+import { createAccount } from "./identity/identity-routes.ts";
+import { hashPasswordSync } from "./identity/password-hash.ts";
 
 /** The port the stand-in listens on unless `OVRA_DEV_SERVICE_PORT` says otherwise. */
 export const DEFAULT_DEV_SERVICE_PORT = 8790;

@@ -1,6 +1,6 @@
+import type { UpstreamProvider } from "./chat/upstream-provider.ts";
 import type { DevStore, LedgerUnit } from "./dev-store.ts";
 import type { DevRelease } from "./release-routes.ts";
-import type { UpstreamProvider } from "./upstream-provider.ts";
 
 /** What the routes read at each request; the test configurations change some of it while running. */
 export interface DevServiceSettings {

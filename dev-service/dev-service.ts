@@ -5,8 +5,10 @@ import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { registerAccountFigureRoutes } from "./account-figures-routes.ts";
-import { ActiveGenerations } from "./active-generations.ts";
-import { registerChatRoutes } from "./chat-routes.ts";
+import { ActiveGenerations } from "./chat/active-generations.ts";
+import { registerChatRoutes } from "./chat/chat-routes.ts";
+import { registerOwnKeyRoutes } from "./chat/own-key-routes.ts";
+import { registerPlatformRoutes } from "./chat/platform-routes.ts";
 import {
   DEFAULT_ACCESS_LIFETIME_MS,
   DEFAULT_REFRESH_LIFETIME_MS,
@@ -18,17 +20,15 @@ import {
   NATIVE_CLIENT_IDS,
 } from "./dev-service-settings.ts";
 import { DevStore } from "./dev-store.ts";
-import { registerIdentityRoutes } from "./identity-routes.ts";
-import { registerMemoryRoutes } from "./memory-routes.ts";
-import { registerOwnKeyRoutes } from "./own-key-routes.ts";
-import { DEFAULT_SCRYPT_COST } from "./password-hash.ts";
-import { registerPlatformRoutes } from "./platform-routes.ts";
+import { registerIdentityRoutes } from "./identity/identity-routes.ts";
+import { DEFAULT_SCRYPT_COST } from "./identity/password-hash.ts";
+import { newEmailCode } from "./identity/secret-token.ts";
+import { registerMemoryRoutes } from "./memory/memory-routes.ts";
 import { DEFAULT_DEV_RELEASE, registerReleaseRoutes } from "./release-routes.ts";
-import { newEmailCode } from "./secret-token.ts";
-import { registerSyncRoutes, SYNC_ASSET_PATH, SyncKeys } from "./sync-routes.ts";
-import { registerWindowAgentRoutes } from "./window-agent-routes.ts";
+import { registerSyncRoutes, SYNC_ASSET_PATH, SyncKeys } from "./sync/sync-routes.ts";
+import { registerWindowAgentRoutes } from "./sync/window-agent-routes.ts";
 import { errorReply } from "./wire.ts";
-import { registerWorkshopRoutes } from "./workshop-routes.ts";
+import { registerWorkshopRoutes } from "./workshop/workshop-routes.ts";
 
 export interface DevServiceOptions extends Partial<Omit<DevServiceSettings, "clientIds">> {
   /** The SQLite file, or ":memory:". */

@@ -1,10 +1,10 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { MemoryStore } from "./memory-store.ts";
-import { SyncStore } from "./sync-store.ts";
-import { WindowAgentStore } from "./window-agent-store.ts";
-import { WorkshopStore } from "./workshop-store.ts";
+import { MemoryStore } from "./memory/memory-store.ts";
+import { SyncStore } from "./sync/sync-store.ts";
+import { WindowAgentStore } from "./sync/window-agent-store.ts";
+import { WorkshopStore } from "./workshop/workshop-store.ts";
 
 /** The stand-in's own SQLite file: accounts, sessions, codes, balances and the chat generation ledger. */
 

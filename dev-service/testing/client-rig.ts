@@ -10,8 +10,8 @@ import { SessionFence } from "#domain/session-fence.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { DevService, type DevServiceOptions } from "../dev-service.ts";
-import { createAccount } from "../identity-routes.ts";
-import { hashPasswordSync } from "../password-hash.ts";
+import { createAccount } from "../identity/identity-routes.ts";
+import { hashPasswordSync } from "../identity/password-hash.ts";
 
 export const CLIENT_ID = "ovra.android";
 export const DEVICE_ID = "3f2b8c1d-4e5a-4b6c-9d7e-8f9a0b1c2d3e";

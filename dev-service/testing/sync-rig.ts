@@ -7,8 +7,8 @@ import type { SyncEvent } from "#core/sync/wire/sync-event.ts";
 import type { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import type { DevService } from "../dev-service.ts";
-import { createAccount } from "../identity-routes.ts";
-import { hashPasswordSync } from "../password-hash.ts";
+import { createAccount } from "../identity/identity-routes.ts";
+import { hashPasswordSync } from "../identity/password-hash.ts";
 import { CLIENT_ID, ClientOf, TEST_COST } from "./client-rig.ts";
 
 export const BOB = { email: "bob@example.com", password: "builder-bob" } as const;

@@ -10,8 +10,8 @@ import { chatSyncLocalPayloadForEntity } from "#core/sync/chat-v1/chat-sync-loca
 import { ChatSyncProjectionReceiptStore } from "#core/sync/inbox/chat-sync-projection-receipt-store.ts";
 import { SyncInboxLog } from "#core/sync/inbox/sync-inbox-log.ts";
 import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
-import type { SyncJson } from "#dev-service/sync-json.ts";
-import { appendRemoteEdit } from "#dev-service/sync-stream.ts";
+import type { SyncJson } from "#dev-service/sync/sync-json.ts";
+import { appendRemoteEdit } from "#dev-service/sync/sync-stream.ts";
 import { conversationPayload, messagePayload } from "#dev-service/testing/sync-rig.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";

@@ -15,8 +15,8 @@ import { CHAT_REPOSITORY_TASKS, ChatSyncPushRig } from "#core/sync/testing/chat-
 import type { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
 import type { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
 import { SyncSnapshotPage } from "#core/sync/wire/sync-snapshot-page.ts";
-import type { SyncJson } from "#dev-service/sync-json.ts";
-import { appendRemoteEdit } from "#dev-service/sync-stream.ts";
+import type { SyncJson } from "#dev-service/sync/sync-json.ts";
+import { appendRemoteEdit } from "#dev-service/sync/sync-stream.ts";
 import { messagePayload } from "#dev-service/testing/sync-rig.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";

@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import type { MiddlewareHandler } from "hono";
-import { readAuthorizationRequest } from "#dev-service/authorize-page.ts";
+import { readAuthorizationRequest } from "#dev-service/identity/authorize-page.ts";
 import { DevService } from "#dev-service/dev-service.ts";
 import {
   callbackLink,
@@ -10,10 +10,10 @@ import {
   identityEndpointOf,
   issueAuthorizationCode,
   normalizeEmail,
-} from "#dev-service/identity-routes.ts";
-import { grantDocument, issueSession } from "#dev-service/identity-sessions.ts";
-import { hashPasswordSync } from "#dev-service/password-hash.ts";
-import { secretDigest } from "#dev-service/secret-token.ts";
+} from "#dev-service/identity/identity-routes.ts";
+import { grantDocument, issueSession } from "#dev-service/identity/identity-sessions.ts";
+import { hashPasswordSync } from "#dev-service/identity/password-hash.ts";
+import { secretDigest } from "#dev-service/identity/secret-token.ts";
 
 /**
  * The stand-in account service (`dev-service/`) configured for tests: an in-memory database, the test's clock,

@@ -9,8 +9,8 @@ import type { MiddlewareHandler } from "hono";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { TEST_PASSWORD_COST } from "#core/auth/testing/identity-test-server.ts";
 import { DevService } from "#dev-service/dev-service.ts";
-import { createAccount } from "#dev-service/identity-routes.ts";
-import { hashPasswordSync } from "#dev-service/password-hash.ts";
+import { createAccount } from "#dev-service/identity/identity-routes.ts";
+import { hashPasswordSync } from "#dev-service/identity/password-hash.ts";
 import { CHAT_CONTEXT_CACHE_KEY } from "../context/chat-context-state.ts";
 import { PLATFORM_DEFAULT_CARD_ID } from "../platform-chat/platform-chat-snapshot.ts";
 import {

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { TO_STAND_IN } from "#core/auth/testing/identity-test-server.ts";
-import { catalogEntry, serviceModels } from "#dev-service/service-models.ts";
+import { catalogEntry, serviceModels } from "#dev-service/chat/service-models.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";

@@ -5,7 +5,7 @@ import type { WorldBookRepository } from "#core/knowledge/world-book-repository.
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import { WorkshopEditorDraft } from "#core/workshop/workshop-editor-draft.ts";
 import { ClientOf } from "#dev-service/testing/client-rig.ts";
-import { WORKSHOP_REVIEW_PATH } from "#dev-service/workshop-routes.ts";
+import { WORKSHOP_REVIEW_PATH } from "#dev-service/workshop/workshop-routes.ts";
 import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { SessionHomeState } from "#features/chat/session-home-state.ts";

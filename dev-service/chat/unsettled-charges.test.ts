@@ -2,8 +2,8 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { PLATFORM_DEFAULT_CARD_ID } from "#core/chat/platform-chat/platform-chat-snapshot.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
-import type { DevService } from "./dev-service.ts";
-import { ALICE, ClientOf, startInProcess } from "./testing/client-rig.ts";
+import type { DevService } from "../dev-service.ts";
+import { ALICE, ClientOf, startInProcess } from "../testing/client-rig.ts";
 import { HOLD_MS } from "./unsettled-charges.ts";
 
 let service: DevService;

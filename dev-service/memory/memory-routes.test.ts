@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { DevService } from "./dev-service.ts";
-import { ALICE, startInProcess } from "./testing/client-rig.ts";
+import type { DevService } from "../dev-service.ts";
+import { ALICE, startInProcess } from "../testing/client-rig.ts";
 import {
   addBob,
   BOB,
@@ -14,7 +14,7 @@ import {
   type SyncDevice,
   signIn,
   TABLET,
-} from "./testing/sync-rig.ts";
+} from "../testing/sync-rig.ts";
 
 const WINDOW = "1b4e28ba-2fa1-4d3b-8c5e-2a6f0e9b7c11";
 const SELECTION = `v1/memory/windows/${WINDOW}/selection`;

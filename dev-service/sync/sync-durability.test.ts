@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
-import { DevService } from "./dev-service.ts";
-import { ALICE, startInProcess, TEST_COST } from "./testing/client-rig.ts";
+import { DevService } from "../dev-service.ts";
+import { ALICE, startInProcess, TEST_COST } from "../testing/client-rig.ts";
 import {
   PHONE,
   pullAll,
@@ -18,7 +18,7 @@ import {
   signIn,
   TABLET,
   uuid,
-} from "./testing/sync-rig.ts";
+} from "../testing/sync-rig.ts";
 
 let folder: string;
 let service: DevService | undefined;

@@ -1,11 +1,11 @@
 import type { Hono } from "hono";
+import type { DevServiceContext } from "../dev-service-settings.ts";
+import type { GenerationRow } from "../dev-store.ts";
+import { authenticate } from "../identity/identity-sessions.ts";
+import { bearerOf, errorReply, isUuid, jsonReply, readJsonObject } from "../wire.ts";
 import type { ActiveGenerations } from "./active-generations.ts";
-import type { DevServiceContext } from "./dev-service-settings.ts";
-import type { GenerationRow } from "./dev-store.ts";
-import { authenticate } from "./identity-sessions.ts";
 import { catalogEntry, serviceModels } from "./service-models.ts";
 import { settleHeldChargeOnRead } from "./unsettled-charges.ts";
-import { bearerOf, errorReply, isUuid, jsonReply, readJsonObject } from "./wire.ts";
 
 const CATALOG_VERSION = "5";
 const HISTORY_SAMPLES = 60;

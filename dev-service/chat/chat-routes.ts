@@ -1,10 +1,12 @@
 import type { Context, Hono } from "hono";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
+import type { DevServiceContext } from "../dev-service-settings.ts";
+import type { GenerationState } from "../dev-store.ts";
+import { authenticate } from "../identity/identity-sessions.ts";
+import { newId } from "../identity/secret-token.ts";
+import { bearerOf, errorReply, isUuid, jsonReply, readBodyBytes } from "../wire.ts";
 import type { ActiveGenerations } from "./active-generations.ts";
-import type { DevServiceContext } from "./dev-service-settings.ts";
-import type { GenerationState } from "./dev-store.ts";
-import { authenticate } from "./identity-sessions.ts";
 import {
   type FrameMeta,
   pacedStream,
@@ -13,7 +15,6 @@ import {
   type StreamOutcome,
   usageOfPlan,
 } from "./reply-stream.ts";
-import { newId } from "./secret-token.ts";
 import { costUnits, ledgerUnitOf, type ServiceModel, serviceModels } from "./service-models.ts";
 import {
   faultOf,
@@ -28,7 +29,6 @@ import {
 } from "./stand-in-model.ts";
 import { holdCharge } from "./unsettled-charges.ts";
 import { forwardToUpstream, UpstreamFailure } from "./upstream-provider.ts";
-import { bearerOf, errorReply, isUuid, jsonReply, readBodyBytes } from "./wire.ts";
 
 type ChatKind = "completion" | "compression";
 

@@ -1,7 +1,7 @@
-import type { DevServiceContext } from "./dev-service-settings.ts";
-import type { AccountRow, SessionRow } from "./dev-store.ts";
+import type { DevServiceContext } from "../dev-service-settings.ts";
+import type { AccountRow, SessionRow } from "../dev-store.ts";
+import { wireInstant } from "../wire.ts";
 import { newId, newSecretToken, secretDigest } from "./secret-token.ts";
-import { wireInstant } from "./wire.ts";
 
 /** A session just issued or renewed: the row and the two tokens, which exist in the clear only here. */
 export interface IssuedSession {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { CloudMemoryStatusFailure } from "#core/platform/windows/cloud-memory-status-failure.ts";
-import type { DevService } from "./dev-service.ts";
-import { ALICE, startInProcess } from "./testing/client-rig.ts";
-import { addBob, BOB, errorCodeOf, PHONE, pullAll, raw, signIn, TABLET, uuid } from "./testing/sync-rig.ts";
+import type { DevService } from "../dev-service.ts";
+import { ALICE, startInProcess } from "../testing/client-rig.ts";
+import { addBob, BOB, errorCodeOf, PHONE, pullAll, raw, signIn, TABLET, uuid } from "../testing/sync-rig.ts";
 
 let service: DevService;
 

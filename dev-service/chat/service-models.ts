@@ -1,5 +1,5 @@
-import type { DevServiceSettings } from "./dev-service-settings.ts";
-import type { GenerationRow, LedgerUnit } from "./dev-store.ts";
+import type { DevServiceSettings } from "../dev-service-settings.ts";
+import type { GenerationRow, LedgerUnit } from "../dev-store.ts";
 
 /** A token price: credits per 1000 tokens, or gold coins per million tokens; rates are exact decimal texts. */
 export type TokenPricing =

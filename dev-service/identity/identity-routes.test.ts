@@ -6,8 +6,8 @@ import { UtcInstant } from "#base/utc-instant.ts";
 import { IdentityFailure } from "#core/auth/identity-failure.ts";
 import { Registration } from "#core/auth/registration.ts";
 import { PendingAuthorization } from "#domain/pending-authorization.ts";
-import type { DevService, DevServiceOptions } from "./dev-service.ts";
-import { ALICE, CLIENT_ID, ClientOf, DEVICE_ID, startInProcess } from "./testing/client-rig.ts";
+import type { DevService, DevServiceOptions } from "../dev-service.ts";
+import { ALICE, CLIENT_ID, ClientOf, DEVICE_ID, startInProcess } from "../testing/client-rig.ts";
 
 let service: DevService | undefined;
 let folder: string | undefined;

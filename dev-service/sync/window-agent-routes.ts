@@ -2,10 +2,10 @@ import { createHash, randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import type { Hono } from "hono";
-import type { DevServiceContext } from "./dev-service-settings.ts";
-import { authenticate } from "./identity-sessions.ts";
+import type { DevServiceContext } from "../dev-service-settings.ts";
+import { authenticate } from "../identity/identity-sessions.ts";
+import { bearerOf, errorReply, jsonReply, readJsonObject } from "../wire.ts";
 import type { WindowAgentRow } from "./window-agent-store.ts";
-import { bearerOf, errorReply, jsonReply, readJsonObject } from "./wire.ts";
 
 const SOURCE = "ovra_native_window_v1";
 const VERSION = 1;

@@ -1,10 +1,10 @@
 import type { Context, Hono } from "hono";
 import { decodeUtf8Strict } from "#base/utf8.ts";
-import type { DevServiceContext } from "./dev-service-settings.ts";
-import { authenticate } from "./identity-sessions.ts";
-import { sameSecret } from "./secret-token.ts";
-import { ADMIN_TOKEN_HEADER } from "./sync-routes.ts";
-import { bearerOf, errorReply, jsonReply } from "./wire.ts";
+import type { DevServiceContext } from "../dev-service-settings.ts";
+import { authenticate } from "../identity/identity-sessions.ts";
+import { sameSecret } from "../identity/secret-token.ts";
+import { ADMIN_TOKEN_HEADER } from "../sync/sync-routes.ts";
+import { bearerOf, errorReply, jsonReply } from "../wire.ts";
 import {
   bookOf,
   detailItem,

@@ -5,8 +5,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { PlatformChatFailure } from "#core/chat/platform-chat/platform-chat-failure.ts";
 import { PLATFORM_DEFAULT_CARD_ID } from "#core/chat/platform-chat/platform-chat-snapshot.ts";
 import { TextPart } from "#packages/chat-stream/index.ts";
-import type { DevService } from "./dev-service.ts";
-import { ALICE, ClientOf, startInProcess } from "./testing/client-rig.ts";
+import type { DevService } from "../dev-service.ts";
+import { ALICE, ClientOf, startInProcess } from "../testing/client-rig.ts";
 
 let service: DevService | undefined;
 let provider: Server | undefined;

@@ -1,13 +1,13 @@
 import { createHash } from "node:crypto";
 import type { Context, Hono } from "hono";
+import type { DevServiceContext } from "../dev-service-settings.ts";
+import type { AccountRow } from "../dev-store.ts";
+import { bearerOf, errorReply, type JsonObjectBody, jsonReply, readJsonObject } from "../wire.ts";
 import { authorizeFormPage, OAUTH_REDIRECT_URI, readAuthorizationRequest } from "./authorize-page.ts";
-import type { DevServiceContext } from "./dev-service-settings.ts";
-import type { AccountRow } from "./dev-store.ts";
 import { authenticate, grantDocument, identityDocument, issueSession, rotateSession } from "./identity-sessions.ts";
 import { LoginThrottle } from "./login-throttle.ts";
 import { hashPassword, verifyPassword } from "./password-hash.ts";
 import { newId, newSecretToken, secretDigest } from "./secret-token.ts";
-import { bearerOf, errorReply, type JsonObjectBody, jsonReply, readJsonObject } from "./wire.ts";
 
 export type IdentityEndpoint = "login" | "register" | "emailCode" | "authorize" | "token" | "me" | "renew" | "revoke";
 

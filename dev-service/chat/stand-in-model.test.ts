@@ -3,13 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ChatCompletionsStreamDecoder, SseEventParser, type StreamChunk } from "#packages/chat-stream/index.ts";
-import { fileTools } from "../device-host/builtin-mcp/file-tools.ts";
-import { installTool } from "../device-host/builtin-mcp/install-tool.ts";
-import { executeTools, projectRunTool } from "../device-host/builtin-mcp/run-tools.ts";
-import { WorkspaceRoot } from "../device-host/builtin-mcp/workspace-paths.ts";
-import type { DevService } from "./dev-service.ts";
+import { fileTools } from "../../device-host/builtin-mcp/file-tools.ts";
+import { installTool } from "../../device-host/builtin-mcp/install-tool.ts";
+import { executeTools, projectRunTool } from "../../device-host/builtin-mcp/run-tools.ts";
+import { WorkspaceRoot } from "../../device-host/builtin-mcp/workspace-paths.ts";
+import type { DevService } from "../dev-service.ts";
+import { ALICE, CLIENT_ID, ClientOf, startInProcess } from "../testing/client-rig.ts";
 import { type OfferedTool, planReply } from "./stand-in-model.ts";
-import { ALICE, CLIENT_ID, ClientOf, startInProcess } from "./testing/client-rig.ts";
 
 const CARD = "00000000-0000-4000-8000-000000000001";
 const SEARCH_TOOL = {

@@ -3,8 +3,8 @@ import { AccountFailure } from "#core/account-service/account-failure.ts";
 import { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
 import { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
 import { SyncPushResults } from "#core/sync/wire/sync-push-results.ts";
-import type { DevService } from "./dev-service.ts";
-import { ALICE, CLIENT_ID, startInProcess } from "./testing/client-rig.ts";
+import type { DevService } from "../dev-service.ts";
+import { ALICE, CLIENT_ID, startInProcess } from "../testing/client-rig.ts";
 import {
   addBob,
   BOB,
@@ -24,7 +24,7 @@ import {
   signIn,
   TABLET,
   uuid,
-} from "./testing/sync-rig.ts";
+} from "../testing/sync-rig.ts";
 
 let service: DevService;
 let phone: SyncDevice;

@@ -1,10 +1,10 @@
 import type { Context, Hono } from "hono";
-import type { DevServiceContext } from "./dev-service-settings.ts";
+import type { DevServiceContext } from "../dev-service-settings.ts";
+import { newId, sameSecret } from "../identity/secret-token.ts";
+import { bearerOf, jsonReply, readJsonObject } from "../wire.ts";
 import { type FrameMeta, pacedStream, planFrames, usageObject, usageOfPlan } from "./reply-stream.ts";
-import { newId, sameSecret } from "./secret-token.ts";
 import { STAND_IN_MODELS } from "./service-models.ts";
 import { faultOf, type ModelMessage, offeredToolsOf, planReply } from "./stand-in-model.ts";
-import { bearerOf, jsonReply, readJsonObject } from "./wire.ts";
 
 /**
  * The stand-in model as a plain OpenAI-compatible provider, so that an own-key model can be tried without

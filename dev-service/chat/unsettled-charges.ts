@@ -1,5 +1,5 @@
-import type { DevServiceContext } from "./dev-service-settings.ts";
-import type { DevStore } from "./dev-store.ts";
+import type { DevServiceContext } from "../dev-service-settings.ts";
+import type { DevStore } from "../dev-store.ts";
 
 /**
  * "/fault unsettled": the reply completes, but its charge stays held, as when the service's ledger lags behind

@@ -1,8 +1,8 @@
 import type { Hono } from "hono";
-import type { DevServiceContext } from "./dev-service-settings.ts";
-import { authenticate } from "./identity-sessions.ts";
+import type { DevServiceContext } from "../dev-service-settings.ts";
+import { authenticate } from "../identity/identity-sessions.ts";
+import { bearerOf, errorReply, jsonReply, readJsonObject, wireInstant } from "../wire.ts";
 import type { MemoryScheme, MemorySelectionRow } from "./memory-store.ts";
-import { bearerOf, errorReply, jsonReply, readJsonObject, wireInstant } from "./wire.ts";
 
 const POLICY_VERSION = "cloud-memory-window-v1";
 const MAX_SELECTOR_CODE_POINTS = 160;

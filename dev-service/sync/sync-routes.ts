@@ -1,9 +1,10 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import type { DevServiceContext } from "./dev-service-settings.ts";
-import { type Authenticated, authenticate } from "./identity-sessions.ts";
-import { newSecretToken, sameSecret } from "./secret-token.ts";
+import type { DevServiceContext } from "../dev-service-settings.ts";
+import { type Authenticated, authenticate } from "../identity/identity-sessions.ts";
+import { newSecretToken, sameSecret } from "../identity/secret-token.ts";
+import { bearerOf, errorReply } from "../wire.ts";
 import {
   ASSET_ID,
   hasExactKeys,
@@ -22,7 +23,6 @@ import { readSyncJsonBytes, type SyncJson, SyncJsonError, type SyncJsonObject, w
 import { importLegacyWindow, LEGACY_SOURCE_COUNT, legacyAgentProfile, legacyCounts } from "./sync-legacy.ts";
 import type { StreamRow } from "./sync-store.ts";
 import { appendRemoteEdit, applyChange, cursorWire, eventWire, snapshotEntityWire } from "./sync-stream.ts";
-import { bearerOf, errorReply } from "./wire.ts";
 
 const MAX_CHANGES = 200;
 const MAX_PAGE = 200;

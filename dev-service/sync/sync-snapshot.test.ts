@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { SyncEvent } from "#core/sync/wire/sync-event.ts";
 import { SyncSnapshotPage } from "#core/sync/wire/sync-snapshot-page.ts";
-import type { DevService } from "./dev-service.ts";
-import { ADMIN_TOKEN_HEADER, SYNC_TEST_HOOK_PATH } from "./sync-routes.ts";
-import { ALICE, startInProcess } from "./testing/client-rig.ts";
+import type { DevService } from "../dev-service.ts";
+import { ALICE, startInProcess } from "../testing/client-rig.ts";
 import {
   addBob,
   BOB,
@@ -22,7 +21,8 @@ import {
   signIn,
   TABLET,
   uuid,
-} from "./testing/sync-rig.ts";
+} from "../testing/sync-rig.ts";
+import { ADMIN_TOKEN_HEADER, SYNC_TEST_HOOK_PATH } from "./sync-routes.ts";
 
 let service: DevService;
 let phone: SyncDevice;

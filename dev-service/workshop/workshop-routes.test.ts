@@ -11,9 +11,9 @@ import type { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-
 import { WorkshopEditorDraft } from "#core/workshop/workshop-editor-draft.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { SessionFence } from "#domain/session-fence.ts";
-import type { DevService } from "./dev-service.ts";
-import { ALICE, startInProcess } from "./testing/client-rig.ts";
-import { addBob, BOB, PHONE, raw, type SyncDevice, signIn } from "./testing/sync-rig.ts";
+import type { DevService } from "../dev-service.ts";
+import { ALICE, startInProcess } from "../testing/client-rig.ts";
+import { addBob, BOB, PHONE, raw, type SyncDevice, signIn } from "../testing/sync-rig.ts";
 import { WORKSHOP_REVIEW_PATH } from "./workshop-routes.ts";
 import { MAX_PENDING_WORKS } from "./workshop-write.ts";
 

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
+import { wireInstant } from "../wire.ts";
 import { syncDigest, writeSyncJson } from "./sync-json.ts";
 import type { LegacyWindowRow, SyncStore } from "./sync-store.ts";
-import { wireInstant } from "./wire.ts";
 
 /**
  * The legacy data of the earlier client, when the stand-in is started with a seed: two chat windows per

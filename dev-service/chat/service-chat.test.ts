@@ -10,8 +10,8 @@ import { PLATFORM_DEFAULT_CARD_ID } from "#core/chat/platform-chat/platform-chat
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { ReasoningPart, type StreamChunk, TextPart } from "#packages/chat-stream/index.ts";
-import type { DevService } from "./dev-service.ts";
-import { ALICE, ClientOf, startInProcess } from "./testing/client-rig.ts";
+import type { DevService } from "../dev-service.ts";
+import { ALICE, ClientOf, startInProcess } from "../testing/client-rig.ts";
 
 const CARD = "1b2c3d4e-5f60-4718-9a2b-3c4d5e6f7081";
 

@@ -1,6 +1,6 @@
-import type { DevServiceContext } from "./dev-service-settings.ts";
-import { newId } from "./secret-token.ts";
-import { errorReply, jsonReply } from "./wire.ts";
+import type { DevServiceContext } from "../dev-service-settings.ts";
+import { newId } from "../identity/secret-token.ts";
+import { errorReply, jsonReply } from "../wire.ts";
 import { expectedRevisionOf, latestOf, type WorkshopContent, type WorkshopSection } from "./workshop-forms.ts";
 import {
   hasExactKeys,
