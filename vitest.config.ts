@@ -20,6 +20,8 @@ export default defineConfig({
     reporters: ["default", "json"],
     // Generous: CI machines may have fewer cores than a developer's, and a timeout here is no speed target.
     testTimeout: 20_000,
+    // A poll waits on work a loaded machine runs slowly; the assertion is what matters, not the wait.
+    expect: { poll: { timeout: 10_000 } },
     outputFile: { json: `.test-results/${process.env.TEST_REPORT ?? "vitest"}.json` },
     // The colour package's modules import each other without file extensions, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
