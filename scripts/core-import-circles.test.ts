@@ -1,36 +1,9 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
-import { parseAst } from "rolldown/parseAst";
 import { describe, expect, test } from "vitest";
+import { sources, specifiers } from "./import-graph.ts";
 
 const CORE = resolve(import.meta.dirname, "../src/core");
-
-/** Production sources under `dir`; tests and their rigs may reach across areas to wire real parts together. */
-function sources(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return entry.name === "testing" || entry.name === "fixtures" ? [] : sources(path);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
-  });
-}
-
-/** The module paths `source` imports or re-exports, dynamic imports included. */
-function specifiers(source: string, file: string): string[] {
-  const found: string[] = [];
-  const visit = (node: unknown): void => {
-    if (Array.isArray(node)) {
-      for (const item of node) visit(item);
-      return;
-    }
-    if (typeof node !== "object" || node === null) return;
-    const record = node as { type?: string; source?: { type?: string; value?: unknown } };
-    const kinds = ["ImportDeclaration", "ExportNamedDeclaration", "ExportAllDeclaration", "ImportExpression"];
-    if (kinds.includes(record.type ?? "") && typeof record.source?.value === "string") found.push(record.source.value);
-    for (const [key, child] of Object.entries(node)) if (key !== "parent") visit(child);
-  };
-  visit(parseAst(source, { lang: file.endsWith(".tsx") ? "tsx" : "ts" }, file));
-  return found;
-}
 
 /** The top folder of core that `path` lies in, or undefined outside core. */
 function area(path: string): string | undefined {

@@ -1,0 +1,90 @@
+import { join } from "node:path";
+import { describe, expect, test } from "vitest";
+import { folderImports, stronglyConnected } from "./import-graph.ts";
+
+const SRC = join(import.meta.dirname, "../src");
+
+/**
+ * Folders that still import one another, each set as it stands; being untied one by one. A set may only
+ * shrink: a new circle, or one that pulls in another folder, fails, and so does an entry that no longer ties.
+ */
+const STILL_TO_UNTIE: readonly (readonly string[])[] = [
+  ["src/core/attachments", "src/core/attachments/archive", "src/core/attachments/docx", "src/core/attachments/openxml"],
+  [
+    "src/core/chat-tools/authorizations",
+    "src/core/chat-tools/checkpoint",
+    "src/core/chat-tools/loop",
+    "src/core/chat-tools/mcp-port",
+    "src/core/chat-tools/model-ports",
+    "src/core/chat-tools/transcript",
+  ],
+  [
+    "src/core/chat/context",
+    "src/core/chat/controller",
+    "src/core/chat/controller/send",
+    "src/core/chat/controller/tool-turns",
+    "src/core/chat/repository",
+    "src/core/chat/session",
+    "src/core/chat/turns",
+  ],
+  [
+    "src/core/mcp/audit",
+    "src/core/mcp/catalog",
+    "src/core/mcp/discovery",
+    "src/core/mcp/invocation",
+    "src/core/mcp/local-tools",
+    "src/core/mcp/servers",
+  ],
+  ["src/core/memory", "src/core/memory/window-agents"],
+  ["src/core/platform", "src/core/platform/models", "src/core/platform/sync-assets", "src/core/platform/windows"],
+  ["src/core/sync/outbox", "src/core/sync/worldbook"],
+  [
+    "src/features/chat",
+    "src/features/chat/attachments",
+    "src/features/chat/composer",
+    "src/features/chat/context",
+    "src/features/chat/history",
+    "src/features/chat/messages",
+    "src/features/chat/timeline",
+  ],
+];
+
+describe("imports between the folders under src", () => {
+  const edges = folderImports(SRC);
+  const sets = stronglyConnected(edges);
+
+  test("no folder imports, through any others, a folder that imports it back", () => {
+    const listed = (set: readonly string[]) =>
+      STILL_TO_UNTIE.some((allowed) => set.every((folder) => allowed.includes(folder)));
+    const named = sets
+      .filter((set) => !listed(set))
+      .map((set) =>
+        set
+          .flatMap((from) =>
+            [...(edges.get(from) ?? [])]
+              .filter(([to]) => set.includes(to))
+              .map(([to, file]) => `${from} -> ${to} (${file})`),
+          )
+          .join(", "),
+      );
+    expect(named).toEqual([]);
+  });
+
+  test("each set still to untie still ties folders together", () => {
+    const stale = STILL_TO_UNTIE.filter(
+      (allowed) => !sets.some((set) => set.every((folder) => allowed.includes(folder))),
+    );
+    expect(stale).toEqual([]);
+  });
+
+  test("the walk finds a circle when there is one, and the graph is not empty", () => {
+    const circle = new Map([
+      ["a", new Map([["b", "a/x.ts"]])],
+      ["b", new Map([["c", "b/y.ts"]])],
+      ["c", new Map([["a", "c/z.ts"]])],
+      ["d", new Map([["a", "d/w.ts"]])],
+    ]);
+    expect(stronglyConnected(circle)).toEqual([["a", "b", "c"]]);
+    expect(edges.get("src/features/chat")?.size ?? 0).toBeGreaterThan(0);
+  });
+});
