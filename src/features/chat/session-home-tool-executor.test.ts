@@ -13,7 +13,7 @@ import {
 import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import { SystemClock } from "#device/common/system-clock.ts";
 import type { FileStore } from "#device/ports/file-store.ts";
-import { _imageBridgeFor } from "./session-home-tool-executor.ts";
+import { imageBridgeFor } from "./session-home-tool-executor.ts";
 
 // Building a bridge touches neither the files nor the service: these parts are only handed over.
 const store = new FileAccountAttachmentService({
@@ -49,7 +49,7 @@ const service = (changes: { imageInput?: boolean; maxInputTokens?: number | unde
 
 describe("the image bridge of an executor", () => {
   test("an own-key model gets data URIs from the account's store", () => {
-    const bridge = _imageBridgeFor(new ByokChatToolModelSelection({} as ModelDefinition), store, platformReads);
+    const bridge = imageBridgeFor(new ByokChatToolModelSelection({} as ModelDefinition), store, platformReads);
     expect(bridge).toMatchObject({ platformMode: false, acceptsImages: true, store, platform: undefined });
   });
 
@@ -58,7 +58,7 @@ describe("the image bridge of an executor", () => {
     ["without image input", { imageInput: false }, false],
     ["without a maximum input length", { maxInputTokens: undefined }, false],
   ])("a service model %s uploads through the platform, accepting images: %s", (_, changes, accepts) => {
-    const bridge = _imageBridgeFor(service(changes), store, platformReads);
+    const bridge = imageBridgeFor(service(changes), store, platformReads);
     expect(bridge).toMatchObject({ platformMode: true, acceptsImages: accepts, store, platform: platformReads });
   });
 });

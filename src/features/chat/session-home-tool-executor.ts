@@ -55,7 +55,7 @@ export interface ChatToolExecutorParts {
  * The image bridge of one executor: data URIs for an own-key model; uploaded assets for a service model,
  * which takes images only when it declares image input and a maximum input length.
  */
-export function _imageBridgeFor(
+export function imageBridgeFor(
   selection: ChatTurnExecutionRequest["selection"],
   store: FileAccountAttachmentService,
   platformReads: PlatformReadRepository,
@@ -172,7 +172,7 @@ export function _toolExecutorFor(
       parts.attachmentStore === undefined
         ? parts.mcpClient
         : parts.mcpClient.withImageBridge(
-            _imageBridgeFor(request.selection, parts.attachmentStore(binding.scope.storageId), parts.platformReads),
+            imageBridgeFor(request.selection, parts.attachmentStore(binding.scope.storageId), parts.platformReads),
           ),
     archiveTool: archive,
     resolveDependencyNetworkApproval: grant.resolveDependencyNetworkApproval,

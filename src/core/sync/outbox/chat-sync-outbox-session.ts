@@ -76,7 +76,7 @@ export function _localOperationId(
 }
 
 /** Whether a memo stored for these inputs still applies. */
-export function _memoMatches(
+export function memoMatches(
   memo: _ChatSyncMessagePayloadDigestMemo,
   attachmentSyncAvailable: boolean,
   conversationId: string,
@@ -414,7 +414,7 @@ export class ChatSyncOutboxSession {
     if (!isPlainRecord(message) || !message.parts.every(isPlainRecord)) return undefined;
     const outbox = this.outbox;
     const memo = outbox.payloadDigests.get(message);
-    if (memo === undefined || !_memoMatches(memo, outbox.attachmentSyncAvailable, conversationId, outbox.scope)) {
+    if (memo === undefined || !memoMatches(memo, outbox.attachmentSyncAvailable, conversationId, outbox.scope)) {
       return undefined;
     }
     return memo.digest;
