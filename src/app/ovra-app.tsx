@@ -5,8 +5,8 @@ import "#packages/design-system/ovra-font-faces.ts";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import type { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
 import { OvraThemeScope } from "#packages/design-system/ovra-theme-scope.tsx";
-import { ThemeRippleHost } from "#packages/design-system/theme-ripple-host.tsx";
-import { useInstantThemeSwitch } from "#packages/design-system/use-instant-theme-switch.ts";
+import { ThemeRippleHost } from "#packages/design-system/theme-switch/theme-ripple-host.tsx";
+import { useInstantThemeSwitch } from "#packages/design-system/theme-switch/use-instant-theme-switch.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 
 export interface OvraAppProps {

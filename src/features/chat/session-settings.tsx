@@ -13,9 +13,9 @@ import {
   Typography,
 } from "@mui/material";
 import { Fragment, type ReactNode, useState } from "react";
-import { DayNightThemeSwitch } from "#packages/design-system/day-night-theme-switch.tsx";
 import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
-import { ThemeRippleHost } from "#packages/design-system/theme-ripple-host.tsx";
+import { DayNightThemeSwitch } from "#packages/design-system/theme-switch/day-night-theme-switch.tsx";
+import { ThemeRippleHost } from "#packages/design-system/theme-switch/theme-ripple-host.tsx";
 import {
   type SettingsTap,
   type SettingsTileId,

@@ -1,6 +1,6 @@
 import type { WalletBottleCoin, WalletBottleSimulation } from "#core/wallet/wallet-bottle-simulation.ts";
-import { type Argb, cssColor, withOpacity } from "#packages/design-system/canvas-colors.ts";
-import type { CanvasPainter } from "#packages/design-system/painter-canvas.tsx";
+import { type Argb, cssColor, withOpacity } from "#packages/design-system/canvas/canvas-colors.ts";
+import type { CanvasPainter } from "#packages/design-system/canvas/painter-canvas.tsx";
 
 const DESIGN_WIDTH = 0.98;
 const DESIGN_HEIGHT = 1.13;

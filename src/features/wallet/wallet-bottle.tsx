@@ -2,7 +2,7 @@ import { Box } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { WalletBottleSimulation } from "#core/wallet/wallet-bottle-simulation.ts";
-import { type CanvasPainter, PainterCanvas } from "#packages/design-system/painter-canvas.tsx";
+import { type CanvasPainter, PainterCanvas } from "#packages/design-system/canvas/painter-canvas.tsx";
 import {
   WalletBottleBackdropPainter,
   WalletBottleForegroundPainter,

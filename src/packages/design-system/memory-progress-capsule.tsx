@@ -2,6 +2,7 @@ import { Box } from "@mui/material";
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import type { AppLifecycleState } from "#device/ports/app-lifecycle.ts";
 import { AnimationController } from "./animation-controller.ts";
+import { type CanvasPainter, PainterCanvas } from "./canvas/painter-canvas.tsx";
 import { Curves } from "./cubic-curve.ts";
 import {
   MemoryWavePainter,
@@ -12,7 +13,6 @@ import {
 import { type MotionEnvironment, useMotionEnvironment, useTickerMode } from "./motion-environment.tsx";
 import { OvraPalette } from "./ovra-palette.ts";
 import { rem } from "./ovra-text-size.ts";
-import { type CanvasPainter, PainterCanvas } from "./painter-canvas.tsx";
 import { useListenable } from "./use-listenable.ts";
 
 const ENTRY_MS = 500;

@@ -1,4 +1,4 @@
-import { cssColor, withOpacity } from "./canvas-colors.ts";
+import { cssColor, withOpacity } from "./canvas/canvas-colors.ts";
 import { SpringSimulation } from "./spring-simulation.ts";
 
 /** What the capsule shows for its two numbers: negatives as 0, the organised count never above the total. */

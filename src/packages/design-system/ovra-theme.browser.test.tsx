@@ -28,7 +28,7 @@ import { type OvraPage, OvraPageStack } from "./ovra-page-stack.tsx";
 import { OvraPalette } from "./ovra-palette.ts";
 import { ovraTheme } from "./ovra-theme.ts";
 import { OvraThemeController } from "./ovra-theme-controller.ts";
-import { useInstantThemeSwitch } from "./use-instant-theme-switch.ts";
+import { useInstantThemeSwitch } from "./theme-switch/use-instant-theme-switch.ts";
 import { useListenable } from "./use-listenable.ts";
 import "./ovra-font-faces.ts";
 

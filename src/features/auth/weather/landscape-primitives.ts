@@ -1,4 +1,4 @@
-import type { Argb } from "#packages/design-system/canvas-colors.ts";
+import type { Argb } from "#packages/design-system/canvas/canvas-colors.ts";
 import { waterMarks } from "./seeded-random.ts";
 import { type Canvas2D, css } from "./weather-shapes.ts";
 

@@ -1,5 +1,5 @@
 import type { AuthWeatherKind } from "#core/weather/auth-weather.ts";
-import { type Argb, lerpArgb } from "#packages/design-system/canvas-colors.ts";
+import { type Argb, lerpArgb } from "#packages/design-system/canvas/canvas-colors.ts";
 import { LANDSCAPES } from "./landscapes.ts";
 import { formColumn, landscapeBand, skyScale } from "./weather-geometry.ts";
 import { type Canvas2D, cirrus, css, halo } from "./weather-shapes.ts";

@@ -1,4 +1,4 @@
-import { type Argb, cssColor, withOpacity } from "#packages/design-system/canvas-colors.ts";
+import { type Argb, cssColor, withOpacity } from "#packages/design-system/canvas/canvas-colors.ts";
 
 /** What the painters draw on: an on-screen or offscreen canvas. */
 export type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;

@@ -1,9 +1,9 @@
 import { Box, Divider, Stack, Typography } from "@mui/material";
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ChatContextView } from "#core/chat/context/chat-context-view.ts";
+import { PainterCanvas } from "#packages/design-system/canvas/painter-canvas.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
-import { PainterCanvas } from "#packages/design-system/painter-canvas.tsx";
 import { type EstimateSegment, estimateSegments, paintContextRing, ringSide } from "./context-estimate.ts";
 import { ContextPanel } from "./context-panel.tsx";
 

@@ -3,11 +3,11 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ManualClock } from "#device/testing/manual-clock.ts";
+import { PainterCanvas } from "../canvas/painter-canvas.tsx";
+import { MotionScope } from "../motion-environment.tsx";
+import { ManualMotion } from "../testing/manual-motion.ts";
 import { DayNightThemePainter } from "./day-night-theme-painter.ts";
 import { DayNightThemeSwitch } from "./day-night-theme-switch.tsx";
-import { MotionScope } from "./motion-environment.tsx";
-import { PainterCanvas } from "./painter-canvas.tsx";
-import { ManualMotion } from "./testing/manual-motion.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { ManualClock } from "#device/testing/manual-clock.ts";
+import { ManualMotion } from "../testing/manual-motion.ts";
 import { type DayNightSwitchHost, DayNightSwitchMotion } from "./day-night-switch-motion.ts";
 import { DayNightThemePainter } from "./day-night-theme-painter.ts";
-import { ManualMotion } from "./testing/manual-motion.ts";
 import { ThemeRipplePainter } from "./theme-ripple-host.tsx";
 
 describe("the reveal's radius", () => {

@@ -1,7 +1,7 @@
 import type { AppLifecycleState } from "#device/ports/app-lifecycle.ts";
-import { AnimationController, type AnimationStatus } from "./animation-controller.ts";
-import { Curves } from "./cubic-curve.ts";
-import type { MotionEnvironment } from "./motion-environment.tsx";
+import { AnimationController, type AnimationStatus } from "../animation-controller.ts";
+import { Curves } from "../cubic-curve.ts";
+import type { MotionEnvironment } from "../motion-environment.tsx";
 
 const FULL_MOTION_MS = 750;
 

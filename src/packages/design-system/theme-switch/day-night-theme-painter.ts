@@ -1,5 +1,5 @@
-import { type Argb, cssColor, lerpArgb, withOpacity } from "./canvas-colors.ts";
-import { Curves } from "./cubic-curve.ts";
+import { type Argb, cssColor, lerpArgb, withOpacity } from "../canvas/canvas-colors.ts";
+import { Curves } from "../cubic-curve.ts";
 
 const KNOB_DIAMETER = 37.4;
 const KNOB_RADIUS = KNOB_DIAMETER / 2;

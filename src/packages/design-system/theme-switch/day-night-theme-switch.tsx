@@ -10,10 +10,10 @@ import {
   useRef,
   useState,
 } from "react";
+import { type CanvasPainter, PainterCanvas } from "../canvas/painter-canvas.tsx";
+import { useMotionEnvironment, useTickerMode } from "../motion-environment.tsx";
 import { DayNightSwitchMotion } from "./day-night-switch-motion.ts";
 import { DayNightThemePainter } from "./day-night-theme-painter.ts";
-import { useMotionEnvironment, useTickerMode } from "./motion-environment.tsx";
-import { type CanvasPainter, PainterCanvas } from "./painter-canvas.tsx";
 
 const WIDTH = 116;
 const HEIGHT = 50;

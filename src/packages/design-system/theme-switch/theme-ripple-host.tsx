@@ -1,10 +1,10 @@
 import { GlobalStyles } from "@mui/material";
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { Curves } from "./cubic-curve.ts";
-import { afterFrame, useMotionEnvironment } from "./motion-environment.tsx";
-import type { OvraThemeController } from "./ovra-theme-controller.ts";
-import { OvraThemeScope } from "./ovra-theme-scope.tsx";
+import { Curves } from "../cubic-curve.ts";
+import { afterFrame, useMotionEnvironment } from "../motion-environment.tsx";
+import type { OvraThemeController } from "../ovra-theme-controller.ts";
+import { OvraThemeScope } from "../ovra-theme-scope.tsx";
 
 const REVEAL_MS = 550;
 
