@@ -2,9 +2,9 @@ import { utf8Length } from "#base/utf8.ts";
 import type { FileStore } from "#device/ports/file-store.ts";
 import { type PdfDocument, type PdfEngine, PdfPasswordRequired } from "#device/ports/pdf-engine.ts";
 import { UnicodeSanitizer } from "#packages/chat-stream/unicode-sanitizer.ts";
-import { AttachmentOperationFailure } from "./attachment-operation-failure.ts";
-import type { AttachmentTextExtraction } from "./attachment-text-extraction.ts";
-import { MAX_EXTRACTED_TEXT_BYTES } from "./chat-attachment-record.ts";
+import { AttachmentOperationFailure } from "./extraction/attachment-operation-failure.ts";
+import type { AttachmentTextExtraction } from "./extraction/attachment-text-extraction.ts";
+import { MAX_EXTRACTED_TEXT_BYTES } from "./extraction/attachment-text-extraction.ts";
 
 /** Pages past this many are never loaded. */
 export const MAX_PDF_PAGES = 100;

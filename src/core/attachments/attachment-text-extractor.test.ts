@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
 import type { PdfEngine } from "#device/ports/pdf-engine.ts";
-import { AttachmentOperationFailure } from "./attachment-operation-failure.ts";
-import type { AttachmentTextExtraction } from "./attachment-text-extraction.ts";
 import { AttachmentTextExtractor } from "./attachment-text-extractor.ts";
 import { ChatAttachmentRecord } from "./chat-attachment-record.ts";
+import { AttachmentOperationFailure } from "./extraction/attachment-operation-failure.ts";
+import type { AttachmentTextExtraction } from "./extraction/attachment-text-extraction.ts";
 
 const utf8 = (text: string) => [...Buffer.from(text, "utf8")];
 const utf16le = (text: string) => [...Buffer.from(text, "utf16le")];

@@ -2,16 +2,17 @@ import { FormatException } from "#base/format-exception.ts";
 import { decodeUtf8Strict, utf8Length } from "#base/utf8.ts";
 import type { FileStore } from "#device/ports/file-store.ts";
 import type { PdfEngine } from "#device/ports/pdf-engine.ts";
-import { AttachmentOperationFailure } from "./attachment-operation-failure.ts";
 import { extractPdfText } from "./attachment-pdf-text.ts";
-import type { AttachmentTextExtraction } from "./attachment-text-extraction.ts";
-import { isStorableAttachmentText, MAX_EXTRACTED_TEXT_BYTES } from "./chat-attachment-record.ts";
+import { isStorableAttachmentText } from "./chat-attachment-record.ts";
 import { extractDocxText } from "./docx/docx-text.ts";
+import { AttachmentOperationFailure } from "./extraction/attachment-operation-failure.ts";
+import {
+  type AttachmentTextExtraction,
+  type CurrentCheck,
+  MAX_EXTRACTED_TEXT_BYTES,
+} from "./extraction/attachment-text-extraction.ts";
 import { extractOpenXmlText } from "./openxml/bounded-open-xml-text-extractor.ts";
 import { sniffImageMimeFromFile } from "./sniff-image-mime.ts";
-
-/** True while the caller still owns the account store. */
-export type CurrentCheck = () => boolean;
 
 const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
   "txt",

@@ -2,29 +2,16 @@ import { FormatException } from "#base/format-exception.ts";
 import { writePreservingJson } from "#base/preserving-json.ts";
 import { isWellFormed } from "#base/text.ts";
 import { utf8Length } from "#base/utf8.ts";
-
-export const ATTACHMENT_KINDS = ["text", "docx", "pdf", "other", "image"] as const;
-export type AttachmentKind = (typeof ATTACHMENT_KINDS)[number];
-
-export const ATTACHMENT_EXTRACTION_STATUSES = [
-  "notAttempted",
-  "extracted",
-  "empty",
-  "noTextLayer",
-  "unsupportedFormat",
-  "unsupportedEncoding",
-  "tooLarge",
-  "textLimitExceeded",
-  "encrypted",
-  "malformed",
-  "unavailable",
-  "imageReady",
-] as const;
-export type AttachmentExtractionStatus = (typeof ATTACHMENT_EXTRACTION_STATUSES)[number];
+import {
+  ATTACHMENT_EXTRACTION_STATUSES,
+  ATTACHMENT_KINDS,
+  type AttachmentExtractionStatus,
+  type AttachmentKind,
+  MAX_EXTRACTED_TEXT_BYTES,
+} from "./extraction/attachment-text-extraction.ts";
 
 /** 16 MiB: the largest file an attachment may hold. */
 export const MAX_ATTACHMENT_BYTES = 16_777_216;
-export const MAX_EXTRACTED_TEXT_BYTES = 262_144;
 const MAX_NAME_LENGTH = 512;
 const MAX_MIME_LENGTH = 255;
 const MAX_CENTRAL_DIRECTORY_INDEX = 255;

@@ -4,29 +4,20 @@ import type { Clock } from "#device/ports/clock.ts";
 import {
   type ArchiveEntryFormat,
   type ArchiveEntryMetadata,
+  type ArchiveListingStatus,
   MAX_ARCHIVE_BYTES,
   type TarEntryMetadata,
   type ZipEntryMetadata,
 } from "./archive/archive-entry.ts";
 import { ZipDeclaredLengthExceeded } from "./archive/archive-errors.ts";
 import { ArchivePreflight } from "./archive/archive-preflight.ts";
+import { crc32 } from "./archive/crc32.ts";
 import { DeclaredLengthProbeOutput, inflateInto } from "./archive/declared-length-probe-output.ts";
 import { ArchiveOperationFailure } from "./archive-operation-failure.ts";
 import { _cancelSourceBounded, _nextCandidateChunk, stillCurrent } from "./attachment-candidate-source.ts";
-import { AttachmentOperationFailure } from "./attachment-operation-failure.ts";
 import { ArchiveEntryLineage, type ChatAttachmentRecord } from "./chat-attachment-record.ts";
-import { crc32 } from "./crc32.ts";
+import { AttachmentOperationFailure } from "./extraction/attachment-operation-failure.ts";
 import type { FileAccountAttachmentService } from "./file-account-attachment-service.ts";
-
-/** Whether a readable archive could be listed; in this order. */
-export const ARCHIVE_LISTING_STATUSES = [
-  "ready",
-  "passwordRequired",
-  "unsupportedFormat",
-  "malformed",
-  "limitExceeded",
-] as const;
-export type ArchiveListingStatus = (typeof ARCHIVE_LISTING_STATUSES)[number];
 
 /** One listed member of an archive, tied to the exact bytes it was listed from. */
 export interface ArchiveEntryRef {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { expect, test } from "vitest";
 import { SystemClock } from "#device/common/system-clock.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
-import { AttachmentOperationFailure } from "./attachment-operation-failure.ts";
+import { AttachmentOperationFailure } from "./extraction/attachment-operation-failure.ts";
 import { FileAccountAttachmentService } from "./file-account-attachment-service.ts";
 import {
   candidateOf,

@@ -14,7 +14,6 @@ import {
   stillCurrent,
 } from "./attachment-candidate-source.ts";
 import type { AttachmentDraftStore } from "./attachment-draft-store.ts";
-import { AttachmentOperationFailure } from "./attachment-operation-failure.ts";
 import { type AttachmentStoreOwners, defaultAttachmentStoreOwners } from "./attachment-store-owners.ts";
 import {
   type MarkerKind,
@@ -25,6 +24,7 @@ import {
 } from "./attachment-store-sweep.ts";
 import { AttachmentTextExtractor } from "./attachment-text-extractor.ts";
 import { ChatAttachmentRecord, MAX_ATTACHMENT_BYTES } from "./chat-attachment-record.ts";
+import { AttachmentOperationFailure } from "./extraction/attachment-operation-failure.ts";
 import { readVerifiedChatImage } from "./read-verified-chat-image.ts";
 import type { ChatImageStore, VerifiedChatImage } from "./verified-chat-image.ts";
 

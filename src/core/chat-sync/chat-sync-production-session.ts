@@ -7,7 +7,7 @@ import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
 import type { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
-import type { NativeWindowAgentProvisioningSession } from "#core/memory/window-agent-provisioning.ts";
+import type { NativeWindowAgentProvisioningSession } from "#core/memory/window-agents/window-agent-provisioning.ts";
 import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
 import { chatSyncMessageVisibleTextProjectionEligible } from "#core/sync/chat-v1/chat-sync-local-payload.ts";

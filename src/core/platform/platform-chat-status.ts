@@ -3,7 +3,7 @@ import type { PreservingJsonValue } from "#base/preserving-json.ts";
 import type { UtcInstant } from "#base/utc-instant.ts";
 import { wireInstant } from "#domain/identity-validators.ts";
 import { PlatformLedgerStatus } from "./platform-ledger-status.ts";
-import { exactObject, wireUuid } from "./platform-wire.ts";
+import { exactObject, wireUuid } from "./wire/platform-wire.ts";
 
 /** Stored and compared by name; the order carries no meaning. */
 export const PLATFORM_GENERATION_STATES = [

@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
-import { exactObject, optionalWireCounter } from "./platform-wire.ts";
+import { exactObject, optionalWireCounter } from "./wire/platform-wire.ts";
 
 /** Stored and compared by name; the order carries no meaning. */
 export const PLATFORM_LEDGER_STATES = [

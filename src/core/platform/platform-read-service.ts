@@ -48,7 +48,6 @@ import {
 import { PlatformModelCatalog } from "./models/platform-model-catalog.ts";
 import { PlatformChatStatus } from "./platform-chat-status.ts";
 import { type PlatformDecoder, PlatformRequest, type PlatformRequestOptions } from "./platform-request.ts";
-import { normalizeUuid } from "./platform-wire.ts";
 import { SyncAssetDownloadRequest } from "./sync-assets/sync-asset-download-request.ts";
 import { SyncAssetUploadRequest, type SyncPrivateAssetOpener } from "./sync-assets/sync-asset-upload-request.ts";
 import {
@@ -66,6 +65,7 @@ import {
   decodeNativeWindowAgentGetV1,
   decodeNativeWindowProvisionReplyV1,
 } from "./windows/native-window-provision-reply-v1.ts";
+import { normalizeUuid } from "./wire/platform-wire.ts";
 import { decodeWorkshopWriteFailure, WORKSHOP_WRITE_FAILURE_STATUSES } from "./workshop-write-failure.ts";
 
 /** The deadline of a whole account-service JSON request, from sending to the decoded value. */

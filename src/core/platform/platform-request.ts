@@ -8,9 +8,9 @@ import type { SessionGrant } from "#domain/session-grant.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { AccountFailure } from "../account-service/account-failure.ts";
 import { accountStatusKind, type HttpMethod } from "../account-service/account-service-api.ts";
-import { AccountHttpRequest, mediaTypeOf } from "./account-http-request.ts";
 import { PlatformCancelFailure } from "./platform-cancel-failure.ts";
 import type { PlatformReadService } from "./platform-read-service.ts";
+import { AccountHttpRequest, mediaTypeOf } from "./wire/account-http-request.ts";
 
 /** The body cap of a reply unless the endpoint names another; failure bodies always use it. */
 export const PLATFORM_MAX_RESPONSE_BYTES = 262_144;
@@ -60,7 +60,7 @@ export interface PlatformRequestOptions {
  * One authorised call of the account service's JSON API: sends one JSON body (or none), reads a bounded JSON
  * reply and decodes it strictly.
  */
-export class PlatformRequest<T> extends AccountHttpRequest<T> {
+export class PlatformRequest<T> extends AccountHttpRequest<T, PlatformReadService> {
   readonly #method: HttpMethod;
   readonly #path: string;
   readonly #decode: PlatformDecoder<T>;

@@ -7,12 +7,11 @@ import { FormatException } from "#base/format-exception.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { StateError } from "#base/state-error.ts";
 import { utf8Length } from "#base/utf8.ts";
-import {
-  ArchiveEntryLineage,
-  type AttachmentExtractionStatus,
-  type AttachmentKind,
-  ChatAttachmentRecord,
-} from "#core/attachments/chat-attachment-record.ts";
+import { ArchiveEntryLineage, ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import type {
+  AttachmentExtractionStatus,
+  AttachmentKind,
+} from "#core/attachments/extraction/attachment-text-extraction.ts";
 import { AccountDatabase, accountDatabaseName } from "#core/storage/account-database.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
 import { StateError } from "#base/state-error.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
-import { AttachmentOperationFailure } from "#core/attachments/attachment-operation-failure.ts";
+import { AttachmentOperationFailure } from "#core/attachments/extraction/attachment-operation-failure.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { refusedResults, SyncDiagnosticLog } from "./sync-diagnostic-log.ts";
 

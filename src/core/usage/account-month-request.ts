@@ -9,7 +9,7 @@ import {
   type TrustedOvraOriginRouter,
   trustedOvraOriginRouter,
 } from "#core/account-service/trusted-ovra-origin-router.ts";
-import { AccountHttpRequest, type AccountHttpService, mediaTypeOf } from "#core/platform/account-http-request.ts";
+import { AccountHttpRequest, type AccountHttpService, mediaTypeOf } from "#core/platform/wire/account-http-request.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { HttpClient, HttpClientFactory } from "#device/ports/http-client.ts";
 import { isNativeClientId, type NativeClientId } from "#domain/native-client.ts";

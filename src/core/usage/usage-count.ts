@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
-import { exactObject } from "#core/platform/platform-wire.ts";
+import { exactObject } from "#core/platform/wire/platform-wire.ts";
 import { wholeNumber } from "./usage-wire.ts";
 
 /** A figure the service may not have been able to count. */

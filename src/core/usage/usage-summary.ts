@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
-import { exactObject } from "#core/platform/platform-wire.ts";
+import { exactObject } from "#core/platform/wire/platform-wire.ts";
 import { jsonObject } from "#domain/identity-validators.ts";
 import { UsageCount } from "./usage-count.ts";
 import { checkUsageHeatmap } from "./usage-heatmap.ts";

@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
-import { exactObject } from "#core/platform/platform-wire.ts";
+import { exactObject } from "#core/platform/wire/platform-wire.ts";
 import { daysInMonth, UsageLocalDate } from "#core/usage/usage-local-date.ts";
 import { isCurrentOrPreviousMonth, isUtcOffsetMinutes, isValidMonth, parseMonth } from "#core/usage/usage-month.ts";
 import { wholeNumber } from "#core/usage/usage-wire.ts";

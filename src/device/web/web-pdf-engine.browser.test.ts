@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { commands } from "vitest/browser";
-import type { AttachmentOperationFailure } from "#core/attachments/attachment-operation-failure.ts";
 import { AttachmentTextExtractor } from "#core/attachments/attachment-text-extractor.ts";
+import type { AttachmentOperationFailure } from "#core/attachments/extraction/attachment-operation-failure.ts";
 import { ObservedPdfEngine } from "#core/attachments/testing/observed-pdf-engine.ts";
 import { PDF_CASES, type PdfFixtureName } from "#core/attachments/testing/pdf-cases.ts";
 import { describePdfEngineContract } from "#device/contract/pdf-engine-contract.ts";

@@ -2,8 +2,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { AttachmentExtractionStatus, AttachmentKind } from "#core/attachments/chat-attachment-record.ts";
 import { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import type {
+  AttachmentExtractionStatus,
+  AttachmentKind,
+} from "#core/attachments/extraction/attachment-text-extraction.ts";
 import { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import { candidateOf, NO_PDF_ENGINE, patterned, SCOPE } from "#core/attachments/testing/attachment-store-cases.ts";
 import { SystemClock } from "#device/common/system-clock.ts";

@@ -1,11 +1,8 @@
 import { Box, Button, Chip, Stack, Typography } from "@mui/material";
 import { useState } from "react";
+import type { ArchiveListingStatus } from "#core/attachments/archive/archive-entry.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
-import type {
-  ArchiveEntryRef,
-  ArchiveListing,
-  ArchiveListingStatus,
-} from "#core/attachments/file-account-archive-browser.ts";
+import type { ArchiveEntryRef, ArchiveListing } from "#core/attachments/file-account-archive-browser.ts";
 
 /** What the timeline may do with an archive attachment. */
 export interface ChatArchiveActions {

@@ -1,6 +1,6 @@
 import { ArchiveOperationFailure } from "#core/attachments/archive-operation-failure.ts";
-import { AttachmentOperationFailure } from "#core/attachments/attachment-operation-failure.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import { AttachmentOperationFailure } from "#core/attachments/extraction/attachment-operation-failure.ts";
 import {
   type ArchiveEntryRef,
   type ArchiveListing,

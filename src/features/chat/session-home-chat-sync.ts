@@ -5,8 +5,8 @@ import { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-
 import { LegacyMemoryImportSyncHook } from "#core/chat-sync/legacy/legacy-memory-import-sync-hook.ts";
 import { SessionLegacyMemoryImportSyncRequests } from "#core/chat-sync/legacy/legacy-memory-import-sync-requests.ts";
 import type { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
-import { NativeWindowAgentProvisioningSession } from "#core/memory/window-agent-provisioning.ts";
 import { SessionNativeWindowAgentProvisioningApi } from "#core/memory/window-agents/session-native-window-agent-provisioning-api.ts";
+import { NativeWindowAgentProvisioningSession } from "#core/memory/window-agents/window-agent-provisioning.ts";
 import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { SessionHomeAttachments } from "./session-home-attachments.ts";

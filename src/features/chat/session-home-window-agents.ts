@@ -7,12 +7,12 @@ import type { ChatControllerOptions } from "#core/chat/controller/chat-controlle
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { ChatHistoryWriteOptions } from "#core/chat/repository/chat-repository.ts";
 import type { LegacyWindowAgentProfileV1 } from "#core/memory/legacy-window-agent-profile-v1.ts";
-import { NativeWindowAgentProvisioningSession } from "#core/memory/window-agent-provisioning.ts";
 import { NativeWindowAgentNotFound } from "#core/memory/window-agents/native-window-agent-not-found.ts";
 import {
   type NativeWindowAgentRequests,
   SessionNativeWindowAgentProvisioningApi,
 } from "#core/memory/window-agents/session-native-window-agent-provisioning-api.ts";
+import { NativeWindowAgentProvisioningSession } from "#core/memory/window-agents/window-agent-provisioning.ts";
 import { LegacyWindowMappingResolver } from "#core/platform/windows/legacy-window-mapping-resolver.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";

@@ -1,9 +1,10 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import { FormatException } from "#base/format-exception.ts";
+import type { ArchiveListingStatus } from "#core/attachments/archive/archive-entry.ts";
 import { ArchiveOperationFailure } from "#core/attachments/archive-operation-failure.ts";
-import { AttachmentOperationFailure } from "#core/attachments/attachment-operation-failure.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
-import type { ArchiveEntryRef, ArchiveListingStatus } from "#core/attachments/file-account-archive-browser.ts";
+import { AttachmentOperationFailure } from "#core/attachments/extraction/attachment-operation-failure.ts";
+import type { ArchiveEntryRef } from "#core/attachments/file-account-archive-browser.ts";
 import type { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { SkillDraft, type SkillEntry } from "#core/skills/skill-draft.ts";

@@ -1,4 +1,12 @@
-import type { ArchiveListingStatus } from "../file-account-archive-browser.ts";
+/** Whether a readable archive could be listed; in this order. */
+export const ARCHIVE_LISTING_STATUSES = [
+  "ready",
+  "passwordRequired",
+  "unsupportedFormat",
+  "malformed",
+  "limitExceeded",
+] as const;
+export type ArchiveListingStatus = (typeof ARCHIVE_LISTING_STATUSES)[number];
 
 export const ARCHIVE_ENTRY_FORMATS = ["zip", "tar", "gzip", "tarGzip"] as const;
 export type ArchiveEntryFormat = (typeof ARCHIVE_ENTRY_FORMATS)[number];

@@ -4,13 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync, strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { crc32 } from "../crc32.ts";
-import type { ArchiveListingStatus } from "../file-account-archive-browser.ts";
 import { type TarTestEntry, tarArchive, tarHeader } from "../testing/tar-bytes.ts";
 import { concatBytes } from "../testing/zip-bytes.ts";
-import type { TarEntryMetadata } from "./archive-entry.ts";
+import type { ArchiveListingStatus, TarEntryMetadata } from "./archive-entry.ts";
 import { ArchiveExpansionLimitExceeded } from "./archive-errors.ts";
 import { ArchivePreflight, BoundedArchiveOutput, gzipBound } from "./archive-preflight.ts";
+import { crc32 } from "./crc32.ts";
 
 const files = (count: number): TarTestEntry[] =>
   Array.from({ length: count }, (_, i) => ({ name: `f${i}.txt`, content: "x" }));

@@ -1,4 +1,3 @@
-import { crc32 } from "../crc32.ts";
 import {
   type ArchivePreflightResult,
   MAX_ARCHIVE_BYTES,
@@ -8,6 +7,7 @@ import {
   type TarEntryMetadata,
 } from "./archive-entry.ts";
 import { ArchiveExpansionLimitExceeded, ArchiveLimitExceeded, ArchiveMalformed } from "./archive-errors.ts";
+import { crc32 } from "./crc32.ts";
 import { validateSafeEntryName } from "./entry-name-rules.ts";
 import { decodeGzipMembers, readGzipHeader } from "./gzip-members.ts";
 import { TarPreflight } from "./tar-preflight.ts";

@@ -1,6 +1,6 @@
 import { Inflate } from "fflate";
-import { crc32 } from "../crc32.ts";
 import { ArchiveLimitExceeded, ArchiveMalformed } from "./archive-errors.ts";
+import { crc32 } from "./crc32.ts";
 
 /** The longest stored file name a member header may carry, in bytes without its NUL. */
 export const GZIP_NAME_BOUND = 4096;

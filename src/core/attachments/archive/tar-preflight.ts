@@ -1,4 +1,3 @@
-import { crc32 } from "../crc32.ts";
 import {
   type ArchivePreflightResult,
   MAX_ARCHIVE_ENTRIES,
@@ -8,6 +7,7 @@ import {
   type TarEntryMetadata,
 } from "./archive-entry.ts";
 import { ArchiveEntryCountExceeded, ArchiveLimitExceeded, ArchiveMalformed, ZipMalformed } from "./archive-errors.ts";
+import { crc32 } from "./crc32.ts";
 import { EntryKeys, validateNoFileDirectoryAlias, validateSafeEntryName } from "./entry-name-rules.ts";
 import { hasValidChecksum, parseOctal, readTar } from "./tar-reader.ts";
 

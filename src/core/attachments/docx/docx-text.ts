@@ -1,9 +1,8 @@
 import { decodeUtf8Strict } from "#base/utf8.ts";
 import type { FileStore } from "#device/ports/file-store.ts";
-import { AttachmentOperationFailure } from "../attachment-operation-failure.ts";
-import type { AttachmentTextExtraction } from "../attachment-text-extraction.ts";
-import type { CurrentCheck } from "../attachment-text-extractor.ts";
-import { crc32 } from "../crc32.ts";
+import { crc32 } from "../archive/crc32.ts";
+import { AttachmentOperationFailure } from "../extraction/attachment-operation-failure.ts";
+import type { AttachmentTextExtraction, CurrentCheck } from "../extraction/attachment-text-extraction.ts";
 import { inflateBounded, MAX_MAIN_PART_BYTES } from "./bounded-inflate.ts";
 import { AttachmentLimitExceeded, preflightDocx } from "./docx-preflight.ts";
 import { DocxXmlLimitExceeded, extractWordText } from "./word-xml-text.ts";

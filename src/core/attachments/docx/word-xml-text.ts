@@ -1,9 +1,9 @@
 import { SaxesParser } from "saxes";
 import { FormatException } from "#base/format-exception.ts";
 import { utf8Length } from "#base/utf8.ts";
-import { AttachmentOperationFailure } from "../attachment-operation-failure.ts";
-import type { CurrentCheck } from "../attachment-text-extractor.ts";
-import { MAX_EXTRACTED_TEXT_BYTES } from "../chat-attachment-record.ts";
+import { AttachmentOperationFailure } from "../extraction/attachment-operation-failure.ts";
+import type { CurrentCheck } from "../extraction/attachment-text-extraction.ts";
+import { MAX_EXTRACTED_TEXT_BYTES } from "../extraction/attachment-text-extraction.ts";
 import { AttachmentLimitExceeded } from "./docx-preflight.ts";
 
 export const MAX_WORD_XML_DEPTH = 128;

@@ -4,13 +4,15 @@ import { decodeUtf8Strict } from "#base/utf8.ts";
 import type { FileStore } from "#device/ports/file-store.ts";
 import type { ZipEntryMetadata } from "../archive/archive-entry.ts";
 import { ZipDeclaredLengthExceeded, ZipLimitExceeded, ZipMalformed } from "../archive/archive-errors.ts";
+import { crc32 } from "../archive/crc32.ts";
 import { DeclaredLengthProbeOutput, inflateInto } from "../archive/declared-length-probe-output.ts";
 import { ZipPreflight } from "../archive/zip-preflight.ts";
-import { AttachmentOperationFailure } from "../attachment-operation-failure.ts";
-import type { AttachmentTextExtraction } from "../attachment-text-extraction.ts";
-import type { CurrentCheck } from "../attachment-text-extractor.ts";
-import type { AttachmentExtractionStatus } from "../chat-attachment-record.ts";
-import { crc32 } from "../crc32.ts";
+import { AttachmentOperationFailure } from "../extraction/attachment-operation-failure.ts";
+import type {
+  AttachmentExtractionStatus,
+  AttachmentTextExtraction,
+  CurrentCheck,
+} from "../extraction/attachment-text-extraction.ts";
 import { OpenXmlBudget, OpenXmlLimitExceeded, OpenXmlMalformed, OpenXmlTextBuffer } from "./open-xml-budget.ts";
 import {
   type OpenXmlEvent,

@@ -1,5 +1,5 @@
 import { utf8Length } from "#base/utf8.ts";
-import { MAX_EXTRACTED_TEXT_BYTES } from "../chat-attachment-record.ts";
+import { MAX_EXTRACTED_TEXT_BYTES } from "../extraction/attachment-text-extraction.ts";
 
 export const MAX_OPEN_XML_PART_BYTES = 2_097_152;
 export const MAX_OPEN_XML_TOTAL_BYTES = 16_777_216;

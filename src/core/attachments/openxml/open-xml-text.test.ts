@@ -8,9 +8,9 @@ import PptxGenJS from "pptxgenjs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
 import type { PdfEngine } from "#device/ports/pdf-engine.ts";
-import { AttachmentOperationFailure } from "../attachment-operation-failure.ts";
-import type { AttachmentTextExtraction } from "../attachment-text-extraction.ts";
 import { AttachmentTextExtractor } from "../attachment-text-extractor.ts";
+import { AttachmentOperationFailure } from "../extraction/attachment-operation-failure.ts";
+import type { AttachmentTextExtraction } from "../extraction/attachment-text-extraction.ts";
 import { patchZipEntry } from "../testing/zip-bytes.ts";
 import { BoundedOpenXmlTextExtractor } from "./bounded-open-xml-text-extractor.ts";
 

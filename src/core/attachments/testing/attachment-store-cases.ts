@@ -7,8 +7,8 @@ import type { FileStore } from "#device/ports/file-store.ts";
 import type { PdfEngine } from "#device/ports/pdf-engine.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import type { AttachmentCandidate, AttachmentCandidateChunk } from "../attachment-candidate.ts";
-import { AttachmentOperationFailure } from "../attachment-operation-failure.ts";
 import { ChatAttachmentRecord } from "../chat-attachment-record.ts";
+import { AttachmentOperationFailure } from "../extraction/attachment-operation-failure.ts";
 import { FileAccountAttachmentService } from "../file-account-attachment-service.ts";
 
 export const SCOPE = "c".repeat(64);

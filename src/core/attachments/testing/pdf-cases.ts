@@ -1,4 +1,4 @@
-import type { AttachmentTextExtraction } from "../attachment-text-extraction.ts";
+import type { AttachmentTextExtraction } from "../extraction/attachment-text-extraction.ts";
 
 export type PdfFixtureName =
   | "standardFonts"

@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { TrustedOvraOriginRouter } from "#core/account-service/trusted-ovra-origin-router.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
-import type { AccountHttpService } from "#core/platform/account-http-request.ts";
+import type { AccountHttpService } from "#core/platform/wire/account-http-request.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { HttpClient, HttpClientFactory } from "#device/ports/http-client.ts";
 import { isNativeClientId, type NativeClientId } from "#domain/native-client.ts";

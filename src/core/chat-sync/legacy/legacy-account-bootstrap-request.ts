@@ -4,7 +4,7 @@ import { parsePreservingJson } from "#base/preserving-json.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
 import { ACCOUNT_SERVICE_EXCHANGES, accountServicePath } from "#core/account-service/account-service-api.ts";
-import { AccountHttpRequest, type AccountHttpService, mediaTypeOf } from "#core/platform/account-http-request.ts";
+import { AccountHttpRequest, type AccountHttpService, mediaTypeOf } from "#core/platform/wire/account-http-request.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { LegacyBootstrapPage, validateLegacyBootstrapPageToken } from "./legacy-bootstrap-page.ts";

@@ -1,7 +1,7 @@
 import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { ChatControllerRig } from "#core/chat/testing/chat-controller-rig.ts";
-import { NativeWindowAgentProvisioningSession } from "#core/memory/window-agent-provisioning.ts";
 import { SessionNativeWindowAgentProvisioningApi } from "#core/memory/window-agents/session-native-window-agent-provisioning-api.ts";
+import { NativeWindowAgentProvisioningSession } from "#core/memory/window-agents/window-agent-provisioning.ts";
 import { ChatSyncProductionSession } from "../chat-sync-production-session.ts";
 
 /** The real production session over a chat controller rig's store, always its owner's. */

@@ -4,8 +4,8 @@ import { parsePreservingJson } from "#base/preserving-json.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { ArchiveOperationFailure } from "#core/attachments/archive-operation-failure.ts";
 import type { AttachmentDraftStore } from "#core/attachments/attachment-draft-store.ts";
-import { AttachmentOperationFailure } from "#core/attachments/attachment-operation-failure.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import { AttachmentOperationFailure } from "#core/attachments/extraction/attachment-operation-failure.ts";
 import type { ChatArchiveBrowser } from "#core/attachments/file-account-archive-browser.ts";
 import {
   type ByokToolRoundExtraDefinition,

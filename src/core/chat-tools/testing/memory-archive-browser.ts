@@ -1,15 +1,12 @@
 import { createHash } from "node:crypto";
+import type { ArchiveListingStatus } from "#core/attachments/archive/archive-entry.ts";
 import { ArchiveOperationFailure } from "#core/attachments/archive-operation-failure.ts";
 import type { AttachmentDraftStore } from "#core/attachments/attachment-draft-store.ts";
-import {
-  ArchiveEntryLineage,
-  type AttachmentExtractionStatus,
-  ChatAttachmentRecord,
-} from "#core/attachments/chat-attachment-record.ts";
+import { ArchiveEntryLineage, ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import type { AttachmentExtractionStatus } from "#core/attachments/extraction/attachment-text-extraction.ts";
 import type {
   ArchiveEntryRef,
   ArchiveListing,
-  ArchiveListingStatus,
   ChatArchiveBrowser,
 } from "#core/attachments/file-account-archive-browser.ts";
 

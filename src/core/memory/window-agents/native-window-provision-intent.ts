@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
-import { NativeWindowMemoryEnableStateWire } from "../native-window-memory-enable-state.ts";
+import { NativeWindowMemoryEnableStateWire } from "./native-window-memory-enable-state.ts";
 import { NativeWindowProvisionRequestV1 } from "./native-window-provision-request-v1.ts";
 
 export const NATIVE_WINDOW_PROVISIONS_TABLE = "native_window_agent_provisions";

@@ -1,4 +1,4 @@
-import type { NativeWindowMemoryEnableState } from "../native-window-memory-enable-state.ts";
+import type { NativeWindowMemoryEnableState } from "./native-window-memory-enable-state.ts";
 
 export interface NativeWindowProvisionReceiptV1Fields {
   readonly windowId: string;

@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
-import { exactObject, intInRange, optionalWireCounter } from "../platform-wire.ts";
+import { exactObject, intInRange, optionalWireCounter } from "../wire/platform-wire.ts";
 
 export const PLATFORM_MODEL_CALL_STATUSES = ["green", "yellow", "red"] as const;
 export type PlatformModelCallStatus = (typeof PLATFORM_MODEL_CALL_STATUSES)[number];

@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
-import { exactObject } from "../platform-wire.ts";
+import { exactObject } from "../wire/platform-wire.ts";
 import { PlatformModelDefinition } from "./platform-model-definition.ts";
 
 const MAX_MODELS = 256;

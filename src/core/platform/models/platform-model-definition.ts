@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
-import { exactObject, intInRange, member } from "../platform-wire.ts";
+import { exactObject, intInRange, member } from "../wire/platform-wire.ts";
 import { type PlatformModelCallSample, parsePlatformModelCallHistory } from "./platform-model-call-sample.ts";
 import { PlatformModelPricing } from "./platform-model-pricing.ts";
 import { boundedDisplayText, boundedText } from "./platform-model-text.ts";

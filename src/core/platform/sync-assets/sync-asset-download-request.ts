@@ -6,8 +6,7 @@ import type { HttpResponse } from "#device/ports/http-client.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { AccountFailure } from "../../account-service/account-failure.ts";
 import { ACCOUNT_SERVICE_EXCHANGES, ACCOUNT_SERVICE_HEADERS } from "../../account-service/account-service-api.ts";
-import { mediaTypeOf } from "../account-http-request.ts";
-import type { PlatformReadService } from "../platform-read-service.ts";
+import { type AccountHttpService, mediaTypeOf } from "../wire/account-http-request.ts";
 import {
   assetFailureKind,
   hasProtectiveHeaders,
@@ -27,7 +26,7 @@ const DECIMAL = /^[0-9]{1,16}$/;
 export class SyncAssetDownloadRequest extends SyncAssetTransferRequest<SyncPrivateAssetBytes> {
   protected readonly writes = false;
 
-  constructor(service: PlatformReadService, assetId: string) {
+  constructor(service: AccountHttpService, assetId: string) {
     if (!isSyncAssetId(assetId)) throw new FormatException("Invalid private asset ID");
     super(service, assetId, ACCOUNT_SERVICE_EXCHANGES.downloadAsset);
   }

@@ -2,8 +2,7 @@ import type { HttpResponse } from "#device/ports/http-client.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import type { AccountFailureKind } from "../../account-service/account-failure.ts";
 import { type AccountServiceExchange, accountServicePath } from "../../account-service/account-service-api.ts";
-import { AccountHttpRequest } from "../account-http-request.ts";
-import type { PlatformReadService } from "../platform-read-service.ts";
+import { AccountHttpRequest, type AccountHttpService } from "../wire/account-http-request.ts";
 
 /** The deadline of a whole asset transfer: connection, body and reply. */
 export const SYNC_ASSET_TRANSFER_TIMEOUT_MS = 20_000;
@@ -25,7 +24,7 @@ export abstract class SyncAssetTransferRequest<T> extends AccountHttpRequest<T> 
   /** The table's entry for this transfer: its method and path. */
   protected readonly transferExchange: AccountServiceExchange;
 
-  protected constructor(service: PlatformReadService, assetId: string, exchange: AccountServiceExchange) {
+  protected constructor(service: AccountHttpService, assetId: string, exchange: AccountServiceExchange) {
     super(service, TOO_LARGE);
     this.assetId = assetId;
     this.transferExchange = exchange;

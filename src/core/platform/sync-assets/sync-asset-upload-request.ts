@@ -7,8 +7,7 @@ import { decodeUtf8Strict } from "#base/utf8.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { AccountFailure } from "../../account-service/account-failure.ts";
 import { ACCOUNT_SERVICE_EXCHANGES, ACCOUNT_SERVICE_HEADERS } from "../../account-service/account-service-api.ts";
-import { mediaTypeOf } from "../account-http-request.ts";
-import type { PlatformReadService } from "../platform-read-service.ts";
+import { type AccountHttpService, mediaTypeOf } from "../wire/account-http-request.ts";
 import {
   assetFailureKind,
   hasProtectiveHeaders,
@@ -49,7 +48,7 @@ export class SyncAssetUploadRequest extends SyncAssetTransferRequest<SyncPrivate
   readonly sha256: string;
   readonly #opener: SyncPrivateAssetOpener;
 
-  constructor(service: PlatformReadService, upload: SyncAssetUpload) {
+  constructor(service: AccountHttpService, upload: SyncAssetUpload) {
     if (
       !isSyncAssetId(upload.assetId) ||
       !SHA256_HEX.test(upload.sha256) ||

@@ -1,6 +1,6 @@
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
 import { AccountFailure } from "../../account-service/account-failure.ts";
-import { accountErrorCode } from "../account-error-code.ts";
+import { accountErrorCode } from "../wire/account-error-code.ts";
 
 export const CLOUD_MEMORY_STATUS_FAILURE_KINDS = ["windowNotMapped", "ineligible"] as const;
 

@@ -1,6 +1,6 @@
 import type { PreservingJsonValue } from "#base/preserving-json.ts";
 import { CloudMemoryWindowSelectionNotFound } from "#core/memory/cloud-memory-window-selection-not-found.ts";
-import { accountErrorCode } from "../account-error-code.ts";
+import { accountErrorCode } from "../wire/account-error-code.ts";
 
 export { CloudMemoryWindowSelectionNotFound };
 

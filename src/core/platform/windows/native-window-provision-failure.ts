@@ -2,7 +2,7 @@ import type { PreservingJsonValue } from "#base/preserving-json.ts";
 import { NativeWindowAgentNotFound } from "#core/memory/window-agents/native-window-agent-not-found.ts";
 import { NativeWindowProvisionConflict } from "#core/memory/window-agents/native-window-provision-conflict.ts";
 import type { AccountFailure } from "../../account-service/account-failure.ts";
-import { accountErrorCode } from "../account-error-code.ts";
+import { accountErrorCode } from "../wire/account-error-code.ts";
 
 const ERROR_CODE = /^[A-Z0-9_]{1,64}$/;
 

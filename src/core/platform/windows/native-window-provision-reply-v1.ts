@@ -4,7 +4,7 @@ import { utf8Length } from "#base/utf8.ts";
 import {
   type NativeWindowMemoryEnableState,
   NativeWindowMemoryEnableStateWire,
-} from "#core/memory/native-window-memory-enable-state.ts";
+} from "#core/memory/window-agents/native-window-memory-enable-state.ts";
 import {
   NativeWindowProvisionReceiptV1,
   type NativeWindowProvisionReplyV1,

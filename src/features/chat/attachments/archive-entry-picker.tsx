@@ -1,5 +1,6 @@
 import { Box, Divider, IconButton, List, ListItemButton, Tooltip, Typography } from "@mui/material";
-import type { ArchiveEntryRef, ArchiveListingStatus } from "#core/attachments/file-account-archive-browser.ts";
+import type { ArchiveListingStatus } from "#core/attachments/archive/archive-entry.ts";
+import type { ArchiveEntryRef } from "#core/attachments/file-account-archive-browser.ts";
 import type { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import type { ArchiveEntrySheet } from "../session-home-attachments.ts";

@@ -1,4 +1,5 @@
-import type { AttachmentExtractionStatus, ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import type { AttachmentExtractionStatus } from "#core/attachments/extraction/attachment-text-extraction.ts";
 
 const STATUS_LABELS: Readonly<Record<AttachmentExtractionStatus, string>> = {
   notAttempted: "未提取正文",

@@ -1,6 +1,6 @@
 import type { ArchiveFailureCode } from "#core/attachments/archive-operation-failure.ts";
-import type { AttachmentFailureCode } from "#core/attachments/attachment-operation-failure.ts";
-import type { AttachmentExtractionStatus } from "#core/attachments/chat-attachment-record.ts";
+import type { AttachmentFailureCode } from "#core/attachments/extraction/attachment-operation-failure.ts";
+import type { AttachmentExtractionStatus } from "#core/attachments/extraction/attachment-text-extraction.ts";
 
 export const DRAFT_NOTICES = {
   noWindow: "聊天窗口正在准备，请稍后重试。",

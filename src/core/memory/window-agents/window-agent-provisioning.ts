@@ -7,10 +7,10 @@ import type { AccountStore } from "#core/storage/account-store.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { CloudMemoryWindowSelectionV1 } from "./cloud-memory-window-selection-v1.ts";
+import { CloudMemoryWindowSelectionV1 } from "../cloud-memory-window-selection-v1.ts";
+import { NativeWindowAgentNotFound } from "./native-window-agent-not-found.ts";
 import { NativeWindowMemoryEnableStateWire } from "./native-window-memory-enable-state.ts";
-import { NativeWindowAgentNotFound } from "./window-agents/native-window-agent-not-found.ts";
-import { NativeWindowProvisionConflict } from "./window-agents/native-window-provision-conflict.ts";
+import { NativeWindowProvisionConflict } from "./native-window-provision-conflict.ts";
 import {
   decodeNativeWindowProvisionIntent,
   ensureNativeWindowProvisionSchema,
@@ -18,13 +18,13 @@ import {
   type NativeWindowProvisionProcessResult,
   type NativeWindowProvisionState,
   nativeWindowProvisionStateWire,
-} from "./window-agents/native-window-provision-intent.ts";
+} from "./native-window-provision-intent.ts";
 import {
   NativeWindowProvisionReceiptV1,
   NativeWindowProvisionWaitingSyncV1,
-} from "./window-agents/native-window-provision-receipt-v1.ts";
-import { NativeWindowProvisionRequestV1 } from "./window-agents/native-window-provision-request-v1.ts";
-import type { SessionNativeWindowAgentProvisioningApi } from "./window-agents/session-native-window-agent-provisioning-api.ts";
+} from "./native-window-provision-receipt-v1.ts";
+import { NativeWindowProvisionRequestV1 } from "./native-window-provision-request-v1.ts";
+import type { SessionNativeWindowAgentProvisioningApi } from "./session-native-window-agent-provisioning-api.ts";
 
 /** How long a claimed POST holds the row: another run takes it up only after this, and then by lookup. */
 export const NATIVE_WINDOW_POST_LEASE_MS = 20_000;

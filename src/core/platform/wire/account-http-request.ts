@@ -8,9 +8,8 @@ import type { HttpClient, HttpRequest, HttpResponse } from "#device/ports/http-c
 import type { ServiceOrigin } from "#domain/service-origin.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { AccountFailure } from "../account-service/account-failure.ts";
-import { ACCOUNT_SERVICE_HEADERS } from "../account-service/account-service-api.ts";
-import type { PlatformReadService } from "./platform-read-service.ts";
+import { AccountFailure } from "../../account-service/account-failure.ts";
+import { ACCOUNT_SERVICE_HEADERS } from "../../account-service/account-service-api.ts";
 
 /** What a request needs of the service client that built it. */
 export interface AccountHttpService {
@@ -30,7 +29,7 @@ export interface AccountHttpService {
  * through the session gate, within a deadline, and `close` stops it at any step: every await re-tests the
  * closed flag, and a closed signal ends a pending step at once. Subclasses supply the exchange itself.
  */
-export abstract class AccountHttpRequest<T, S extends AccountHttpService = PlatformReadService>
+export abstract class AccountHttpRequest<T, S extends AccountHttpService = AccountHttpService>
   implements AccountRequest<T>
 {
   readonly #service: S;

@@ -16,13 +16,13 @@ import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import type { SqlRow } from "#device/ports/sql-database.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import { NativeWindowProvisionReceiptV1 } from "./native-window-provision-receipt-v1.ts";
+import { SessionNativeWindowAgentProvisioningApi } from "./session-native-window-agent-provisioning-api.ts";
 import {
   NATIVE_WINDOW_POST_LEASE_MS,
   NativeWindowAgentProvisioningSession,
   type NativeWindowCreationHistory,
 } from "./window-agent-provisioning.ts";
-import { NativeWindowProvisionReceiptV1 } from "./window-agents/native-window-provision-receipt-v1.ts";
-import { SessionNativeWindowAgentProvisioningApi } from "./window-agents/session-native-window-agent-provisioning-api.ts";
 
 const NAME = "新对话";
 const EMPTY: NativeWindowCreationHistory = { windows: [] };
