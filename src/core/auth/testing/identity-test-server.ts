@@ -1,8 +1,8 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import type { MiddlewareHandler } from "hono";
-import { readAuthorizationRequest } from "#dev-service/identity/authorize-page.ts";
 import { DevService } from "#dev-service/dev-service.ts";
+import { readAuthorizationRequest } from "#dev-service/identity/authorize-page.ts";
 import {
   callbackLink,
   createAccount,
