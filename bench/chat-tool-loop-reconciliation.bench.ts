@@ -18,8 +18,8 @@ import { ChatToolRoundDraft } from "../src/core/chat-tools/checkpoint/chat-tool-
 import { ChatToolRunBinding } from "../src/core/chat-tools/checkpoint/chat-tool-run-binding.ts";
 import type { ChatToolRunRecord } from "../src/core/chat-tools/checkpoint/chat-tool-run-record.ts";
 import { modelRoundDigest } from "../src/core/chat-tools/checkpoint/chat-tool-semantic-digest.ts";
-import { ChatToolLoopRequest } from "../src/core/chat-tools/loop/chat-tool-loop-request.ts";
-import { ChatToolLoopReadiness } from "../src/core/chat-tools/loop/chat-tool-loop-result.ts";
+import { ChatToolLoopRequest } from "../src/core/chat-tools/request/chat-tool-loop-request.ts";
+import { ChatToolLoopReadiness } from "../src/core/chat-tools/request/chat-tool-loop-result.ts";
 import { InspectingLoop } from "../src/core/chat-tools/testing/chat-tool-inspecting-loop.ts";
 import { ScriptedMcpPort } from "../src/core/chat-tools/testing/chat-tool-loop-execution-rig.ts";
 import { capturedWeather, routesOf, snapshotOf, WEATHER } from "../src/core/chat-tools/testing/model-port-fixtures.ts";

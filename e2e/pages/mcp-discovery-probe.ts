@@ -2,8 +2,8 @@
 // device host against servers that send no CORS headers, and with the plain fetch adapter against the same
 // servers and against ones that answer CORS.
 
-import { BoundedMcpHttpClient } from "../../src/core/mcp/discovery/bounded-mcp-http-client.ts";
-import { defaultTransportFactory } from "../../src/core/mcp/discovery/mcp-transport-factory.ts";
+import { BoundedMcpHttpClient } from "../../src/core/mcp/connection/bounded-mcp-http-client.ts";
+import { defaultTransportFactory } from "../../src/core/mcp/connection/mcp-transport-factory.ts";
 import { McpServerConnectionMaterial } from "../../src/core/mcp/servers/mcp-server-connection-material.ts";
 import { McpServerDefinition } from "../../src/core/mcp/servers/mcp-server-definition.ts";
 import type { McpServerTransport } from "../../src/core/mcp/servers/mcp-server-transport.ts";

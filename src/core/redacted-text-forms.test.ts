@@ -24,9 +24,9 @@ import { PlatformChatService } from "#core/chat/platform-chat/platform-chat-serv
 import { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
 import { McpModelToolDefinition } from "#core/mcp/catalog/mcp-model-tool-definition.ts";
 import { McpModelToolRoute } from "#core/mcp/catalog/mcp-model-tool-route.ts";
-import { McpToolSchemaProjection } from "#core/mcp/catalog/mcp-tool-schema-projection.ts";
 import { parseMcpToolArguments } from "#core/mcp/catalog/parse-mcp-tool-arguments.ts";
 import { LocalToolsInvocationGrant } from "#core/mcp/local-tools/local-tools-invocation-grant.ts";
+import { McpToolSchemaProjection } from "#core/mcp/schema/mcp-tool-schema-projection.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";

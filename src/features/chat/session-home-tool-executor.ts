@@ -18,7 +18,7 @@ import { ChatToolCheckpointRepository } from "#core/chat-tools/checkpoint/chat-t
 import type { ChatArchiveTool } from "#core/chat-tools/executors/chat-archive-tool.ts";
 import { ChatToolTurnExecutor } from "#core/chat-tools/executors/chat-tool-turn-executor.ts";
 import { PlatformChatToolTurnExecutor } from "#core/chat-tools/executors/platform-chat-tool-turn-executor.ts";
-import type { ChatToolLoopRequestFields } from "#core/chat-tools/loop/chat-tool-loop-request.ts";
+import type { ChatToolLoopRequestFields } from "#core/chat-tools/request/chat-tool-loop-request.ts";
 import { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
 import type { McpModelToolCatalogResult } from "#core/mcp/catalog/mcp-model-tool-catalog-service.ts";
 import { McpToolImageBridge } from "#core/mcp/invocation/mcp-tool-image-bridge.ts";

@@ -7,11 +7,11 @@ import type { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/a
 import { ChatToolCheckpointRepository } from "#core/chat-tools/checkpoint/chat-tool-checkpoint-repository.ts";
 import type { ChatArchiveTool } from "#core/chat-tools/executors/chat-archive-tool.ts";
 import { McpModelToolCatalogService } from "#core/mcp/catalog/mcp-model-tool-catalog-service.ts";
+import { sessionHomeLocalToolsOwnerScopeResolver } from "#core/mcp/connection/local-tools-owner-scope-resolver.ts";
 import { McpDiscoveryClient } from "#core/mcp/discovery/mcp-discovery-client.ts";
 import { McpToolInvocationClient } from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
 import { LocalToolsCapabilities } from "#core/mcp/local-tools/local-tools-capabilities.ts";
 import { LocalToolsLaunchConfig } from "#core/mcp/local-tools/local-tools-launch-config.ts";
-import { sessionHomeLocalToolsOwnerScopeResolver } from "#core/mcp/local-tools/local-tools-owner-scope-resolver.ts";
 import type { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import { McpLocalRuntimeMaterial } from "#core/mcp/servers/mcp-local-runtime-material.ts";
 import { McpServerConnectionMaterial } from "#core/mcp/servers/mcp-server-connection-material.ts";

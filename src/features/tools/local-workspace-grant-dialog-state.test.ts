@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { McpOperationConnectionFactory } from "#core/mcp/invocation/mcp-operation-connection-factory.ts";
+import { McpOperationConnectionFactory } from "#core/mcp/connection/mcp-operation-connection-factory.ts";
 import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
 import { LocalToolsCapabilities } from "#core/mcp/local-tools/local-tools-capabilities.ts";
 import { LocalToolsLaunchConfig } from "#core/mcp/local-tools/local-tools-launch-config.ts";

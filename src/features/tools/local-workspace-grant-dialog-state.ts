@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import { FormatException } from "#base/format-exception.ts";
-import type { McpOperationConnectionFactory } from "#core/mcp/invocation/mcp-operation-connection-factory.ts";
+import type { McpOperationConnectionFactory } from "#core/mcp/connection/mcp-operation-connection-factory.ts";
 import {
   LOCAL_TOOLS_CAPABILITY_KEYS,
   LocalToolsCapabilities,

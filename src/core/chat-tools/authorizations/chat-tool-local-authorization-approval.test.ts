@@ -5,10 +5,6 @@ import { FormatException } from "#base/format-exception.ts";
 import { parsePreservingJson } from "#base/preserving-json.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { utf8Length } from "#base/utf8.ts";
-import {
-  ChatToolPhoneScopeSnapshot,
-  type ChatToolPhoneScopeSnapshotFields,
-} from "../checkpoint/chat-tool-phone-scope-snapshot.ts";
 import { ChatToolConsumedCallAuthorization } from "./chat-tool-consumed-call-authorization.ts";
 import { ChatToolConsumedDependencyNetworkAuthorization } from "./chat-tool-consumed-dependency-network-authorization.ts";
 import {
@@ -19,6 +15,7 @@ import {
   ChatToolLocalAuthorizationApproval,
   type ChatToolLocalAuthorizationApprovalFields,
 } from "./chat-tool-local-authorization-approval.ts";
+import { ChatToolPhoneScopeSnapshot, type ChatToolPhoneScopeSnapshotFields } from "./chat-tool-phone-scope-snapshot.ts";
 
 const NOW = 1_700_000_000_000;
 const EXPIRY = NOW + 600_000;

@@ -2,13 +2,10 @@ import { FormatException } from "#base/format-exception.ts";
 import { asJsonObject, member } from "#base/json-shape.ts";
 import { installRedaction } from "#base/redaction.ts";
 import {
-  ChatToolPhoneScopeSnapshot,
-  type ChatToolPhoneScopeSnapshotJson,
-} from "../checkpoint/chat-tool-phone-scope-snapshot.ts";
-import {
   ChatToolDependencyNetworkApproval,
   type ChatToolDependencyNetworkApprovalJson,
 } from "./chat-tool-dependency-network-approval.ts";
+import { ChatToolPhoneScopeSnapshot, type ChatToolPhoneScopeSnapshotJson } from "./chat-tool-phone-scope-snapshot.ts";
 import { hasExactKeys, isLocalCounter, isOpaqueText } from "./local-authorization-field-formats.ts";
 
 const INVALID = "Invalid local tool authorization approval";

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { ChatToolPhoneScopeSnapshot } from "../authorizations/chat-tool-phone-scope-snapshot.ts";
 import { ARGUMENTS, phoneApproval } from "../testing/chat-tool-checkpoint-fixtures.ts";
 import { CHECKPOINT_SCOPE, ChatToolCheckpointRig } from "../testing/chat-tool-checkpoint-rig.ts";
 import {
@@ -15,7 +16,6 @@ import {
 } from "../testing/chat-tool-checkpoint-runs.ts";
 import { ChatToolCheckpointLibrary } from "./chat-tool-checkpoint-library.ts";
 import type { ChatToolCheckpointRepository } from "./chat-tool-checkpoint-repository.ts";
-import { ChatToolPhoneScopeSnapshot } from "./chat-tool-phone-scope-snapshot.ts";
 import type { ChatToolRunRecord } from "./chat-tool-run-record.ts";
 
 const LOWER_CASE_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -12,6 +12,7 @@ import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { ChatToolConsumedCallAuthorization } from "../authorizations/chat-tool-consumed-call-authorization.ts";
 import { ChatToolConsumedDependencyNetworkAuthorization } from "../authorizations/chat-tool-consumed-dependency-network-authorization.ts";
+import type { ChatToolPhoneScopeSnapshot } from "../authorizations/chat-tool-phone-scope-snapshot.ts";
 import type { ChatToolCallAuthorizationRecord } from "./chat-tool-call-authorization-record.ts";
 import type { ChatToolCallDraft } from "./chat-tool-call-record.ts";
 import {
@@ -55,7 +56,6 @@ import {
   type StepPlan,
 } from "./chat-tool-checkpoint-step-plans.ts";
 import type { ChatToolModelResolutionEvidence } from "./chat-tool-model-resolution-evidence.ts";
-import type { ChatToolPhoneScopeSnapshot } from "./chat-tool-phone-scope-snapshot.ts";
 import type { ChatToolRoundDraft } from "./chat-tool-round-record.ts";
 import { ChatToolRunBinding } from "./chat-tool-run-binding.ts";
 import type { ChatToolRunRecord } from "./chat-tool-run-record.ts";

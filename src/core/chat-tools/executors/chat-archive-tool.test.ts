@@ -3,7 +3,7 @@ import { FormatException } from "#base/format-exception.ts";
 import { ArchiveOperationFailure } from "#core/attachments/archive-operation-failure.ts";
 import { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import { AttachmentOperationFailure } from "#core/attachments/extraction/attachment-operation-failure.ts";
-import { McpToolSchemaProjection } from "#core/mcp/catalog/mcp-tool-schema-projection.ts";
+import { McpToolSchemaProjection } from "#core/mcp/schema/mcp-tool-schema-projection.ts";
 import { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
 import type { ChatToolMcpPreview } from "../mcp-port/chat-tool-mcp-port.ts";
 import { catalogOf } from "../testing/chat-tool-loop-rig.ts";

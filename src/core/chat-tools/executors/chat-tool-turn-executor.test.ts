@@ -33,7 +33,11 @@ import { ChatToolCatalogEntry } from "../catalog/chat-tool-catalog-entry.ts";
 import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
 import { ChatToolCatalogSnapshot } from "../catalog/chat-tool-catalog-snapshot.ts";
 import type { ChatToolCheckpointRepository } from "../checkpoint/chat-tool-checkpoint-repository.ts";
-import { type ChatToolLoopCode, ChatToolLoopResult, type ChatToolLoopStatus } from "../loop/chat-tool-loop-result.ts";
+import {
+  type ChatToolLoopCode,
+  ChatToolLoopResult,
+  type ChatToolLoopStatus,
+} from "../request/chat-tool-loop-result.ts";
 import {
   ARCHIVE,
   archiveEntry,

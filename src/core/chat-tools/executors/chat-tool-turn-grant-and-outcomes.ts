@@ -16,8 +16,8 @@ import type { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-
 import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
 import type { ChatToolCatalogSnapshot } from "../catalog/chat-tool-catalog-snapshot.ts";
 import type { ChatToolCheckpointRepository } from "../checkpoint/chat-tool-checkpoint-repository.ts";
-import type { ChatToolLoopRequestFields } from "../loop/chat-tool-loop-request.ts";
-import type { ChatToolLoopResult } from "../loop/chat-tool-loop-result.ts";
+import type { ChatToolLoopRequestFields } from "../request/chat-tool-loop-request.ts";
+import type { ChatToolLoopResult } from "../request/chat-tool-loop-result.ts";
 import type { ChatArchiveTool } from "./chat-archive-tool.ts";
 
 export const GRANT_NO_LONGER_MATCHES = "工具授权已失效，请重新选择工具后发送。";

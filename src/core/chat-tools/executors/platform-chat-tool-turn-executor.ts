@@ -15,10 +15,10 @@ import type { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-
 import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
 import type { ChatToolCatalogSnapshot } from "../catalog/chat-tool-catalog-snapshot.ts";
 import type { ChatToolCheckpointRepository } from "../checkpoint/chat-tool-checkpoint-repository.ts";
-import { ChatToolLoopRequest, type ChatToolLoopRequestFields } from "../loop/chat-tool-loop-request.ts";
 import { ChatToolLoopUseCase } from "../loop/chat-tool-loop-use-case.ts";
 import { McpChatToolPort } from "../mcp-port/mcp-chat-tool-port.ts";
 import { PlatformChatToolModelPort } from "../model-ports/platform-chat-tool-model-port.ts";
+import { ChatToolLoopRequest, type ChatToolLoopRequestFields } from "../request/chat-tool-loop-request.ts";
 import { ChatToolTranscriptHistoryPort } from "../transcript/chat-tool-transcript-history-port.ts";
 import type { ChatArchiveTool } from "./chat-archive-tool.ts";
 import {

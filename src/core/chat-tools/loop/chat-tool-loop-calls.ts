@@ -17,9 +17,13 @@ import type {
   ChatToolMcpPreviewResult,
 } from "../mcp-port/chat-tool-mcp-port.ts";
 import type { ChatToolProposal } from "../model-ports/chat-tool-model-port.ts";
+import { sameRoute } from "../request/chat-tool-loop-request-validator.ts";
+import {
+  type ChatToolLoopCode,
+  ChatToolLoopResult,
+  type ChatToolLoopStatus,
+} from "../request/chat-tool-loop-result.ts";
 import type { ChatToolLoopExecution, WriteOutcome } from "./chat-tool-loop-execution.ts";
-import { sameRoute } from "./chat-tool-loop-request-validator.ts";
-import { type ChatToolLoopCode, ChatToolLoopResult, type ChatToolLoopStatus } from "./chat-tool-loop-result.ts";
 import { auditCode, auditMatches, historyAckMatches, usableToolResult } from "./chat-tool-loop-validators.ts";
 
 const PHONE_TOOL_PREFIX = "phone.";

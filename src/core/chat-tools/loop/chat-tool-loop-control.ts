@@ -1,7 +1,7 @@
 import { deferred } from "#base/deferred.ts";
+import type { ChatToolLoopRequest } from "../request/chat-tool-loop-request.ts";
+import type { ChatToolLoopCode } from "../request/chat-tool-loop-result.ts";
 import type { ChatToolLoopDeadline } from "./chat-tool-loop-clock.ts";
-import type { ChatToolLoopRequest } from "./chat-tool-loop-request.ts";
-import type { ChatToolLoopCode } from "./chat-tool-loop-result.ts";
 
 /** Why a run was stopped. */
 export const STOP_CAUSES = ["timeout", "cancelled", "stale"] as const;

@@ -25,11 +25,11 @@ import {
   ChatToolProposal,
   ChatToolTranscriptPreparation,
 } from "../model-ports/chat-tool-model-port.ts";
+import type { ChatToolLoopResult } from "../request/chat-tool-loop-result.ts";
 import { ChatToolLoopExecutionRig, textFrames, WEATHER_RESULT } from "../testing/chat-tool-loop-execution-rig.ts";
 import { archiveEntry, capturedWeather, routesOf, snapshotOf, WEATHER } from "../testing/model-port-fixtures.ts";
 import { ChatToolHistoryWriteAck } from "../transcript/chat-tool-transcript-port.ts";
 import { TOOL_TRANSCRIPT_PART_KIND } from "../transcript/tool-transcript-codec.ts";
-import type { ChatToolLoopResult } from "./chat-tool-loop-result.ts";
 import { canonicalArguments } from "./chat-tool-loop-validators.ts";
 
 const tasks = new URL("../../chat/repository/chat-repository-background-tasks.ts", import.meta.url);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
+import type { ChatToolLoopResult } from "../request/chat-tool-loop-result.ts";
 import { testUuid } from "../testing/chat-tool-checkpoint-fixtures.ts";
 import {
   ChatToolLoopExecutionRig,
@@ -12,7 +13,6 @@ import {
   WEATHER_RESULT,
 } from "../testing/chat-tool-loop-execution-rig.ts";
 import { TOOL_TRANSCRIPT_PART_KIND } from "../transcript/tool-transcript-codec.ts";
-import type { ChatToolLoopResult } from "./chat-tool-loop-result.ts";
 
 const tasks = new URL("../../chat/repository/chat-repository-background-tasks.ts", import.meta.url);
 const adapters = {

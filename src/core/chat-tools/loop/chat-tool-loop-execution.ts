@@ -12,7 +12,6 @@ import type {
   ChatToolDependencyNetworkApprovalReceipt,
 } from "../authorizations/chat-tool-dependency-network-approval-prompt.ts";
 import type { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-tool-local-authorization-approval.ts";
-import type { ChatToolLocalGrantIssuers } from "../authorizations/chat-tool-local-grant-issuers.ts";
 import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
 import type { ChatToolCatalogSnapshot } from "../catalog/chat-tool-catalog-snapshot.ts";
 import type { ChatToolCheckpointRepository } from "../checkpoint/chat-tool-checkpoint-repository.ts";
@@ -20,6 +19,7 @@ import type { ChatToolCheckpointWriteResult } from "../checkpoint/chat-tool-chec
 import type { ChatToolRunState } from "../checkpoint/chat-tool-checkpoint-states.ts";
 import { ChatToolRunBinding } from "../checkpoint/chat-tool-run-binding.ts";
 import type { ChatToolRunRecord } from "../checkpoint/chat-tool-run-record.ts";
+import type { ChatToolLocalGrantIssuers } from "../grants/chat-tool-local-grant-issuers.ts";
 import type { ChatToolLocalToolPort, ChatToolMcpPort } from "../mcp-port/chat-tool-mcp-port.ts";
 import {
   type ChatToolModelPort,
@@ -27,17 +27,17 @@ import {
   type ChatToolPreparedTranscript,
   ChatToolTranscriptPreparationRequest,
 } from "../model-ports/chat-tool-model-port.ts";
-import type { ChatToolTranscriptPort } from "../transcript/chat-tool-transcript-port.ts";
-import type { SystemChatToolLoopClock } from "./chat-tool-loop-clock.ts";
-import { type LoopControl, type Race, StopSignal } from "./chat-tool-loop-control.ts";
-import { ChatToolLoopReconciliation } from "./chat-tool-loop-reconciliation.ts";
-import type { ChatToolLoopRequest } from "./chat-tool-loop-request.ts";
+import type { ChatToolLoopRequest } from "../request/chat-tool-loop-request.ts";
 import type {
   ChatToolLoopCode,
   ChatToolLoopReadiness,
   ChatToolLoopResult,
   ChatToolLoopStatus,
-} from "./chat-tool-loop-result.ts";
+} from "../request/chat-tool-loop-result.ts";
+import type { ChatToolTranscriptPort } from "../transcript/chat-tool-transcript-port.ts";
+import type { SystemChatToolLoopClock } from "./chat-tool-loop-clock.ts";
+import { type LoopControl, type Race, StopSignal } from "./chat-tool-loop-control.ts";
+import { ChatToolLoopReconciliation } from "./chat-tool-loop-reconciliation.ts";
 
 /** What a run needs of the use case that admitted it. */
 export interface ChatToolLoopHost {

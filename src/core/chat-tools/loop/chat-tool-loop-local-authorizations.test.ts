@@ -13,9 +13,9 @@ import {
   type ChatToolDependencyNetworkApprovalReceiptFields,
 } from "../authorizations/chat-tool-dependency-network-approval-prompt.ts";
 import { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-tool-local-authorization-approval.ts";
+import { ChatToolPhoneScopeSnapshot } from "../authorizations/chat-tool-phone-scope-snapshot.ts";
 import { ChatToolCatalogEntry } from "../catalog/chat-tool-catalog-entry.ts";
 import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
-import { ChatToolPhoneScopeSnapshot } from "../checkpoint/chat-tool-phone-scope-snapshot.ts";
 import {
   ChatToolAuditRecord,
   ChatToolMcpCallResult,
@@ -28,11 +28,11 @@ import {
   type ChatToolModelRoundResultFields,
   ChatToolProposal,
 } from "../model-ports/chat-tool-model-port.ts";
+import type { ChatToolLoopRequestFields } from "../request/chat-tool-loop-request.ts";
+import type { ChatToolLoopResult } from "../request/chat-tool-loop-result.ts";
 import { CHECKPOINT_NOW } from "../testing/chat-tool-checkpoint-rig.ts";
 import { ChatToolLoopExecutionRig, ScriptedMcpPort } from "../testing/chat-tool-loop-execution-rig.ts";
 import { capturedWeather, routesOf, snapshotOf } from "../testing/model-port-fixtures.ts";
-import type { ChatToolLoopRequestFields } from "./chat-tool-loop-request.ts";
-import type { ChatToolLoopResult } from "./chat-tool-loop-result.ts";
 import { canonicalArguments } from "./chat-tool-loop-validators.ts";
 
 const tasks = new URL("../../chat/repository/chat-repository-background-tasks.ts", import.meta.url);

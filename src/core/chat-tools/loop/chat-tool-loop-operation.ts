@@ -1,4 +1,4 @@
-import type { ChatToolLoopResult } from "./chat-tool-loop-result.ts";
+import type { ChatToolLoopResult } from "../request/chat-tool-loop-result.ts";
 
 /** A started (or refused) run: its result, and a cancel that acts only for the run's own owner token. */
 export class ChatToolLoopOperation {

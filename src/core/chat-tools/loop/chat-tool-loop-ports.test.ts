@@ -9,11 +9,11 @@ import {
   ChatToolProposal,
   ChatToolTranscriptPreparationRequest,
 } from "../model-ports/chat-tool-model-port.ts";
+import { ChatToolLoopReadiness, ChatToolLoopResult } from "../request/chat-tool-loop-result.ts";
 import { ChatToolLoopRig, LOOP_CREDENTIAL, LOOP_SOURCE_TEXT, mcpRoute } from "../testing/chat-tool-loop-rig.ts";
 import { ChatToolHistoryReadResult } from "../transcript/chat-tool-transcript-port.ts";
 import { LocalOperation } from "./chat-tool-local-operation.ts";
 import { ChatToolLoopOperation } from "./chat-tool-loop-operation.ts";
-import { ChatToolLoopReadiness, ChatToolLoopResult } from "./chat-tool-loop-result.ts";
 
 // Every content below carries this marker; no text form may show it.
 const S = "SECRET";

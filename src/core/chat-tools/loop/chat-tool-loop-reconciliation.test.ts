@@ -11,11 +11,11 @@ import {
   ChatToolMcpPreview,
   ChatToolMcpPreviewResult,
 } from "../mcp-port/chat-tool-mcp-port.ts";
+import type { ChatToolLoopRequestFields } from "../request/chat-tool-loop-request.ts";
+import type { ChatToolLoopResult } from "../request/chat-tool-loop-result.ts";
 import { inspectWindow } from "../testing/chat-tool-inspecting-loop.ts";
 import { ChatToolLoopExecutionRig, callFrames, textFrames } from "../testing/chat-tool-loop-execution-rig.ts";
 import { ASSISTANT, WINDOW } from "../testing/transcript-history-rig.ts";
-import type { ChatToolLoopRequestFields } from "./chat-tool-loop-request.ts";
-import type { ChatToolLoopResult } from "./chat-tool-loop-result.ts";
 
 const tasks = new URL("../../chat/repository/chat-repository-background-tasks.ts", import.meta.url);
 const adapters = {

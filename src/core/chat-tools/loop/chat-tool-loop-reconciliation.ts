@@ -15,10 +15,10 @@ import {
 import type { ChatToolRoundRecord } from "../checkpoint/chat-tool-round-record.ts";
 import type { ChatToolRunRecord } from "../checkpoint/chat-tool-run-record.ts";
 import type { ChatToolAuditReadResult } from "../mcp-port/chat-tool-mcp-port.ts";
+import { type ChatToolLoopCode, ChatToolLoopReadiness } from "../request/chat-tool-loop-result.ts";
 import { type ChatToolHistoryReadResult, ChatToolInspectionPass } from "../transcript/chat-tool-transcript-port.ts";
 import { StopSignal } from "./chat-tool-loop-control.ts";
 import type { ChatToolLoopExecution } from "./chat-tool-loop-execution.ts";
-import { type ChatToolLoopCode, ChatToolLoopReadiness } from "./chat-tool-loop-result.ts";
 import { auditCode } from "./chat-tool-loop-validators.ts";
 
 /** The answer of every inspection step: a stop signal, or the window's readiness. */

@@ -5,10 +5,10 @@ import type {
   ChatToolModelRoundResult,
   ChatToolPreparedTranscript,
 } from "../model-ports/chat-tool-model-port.ts";
+import { type ChatToolLoopCode, ChatToolLoopResult } from "../request/chat-tool-loop-result.ts";
 import { runToolCall } from "./chat-tool-loop-calls.ts";
 import { StopSignal } from "./chat-tool-loop-control.ts";
 import { type ChatToolLoopExecution, ChatToolModelRoundRequest } from "./chat-tool-loop-execution.ts";
-import { type ChatToolLoopCode, ChatToolLoopResult } from "./chat-tool-loop-result.ts";
 import {
   assistantMessage,
   historyAckMatches,

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ManualClock } from "#device/testing/manual-clock.ts";
+import { ChatToolLoopResult } from "../request/chat-tool-loop-result.ts";
 import {
   ChatToolLoopRig,
   LOOP_NOW,
@@ -8,7 +9,6 @@ import {
   ScriptedChatToolLoopUseCase,
 } from "../testing/chat-tool-loop-rig.ts";
 import { CHAT_TOOL_LOOP_DEADLINE_MS } from "./chat-tool-loop-clock.ts";
-import { ChatToolLoopResult } from "./chat-tool-loop-result.ts";
 
 const statusOf = (result: ChatToolLoopResult) => `${result.status}/${result.code}`;
 

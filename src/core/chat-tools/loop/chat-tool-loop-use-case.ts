@@ -6,27 +6,31 @@ import type {
   ChatToolDependencyNetworkApprovalPrompt,
   ChatToolDependencyNetworkApprovalReceipt,
 } from "../authorizations/chat-tool-dependency-network-approval-prompt.ts";
+import type { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-tool-local-authorization-approval.ts";
+import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
+import type { ChatToolCheckpointRepository } from "../checkpoint/chat-tool-checkpoint-repository.ts";
+import type { ChatToolRunRecord } from "../checkpoint/chat-tool-run-record.ts";
 import {
   approvalTaskPreview,
   dependencyNetworkApprovalPrompt,
   runtimeInstallRequiresNetworkAuthorization,
   validDependencyNetworkApprovalReceipt,
-} from "../authorizations/chat-tool-dependency-network-approval-rules.ts";
-import type { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-tool-local-authorization-approval.ts";
-import { ChatToolLocalGrantIssuers } from "../authorizations/chat-tool-local-grant-issuers.ts";
-import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
-import type { ChatToolCheckpointRepository } from "../checkpoint/chat-tool-checkpoint-repository.ts";
-import type { ChatToolRunRecord } from "../checkpoint/chat-tool-run-record.ts";
+} from "../grants/chat-tool-dependency-network-approval-rules.ts";
+import { ChatToolLocalGrantIssuers } from "../grants/chat-tool-local-grant-issuers.ts";
 import type { ChatToolLocalToolPort, ChatToolMcpPort } from "../mcp-port/chat-tool-mcp-port.ts";
 import type { ChatToolModelPort } from "../model-ports/chat-tool-model-port.ts";
+import type { ChatToolLoopRequest } from "../request/chat-tool-loop-request.ts";
+import { ownerIsCurrent, validateChatToolLoopRequest } from "../request/chat-tool-loop-request-validator.ts";
+import {
+  type ChatToolLoopCode,
+  ChatToolLoopResult,
+  type ChatToolLoopStatus,
+} from "../request/chat-tool-loop-result.ts";
 import type { ChatToolTranscriptPort } from "../transcript/chat-tool-transcript-port.ts";
 import { SystemChatToolLoopClock, SystemChatToolLoopDeadline } from "./chat-tool-loop-clock.ts";
 import { LoopControl, type Race, StopSignal } from "./chat-tool-loop-control.ts";
 import { ChatToolLoopExecution, type ChatToolLoopHost } from "./chat-tool-loop-execution.ts";
 import { ChatToolLoopOperation } from "./chat-tool-loop-operation.ts";
-import type { ChatToolLoopRequest } from "./chat-tool-loop-request.ts";
-import { ownerIsCurrent, validateChatToolLoopRequest } from "./chat-tool-loop-request-validator.ts";
-import { type ChatToolLoopCode, ChatToolLoopResult, type ChatToolLoopStatus } from "./chat-tool-loop-result.ts";
 import { executeChatToolRun } from "./chat-tool-loop-rounds.ts";
 
 export interface ChatToolLoopUseCaseOptions {

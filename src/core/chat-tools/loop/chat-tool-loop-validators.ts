@@ -10,8 +10,8 @@ import type {
   ChatToolModelRoundResult,
   ChatToolProposal,
 } from "../model-ports/chat-tool-model-port.ts";
+import type { ChatToolLoopCode } from "../request/chat-tool-loop-result.ts";
 import type { ChatToolHistoryRecordKind, ChatToolHistoryWriteAck } from "../transcript/chat-tool-transcript-port.ts";
-import type { ChatToolLoopCode } from "./chat-tool-loop-result.ts";
 
 export const MAX_ROUNDS = 8;
 export const MAX_PROPOSALS_PER_ROUND = 8;

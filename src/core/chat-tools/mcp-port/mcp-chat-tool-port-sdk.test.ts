@@ -1,6 +1,6 @@
-import { McpToolSchemaProjection } from "#core/mcp/catalog/mcp-tool-schema-projection.ts";
-import { McpOperationConnectionFactory } from "#core/mcp/invocation/mcp-operation-connection-factory.ts";
+import { McpOperationConnectionFactory } from "#core/mcp/connection/mcp-operation-connection-factory.ts";
 import { McpToolInvocationClient } from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
+import { McpToolSchemaProjection } from "#core/mcp/schema/mcp-tool-schema-projection.ts";
 import { McpAccountRig, rigScope } from "#core/mcp/testing/mcp-account-rig.ts";
 import { type CallableTool, SdkToolCallTestServer } from "#core/mcp/testing/sdk-tool-call-test-server.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";

@@ -7,7 +7,7 @@ import type { SessionLease } from "#domain/session-lease.ts";
 import type { ChatToolModelSelection } from "../../chat/turns/chat-tool-model-selection.ts";
 import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
 import type { ChatToolCatalogSnapshot } from "../catalog/chat-tool-catalog-snapshot.ts";
-import type { ChatToolLoopRequest } from "../loop/chat-tool-loop-request.ts";
+import type { ChatToolLoopRequest } from "../request/chat-tool-loop-request.ts";
 
 export interface ChatToolTranscriptPreparationRequestFields {
   /** A fresh object made for this one preparation; the prepared transcript must carry it back. */

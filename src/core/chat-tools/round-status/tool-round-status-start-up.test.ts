@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { canonicalJson } from "#base/canonical-json.ts";
 import type { ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
 import { ONE_WINDOW } from "#core/chat/testing/chat-turn-fixtures.ts";
-import { McpToolSchemaProjection } from "#core/mcp/catalog/mcp-tool-schema-projection.ts";
+import { McpToolSchemaProjection } from "#core/mcp/schema/mcp-tool-schema-projection.ts";
 import { McpServerDefinition } from "#core/mcp/servers/mcp-server-definition.ts";
 import { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";

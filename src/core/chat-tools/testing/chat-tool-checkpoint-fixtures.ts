@@ -2,13 +2,13 @@ import { sha256Hex } from "#base/sha256-hex.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { ChatToolDependencyNetworkApproval } from "../authorizations/chat-tool-dependency-network-approval.ts";
 import { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-tool-local-authorization-approval.ts";
+import { ChatToolPhoneScopeSnapshot } from "../authorizations/chat-tool-phone-scope-snapshot.ts";
 import { ChatToolCallAuthorizationRecord } from "../checkpoint/chat-tool-call-authorization-record.ts";
 import { ChatToolCallDraft, type ChatToolCallDraftFields } from "../checkpoint/chat-tool-call-record.ts";
 import {
   ChatToolModelResolutionEvidence,
   type ChatToolModelResolutionEvidenceFields,
 } from "../checkpoint/chat-tool-model-resolution-evidence.ts";
-import { ChatToolPhoneScopeSnapshot } from "../checkpoint/chat-tool-phone-scope-snapshot.ts";
 import { ChatToolRoundDraft } from "../checkpoint/chat-tool-round-record.ts";
 import { ChatToolRunBinding, type ChatToolRunBindingFields } from "../checkpoint/chat-tool-run-binding.ts";
 

@@ -1,9 +1,9 @@
 import type { LoopControl } from "../loop/chat-tool-loop-control.ts";
 import { ChatToolLoopExecution } from "../loop/chat-tool-loop-execution.ts";
 import { type ChatToolInspection, ChatToolLoopReconciliation } from "../loop/chat-tool-loop-reconciliation.ts";
-import type { ChatToolLoopRequest, ChatToolLoopRequestFields } from "../loop/chat-tool-loop-request.ts";
-import { ChatToolLoopReadiness, type ChatToolLoopResult } from "../loop/chat-tool-loop-result.ts";
 import { ChatToolLoopUseCase, type ChatToolLoopUseCaseOptions } from "../loop/chat-tool-loop-use-case.ts";
+import type { ChatToolLoopRequest, ChatToolLoopRequestFields } from "../request/chat-tool-loop-request.ts";
+import { ChatToolLoopReadiness, type ChatToolLoopResult } from "../request/chat-tool-loop-result.ts";
 import { testUuid } from "./chat-tool-checkpoint-fixtures.ts";
 import type { ChatToolLoopExecutionRig } from "./chat-tool-loop-execution-rig.ts";
 

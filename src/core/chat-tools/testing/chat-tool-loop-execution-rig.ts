@@ -12,8 +12,6 @@ import { ChatToolCatalogEntry } from "../catalog/chat-tool-catalog-entry.ts";
 import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
 import type { ChatToolCheckpointLibrary } from "../checkpoint/chat-tool-checkpoint-library.ts";
 import type { ChatToolCheckpointRepository } from "../checkpoint/chat-tool-checkpoint-repository.ts";
-import { ChatToolLoopRequest, type ChatToolLoopRequestFields } from "../loop/chat-tool-loop-request.ts";
-import type { ChatToolLoopResult } from "../loop/chat-tool-loop-result.ts";
 import { ChatToolLoopUseCase, type ChatToolLoopUseCaseOptions } from "../loop/chat-tool-loop-use-case.ts";
 import {
   ChatToolAuditReadResult,
@@ -36,6 +34,8 @@ import {
   ChatToolTranscriptPreparation,
   type ChatToolTranscriptPreparationRequest,
 } from "../model-ports/chat-tool-model-port.ts";
+import { ChatToolLoopRequest, type ChatToolLoopRequestFields } from "../request/chat-tool-loop-request.ts";
+import type { ChatToolLoopResult } from "../request/chat-tool-loop-result.ts";
 import type { ChatToolTranscriptHistoryPort } from "../transcript/chat-tool-transcript-history-port.ts";
 import type {
   ChatToolHistoryWriteAck,

@@ -20,9 +20,9 @@ import { McpToolAuditRepository } from "#core/mcp/audit/mcp-tool-audit-repositor
 import { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
 import { McpModelToolDefinition } from "#core/mcp/catalog/mcp-model-tool-definition.ts";
 import { McpModelToolRoute } from "#core/mcp/catalog/mcp-model-tool-route.ts";
-import { McpToolSchemaProjection } from "#core/mcp/catalog/mcp-tool-schema-projection.ts";
-import { McpOperationConnectionFactory } from "#core/mcp/invocation/mcp-operation-connection-factory.ts";
+import { McpOperationConnectionFactory } from "#core/mcp/connection/mcp-operation-connection-factory.ts";
 import { McpToolInvocationClient } from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
+import { McpToolSchemaProjection } from "#core/mcp/schema/mcp-tool-schema-projection.ts";
 import { McpServerConnectionMaterial } from "#core/mcp/servers/mcp-server-connection-material.ts";
 import { McpServerDraft } from "#core/mcp/servers/mcp-server-draft.ts";
 import { McpServerRepository } from "#core/mcp/servers/mcp-server-repository.ts";

@@ -5,7 +5,7 @@ import { ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-
 import { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
 import { McpModelToolDefinition } from "#core/mcp/catalog/mcp-model-tool-definition.ts";
 import { McpModelToolRoute, type McpModelToolRouteInit } from "#core/mcp/catalog/mcp-model-tool-route.ts";
-import { McpToolSchemaProjection } from "#core/mcp/catalog/mcp-tool-schema-projection.ts";
+import { McpToolSchemaProjection } from "#core/mcp/schema/mcp-tool-schema-projection.ts";
 import { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import { ChatToolCatalogEntry } from "../catalog/chat-tool-catalog-entry.ts";
 import { ChatToolCatalogRoute, type ChatToolCatalogRouteFields } from "../catalog/chat-tool-catalog-route.ts";

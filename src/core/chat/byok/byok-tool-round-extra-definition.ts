@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
 import { installRedaction } from "#base/redaction.ts";
-import { type McpJsonValue, McpToolSchemaProjection } from "#core/mcp/catalog/mcp-tool-schema-projection.ts";
+import { type McpJsonValue, McpToolSchemaProjection } from "#core/mcp/schema/mcp-tool-schema-projection.ts";
 
 export interface ByokToolRoundExtraDefinitionJson {
   readonly alias: string;

@@ -7,7 +7,7 @@ import { sha256Hex } from "#base/sha256-hex.ts";
 import { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
 import { McpModelToolDefinition } from "#core/mcp/catalog/mcp-model-tool-definition.ts";
 import { McpModelToolRoute } from "#core/mcp/catalog/mcp-model-tool-route.ts";
-import { McpToolSchemaProjection } from "#core/mcp/catalog/mcp-tool-schema-projection.ts";
+import { McpToolSchemaProjection } from "#core/mcp/schema/mcp-tool-schema-projection.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";

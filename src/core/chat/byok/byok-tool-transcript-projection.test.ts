@@ -3,7 +3,7 @@ import { FormatException } from "#base/format-exception.ts";
 import { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
 import { McpModelToolDefinition } from "#core/mcp/catalog/mcp-model-tool-definition.ts";
 import { McpModelToolRoute } from "#core/mcp/catalog/mcp-model-tool-route.ts";
-import { McpToolSchemaProjection } from "#core/mcp/catalog/mcp-tool-schema-projection.ts";
+import { McpToolSchemaProjection } from "#core/mcp/schema/mcp-tool-schema-projection.ts";
 import { ByokToolRoundExtraDefinition, readChatArchiveDefinition } from "./byok-tool-round-extra-definition.ts";
 import { ByokToolRoundService } from "./byok-tool-round-service.ts";
 import {

@@ -5,8 +5,8 @@ import {
   verifiedChatImageByteLength,
 } from "#core/attachments/is-verified-chat-image-data-uri.ts";
 import type { McpModelToolCatalog } from "#core/mcp/catalog/mcp-model-tool-catalog.ts";
-import { type McpJsonValue, McpToolSchemaProjection } from "#core/mcp/catalog/mcp-tool-schema-projection.ts";
 import { parseMcpToolArguments } from "#core/mcp/catalog/parse-mcp-tool-arguments.ts";
+import { type McpJsonValue, McpToolSchemaProjection } from "#core/mcp/schema/mcp-tool-schema-projection.ts";
 import { GoogleThoughtSignature } from "#core/models/google-thought-signature.ts";
 import type { JsonObject } from "#domain/identity-validators.ts";
 import {

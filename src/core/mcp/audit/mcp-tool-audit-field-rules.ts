@@ -9,7 +9,7 @@ import {
   type McpJsonValue,
   McpToolJsonProjectionLimitExceeded,
   McpToolSchemaProjection,
-} from "../catalog/mcp-tool-schema-projection.ts";
+} from "../schema/mcp-tool-schema-projection.ts";
 import { hasBidi, validateSafeEndpointLabel } from "../servers/mcp-server-text.ts";
 import type { McpServerTransport } from "../servers/mcp-server-transport.ts";
 import type { McpToolAuditWriteCode } from "./mcp-tool-audit-write.ts";

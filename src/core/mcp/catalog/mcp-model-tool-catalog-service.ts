@@ -8,10 +8,11 @@ import type { RandomSource } from "#domain/random-source.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { Tool } from "#packages/mcp-client/tool.ts";
 import { normalizeMcpToolAuditToolName, STDIO_HOST_LABEL } from "../audit/mcp-tool-audit-field-rules.ts";
-import { MCP_DISCOVERY_UNAVAILABLE } from "../discovery/mcp-discovery-failures.ts";
-import type { McpOperationConnection } from "../invocation/mcp-operation-connection.ts";
-import type { McpOperationConnectionFactory } from "../invocation/mcp-operation-connection-factory.ts";
-import { McpOperationFailure } from "../invocation/mcp-operation-failure.ts";
+import { MCP_DISCOVERY_UNAVAILABLE } from "../connection/mcp-discovery-failures.ts";
+import type { McpOperationConnection } from "../connection/mcp-operation-connection.ts";
+import type { McpOperationConnectionFactory } from "../connection/mcp-operation-connection-factory.ts";
+import { McpOperationFailure } from "../connection/mcp-operation-failure.ts";
+import { McpToolSchemaProjection } from "../schema/mcp-tool-schema-projection.ts";
 import type { McpServerDefinition } from "../servers/mcp-server-definition.ts";
 import type { McpServerLibrary } from "../servers/mcp-server-library.ts";
 import { type McpServerRepository, McpServerRepositoryFailure } from "../servers/mcp-server-repository.ts";
@@ -19,7 +20,6 @@ import { mcpTransportIsAvailableOnClient, mcpTransportSupport } from "../servers
 import { McpModelToolCatalog } from "./mcp-model-tool-catalog.ts";
 import { McpModelToolDefinition } from "./mcp-model-tool-definition.ts";
 import { McpModelToolRoute } from "./mcp-model-tool-route.ts";
-import { McpToolSchemaProjection } from "./mcp-tool-schema-projection.ts";
 
 export const MCP_MODEL_TOOL_CATALOG_STATUSES = [
   "ready",

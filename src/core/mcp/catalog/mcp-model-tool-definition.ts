@@ -1,5 +1,5 @@
 import { installRedaction } from "#base/redaction.ts";
-import type { McpJsonValue, McpToolSchemaProjection } from "./mcp-tool-schema-projection.ts";
+import type { McpJsonValue, McpToolSchemaProjection } from "../schema/mcp-tool-schema-projection.ts";
 
 export interface McpModelToolDefinitionInit {
   readonly alias: string;

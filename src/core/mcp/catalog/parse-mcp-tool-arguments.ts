@@ -8,7 +8,7 @@ import {
   type McpJsonObject,
   McpToolJsonProjectionLimitExceeded,
   McpToolSchemaProjection,
-} from "./mcp-tool-schema-projection.ts";
+} from "../schema/mcp-tool-schema-projection.ts";
 
 export const MAX_MCP_TOOL_ARGUMENTS_LENGTH = 65_536;
 

@@ -14,10 +14,10 @@ import {
   type TestDeviceHost,
   temporaryFolder,
 } from "../../../../device-host/testing/local-tools-rig.ts";
+import { sessionHomeLocalToolsOwnerScopeResolver } from "../connection/local-tools-owner-scope-resolver.ts";
 import { MethodChannelLocalToolsBridgePort } from "../local-tools/local-tools-bridge-port.ts";
 import { LocalToolsCapabilities } from "../local-tools/local-tools-capabilities.ts";
 import { LocalToolsLaunchConfig } from "../local-tools/local-tools-launch-config.ts";
-import { sessionHomeLocalToolsOwnerScopeResolver } from "../local-tools/local-tools-owner-scope-resolver.ts";
 import { LocalToolsStdioBridge } from "../local-tools/local-tools-stdio-bridge.ts";
 import { McpLocalRuntimeMaterial } from "../servers/mcp-local-runtime-material.ts";
 import { McpServerDraft } from "../servers/mcp-server-draft.ts";

@@ -5,23 +5,23 @@ import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { RandomSource } from "#domain/random-source.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { Tool } from "#packages/mcp-client/tool.ts";
-import type { McpOperationConnection } from "../invocation/mcp-operation-connection.ts";
+import {
+  MCP_REDIRECT_REFUSED,
+  MCP_REQUEST_LIMIT_EXCEEDED,
+  MCP_RESPONSE_LIMIT_EXCEEDED,
+} from "../connection/mcp-discovery-failures.ts";
+import type { McpOperationConnection } from "../connection/mcp-operation-connection.ts";
 import {
   type LocalToolsOwnerScopeResolver,
   McpOperationConnectionFactory,
-} from "../invocation/mcp-operation-connection-factory.ts";
-import { McpOperationFailure } from "../invocation/mcp-operation-failure.ts";
+} from "../connection/mcp-operation-connection-factory.ts";
+import { McpOperationFailure } from "../connection/mcp-operation-failure.ts";
 import type { LocalToolsStdioBridge } from "../local-tools/local-tools-stdio-bridge.ts";
 import { parseMcpHttpUri } from "../servers/mcp-endpoint-uri.ts";
 import type { McpServerDefinition } from "../servers/mcp-server-definition.ts";
 import type { McpServerLibrary } from "../servers/mcp-server-library.ts";
 import { type McpServerRepository, McpServerRepositoryFailure } from "../servers/mcp-server-repository.ts";
 import { mcpTransportIsAvailableOnClient } from "../servers/mcp-server-transport.ts";
-import {
-  MCP_REDIRECT_REFUSED,
-  MCP_REQUEST_LIMIT_EXCEEDED,
-  MCP_RESPONSE_LIMIT_EXCEEDED,
-} from "./mcp-discovery-failures.ts";
 
 export const MCP_DISCOVERY_STATUSES = ["completed", "cancelled", "stale", "unavailable", "failed"] as const;
 export type McpDiscoveryStatus = (typeof MCP_DISCOVERY_STATUSES)[number];

@@ -4,6 +4,7 @@ import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { parseMcpToolArguments } from "../catalog/parse-mcp-tool-arguments.ts";
+import { McpOperationConnectionFactory } from "../connection/mcp-operation-connection-factory.ts";
 import type { McpServerLibrary } from "../servers/mcp-server-library.ts";
 import { McpAccountRig } from "../testing/mcp-account-rig.ts";
 import {
@@ -14,7 +15,6 @@ import {
   pngBytes,
 } from "../testing/mcp-tool-image-fixtures.ts";
 import { type CallableTool, SdkToolCallTestServer } from "../testing/sdk-tool-call-test-server.ts";
-import { McpOperationConnectionFactory } from "./mcp-operation-connection-factory.ts";
 import { McpToolImageAssetReference } from "./mcp-tool-image-asset-reference.ts";
 import { McpToolImageBridge } from "./mcp-tool-image-bridge.ts";
 import { McpToolInvocationClient } from "./mcp-tool-invocation-client.ts";

@@ -2,7 +2,7 @@ import { writePreservingJson } from "#base/preserving-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 import type { CallToolResult } from "#packages/mcp-client/call-tool-result.ts";
 import { TextContent } from "#packages/mcp-client/content.ts";
-import { type McpJsonValue, McpToolSchemaProjection } from "../catalog/mcp-tool-schema-projection.ts";
+import { type McpJsonValue, McpToolSchemaProjection } from "../schema/mcp-tool-schema-projection.ts";
 import type { McpServerTransport } from "../servers/mcp-server-transport.ts";
 import type { McpToolImageAssetReference } from "./mcp-tool-image-asset-reference.ts";
 

@@ -1,6 +1,6 @@
 import { installRedaction } from "#base/redaction.ts";
 import type { McpToolAuditKnownResult, McpToolAuditWriteStatus } from "../audit/mcp-tool-audit-write.ts";
-import type { McpJsonValue } from "../catalog/mcp-tool-schema-projection.ts";
+import type { McpJsonValue } from "../schema/mcp-tool-schema-projection.ts";
 
 export const MCP_TOOL_CALL_STATUSES = [
   "completed",

@@ -8,10 +8,14 @@ import type { JsonMap } from "#packages/mcp-client/wire-json.ts";
 import { STDIO_HOST_LABEL } from "../audit/mcp-tool-audit-field-rules.ts";
 import { McpToolAuditRepository, OVERSIZED_TOOL_PROJECTION } from "../audit/mcp-tool-audit-repository.ts";
 import type { McpToolAuditKnownResult, McpToolAuditWriteStatus } from "../audit/mcp-tool-audit-write.ts";
-import { McpToolSchemaProjection } from "../catalog/mcp-tool-schema-projection.ts";
 import type { McpToolArguments } from "../catalog/parse-mcp-tool-arguments.ts";
+import { MCP_DISCOVERY_UNAVAILABLE } from "../connection/mcp-discovery-failures.ts";
+import type {
+  McpLocalAuthorizationConnection,
+  McpOperationConnection,
+} from "../connection/mcp-operation-connection.ts";
+import { McpOperationFailure } from "../connection/mcp-operation-failure.ts";
 import { safeConnectionUri } from "../discovery/mcp-discovery-client.ts";
-import { MCP_DISCOVERY_UNAVAILABLE } from "../discovery/mcp-discovery-failures.ts";
 import {
   DEPENDENCY_INSTALL_TOOL,
   type LocalToolsDependencyNetworkAuthorization,
@@ -21,8 +25,7 @@ import type {
   LocalToolsInvocationGrantFactory,
 } from "../local-tools/local-tools-grants.ts";
 import { LocalToolsInvocationGrant } from "../local-tools/local-tools-invocation-grant.ts";
-import type { McpLocalAuthorizationConnection, McpOperationConnection } from "./mcp-operation-connection.ts";
-import { McpOperationFailure } from "./mcp-operation-failure.ts";
+import { McpToolSchemaProjection } from "../schema/mcp-tool-schema-projection.ts";
 import {
   type McpProjectedToolResult,
   type McpToolResultImages,

@@ -17,19 +17,19 @@ import {
   temporaryFolder,
 } from "../../../../device-host/testing/local-tools-rig.ts";
 import { parseMcpToolArguments } from "../catalog/parse-mcp-tool-arguments.ts";
+import { sessionHomeLocalToolsOwnerScopeResolver } from "../connection/local-tools-owner-scope-resolver.ts";
+import { McpOperationConnectionFactory } from "../connection/mcp-operation-connection-factory.ts";
 import { MethodChannelLocalToolsBridgePort } from "../local-tools/local-tools-bridge-port.ts";
 import { LocalToolsCapabilities } from "../local-tools/local-tools-capabilities.ts";
 import { LocalToolsDependencyNetworkAuthorization } from "../local-tools/local-tools-dependency-network-authorization.ts";
 import { LocalToolsInvocationGrant } from "../local-tools/local-tools-invocation-grant.ts";
 import { LocalToolsLaunchConfig } from "../local-tools/local-tools-launch-config.ts";
 import type { LocalToolsOwnerScope } from "../local-tools/local-tools-owner-scope.ts";
-import { sessionHomeLocalToolsOwnerScopeResolver } from "../local-tools/local-tools-owner-scope-resolver.ts";
 import { LocalToolsStdioBridge } from "../local-tools/local-tools-stdio-bridge.ts";
 import { McpLocalRuntimeMaterial } from "../servers/mcp-local-runtime-material.ts";
 import { McpServerDraft } from "../servers/mcp-server-draft.ts";
 import type { McpServerLibrary } from "../servers/mcp-server-library.ts";
 import { McpServerRepository } from "../servers/mcp-server-repository.ts";
-import { McpOperationConnectionFactory } from "./mcp-operation-connection-factory.ts";
 import type { McpToolCallOptions } from "./mcp-tool-invocation-client.ts";
 import { McpToolInvocationClient } from "./mcp-tool-invocation-client.ts";
 

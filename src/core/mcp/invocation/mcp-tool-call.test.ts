@@ -4,10 +4,10 @@ import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { ScriptedMcpTestServer, sendJson } from "#packages/mcp-client/testing/scripted-mcp-test-server.ts";
 import { parseMcpToolArguments } from "../catalog/parse-mcp-tool-arguments.ts";
+import { McpOperationConnectionFactory } from "../connection/mcp-operation-connection-factory.ts";
 import type { McpServerLibrary } from "../servers/mcp-server-library.ts";
 import { McpAccountRig } from "../testing/mcp-account-rig.ts";
 import { type CallableTool, SdkToolCallTestServer } from "../testing/sdk-tool-call-test-server.ts";
-import { McpOperationConnectionFactory } from "./mcp-operation-connection-factory.ts";
 import { MCP_TOOL_INVOCATION_TIMEOUT_MS, McpToolInvocationClient } from "./mcp-tool-invocation-client.ts";
 import type { McpToolPreview } from "./mcp-tool-preview.ts";
 

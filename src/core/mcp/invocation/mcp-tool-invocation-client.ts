@@ -5,13 +5,13 @@ import type { McpToolAuditLibrary } from "../audit/mcp-tool-audit-library.ts";
 import { type McpToolAuditRemovalMark, McpToolAuditRepository } from "../audit/mcp-tool-audit-repository.ts";
 import type { McpToolAuditWriteResult } from "../audit/mcp-tool-audit-write.ts";
 import type { McpToolArguments } from "../catalog/parse-mcp-tool-arguments.ts";
+import type { McpOperationConnectionFactory } from "../connection/mcp-operation-connection-factory.ts";
 import type {
   LocalToolsDependencyNetworkAuthorizationFactory,
   LocalToolsInvocationGrantFactory,
 } from "../local-tools/local-tools-grants.ts";
 import type { McpServerLibrary } from "../servers/mcp-server-library.ts";
 import type { McpServerRepository } from "../servers/mcp-server-repository.ts";
-import type { McpOperationConnectionFactory } from "./mcp-operation-connection-factory.ts";
 import type { McpToolCallOperation } from "./mcp-tool-call-result.ts";
 import { McpToolCallRun } from "./mcp-tool-call-run.ts";
 import type { McpToolImageBridge, McpToolImageResolver } from "./mcp-tool-image-bridge.ts";

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
-import { McpToolSchemaProjection } from "../catalog/mcp-tool-schema-projection.ts";
+import type { McpOperationConnection, McpOwnerCheck } from "../connection/mcp-operation-connection.ts";
+import { McpOperationConnectionFactory } from "../connection/mcp-operation-connection-factory.ts";
+import { McpToolSchemaProjection } from "../schema/mcp-tool-schema-projection.ts";
 import type { McpServerConnectionMaterial } from "../servers/mcp-server-connection-material.ts";
 import type { McpServerDefinition } from "../servers/mcp-server-definition.ts";
 import type { McpServerLibrary } from "../servers/mcp-server-library.ts";
 import { McpAccountRig, rigScope } from "../testing/mcp-account-rig.ts";
 import type { ListedTool } from "../testing/sdk-tool-list-test-server.ts";
-import type { McpOperationConnection, McpOwnerCheck } from "./mcp-operation-connection.ts";
-import { McpOperationConnectionFactory } from "./mcp-operation-connection-factory.ts";
 import { MCP_TOOL_INVOCATION_TIMEOUT_MS, McpToolInvocationClient } from "./mcp-tool-invocation-client.ts";
 
 /** The discovery factory's HTTP connections, counted as they are opened and closed. */

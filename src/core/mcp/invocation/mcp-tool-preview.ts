@@ -1,7 +1,7 @@
 import { installRedaction } from "#base/redaction.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
-import type { McpJsonValue } from "../catalog/mcp-tool-schema-projection.ts";
+import type { McpJsonValue } from "../schema/mcp-tool-schema-projection.ts";
 import type { McpServerDefinition, McpServerTransport } from "../servers/mcp-server-definition.ts";
 import type { McpToolInvocationClient } from "./mcp-tool-invocation-client.ts";
 

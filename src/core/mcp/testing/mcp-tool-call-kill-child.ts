@@ -12,7 +12,7 @@ import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { SessionFence } from "#domain/session-fence.ts";
 import { parseMcpToolArguments } from "../catalog/parse-mcp-tool-arguments.ts";
-import { McpOperationConnectionFactory } from "../invocation/mcp-operation-connection-factory.ts";
+import { McpOperationConnectionFactory } from "../connection/mcp-operation-connection-factory.ts";
 import { McpToolInvocationClient } from "../invocation/mcp-tool-invocation-client.ts";
 import { McpServerConnectionMaterial } from "../servers/mcp-server-connection-material.ts";
 import { McpServerDraft } from "../servers/mcp-server-draft.ts";

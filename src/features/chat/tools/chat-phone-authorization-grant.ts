@@ -1,5 +1,5 @@
 import { ChatToolLocalAuthorizationApproval } from "#core/chat-tools/authorizations/chat-tool-local-authorization-approval.ts";
-import { ChatToolPhoneScopeSnapshot } from "#core/chat-tools/checkpoint/chat-tool-phone-scope-snapshot.ts";
+import { ChatToolPhoneScopeSnapshot } from "#core/chat-tools/authorizations/chat-tool-phone-scope-snapshot.ts";
 import type { LocalToolsOwnerScope } from "#core/mcp/local-tools/local-tools-owner-scope.ts";
 import type { PhoneTaskHostPort } from "#core/phone/phone-task-host-port.ts";
 import type { PhoneTaskScope } from "#core/phone/phone-task-scope.ts";

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import type { ChatToolCatalogRoute } from "#core/chat-tools/catalog/chat-tool-catalog-route.ts";
-import type { LocalToolsOwnerScopeResolver } from "#core/mcp/invocation/mcp-operation-connection-factory.ts";
+import type { LocalToolsOwnerScopeResolver } from "#core/mcp/connection/mcp-operation-connection-factory.ts";
 import type { McpServerRepository } from "#core/mcp/servers/mcp-server-repository.ts";
 import type { PhoneTaskHostPort } from "#core/phone/phone-task-host-port.ts";
 import type { Clock } from "#device/ports/clock.ts";

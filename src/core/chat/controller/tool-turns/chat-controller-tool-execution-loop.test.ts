@@ -24,7 +24,7 @@ import {
   type ScriptedTool,
 } from "#core/chat-tools/testing/scripted-mcp-invocation-client.ts";
 import { TOOL_TRANSCRIPT_PART_KIND, ToolTranscriptCodec } from "#core/chat-tools/transcript/tool-transcript-codec.ts";
-import { McpToolSchemaProjection } from "#core/mcp/catalog/mcp-tool-schema-projection.ts";
+import { McpToolSchemaProjection } from "#core/mcp/schema/mcp-tool-schema-projection.ts";
 import { McpServerDefinition } from "#core/mcp/servers/mcp-server-definition.ts";
 import { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
 import { ModelDefinition } from "#core/models/model-definition.ts";

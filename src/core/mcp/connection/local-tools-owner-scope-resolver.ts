@@ -1,6 +1,6 @@
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
-import type { LocalToolsOwnerScopeResolver } from "../invocation/mcp-operation-connection-factory.ts";
-import { LocalToolsOwnerScope } from "./local-tools-owner-scope.ts";
+import { LocalToolsOwnerScope } from "../local-tools/local-tools-owner-scope.ts";
+import type { LocalToolsOwnerScopeResolver } from "./mcp-operation-connection-factory.ts";
 
 /** What the session home knows when a local connection is asked for. */
 export interface SessionHomeLocalToolsSource {

@@ -7,9 +7,9 @@ import { PhoneInvocationGrantException } from "#core/phone/phone-invocation-gran
 import { PhoneInvocationGrantProducer } from "#core/phone/phone-invocation-grant-producer.ts";
 import { PhoneTaskScope } from "#core/phone/phone-task-scope.ts";
 import type { Clock } from "#device/ports/clock.ts";
+import type { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-tool-local-authorization-approval.ts";
+import { ChatToolPhoneScopeSnapshot } from "../authorizations/chat-tool-phone-scope-snapshot.ts";
 import type { ChatToolCheckpointRepository } from "../checkpoint/chat-tool-checkpoint-repository.ts";
-import { ChatToolPhoneScopeSnapshot } from "../checkpoint/chat-tool-phone-scope-snapshot.ts";
-import type { ChatToolLocalAuthorizationApproval } from "./chat-tool-local-authorization-approval.ts";
 
 /** The phone grants' view of the checkpoint: a call's stored authorization, consumed once. */
 export class CheckpointPhoneAuthorizationStore implements PersistedPhoneCallAuthorizationStore {

@@ -2,9 +2,9 @@ import { sha256Hex } from "#base/sha256-hex.ts";
 import { LocalToolsBridgeException } from "#core/mcp/local-tools/local-tools-bridge-exception.ts";
 import { LocalToolsDependencyNetworkAuthorization } from "#core/mcp/local-tools/local-tools-dependency-network-authorization.ts";
 import type { Clock } from "#device/ports/clock.ts";
+import type { ChatToolConsumedDependencyNetworkAuthorization } from "../authorizations/chat-tool-consumed-dependency-network-authorization.ts";
+import type { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-tool-local-authorization-approval.ts";
 import type { ChatToolCheckpointRepository } from "../checkpoint/chat-tool-checkpoint-repository.ts";
-import type { ChatToolConsumedDependencyNetworkAuthorization } from "./chat-tool-consumed-dependency-network-authorization.ts";
-import type { ChatToolLocalAuthorizationApproval } from "./chat-tool-local-authorization-approval.ts";
 
 const RUNTIME_INSTALL_TOOL = "runtime.install";
 const UNAVAILABLE = "DEPENDENCY_NETWORK_AUTHORIZATION_UNAVAILABLE";

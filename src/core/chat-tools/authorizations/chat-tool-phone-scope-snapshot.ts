@@ -12,7 +12,7 @@ import {
   isOpaqueText,
   isStrictlySorted,
   isUsableWindow,
-} from "../authorizations/local-authorization-field-formats.ts";
+} from "./local-authorization-field-formats.ts";
 
 const INVALID = "Invalid local phone authorization scope";
 export const MAX_PHONE_SCOPE_SNAPSHOT_BYTES = 65_536;

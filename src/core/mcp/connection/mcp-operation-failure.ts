@@ -1,14 +1,14 @@
 import { installRedaction } from "#base/redaction.ts";
 import { HttpError } from "#device/ports/http-client.ts";
 import { StaleSession } from "#domain/stale-session.ts";
+import { LocalToolsBridgeException } from "../local-tools/local-tools-bridge-exception.ts";
 import {
   MCP_DISCOVERY_UNAVAILABLE,
   MCP_PROTOCOL_VERSION_REFUSED,
   MCP_REDIRECT_REFUSED,
   MCP_REQUEST_LIMIT_EXCEEDED,
   MCP_RESPONSE_LIMIT_EXCEEDED,
-} from "../discovery/mcp-discovery-failures.ts";
-import { LocalToolsBridgeException } from "../local-tools/local-tools-bridge-exception.ts";
+} from "./mcp-discovery-failures.ts";
 
 /** In this order. */
 export const MCP_OPERATION_FAILURE_KINDS = [

@@ -1,7 +1,6 @@
 import type { Clock } from "#device/ports/clock.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { RandomSource } from "#domain/random-source.ts";
-import { MCP_DISCOVERY_UNAVAILABLE } from "../discovery/mcp-discovery-failures.ts";
 import type { NativeMap } from "../local-tools/local-tools-native-map.ts";
 import { LocalToolsOpenRequest } from "../local-tools/local-tools-open-request.ts";
 import type { LocalToolsOwnerScope } from "../local-tools/local-tools-owner-scope.ts";
@@ -9,6 +8,7 @@ import type { LocalToolsStdioBridge } from "../local-tools/local-tools-stdio-bri
 import type { McpLocalRuntimeMaterial } from "../servers/mcp-local-runtime-material.ts";
 import type { McpServerConnectionMaterial } from "../servers/mcp-server-connection-material.ts";
 import type { McpServerDefinition } from "../servers/mcp-server-definition.ts";
+import { MCP_DISCOVERY_UNAVAILABLE } from "./mcp-discovery-failures.ts";
 import { McpLocalSdkOperationConnection } from "./mcp-local-sdk-operation-connection.ts";
 import type {
   McpLocalAuthorizationConnection,

@@ -3,13 +3,13 @@ import { sha256Hex } from "#base/sha256-hex.ts";
 import { LocalToolsOwnerScope } from "#core/mcp/local-tools/local-tools-owner-scope.ts";
 import { PhoneTaskScope } from "#core/phone/phone-task-scope.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
+import { ChatToolDependencyNetworkApproval } from "../authorizations/chat-tool-dependency-network-approval.ts";
+import { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-tool-local-authorization-approval.ts";
+import { ChatToolPhoneScopeSnapshot } from "../authorizations/chat-tool-phone-scope-snapshot.ts";
 import type { ChatToolCheckpointRepository } from "../checkpoint/chat-tool-checkpoint-repository.ts";
-import { ChatToolPhoneScopeSnapshot } from "../checkpoint/chat-tool-phone-scope-snapshot.ts";
 import { ARGUMENTS, WINDOW } from "../testing/chat-tool-checkpoint-fixtures.ts";
 import { CHECKPOINT_NOW, ChatToolCheckpointRig } from "../testing/chat-tool-checkpoint-rig.ts";
 import { callId, libraryOf, runWithLocalCall, STORAGE_ID, textOf } from "../testing/chat-tool-checkpoint-runs.ts";
-import { ChatToolDependencyNetworkApproval } from "./chat-tool-dependency-network-approval.ts";
-import { ChatToolLocalAuthorizationApproval } from "./chat-tool-local-authorization-approval.ts";
 import { CheckpointDependencyNetworkAuthorizationStore } from "./checkpoint-dependency-network-authorization-store.ts";
 import {
   CheckpointPhoneAuthorizationStore,

@@ -4,9 +4,9 @@ import type { LocalToolsInvocationGrant } from "#core/mcp/local-tools/local-tool
 import { PhoneInvocationGrantException } from "#core/phone/phone-invocation-grant-exception.ts";
 import type { PhoneInvocationGrantProducer } from "#core/phone/phone-invocation-grant-producer.ts";
 import type { Clock } from "#device/ports/clock.ts";
+import type { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-tool-local-authorization-approval.ts";
 import type { ChatToolCheckpointRepository } from "../checkpoint/chat-tool-checkpoint-repository.ts";
-import type { ChatToolLoopRequest } from "../loop/chat-tool-loop-request.ts";
-import type { ChatToolLocalAuthorizationApproval } from "./chat-tool-local-authorization-approval.ts";
+import type { ChatToolLoopRequest } from "../request/chat-tool-loop-request.ts";
 import { CheckpointDependencyNetworkAuthorizationStore } from "./checkpoint-dependency-network-authorization-store.ts";
 import { checkpointPhoneGrantProducer } from "./checkpoint-phone-authorization-store.ts";
 

@@ -7,12 +7,11 @@ import type { CallToolResult } from "#packages/mcp-client/call-tool-result.ts";
 import { Client } from "#packages/mcp-client/client.ts";
 import type { Tool } from "#packages/mcp-client/tool.ts";
 import { copyMap, type JsonMap } from "#packages/mcp-client/wire-json.ts";
-import { BoundedMcpHttpClient } from "../discovery/bounded-mcp-http-client.ts";
-import { MCP_DISCOVERY_UNAVAILABLE, MCP_TRANSPORT_CLOSED } from "../discovery/mcp-discovery-failures.ts";
-import type { McpDiscoveryTransport } from "../discovery/mcp-discovery-transport.ts";
-import { defaultTransportFactory } from "../discovery/mcp-transport-factory.ts";
 import type { McpServerConnectionMaterial } from "../servers/mcp-server-connection-material.ts";
 import type { McpServerDefinition } from "../servers/mcp-server-definition.ts";
+import { BoundedMcpHttpClient } from "./bounded-mcp-http-client.ts";
+import { MCP_DISCOVERY_UNAVAILABLE, MCP_TRANSPORT_CLOSED } from "./mcp-discovery-failures.ts";
+import type { McpDiscoveryTransport } from "./mcp-discovery-transport.ts";
 import {
   ignoringFailure,
   isSupportedProtocolVersion,
@@ -22,6 +21,7 @@ import {
   ownerIsCurrent,
 } from "./mcp-operation-connection.ts";
 import { redactExchangeFailure, redactOperationFailure } from "./mcp-operation-failure.ts";
+import { defaultTransportFactory } from "./mcp-transport-factory.ts";
 
 export interface McpSdkOperationConnectionOptions {
   readonly server: McpServerDefinition;

@@ -6,7 +6,6 @@ import type { CallToolResult } from "#packages/mcp-client/call-tool-result.ts";
 import { Client } from "#packages/mcp-client/client.ts";
 import type { Tool } from "#packages/mcp-client/tool.ts";
 import { copyMap, type JsonMap } from "#packages/mcp-client/wire-json.ts";
-import { MCP_DISCOVERY_UNAVAILABLE, MCP_TRANSPORT_CLOSED } from "../discovery/mcp-discovery-failures.ts";
 import {
   DEPENDENCY_INSTALL_TOOL,
   type LocalToolsDependencyNetworkAuthorization,
@@ -16,6 +15,7 @@ import type { LocalToolsOpenRequest } from "../local-tools/local-tools-open-requ
 import type { LocalToolsStdioBridge } from "../local-tools/local-tools-stdio-bridge.ts";
 import { isJsonObject } from "../local-tools/local-tools-strict-json.ts";
 import { McpLocalStdioTransport } from "../local-tools/mcp-local-stdio-transport.ts";
+import { MCP_DISCOVERY_UNAVAILABLE, MCP_TRANSPORT_CLOSED } from "./mcp-discovery-failures.ts";
 import {
   ignoringFailure,
   isSupportedProtocolVersion,

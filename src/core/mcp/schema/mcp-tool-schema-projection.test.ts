@@ -3,9 +3,9 @@ import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
 import { JsonReal } from "#base/json-real.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
-import { McpModelToolCatalog } from "./mcp-model-tool-catalog.ts";
-import { McpModelToolDefinition } from "./mcp-model-tool-definition.ts";
-import { McpModelToolRoute } from "./mcp-model-tool-route.ts";
+import { McpModelToolCatalog } from "../catalog/mcp-model-tool-catalog.ts";
+import { McpModelToolDefinition } from "../catalog/mcp-model-tool-definition.ts";
+import { McpModelToolRoute } from "../catalog/mcp-model-tool-route.ts";
 import { McpToolJsonProjectionLimitExceeded, McpToolSchemaProjection } from "./mcp-tool-schema-projection.ts";
 
 /** A scalar `depth` levels below the top value. */

@@ -17,18 +17,18 @@ import {
   type TestDeviceHost,
   temporaryFolder,
 } from "../../../../device-host/testing/local-tools-rig.ts";
-import { MCP_DISCOVERY_UNAVAILABLE, MCP_TRANSPORT_CLOSED } from "../discovery/mcp-discovery-failures.ts";
 import { LocalToolsBridgeException } from "../local-tools/local-tools-bridge-exception.ts";
 import { MethodChannelLocalToolsBridgePort } from "../local-tools/local-tools-bridge-port.ts";
 import { LocalToolsCapabilities } from "../local-tools/local-tools-capabilities.ts";
 import { LocalToolsDependencyNetworkAuthorization } from "../local-tools/local-tools-dependency-network-authorization.ts";
 import { LocalToolsLaunchConfig } from "../local-tools/local-tools-launch-config.ts";
 import type { LocalToolsOwnerScope } from "../local-tools/local-tools-owner-scope.ts";
-import { sessionHomeLocalToolsOwnerScopeResolver } from "../local-tools/local-tools-owner-scope-resolver.ts";
 import { LocalToolsStdioBridge } from "../local-tools/local-tools-stdio-bridge.ts";
 import { McpLocalRuntimeMaterial } from "../servers/mcp-local-runtime-material.ts";
 import { McpServerDefinition } from "../servers/mcp-server-definition.ts";
 import type { McpServerTransport } from "../servers/mcp-server-transport.ts";
+import { sessionHomeLocalToolsOwnerScopeResolver } from "./local-tools-owner-scope-resolver.ts";
+import { MCP_DISCOVERY_UNAVAILABLE, MCP_TRANSPORT_CLOSED } from "./mcp-discovery-failures.ts";
 import type { McpLocalAuthorizationConnection, McpOwnerCheck } from "./mcp-operation-connection.ts";
 import { McpOperationConnectionFactory } from "./mcp-operation-connection-factory.ts";
 import { McpOperationFailure } from "./mcp-operation-failure.ts";

@@ -1,13 +1,13 @@
 import { sha256Hex } from "#base/sha256-hex.ts";
-import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
-import type { ChatToolRunRecord } from "../checkpoint/chat-tool-run-record.ts";
-import type { ChatToolLoopRequest } from "../loop/chat-tool-loop-request.ts";
-import { sameRoute } from "../loop/chat-tool-loop-request-validator.ts";
 import {
   type ChatToolDependencyManager,
   ChatToolDependencyNetworkApprovalPrompt,
   type ChatToolDependencyNetworkApprovalReceipt,
-} from "./chat-tool-dependency-network-approval-prompt.ts";
+} from "../authorizations/chat-tool-dependency-network-approval-prompt.ts";
+import type { ChatToolCatalogRoute } from "../catalog/chat-tool-catalog-route.ts";
+import type { ChatToolRunRecord } from "../checkpoint/chat-tool-run-record.ts";
+import type { ChatToolLoopRequest } from "../request/chat-tool-loop-request.ts";
+import { sameRoute } from "../request/chat-tool-loop-request-validator.ts";
 
 const RUNTIME_INSTALL_TOOL = "runtime.install";
 const MAX_TASK_PREVIEW_CODE_POINTS = 240;

@@ -1,18 +1,18 @@
 import { describe, expect, test } from "vitest";
 import { sha256Hex } from "#base/sha256-hex.ts";
-import { ChatToolPhoneScopeSnapshot } from "../checkpoint/chat-tool-phone-scope-snapshot.ts";
+import { ChatToolDependencyNetworkApproval } from "../authorizations/chat-tool-dependency-network-approval.ts";
+import { ChatToolDependencyNetworkApprovalReceipt } from "../authorizations/chat-tool-dependency-network-approval-prompt.ts";
+import { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-tool-local-authorization-approval.ts";
+import { ChatToolPhoneScopeSnapshot } from "../authorizations/chat-tool-phone-scope-snapshot.ts";
 import { networkApproval } from "../testing/chat-tool-checkpoint-fixtures.ts";
 import { runWithLocalCall, runWithRound } from "../testing/chat-tool-checkpoint-runs.ts";
 import { ChatToolLoopRig, LOOP_NOW, LOOP_SOURCE_TEXT, LOOP_WINDOW, mcpRoute } from "../testing/chat-tool-loop-rig.ts";
-import { ChatToolDependencyNetworkApproval } from "./chat-tool-dependency-network-approval.ts";
-import { ChatToolDependencyNetworkApprovalReceipt } from "./chat-tool-dependency-network-approval-prompt.ts";
 import {
   approvalTaskPreview,
   dependencyNetworkApprovalPrompt,
   runtimeInstallRequiresNetworkAuthorization,
   validDependencyNetworkApprovalReceipt,
 } from "./chat-tool-dependency-network-approval-rules.ts";
-import { ChatToolLocalAuthorizationApproval } from "./chat-tool-local-authorization-approval.ts";
 
 const rig = new ChatToolLoopRig();
 const request = rig.request();
