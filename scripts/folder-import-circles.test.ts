@@ -9,15 +9,6 @@ const SRC = join(import.meta.dirname, "../src");
  * shrink: a new circle, or one that pulls in another folder, fails, and so does an entry that no longer ties.
  */
 const STILL_TO_UNTIE: readonly (readonly string[])[] = [
-  ["src/core/attachments", "src/core/attachments/archive", "src/core/attachments/docx", "src/core/attachments/openxml"],
-  [
-    "src/core/chat-tools/authorizations",
-    "src/core/chat-tools/checkpoint",
-    "src/core/chat-tools/loop",
-    "src/core/chat-tools/mcp-port",
-    "src/core/chat-tools/model-ports",
-    "src/core/chat-tools/transcript",
-  ],
   [
     "src/core/chat/context",
     "src/core/chat/controller",
@@ -27,16 +18,6 @@ const STILL_TO_UNTIE: readonly (readonly string[])[] = [
     "src/core/chat/session",
     "src/core/chat/turns",
   ],
-  [
-    "src/core/mcp/audit",
-    "src/core/mcp/catalog",
-    "src/core/mcp/discovery",
-    "src/core/mcp/invocation",
-    "src/core/mcp/local-tools",
-    "src/core/mcp/servers",
-  ],
-  ["src/core/memory", "src/core/memory/window-agents"],
-  ["src/core/platform", "src/core/platform/models", "src/core/platform/sync-assets", "src/core/platform/windows"],
   ["src/core/sync/outbox", "src/core/sync/worldbook"],
   [
     "src/features/chat",
