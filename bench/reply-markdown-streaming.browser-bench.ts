@@ -8,7 +8,7 @@ import {
   splitMarkdownBlocks,
 } from "../src/packages/chat-presentation/chat-markdown-blocks.ts";
 import { ChatMarkdownBody } from "../src/packages/chat-presentation/chat-markdown-body.tsx";
-import { OneShotMarkdown } from "../src/packages/chat-presentation/chat-markdown-renderer.tsx";
+import { OneShotMarkdown } from "../src/packages/chat-presentation/one-shot-markdown.tsx";
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
 
 // A 20,000-token Markdown reply with code and math, streamed token by token as the stand-in model sends it

@@ -2,7 +2,7 @@ import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import { afterAll, bench, describe } from "vitest";
 import { AgentChart, AgentDiagram, AgentPlot } from "../src/packages/chat-presentation/agent-artifact-models.ts";
-import { OneShotMarkdown } from "../src/packages/chat-presentation/chat-markdown-renderer.tsx";
+import { OneShotMarkdown } from "../src/packages/chat-presentation/one-shot-markdown.tsx";
 import { ChatReplyContent } from "../src/packages/chat-presentation/chat-reply-content.tsx";
 import { styledTexBlocks, tryParseStyledTex } from "../src/packages/chat-presentation/styled-tex.ts";
 import { HOSTILE_REPLIES } from "../src/packages/chat-presentation/testing/hostile-replies.ts";
