@@ -6,7 +6,9 @@ import type { WorldBookActivationState } from "./world-book-activation-state.ts"
 import { WorldBookEntry, type WorldBookEntryFields } from "./world-book-entry.ts";
 
 // Pattern keywords need the engine `ready` loads, as the callers load it before they evaluate.
-beforeAll(() => WorldBookActivation.ready([new WorldBook({ id: "p", entries: [new WorldBookEntry({ id: "e", useRegex: true })] })]));
+beforeAll(() =>
+  WorldBookActivation.ready([new WorldBook({ id: "p", entries: [new WorldBookEntry({ id: "e", useRegex: true })] })]),
+);
 
 const message = (index: number, text = `message ${index}`): WorldBookMessage => ({
   role: index % 2 === 0 ? "user" : "assistant",
