@@ -6,8 +6,6 @@ import { AttachmentOperationFailure } from "./attachment-operation-failure.ts";
 import { extractPdfText } from "./attachment-pdf-text.ts";
 import type { AttachmentTextExtraction } from "./attachment-text-extraction.ts";
 import { isStorableAttachmentText, MAX_EXTRACTED_TEXT_BYTES } from "./chat-attachment-record.ts";
-import { extractDocxText } from "./docx/docx-text.ts";
-import { extractOpenXmlText } from "./openxml/bounded-open-xml-text-extractor.ts";
 import { sniffImageMimeFromFile } from "./sniff-image-mime.ts";
 
 /** True while the caller still owns the account store. */
@@ -148,11 +146,14 @@ export class AttachmentTextExtractor {
     return extractPdfText(this.#files, this.#pdfEngine, path, () => checkPoint(isCurrent));
   }
 
-  _extractDocx(path: string, isCurrent: CurrentCheck): Promise<AttachmentTextExtraction> {
+  async _extractDocx(path: string, isCurrent: CurrentCheck): Promise<AttachmentTextExtraction> {
+    // The Word and Office readers (an XML parser among them) load with the first such file.
+    const { extractDocxText } = await import("./docx/docx-text.ts");
     return extractDocxText(this.#files, path, isCurrent);
   }
 
-  _extractOpenXml(path: string, extension: string, isCurrent: CurrentCheck): Promise<AttachmentTextExtraction> {
+  async _extractOpenXml(path: string, extension: string, isCurrent: CurrentCheck): Promise<AttachmentTextExtraction> {
+    const { extractOpenXmlText } = await import("./openxml/bounded-open-xml-text-extractor.ts");
     return extractOpenXmlText(this.#files, path, extension, isCurrent);
   }
 
