@@ -8,9 +8,13 @@ import { ChatWindowRecord } from "../src/core/chat/records/chat-window-record.ts
 import { AgentReplyBody } from "../src/features/artifacts/agent-reply-body.tsx";
 import { ChatMessageList } from "../src/features/chat/timeline/chat-message-list.tsx";
 import { UtcInstant } from "../src/packages/base/utc-instant.ts";
+import { loadReplyEngines } from "../src/packages/chat-presentation/reply-engines.ts";
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
 import { ovraTheme } from "../src/packages/design-system/ovra-theme.ts";
 import { benchRowContext } from "./support/bench-row-context.ts";
+
+// Formulas and code as a reply shows them once their libraries, loaded on first need, are in.
+await loadReplyEngines();
 
 // The chat screen's message list in Chromium on a 390 × 844 page: the tap that switches from a short window to
 // one of 2,000 messages whose replies carry code, tables and math (about 20 MB of text), until its newest rows

@@ -1,4 +1,5 @@
 import { test } from "vitest";
+import { loadReplyEngines } from "../src/packages/chat-presentation/reply-engines.ts";
 import {
   aloneSubject,
   EARLIER,
@@ -12,6 +13,9 @@ import {
   THROTTLE,
   tokens,
 } from "./support/reply-streaming-list.ts";
+
+// Formulas and code as a reply shows them once their libraries, loaded on first need, are in.
+await loadReplyEngines();
 
 // A long Markdown reply (code, formulas, tables) streaming where the user reads it: the chat screen's message list
 // on a 390 × 844 page, following its newest end, at 4x CPU throttling. The reply is already 8,000 tokens long when

@@ -2,6 +2,10 @@ import { createElement, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { test } from "vitest";
 import { ChatTimeline } from "../src/features/chat/chat-timeline-list.tsx";
+import { loadReplyEngines } from "../src/packages/chat-presentation/reply-engines.ts";
+
+// Formulas and code as a reply shows them once their libraries, loaded on first need, are in.
+await loadReplyEngines();
 
 // The chat timeline of a long window (2000 messages) in Chromium on a 390 × 844 page: the time to show it and
 // the frame gaps while the user scrolls up through it, against the same rows all built at once in a plain

@@ -4,9 +4,13 @@ import { createRoot } from "react-dom/client";
 import { beforeAll, test } from "vitest";
 import { cdp } from "vitest/browser";
 import { ChatReplyBody } from "../src/features/chat/timeline/chat-reply-body.tsx";
+import { loadReplyEngines } from "../src/packages/chat-presentation/reply-engines.ts";
 import { HOSTILE_REPLIES } from "../src/packages/chat-presentation/testing/hostile-replies.ts";
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
 import { startMainThreadProbe } from "./support/main-thread-probe.ts";
+
+// Formulas and code as a reply shows them once their libraries, loaded on first need, are in.
+await loadReplyEngines();
 
 // Replies made to break a Markdown renderer, and an ordinary one, each drawn by a reply row's body at 4x CPU
 // throttling (a slower phone): streamed token by token (at 40 tokens a second every token lands in a frame of its

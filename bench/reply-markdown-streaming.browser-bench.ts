@@ -8,8 +8,12 @@ import {
   splitMarkdownBlocks,
 } from "../src/packages/chat-presentation/chat-markdown-blocks.ts";
 import { ChatMarkdownBody } from "../src/packages/chat-presentation/chat-markdown-body.tsx";
-import { OneShotMarkdown } from "../src/packages/chat-presentation/chat-markdown-renderer.tsx";
+import { OneShotMarkdown } from "../src/packages/chat-presentation/one-shot-markdown.tsx";
+import { loadReplyEngines } from "../src/packages/chat-presentation/reply-engines.ts";
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
+
+// Formulas and code as a reply shows them once their libraries, loaded on first need, are in.
+await loadReplyEngines();
 
 // A 20,000-token Markdown reply with code and math, streamed token by token as the stand-in model sends it
 // (40 tokens a second: every token lands in a frame of its own, so every token is a render), as a reply being

@@ -2,12 +2,16 @@ import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import { afterAll, bench, describe } from "vitest";
 import { AgentChart, AgentDiagram, AgentPlot } from "../src/packages/chat-presentation/agent-artifact-models.ts";
-import { OneShotMarkdown } from "../src/packages/chat-presentation/chat-markdown-renderer.tsx";
 import { ChatReplyContent } from "../src/packages/chat-presentation/chat-reply-content.tsx";
+import { OneShotMarkdown } from "../src/packages/chat-presentation/one-shot-markdown.tsx";
+import { loadReplyEngines } from "../src/packages/chat-presentation/reply-engines.ts";
 import { styledTexBlocks, tryParseStyledTex } from "../src/packages/chat-presentation/styled-tex.ts";
 import { HOSTILE_REPLIES } from "../src/packages/chat-presentation/testing/hostile-replies.ts";
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
 import { median } from "./support/interleaved.ts";
+
+// Formulas and code as a reply shows them once their libraries, loaded on first need, are in.
+await loadReplyEngines();
 
 // How the time to render a reply grows with its size, for inputs each made to be what its grammar is weak to:
 // every Markdown kind a renderer walks or matches (delimiter runs, deep nesting, many short lines, one huge token,

@@ -44,6 +44,7 @@ const history = Array.from({ length: 2_000 }, (_, index) => ({
   role: index % 2 === 0 ? "user" : "assistant",
   content: sentence(20 + Math.floor(next() * 80)),
 }));
+await WorldBookActivation.ready(books);
 const previousState = WorldBookActivation.evaluate(books, history.slice(0, 1_998), history.slice(0, 1_998)).state;
 const megabytes = (utf8Length(JSON.stringify(history)) / 1024 / 1024).toFixed(2);
 

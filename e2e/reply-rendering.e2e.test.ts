@@ -67,9 +67,15 @@ test("the stand-in's Markdown reply renders with its list, code and formula; a c
   const reply = chat.lastReply();
   const body = reply.getByTestId("markdown-body");
   await expect.poll(() => body.locator("ol > li").count()).toBe(3);
-  expect(await body.locator("pre code.hljs.language-ts .hljs-keyword").count()).toBeGreaterThan(0);
-  expect(await body.locator(".katex-display").count()).toBe(1);
+  // The highlighter and KaTeX load on first need: the code and formula may show as text for a moment.
+  await expect.poll(() => body.locator("pre code.hljs.language-ts .hljs-keyword").count()).toBeGreaterThan(0);
+  await expect.poll(() => body.locator(".katex-display").count()).toBe(1);
   expect(await body.locator(".katex-display").textContent()).toContain("1");
+  // KaTeX's fonts come with its style sheet, after the first formula asked for it.
+  await page.evaluate(async () => {
+    await new Promise((laidOut) => requestAnimationFrame(laidOut));
+    await document.fonts.ready;
+  });
   await page.screenshot({ path: resolve(SCREENSHOTS, "reply-markdown-1100x900.png"), animations: "disabled" });
 
   const next = await chat.send("画一个统计图表");

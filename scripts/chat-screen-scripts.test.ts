@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
@@ -10,6 +10,13 @@ import { chatScreenScripts, sheetsWithInlinedFonts } from "./chat-screen-scripts
 
 const REPO = resolve(import.meta.dirname, "..");
 const GOAL_GZIP_BYTES = 400 * 1024;
+
+// What the chat screen loads only when it first needs it, each known by a message its minified code keeps.
+const LOADED_ON_FIRST_NEED = [
+  ["KaTeX", "KaTeX parse error"],
+  ["the code highlighter", "Language definition for"],
+  ["the keyword pattern engine", "invalid nested repetition operator"],
+] as const;
 let outDir: string;
 
 beforeAll(async () => {
@@ -42,6 +49,18 @@ describe("the built app", () => {
     expect(route.files[0]).toMatch(/^assets\/index-.*\.js$/);
     expect(route.files.some((file) => /^assets\/signed-in-home-.*\.js$/.test(file))).toBe(true);
     expect(new Set(route.files).size).toBe(route.files.length);
+  });
+
+  test("leaves the formula, highlighting and pattern libraries off the way to the chat screen", () => {
+    const route = chatScreenScripts(outDir);
+    const loaded = route.files.map((file) => readFileSync(join(outDir, file), "utf8"));
+    const onRoute = LOADED_ON_FIRST_NEED.filter(([, marker]) => loaded.some((code) => code.includes(marker)));
+    expect(onRoute.map(([name]) => name)).toEqual([]);
+    // Each marker is in the build, in a chunk of its own.
+    const built = readdirSync(join(outDir, "assets"))
+      .filter((file) => file.endsWith(".js"))
+      .map((file) => readFileSync(join(outDir, "assets", file), "utf8"));
+    for (const [, marker] of LOADED_ON_FIRST_NEED) expect(built.some((code) => code.includes(marker))).toBe(true);
   });
 
   test("inlines no font into a style sheet", () => {

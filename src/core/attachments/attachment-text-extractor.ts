@@ -4,14 +4,12 @@ import type { FileStore } from "#device/ports/file-store.ts";
 import type { PdfEngine } from "#device/ports/pdf-engine.ts";
 import { extractPdfText } from "./attachment-pdf-text.ts";
 import { isStorableAttachmentText } from "./chat-attachment-record.ts";
-import { extractDocxText } from "./docx/docx-text.ts";
 import { AttachmentOperationFailure } from "./extraction/attachment-operation-failure.ts";
 import {
   type AttachmentTextExtraction,
   type CurrentCheck,
   MAX_EXTRACTED_TEXT_BYTES,
 } from "./extraction/attachment-text-extraction.ts";
-import { extractOpenXmlText } from "./openxml/bounded-open-xml-text-extractor.ts";
 import { sniffImageMimeFromFile } from "./sniff-image-mime.ts";
 
 const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -149,11 +147,14 @@ export class AttachmentTextExtractor {
     return extractPdfText(this.#files, this.#pdfEngine, path, () => checkPoint(isCurrent));
   }
 
-  _extractDocx(path: string, isCurrent: CurrentCheck): Promise<AttachmentTextExtraction> {
+  async _extractDocx(path: string, isCurrent: CurrentCheck): Promise<AttachmentTextExtraction> {
+    // The Word and Office readers (an XML parser among them) load with the first such file.
+    const { extractDocxText } = await import("./docx/docx-text.ts");
     return extractDocxText(this.#files, path, isCurrent);
   }
 
-  _extractOpenXml(path: string, extension: string, isCurrent: CurrentCheck): Promise<AttachmentTextExtraction> {
+  async _extractOpenXml(path: string, extension: string, isCurrent: CurrentCheck): Promise<AttachmentTextExtraction> {
+    const { extractOpenXmlText } = await import("./openxml/bounded-open-xml-text-extractor.ts");
     return extractOpenXmlText(this.#files, path, extension, isCurrent);
   }
 

@@ -9,7 +9,7 @@ import { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
 
 const at = (n: number) => UtcInstant.fromEpochMilliseconds(1_700_000_000_000 + n * 1000);
 
-test("the state stored with a chat window and read back gives the same next evaluation", () => {
+test("the state stored with a chat window and read back gives the same next evaluation", async () => {
   const library = WorldBookLibrary.fromJson(
     parsePreservingJson(
       '{"version":1,"books":[{"id":"lore","entries":[' +
@@ -19,6 +19,7 @@ test("the state stored with a chat window and read back gives the same next eval
     ),
   );
   const books = library.booksForWindow("agent-7");
+  await WorldBookActivation.ready(books);
   const texts = ["a dragon", "noted", "the river", "river again", "calm", "calm again", "still calm"];
   const messages = texts.map(
     (text, index) =>

@@ -10,24 +10,15 @@ import { HttpUsageService } from "#core/usage/http-usage-service.ts";
 import { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-service.ts";
 import { WalletMotionBridge } from "#core/wallet/wallet-motion-bridge.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { AboutPage } from "#features/about/about-page.tsx";
-import { WorldBooksPage } from "#features/knowledge/world-books-page.tsx";
-import { ModelSelectionPage } from "#features/models/model-selection-page.tsx";
-import { PluginArtifactExportPage } from "#features/plugins/plugin-artifact-export-page.tsx";
-import { SkillsPage } from "#features/skills/skills-page.tsx";
 import { SkillsPageRouteOwner } from "#features/skills/skills-page-resources.ts";
-import { ToolsPage } from "#features/tools/tools-page.tsx";
 import { ToolsPageRouteOwner } from "#features/tools/tools-page-resources.ts";
-import { UsageStatisticsPage } from "#features/usage/usage-statistics-page.tsx";
-import { GoldWalletPage } from "#features/wallet/gold-wallet-page.tsx";
-import { type WorkshopHomeOpening, WorkshopHomePage } from "#features/workshop/workshop-home-page.tsx";
+import type { WorkshopHomeOpening } from "#features/workshop/workshop-home-page.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatAttachmentPanel } from "./attachments/chat-attachment-panel.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
 import { ChatHistoryHoldLine } from "./chat-history-hold-line.tsx";
 import type { ChatTimelineHandle } from "./chat-timeline-list.tsx";
 import { ChatComposerCard } from "./composer/chat-composer-card.tsx";
-import { ContextManagementPage } from "./context/context-management-page.tsx";
 import { useContextMemorySchemeDialog } from "./context/context-memory-scheme-dialog.tsx";
 import { openHomeMemoryScheme } from "./context/home-memory-scheme.ts";
 import { ChatHistoryDrawer } from "./history/chat-history-drawer.tsx";
@@ -38,6 +29,7 @@ import { MessageActionDialogs } from "./messages/message-action-dialogs.tsx";
 import { useAgentAvatarEditor } from "./session-home-agent-avatar.tsx";
 import { DrawerMotion } from "./session-home-drawer.ts";
 import { useHandOverDraft } from "./session-home-hand-over.ts";
+import * as Pages from "./session-home-pages.tsx";
 import { HomeFrame } from "./session-home-shell.tsx";
 import { type SessionHomeServices, SessionHomeState } from "./session-home-state.ts";
 import { closeToolsPageRoute, useToolsPageRoute } from "./session-home-tools-route.ts";
@@ -283,7 +275,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
         </Dialog>
       )}
       {home !== null && workshopPage !== undefined && (
-        <WorkshopHomePage
+        <Pages.WorkshopHomePage
           opening={workshopPage}
           session={controller}
           reader={home.platformReads}
@@ -293,7 +285,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       )}
       {modelPage !== undefined && home !== null && (
         <Dialog fullScreen open onClose={closeModelPage}>
-          <ModelSelectionPage
+          <Pages.ModelSelectionPage
             session={controller}
             historyScope={historyScope}
             resourcesForCurrentBinding={() => home._modelSelectionResourcesForCurrentBinding()}
@@ -308,7 +300,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       )}
       {skillsPage !== undefined && (
         <Dialog fullScreen open onClose={() => setSkillsPage(undefined)}>
-          <SkillsPage
+          <Pages.SkillsPage
             {...skillsPage}
             historyScope={historyScope}
             onClose={() => {
@@ -320,7 +312,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       )}
       {home !== null && worldBooksOpen && (
         <Dialog fullScreen open onClose={closeWorldBooks}>
-          <WorldBooksPage
+          <Pages.WorldBooksPage
             sessionController={controller}
             homeOwnerIsCurrent={home.homeOwnerCheck}
             chatHistoryScope={historyScope}
@@ -334,7 +326,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       )}
       {services.about !== undefined && aboutOpen && (
         <Dialog fullScreen open onClose={() => setAboutOpen(false)}>
-          <AboutPage services={services.about} onClose={() => setAboutOpen(false)} />
+          <Pages.AboutPage services={services.about} onClose={() => setAboutOpen(false)} />
         </Dialog>
       )}
       {toolsPage !== undefined && home !== null && (
@@ -346,7 +338,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
             setToolsPage(undefined);
           }}
         >
-          <ToolsPage
+          <Pages.ToolsPage
             routeOwner={toolsPage.routeOwner}
             clock={services.clock}
             phoneHost={new MethodChannelPhoneTaskHostPort(services.channels)}
@@ -369,7 +361,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       )}
       {usagePage !== undefined && (
         <Dialog fullScreen open onClose={() => setUsagePage(undefined)}>
-          <UsageStatisticsPage
+          <Pages.UsageStatisticsPage
             session={controller}
             usageService={usagePage.usageService}
             walletService={usagePage.walletService}
@@ -381,7 +373,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       )}
       {walletPage !== undefined && (
         <Dialog fullScreen open onClose={() => setWalletPage(undefined)}>
-          <GoldWalletPage
+          <Pages.GoldWalletPage
             session={controller}
             service={walletPage.service}
             ownerCheck={walletPage.ownerCheck}
@@ -392,7 +384,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       )}
       {pluginArtifacts !== undefined && pluginPageOwner !== undefined && (
         <Dialog fullScreen open onClose={() => setPluginPageOwner(undefined)}>
-          <PluginArtifactExportPage
+          <Pages.PluginArtifactExportPage
             ownerCheck={pluginPageOwner}
             picker={pluginArtifacts.picker}
             saver={pluginArtifacts.saver}
@@ -402,7 +394,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
       )}
       {chat !== undefined && home !== null && contextPage !== undefined && (
         <Dialog fullScreen open onClose={() => setContextPage(undefined)}>
-          <ContextManagementPage
+          <Pages.ContextManagementPage
             session={controller}
             chat={chat}
             windowId={contextPage.windowId}

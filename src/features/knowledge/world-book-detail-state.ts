@@ -268,8 +268,11 @@ export class WorldBookDetailState extends ChangeNotifier {
         this.#changed();
         return;
       }
+      const books = library.booksForWindow(this.agentId);
+      await WorldBookActivation.ready(books);
+      if (!this.#mounted || !this._isCurrentRead(snapshot, readId)) return;
       const message = { role: "user", content: text };
-      const result = WorldBookActivation.evaluate(library.booksForWindow(this.agentId), [message], [message]);
+      const result = WorldBookActivation.evaluate(books, [message], [message]);
       this.#matches = result.entries;
       this.#changed();
     } catch {

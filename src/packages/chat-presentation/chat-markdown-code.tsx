@@ -12,13 +12,12 @@ import {
 } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { plainTextPieces } from "./chat-markdown-blocks.ts";
-import {
-  compileGrammar,
-  GrowingCodeHighlight,
-  grammarCompiled,
-  type HighlightedPiece,
-  highlightsLanguage,
-} from "./code-highlight.ts";
+import type * as CodeHighlight from "./code-highlight.ts";
+import type { GrowingCodeHighlight, HighlightedPiece } from "./code-highlight.ts";
+import { useNeedingRender } from "./lazy-module.ts";
+import { highlightEngine } from "./reply-engines.ts";
+
+type Highlighter = typeof CodeHighlight;
 
 /** A top-level code block's tree as the Markdown parser gives it. */
 export interface CodeBlockNode {
@@ -29,13 +28,19 @@ export interface CodeBlockNode {
 
 /**
  * The code element's classes and the language to highlight as the renderer's pipeline gives them: "hljs" and
- * `language-` with the info string's first word; code in a language without a grammar stays plain text.
+ * `language-` with the info string's first word; code in a language without a grammar stays plain text, and so
+ * does all code until the highlighter has loaded (the block renders again then).
  */
-function codeClasses(lang: string | null | undefined): { readonly className?: string; readonly language?: string } {
+function codeClasses(lang: string | null | undefined): {
+  readonly className?: string;
+  readonly highlighter?: Highlighter;
+  readonly language?: string;
+} {
   const language = lang ? lang.split(/\s+/)[0] : undefined;
   if (language === undefined) return {};
   const className = `hljs language-${language}`;
-  return highlightsLanguage(language) ? { className, language } : { className };
+  const highlighter = highlightEngine.need();
+  return highlighter?.highlightsLanguage(language) ? { className, highlighter, language } : { className };
 }
 
 /** Whether the code block view draws this block: a "math" block is a formula, which KaTeX draws. */
@@ -87,22 +92,28 @@ const HighlightedLines = memo(
     previous.pieces.every((piece, index) => piece === next.pieces[index]),
 );
 
-function HighlightedCode({ value, language }: { readonly value: string; readonly language: string }) {
-  // A fence whose info string has come and whose code has not: empty code highlights to nothing, so the grammar
-  // is compiled in a task of its own rather than in the render that draws the block's first line.
-  const waiting = value === "" && !grammarCompiled(language);
-  useEffect(() => {
-    if (!waiting) return;
-    const task = setTimeout(() => compileGrammar(language), 0);
-    return () => clearTimeout(task);
-  }, [waiting, language]);
-  if (waiting) return null;
-  return <HighlightedBody value={value} language={language} />;
+interface HighlightedCodeProps {
+  readonly value: string;
+  readonly language: string;
+  readonly highlighter: Highlighter;
 }
 
-function HighlightedBody({ value, language }: { readonly value: string; readonly language: string }) {
+function HighlightedCode({ value, language, highlighter }: HighlightedCodeProps) {
+  // A fence whose info string has come and whose code has not: empty code highlights to nothing, so the grammar
+  // is compiled in a task of its own rather than in the render that draws the block's first line.
+  const waiting = value === "" && !highlighter.grammarCompiled(language);
+  useEffect(() => {
+    if (!waiting) return;
+    const task = setTimeout(() => highlighter.compileGrammar(language), 0);
+    return () => clearTimeout(task);
+  }, [waiting, language, highlighter]);
+  if (waiting) return null;
+  return <HighlightedBody value={value} language={language} highlighter={highlighter} />;
+}
+
+function HighlightedBody({ value, language, highlighter }: HighlightedCodeProps) {
   const highlight = useRef<GrowingCodeHighlight | undefined>(undefined);
-  if (highlight.current?.language !== language) highlight.current = new GrowingCodeHighlight(language);
+  if (highlight.current?.language !== language) highlight.current = new highlighter.GrowingCodeHighlight(language);
   const growing = highlight.current;
   const { pieces, tail } = useMemo(() => growing.updateValue(value), [growing, value]);
   const boxed = useContext(GrowingTextContext);
@@ -141,12 +152,16 @@ function PlainCode({ value }: { readonly value: string }) {
  * may still grow, the kept pieces are in boxes, which look the same; once it is done, the DOM is the pipeline's.
  */
 export function CodeBlockView({ node }: { readonly node: CodeBlockNode }) {
-  const { className, language } = codeClasses(node.lang);
+  const { className, highlighter, language } = useNeedingRender(() => codeClasses(node.lang));
   const value = node.value ?? "";
   return (
     <pre>
       <code className={className}>
-        {language === undefined ? <PlainCode value={value} /> : <HighlightedCode value={value} language={language} />}
+        {highlighter === undefined || language === undefined ? (
+          <PlainCode value={value} />
+        ) : (
+          <HighlightedCode value={value} language={language} highlighter={highlighter} />
+        )}
       </code>
     </pre>
   );

@@ -1,10 +1,8 @@
-import "katex/dist/katex.min.css";
 import { Box } from "@mui/material";
 import type { Root as HastRoot } from "hast";
 import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
 import type { Root as MdastRoot } from "mdast";
 import {
-  type ComponentProps,
   Fragment,
   memo,
   type ReactElement,
@@ -17,8 +15,6 @@ import {
   useState,
 } from "react";
 import { Fragment as JsxFragment, jsx, jsxs } from "react/jsx-runtime";
-import Markdown from "react-markdown";
-import rehypeHighlight from "rehype-highlight";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
@@ -35,35 +31,28 @@ import { CodeBlockView, drawsCodeBlock, GrowingTextContext } from "./chat-markdo
 import { _safeExternalUri } from "./chat-markdown-rules.ts";
 import { markdownStyle } from "./chat-markdown-style.ts";
 import { ImageNotSupportedIcon } from "./chat-presentation-icons.tsx";
+import { collectNeeds, useNeedingRender, useUpgradeOnLoad, useUpgradeVersion } from "./lazy-module.ts";
 import { type BlockGroupStarts, blockGroupStarts } from "./markdown-block-groups.ts";
 import { FallbackBlockView } from "./markdown-fallback-block.tsx";
 import { parsedTableRows, type TableRows } from "./markdown-table-rows.ts";
 import { rehypeCachedKatex } from "./rehype-cached-katex.ts";
+import { rehypeLazyHighlight } from "./rehype-lazy-highlight.ts";
 
-type MarkdownOptions = ComponentProps<typeof Markdown>;
-
-const KATEX_OPTIONS = { trust: false, throwOnError: false, strict: "ignore" } as const;
-const HIGHLIGHT_OPTIONS = { detect: false } as const;
-const REMARK_PLUGINS: MarkdownOptions["remarkPlugins"] = [remarkGfm, remarkMath];
 // No raw HTML reaches the page (there is no rehype-raw: HTML shows as its text). KaTeX trusts nothing, so
 // \href, \url and \includegraphics render as text; a formula it cannot read shows as its source. Code is
 // highlighted only in the language its fence names, from the grammars bundled with the app.
-const REHYPE_PLUGINS: MarkdownOptions["rehypePlugins"] = [
-  [rehypeCachedKatex, KATEX_OPTIONS],
-  [rehypeHighlight, HIGHLIGHT_OPTIONS],
-];
-// Links reach `a` as written, so that the link rule, not the renderer's own filter, decides about them.
-const asWritten = (url: string) => url;
+export const KATEX_OPTIONS = { trust: false, throwOnError: false, strict: "ignore" } as const;
 
-// The same pipeline as react-markdown's with the options above, built once: react-markdown makes a new one for
-// every render, which registers every highlighting grammar again each time a growing block renders.
+// react-markdown's pipeline with the options above (see one-shot-markdown.tsx), built once: react-markdown makes
+// a new one for every render, which registers every highlighting grammar again each time a growing block renders.
+// KaTeX and the highlighter load on first need; a block rendered before renders again once they are there.
 const pipeline = unified()
   .use(remarkParse)
   .use(remarkGfm)
   .use(remarkMath)
   .use(remarkRehype, { allowDangerousHtml: true })
   .use(rehypeCachedKatex, KATEX_OPTIONS)
-  .use(rehypeHighlight, HIGHLIGHT_OPTIONS)
+  .use(rehypeLazyHighlight)
   .freeze();
 // Highlighting touches only code blocks, which a table cannot hold: its walk over the rows' tree, a good part of
 // a growing table's work and garbage per token, is left out.
@@ -162,7 +151,7 @@ function ImagePlaceholder({ color }: { readonly color: number }) {
   );
 }
 
-function markdownComponents(color: number, onLink: (uri: string) => void): Components {
+export function markdownComponents(color: number, onLink: (uri: string) => void): Components {
   return {
     a: ({ href, children }) => {
       const uri = href === undefined ? undefined : _safeExternalUri(href);
@@ -199,7 +188,7 @@ function OpenFormulaView({
   readonly node: unknown;
 }) {
   const growing = useContext(GrowingTextContext);
-  return renderMarkdown(source, components, node, growing ? sourcePipeline : pipeline);
+  return useNeedingRender(() => renderMarkdown(source, components, node, growing ? sourcePipeline : pipeline));
 }
 
 /** Whether `block` is a display formula fence no line of which closes it yet. */
@@ -214,37 +203,35 @@ function isOpenFormula(block: MarkdownBlock): boolean {
 
 // A block renders again only when its source or the components change; its tree is whichever parse saw it first.
 const MarkdownBlockView = memo(
-  function MarkdownBlockView({
-    source,
-    components,
-    node,
-    plain,
-    fallback,
-    table,
-    openFormula,
-  }: {
-    readonly source: string;
-    readonly components: Components;
-    readonly node?: unknown;
-    readonly plain?: boolean | undefined;
-    readonly fallback?: boolean | undefined;
-    readonly table?: TableRows | undefined;
-    readonly openFormula?: boolean;
-  }) {
-    if (fallback === true) return <FallbackBlockView source={source} />;
-    if (openFormula === true) return <OpenFormulaView source={source} components={components} node={node} />;
-    // A long paragraph as several text nodes: as it grows only its last one changes, which the browser lays out
-    // and shapes again rather than the whole paragraph's text.
-    if (plain === true) return <p>{plainTextPieces(source)}</p>;
-    if (table !== undefined) return <TableBlockView table={table} components={components} />;
-    if (typeof node === "object" && node !== null && drawsCodeBlock(node)) return <CodeBlockView node={node} />;
-    return renderMarkdown(source, components, node);
+  function MarkdownBlockView(props: MarkdownBlockViewProps) {
+    return useNeedingRender(() => blockContent(props));
   },
   (previous, next) =>
     previous.source === next.source &&
     previous.components === next.components &&
     previous.openFormula === next.openFormula,
 );
+
+interface MarkdownBlockViewProps {
+  readonly source: string;
+  readonly components: Components;
+  readonly node?: unknown;
+  readonly plain?: boolean | undefined;
+  readonly fallback?: boolean | undefined;
+  readonly table?: TableRows | undefined;
+  readonly openFormula?: boolean;
+}
+
+function blockContent({ source, components, node, plain, fallback, table, openFormula }: MarkdownBlockViewProps) {
+  if (fallback === true) return <FallbackBlockView source={source} />;
+  if (openFormula === true) return <OpenFormulaView source={source} components={components} node={node} />;
+  // A long paragraph as several text nodes: as it grows only its last one changes, which the browser lays out
+  // and shapes again rather than the whole paragraph's text.
+  if (plain === true) return <p>{plainTextPieces(source)}</p>;
+  if (table !== undefined) return <TableBlockView table={table} components={components} />;
+  if (typeof node === "object" && node !== null && drawsCodeBlock(node)) return <CodeBlockView node={node} />;
+  return renderMarkdown(source, components, node);
+}
 
 // Few, so that a row coming to its end renders again only the rows of its group with it.
 const ROWS_PER_GROUP = 4;
@@ -287,8 +274,10 @@ const TableRowGroup = memo(
     readonly rows: readonly string[];
     readonly components: Components;
   }) {
-    const body = tableTree(header, rows)?.children?.find((child) => child.tagName === "tbody");
-    return hastElements(body?.children?.filter((child) => child.type === "element") ?? [], components);
+    return useNeedingRender(() => {
+      const body = tableTree(header, rows)?.children?.find((child) => child.tagName === "tbody");
+      return hastElements(body?.children?.filter((child) => child.type === "element") ?? [], components);
+    });
   },
   (previous, next) =>
     previous.header === next.header &&
@@ -299,10 +288,13 @@ const TableRowGroup = memo(
 
 /** A table that grows at its end, as the pipeline draws it, its rows in kept groups. */
 function TableBlockView({ table, components }: { readonly table: TableRows; readonly components: Components }) {
+  const [version, upgrade] = useUpgradeVersion();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a module loaded since makes the head again
   const head = useMemo(
-    () => tableTree(table.header, [])?.children?.find((child) => child.tagName === "thead"),
-    [table.header],
+    () => collectNeeds(() => tableTree(table.header, [])?.children?.find((child) => child.tagName === "thead")),
+    [table.header, version],
   );
+  useUpgradeOnLoad(head.needs, upgrade);
   const groups: ReactNode[] = [];
   // Complete rows in groups; the row still being written alone, so that it is the only one read again.
   for (let first = 0; first < table.checked; first += ROWS_PER_GROUP)
@@ -325,7 +317,7 @@ function TableBlockView({ table, components }: { readonly table: TableRows; read
     );
   return (
     <table>
-      {head === undefined ? null : hastElements([head], components)}
+      {head.value === undefined ? null : hastElements([head.value], components)}
       {groups.length > 0 && <tbody>{groups}</tbody>}
     </table>
   );
@@ -552,30 +544,10 @@ export function ChatMarkdownRenderer({ text, color, onLink }: ChatMarkdownRender
 }
 
 /**
- * The whole text rendered at once by react-markdown itself, with the same options: what the block-by-block
- * rendering must equal, and the alternative the streaming benchmark compares with.
- */
-export function OneShotMarkdown({ text, color, onLink }: ChatMarkdownRendererProps) {
-  const components = useMemo(() => markdownComponents(color, onLink), [color, onLink]);
-  return (
-    <MarkdownFrame color={color}>
-      <Markdown
-        remarkPlugins={REMARK_PLUGINS}
-        rehypePlugins={REHYPE_PLUGINS}
-        components={components}
-        urlTransform={asWritten}
-      >
-        {text}
-      </Markdown>
-    </MarkdownFrame>
-  );
-}
-
-/**
  * The body's frame. Its rules are one style sheet per colour, which React puts in the document once, so a
  * render of a growing reply styles nothing anew.
  */
-function MarkdownFrame({ color, children }: { readonly color: number; readonly children: ReactNode }) {
+export function MarkdownFrame({ color, children }: { readonly color: number; readonly children: ReactNode }) {
   const style = useMemo(() => markdownStyle(color), [color]);
   return (
     <div className={`ovra-markdown ${style.className}`} data-testid="markdown-body">

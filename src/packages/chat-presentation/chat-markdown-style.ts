@@ -80,6 +80,9 @@ export function markdownStyle(color: number): { readonly className: string; read
     [" th", `background:${withAlpha(color, 0.05)};font-weight:600`],
     [" hr", `border:0;border-top:1px solid ${withAlpha(color, 0.2)};margin:${RULE_MARGIN_EM}em 0`],
     [" .katex-display", "overflow-x:auto;overflow-y:hidden;padding:2px 0"],
+    // A formula's source until KaTeX has loaded: a display one stands where KaTeX's block will, so that the row
+    // moves little when it is typeset.
+    [" .math-pending-display", "display:block;margin:1em 0;padding:2px 0;text-align:center;overflow-x:auto"],
     [" :is(.hljs-keyword,.hljs-built_in,.hljs-type,.hljs-selector-tag)", `color:${token.keyword}`],
     [" :is(.hljs-string,.hljs-regexp,.hljs-template-string)", `color:${token.string}`],
     [" :is(.hljs-number,.hljs-literal,.hljs-symbol)", `color:${token.number}`],

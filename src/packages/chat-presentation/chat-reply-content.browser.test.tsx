@@ -3,16 +3,17 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import type { UrlLauncher } from "#device/ports/url-launcher.ts";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { ChatMarkdownBody, MarkdownLinkLauncherContext } from "./chat-markdown-body.tsx";
-import { OneShotMarkdown } from "./chat-markdown-renderer.tsx";
 import { _isPlainText } from "./chat-markdown-rules.ts";
 import { ChatMessageBubble } from "./chat-message-bubble.tsx";
 import { ChatReplyContent } from "./chat-reply-content.tsx";
 import { grammarCompiled } from "./code-highlight.ts";
+import { OneShotMarkdown } from "./one-shot-markdown.tsx";
+import { loadReplyEngines } from "./reply-engines.ts";
 import {
   CHART_BODY,
   CHART_REPLY,
@@ -67,6 +68,9 @@ async function settled(): Promise<void> {
   await new Promise((resolve) => requestAnimationFrame(resolve));
   await document.fonts.ready;
 }
+
+// Formulas and code as the renderer shows them once their libraries have loaded.
+beforeAll(loadReplyEngines);
 
 beforeEach(async () => {
   launcher = new RecordingLauncher();

@@ -1,12 +1,16 @@
 import type { Element, ElementContent, Root } from "hast";
 import HighlightJs from "highlight.js/lib/core";
 import { common } from "lowlight";
+import rehypeHighlight from "rehype-highlight";
 
 // The grammars and class names of the renderer's rehype-highlight (lowlight's common set, "hljs-" classes), on an
 // instance of our own: lowlight keeps the state where highlighting stopped to itself, and a growing code block is
 // highlighted piece by piece from the points where that state is back at the language's root.
 const highlighter = HighlightJs.newInstance();
 for (const [name, grammar] of Object.entries(common)) highlighter.registerLanguage(name, grammar);
+
+/** rehype-highlight's transform as the renderer's pipeline runs it: code in the language its fence names only. */
+export const highlightCodeTree = rehypeHighlight({ detect: false });
 
 /** The tree of highlighted code, built as lowlight builds it, so that the spans and their classes are the same. */
 class HastEmitter {

@@ -3,8 +3,12 @@ import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { unified } from "unified";
-import { describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test } from "vitest";
 import { rehypeCachedKatex } from "./rehype-cached-katex.ts";
+import { loadReplyEngines } from "./reply-engines.ts";
+
+// Formulas and code as the renderer shows them once their libraries have loaded.
+beforeAll(loadReplyEngines);
 
 const OPTIONS = { trust: false, throwOnError: false, strict: "ignore" } as const;
 const base = unified().use(remarkParse).use(remarkMath).use(remarkRehype);

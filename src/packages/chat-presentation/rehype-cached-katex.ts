@@ -1,9 +1,10 @@
 import type { Element, ElementContent, Root } from "hast";
-import { fromHtmlIsomorphic } from "hast-util-from-html-isomorphic";
 import { toText } from "hast-util-to-text";
-import katex, { type KatexOptions } from "katex";
+import type { KatexOptions } from "katex";
 import { SKIP, visitParents } from "unist-util-visit-parents";
 import type { VFile } from "vfile";
+import type * as KatexEngine from "./katex-engine.ts";
+import { katexEngine } from "./reply-engines.ts";
 
 type Options = Omit<KatexOptions, "displayMode" | "throwOnError">;
 
@@ -80,7 +81,26 @@ function sourceSpan(value: string, settings: Options, reason: string): Element {
 
 const TOO_DEEP = "The formula nests too deeply to render";
 
-function render(value: string, displayMode: boolean, settings: Options, onError: (cause: Error) => void) {
+/**
+ * A formula before KaTeX has loaded: its source as plain text, a display one as a block of its own, until the
+ * block renders again with KaTeX.
+ */
+function pendingSpan(value: string, displayMode: boolean): Element {
+  return {
+    type: "element",
+    tagName: "span",
+    properties: { className: displayMode ? ["math-pending", "math-pending-display"] : ["math-pending"] },
+    children: [{ type: "text", value }],
+  };
+}
+
+function render(
+  { katex }: typeof KatexEngine,
+  value: string,
+  displayMode: boolean,
+  settings: Options,
+  onError: (cause: Error) => void,
+) {
   if (groupDepth(value) > MAX_GROUP_DEPTH) {
     onError(new RangeError(TOO_DEEP));
     return [sourceSpan(value, settings, TOO_DEEP)];
@@ -121,27 +141,31 @@ export function rehypeCachedKatex(options?: Options) {
       const key = `${displayMode ? "d" : "i"}${value}`;
       let result = remembered(key);
       if (result === undefined) {
-        let failed = false;
-        const html = render(value, displayMode, settings, (cause) => {
-          failed = true;
-          file.message("Could not render math with KaTeX", {
-            ancestors: [...parents, element],
-            cause,
-            place: element.position,
-            ruleId: cause.name.toLowerCase(),
-            source: "rehype-katex",
+        const engine = katexEngine.need();
+        if (engine === undefined) result = [pendingSpan(value, displayMode)];
+        else {
+          let failed = false;
+          const html = render(engine, value, displayMode, settings, (cause) => {
+            failed = true;
+            file.message("Could not render math with KaTeX", {
+              ancestors: [...parents, element],
+              cause,
+              place: element.position,
+              ruleId: cause.name.toLowerCase(),
+              source: "rehype-katex",
+            });
           });
-        });
-        // Commands nest without braces too (\sqrt\sqrt…): what KaTeX made is looked at as well.
-        if (typeof html === "string" && htmlDepth(html) > MAX_TREE_DEPTH)
-          result = [sourceSpan(value, settings, TOO_DEEP)];
-        else
-          result =
-            typeof html === "string"
-              ? (fromHtmlIsomorphic(html, { fragment: true }).children as ElementContent[])
-              : html;
-        // A formula KaTeX refused is rendered again next time, so that its message is given each time.
-        if (!failed) remember(key, result);
+          // Commands nest without braces too (\sqrt\sqrt…): what KaTeX made is looked at as well.
+          if (typeof html === "string" && htmlDepth(html) > MAX_TREE_DEPTH)
+            result = [sourceSpan(value, settings, TOO_DEEP)];
+          else
+            result =
+              typeof html === "string"
+                ? (engine.fromHtmlIsomorphic(html, { fragment: true }).children as ElementContent[])
+                : html;
+          // A formula KaTeX refused is rendered again next time, so that its message is given each time.
+          if (!failed) remember(key, result);
+        }
       }
       parent.children.splice(parent.children.indexOf(scope), 1, ...result);
       return SKIP;

@@ -4,16 +4,20 @@ import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import { unified } from "unified";
-import { describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test } from "vitest";
 import { _replyFence, _replyFences, agentReplyParts } from "./agent-artifact.ts";
 import { AgentChart, AgentDiagram, AgentPlot } from "./agent-artifact-models.ts";
 import { type MarkdownBlockSplit, splitMarkdownBlocks } from "./chat-markdown-blocks.ts";
 import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
 import { ChatReplyContent } from "./chat-reply-content.tsx";
 import { MARKDOWN_PARSE_SEGMENT } from "./markdown-budget.ts";
+import { loadReplyEngines } from "./reply-engines.ts";
 import { styledTexBlocks, tryParseStyledTex } from "./styled-tex.ts";
 import { HOSTILE_REPLIES } from "./testing/hostile-replies.ts";
 import { longReply } from "./testing/markdown-samples.ts";
+
+// Formulas and code as the renderer shows them once their libraries have loaded.
+beforeAll(loadReplyEngines);
 
 const INK = 0xff18191b;
 const LEVELS = 100_000;

@@ -1,8 +1,8 @@
 import { act } from "react";
 import { expect, test } from "vitest";
 import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
-import { OneShotMarkdown } from "./chat-markdown-renderer.tsx";
 import { grammarCompiled } from "./code-highlight.ts";
+import { OneShotMarkdown } from "./one-shot-markdown.tsx";
 import { _warmUpStepsLeft, warmUpReplyRendering } from "./reply-rendering-warm-up.ts";
 import { MARKDOWN_SAMPLE } from "./testing/markdown-samples.ts";
 import { renderedMarkup, withPairedRoots } from "./testing/paired-roots.tsx";
@@ -18,7 +18,9 @@ async function untilWarm(): Promise<void> {
 
 test("the warm-up runs nothing in the caller's task, stops when cancelled, is taken up again, leaves the document as it was and the markup of a reply as a render at once", async () => {
   const all = _warmUpStepsLeft();
-  const styles = document.querySelectorAll("style, [data-testid]").length;
+  // The style sheets the page's modules bring (KaTeX's, as the warm-up loads it) are not the warm-up's.
+  const ours = "style:not([data-vite-dev-id]), [data-testid]";
+  const styles = document.querySelectorAll(ours).length;
   const cancel = warmUpReplyRendering();
   expect(_warmUpStepsLeft()).toBe(all);
   // A second call while it runs starts no second run of the same steps.
@@ -35,7 +37,7 @@ test("the warm-up runs nothing in the caller's task, stops when cancelled, is ta
   expect(_warmUpStepsLeft()).toBe(0);
   for (const language of ["javascript", "typescript", "python", "bash"]) expect(grammarCompiled(language)).toBe(true);
   // It rendered into a page of its own: the document holds none of its elements or styles.
-  expect(document.querySelectorAll("style, [data-testid]")).toHaveLength(styles);
+  expect(document.querySelectorAll(ours)).toHaveLength(styles);
 
   await withPairedRoots(async ({ streamed, once, streamedRoot, onceRoot }) => {
     await act(async () => streamedRoot.render(<ChatMarkdownBody text={MARKDOWN_SAMPLE} color={0xff18191b} />));

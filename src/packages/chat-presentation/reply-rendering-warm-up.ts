@@ -1,5 +1,3 @@
-import { fromHtmlIsomorphic } from "hast-util-from-html-isomorphic";
-import katex from "katex";
 import { createElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
@@ -7,7 +5,8 @@ import { whenIdle } from "#base/when-idle.ts";
 import { splitMarkdownBlocks } from "./chat-markdown-blocks.ts";
 import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
 import { warmMarkdownPipeline } from "./chat-markdown-renderer.tsx";
-import { compileGrammar, GrowingCodeHighlight } from "./code-highlight.ts";
+import type { GrowingCodeHighlight } from "./code-highlight.ts";
+import { highlightEngine, katexEngine, loadReplyEngines } from "./reply-engines.ts";
 
 // The languages replies most often fence. The first compile pays for the grammar compiler's own first run, so a
 // small grammar goes first.
@@ -28,13 +27,15 @@ const HEADING = "# 标题\n\n一段 **粗体**、*斜体*。";
 const INLINE = "`代码`和[链接](https://example.com)";
 const LIST = "- 一\n- 二\n  1. 三\n\n> 引用\n\n---";
 const TABLE_AND_CODE = "| a | b |\n|:---|---:|\n| 1 | 2 |\n\n```\ncode\n```";
+// The steps after the first run once the libraries for formulas and code have loaded.
 const formula = (tex: string, displayMode: boolean) => () =>
-  void katex.renderToString(tex, { displayMode, throwOnError: false, strict: "ignore" });
+  void katexEngine.loaded!.katex.renderToString(tex, { displayMode, throwOnError: false, strict: "ignore" });
 
 // Each step is small, so that it is a short task on a slow phone too: the first run of a piece of code costs most
 // (compiling it, its first allocations), so each step brings in little new code: the parser alone first, one kind
 // of block at a time, then the rest of the pipeline over the same kinds, then formulas a construct at a time.
-const STEPS: readonly (() => void)[] = [
+const STEPS: readonly (() => void | Promise<void>)[] = [
+  loadReplyEngines,
   () => splitMarkdownBlocks(""),
   () => splitMarkdownBlocks("a"),
   () => splitMarkdownBlocks(HEADING),
@@ -48,7 +49,10 @@ const STEPS: readonly (() => void)[] = [
   () => warmMarkdownPipeline(LIST),
   () => warmMarkdownPipeline(TABLE_AND_CODE),
   formula("x", false),
-  () => void fromHtmlIsomorphic('<span class="katex"><span style="height:1em">x</span></span>', { fragment: true }),
+  () =>
+    void katexEngine.loaded!.fromHtmlIsomorphic('<span class="katex"><span style="height:1em">x</span></span>', {
+      fragment: true,
+    }),
   () => warmMarkdownPipeline("$x$"),
   formula("\\frac{a}{b}", false),
   formula("\\sum_{i=1}^{n} x_i^2", false),
@@ -59,12 +63,15 @@ const STEPS: readonly (() => void)[] = [
     for (const added of [" **b**", "\n\n- c", "\n\n```ts\nd", "\n```\n\n| e |\n|---|\n| f |"])
       split = splitMarkdownBlocks(split.text + added, split);
   },
-  ...LIKELY_LANGUAGES.map((language) => () => compileGrammar(language)),
+  ...LIKELY_LANGUAGES.map((language) => () => highlightEngine.loaded!.compileGrammar(language)),
   // Long enough for a kept piece to be cut off once it grows, a highlighting or a cut a step.
   ...(() => {
-    const code = new GrowingCodeHighlight("typescript");
+    let code: GrowingCodeHighlight | undefined;
     const lines = Array.from({ length: 12 }, (_, line) => `const a${line} = f("s", ${line}); // 注\n`);
-    return [2, 11, 12].map((count) => () => void code.updateValue(lines.slice(0, count).join("")));
+    return [2, 11, 12].map((count) => () => {
+      code ??= new highlightEngine.loaded!.GrowingCodeHighlight("typescript");
+      code.updateValue(lines.slice(0, count).join(""));
+    });
   })(),
   // The renderer's own components, into a page of its own that is never shown: a growing reply's blocks, then
   // the same text done. Its style sheet goes into that page, not the document.
@@ -103,15 +110,27 @@ let running: { cancel: () => void } | undefined;
  */
 export function warmUpReplyRendering(): () => void {
   if (running !== undefined || done === STEPS.length) return () => {};
+  // Stopped while the libraries loaded, or after they failed to: the later steps need them, so loading goes first.
+  if (katexEngine.loaded === undefined || highlightEngine.loaded === undefined) done = 0;
   const run = { cancel: () => {} };
+  const next = () => {
+    if (running !== run) return;
+    if (done < STEPS.length) run.cancel = whenIdle(step, 2_000, 50);
+    else running = undefined;
+  };
   const step = () => {
+    let result: void | Promise<void> | undefined;
     try {
-      STEPS[done++]!();
+      result = STEPS[done++]!();
     } catch {
       // A step that fails leaves that kind cold, nothing else: its work is done again when a reply needs it.
     }
-    if (done < STEPS.length) run.cancel = whenIdle(step, 2_000, 50);
-    else running = undefined;
+    if (result instanceof Promise) {
+      // A library that did not load (a lost connection) ends this warm-up; the next call loads it again.
+      result.then(next, () => {
+        if (running === run) running = undefined;
+      });
+    } else next();
   };
   run.cancel = whenIdle(step, 2_000, 50);
   running = run;

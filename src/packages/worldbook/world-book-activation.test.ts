@@ -1,9 +1,14 @@
-import { describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test } from "vitest";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { WorldBook } from "./world-book.ts";
 import { WorldBookActivation, type WorldBookMessage } from "./world-book-activation.ts";
 import type { WorldBookActivationState } from "./world-book-activation-state.ts";
 import { WorldBookEntry, type WorldBookEntryFields } from "./world-book-entry.ts";
+
+// Pattern keywords need the engine `ready` loads, as the callers load it before they evaluate.
+beforeAll(() =>
+  WorldBookActivation.ready([new WorldBook({ id: "p", entries: [new WorldBookEntry({ id: "e", useRegex: true })] })]),
+);
 
 const message = (index: number, text = `message ${index}`): WorldBookMessage => ({
   role: index % 2 === 0 ? "user" : "assistant",

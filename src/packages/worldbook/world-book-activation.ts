@@ -12,7 +12,7 @@ import { clamp, type WorldBookEntry } from "./world-book-entry.ts";
 import { WorldBookHistoryDigest } from "./world-book-history-digest.ts";
 import { isJsonInteger } from "./world-book-json-fields.ts";
 import { isWorldBookJsonObject, worldBookJsonMember, worldBookJsonText } from "./world-book-json-text.ts";
-import { keywordPatternFound } from "./world-book-keyword-pattern.ts";
+import { keywordPatternFound, loadKeywordPatternEngine } from "./world-book-keyword-pattern.ts";
 
 /** A message as the caller builds it: "role" and "content". */
 export type WorldBookMessage = { readonly [key: string]: unknown };
@@ -35,6 +35,14 @@ type JsonObject = { readonly [key: string]: unknown };
  * state was computed over.
  */
 export const WorldBookActivation = {
+  /**
+   * Makes ready what `evaluate` and `matches` need for these books: the pattern engine, loaded on first use, when
+   * an entry matches by pattern.
+   */
+  async ready(books: readonly WorldBook[]): Promise<void> {
+    if (books.some((book) => book.entries.some((entry) => entry.useRegex))) await loadKeywordPatternEngine();
+  },
+
   evaluate(
     books: readonly WorldBook[],
     history: readonly WorldBookMessage[],

@@ -1,4 +1,4 @@
-import { RE2JS, RE2JSException } from "re2js";
+import type { RE2JS } from "re2js";
 
 // Keywords reach the client from pasted JSON, other accounts' workshop books and sync, and run at every send
 // on the UI loop; a backtracking engine would freeze the app on a pattern such as "(a+)+$". RE2 matches in
@@ -7,6 +7,24 @@ import { RE2JS, RE2JSException } from "re2js";
 const CACHE_LIMIT = 512;
 // Compiled patterns by case flag and text; null for a pattern that is skipped.
 const compiled = new Map<string, RE2JS | null>();
+
+type Engine = typeof import("re2js");
+
+// The engine is a large module that only windows with pattern keywords need: it is loaded on first use.
+let engine: Engine | undefined;
+let loading: Promise<Engine> | undefined;
+
+/** Loads the pattern engine, once; `keywordPatternFound` needs it loaded. A failed load is tried again next time. */
+export function loadKeywordPatternEngine(): Promise<void> {
+  loading ??= import("re2js").then(
+    (loaded) => (engine = loaded),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading.then(() => {});
+}
 
 /**
  * Whether the pattern is found anywhere in `text`: case-insensitive unless `caseSensitive`, "^" and "$" at
@@ -25,6 +43,8 @@ export function keywordPatternFound(pattern: string, caseSensitive: boolean, tex
 }
 
 function compile(pattern: string, caseSensitive: boolean): RE2JS | null {
+  if (engine === undefined) throw new Error("The keyword pattern engine is not loaded yet.");
+  const { RE2JS, RE2JSException } = engine;
   try {
     // Compiling does not backtrack; it only tells whether the text is a pattern at all.
     new RegExp(pattern, caseSensitive ? "" : "i");

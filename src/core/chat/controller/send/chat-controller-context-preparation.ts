@@ -92,6 +92,8 @@ export async function prepareContextPrompt(
   const workshopSources: ChatWorkshopTurnSource[] = [];
   try {
     const transcript = activationTranscript(window, request.promptText);
+    await WorldBookActivation.ready(books);
+    requireOwner();
     const evaluated = WorldBookActivation.evaluate(books, transcript, transcript, {
       previousState: window.worldBookActivation,
     });
