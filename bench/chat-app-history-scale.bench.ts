@@ -16,7 +16,9 @@ import { median } from "./support/interleaved.ts";
 // its size (20 by default; building 20 MB takes minutes). Printed with the goals, never asserted.
 
 const HISTORY_MB = Number(process.env.OVRA_BENCH_HISTORY_MB ?? "20");
-// A folder to write CPU profiles of the page and its workers to, for the second short reply with history stored.
+// A folder to write CPU profiles of the page and its workers to, with history stored only: for the last window's
+// first and ninth reply, the first "新建对话" after the build and the second short reply, each with the
+// statements it sent the SQLite worker.
 const PROFILE_DIR = process.env.OVRA_BENCH_PROFILE_DIR;
 const REPLY_BYTES = 380_000;
 const REPLIES_PER_WINDOW = 9;
@@ -209,6 +211,19 @@ async function profileAll(browser: Browser, context: BrowserContext, page: Page,
   };
 }
 
+/** Counts the statements the page sent the SQLite worker since `__benchStatements` was set, and stops counting. */
+async function printStatements(page: Page, what: string) {
+  const statements = await page.evaluate(() => {
+    const holder = window as unknown as { __benchStatements?: string[] };
+    const list = holder.__benchStatements ?? [];
+    delete holder.__benchStatements;
+    return list;
+  });
+  const counted = new Map<string, number>();
+  for (const sql of statements) counted.set(sql, (counted.get(sql) ?? 0) + 1);
+  console.log(`statements of ${what}:\n${[...counted].map(([sql, n]) => `  ${n} x ${sql}`).join("\n")}`);
+}
+
 const storage = (page: Page) => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
 const tasks = (page: Page) =>
   page.evaluate(() => {
@@ -228,7 +243,15 @@ async function measure(label: string, megabytes: number): Promise<Figures> {
       if (w > 0) await newWindowTimed(chat);
       const settles: number[] = [];
       for (let r = 0; r < REPLIES_PER_WINDOW; r++) {
+        // The first and the ninth reply of the last window, to compare.
+        const profiling = PROFILE_DIR !== undefined && w === windows - 1 && (r === 0 || r === REPLIES_PER_WINDOW - 1);
+        const stop = profiling ? await profileAll(browser, context, page, `settle-${r + 1}`) : undefined;
+        if (profiling) await page.evaluate(() => Object.assign(window, { __benchStatements: [] }));
         const { sentAt, settledAt } = await sendAndSettle(chat, `reply ${REPLY_CHARS}`, 180_000);
+        if (stop !== undefined) {
+          await stop();
+          await printStatements(page, `reply ${r + 1} of window ${w + 1} (${settledAt - sentAt} ms)`);
+        }
         settles.push(settledAt - sentAt);
         textBytes += REPLY_BYTES;
       }
@@ -240,7 +263,16 @@ async function measure(label: string, megabytes: number): Promise<Figures> {
     // Whatever the build left running (automatic sync of the last window) is given time to end.
     await page.waitForTimeout(5_000);
 
+    const profileNew = PROFILE_DIR !== undefined && megabytes > 0;
+    const stopNew = profileNew ? await profileAll(browser, context, page, "new-window") : undefined;
+    if (profileNew) await page.evaluate(() => Object.assign(window, { __benchStatements: [] }));
     const newWindowMs = await newWindowTimed(chat);
+    if (stopNew !== undefined) {
+      // What the tap sets going after the window shows (its save, the sync queue's reaction), too.
+      await page.waitForTimeout(3_000);
+      await stopNew();
+      await printStatements(page, `the first "新建对话" (${newWindowMs.toFixed(0)} ms) and what followed`);
+    }
     const toRequest: number[] = [];
     const toSettled: number[] = [];
     for (let round = 0; round < SHORT_ROUNDS; round++) {
@@ -254,14 +286,7 @@ async function measure(label: string, megabytes: number): Promise<Figures> {
         // The sync pass after the reply, too.
         await page.waitForTimeout(3_000);
         await stop();
-        const statements = await page.evaluate(
-          () => (window as unknown as { __benchStatements: string[] }).__benchStatements,
-        );
-        const counted = new Map<string, number>();
-        for (const sql of statements) counted.set(sql, (counted.get(sql) ?? 0) + 1);
-        console.log(
-          `statements of the profiled send and its sync pass:\n${[...counted].map(([sql, n]) => `  ${n} x ${sql}`).join("\n")}`,
-        );
+        await printStatements(page, "the profiled send and its sync pass");
       }
       const arrived = provider.arrivals[before];
       if (arrived === undefined) throw new Error("the provider saw no request");
