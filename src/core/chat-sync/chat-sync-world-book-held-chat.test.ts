@@ -102,3 +102,27 @@ test.each([
     expect((await messageIds(b)).sort()).toEqual((await messageIds(a)).sort());
   },
 );
+
+test("a book deleted on A while B edited one of its entries waits on B behind that entry, and goes once B undoes it", async () => {
+  const [a, b] = await twoSyncedDevices(rig);
+  await makeWorldBookEdit(a, "book delete", "s", "甲");
+  await makeWorldBookEdit(b, "entry edit", "s", "乙");
+  await addMessage(a, "m-a", "甲写的");
+  expect(await a.syncUntilSettled("w")).toBe("complete");
+  expect(await b.syncUntilSettled("w")).toBe("complete");
+  expect(await heldWorldBookEvents(b)).toEqual([
+    ["worldbook_entry", "worldbook_local_entity_conflict"],
+    ["worldbook", "worldbook_has_live_entries"],
+  ]);
+  expect(await messageIds(b)).toContain("m-a");
+  const kept = (await b.worldBooks.load()).books.find((book) => book.id === "s");
+  expect(kept?.entries.map((entry) => [entry.id, entry.content])).toEqual([["s-e0", "乙改的内容"]]);
+
+  await undoOwnEdit(b);
+  await syncInTurn([b, a]);
+  expect(await heldWorldBookEvents(b)).toEqual([]);
+  for (const device of [a, b]) {
+    expect(showsWorldBookEdit(await device.worldBooks.load(), "book delete", "s", "甲")).toBe(true);
+  }
+  expect(libraryText(await b.worldBooks.load())).toBe(libraryText(await a.worldBooks.load()));
+});
