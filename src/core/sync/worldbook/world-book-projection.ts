@@ -229,7 +229,8 @@ interface PlacedBook {
 /**
  * The library anew: complete synced books from the state at their library order, incomplete ones as the local
  * copy (if any), then local-only books that were neither removed nor deleted on the service. Given `base`, the
- * library the state gave before this change, the result is the local library with that change carried over
+ * library the state gave before this change (incomplete books there and in the state's side after it as the
+ * service's own copy, `serviceCopyOfIncomplete`), the result is the local library with that change carried over
  * (`mergeWorldBookLibraries`), so what was changed here and not pushed yet stays as it is; `conflict` says that
  * the change meets a different local change of the same book or entry.
  */
