@@ -8,6 +8,7 @@ import type { SyncInboxPullRecord } from "#core/sync/inbox/sync-inbox-records.ts
 import type { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
 import type { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
 import type { SyncSnapshotPage } from "#core/sync/wire/sync-snapshot-page.ts";
+import { isWorldBookEntityType } from "#core/sync/worldbook/world-book-held-events.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";
@@ -18,7 +19,7 @@ import type { ChatSyncProjector } from "./chat-sync-projector.ts";
 
 const AWAITING_ASSETS = "awaiting_assets";
 
-/** The projector held a page or snapshot: the sync run stops until it can be applied. */
+/** The projector held a page or snapshot: the sync run stops until it can be applied (a world-book hold does not). */
 export class ChatSyncProjectionBlocked extends Error {
   override readonly name: string = "ChatSyncProjectionBlocked";
   readonly holdReason: string;
@@ -207,10 +208,13 @@ export class ChatSyncProjectionReceiver {
     );
   }
 
+  /** Every event final, or a world-book event held in its receipt, which keeps it once the page is gone. */
   async #isFullyProjected(tx: SqlTransaction, record: SyncInboxPullRecord): Promise<boolean> {
     for (const event of record.page.events) {
       const receipt = await this.projector.receipts.readEvent(tx, event);
-      if (receipt === undefined || (receipt.status !== "applied" && receipt.status !== "superseded")) return false;
+      if (receipt === undefined) return false;
+      if (receipt.status === "applied" || receipt.status === "superseded") continue;
+      if (receipt.status !== "held" || !isWorldBookEntityType(event.entityType)) return false;
     }
     return true;
   }

@@ -704,13 +704,20 @@ describe("world-book events", () => {
     expect((await rig.load()).windows.map((item) => item.id)).toEqual(["c-1"]);
   });
 
-  test("stop the page with the world-book projector's reason, and the chat writes no receipt for it", async () => {
+  test("keep a held one in its receipt while the page goes on, and try it again first on the next page", async () => {
     const page = pageOf(conversation("c-1", 1), book("held"), conversation("c-2", 1));
-    const outcome = await rig.project(page);
-    expect(outcome.holdReason).toBe("worldbook_local_conflict");
+    expect((await rig.project(page)).status).toBe("applied");
     const { events } = await rig.receipts();
-    expect(events.map((row) => row.entity_id)).toEqual(["c-1"]);
-    expect((await rig.load()).windows.map((item) => item.id)).toEqual(["c-1"]);
+    expect(events.map((row) => [row.entity_id, row.status, row.hold_reason])).toEqual([
+      ["c-1", "applied", null],
+      ["held", "held", "worldbook_local_conflict"],
+      ["c-2", "applied", null],
+    ]);
+    expect((await rig.load()).windows.map((item) => item.id)).toEqual(["c-1", "c-2"]);
+
+    worldBooks.seen.length = 0;
+    expect((await rig.project(pageOf(book("wb-2")))).status).toBe("applied");
+    expect(worldBooks.seen).toEqual(["held", "wb-2"]);
   });
 });
 

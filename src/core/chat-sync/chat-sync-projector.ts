@@ -14,6 +14,7 @@ import type { ChatSyncLosingOperationReconciler } from "#core/sync/outbox/chat-s
 import { syncEventAlreadyEqual } from "#core/sync/sync-already-equal.ts";
 import type { SyncEvent } from "#core/sync/wire/sync-event.ts";
 import type { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
+import { isWorldBookEntityType, readHeldWorldBookEvents } from "#core/sync/worldbook/world-book-held-events.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";
@@ -39,12 +40,18 @@ export interface ChatSyncProjectorFields {
 
 export type ChatSyncPageProjection = ChatHistoryAtomicProjection<ChatSyncProjectionOutcome>;
 
-type EventStep = "applied" | "superseded" | ChatSyncPageProjection;
+/** "held" is a world-book event kept in its held receipt, which the page goes on past. */
+type EventStep = "applied" | "superseded" | "held" | ChatSyncPageProjection;
 
 /**
  * Turns what the service sends into the local chat history, inside the history's own transaction: per event
  * applied, superseded or held, with the receipts that make the next run of the same page a no-op. A hold is a
  * normal return; what the events before it did commits with their receipts and the held one.
+ *
+ * A held world-book event does not stop the page. Its held receipt keeps the whole event, so the page goes on
+ * and its cursor moves for the chat; every later page first tries the held world-book events again, oldest
+ * first, before its own. An entity's later events wait behind its held one through the world-book revision
+ * chain, so the library still takes each entity's changes in order, and chat sync never waits for it.
  */
 export class ChatSyncProjector {
   readonly receipts: ChatSyncProjectionReceiptStore;
@@ -87,6 +94,7 @@ export class ChatSyncProjector {
     await this.receipts.ensureSchema(tx);
     const changed = new Set<string>();
     const run: PageRun = { scope, history, hydratedAssets, isCurrent, tx, changed };
+    await this.#retryHeldWorldBookEvents(run);
     for (const event of page.events) {
       if (!isCurrent()) throw StaleSession.instance;
       if (event.subject !== scope.subject) throw new FormatException("Sync event subject does not match session");
@@ -113,20 +121,35 @@ export class ChatSyncProjector {
     return new ChatSyncSnapshotProjectionRun(this, scope, history, hydratedAssets, isCurrent, tx).project(log);
   }
 
-  /** One event not yet final; the history as changed so far, held, ends the page. */
+  async #retryHeldWorldBookEvents(run: PageRun): Promise<void> {
+    const worldBooks = this.worldBooks;
+    if (worldBooks === undefined) return;
+    for (const event of await readHeldWorldBookEvents(run.tx, run.scope.subject)) {
+      this._requireCurrent(run.isCurrent);
+      await worldBooks.projectEvent(event, run.scope, run.isCurrent, run.tx);
+    }
+  }
+
+  /** One event not yet final; the history as changed so far, held, ends the page (a world-book hold does not). */
   async #projectEvent(run: PageRun, event: SyncEvent, heldReceipt: SqlRow | undefined): Promise<EventStep> {
     const { scope, tx } = run;
     const stopped = (reason: string): ChatSyncPageProjection =>
       new ChatHistoryAtomicProjection(run.history, ChatSyncProjectionOutcome.held(reason));
     const type = event.entityType;
-    if (type === "worldbook" || type === "worldbookEntry") {
+    if (isWorldBookEntityType(type)) {
       const worldBooks = this.worldBooks;
       if (worldBooks === undefined) {
         await this.receipts.writeHeld(tx, event, chatSyncEventDigest(event), "worldbook_consumer_unavailable");
         return stopped("worldbook_consumer_unavailable");
       }
       const outcome = await worldBooks.projectEvent(event, scope, run.isCurrent, tx);
-      return outcome.status === "held" ? stopped(outcome.holdReason ?? "worldbook_held") : "applied";
+      if (outcome.status !== "held") return "applied";
+      // A hold the world-book projector records no receipt for (a malformed event) is kept here, since the
+      // cursor moves past it.
+      if ((await this.receipts.readEvent(tx, event)) === undefined) {
+        await this.receipts.writeHeld(tx, event, chatSyncEventDigest(event), outcome.holdReason ?? "worldbook_held");
+      }
+      return "held";
     }
     if (type === "assetRef") {
       const status = await this._projectAssetReferenceEvent(event, scope, tx);
@@ -148,7 +171,7 @@ export class ChatSyncProjector {
     event: SyncEvent,
     heldReceipt: SqlRow | undefined,
     hold: (reason: string) => Promise<ChatSyncPageProjection>,
-  ): Promise<EventStep> {
+  ): Promise<Exclude<EventStep, "held">> {
     const { scope, tx } = run;
     const type = event.entityType;
     if (type !== "conversation" && type !== "message") return hold("unsupported_entity");

@@ -8,7 +8,6 @@ import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { ChatSyncProjectionBlocked } from "./chat-sync-projection-receiver.ts";
 import { type ChatSyncProductionDevice, ChatSyncProductionRig } from "./testing/chat-sync-production-rig.ts";
 import {
   addMessage,
@@ -53,9 +52,9 @@ test("the same book renamed on both is held on the second, whose other changes s
   await makeWorldBookEdit(b, "entry edit", "s", "乙");
   expect(await a.syncUntilSettled("w")).toBe("complete");
 
-  const held = await b.session.syncWindow("w").catch((error: unknown) => error);
-  expect(held).toBeInstanceOf(ChatSyncProjectionBlocked);
-  expect((held as ChatSyncProjectionBlocked).holdReason).toBe("worldbook_local_entity_conflict");
+  expect(await b.syncUntilSettled("w")).toBe("complete");
+  const held = await b.query("SELECT hold_reason FROM chat_sync_projection_v1_events WHERE status = 'held'");
+  expect(held.map((row) => row.hold_reason)).toEqual(["worldbook_local_entity_conflict"]);
   const mine = await b.worldBooks.load();
   expect(showsWorldBookEdit(mine, "rename", "q", "乙")).toBe(true);
   expect(showsWorldBookEdit(mine, "entry edit", "s", "乙")).toBe(true);

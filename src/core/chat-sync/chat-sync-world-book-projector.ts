@@ -3,7 +3,6 @@ import type { SyncEvent } from "#core/sync/wire/sync-event.ts";
 import type { SyncSnapshotEntity } from "#core/sync/wire/sync-snapshot-entity.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
-import { ChatSyncProjectionBlocked } from "./chat-sync-projection-receiver.ts";
 
 /** What the chat projection reads of a world-book projection's answer. */
 export interface ChatSyncWorldBookOutcome {
@@ -13,7 +12,8 @@ export interface ChatSyncWorldBookOutcome {
 
 /**
  * The world-book projector as the chat projection hands it world-book events and snapshot entities, in the
- * chat history's transaction; a held answer stops the page or snapshot with its reason.
+ * chat history's transaction; a held event is kept in its receipt and tried again by later pages, a held
+ * snapshot stops with its reason.
  */
 export interface ChatSyncWorldBookProjector {
   projectEvent(
@@ -29,9 +29,4 @@ export interface ChatSyncWorldBookProjector {
     isCurrent: () => boolean,
     tx: SqlTransaction,
   ): Promise<ChatSyncWorldBookOutcome>;
-}
-
-/** Whether a projection stopped on a world-book event (the chat projector passes the world-book reason on). */
-export function isWorldBookHold(error: unknown): boolean {
-  return error instanceof ChatSyncProjectionBlocked && error.holdReason.includes("worldbook");
 }

@@ -2,9 +2,8 @@ import type { WorldBookRepository } from "#core/knowledge/world-book-repository.
 import type { SyncCoordinator } from "#core/sync/coordinator/sync-coordinator.ts";
 import type { SyncPullProgress } from "#core/sync/coordinator/sync-progress.ts";
 import type { WorldBookSyncOutbox, WorldBookSyncPreparedBatch } from "#core/sync/outbox/world-book-sync-outbox.ts";
+import { hasHeldWorldBookEvent } from "#core/sync/worldbook/world-book-held-events.ts";
 import { worldBookSyncRecords } from "#core/sync/worldbook/world-book-sync-records.ts";
-import { StaleSession } from "#domain/stale-session.ts";
-import { isWorldBookHold } from "./chat-sync-world-book-projector.ts";
 
 /** The session as the world-book steps of a window's sync use it. */
 export interface ChatSyncWorldBookSession {
@@ -19,43 +18,30 @@ export interface ChatSyncWorldBookParts {
 }
 
 /**
- * The pull; when it stops on a world-book event, this device's world-book push runs and the pull once more,
- * since a hold may wait on nothing but this device's own unanswered operation.
+ * The pull before the window's pushes. A world-book hold no longer stops it: the held event waits in its receipt
+ * and is tried again by every later pull, so one that only this device's own push clears is re-checked by the
+ * pull that follows the world-book push.
  */
-export async function pullPastOwnWorldBookHold(
+export function pullPastOwnWorldBookHold(
   session: ChatSyncWorldBookSession,
-  parts: ChatSyncWorldBookParts,
+  _parts: ChatSyncWorldBookParts,
   generation: number,
 ): Promise<SyncPullProgress> {
-  try {
-    return await session._pull(generation);
-  } catch (error) {
-    if (!isWorldBookHold(error)) throw error;
-    // First what was sent and never answered, then what else can go while the pull waits.
-    await pushWaitingWorldBooks(session, parts, generation);
-    try {
-      return await session._pull(generation);
-    } catch (again) {
-      if (!isWorldBookHold(again)) throw again;
-      // A library that cannot be prepared now leaves the hold as the reason the run stops.
-      await prepareWorldBooks(session, parts, generation).catch((failure: unknown) => {
-        throw failure instanceof StaleSession ? failure : again;
-      });
-      await pushWaitingWorldBooks(session, parts, generation);
-      return session._pull(generation);
-    }
-  }
+  return session._pull(generation);
 }
 
-async function pushWaitingWorldBooks(
+/** Whether a world-book event waits in its held receipt, as one that may still apply. */
+async function worldBooksHeld(
   session: ChatSyncWorldBookSession,
-  { worldBookOutbox, coordinator }: ChatSyncWorldBookParts,
+  { worldBookOutbox }: ChatSyncWorldBookParts,
   generation: number,
-): Promise<void> {
-  if ((await worldBookOutbox.pendingBatch({ limit: 1 })).length > 0) {
-    await worldBookOutbox.pushPendingBatch(coordinator.repository);
-  }
+): Promise<boolean> {
+  const held = await worldBookOutbox.inbox.database.transaction(async (tx) => {
+    await worldBookOutbox.receipts.ensureSchema(tx);
+    return hasHeldWorldBookEvent(tx, worldBookOutbox.subject);
+  });
   session._requireAutoSyncGeneration(generation);
+  return held;
 }
 
 async function prepareWorldBooks(
@@ -70,7 +56,11 @@ async function prepareWorldBooks(
   return batch;
 }
 
-/** Queues and pushes what the world-book library changed; a refused operation in force is a conflict. */
+/**
+ * Queues and pushes what the world-book library changed; a refused operation in force is a conflict. While a
+ * world-book event is held, a refusal is that same disagreement (the service has a revision this device holds
+ * back), which the hold records: it ends no window's run, so chat sync goes on and the rest still pushes.
+ */
 export async function syncWorldBooks(
   session: ChatSyncWorldBookSession,
   parts: ChatSyncWorldBookParts,
@@ -79,19 +69,20 @@ export async function syncWorldBooks(
   const outbox = parts.worldBookOutbox;
   const check = () => session._requireAutoSyncGeneration(generation);
   const prepare = () => prepareWorldBooks(session, parts, generation);
+  const conflict = async (refused: boolean) => refused && !(await worldBooksHeld(session, parts, generation));
   const first = await prepare();
-  if (first.hasRejectedOperation) return "conflict";
+  if (await conflict(first.hasRejectedOperation)) return "conflict";
   const pending = await outbox.pendingBatch();
   check();
   if (pending.length === 0) return "complete";
   const results = await outbox.pushPendingBatch(parts.coordinator.repository);
   check();
-  const progress = await pullPastOwnWorldBookHold(session, parts, generation);
+  const progress = await session._pull(generation);
   check();
   if (progress.hasMore) return "more";
-  if (results.some((entry) => !entry.accepted)) return "conflict";
+  if (await conflict(results.some((entry) => !entry.accepted))) return "conflict";
   const second = await prepare();
-  if (second.hasRejectedOperation) return "conflict";
+  if (await conflict(second.hasRejectedOperation)) return "conflict";
   const left = await outbox.pendingBatch({ limit: 1 });
   check();
   return second.changes.length === 0 && !second.hasMore && left.length === 0 ? "complete" : "more";

@@ -229,7 +229,8 @@ interface PlacedBook {
 /**
  * The library anew: complete synced books from the state at their library order, incomplete ones as the local
  * copy (if any), then local-only books that were neither removed nor deleted on the service. Given `base`, the
- * library the state gave before this change, the result is the local library with that change carried over
+ * library the state gave before this change (incomplete books there and in the state's side after it as the
+ * service's own copy, `serviceCopyOfIncomplete`), the result is the local library with that change carried over
  * (`mergeWorldBookLibraries`), so what was changed here and not pushed yet stays as it is; `conflict` says that
  * the change meets a different local change of the same book or entry.
  */
@@ -242,8 +243,8 @@ export async function _composeLibrary(
   base?: WorldBookLibrary,
 ): Promise<_ComposedWorldBookLibrary> {
   const receipts = await receiptsByKey(tx, subject);
-  if (base === undefined) return composeFrom(state, library, receipts, removedBookIds);
-  const remote = composeFrom(state, base, receipts, removedBookIds);
+  if (base === undefined) return composeFrom(state, library, receipts, removedBookIds, false);
+  const remote = composeFrom(state, base, receipts, removedBookIds, true);
   const merged = mergeWorldBookLibraries(base, library, remote.library);
   if (merged === WORLD_BOOK_MERGE_CONFLICT) return { library, incomplete: remote.incomplete, conflict: true };
   lastBase = { local: merged, state, base: remote.library };
@@ -263,7 +264,7 @@ export async function _baseLibrary(
   subject: string,
 ): Promise<WorldBookLibrary> {
   if (lastBase !== undefined && lastBase.local === library && lastBase.state === state) return lastBase.base;
-  const base = composeFrom(state, library, await receiptsByKey(tx, subject), new Set()).library;
+  const base = composeFrom(state, library, await receiptsByKey(tx, subject), new Set(), true).library;
   lastBase = { local: library, state, base };
   return base;
 }
@@ -279,6 +280,7 @@ function composeFrom(
   library: WorldBookLibrary,
   receipts: ReadonlyMap<string, SqlRow>,
   removedBookIds: ReadonlySet<string>,
+  serviceView: boolean,
 ): _ComposedWorldBookLibrary {
   const localBooks = new Map(library.books.map((book) => [book.id, book]));
   const placed: PlacedBook[] = [];
@@ -337,7 +339,15 @@ function composeFrom(
     }
     incomplete.add(bookId);
     const local = localBooks.get(bookId);
-    if (local !== undefined) {
+    if (local === undefined) continue;
+    if (serviceView) {
+      placed.push({
+        book: serviceCopyOfIncomplete(book, bookId, local, state, receipts),
+        order: book.libraryOrder,
+        tie: tie++,
+      });
+      for (const agentId of book.boundAgentIds) bind(agentId, bookId);
+    } else {
       placed.push({ book: local, order: book.libraryOrder, tie: tie++ });
       copyBindings(bookId);
     }
@@ -357,6 +367,36 @@ function composeFrom(
     ),
     incomplete,
   };
+}
+
+/**
+ * What the service's copy gives of a book the state holds incomplete (an entry not arrived yet, or places still
+ * moving): its own fields, and its entries as the state has them; an entry only this device knows is taken from
+ * here, and one synced once (a receipt) yet gone from the state is left out, as deleted there. Taking the local
+ * book whole would put this device's unpushed changes into the service's side, where no later event would meet
+ * them as changes; while one entry of a book waits in a hold, the book can stay incomplete for long.
+ */
+function serviceCopyOfIncomplete(
+  book: ReturnType<typeof _decodeBook>,
+  bookId: string,
+  local: WorldBook,
+  state: _WorldBookProjectionState,
+  receipts: ReadonlyMap<string, SqlRow>,
+): WorldBook {
+  const localEntries = new Map(local.entries.map((entry) => [entry.id, entry]));
+  const entries: WorldBookEntry[] = [];
+  for (const entryId of book.entryIds) {
+    const entityId = worldBookEntryEntityId(bookId, entryId);
+    const payload = state.entries.get(entityId);
+    if (payload !== undefined) {
+      entries.push(_decodeEntry(entityId, payload).entry);
+      continue;
+    }
+    if (receipts.has(worldBookEntityKey("worldbookEntry", entityId))) continue;
+    const mine = localEntries.get(entryId);
+    if (mine !== undefined) entries.push(mine);
+  }
+  return new WorldBook({ id: bookId, name: book.name, description: book.description, enabled: book.enabled, entries });
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
