@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
-/** The meta tag's name, read by the page (`src/app/web-bootstrap-environment.ts`) before anything else runs. */
+/** The meta tag's name, read by the page (`src/app/web-adapters.ts`) before anything else runs. */
 export const SERVICE_ORIGIN_META = "ovra-service-origin";
 
 /** `html` with the service origin in a meta tag at the start of its head, after its charset. */

@@ -1,5 +1,5 @@
 // The client's own channel choice, as the app's bootstrap makes it, asked for the local tools probe.
-import { webBootstrapEnvironment } from "../../src/app/web-bootstrap-environment.ts";
+import { webBootstrapEnvironment } from "../../src/app/web-adapters.ts";
 
 const result = document.getElementById("result")!;
 webBootstrapEnvironment()

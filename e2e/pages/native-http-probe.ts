@@ -1,7 +1,7 @@
 // An own-key streamed reply and an MCP initialize, each with the client's own HTTP choice (as the app's
 // bootstrap makes it) and with the plain fetch adapter, against servers that send no CORS headers.
 
-import { webBootstrapEnvironment } from "../../src/app/web-bootstrap-environment.ts";
+import { webBootstrapEnvironment } from "../../src/app/web-adapters.ts";
 import { DirectChatService } from "../../src/core/chat/byok/direct-chat-service.ts";
 import { DirectChatTransport } from "../../src/core/chat/byok/direct-chat-transport.ts";
 import { ModelDefinition } from "../../src/core/models/model-definition.ts";

@@ -6,7 +6,7 @@ import { DeviceHostPairingNotice } from "./device-host-pairing-notice.tsx";
 import { NativeBootstrap } from "./native-bootstrap.tsx";
 import { OtherTabPage, type OtherTabPageProps } from "./other-tab-page.tsx";
 import type { PageDeviceStorage } from "./page-device-storage.ts";
-import { webBootstrapEnvironment, webDeviceHostPairing } from "./web-bootstrap-environment.ts";
+import { webBootstrapEnvironment, webDeviceHostPairing } from "./web-adapters.ts";
 
 let shown: Root | undefined;
 let backLayersInstalled = false;

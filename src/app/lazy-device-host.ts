@@ -6,11 +6,11 @@ import type { WebSocketPlatformChannelsOptions } from "#device/web/web-socket-pl
 // The device host's channels, its HTTP client and the PDF engine are only called once signed in (or for a
 // request to another origin), so their code stays out of the sign-in route's scripts and loads on first use.
 
-type Adapters = typeof import("./web-device-host-adapters.ts");
+type Adapters = typeof import("./device-host-chunk.ts");
 
 let adapters: Promise<Adapters> | undefined;
 function loadAdapters(): Promise<Adapters> {
-  adapters ??= import("./web-device-host-adapters.ts");
+  adapters ??= import("./device-host-chunk.ts");
   return adapters;
 }
 

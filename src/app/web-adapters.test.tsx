@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from "vitest";
 import { OVRA_SERVICE_ORIGIN_TEXT } from "#core/account-service/service-origin-constants.ts";
-import { builtServiceOrigin } from "./web-bootstrap-environment.ts";
+import { builtServiceOrigin } from "./web-adapters.ts";
 
 afterEach(() => {
   for (const meta of document.head.querySelectorAll('meta[name="ovra-service-origin"]')) meta.remove();

@@ -21,7 +21,7 @@ import { WindowDeepLinks } from "#device/web/window-deep-links.ts";
 import { WindowUrlLauncher } from "#device/web/window-url-launcher.ts";
 import { CHAT_SHARE_CHANNEL } from "#features/chat/history/chat-window-share-text.ts";
 import type { BootstrapEnvironment } from "./bootstrap-environment.ts";
-import { LazyDeviceHostChannels, LazyDeviceHostHttpClient, LazyPdfEngine } from "./lazy-web-adapters.ts";
+import { LazyDeviceHostChannels, LazyDeviceHostHttpClient, LazyPdfEngine } from "./lazy-device-host.ts";
 import { PageDeviceStorage } from "./page-device-storage.ts";
 
 /**

@@ -6,7 +6,7 @@ import { MissingPluginError } from "#device/ports/platform-channel.ts";
 import { DeviceHostEndpoint } from "#device/web/device-host-endpoint.ts";
 import { type NativeHttpHost, startNativeHttpHost } from "../../device-host/testing/native-http-rig.ts";
 import { webSocketClassFor } from "../../device-host/testing/web-socket-class.ts";
-import { LazyDeviceHostChannels, LazyDeviceHostHttpClient } from "./lazy-web-adapters.ts";
+import { LazyDeviceHostChannels, LazyDeviceHostHttpClient } from "./lazy-device-host.ts";
 
 const ORIGIN = "http://127.0.0.1:4173";
 
