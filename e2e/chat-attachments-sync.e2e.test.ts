@@ -143,9 +143,7 @@ describe("a window whose messages carry attachments reaches the account's other 
     await expectInB("离线", png);
   }, 180_000);
 
-  // Passes alone and beside other files, but in the whole suite from a fresh clone the user's sync after the halt
-  // has pushed nothing in every run so far: held back until that is understood.
-  test.skip("an asset answer A's page cannot read stops the window, A says so once, and the window goes through when it can", async () => {
+  test("an asset answer A's page cannot read stops the window, A says so once, and the window goes through when it can", async () => {
     await a.newWindow();
     await a.page.evaluate(() => {
       const seen: string[] = [];
@@ -197,15 +195,7 @@ describe("a window whose messages carry attachments reaches the account's other 
         "SELECT COUNT(*) AS count FROM sync_entities WHERE entity_type = 'message' AND conversation_id = ?",
         windowId,
       )[0]!.count;
-    // A tap that lands while the window is still busy is not queued: as a user would, ask again after a while.
-    for (let ask = 1; onService() < 2; ask += 1) {
-      try {
-        await until(async () => onService() >= 2, "the window's messages on the service", SYNC_WAIT_MS / 3);
-      } catch (error) {
-        if (ask === 3) throw error;
-        await openChatMenuItem(a.page, "同步当前对话");
-      }
-    }
+    await until(async () => onService() >= 2, "the window's messages on the service", SYNC_WAIT_MS);
     await b.openWindow("拒绝：一个附件", SYNC_WAIT_MS);
     await b.messageWith("拒绝：再问一次").waitFor({ timeout: SYNC_WAIT_MS });
   }, 180_000);

@@ -131,7 +131,7 @@ describe("timing", () => {
     expect(runs.at(-1)).toEqual([2_000, "w-2"]);
   });
 
-  test("syncNow during a drain makes the window pending and returns the running drain", async () => {
+  test("syncNow during a drain makes the window pending and answers with the running drain", async () => {
     let release: (() => void) | undefined;
     const clock = new ManualClock(0);
     const runs: string[] = [];
@@ -152,10 +152,49 @@ describe("timing", () => {
     const first = runner.syncNow("w-1");
     await Promise.resolve();
     const second = runner.syncNow("w-2");
-    expect(second).toBe(first);
     release!();
+    expect(await second).toBe(await first);
     expect(await second).toBe("complete");
     expect(runs).toEqual(["w-1", "w-2"]);
+  });
+
+  // The user asked while another pass ran: that pass's halt or back-off is its own, the user's window still goes.
+  test.each<[string, Step]>([
+    ["a failure that halts", new Error("boom")],
+    ["a conflict", "conflict"],
+    ["a retry's back-off", offline()],
+  ])("syncNow during a run that ends in %s syncs the window right after it", async (_, ending) => {
+    let release: (() => void) | undefined;
+    const clock = new ManualClock(0);
+    const runs: [number, string][] = [];
+    const runner = new ChatAutoSyncRunner({
+      runWindow: async (id) => {
+        runs.push([clock.now(), id]);
+        if (runs.length > 1) return "complete";
+        await new Promise<void>((resolve) => (release = resolve));
+        if (ending instanceof Error) throw ending;
+        return ending;
+      },
+      isOwnerCurrent: () => true,
+      canSync: () => true,
+      isRetryable: (error) => error instanceof AccountFailure && error.kind === "network",
+      cancelCurrentWork: () => undefined,
+      onState: () => undefined,
+      nextWindowId: () => undefined,
+      scheduler: new SystemChatAutoSyncScheduler(clock),
+    });
+    runner.trigger("w-1");
+    await clock.advanceAsync(350);
+    expect(runs).toEqual([[350, "w-1"]]);
+    const asked = runner.syncNow("w-1");
+    release!();
+    expect(await asked).toBe("complete");
+    expect(runs).toEqual([
+      [350, "w-1"],
+      [350, "w-1"],
+    ]);
+    expect(runner._halted).toBe(false);
+    expect(runner._scheduledKind).toBeUndefined();
   });
 
   test("a failure that is not retryable halts in failed; a conflict halts in conflict", async () => {

@@ -83,6 +83,8 @@ export class ChatAutoSyncRunner {
   _runGeneration = 0;
   _retryAttempts = 0;
   _pendingWindowId: string | undefined;
+  /** The window the user asked for while a drain ran, until a run of it starts. */
+  _askedWindowId: string | undefined;
   _scheduledTask: ChatAutoSyncScheduledTask | undefined;
   _scheduledKind: _ScheduleKind | undefined;
   _currentPump: Promise<ChatAutoSyncOutcome> | undefined;
@@ -140,7 +142,12 @@ export class ChatAutoSyncRunner {
     this._retryAttempts = 0;
     this._pendingWindowId = windowId;
     this.#cancelTimer();
-    return this._pump();
+    const running = this._currentPump;
+    if (running === undefined) return this._pump();
+    // The drain in flight takes the window next, unless its run halts or backs off first: the user asked, so
+    // the window then goes as soon as that drain has ended.
+    this._askedWindowId = windowId;
+    return running.then((outcome) => (this._askedWindowId === windowId ? this.syncNow(windowId) : outcome));
   }
 
   trigger(windowId: string): void {
@@ -204,6 +211,7 @@ export class ChatAutoSyncRunner {
         return "more";
       }
       this._pendingWindowId = undefined;
+      if (this._askedWindowId === windowId) this._askedWindowId = undefined;
       if (!this._canSync(windowId)) {
         outcome = "unavailable";
         continue;
@@ -295,6 +303,7 @@ export class ChatAutoSyncRunner {
     if (!foreground) {
       this._runGeneration += 1;
       this._pendingWindowId = undefined;
+      this._askedWindowId = undefined;
       this.#cancelTimer();
       this._setState("paused");
       guarded(() => this.#options.cancelCurrentWork(), undefined);
@@ -311,6 +320,7 @@ export class ChatAutoSyncRunner {
     this._halted = false;
     this._retryAttempts = 0;
     this._pendingWindowId = undefined;
+    this._askedWindowId = undefined;
     this.#cancelTimer();
     this._setState("idle");
   }
@@ -320,6 +330,7 @@ export class ChatAutoSyncRunner {
     this._closed = true;
     this._runGeneration += 1;
     this._pendingWindowId = undefined;
+    this._askedWindowId = undefined;
     this.#cancelTimer();
     this._setState("closed");
     guarded(() => this.#options.cancelCurrentWork(), undefined);

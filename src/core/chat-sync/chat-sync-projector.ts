@@ -242,7 +242,10 @@ export class ChatSyncProjector {
       const baseline = event.deleted
         ? !chatSyncHasLocalEntity(run.history, event.conversationId, event.entityId, type)
         : matchesBaseline;
-      if (!baseline && activity === undefined) return hold("local_entity_conflict");
+      if (!baseline && activity === undefined) {
+        // This device's own put, answered while the user went on editing: the edit builds on it and goes up next.
+        return (await this.reconciler.isOwnPut(scope, tx, event)) ? "applied" : hold("local_entity_conflict");
+      }
       if (activity !== undefined) {
         run.history = _applyEntity(run.history, activity, false, run.hydratedAssets);
         await this.receipts.writeEntity(tx, scope.subject, entity, event);
@@ -264,7 +267,13 @@ export class ChatSyncProjector {
       resolution && localPayload !== null
         ? await this.reconciler.reconcileLosingOperation(localPayload, scope, tx, event)
         : false;
-    if (diverged && merge === undefined && !reconciled) return hold("local_entity_conflict");
+    if (diverged && merge === undefined && !reconciled) {
+      if (!(await this.reconciler.isOwnPut(scope, tx, event))) return hold("local_entity_conflict");
+      // The answer to this device's own put came back only through the stream, and the local copy has moved on
+      // from it: it becomes the base of the next put, and the newer local copy stays.
+      await this.receipts.writeEntity(tx, scope.subject, entity, event);
+      return "applied";
+    }
     if (entity instanceof ChatSyncMessageV1) {
       if (!event.deleted) {
         const conversation = await this.receipts.entity(tx, "conversation", entity.conversationId, scope.subject);

@@ -29,6 +29,12 @@ export interface ChatSyncLosingOperationReconciler {
    * that its push is answered as a replay. The number of rows marked.
    */
   supersedeLosingDeletes(scope: AccountScope, tx: SqlTransaction, event: SyncEvent): Promise<number>;
+
+  /**
+   * True when the event is the service's answer to this device's own put of the entity, still waiting for its
+   * answer or accepted at the event's revision, pushed with exactly the event's payload.
+   */
+  isOwnPut(scope: AccountScope, tx: SqlTransaction, event: SyncEvent): Promise<boolean>;
 }
 
 /** The account's chat outbox as the projection's reconciler. */
@@ -51,6 +57,45 @@ export class ChatSyncOutboxReconciler implements ChatSyncLosingOperationReconcil
   supersedeLosingDeletes(scope: AccountScope, tx: SqlTransaction, event: SyncEvent): Promise<number> {
     return supersedeLosingDeletesInTransaction(this.outbox, scope, tx, event);
   }
+
+  isOwnPut(scope: AccountScope, tx: SqlTransaction, event: SyncEvent): Promise<boolean> {
+    return isOwnPutInTransaction(this.outbox, scope, tx, event);
+  }
+}
+
+/** See `isOwnPut`; runs in the page projection's transaction. */
+export async function isOwnPutInTransaction(
+  outbox: ChatSyncOutbox,
+  scope: AccountScope,
+  tx: SqlTransaction,
+  event: SyncEvent,
+): Promise<boolean> {
+  outbox._requireScope(scope);
+  if (
+    event.subject !== scope.subject ||
+    event.originApp !== "ovra" ||
+    event.eventType !== "entityChanged" ||
+    event.deleted ||
+    event.contentHash !== chatSyncPayloadDigest(event.payload)
+  ) {
+    return false;
+  }
+  await outbox.ensureSchema(tx);
+  const [row] = await tx.query(SELECT_CHAT_SYNC_OUTBOX_OPERATION, [scope.subject, event.operationId]);
+  if (
+    row === undefined ||
+    row.action !== "put" ||
+    row.entity_type !== SyncEntityTypeWire.wireValue(event.entityType) ||
+    row.entity_id !== event.entityId ||
+    row.conversation_id !== (event.conversationId ?? null) ||
+    row.base_revision !== event.parentRevision ||
+    !(row.state === "pending" || (row.state === "accepted" && row.server_revision === event.revision))
+  ) {
+    return false;
+  }
+  if (typeof row.request_json !== "string") throw new TypeError("Sync outbox request_json must be text");
+  const pushed = _changeFromWire(parsePreservingJson(row.request_json));
+  return chatSyncPayloadDigest(pushed.payload) === event.contentHash;
 }
 
 const SELECT_LOSING_DELETES = `SELECT operation_id FROM ${CHAT_SYNC_OUTBOX_TABLE} WHERE subject = ? AND entity_type = ? AND entity_id = ? AND action = 'delete' AND state IN ('pending', 'rejected') AND operation_id <> ?`;
