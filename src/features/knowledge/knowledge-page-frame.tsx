@@ -1,4 +1,16 @@
-import { AppBar, Box, IconButton, Snackbar, Toolbar, Typography } from "@mui/material";
+import {
+  AppBar,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Snackbar,
+  Toolbar,
+  Typography,
+} from "@mui/material";
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useReducer, useRef, useState } from "react";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
 import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
@@ -94,6 +106,32 @@ export function Footnote({ text }: { readonly text: string }) {
     <Typography variant="caption" component="p" sx={{ color: palette.muted, px: 1 }}>
       {text}
     </Typography>
+  );
+}
+
+export interface DeleteConfirmDialogProps {
+  readonly testId: string;
+  readonly title: string;
+  readonly text: string;
+  /** True for the delete button, false for cancel, nothing when dismissed. */
+  readonly onAnswer: (confirmed?: boolean) => void;
+}
+
+/** Asks before a book or an entry goes. */
+export function DeleteConfirmDialog({ testId, title, text, onAnswer }: DeleteConfirmDialogProps) {
+  return (
+    <Dialog open onClose={() => onAnswer()} data-testid={testId}>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2">{text}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>取消</Button>
+        <Button color="error" variant="contained" onClick={() => onAnswer(true)}>
+          确认删除
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 

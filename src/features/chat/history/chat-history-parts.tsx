@@ -225,6 +225,24 @@ export interface BulkButton {
   readonly label: string;
 }
 
+/** The bulk actions, labelled for the selected windows and the shown view. */
+export function bulkButtons(selected: readonly ChatWindowRecord[], archivedOnly: boolean): BulkButton[] {
+  return [
+    { action: "folder", icon: "folderMove", label: "移到文件夹" },
+    {
+      action: "pin",
+      icon: "pin",
+      label: selected.length > 0 && selected.every((window) => window.pinned) ? "取消置顶" : "置顶",
+    },
+    {
+      action: "archive",
+      icon: archivedOnly ? "unarchive" : "archive",
+      label: archivedOnly ? "取消归档" : "归档",
+    },
+    { action: "delete", icon: "delete", label: "删除" },
+  ];
+}
+
 /** The selection mode's actions on every selected window. */
 export function BulkBar({
   buttons,
