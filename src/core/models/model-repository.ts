@@ -7,7 +7,7 @@ import type { AccountScope } from "#domain/account-scope.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import { type RandomSource, secureRandomBytes } from "#domain/random-source.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { validateApiKey } from "./api-key.ts";
+import { validateApiKey } from "./api-key-form.ts";
 import type { ModelCategory } from "./model-category.ts";
 import type { ModelDefinition } from "./model-definition.ts";
 import { ModelLibrary } from "./model-library.ts";

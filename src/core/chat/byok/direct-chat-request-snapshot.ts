@@ -5,7 +5,7 @@ import {
   MAX_CHAT_IMAGE_BYTES,
   verifiedChatImageByteLength,
 } from "#core/attachments/is-verified-chat-image-data-uri.ts";
-import { isWellFormedApiKey } from "#core/models/api-key.ts";
+import { isWellFormedApiKey } from "#core/models/api-key-form.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { HttpRequest } from "#device/ports/http-client.ts";
 import type { JsonObject } from "#domain/identity-validators.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { isWellFormedApiKey, MAX_API_KEY_BYTES, validateApiKey } from "./api-key.ts";
+import { isWellFormedApiKey, MAX_API_KEY_BYTES, validateApiKey } from "./api-key-form.ts";
 
 describe("the API-key rule", () => {
   test.each([
