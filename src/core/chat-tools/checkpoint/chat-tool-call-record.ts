@@ -18,6 +18,7 @@ import {
   uuid,
 } from "./chat-tool-checkpoint-field-readers.ts";
 import {
+  CALL_TRANSITIONS,
   CHAT_TOOL_AUDIT_STATES,
   CHAT_TOOL_CALL_STATES,
   type ChatToolAuditState,
@@ -84,13 +85,6 @@ const DRAFT_KEYS = [
   "argumentsSha256",
 ];
 const CALL_KEYS = [...DRAFT_KEYS, "state", "auditState", "isError", "resultRetrievable"];
-
-const CALL_TRANSITIONS: Readonly<Record<ChatToolCallState, readonly ChatToolCallState[]>> = {
-  prepared: ["prepared", "notDispatched", "outcomeUnknown", "known"],
-  notDispatched: ["notDispatched"],
-  outcomeUnknown: ["outcomeUnknown", "notDispatched", "known"],
-  known: ["known"],
-};
 
 /** A tool call before it has facts. */
 export class ChatToolCallDraft {

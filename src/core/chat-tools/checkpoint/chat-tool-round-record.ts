@@ -12,7 +12,7 @@ import {
   strictObject,
   uuid,
 } from "./chat-tool-checkpoint-field-readers.ts";
-import { CHAT_TOOL_ROUND_STATES, type ChatToolRoundState } from "./chat-tool-checkpoint-states.ts";
+import { CHAT_TOOL_ROUND_STATES, type ChatToolRoundState, ROUND_TRANSITIONS } from "./chat-tool-checkpoint-states.ts";
 import {
   ChatToolModelResolutionEvidence,
   type ChatToolModelResolutionEvidenceJson,
@@ -40,14 +40,6 @@ export interface ChatToolRoundRecordJson extends ChatToolRoundDraftJson {
 
 const DRAFT_KEYS = ["roundId", "roundIndex", "transcriptSha256"];
 const ROUND_KEYS = [...DRAFT_KEYS, "state"];
-
-/** Which round state may follow which; writing the same state again is allowed. */
-const ROUND_TRANSITIONS: Readonly<Record<ChatToolRoundState, readonly ChatToolRoundState[]>> = {
-  prepared: ["prepared", "notDispatched", "outcomeUnknown", "completed"],
-  notDispatched: ["notDispatched"],
-  outcomeUnknown: ["outcomeUnknown", "notDispatched", "completed"],
-  completed: ["completed"],
-};
 
 /** A model round before it has a state. */
 export class ChatToolRoundDraft {

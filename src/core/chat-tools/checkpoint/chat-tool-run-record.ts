@@ -12,7 +12,12 @@ import {
   safeInteger,
   strictObject,
 } from "./chat-tool-checkpoint-field-readers.ts";
-import { CHAT_TOOL_RUN_STATES, type ChatToolRoundState, type ChatToolRunState } from "./chat-tool-checkpoint-states.ts";
+import {
+  CHAT_TOOL_RUN_STATES,
+  type ChatToolRoundState,
+  type ChatToolRunState,
+  RUN_TRANSITIONS,
+} from "./chat-tool-checkpoint-states.ts";
 import type { ChatToolModelResolutionEvidence } from "./chat-tool-model-resolution-evidence.ts";
 import {
   type ChatToolRoundDraft,
@@ -52,16 +57,6 @@ export interface ChatToolRunRecordJson {
 const KEYS = ["binding", "revision", "state", "rounds", "calls"];
 const DECISION_KEYS = ["kind", "decidedAt"];
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
-
-/** From which run state to which; "completed" (and "stopped" after reconciliation) only with nothing open. */
-const RUN_TRANSITIONS: Readonly<Record<ChatToolRunState, readonly ChatToolRunState[]>> = {
-  active: ["completed", "stopped", "stale", "limitReached", "reconciliationRequired"],
-  reconciliationRequired: ["stopped"],
-  completed: [],
-  stopped: [],
-  stale: [],
-  limitReached: [],
-};
 
 /**
  * One tool-loop run: its binding, its rounds and calls, and a revision that every change raises by one.
