@@ -3,7 +3,7 @@ import { expect, test } from "vitest";
 import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
 import { grammarCompiled } from "./code-highlight.ts";
 import { OneShotMarkdown } from "./one-shot-markdown.tsx";
-import { _warmUpStepsLeft, warmUpReplyRendering } from "./reply-rendering-warm-up.ts";
+import { warmUpReplyRendering, warmUpStepsLeft } from "./reply-rendering-warm-up.ts";
 import { MARKDOWN_SAMPLE } from "./testing/markdown-samples.ts";
 import { renderedMarkup, withPairedRoots } from "./testing/paired-roots.tsx";
 
@@ -13,28 +13,28 @@ const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Under a loaded machine the page may see no idle period at all, and each step then waits out its timeout.
 async function untilWarm(): Promise<void> {
-  for (let wait = 0; wait < 1_800 && _warmUpStepsLeft() > 0; wait++) await later(50);
+  for (let wait = 0; wait < 1_800 && warmUpStepsLeft() > 0; wait++) await later(50);
 }
 
 test("the warm-up runs nothing in the caller's task, stops when cancelled, is taken up again, leaves the document as it was and the markup of a reply as a render at once", async () => {
-  const all = _warmUpStepsLeft();
+  const all = warmUpStepsLeft();
   // The style sheets the page's modules bring (KaTeX's, as the warm-up loads it) are not the warm-up's.
   const ours = "style:not([data-vite-dev-id]), [data-testid]";
   const styles = document.querySelectorAll(ours).length;
   const cancel = warmUpReplyRendering();
-  expect(_warmUpStepsLeft()).toBe(all);
+  expect(warmUpStepsLeft()).toBe(all);
   // A second call while it runs starts no second run of the same steps.
   warmUpReplyRendering()();
-  while (_warmUpStepsLeft() > all - 3) await later(10);
+  while (warmUpStepsLeft() > all - 3) await later(10);
   cancel();
-  const stopped = _warmUpStepsLeft();
+  const stopped = warmUpStepsLeft();
   await later(300);
-  expect(_warmUpStepsLeft()).toBe(stopped);
+  expect(warmUpStepsLeft()).toBe(stopped);
   expect(stopped).toBeGreaterThan(0);
 
   warmUpReplyRendering();
   await untilWarm();
-  expect(_warmUpStepsLeft()).toBe(0);
+  expect(warmUpStepsLeft()).toBe(0);
   for (const language of ["javascript", "typescript", "python", "bash"]) expect(grammarCompiled(language)).toBe(true);
   // It rendered into a page of its own: the document holds none of its elements or styles.
   expect(document.querySelectorAll(ours)).toHaveLength(styles);

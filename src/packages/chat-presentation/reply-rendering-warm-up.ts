@@ -142,6 +142,6 @@ export function warmUpReplyRendering(): () => void {
 }
 
 /** How many warm-up steps are left (tests and benchmarks). */
-export function _warmUpStepsLeft(): number {
+export function warmUpStepsLeft(): number {
   return STEPS.length - done;
 }

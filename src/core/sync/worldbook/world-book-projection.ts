@@ -257,7 +257,7 @@ let lastBase:
   | undefined;
 
 /** The library the state gives on its own (local books only where the state has none), before a change. */
-export async function _baseLibrary(
+export async function baseLibrary(
   tx: SqlTransaction,
   state: _WorldBookProjectionState,
   library: WorldBookLibrary,

@@ -11,7 +11,6 @@ import type { SyncSnapshotEntity } from "../wire/sync-snapshot-entity.ts";
 import { changedOnlyInPlace } from "./world-book-local-change.ts";
 import { type _BookPayload, _decodeBook, _decodeEntry, type _EntryPayload } from "./world-book-payload-decoders.ts";
 import {
-  _baseLibrary,
   _composeLibrary,
   _readLibrary,
   _readState,
@@ -20,6 +19,7 @@ import {
   _writeEntityReceipt,
   _writeLibrary,
   _writeState,
+  baseLibrary,
   WORLD_BOOK_TOMBSTONE_HASH,
   worldBookEntityKey,
   worldBookReceiptKey,
@@ -89,7 +89,7 @@ export async function projectWorldBookSnapshot(
   const library = await _readLibrary(tx);
   const index = _recordIndex(library);
   // What the service's copy gave before this snapshot: local changes are what the library differs from it in.
-  const base = await _baseLibrary(tx, await _readState(tx, library, subject, index), library, subject);
+  const base = await baseLibrary(tx, await _readState(tx, library, subject, index), library, subject);
   const onlyPlaced = (local: WorldBookSyncRecord | undefined) =>
     local !== undefined && changedOnlyInPlace(base, library, local);
   const receiptRows = await _readWorldBookReceipts(tx, subject);

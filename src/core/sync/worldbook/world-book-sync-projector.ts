@@ -12,7 +12,6 @@ import type { SyncSnapshotEntity } from "../wire/sync-snapshot-entity.ts";
 import { meetsLocalChange } from "./world-book-local-change.ts";
 import { _decodeBook, _decodeEntry } from "./world-book-payload-decoders.ts";
 import {
-  _baseLibrary,
   _composeLibrary,
   _readLibrary,
   _readState,
@@ -22,6 +21,7 @@ import {
   _writeEntityReceipt,
   _writeLibrary,
   _writeState,
+  baseLibrary,
   WORLD_BOOK_TOMBSTONE_HASH,
   worldBookEntityKey,
   worldBookRecordDigest,
@@ -96,7 +96,7 @@ export class WorldBookSyncProjector {
 
     const localDigest = local === undefined ? undefined : worldBookRecordDigest(local);
     const alreadyEqual = syncEventAlreadyEqual(event, { exists: local !== undefined, payloadSha256: localDigest });
-    const base = await _baseLibrary(tx, state, library, subject);
+    const base = await baseLibrary(tx, state, library, subject);
     // The local checks of an ordinary revision: held only where the event meets a change of this device's
     // that the service has not seen.
     const localConflict = async (): Promise<boolean> => {
