@@ -4,7 +4,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { ChatMarkdownBody } from "../../../src/packages/chat-presentation/chat-markdown-body.tsx";
 import {
-  _warmUpStepsLeft,
+  warmUpStepsLeft,
   warmUpReplyRendering,
 } from "../../../src/packages/chat-presentation/reply-rendering-warm-up.ts";
 import { longReply } from "../../../src/packages/chat-presentation/testing/markdown-samples.ts";
@@ -59,7 +59,7 @@ async function main() {
   const steps = warmed ? timedIdleCallbacks() : [];
   if (warmed) {
     warmUpReplyRendering();
-    while (_warmUpStepsLeft() > 0) await later(50);
+    while (warmUpStepsLeft() > 0) await later(50);
   }
   const warmMs = performance.now() - warmStart;
   const warmTasks = tasksSince(warmStart);
