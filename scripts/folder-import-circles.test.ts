@@ -9,15 +9,6 @@ const SRC = join(import.meta.dirname, "../src");
  * shrink: a new circle, or one that pulls in another folder, fails, and so does an entry that no longer ties.
  */
 const STILL_TO_UNTIE: readonly (readonly string[])[] = [
-  [
-    "src/core/chat/context",
-    "src/core/chat/controller",
-    "src/core/chat/controller/send",
-    "src/core/chat/controller/tool-turns",
-    "src/core/chat/repository",
-    "src/core/chat/session",
-    "src/core/chat/turns",
-  ],
   ["src/core/sync/outbox", "src/core/sync/worldbook"],
   [
     "src/features/chat",

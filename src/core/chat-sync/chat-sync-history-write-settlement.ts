@@ -1,5 +1,5 @@
-import type { ChatHistoryWriteReceipt } from "#core/chat/repository/chat-history-write-receipt.ts";
 import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
+import type { ChatHistoryWriteReceipt } from "#core/chat/repository/receipts/chat-history-write-receipt.ts";
 
 /** Verification answers that only say the check could not run yet. */
 const NOT_YET = new Set(["notReady", "timedOutBeforeDispatch", "timedOutInFlight"]);

@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
-import { ChatHistoryAtomicProjection } from "#core/chat/repository/chat-history-sync-transform-result.ts";
+import { ChatHistoryAtomicProjection } from "#core/chat/repository/receipts/chat-history-sync-transform-result.ts";
 import { ChatSyncAssetRefV1 } from "#core/sync/chat-v1/chat-sync-asset-ref-v1.ts";
 import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
 import { chatSyncTimestamp } from "#core/sync/chat-v1/chat-sync-timestamp.ts";

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import { ChatHistoryHoldStatus } from "#core/chat/repository/chat-history-hold-status.ts";
+import { ChatHistoryHoldStatus } from "#core/chat/repository/receipts/chat-history-hold-status.ts";
 import { ChatHistoryHoldLine, HISTORY_HOLD_NOTICE, HISTORY_HOLD_RELOAD_NOTICE } from "./chat-history-hold-line.tsx";
 
 afterEach(cleanup);

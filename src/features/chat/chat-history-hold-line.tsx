@@ -1,5 +1,5 @@
 import { Alert, Button } from "@mui/material";
-import type { ChatHistoryHoldStatus } from "#core/chat/repository/chat-history-hold-status.ts";
+import type { ChatHistoryHoldStatus } from "#core/chat/repository/receipts/chat-history-hold-status.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 
 export const HISTORY_HOLD_NOTICE = "上一次保存是否完成尚未确认，聊天记录暂不能改动；下次同步或保存前会再次核对。";

@@ -3,7 +3,7 @@ import { sha256Hex } from "#base/sha256-hex.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { ChatController } from "#core/chat/controller/chat-controller.ts";
-import type { ChatControllerOptions } from "#core/chat/controller/chat-controller-core.ts";
+import type { ChatControllerOptions } from "#core/chat/controller/state/chat-controller-core.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { ChatHistoryWriteOptions } from "#core/chat/repository/chat-repository.ts";
 import type { LegacyWindowAgentProfileV1 } from "#core/memory/legacy-window-agent-profile-v1.ts";

@@ -1,13 +1,13 @@
 import { AccountFailure } from "#core/account-service/account-failure.ts";
-import type {
-  ChatControllerToolRoundReconciler,
-  ChatControllerToolRoundReconciliation,
-} from "#core/chat/controller/tool-turns/chat-controller-tool-round-reconciler.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatTurnRecord } from "#core/chat/records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { sourceForReplyVersion } from "#core/chat/records/source-for-reply-version.ts";
 import type { ChatControllerToolHistoryPort } from "#core/chat/turns/chat-controller-tool-history-port.ts";
+import type {
+  ChatControllerToolRoundReconciler,
+  ChatControllerToolRoundReconciliation,
+} from "#core/chat/turns/chat-controller-tool-round-reconciler.ts";
 import type { PlatformChatStatus } from "#core/platform/platform-chat-status.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { Clock } from "#device/ports/clock.ts";

@@ -1,7 +1,7 @@
 import { PlatformCancelFailure } from "#core/platform/platform-cancel-failure.ts";
 import type { PlatformChatStatus } from "#core/platform/platform-chat-status.ts";
-import { type ChatActiveTurn, isActiveTurn, updateAssistant } from "./chat-controller-active-turn.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
+import { type ChatActiveTurn, isActiveTurn, updateAssistant } from "./state/chat-controller-active-turn.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
 
 export const PLATFORM_TURN_STOPPED = "本机已停止接收；服务端生成与费用状态待确认。";
 export const PLATFORM_TURN_WINDOW_SWITCHED = "已切换窗口；本机停止接收，服务端生成与费用状态待确认。";

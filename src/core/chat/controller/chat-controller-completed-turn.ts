@@ -1,8 +1,8 @@
 import type { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-workshop-source-receipt.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { ChatRepository } from "../repository/chat-repository.ts";
-import { type ChatActiveTurn, type ChatWorkshopTurnSource, isActiveTurn } from "./chat-controller-active-turn.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
+import { type ChatActiveTurn, type ChatWorkshopTurnSource, isActiveTurn } from "./state/chat-controller-active-turn.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
 
 /**
  * Stores a completed turn with a receipt named after its ticket; yields whether that write persisted. Any other

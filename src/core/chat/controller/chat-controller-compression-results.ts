@@ -2,9 +2,9 @@ import type { ContextActionStatus } from "../context/chat-context-view.ts";
 import type { ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatRepository } from "../repository/chat-repository.ts";
-import type { ContextCompression } from "./chat-controller-context.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
-import { windowSourceSnapshot } from "./send/chat-controller-composition.ts";
+import { windowSourceSnapshot } from "./state/chat-controller-composition.ts";
+import type { ContextCompression } from "./state/chat-controller-context.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
 
 /** How compression runs end: their results, their notices and who still owns a run. */
 export const CONTEXT_STATE_UNREADABLE = "本机上下文暂时无法读取。";

@@ -6,7 +6,6 @@ import { StaleSession } from "#domain/stale-session.ts";
 import { DirectChatCancelled, DirectChatFailure } from "../byok/direct-chat-failure.ts";
 import type { DirectChatResult } from "../byok/direct-chat-result.ts";
 import { ChatContextArchive } from "../context/chat-context-archive.ts";
-import { serializeContext } from "../context/chat-context-controller.ts";
 import { ContextRollingCompressionPlanner } from "../context/context-rolling-compression-planner.ts";
 import type { ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
@@ -42,7 +41,6 @@ import {
   SEGMENT_UNSUPPORTED,
   UNFINISHED_REASONS,
 } from "./chat-controller-compression-results.ts";
-import { ContextCompression } from "./chat-controller-context.ts";
 import { ensureContextStateLoaded } from "./chat-controller-context-archives.ts";
 import {
   ACCOUNT_OR_WINDOW_CHANGED_REOPEN,
@@ -54,14 +52,16 @@ import {
   resolveOwnKeyModel,
   stablePrefixCount,
 } from "./chat-controller-context-view.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
-import { sameModel, sameSelection } from "./chat-controller-selection.ts";
 import { serializeNavigation } from "./chat-controller-windows.ts";
-import { windowSourceSnapshot } from "./send/chat-controller-composition.ts";
 import { windowAttachmentProblem } from "./send/chat-controller-context-preparation.ts";
 import { ContextPreparationFailure } from "./send/chat-controller-failures.ts";
 import { prepareImageMessages } from "./send/chat-controller-image-parts.ts";
 import { requestLimitProblem } from "./send/chat-controller-request-limits.ts";
+import { serializeContext } from "./state/chat-context-controller.ts";
+import { windowSourceSnapshot } from "./state/chat-controller-composition.ts";
+import { ContextCompression } from "./state/chat-controller-context.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
+import { sameModel, sameSelection } from "./state/chat-controller-selection.ts";
 
 /**
  * The compress action of the context page: the window's stable prefix is summarised segment by segment into

@@ -1,7 +1,7 @@
-import { serializeContext } from "../context/chat-context-controller.ts";
 import type { ChatContextMutationResult, ChatContextMutationStatus } from "../context/chat-context-mutation.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
 import { serializeNavigation } from "./chat-controller-windows.ts";
+import { serializeContext } from "./state/chat-context-controller.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
 
 export const ARCHIVE_NOT_DELETED = "归档未能删除，原记录仍然有效。";
 export const CONTEXT_SETTING_NOT_SAVED = "上下文设置未能保存，原设置仍然有效。";

@@ -7,8 +7,8 @@ import { StaleSession } from "#domain/stale-session.ts";
 import { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
 import type { ChatSource } from "../records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
 import { ContextPreparationFailure } from "./send/chat-controller-failures.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
 
 export const SKILLS_UNREADABLE = "无法读取当前窗口已启用的本机技能，本次没有发送。请重新读取技能库后重试。";
 export const SKILL_WINDOW_INVALID = "本机技能窗口信息无效，本次没有发送。请重新读取技能库后重试。";

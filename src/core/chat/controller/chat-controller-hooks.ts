@@ -4,20 +4,12 @@ import type { SkillSnapshot } from "#core/skills/skill-library.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { StreamChunk } from "#packages/chat-stream/stream-chunk.ts";
 import type { DirectChatFailure } from "../byok/direct-chat-failure.ts";
-import { reloadContextState, serializeContext } from "../context/chat-context-controller.ts";
 import type { PlatformChatFailure } from "../platform-chat/platform-chat-failure.ts";
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { ChatMessageStatus } from "../records/chat-message-record.ts";
 import type { ChatSource } from "../records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatHistoryWriteOptions, ChatRepository } from "../repository/chat-repository.ts";
-import {
-  type AssistantUpdate,
-  ChatActiveTurn,
-  type ChatWorkshopTurnSource,
-  isActiveTurn,
-  updateAssistant,
-} from "./chat-controller-active-turn.ts";
 import { cancelAndReconcilePlatform, finishCancelled } from "./chat-controller-cancel.ts";
 import { persistCompletedTurnWithReceipt, recordWorkshopUseAfterHistory } from "./chat-controller-completed-turn.ts";
 import {
@@ -25,15 +17,7 @@ import {
   loadSkillSnapshot,
   refreshWorldBookCount,
 } from "./chat-controller-context-sources.ts";
-import {
-  type ChatControllerActiveToolExecution,
-  type ChatControllerActiveTurn,
-  ChatControllerCore,
-  type ChatControllerOptions,
-} from "./chat-controller-core.ts";
-import { persistCreatedWindow, persistCurrentHistory } from "./chat-controller-persistence.ts";
 import { rememberReboundTurnFacts } from "./chat-controller-rebind.ts";
-import { refreshModel, refreshSelection } from "./chat-controller-selection.ts";
 import { type ChatSettleSteps, failureMessage, platformFailureMessage, settleTurn } from "./chat-controller-settle.ts";
 import { handleChunk } from "./chat-controller-streaming.ts";
 import {
@@ -50,6 +34,22 @@ import {
   retainPersistedSendFailure,
 } from "./send/chat-controller-send-failures.ts";
 import { rollbackUncommittedSend, type UncommittedSend } from "./send/chat-controller-send-records.ts";
+import { reloadContextState, serializeContext } from "./state/chat-context-controller.ts";
+import {
+  type AssistantUpdate,
+  ChatActiveTurn,
+  type ChatWorkshopTurnSource,
+  isActiveTurn,
+  updateAssistant,
+} from "./state/chat-controller-active-turn.ts";
+import {
+  type ChatControllerActiveToolExecution,
+  type ChatControllerActiveTurn,
+  ChatControllerCore,
+  type ChatControllerOptions,
+} from "./state/chat-controller-core.ts";
+import { persistCreatedWindow, persistCurrentHistory } from "./state/chat-controller-persistence.ts";
+import { refreshModel, refreshSelection } from "./state/chat-controller-selection.ts";
 import { PlatformTurnReconciliation } from "./tool-turns/chat-controller-platform-turns.ts";
 import { releaseToolExecution, startToolTurn } from "./tool-turns/chat-controller-tool-execution.ts";
 import {

@@ -17,8 +17,9 @@ import {
   type ChatControllerActiveToolExecution,
   type ChatControllerActiveTurn,
 } from "./chat-controller.ts";
-import { ContextCompression } from "./chat-controller-context.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
+import { INITIALIZE_FAILED_NOTICE } from "./chat-controller-start-up.ts";
+import { ContextCompression } from "./state/chat-controller-context.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
 import {
   PLATFORM_TURN_SESSION_CHANGED,
   RELOAD_FAILED_NOTICE,
@@ -26,9 +27,8 @@ import {
   TOOL_TURN_HOME_REPLACED,
   TOOL_TURN_SESSION_CHANGED,
   TURN_SESSION_CHANGED,
-} from "./chat-controller-lifecycle.ts";
-import { SELECTION_READ_FAILED_NOTICE } from "./chat-controller-selection.ts";
-import { INITIALIZE_FAILED_NOTICE } from "./chat-controller-start-up.ts";
+} from "./state/chat-controller-lifecycle-notices.ts";
+import { SELECTION_READ_FAILED_NOTICE } from "./state/chat-controller-selection.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),

@@ -1,16 +1,17 @@
 import { UtcInstant } from "#base/utc-instant.ts";
 import type { ChatTurnRecord } from "../records/chat-turn-record.ts";
-import { cancelContextCompression } from "./chat-controller-context.ts";
-import type { ChatControllerActiveTurn, ChatControllerCore } from "./chat-controller-core.ts";
-import { persistCurrentHistory } from "./chat-controller-persistence.ts";
-
-export const RELOAD_FAILED_NOTICE = "暂时无法重新读取模型或世界书设置。";
-export const STOPPED_MESSAGE = "已停止生成。";
-export const SEND_PREPARATION_CANCELLED_NOTICE = "发送准备已取消。";
-export const TOOL_TURN_SESSION_CHANGED = "登录状态更新，本轮工具请求已停止。";
-export const TURN_SESSION_CHANGED = "登录状态更新，本轮生成已停止。";
-export const PLATFORM_TURN_SESSION_CHANGED = "登录状态更新；本机已停止接收，服务端生成与费用状态待确认。";
-export const TOOL_TURN_HOME_REPLACED = "聊天窗口已切换，本轮工具请求已停止。";
+import { cancelContextCompression } from "./state/chat-controller-context.ts";
+import type { ChatControllerActiveTurn, ChatControllerCore } from "./state/chat-controller-core.ts";
+import {
+  PLATFORM_TURN_SESSION_CHANGED,
+  RELOAD_FAILED_NOTICE,
+  SEND_PREPARATION_CANCELLED_NOTICE,
+  STOPPED_MESSAGE,
+  TOOL_TURN_HOME_REPLACED,
+  TOOL_TURN_SESSION_CHANGED,
+  TURN_SESSION_CHANGED,
+} from "./state/chat-controller-lifecycle-notices.ts";
+import { persistCurrentHistory } from "./state/chat-controller-persistence.ts";
 
 /**
  * Follows a notification of the session: whatever runs under a lease that is no longer current stops, unsaved

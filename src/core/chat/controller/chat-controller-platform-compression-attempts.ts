@@ -4,16 +4,16 @@ import type {
   ChatContextCompressionAttempt,
   ChatContextCompressionDispatchState,
 } from "../context/chat-context-compression-attempt.ts";
-import { serializeContext } from "../context/chat-context-controller.ts";
 import type { ChatContextMutationResult } from "../context/chat-context-mutation.ts";
 import { prefixFingerprint, validateCompletedPrefix } from "../context/chat-context-prefix.ts";
 import type { ChatContextWindowState } from "../context/chat-context-window-state.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { type CompressionRunInput, ownsCompressionExceptCancellation } from "./chat-controller-compression-results.ts";
-import type { ContextCompression } from "./chat-controller-context.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
 import { serializeNavigation } from "./chat-controller-windows.ts";
-import type { PlatformCompressionRunCallbacks } from "./platform-context-compression.ts";
+import { serializeContext } from "./state/chat-context-controller.ts";
+import type { ContextCompression } from "./state/chat-controller-context.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
+import type { PlatformCompressionRunCallbacks } from "./state/platform-context-compression.ts";
 
 // A billed segment's pending record: how two attempts are compared, and the writes that keep the record in step
 // with the request.

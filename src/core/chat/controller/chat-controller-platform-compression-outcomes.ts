@@ -4,14 +4,14 @@ import {
   lostCompressionOwnershipResult,
   ownsCompression,
 } from "./chat-controller-compression-results.ts";
-import type { ContextCompression } from "./chat-controller-context.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
 import {
   CompressionAttemptStore,
   knownUndispatchedAttempt,
   sameCompressionIdentity,
 } from "./chat-controller-platform-compression-attempts.ts";
-import type { PlatformContextCompressionOutcome } from "./platform-context-compression.ts";
+import type { ContextCompression } from "./state/chat-controller-context.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
+import type { PlatformContextCompressionOutcome } from "./state/platform-context-compression.ts";
 
 // What the user is told once a billed request or a found pending record has settled.
 

@@ -33,20 +33,20 @@ import {
   NOTHING_TO_COMPRESS,
   stablePrefixCount,
 } from "./chat-controller-context-view.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
 import {
   CompressionAttemptStore,
   chatContextPrefixFingerprint,
 } from "./chat-controller-platform-compression-attempts.ts";
 import { platformCompressionOutcomeResult } from "./chat-controller-platform-compression-outcomes.ts";
-import { sameSelection } from "./chat-controller-selection.ts";
-import {
-  type PlatformContextCompressionOutcome,
-  PlatformContextCompressionRun,
-} from "./platform-context-compression.ts";
 import { windowAttachmentProblem } from "./send/chat-controller-context-preparation.ts";
 import { prepareImageMessages } from "./send/chat-controller-image-parts.ts";
 import type { RequestMessage } from "./send/chat-controller-request-limits.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
+import { sameSelection } from "./state/chat-controller-selection.ts";
+import {
+  type PlatformContextCompressionOutcome,
+  PlatformContextCompressionRun,
+} from "./state/platform-context-compression.ts";
 
 /** The account's default card, the one the service's chat completions use too. */
 export const COMPRESSION_CARD_ID = PLATFORM_DEFAULT_CARD_ID;

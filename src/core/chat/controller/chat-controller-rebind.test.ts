@@ -25,13 +25,13 @@ import {
   TurnController,
   W1,
 } from "../testing/chat-turn-fixtures.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
-import { SAVE_FAILED_NOTICE } from "./chat-controller-persistence.ts";
 import {
   REBOUND_HISTORY_UNREADABLE_NOTICE,
   reboundTurnFacts,
   rememberReboundTurnFacts,
 } from "./chat-controller-rebind.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
+import { SAVE_FAILED_NOTICE } from "./state/chat-controller-persistence.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),

@@ -5,8 +5,12 @@ import type { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { sourceForReplyVersion } from "../records/source-for-reply-version.ts";
 import type { ChatRepository } from "../repository/chat-repository.ts";
 import { ChatHistoryRebindReconciler, ChatHistoryRebindTurnFacts } from "../session/chat-history-rebind-reconciler.ts";
-import type { ChatControllerActiveTurn, ChatControllerCore, ChatControllerWorldBooks } from "./chat-controller-core.ts";
-import { persistCurrentHistory } from "./chat-controller-persistence.ts";
+import type {
+  ChatControllerActiveTurn,
+  ChatControllerCore,
+  ChatControllerWorldBooks,
+} from "./state/chat-controller-core.ts";
+import { persistCurrentHistory } from "./state/chat-controller-persistence.ts";
 
 export const REBOUND_HISTORY_UNREADABLE_NOTICE = "登录状态已更新，本机聊天记录暂时无法读取，请返回聊天后重试。";
 

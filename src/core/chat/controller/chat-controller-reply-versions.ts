@@ -1,7 +1,7 @@
 import type { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { replySourceIndex } from "../records/source-for-reply-version.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
-import { persistCurrentHistory } from "./chat-controller-persistence.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
+import { persistCurrentHistory } from "./state/chat-controller-persistence.ts";
 
 /**
  * The user message that the shown reply of a bubble answers, in the active window as the timeline shows it:

@@ -6,6 +6,7 @@ import type { TokenUsage } from "#packages/chat-stream/token-usage.ts";
 import { DirectChatCancelled, DirectChatFailure, directChatFailureMessage } from "../byok/direct-chat-failure.ts";
 import { PlatformChatFailure, platformChatFailureNotice } from "../platform-chat/platform-chat-failure.ts";
 import type { ChatTurnRecord } from "../records/chat-turn-record.ts";
+import { accountFailureNotice } from "./send/chat-controller-send-failures.ts";
 import {
   type AssistantUpdate,
   type ChatActiveTurn,
@@ -13,9 +14,8 @@ import {
   isActiveTurn,
   storedReply,
   updateAssistant,
-} from "./chat-controller-active-turn.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
-import { accountFailureNotice } from "./send/chat-controller-send-failures.ts";
+} from "./state/chat-controller-active-turn.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
 
 export const TURN_STOPPED = "本轮已停止。";
 export const MODEL_REQUEST_FAILED = "模型请求失败，已保留收到的部分内容。";

@@ -2,8 +2,8 @@ import { StateError } from "#base/state-error.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
-import { persistCreatedWindow } from "./chat-controller-persistence.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
+import { persistCreatedWindow } from "./state/chat-controller-persistence.ts";
 
 export const INITIALIZE_FAILED_NOTICE = "暂时无法读取本地聊天记录，请检查登录状态后重试。";
 export const INITIAL_WINDOW_NOT_SAVED = "Initial chat window was not saved";

@@ -12,7 +12,7 @@ import {
   type TurnController,
 } from "../testing/chat-turn-fixtures.ts";
 import { PLATFORM_TURN_STOPPED } from "./chat-controller-cancel.ts";
-import { PLATFORM_TURN_SESSION_CHANGED, STOPPED_MESSAGE } from "./chat-controller-lifecycle.ts";
+import { PLATFORM_TURN_SESSION_CHANGED, STOPPED_MESSAGE } from "./state/chat-controller-lifecycle-notices.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),

@@ -1,6 +1,6 @@
 import type { StreamChunk } from "#packages/chat-stream/stream-chunk.ts";
-import { type ChatActiveTurn, isActiveTurn, updateAssistant } from "./chat-controller-active-turn.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
+import { type ChatActiveTurn, isActiveTurn, updateAssistant } from "./state/chat-controller-active-turn.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
 
 /** The stored partial reply lags the screen by at most this much plus the save. */
 export const PARTIAL_SAVE_DELAY_MS = 350;

@@ -1,8 +1,8 @@
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { ChatRepository } from "../repository/chat-repository.ts";
 import { sameChatHistoryForSync } from "./chat-controller-background-tasks.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
-import { persistCurrentHistory } from "./chat-controller-persistence.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
+import { persistCurrentHistory } from "./state/chat-controller-persistence.ts";
 
 const SYNC_DRAIN_TIMEOUT_MS = 5_000;
 

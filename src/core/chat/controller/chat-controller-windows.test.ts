@@ -19,12 +19,12 @@ import {
   W1,
 } from "../testing/chat-turn-fixtures.ts";
 import { PLATFORM_TURN_WINDOW_SWITCHED } from "./chat-controller-cancel.ts";
-import type { ChatControllerOptions } from "./chat-controller-core.ts";
 import {
   WINDOW_CHANGED_NOTICE,
   WINDOW_CREATION_UNCONFIRMED_NOTICE,
   WINDOW_SWITCHED_MESSAGE,
 } from "./chat-controller-windows.ts";
+import type { ChatControllerOptions } from "./state/chat-controller-core.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),

@@ -1,9 +1,9 @@
 import { UtcInstant } from "#base/utc-instant.ts";
 import { branchChatHistory } from "../records/branch-chat-history.ts";
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
-import { cancelCompressionForConfigurationChange } from "./chat-controller-context.ts";
-import type { ChatControllerCore } from "./chat-controller-core.ts";
-import { persistCreatedWindow, persistCurrentHistory } from "./chat-controller-persistence.ts";
+import { cancelCompressionForConfigurationChange } from "./state/chat-controller-context.ts";
+import type { ChatControllerCore } from "./state/chat-controller-core.ts";
+import { persistCreatedWindow, persistCurrentHistory } from "./state/chat-controller-persistence.ts";
 
 export const WINDOW_SWITCHED_MESSAGE = "窗口已切换，本轮生成已停止。";
 export const WINDOW_CHANGED_NOTICE = "这条对话已发生变化，请刷新后重试。";

@@ -12,11 +12,6 @@ import type { ChatControllerToolHistoryPort } from "../turns/chat-controller-too
 import { compressContext } from "./chat-controller-compression.ts";
 import type { CompressionRunInput, ContextActionResult } from "./chat-controller-compression-results.ts";
 import {
-  type CancelContextCompressionRequest,
-  type ContextCompression,
-  cancelContextCompression,
-} from "./chat-controller-context.ts";
-import {
   deleteContextArchive,
   ensureContextStateLoaded,
   setContextArchivesEnabled,
@@ -28,7 +23,6 @@ import {
   isBusyForContext,
   stablePrefixCount,
 } from "./chat-controller-context-view.ts";
-import type { ChatControllerOptions } from "./chat-controller-core.ts";
 import { ChatControllerHooks } from "./chat-controller-hooks.ts";
 import {
   disposeActiveWork,
@@ -60,8 +54,17 @@ import {
 import { prepareHistoryForForegroundMutation } from "./send/chat-controller-foreground-preparation.ts";
 import { type ChatSendOptions, type ChatSendSteps, sendMessage } from "./send/chat-controller-send.ts";
 import type { ChatSendResult } from "./send/chat-controller-send-failures.ts";
+import {
+  type CancelContextCompressionRequest,
+  type ContextCompression,
+  cancelContextCompression,
+} from "./state/chat-controller-context.ts";
+import type { ChatControllerOptions } from "./state/chat-controller-core.ts";
 
-export { ChatActiveTurn } from "./chat-controller-active-turn.ts";
+export type { ChatBranchSource, ManageWindowsChanges } from "./chat-controller-windows.ts";
+export type { ChatSendOptions, ChatToolTurnDispatch } from "./send/chat-controller-send.ts";
+export type { ChatSendResult } from "./send/chat-controller-send-failures.ts";
+export { ChatActiveTurn } from "./state/chat-controller-active-turn.ts";
 export type {
   ChatControllerActiveToolExecution,
   ChatControllerActiveTurn,
@@ -69,10 +72,7 @@ export type {
   ChatControllerOptions,
   ChatControllerSession,
   ChatControllerWorldBooks,
-} from "./chat-controller-core.ts";
-export type { ChatBranchSource, ManageWindowsChanges } from "./chat-controller-windows.ts";
-export type { ChatSendOptions, ChatToolTurnDispatch } from "./send/chat-controller-send.ts";
-export type { ChatSendResult } from "./send/chat-controller-send-failures.ts";
+} from "./state/chat-controller-core.ts";
 
 /**
  * The chat home screen's model of one account's chat history: the only writer of the in-memory history on

@@ -3,8 +3,6 @@ import { AccountDatabaseSideEffectRejected } from "#core/storage/account-databas
 import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { ChatHistoryRecord } from "../records/chat-history-record.ts";
-import { ChatHistoryHoldStatus } from "./chat-history-hold-status.ts";
-import { ChatHistoryWriteReceipt, type ChatHistoryWriteStatus } from "./chat-history-write-receipt.ts";
 import type { ChatHistoryWriteSideEffect } from "./chat-repository.ts";
 import { decodeStoredHistory } from "./chat-repository-decode.ts";
 import type { ChatRepositoryOwner, HistoryOwnerLease } from "./chat-repository-owner.ts";
@@ -12,6 +10,8 @@ import type { HistoryPieceMemo } from "./chat-repository-pieces.ts";
 import type { HistoryQueue } from "./chat-repository-queue.ts";
 import type { HistorySnapshot, SnapshotDigest } from "./chat-repository-snapshot.ts";
 import { HistoryWriteOperation, savedOrThrown } from "./chat-repository-write-operation.ts";
+import { ChatHistoryHoldStatus } from "./receipts/chat-history-hold-status.ts";
+import { ChatHistoryWriteReceipt, type ChatHistoryWriteStatus } from "./receipts/chat-history-write-receipt.ts";
 
 export const MAX_REMEMBERED_HISTORY_OPERATIONS = 512;
 export const MAX_IN_FLIGHT_HISTORY_WRITES = 8;

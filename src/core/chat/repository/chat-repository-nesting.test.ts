@@ -11,8 +11,8 @@ import { CHAT_HISTORY_CACHE_KEY, ChatHistoryRecord } from "../records/chat-histo
 import { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { at, failure, historyOf, message, payloadDigest } from "../testing/chat-repository-fixtures.ts";
 import { ChatRepositoryRig } from "../testing/chat-repository-rig.ts";
-import { ChatHistoryAtomicProjection } from "./chat-history-sync-transform-result.ts";
 import type { ChatRepository } from "./chat-repository.ts";
+import { ChatHistoryAtomicProjection } from "./receipts/chat-history-sync-transform-result.ts";
 
 const KEY = CHAT_HISTORY_CACHE_KEY;
 const tasks = new URL("./chat-repository-background-tasks.ts", import.meta.url);

@@ -6,8 +6,8 @@ import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import type { RandomSource } from "#domain/random-source.ts";
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
-import type { ChatHistoryAtomicProjection } from "./chat-history-sync-transform-result.ts";
 import type { HomeOwnerToken } from "./chat-repository-owner.ts";
+import type { ChatHistoryAtomicProjection } from "./receipts/chat-history-sync-transform-result.ts";
 
 /** Runs inside a receipted write's transaction; its failure rolls the write back. */
 export type ChatHistoryWriteSideEffect = (

@@ -13,14 +13,14 @@ import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { gate, historyOf, message, payloadDigest, settle, window } from "../testing/chat-repository-fixtures.ts";
 import { heldWrite, storeUnknownWrite } from "../testing/chat-repository-held-writes.ts";
 import { ChatRepositoryRig } from "../testing/chat-repository-rig.ts";
-import type { ChatHistoryResolutionStatus } from "./chat-history-resolution-receipt.ts";
-import { ChatHistoryAtomicProjection } from "./chat-history-sync-transform-result.ts";
+import type { ChatRepository } from "./chat-repository.ts";
+import type { ChatHistoryResolutionStatus } from "./receipts/chat-history-resolution-receipt.ts";
+import { ChatHistoryAtomicProjection } from "./receipts/chat-history-sync-transform-result.ts";
 import type {
   ChatHistoryVerificationReceipt,
   ChatHistoryVerificationStatus,
-} from "./chat-history-verification-receipt.ts";
-import type { ChatHistoryWriteReceipt } from "./chat-history-write-receipt.ts";
-import type { ChatRepository } from "./chat-repository.ts";
+} from "./receipts/chat-history-verification-receipt.ts";
+import type { ChatHistoryWriteReceipt } from "./receipts/chat-history-write-receipt.ts";
 
 const KEY = CHAT_HISTORY_CACHE_KEY;
 const tasks = new URL("./chat-repository-background-tasks.ts", import.meta.url);

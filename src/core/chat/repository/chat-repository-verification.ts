@@ -1,17 +1,20 @@
 import type { AccountStore } from "#core/storage/account-store.ts";
 import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
 import { ChatHistoryRecord } from "../records/chat-history-record.ts";
-import { ChatHistoryResolutionReceipt, type ChatHistoryResolutionStatus } from "./chat-history-resolution-receipt.ts";
-import {
-  ChatHistoryVerificationReceipt,
-  type ChatHistoryVerificationStatus,
-} from "./chat-history-verification-receipt.ts";
 import type { HistoryWriteLedger } from "./chat-history-write-ledger.ts";
 import { decodeHistoryJson } from "./chat-repository-decode.ts";
 import type { ChatRepositoryOwner } from "./chat-repository-owner.ts";
 import { type HistoryTicketRequest, MAX_HISTORY_TIMEOUT_MS, validateTypedTimeout } from "./chat-repository-queue.ts";
 import { digestSnapshot } from "./chat-repository-snapshot.ts";
 import type { HistoryWriteOperation } from "./chat-repository-write-operation.ts";
+import {
+  ChatHistoryResolutionReceipt,
+  type ChatHistoryResolutionStatus,
+} from "./receipts/chat-history-resolution-receipt.ts";
+import {
+  ChatHistoryVerificationReceipt,
+  type ChatHistoryVerificationStatus,
+} from "./receipts/chat-history-verification-receipt.ts";
 
 /** What verification and resolution need of their repository. */
 export interface UnknownWriteHost {

@@ -1,14 +1,14 @@
 import { StaleSession } from "#domain/stale-session.ts";
-import type { ChatHistoryVerificationReceipt } from "./chat-history-verification-receipt.ts";
+import type { ChatHistoryWriteSideEffect } from "./chat-repository.ts";
+import type { HistoryOwnerLease } from "./chat-repository-owner.ts";
+import type { HistorySnapshot } from "./chat-repository-snapshot.ts";
+import type { ChatHistoryVerificationReceipt } from "./receipts/chat-history-verification-receipt.ts";
 import {
   type ChatHistoryTimeout,
   type ChatHistoryWritePhase,
   ChatHistoryWriteReceipt,
   type ChatHistoryWriteStatus,
-} from "./chat-history-write-receipt.ts";
-import type { ChatHistoryWriteSideEffect } from "./chat-repository.ts";
-import type { HistoryOwnerLease } from "./chat-repository-owner.ts";
-import type { HistorySnapshot } from "./chat-repository-snapshot.ts";
+} from "./receipts/chat-history-write-receipt.ts";
 
 /** A write was refused because a write of unknown outcome has not been verified and resolved. */
 export class HistoryWriteBlocked extends Error {

@@ -30,8 +30,6 @@ import {
 } from "../testing/chat-repository-fixtures.ts";
 import { ChatRepositoryRig } from "../testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../testing/generated-chat-history.ts";
-import { ChatHistoryAtomicProjection } from "./chat-history-sync-transform-result.ts";
-import type { ChatHistoryWriteReceipt } from "./chat-history-write-receipt.ts";
 import {
   type ChatHistoryWriteOptions,
   type ChatHistoryWriteSideEffect,
@@ -48,6 +46,8 @@ import {
 } from "./chat-repository-snapshot.ts";
 import { sealSnapshotTask, type WindowCheck } from "./chat-repository-snapshot-seal.ts";
 import { HistoryWriteBlocked } from "./chat-repository-write-operation.ts";
+import { ChatHistoryAtomicProjection } from "./receipts/chat-history-sync-transform-result.ts";
+import type { ChatHistoryWriteReceipt } from "./receipts/chat-history-write-receipt.ts";
 
 const KEY = CHAT_HISTORY_CACHE_KEY;
 const FINGERPRINT = "f".repeat(64);

@@ -13,13 +13,7 @@ import type { ChatContextMutationResult } from "../context/chat-context-mutation
 import type { ChatContextState } from "../context/chat-context-state.ts";
 import { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { CHAT_SELECTION_CACHE_KEY, ChatSourceSelection } from "../records/chat-source-selection.ts";
-import type { ChatHistoryDrainReceipt } from "./chat-history-drain-receipt.ts";
-import type { ChatHistoryHoldStatus } from "./chat-history-hold-status.ts";
-import type { ChatHistoryReadReceipt } from "./chat-history-read-receipt.ts";
-import type { ChatHistoryResolutionReceipt } from "./chat-history-resolution-receipt.ts";
-import type { ChatHistoryVerificationReceipt } from "./chat-history-verification-receipt.ts";
 import { HistoryWriteLedger } from "./chat-history-write-ledger.ts";
-import type { ChatHistoryWriteReceipt } from "./chat-history-write-receipt.ts";
 import { nameActiveWindowInStore } from "./chat-repository-active-window.ts";
 import { decodeCacheDocument } from "./chat-repository-cache-document.ts";
 import {
@@ -59,6 +53,12 @@ import {
   verifyUnknownHistoryWrite,
 } from "./chat-repository-verification.ts";
 import { HistoryWriteBlocked, HistoryWriteOperation } from "./chat-repository-write-operation.ts";
+import type { ChatHistoryDrainReceipt } from "./receipts/chat-history-drain-receipt.ts";
+import type { ChatHistoryHoldStatus } from "./receipts/chat-history-hold-status.ts";
+import type { ChatHistoryReadReceipt } from "./receipts/chat-history-read-receipt.ts";
+import type { ChatHistoryResolutionReceipt } from "./receipts/chat-history-resolution-receipt.ts";
+import type { ChatHistoryVerificationReceipt } from "./receipts/chat-history-verification-receipt.ts";
+import type { ChatHistoryWriteReceipt } from "./receipts/chat-history-write-receipt.ts";
 
 export {
   MAX_IN_FLIGHT_HISTORY_BYTES,

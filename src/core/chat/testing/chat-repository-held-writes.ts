@@ -1,7 +1,7 @@
 import type { ManualClock } from "#device/testing/manual-clock.ts";
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
-import type { ChatHistoryWriteReceipt } from "../repository/chat-history-write-receipt.ts";
 import type { ChatHistoryWriteOptions, ChatRepository } from "../repository/chat-repository.ts";
+import type { ChatHistoryWriteReceipt } from "../repository/receipts/chat-history-write-receipt.ts";
 import { gate, payloadDigest } from "./chat-repository-fixtures.ts";
 
 const FINGERPRINT = "f".repeat(64);

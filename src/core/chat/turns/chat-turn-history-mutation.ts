@@ -2,7 +2,7 @@ import { installRedaction } from "#base/redaction.ts";
 import type { ChatMessageRecordFields, ChatMessageStatus } from "#core/chat/records/chat-message-record.ts";
 import type { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
 import type { ChatReplyTrace } from "#core/chat/records/chat-reply-trace.ts";
-import { CHAT_HISTORY_WRITE_STATUSES } from "#core/chat/repository/chat-history-write-receipt.ts";
+import { CHAT_HISTORY_WRITE_STATUSES } from "#core/chat/repository/receipts/chat-history-write-receipt.ts";
 
 /** The time-out of the receipted write when a mutation names none. */
 export const DEFAULT_CHAT_TURN_HISTORY_WRITE_TIMEOUT_MS = 5000;

@@ -39,7 +39,7 @@ import { gate, message, window } from "../../testing/chat-repository-fixtures.ts
 import { OWN_KEY, ownKeyModel, platformSelection, W1 } from "../../testing/chat-turn-fixtures.ts";
 import { ChatController, type ChatControllerOptions } from "../chat-controller.ts";
 import { MEMORY_SCHEME_UNREADABLE, SKILLS_UNREADABLE } from "../chat-controller-context-sources.ts";
-import { windowSourceSnapshot } from "./chat-controller-composition.ts";
+import { windowSourceSnapshot } from "../state/chat-controller-composition.ts";
 import { skillPromptContent, worldBookTokens } from "./chat-controller-context-preparation.ts";
 import { CONTEXT_UNREADABLE } from "./chat-controller-send.ts";
 import type { PreparedContextPrompt } from "./chat-controller-send-context.ts";

@@ -1,4 +1,4 @@
-import type { ChatControllerCore } from "../chat-controller-core.ts";
+import type { ChatControllerCore } from "../state/chat-controller-core.ts";
 
 /**
  * Before a send or a window action: re-reads the stored history so that the action starts from what another

@@ -9,7 +9,7 @@ import { StaleSession } from "#domain/stale-session.ts";
 import { DirectChatCancelled } from "../../byok/direct-chat-failure.ts";
 import { IMAGE_ATTACHMENTS_KEY } from "../../context/chat-context-composer.ts";
 import type { ChatSource } from "../../records/chat-turn-record.ts";
-import type { ChatControllerCore } from "../chat-controller-core.ts";
+import type { ChatControllerCore } from "../state/chat-controller-core.ts";
 import { ContextPreparationFailure } from "./chat-controller-failures.ts";
 import type { RequestMessage } from "./chat-controller-request-limits.ts";
 

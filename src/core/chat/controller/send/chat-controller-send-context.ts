@@ -12,7 +12,7 @@ import type { ChatContextState } from "../../context/chat-context-state.ts";
 import type { ChatMessageRecord } from "../../records/chat-message-record.ts";
 import type { ChatSource } from "../../records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "../../records/chat-window-record.ts";
-import type { ChatWorkshopTurnSource } from "../chat-controller-active-turn.ts";
+import type { ChatWorkshopTurnSource } from "../state/chat-controller-active-turn.ts";
 import type { RequestMessage } from "./chat-controller-request-limits.ts";
 
 /** What a send or the context view asks of the context preparation. */

@@ -3,9 +3,9 @@ import { AccountFailure, type AccountFailureKind } from "#core/account-service/a
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { ChatMessageStatus } from "../../records/chat-message-record.ts";
-import { ChatActiveTurn, updateAssistant } from "../chat-controller-active-turn.ts";
-import type { ChatControllerCore } from "../chat-controller-core.ts";
-import { persistCurrentHistory } from "../chat-controller-persistence.ts";
+import { ChatActiveTurn, updateAssistant } from "../state/chat-controller-active-turn.ts";
+import type { ChatControllerCore } from "../state/chat-controller-core.ts";
+import { persistCurrentHistory } from "../state/chat-controller-persistence.ts";
 import { ContextPreparationFailure } from "./chat-controller-failures.ts";
 
 /** How a send ended; only `sent` and `retained` leave records in the history. */

@@ -1,7 +1,7 @@
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { ChatHistoryRecord } from "../../records/chat-history-record.ts";
-import type { ChatControllerCore } from "../chat-controller-core.ts";
+import type { ChatControllerCore } from "../state/chat-controller-core.ts";
 import { type ChatSendResult, markMessageStatus } from "./chat-controller-send-failures.ts";
 import { rollbackUncommittedSend, type UncommittedSend } from "./chat-controller-send-records.ts";
 

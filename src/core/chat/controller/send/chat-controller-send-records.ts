@@ -8,8 +8,8 @@ import { ChatMessageRecord } from "../../records/chat-message-record.ts";
 import { ChatPartRecord } from "../../records/chat-part-record.ts";
 import { ChatTurnRecord } from "../../records/chat-turn-record.ts";
 import { type ChatWindowRecord, NEW_WINDOW_TITLE } from "../../records/chat-window-record.ts";
-import type { ChatControllerCore } from "../chat-controller-core.ts";
-import { sameJsonMap, titleFrom } from "./chat-controller-composition.ts";
+import { sameJsonMap, titleFrom } from "../state/chat-controller-composition.ts";
+import type { ChatControllerCore } from "../state/chat-controller-core.ts";
 
 export const ATTACHMENT_WINDOW_TITLE = "附件对话";
 

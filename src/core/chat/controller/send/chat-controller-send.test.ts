@@ -15,7 +15,7 @@ import { ChatWindowRecord, NEW_WINDOW_TITLE } from "../../records/chat-window-re
 import { textAttachment } from "../../testing/chat-attachment-fixtures.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "../../testing/chat-controller-rig.ts";
 import { ChatController } from "../chat-controller.ts";
-import { SEND_PREPARATION_CANCELLED_NOTICE } from "../chat-controller-lifecycle.ts";
+import { SEND_PREPARATION_CANCELLED_NOTICE } from "../state/chat-controller-lifecycle-notices.ts";
 import { TOO_MANY_ATTACHMENTS } from "./chat-controller-attachments.ts";
 import {
   loweredOutputLimitNotice,

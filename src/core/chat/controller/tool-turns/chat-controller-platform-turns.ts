@@ -2,8 +2,8 @@ import type { PlatformChatStatus } from "#core/platform/platform-chat-status.ts"
 import type { AccountDatabase } from "#core/storage/account-database.ts";
 import type { ChatMessageRecord } from "../../records/chat-message-record.ts";
 import { ChatTurnRecord } from "../../records/chat-turn-record.ts";
-import type { ChatControllerCore } from "../chat-controller-core.ts";
-import { persistCurrentHistory } from "../chat-controller-persistence.ts";
+import type { ChatControllerCore } from "../state/chat-controller-core.ts";
+import { persistCurrentHistory } from "../state/chat-controller-persistence.ts";
 
 /** At most this many status requests of a restoration run at a time. */
 export const RESTORATION_WORKERS = 3;

@@ -10,9 +10,9 @@ import { newDeviceId } from "#domain/new-device-id.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { ChatMessageStatus } from "../../records/chat-message-record.ts";
 import type { ChatRepository } from "../../repository/chat-repository.ts";
-import type { ChatWorkshopTurnSource } from "../chat-controller-active-turn.ts";
-import type { ChatControllerActiveToolExecution, ChatControllerCore } from "../chat-controller-core.ts";
-import { STOPPED_MESSAGE } from "../chat-controller-lifecycle.ts";
+import type { ChatWorkshopTurnSource } from "../state/chat-controller-active-turn.ts";
+import type { ChatControllerActiveToolExecution, ChatControllerCore } from "../state/chat-controller-core.ts";
+import { STOPPED_MESSAGE } from "../state/chat-controller-lifecycle-notices.ts";
 import {
   ChatActiveToolExecution,
   canWriteToolHandoff,

@@ -20,8 +20,8 @@ import { ChatControllerRig, type ChatControllerRigDevice } from "../../testing/c
 import { gate } from "../../testing/chat-repository-fixtures.ts";
 import { readyController, shownReply, storedReply, TurnController, W1 } from "../../testing/chat-turn-fixtures.ts";
 import type { ChatControllerOptions } from "../chat-controller.ts";
-import { TOOL_TURN_SESSION_CHANGED } from "../chat-controller-lifecycle.ts";
 import type { ContextPromptRequest, PreparedContextPrompt } from "../send/chat-controller-send-context.ts";
+import { TOOL_TURN_SESSION_CHANGED } from "../state/chat-controller-lifecycle-notices.ts";
 import { ChatActiveToolExecution } from "./chat-controller-tool-execution.ts";
 import {
   requestToolExecutionCancellation,

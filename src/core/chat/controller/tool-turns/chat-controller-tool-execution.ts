@@ -10,10 +10,10 @@ import type { SessionFence } from "#domain/session-fence.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { ChatReplyTraceRecorder } from "../../records/chat-reply-trace-recorder.ts";
 import type { ChatControllerToolHistoryPort } from "../../turns/chat-controller-tool-history-port.ts";
-import { ChatActiveTurn, type ChatWorkshopTurnSource } from "../chat-controller-active-turn.ts";
-import type { ChatControllerActiveToolExecution, ChatControllerCore } from "../chat-controller-core.ts";
 import { type ChatToolTurnDispatch, type ResolvedSendModel, TOOLS_UNSUPPORTED } from "../send/chat-controller-send.ts";
 import type { ChatSendResult } from "../send/chat-controller-send-failures.ts";
+import { ChatActiveTurn, type ChatWorkshopTurnSource } from "../state/chat-controller-active-turn.ts";
+import type { ChatControllerActiveToolExecution, ChatControllerCore } from "../state/chat-controller-core.ts";
 
 /** How long a tool turn's setup, and separately its cancellation, may take. */
 export const TOOL_TURN_BUDGET_MS = 5_000;

@@ -1,7 +1,7 @@
 import type { SessionLease } from "#domain/session-lease.ts";
-import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
-import type { ChatWindowRecord } from "../records/chat-window-record.ts";
-import type { ChatRepository } from "../repository/chat-repository.ts";
+import type { ChatHistoryRecord } from "../../records/chat-history-record.ts";
+import type { ChatWindowRecord } from "../../records/chat-window-record.ts";
+import type { ChatRepository } from "../../repository/chat-repository.ts";
 import type { ChatControllerCore } from "./chat-controller-core.ts";
 
 export const SAVE_FAILED_NOTICE = "本地记录暂时未保存，已保留在当前窗口中。";

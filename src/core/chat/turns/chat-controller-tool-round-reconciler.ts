@@ -2,10 +2,10 @@ import type { AccountDatabase } from "#core/storage/account-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import type { SessionFence } from "#domain/session-fence.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
-import type { ChatTurnRecord } from "../../records/chat-turn-record.ts";
-import type { ChatWindowRecord } from "../../records/chat-window-record.ts";
-import type { HomeOwnerToken } from "../../repository/chat-repository.ts";
-import type { ChatControllerToolHistoryPort } from "../../turns/chat-controller-tool-history-port.ts";
+import type { ChatTurnRecord } from "../records/chat-turn-record.ts";
+import type { ChatWindowRecord } from "../records/chat-window-record.ts";
+import type { HomeOwnerToken } from "../repository/chat-repository.ts";
+import type { ChatControllerToolHistoryPort } from "./chat-controller-tool-history-port.ts";
 
 /** What the controller hands the tool-round fee reconciliation of one service turn. */
 export interface ChatControllerToolRoundReconciliation {

@@ -1,7 +1,7 @@
 import { compactJson } from "#base/compact-json.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
-import type { ChatSourceSelection } from "../records/chat-source-selection.ts";
+import type { ChatSourceSelection } from "../../records/chat-source-selection.ts";
 import { cancelCompressionForConfigurationChange } from "./chat-controller-context.ts";
 import type { ChatControllerCore } from "./chat-controller-core.ts";
 

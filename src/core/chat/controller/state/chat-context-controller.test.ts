@@ -3,12 +3,12 @@ import { UtcInstant } from "#base/utc-instant.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { ChatController } from "../controller/chat-controller.ts";
-import { ChatHistoryRecord } from "../records/chat-history-record.ts";
-import { ChatWindowRecord } from "../records/chat-window-record.ts";
-import { archiveJson, documentText, windowJson } from "../testing/chat-context-fixtures.ts";
-import { ChatControllerRig, type ChatControllerRigDevice } from "../testing/chat-controller-rig.ts";
-import { gate } from "../testing/chat-repository-fixtures.ts";
+import { ChatHistoryRecord } from "../../records/chat-history-record.ts";
+import { ChatWindowRecord } from "../../records/chat-window-record.ts";
+import { archiveJson, documentText, windowJson } from "../../testing/chat-context-fixtures.ts";
+import { ChatControllerRig, type ChatControllerRigDevice } from "../../testing/chat-controller-rig.ts";
+import { gate } from "../../testing/chat-repository-fixtures.ts";
+import { ChatController } from "../chat-controller.ts";
 import { CONTEXT_UNREADABLE_REASON } from "./chat-context-controller.ts";
 
 const NODE: ChatControllerRigDevice = {

@@ -4,13 +4,13 @@ import type { SessionLease } from "#domain/session-lease.ts";
 import { type MessagePart, ReasoningPart, TextPart } from "#packages/chat-stream/message-part.ts";
 import { StreamChunkHandler } from "#packages/chat-stream/stream-chunk-handler.ts";
 import type { TokenUsage } from "#packages/chat-stream/token-usage.ts";
-import type { DirectChatRun } from "../byok/direct-chat-service.ts";
-import type { PlatformChatRequest } from "../platform-chat/platform-chat-request.ts";
-import type { PlatformChatResult } from "../platform-chat/platform-chat-result.ts";
-import type { ChatMessageStatus } from "../records/chat-message-record.ts";
-import { ChatPartRecord } from "../records/chat-part-record.ts";
-import { ChatReplyTraceRecorder } from "../records/chat-reply-trace-recorder.ts";
-import type { ChatSource, ChatTurnRecord } from "../records/chat-turn-record.ts";
+import type { DirectChatRun } from "../../byok/direct-chat-service.ts";
+import type { PlatformChatRequest } from "../../platform-chat/platform-chat-request.ts";
+import type { PlatformChatResult } from "../../platform-chat/platform-chat-result.ts";
+import type { ChatMessageStatus } from "../../records/chat-message-record.ts";
+import { ChatPartRecord } from "../../records/chat-part-record.ts";
+import { ChatReplyTraceRecorder } from "../../records/chat-reply-trace-recorder.ts";
+import type { ChatSource, ChatTurnRecord } from "../../records/chat-turn-record.ts";
 import type { ChatControllerActiveTurn, ChatControllerCore } from "./chat-controller-core.ts";
 
 /** What a prepared context used of one workshop world book; carried with the turn for its later use record. */

@@ -1,6 +1,6 @@
 import type { SessionLease } from "#domain/session-lease.ts";
-import type { DirectChatRun } from "../byok/direct-chat-service.ts";
-import type { ContextCompressionProgress } from "../context/context-compression-progress.ts";
+import type { DirectChatRun } from "../../byok/direct-chat-service.ts";
+import type { ContextCompressionProgress } from "../../context/context-compression-progress.ts";
 import type { ChatControllerCore } from "./chat-controller-core.ts";
 
 /** The service half of a running compression, as far as cancelling it goes. */

@@ -1,4 +1,4 @@
-import type { ChatControllerCore } from "../controller/chat-controller-core.ts";
+import type { ChatControllerCore } from "./chat-controller-core.ts";
 
 export const CONTEXT_UNREADABLE_REASON = "本机上下文记录暂时无法读取；本次预览或发送已停止。请重新读取后重试。";
 

@@ -1,4 +1,4 @@
-import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
+import type { ChatHistoryRecord } from "../../records/chat-history-record.ts";
 
 /**
  * What a sync transform hands back inside `ChatRepository.applySyncHistoryTransaction`: the history to store

@@ -1,4 +1,4 @@
-import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
+import type { ChatHistoryRecord } from "../../records/chat-history-record.ts";
 
 export const CHAT_HISTORY_READ_STATUSES = [
   "completed",

@@ -14,21 +14,21 @@ import type { RandomSource } from "#domain/random-source.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { agentArtifactInstructions } from "#packages/chat-presentation/agent-artifact.ts";
 import type { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
-import type { DirectChatService } from "../byok/direct-chat-service.ts";
-import type { ChatContextCompressionAttempt } from "../context/chat-context-compression-attempt.ts";
-import { ChatContextState } from "../context/chat-context-state.ts";
-import type { PlatformChatService } from "../platform-chat/platform-chat-service.ts";
-import { ChatHistoryRecord } from "../records/chat-history-record.ts";
-import type { ChatMessageRecord } from "../records/chat-message-record.ts";
-import { ChatSourceSelection } from "../records/chat-source-selection.ts";
-import type { ChatSource, ChatTurnRecord } from "../records/chat-turn-record.ts";
-import type { ChatWindowRecord } from "../records/chat-window-record.ts";
-import type { ChatHistoryWriteOptions, ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
-import { ChatControllerToolHistoryPort } from "../turns/chat-controller-tool-history-port.ts";
+import type { DirectChatService } from "../../byok/direct-chat-service.ts";
+import type { ChatContextCompressionAttempt } from "../../context/chat-context-compression-attempt.ts";
+import { ChatContextState } from "../../context/chat-context-state.ts";
+import type { PlatformChatService } from "../../platform-chat/platform-chat-service.ts";
+import { ChatHistoryRecord } from "../../records/chat-history-record.ts";
+import type { ChatMessageRecord } from "../../records/chat-message-record.ts";
+import { ChatSourceSelection } from "../../records/chat-source-selection.ts";
+import type { ChatSource, ChatTurnRecord } from "../../records/chat-turn-record.ts";
+import type { ChatWindowRecord } from "../../records/chat-window-record.ts";
+import type { ChatHistoryWriteOptions, ChatRepository, HomeOwnerToken } from "../../repository/chat-repository.ts";
+import { ChatControllerToolHistoryPort } from "../../turns/chat-controller-tool-history-port.ts";
+import type { ChatControllerToolRoundReconciler } from "../../turns/chat-controller-tool-round-reconciler.ts";
+import { windowSourceSnapshot } from "./chat-controller-composition.ts";
 import type { ContextCompression } from "./chat-controller-context.ts";
 import { PlatformContextCompressionCoordinator } from "./platform-context-compression.ts";
-import { windowSourceSnapshot } from "./send/chat-controller-composition.ts";
-import type { ChatControllerToolRoundReconciler } from "./tool-turns/chat-controller-tool-round-reconciler.ts";
 
 export type ChatControllerSession = Pick<
   SessionController,

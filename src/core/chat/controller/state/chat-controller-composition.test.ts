@@ -10,8 +10,8 @@ import { ChatWindowRecord } from "../../records/chat-window-record.ts";
 import { imageAttachment, textAttachment } from "../../testing/chat-attachment-fixtures.ts";
 import { ChatControllerRig } from "../../testing/chat-controller-rig.ts";
 import { generateChatHistory } from "../../testing/generated-chat-history.ts";
+import { type RequestMessage, requestLimitProblem } from "../send/chat-controller-request-limits.ts";
 import { sameJsonMap, titleFrom, windowSourceSnapshot } from "./chat-controller-composition.ts";
-import { type RequestMessage, requestLimitProblem } from "./chat-controller-request-limits.ts";
 
 const T0 = UtcInstant.parse("2031-03-04T05:00:00.000Z");
 const MiB = 1_048_576;

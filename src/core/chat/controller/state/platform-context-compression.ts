@@ -7,12 +7,12 @@ import { StaleSession } from "#domain/stale-session.ts";
 import type {
   ChatContextCompressionAttempt,
   ChatContextCompressionDispatchState,
-} from "../context/chat-context-compression-attempt.ts";
-import { PlatformChatFailure } from "../platform-chat/platform-chat-failure.ts";
-import type { PlatformChatRequest } from "../platform-chat/platform-chat-request.ts";
-import type { PlatformChatResult } from "../platform-chat/platform-chat-result.ts";
-import type { PlatformChatService } from "../platform-chat/platform-chat-service.ts";
-import type { PlatformChatMessage } from "../platform-chat/platform-chat-snapshot.ts";
+} from "../../context/chat-context-compression-attempt.ts";
+import { PlatformChatFailure } from "../../platform-chat/platform-chat-failure.ts";
+import type { PlatformChatRequest } from "../../platform-chat/platform-chat-request.ts";
+import type { PlatformChatResult } from "../../platform-chat/platform-chat-result.ts";
+import type { PlatformChatService } from "../../platform-chat/platform-chat-service.ts";
+import type { PlatformChatMessage } from "../../platform-chat/platform-chat-snapshot.ts";
 import type { ChatControllerSession } from "./chat-controller-core.ts";
 
 export const PLATFORM_COMPRESSION_OUTCOME_KINDS = [
