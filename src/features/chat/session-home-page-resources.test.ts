@@ -27,6 +27,8 @@ describe("the page snapshots the home builds", () => {
       channels: new LocalPlatformChannels(),
     });
     await home.controller?.initialize();
+    // The tools page's services load on first need; a page asks again once they have.
+    await home.tools!.services();
   });
 
   afterEach(async () => {
@@ -63,6 +65,7 @@ describe("the page snapshots the home builds", () => {
     const grant = rig.session.controller.grant;
     rig.session.clock.advance(3_600_000 - 45_000);
     await expect.poll(() => rig.session.controller.grant !== grant).toBe(true);
+    await home.tools!.services();
     const after = snapshots();
     expect(after.tools).toBeDefined();
     expect(after.tools).not.toBe(before.tools);
