@@ -65,12 +65,23 @@ describe("the page snapshots the home builds", () => {
     const grant = rig.session.controller.grant;
     rig.session.clock.advance(3_600_000 - 45_000);
     await expect.poll(() => rig.session.controller.grant !== grant).toBe(true);
-    await home.tools!.services();
     const after = snapshots();
     expect(after.tools).toBeDefined();
     expect(after.tools).not.toBe(before.tools);
     expect(after.tools?.storeBinding).toBe(rig.historyScope.binding);
     expect(after.models).toBeDefined();
+  });
+
+  test("the tools page asking before the MCP services loaded gets none, and the home tells it once they have", async () => {
+    // A rebinding gives the store new tools whose services are not loaded yet.
+    home._bindStoreResources(rig.historyScope.binding!);
+    const windowId = home.controller!.activeWindowId!;
+    let changes = 0;
+    home.addListener(() => changes++);
+    expect(home.tools!.mcp).toBeUndefined();
+    expect(home._toolsPageResources(windowId)).toBeUndefined();
+    await expect.poll(() => changes > 0 && home._toolsPageResources(windowId) !== undefined).toBe(true);
+    expect(home._toolsPageResources(windowId)?.mcpServers).toBe(home.tools!.mcp!.repository);
   });
 
   test("after signing out no page gets a snapshot", async () => {
