@@ -72,7 +72,7 @@ export function buildHomeMessageActions(home: HomeInternals, prompts: MessageAct
     chatSync: () => home.sync().chatSync,
     autoSyncReady: () => home.appForeground() && home.sync().chatAutoSync !== undefined,
     triggerAutoSync: () => home.triggerAutoSync(),
-    regenerationExecutor: (source) =>
+    regenerationExecutor: async (source) =>
       home.resources()?.tools.archiveExecutorOver(home.attachments(), source.attachments),
     show: (notice) => home.show(notice),
   });

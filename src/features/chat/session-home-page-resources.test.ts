@@ -27,6 +27,8 @@ describe("the page snapshots the home builds", () => {
       channels: new LocalPlatformChannels(),
     });
     await home.controller?.initialize();
+    // The tools page's services load on first need; a page asks again once they have.
+    await home.tools!.services();
   });
 
   afterEach(async () => {
@@ -68,6 +70,18 @@ describe("the page snapshots the home builds", () => {
     expect(after.tools).not.toBe(before.tools);
     expect(after.tools?.storeBinding).toBe(rig.historyScope.binding);
     expect(after.models).toBeDefined();
+  });
+
+  test("the tools page asking before the MCP services loaded gets none, and the home tells it once they have", async () => {
+    // A rebinding gives the store new tools whose services are not loaded yet.
+    home._bindStoreResources(rig.historyScope.binding!);
+    const windowId = home.controller!.activeWindowId!;
+    let changes = 0;
+    home.addListener(() => changes++);
+    expect(home.tools!.mcp).toBeUndefined();
+    expect(home._toolsPageResources(windowId)).toBeUndefined();
+    await expect.poll(() => changes > 0 && home._toolsPageResources(windowId) !== undefined).toBe(true);
+    expect(home._toolsPageResources(windowId)?.mcpServers).toBe(home.tools!.mcp!.repository);
   });
 
   test("after signing out no page gets a snapshot", async () => {

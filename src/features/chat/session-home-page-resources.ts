@@ -38,11 +38,17 @@ export function toolsPageResources(view: HomePageView, windowId: string): ToolsP
     const resources = view.resources;
     if (resources === undefined || !view.homeOwnerIsCurrent()) return undefined;
     if (view.activeWindowId !== windowId) return undefined;
+    const mcp = resources.tools.mcp;
+    if (mcp === undefined) {
+      // Asked before the MCP services loaded: the load notifies the home, which asks again.
+      void resources.tools.services().catch(() => {});
+      return undefined;
+    }
     return new ToolsPageResourceSnapshot({
       storeBinding: resources.binding,
       historyScope: view.scope,
-      mcpServers: resources.tools.repository,
-      mcpDiscovery: resources.tools.discovery,
+      mcpServers: mcp.repository,
+      mcpDiscovery: mcp.discovery,
       historyScopeGeneration: resources.generation,
       activeWindowId: windowId,
     });

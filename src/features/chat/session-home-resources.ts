@@ -1,4 +1,3 @@
-import { ArgumentError } from "#base/argument-error.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
@@ -6,13 +5,12 @@ import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat
 import type { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
 import type { ChatRepository, HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
-import type { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import { ModelRepository } from "#core/models/model-repository.ts";
 import { MethodChannelPhoneTaskHostPort } from "#core/phone/phone-task-host-port.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { SessionHomeAttachments } from "./session-home-attachments.ts";
-import { SessionHomeTools } from "./session-home-tools.ts";
+import { SessionHomeTools, type SessionHomeToolsOptions } from "./session-home-tools.ts";
 import { accountLibraries, type SessionHomeServices, type StoreResources } from "./session-home-values.ts";
 import { SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 
@@ -22,7 +20,7 @@ export interface StoreResourceParts {
   readonly token: HomeOwnerToken;
   readonly session: SessionController;
   readonly services: SessionHomeServices;
-  readonly bridge: LocalToolsStdioBridge;
+  readonly bridge: SessionHomeToolsOptions["bridge"];
   readonly direct: DirectChatService;
   readonly platformService: PlatformReadService;
   readonly platformReads: PlatformReadRepository;
@@ -97,8 +95,5 @@ export function buildStoreResources(
       loadAgentProfile: (windowId) => parts.platformReads.legacyWindowAgentProfile(windowId),
     }),
   };
-  if (resources.tools.discovery.repository !== resources.tools.repository) {
-    throw new ArgumentError("MCP discovery and server settings must share one repository.");
-  }
   return resources;
 }

@@ -14,8 +14,7 @@ import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import type { ChatHistoryHoldStatus } from "#core/chat/repository/receipts/chat-history-hold-status.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
-import { MethodChannelLocalToolsBridgePort } from "#core/mcp/local-tools/local-tools-bridge-port.ts";
-import { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
+import type { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
@@ -98,7 +97,8 @@ export class SessionHomeState extends ChangeNotifier {
   readonly #platformReads: PlatformReadRepository;
   readonly #platformChat: PlatformChatService;
   readonly #direct: DirectChatService;
-  readonly #bridge: LocalToolsStdioBridge;
+  /** Made when the tools first need it (see `SessionHomeTools`). */
+  #bridge: LocalToolsStdioBridge | undefined;
   readonly #lifecycle: AppLifecycle;
   readonly #lifecycleObserver: { dispose(): void };
   readonly #sync: SessionHomeSync;
@@ -174,10 +174,6 @@ export class SessionHomeState extends ChangeNotifier {
     this.#platformReads = clients.platformReads;
     this.#platformChat = clients.platformChat;
     this.#direct = clients.direct;
-    this.#bridge = new LocalToolsStdioBridge({
-      port: new MethodChannelLocalToolsBridgePort(services.channels),
-      clock: services.clock,
-    });
     this.#sync = new SessionHomeSync(
       buildHomeSyncHost(this.#home, {
         foregroundBusy: () => this.#foregroundBusy(),
@@ -204,7 +200,7 @@ export class SessionHomeState extends ChangeNotifier {
     try {
       this._bindStoreResources(binding);
     } catch (error) {
-      this.#bridge.dispose();
+      this.#bridge?.dispose();
       this.#abandonConstruction();
       throw error;
     }
@@ -631,7 +627,7 @@ export class SessionHomeState extends ChangeNotifier {
         token: this.#token,
         session: this.#session,
         services: this.#services,
-        bridge: this.#bridge,
+        bridge: (build) => (this.#bridge ??= build(this.#services.channels, this.#services.clock)),
         direct: this.#direct,
         platformService: this.#platformService,
         platformReads: this.#platformReads,
@@ -848,7 +844,7 @@ export class SessionHomeState extends ChangeNotifier {
     this.#disposed = true;
     this.#lifecycleObserver.dispose();
     this.#scope.removeListener(this.#scopeListener);
-    this.#bridge.dispose();
+    this.#bridge?.dispose();
     this.#scope.unregisterHome(this.#token);
     this.#session.removeListener(this.#sessionListener);
     this.#sync.dispose();

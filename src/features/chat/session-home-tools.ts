@@ -1,23 +1,19 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
-import type { ChatTurnExecutionRequest } from "#core/chat/turns/chat-turn-execution-request.ts";
-import type { ChatTurnExecutionOperation, ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
+import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
 import type { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/authorizations/chat-tool-dependency-network-approval-prompt.ts";
 import { ChatToolCheckpointRepository } from "#core/chat-tools/checkpoint/chat-tool-checkpoint-repository.ts";
 import type { ChatArchiveTool } from "#core/chat-tools/executors/chat-archive-tool.ts";
-import { McpModelToolCatalogService } from "#core/mcp/catalog/mcp-model-tool-catalog-service.ts";
 import { sessionHomeLocalToolsOwnerScopeResolver } from "#core/mcp/connection/local-tools-owner-scope-resolver.ts";
-import { McpDiscoveryClient } from "#core/mcp/discovery/mcp-discovery-client.ts";
-import { McpToolInvocationClient } from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
 import { LocalToolsCapabilities } from "#core/mcp/local-tools/local-tools-capabilities.ts";
 import { LocalToolsLaunchConfig } from "#core/mcp/local-tools/local-tools-launch-config.ts";
 import type { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
+import type { buildLocalToolsBridge, McpServices } from "#core/mcp/mcp-services.ts";
 import { McpLocalRuntimeMaterial } from "#core/mcp/servers/mcp-local-runtime-material.ts";
 import { McpServerConnectionMaterial } from "#core/mcp/servers/mcp-server-connection-material.ts";
 import { McpServerDraft } from "#core/mcp/servers/mcp-server-draft.ts";
 import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
-import { McpServerRepository } from "#core/mcp/servers/mcp-server-repository.ts";
 import type { McpServerTransport } from "#core/mcp/servers/mcp-server-transport.ts";
 import type { PhoneTaskHostPort } from "#core/phone/phone-task-host-port.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
@@ -29,12 +25,7 @@ import {
   type DependencyApprovalHost,
   requestChatDependencyNetworkAuthorization,
 } from "./session-home-dependency-approval.ts";
-import {
-  _DeferredChatToolExecutor,
-  _standaloneArchiveExecutor,
-  _toolExecutorFor,
-  type ChatToolExecutorParts,
-} from "./session-home-tool-executor.ts";
+import type { ChatToolExecutorParts } from "./session-home-tool-executor.ts";
 import { PHONE_AUTHORIZATION_NOTICES } from "./tools/chat-phone-authorization.ts";
 import type { ChatPhoneAuthorizationGrant } from "./tools/chat-phone-authorization-grant.ts";
 import { ChatToolPicker, type ChatToolPickerHost } from "./tools/chat-tool-picker.ts";
@@ -43,7 +34,9 @@ import {
   type PendingChatToolGrant,
   PHONE_SOURCES_NOT_UNIQUE,
 } from "./tools/pending-chat-tool-grant.ts";
+import { PhoneTaskExecutor } from "./tools/phone-task-executor.ts";
 import { SessionHomePhoneAuthorization } from "./tools/session-home-phone-authorization.ts";
+import { type ToolMachinery, ToolMachineryLoader } from "./tools/session-home-tool-machinery.ts";
 
 export const SERVER_SAVE_FAILED_NOTICE = "MCP 服务未能保存，请检查地址后重试。";
 export const TOOL_CATALOG_FAILED = "无法读取工具目录，请检查 MCP 服务配置。";
@@ -74,7 +67,8 @@ export interface SessionHomeToolsOptions {
   readonly binding: SessionStoreBinding;
   readonly secureStorage: SecureStorage;
   readonly httpClientFactory: HttpClientFactory;
-  readonly bridge: LocalToolsStdioBridge;
+  /** The app's local tools bridge, which the home makes with `build` once and keeps. */
+  readonly bridge: (build: typeof buildLocalToolsBridge) => LocalToolsStdioBridge;
   /** The native phone-control host that phone tasks are begun and ended on. */
   readonly phoneHost: PhoneTaskHostPort;
   /** The home still owns this store. */
@@ -94,10 +88,6 @@ export interface SessionHomeToolsOptions {
  * per-window choice of servers for the next send, and the deferred executor of such a send.
  */
 export class SessionHomeTools extends ChangeNotifier {
-  readonly repository: McpServerRepository;
-  readonly discovery: McpDiscoveryClient;
-  readonly invocation: McpToolInvocationClient;
-  readonly catalogService: McpModelToolCatalogService;
   /** The tool control of the composer: the picker sheet and the grant of the window's next message. */
   readonly picker: ChatToolPicker;
   /** The consent to the phone task of a send with phone tools, and the task while that send runs. */
@@ -116,55 +106,63 @@ export class SessionHomeTools extends ChangeNotifier {
   #notice: string | undefined;
   #disposed = false;
   #shownWindowId: string | undefined;
+  readonly #machinery: ToolMachineryLoader;
 
   constructor(options: SessionHomeToolsOptions) {
     super();
     this.#options = options;
     const binding = options.binding;
     const clock = options.parts.clock;
-    const ownerIsCurrent = () => !this.#disposed && options.ownerIsCurrent() && binding.isCurrent;
     // The one source of local owner scopes: connections and the phone consent both take theirs from it.
     const ownerScopeResolver = sessionHomeLocalToolsOwnerScopeResolver({
       binding,
       currentBinding: options.currentBinding,
       hasBridge: () => true,
       activeWindowId: options.activeWindowId,
-      ownerIsCurrent,
+      ownerIsCurrent: this.#isCurrent,
     });
-    this.repository = new McpServerRepository({
-      scope: binding.scope,
-      database: () => (binding.isCurrent ? binding.database : undefined),
-      secureStorage: options.secureStorage,
-      ownerIsCurrent,
-    });
-    this.discovery = new McpDiscoveryClient({
-      repository: this.repository,
-      httpClientFactory: options.httpClientFactory,
-      clock,
-      bridge: options.bridge,
-      ownerScopeResolver,
-    });
-    this.invocation = new McpToolInvocationClient(this.discovery.connectionFactory, this.repository, { clock });
-    this.catalogService = new McpModelToolCatalogService({
-      repository: this.repository,
-      connectionFactory: this.discovery.connectionFactory,
-      clock,
+    this.#machinery = new ToolMachineryLoader({
+      build: (mcp) =>
+        mcp.buildMcpServices({
+          binding,
+          secureStorage: options.secureStorage,
+          httpClientFactory: options.httpClientFactory,
+          clock,
+          bridge: options.bridge(mcp.buildLocalToolsBridge),
+          ownerIsCurrent: this.#isCurrent,
+          ownerScopeResolver,
+        }),
+      closed: () => this.#disposed,
+      built: ({ services }) => void this.#edit(() => services.repository.load()),
     });
     this.picker = new ChatToolPicker({
       ...options.pickerHost,
-      loadServers: () => this.repository.load(),
-      startCatalog: (ids, isCurrent, owner, library) => this.catalogService.start(ids, isCurrent, owner, library),
+      loadServers: async () => (await this.services()).repository.load(),
+      // The picker reads the servers first, so the services are loaded by now.
+      startCatalog: (ids, isCurrent, owner, library) =>
+        this.#machinery.required().services.catalogService.start(ids, isCurrent, owner, library),
     });
     this.phone = new SessionHomePhoneAuthorization({
       hostPort: options.phoneHost,
       clock,
-      repository: this.repository,
+      readLocalRuntime: async (generation, serverId) =>
+        (await this.services()).repository.readLocalRuntime(generation, serverId),
       picker: this.picker,
       homeIsCurrent: () => this.#isCurrent() && options.currentBinding() === binding,
       activeWindowId: options.activeWindowId,
       scopeStorageId: () => options.currentBinding()?.scope.storageId,
       ownerScope: ownerScopeResolver,
     });
+  }
+
+  /** The account's MCP services for this store, loaded (once) if they are not yet. */
+  async services(): Promise<McpServices> {
+    return (await this.#machinery.load()).services;
+  }
+
+  /** The MCP services once loaded; before that none. */
+  get mcp(): McpServices | undefined {
+    return this.#machinery.loaded?.services;
   }
 
   get library(): McpServerLibrary | undefined {
@@ -219,8 +217,10 @@ export class SessionHomeTools extends ChangeNotifier {
     return this.#summaries.get(serverId);
   }
 
+  /** Reads the server library (once the services are loaded: loading reads it) and the recorded tool calls. */
   async refresh(): Promise<void> {
-    await this.#edit(() => this.repository.load());
+    const services = this.mcp;
+    if (services !== undefined) await this.#edit(() => services.repository.load());
     await this.#readCallNames();
   }
 
@@ -230,7 +230,7 @@ export class SessionHomeTools extends ChangeNotifier {
     readonly transport: Extract<McpServerTransport, "legacySse" | "legacyStreamableHttp">;
     readonly bearer: string;
   }): Promise<boolean> {
-    return this.#edit(async (generation) => {
+    return this.#edit(async (generation, { repository }) => {
       const url = fields.url.trim();
       const draft = new McpServerDraft({
         id: newDeviceId(),
@@ -240,7 +240,7 @@ export class SessionHomeTools extends ChangeNotifier {
       });
       const bearer = fields.bearer.trim();
       const material = new McpServerConnectionMaterial(url, {}, bearer === "" ? undefined : bearer);
-      return this.repository.save(draft, false, material, generation);
+      return repository.save(draft, false, material, generation);
     });
   }
 
@@ -278,7 +278,7 @@ export class SessionHomeTools extends ChangeNotifier {
 
   /** Stores the folder as the built-in local server, replacing the earlier workspace entry. */
   saveWorkspace(path: string, switches: WorkspaceSwitches): Promise<boolean> {
-    return this.#edit(async (generation) => {
+    return this.#edit(async (generation, { repository }) => {
       const existing = this.#library?.servers.find(
         (server) => server.transport === "stdio" && server.name === LOCAL_WORKSPACE_NAME,
       );
@@ -300,23 +300,24 @@ export class SessionHomeTools extends ChangeNotifier {
         capabilities,
         LocalToolsLaunchConfig.builtinMcp(),
       );
-      return this.repository.saveLocalRuntime(draft, generation, runtime);
+      return repository.saveLocalRuntime(draft, generation, runtime);
     });
   }
 
   setEnabled(serverId: string, enabled: boolean): Promise<boolean> {
-    return this.#edit((generation) => this.repository.setEnabled(serverId, enabled, generation));
+    return this.#edit((generation, { repository }) => repository.setEnabled(serverId, enabled, generation));
   }
 
   remove(serverId: string): Promise<boolean> {
-    return this.#edit((generation) => this.repository.delete(generation, serverId));
+    return this.#edit((generation, { repository }) => repository.delete(generation, serverId));
   }
 
   /** Reads the server's first page of tools and keeps a one-line summary of it. */
   async discover(serverId: string): Promise<void> {
     const library = this.#library;
     if (library === undefined) return;
-    const result = await this.discovery.startDiscovery(this.#isCurrent, this.#owner, serverId, library).done;
+    const { discovery } = await this.services();
+    const result = await discovery.startDiscovery(this.#isCurrent, this.#owner, serverId, library).done;
     if (this.#disposed) return;
     const names = result.tools.map((tool) => tool.name).join("、");
     this.#summaries.set(serverId, names === "" ? result.message : `${result.message} ${names}`);
@@ -335,6 +336,8 @@ export class SessionHomeTools extends ChangeNotifier {
     const picker = this.picker;
     const grant = picker.pendingGrantFor(windowId);
     if (grant === undefined) return this.archiveExecutor(archiveTool);
+    // A grant was picked over loaded services; a send with tools never goes without them.
+    const machinery = await this.#machinery.load();
     const phoneServers = new Set(localPhoneRoutesFor(grant).map((route) => route.serverId));
     if (phoneServers.size > 1) {
       picker.refuseGrant(grant, PHONE_SOURCES_NOT_UNIQUE);
@@ -370,11 +373,12 @@ export class SessionHomeTools extends ChangeNotifier {
       capturedRoutes: grant.routes,
       serverLibrary: library,
       archiveTool,
-      resolveDependencyNetworkApproval: local ? this.#dependencyApprovalFor(grant) : undefined,
+      resolveDependencyNetworkApproval: local ? this.#dependencyApprovalFor(grant, machinery.services) : undefined,
       localAuthorizationApproval: phone?.approval,
     };
+    const { _DeferredChatToolExecutor, _toolExecutorFor } = machinery.executors;
     const executor = new _DeferredChatToolExecutor((request) =>
-      _toolExecutorFor(captured, request, this.#executorParts()),
+      _toolExecutorFor(captured, request, this.#executorParts(machinery)),
     );
     if (phone === undefined) return executor;
     this.phone.hold(phone);
@@ -390,25 +394,27 @@ export class SessionHomeTools extends ChangeNotifier {
   }
 
   /** The archive reader as the only tool of a turn (a send without a grant, or a regeneration); none without it. */
-  archiveExecutor(archiveTool: ChatArchiveTool | undefined): ChatTurnExecutor | undefined {
-    return archiveTool === undefined ? undefined : _standaloneArchiveExecutor(archiveTool, this.#executorParts());
+  async archiveExecutor(archiveTool: ChatArchiveTool | undefined): Promise<ChatTurnExecutor | undefined> {
+    if (archiveTool === undefined) return undefined;
+    const machinery = await this.#machinery.load();
+    return machinery.executors._standaloneArchiveExecutor(archiveTool, this.#executorParts(machinery));
   }
 
   /** The archive reader alone over the chat archives among `records`, kept in the attachments' store. */
   archiveExecutorOver(
     attachments: SessionHomeAttachments | undefined,
     records: readonly ChatAttachmentRecord[],
-  ): ChatTurnExecutor | undefined {
+  ): Promise<ChatTurnExecutor | undefined> {
     return this.archiveExecutor(attachments?.archiveToolFor(this.#options.binding.scope.storageId, records));
   }
 
-  #executorParts(): ChatToolExecutorParts {
-    return { ...this.#options.parts, binding: this.#options.binding, mcpClient: this.invocation };
+  #executorParts(machinery: ToolMachinery): ChatToolExecutorParts {
+    return { ...this.#options.parts, binding: this.#options.binding, mcpClient: machinery.services.invocation };
   }
 
   /** Asks the user about a networked install of the grant's local runtime, in the window the grant was for. */
-  #dependencyApprovalFor(grant: PendingChatToolGrant) {
-    const host = this.#approvalHost(grant);
+  #dependencyApprovalFor(grant: PendingChatToolGrant, services: McpServices) {
+    const host = this.#approvalHost(grant, services);
     const library = grant.serverLibrary;
     return async (prompt: ChatToolDependencyNetworkApprovalPrompt) => {
       const route = prompt.route;
@@ -435,20 +441,20 @@ export class SessionHomeTools extends ChangeNotifier {
     };
   }
 
-  #approvalHost(grant: PendingChatToolGrant): DependencyApprovalHost {
+  #approvalHost(grant: PendingChatToolGrant, { repository }: McpServices): DependencyApprovalHost {
     const ownerIsCurrent = () =>
       this.#isCurrent() &&
       this.#options.activeWindowId() === grant.windowId &&
       this.picker.grantMatchesCurrentSelection(grant);
     return {
-      repository: this.repository,
+      repository,
       clock: this.#options.parts.clock,
       show: (notice) => this.picker.showNotice(notice),
       ownerIsCurrent,
       isRequestCurrent: async () => {
         try {
           if (!ownerIsCurrent()) return false;
-          const library = await this.repository.load();
+          const library = await repository.load();
           return ownerIsCurrent() && library.generation === grant.serverLibrary.generation;
         } catch {
           return false;
@@ -483,6 +489,7 @@ export class SessionHomeTools extends ChangeNotifier {
 
   override dispose(): void {
     this.#disposed = true;
+    this.#machinery.close();
     this.picker.dispose();
     this.phone.dispose();
     this.#approval?.answer(false);
@@ -523,11 +530,11 @@ export class SessionHomeTools extends ChangeNotifier {
   }
 
   /** What the workspace entry grants, read from its stored runtime settings; none when unreadable or off. */
-  async #storedWorkspace(library: McpServerLibrary): Promise<StoredWorkspace | undefined> {
+  async #storedWorkspace(library: McpServerLibrary, { repository }: McpServices): Promise<StoredWorkspace | undefined> {
     const server = library.servers.find((entry) => entry.transport === "stdio" && entry.name === LOCAL_WORKSPACE_NAME);
     if (server === undefined || !server.enabled) return undefined;
     try {
-      const runtime = await this.repository.readLocalRuntime(library.generation, server.id);
+      const runtime = await repository.readLocalRuntime(library.generation, server.id);
       return { serverId: server.id, folder: runtime.canonicalRoot, capabilities: runtime.capabilities };
     } catch {
       return undefined;
@@ -536,11 +543,13 @@ export class SessionHomeTools extends ChangeNotifier {
 
   readonly #isCurrent = () => !this.#disposed && this.#options.ownerIsCurrent() && this.#options.binding.isCurrent;
 
-  async #edit(step: (generation: number) => Promise<McpServerLibrary>): Promise<boolean> {
+  async #edit(step: (generation: number, services: McpServices) => Promise<McpServerLibrary>): Promise<boolean> {
+    let services: McpServices | undefined;
     try {
-      const generation = this.#library?.generation ?? (await this.repository.load()).generation;
-      const library = await step(generation);
-      const workspace = await this.#storedWorkspace(library);
+      services = await this.services();
+      const generation = this.#library?.generation ?? (await services.repository.load()).generation;
+      const library = await step(generation, services);
+      const workspace = await this.#storedWorkspace(library, services);
       if (this.#disposed) return false;
       this.#library = library;
       this.#workspace = workspace;
@@ -552,44 +561,14 @@ export class SessionHomeTools extends ChangeNotifier {
       this.#notice = SERVER_SAVE_FAILED_NOTICE;
       // A change elsewhere or a write that may have landed: read the library again.
       try {
-        this.#library = await this.repository.load();
-        this.#workspace = await this.#storedWorkspace(this.#library);
+        if (services !== undefined) {
+          this.#library = await services.repository.load();
+          this.#workspace = await this.#storedWorkspace(this.#library, services);
+        }
       } catch {}
       this.notifyListeners();
       return false;
     }
-  }
-}
-
-/** The executor of a send with a phone task: the task ends once, when the turn ends or never started. */
-class PhoneTaskExecutor implements ChatTurnExecutor {
-  readonly #inner: ChatTurnExecutor;
-  readonly #finish: () => Promise<void>;
-  #finished: Promise<void> | undefined;
-  started = false;
-
-  constructor(inner: ChatTurnExecutor, finish: () => Promise<void>) {
-    this.#inner = inner;
-    this.#finish = finish;
-  }
-
-  finish(): Promise<void> {
-    this.#finished ??= this.#finish();
-    return this.#finished;
-  }
-
-  start(request: ChatTurnExecutionRequest): ChatTurnExecutionOperation {
-    this.started = true;
-    let operation: ChatTurnExecutionOperation;
-    try {
-      operation = this.#inner.start(request);
-    } catch (error) {
-      void this.finish();
-      throw error;
-    }
-    const finish = () => void this.finish();
-    operation.done.then(finish, finish);
-    return operation;
   }
 }
 

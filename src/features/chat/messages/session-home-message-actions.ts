@@ -47,7 +47,7 @@ export interface MessageActionsHost {
   autoSyncReady(): boolean;
   triggerAutoSync(): void;
   /** The tools a regeneration runs with: at most the archive reader over the question's archives. */
-  regenerationExecutor?(source: ChatMessageRecord): ChatTurnExecutor | undefined;
+  regenerationExecutor?(source: ChatMessageRecord): Promise<ChatTurnExecutor | undefined>;
   show(notice: string): void;
 }
 
@@ -230,7 +230,9 @@ export class SessionHomeMessageActions {
       host.show(controller.notice ?? CANNOT_REGENERATE_NOTICE);
       return;
     }
-    const executor = host.regenerationExecutor?.(source);
+    // The archive reader's code may still be loading.
+    const executor = await host.regenerationExecutor?.(source);
+    if (!host.homeStoreIsCurrent() || host.send.resources() !== resources) return;
     let result: Awaited<ReturnType<ChatController["send"]>>;
     try {
       result = await controller.send(source.text, source.attachments, executor, { regenerateReplyId: bubbleId });

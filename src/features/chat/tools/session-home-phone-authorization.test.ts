@@ -98,7 +98,8 @@ async function savePhoneProgram(id: string, phoneTools: readonly string[]): Prom
     }),
   );
   const draft = new McpServerDraft({ id, name: `程序 ${id}`, transport: "stdio", enabled: true });
-  await tools().repository.saveLocalRuntime(draft, (await tools().repository.load()).generation, runtime);
+  const { repository } = await tools().services();
+  await repository.saveLocalRuntime(draft, (await repository.load()).generation, runtime);
 }
 
 /** Opens the picker and confirms the tools of those names. */

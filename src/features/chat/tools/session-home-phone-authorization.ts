@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import type { ChatToolCatalogRoute } from "#core/chat-tools/catalog/chat-tool-catalog-route.ts";
 import type { LocalToolsOwnerScopeResolver } from "#core/mcp/connection/mcp-operation-connection-factory.ts";
-import type { McpServerRepository } from "#core/mcp/servers/mcp-server-repository.ts";
+import type { McpLocalRuntimeMaterial } from "#core/mcp/servers/mcp-local-runtime-material.ts";
 import type { PhoneTaskHostPort } from "#core/phone/phone-task-host-port.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import {
@@ -16,7 +16,8 @@ import { isPhoneRoute, type PendingChatToolGrant } from "./pending-chat-tool-gra
 export interface SessionHomePhoneAuthorizationHost {
   readonly hostPort: PhoneTaskHostPort;
   readonly clock: Clock;
-  readonly repository: McpServerRepository;
+  /** The stored runtime of a local server, as the library of `generation` has it. */
+  readonly readLocalRuntime: (generation: number, serverId: string) => Promise<McpLocalRuntimeMaterial>;
   readonly picker: ChatToolPicker;
   /** The home still owns its store and is shown. */
   readonly homeIsCurrent: () => boolean;
@@ -86,7 +87,7 @@ export class SessionHomePhoneAuthorization extends ChangeNotifier {
       ownerScope: (runtime) => host.ownerScope({ owner: grant, server, runtime }),
       readRuntime: async () => {
         try {
-          return await host.repository.readLocalRuntime(library.generation, server.id);
+          return await host.readLocalRuntime(library.generation, server.id);
         } catch {
           return undefined;
         }
