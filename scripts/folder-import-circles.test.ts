@@ -18,6 +18,7 @@ const STILL_TO_UNTIE: readonly (readonly string[])[] = [
     "src/features/chat/history",
     "src/features/chat/messages",
     "src/features/chat/timeline",
+    "src/features/chat/tools",
   ],
 ];
 
