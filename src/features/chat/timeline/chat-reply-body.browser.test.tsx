@@ -6,7 +6,8 @@ import { CODE_LINES_CLASS } from "#packages/chat-presentation/chat-markdown-code
 import { longReply } from "#packages/chat-presentation/testing/markdown-samples.ts";
 import { renderedMarkup } from "#packages/chat-presentation/testing/paired-roots.tsx";
 import { timelineRush } from "../chat-timeline-motion.ts";
-import { ChatReplyBody, nextPieceEnd, REPLY_PIECE_CHARS } from "./chat-reply-body.tsx";
+import { ChatReplyBody } from "./chat-reply-body.tsx";
+import { nextPieceEnd, REPLY_PIECE_CHARS } from "./pending-reply-text.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
