@@ -49,6 +49,8 @@ const PIECES_PER_SECTION = 16;
 interface Section {
   readonly start: number;
   readonly ends: readonly number[];
+  /** Each piece's estimated height. */
+  readonly heights: readonly number[];
 }
 
 /** `text` cut into its pieces from its start, and those into sections; each piece read once. */
@@ -56,12 +58,15 @@ function pendingSections(text: string): Section[] {
   const sections: Section[] = [];
   for (let start = 0; start < text.length; ) {
     const ends: number[] = [];
+    const heights: number[] = [];
     let end = start;
     while (end < text.length && ends.length < PIECES_PER_SECTION) {
+      const pieceStart = end;
       end = nextPieceEnd(text, end);
       ends.push(end);
+      heights.push(pendingPieceHeight(text.slice(pieceStart, end)));
     }
-    sections.push({ start, ends });
+    sections.push({ start, ends, heights });
     start = end;
   }
   return sections;
@@ -125,14 +130,17 @@ const PendingSection = memo(
     readonly next: boolean;
   }) {
     const pieces: { readonly start: number; readonly text: string }[] = [];
-    let start = section.start;
-    for (const end of section.ends) {
-      // A text that grew while its pieces rendered may have been cut elsewhere: the first piece starts at `from`.
-      if (end > from) pieces.push({ start: Math.max(start, from), text: text.slice(Math.max(start, from), end) });
-      start = end;
-    }
     let height = 0;
-    for (const piece of pieces) height += pendingPieceHeight(piece.text);
+    let start = section.start;
+    section.ends.forEach((end, index) => {
+      if (end > from) {
+        // A text that grew while its pieces rendered may have been cut elsewhere: the first piece starts at `from`.
+        const piece = { start: Math.max(start, from), text: text.slice(Math.max(start, from), end) };
+        pieces.push(piece);
+        height += start >= from ? section.heights[index]! : pendingPieceHeight(piece.text);
+      }
+      start = end;
+    });
     return (
       <div data-pending-section="" style={{ contentVisibility: "auto", containIntrinsicHeight: `auto ${height}px` }}>
         {next
@@ -150,6 +158,7 @@ const PendingSection = memo(
     previous.from === next.from &&
     previous.next === next.next &&
     previous.section.ends.at(-1) === next.section.ends.at(-1) &&
-    previous.text.slice(previous.from, previous.section.ends.at(-1)) ===
-      next.text.slice(next.from, next.section.ends.at(-1)),
+    (previous.text === next.text ||
+      previous.text.slice(previous.from, previous.section.ends.at(-1)) ===
+        next.text.slice(next.from, next.section.ends.at(-1))),
 );
