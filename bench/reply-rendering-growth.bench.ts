@@ -1,9 +1,11 @@
+import type { Root } from "hast";
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import { afterAll, bench, describe } from "vitest";
 import { AgentChart, AgentDiagram, AgentPlot } from "../src/packages/chat-presentation/agent-artifact-models.ts";
 import { ChatReplyContent } from "../src/packages/chat-presentation/chat-reply-content.tsx";
 import { OneShotMarkdown } from "../src/packages/chat-presentation/one-shot-markdown.tsx";
+import { rehypeCachedKatex } from "../src/packages/chat-presentation/rehype-cached-katex.ts";
 import { loadReplyEngines } from "../src/packages/chat-presentation/reply-engines.ts";
 import { styledTexBlocks, tryParseStyledTex } from "../src/packages/chat-presentation/styled-tex.ts";
 import { HOSTILE_REPLIES } from "../src/packages/chat-presentation/testing/hostile-replies.ts";
@@ -21,6 +23,10 @@ await loadReplyEngines();
 // the Markdown split into blocks, each block parsed and drawn, formulas typeset), as HTML from React on the
 // server. The alternative is react-markdown drawing the text at once (OneShotMarkdown), at a quarter of 1x, where
 // its quadratic kinds still finish: the ratio printed is its time over ours.
+//
+// Every timed run of a text with formulas starts with none of them remembered, as the first render after a reload
+// does: the renderer keeps the trees of its last few hundred formulas, and a 1x reply whose formulas all fit while
+// the 2x one's do not would be timed warm at 1x and cold at 2x (2.6x for the ordinary reply).
 
 const BASE = Number(process.env.GROWTH_BASE_KB ?? 32) * 1024;
 // Only the inputs whose label holds GROWTH_ONLY, when set.
@@ -37,9 +43,39 @@ function sized(make: (levels: number) => string, length: number): string {
   return make(Math.max(1, Math.round(length / per)));
 }
 
-function timeMs(run: () => unknown): number {
+// Formulas enough to push every remembered one out, each distinct, typeset by the renderer's own math step.
+const FORGET_FORMULAS = 2_048;
+const forget = rehypeCachedKatex({ trust: false, strict: "ignore" });
+
+function forgetFormulas(): void {
+  const tree: Root = { type: "root", children: [] };
+  for (let index = 0; index < FORGET_FORMULAS; index++)
+    tree.children.push({
+      type: "element",
+      tagName: "p",
+      properties: {},
+      children: [
+        {
+          type: "element",
+          tagName: "code",
+          properties: { className: ["language-math", "math-inline"] },
+          children: [{ type: "text", value: `x_{${index}}` }],
+        },
+      ],
+    });
+  forget(tree, { message: () => ({}) } as never);
+  if (
+    tree.children.some(
+      (paragraph) => (paragraph as { children: { tagName?: string }[] }).children[0]?.tagName === "code",
+    )
+  )
+    throw new Error("a formula was not typeset");
+}
+
+function timeMs(run: () => unknown, cold = false): number {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
+    if (cold) forgetFormulas();
     const start = performance.now();
     run();
     times.push(performance.now() - start);
@@ -52,13 +88,15 @@ function growth(group: string, label: string, input: (length: number) => string,
   // Warmed on the smallest, so that first-run costs do not count to the 1x figure; a run too short to time well
   // is repeated (the same count at every size) until the 1x one takes some 20 ms, and its time divided back.
   run(texts[0]!);
-  const once = timeMs(() => run(texts[0]!));
+  const cold = texts.some((text) => text.includes("$"));
+  const once = timeMs(() => run(texts[0]!), cold);
+  // Repeated runs of a fast kind find its formulas remembered from the first: only one, or a few, at every size.
   const repeats = Math.min(200, Math.max(1, Math.ceil(20 / Math.max(once, 0.01))));
   const times = texts.map(
     (text) =>
       timeMs(() => {
         for (let round = 0; round < repeats; round++) run(text);
-      }) / repeats,
+      }, cold) / repeats,
   );
   const steps = [times[1]! / times[0]!, times[2]! / times[1]!];
   worst = Math.max(worst, ...steps);
@@ -88,7 +126,7 @@ const MARKDOWN: Readonly<Record<string, (length: number) => string>> = {
 
 /** The alternative's time over ours for one text, a quarter of 1x, where its quadratic kinds still finish. */
 function againstReactMarkdown(label: string, text: string): void {
-  const ours = timeMs(() => reply(text));
+  const ours = timeMs(() => reply(text), text.includes("$"));
   let theirs: number;
   try {
     theirs = timeMs(() => renderToString(createElement(OneShotMarkdown, { text, color: INK, onLink: () => {} })));

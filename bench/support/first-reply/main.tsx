@@ -4,8 +4,8 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { ChatMarkdownBody } from "../../../src/packages/chat-presentation/chat-markdown-body.tsx";
 import {
-  warmUpStepsLeft,
   warmUpReplyRendering,
+  warmUpStepsLeft,
 } from "../../../src/packages/chat-presentation/reply-rendering-warm-up.ts";
 import { longReply } from "../../../src/packages/chat-presentation/testing/markdown-samples.ts";
 import { ovraTheme } from "../../../src/packages/design-system/ovra-theme.ts";

@@ -87,6 +87,21 @@ describe("a growing text split into blocks", () => {
     expectStreamedAsFresh([...text.matchAll(TOKEN)].map((match) => match[0]));
   });
 
+  test.each([
+    ["short lines of emphasis past the line bound, then a blank line", `${"*a_\n".repeat(410)}\n后文 **粗**\n`],
+    ["delimiters past their bound on a line, spaces, a line of spaces", `${"*_".repeat(140)}  \n  x\n   \n y\n\nz`],
+    [
+      "a fence with blank lines inside a chunk past its bounds",
+      `${"*a_\n".repeat(405)}\`\`\`\n代码\n\n  \n\`\`\`\n后\n\n完`,
+    ],
+  ])("a chunk past the parser's bounds grows as text, and ends as a fresh split ends it: %s", (_label, text) => {
+    expectStreamedAsFresh([...text]);
+  });
+
+  test("a long plain paragraph whose only markup was a space at its end reads as plain once text follows", () => {
+    expectStreamedAsFresh(["甲".repeat(16_010), " ", "乙", "\n", "\n", "丙"]);
+  });
+
   test("plain text added after markup lengthens the last block's text without reading its markup again", () => {
     const before = splitMarkdownBlocks("前文\n\n- 含有 **加粗** 与 $x$ 之后");
     const after = splitMarkdownBlocks("前文\n\n- 含有 **加粗** 与 $x$ 之后再写", before);

@@ -30,6 +30,8 @@ export interface MarkdownBlock {
   readonly fallback?: true;
   /** Set when the block is beyond those bounds, shown as its text or as the plain paragraph it is. */
   readonly bounded?: true;
+  /** Set when the block is a chunk of lines without fences that breaks a bound: it grows until a blank line ends it. */
+  readonly overBudget?: true;
   /** Set when the block is a fenced code block still open at the end of the text. */
   readonly fence?: OpenFence;
   /** Set when the block is a fenced code block closed by a complete line: text after it cannot change it. */
@@ -122,7 +124,10 @@ function parseBlocks(text: string, from: number): { blocks: MarkdownBlock[]; who
     // A long paragraph without markup is drawn as the plain paragraph it is, as it is while it grows.
     if (isPlainParagraph(source))
       blocks.push({ start: from + range.start, source, node: plainParagraph(source), plain: true, bounded: true });
-    else blocks.push(fallbackBlock(from + range.start, source));
+    else if (isPlainParagraph(source.slice(0, source.length - trailingSpaces(source))) || FENCE_MARK.test(source))
+      blocks.push(fallbackBlock(from + range.start, source));
+    // Markup that text added at its end cannot take back (spaces at its end are all it could) keeps it text.
+    else blocks.push({ ...fallbackBlock(from + range.start, source), overBudget: true });
     at = range.end;
   }
   if (at < tail.length) whole = parsedBlocks(text, from + at, text.length, blocks) || whole;
@@ -389,6 +394,14 @@ function splitBlocks(text: string, previous?: MarkdownBlockSplit): MarkdownBlock
         !text.includes("\n", previous.text.length)
       )
         return { text, blocks: [...previous.blocks.slice(0, -1), fallbackBlock(stableEnd, rest)], whole: false };
+      // A chunk beyond the bounds stays one until a blank line ends it: it is not read again as it grows.
+      if (last.overBudget === true && grew) {
+        const end = grownChunkEnd(previous.text, text, stableEnd + last.source.length);
+        if (end !== undefined) {
+          const block = { ...fallbackBlock(stableEnd, text.slice(stableEnd, end)), overBudget: true } as const;
+          return { text, blocks: [...previous.blocks.slice(0, -1), block], whole: false };
+        }
+      }
       // An open fence only grows until a line closes it: its body is taken as it stands, not parsed again.
       if (last.fence !== undefined && grew) {
         const grown = grownFence(last, last.fence, rest);
@@ -434,6 +447,42 @@ function splitBlocks(text: string, previous?: MarkdownBlockSplit): MarkdownBlock
   }
   const { blocks, whole } = parseBlocks(text, 0);
   return { text, blocks, whole };
+}
+
+function isSpace(unit: number): boolean {
+  return unit === 0x20 || unit === 0x09 || unit === 0x0d;
+}
+
+// What may open a fence, anywhere in a line: a chunk without any has no fence, so that a blank line ends it.
+const FENCE_MARK = /```|~~~|\$\$/;
+
+/**
+ * Where a chunk without fences that ended at `chunkEnd` in `before` ends once the text grew to `text`, when no
+ * blank line came between: then the chunk goes on, beyond its bounds as it was, to the end of the text's last line
+ * that is not blank. Only the added text is read, and the spaces before it.
+ */
+function grownChunkEnd(before: string, text: string, chunkEnd: number): number | undefined {
+  // What followed the chunk: nothing, or the line feed of a line blank so far.
+  let at = chunkEnd;
+  if (text.charCodeAt(at) === 0x0a) at++;
+  while (at < before.length && isSpace(before.charCodeAt(at))) at++;
+  if (at < before.length || FENCE_MARK.test(text.slice(Math.max(chunkEnd, before.length - 2)))) return undefined;
+  let lineStart = before.length;
+  while (lineStart > chunkEnd && isSpace(text.charCodeAt(lineStart - 1))) lineStart--;
+  let blankSoFar = text.charCodeAt(lineStart - 1) === 0x0a;
+  let end = blankSoFar ? lineStart - 1 : text.length;
+  for (let index = before.length; index < text.length; index++) {
+    const unit = text.charCodeAt(index);
+    if (unit === 0x0a) {
+      if (blankSoFar) return undefined;
+      blankSoFar = true;
+      end = index;
+    } else if (!isSpace(unit)) {
+      blankSoFar = false;
+      end = text.length;
+    }
+  }
+  return end;
 }
 
 /** About this many characters, up to the end of their line, make one piece of a plain paragraph's text. */

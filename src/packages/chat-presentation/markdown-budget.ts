@@ -20,6 +20,11 @@ export const MARKDOWN_MAX_LINES = 400;
 export const MARKDOWN_MAX_LIST_ITEMS = 200;
 /** Bars of one line: each may start a table cell, read at a cost that grows faster than their count. */
 export const MARKDOWN_MAX_BARS = 128;
+/**
+ * Dollar signs one paragraph may hold: each pair is a formula, typeset and drawn as a tree of its own, a
+ * millisecond or more on a slow phone, all of them in the one task that renders the paragraph.
+ */
+export const MARKDOWN_MAX_DOLLARS = 96;
 
 /** A range of a text, from a line start to a line end. */
 export interface TextRange {
@@ -31,6 +36,7 @@ const SPACE = 0x20;
 const TAB = 0x09;
 const QUOTE = 0x3e;
 const BAR = 0x7c;
+const DOLLAR = 0x24;
 
 // Characters that open or close inline markup matched against others of the paragraph.
 const DELIMITERS = new Uint8Array(128);
@@ -153,6 +159,7 @@ export function overBudgetChunks(text: string): TextRange[] {
   let chunkEnd = 0;
   let over = false;
   let delimiters = 0;
+  let dollars = 0;
   let characters = 0;
   let lines = 0;
   let items = 0;
@@ -162,6 +169,7 @@ export function overBudgetChunks(text: string): TextRange[] {
     chunkStart = -1;
     over = false;
     delimiters = 0;
+    dollars = 0;
     characters = 0;
     lines = 0;
     items = 0;
@@ -184,12 +192,17 @@ export function overBudgetChunks(text: string): TextRange[] {
       fence = openedFence(text, start, end);
       if (fence === undefined && !over) {
         const prefix = linePrefix(text, start, end);
-        if (prefix.startsBlock) delimiters = 0;
+        if (prefix.startsBlock) {
+          delimiters = 0;
+          dollars = 0;
+        }
         let bars = 0;
         for (let at = prefix.content; at < end; at++) {
           const unit = text.charCodeAt(at);
-          if (unit < 128 && DELIMITERS[unit] === 1) delimiters++;
-          else if (unit === BAR) bars++;
+          if (unit < 128 && DELIMITERS[unit] === 1) {
+            delimiters++;
+            if (unit === DOLLAR) dollars++;
+          } else if (unit === BAR) bars++;
         }
         characters += end - start + 1;
         lines++;
@@ -197,11 +210,15 @@ export function overBudgetChunks(text: string): TextRange[] {
         over =
           prefix.depth > MARKDOWN_MAX_NESTING ||
           delimiters > MARKDOWN_RUN_DELIMITERS ||
+          dollars > MARKDOWN_MAX_DOLLARS ||
           bars > MARKDOWN_MAX_BARS ||
           characters > MARKDOWN_MAX_CHUNK ||
           lines > MARKDOWN_MAX_LINES ||
           items > MARKDOWN_MAX_LIST_ITEMS;
-      } else if (fence !== undefined) delimiters = 0;
+      } else if (fence !== undefined) {
+        delimiters = 0;
+        dollars = 0;
+      }
     }
     if (feed < 0) break;
     start = feed + 1;

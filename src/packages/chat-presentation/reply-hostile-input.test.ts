@@ -148,6 +148,16 @@ describe("a block beyond the parser's bounds", () => {
   });
 
   test.each([
+    [40, false],
+    [60, true],
+  ])("a paragraph of %i formulas is shown as text: %s", (count, text) => {
+    const paragraph = Array.from({ length: count }, (_, index) => `$x_{${index}}$`).join(" 与 ");
+    const html = renderToString(createElement(ChatMarkdownBody, { text: `前文\n\n${paragraph}`, color: INK }));
+    expect(html.includes("data-markdown-fallback")).toBe(text);
+    expect(html.includes('class="katex"')).toBe(!text);
+  });
+
+  test.each([
     ["a deep formula", `$${"{".repeat(200)}x${"}".repeat(200)}$ 后文`, "{{{{x"],
     ["a formula of nested roots", `$$\n${"\\sqrt".repeat(400)}x\n$$`, "\\sqrt\\sqrt"],
   ])("%s shows as its source, the text around it rendered", (_label, source, shown) => {

@@ -6,7 +6,8 @@ import { CODE_LINES_CLASS } from "#packages/chat-presentation/chat-markdown-code
 import { longReply } from "#packages/chat-presentation/testing/markdown-samples.ts";
 import { renderedMarkup } from "#packages/chat-presentation/testing/paired-roots.tsx";
 import { timelineRush } from "../chat-timeline-motion.ts";
-import { ChatReplyBody, nextPieceEnd, REPLY_PIECE_CHARS } from "./chat-reply-body.tsx";
+import { ChatReplyBody } from "./chat-reply-body.tsx";
+import { nextPieceEnd, pendingPieceHeight, REPLY_PIECE_CHARS } from "./pending-reply-text.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -96,6 +97,26 @@ describe("a long reply's body", () => {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     expect(host.querySelectorAll("[data-pending-piece]").length).toBeGreaterThan(10);
     expect(host.querySelector<HTMLElement>('[data-testid="bubble"]')!.offsetWidth).toBe(358);
+  });
+
+  test("keeps the text still waiting in a few boxes, one out of view as tall as its pieces' estimate", async () => {
+    const text = longReply(200);
+    act(() => root.render(<ChatReplyBody text={text} color={COLOR} complete />));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    let pieces = 0;
+    for (let at = 0; at < text.length; pieces++) at = nextPieceEnd(text, at);
+    const boxes = [...host.querySelectorAll<HTMLElement>("[data-pending-section]")];
+    // A box per piece made every frame of the reveal test each against the view.
+    expect(boxes.length).toBeGreaterThan(1);
+    expect(boxes.length).toBeLessThan(pieces / 8);
+    const last = boxes.at(-1)!.textContent!;
+    let estimate = 0;
+    for (let at = 0; at < last.length; ) {
+      const end = nextPieceEnd(last, at);
+      estimate += pendingPieceHeight(last.slice(at, end));
+      at = end;
+    }
+    expect(boxes.at(-1)!.getBoundingClientRect().height).toBeCloseTo(estimate, 0);
   });
 
   test.each([

@@ -1,13 +1,8 @@
-import { Typography } from "@mui/material";
-import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type RefObject, useEffect, useRef, useState } from "react";
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
-import { cssColor } from "#packages/chat-presentation/agent-visual-geometry.ts";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
-import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { timelineMoving, timelineRush, timelineRushing } from "../chat-timeline-motion.ts";
-
-/** A reply longer than this renders its Markdown piece by piece, a piece of about this many characters a task. */
-export const REPLY_PIECE_CHARS = 200;
+import { nextPieceEnd, PendingText, REPLY_PIECE_CHARS } from "./pending-reply-text.tsx";
 
 export interface ChatReplyBodyProps {
   readonly text: string;
@@ -17,26 +12,6 @@ export interface ChatReplyBodyProps {
   /** Whether the message is done with, stopped or failed included; by default when it is complete. */
   readonly settled?: boolean;
 }
-
-/**
- * Where the next piece of `text` after `from` ends: at a blank line past the piece's length, so that blocks are
- * whole where it can be, else at a line's end, else within a line far longer than a piece.
- */
-export function nextPieceEnd(text: string, from: number): number {
-  const target = from + REPLY_PIECE_CHARS;
-  if (target >= text.length) return text.length;
-  const blank = text.indexOf("\n\n", target);
-  if (blank >= 0 && blank <= target + REPLY_PIECE_CHARS) return blank + 2;
-  const line = text.indexOf("\n", target);
-  if (line >= 0 && line <= target + LONG_LINE_CHARS) return line + 1;
-  // A line far longer than a piece (a reply without line feeds) is cut within it: whole, it would be one piece of
-  // any length, laid out at once.
-  if (target + LONG_LINE_CHARS >= text.length) return text.length;
-  return (text.charCodeAt(target) & 0xfc00) === 0xdc00 ? target + 1 : target;
-}
-
-/** How far past a piece's length its line may end before the piece is cut within the line. */
-const LONG_LINE_CHARS = 8 * REPLY_PIECE_CHARS;
 
 /** A waiting piece, and the body of the reply it renders into. */
 interface WaitingPiece {
@@ -169,58 +144,6 @@ export function ChatReplyBody({ text, color, complete, settled = complete }: Cha
 // of a long rendered reply (thousands with math) once or twice in the frame. It clips nothing, unlike paint
 // containment. A plain element, as it renders again at every token.
 const BODY_STYLE: CSSProperties = { contain: "layout style" };
-
-// A line of plain text at 15 px: about this many characters to the line on a phone, each line this tall.
-const PENDING_LINE_CHARS = 24;
-const PENDING_LINE_PX = 15 * 1.85;
-
-/** The height a piece of plain text takes before it is laid out, from its lines' lengths. */
-export function pendingPieceHeight(piece: string): number {
-  let lines = 0;
-  for (const line of piece.split("\n")) lines += Math.max(1, Math.ceil(line.length / PENDING_LINE_CHARS));
-  // The line feed that ends a piece opens no line of its own.
-  if (piece.endsWith("\n")) lines -= 1;
-  return Math.max(1, lines) * PENDING_LINE_PX;
-}
-
-/**
- * The text not yet rendered as Markdown, cut where its pieces will be cut. Each piece is a block of its own, kept
- * while the pieces before it render, so that rendering one lays out no other piece's text again; and a piece out of
- * view is not laid out or painted at all, counting with its estimated height until it comes into view. The estimate
- * is a height only: given as a width too, a tall piece out of view would widen a bubble that fits its content past
- * its row, and the list would lay out again when it comes into view.
- */
-function PendingText({ text, from, color }: { readonly text: string; readonly from: number; readonly color: number }) {
-  const pieces: ReactNode[] = [];
-  for (let start = from; start < text.length; ) {
-    const end = nextPieceEnd(text, start);
-    const piece = text.slice(start, end);
-    pieces.push(
-      <div
-        key={start}
-        data-pending-piece=""
-        style={{ contentVisibility: "auto", containIntrinsicHeight: `auto ${pendingPieceHeight(piece)}px` }}
-      >
-        {piece}
-      </div>,
-    );
-    start = end;
-  }
-  return (
-    <Typography
-      component="div"
-      sx={{
-        color: cssColor(color),
-        fontSize: rem(15),
-        lineHeight: 1.85,
-        whiteSpace: "pre-wrap",
-        overflowWrap: "anywhere",
-      }}
-    >
-      {pieces}
-    </Typography>
-  );
-}
 
 /**
  * Whether the text still waiting starts within a view's height of the view: the next piece renders there. Read
