@@ -19,15 +19,6 @@ const STILL_TO_UNTIE: readonly (readonly string[])[] = [
     "src/core/chat/turns",
   ],
   ["src/core/sync/outbox", "src/core/sync/worldbook"],
-  [
-    "src/features/chat",
-    "src/features/chat/attachments",
-    "src/features/chat/composer",
-    "src/features/chat/context",
-    "src/features/chat/history",
-    "src/features/chat/messages",
-    "src/features/chat/timeline",
-  ],
 ];
 
 describe("imports between the folders under src", () => {

@@ -23,12 +23,7 @@ import type { PhoneTaskHostPort } from "#core/phone/phone-task-host-port.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
-import type { SessionHomeAttachments } from "./session-home-attachments.ts";
-import {
-  DEPENDENCY_APPROVAL_NOTICES,
-  type DependencyApprovalHost,
-  requestChatDependencyNetworkAuthorization,
-} from "./session-home-dependency-approval.ts";
+import type { SessionHomeAttachments } from "./attachments/session-home-attachments.ts";
 import {
   _DeferredChatToolExecutor,
   _standaloneArchiveExecutor,
@@ -43,6 +38,11 @@ import {
   type PendingChatToolGrant,
   PHONE_SOURCES_NOT_UNIQUE,
 } from "./tools/pending-chat-tool-grant.ts";
+import {
+  DEPENDENCY_APPROVAL_NOTICES,
+  type DependencyApprovalHost,
+  requestChatDependencyNetworkAuthorization,
+} from "./tools/session-home-dependency-approval.ts";
 import { SessionHomePhoneAuthorization } from "./tools/session-home-phone-authorization.ts";
 
 export const SERVER_SAVE_FAILED_NOTICE = "MCP 服务未能保存，请检查地址后重试。";

@@ -4,7 +4,7 @@ import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { cssColor } from "#packages/chat-presentation/agent-visual-geometry.ts";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
-import { timelineMoving, timelineRush, timelineRushing } from "../chat-timeline-motion.ts";
+import { timelineMoving, timelineRush, timelineRushing } from "./list/chat-timeline-motion.ts";
 
 /** A reply longer than this renders its Markdown piece by piece, a piece of about this many characters a task. */
 export const REPLY_PIECE_CHARS = 200;
