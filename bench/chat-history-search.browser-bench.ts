@@ -5,8 +5,8 @@ import { test } from "vitest";
 import { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "../src/core/chat/records/chat-message-record.ts";
 import { ChatWindowRecord } from "../src/core/chat/records/chat-window-record.ts";
-import { ChatHistoryDrawer } from "../src/features/chat/history/chat-history-drawer.tsx";
 import { ChatHistoryDrawerFilter } from "../src/features/chat/history/chat-history-drawer-filter.ts";
+import { ChatHistoryDrawer } from "../src/features/chat/history/drawer/chat-history-drawer.tsx";
 import { UtcInstant } from "../src/packages/base/utc-instant.ts";
 
 // Typing a search into the history drawer of a 2,000-window account (12 messages each, read from stored JSON as

@@ -14,7 +14,7 @@ import { StartupWeatherResolver } from "#core/weather/startup-weather-resolver.t
 import type { AppLifecycle } from "#device/ports/app-lifecycle.ts";
 import type { ForegroundWeatherLocation } from "#device/ports/foreground-weather-location.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
-import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
+import type { SessionHomeServices } from "#features/chat/session-home/state/session-home-state.ts";
 import { OvraThemeController } from "#packages/design-system/ovra-theme-controller.ts";
 import { type BootstrapEnvironment, defaultSessionController } from "./bootstrap-environment.ts";
 import { DeferredHistoryScope } from "./deferred-history-scope.ts";

@@ -1,5 +1,5 @@
 import { createRoot, type Root } from "react-dom/client";
-import { keepDraftForHandOver } from "#features/chat/session-home-hand-over.ts";
+import { keepDraftForHandOver } from "#features/chat/session-home/session-home-hand-over.ts";
 import { installModalBackLayers } from "#packages/design-system/back-layers.ts";
 import { installFocusReturn } from "#packages/design-system/focus-return.ts";
 import { DeviceHostPairingNotice } from "./device-host-pairing-notice.tsx";

@@ -3,7 +3,7 @@ import { identityFailureMessage } from "#core/auth/identity-failure.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { AuthWeather } from "#core/weather/auth-weather.ts";
 import { AuthPage } from "#features/auth/auth-page.tsx";
-import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
+import type { SessionHomeServices } from "#features/chat/session-home/state/session-home-state.ts";
 import { whenIdle } from "#packages/base/when-idle.ts";
 import { usePageCover, whenUncovered } from "#packages/design-system/page-cover.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";

@@ -2,8 +2,8 @@ import type { SessionController } from "#core/auth/session-controller.ts";
 import { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { ArtifactNavigatorHost } from "#features/artifacts/artifact-navigator.tsx";
 import { type ArtifactPlatform, ArtifactPlatformContext } from "#features/artifacts/artifact-platform.tsx";
-import { SessionHome } from "#features/chat/session-home.tsx";
-import type { SessionHomeServices } from "#features/chat/session-home-state.ts";
+import { SessionHome } from "#features/chat/session-home/session-home.tsx";
+import type { SessionHomeServices } from "#features/chat/session-home/state/session-home-state.ts";
 import type { DeferredHistoryScope } from "./deferred-history-scope.ts";
 
 export interface SignedInHomeProps {

@@ -19,12 +19,7 @@ import type { PhoneTaskHostPort } from "#core/phone/phone-task-host-port.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
-import type { SessionHomeAttachments } from "./session-home-attachments.ts";
-import {
-  DEPENDENCY_APPROVAL_NOTICES,
-  type DependencyApprovalHost,
-  requestChatDependencyNetworkAuthorization,
-} from "./session-home-dependency-approval.ts";
+import type { SessionHomeAttachments } from "./attachments/session-home-attachments.ts";
 import type { ChatToolExecutorParts } from "./session-home-tool-executor.ts";
 import { PHONE_AUTHORIZATION_NOTICES } from "./tools/chat-phone-authorization.ts";
 import type { ChatPhoneAuthorizationGrant } from "./tools/chat-phone-authorization-grant.ts";
@@ -35,6 +30,11 @@ import {
   PHONE_SOURCES_NOT_UNIQUE,
 } from "./tools/pending-chat-tool-grant.ts";
 import { PhoneTaskExecutor } from "./tools/phone-task-executor.ts";
+import {
+  DEPENDENCY_APPROVAL_NOTICES,
+  type DependencyApprovalHost,
+  requestChatDependencyNetworkAuthorization,
+} from "./tools/session-home-dependency-approval.ts";
 import { SessionHomePhoneAuthorization } from "./tools/session-home-phone-authorization.ts";
 import { type ToolMachinery, ToolMachineryLoader } from "./tools/session-home-tool-machinery.ts";
 

@@ -6,7 +6,7 @@ import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { SessionHomeState } from "#features/chat/session-home-state.ts";
+import { SessionHomeState } from "#features/chat/session-home/state/session-home-state.ts";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
 import type { WorldBookResourceSnapshot } from "./world-book-resource-snapshot.ts";
 import { WorldBooksNavigator } from "./world-books-navigator.ts";

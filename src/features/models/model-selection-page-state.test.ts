@@ -10,7 +10,7 @@ import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { SessionHomeState } from "#features/chat/session-home-state.ts";
+import { SessionHomeState } from "#features/chat/session-home/state/session-home-state.ts";
 import { MODEL_PAGE_TEXTS, type ModelPageHistoryScope, ModelSelectionPageState } from "./model-selection-page-state.ts";
 import { CREDITS, catalogOf, platformModel } from "./testing/platform-model-fixtures.ts";
 

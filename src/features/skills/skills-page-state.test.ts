@@ -13,7 +13,7 @@ import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import type { PickedFile } from "#device/ports/file-picker.ts";
-import { SessionHomeState } from "#features/chat/session-home-state.ts";
+import { SessionHomeState } from "#features/chat/session-home/state/session-home-state.ts";
 import { SKILLS_TEXT, type SkillsDialog } from "./skills-page-model.ts";
 import { SkillsPageRouteOwner } from "./skills-page-resources.ts";
 import { SkillsPageState } from "./skills-page-state.ts";

@@ -3,7 +3,7 @@ import type { ArchiveListingStatus } from "#core/attachments/archive/archive-ent
 import type { ArchiveEntryRef } from "#core/attachments/file-account-archive-browser.ts";
 import type { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
-import type { ArchiveEntrySheet } from "../session-home-attachments.ts";
+import type { ArchiveEntrySheet } from "./attachment-draft-host.ts";
 import { AttachmentIcon } from "./attachment-icons.tsx";
 import { formatAttachmentSize } from "./attachment-labels.ts";
 import { AttachmentBottomSheet } from "./attachment-sheet.tsx";

@@ -14,10 +14,10 @@ import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import type { PickedFile } from "#device/ports/file-picker.ts";
-import type { SessionHomeAttachments } from "../session-home-attachments.ts";
-import { SessionHomeState } from "../session-home-state.ts";
+import { SessionHomeState } from "../session-home/state/session-home-state.ts";
 import { BUDGET_NOTICES } from "./attachment-budget.ts";
 import { ATTACHMENT_NOTICES, DRAFT_NOTICES, MEMBER_WITHOUT_TEXT_NOTICES } from "./attachment-notices.ts";
+import type { SessionHomeAttachments } from "./session-home-attachments.ts";
 
 const NODE: ChatControllerRigDevice = {
   databases: (directory) => new NodeSqlDatabaseFactory(directory),

@@ -12,8 +12,9 @@ import { OpfsFileStore } from "#device/web/opfs-file-store.ts";
 import { WebPdfEngine } from "#device/web/web-pdf-engine.ts";
 import { ArtifactNavigatorHost } from "#features/artifacts/artifact-navigator.tsx";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
-import { type AttachmentDraftHost, SessionHomeAttachments } from "../session-home-attachments.ts";
+import type { AttachmentDraftHost } from "./attachment-draft-host.ts";
 import { ChatAttachmentPanel } from "./chat-attachment-panel.tsx";
+import { SessionHomeAttachments } from "./session-home-attachments.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 

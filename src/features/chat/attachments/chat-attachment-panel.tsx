@@ -1,13 +1,13 @@
 import { Box, Button, Collapse, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
-import type { SessionHomeAttachments } from "../session-home-attachments.ts";
 import { ArchiveEntryPicker } from "./archive-entry-picker.tsx";
 import { MAX_DRAFT_ATTACHMENTS } from "./attachment-budget.ts";
 import { AttachmentIcon, type AttachmentIconName } from "./attachment-icons.tsx";
 import { ChatAttachmentCard } from "./chat-attachment-card.tsx";
 import { ChatAttachmentPreview } from "./chat-attachment-preview.tsx";
 import type { AttachmentPickSource } from "./native-attachment-picker.ts";
+import type { SessionHomeAttachments } from "./session-home-attachments.ts";
 
 const ACTIONS: readonly { source: AttachmentPickSource; label: string; icon: AttachmentIconName }[] = [
   { source: "camera", label: "拍照", icon: "camera" },

@@ -5,8 +5,8 @@ import type { ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-ga
 import { ChatLineIcon } from "#packages/chat-presentation/chat-line-icon.tsx";
 import { inputModality } from "#packages/design-system/input-modality.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
-import { ChatComposerQuote } from "../chat-message-quote-views.tsx";
-import { useSelected } from "../use-frame-listenable.ts";
+import { ChatComposerQuote } from "../quote/chat-message-quote-views.tsx";
+import { useSelected } from "../redraw/use-frame-listenable.ts";
 import { ChatComposerMenu, type ChatComposerMenuProps } from "./chat-composer-menu.tsx";
 import type { ComposerDraft } from "./composer-draft.ts";
 

@@ -1,4 +1,4 @@
-import { normalizeChatQuote } from "../chat-message-quote.ts";
+import { normalizeChatQuote } from "../quote/chat-message-quote.ts";
 import type { ComposerDraft } from "./composer-draft.ts";
 
 /** Puts a message's text as the window's draft quote, replacing an earlier one; an empty quote changes nothing. */

@@ -2,8 +2,8 @@ import { UtcInstant } from "#base/utc-instant.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import type { ChatSendSyncGate, ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { Clock } from "#device/ports/clock.ts";
-import type { SessionHomeAttachments } from "../session-home-attachments.ts";
-import type { StoreResources } from "../session-home-values.ts";
+import type { SessionHomeAttachments } from "../attachments/session-home-attachments.ts";
+import type { StoreResources } from "../session-home/resources/session-home-values.ts";
 import type { ComposerDraft } from "./composer-draft.ts";
 import type { ComposerSendHost, HomeIdentity } from "./session-home-send-draft.ts";
 

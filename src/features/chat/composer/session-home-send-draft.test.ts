@@ -13,7 +13,7 @@ import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import type { PickedFile } from "#device/ports/file-picker.ts";
-import { SessionHomeState } from "../session-home-state.ts";
+import { SessionHomeState } from "../session-home/state/session-home-state.ts";
 import { SEND_NOTICES } from "./session-home-send-draft.ts";
 
 const NODE: ChatControllerRigDevice = {

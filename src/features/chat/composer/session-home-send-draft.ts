@@ -7,7 +7,7 @@ import type { ChatSourceSelection } from "#core/chat/records/chat-source-selecti
 import type { ChatSendSyncGate, ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
-import { withChatQuote } from "../chat-message-quote.ts";
+import { withChatQuote } from "../quote/chat-message-quote.ts";
 import { ChatSendFlightOrigin, type FlightPoint } from "./chat-send-flight-origin.ts";
 import type { ComposerDraft, ComposerInputValue } from "./composer-draft.ts";
 

@@ -1,5 +1,5 @@
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
-import { PromptSlot } from "../prompt-slot.ts";
+import { PromptSlot } from "../prompts/prompt-slot.ts";
 
 /** The one question a window action asks at a time; the screen draws it as a dialog and answers it. */
 export type WindowActionPrompt = { readonly id: number } & (

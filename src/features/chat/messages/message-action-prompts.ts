@@ -1,4 +1,4 @@
-import { PromptSlot } from "../prompt-slot.ts";
+import { PromptSlot } from "../prompts/prompt-slot.ts";
 
 /** A point on the screen, in CSS pixels from the viewport's top left. */
 export interface ScreenPoint {

@@ -11,7 +11,7 @@ import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { SessionHomeState } from "../session-home-state.ts";
+import { SessionHomeState } from "../session-home/state/session-home-state.ts";
 import type { MessageActionPrompt } from "./message-action-prompts.ts";
 import {
   CANNOT_BRANCH_NOTICE,

@@ -6,8 +6,8 @@ import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
 import { chatSyncMessagePartsLosslessEligible } from "#core/sync/chat-v1/chat-sync-local-payload.ts";
 import { ChatSyncUnsupportedMessageParts } from "#core/sync/outbox/chat-sync-outbox.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import type { HomeSendHost } from "../session-home-send.ts";
-import { sameSelection } from "../session-home-values.ts";
+import type { HomeSendHost } from "../session-home/resources/session-home-send.ts";
+import { sameSelection } from "../session-home/resources/session-home-values.ts";
 import type { MessageActionPrompts, MessageActionValue, ScreenPoint } from "./message-action-prompts.ts";
 
 export const PARTS_NOT_LOSSLESS_NOTICE = "此消息包含当前版本无法完整同步的结构内容，原文已保留。";

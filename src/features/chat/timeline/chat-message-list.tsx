@@ -2,9 +2,9 @@ import { type ReactNode, type Ref, useCallback, useEffect, useMemo, useRef } fro
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
-import { ChatTimeline, type ChatTimelineHandle } from "../chat-timeline-list.tsx";
 import { chatColors } from "./chat-colors.ts";
 import { ChatMessageRow, type MessageRowContext } from "./chat-message-row.tsx";
+import { ChatTimeline, type ChatTimelineHandle } from "./list/chat-timeline-list.tsx";
 import { MessageRowBoundary } from "./message-row-boundary.tsx";
 import {
   type ListedMessages,

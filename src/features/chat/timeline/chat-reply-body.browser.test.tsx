@@ -5,8 +5,8 @@ import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { CODE_LINES_CLASS } from "#packages/chat-presentation/chat-markdown-code.tsx";
 import { longReply } from "#packages/chat-presentation/testing/markdown-samples.ts";
 import { renderedMarkup } from "#packages/chat-presentation/testing/paired-roots.tsx";
-import { timelineRush } from "../chat-timeline-motion.ts";
 import { ChatReplyBody } from "./chat-reply-body.tsx";
+import { timelineRush } from "./list/chat-timeline-motion.ts";
 import { nextPieceEnd, pendingPieceHeight, REPLY_PIECE_CHARS } from "./pending-reply-text.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,7 +1,7 @@
 import { type CSSProperties, type RefObject, useEffect, useRef, useState } from "react";
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
-import { timelineMoving, timelineRush, timelineRushing } from "../chat-timeline-motion.ts";
+import { timelineMoving, timelineRush, timelineRushing } from "./list/chat-timeline-motion.ts";
 import { nextPieceEnd, PendingText, REPLY_PIECE_CHARS } from "./pending-reply-text.tsx";
 
 export interface ChatReplyBodyProps {

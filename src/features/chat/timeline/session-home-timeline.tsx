@@ -4,16 +4,16 @@ import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.t
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { Clipboard } from "#device/ports/clipboard.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
-import type { ChatArchiveActions } from "../chat-archive-attachment.tsx";
-import type { ChatTimelineHandle } from "../chat-timeline-list.tsx";
+import type { ChatArchiveActions } from "../attachments/chat-archive-attachment.tsx";
 import { ChatSendFlight } from "../composer/chat-send-flight.tsx";
 import type { ChatSendFlightOrigin } from "../composer/chat-send-flight-origin.ts";
 import { PlatformTurnStatusBlock } from "../messages/platform-turn-status-block.tsx";
 import { ChatReplyServicesScope } from "../reply/chat-reply-services.tsx";
-import type { SessionHomeState } from "../session-home-state.ts";
+import type { SessionHomeState } from "../session-home/state/session-home-state.ts";
 import { ChatMessageList } from "./chat-message-list.tsx";
 import type { MessageRowContext } from "./chat-message-row.tsx";
 import { ChatErrorLine, ChatWelcome } from "./chat-page-neighbours.tsx";
+import type { ChatTimelineHandle } from "./list/chat-timeline-list.tsx";
 import { chatErrorAction } from "./message-row-rules.ts";
 
 export interface SessionHomeTimelineProps {

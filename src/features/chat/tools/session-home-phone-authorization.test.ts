@@ -20,7 +20,7 @@ import {
   type TestDeviceHost,
   temporaryFolder,
 } from "../../../../device-host/testing/local-tools-rig.ts";
-import { SessionHomeState } from "../session-home-state.ts";
+import { SessionHomeState } from "../session-home/state/session-home-state.ts";
 import { PHONE_AUTHORIZATION_NOTICES } from "./chat-phone-authorization.ts";
 import { ChatPhoneAuthorizationGrant, PHONE_TASK_END_UNKNOWN } from "./chat-phone-authorization-grant.ts";
 import { PHONE_SOURCES_NOT_UNIQUE } from "./pending-chat-tool-grant.ts";

@@ -1,7 +1,7 @@
 import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
 import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
-import { SessionHomeState } from "#features/chat/session-home-state.ts";
+import { SessionHomeState } from "#features/chat/session-home/state/session-home-state.ts";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
 import type { WorldBookResourceSnapshot } from "../world-book-resource-snapshot.ts";
 import { WorldBooksNavigator, type WorldBooksRoute } from "../world-books-navigator.ts";

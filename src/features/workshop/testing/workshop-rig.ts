@@ -8,7 +8,7 @@ import { ClientOf } from "#dev-service/testing/client-rig.ts";
 import { WORKSHOP_REVIEW_PATH } from "#dev-service/workshop/workshop-routes.ts";
 import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
-import { SessionHomeState } from "#features/chat/session-home-state.ts";
+import { SessionHomeState } from "#features/chat/session-home/state/session-home-state.ts";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
 
 /**
