@@ -5,7 +5,7 @@ import { TOOL_TRANSCRIPT_PART_KIND, ToolTranscriptCodec } from "#core/chat-tools
 import { ToolTranscriptToolResult } from "#core/chat-tools/transcript/tool-transcript-event.ts";
 import { interruptedToolCalls } from "#core/chat-tools/transcript/tool-transcript-interrupted-calls.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
-import { callNameKey, type SessionHomeTools } from "../session-home-tools.ts";
+import { callNameKey, type SessionHomeTools } from "../tools/session-home-tools.ts";
 
 interface ShownCall {
   readonly name: string;

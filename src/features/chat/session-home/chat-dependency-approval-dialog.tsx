@@ -1,7 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from "@mui/material";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
-import type { SessionHomeTools } from "../session-home-tools.ts";
 import { taskPreview } from "../tools/session-home-dependency-approval.ts";
+import type { SessionHomeTools } from "../tools/session-home-tools.ts";
 
 /** Asks the user to allow one networked dependency install in the local workspace. */
 export function ChatDependencyApprovalDialog({ tools }: { readonly tools: SessionHomeTools }) {

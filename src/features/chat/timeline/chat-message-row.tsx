@@ -21,7 +21,7 @@ import { ChatReplyIndicator } from "../reply/chat-reply-indicator.tsx";
 import { ChatReplyResults } from "../reply/chat-reply-results.tsx";
 import { ChatReplyVersionPicker } from "../reply/chat-reply-version-picker.tsx";
 import { ChatToolCalls } from "../reply/chat-tool-calls.tsx";
-import type { SessionHomeTools } from "../session-home-tools.ts";
+import type { SessionHomeTools } from "../tools/session-home-tools.ts";
 import { type ChatColors, chatColors } from "./chat-colors.ts";
 import { ChatReplyBody } from "./chat-reply-body.tsx";
 import { MessageBodyBoundary } from "./message-row-boundary.tsx";

@@ -8,7 +8,7 @@ const PRELOAD_IDLE_MS = 2_000;
 /** What a window's tools run on: the account's MCP services and the tool loop's executors. */
 export interface ToolMachinery {
   readonly services: McpServices;
-  readonly executors: typeof import("../session-home-tool-executor.ts");
+  readonly executors: typeof import("./session-home-tool-executor.ts");
 }
 
 type McpServicesModule = typeof import("#core/mcp/mcp-services.ts");
@@ -64,7 +64,7 @@ export class ToolMachineryLoader {
   async #load(): Promise<ToolMachinery> {
     const [mcp, executors] = await Promise.all([
       import("#core/mcp/mcp-services.ts"),
-      import("../session-home-tool-executor.ts"),
+      import("./session-home-tool-executor.ts"),
     ]);
     if (this.#closed()) throw new StateError("The home's tools were closed.");
     this.#cancelPreload();

@@ -10,7 +10,7 @@ import { MethodChannelPhoneTaskHostPort } from "#core/phone/phone-task-host-port
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { SessionHomeAttachments } from "../../attachments/session-home-attachments.ts";
-import { SessionHomeTools, type SessionHomeToolsOptions } from "../../session-home-tools.ts";
+import { SessionHomeTools, type SessionHomeToolsOptions } from "../../tools/session-home-tools.ts";
 import { accountLibraries, type SessionHomeServices, type StoreResources } from "./session-home-values.ts";
 import { SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 

@@ -17,7 +17,7 @@ import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import type { AboutPageServices } from "#features/about/about-page-state.ts";
 import type { ArtifactPlatform } from "#features/artifacts/artifact-platform.tsx";
 import type { SessionHomeAttachmentParts } from "../../attachments/attachment-draft-host.ts";
-import type { SessionHomeTools } from "../../session-home-tools.ts";
+import type { SessionHomeTools } from "../../tools/session-home-tools.ts";
 import type { SessionHomeSyncParts } from "../sync/session-home-sync.ts";
 import type { SessionHomeWindowAgents } from "./session-home-window-agents.ts";
 

@@ -40,7 +40,7 @@ import {
   type ScreenPoint,
 } from "../../messages/message-action-prompts.ts";
 import type { SessionHomeMessageActions } from "../../messages/session-home-message-actions.ts";
-import type { SessionHomeTools } from "../../session-home-tools.ts";
+import type { SessionHomeTools } from "../../tools/session-home-tools.ts";
 import {
   type HomePageView,
   modelSelectionResources,

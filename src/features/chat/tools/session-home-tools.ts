@@ -19,24 +19,20 @@ import type { PhoneTaskHostPort } from "#core/phone/phone-task-host-port.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { SecureStorage } from "#device/ports/secure-storage.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
-import type { SessionHomeAttachments } from "./attachments/session-home-attachments.ts";
-import type { ChatToolExecutorParts } from "./session-home-tool-executor.ts";
-import { PHONE_AUTHORIZATION_NOTICES } from "./tools/chat-phone-authorization.ts";
-import type { ChatPhoneAuthorizationGrant } from "./tools/chat-phone-authorization-grant.ts";
-import { ChatToolPicker, type ChatToolPickerHost } from "./tools/chat-tool-picker.ts";
-import {
-  localPhoneRoutesFor,
-  type PendingChatToolGrant,
-  PHONE_SOURCES_NOT_UNIQUE,
-} from "./tools/pending-chat-tool-grant.ts";
-import { PhoneTaskExecutor } from "./tools/phone-task-executor.ts";
+import type { SessionHomeAttachments } from "../attachments/session-home-attachments.ts";
+import { PHONE_AUTHORIZATION_NOTICES } from "./chat-phone-authorization.ts";
+import type { ChatPhoneAuthorizationGrant } from "./chat-phone-authorization-grant.ts";
+import { ChatToolPicker, type ChatToolPickerHost } from "./chat-tool-picker.ts";
+import { localPhoneRoutesFor, type PendingChatToolGrant, PHONE_SOURCES_NOT_UNIQUE } from "./pending-chat-tool-grant.ts";
+import { PhoneTaskExecutor } from "./phone-task-executor.ts";
 import {
   DEPENDENCY_APPROVAL_NOTICES,
   type DependencyApprovalHost,
   requestChatDependencyNetworkAuthorization,
-} from "./tools/session-home-dependency-approval.ts";
-import { SessionHomePhoneAuthorization } from "./tools/session-home-phone-authorization.ts";
-import { type ToolMachinery, ToolMachineryLoader } from "./tools/session-home-tool-machinery.ts";
+} from "./session-home-dependency-approval.ts";
+import { SessionHomePhoneAuthorization } from "./session-home-phone-authorization.ts";
+import type { ChatToolExecutorParts } from "./session-home-tool-executor.ts";
+import { type ToolMachinery, ToolMachineryLoader } from "./session-home-tool-machinery.ts";
 
 export const SERVER_SAVE_FAILED_NOTICE = "MCP 服务未能保存，请检查地址后重试。";
 export const TOOL_CATALOG_FAILED = "无法读取工具目录，请检查 MCP 服务配置。";
