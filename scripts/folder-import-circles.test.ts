@@ -18,7 +18,6 @@ const STILL_TO_UNTIE: readonly (readonly string[])[] = [
     "src/core/chat/session",
     "src/core/chat/turns",
   ],
-  ["src/core/sync/outbox", "src/core/sync/worldbook"],
   [
     "src/features/chat",
     "src/features/chat/attachments",

@@ -25,7 +25,7 @@ import { NativeWindowAgentProvisioningSession } from "#core/memory/window-agents
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
 import { DevicePreferences } from "#core/storage/device-preferences.ts";
-import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
+import { chatSyncPayloadDigest } from "#core/sync/wire/sync-digest.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 // biome-ignore lint/style/noRestrictedImports: a process of its own picks its adapters, as the app does.
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";

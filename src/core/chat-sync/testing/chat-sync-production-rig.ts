@@ -19,7 +19,7 @@ import { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import { SessionNativeWindowAgentProvisioningApi } from "#core/memory/window-agents/session-native-window-agent-provisioning-api.ts";
 import { NativeWindowAgentProvisioningSession } from "#core/memory/window-agents/window-agent-provisioning.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
-import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
+import { chatSyncPayloadDigest } from "#core/sync/wire/sync-digest.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { FileStore } from "#device/ports/file-store.ts";
