@@ -10,7 +10,7 @@ import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { WorldBook } from "#packages/worldbook/world-book.ts";
+import { WorldBook } from "#packages/world-books/world-book.ts";
 import { ChatSyncProjectionBlocked } from "./projection/chat-sync-projection-receiver.ts";
 import {
   type ChatSyncProductionDevice,

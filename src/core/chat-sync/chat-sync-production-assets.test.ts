@@ -13,7 +13,7 @@ import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { WorldBook } from "#packages/worldbook/world-book.ts";
+import { WorldBook } from "#packages/world-books/world-book.ts";
 import { _syncMime } from "./assets/chat-sync-window-assets.ts";
 import {
   type ChatSyncProductionDevice,

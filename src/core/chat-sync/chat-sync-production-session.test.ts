@@ -11,7 +11,7 @@ import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-backg
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { WorldBook } from "#packages/worldbook/world-book.ts";
+import { WorldBook } from "#packages/world-books/world-book.ts";
 import {
   type ChatSyncProductionAdapters,
   type ChatSyncProductionDevice,

@@ -4,8 +4,8 @@ import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { WorldBook } from "#packages/worldbook/world-book.ts";
-import { WorldBookEntry } from "#packages/worldbook/world-book-entry.ts";
+import { WorldBook } from "#packages/world-books/world-book.ts";
+import { WorldBookEntry } from "#packages/world-books/world-book-entry.ts";
 import { type ChatSyncProductionDevice, ChatSyncProductionRig } from "./testing/chat-sync-production-rig.ts";
 import {
   addMessage,

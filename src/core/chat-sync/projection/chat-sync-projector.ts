@@ -4,7 +4,6 @@ import type { ChatHistoryRecord } from "#core/chat/records/chat-history-record.t
 import { ChatHistoryAtomicProjection } from "#core/chat/repository/chat-history-sync-transform-result.ts";
 import type { ChatSyncAssetRefStore } from "#core/chat-sync/assets/chat-sync-asset-ref-store.ts";
 import type { ChatSyncLosingOperationReconciler } from "#core/chat-sync/outbox/chat-sync-outbox-reconciler.ts";
-import { isWorldBookEntityType, readHeldWorldBookEvents } from "#core/knowledge/sync/world-book-held-events.ts";
 import { ChatSyncAssetRefV1 } from "#core/sync/chat-v1/chat-sync-asset-ref-v1.ts";
 import { chatSyncHasLocalEntity, chatSyncLocalPayloadForEntity } from "#core/sync/chat-v1/chat-sync-local-payload.ts";
 import { type ChatSyncConversationV1, ChatSyncEntityV1, ChatSyncMessageV1 } from "#core/sync/chat-v1/chat-sync-v1.ts";
@@ -15,6 +14,7 @@ import { syncEventAlreadyEqual } from "#core/sync/sync-already-equal.ts";
 import { chatSyncEventDigest, chatSyncEventWire, chatSyncPayloadDigest } from "#core/sync/wire/sync-digest.ts";
 import type { SyncEvent } from "#core/sync/wire/sync-event.ts";
 import type { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
+import { isWorldBookEntityType, readHeldWorldBookEvents } from "#core/world-books/sync/world-book-held-events.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";

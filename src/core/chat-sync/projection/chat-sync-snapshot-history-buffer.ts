@@ -10,7 +10,7 @@ import {
 import { ChatSyncConversationV1, type ChatSyncMessageV1 } from "#core/sync/chat-v1/chat-sync-v1.ts";
 import { type ChatSyncPayloadV1, conversationPayloadV1 } from "#core/sync/chat-v1/chat-sync-v1-payload.ts";
 import type { SyncEntityType } from "#core/sync/wire/sync-entity-type.ts";
-import type { WorldBookActivationState } from "#packages/worldbook/world-book-activation-state.ts";
+import type { WorldBookActivationState } from "#packages/world-books/world-book-activation-state.ts";
 import { chatSyncMergeRemoteMessageKeepingLocalParts } from "./chat-sync-merge.ts";
 import {
   _SnapshotMessageOrderMerge,
