@@ -1,8 +1,8 @@
 import { afterAll, bench, describe } from "vitest";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
+import { CommittedHistoryCheck } from "../src/core/chat-sync/outbox/chat-sync-outbox-history-check.ts";
 import { readStoredHistoryText } from "../src/core/storage/chat-history-pieces.ts";
-import { chatSyncPayloadDigest } from "../src/core/sync/chat-v1/chat-sync-digest.ts";
-import { CommittedHistoryCheck } from "../src/core/sync/outbox/chat-sync-outbox-history-check.ts";
+import { chatSyncPayloadDigest } from "../src/core/sync/wire/sync-digest.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
 import { openBenchChatRepository } from "./support/bench-chat-repository.ts";
 

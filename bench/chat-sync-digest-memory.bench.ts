@@ -2,8 +2,8 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, bench, describe } from "vitest";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
-import { chatSyncHistoryDigestAsync } from "../src/core/sync/outbox/chat-sync-history-digest.ts";
-import { keptBytesSettled } from "../src/core/sync/outbox/chat-sync-kept-bytes.ts";
+import { chatSyncHistoryDigestAsync } from "../src/core/chat-sync/outbox/chat-sync-history-digest.ts";
+import { keptBytesSettled } from "../src/core/chat-sync/outbox/chat-sync-kept-bytes.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
 
 // What the sync digest's kept window bytes cost in Node: heap plus array buffers before and after the first

@@ -4,11 +4,11 @@ import { ChatMessageRecord } from "../src/core/chat/records/chat-message-record.
 import { ChatPartRecord } from "../src/core/chat/records/chat-part-record.ts";
 import { ChatWindowRecord } from "../src/core/chat/records/chat-window-record.ts";
 import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
-import { chatSyncPayloadDigest } from "../src/core/sync/chat-v1/chat-sync-digest.ts";
+import { ChatSyncOutbox } from "../src/core/chat-sync/outbox/chat-sync-outbox.ts";
+import { ChatSyncOutboxSession } from "../src/core/chat-sync/outbox/chat-sync-outbox-session.ts";
 import { chatSyncLocalPayloadForMessage } from "../src/core/sync/chat-v1/chat-sync-local-payload.ts";
 import { SyncInboxLog } from "../src/core/sync/inbox/sync-inbox-log.ts";
-import { ChatSyncOutbox } from "../src/core/sync/outbox/chat-sync-outbox.ts";
-import { ChatSyncOutboxSession } from "../src/core/sync/outbox/chat-sync-outbox-session.ts";
+import { chatSyncPayloadDigest } from "../src/core/sync/wire/sync-digest.ts";
 import { UtcInstant } from "../src/packages/base/utc-instant.ts";
 import { openBenchAccountDatabase } from "./support/bench-chat-repository.ts";
 import { seedConsumedCheckpoint } from "./support/bench-sync-checkpoint.ts";

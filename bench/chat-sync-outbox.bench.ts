@@ -3,11 +3,11 @@ import { ChatHistoryRecord } from "../src/core/chat/records/chat-history-record.
 import { ChatMessageRecord } from "../src/core/chat/records/chat-message-record.ts";
 import { RIG_SCOPE } from "../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../src/core/chat/testing/generated-chat-history.ts";
-import { chatSyncPayloadDigest } from "../src/core/sync/chat-v1/chat-sync-digest.ts";
+import { ChatSyncOutbox } from "../src/core/chat-sync/outbox/chat-sync-outbox.ts";
 import { chatSyncLocalPayloadForEntity } from "../src/core/sync/chat-v1/chat-sync-local-payload.ts";
 import { SyncInboxLog } from "../src/core/sync/inbox/sync-inbox-log.ts";
-import { ChatSyncOutbox } from "../src/core/sync/outbox/chat-sync-outbox.ts";
 import { SyncChange } from "../src/core/sync/wire/sync-change.ts";
+import { chatSyncPayloadDigest } from "../src/core/sync/wire/sync-digest.ts";
 import { sha256Hex } from "../src/packages/base/sha256-hex.ts";
 import { UtcInstant } from "../src/packages/base/utc-instant.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";

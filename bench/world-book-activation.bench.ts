@@ -3,9 +3,9 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterAll, bench, describe } from "vitest";
 import { utf8Length } from "../src/packages/base/utf8.ts";
-import { WorldBook } from "../src/packages/worldbook/world-book.ts";
-import { WorldBookActivation } from "../src/packages/worldbook/world-book-activation.ts";
-import { WorldBookEntry } from "../src/packages/worldbook/world-book-entry.ts";
+import { WorldBook } from "../src/packages/world-books/world-book.ts";
+import { WorldBookActivation } from "../src/packages/world-books/world-book-activation.ts";
+import { WorldBookEntry } from "../src/packages/world-books/world-book-entry.ts";
 
 // 30 books of 100 entries over a 2,000-message history: plain keywords in both cases, patterns, constant
 // entries, sticky and cooldown effects carried from the previous turn, and a spread of scan depths.

@@ -4,14 +4,14 @@ import { SUBJECT, SyncStoreRig } from "../src/core/sync/testing/sync-store-rig.t
 import { SyncCursor } from "../src/core/sync/wire/sync-cursor.ts";
 import { SyncEvent } from "../src/core/sync/wire/sync-event.ts";
 import { SyncSnapshotEntity } from "../src/core/sync/wire/sync-snapshot-entity.ts";
-import { WorldBookSyncProjector } from "../src/core/sync/worldbook/world-book-sync-projector.ts";
-import { worldBookSyncRecords } from "../src/core/sync/worldbook/world-book-sync-records.ts";
+import { WorldBookSyncProjector } from "../src/core/world-books/sync/world-book-sync-projector.ts";
+import { worldBookSyncRecords } from "../src/core/world-books/sync/world-book-sync-records.ts";
 import { NodeSqlDatabaseFactory } from "../src/device/node/sql-database-factory.ts";
 import { canonicalDigest } from "../src/packages/base/canonical-digest.ts";
 import { parsePreservingJson, writePreservingJson } from "../src/packages/base/preserving-json.ts";
-import { WorldBook } from "../src/packages/worldbook/world-book.ts";
-import { WorldBookEntry } from "../src/packages/worldbook/world-book-entry.ts";
-import { WorldBookLibrary } from "../src/packages/worldbook/world-book-library.ts";
+import { WorldBook } from "../src/packages/world-books/world-book.ts";
+import { WorldBookEntry } from "../src/packages/world-books/world-book-entry.ts";
+import { WorldBookLibrary } from "../src/packages/world-books/world-book-library.ts";
 import { median } from "./support/interleaved.ts";
 
 // 100 books of 20 entries, each entry about 400 characters with a few keywords, two agents bound to every

@@ -8,7 +8,7 @@ const SRC = join(import.meta.dirname, "../src");
  * Folders that still import one another, each set as it stands; being untied one by one. A set may only
  * shrink: a new circle, or one that pulls in another folder, fails, and so does an entry that no longer ties.
  */
-const STILL_TO_UNTIE: readonly (readonly string[])[] = [["src/core/sync/outbox", "src/core/sync/worldbook"]];
+const STILL_TO_UNTIE: readonly (readonly string[])[] = [];
 
 describe("imports between the folders under src", () => {
   const edges = folderImports(SRC);

@@ -1,6 +1,6 @@
+import type { ChatSyncOutbox } from "../../src/core/chat-sync/outbox/chat-sync-outbox.ts";
 import type { AccountDatabase } from "../../src/core/storage/account-database.ts";
 import { syncInboxSnapshotPageText } from "../../src/core/sync/inbox/sync-inbox-records.ts";
-import type { ChatSyncOutbox } from "../../src/core/sync/outbox/chat-sync-outbox.ts";
 import { SyncSnapshotPage } from "../../src/core/sync/wire/sync-snapshot-page.ts";
 import { parsePreservingJson } from "../../src/packages/base/preserving-json.ts";
 

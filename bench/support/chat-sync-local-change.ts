@@ -5,16 +5,16 @@ import type { ChatRepository } from "../../src/core/chat/repository/chat-reposit
 import { decodeStoredHistory } from "../../src/core/chat/repository/chat-repository-decode.ts";
 import { RIG_SCOPE } from "../../src/core/chat/testing/chat-repository-rig.ts";
 import { generateChatHistory } from "../../src/core/chat/testing/generated-chat-history.ts";
-import type { AccountDatabase } from "../../src/core/storage/account-database.ts";
-import { chatSyncLocalPayloadForEntity } from "../../src/core/sync/chat-v1/chat-sync-local-payload.ts";
-import { SyncInboxLog } from "../../src/core/sync/inbox/sync-inbox-log.ts";
 import {
   chatSyncDigestWithHistoryAsync,
   chatSyncHistoryDigest,
   chatSyncHistoryDigestAsync,
-} from "../../src/core/sync/outbox/chat-sync-history-digest.ts";
-import { keptBytesSettled } from "../../src/core/sync/outbox/chat-sync-kept-bytes.ts";
-import { type ChatSyncHistoryRepository, ChatSyncOutbox } from "../../src/core/sync/outbox/chat-sync-outbox.ts";
+} from "../../src/core/chat-sync/outbox/chat-sync-history-digest.ts";
+import { keptBytesSettled } from "../../src/core/chat-sync/outbox/chat-sync-kept-bytes.ts";
+import { type ChatSyncHistoryRepository, ChatSyncOutbox } from "../../src/core/chat-sync/outbox/chat-sync-outbox.ts";
+import type { AccountDatabase } from "../../src/core/storage/account-database.ts";
+import { chatSyncLocalPayloadForEntity } from "../../src/core/sync/chat-v1/chat-sync-local-payload.ts";
+import { SyncInboxLog } from "../../src/core/sync/inbox/sync-inbox-log.ts";
 import { SyncChange } from "../../src/core/sync/wire/sync-change.ts";
 import { withJsonUtf8 } from "../../src/packages/base/json-writer.ts";
 import { sha256Hex } from "../../src/packages/base/sha256-hex.ts";

@@ -11,8 +11,8 @@ import { ChatCompletionsStreamDecoder } from "../../src/packages/chat-stream/cha
 import { ChatStreamLogger } from "../../src/packages/chat-stream/chat-stream-logger.ts";
 import { SseEvent } from "../../src/packages/chat-stream/sse-event.ts";
 import { SseEventParser } from "../../src/packages/chat-stream/sse-event-parser.ts";
-import { normalizeImportedWorldBook } from "../../src/packages/worldbook/normalize-imported-world-book.ts";
-import { parseWorldBookImport } from "../../src/packages/worldbook/world-book-import.ts";
+import { normalizeImportedWorldBook } from "../../src/packages/world-books/normalize-imported-world-book.ts";
+import { parseWorldBookImport } from "../../src/packages/world-books/world-book-import.ts";
 import { type GrowthCase, growthCase, type Scale } from "./growth.ts";
 
 export function check(condition: boolean, what: string): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
+import { CHAT_REPOSITORY_TASKS } from "#core/chat-sync/testing/chat-sync-push-rig.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";

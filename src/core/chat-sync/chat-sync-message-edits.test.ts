@@ -7,9 +7,9 @@ import { ChatMessageRecord, type ChatMessageRecordFields } from "#core/chat/reco
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
 import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { ChatRepository } from "#core/chat/repository/chat-repository.ts";
-import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
-import { ChatSyncUnsupportedMessageParts } from "#core/sync/outbox/chat-sync-outbox.ts";
-import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
+import { ChatSyncUnsupportedMessageParts } from "#core/chat-sync/outbox/chat-sync-outbox.ts";
+import { CHAT_REPOSITORY_TASKS } from "#core/chat-sync/testing/chat-sync-push-rig.ts";
+import { chatSyncPayloadDigest } from "#core/sync/wire/sync-digest.ts";
 import type { SyncJson } from "#dev-service/sync/sync-json.ts";
 import { appendRemoteEdit } from "#dev-service/sync/sync-stream.ts";
 import { messagePayload } from "#dev-service/testing/sync-rig.ts";
@@ -18,7 +18,7 @@ import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { _partsAfterPlainTextEdit, chatSyncMessageMutationEligible } from "./chat-sync-message-edits.ts";
-import { ChatSyncProjectionBlocked } from "./chat-sync-projection-receiver.ts";
+import { ChatSyncProjectionBlocked } from "./projection/chat-sync-projection-receiver.ts";
 import { type ChatSyncProductionDevice, ChatSyncProductionRig } from "./testing/chat-sync-production-rig.ts";
 
 let rig: ChatSyncProductionRig;

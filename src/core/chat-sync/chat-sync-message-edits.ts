@@ -5,13 +5,13 @@ import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.t
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
-import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
+import { chatSyncHistoryDigestAsync } from "#core/chat-sync/outbox/chat-sync-history-digest.ts";
+import { type ChatSyncOutbox, ChatSyncUnsupportedMessageParts } from "#core/chat-sync/outbox/chat-sync-outbox.ts";
+import type { ChatSyncOutboxSession } from "#core/chat-sync/outbox/chat-sync-outbox-session.ts";
 import { chatSyncMessagePartsLosslessEligible } from "#core/sync/chat-v1/chat-sync-local-payload.ts";
 import type { SyncInboxLog } from "#core/sync/inbox/sync-inbox-log.ts";
-import { chatSyncHistoryDigestAsync } from "#core/sync/outbox/chat-sync-history-digest.ts";
-import { type ChatSyncOutbox, ChatSyncUnsupportedMessageParts } from "#core/sync/outbox/chat-sync-outbox.ts";
-import type { ChatSyncOutboxSession } from "#core/sync/outbox/chat-sync-outbox-session.ts";
 import type { SyncChange } from "#core/sync/wire/sync-change.ts";
+import { chatSyncPayloadDigest } from "#core/sync/wire/sync-digest.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import { syncHistoryWriteStored } from "./chat-sync-history-write-settlement.ts";
 

@@ -3,15 +3,15 @@ import { UtcInstant } from "#base/utc-instant.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
 import type { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
-import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
+import { CHAT_REPOSITORY_TASKS } from "#core/chat-sync/testing/chat-sync-push-rig.ts";
 import { chatSyncLocalPayloadForEntity } from "#core/sync/chat-v1/chat-sync-local-payload.ts";
-import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
+import { chatSyncPayloadDigest } from "#core/sync/wire/sync-digest.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { WorldBook } from "#packages/worldbook/world-book.ts";
-import { ChatSyncProjectionBlocked } from "./chat-sync-projection-receiver.ts";
+import { WorldBook } from "#packages/world-books/world-book.ts";
+import { ChatSyncProjectionBlocked } from "./projection/chat-sync-projection-receiver.ts";
 import {
   type ChatSyncProductionDevice,
   ChatSyncProductionRig,

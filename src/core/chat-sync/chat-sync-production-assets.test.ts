@@ -6,15 +6,15 @@ import { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.t
 import { ChatMessageRecord, type ChatMessageStatus } from "#core/chat/records/chat-message-record.ts";
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
-import { ChatSyncUnsupportedMessageParts } from "#core/sync/outbox/chat-sync-outbox.ts";
-import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
+import { ChatSyncUnsupportedMessageParts } from "#core/chat-sync/outbox/chat-sync-outbox.ts";
+import { CHAT_REPOSITORY_TASKS } from "#core/chat-sync/testing/chat-sync-push-rig.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { WorldBook } from "#packages/worldbook/world-book.ts";
-import { _syncMime } from "./chat-sync-window-assets.ts";
+import { WorldBook } from "#packages/world-books/world-book.ts";
+import { _syncMime } from "./assets/chat-sync-window-assets.ts";
 import {
   type ChatSyncProductionDevice,
   ChatSyncProductionRig,

@@ -3,7 +3,7 @@ import { UtcInstant } from "#base/utc-instant.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import { ChatRepository } from "#core/chat/repository/chat-repository.ts";
-import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
+import { CHAT_REPOSITORY_TASKS } from "#core/chat-sync/testing/chat-sync-push-rig.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
@@ -11,7 +11,7 @@ import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-backg
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { AccountScope } from "#domain/account-scope.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { WorldBook } from "#packages/worldbook/world-book.ts";
+import { WorldBook } from "#packages/world-books/world-book.ts";
 import {
   type ChatSyncProductionAdapters,
   type ChatSyncProductionDevice,

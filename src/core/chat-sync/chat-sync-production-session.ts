@@ -6,7 +6,16 @@ import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
-import type { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
+import { ChatSyncAssetRefOutbox } from "#core/chat-sync/assets/chat-sync-asset-ref-outbox.ts";
+import { ChatSyncAssetRefStore } from "#core/chat-sync/assets/chat-sync-asset-ref-store.ts";
+import {
+  chatSyncDigestWithHistoryAsync,
+  chatSyncHistoryDigestAsync,
+} from "#core/chat-sync/outbox/chat-sync-history-digest.ts";
+import { ChatSyncOutbox, ChatSyncUnsupportedMessageParts } from "#core/chat-sync/outbox/chat-sync-outbox.ts";
+import { ChatSyncOutboxPush } from "#core/chat-sync/outbox/chat-sync-outbox-push.ts";
+import { ChatSyncOutboxReconciler } from "#core/chat-sync/outbox/chat-sync-outbox-reconciler.ts";
+import { ChatSyncOutboxSession } from "#core/chat-sync/outbox/chat-sync-outbox-session.ts";
 import type { NativeWindowAgentProvisioningSession } from "#core/memory/window-agents/window-agent-provisioning.ts";
 import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
@@ -14,32 +23,23 @@ import { chatSyncMessageVisibleTextProjectionEligible } from "#core/sync/chat-v1
 import type { SyncAcknowledgedArguments } from "#core/sync/coordinator/sync-coordinator.ts";
 import { SyncCoordinator } from "#core/sync/coordinator/sync-coordinator.ts";
 import type { SyncPullProgress } from "#core/sync/coordinator/sync-progress.ts";
-import { ChatSyncAssetRefStore } from "#core/sync/inbox/chat-sync-asset-ref-store.ts";
 import { ChatSyncProjectionReceiptStore } from "#core/sync/inbox/chat-sync-projection-receipt-store.ts";
 import { SyncInboxLog } from "#core/sync/inbox/sync-inbox-log.ts";
-import { ChatSyncAssetRefOutbox } from "#core/sync/outbox/chat-sync-asset-ref-outbox.ts";
-import {
-  chatSyncDigestWithHistoryAsync,
-  chatSyncHistoryDigestAsync,
-} from "#core/sync/outbox/chat-sync-history-digest.ts";
-import { ChatSyncOutbox, ChatSyncUnsupportedMessageParts } from "#core/sync/outbox/chat-sync-outbox.ts";
-import { ChatSyncOutboxPush } from "#core/sync/outbox/chat-sync-outbox-push.ts";
-import { ChatSyncOutboxReconciler } from "#core/sync/outbox/chat-sync-outbox-reconciler.ts";
-import { ChatSyncOutboxSession } from "#core/sync/outbox/chat-sync-outbox-session.ts";
-import { WorldBookSyncOutbox } from "#core/sync/outbox/world-book-sync-outbox.ts";
 import { type SyncGiveUpLayer, syncDiagnostics } from "#core/sync/sync-diagnostic-log.ts";
 import { SyncRepository } from "#core/sync/sync-repository.ts";
 import type { SyncChange } from "#core/sync/wire/sync-change.ts";
-import { WorldBookSyncProjector } from "#core/sync/worldbook/world-book-sync-projector.ts";
+import { WorldBookSyncOutbox } from "#core/world-books/sync/world-book-sync-outbox.ts";
+import { WorldBookSyncProjector } from "#core/world-books/sync/world-book-sync-projector.ts";
+import type { WorldBookRepository } from "#core/world-books/world-book-repository.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { ChatSyncAssetHydrator } from "./chat-sync-asset-hydrator.ts";
+import { ChatSyncAssetHydrator } from "./assets/chat-sync-asset-hydrator.ts";
+import { type ChatSyncPushStep, syncWindowAssets } from "./assets/chat-sync-window-assets.ts";
 import { syncHistoryWriteStored } from "./chat-sync-history-write-settlement.ts";
 import { deleteSyncedMessage, editSyncedMessage } from "./chat-sync-message-edits.ts";
-import { ChatSyncProjectionReceiver } from "./chat-sync-projection-receiver.ts";
-import { ChatSyncProjector } from "./chat-sync-projector.ts";
-import { type ChatSyncPushStep, syncWindowAssets } from "./chat-sync-window-assets.ts";
 import { pullPastOwnWorldBookHold, syncWorldBooks } from "./chat-sync-world-book-steps.ts";
+import { ChatSyncProjectionReceiver } from "./projection/chat-sync-projection-receiver.ts";
+import { ChatSyncProjector } from "./projection/chat-sync-projector.ts";
 
 export const CHAT_SYNC_PRODUCTION_STATUSES = ["complete", "more", "conflict"] as const;
 /** Ordered: the auto-sync session maps them by position. */

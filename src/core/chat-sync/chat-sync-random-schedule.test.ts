@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
-import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
+import { CHAT_REPOSITORY_TASKS } from "#core/chat-sync/testing/chat-sync-push-rig.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
+import { CHAT_REPOSITORY_TASKS } from "#core/chat-sync/testing/chat-sync-push-rig.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { WorldBook } from "#packages/worldbook/world-book.ts";
-import { WorldBookEntry } from "#packages/worldbook/world-book-entry.ts";
+import { WorldBook } from "#packages/world-books/world-book.ts";
+import { WorldBookEntry } from "#packages/world-books/world-book-entry.ts";
 import { type ChatSyncProductionDevice, ChatSyncProductionRig } from "./testing/chat-sync-production-rig.ts";
 import {
   addMessage,

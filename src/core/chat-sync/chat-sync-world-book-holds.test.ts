@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { writePreservingJson } from "#base/preserving-json.ts";
-import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
-import { worldBookSyncRecords } from "#core/sync/worldbook/world-book-sync-records.ts";
+import { CHAT_REPOSITORY_TASKS } from "#core/chat-sync/testing/chat-sync-push-rig.ts";
+import { worldBookSyncRecords } from "#core/world-books/sync/world-book-sync-records.ts";
 import { readSyncJson } from "#dev-service/sync/sync-json.ts";
 import { appendRemoteEdit } from "#dev-service/sync/sync-stream.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";

@@ -1,12 +1,12 @@
 import { afterEach, expect, test } from "vitest";
-import { CHAT_REPOSITORY_TASKS } from "#core/sync/testing/chat-sync-push-rig.ts";
+import { CHAT_REPOSITORY_TASKS } from "#core/chat-sync/testing/chat-sync-push-rig.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
-import { WorldBook } from "#packages/worldbook/world-book.ts";
-import { WorldBookEntry } from "#packages/worldbook/world-book-entry.ts";
-import { ChatSyncProjectionBlocked } from "./chat-sync-projection-receiver.ts";
+import { WorldBook } from "#packages/world-books/world-book.ts";
+import { WorldBookEntry } from "#packages/world-books/world-book-entry.ts";
+import { ChatSyncProjectionBlocked } from "./projection/chat-sync-projection-receiver.ts";
 import { type ChatSyncProductionDevice, ChatSyncProductionRig } from "./testing/chat-sync-production-rig.ts";
 import { libraryText, twoSyncedDevices } from "./testing/world-book-two-device-edits.ts";
 

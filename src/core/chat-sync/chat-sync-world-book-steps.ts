@@ -1,9 +1,9 @@
-import type { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import type { SyncCoordinator } from "#core/sync/coordinator/sync-coordinator.ts";
 import type { SyncPullProgress } from "#core/sync/coordinator/sync-progress.ts";
-import type { WorldBookSyncOutbox, WorldBookSyncPreparedBatch } from "#core/sync/outbox/world-book-sync-outbox.ts";
-import { hasHeldWorldBookEvent } from "#core/sync/worldbook/world-book-held-events.ts";
-import { worldBookSyncRecords } from "#core/sync/worldbook/world-book-sync-records.ts";
+import { hasHeldWorldBookEvent } from "#core/world-books/sync/world-book-held-events.ts";
+import type { WorldBookSyncOutbox, WorldBookSyncPreparedBatch } from "#core/world-books/sync/world-book-sync-outbox.ts";
+import { worldBookSyncRecords } from "#core/world-books/sync/world-book-sync-records.ts";
+import type { WorldBookRepository } from "#core/world-books/world-book-repository.ts";
 
 /** The session as the world-book steps of a window's sync use it. */
 export interface ChatSyncWorldBookSession {

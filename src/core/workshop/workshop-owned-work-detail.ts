@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
 import { frozenJsonCopy } from "#base/frozen-json.ts";
 import type { PreservingJsonObject, PreservingJsonValue } from "#base/preserving-json.ts";
-import { WorldBook } from "#packages/worldbook/world-book.ts";
+import { WorldBook } from "#packages/world-books/world-book.ts";
 import { WorkshopOwnedWork } from "./workshop-owned-work.ts";
 import { requireExactKeys, workshopRecord } from "./workshop-wire.ts";
 import type { WorkshopWorkType } from "./workshop-work-type.ts";

@@ -1,9 +1,9 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
-import type { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { WorkshopPublicWorldBook } from "#core/workshop/workshop-public-world-book.ts";
 import { WORKSHOP_BROWSE_PAGE_SIZE } from "#core/workshop/workshop-public-world-book-page.ts";
+import type { WorldBookRepository } from "#core/world-books/world-book-repository.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { WORKSHOP_STALE_TEXT, type WorkshopSession, workshopOwnerIsCurrent } from "./workshop-owner.ts";

@@ -1,6 +1,6 @@
 import { Dialog } from "@mui/material";
-import type { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
+import type { WorldBookRepository } from "#core/world-books/world-book-repository.ts";
 import { WorkshopBrowsePage } from "./workshop-browse-page.tsx";
 import { WorkshopManagementPage } from "./workshop-management-page.tsx";
 import type { WorkshopSession } from "./workshop-owner.ts";

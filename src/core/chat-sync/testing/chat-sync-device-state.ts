@@ -1,13 +1,13 @@
 import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
-import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
+import { chatSyncHistoryDigestAsync } from "#core/chat-sync/outbox/chat-sync-history-digest.ts";
+import { ChatSyncOutbox } from "#core/chat-sync/outbox/chat-sync-outbox.ts";
+import { ChatSyncOutboxPush } from "#core/chat-sync/outbox/chat-sync-outbox-push.ts";
+import { _localOperationId } from "#core/chat-sync/outbox/chat-sync-outbox-session.ts";
 import { chatSyncLocalPayloadForEntity } from "#core/sync/chat-v1/chat-sync-local-payload.ts";
 import { SyncInboxLog } from "#core/sync/inbox/sync-inbox-log.ts";
-import { chatSyncHistoryDigestAsync } from "#core/sync/outbox/chat-sync-history-digest.ts";
-import { ChatSyncOutbox } from "#core/sync/outbox/chat-sync-outbox.ts";
-import { ChatSyncOutboxPush } from "#core/sync/outbox/chat-sync-outbox-push.ts";
-import { _localOperationId } from "#core/sync/outbox/chat-sync-outbox-session.ts";
 import { SyncRepository } from "#core/sync/sync-repository.ts";
 import { SyncChange } from "#core/sync/wire/sync-change.ts";
+import { chatSyncPayloadDigest } from "#core/sync/wire/sync-digest.ts";
 import { syncHistoryWriteStored } from "../chat-sync-history-write-settlement.ts";
 import type { ChatSyncProductionDevice } from "./chat-sync-production-rig.ts";
 

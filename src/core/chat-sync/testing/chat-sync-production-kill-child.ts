@@ -19,13 +19,13 @@ import { RIG_CLIENT_ID, RIG_DEVICE_ID, RIG_START_MS } from "#core/auth/testing/s
 import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatRepository } from "#core/chat/repository/chat-repository.ts";
-import { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import { SessionNativeWindowAgentProvisioningApi } from "#core/memory/window-agents/session-native-window-agent-provisioning-api.ts";
 import { NativeWindowAgentProvisioningSession } from "#core/memory/window-agents/window-agent-provisioning.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
 import { DevicePreferences } from "#core/storage/device-preferences.ts";
-import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
+import { chatSyncPayloadDigest } from "#core/sync/wire/sync-digest.ts";
+import { WorldBookRepository } from "#core/world-books/world-book-repository.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 // biome-ignore lint/style/noRestrictedImports: a process of its own picks its adapters, as the app does.
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";

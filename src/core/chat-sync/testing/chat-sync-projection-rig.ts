@@ -1,21 +1,21 @@
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { ChatRepository } from "#core/chat/repository/chat-repository.ts";
-import { chatSyncPayloadDigest } from "#core/sync/chat-v1/chat-sync-digest.ts";
-import { ChatSyncAssetRefStore } from "#core/sync/inbox/chat-sync-asset-ref-store.ts";
+import { ChatSyncAssetRefStore } from "#core/chat-sync/assets/chat-sync-asset-ref-store.ts";
+import { ChatSyncOutbox } from "#core/chat-sync/outbox/chat-sync-outbox.ts";
+import { ChatSyncOutboxReconciler } from "#core/chat-sync/outbox/chat-sync-outbox-reconciler.ts";
 import { ChatSyncProjectionReceiptStore } from "#core/sync/inbox/chat-sync-projection-receipt-store.ts";
 import { SyncInboxLog } from "#core/sync/inbox/sync-inbox-log.ts";
 import type { SyncInboxSnapshotLog } from "#core/sync/inbox/sync-inbox-records.ts";
-import { ChatSyncOutbox } from "#core/sync/outbox/chat-sync-outbox.ts";
-import { ChatSyncOutboxReconciler } from "#core/sync/outbox/chat-sync-outbox-reconciler.ts";
 import { SyncStoreRig } from "#core/sync/testing/sync-store-rig.ts";
+import { chatSyncPayloadDigest } from "#core/sync/wire/sync-digest.ts";
 import type { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { SqlDatabaseFactory, SqlRow } from "#device/ports/sql-database.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
-import type { ChatSyncProjectionOutcome } from "../chat-sync-projection-outcome.ts";
-import { ChatSyncProjector } from "../chat-sync-projector.ts";
-import type { ChatSyncWorldBookProjector } from "../chat-sync-world-book-projector.ts";
+import type { ChatSyncProjectionOutcome } from "../projection/chat-sync-projection-outcome.ts";
+import { ChatSyncProjector } from "../projection/chat-sync-projector.ts";
+import type { ChatSyncWorldBookProjector } from "../projection/chat-sync-world-book-projector.ts";
 
 /**
  * A device that receives: an account database on disk with the real chat repository, and a projector over

@@ -11,15 +11,15 @@ import { UtcInstant } from "#base/utc-instant.ts";
 import { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import type { AccountRequest } from "#core/auth/account-request.ts";
 import { ChatRepository } from "#core/chat/repository/chat-repository.ts";
+import { ChatSyncAssetRefStore } from "#core/chat-sync/assets/chat-sync-asset-ref-store.ts";
+import { ChatSyncOutbox } from "#core/chat-sync/outbox/chat-sync-outbox.ts";
+import { ChatSyncOutboxReconciler } from "#core/chat-sync/outbox/chat-sync-outbox-reconciler.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
 import { readStoredHistoryText } from "#core/storage/chat-history-pieces.ts";
 import { SyncApplyGuard } from "#core/sync/coordinator/sync-apply-guard.ts";
-import { ChatSyncAssetRefStore } from "#core/sync/inbox/chat-sync-asset-ref-store.ts";
 import { ChatSyncProjectionReceiptStore } from "#core/sync/inbox/chat-sync-projection-receipt-store.ts";
 import { SyncInboxLog } from "#core/sync/inbox/sync-inbox-log.ts";
-import { ChatSyncOutbox } from "#core/sync/outbox/chat-sync-outbox.ts";
-import { ChatSyncOutboxReconciler } from "#core/sync/outbox/chat-sync-outbox-reconciler.ts";
 import type { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
 import { SystemClock } from "#device/common/system-clock.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
@@ -34,9 +34,9 @@ import { AccountScope } from "#domain/account-scope.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { SessionFence } from "#domain/session-fence.ts";
 import { SessionGrant } from "#domain/session-grant.ts";
-import { ChatSyncAssetHydrator } from "../chat-sync-asset-hydrator.ts";
-import { ChatSyncProjectionReceiver } from "../chat-sync-projection-receiver.ts";
-import { ChatSyncProjector } from "../chat-sync-projector.ts";
+import { ChatSyncAssetHydrator } from "../assets/chat-sync-asset-hydrator.ts";
+import { ChatSyncProjectionReceiver } from "../projection/chat-sync-projection-receiver.ts";
+import { ChatSyncProjector } from "../projection/chat-sync-projector.ts";
 
 // The stream's files are never PDFs.
 const NO_PDF_ENGINE: PdfEngine = {

@@ -1,9 +1,9 @@
 import { expect } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
-import { WorldBook } from "#packages/worldbook/world-book.ts";
-import { WorldBookEntry } from "#packages/worldbook/world-book-entry.ts";
-import type { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
+import { WorldBook } from "#packages/world-books/world-book.ts";
+import { WorldBookEntry } from "#packages/world-books/world-book-entry.ts";
+import type { WorldBookLibrary } from "#packages/world-books/world-book-library.ts";
 import { type ChatSyncProductionDevice, type ChatSyncProductionRig, textWindow } from "./chat-sync-production-rig.ts";
 
 /** Two devices that both synced the five starting books and the window "w". */

@@ -4,7 +4,7 @@ import { CloudMemoryWindowSelectionNotFound } from "#core/memory/cloud-memory-wi
 import { CloudMemoryWindowSelectionV1 } from "#core/memory/cloud-memory-window-selection-v1.ts";
 import { SkillLibrary, type SkillSnapshot } from "#core/skills/skill-library.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
+import { WorldBookLibrary } from "#packages/world-books/world-book-library.ts";
 import type { ChatSource } from "../records/chat-turn-record.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { ContextPreparationFailure } from "./send/chat-controller-failures.ts";

@@ -7,7 +7,7 @@ import type { RandomSource } from "#domain/random-source.ts";
 import {
   EMPTY_WORLD_BOOK_ACTIVATION_STATE,
   type WorldBookActivationState,
-} from "#packages/worldbook/world-book-activation-state.ts";
+} from "#packages/world-books/world-book-activation-state.ts";
 import { ChatMessageRecord, type ChatMessageRecordJson, type ChatMessageStatus } from "./chat-message-record.ts";
 import {
   isLegacyPlaceholderCandidate,

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { refusal, wire } from "../testing/sync-wire-fixtures.ts";
+import { chatSyncPayloadDigest } from "../wire/sync-digest.ts";
 import { ChatSyncAssetRefV1 } from "./chat-sync-asset-ref-v1.ts";
-import { chatSyncPayloadDigest } from "./chat-sync-digest.ts";
 
 const ID = "0123456789abcdef0123456789abcdef";
 const payload = (fields: Record<string, unknown> = {}) => ({

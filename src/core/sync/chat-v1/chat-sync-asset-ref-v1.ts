@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
+import { chatSyncPayloadDigest } from "../wire/sync-digest.ts";
 import { chatSyncV1ExactKeys, chatSyncV1Object, chatSyncV1String } from "./chat-sync-attachment-v1.ts";
-import { chatSyncPayloadDigest } from "./chat-sync-digest.ts";
 
 const ASSET_ID = /^[0-9a-f]{32}$/;
 const SHA256 = /^[0-9a-f]{64}$/;

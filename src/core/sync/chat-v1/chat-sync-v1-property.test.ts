@@ -1,10 +1,10 @@
 import { expect, test } from "vitest";
 import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
-import { ChatSyncProjector } from "#core/chat-sync/chat-sync-projector.ts";
+import { ChatSyncProjector } from "#core/chat-sync/projection/chat-sync-projector.ts";
 import { SyncHistoryGenerator } from "../testing/generated-sync-history.ts";
 import { SyncChange } from "../wire/sync-change.ts";
+import { chatSyncPayloadDigest } from "../wire/sync-digest.ts";
 import type { SyncEntityType } from "../wire/sync-entity-type.ts";
-import { chatSyncPayloadDigest } from "./chat-sync-digest.ts";
 import { chatSyncLocalPayloadForEntity } from "./chat-sync-local-payload.ts";
 import { ChatSyncEntityV1 } from "./chat-sync-v1.ts";
 

@@ -17,9 +17,9 @@ import { ALICE, CLIENT_ID, startInProcess } from "#dev-service/testing/client-ri
 import { PHONE, type SyncDevice, signIn } from "#dev-service/testing/sync-rig.ts";
 import { SyncHistoryGenerator } from "../testing/generated-sync-history.ts";
 import { SyncChange } from "../wire/sync-change.ts";
+import { chatSyncEventDigest, chatSyncEventWire, chatSyncPayloadDigest } from "../wire/sync-digest.ts";
 import type { SyncEntityType } from "../wire/sync-entity-type.ts";
 import { SyncEvent } from "../wire/sync-event.ts";
-import { chatSyncEventDigest, chatSyncEventWire, chatSyncPayloadDigest } from "./chat-sync-digest.ts";
 import { chatSyncLocalPayloadForEntity } from "./chat-sync-local-payload.ts";
 import { ChatSyncEntityV1 } from "./chat-sync-v1.ts";
 

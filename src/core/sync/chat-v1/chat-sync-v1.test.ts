@@ -1,11 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { UtcInstant } from "#base/utc-instant.ts";
-import { ChatSyncProjector } from "#core/chat-sync/chat-sync-projector.ts";
+import { ChatSyncProjector } from "#core/chat-sync/projection/chat-sync-projector.ts";
 import { eventJson, refusal, wire } from "../testing/sync-wire-fixtures.ts";
+import { chatSyncPayloadDigest } from "../wire/sync-digest.ts";
 import type { SyncEntityType } from "../wire/sync-entity-type.ts";
 import { SyncEvent } from "../wire/sync-event.ts";
 import { ChatSyncAttachmentV1 } from "./chat-sync-attachment-v1.ts";
-import { chatSyncPayloadDigest } from "./chat-sync-digest.ts";
 import { chatSyncTimestamp } from "./chat-sync-timestamp.ts";
 import { ChatSyncConversationV1, ChatSyncEntityV1, ChatSyncMessageV1 } from "./chat-sync-v1.ts";
 

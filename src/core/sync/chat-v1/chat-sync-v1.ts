@@ -3,6 +3,7 @@ import { FormatException } from "#base/format-exception.ts";
 import { writePreservingJson } from "#base/preserving-json.ts";
 import type { UtcInstant } from "#base/utc-instant.ts";
 import { utf8Length } from "#base/utf8.ts";
+import { chatSyncPayloadDigest } from "../wire/sync-digest.ts";
 import type { SyncEntityType } from "../wire/sync-entity-type.ts";
 import type { SyncEvent } from "../wire/sync-event.ts";
 import { SYNC_PAYLOAD_MAX_BYTES } from "../wire/sync-payload.ts";
@@ -13,7 +14,6 @@ import {
   chatSyncV1Object,
   chatSyncV1String,
 } from "./chat-sync-attachment-v1.ts";
-import { chatSyncPayloadDigest } from "./chat-sync-digest.ts";
 import type { ChatSyncLocalRole } from "./chat-sync-local-records.ts";
 import { readChatSyncTimestamp } from "./chat-sync-timestamp.ts";
 import {

@@ -4,11 +4,11 @@ import { FormatException } from "#base/format-exception.ts";
 import { StateError } from "#base/state-error.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
-import { chatSyncEventDigest, chatSyncEventWire, chatSyncPayloadDigest } from "../chat-v1/chat-sync-digest.ts";
 import { ChatSyncEntityV1, ChatSyncMessageV1 } from "../chat-v1/chat-sync-v1.ts";
 import { SUBJECT, SyncStoreRig } from "../testing/sync-store-rig.ts";
 import { eventJson, wire } from "../testing/sync-wire-fixtures.ts";
 import { SyncCursor } from "../wire/sync-cursor.ts";
+import { chatSyncEventDigest, chatSyncEventWire, chatSyncPayloadDigest } from "../wire/sync-digest.ts";
 import { SyncEvent } from "../wire/sync-event.ts";
 import { SyncSnapshotEntity } from "../wire/sync-snapshot-entity.ts";
 import {

@@ -18,7 +18,7 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Comp
 
 export const AboutPage = lazyPage(async () => (await import("#features/about/about-page.tsx")).AboutPage);
 export const WorldBooksPage = lazyPage(
-  async () => (await import("#features/knowledge/world-books-page.tsx")).WorldBooksPage,
+  async () => (await import("#features/world-books/world-books-page.tsx")).WorldBooksPage,
 );
 export const ModelSelectionPage = lazyPage(
   async () => (await import("#features/models/model-selection-page.tsx")).ModelSelectionPage,

@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { BOB } from "#core/auth/testing/session-test-rig.ts";
 import { ChatControllerRig, type ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
-import type { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import { WorkshopEditorDraft } from "#core/workshop/workshop-editor-draft.ts";
+import type { WorldBookRepository } from "#core/world-books/world-book-repository.ts";
 import { ClientOf } from "#dev-service/testing/client-rig.ts";
 import { WORKSHOP_REVIEW_PATH } from "#dev-service/workshop/workshop-routes.ts";
 import { LocalPlatformChannels } from "#device/common/local-platform-channels.ts";

@@ -3,12 +3,12 @@ import { withLegacyImportedProfileContext } from "#core/memory/legacy-imported-p
 import type { LegacyWindowAgentProfileV1 } from "#core/memory/legacy-window-agent-profile-v1.ts";
 import type { SkillSnapshot } from "#core/skills/skill-library.ts";
 import { StaleSession } from "#domain/stale-session.ts";
-import { CONTEXT_SEGMENTS_KEY, ContextSegmentTags } from "#packages/worldbook/context-segment-tags.ts";
-import type { WorldBook } from "#packages/worldbook/world-book.ts";
-import { WorldBookActivation } from "#packages/worldbook/world-book-activation.ts";
-import type { WorldBookEntry } from "#packages/worldbook/world-book-entry.ts";
-import { WorldBookLibrary } from "#packages/worldbook/world-book-library.ts";
-import { WorldBookPromptInjector } from "#packages/worldbook/world-book-prompt-injector.ts";
+import { CONTEXT_SEGMENTS_KEY, ContextSegmentTags } from "#packages/world-books/context-segment-tags.ts";
+import type { WorldBook } from "#packages/world-books/world-book.ts";
+import { WorldBookActivation } from "#packages/world-books/world-book-activation.ts";
+import type { WorldBookEntry } from "#packages/world-books/world-book-entry.ts";
+import { WorldBookLibrary } from "#packages/world-books/world-book-library.ts";
+import { WorldBookPromptInjector } from "#packages/world-books/world-book-prompt-injector.ts";
 import {
   type ChatContextComposition,
   type ChatContextSegmentKind,

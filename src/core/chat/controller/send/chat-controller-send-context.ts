@@ -1,7 +1,7 @@
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { SkillSnapshot } from "#core/skills/skill-library.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
-import type { WorldBookActivationState } from "#packages/worldbook/world-book-activation-state.ts";
+import type { WorldBookActivationState } from "#packages/world-books/world-book-activation-state.ts";
 import {
   ChatContextComposer,
   type ChatContextComposition,

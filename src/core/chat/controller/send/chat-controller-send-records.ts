@@ -2,7 +2,7 @@ import type { UtcInstant } from "#base/utc-instant.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import type { RandomSource } from "#domain/random-source.ts";
-import type { WorldBookActivationState } from "#packages/worldbook/world-book-activation-state.ts";
+import type { WorldBookActivationState } from "#packages/world-books/world-book-activation-state.ts";
 import { PLATFORM_DEFAULT_CARD_ID } from "../../platform-chat/platform-chat-snapshot.ts";
 import { ChatMessageRecord } from "../../records/chat-message-record.ts";
 import { ChatPartRecord } from "../../records/chat-part-record.ts";

@@ -1,8 +1,8 @@
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
-import type { WorldBookResourceSnapshot } from "#features/knowledge/world-book-resource-snapshot.ts";
 import type { ModelSelectionResourceSnapshot } from "#features/models/model-selection-resources.ts";
 import { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
 import { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
+import type { WorldBookResourceSnapshot } from "#features/world-books/world-book-resource-snapshot.ts";
 import type { SessionHomeAttachments } from "../../attachments/session-home-attachments.ts";
 import type { StoreResources } from "./session-home-values.ts";
 

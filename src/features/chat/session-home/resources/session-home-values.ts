@@ -1,10 +1,10 @@
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
 import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
-import { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import type { ModelRepository } from "#core/models/model-repository.ts";
 import { SkillRepository } from "#core/skills/skill-repository.ts";
 import type { WalletMotionPermission } from "#core/wallet/wallet-motion-bridge.ts";
+import { WorldBookRepository } from "#core/world-books/world-book-repository.ts";
 import type { AppLifecycle } from "#device/ports/app-lifecycle.ts";
 import type { BackgroundWorker } from "#device/ports/background-worker.ts";
 import type { Clipboard } from "#device/ports/clipboard.ts";

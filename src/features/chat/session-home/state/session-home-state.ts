@@ -21,10 +21,10 @@ import type { PlatformReadService } from "#core/platform/platform-read-service.t
 import type { AppLifecycle, AppLifecycleState } from "#device/ports/app-lifecycle.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
-import type { WorldBookResourceSnapshot } from "#features/knowledge/world-book-resource-snapshot.ts";
 import type { ModelSelectionResourceSnapshot } from "#features/models/model-selection-resources.ts";
 import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
 import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
+import type { WorldBookResourceSnapshot } from "#features/world-books/world-book-resource-snapshot.ts";
 import { SessionHomeAttachments } from "../../attachments/session-home-attachments.ts";
 import { ComposerDraft } from "../../composer/composer-draft.ts";
 import { quoteReply } from "../../composer/composer-quote-reply.ts";

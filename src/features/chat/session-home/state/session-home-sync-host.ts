@@ -1,7 +1,7 @@
 import { StateError } from "#base/state-error.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
-import { SystemChatAutoSyncScheduler } from "#core/chat-sync/chat-auto-sync-runner.ts";
-import { ChatAutoSyncSession, chatAutoSyncControllerOf } from "#core/chat-sync/chat-auto-sync-session.ts";
+import { SystemChatAutoSyncScheduler } from "#core/chat-sync/auto-sync/chat-auto-sync-runner.ts";
+import { ChatAutoSyncSession, chatAutoSyncControllerOf } from "#core/chat-sync/auto-sync/chat-auto-sync-session.ts";
 import { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-session.ts";
 import { LegacyAccountBootstrapSession } from "#core/chat-sync/legacy/legacy-account-bootstrap-session.ts";
 import { buildSessionHomeChatSync, buildSessionHomeLegacyMemoryImport } from "../sync/session-home-chat-sync.ts";

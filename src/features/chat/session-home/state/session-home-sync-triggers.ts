@@ -1,5 +1,5 @@
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
-import { triggerChatAutoSyncForChange } from "#core/chat-sync/chat-auto-sync-session.ts";
+import { triggerChatAutoSyncForChange } from "#core/chat-sync/auto-sync/chat-auto-sync-session.ts";
 import type { ComposerDraft } from "../../composer/composer-draft.ts";
 import { syncCurrentConversation } from "../../composer/session-home-conversation-sync.ts";
 import type { HomeInternals } from "./session-home-internals.ts";

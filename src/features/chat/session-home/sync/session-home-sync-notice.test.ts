@@ -4,7 +4,7 @@ import { StateError } from "#base/state-error.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
 import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
-import { ChatSyncUnsupportedMessageParts } from "#core/sync/outbox/chat-sync-outbox.ts";
+import { ChatSyncUnsupportedMessageParts } from "#core/chat-sync/outbox/chat-sync-outbox.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { SyncRefusalNotices, syncRefusalNotice } from "./session-home-sync-notice.ts";
 

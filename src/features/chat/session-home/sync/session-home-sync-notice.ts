@@ -3,7 +3,7 @@ import { StateError } from "#base/state-error.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { ChatSyncWindowRefusal } from "#core/chat-sync/chat-sync-production-session.ts";
-import { ChatSyncUnsupportedMessageParts } from "#core/sync/outbox/chat-sync-outbox.ts";
+import { ChatSyncUnsupportedMessageParts } from "#core/chat-sync/outbox/chat-sync-outbox.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 
 export const SYNC_REFUSAL_NOTICES = {

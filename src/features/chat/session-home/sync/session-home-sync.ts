@@ -1,8 +1,8 @@
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import type { ChatRepository } from "#core/chat/repository/chat-repository.ts";
-import type { WorldBookRepository } from "#core/knowledge/world-book-repository.ts";
 import type { NativeWindowAgentProvisioningSession } from "#core/memory/window-agents/window-agent-provisioning.ts";
+import type { WorldBookRepository } from "#core/world-books/world-book-repository.ts";
 
 /** What the home asks of the chat sync session of one store binding. */
 export interface HomeChatSyncSession {
