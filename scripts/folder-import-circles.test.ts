@@ -46,6 +46,6 @@ describe("imports between the folders under src", () => {
       ["d", new Map([["a", "d/w.ts"]])],
     ]);
     expect(stronglyConnected(circle)).toEqual([["a", "b", "c"]]);
-    expect(edges.get("src/features/chat")?.size ?? 0).toBeGreaterThan(0);
+    expect(edges.get("src/features/chat/session-home")?.size ?? 0).toBeGreaterThan(0);
   });
 });
