@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, bench, describe } from "vitest";
-import { canonicalDigest } from "../src/packages/base/canonical-digest.ts";
-import { parsePreservingJson } from "../src/packages/base/preserving-json.ts";
+import { canonicalDigest } from "../src/packages/base/json/canonical-digest.ts";
+import { parsePreservingJson } from "../src/packages/base/json/preserving-json.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
 
 // A chat history of about 5 MB: windows of messages with nested parts, usage and mixed-script text.

@@ -12,7 +12,7 @@ import { ChatSyncProjectionReceiptStore } from "../src/core/sync/inbox/chat-sync
 import { SyncInboxLog } from "../src/core/sync/inbox/sync-inbox-log.ts";
 import { SyncCursor } from "../src/core/sync/wire/sync-cursor.ts";
 import { SyncPullPage } from "../src/core/sync/wire/sync-pull-page.ts";
-import { parsePreservingJson } from "../src/packages/base/preserving-json.ts";
+import { parsePreservingJson } from "../src/packages/base/json/preserving-json.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
 import { openBenchChatRepository } from "./support/bench-chat-repository.ts";
 import { seedChatHistory } from "./support/seed-chat-history.ts";

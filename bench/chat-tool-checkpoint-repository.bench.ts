@@ -19,7 +19,7 @@ import {
 import { AccountDatabase } from "../src/core/storage/account-database.ts";
 import { SystemClock } from "../src/device/common/system-clock.ts";
 import { NodeSqlDatabaseFactory } from "../src/device/node/sql-database-factory.ts";
-import type { JsonObject } from "../src/packages/base/json-shape.ts";
+import type { JsonObject } from "../src/packages/base/json/json-shape.ts";
 import { utf8Length } from "../src/packages/base/utf8.ts";
 import { SessionFence } from "../src/packages/domain/session-fence.ts";
 

@@ -7,8 +7,8 @@ import { SyncSnapshotEntity } from "../src/core/sync/wire/sync-snapshot-entity.t
 import { WorldBookSyncProjector } from "../src/core/world-books/sync/world-book-sync-projector.ts";
 import { worldBookSyncRecords } from "../src/core/world-books/sync/world-book-sync-records.ts";
 import { NodeSqlDatabaseFactory } from "../src/device/node/sql-database-factory.ts";
-import { canonicalDigest } from "../src/packages/base/canonical-digest.ts";
-import { parsePreservingJson, writePreservingJson } from "../src/packages/base/preserving-json.ts";
+import { canonicalDigest } from "../src/packages/base/json/canonical-digest.ts";
+import { parsePreservingJson, writePreservingJson } from "../src/packages/base/json/preserving-json.ts";
 import { WorldBook } from "../src/packages/world-books/world-book.ts";
 import { WorldBookEntry } from "../src/packages/world-books/world-book-entry.ts";
 import { WorldBookLibrary } from "../src/packages/world-books/world-book-library.ts";

@@ -1,6 +1,6 @@
 import { type Browser, chromium, type Page, type Request } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { putConversation } from "#dev-service/testing/sync-rig.ts";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
 import { ChatPage, openChatMenuItem } from "./support/chat-page.ts";

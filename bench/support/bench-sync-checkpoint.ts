@@ -2,7 +2,7 @@ import type { ChatSyncOutbox } from "../../src/core/chat-sync/outbox/chat-sync-o
 import type { AccountDatabase } from "../../src/core/storage/account-database.ts";
 import { syncInboxSnapshotPageText } from "../../src/core/sync/inbox/sync-inbox-records.ts";
 import { SyncSnapshotPage } from "../../src/core/sync/wire/sync-snapshot-page.ts";
-import { parsePreservingJson } from "../../src/packages/base/preserving-json.ts";
+import { parsePreservingJson } from "../../src/packages/base/json/preserving-json.ts";
 
 type Transaction = Parameters<Parameters<AccountDatabase["transaction"]>[0]>[0];
 

@@ -16,7 +16,7 @@ import type { AccountDatabase } from "../../src/core/storage/account-database.ts
 import { chatSyncLocalPayloadForEntity } from "../../src/core/sync/chat-v1/chat-sync-local-payload.ts";
 import { SyncInboxLog } from "../../src/core/sync/inbox/sync-inbox-log.ts";
 import { SyncChange } from "../../src/core/sync/wire/sync-change.ts";
-import { withJsonUtf8 } from "../../src/packages/base/json-writer.ts";
+import { withJsonUtf8 } from "../../src/packages/base/json/json-writer.ts";
 import { sha256Hex } from "../../src/packages/base/sha256-hex.ts";
 import { UtcInstant } from "../../src/packages/base/utc-instant.ts";
 import { utf8Length } from "../../src/packages/base/utf8.ts";

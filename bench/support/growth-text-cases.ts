@@ -6,7 +6,7 @@ import { cursorJson, eventJson } from "../../src/core/sync/testing/sync-wire-fix
 import { SyncPullPage } from "../../src/core/sync/wire/sync-pull-page.ts";
 import { SyncPushResults } from "../../src/core/sync/wire/sync-push-results.ts";
 import { SyncSnapshotPage } from "../../src/core/sync/wire/sync-snapshot-page.ts";
-import { parsePreservingJson } from "../../src/packages/base/preserving-json.ts";
+import { parsePreservingJson } from "../../src/packages/base/json/preserving-json.ts";
 import { ChatCompletionsStreamDecoder } from "../../src/packages/chat-stream/chat-completions-stream-decoder.ts";
 import { ChatStreamLogger } from "../../src/packages/chat-stream/chat-stream-logger.ts";
 import { SseEvent } from "../../src/packages/chat-stream/sse-event.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { canonicalDigest } from "#base/canonical-digest.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { canonicalDigest } from "#base/json/canonical-digest.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { readSyncJson, SyncJsonError, SyncReal, syncDigest, writeSyncJson } from "./sync-json.ts";
 
 // Golden digests: SHA-256 of the canonical text written out by hand, computed apart from this code.

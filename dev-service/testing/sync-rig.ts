@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { canonicalDigest } from "#base/canonical-digest.ts";
-import { type PreservingJsonValue, parsePreservingJson } from "#base/preserving-json.ts";
+import { canonicalDigest } from "#base/json/canonical-digest.ts";
+import { type PreservingJsonValue, parsePreservingJson } from "#base/json/preserving-json.ts";
 import { SyncChange, type SyncChangeFields } from "#core/sync/wire/sync-change.ts";
 import { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
 import type { SyncEvent } from "#core/sync/wire/sync-event.ts";

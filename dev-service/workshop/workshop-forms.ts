@@ -1,4 +1,4 @@
-import { canonicalDigest } from "#base/canonical-digest.ts";
+import { canonicalDigest } from "#base/json/canonical-digest.ts";
 import type { WorkshopWorkRow } from "./workshop-store.ts";
 
 /** What a submission carries and a published revision keeps. */

@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import type { Context } from "hono";
-import { canonicalDigest } from "#base/canonical-digest.ts";
+import { canonicalDigest } from "#base/json/canonical-digest.ts";
 import type { DevServiceContext } from "../dev-service-settings.ts";
 import { errorReply, jsonReply } from "../wire.ts";
 import type { WorkshopDroppableAction } from "./workshop-store.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { NativeWindowAgentNotFound } from "#core/memory/window-agents/native-window-agent-not-found.ts";
 import { NativeWindowProvisionConflict } from "#core/memory/window-agents/native-window-provision-conflict.ts";
 import { PlatformCancelFailure } from "../platform/platform-cancel-failure.ts";

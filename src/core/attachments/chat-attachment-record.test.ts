@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
-import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import {
   ArchiveEntryLineage,
   ChatAttachmentRecord,

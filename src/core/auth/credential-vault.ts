@@ -1,5 +1,5 @@
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
+import { compactJson } from "#base/json/compact-json.ts";
 import { SerialQueue } from "#base/serial-queue.ts";
 import { StateError } from "#base/state-error.ts";
 import type { UtcInstant } from "#base/utc-instant.ts";

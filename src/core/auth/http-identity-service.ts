@@ -1,6 +1,6 @@
 import { BoundedHttpExchange, discardResponse } from "#base/bounded-http-exchange.ts";
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
+import { compactJson } from "#base/json/compact-json.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
 import {
   ACCOUNT_SERVICE_EXCHANGES,

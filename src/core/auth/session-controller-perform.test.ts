@@ -3,7 +3,7 @@ import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import { PlatformRequest } from "#core/platform/platform-request.ts";

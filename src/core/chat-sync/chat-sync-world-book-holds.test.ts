@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { CHAT_REPOSITORY_TASKS } from "#core/chat-sync/testing/chat-sync-push-rig.ts";
 import { worldBookSyncRecords } from "#core/world-books/sync/world-book-sync-records.ts";
 import { readSyncJson } from "#dev-service/sync/sync-json.ts";

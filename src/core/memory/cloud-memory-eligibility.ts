@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 
 /** Whether the signed-in account may use cloud memory. */
 export class CloudMemoryEligibility {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { CloudMemoryStatus } from "./cloud-memory-status.ts";
 
 const decode = (text: string) => CloudMemoryStatus.decode(parsePreservingJson(text));

@@ -1,5 +1,5 @@
-import { JsonReal } from "#base/json-real.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 
 export const CLOUD_MEMORY_JOB_STATES = ["idle", "queued", "running", "ready", "failed", "quota", "unknown"] as const;
 /** `unknown` stands for any other or missing job text. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { CloudMemoryEligibility } from "./cloud-memory-eligibility.ts";
 import { CloudMemoryWindowSelectionV1 } from "./cloud-memory-window-selection-v1.ts";
 

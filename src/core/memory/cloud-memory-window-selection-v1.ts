@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { jsonObject } from "#domain/identity-validators.ts";
 import { CLOUD_MEMORY_WINDOW_SCHEMES, type CloudMemoryWindowScheme } from "./cloud-memory-window-scheme.ts";
 import { isUtcMillisecondTimestamp } from "./utc-millisecond-timestamp.ts";

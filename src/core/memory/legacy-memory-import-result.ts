@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonObject, PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonObject, PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { jsonObject } from "#domain/identity-validators.ts";
 
 export const LEGACY_MEMORY_IMPORT_KINDS = ["deferred", "baseline", "changes"] as const;

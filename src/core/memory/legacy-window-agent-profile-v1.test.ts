@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { LegacyWindowAgentProfileV1 } from "./legacy-window-agent-profile-v1.ts";
 
 const WINDOW = "1b4e28ba-2fa1-4d3b-8c5e-2a6f0e9b7c11";

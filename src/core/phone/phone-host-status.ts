@@ -1,4 +1,4 @@
-import { isCounter } from "#base/json-shape.ts";
+import { isCounter } from "#base/json/json-shape.ts";
 import { textKeyedCopy } from "#core/mcp/local-tools/local-tools-native-map.ts";
 import type { PhoneTaskScope } from "./phone-task-scope.ts";
 import { PhoneTaskScopeException } from "./phone-task-scope-exception.ts";

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { LocalToolsBridgeException } from "#core/mcp/local-tools/local-tools-bridge-exception.ts";
 import { LocalToolsInvocationGrant } from "#core/mcp/local-tools/local-tools-invocation-grant.ts";
 import type { Clock } from "#device/ports/clock.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { compactJson } from "#base/compact-json.ts";
+import { compactJson } from "#base/json/compact-json.ts";
 import { ChatToolPhoneScopeSnapshot } from "#core/chat-tools/authorizations/chat-tool-phone-scope-snapshot.ts";
 import { LocalToolsOwnerScope } from "#core/mcp/local-tools/local-tools-owner-scope.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";

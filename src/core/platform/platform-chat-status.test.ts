@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { PlatformChatStatus } from "./platform-chat-status.ts";
 
 const REQUEST = "6f1c2a4e-8b3d-4c5e-9f60-7a8b9c0d1e2f";

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import type { UtcInstant } from "#base/utc-instant.ts";
 import { wireInstant } from "#domain/identity-validators.ts";
 import { PlatformLedgerStatus } from "./platform-ledger-status.ts";

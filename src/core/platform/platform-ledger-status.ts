@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { exactObject, optionalWireCounter } from "./wire/platform-wire.ts";
 
 /** Stored and compared by name; the order carries no meaning. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { NativeWindowAgentNotFound } from "#core/memory/window-agents/native-window-agent-not-found.ts";
 import { NativeWindowProvisionConflict } from "#core/memory/window-agents/native-window-provision-conflict.ts";
 import { NativeWindowProvisionRequestV1 } from "#core/memory/window-agents/native-window-provision-request-v1.ts";

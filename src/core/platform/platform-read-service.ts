@@ -1,6 +1,6 @@
 import { ArgumentError } from "#base/argument-error.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { type PreservingJsonValue, writePreservingJson } from "#base/preserving-json.ts";
+import { type PreservingJsonValue, writePreservingJson } from "#base/json/preserving-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 import {
   type TrustedOvraOriginRouter,

@@ -2,8 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import type { HttpClient } from "#device/ports/http-client.ts";

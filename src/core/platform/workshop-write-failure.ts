@@ -1,4 +1,4 @@
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { AccountFailure } from "../account-service/account-failure.ts";
 
 const MESSAGES_BY_STATUS: ReadonlyMap<number, string> = new Map([

@@ -1,4 +1,4 @@
-import { formatJsonReal } from "#base/json-real.ts";
+import { formatJsonReal } from "#base/json/json-real.ts";
 import {
   isSkillBlank,
   isSkillCommentLine,

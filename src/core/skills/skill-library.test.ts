@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { ArgumentError } from "#base/argument-error.ts";
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
+import { compactJson } from "#base/json/compact-json.ts";
 import { SkillDraft, SkillEntry } from "./skill-draft.ts";
 import { SkillLibrary } from "./skill-library.ts";
 import { SkillSource, type SkillSourceKind } from "./skill-source.ts";

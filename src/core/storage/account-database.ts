@@ -1,6 +1,6 @@
 import { ArgumentError } from "#base/argument-error.ts";
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
+import { compactJson } from "#base/json/compact-json.ts";
 import { StateError } from "#base/state-error.ts";
 import {
   type SqlDatabase,

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { exactObject } from "#core/platform/wire/platform-wire.ts";
 import { wholeNumber } from "./usage-wire.ts";
 

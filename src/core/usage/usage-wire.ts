@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { wireInteger } from "#domain/identity-validators.ts";
 
 /*

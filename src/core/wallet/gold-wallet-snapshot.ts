@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { exactObject } from "#core/platform/wire/platform-wire.ts";
 import { daysInMonth, UsageLocalDate } from "#core/usage/usage-local-date.ts";

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { requireExactKeys, workshopMember, workshopRecord, workshopSafeId } from "./workshop-wire.ts";
 import { WORKSHOP_WORK_TYPES, type WorkshopWorkType } from "./workshop-work-type.ts";
 

@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
-import { frozenJsonCopy } from "#base/frozen-json.ts";
-import type { PreservingJsonObject, PreservingJsonValue } from "#base/preserving-json.ts";
+import { frozenJsonCopy } from "#base/json/frozen-json.ts";
+import type { PreservingJsonObject, PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { isWorkshopSafeId, workshopRecord } from "./workshop-wire.ts";
 import type { WorkshopWorkType } from "./workshop-work-type.ts";
 

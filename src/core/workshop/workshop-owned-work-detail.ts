@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
-import { frozenJsonCopy } from "#base/frozen-json.ts";
-import type { PreservingJsonObject, PreservingJsonValue } from "#base/preserving-json.ts";
+import { frozenJsonCopy } from "#base/json/frozen-json.ts";
+import type { PreservingJsonObject, PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { WorldBook } from "#packages/world-books/world-book.ts";
 import { WorkshopOwnedWork } from "./workshop-owned-work.ts";
 import { requireExactKeys, workshopRecord } from "./workshop-wire.ts";

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { WorkshopOwnedWork } from "./workshop-owned-work.ts";
 import { requireExactKeys, workshopRecord } from "./workshop-wire.ts";
 import type { WorkshopWorkType } from "./workshop-work-type.ts";

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonObject, PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonObject, PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { requireExactKeys, workshopMember, workshopRecord, workshopSafeId, workshopText } from "./workshop-wire.ts";
 import type { WorkshopWorkType } from "./workshop-work-type.ts";
 

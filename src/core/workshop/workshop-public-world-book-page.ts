@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { WorkshopPublicWorldBook } from "./workshop-public-world-book.ts";
 import { requireExactKeys, workshopRecord } from "./workshop-wire.ts";
 

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { ACCOUNT_SERVICE_PATHS } from "#core/account-service/account-service-api.ts";
 import { requireExactKeys, workshopRecord, workshopSafeId, workshopText } from "./workshop-wire.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { type PreservingJsonValue, parsePreservingJson } from "#base/preserving-json.ts";
+import { type PreservingJsonValue, parsePreservingJson } from "#base/json/preserving-json.ts";
 import { WorldBook } from "#packages/world-books/world-book.ts";
 import { WorkshopEditorDraft } from "./workshop-editor-draft.ts";
 import { WorkshopOwnedWorkDetail } from "./workshop-owned-work-detail.ts";

@@ -1,6 +1,6 @@
 /** The strict JSON routines of the workshop's reply decoders. */
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonObject, PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonObject, PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { jsonObject } from "#domain/identity-validators.ts";
 
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;

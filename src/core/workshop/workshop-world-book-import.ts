@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { WorldBook } from "#packages/world-books/world-book.ts";
 import { AuthorizedWorkshopSourceReceipt } from "./authorized-workshop-source-receipt.ts";
 import { requireExactKeys, workshopRecord } from "./workshop-wire.ts";

@@ -1,6 +1,6 @@
-import { canonicalDigest } from "#base/canonical-digest.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { type PreservingJsonObject, parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { canonicalDigest } from "#base/json/canonical-digest.ts";
+import { type PreservingJsonObject, parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-workshop-source-receipt.ts";
 import { requireExactKeys } from "#core/workshop/workshop-wire.ts";
 import { opaqueId } from "#domain/identity-validators.ts";

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { type PreservingJsonObject, parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { type PreservingJsonObject, parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";

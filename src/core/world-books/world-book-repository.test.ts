@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ArgumentError } from "#base/argument-error.ts";
-import { canonicalDigest } from "#base/canonical-digest.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { canonicalDigest } from "#base/json/canonical-digest.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";

@@ -1,8 +1,8 @@
 import { ArgumentError } from "#base/argument-error.ts";
-import { canonicalDigest } from "#base/canonical-digest.ts";
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { canonicalDigest } from "#base/json/canonical-digest.ts";
+import { compactJson } from "#base/json/compact-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { SerialQueue } from "#base/serial-queue.ts";
 import { StateError } from "#base/state-error.ts";
 import { utf8Length } from "#base/utf8.ts";

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
-import { type PreservingJsonValue, writePreservingJson } from "#base/preserving-json.ts";
+import { type PreservingJsonValue, writePreservingJson } from "#base/json/preserving-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { WorkshopWriteFailure } from "#core/platform/workshop-write-failure.ts";
 import { WorkshopEditorDraft } from "#core/workshop/workshop-editor-draft.ts";

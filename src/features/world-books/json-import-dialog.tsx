@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { MAX_WORLD_BOOK_IMPORT_BYTES, parseWorldBookImport } from "#packages/world-books/world-book-import.ts";

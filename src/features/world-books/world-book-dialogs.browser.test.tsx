@@ -5,7 +5,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { ChangeNotifier, type VoidCallback } from "#base/change-notifier.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import LOREBOOK from "#packages/world-books/testing/lorebook-export.json?raw";
 import { WorldBook } from "#packages/world-books/world-book.ts";

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { expect, test } from "vitest";
-import { canonicalDigest } from "./canonical-digest.ts";
-import { JsonReal } from "./json-real.ts";
+import { canonicalDigest } from "./json/canonical-digest.ts";
+import { JsonReal } from "./json/json-real.ts";
 import { sha256Hex } from "./sha256-hex.ts";
 
 test.each([

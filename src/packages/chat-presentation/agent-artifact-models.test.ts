@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
-import type { JsonObject } from "#base/json-shape.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import type { JsonObject } from "#base/json/json-shape.ts";
 import { AgentChart, AgentDiagram, AgentPlot } from "./agent-artifact-models.ts";
 import { artifactObject } from "./artifact-json.ts";
 

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { isAbsent, type JsonObject, member } from "#base/json-shape.ts";
+import { isAbsent, type JsonObject, member } from "#base/json/json-shape.ts";
 import {
   artifactObject,
   asList,

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { isJsonInteger, type JsonObject, member } from "#base/json-shape.ts";
+import { isJsonInteger, type JsonObject, member } from "#base/json/json-shape.ts";
 import { artifactObject, asObject, listMember, stringMember, tryRead } from "./artifact-json.ts";
 import { isBlank } from "./presentation-text.ts";
 

@@ -1,6 +1,6 @@
 import { zipSync } from "fflate";
 import { FormatException } from "#base/format-exception.ts";
-import { isAbsent, member } from "#base/json-shape.ts";
+import { isAbsent, member } from "#base/json/json-shape.ts";
 import { artifactObject, asList, asObject, tryRead } from "./artifact-json.ts";
 import { trimSpace } from "./presentation-text.ts";
 

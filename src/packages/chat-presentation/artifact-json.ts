@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
-import { asJsonObject, type JsonObject, member } from "#base/json-shape.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import { asJsonObject, type JsonObject, member } from "#base/json/json-shape.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 
 // Readers of artifact JSON: unlike the exact-key storage decoders, they ignore keys they do not read. Every
 // fault is a `FormatException`, which the artifact's `tryParse` turns into nothing.

@@ -1,4 +1,4 @@
-import { compactJson } from "#base/compact-json.ts";
+import { compactJson } from "#base/json/compact-json.ts";
 
 /** Reply text. */
 export class TextPart {

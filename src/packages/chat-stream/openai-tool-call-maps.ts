@@ -1,4 +1,4 @@
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { isJsonObject, isNonEmptyJsonObject, type JsonObject } from "./json-object.ts";
 
 /** One tool call of a transcript, as the own-key tool round sends it back to the provider. */

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { JsonReal } from "#base/json-real.ts";
+import { JsonReal } from "#base/json/json-real.ts";
 import { openaiToolCallMaps } from "./openai-tool-call-maps.ts";
 import { openaiToolResultMessages } from "./openai-tool-result-messages.ts";
 

@@ -1,4 +1,4 @@
-import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { isCompleteImageUri } from "./is-complete-image-uri.ts";
 import { isNonEmptyJsonObject, type JsonObject } from "./json-object.ts";
 import { ImagePart, type MessagePart, ReasoningPart, TextPart, ToolCallPart } from "./message-part.ts";

@@ -1,6 +1,6 @@
 import { type Deferred, deferred } from "#base/deferred.ts";
 import type { Disposable } from "#base/disposable-store.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import { CallToolResult } from "./call-tool-result.ts";
 import { ClientCapabilities } from "./client-capabilities.ts";

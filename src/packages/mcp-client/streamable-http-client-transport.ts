@@ -1,7 +1,7 @@
 import { BoundedHttpExchange } from "#base/bounded-http-exchange.ts";
 import { deferred } from "#base/deferred.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { installRedaction } from "#base/redaction.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { HttpClient } from "#device/ports/http-client.ts";

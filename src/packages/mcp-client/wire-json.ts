@@ -1,4 +1,4 @@
-import { JsonReal } from "#base/json-real.ts";
+import { JsonReal } from "#base/json/json-real.ts";
 
 /**
  * A decoded JSON object as the decoders of this package take it: the null-prototype objects of the

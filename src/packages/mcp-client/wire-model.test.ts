@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { ArgumentError } from "#base/argument-error.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { CallToolResult } from "./call-tool-result.ts";
 import { ClientCapabilities } from "./client-capabilities.ts";
 import { Content, ImageContent, ResourceContent, TextContent } from "./content.ts";

@@ -1,4 +1,4 @@
-import { JsonReal } from "#base/json-real.ts";
+import { JsonReal } from "#base/json/json-real.ts";
 import { WORLD_BOOK_EFFECT_LIMIT } from "./world-book-entry.ts";
 import { readJsonBoolean } from "./world-book-json-fields.ts";
 import { isWorldBookJsonObject, worldBookJsonMember } from "./world-book-json-text.ts";

@@ -1,4 +1,4 @@
-import { withJsonUtf8 } from "#base/json-writer.ts";
+import { withJsonUtf8 } from "#base/json/json-writer.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import type { WorldBook } from "./world-book.ts";
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { type PreservingJsonObject, parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { type PreservingJsonObject, parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { WorldBook } from "./world-book.ts";
 import { WorldBookEntry } from "./world-book-entry.ts";
 import { WorldBookInjectionPositionJson } from "./world-book-injection-position.ts";

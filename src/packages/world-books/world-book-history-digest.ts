@@ -1,7 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { ArgumentError } from "#base/argument-error.ts";
-import { withJsonUtf8 } from "#base/json-writer.ts";
+import { withJsonUtf8 } from "#base/json/json-writer.ts";
 
 const OPEN = new Uint8Array([0x5b]);
 const COMMA = new Uint8Array([0x2c]);

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { normalizeImportedWorldBook } from "./normalize-imported-world-book.ts";
 import { WorldBook } from "./world-book.ts";
 import { WorldBookEntry, type WorldBookEntryFields } from "./world-book-entry.ts";

@@ -1,4 +1,4 @@
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 
 /**
  * The text form of a decoded JSON value: a string as it is, anything else as the JSON writer prints it

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { WorldBook } from "#packages/world-books/world-book.ts";
 import { GLOBAL_WORLD_BOOK_BINDING_KEY, WorldBookLibrary } from "./world-book-library.ts";
 

@@ -1,6 +1,6 @@
 import { discardResponse } from "#base/bounded-http-exchange.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
 import { ACCOUNT_SERVICE_EXCHANGES, accountServicePath } from "#core/account-service/account-service-api.ts";

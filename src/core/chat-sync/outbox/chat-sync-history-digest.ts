@@ -1,5 +1,5 @@
-import { canonicalJsonUtf8 } from "#base/canonical-json.ts";
 import { incrementalSha256, platformIncrementalSha256 } from "#base/incremental-sha256.ts";
+import { canonicalJsonUtf8 } from "#base/json/canonical-json.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { KeptBytes, keptBytesDigestBegun, keptBytesDigestDone } from "./chat-sync-kept-bytes.ts";
 

@@ -1,4 +1,4 @@
-import { canonicalJsonUtf8 } from "#base/canonical-json.ts";
+import { canonicalJsonUtf8 } from "#base/json/canonical-json.ts";
 import {
   readHistoryPieceTexts,
   readStoredHistoryOutline,

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
 import { readStoredHistoryText, readStoredHistoryTextOfWindows } from "#core/storage/chat-history-pieces.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { type PreservingJsonValue, parsePreservingJson } from "#base/preserving-json.ts";
+import { type PreservingJsonValue, parsePreservingJson } from "#base/json/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
 import type { SqlRow, SqlValue } from "#device/ports/sql-database.ts";
 import { SyncChange } from "../../sync/wire/sync-change.ts";

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
 import { utf8Length } from "#base/utf8.ts";
 import type { AccountDatabase } from "#core/storage/account-database.ts";

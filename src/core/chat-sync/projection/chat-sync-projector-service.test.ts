@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { RIG_CLIENT_ID } from "#core/auth/testing/session-test-rig.ts";
 import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";
 import { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";

@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { PasswordCredentials } from "#core/auth/password-credentials.ts";
 import { type RecordedIdentityRequest, TO_STAND_IN } from "#core/auth/testing/identity-test-server.ts";

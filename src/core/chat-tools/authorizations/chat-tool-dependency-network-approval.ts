@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { asJsonObject, member } from "#base/json-shape.ts";
+import { asJsonObject, member } from "#base/json/json-shape.ts";
 import { installRedaction } from "#base/redaction.ts";
 import {
   hasExactKeys,

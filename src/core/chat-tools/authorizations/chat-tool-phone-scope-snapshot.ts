@@ -1,6 +1,6 @@
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { asJsonObject, member } from "#base/json-shape.ts";
+import { compactJson } from "#base/json/compact-json.ts";
+import { asJsonObject, member } from "#base/json/json-shape.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { utf8Length } from "#base/utf8.ts";

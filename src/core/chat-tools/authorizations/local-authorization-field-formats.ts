@@ -1,4 +1,4 @@
-import { isCounter } from "#base/json-shape.ts";
+import { isCounter } from "#base/json/json-shape.ts";
 
 /** How far ahead of now an owner approval may expire and still be usable. */
 export const MAX_LOCAL_APPROVAL_LIFETIME_MS = 900_000;

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { asJsonObject, member } from "#base/json-shape.ts";
+import { asJsonObject, member } from "#base/json/json-shape.ts";
 import { inspectCustom } from "#base/redaction.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { utf8Length } from "#base/utf8.ts";

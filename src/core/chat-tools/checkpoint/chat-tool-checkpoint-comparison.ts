@@ -1,4 +1,4 @@
-import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
+import { asJsonObject, type JsonObject } from "#base/json/json-shape.ts";
 import type { ChatToolCallAuthorizationRecord } from "./chat-tool-call-authorization-record.ts";
 import type { ChatToolCallRecord } from "./chat-tool-call-record.ts";
 import type { ChatToolCheckpointLibrary } from "./chat-tool-checkpoint-library.ts";

@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
-import { asJsonObject, isCounter, type JsonObject, member } from "#base/json-shape.ts";
-import { parseOrderedJson, writePreservingJson } from "#base/preserving-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import { asJsonObject, isCounter, type JsonObject, member } from "#base/json/json-shape.ts";
+import { parseOrderedJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { isWellFormed } from "#base/text.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { utf8Length } from "#base/utf8.ts";

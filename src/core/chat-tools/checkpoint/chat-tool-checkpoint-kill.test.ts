@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { JsonObject } from "#base/json-shape.ts";
+import type { JsonObject } from "#base/json/json-shape.ts";
 import { AccountDatabase } from "#core/storage/account-database.ts";
 import { SystemClock } from "#device/common/system-clock.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";

@@ -1,4 +1,4 @@
-import { compactJson } from "#base/compact-json.ts";
+import { compactJson } from "#base/json/compact-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 import {
   arrayOf,

@@ -1,7 +1,7 @@
 import { ArgumentError } from "#base/argument-error.ts";
-import { compactJson } from "#base/compact-json.ts";
-import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { compactJson } from "#base/json/compact-json.ts";
+import { asJsonObject, type JsonObject } from "#base/json/json-shape.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
 import type { Clock } from "#device/ports/clock.ts";

@@ -1,5 +1,5 @@
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
+import { compactJson } from "#base/json/compact-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 import type { ChatToolCallDraft, ChatToolCallRecord } from "./chat-tool-call-record.ts";
 import {

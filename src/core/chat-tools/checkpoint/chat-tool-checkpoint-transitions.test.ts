@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { compactJson } from "#base/json/compact-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { ChatToolDependencyNetworkApproval } from "../authorizations/chat-tool-dependency-network-approval.ts";
 import { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-tool-local-authorization-approval.ts";
 import {

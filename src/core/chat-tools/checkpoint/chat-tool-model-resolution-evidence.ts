@@ -1,4 +1,4 @@
-import { compactJson } from "#base/compact-json.ts";
+import { compactJson } from "#base/json/compact-json.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import type { UtcInstant } from "#base/utc-instant.ts";
 import {

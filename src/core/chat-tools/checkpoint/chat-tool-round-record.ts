@@ -1,4 +1,4 @@
-import type { JsonObject } from "#base/json-shape.ts";
+import type { JsonObject } from "#base/json/json-shape.ts";
 import {
   enumValue,
   fail,

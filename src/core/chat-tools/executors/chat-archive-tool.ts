@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
-import { asJsonObject, isJsonInteger, member } from "#base/json-shape.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { asJsonObject, isJsonInteger, member } from "#base/json/json-shape.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { ArchiveOperationFailure } from "#core/attachments/archive-operation-failure.ts";
 import type { AttachmentDraftStore } from "#core/attachments/attachment-draft-store.ts";

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, test } from "vitest";
-import type { JsonObject } from "#base/json-shape.ts";
+import type { JsonObject } from "#base/json/json-shape.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import { DirectChatTransport } from "#core/chat/byok/direct-chat-transport.ts";

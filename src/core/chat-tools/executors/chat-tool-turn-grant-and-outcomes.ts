@@ -1,8 +1,8 @@
 import { ArgumentError } from "#base/argument-error.ts";
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { FrozenMap } from "#base/frozen-map.ts";
-import type { JsonObject } from "#base/json-shape.ts";
+import { compactJson } from "#base/json/compact-json.ts";
+import type { JsonObject } from "#base/json/json-shape.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { isVerifiedChatImageDataUri } from "#core/attachments/is-verified-chat-image-data-uri.ts";
 import { ByokToolTranscriptImage, ByokToolTranscriptMessage } from "#core/chat/byok/byok-tool-transcript-message.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type Deferred, deferred } from "#base/deferred.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import type { LocalToolsDependencyNetworkAuthorization } from "#core/mcp/local-tools/local-tools-dependency-network-authorization.ts";
 import type { LocalToolsInvocationGrant } from "#core/mcp/local-tools/local-tools-invocation-grant.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";

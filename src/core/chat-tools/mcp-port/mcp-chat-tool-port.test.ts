@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { canonicalJson } from "#base/canonical-json.ts";
+import { canonicalJson } from "#base/json/canonical-json.ts";
 import type { McpToolCallResult } from "#core/mcp/invocation/mcp-tool-call-result.ts";
 import { McpServerDefinition } from "#core/mcp/servers/mcp-server-definition.ts";
 import { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";

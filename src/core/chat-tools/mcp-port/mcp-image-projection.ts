@@ -1,5 +1,5 @@
-import { asJsonObject, member } from "#base/json-shape.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { asJsonObject, member } from "#base/json/json-shape.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { McpToolImageAssetReference } from "#core/mcp/invocation/mcp-tool-image-asset-reference.ts";
 
 /** The image references a tool result names, and whether its images are known to be unavailable. */

@@ -1,5 +1,5 @@
 import { FrozenMap } from "#base/frozen-map.ts";
-import { withJsonUtf8 } from "#base/json-writer.ts";
+import { withJsonUtf8 } from "#base/json/json-writer.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { utf8Length } from "#base/utf8.ts";

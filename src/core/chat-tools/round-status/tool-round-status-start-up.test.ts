@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { canonicalJson } from "#base/canonical-json.ts";
+import { canonicalJson } from "#base/json/canonical-json.ts";
 import type { ChatControllerRigDevice } from "#core/chat/testing/chat-controller-rig.ts";
 import { ONE_WINDOW } from "#core/chat/testing/chat-turn-fixtures.ts";
 import { McpToolSchemaProjection } from "#core/mcp/schema/mcp-tool-schema-projection.ts";

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { JsonObject } from "#base/json-shape.ts";
+import type { JsonObject } from "#base/json/json-shape.ts";
 import { AccountDatabase, accountDatabaseName } from "#core/storage/account-database.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
 import type { SqlDatabaseFactory, SqlTransaction } from "#device/ports/sql-database.ts";

@@ -1,4 +1,4 @@
-import { compactJson } from "#base/compact-json.ts";
+import { compactJson } from "#base/json/compact-json.ts";
 import type { ChatToolLocalAuthorizationApproval } from "../authorizations/chat-tool-local-authorization-approval.ts";
 import type { ChatToolCallDraft } from "../checkpoint/chat-tool-call-record.ts";
 import { ChatToolCheckpointLibrary } from "../checkpoint/chat-tool-checkpoint-library.ts";

@@ -1,4 +1,4 @@
-import { compactJson } from "#base/compact-json.ts";
+import { compactJson } from "#base/json/compact-json.ts";
 
 /** A decoded JSON container, indexable as an object or an array. */
 export type JsonContainer = Record<string, unknown> & unknown[];

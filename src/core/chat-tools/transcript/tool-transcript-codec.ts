@@ -1,4 +1,4 @@
-import { asJsonObject, isJsonInteger, type JsonObject, member } from "#base/json-shape.ts";
+import { asJsonObject, isJsonInteger, type JsonObject, member } from "#base/json/json-shape.ts";
 import type { ChatReplyStepKind } from "#core/chat/records/chat-reply-trace.ts";
 import { GoogleThoughtSignature } from "#core/models/google-thought-signature.ts";
 import { type ChatToolCanonicalValue, chatToolCanonicalJson } from "../checkpoint/chat-tool-canonical-json.ts";

@@ -1,6 +1,6 @@
 import { BoundedHttpExchange, discardResponse } from "#base/bounded-http-exchange.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { asJsonObject, member } from "#base/json-shape.ts";
+import { asJsonObject, member } from "#base/json/json-shape.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
 import { MAKER_WEB_HOST_PATHS } from "#core/account-service/account-service-api.ts";
 import { TrustedOvraOriginRouter, trustedOvraOriginRouter } from "#core/account-service/trusted-ovra-origin-router.ts";

@@ -1,11 +1,11 @@
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
+import { JsonReal } from "#base/json/json-real.ts";
 import {
   type PreservingJsonObject,
   type PreservingJsonValue,
   parsePreservingJson,
   writePreservingJson,
-} from "#base/preserving-json.ts";
+} from "#base/json/preserving-json.ts";
 import { hasControlCharacter } from "#base/text.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { GoogleThoughtSignature } from "#core/models/google-thought-signature.ts";

@@ -1,7 +1,7 @@
 import type { Listenable } from "#base/change-notifier.ts";
 import { deferred } from "#base/deferred.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { utf8Length } from "#base/utf8.ts";

@@ -1,4 +1,4 @@
-import { frozenJsonCopy } from "#base/frozen-json.ts";
+import { frozenJsonCopy } from "#base/json/frozen-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 import {
   MAX_CHAT_IMAGE_BYTES,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
+import { compactJson } from "#base/json/compact-json.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import {
   archiveJson,

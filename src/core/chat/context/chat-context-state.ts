@@ -1,6 +1,6 @@
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { compactJson } from "#base/json/compact-json.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { documentObject } from "./chat-context-fields.ts";
 import { ChatContextWindowState, type ChatContextWindowStateJson } from "./chat-context-window-state.ts";

@@ -1,5 +1,5 @@
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
+import { compactJson } from "#base/json/compact-json.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import { ChatContextArchive, type ChatContextArchiveJson } from "./chat-context-archive.ts";
 import {

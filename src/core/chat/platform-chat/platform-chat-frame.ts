@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonObject, PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonObject, PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { hasControlCharacter, isWellFormed } from "#base/text.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { GoogleThoughtSignature } from "#core/models/google-thought-signature.ts";

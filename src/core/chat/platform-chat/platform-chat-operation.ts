@@ -1,6 +1,6 @@
 import { BoundedHttpExchange, discardResponse } from "#base/bounded-http-exchange.ts";
 import { deferred } from "#base/deferred.ts";
-import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { isWellFormed } from "#base/text.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";

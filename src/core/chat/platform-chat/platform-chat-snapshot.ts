@@ -1,4 +1,4 @@
-import { withJsonUtf8 } from "#base/json-writer.ts";
+import { withJsonUtf8 } from "#base/json/json-writer.ts";
 import { hasControlCharacter, isWellFormed } from "#base/text.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { ACCOUNT_SERVICE_EXCHANGES } from "#core/account-service/account-service-api.ts";

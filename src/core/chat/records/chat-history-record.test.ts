@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
-import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import { ImagePart, TextPart } from "#packages/chat-stream/message-part.ts";

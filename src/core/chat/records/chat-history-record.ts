@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { asJsonObject, isAbsent, member } from "#base/json-shape.ts";
+import { asJsonObject, isAbsent, member } from "#base/json/json-shape.ts";
 import { ChatWindowRecord, type ChatWindowRecordJson } from "./chat-window-record.ts";
 import { FrozenSet } from "./frozen-set.ts";
 

@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
-import { frozenJsonObject } from "#base/frozen-json.ts";
-import { asJsonObject, isAbsent, type JsonObject, member } from "#base/json-shape.ts";
+import { frozenJsonObject } from "#base/json/frozen-json.ts";
+import { asJsonObject, isAbsent, type JsonObject, member } from "#base/json/json-shape.ts";
 import type { UtcInstant } from "#base/utc-instant.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { ChatAttachmentRecord, type ChatAttachmentRecordJson } from "#core/attachments/chat-attachment-record.ts";

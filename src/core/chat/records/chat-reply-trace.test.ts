@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
-import { JsonReal } from "#base/json-real.ts";
-import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { ChatReplyTrace, reportedTurnUsage } from "./chat-reply-trace.ts";
 import { ChatWorkspaceChange } from "./chat-workspace-change.ts";
 

@@ -1,4 +1,4 @@
-import { asJsonObject, isJsonInteger, member } from "#base/json-shape.ts";
+import { asJsonObject, isJsonInteger, member } from "#base/json/json-shape.ts";
 import { ChatWorkspaceChange, type ChatWorkspaceChangeJson } from "./chat-workspace-change.ts";
 
 /** A step is one model call or one tool call. */

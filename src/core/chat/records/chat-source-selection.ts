@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
-import { isAbsent, isJsonInteger, type JsonObject, member, optionalField } from "#base/json-shape.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import { isAbsent, isJsonInteger, type JsonObject, member, optionalField } from "#base/json/json-shape.ts";
 import { CHAT_SOURCES, type ChatSource } from "./chat-turn-record.ts";
 
 export const CHAT_SELECTION_CACHE_KEY = "chat.selection.v1";

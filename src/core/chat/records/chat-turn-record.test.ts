@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
-import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { ChatToolRoundFeeStatusRecord } from "./chat-tool-round-fee-status-record.ts";
 import { ChatTurnRecord } from "./chat-turn-record.ts";

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { isAbsent, isCounter, isJsonInteger, type JsonObject, member, optionalField } from "#base/json-shape.ts";
+import { isAbsent, isCounter, isJsonInteger, type JsonObject, member, optionalField } from "#base/json/json-shape.ts";
 import type { UtcInstant } from "#base/utc-instant.ts";
 import {
   ChatToolRoundFeeStatusRecord,

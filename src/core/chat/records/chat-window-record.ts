@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
-import { frozenJsonObject } from "#base/frozen-json.ts";
-import { asJsonObject, isAbsent, type JsonObject, member } from "#base/json-shape.ts";
+import { frozenJsonObject } from "#base/json/frozen-json.ts";
+import { asJsonObject, isAbsent, type JsonObject, member } from "#base/json/json-shape.ts";
 import type { UtcInstant } from "#base/utc-instant.ts";
 import { newDeviceId } from "#domain/new-device-id.ts";
 import type { RandomSource } from "#domain/random-source.ts";

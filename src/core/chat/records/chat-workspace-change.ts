@@ -1,4 +1,4 @@
-import { asJsonObject, isJsonInteger, type JsonObject, member } from "#base/json-shape.ts";
+import { asJsonObject, isJsonInteger, type JsonObject, member } from "#base/json/json-shape.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { MAX_WORKSPACE_PATCH_SIZE, validateWorkspacePatch } from "./validate-workspace-patch.ts";

@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
-import { asJsonObject, type JsonObject, member } from "#base/json-shape.ts";
-import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import { asJsonObject, type JsonObject, member } from "#base/json/json-shape.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { decodeUtf8Lenient } from "#base/utf8.ts";
 import {
   type HistoryLayout,

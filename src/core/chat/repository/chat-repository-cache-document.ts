@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
-import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { asJsonObject, type JsonObject } from "#base/json/json-shape.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 
 /** The stored text as a document, as the store's own `readCache` decodes it, but keeping reals apart from integers. */
 export function decodeCacheDocument(text: string): JsonObject {

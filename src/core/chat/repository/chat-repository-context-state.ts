@@ -1,6 +1,6 @@
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
-import type { JsonObject } from "#base/json-shape.ts";
+import { compactJson } from "#base/json/compact-json.ts";
+import type { JsonObject } from "#base/json/json-shape.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { ChatContextArchive } from "../context/chat-context-archive.ts";

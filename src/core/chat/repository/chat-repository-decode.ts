@@ -1,6 +1,6 @@
 import { ArgumentError } from "#base/argument-error.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { asJsonObject, type JsonObject } from "#base/json-shape.ts";
+import { asJsonObject, type JsonObject } from "#base/json/json-shape.ts";
 import { StateError } from "#base/state-error.ts";
 import { decodeUtf8Lenient, encodeUtf8, sameBytes, utf8Length } from "#base/utf8.ts";
 import {

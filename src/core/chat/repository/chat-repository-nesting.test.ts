@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import type { JsonObject } from "#base/json-shape.ts";
+import type { JsonObject } from "#base/json/json-shape.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorkerThreadsBackgroundWorker } from "#device/node/worker-threads-background-worker.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";

@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
 import { incrementalSha256, platformIncrementalSha256 } from "#base/incremental-sha256.ts";
-import { asJsonObject } from "#base/json-shape.ts";
+import { asJsonObject } from "#base/json/json-shape.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { StateError } from "#base/state-error.ts";
 import { decodeUtf8Lenient, encodeUtf8 } from "#base/utf8.ts";

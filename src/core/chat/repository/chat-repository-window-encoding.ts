@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { JsonObject } from "#base/json-shape.ts";
+import type { JsonObject } from "#base/json/json-shape.ts";
 import { decodeUtf8Lenient, encodeUtf8 } from "#base/utf8.ts";
 import type { ChatMessageRecord } from "../records/chat-message-record.ts";
 import { ChatTurnRecord } from "../records/chat-turn-record.ts";

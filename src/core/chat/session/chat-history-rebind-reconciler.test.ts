@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ArgumentError } from "#base/argument-error.ts";
-import { canonicalJson } from "#base/canonical-json.ts";
+import { canonicalJson } from "#base/json/canonical-json.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import { ChatMessageRecord, type ChatMessageRecordFields } from "../records/chat-message-record.ts";

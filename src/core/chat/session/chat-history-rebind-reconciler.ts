@@ -1,5 +1,5 @@
 import { ArgumentError } from "#base/argument-error.ts";
-import { canonicalJson } from "#base/canonical-json.ts";
+import { canonicalJson } from "#base/json/canonical-json.ts";
 import type { ChatHistoryRecord } from "../records/chat-history-record.ts";
 import type { ChatMessageRecord, ChatMessageStatus } from "../records/chat-message-record.ts";
 import type { ChatPartRecord } from "../records/chat-part-record.ts";

@@ -1,4 +1,4 @@
-import type { JsonObject } from "#base/json-shape.ts";
+import type { JsonObject } from "#base/json/json-shape.ts";
 import { installRedaction } from "#base/redaction.ts";
 import type { ChatControllerToolHistoryPort } from "#core/chat/turns/chat-controller-tool-history-port.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";

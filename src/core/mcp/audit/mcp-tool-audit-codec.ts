@@ -1,6 +1,6 @@
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { compactJson } from "#base/json/compact-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { type McpServerTransport, mcpServerTransportNamed } from "../servers/mcp-server-transport.ts";
 import {

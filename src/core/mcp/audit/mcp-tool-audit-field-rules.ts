@@ -1,6 +1,6 @@
-import { canonicalJson } from "#base/canonical-json.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
+import { canonicalJson } from "#base/json/canonical-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
 import { hasControlCharacter, isWellFormed } from "#base/text.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { utf8Length } from "#base/utf8.ts";

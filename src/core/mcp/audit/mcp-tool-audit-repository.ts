@@ -1,5 +1,5 @@
-import { compactJson } from "#base/compact-json.ts";
 import { FormatException } from "#base/format-exception.ts";
+import { compactJson } from "#base/json/compact-json.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { utf8Length } from "#base/utf8.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";

@@ -1,4 +1,4 @@
-import { withJsonUtf8 } from "#base/json-writer.ts";
+import { withJsonUtf8 } from "#base/json/json-writer.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { utf8Length } from "#base/utf8.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";

@@ -1,6 +1,6 @@
-import { canonicalJson } from "#base/canonical-json.ts";
-import { JsonReal } from "#base/json-real.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { canonicalJson } from "#base/json/canonical-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { BoundedJsonPreflight } from "#core/json/bounded-json-preflight.ts";

@@ -5,7 +5,7 @@ import {
   readBoundedBody,
 } from "#base/bounded-http-exchange.ts";
 import { deferred } from "#base/deferred.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { HttpClient, HttpHeaders, HttpRequest, HttpResponse } from "#device/ports/http-client.ts";

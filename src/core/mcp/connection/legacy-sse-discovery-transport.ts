@@ -1,5 +1,5 @@
 import { deferred } from "#base/deferred.ts";
-import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { utf8Length } from "#base/utf8.ts";
 import type { Clock } from "#device/ports/clock.ts";

@@ -1,4 +1,4 @@
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { installRedaction } from "#base/redaction.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import { StaleSession } from "#domain/stale-session.ts";

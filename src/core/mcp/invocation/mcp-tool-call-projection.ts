@@ -1,4 +1,4 @@
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 import type { CallToolResult } from "#packages/mcp-client/call-tool-result.ts";
 import { TextContent } from "#packages/mcp-client/content.ts";

@@ -1,4 +1,4 @@
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";
 import type { Clock } from "#device/ports/clock.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { McpToolImageAssetReference } from "./mcp-tool-image-asset-reference.ts";
 
 const CALL_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";

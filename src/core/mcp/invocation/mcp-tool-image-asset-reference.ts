@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { asJsonObject, isJsonInteger, member } from "#base/json-shape.ts";
+import { asJsonObject, isJsonInteger, member } from "#base/json/json-shape.ts";
 
 /** The image types a tool result may carry. */
 export const MCP_TOOL_IMAGE_MIME_TYPES = ["image/jpeg", "image/png", "image/webp", "image/gif"] as const;

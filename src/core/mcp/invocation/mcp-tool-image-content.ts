@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { sniffImageMimeFromBytes } from "#core/attachments/sniff-image-mime.ts";
 import { decodeBase64, encodeBase64 } from "#core/models/standard-base64.ts";

@@ -1,7 +1,7 @@
 import { inspect } from "node:util";
 import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
+import { JsonReal } from "#base/json/json-real.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { ManualClock } from "#device/testing/manual-clock.ts";
 import { LocalToolsBridgeException } from "./local-tools-bridge-exception.ts";

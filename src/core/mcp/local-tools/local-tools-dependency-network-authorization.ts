@@ -1,4 +1,4 @@
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { installRedaction } from "#base/redaction.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import { LocalToolsBridgeException } from "./local-tools-bridge-exception.ts";

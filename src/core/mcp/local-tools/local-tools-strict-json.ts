@@ -1,5 +1,5 @@
-import { JsonReal } from "#base/json-real.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { isNativeMap } from "./local-tools-native-map.ts";
 
 /**

@@ -1,6 +1,6 @@
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { JsonReal } from "#base/json-real.ts";
+import { JsonReal } from "#base/json/json-real.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { SystemClock } from "#device/common/system-clock.ts";
 import { Client } from "#packages/mcp-client/client.ts";

@@ -1,7 +1,7 @@
 import { type Deferred, deferred } from "#base/deferred.ts";
 import type { Disposable } from "#base/disposable-store.ts";
-import { withJsonUtf8 } from "#base/json-writer.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { withJsonUtf8 } from "#base/json/json-writer.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { ClientTransport, TransportSendOperation } from "#packages/mcp-client/client-transport.ts";

@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
-import { withJsonUtf8 } from "#base/json-writer.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import { withJsonUtf8 } from "#base/json/json-writer.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 

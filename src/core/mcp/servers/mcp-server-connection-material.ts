@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { installRedaction } from "#base/redaction.ts";
 import { utf8Length } from "#base/utf8.ts";
 import type { McpHttpUri } from "./mcp-endpoint-uri.ts";

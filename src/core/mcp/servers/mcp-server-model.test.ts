@@ -1,6 +1,6 @@
 import { inspect } from "node:util";
 import { describe, expect, test } from "vitest";
-import { parseOrderedJson, writePreservingJson } from "#base/preserving-json.ts";
+import { parseOrderedJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { LocalToolsCapabilities } from "../local-tools/local-tools-capabilities.ts";
 import { LocalToolsLaunchConfig } from "../local-tools/local-tools-launch-config.ts";
 import { McpLocalRuntimeMaterial } from "./mcp-local-runtime-material.ts";

@@ -1,5 +1,5 @@
-import type { JsonObject } from "#base/json-shape.ts";
-import { parseOrderedJson, writePreservingJson } from "#base/preserving-json.ts";
+import type { JsonObject } from "#base/json/json-shape.ts";
+import { parseOrderedJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { SerialQueue } from "#base/serial-queue.ts";
 import { utf8Length } from "#base/utf8.ts";
 import type { AccountStore } from "#core/storage/account-store.ts";

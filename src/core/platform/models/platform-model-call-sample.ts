@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { exactObject, intInRange, optionalWireCounter } from "../wire/platform-wire.ts";
 
 export const PLATFORM_MODEL_CALL_STATUSES = ["green", "yellow", "red"] as const;

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { exactObject } from "../wire/platform-wire.ts";
 import { PlatformModelDefinition } from "./platform-model-definition.ts";
 

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { exactObject, intInRange, member } from "../wire/platform-wire.ts";
 import { type PlatformModelCallSample, parsePlatformModelCallHistory } from "./platform-model-call-sample.ts";
 import { PlatformModelPricing } from "./platform-model-pricing.ts";

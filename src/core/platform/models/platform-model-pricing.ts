@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { jsonObject } from "#domain/identity-validators.ts";
 import { exactObject, member } from "../wire/platform-wire.ts";
 import { boundedText } from "./platform-model-text.ts";

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { hasControlCharacter, isControlCharacter } from "#base/text.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { opaqueId } from "#domain/identity-validators.ts";

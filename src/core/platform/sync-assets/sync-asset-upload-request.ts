@@ -2,7 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { discardResponse } from "#base/bounded-http-exchange.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { type PreservingJsonValue, parsePreservingJson } from "#base/preserving-json.ts";
+import { type PreservingJsonValue, parsePreservingJson } from "#base/json/preserving-json.ts";
 import { decodeUtf8Strict } from "#base/utf8.ts";
 import type { SessionGrant } from "#domain/session-grant.ts";
 import { AccountFailure } from "../../account-service/account-failure.ts";

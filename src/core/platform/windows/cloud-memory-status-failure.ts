@@ -1,4 +1,4 @@
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { AccountFailure } from "../../account-service/account-failure.ts";
 import { accountErrorCode } from "../wire/account-error-code.ts";
 

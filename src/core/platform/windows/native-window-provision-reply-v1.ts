@@ -1,5 +1,9 @@
 import { FormatException } from "#base/format-exception.ts";
-import { type PreservingJsonObject, type PreservingJsonValue, writePreservingJson } from "#base/preserving-json.ts";
+import {
+  type PreservingJsonObject,
+  type PreservingJsonValue,
+  writePreservingJson,
+} from "#base/json/preserving-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 import {
   type NativeWindowMemoryEnableState,

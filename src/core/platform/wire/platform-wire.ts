@@ -6,7 +6,7 @@
  * with `JSON.parse` would let "12.0" through as 12, so the request layer must not use it for these bodies.
  */
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonObject, PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonObject, PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { jsonObject } from "#domain/identity-validators.ts";
 
 /**

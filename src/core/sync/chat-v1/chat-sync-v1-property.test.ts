@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { ChatSyncProjector } from "#core/chat-sync/projection/chat-sync-projector.ts";
 import { SyncHistoryGenerator } from "../testing/generated-sync-history.ts";
 import { SyncChange } from "../wire/sync-change.ts";

@@ -6,7 +6,7 @@ import {
   parseOrderedJson,
   parsePreservingJson,
   writePreservingJson,
-} from "#base/preserving-json.ts";
+} from "#base/json/preserving-json.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import { ChatHistoryRecord } from "#core/chat/records/chat-history-record.ts";

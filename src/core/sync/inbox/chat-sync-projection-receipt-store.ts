@@ -1,6 +1,6 @@
 import { ArgumentError } from "#base/argument-error.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
 import type { ChatSyncEntityV1 } from "../chat-v1/chat-sync-v1.ts";

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { type PreservingJsonObject, parsePreservingJson } from "#base/preserving-json.ts";
+import { type PreservingJsonObject, parsePreservingJson } from "#base/json/preserving-json.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { StateError } from "#base/state-error.ts";
 import { utf8Length } from "#base/utf8.ts";

@@ -1,4 +1,4 @@
-import { type PreservingJsonValue, parsePreservingJson } from "#base/preserving-json.ts";
+import { type PreservingJsonValue, parsePreservingJson } from "#base/json/preserving-json.ts";
 
 export const HASH = "e".repeat(64);
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { refusal } from "../testing/sync-wire-fixtures.ts";
 import { SyncChange, type SyncChangeFields } from "./sync-change.ts";
 

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import type { SyncChangeAction } from "./sync-change-action.ts";
 import { isConversationScoped, type SyncEntityType, SyncEntityTypeWire } from "./sync-entity-type.ts";
 import { copySyncPayload, type SyncPayload } from "./sync-payload.ts";

@@ -1,4 +1,4 @@
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { SyncCursor } from "./sync-cursor.ts";
 import { syncObject } from "./sync-wire.ts";
 

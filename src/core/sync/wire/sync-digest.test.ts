@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { canonicalJson } from "#base/canonical-json.ts";
-import { JsonReal } from "#base/json-real.ts";
-import { parseOrderedJson, parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { canonicalJson } from "#base/json/canonical-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import { parseOrderedJson, parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { eventJson, wire } from "../testing/sync-wire-fixtures.ts";

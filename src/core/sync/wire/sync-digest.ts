@@ -1,4 +1,4 @@
-import { canonicalDigest } from "#base/canonical-digest.ts";
+import { canonicalDigest } from "#base/json/canonical-digest.ts";
 import type { SyncChange } from "./sync-change.ts";
 import { SyncEntityTypeWire } from "./sync-entity-type.ts";
 import type { SyncEvent } from "./sync-event.ts";

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { isConversationScoped, type SyncEntityType, SyncEntityTypeWire } from "./sync-entity-type.ts";
 import { parseSyncEventType, type SyncEventType } from "./sync-event-type.ts";
 import { parseSyncOrigin, type SyncOrigin } from "./sync-origin.ts";

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { SyncCursor } from "./sync-cursor.ts";
 import { SyncEvent } from "./sync-event.ts";
 import { syncBoolean, syncErrorCode, syncIdentifier, syncInteger, syncMember, syncObject } from "./sync-wire.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { JsonReal } from "#base/json-real.ts";
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { refusal, wire } from "../testing/sync-wire-fixtures.ts";
 import { copySyncPayload } from "./sync-payload.ts";
 

@@ -1,6 +1,10 @@
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
-import { type PreservingJsonObject, type PreservingJsonValue, writePreservingJson } from "#base/preserving-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import {
+  type PreservingJsonObject,
+  type PreservingJsonValue,
+  writePreservingJson,
+} from "#base/json/preserving-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 import { isPlainObject } from "./sync-wire.ts";
 

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { SyncCursor } from "./sync-cursor.ts";
 import { SYNC_PAGE_MAX_ITEMS } from "./sync-pull-page.ts";
 import { SyncSnapshotEntity } from "./sync-snapshot-entity.ts";

@@ -3,7 +3,7 @@
  * integer written with a fraction or an exponent arrives as a `JsonReal` and is refused where an integer is due.
  */
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonObject, PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonObject, PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { utf8Length } from "#base/utf8.ts";
 
 export const SYNC_IDENTIFIER_MAX_BYTES = 4096;

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import {
   CHAT_SYNC_PROJECTION_ENTITIES_TABLE,

@@ -1,4 +1,4 @@
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { WorldBook } from "#packages/world-books/world-book.ts";
 import type { WorldBookEntry } from "#packages/world-books/world-book-entry.ts";
 import { WorldBookLibrary } from "#packages/world-books/world-book-library.ts";

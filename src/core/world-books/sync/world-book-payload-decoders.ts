@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import { opaqueId } from "#domain/identity-validators.ts";
 import { WorldBookEntry } from "#packages/world-books/world-book-entry.ts";
 import {

@@ -4,7 +4,7 @@ import {
   type PreservingJsonValue,
   parseOrderedJson,
   writePreservingJson,
-} from "#base/preserving-json.ts";
+} from "#base/json/preserving-json.ts";
 import type { SqlTransaction } from "#device/ports/sql-database.ts";
 import type { SyncEntityType } from "../../sync/wire/sync-entity-type.ts";
 import type { SyncPayload } from "../../sync/wire/sync-payload.ts";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { canonicalDigest } from "#base/canonical-digest.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
+import { canonicalDigest } from "#base/json/canonical-digest.ts";
+import { JsonReal } from "#base/json/json-real.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import type { SqlValue } from "#device/ports/sql-database.ts";
 import { WorldBook } from "#packages/world-books/world-book.ts";

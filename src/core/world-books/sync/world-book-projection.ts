@@ -1,6 +1,6 @@
 import { FormatException } from "#base/format-exception.ts";
-import { JsonReal } from "#base/json-real.ts";
-import { parseOrderedJson, parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { JsonReal } from "#base/json/json-real.ts";
+import { parseOrderedJson, parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
 import { WorldBook } from "#packages/world-books/world-book.ts";
 import type { WorldBookEntry } from "#packages/world-books/world-book-entry.ts";

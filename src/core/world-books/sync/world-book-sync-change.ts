@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { type PreservingJsonValue, parsePreservingJson } from "#base/preserving-json.ts";
+import { type PreservingJsonValue, parsePreservingJson } from "#base/json/preserving-json.ts";
 import { SyncChange } from "../../sync/wire/sync-change.ts";
 import type { SyncChangeAction } from "../../sync/wire/sync-change-action.ts";
 import { chatSyncPayloadDigest } from "../../sync/wire/sync-digest.ts";

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { type PreservingJsonValue, parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { type PreservingJsonValue, parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { StateError } from "#base/state-error.ts";
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
 import type { AccountScope } from "#domain/account-scope.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { canonicalDigest } from "#base/canonical-digest.ts";
+import { canonicalDigest } from "#base/json/canonical-digest.ts";
 import { FileSecureStorage } from "#device/node/file-secure-storage.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import { WorldBook } from "#packages/world-books/world-book.ts";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { canonicalDigest } from "#base/canonical-digest.ts";
 import { FormatException } from "#base/format-exception.ts";
-import { parsePreservingJson, writePreservingJson } from "#base/preserving-json.ts";
+import { canonicalDigest } from "#base/json/canonical-digest.ts";
+import { parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
 import { NodeSqlDatabaseFactory } from "#device/node/sql-database-factory.ts";
 import type { SqlValue } from "#device/ports/sql-database.ts";
 import { StaleSession } from "#domain/stale-session.ts";

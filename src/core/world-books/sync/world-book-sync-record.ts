@@ -1,5 +1,5 @@
-import { canonicalDigest } from "#base/canonical-digest.ts";
-import type { PreservingJsonValue } from "#base/preserving-json.ts";
+import { canonicalDigest } from "#base/json/canonical-digest.ts";
+import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
 import type { SyncEntityType } from "../../sync/wire/sync-entity-type.ts";
 import { copySyncPayload, type SyncPayload } from "../../sync/wire/sync-payload.ts";
 

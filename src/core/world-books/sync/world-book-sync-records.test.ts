@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { canonicalDigest } from "#base/canonical-digest.ts";
 import { FormatException } from "#base/format-exception.ts";
+import { canonicalDigest } from "#base/json/canonical-digest.ts";
 import { WorldBook } from "#packages/world-books/world-book.ts";
 import { WorldBookEntry } from "#packages/world-books/world-book-entry.ts";
 import { worldBookEntryEntityId, worldBookSyncRecords } from "./world-book-sync-records.ts";

@@ -1,4 +1,4 @@
-import type { JsonObject } from "#base/json-shape.ts";
+import type { JsonObject } from "#base/json/json-shape.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatReplyStep, ChatReplyStepKind, ChatReplyTrace } from "#core/chat/records/chat-reply-trace.ts";
 import { TOOL_TRANSCRIPT_PART_KIND, ToolTranscriptCodec } from "#core/chat-tools/transcript/tool-transcript-codec.ts";

@@ -1,5 +1,5 @@
 import { ChangeNotifier, type Listenable, type VoidCallback } from "#base/change-notifier.ts";
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import type { LocalToolsOwnerScope } from "#core/mcp/local-tools/local-tools-owner-scope.ts";
 import type { McpLocalRuntimeMaterial } from "#core/mcp/servers/mcp-local-runtime-material.ts";
 import type { McpServerDefinition } from "#core/mcp/servers/mcp-server-definition.ts";

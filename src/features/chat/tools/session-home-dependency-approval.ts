@@ -1,4 +1,4 @@
-import { writePreservingJson } from "#base/preserving-json.ts";
+import { writePreservingJson } from "#base/json/preserving-json.ts";
 import { ChatToolDependencyNetworkApproval } from "#core/chat-tools/authorizations/chat-tool-dependency-network-approval.ts";
 import {
   type ChatToolDependencyNetworkApprovalPrompt,

@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
 import { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import { type RecordedIdentityRequest, TO_STAND_IN } from "#core/auth/testing/identity-test-server.ts";

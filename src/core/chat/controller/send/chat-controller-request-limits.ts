@@ -1,4 +1,4 @@
-import { withJsonUtf8 } from "#base/json-writer.ts";
+import { withJsonUtf8 } from "#base/json/json-writer.ts";
 import type { ChatSource } from "../../records/chat-turn-record.ts";
 
 export const MAX_PLATFORM_REQUEST_MESSAGES = 512;

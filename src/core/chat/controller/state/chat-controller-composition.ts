@@ -1,5 +1,5 @@
-import { compactJson } from "#base/compact-json.ts";
-import { writeJson } from "#base/json-writer.ts";
+import { compactJson } from "#base/json/compact-json.ts";
+import { writeJson } from "#base/json/json-writer.ts";
 import type { ChatWindowRecord } from "../../records/chat-window-record.ts";
 
 const MAX_TITLE_RUNES = 24;

@@ -1,4 +1,4 @@
-import { compactJson } from "#base/compact-json.ts";
+import { compactJson } from "#base/json/compact-json.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
 import type { ChatSourceSelection } from "../../records/chat-source-selection.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { canonicalJson } from "#base/canonical-json.ts";
+import { canonicalJson } from "#base/json/canonical-json.ts";
 import {
   DEFAULT_PLATFORM_CARD_ID,
   PlatformChatToolModelSelection,

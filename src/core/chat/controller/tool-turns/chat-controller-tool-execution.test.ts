@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type Deferred, deferred } from "#base/deferred.ts";
-import { parsePreservingJson } from "#base/preserving-json.ts";
+import { parsePreservingJson } from "#base/json/preserving-json.ts";
 import { ADA } from "#core/auth/testing/session-test-rig.ts";
 import type { ChatTurnExecutionRequest } from "#core/chat/turns/chat-turn-execution-request.ts";
 import {

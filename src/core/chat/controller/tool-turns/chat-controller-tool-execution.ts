@@ -1,5 +1,5 @@
 import { type Deferred, deferred } from "#base/deferred.ts";
-import type { JsonObject } from "#base/json-shape.ts";
+import type { JsonObject } from "#base/json/json-shape.ts";
 import type { ChatToolLoopEvent } from "#core/chat/turns/chat-tool-loop-event.ts";
 import { ChatTurnExecutionRequest } from "#core/chat/turns/chat-turn-execution-request.ts";
 import type { ChatTurnExecutionOperation } from "#core/chat/turns/chat-turn-executor.ts";

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { ArgumentError } from "./argument-error.ts";
+import { ArgumentError } from "../argument-error.ts";
 import { compactJson } from "./compact-json.ts";
 
 test("writes without white space, non-ASCII as it is, keys in insertion order", () => {

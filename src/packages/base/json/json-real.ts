@@ -1,4 +1,4 @@
-import { ArgumentError } from "./argument-error.ts";
+import { ArgumentError } from "../argument-error.ts";
 
 /**
  * A JSON number that was written as a real (with a fraction or an exponent), kept apart from integers so

@@ -1,5 +1,5 @@
 import { ArgumentError } from "#base/argument-error.ts";
-import { JsonReal } from "#base/json-real.ts";
+import { JsonReal } from "#base/json/json-real.ts";
 import type { JsonObject } from "./json-shape.ts";
 
 type Container = unknown[] | Record<string, unknown>;

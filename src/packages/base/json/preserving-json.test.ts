@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { FormatException } from "./format-exception.ts";
+import { FormatException } from "../format-exception.ts";
 import { JsonReal } from "./json-real.ts";
 import { parseOrderedJson, parsePreservingJson, writePreservingJson } from "./preserving-json.ts";
 

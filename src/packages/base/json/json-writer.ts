@@ -1,4 +1,4 @@
-import { ArgumentError } from "./argument-error.ts";
+import { ArgumentError } from "../argument-error.ts";
 import { formatJsonReal, JsonReal } from "./json-real.ts";
 
 interface Frame {

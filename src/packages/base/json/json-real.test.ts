@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { ArgumentError } from "./argument-error.ts";
+import { ArgumentError } from "../argument-error.ts";
 import { formatJsonReal, JsonReal } from "./json-real.ts";
 
 test.each([

@@ -1,4 +1,4 @@
-import { ArgumentError } from "./argument-error.ts";
+import { ArgumentError } from "../argument-error.ts";
 
 /** `JSON.stringify` without spacing; refuses a value that has no JSON text (undefined, a function). */
 export function compactJson(value: unknown): string {

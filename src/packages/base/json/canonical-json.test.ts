@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { ArgumentError } from "./argument-error.ts";
+import { ArgumentError } from "../argument-error.ts";
 import { canonicalJson, canonicalJsonUtf8 } from "./canonical-json.ts";
 import { JsonReal } from "./json-real.ts";
 import { parsePreservingJson } from "./preserving-json.ts";

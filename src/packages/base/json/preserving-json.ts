@@ -1,4 +1,4 @@
-import { FormatException } from "./format-exception.ts";
+import { FormatException } from "../format-exception.ts";
 import { JsonReal } from "./json-real.ts";
 import { writeJson } from "./json-writer.ts";
 
