@@ -7,7 +7,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ProcessOutput, stopProcess } from "../dev-service/testing/dev-service-process.ts";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/find-chromium.ts";
-import { DEVICE_HOST_ADDRESS_USED_TEXT } from "../src/app/device-host-pairing-notice.tsx";
+import { DEVICE_HOST_ADDRESS_USED_TEXT } from "../src/app/pages/device-host-pairing-notice.tsx";
 
 const repo = resolve(import.meta.dirname, "..");
 

@@ -8,10 +8,10 @@ import type { BootstrapEnvironment } from "./bootstrap-environment.ts";
 import { warmEventPath } from "./event-path-warm-up.ts";
 import { NativeBootstrapState, type StartedSession } from "./native-bootstrap-state.ts";
 import { OvraApp } from "./ovra-app.tsx";
+import { StartupStorageErrorPage } from "./pages/startup-storage-error-page.tsx";
 import { type PreparedFonts, prepareFontsFor } from "./prerender-fonts.ts";
 import { preloadSessionHome, SessionGate } from "./session-gate.tsx";
 import { SessionNavigationBoundary } from "./session-navigation-boundary.tsx";
-import { StartupStorageErrorPage } from "./startup-storage-error-page.tsx";
 
 /** The start-up benches read when the launch page first became ready to finish. */
 export const LAUNCH_READY_MARK = "ovra-launch-ready";

@@ -2,10 +2,10 @@ import { createRoot, type Root } from "react-dom/client";
 import { keepDraftForHandOver } from "#features/chat/session-home/session-home-hand-over.ts";
 import { installModalBackLayers } from "#packages/design-system/back-layers.ts";
 import { installFocusReturn } from "#packages/design-system/focus-return.ts";
-import { DeviceHostPairingNotice } from "./device-host-pairing-notice.tsx";
 import { NativeBootstrap } from "./native-bootstrap.tsx";
-import { OtherTabPage, type OtherTabPageProps } from "./other-tab-page.tsx";
 import type { PageDeviceStorage } from "./page-device-storage.ts";
+import { DeviceHostPairingNotice } from "./pages/device-host-pairing-notice.tsx";
+import { OtherTabPage, type OtherTabPageProps } from "./pages/other-tab-page.tsx";
 import { webBootstrapEnvironment, webDeviceHostPairing } from "./web-adapters.ts";
 
 let shown: Root | undefined;

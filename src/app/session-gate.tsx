@@ -8,8 +8,8 @@ import { whenIdle } from "#packages/base/when-idle.ts";
 import { usePageCover, whenUncovered } from "#packages/design-system/page-cover.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { DeferredHistoryScope } from "./deferred-history-scope.ts";
-import { SessionHomeFailureBoundary } from "./session-home-failure-boundary.tsx";
-import { StartupWaitingPage } from "./startup-waiting-page.tsx";
+import { SessionHomeFailureBoundary } from "./pages/session-home-failure-boundary.tsx";
+import { StartupWaitingPage } from "./pages/startup-waiting-page.tsx";
 
 let homeModule: Promise<typeof import("./signed-in-home.tsx")> | undefined;
 
