@@ -131,6 +131,35 @@ describe("two devices", () => {
     ]);
   });
 
+  test("a file added while an earlier reference still waits to be pushed reaches the other device with its message", async () => {
+    const pdf = await a.attach("notes.pdf", bytesOf(3_000, 6), "application/pdf");
+    const first = await a.putWindow(windowWith("w-files", [pdf]));
+    // The service takes the reference but its answer is lost: the reference stays queued here.
+    rig.loseNextPushAnswer = true;
+    await expect(a.session.syncWindow("w-files")).rejects.toThrow("服务暂时无法使用");
+    const zip = await a.attach("project.zip", bytesOf(2_000, 7), "application/zip");
+    const window = first.windows.find((item) => item.id === "w-files")!;
+    const archive = new ChatMessageRecord({
+      id: "w-files-zip",
+      role: "user",
+      text: "一个压缩包",
+      createdAt: UtcInstant.fromEpochMicroseconds(window.messages.at(-1)!.createdAt.epochMicroseconds + 1000),
+      attachments: [zip],
+    });
+    await a.putWindow(window.copyWith({ messages: [...window.messages, archive] }));
+    expect(await a.syncUntilSettled("w-files")).toBe("complete");
+
+    const b = await rig.device("b");
+    await b.putWindow(textWindow("w-b", ["乙"]));
+    expect(await b.syncUntilSettled("w-b")).toBe("complete");
+    const files = (await contentOf(b)).find((item) => item.id === "w-files")?.messages.map((item) => item.files);
+    expect(files).toEqual([
+      [[pdf.id, pdf.sha256, pdf.byteLength, pdf.mime]],
+      [],
+      [[zip.id, zip.sha256, zip.byteLength, zip.mime]],
+    ]);
+  });
+
   test("ten syncs of a window with two attachments upload each once", async () => {
     const first = await a.attach("a.bin", bytesOf(70_000, 3), undefined);
     const second = await a.attach("b.bin", bytesOf(10, 4), "Image/PNG");

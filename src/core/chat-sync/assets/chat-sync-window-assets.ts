@@ -77,6 +77,7 @@ export async function syncWindowAssets(
   const outbox = parts.assetRefOutbox;
 
   const references: ChatSyncAssetRefV1[] = [];
+  const unqueued = new Set<string>();
   for (const attachment of collected) {
     check();
     const mimeType = _syncMime(attachment.mime);
@@ -93,6 +94,7 @@ export async function syncWindowAssets(
     const published = await outbox.isPublishedOrQueued(reference);
     check();
     if (!published) {
+      unqueued.add(attachment.id);
       try {
         const receipt = await session.controller.perform(
           session.platform.uploadSyncAsset(
@@ -149,7 +151,11 @@ export async function syncWindowAssets(
   }
   const left = await outbox.pendingBatch(1);
   check();
-  return { publishedEntities: results.length, status: batch.more || left.length > 0 ? "more" : "complete" };
+  // Puts queued by an earlier run go first and this window's new references wait; until they are queued too,
+  // the window's messages may not name them.
+  for (const change of batch.changes) unqueued.delete(change.entityId);
+  const more = batch.more || left.length > 0 || unqueued.size > 0;
+  return { publishedEntities: results.length, status: more ? "more" : "complete" };
 }
 
 /** The window's attachments by id, in first-seen order; one id must always carry the same file. */
