@@ -27,8 +27,9 @@ const ROUNDS = 3;
 const THROTTLES = [1, 4] as const;
 const SIGN_IN_GOAL_MS: Record<(typeof THROTTLES)[number], number> = { 1: 500, 4: 1_300 };
 const RELOAD_GOAL_MS = 300;
-// `LAUNCH_START_MARK` of src/features/auth/launch-page.tsx.
+// `LAUNCH_START_MARK` of src/features/auth/launch-page.tsx and `LAUNCH_READY_MARK` of src/app/native-bootstrap.tsx.
 const LAUNCH_START_MARK = "ovra-launch-start";
+const LAUNCH_READY_MARK = "ovra-launch-ready";
 // `LAUNCH_TOTAL_MS` of src/features/auth/launch-timeline.ts: the launch page's finish.
 const LAUNCH_TOTAL_MS = 2_030;
 const TIMEOUT_MS = 60_000;
@@ -102,6 +103,8 @@ interface SignIn {
   readonly firstPaint: number;
   /** When the first and the last answer of the service to a request made between the click and the usable frame came. */
   readonly answers: { readonly first: number; readonly last: number; readonly count: number } | undefined;
+  /** The service's requests between the click and the usable frame: path, and when each began and ended. */
+  readonly requests: readonly string[];
   readonly scriptBytesBeforeClick: number;
   readonly scriptBytesAfterClick: number;
 }
@@ -128,7 +131,8 @@ async function signIn(app: StartedApp, page: Page): Promise<SignIn> {
       const firstPaint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
       const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
       const after = resources.filter((entry) => entry.startTime >= clicked && entry.startTime <= usable);
-      const answers = after.filter((entry) => entry.name.startsWith(service)).map((entry) => entry.responseEnd);
+      const asked = after.filter((entry) => entry.name.startsWith(service));
+      const answers = asked.map((entry) => entry.responseEnd);
       const scriptBytes = (entries: readonly PerformanceResourceTiming[]) =>
         entries
           .filter((entry) => new URL(entry.name).pathname.endsWith(".js"))
@@ -140,6 +144,10 @@ async function signIn(app: StartedApp, page: Page): Promise<SignIn> {
           answers.length === 0
             ? undefined
             : { first: Math.min(...answers) - clicked, last: Math.max(...answers) - clicked, count: answers.length },
+        requests: asked.map(
+          (entry) =>
+            `${new URL(entry.name).pathname} ${(entry.startTime - clicked).toFixed(0)}–${(entry.responseEnd - clicked).toFixed(0)} ms`,
+        ),
         scriptBytesBeforeClick: scriptBytes(resources.filter((entry) => entry.startTime < clicked)),
         scriptBytesAfterClick: scriptBytes(after),
       };
@@ -153,17 +161,20 @@ interface Reload {
   readonly usable: number;
   readonly launchEnd: number;
   readonly afterLaunchEnd: number;
+  /** When the launch page's ready flag (start-up weather and session controller there) was set, before its end. */
+  readonly readyBeforeEnd: number;
 }
 
 async function reload(page: Page): Promise<Reload> {
   await page.reload({ waitUntil: "commit" });
   await watchChatUsable(page);
   const usable = await chatUsable(page);
-  const start = await page.evaluate(
-    (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN,
-    LAUNCH_START_MARK,
+  const [start, ready] = await page.evaluate(
+    (marks) => marks.map((mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN),
+    [LAUNCH_START_MARK, LAUNCH_READY_MARK],
   );
-  return { usable, launchEnd: start + LAUNCH_TOTAL_MS, afterLaunchEnd: usable - (start + LAUNCH_TOTAL_MS) };
+  const launchEnd = start! + LAUNCH_TOTAL_MS;
+  return { usable, launchEnd, afterLaunchEnd: usable - launchEnd, readyBeforeEnd: launchEnd - ready! };
 }
 
 interface Round {
@@ -220,7 +231,8 @@ afterAll(async () => {
               `${ms(median(answers.map((a) => a.first)))} after the click, the last ` +
               `${ms(median(answers.map((a) => a.last)))}`) +
           `; script fetched before the click ${median(before).toFixed(0)} KB as sent (${list(before)}), after it ` +
-          `${median(scripts).toFixed(0)} KB (${list(scripts)})`,
+          `${median(scripts).toFixed(0)} KB (${list(scripts)}); the last round's requests to the service after ` +
+          `the click: ${rounds.at(-1)?.first.requests.join(", ")}`,
       );
       for (const [label, pick] of [
         ["its cache as the sign-in left it", (r: Round) => r.warm],
@@ -229,12 +241,14 @@ afterAll(async () => {
         const after = rounds.map((r) => pick(r).afterLaunchEnd);
         const usable = rounds.map((r) => pick(r).usable);
         const ends = rounds.map((r) => pick(r).launchEnd);
+        const ready = rounds.map((r) => pick(r).readyBeforeEnd);
         const late = median(after);
         console.log(
           `signed-in reload at ${throttle}x CPU throttling, ${label}: chat usable ${ms(late)} after the launch ` +
             `page's end (${list(after)}), ${holds(late, RELOAD_GOAL_MS)}; ${ms(median(usable))} after navigation ` +
             `(${list(usable)}) against the launch page's end at ${ms(median(ends))} (${list(ends)}): ` +
-            `${(median(usable) / median(ends)).toFixed(2)}x`,
+            `${(median(usable) / median(ends)).toFixed(2)}x; the launch page's ready flag set ` +
+            `${ms(median(ready))} before its end (${list(ready)})`,
         );
       }
     }
