@@ -163,18 +163,34 @@ interface Reload {
   readonly afterLaunchEnd: number;
   /** When the launch page's ready flag (start-up weather and session controller there) was set, before its end. */
   readonly readyBeforeEnd: number;
+  /** The service's requests before the usable frame: path, and when each began and ended, from the launch's end. */
+  readonly requests: readonly string[];
 }
 
-async function reload(page: Page): Promise<Reload> {
+async function reload(page: Page, service: string): Promise<Reload> {
   await page.reload({ waitUntil: "commit" });
   await watchChatUsable(page);
   const usable = await chatUsable(page);
-  const [start, ready] = await page.evaluate(
-    (marks) => marks.map((mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN),
-    [LAUNCH_START_MARK, LAUNCH_READY_MARK],
+  const { start, ready, asked } = await page.evaluate(
+    ([marks, service]) => {
+      const [start, ready] = marks.map((mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN);
+      const asked = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+        .filter((entry) => entry.name.startsWith(service))
+        .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime, end: entry.responseEnd }));
+      return { start: start!, ready: ready!, asked };
+    },
+    [[LAUNCH_START_MARK, LAUNCH_READY_MARK], service] as const,
   );
-  const launchEnd = start! + LAUNCH_TOTAL_MS;
-  return { usable, launchEnd, afterLaunchEnd: usable - launchEnd, readyBeforeEnd: launchEnd - ready! };
+  const launchEnd = start + LAUNCH_TOTAL_MS;
+  return {
+    usable,
+    launchEnd,
+    afterLaunchEnd: usable - launchEnd,
+    readyBeforeEnd: launchEnd - ready,
+    requests: asked
+      .filter((entry) => entry.start <= usable)
+      .map((entry) => `${entry.path} ${(entry.start - launchEnd).toFixed(0)}–${(entry.end - launchEnd).toFixed(0)} ms`),
+  };
 }
 
 interface Round {
@@ -193,10 +209,10 @@ async function round(browser: Browser, app: StartedApp, throttle: number): Promi
     // What the sign-in set going (the first sync, the model list) settles before the reload, as it would for
     // someone who reloads a page they have used.
     await page.waitForTimeout(2_000);
-    const warm = await reload(page);
+    const warm = await reload(page, app.serviceOrigin);
     await page.waitForTimeout(1_000);
     await cdp.send("Network.clearBrowserCache");
-    const cold = await reload(page);
+    const cold = await reload(page, app.serviceOrigin);
     return { first, warm, cold };
   } finally {
     await context.close();
@@ -248,7 +264,8 @@ afterAll(async () => {
             `page's end (${list(after)}), ${holds(late, RELOAD_GOAL_MS)}; ${ms(median(usable))} after navigation ` +
             `(${list(usable)}) against the launch page's end at ${ms(median(ends))} (${list(ends)}): ` +
             `${(median(usable) / median(ends)).toFixed(2)}x; the launch page's ready flag set ` +
-            `${ms(median(ready))} before its end (${list(ready)})`,
+            `${ms(median(ready))} before its end (${list(ready)}); the last round's requests to the service, from ` +
+            `the launch's end: ${rounds.at(-1) === undefined ? "" : pick(rounds.at(-1)!).requests.join(", ")}`,
         );
       }
     }
