@@ -2,6 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { createElement, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { test } from "vitest";
+import { cdp } from "vitest/browser";
 import { ChatMessageRecord } from "../src/core/chat/records/chat-message-record.ts";
 import { ChatPartRecord } from "../src/core/chat/records/chat-part-record.ts";
 import { ChatWindowRecord } from "../src/core/chat/records/chat-window-record.ts";
@@ -20,7 +21,9 @@ await loadReplyEngines();
 // one of 2,000 messages whose replies carry code, tables and math (about 20 MB of text), until its newest rows
 // are on screen, with the page's longest task while it happens; then the frames while the user scrolls to the
 // top. Against every message's body with its Markdown rendered whole in a plain reversed column. Printed, never
-// asserted. Goals: the newest rows within 300 ms, no task over 100 ms, no scrolling frame over 50 ms.
+// asserted. Goals, at 1x: the newest rows within 300 ms, no task over 100 ms, no scrolling frame over 50 ms. The
+// list is measured again at 4x CPU throttling (a slower phone), printed beside the 1x figures; the whole bodies
+// are left out there, as they take minutes and show nothing the 1x run does not.
 //
 // The scroll goes all the way to the top of the ~17 M px window, after a finger is put down on the list, in three
 // parts: first a quick fling's speed, 200 px a frame for GLIDE_FRAMES frames, during which the list builds the rows
@@ -31,6 +34,7 @@ await loadReplyEngines();
 // list slows down.
 
 const MESSAGES = 2_000;
+const THROTTLE = 4;
 // Building every row at once is so much slower that it is measured on a window of this many messages and
 // extrapolated to the long window.
 const SAMPLE_MESSAGES = 40;
@@ -210,4 +214,12 @@ test("message list: switching to a window of 2,000 messages and scrolling it to 
     `every body rendered whole at once: ${SAMPLE_MESSAGES} messages shown ${plain.switchMs.toFixed(0)} ms after the tap (longest task ${plain.longestTaskMs.toFixed(0)} ms), about ${(plainMs / 1000).toFixed(0)} s for ${MESSAGES}`,
   );
   console.log(`time to show: whole bodies / ChatMessageList = ${(plainMs / lazy.switchMs).toFixed(1)}×`);
+  await cdp().send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  try {
+    const slow = await measure(list, long, true);
+    console.log(figure(`ChatMessageList at ${THROTTLE}x CPU throttling`, slow));
+    console.log(`time to show at ${THROTTLE}x / at 1x = ${(slow.switchMs / lazy.switchMs).toFixed(1)}×`);
+  } finally {
+    await cdp().send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  }
 }, 600_000);

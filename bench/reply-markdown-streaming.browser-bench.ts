@@ -11,6 +11,8 @@ import { ChatMarkdownBody } from "../src/packages/chat-presentation/chat-markdow
 import { OneShotMarkdown } from "../src/packages/chat-presentation/one-shot-markdown.tsx";
 import { loadReplyEngines } from "../src/packages/chat-presentation/reply-engines.ts";
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
+import { preShown, type RatedFigures, ratedStream, reactShown, type Shown } from "./support/rated-stream.ts";
+import { listSubject } from "./support/reply-streaming-list.ts";
 
 // Formulas and code as a reply shows them once their libraries, loaded on first need, are in.
 await loadReplyEngines();
@@ -282,3 +284,119 @@ test("reply Markdown, frames at 4x from 8,000 tokens: each block its own layer a
   });
   together.remove();
 }, 600_000);
+
+const RATED_TURNS = 2;
+// A 20,000-token reply of this many characters, as a model's tokens (about 3.5 characters each) make it.
+const RATED_CHARACTERS = 70_614;
+// At 40 tokens a second a whole reply takes over eight minutes: the stream is measured for this many tokens (six
+// seconds) from two lengths of the reply instead.
+const SLOW_SPAN = 240;
+const SHORT_AT = 10_000;
+const LONG_AT = 69_000;
+// Lengths where the whole reply at 5,000 tokens a second is taken as "at 10,000" and "at 70,000 characters".
+const SHORT_BIN = [8_000, 12_000] as const;
+const LONG_BIN = [66_000, Number.POSITIVE_INFINITY] as const;
+
+/** The sample reply cut at RATED_CHARACTERS, in TOKENS pieces of near one size. */
+function ratedTokens(): string[] {
+  let sections = 10;
+  while (longReply(sections).length < RATED_CHARACTERS) sections *= 2;
+  const characters = Array.from(longReply(sections).slice(0, RATED_CHARACTERS));
+  return Array.from({ length: TOKENS }, (_, index) =>
+    characters
+      .slice(Math.floor((index * characters.length) / TOKENS), Math.floor(((index + 1) * characters.length) / TOKENS))
+      .join(""),
+  );
+}
+
+/** The index of the first token after which the text is at least `length` long. */
+function tokenAt(pieces: readonly string[], length: number): number {
+  let total = 0;
+  for (let index = 0; index < pieces.length; index++) {
+    total += pieces[index]!.length;
+    if (total >= length) return index + 1;
+  }
+  return pieces.length;
+}
+
+/** Frames per second, the longest frame gap and the tasks over 50 ms of some runs, each run's gaps in `keep`. */
+function rated(runs: readonly RatedFigures[], keep: (length: number) => boolean = () => true) {
+  const gaps = runs.map((run) => Math.max(0, ...run.gaps.filter((gap) => keep(gap.length)).map((gap) => gap.ms)));
+  const tasks = runs.flatMap((run) => run.tasks.filter((task) => keep(task.length)));
+  const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  return {
+    fps: mean(runs.map((run) => run.frames / run.seconds)),
+    longestGap: mean(gaps),
+    gaps,
+    longTasks: tasks.length / runs.length,
+    longestTask: Math.max(0, ...tasks.map((task) => task.ms)),
+  };
+}
+
+const verdict = (holds: boolean) => (holds ? "holds" : "MISSED");
+
+// The sample reply cut at 70,614 characters (a heading, emphasis, inline code and math, a list, a quote, a code block,
+// a table and a formula about every 260 characters) in 20,000 tokens, streamed at a rate in tokens a second (bench/support/rated-stream.ts) where the chat screen shows it, in
+// its message list after one question, against the same stream appended to a <pre>; the two take turns, twice
+// each, at 1x and at 4x CPU throttling. At 5,000 tokens a second the whole reply; at 40 a second, SLOW_SPAN tokens
+// from 10,000 and from 69,000 characters. Printed: frames per second; the longest frame, the gap between two
+// animation frames (the frame's script, style, layout and paint: the longest task it ran, or more; the page
+// reports no task under 50 ms), and the tasks over 50 ms. Goals: frames per second at least 0.9x the <pre>'s; the
+// longest frame at most 2x the <pre>'s; the longest frame at 70,000 characters at most 1.25x the one at 10,000.
+test("reply Markdown streamed at 5,000 and 40 tokens a second in the message list, against a <pre>", async () => {
+  const pieces = ratedTokens();
+  const list = reactShown(listSubject(0));
+  // Warms the page, unthrottled and short: grammars, KaTeX, the parser, the list's modules.
+  await ratedStream(list, pieces, { from: 0, to: 2_000, tokensPerSecond: 5_000, throttle: 1 });
+  const length = pieces.join("").length;
+  console.log(`${pieces.length} tokens, ${length} characters`);
+  const short = tokenAt(pieces, SHORT_AT);
+  const long = tokenAt(pieces, LONG_AT);
+  const plans = [
+    { tokensPerSecond: 5_000, spans: [{ from: 0, to: pieces.length }] },
+    {
+      tokensPerSecond: 40,
+      spans: [
+        { from: short, to: short + SLOW_SPAN },
+        { from: long, to: Math.min(pieces.length, long + SLOW_SPAN) },
+      ],
+    },
+  ];
+  for (const throttle of [1, THROTTLE]) {
+    for (const { tokensPerSecond, spans } of plans) {
+      const runs = new Map<Shown, RatedFigures[][]>([
+        [list, spans.map(() => [])],
+        [preShown, spans.map(() => [])],
+      ]);
+      for (let turn = 0; turn < RATED_TURNS; turn++)
+        for (const [shown, bySpan] of runs)
+          for (const [index, span] of spans.entries())
+            bySpan[index]!.push(await ratedStream(shown, pieces, { ...span, tokensPerSecond, throttle }));
+      const [ours, theirs] = [...runs.values()].map((bySpan) => rated(bySpan.flat()));
+      const label = `${tokensPerSecond} tokens/s at ${throttle}x`;
+      const line = (figures: ReturnType<typeof rated>) =>
+        `${figures.fps.toFixed(1)} frames/s, longest frame ${figures.longestGap.toFixed(0)} ms ` +
+        `(${figures.gaps.map((gap) => gap.toFixed(0)).join(", ")}), tasks over 50 ms ${figures.longTasks.toFixed(1)} a run` +
+        (figures.longTasks > 0 ? ` (longest ${figures.longestTask.toFixed(0)} ms)` : "");
+      console.log(`${label}, ${list.name}: ${line(ours!)}`);
+      console.log(`${label}, ${preShown.name}: ${line(theirs!)}`);
+      const fps = ours!.fps / theirs!.fps;
+      const frame = ours!.longestGap / theirs!.longestGap;
+      const listRuns = runs.get(list)!;
+      const [atShort, atLong] =
+        spans.length === 2
+          ? [rated(listRuns[0]!), rated(listRuns[1]!)]
+          : [
+              rated(listRuns[0]!, (at) => at >= SHORT_BIN[0] && at < SHORT_BIN[1]),
+              rated(listRuns[0]!, (at) => at >= LONG_BIN[0] && at < LONG_BIN[1]),
+            ];
+      const growth = atLong.longestGap / atShort.longestGap;
+      console.log(
+        `${label}: list / <pre> frames per second = ${fps.toFixed(2)}x, ${verdict(fps >= 0.9)} (goal at least 0.9x); ` +
+          `longest frame = ${frame.toFixed(2)}x, ${verdict(frame <= 2)} (goal at most 2x); the list's longest frame ` +
+          `at 70,000 characters ${atLong.longestGap.toFixed(0)} ms / at 10,000 ${atShort.longestGap.toFixed(0)} ms = ` +
+          `${growth.toFixed(2)}x, ${verdict(growth <= 1.25)} (goal at most 1.25x)`,
+      );
+    }
+  }
+}, 1_200_000);
