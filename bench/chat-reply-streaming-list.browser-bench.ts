@@ -1,5 +1,5 @@
 import { test } from "vitest";
-import { loadReplyEngines } from "../src/packages/chat-presentation/reply-engines.ts";
+import { loadReplyEngines } from "../src/packages/chat-presentation/engines/reply-engines.ts";
 import {
   aloneSubject,
   EARLIER,

@@ -2,12 +2,16 @@ import type { Root } from "hast";
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import { afterAll, bench, describe } from "vitest";
-import { AgentChart, AgentDiagram, AgentPlot } from "../src/packages/chat-presentation/agent-artifact-models.ts";
+import {
+  AgentChart,
+  AgentDiagram,
+  AgentPlot,
+} from "../src/packages/chat-presentation/artifacts/agent-artifact-models.ts";
 import { ChatReplyContent } from "../src/packages/chat-presentation/chat-reply-content.tsx";
-import { OneShotMarkdown } from "../src/packages/chat-presentation/one-shot-markdown.tsx";
-import { rehypeCachedKatex } from "../src/packages/chat-presentation/rehype-cached-katex.ts";
-import { loadReplyEngines } from "../src/packages/chat-presentation/reply-engines.ts";
-import { styledTexBlocks, tryParseStyledTex } from "../src/packages/chat-presentation/styled-tex.ts";
+import { loadReplyEngines } from "../src/packages/chat-presentation/engines/reply-engines.ts";
+import { OneShotMarkdown } from "../src/packages/chat-presentation/markdown/one-shot-markdown.tsx";
+import { rehypeCachedKatex } from "../src/packages/chat-presentation/math/rehype-cached-katex.ts";
+import { styledTexBlocks, tryParseStyledTex } from "../src/packages/chat-presentation/math/styled-tex.ts";
 import { HOSTILE_REPLIES } from "../src/packages/chat-presentation/testing/hostile-replies.ts";
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
 import { median } from "./support/interleaved.ts";

@@ -1,5 +1,5 @@
 import { useCallback } from "react";
-import type { AgentWordDocument } from "#packages/chat-presentation/agent-word-document.ts";
+import type { AgentWordDocument } from "#packages/chat-presentation/artifacts/agent-word-document.ts";
 import { MarkdownLinkLauncherContext } from "#packages/chat-presentation/chat-markdown-body.tsx";
 import { ChatReplyContent } from "#packages/chat-presentation/chat-reply-content.tsx";
 import { AgentHtmlPreviewPage } from "./agent-html-preview-page.tsx";

@@ -1,5 +1,5 @@
-import type { AgentWordDocument } from "#packages/chat-presentation/agent-word-document.ts";
-import { ChatWordDocumentView } from "#packages/chat-presentation/chat-word-document-view.tsx";
+import type { AgentWordDocument } from "#packages/chat-presentation/artifacts/agent-word-document.ts";
+import { ChatWordDocumentView } from "#packages/chat-presentation/artifacts/chat-word-document-view.tsx";
 import { DownloadIcon } from "./artifact-preview-icons.tsx";
 import { ArtifactPreviewScaffold } from "./artifact-preview-scaffold.tsx";
 import { useArtifactSave } from "./artifact-save.tsx";

@@ -16,7 +16,7 @@ import {
 import { OpfsFileStore } from "#device/web/opfs-file-store.ts";
 import { SandboxedFramePlatformViews } from "#device/web/sandboxed-frame-platform-views.ts";
 import { WebPdfEngine } from "#device/web/web-pdf-engine.ts";
-import { AgentWordDocument } from "#packages/chat-presentation/agent-word-document.ts";
+import { AgentWordDocument } from "#packages/chat-presentation/artifacts/agent-word-document.ts";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { AgentHtmlPreviewPage } from "./agent-html-preview-page.tsx";
 import { AgentWordPreviewPage, DOCX_MIME_TYPE } from "./agent-word-preview-page.tsx";

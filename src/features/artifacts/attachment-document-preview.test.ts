@@ -11,7 +11,7 @@ import { FileAccountAttachmentService } from "#core/attachments/file-account-att
 import { candidateOf, NO_PDF_ENGINE, patterned, SCOPE } from "#core/attachments/testing/attachment-store-cases.ts";
 import { SystemClock } from "#device/common/system-clock.ts";
 import { NodeFileStore } from "#device/node/node-file-store.ts";
-import { AgentWordDocument } from "#packages/chat-presentation/agent-word-document.ts";
+import { AgentWordDocument } from "#packages/chat-presentation/artifacts/agent-word-document.ts";
 import { AgentHtmlPreviewPage } from "./agent-html-preview-page.tsx";
 import { AgentWordPreviewPage } from "./agent-word-preview-page.tsx";
 import { attachmentDocumentPreview } from "./attachment-document-preview.tsx";

@@ -1,6 +1,6 @@
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
-import { AgentWordDocument } from "#packages/chat-presentation/agent-word-document.ts";
+import { AgentWordDocument } from "#packages/chat-presentation/artifacts/agent-word-document.ts";
 import { AgentHtmlPreviewPage } from "./agent-html-preview-page.tsx";
 import { AgentWordPreviewPage } from "./agent-word-preview-page.tsx";
 import type { ArtifactPageRoute } from "./artifact-navigator.tsx";

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { type AgentReplyPart, agentArtifactInstructions, agentReplyParts } from "./agent-artifact.ts";
-import { AgentChart, AgentDiagram, AgentPlot } from "./agent-artifact-models.ts";
-import { AgentWordDocument } from "./agent-word-document.ts";
-import { TexArray } from "./styled-tex-nodes.ts";
+import { AgentChart, AgentDiagram, AgentPlot } from "./artifacts/agent-artifact-models.ts";
+import { AgentWordDocument } from "./artifacts/agent-word-document.ts";
+import { TexArray } from "./math/styled-tex-nodes.ts";
 
 const PLOT =
   '{"title":"y=ax²", "domain":[-5,5], "parameter":{"label":"a","min":-3,"max":3,"value":1}, "terms":[{"coefficient":1,"power":2,"slider":true}]}';

@@ -1,10 +1,10 @@
-import { AgentChart } from "./agent-chart.ts";
-import { AgentDiagram } from "./agent-diagram.ts";
-import { AgentPlot } from "./agent-plot.ts";
-import { AgentWordDocument } from "./agent-word-document.ts";
-import { isBlank, trimSpace } from "./presentation-text.ts";
-import { styledTexBlocks, tryParseStyledTex } from "./styled-tex.ts";
-import type { TexArray } from "./styled-tex-nodes.ts";
+import { AgentChart } from "./artifacts/agent-chart.ts";
+import { AgentDiagram } from "./artifacts/agent-diagram.ts";
+import { AgentPlot } from "./artifacts/agent-plot.ts";
+import { AgentWordDocument } from "./artifacts/agent-word-document.ts";
+import { isBlank, trimSpace } from "./artifacts/presentation-text.ts";
+import { styledTexBlocks, tryParseStyledTex } from "./math/styled-tex.ts";
+import type { TexArray } from "./math/styled-tex-nodes.ts";
 
 /** The kinds of artifact that a reply can deliver. */
 export const AgentArtifactKind = {

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { FormatException } from "#base/format-exception.ts";
-import { AgentChart, AgentDiagram, AgentPlot } from "./agent-artifact-models.ts";
-import { hasStyledTex, parseStyledTexBody, styledTexBlocks, tryParseStyledTex } from "./styled-tex.ts";
-import { TexArray } from "./styled-tex-nodes.ts";
+import { AgentChart, AgentDiagram, AgentPlot } from "./artifacts/agent-artifact-models.ts";
+import { hasStyledTex, parseStyledTexBody, styledTexBlocks, tryParseStyledTex } from "./math/styled-tex.ts";
+import { TexArray } from "./math/styled-tex-nodes.ts";
 
 /** A small seeded generator (mulberry32), so that a failing case can be replayed from its seed. */
 function random(seed: number): () => number {

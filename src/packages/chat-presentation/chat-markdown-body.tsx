@@ -1,10 +1,10 @@
 import { Typography } from "@mui/material";
 import { createContext, type ReactElement, useCallback, useContext, useRef } from "react";
 import type { UrlLauncher } from "#device/ports/url-launcher.ts";
-import { cssColor } from "./agent-visual-geometry.ts";
-import { GrowingTextContext } from "./chat-markdown-code.tsx";
-import { ChatMarkdownRenderer } from "./chat-markdown-renderer.tsx";
-import { _isPlainText } from "./chat-markdown-rules.ts";
+import { cssColor } from "./artifacts/agent-visual-geometry.ts";
+import { GrowingTextContext } from "./code/chat-markdown-code.tsx";
+import { ChatMarkdownRenderer } from "./markdown/chat-markdown-renderer.tsx";
+import { _isPlainText } from "./markdown/chat-markdown-rules.ts";
 import { MarkdownBodyCache } from "./reply-content-caches.ts";
 
 /** Opens the web links of replies; without one, an allowed link opens nothing. */

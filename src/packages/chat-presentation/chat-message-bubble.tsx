@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
-import { cssColor } from "./agent-visual-geometry.ts";
+import { cssColor } from "./artifacts/agent-visual-geometry.ts";
 
 export interface ChatMessageBubbleProps {
   readonly isUser: boolean;

@@ -8,12 +8,12 @@ import { page } from "vitest/browser";
 import type { UrlLauncher } from "#device/ports/url-launcher.ts";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { ChatMarkdownBody, MarkdownLinkLauncherContext } from "./chat-markdown-body.tsx";
-import { _isPlainText } from "./chat-markdown-rules.ts";
 import { ChatMessageBubble } from "./chat-message-bubble.tsx";
 import { ChatReplyContent } from "./chat-reply-content.tsx";
-import { grammarCompiled } from "./code-highlight.ts";
-import { OneShotMarkdown } from "./one-shot-markdown.tsx";
-import { loadReplyEngines } from "./reply-engines.ts";
+import { grammarCompiled } from "./engines/code-highlight.ts";
+import { loadReplyEngines } from "./engines/reply-engines.ts";
+import { _isPlainText } from "./markdown/chat-markdown-rules.ts";
+import { OneShotMarkdown } from "./markdown/one-shot-markdown.tsx";
 import {
   CHART_BODY,
   CHART_REPLY,

@@ -1,13 +1,13 @@
 import { Card, ListItemButton, ListItemIcon, ListItemText, Stack } from "@mui/material";
 import { type ReactNode, useRef } from "react";
 import { AgentArtifactKind, type AgentReplyPart } from "./agent-artifact.ts";
-import { AgentChartView, AgentDiagramView, AgentPlotView } from "./agent-visuals.tsx";
-import type { AgentWordDocument } from "./agent-word-document.ts";
+import { AgentChartView, AgentDiagramView, AgentPlotView } from "./artifacts/agent-visuals.tsx";
+import type { AgentWordDocument } from "./artifacts/agent-word-document.ts";
+import { isBlank } from "./artifacts/presentation-text.ts";
 import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
-import { DescriptionIcon, LanguageIcon, OpenInNewIcon } from "./chat-presentation-icons.tsx";
-import { isBlank } from "./presentation-text.ts";
+import { DescriptionIcon, LanguageIcon, OpenInNewIcon } from "./icons/chat-presentation-icons.tsx";
+import { StyledTexView } from "./math/styled-tex-view.tsx";
 import { ReplyPartsCache } from "./reply-content-caches.ts";
-import { StyledTexView } from "./styled-tex-view.tsx";
 
 export interface ChatReplyContentProps {
   readonly text: string;

@@ -1,8 +1,8 @@
 import { act } from "react";
 import { expect, test } from "vitest";
 import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
-import { grammarCompiled } from "./code-highlight.ts";
-import { OneShotMarkdown } from "./one-shot-markdown.tsx";
+import { grammarCompiled } from "./engines/code-highlight.ts";
+import { OneShotMarkdown } from "./markdown/one-shot-markdown.tsx";
 import { warmUpReplyRendering, warmUpStepsLeft } from "./reply-rendering-warm-up.ts";
 import { MARKDOWN_SAMPLE } from "./testing/markdown-samples.ts";
 import { renderedMarkup, withPairedRoots } from "./testing/paired-roots.tsx";

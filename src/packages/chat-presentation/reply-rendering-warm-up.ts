@@ -2,11 +2,11 @@ import { createElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { whenIdle } from "#base/when-idle.ts";
-import { splitMarkdownBlocks } from "./chat-markdown-blocks.ts";
 import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
-import { warmMarkdownPipeline } from "./chat-markdown-renderer.tsx";
-import type { GrowingCodeHighlight } from "./code-highlight.ts";
-import { highlightEngine, katexEngine, loadReplyEngines } from "./reply-engines.ts";
+import type { GrowingCodeHighlight } from "./engines/code-highlight.ts";
+import { highlightEngine, katexEngine, loadReplyEngines } from "./engines/reply-engines.ts";
+import { splitMarkdownBlocks } from "./markdown/blocks/chat-markdown-blocks.ts";
+import { warmMarkdownPipeline } from "./markdown/chat-markdown-renderer.tsx";
 
 // The languages replies most often fence. The first compile pays for the grammar compiler's own first run, so a
 // small grammar goes first.

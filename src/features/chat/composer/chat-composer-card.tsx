@@ -2,7 +2,7 @@ import { Box, Button, Chip, CircularProgress, IconButton, Stack, Tooltip, Typogr
 import { type KeyboardEvent, memo, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import type { Listenable } from "#base/change-notifier.ts";
 import type { ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
-import { ChatLineIcon } from "#packages/chat-presentation/chat-line-icon.tsx";
+import { ChatLineIcon } from "#packages/chat-presentation/icons/chat-line-icon.tsx";
 import { inputModality } from "#packages/design-system/input-modality.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { ChatComposerQuote } from "../quote/chat-message-quote-views.tsx";

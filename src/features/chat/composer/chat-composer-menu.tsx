@@ -1,6 +1,6 @@
 import { IconButton, Menu, MenuItem, Tooltip } from "@mui/material";
 import { useState } from "react";
-import { ChatLineIcon } from "#packages/chat-presentation/chat-line-icon.tsx";
+import { ChatLineIcon } from "#packages/chat-presentation/icons/chat-line-icon.tsx";
 import { useMotionEnvironment } from "#packages/design-system/motion-environment.tsx";
 
 export interface ChatComposerMenuProps {

@@ -1,7 +1,7 @@
 import { Box, Button, IconButton, ListItemIcon, Menu, MenuItem, Stack, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
-import { type ChatGlyph, ChatLineIcon } from "#packages/chat-presentation/chat-line-icon.tsx";
+import { type ChatGlyph, ChatLineIcon } from "#packages/chat-presentation/icons/chat-line-icon.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useChatReplyServices } from "./chat-reply-services.tsx";
 import { ChevronRightIcon, QuoteIcon } from "./reply-icons.tsx";

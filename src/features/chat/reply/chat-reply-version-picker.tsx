@@ -1,5 +1,5 @@
 import { Box, IconButton, Tooltip, Typography } from "@mui/material";
-import { type ChatGlyph, ChatLineIcon } from "#packages/chat-presentation/chat-line-icon.tsx";
+import { type ChatGlyph, ChatLineIcon } from "#packages/chat-presentation/icons/chat-line-icon.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 
 export interface ChatReplyVersionPickerProps {

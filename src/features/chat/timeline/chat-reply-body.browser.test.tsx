@@ -2,7 +2,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
-import { CODE_LINES_CLASS } from "#packages/chat-presentation/chat-markdown-code.tsx";
+import { CODE_LINES_CLASS } from "#packages/chat-presentation/code/chat-markdown-code.tsx";
 import { longReply } from "#packages/chat-presentation/testing/markdown-samples.ts";
 import { renderedMarkup } from "#packages/chat-presentation/testing/paired-roots.tsx";
 import { ChatReplyBody } from "./chat-reply-body.tsx";

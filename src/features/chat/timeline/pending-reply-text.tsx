@@ -1,6 +1,6 @@
 import { Typography } from "@mui/material";
 import { memo, useMemo } from "react";
-import { cssColor } from "#packages/chat-presentation/agent-visual-geometry.ts";
+import { cssColor } from "#packages/chat-presentation/artifacts/agent-visual-geometry.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 
 /** A reply longer than this renders its Markdown piece by piece, a piece of about this many characters a task. */

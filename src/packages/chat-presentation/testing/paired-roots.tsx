@@ -1,6 +1,6 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { BLOCK_GROUP_SELECTOR } from "../markdown-block-groups.ts";
+import { BLOCK_GROUP_SELECTOR } from "../markdown/markdown-block-groups.ts";
 
 /** Two React roots in the page: one for a reply as it is written, one for the same text rendered at once. */
 export interface PairedRoots {

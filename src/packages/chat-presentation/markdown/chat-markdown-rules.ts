@@ -1,5 +1,5 @@
 import { splitUriReference } from "#domain/uri-reference.ts";
-import { hasSpaceAtAnEnd } from "./presentation-text.ts";
+import { hasSpaceAtAnEnd } from "../artifacts/presentation-text.ts";
 
 // Shared by every Markdown body; created on first use.
 let multilineOrSpacing: RegExp | undefined;

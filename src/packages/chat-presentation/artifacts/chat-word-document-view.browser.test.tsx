@@ -7,7 +7,7 @@ import { page } from "vitest/browser";
 import { ovraColorScheme, ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { AgentWordDocument } from "./agent-word-document.ts";
 import { ChatWordDocumentView } from "./chat-word-document-view.tsx";
-import "../design-system/ovra-font-faces.ts";
+import "../../design-system/ovra-font-faces.ts";
 
 // React's act() needs to be told that it runs in a test.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

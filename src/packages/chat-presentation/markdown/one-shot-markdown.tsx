@@ -3,13 +3,13 @@ import Markdown from "react-markdown";
 import rehypeHighlight from "rehype-highlight";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
+import { rehypeCachedKatex } from "../math/rehype-cached-katex.ts";
 import {
   type ChatMarkdownRendererProps,
   KATEX_OPTIONS,
   MarkdownFrame,
   markdownComponents,
 } from "./chat-markdown-renderer.tsx";
-import { rehypeCachedKatex } from "./rehype-cached-katex.ts";
 
 type MarkdownOptions = ComponentProps<typeof Markdown>;
 

@@ -1,5 +1,5 @@
 import { FormatException } from "#base/format-exception.ts";
-import { isBlank, trimEndSpace, trimSpace, trimStartSpace } from "./presentation-text.ts";
+import { isBlank, trimEndSpace, trimSpace, trimStartSpace } from "../artifacts/presentation-text.ts";
 import {
   type StyledTex,
   type StyledTexBlock,

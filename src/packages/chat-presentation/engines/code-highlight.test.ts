@@ -1,8 +1,8 @@
 import type { ElementContent } from "hast";
 import { common, createLowlight } from "lowlight";
 import { describe, expect, test } from "vitest";
+import { longCode } from "../testing/markdown-samples.ts";
 import { GrowingCodeHighlight } from "./code-highlight.ts";
-import { longCode } from "./testing/markdown-samples.ts";
 
 // The renderer's own highlighting, as rehype-highlight calls it: what the pieces must add up to.
 const lowlight = createLowlight(common);

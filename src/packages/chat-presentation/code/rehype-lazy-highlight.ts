@@ -1,7 +1,7 @@
 import type { Element, Root } from "hast";
 import { visit } from "unist-util-visit";
 import type { VFile } from "vfile";
-import { highlightEngine } from "./reply-engines.ts";
+import { highlightEngine } from "../engines/reply-engines.ts";
 
 /** The language a `<code>`'s classes name, as rehype-highlight reads them; false for "no-highlight". */
 function namedLanguage(code: Element): string | false | undefined {

@@ -1,5 +1,5 @@
-import { cssColor } from "./agent-visual-geometry.ts";
-import { CODE_LINES_CLASS, CODE_LINES_TEXT_CLASS } from "./chat-markdown-code.tsx";
+import { cssColor } from "../artifacts/agent-visual-geometry.ts";
+import { CODE_LINES_CLASS, CODE_LINES_TEXT_CLASS } from "../code/chat-markdown-code.tsx";
 import {
   BLOCK_GROUP_SELECTOR,
   BOXED_BLOCK_MARGIN_EM,

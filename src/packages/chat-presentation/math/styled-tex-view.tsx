@@ -1,5 +1,5 @@
 import { type CSSProperties, Fragment, type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { cssColor, relativeLuminance } from "./agent-visual-geometry.ts";
+import { cssColor, relativeLuminance } from "../artifacts/agent-visual-geometry.ts";
 import { type StyledTex, TexArray, TexRule, TexSequence, TexSize, TexStyle, TexText } from "./styled-tex-nodes.ts";
 
 const DEFAULT_FONT_SIZE = 14;

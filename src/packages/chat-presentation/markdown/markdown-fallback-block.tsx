@@ -1,4 +1,4 @@
-import { plainTextPieces } from "./chat-markdown-blocks.ts";
+import { plainTextPieces } from "./blocks/chat-markdown-blocks.ts";
 
 const FALLBACK_STYLE = { whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
 // Past this length a block of text is drawn as boxes of its pieces, each laid out only near the view: one line of

@@ -1,9 +1,9 @@
 import { act } from "react";
 import { expect, test } from "vitest";
-import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
-import { OneShotMarkdown } from "./one-shot-markdown.tsx";
+import { ChatMarkdownBody } from "../chat-markdown-body.tsx";
+import { OneShotMarkdown } from "../markdown/one-shot-markdown.tsx";
+import { renderedMarkup, withPairedRoots } from "../testing/paired-roots.tsx";
 import { highlightEngine, katexEngine } from "./reply-engines.ts";
-import { renderedMarkup, withPairedRoots } from "./testing/paired-roots.tsx";
 
 // A file of its own: the page of a test file starts without the libraries, as the chat screen does.
 

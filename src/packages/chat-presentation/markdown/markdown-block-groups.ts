@@ -1,4 +1,4 @@
-import type { MarkdownBlock } from "./chat-markdown-blocks.ts";
+import type { MarkdownBlock } from "./blocks/chat-markdown-blocks.ts";
 
 /**
  * Marks the box of a group of blocks. The browser's layout and painting of a growing reply walk its groups and the

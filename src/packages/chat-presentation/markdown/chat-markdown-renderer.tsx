@@ -20,23 +20,23 @@ import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { unified } from "unified";
-import { cssColor } from "./agent-visual-geometry.ts";
+import { cssColor } from "../artifacts/agent-visual-geometry.ts";
+import { CodeBlockView, drawsCodeBlock, GrowingTextContext } from "../code/chat-markdown-code.tsx";
+import { rehypeLazyHighlight } from "../code/rehype-lazy-highlight.ts";
+import { collectNeeds, useNeedingRender, useUpgradeOnLoad, useUpgradeVersion } from "../engines/lazy-module.ts";
+import { ImageNotSupportedIcon } from "../icons/chat-presentation-icons.tsx";
+import { rehypeCachedKatex } from "../math/rehype-cached-katex.ts";
 import {
   type MarkdownBlock,
   type MarkdownBlockSplit,
   plainTextPieces,
   splitMarkdownBlocks,
-} from "./chat-markdown-blocks.ts";
-import { CodeBlockView, drawsCodeBlock, GrowingTextContext } from "./chat-markdown-code.tsx";
+} from "./blocks/chat-markdown-blocks.ts";
+import { parsedTableRows, type TableRows } from "./blocks/markdown-table-rows.ts";
 import { _safeExternalUri } from "./chat-markdown-rules.ts";
 import { markdownStyle } from "./chat-markdown-style.ts";
-import { ImageNotSupportedIcon } from "./chat-presentation-icons.tsx";
-import { collectNeeds, useNeedingRender, useUpgradeOnLoad, useUpgradeVersion } from "./lazy-module.ts";
 import { type BlockGroupStarts, blockGroupStarts } from "./markdown-block-groups.ts";
 import { FallbackBlockView } from "./markdown-fallback-block.tsx";
-import { parsedTableRows, type TableRows } from "./markdown-table-rows.ts";
-import { rehypeCachedKatex } from "./rehype-cached-katex.ts";
-import { rehypeLazyHighlight } from "./rehype-lazy-highlight.ts";
 
 // No raw HTML reaches the page (there is no rehype-raw: HTML shows as its text). KaTeX trusts nothing, so
 // \href, \url and \includegraphics render as text; a formula it cannot read shows as its source. Code is

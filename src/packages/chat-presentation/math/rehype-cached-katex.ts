@@ -3,8 +3,8 @@ import { toText } from "hast-util-to-text";
 import type { KatexOptions } from "katex";
 import { SKIP, visitParents } from "unist-util-visit-parents";
 import type { VFile } from "vfile";
-import type * as KatexEngine from "./katex-engine.ts";
-import { katexEngine } from "./reply-engines.ts";
+import type * as KatexEngine from "../engines/katex-engine.ts";
+import { katexEngine } from "../engines/reply-engines.ts";
 
 type Options = Omit<KatexOptions, "displayMode" | "throwOnError">;
 

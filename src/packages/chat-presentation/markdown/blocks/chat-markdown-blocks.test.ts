@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { longReply, longTable } from "../../testing/markdown-samples.ts";
 import { type MarkdownBlockSplit, splitMarkdownBlocks } from "./chat-markdown-blocks.ts";
-import { longReply, longTable } from "./testing/markdown-samples.ts";
 
 /** A tree without its positions: blocks are parsed from where the text was read again, so offsets differ. */
 function withoutPositions(node: unknown): unknown {

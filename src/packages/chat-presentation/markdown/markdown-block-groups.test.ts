@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { splitMarkdownBlocks } from "./chat-markdown-blocks.ts";
+import { splitMarkdownBlocks } from "./blocks/chat-markdown-blocks.ts";
 import { BLOCKS_PER_GROUP, blockGroupStarts } from "./markdown-block-groups.ts";
 
 const paragraphs = (count: number, from = 0) =>

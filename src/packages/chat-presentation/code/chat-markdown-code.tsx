@@ -11,11 +11,11 @@ import {
   useRef,
 } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
-import { plainTextPieces } from "./chat-markdown-blocks.ts";
-import type * as CodeHighlight from "./code-highlight.ts";
-import type { GrowingCodeHighlight, HighlightedPiece } from "./code-highlight.ts";
-import { useNeedingRender } from "./lazy-module.ts";
-import { highlightEngine } from "./reply-engines.ts";
+import type * as CodeHighlight from "../engines/code-highlight.ts";
+import type { GrowingCodeHighlight, HighlightedPiece } from "../engines/code-highlight.ts";
+import { useNeedingRender } from "../engines/lazy-module.ts";
+import { highlightEngine } from "../engines/reply-engines.ts";
+import { plainTextPieces } from "../markdown/blocks/chat-markdown-blocks.ts";
 
 type Highlighter = typeof CodeHighlight;
 

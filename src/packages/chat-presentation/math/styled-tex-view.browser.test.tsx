@@ -8,7 +8,7 @@ import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { parseStyledTexBody, styledTexBlocks } from "./styled-tex.ts";
 import { TexArray, TexSequence, TexText } from "./styled-tex-nodes.ts";
 import { StyledTexView } from "./styled-tex-view.tsx";
-import "../design-system/ovra-font-faces.ts";
+import "../../design-system/ovra-font-faces.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

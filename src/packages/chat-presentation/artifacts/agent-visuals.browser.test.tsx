@@ -7,7 +7,7 @@ import { page, userEvent } from "vitest/browser";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { AgentChart, AgentDiagram, AgentPlot } from "./agent-artifact-models.ts";
 import { AgentChartView, AgentDiagramView, AgentPlotView } from "./agent-visuals.tsx";
-import "../design-system/ovra-font-faces.ts";
+import "../../design-system/ovra-font-faces.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

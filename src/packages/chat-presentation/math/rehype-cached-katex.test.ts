@@ -4,8 +4,8 @@ import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { unified } from "unified";
 import { beforeAll, describe, expect, test } from "vitest";
+import { loadReplyEngines } from "../engines/reply-engines.ts";
 import { rehypeCachedKatex } from "./rehype-cached-katex.ts";
-import { loadReplyEngines } from "./reply-engines.ts";
 
 // Formulas and code as the renderer shows them once their libraries have loaded.
 beforeAll(loadReplyEngines);
