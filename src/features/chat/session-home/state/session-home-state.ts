@@ -5,9 +5,7 @@ import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-rec
 import type { ArchiveEntryRef, ArchiveListing } from "#core/attachments/file-account-archive-browser.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
-import type { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
-import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
@@ -17,9 +15,7 @@ import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-hi
 import type { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
 import type { ModelLibrary } from "#core/models/model-library.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
-import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { AppLifecycle, AppLifecycleState } from "#device/ports/app-lifecycle.ts";
-import { StaleSession } from "#domain/stale-session.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
 import type { ModelSelectionResourceSnapshot } from "#features/models/model-selection-resources.ts";
 import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
@@ -27,7 +23,6 @@ import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resou
 import type { WorldBookResourceSnapshot } from "#features/world-books/world-book-resource-snapshot.ts";
 import { SessionHomeAttachments } from "../../attachments/session-home-attachments.ts";
 import { ComposerDraft } from "../../composer/composer-draft.ts";
-import { quoteReply } from "../../composer/composer-quote-reply.ts";
 import { buildComposerSendHost } from "../../composer/session-home-composer-host.ts";
 import type { ComposerSendHost } from "../../composer/session-home-send-draft.ts";
 import { sendComposerDraft } from "../../composer/session-home-send-draft.ts";
@@ -42,22 +37,20 @@ import {
 import type { SessionHomeMessageActions } from "../../messages/session-home-message-actions.ts";
 import type { SessionHomeTools } from "../../tools/session-home-tools.ts";
 import {
-  type HomePageView,
   modelSelectionResources,
   skillsPageResources,
   toolsPageResources,
   worldBookResources,
 } from "../resources/session-home-page-resources.ts";
-import { buildStoreResources } from "../resources/session-home-resources.ts";
-import {
-  INTERRUPTED_TOOLS_DECIDED_NOTICE,
-  INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE,
-  type SessionHomeServices,
-  type StoreResources,
-} from "../resources/session-home-values.ts";
+import type { SessionHomeServices, StoreResources } from "../resources/session-home-values.ts";
 import type { SessionHomeWindowAgents } from "../resources/session-home-window-agents.ts";
 import { SessionHomeSync } from "../sync/session-home-sync.ts";
-import { buildHomeMessageActions, buildHomeWindowActions, homeComposerView } from "./session-home-action-parts.ts";
+import {
+  buildHomeMessageActions,
+  buildHomeWindowActions,
+  homeCanSelectWindow,
+  homeComposerView,
+} from "./session-home-action-parts.ts";
 import {
   browseHomeArchive,
   homeAttachmentDraftHost,
@@ -65,21 +58,46 @@ import {
   homeStoreIsCurrentFor,
   importHomeArchiveEntry,
 } from "./session-home-attachment-access.ts";
-import { type AgentAvatarEditorUi, SessionHomeAvatars } from "./session-home-avatars.ts";
+import type { AgentAvatarEditorUi, SessionHomeAvatars } from "./session-home-avatars.ts";
 import {
   ALWAYS_RESUMED,
+  buildHomeAvatars,
   buildHomeChatController,
+  type HomeServiceClients,
   homeServiceClients,
-  ownChatRepository,
 } from "./session-home-construction.ts";
 import type { HomeInternals } from "./session-home-internals.ts";
-import { MODELS_UNREADABLE_NOTICE, modelLineTitle } from "./session-home-models.ts";
+import {
+  clearDraftForWindowChange,
+  homeAppLifecycleChanged,
+  homeChatChanged,
+  homeChatHistoryScopeChanged,
+  homeLossTarget,
+  homeSessionChanged,
+} from "./session-home-lifecycle.ts";
+import {
+  decideInterruptedToolRuns,
+  quoteHomeReply,
+  refreshPlatformStatus,
+  runMessageAction,
+  runReplyAction,
+  selectReplyVersion,
+  showAssistantMessageActions,
+} from "./session-home-message-targets.ts";
+import { modelLineTitle } from "./session-home-models.ts";
 import {
   type HomeLossState,
   type HomeLossTarget,
   type HomePageOwners,
   SessionHomeOwnership,
 } from "./session-home-ownership.ts";
+import {
+  bindHomeStoreResources,
+  canonicalWorldBookAgentIdForWindow,
+  homePageView,
+  isMappedLegacyWindow,
+  refreshHomeModels,
+} from "./session-home-store-binding.ts";
 import { buildHomeSyncHost } from "./session-home-sync-host.ts";
 import { HomeSyncTriggers } from "./session-home-sync-triggers.ts";
 import type { SessionHomeWindowActions } from "./session-home-window-actions.ts";
@@ -97,10 +115,7 @@ export class SessionHomeState extends ChangeNotifier {
   readonly #services: SessionHomeServices;
   readonly #token: HomeOwnerToken;
   readonly #gate = new ChatSendSyncGate();
-  readonly #platformService: PlatformReadService;
-  readonly #platformReads: PlatformReadRepository;
-  readonly #platformChat: PlatformChatService;
-  readonly #direct: DirectChatService;
+  readonly #clients: HomeServiceClients;
   /** Made when the tools first need it (see `SessionHomeTools`). */
   #bridge: LocalToolsStdioBridge | undefined;
   readonly #lifecycle: AppLifecycle;
@@ -174,10 +189,7 @@ export class SessionHomeState extends ChangeNotifier {
       throw new ArgumentError("Attachment service belongs to a different account.");
     }
     const clients = homeServiceClients(session, services);
-    this.#platformService = clients.platformService;
-    this.#platformReads = clients.platformReads;
-    this.#platformChat = clients.platformChat;
-    this.#direct = clients.direct;
+    this.#clients = clients;
     this.#sync = new SessionHomeSync(
       buildHomeSyncHost(this.#home, {
         foregroundBusy: () => this.#foregroundBusy(),
@@ -189,18 +201,7 @@ export class SessionHomeState extends ChangeNotifier {
         legacyBootstrapPage: (binding) => void this._refreshAfterLegacyBootstrapPage(binding),
       }),
     );
-    this.#avatars = new SessionHomeAvatars({
-      httpClientFactory: services.httpClientFactory,
-      clock: services.clock,
-      storeBinding: () => this.#ownership.storeBinding,
-      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
-      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
-      activeWindowId: () => this.#controller.activeWindowId,
-      changed: () => {
-        if (!this.#disposed) this.notifyListeners();
-      },
-      notice: (text) => this.showNotice(text),
-    });
+    this.#avatars = buildHomeAvatars(this.#home);
     try {
       this._bindStoreResources(binding);
     } catch (error) {
@@ -228,19 +229,7 @@ export class SessionHomeState extends ChangeNotifier {
       windowRequested: (request) => this.composer.followWindowRequest(request),
     });
     this.#messageActions = buildHomeMessageActions(this.#home, this.messagePrompts);
-    this.#lossTarget = {
-      sync: this.#sync,
-      attachments: this.#attachments,
-      controller: this.#controller,
-      pages: () => this.#pageOwners,
-      clearInput: () => {
-        this.#clearInput();
-        this.composer.dropQuotes();
-      },
-      dismissPages: () => this.#dismissPages(),
-      isDisposed: () => this.#disposed,
-      changed: () => this.notifyListeners(),
-    };
+    this.#lossTarget = homeLossTarget(this.#home);
     this.#sync.bind(binding);
     scope.addListener(this.#scopeListener);
     session.addListener(this.#sessionListener);
@@ -256,16 +245,27 @@ export class SessionHomeState extends ChangeNotifier {
       services: this.#services,
       token: this.#token,
       gate: this.#gate,
-      platformService: () => this.#platformService,
+      composer: this.composer,
+      platformService: () => this.#clients.platformService,
+      clients: () => this.#clients,
       controller: () => this.#controller,
       resources: () => this.#resources,
       attachments: () => this.#attachments,
       sync: () => this.#sync,
       ownership: () => this.#ownership,
+      avatars: () => this.#avatars,
+      pageOwners: () => this.#pageOwners,
       isDisposed: () => this.#disposed,
       homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
       homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
       appForeground: () => this.#appForeground,
+      setAppForeground: (foreground) => {
+        this.#appForeground = foreground;
+      },
+      lastActiveWindowId: () => this.#lastActiveWindowId,
+      setLastActiveWindowId: (windowId) => {
+        this.#lastActiveWindowId = windowId;
+      },
       autoSyncActive: () => this.#autoSyncActive,
       chatMutationBusy: () => this.#chatMutationBusy,
       setChatMutationBusy: (busy) => {
@@ -284,6 +284,13 @@ export class SessionHomeState extends ChangeNotifier {
       changed: () => {
         if (!this.#disposed) this.notifyListeners();
       },
+      notify: () => this.notifyListeners(),
+      dismissPages: () => this.#dismissPages(),
+      bindStoreResources: (binding) => this._bindStoreResources(binding),
+      refreshModels: (resources) => this.#refreshModels(resources),
+      handleStoreLeaseLoss: () => this._handleStoreLeaseLoss(),
+      handleHomeOwnerLoss: () => this._handleHomeOwnerLoss(),
+      handleNavigationOwnerLoss: () => this._handleNavigationOwnerLoss(),
     };
   }
 
@@ -410,37 +417,25 @@ export class SessionHomeState extends ChangeNotifier {
     return this.#ownership.lossState;
   }
 
-  /** What the page snapshots read of the home; see session-home-page-resources.ts. */
-  #pageView(): HomePageView {
-    return {
-      resources: this.#resources,
-      scope: this.#scope,
-      activeWindowId: this.#controller?.activeWindowId,
-      attachments: this.#attachments,
-      disposed: this.#disposed,
-      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
-    };
-  }
-
   _worldBookResourcesForCurrentBinding(): WorldBookResourceSnapshot | undefined {
-    return worldBookResources(this.#pageView());
+    return worldBookResources(homePageView(this.#home));
   }
 
   _toolsPageResources(windowId: string): ToolsPageResourceSnapshot | undefined {
-    return toolsPageResources(this.#pageView(), windowId);
+    return toolsPageResources(homePageView(this.#home), windowId);
   }
 
   skillsResourcesForWindow(windowId: string): SkillsPageResourceSnapshot | undefined {
-    return skillsPageResources(this.#pageView(), windowId);
+    return skillsPageResources(homePageView(this.#home), windowId);
   }
 
   _modelSelectionResourcesForCurrentBinding(): ModelSelectionResourceSnapshot | undefined {
-    return modelSelectionResources(this.#pageView());
+    return modelSelectionResources(homePageView(this.#home));
   }
 
   /** The service reads the models page lists the catalog with. */
   get platformReads(): PlatformReadRepository {
-    return this.#platformReads;
+    return this.#clients.platformReads;
   }
 
   get appLifecycle(): AppLifecycle {
@@ -490,63 +485,15 @@ export class SessionHomeState extends ChangeNotifier {
   // ---- Listeners and losses
 
   _sessionChanged(): void {
-    switch (this.#ownership.sessionChange(!this.#disposed)) {
-      case "storeCurrent":
-        this.#ownership.storeCurrentAgain();
-        return;
-      case "storeLost":
-        this._handleStoreLeaseLoss();
-        return;
-      case "homeOwnerLost":
-        this._handleHomeOwnerLoss();
-        return;
-      case "navigationOwnerLost":
-        this._handleNavigationOwnerLoss();
-    }
+    homeSessionChanged(this.#home);
   }
 
   _chatHistoryScopeChanged(): void {
-    if (this.#disposed) return;
-    if (!this._homeOwnerIsCurrent()) {
-      this._handleHomeOwnerLoss();
-      return;
-    }
-    const binding = this.#scope.binding;
-    if (binding === undefined) {
-      this._handleStoreLeaseLoss();
-      return;
-    }
-    if (this.#scope.generation === this.#ownership.historyScopeGeneration) return;
-    this._bindStoreResources(binding);
-    this.#sync.bind(binding);
-    this.#ownership.rebound();
-    void this.#avatars.refreshAccount();
-    const windowId = this.#controller.activeWindowId;
-    if (windowId !== undefined) void this.#avatars.refreshAgent(windowId);
-    const resources = this.#resources!;
-    this.#controller.rebindAccountRepositories(
-      resources.models,
-      resources.repository,
-      resources.skills,
-      resources.worldBooks,
-    );
-    void this.#refreshModels(resources);
-    this.notifyListeners();
+    homeChatHistoryScopeChanged(this.#home);
   }
 
   _chatChanged(): void {
-    const windowId = this.#controller.activeWindowId;
-    if (windowId !== undefined) {
-      if (this.#lastActiveWindowId !== undefined && this.#lastActiveWindowId !== windowId) {
-        this.#dismissPages();
-        this._clearDraftForWindowChange(this.composer.windowRequestPending);
-      }
-      this.#lastActiveWindowId = windowId;
-      this.#avatars.followWindow(windowId);
-    }
-    this.#resources?.tools.chatChanged();
-    this._triggerAutoSyncForCurrentWindow();
-    if (!this.#disposed) this.notifyListeners();
+    homeChatChanged(this.#home);
   }
 
   _triggerAutoSyncForCurrentWindow(): void {
@@ -571,19 +518,7 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    const foreground = state === "resumed";
-    if (foreground === this.#appForeground) return;
-    this.#appForeground = foreground;
-    if (!foreground) {
-      this.#sync.leaveForeground();
-      return;
-    }
-    if (!this._homeStoreIsCurrent()) return;
-    // A paused auto-sync session is retired: the foreground gets new sessions, the import of the binding stays.
-    this.#sync.bind(this.#ownership.storeBinding);
-    void this.#avatars.refreshAccount();
-    const windowId = this.#controller.activeWindowId;
-    if (windowId !== undefined && !this.attaching) void this.#sync.chatAutoSync?.syncNow(windowId);
+    homeAppLifecycleChanged(this.#home, state);
   }
 
   _handleStoreLeaseLoss(): void {
@@ -603,14 +538,7 @@ export class SessionHomeState extends ChangeNotifier {
    * cleared already when the user asked for the window (`keepInput`): text typed since is for the new one.
    */
   _clearDraftForWindowChange(keepInput = false): void {
-    this.#attachments?.clearForWindowChange();
-    if (keepInput) this.composer.forgetPendingSend();
-    else this.#clearInput();
-  }
-
-  #clearInput(): void {
-    this.composer.clearInput();
-    this.composer.forgetPendingSend();
+    clearDraftForWindowChange(this.#home, keepInput);
   }
 
   #dismissPages(): void {
@@ -620,36 +548,13 @@ export class SessionHomeState extends ChangeNotifier {
   // ---- Bindings
 
   _bindStoreResources(binding: SessionStoreBinding): void {
-    this.#ownership.storeBinding = binding;
-    this.#ownership.historyScopeGeneration = this.#scope.generation;
-    const repository = this.#scope.binding === binding ? this.#scope.repository : undefined;
-    const resources = buildStoreResources(
-      binding,
-      repository ?? ownChatRepository(binding, this.#scope, this.#token, this.#services),
-      {
-        scope: this.#scope,
-        token: this.#token,
-        session: this.#session,
-        services: this.#services,
-        bridge: (build) => (this.#bridge ??= build(this.#services.channels, this.#services.clock)),
-        direct: this.#direct,
-        platformService: this.#platformService,
-        platformReads: this.#platformReads,
-        platformChat: this.#platformChat,
-        attachments: this.#attachments,
-        currentBinding: () => this.#resources?.binding,
-        activeWindowId: () => this.#controller?.activeWindowId,
-        selection: () => this.#controller.selection,
-        isDisposed: () => this.#disposed,
-        show: (notice) => this.#show(notice),
-        hasConversationReceipt: (windowId) => this.#sync.hasCurrentConversationReceipt(windowId),
+    bindHomeStoreResources(this.#home, binding, {
+      bridge: (build) => (this.#bridge ??= build(this.#services.channels, this.#services.clock)),
+      setResources: (resources) => {
+        this.#resources = resources;
       },
-    );
-    this.#resources?.tools.dispose();
-    this.#resources?.windowAgents.close();
-    this.#resources = resources;
-    resources.tools.addListener(this.#controllerListener);
-    void resources.tools.refresh();
+      toolsListener: this.#controllerListener,
+    });
   }
 
   /** An import page that brought windows in: the history is read again and auto sync refreshes the account. */
@@ -661,25 +566,12 @@ export class SessionHomeState extends ChangeNotifier {
    * The agent whose world books apply to the window. Stale as soon as the home, its store binding, its sync
    * session or the active window moved under it.
    */
-  async _canonicalWorldBookAgentIdForWindow(windowId: string): Promise<string | undefined> {
-    const chatSync = this.#sync.chatSync;
-    const binding = this.#ownership.storeBinding;
-    const resources = this.#resources;
-    const current = () =>
-      this._homeStoreIsCurrent() &&
-      binding.isCurrent &&
-      this.#ownership.storeBinding === binding &&
-      this.#resources === resources &&
-      this.#sync.chatSync === chatSync &&
-      this.#controller.activeWindowId === windowId;
-    if (resources === undefined || !current()) throw StaleSession.instance;
-    return resources.windowAgents.canonicalWorldBookAgentIdForWindow(windowId, current);
+  _canonicalWorldBookAgentIdForWindow(windowId: string): Promise<string | undefined> {
+    return canonicalWorldBookAgentIdForWindow(this.#home, windowId);
   }
 
-  async _isMappedLegacyWindow(windowId: string): Promise<boolean> {
-    const resources = this.#resources;
-    if (resources === undefined || this.#disposed) throw StaleSession.instance;
-    return resources.windowAgents.resolver.isMappedWindow(windowId);
+  _isMappedLegacyWindow(windowId: string): Promise<boolean> {
+    return isMappedLegacyWindow(this.#home, windowId);
   }
 
   /** Picks files from the document chooser into the draft. */
@@ -707,18 +599,10 @@ export class SessionHomeState extends ChangeNotifier {
     return record === undefined ? Promise.resolve() : this.#attachments!.removeAttachment(record);
   }
 
-  async #refreshModels(resources: StoreResources): Promise<void> {
-    const current = () => !this.#disposed && this.#resources === resources;
-    try {
-      const library = await resources.models.load();
-      if (!current()) return;
+  #refreshModels(resources: StoreResources): Promise<void> {
+    return refreshHomeModels(this.#home, resources, (library) => {
       this.#library = library;
-    } catch (error) {
-      // A session that moved on rebinds the store, and the next binding reads again.
-      if (!current() || error instanceof StaleSession) return;
-      this.#notice = MODELS_UNREADABLE_NOTICE;
-    }
-    this.notifyListeners();
+    });
   }
 
   // ---- Sending
@@ -745,17 +629,12 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** Quotes a message of the active window into that window's draft. */
   _quoteReply(windowId: string, text: string): void {
-    if (!this._homeStoreIsCurrent()) return;
-    quoteReply(this.composer, this.#controller.activeWindowId, windowId, text);
+    quoteHomeReply(this.#home, windowId, text);
   }
 
   /** The user goes on in the active window although its interrupted tool calls' results stay unknown. */
-  async decideInterruptedToolRuns(): Promise<void> {
-    const windowId = this.controller?.activeWindowId;
-    const tools = this.tools;
-    if (windowId === undefined || tools === undefined) return;
-    const recorded = await tools.decideInterruptedRuns(windowId);
-    this.#show(recorded ? INTERRUPTED_TOOLS_DECIDED_NOTICE : INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE);
+  decideInterruptedToolRuns(): Promise<void> {
+    return decideInterruptedToolRuns(this.#home);
   }
 
   // ---- Message and reply actions
@@ -767,49 +646,29 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** The long press on an assistant row of the active window: edit or delete from a menu at the press point. */
   showAssistantMessageActions(message: ChatMessageRecord, point: ScreenPoint): Promise<void> {
-    const window = this.#windowOf(message.id);
-    return window === undefined
-      ? Promise.resolve()
-      : this.#messageActions.showAssistantMessageActions(point, window, message);
+    return showAssistantMessageActions(this.#home, this.#messageActions, message, point);
   }
 
   /** "edit" or "delete" for a message of the active window, as a row's menu chose it. */
   _runMessageAction(value: MessageActionValue | string, message: ChatMessageRecord): Promise<void> {
-    const window = this.#windowOf(message.id);
-    return window === undefined ? Promise.resolve() : this.#messageActions.runMessageAction(value, window, message);
+    return runMessageAction(this.#home, this.#messageActions, value, message);
   }
 
   /** Regenerates (`regenerate`) or branches at the shown reply `id` (a message or its bubble) of the active window. */
   _runReplyAction(id: string, regenerate: boolean): Promise<void> {
-    const window = this.#controller.activeWindow;
-    const message = window?.timelineMessages.find((item) => item.id === id || item.replyVersionOf === id);
-    if (window === undefined || message === undefined) return Promise.resolve();
-    return this.#messageActions.runReplyAction(window, message, regenerate);
+    return runReplyAction(this.#home, this.#messageActions, id, regenerate);
   }
 
   /** Asks the service again for the billing of a reply in the active window. */
   refreshPlatformStatus(messageId: string): void {
-    const windowId = this.#controller.activeWindowId;
-    if (windowId !== undefined) void this.#controller._refreshPlatformStatus(windowId, messageId).catch(() => {});
-  }
-
-  #windowOf(messageId: string): ChatWindowRecord | undefined {
-    const window = this.#controller.activeWindow;
-    return window?.messages.some((message) => message.id === messageId) ? window : undefined;
+    refreshPlatformStatus(this.#home, messageId);
   }
 
   // ---- Windows
 
   /** Window changes and window actions are allowed now; auto sync's activity does not count. */
   get canSelectWindow(): boolean {
-    const controller = this.#controller;
-    return (
-      this._homeStoreIsCurrent() &&
-      controller.initialized &&
-      controller.historyReady &&
-      !this.#chatMutationBusy &&
-      this.#phase !== "waiting"
-    );
+    return homeCanSelectWindow(this.#home);
   }
 
   /** A new window may be made: as for a switch, and auto sync is not syncing. */
@@ -837,10 +696,7 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   selectReplyVersion(bubbleId: string, versionId: string): Promise<void> {
-    const controller = this.#controller;
-    const windowId = controller?.activeWindowId;
-    if (controller === undefined || windowId === undefined) return Promise.resolve();
-    return controller.selectReplyVersion(windowId, bubbleId, versionId);
+    return selectReplyVersion(this.#home, bubbleId, versionId);
   }
 
   override dispose(): void {
