@@ -1,10 +1,8 @@
-import { ArgumentError } from "#base/argument-error.ts";
 import { ChangeNotifier } from "#base/change-notifier.ts";
-import { StateError } from "#base/state-error.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ArchiveEntryRef, ArchiveListing } from "#core/attachments/file-account-archive-browser.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
-import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
+import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
@@ -21,10 +19,8 @@ import type { ModelSelectionResourceSnapshot } from "#features/models/model-sele
 import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
 import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
 import type { WorldBookResourceSnapshot } from "#features/world-books/world-book-resource-snapshot.ts";
-import { SessionHomeAttachments } from "../../attachments/session-home-attachments.ts";
+import type { SessionHomeAttachments } from "../../attachments/session-home-attachments.ts";
 import { ComposerDraft } from "../../composer/composer-draft.ts";
-import { buildComposerSendHost } from "../../composer/session-home-composer-host.ts";
-import type { ComposerSendHost } from "../../composer/session-home-send-draft.ts";
 import { sendComposerDraft } from "../../composer/session-home-send-draft.ts";
 import { ChatHistoryDrawerFilter } from "../../history/chat-history-drawer-filter.ts";
 import type { ChatWindowAction } from "../../history/chat-window-action.ts";
@@ -34,7 +30,6 @@ import {
   type MessageActionValue,
   type ScreenPoint,
 } from "../../messages/message-action-prompts.ts";
-import type { SessionHomeMessageActions } from "../../messages/session-home-message-actions.ts";
 import type { SessionHomeTools } from "../../tools/session-home-tools.ts";
 import {
   modelSelectionResources,
@@ -44,35 +39,22 @@ import {
 } from "../resources/session-home-page-resources.ts";
 import type { SessionHomeServices, StoreResources } from "../resources/session-home-values.ts";
 import type { SessionHomeWindowAgents } from "../resources/session-home-window-agents.ts";
-import { SessionHomeSync } from "../sync/session-home-sync.ts";
-import {
-  buildHomeMessageActions,
-  buildHomeWindowActions,
-  homeCanSelectWindow,
-  homeComposerView,
-} from "./session-home-action-parts.ts";
+import { homeCanSelectWindow } from "./session-home-action-parts.ts";
+import { assembleHome, type HomeParts } from "./session-home-assembly.ts";
 import {
   browseHomeArchive,
-  homeAttachmentDraftHost,
   homeAttachmentPreviewSource,
   homeStoreIsCurrentFor,
   importHomeArchiveEntry,
 } from "./session-home-attachment-access.ts";
-import type { AgentAvatarEditorUi, SessionHomeAvatars } from "./session-home-avatars.ts";
-import {
-  ALWAYS_RESUMED,
-  buildHomeAvatars,
-  buildHomeChatController,
-  type HomeServiceClients,
-  homeServiceClients,
-} from "./session-home-construction.ts";
+import type { AgentAvatarEditorUi } from "./session-home-avatars.ts";
+import { ALWAYS_RESUMED } from "./session-home-construction.ts";
 import type { HomeInternals } from "./session-home-internals.ts";
 import {
   clearDraftForWindowChange,
   homeAppLifecycleChanged,
   homeChatChanged,
   homeChatHistoryScopeChanged,
-  homeLossTarget,
   homeSessionChanged,
 } from "./session-home-lifecycle.ts";
 import {
@@ -85,12 +67,7 @@ import {
   showAssistantMessageActions,
 } from "./session-home-message-targets.ts";
 import { modelLineTitle } from "./session-home-models.ts";
-import {
-  type HomeLossState,
-  type HomeLossTarget,
-  type HomePageOwners,
-  SessionHomeOwnership,
-} from "./session-home-ownership.ts";
+import type { HomeLossState, HomePageOwners } from "./session-home-ownership.ts";
 import {
   bindHomeStoreResources,
   canonicalWorldBookAgentIdForWindow,
@@ -98,9 +75,7 @@ import {
   isMappedLegacyWindow,
   refreshHomeModels,
 } from "./session-home-store-binding.ts";
-import { buildHomeSyncHost } from "./session-home-sync-host.ts";
 import { HomeSyncTriggers } from "./session-home-sync-triggers.ts";
-import type { SessionHomeWindowActions } from "./session-home-window-actions.ts";
 
 export type { SessionHomeServices };
 
@@ -115,19 +90,16 @@ export class SessionHomeState extends ChangeNotifier {
   readonly #services: SessionHomeServices;
   readonly #token: HomeOwnerToken;
   readonly #gate = new ChatSendSyncGate();
-  readonly #clients: HomeServiceClients;
   /** Made when the tools first need it (see `SessionHomeTools`). */
   #bridge: LocalToolsStdioBridge | undefined;
   readonly #lifecycle: AppLifecycle;
   readonly #lifecycleObserver: { dispose(): void };
-  readonly #sync: SessionHomeSync;
-  readonly #avatars: SessionHomeAvatars;
   readonly #scopeListener = () => this._chatHistoryScopeChanged();
   readonly #sessionListener = () => this._sessionChanged();
   readonly #chatListener = () => this._chatChanged();
   readonly #controllerListener = () => this.notifyListeners();
-  readonly #ownership: SessionHomeOwnership;
-  readonly #lossTarget: HomeLossTarget;
+  /** The parts built once, in the constructor. */
+  readonly #parts = {} as HomeParts;
   /** The private state as the files the home delegates to read it. */
   readonly #home: HomeInternals;
   #appForeground: boolean;
@@ -137,25 +109,20 @@ export class SessionHomeState extends ChangeNotifier {
   #pageDismissals = 0;
   #pageOwners: HomePageOwners = {};
   #resources: StoreResources | undefined;
-  readonly #controller: ChatController;
   #notice: string | undefined;
   #phase: ChatSendSyncGatePhase = "idle";
   /** The input, the quotes, the notice line and the send in flight. */
   readonly composer = new ComposerDraft(() => {
     if (!this.#disposed) this.notifyListeners();
   });
-  readonly #attachments: SessionHomeAttachments | undefined;
   #library: ModelLibrary | undefined;
   #disposed = false;
   /** The history drawer's search and view, kept while the drawer closes and opens again. */
   readonly drawerFilter = new ChatHistoryDrawerFilter();
   /** The folder, title and delete questions of the window actions. */
   readonly windowPrompts = new WindowActionPrompts();
-  readonly #windowActions: SessionHomeWindowActions;
   /** The menu, edit dialog and delete question of the message actions. */
   readonly messagePrompts = new MessageActionPrompts();
-  readonly #messageActions: SessionHomeMessageActions;
-  readonly #composerHost: ComposerSendHost;
   readonly #triggers: HomeSyncTriggers;
 
   /**
@@ -174,68 +141,18 @@ export class SessionHomeState extends ChangeNotifier {
     this.#token = scope.registerHome();
     this.#home = this.#internals();
     this.#triggers = new HomeSyncTriggers(this.#home, this.composer);
-    const binding = scope.binding ?? SessionStoreBinding.capture(session);
-    if (binding === undefined) {
-      this.#lifecycleObserver.dispose();
-      scope.unregisterHome(this.#token);
-      throw new StateError("SessionHome requires an active account-store lease.");
-    }
-    this.#ownership = new SessionHomeOwnership(session, scope, this.#token, homeGeneration, binding);
-    this.#attachments =
-      services.attachments === undefined ? undefined : new SessionHomeAttachments(services.attachments, services.clock);
-    const attachmentService = this.#attachments?.storeFor(this.#ownership.homeScope.storageId);
-    if (attachmentService !== undefined && attachmentService.accountStorageId !== this.#ownership.homeScope.storageId) {
-      this.#abandonConstruction();
-      throw new ArgumentError("Attachment service belongs to a different account.");
-    }
-    const clients = homeServiceClients(session, services);
-    this.#clients = clients;
-    this.#sync = new SessionHomeSync(
-      buildHomeSyncHost(this.#home, {
-        foregroundBusy: () => this.#foregroundBusy(),
-        autoSyncStateChanged: (syncing) => {
-          if (this.#disposed || syncing === this.#autoSyncActive) return;
-          this.#autoSyncActive = syncing;
-          this.notifyListeners();
-        },
-        legacyBootstrapPage: (binding) => void this._refreshAfterLegacyBootstrapPage(binding),
-      }),
-    );
-    this.#avatars = buildHomeAvatars(this.#home);
-    try {
-      this._bindStoreResources(binding);
-    } catch (error) {
-      this.#bridge?.dispose();
-      this.#abandonConstruction();
-      throw error;
-    }
-    this.#controller = buildHomeChatController({
-      session,
-      scope,
-      token: this.#token,
-      resources: this.#resources!,
-      clients,
-      services,
-      attachmentService,
-      canonicalWorldBookAgentIdForWindow: (windowId) => this._canonicalWorldBookAgentIdForWindow(windowId),
-      isMappedLegacyWindow: (windowId) => this._isMappedLegacyWindow(windowId),
+    assembleHome(this.#home, this.#parts, homeGeneration, {
+      state: this,
+      abandon: () => this.#abandonConstruction(),
+      disposeBridge: () => this.#bridge?.dispose(),
+      foregroundBusy: () => this.#triggers.foregroundBusy(),
+      setAutoSyncActive: (syncing) => {
+        this.#autoSyncActive = syncing;
+      },
+      chatListener: this.#chatListener,
+      scopeListener: this.#scopeListener,
+      sessionListener: this.#sessionListener,
     });
-    this.#controller.addListener(this.#chatListener);
-    this.#attachments?.bindHost(homeAttachmentDraftHost(this.#home, () => this.composer.sending));
-    this.#composerHost = buildComposerSendHost(homeComposerView(this.#home, this.composer));
-    this.#windowActions = buildHomeWindowActions(this.#home, this.windowPrompts, {
-      canSelectWindow: () => this.canSelectWindow,
-      clearDraftForWindowChange: () => this._clearDraftForWindowChange(),
-      windowRequested: (request) => this.composer.followWindowRequest(request),
-    });
-    this.#messageActions = buildHomeMessageActions(this.#home, this.messagePrompts);
-    this.#lossTarget = homeLossTarget(this.#home);
-    this.#sync.bind(binding);
-    scope.addListener(this.#scopeListener);
-    session.addListener(this.#sessionListener);
-    void this.#avatars.refreshAccount();
-    void this.#controller.initialize();
-    void this.#refreshModels(this.#resources!);
   }
 
   #internals(): HomeInternals {
@@ -246,14 +163,14 @@ export class SessionHomeState extends ChangeNotifier {
       token: this.#token,
       gate: this.#gate,
       composer: this.composer,
-      platformService: () => this.#clients.platformService,
-      clients: () => this.#clients,
-      controller: () => this.#controller,
+      platformService: () => this.#parts.clients.platformService,
+      clients: () => this.#parts.clients,
+      controller: () => this.#parts.controller,
       resources: () => this.#resources,
-      attachments: () => this.#attachments,
-      sync: () => this.#sync,
-      ownership: () => this.#ownership,
-      avatars: () => this.#avatars,
+      attachments: () => this.#parts.attachments,
+      sync: () => this.#parts.sync,
+      ownership: () => this.#parts.ownership,
+      avatars: () => this.#parts.avatars,
       pageOwners: () => this.#pageOwners,
       isDisposed: () => this.#disposed,
       homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
@@ -302,7 +219,7 @@ export class SessionHomeState extends ChangeNotifier {
   // ---- What the screen reads
 
   get controller(): ChatController | undefined {
-    return this.#controller;
+    return this.#parts.controller;
   }
 
   /** The home's own notice (send gate, reply and window actions, the model picker). */
@@ -330,26 +247,26 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** The files attached to the draft, in the order they were picked; whole archives picked are not among them. */
   get draftAttachments(): readonly ChatAttachmentRecord[] {
-    return this.#attachments?.draftAttachments ?? [];
+    return this.#parts.attachments?.draftAttachments ?? [];
   }
 
   /** Whether the composer can attach files: a store and a picker exist. */
   get canAttach(): boolean {
-    return this.#attachments?.canAttach === true;
+    return this.#parts.attachments?.canAttach === true;
   }
 
   get attaching(): boolean {
-    return this.#attachments?.attaching === true;
+    return this.#parts.attachments?.attaching === true;
   }
 
   /** The draft's attachments, the panel under the composer and its sheets. */
   get attachmentDraft(): SessionHomeAttachments | undefined {
-    return this.#attachments;
+    return this.#parts.attachments;
   }
 
   /** Whether messages with attachments may be edited or deleted: their attachments sync with them. */
   get attachmentSyncAvailable(): boolean {
-    return this.#sync.chatSync?.attachmentSyncAvailable === true;
+    return this.#parts.sync.chatSync?.attachmentSyncAvailable === true;
   }
 
   /** True while auto sync is syncing a window. */
@@ -359,16 +276,16 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** The account's approved avatar address, and the active window's stored agent avatar. */
   get accountAvatar(): string | undefined {
-    return this.#avatars.account;
+    return this.#parts.avatars.account;
   }
 
   get agentAvatar(): Uint8Array | undefined {
-    return this.#avatars.agent;
+    return this.#parts.avatars.agent;
   }
 
   /** Lets the user change the agent avatar of `windowId` through the screen's card, picker and crop page. */
   _editAgentAvatar(windowId: string, ui: AgentAvatarEditorUi): Promise<void> {
-    return this.#avatars.editAgent(windowId, ui);
+    return this.#parts.avatars.editAgent(windowId, ui);
   }
 
   /** Moves whenever a loss asks the screen to close the pages it pushed. */
@@ -399,12 +316,12 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** True while this home is shown, the account on screen is the one it opened for and it owns the history. */
   _homeOwnerIsCurrent(): boolean {
-    return this.#ownership.homeOwnerIsCurrent(!this.#disposed);
+    return this.#parts.ownership.homeOwnerIsCurrent(!this.#disposed);
   }
 
   /** The owner guard, and the store this home bound is still the session's. */
   _homeStoreIsCurrent(): boolean {
-    return this.#ownership.homeStoreIsCurrent(!this.#disposed);
+    return this.#parts.ownership.homeStoreIsCurrent(!this.#disposed);
   }
 
   /** The store guard, for the legacy import built for `binding`. */
@@ -414,7 +331,7 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** Which loss the home is in and whether the draft files outlive it. */
   get lossState(): HomeLossState {
-    return this.#ownership.lossState;
+    return this.#parts.ownership.lossState;
   }
 
   _worldBookResourcesForCurrentBinding(): WorldBookResourceSnapshot | undefined {
@@ -435,7 +352,7 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** The service reads the models page lists the catalog with. */
   get platformReads(): PlatformReadRepository {
-    return this.#clients.platformReads;
+    return this.#parts.clients.platformReads;
   }
 
   get appLifecycle(): AppLifecycle {
@@ -443,7 +360,7 @@ export class SessionHomeState extends ChangeNotifier {
   }
   /** After the models page: the chat controller reads the stored choice again, while the store is still this one. */
   async reloadChatAfterModelPage(): Promise<void> {
-    const controller = this.#controller;
+    const controller = this.#parts.controller;
     if (controller === undefined || !this.storeAvailable) return;
     await controller.reload();
     if (!this.#disposed) void this.#refreshModels(this.#resources!);
@@ -454,12 +371,12 @@ export class SessionHomeState extends ChangeNotifier {
   }
   /** Whether the account store is usable now (false during a renewal and after another home took over). */
   get storeAvailable(): boolean {
-    return !this.#ownership.lossState.homeOwnerLost && this._homeStoreIsCurrent();
+    return !this.#parts.ownership.lossState.homeOwnerLost && this._homeStoreIsCurrent();
   }
 
   /** The name of the model the chat answers with, for the composer's model line. */
   get modelLineTitle(): string | undefined {
-    const selection = this.#controller?.selection;
+    const selection = this.#parts.controller?.selection;
     return selection === undefined ? undefined : modelLineTitle(selection, this.#library);
   }
 
@@ -508,10 +425,6 @@ export class SessionHomeState extends ChangeNotifier {
     this.#triggers.syncActiveWindowNow();
   }
 
-  #foregroundBusy(): boolean {
-    return this.#triggers.foregroundBusy();
-  }
-
   /** The browser is online again: what changed while it was offline goes up without waiting for the user. */
   _networkOnline(): void {
     this.syncActiveWindowNow();
@@ -522,15 +435,15 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   _handleStoreLeaseLoss(): void {
-    this.#ownership.handleStoreLeaseLoss(this.#lossTarget);
+    this.#parts.ownership.handleStoreLeaseLoss(this.#parts.lossTarget);
   }
 
   _handleHomeOwnerLoss(): void {
-    this.#ownership.handleHomeOwnerLoss(this.#lossTarget);
+    this.#parts.ownership.handleHomeOwnerLoss(this.#parts.lossTarget);
   }
 
   _handleNavigationOwnerLoss(): void {
-    this.#ownership.handleNavigationOwnerLoss(this.#lossTarget);
+    this.#parts.ownership.handleNavigationOwnerLoss(this.#parts.lossTarget);
   }
 
   /**
@@ -576,7 +489,7 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** Picks files from the document chooser into the draft. */
   attachFiles(): Promise<void> {
-    return this.#attachments?.pick("files") ?? Promise.resolve();
+    return this.#parts.attachments?.pick("files") ?? Promise.resolve();
   }
 
   /** The members of an archive attachment of the timeline; `undefined` after a notice. */
@@ -595,8 +508,8 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   removeDraftAttachment(id: string): Promise<void> {
-    const record = this.#attachments?.draftAttachments.find((attachment) => attachment.id === id);
-    return record === undefined ? Promise.resolve() : this.#attachments!.removeAttachment(record);
+    const record = this.#parts.attachments?.draftAttachments.find((attachment) => attachment.id === id);
+    return record === undefined ? Promise.resolve() : this.#parts.attachments!.removeAttachment(record);
   }
 
   #refreshModels(resources: StoreResources): Promise<void> {
@@ -609,7 +522,7 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** The composer's send: through the gate, which admits one at a time. */
   _send(): Promise<void> {
-    return sendComposerDraft(this.#composerHost);
+    return sendComposerDraft(this.#parts.composerHost);
   }
 
   /** Auto sync, a window action, a user sync or a send waiting for the history; a dispatching send is not. */
@@ -641,22 +554,22 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** Whether regenerate, branch and version switching are allowed for the window now. */
   _canActOnReply(windowId: string): boolean {
-    return this.#messageActions.canActOnReply(windowId);
+    return this.#parts.messageActions.canActOnReply(windowId);
   }
 
   /** The long press on an assistant row of the active window: edit or delete from a menu at the press point. */
   showAssistantMessageActions(message: ChatMessageRecord, point: ScreenPoint): Promise<void> {
-    return showAssistantMessageActions(this.#home, this.#messageActions, message, point);
+    return showAssistantMessageActions(this.#home, this.#parts.messageActions, message, point);
   }
 
   /** "edit" or "delete" for a message of the active window, as a row's menu chose it. */
   _runMessageAction(value: MessageActionValue | string, message: ChatMessageRecord): Promise<void> {
-    return runMessageAction(this.#home, this.#messageActions, value, message);
+    return runMessageAction(this.#home, this.#parts.messageActions, value, message);
   }
 
   /** Regenerates (`regenerate`) or branches at the shown reply `id` (a message or its bubble) of the active window. */
   _runReplyAction(id: string, regenerate: boolean): Promise<void> {
-    return runReplyAction(this.#home, this.#messageActions, id, regenerate);
+    return runReplyAction(this.#home, this.#parts.messageActions, id, regenerate);
   }
 
   /** Asks the service again for the billing of a reply in the active window. */
@@ -673,26 +586,26 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** A new window may be made: as for a switch, and auto sync is not syncing. */
   get canCreateWindow(): boolean {
-    return this.#windowActions.canCreateWindow;
+    return this.#parts.windowActions.canCreateWindow;
   }
 
   /** Opens a window from the history drawer; `closeDrawer` runs whenever the change is allowed. */
   _selectWindow(window: ChatWindowRecord, closeDrawer: () => void = () => {}): void {
-    this.#windowActions.selectWindow(window, closeDrawer);
+    this.#parts.windowActions.selectWindow(window, closeDrawer);
   }
 
   /** The header's new chat; settles once the window is made. */
   _newChat(closeDrawer: () => void = () => {}): Promise<void> {
-    return this.#windowActions.newChat(closeDrawer);
+    return this.#parts.windowActions.newChat(closeDrawer);
   }
 
   /** One drawer action on one or several windows; true only when the change was stored. */
   _runWindowAction(action: ChatWindowAction, windows: readonly ChatWindowRecord[]): Promise<boolean> {
-    return this.#windowActions.runWindowAction(action, windows);
+    return this.#parts.windowActions.runWindowAction(action, windows);
   }
 
   stop(): Promise<void> {
-    return this.#controller?.stop() ?? Promise.resolve();
+    return this.#parts.controller?.stop() ?? Promise.resolve();
   }
 
   selectReplyVersion(bubbleId: string, versionId: string): Promise<void> {
@@ -707,11 +620,11 @@ export class SessionHomeState extends ChangeNotifier {
     this.#bridge?.dispose();
     this.#scope.unregisterHome(this.#token);
     this.#session.removeListener(this.#sessionListener);
-    this.#sync.dispose();
+    this.#parts.sync.dispose();
     this.#dismissPages();
-    this.#ownership.releaseDrafts(this.#attachments);
-    this.#controller.removeListener(this.#chatListener);
-    this.#controller.dispose();
+    this.#parts.ownership.releaseDrafts(this.#parts.attachments);
+    this.#parts.controller.removeListener(this.#chatListener);
+    this.#parts.controller.dispose();
     this.#resources?.tools.dispose();
     this.#resources?.windowAgents.close();
     this.windowPrompts.dispose();
