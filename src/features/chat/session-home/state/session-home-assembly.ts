@@ -37,17 +37,19 @@ export interface HomeParts {
   lossTarget: HomeLossTarget;
 }
 
-/** What building the parts needs of the home beyond its internals. */
+/** What building and disposing the home reach of it beyond its internals. */
 export interface HomeAssemblyHost {
   readonly state: SessionHomeState;
-  /** Undoes the registration and the lifecycle listener of a home that will not be built. */
-  abandon(): void;
+  /** Stops listening to the app's lifecycle. */
+  endLifecycle(): void;
   disposeBridge(): void;
   foregroundBusy(): boolean;
   setAutoSyncActive(syncing: boolean): void;
   readonly chatListener: () => void;
   readonly scopeListener: () => void;
   readonly sessionListener: () => void;
+  /** Redraws the home when the bound store's tools change. */
+  readonly toolsListener: () => void;
 }
 
 /**
@@ -62,9 +64,14 @@ export function assembleHome(
 ): void {
   const { session, scope, services } = home;
   const state = host.state;
+  // A home that will not be built leaves no registration and no lifecycle listener behind.
+  const abandon = () => {
+    host.endLifecycle();
+    scope.unregisterHome(home.token);
+  };
   const binding = scope.binding ?? SessionStoreBinding.capture(session);
   if (binding === undefined) {
-    host.abandon();
+    abandon();
     throw new StateError("SessionHome requires an active account-store lease.");
   }
   parts.ownership = new SessionHomeOwnership(session, scope, home.token, homeGeneration, binding);
@@ -72,7 +79,7 @@ export function assembleHome(
     services.attachments === undefined ? undefined : new SessionHomeAttachments(services.attachments, services.clock);
   const attachmentService = parts.attachments?.storeFor(parts.ownership.homeScope.storageId);
   if (attachmentService !== undefined && attachmentService.accountStorageId !== parts.ownership.homeScope.storageId) {
-    host.abandon();
+    abandon();
     throw new ArgumentError("Attachment service belongs to a different account.");
   }
   const clients = homeServiceClients(session, services);
@@ -93,7 +100,7 @@ export function assembleHome(
     state._bindStoreResources(binding);
   } catch (error) {
     host.disposeBridge();
-    host.abandon();
+    abandon();
     throw error;
   }
   parts.controller = buildHomeChatController({
@@ -123,4 +130,25 @@ export function assembleHome(
   void parts.avatars.refreshAccount();
   void parts.controller.initialize();
   void home.refreshModels(home.resources()!);
+}
+
+/** Ends every part of the home, listeners first; the prompts and the drawer filter last. */
+export function disposeHome(home: HomeInternals, host: HomeAssemblyHost): void {
+  const scope = home.scope;
+  const state = host.state;
+  host.endLifecycle();
+  scope.removeListener(host.scopeListener);
+  host.disposeBridge();
+  scope.unregisterHome(home.token);
+  home.session.removeListener(host.sessionListener);
+  home.sync().dispose();
+  home.dismissPages();
+  home.ownership().releaseDrafts(home.attachments());
+  home.controller().removeListener(host.chatListener);
+  home.controller().dispose();
+  home.resources()?.tools.dispose();
+  home.resources()?.windowAgents.close();
+  state.windowPrompts.dispose();
+  state.messagePrompts.dispose();
+  state.drawerFilter.dispose();
 }

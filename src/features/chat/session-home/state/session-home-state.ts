@@ -6,12 +6,9 @@ import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
-import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import type { ChatHistoryHoldStatus } from "#core/chat/repository/receipts/chat-history-hold-status.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
-import type { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
-import type { ModelLibrary } from "#core/models/model-library.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import type { AppLifecycle, AppLifecycleState } from "#device/ports/app-lifecycle.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
@@ -37,10 +34,10 @@ import {
   toolsPageResources,
   worldBookResources,
 } from "../resources/session-home-page-resources.ts";
-import type { SessionHomeServices, StoreResources } from "../resources/session-home-values.ts";
+import type { SessionHomeServices } from "../resources/session-home-values.ts";
 import type { SessionHomeWindowAgents } from "../resources/session-home-window-agents.ts";
 import { homeCanSelectWindow } from "./session-home-action-parts.ts";
-import { assembleHome, type HomeParts } from "./session-home-assembly.ts";
+import { assembleHome, disposeHome, type HomeAssemblyHost, type HomeParts } from "./session-home-assembly.ts";
 import {
   browseHomeArchive,
   homeAttachmentPreviewSource,
@@ -49,7 +46,7 @@ import {
 } from "./session-home-attachment-access.ts";
 import type { AgentAvatarEditorUi } from "./session-home-avatars.ts";
 import { ALWAYS_RESUMED } from "./session-home-construction.ts";
-import type { HomeInternals } from "./session-home-internals.ts";
+import { type HomeFields, type HomeInternals, homeInternals, initialHomeFields } from "./session-home-internals.ts";
 import {
   clearDraftForWindowChange,
   homeAppLifecycleChanged,
@@ -73,7 +70,6 @@ import {
   canonicalWorldBookAgentIdForWindow,
   homePageView,
   isMappedLegacyWindow,
-  refreshHomeModels,
 } from "./session-home-store-binding.ts";
 import { HomeSyncTriggers } from "./session-home-sync-triggers.ts";
 
@@ -85,38 +81,17 @@ export type { SessionHomeServices };
  * leaves; the screen only draws it.
  */
 export class SessionHomeState extends ChangeNotifier {
-  readonly #session: SessionController;
-  readonly #scope: SessionChatHistoryScope;
-  readonly #services: SessionHomeServices;
-  readonly #token: HomeOwnerToken;
-  readonly #gate = new ChatSendSyncGate();
-  /** Made when the tools first need it (see `SessionHomeTools`). */
-  #bridge: LocalToolsStdioBridge | undefined;
   readonly #lifecycle: AppLifecycle;
   readonly #lifecycleObserver: { dispose(): void };
-  readonly #scopeListener = () => this._chatHistoryScopeChanged();
-  readonly #sessionListener = () => this._sessionChanged();
-  readonly #chatListener = () => this._chatChanged();
-  readonly #controllerListener = () => this.notifyListeners();
   /** The parts built once, in the constructor. */
   readonly #parts = {} as HomeParts;
+  readonly #fields: HomeFields = initialHomeFields();
   /** The private state as the files the home delegates to read it. */
   readonly #home: HomeInternals;
-  #appForeground: boolean;
-  #lastActiveWindowId: string | undefined;
-  #autoSyncActive = false;
-  #chatMutationBusy = false;
-  #pageDismissals = 0;
-  #pageOwners: HomePageOwners = {};
-  #resources: StoreResources | undefined;
-  #notice: string | undefined;
-  #phase: ChatSendSyncGatePhase = "idle";
   /** The input, the quotes, the notice line and the send in flight. */
   readonly composer = new ComposerDraft(() => {
-    if (!this.#disposed) this.notifyListeners();
+    if (!this.#fields.disposed) this.notifyListeners();
   });
-  #library: ModelLibrary | undefined;
-  #disposed = false;
   /** The history drawer's search and view, kept while the drawer closes and opens again. */
   readonly drawerFilter = new ChatHistoryDrawerFilter();
   /** The folder, title and delete questions of the window actions. */
@@ -124,6 +99,20 @@ export class SessionHomeState extends ChangeNotifier {
   /** The menu, edit dialog and delete question of the message actions. */
   readonly messagePrompts = new MessageActionPrompts();
   readonly #triggers: HomeSyncTriggers;
+  /** What building and disposing the home reach of it beyond its internals. */
+  readonly #host: HomeAssemblyHost = {
+    state: this,
+    endLifecycle: () => this.#lifecycleObserver.dispose(),
+    disposeBridge: () => this.#fields.bridge?.dispose(),
+    foregroundBusy: () => this.#triggers.foregroundBusy(),
+    setAutoSyncActive: (syncing) => {
+      this.#fields.autoSyncActive = syncing;
+    },
+    chatListener: () => this._chatChanged(),
+    scopeListener: () => this._chatHistoryScopeChanged(),
+    sessionListener: () => this._sessionChanged(),
+    toolsListener: () => this.notifyListeners(),
+  };
 
   /**
    * Builds every per-account object of the home, in an order that lets each one capture what it needs.
@@ -131,89 +120,14 @@ export class SessionHomeState extends ChangeNotifier {
    */
   constructor(session: SessionController, scope: SessionChatHistoryScope, services: SessionHomeServices) {
     super();
-    this.#session = session;
-    this.#scope = scope;
-    this.#services = services;
     this.#lifecycle = services.appLifecycle ?? ALWAYS_RESUMED;
     this.#lifecycleObserver = this.#lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
-    this.#appForeground = this.#lifecycle.state === "resumed";
+    this.#fields.appForeground = this.#lifecycle.state === "resumed";
     const homeGeneration = session.navigationGeneration;
-    this.#token = scope.registerHome();
-    this.#home = this.#internals();
+    const base = { session, scope, services, token: scope.registerHome(), gate: new ChatSendSyncGate() };
+    this.#home = homeInternals(base, this, this.#parts, this.#fields);
     this.#triggers = new HomeSyncTriggers(this.#home, this.composer);
-    assembleHome(this.#home, this.#parts, homeGeneration, {
-      state: this,
-      abandon: () => this.#abandonConstruction(),
-      disposeBridge: () => this.#bridge?.dispose(),
-      foregroundBusy: () => this.#triggers.foregroundBusy(),
-      setAutoSyncActive: (syncing) => {
-        this.#autoSyncActive = syncing;
-      },
-      chatListener: this.#chatListener,
-      scopeListener: this.#scopeListener,
-      sessionListener: this.#sessionListener,
-    });
-  }
-
-  #internals(): HomeInternals {
-    return {
-      session: this.#session,
-      scope: this.#scope,
-      services: this.#services,
-      token: this.#token,
-      gate: this.#gate,
-      composer: this.composer,
-      platformService: () => this.#parts.clients.platformService,
-      clients: () => this.#parts.clients,
-      controller: () => this.#parts.controller,
-      resources: () => this.#resources,
-      attachments: () => this.#parts.attachments,
-      sync: () => this.#parts.sync,
-      ownership: () => this.#parts.ownership,
-      avatars: () => this.#parts.avatars,
-      pageOwners: () => this.#pageOwners,
-      isDisposed: () => this.#disposed,
-      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
-      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
-      appForeground: () => this.#appForeground,
-      setAppForeground: (foreground) => {
-        this.#appForeground = foreground;
-      },
-      lastActiveWindowId: () => this.#lastActiveWindowId,
-      setLastActiveWindowId: (windowId) => {
-        this.#lastActiveWindowId = windowId;
-      },
-      autoSyncActive: () => this.#autoSyncActive,
-      chatMutationBusy: () => this.#chatMutationBusy,
-      setChatMutationBusy: (busy) => {
-        this.#chatMutationBusy = busy;
-        if (!this.#disposed) this.notifyListeners();
-      },
-      phase: () => this.#phase,
-      setPhase: (phase) => {
-        this.#phase = phase;
-        if (!this.#disposed) this.notifyListeners();
-      },
-      attaching: () => this.attaching,
-      triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
-      syncActiveWindowNow: () => this.syncActiveWindowNow(),
-      show: (notice) => this.#show(notice),
-      changed: () => {
-        if (!this.#disposed) this.notifyListeners();
-      },
-      notify: () => this.notifyListeners(),
-      dismissPages: () => this.#dismissPages(),
-      bindStoreResources: (binding) => this._bindStoreResources(binding),
-      refreshModels: (resources) => this.#refreshModels(resources),
-      handleStoreLeaseLoss: () => this._handleStoreLeaseLoss(),
-      handleHomeOwnerLoss: () => this._handleHomeOwnerLoss(),
-      handleNavigationOwnerLoss: () => this._handleNavigationOwnerLoss(),
-    };
-  }
-
-  #abandonConstruction(): void {
-    this.#lifecycleObserver.dispose();
-    this.#scope.unregisterHome(this.#token);
+    assembleHome(this.#home, this.#parts, homeGeneration, this.#host);
   }
 
   // ---- What the screen reads
@@ -224,21 +138,21 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** The home's own notice (send gate, reply and window actions, the model picker). */
   get notice(): string | undefined {
-    return this.#notice;
+    return this.#fields.notice;
   }
 
   get phase(): ChatSendSyncGatePhase {
-    return this.#phase;
+    return this.#fields.phase;
   }
 
   /** The MCP servers of the bound store, or undefined while none is bound. */
   get tools(): SessionHomeTools | undefined {
-    return this.#resources?.tools;
+    return this.#fields.resources?.tools;
   }
 
   /** The window-agent side of the bound store, or undefined while none is bound. */
   get windowAgents(): SessionHomeWindowAgents | undefined {
-    return this.#resources?.windowAgents;
+    return this.#fields.resources?.windowAgents;
   }
 
   get draft(): string {
@@ -271,7 +185,7 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** True while auto sync is syncing a window. */
   get autoSyncActive(): boolean {
-    return this.#autoSyncActive;
+    return this.#fields.autoSyncActive;
   }
 
   /** The account's approved avatar address, and the active window's stored agent avatar. */
@@ -290,18 +204,18 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** Moves whenever a loss asks the screen to close the pages it pushed. */
   get pageDismissals(): number {
-    return this.#pageDismissals;
+    return this.#fields.pageDismissals;
   }
 
   /** The screen tells the home which pages are open, so that a loss can pause or end them. */
   trackPageRoutes(skills: HomePageOwners["skills"], tools: HomePageOwners["tools"]): void {
-    this.#pageOwners = { skills, tools };
+    this.#fields.pageOwners = { skills, tools };
   }
 
   /** A check that holds while the account store this home uses now stays its store; none without a store. */
   storeOwnerCheck(): (() => boolean) | undefined {
-    const resources = this.#resources;
-    if (resources === undefined || this.#disposed) return undefined;
+    const resources = this.#fields.resources;
+    if (resources === undefined || this.#fields.disposed) return undefined;
     return homeStoreIsCurrentFor(this.#home, resources);
   }
 
@@ -316,12 +230,12 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** True while this home is shown, the account on screen is the one it opened for and it owns the history. */
   _homeOwnerIsCurrent(): boolean {
-    return this.#parts.ownership.homeOwnerIsCurrent(!this.#disposed);
+    return this.#parts.ownership.homeOwnerIsCurrent(!this.#fields.disposed);
   }
 
   /** The owner guard, and the store this home bound is still the session's. */
   _homeStoreIsCurrent(): boolean {
-    return this.#parts.ownership.homeStoreIsCurrent(!this.#disposed);
+    return this.#parts.ownership.homeStoreIsCurrent(!this.#fields.disposed);
   }
 
   /** The store guard, for the legacy import built for `binding`. */
@@ -363,11 +277,11 @@ export class SessionHomeState extends ChangeNotifier {
     const controller = this.#parts.controller;
     if (controller === undefined || !this.storeAvailable) return;
     await controller.reload();
-    if (!this.#disposed) void this.#refreshModels(this.#resources!);
+    if (!this.#fields.disposed) void this.#home.refreshModels(this.#fields.resources!);
   }
   /** Whether a chat history write of unknown outcome refuses every further write, for the home's notice area. */
   get historyHold(): ChatHistoryHoldStatus | undefined {
-    return this.#resources?.repository.holdStatus;
+    return this.#fields.resources?.repository.holdStatus;
   }
   /** Whether the account store is usable now (false during a renewal and after another home took over). */
   get storeAvailable(): boolean {
@@ -377,7 +291,7 @@ export class SessionHomeState extends ChangeNotifier {
   /** The name of the model the chat answers with, for the composer's model line. */
   get modelLineTitle(): string | undefined {
     const selection = this.#parts.controller?.selection;
-    return selection === undefined ? undefined : modelLineTitle(selection, this.#library);
+    return selection === undefined ? undefined : modelLineTitle(selection, this.#fields.library);
   }
 
   setDraft(text: string, selectionStart?: number, selectionEnd?: number): void {
@@ -386,16 +300,16 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** A notice of a page the home opens (the world books page when its data is not ready). */
   showNotice(notice: string): void {
-    this.#show(notice);
+    this.#home.show(notice);
   }
 
   /** The home's one short notice; it replaces the one shown. Callers check ownership first. */
   _notice(notice: string): void {
-    this.#show(notice);
+    this.#home.show(notice);
   }
 
   dismissNotice(): void {
-    this.#notice = undefined;
+    this.#fields.notice = undefined;
     this.notifyListeners();
   }
 
@@ -454,19 +368,15 @@ export class SessionHomeState extends ChangeNotifier {
     clearDraftForWindowChange(this.#home, keepInput);
   }
 
-  #dismissPages(): void {
-    this.#pageDismissals += 1;
-  }
-
   // ---- Bindings
 
   _bindStoreResources(binding: SessionStoreBinding): void {
     bindHomeStoreResources(this.#home, binding, {
-      bridge: (build) => (this.#bridge ??= build(this.#services.channels, this.#services.clock)),
+      bridge: (build) => (this.#fields.bridge ??= build(this.#home.services.channels, this.#home.services.clock)),
       setResources: (resources) => {
-        this.#resources = resources;
+        this.#fields.resources = resources;
       },
-      toolsListener: this.#controllerListener,
+      toolsListener: this.#host.toolsListener,
     });
   }
 
@@ -510,12 +420,6 @@ export class SessionHomeState extends ChangeNotifier {
   removeDraftAttachment(id: string): Promise<void> {
     const record = this.#parts.attachments?.draftAttachments.find((attachment) => attachment.id === id);
     return record === undefined ? Promise.resolve() : this.#parts.attachments!.removeAttachment(record);
-  }
-
-  #refreshModels(resources: StoreResources): Promise<void> {
-    return refreshHomeModels(this.#home, resources, (library) => {
-      this.#library = library;
-    });
   }
 
   // ---- Sending
@@ -613,29 +517,9 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this.#disposed) return;
-    this.#disposed = true;
-    this.#lifecycleObserver.dispose();
-    this.#scope.removeListener(this.#scopeListener);
-    this.#bridge?.dispose();
-    this.#scope.unregisterHome(this.#token);
-    this.#session.removeListener(this.#sessionListener);
-    this.#parts.sync.dispose();
-    this.#dismissPages();
-    this.#parts.ownership.releaseDrafts(this.#parts.attachments);
-    this.#parts.controller.removeListener(this.#chatListener);
-    this.#parts.controller.dispose();
-    this.#resources?.tools.dispose();
-    this.#resources?.windowAgents.close();
-    this.windowPrompts.dispose();
-    this.messagePrompts.dispose();
-    this.drawerFilter.dispose();
+    if (this.#fields.disposed) return;
+    this.#fields.disposed = true;
+    disposeHome(this.#home, this.#host);
     super.dispose();
-  }
-
-  #show(notice: string): void {
-    if (this.#disposed) return;
-    this.#notice = notice;
-    this.notifyListeners();
   }
 }
