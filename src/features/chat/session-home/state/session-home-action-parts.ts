@@ -107,3 +107,15 @@ export function buildHomeWindowActions(
     show: (notice) => home.show(notice),
   });
 }
+
+/** Window changes and window actions are allowed now; auto sync's activity does not count. */
+export function homeCanSelectWindow(home: HomeInternals): boolean {
+  const controller = home.controller();
+  return (
+    home.homeStoreIsCurrent() &&
+    controller.initialized &&
+    controller.historyReady &&
+    !home.chatMutationBusy() &&
+    home.phase() !== "waiting"
+  );
+}

@@ -14,6 +14,8 @@ import { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { AppLifecycle } from "#device/ports/app-lifecycle.ts";
 import type { SessionHomeServices, StoreResources } from "../resources/session-home-values.ts";
 import { SessionHomeChatController } from "../resources/session-home-window-agents.ts";
+import { SessionHomeAvatars } from "./session-home-avatars.ts";
+import type { HomeInternals } from "./session-home-internals.ts";
 
 /** Without a lifecycle port the home counts as always in the foreground. */
 export const ALWAYS_RESUMED: AppLifecycle = { state: "resumed", listen: () => ({ dispose() {} }) };
@@ -97,5 +99,19 @@ export function buildHomeChatController(parts: HomeChatControllerParts): ChatCon
     clock: services.clock,
     backgroundWorker: services.backgroundWorker,
     ...(parts.attachmentService === undefined ? {} : { attachmentService: parts.attachmentService }),
+  });
+}
+
+/** The avatars of the account and of the active window's agent, read through the home. */
+export function buildHomeAvatars(home: HomeInternals): SessionHomeAvatars {
+  return new SessionHomeAvatars({
+    httpClientFactory: home.services.httpClientFactory,
+    clock: home.services.clock,
+    storeBinding: () => home.ownership().storeBinding,
+    homeOwnerIsCurrent: () => home.homeOwnerIsCurrent(),
+    homeStoreIsCurrent: () => home.homeStoreIsCurrent(),
+    activeWindowId: () => home.controller().activeWindowId,
+    changed: () => home.changed(),
+    notice: (text) => home.show(text),
   });
 }

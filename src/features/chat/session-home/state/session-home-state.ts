@@ -1,35 +1,23 @@
-import { ArgumentError } from "#base/argument-error.ts";
 import { ChangeNotifier } from "#base/change-notifier.ts";
-import { StateError } from "#base/state-error.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ArchiveEntryRef, ArchiveListing } from "#core/attachments/file-account-archive-browser.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
-import { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
-import type { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
+import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { ChatController } from "#core/chat/controller/chat-controller.ts";
-import type { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
-import type { HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import type { ChatHistoryHoldStatus } from "#core/chat/repository/receipts/chat-history-hold-status.ts";
 import { ChatSendSyncGate, type ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
-import type { LocalToolsStdioBridge } from "#core/mcp/local-tools/local-tools-stdio-bridge.ts";
-import type { ModelLibrary } from "#core/models/model-library.ts";
 import type { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
-import type { PlatformReadService } from "#core/platform/platform-read-service.ts";
 import type { AppLifecycle, AppLifecycleState } from "#device/ports/app-lifecycle.ts";
-import { StaleSession } from "#domain/stale-session.ts";
 import type { AttachmentPreviewSource } from "#features/artifacts/attachment-document-preview.tsx";
 import type { ModelSelectionResourceSnapshot } from "#features/models/model-selection-resources.ts";
 import type { SkillsPageResourceSnapshot } from "#features/skills/skills-page-resources.ts";
 import type { ToolsPageResourceSnapshot } from "#features/tools/tools-page-resources.ts";
 import type { WorldBookResourceSnapshot } from "#features/world-books/world-book-resource-snapshot.ts";
-import { SessionHomeAttachments } from "../../attachments/session-home-attachments.ts";
+import type { SessionHomeAttachments } from "../../attachments/session-home-attachments.ts";
 import { ComposerDraft } from "../../composer/composer-draft.ts";
-import { quoteReply } from "../../composer/composer-quote-reply.ts";
-import { buildComposerSendHost } from "../../composer/session-home-composer-host.ts";
-import type { ComposerSendHost } from "../../composer/session-home-send-draft.ts";
 import { sendComposerDraft } from "../../composer/session-home-send-draft.ts";
 import { ChatHistoryDrawerFilter } from "../../history/chat-history-drawer-filter.ts";
 import type { ChatWindowAction } from "../../history/chat-window-action.ts";
@@ -39,50 +27,51 @@ import {
   type MessageActionValue,
   type ScreenPoint,
 } from "../../messages/message-action-prompts.ts";
-import type { SessionHomeMessageActions } from "../../messages/session-home-message-actions.ts";
 import type { SessionHomeTools } from "../../tools/session-home-tools.ts";
 import {
-  type HomePageView,
   modelSelectionResources,
   skillsPageResources,
   toolsPageResources,
   worldBookResources,
 } from "../resources/session-home-page-resources.ts";
-import { buildStoreResources } from "../resources/session-home-resources.ts";
-import {
-  INTERRUPTED_TOOLS_DECIDED_NOTICE,
-  INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE,
-  type SessionHomeServices,
-  type StoreResources,
-} from "../resources/session-home-values.ts";
+import type { SessionHomeServices } from "../resources/session-home-values.ts";
 import type { SessionHomeWindowAgents } from "../resources/session-home-window-agents.ts";
-import { SessionHomeSync } from "../sync/session-home-sync.ts";
-import { buildHomeMessageActions, buildHomeWindowActions, homeComposerView } from "./session-home-action-parts.ts";
+import { homeCanSelectWindow } from "./session-home-action-parts.ts";
+import { assembleHome, disposeHome, type HomeAssemblyHost, type HomeParts } from "./session-home-assembly.ts";
 import {
   browseHomeArchive,
-  homeAttachmentDraftHost,
   homeAttachmentPreviewSource,
   homeStoreIsCurrentFor,
   importHomeArchiveEntry,
 } from "./session-home-attachment-access.ts";
-import { type AgentAvatarEditorUi, SessionHomeAvatars } from "./session-home-avatars.ts";
+import type { AgentAvatarEditorUi } from "./session-home-avatars.ts";
+import { ALWAYS_RESUMED } from "./session-home-construction.ts";
+import { type HomeFields, type HomeInternals, homeInternals, initialHomeFields } from "./session-home-internals.ts";
 import {
-  ALWAYS_RESUMED,
-  buildHomeChatController,
-  homeServiceClients,
-  ownChatRepository,
-} from "./session-home-construction.ts";
-import type { HomeInternals } from "./session-home-internals.ts";
-import { MODELS_UNREADABLE_NOTICE, modelLineTitle } from "./session-home-models.ts";
+  clearDraftForWindowChange,
+  homeAppLifecycleChanged,
+  homeChatChanged,
+  homeChatHistoryScopeChanged,
+  homeSessionChanged,
+} from "./session-home-lifecycle.ts";
 import {
-  type HomeLossState,
-  type HomeLossTarget,
-  type HomePageOwners,
-  SessionHomeOwnership,
-} from "./session-home-ownership.ts";
-import { buildHomeSyncHost } from "./session-home-sync-host.ts";
+  decideInterruptedToolRuns,
+  quoteHomeReply,
+  refreshPlatformStatus,
+  runMessageAction,
+  runReplyAction,
+  selectReplyVersion,
+  showAssistantMessageActions,
+} from "./session-home-message-targets.ts";
+import { modelLineTitle } from "./session-home-models.ts";
+import type { HomeLossState, HomePageOwners } from "./session-home-ownership.ts";
+import {
+  bindHomeStoreResources,
+  canonicalWorldBookAgentIdForWindow,
+  homePageView,
+  isMappedLegacyWindow,
+} from "./session-home-store-binding.ts";
 import { HomeSyncTriggers } from "./session-home-sync-triggers.ts";
-import type { SessionHomeWindowActions } from "./session-home-window-actions.ts";
 
 export type { SessionHomeServices };
 
@@ -92,56 +81,38 @@ export type { SessionHomeServices };
  * leaves; the screen only draws it.
  */
 export class SessionHomeState extends ChangeNotifier {
-  readonly #session: SessionController;
-  readonly #scope: SessionChatHistoryScope;
-  readonly #services: SessionHomeServices;
-  readonly #token: HomeOwnerToken;
-  readonly #gate = new ChatSendSyncGate();
-  readonly #platformService: PlatformReadService;
-  readonly #platformReads: PlatformReadRepository;
-  readonly #platformChat: PlatformChatService;
-  readonly #direct: DirectChatService;
-  /** Made when the tools first need it (see `SessionHomeTools`). */
-  #bridge: LocalToolsStdioBridge | undefined;
   readonly #lifecycle: AppLifecycle;
   readonly #lifecycleObserver: { dispose(): void };
-  readonly #sync: SessionHomeSync;
-  readonly #avatars: SessionHomeAvatars;
-  readonly #scopeListener = () => this._chatHistoryScopeChanged();
-  readonly #sessionListener = () => this._sessionChanged();
-  readonly #chatListener = () => this._chatChanged();
-  readonly #controllerListener = () => this.notifyListeners();
-  readonly #ownership: SessionHomeOwnership;
-  readonly #lossTarget: HomeLossTarget;
+  /** The parts built once, in the constructor. */
+  readonly #parts = {} as HomeParts;
+  readonly #fields: HomeFields = initialHomeFields();
   /** The private state as the files the home delegates to read it. */
   readonly #home: HomeInternals;
-  #appForeground: boolean;
-  #lastActiveWindowId: string | undefined;
-  #autoSyncActive = false;
-  #chatMutationBusy = false;
-  #pageDismissals = 0;
-  #pageOwners: HomePageOwners = {};
-  #resources: StoreResources | undefined;
-  readonly #controller: ChatController;
-  #notice: string | undefined;
-  #phase: ChatSendSyncGatePhase = "idle";
   /** The input, the quotes, the notice line and the send in flight. */
   readonly composer = new ComposerDraft(() => {
-    if (!this.#disposed) this.notifyListeners();
+    if (!this.#fields.disposed) this.notifyListeners();
   });
-  readonly #attachments: SessionHomeAttachments | undefined;
-  #library: ModelLibrary | undefined;
-  #disposed = false;
   /** The history drawer's search and view, kept while the drawer closes and opens again. */
   readonly drawerFilter = new ChatHistoryDrawerFilter();
   /** The folder, title and delete questions of the window actions. */
   readonly windowPrompts = new WindowActionPrompts();
-  readonly #windowActions: SessionHomeWindowActions;
   /** The menu, edit dialog and delete question of the message actions. */
   readonly messagePrompts = new MessageActionPrompts();
-  readonly #messageActions: SessionHomeMessageActions;
-  readonly #composerHost: ComposerSendHost;
   readonly #triggers: HomeSyncTriggers;
+  /** What building and disposing the home reach of it beyond its internals. */
+  readonly #host: HomeAssemblyHost = {
+    state: this,
+    endLifecycle: () => this.#lifecycleObserver.dispose(),
+    disposeBridge: () => this.#fields.bridge?.dispose(),
+    foregroundBusy: () => this.#triggers.foregroundBusy(),
+    setAutoSyncActive: (syncing) => {
+      this.#fields.autoSyncActive = syncing;
+    },
+    chatListener: () => this._chatChanged(),
+    scopeListener: () => this._chatHistoryScopeChanged(),
+    sessionListener: () => this._sessionChanged(),
+    toolsListener: () => this.notifyListeners(),
+  };
 
   /**
    * Builds every per-account object of the home, in an order that lets each one capture what it needs.
@@ -149,172 +120,39 @@ export class SessionHomeState extends ChangeNotifier {
    */
   constructor(session: SessionController, scope: SessionChatHistoryScope, services: SessionHomeServices) {
     super();
-    this.#session = session;
-    this.#scope = scope;
-    this.#services = services;
     this.#lifecycle = services.appLifecycle ?? ALWAYS_RESUMED;
     this.#lifecycleObserver = this.#lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
-    this.#appForeground = this.#lifecycle.state === "resumed";
+    this.#fields.appForeground = this.#lifecycle.state === "resumed";
     const homeGeneration = session.navigationGeneration;
-    this.#token = scope.registerHome();
-    this.#home = this.#internals();
+    const base = { session, scope, services, token: scope.registerHome(), gate: new ChatSendSyncGate() };
+    this.#home = homeInternals(base, this, this.#parts, this.#fields);
     this.#triggers = new HomeSyncTriggers(this.#home, this.composer);
-    const binding = scope.binding ?? SessionStoreBinding.capture(session);
-    if (binding === undefined) {
-      this.#lifecycleObserver.dispose();
-      scope.unregisterHome(this.#token);
-      throw new StateError("SessionHome requires an active account-store lease.");
-    }
-    this.#ownership = new SessionHomeOwnership(session, scope, this.#token, homeGeneration, binding);
-    this.#attachments =
-      services.attachments === undefined ? undefined : new SessionHomeAttachments(services.attachments, services.clock);
-    const attachmentService = this.#attachments?.storeFor(this.#ownership.homeScope.storageId);
-    if (attachmentService !== undefined && attachmentService.accountStorageId !== this.#ownership.homeScope.storageId) {
-      this.#abandonConstruction();
-      throw new ArgumentError("Attachment service belongs to a different account.");
-    }
-    const clients = homeServiceClients(session, services);
-    this.#platformService = clients.platformService;
-    this.#platformReads = clients.platformReads;
-    this.#platformChat = clients.platformChat;
-    this.#direct = clients.direct;
-    this.#sync = new SessionHomeSync(
-      buildHomeSyncHost(this.#home, {
-        foregroundBusy: () => this.#foregroundBusy(),
-        autoSyncStateChanged: (syncing) => {
-          if (this.#disposed || syncing === this.#autoSyncActive) return;
-          this.#autoSyncActive = syncing;
-          this.notifyListeners();
-        },
-        legacyBootstrapPage: (binding) => void this._refreshAfterLegacyBootstrapPage(binding),
-      }),
-    );
-    this.#avatars = new SessionHomeAvatars({
-      httpClientFactory: services.httpClientFactory,
-      clock: services.clock,
-      storeBinding: () => this.#ownership.storeBinding,
-      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
-      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
-      activeWindowId: () => this.#controller.activeWindowId,
-      changed: () => {
-        if (!this.#disposed) this.notifyListeners();
-      },
-      notice: (text) => this.showNotice(text),
-    });
-    try {
-      this._bindStoreResources(binding);
-    } catch (error) {
-      this.#bridge?.dispose();
-      this.#abandonConstruction();
-      throw error;
-    }
-    this.#controller = buildHomeChatController({
-      session,
-      scope,
-      token: this.#token,
-      resources: this.#resources!,
-      clients,
-      services,
-      attachmentService,
-      canonicalWorldBookAgentIdForWindow: (windowId) => this._canonicalWorldBookAgentIdForWindow(windowId),
-      isMappedLegacyWindow: (windowId) => this._isMappedLegacyWindow(windowId),
-    });
-    this.#controller.addListener(this.#chatListener);
-    this.#attachments?.bindHost(homeAttachmentDraftHost(this.#home, () => this.composer.sending));
-    this.#composerHost = buildComposerSendHost(homeComposerView(this.#home, this.composer));
-    this.#windowActions = buildHomeWindowActions(this.#home, this.windowPrompts, {
-      canSelectWindow: () => this.canSelectWindow,
-      clearDraftForWindowChange: () => this._clearDraftForWindowChange(),
-      windowRequested: (request) => this.composer.followWindowRequest(request),
-    });
-    this.#messageActions = buildHomeMessageActions(this.#home, this.messagePrompts);
-    this.#lossTarget = {
-      sync: this.#sync,
-      attachments: this.#attachments,
-      controller: this.#controller,
-      pages: () => this.#pageOwners,
-      clearInput: () => {
-        this.#clearInput();
-        this.composer.dropQuotes();
-      },
-      dismissPages: () => this.#dismissPages(),
-      isDisposed: () => this.#disposed,
-      changed: () => this.notifyListeners(),
-    };
-    this.#sync.bind(binding);
-    scope.addListener(this.#scopeListener);
-    session.addListener(this.#sessionListener);
-    void this.#avatars.refreshAccount();
-    void this.#controller.initialize();
-    void this.#refreshModels(this.#resources!);
-  }
-
-  #internals(): HomeInternals {
-    return {
-      session: this.#session,
-      scope: this.#scope,
-      services: this.#services,
-      token: this.#token,
-      gate: this.#gate,
-      platformService: () => this.#platformService,
-      controller: () => this.#controller,
-      resources: () => this.#resources,
-      attachments: () => this.#attachments,
-      sync: () => this.#sync,
-      ownership: () => this.#ownership,
-      isDisposed: () => this.#disposed,
-      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
-      homeStoreIsCurrent: () => this._homeStoreIsCurrent(),
-      appForeground: () => this.#appForeground,
-      autoSyncActive: () => this.#autoSyncActive,
-      chatMutationBusy: () => this.#chatMutationBusy,
-      setChatMutationBusy: (busy) => {
-        this.#chatMutationBusy = busy;
-        if (!this.#disposed) this.notifyListeners();
-      },
-      phase: () => this.#phase,
-      setPhase: (phase) => {
-        this.#phase = phase;
-        if (!this.#disposed) this.notifyListeners();
-      },
-      attaching: () => this.attaching,
-      triggerAutoSync: () => this._triggerAutoSyncForCurrentWindow(),
-      syncActiveWindowNow: () => this.syncActiveWindowNow(),
-      show: (notice) => this.#show(notice),
-      changed: () => {
-        if (!this.#disposed) this.notifyListeners();
-      },
-    };
-  }
-
-  #abandonConstruction(): void {
-    this.#lifecycleObserver.dispose();
-    this.#scope.unregisterHome(this.#token);
+    assembleHome(this.#home, this.#parts, homeGeneration, this.#host);
   }
 
   // ---- What the screen reads
 
   get controller(): ChatController | undefined {
-    return this.#controller;
+    return this.#parts.controller;
   }
 
   /** The home's own notice (send gate, reply and window actions, the model picker). */
   get notice(): string | undefined {
-    return this.#notice;
+    return this.#fields.notice;
   }
 
   get phase(): ChatSendSyncGatePhase {
-    return this.#phase;
+    return this.#fields.phase;
   }
 
   /** The MCP servers of the bound store, or undefined while none is bound. */
   get tools(): SessionHomeTools | undefined {
-    return this.#resources?.tools;
+    return this.#fields.resources?.tools;
   }
 
   /** The window-agent side of the bound store, or undefined while none is bound. */
   get windowAgents(): SessionHomeWindowAgents | undefined {
-    return this.#resources?.windowAgents;
+    return this.#fields.resources?.windowAgents;
   }
 
   get draft(): string {
@@ -323,61 +161,61 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** The files attached to the draft, in the order they were picked; whole archives picked are not among them. */
   get draftAttachments(): readonly ChatAttachmentRecord[] {
-    return this.#attachments?.draftAttachments ?? [];
+    return this.#parts.attachments?.draftAttachments ?? [];
   }
 
   /** Whether the composer can attach files: a store and a picker exist. */
   get canAttach(): boolean {
-    return this.#attachments?.canAttach === true;
+    return this.#parts.attachments?.canAttach === true;
   }
 
   get attaching(): boolean {
-    return this.#attachments?.attaching === true;
+    return this.#parts.attachments?.attaching === true;
   }
 
   /** The draft's attachments, the panel under the composer and its sheets. */
   get attachmentDraft(): SessionHomeAttachments | undefined {
-    return this.#attachments;
+    return this.#parts.attachments;
   }
 
   /** Whether messages with attachments may be edited or deleted: their attachments sync with them. */
   get attachmentSyncAvailable(): boolean {
-    return this.#sync.chatSync?.attachmentSyncAvailable === true;
+    return this.#parts.sync.chatSync?.attachmentSyncAvailable === true;
   }
 
   /** True while auto sync is syncing a window. */
   get autoSyncActive(): boolean {
-    return this.#autoSyncActive;
+    return this.#fields.autoSyncActive;
   }
 
   /** The account's approved avatar address, and the active window's stored agent avatar. */
   get accountAvatar(): string | undefined {
-    return this.#avatars.account;
+    return this.#parts.avatars.account;
   }
 
   get agentAvatar(): Uint8Array | undefined {
-    return this.#avatars.agent;
+    return this.#parts.avatars.agent;
   }
 
   /** Lets the user change the agent avatar of `windowId` through the screen's card, picker and crop page. */
   _editAgentAvatar(windowId: string, ui: AgentAvatarEditorUi): Promise<void> {
-    return this.#avatars.editAgent(windowId, ui);
+    return this.#parts.avatars.editAgent(windowId, ui);
   }
 
   /** Moves whenever a loss asks the screen to close the pages it pushed. */
   get pageDismissals(): number {
-    return this.#pageDismissals;
+    return this.#fields.pageDismissals;
   }
 
   /** The screen tells the home which pages are open, so that a loss can pause or end them. */
   trackPageRoutes(skills: HomePageOwners["skills"], tools: HomePageOwners["tools"]): void {
-    this.#pageOwners = { skills, tools };
+    this.#fields.pageOwners = { skills, tools };
   }
 
   /** A check that holds while the account store this home uses now stays its store; none without a store. */
   storeOwnerCheck(): (() => boolean) | undefined {
-    const resources = this.#resources;
-    if (resources === undefined || this.#disposed) return undefined;
+    const resources = this.#fields.resources;
+    if (resources === undefined || this.#fields.disposed) return undefined;
     return homeStoreIsCurrentFor(this.#home, resources);
   }
 
@@ -392,12 +230,12 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** True while this home is shown, the account on screen is the one it opened for and it owns the history. */
   _homeOwnerIsCurrent(): boolean {
-    return this.#ownership.homeOwnerIsCurrent(!this.#disposed);
+    return this.#parts.ownership.homeOwnerIsCurrent(!this.#fields.disposed);
   }
 
   /** The owner guard, and the store this home bound is still the session's. */
   _homeStoreIsCurrent(): boolean {
-    return this.#ownership.homeStoreIsCurrent(!this.#disposed);
+    return this.#parts.ownership.homeStoreIsCurrent(!this.#fields.disposed);
   }
 
   /** The store guard, for the legacy import built for `binding`. */
@@ -407,40 +245,28 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** Which loss the home is in and whether the draft files outlive it. */
   get lossState(): HomeLossState {
-    return this.#ownership.lossState;
-  }
-
-  /** What the page snapshots read of the home; see session-home-page-resources.ts. */
-  #pageView(): HomePageView {
-    return {
-      resources: this.#resources,
-      scope: this.#scope,
-      activeWindowId: this.#controller?.activeWindowId,
-      attachments: this.#attachments,
-      disposed: this.#disposed,
-      homeOwnerIsCurrent: () => this._homeOwnerIsCurrent(),
-    };
+    return this.#parts.ownership.lossState;
   }
 
   _worldBookResourcesForCurrentBinding(): WorldBookResourceSnapshot | undefined {
-    return worldBookResources(this.#pageView());
+    return worldBookResources(homePageView(this.#home));
   }
 
   _toolsPageResources(windowId: string): ToolsPageResourceSnapshot | undefined {
-    return toolsPageResources(this.#pageView(), windowId);
+    return toolsPageResources(homePageView(this.#home), windowId);
   }
 
   skillsResourcesForWindow(windowId: string): SkillsPageResourceSnapshot | undefined {
-    return skillsPageResources(this.#pageView(), windowId);
+    return skillsPageResources(homePageView(this.#home), windowId);
   }
 
   _modelSelectionResourcesForCurrentBinding(): ModelSelectionResourceSnapshot | undefined {
-    return modelSelectionResources(this.#pageView());
+    return modelSelectionResources(homePageView(this.#home));
   }
 
   /** The service reads the models page lists the catalog with. */
   get platformReads(): PlatformReadRepository {
-    return this.#platformReads;
+    return this.#parts.clients.platformReads;
   }
 
   get appLifecycle(): AppLifecycle {
@@ -448,24 +274,24 @@ export class SessionHomeState extends ChangeNotifier {
   }
   /** After the models page: the chat controller reads the stored choice again, while the store is still this one. */
   async reloadChatAfterModelPage(): Promise<void> {
-    const controller = this.#controller;
+    const controller = this.#parts.controller;
     if (controller === undefined || !this.storeAvailable) return;
     await controller.reload();
-    if (!this.#disposed) void this.#refreshModels(this.#resources!);
+    if (!this.#fields.disposed) void this.#home.refreshModels(this.#fields.resources!);
   }
   /** Whether a chat history write of unknown outcome refuses every further write, for the home's notice area. */
   get historyHold(): ChatHistoryHoldStatus | undefined {
-    return this.#resources?.repository.holdStatus;
+    return this.#fields.resources?.repository.holdStatus;
   }
   /** Whether the account store is usable now (false during a renewal and after another home took over). */
   get storeAvailable(): boolean {
-    return !this.#ownership.lossState.homeOwnerLost && this._homeStoreIsCurrent();
+    return !this.#parts.ownership.lossState.homeOwnerLost && this._homeStoreIsCurrent();
   }
 
   /** The name of the model the chat answers with, for the composer's model line. */
   get modelLineTitle(): string | undefined {
-    const selection = this.#controller?.selection;
-    return selection === undefined ? undefined : modelLineTitle(selection, this.#library);
+    const selection = this.#parts.controller?.selection;
+    return selection === undefined ? undefined : modelLineTitle(selection, this.#fields.library);
   }
 
   setDraft(text: string, selectionStart?: number, selectionEnd?: number): void {
@@ -474,79 +300,31 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** A notice of a page the home opens (the world books page when its data is not ready). */
   showNotice(notice: string): void {
-    this.#show(notice);
+    this.#home.show(notice);
   }
 
   /** The home's one short notice; it replaces the one shown. Callers check ownership first. */
   _notice(notice: string): void {
-    this.#show(notice);
+    this.#home.show(notice);
   }
 
   dismissNotice(): void {
-    this.#notice = undefined;
+    this.#fields.notice = undefined;
     this.notifyListeners();
   }
 
   // ---- Listeners and losses
 
   _sessionChanged(): void {
-    switch (this.#ownership.sessionChange(!this.#disposed)) {
-      case "storeCurrent":
-        this.#ownership.storeCurrentAgain();
-        return;
-      case "storeLost":
-        this._handleStoreLeaseLoss();
-        return;
-      case "homeOwnerLost":
-        this._handleHomeOwnerLoss();
-        return;
-      case "navigationOwnerLost":
-        this._handleNavigationOwnerLoss();
-    }
+    homeSessionChanged(this.#home);
   }
 
   _chatHistoryScopeChanged(): void {
-    if (this.#disposed) return;
-    if (!this._homeOwnerIsCurrent()) {
-      this._handleHomeOwnerLoss();
-      return;
-    }
-    const binding = this.#scope.binding;
-    if (binding === undefined) {
-      this._handleStoreLeaseLoss();
-      return;
-    }
-    if (this.#scope.generation === this.#ownership.historyScopeGeneration) return;
-    this._bindStoreResources(binding);
-    this.#sync.bind(binding);
-    this.#ownership.rebound();
-    void this.#avatars.refreshAccount();
-    const windowId = this.#controller.activeWindowId;
-    if (windowId !== undefined) void this.#avatars.refreshAgent(windowId);
-    const resources = this.#resources!;
-    this.#controller.rebindAccountRepositories(
-      resources.models,
-      resources.repository,
-      resources.skills,
-      resources.worldBooks,
-    );
-    void this.#refreshModels(resources);
-    this.notifyListeners();
+    homeChatHistoryScopeChanged(this.#home);
   }
 
   _chatChanged(): void {
-    const windowId = this.#controller.activeWindowId;
-    if (windowId !== undefined) {
-      if (this.#lastActiveWindowId !== undefined && this.#lastActiveWindowId !== windowId) {
-        this.#dismissPages();
-        this._clearDraftForWindowChange(this.composer.windowRequestPending);
-      }
-      this.#lastActiveWindowId = windowId;
-      this.#avatars.followWindow(windowId);
-    }
-    this.#resources?.tools.chatChanged();
-    this._triggerAutoSyncForCurrentWindow();
-    if (!this.#disposed) this.notifyListeners();
+    homeChatChanged(this.#home);
   }
 
   _triggerAutoSyncForCurrentWindow(): void {
@@ -561,41 +339,25 @@ export class SessionHomeState extends ChangeNotifier {
     this.#triggers.syncActiveWindowNow();
   }
 
-  #foregroundBusy(): boolean {
-    return this.#triggers.foregroundBusy();
-  }
-
   /** The browser is online again: what changed while it was offline goes up without waiting for the user. */
   _networkOnline(): void {
     this.syncActiveWindowNow();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    const foreground = state === "resumed";
-    if (foreground === this.#appForeground) return;
-    this.#appForeground = foreground;
-    if (!foreground) {
-      this.#sync.leaveForeground();
-      return;
-    }
-    if (!this._homeStoreIsCurrent()) return;
-    // A paused auto-sync session is retired: the foreground gets new sessions, the import of the binding stays.
-    this.#sync.bind(this.#ownership.storeBinding);
-    void this.#avatars.refreshAccount();
-    const windowId = this.#controller.activeWindowId;
-    if (windowId !== undefined && !this.attaching) void this.#sync.chatAutoSync?.syncNow(windowId);
+    homeAppLifecycleChanged(this.#home, state);
   }
 
   _handleStoreLeaseLoss(): void {
-    this.#ownership.handleStoreLeaseLoss(this.#lossTarget);
+    this.#parts.ownership.handleStoreLeaseLoss(this.#parts.lossTarget);
   }
 
   _handleHomeOwnerLoss(): void {
-    this.#ownership.handleHomeOwnerLoss(this.#lossTarget);
+    this.#parts.ownership.handleHomeOwnerLoss(this.#parts.lossTarget);
   }
 
   _handleNavigationOwnerLoss(): void {
-    this.#ownership.handleNavigationOwnerLoss(this.#lossTarget);
+    this.#parts.ownership.handleNavigationOwnerLoss(this.#parts.lossTarget);
   }
 
   /**
@@ -603,53 +365,19 @@ export class SessionHomeState extends ChangeNotifier {
    * cleared already when the user asked for the window (`keepInput`): text typed since is for the new one.
    */
   _clearDraftForWindowChange(keepInput = false): void {
-    this.#attachments?.clearForWindowChange();
-    if (keepInput) this.composer.forgetPendingSend();
-    else this.#clearInput();
-  }
-
-  #clearInput(): void {
-    this.composer.clearInput();
-    this.composer.forgetPendingSend();
-  }
-
-  #dismissPages(): void {
-    this.#pageDismissals += 1;
+    clearDraftForWindowChange(this.#home, keepInput);
   }
 
   // ---- Bindings
 
   _bindStoreResources(binding: SessionStoreBinding): void {
-    this.#ownership.storeBinding = binding;
-    this.#ownership.historyScopeGeneration = this.#scope.generation;
-    const repository = this.#scope.binding === binding ? this.#scope.repository : undefined;
-    const resources = buildStoreResources(
-      binding,
-      repository ?? ownChatRepository(binding, this.#scope, this.#token, this.#services),
-      {
-        scope: this.#scope,
-        token: this.#token,
-        session: this.#session,
-        services: this.#services,
-        bridge: (build) => (this.#bridge ??= build(this.#services.channels, this.#services.clock)),
-        direct: this.#direct,
-        platformService: this.#platformService,
-        platformReads: this.#platformReads,
-        platformChat: this.#platformChat,
-        attachments: this.#attachments,
-        currentBinding: () => this.#resources?.binding,
-        activeWindowId: () => this.#controller?.activeWindowId,
-        selection: () => this.#controller.selection,
-        isDisposed: () => this.#disposed,
-        show: (notice) => this.#show(notice),
-        hasConversationReceipt: (windowId) => this.#sync.hasCurrentConversationReceipt(windowId),
+    bindHomeStoreResources(this.#home, binding, {
+      bridge: (build) => (this.#fields.bridge ??= build(this.#home.services.channels, this.#home.services.clock)),
+      setResources: (resources) => {
+        this.#fields.resources = resources;
       },
-    );
-    this.#resources?.tools.dispose();
-    this.#resources?.windowAgents.close();
-    this.#resources = resources;
-    resources.tools.addListener(this.#controllerListener);
-    void resources.tools.refresh();
+      toolsListener: this.#host.toolsListener,
+    });
   }
 
   /** An import page that brought windows in: the history is read again and auto sync refreshes the account. */
@@ -661,30 +389,17 @@ export class SessionHomeState extends ChangeNotifier {
    * The agent whose world books apply to the window. Stale as soon as the home, its store binding, its sync
    * session or the active window moved under it.
    */
-  async _canonicalWorldBookAgentIdForWindow(windowId: string): Promise<string | undefined> {
-    const chatSync = this.#sync.chatSync;
-    const binding = this.#ownership.storeBinding;
-    const resources = this.#resources;
-    const current = () =>
-      this._homeStoreIsCurrent() &&
-      binding.isCurrent &&
-      this.#ownership.storeBinding === binding &&
-      this.#resources === resources &&
-      this.#sync.chatSync === chatSync &&
-      this.#controller.activeWindowId === windowId;
-    if (resources === undefined || !current()) throw StaleSession.instance;
-    return resources.windowAgents.canonicalWorldBookAgentIdForWindow(windowId, current);
+  _canonicalWorldBookAgentIdForWindow(windowId: string): Promise<string | undefined> {
+    return canonicalWorldBookAgentIdForWindow(this.#home, windowId);
   }
 
-  async _isMappedLegacyWindow(windowId: string): Promise<boolean> {
-    const resources = this.#resources;
-    if (resources === undefined || this.#disposed) throw StaleSession.instance;
-    return resources.windowAgents.resolver.isMappedWindow(windowId);
+  _isMappedLegacyWindow(windowId: string): Promise<boolean> {
+    return isMappedLegacyWindow(this.#home, windowId);
   }
 
   /** Picks files from the document chooser into the draft. */
   attachFiles(): Promise<void> {
-    return this.#attachments?.pick("files") ?? Promise.resolve();
+    return this.#parts.attachments?.pick("files") ?? Promise.resolve();
   }
 
   /** The members of an archive attachment of the timeline; `undefined` after a notice. */
@@ -703,29 +418,15 @@ export class SessionHomeState extends ChangeNotifier {
   }
 
   removeDraftAttachment(id: string): Promise<void> {
-    const record = this.#attachments?.draftAttachments.find((attachment) => attachment.id === id);
-    return record === undefined ? Promise.resolve() : this.#attachments!.removeAttachment(record);
-  }
-
-  async #refreshModels(resources: StoreResources): Promise<void> {
-    const current = () => !this.#disposed && this.#resources === resources;
-    try {
-      const library = await resources.models.load();
-      if (!current()) return;
-      this.#library = library;
-    } catch (error) {
-      // A session that moved on rebinds the store, and the next binding reads again.
-      if (!current() || error instanceof StaleSession) return;
-      this.#notice = MODELS_UNREADABLE_NOTICE;
-    }
-    this.notifyListeners();
+    const record = this.#parts.attachments?.draftAttachments.find((attachment) => attachment.id === id);
+    return record === undefined ? Promise.resolve() : this.#parts.attachments!.removeAttachment(record);
   }
 
   // ---- Sending
 
   /** The composer's send: through the gate, which admits one at a time. */
   _send(): Promise<void> {
-    return sendComposerDraft(this.#composerHost);
+    return sendComposerDraft(this.#parts.composerHost);
   }
 
   /** Auto sync, a window action, a user sync or a send waiting for the history; a dispatching send is not. */
@@ -745,128 +446,80 @@ export class SessionHomeState extends ChangeNotifier {
 
   /** Quotes a message of the active window into that window's draft. */
   _quoteReply(windowId: string, text: string): void {
-    if (!this._homeStoreIsCurrent()) return;
-    quoteReply(this.composer, this.#controller.activeWindowId, windowId, text);
+    quoteHomeReply(this.#home, windowId, text);
   }
 
   /** The user goes on in the active window although its interrupted tool calls' results stay unknown. */
-  async decideInterruptedToolRuns(): Promise<void> {
-    const windowId = this.controller?.activeWindowId;
-    const tools = this.tools;
-    if (windowId === undefined || tools === undefined) return;
-    const recorded = await tools.decideInterruptedRuns(windowId);
-    this.#show(recorded ? INTERRUPTED_TOOLS_DECIDED_NOTICE : INTERRUPTED_TOOLS_DECISION_FAILED_NOTICE);
+  decideInterruptedToolRuns(): Promise<void> {
+    return decideInterruptedToolRuns(this.#home);
   }
 
   // ---- Message and reply actions
 
   /** Whether regenerate, branch and version switching are allowed for the window now. */
   _canActOnReply(windowId: string): boolean {
-    return this.#messageActions.canActOnReply(windowId);
+    return this.#parts.messageActions.canActOnReply(windowId);
   }
 
   /** The long press on an assistant row of the active window: edit or delete from a menu at the press point. */
   showAssistantMessageActions(message: ChatMessageRecord, point: ScreenPoint): Promise<void> {
-    const window = this.#windowOf(message.id);
-    return window === undefined
-      ? Promise.resolve()
-      : this.#messageActions.showAssistantMessageActions(point, window, message);
+    return showAssistantMessageActions(this.#home, this.#parts.messageActions, message, point);
   }
 
   /** "edit" or "delete" for a message of the active window, as a row's menu chose it. */
   _runMessageAction(value: MessageActionValue | string, message: ChatMessageRecord): Promise<void> {
-    const window = this.#windowOf(message.id);
-    return window === undefined ? Promise.resolve() : this.#messageActions.runMessageAction(value, window, message);
+    return runMessageAction(this.#home, this.#parts.messageActions, value, message);
   }
 
   /** Regenerates (`regenerate`) or branches at the shown reply `id` (a message or its bubble) of the active window. */
   _runReplyAction(id: string, regenerate: boolean): Promise<void> {
-    const window = this.#controller.activeWindow;
-    const message = window?.timelineMessages.find((item) => item.id === id || item.replyVersionOf === id);
-    if (window === undefined || message === undefined) return Promise.resolve();
-    return this.#messageActions.runReplyAction(window, message, regenerate);
+    return runReplyAction(this.#home, this.#parts.messageActions, id, regenerate);
   }
 
   /** Asks the service again for the billing of a reply in the active window. */
   refreshPlatformStatus(messageId: string): void {
-    const windowId = this.#controller.activeWindowId;
-    if (windowId !== undefined) void this.#controller._refreshPlatformStatus(windowId, messageId).catch(() => {});
-  }
-
-  #windowOf(messageId: string): ChatWindowRecord | undefined {
-    const window = this.#controller.activeWindow;
-    return window?.messages.some((message) => message.id === messageId) ? window : undefined;
+    refreshPlatformStatus(this.#home, messageId);
   }
 
   // ---- Windows
 
   /** Window changes and window actions are allowed now; auto sync's activity does not count. */
   get canSelectWindow(): boolean {
-    const controller = this.#controller;
-    return (
-      this._homeStoreIsCurrent() &&
-      controller.initialized &&
-      controller.historyReady &&
-      !this.#chatMutationBusy &&
-      this.#phase !== "waiting"
-    );
+    return homeCanSelectWindow(this.#home);
   }
 
   /** A new window may be made: as for a switch, and auto sync is not syncing. */
   get canCreateWindow(): boolean {
-    return this.#windowActions.canCreateWindow;
+    return this.#parts.windowActions.canCreateWindow;
   }
 
   /** Opens a window from the history drawer; `closeDrawer` runs whenever the change is allowed. */
   _selectWindow(window: ChatWindowRecord, closeDrawer: () => void = () => {}): void {
-    this.#windowActions.selectWindow(window, closeDrawer);
+    this.#parts.windowActions.selectWindow(window, closeDrawer);
   }
 
   /** The header's new chat; settles once the window is made. */
   _newChat(closeDrawer: () => void = () => {}): Promise<void> {
-    return this.#windowActions.newChat(closeDrawer);
+    return this.#parts.windowActions.newChat(closeDrawer);
   }
 
   /** One drawer action on one or several windows; true only when the change was stored. */
   _runWindowAction(action: ChatWindowAction, windows: readonly ChatWindowRecord[]): Promise<boolean> {
-    return this.#windowActions.runWindowAction(action, windows);
+    return this.#parts.windowActions.runWindowAction(action, windows);
   }
 
   stop(): Promise<void> {
-    return this.#controller?.stop() ?? Promise.resolve();
+    return this.#parts.controller?.stop() ?? Promise.resolve();
   }
 
   selectReplyVersion(bubbleId: string, versionId: string): Promise<void> {
-    const controller = this.#controller;
-    const windowId = controller?.activeWindowId;
-    if (controller === undefined || windowId === undefined) return Promise.resolve();
-    return controller.selectReplyVersion(windowId, bubbleId, versionId);
+    return selectReplyVersion(this.#home, bubbleId, versionId);
   }
 
   override dispose(): void {
-    if (this.#disposed) return;
-    this.#disposed = true;
-    this.#lifecycleObserver.dispose();
-    this.#scope.removeListener(this.#scopeListener);
-    this.#bridge?.dispose();
-    this.#scope.unregisterHome(this.#token);
-    this.#session.removeListener(this.#sessionListener);
-    this.#sync.dispose();
-    this.#dismissPages();
-    this.#ownership.releaseDrafts(this.#attachments);
-    this.#controller.removeListener(this.#chatListener);
-    this.#controller.dispose();
-    this.#resources?.tools.dispose();
-    this.#resources?.windowAgents.close();
-    this.windowPrompts.dispose();
-    this.messagePrompts.dispose();
-    this.drawerFilter.dispose();
+    if (this.#fields.disposed) return;
+    this.#fields.disposed = true;
+    disposeHome(this.#home, this.#host);
     super.dispose();
-  }
-
-  #show(notice: string): void {
-    if (this.#disposed) return;
-    this.#notice = notice;
-    this.notifyListeners();
   }
 }
