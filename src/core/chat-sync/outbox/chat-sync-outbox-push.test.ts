@@ -88,7 +88,7 @@ describe("push", () => {
     const sent = rig.pushedOperationIds().length;
     await rig.session.controller.logout();
     expect(await refusal(() => rig.push.pushPendingBatch(rig.sync, "c-1"))).toBe(
-      "StaleSession: " + new StaleSession(false).message,
+      `StaleSession: ${new StaleSession(false).message}`,
     );
     expect(rig.pushedOperationIds()).toHaveLength(sent);
   });
