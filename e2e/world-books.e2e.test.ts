@@ -10,7 +10,7 @@ import { switchTheme } from "./support/settings.ts";
 import { type StartedApp, startApp } from "./support/start-app.ts";
 
 const LOREBOOK = readFileSync(
-  resolve(import.meta.dirname, "..", "src", "packages", "worldbook", "testing", "lorebook-export.json"),
+  resolve(import.meta.dirname, "..", "src", "packages", "world-books", "testing", "lorebook-export.json"),
   "utf8",
 );
 
