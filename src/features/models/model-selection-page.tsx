@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import type { ModelCategory } from "#core/models/model-category.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { FilePicker } from "#device/ports/file-picker.ts";
+import { OvraPageName } from "#packages/design-system/ovra-page-title.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ModelCategoryEditor, ModelCategoryRail } from "./model-category-rail.tsx";
 import { ModelSelectionAppBar } from "./model-selection-app-bar.tsx";
@@ -52,7 +53,7 @@ export function ModelSelectionPage(props: ModelSelectionPageProps) {
     setState(owned);
     return () => owned.dispose();
   }, [session, historyScope]);
-  if (state === null) return null;
+  if (state === null) return <OvraPageName>模型选择</OvraPageName>;
   return <ModelSelectionScreen state={state} onBack={props.onBack} imagePicker={props.imagePicker} />;
 }
 

@@ -29,7 +29,7 @@ import { useEffect, useRef, useState } from "react";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import type { SkillEntry } from "#core/skills/skill-draft.ts";
 import { LightbulbIcon } from "#packages/design-system/ovra-line-icons.tsx";
-import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
+import { OvraPageName, OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -79,7 +79,7 @@ export function SkillsPage({
     setState(owned);
     return () => owned.dispose();
   }, [windowId, ownerIsCurrent, currentResources, historyScope, routeOwner]);
-  if (state === null) return null;
+  if (state === null) return <OvraPageName>技能</OvraPageName>;
   return <SkillsScreen state={state} onClose={onClose} />;
 }
 

@@ -22,3 +22,10 @@ export function OvraPageTitle({ sx, variant = "h6", ...props }: OvraPageTitlePro
     />
   );
 }
+
+const UNSEEN = { position: "absolute", width: 1, height: 1, overflow: "hidden", clipPath: "inset(50%)" } as const;
+
+/** A page's name, unseen, for the moment before its body first renders: the dialog it opens in is named meanwhile. */
+export function OvraPageName({ children }: { readonly children: string }) {
+  return <OvraPageTitle sx={UNSEEN}>{children}</OvraPageTitle>;
+}
