@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect } from "react";
+import { loadOnce } from "#base/load-once.ts";
 import { identityFailureMessage } from "#core/auth/identity-failure.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { AuthWeather } from "#core/weather/auth-weather.ts";
@@ -11,21 +12,14 @@ import type { DeferredHistoryScope } from "./deferred-history-scope.ts";
 import { SessionHomeFailureBoundary } from "./pages/session-home-failure-boundary.tsx";
 import { StartupWaitingPage } from "./pages/startup-waiting-page.tsx";
 
-let homeModule: Promise<typeof import("./signed-in-home.tsx")> | undefined;
-
 /**
  * Starts loading the signed-in home: the chat, tool loop, MCP, sync, memory and workshop code, which the
  * sign-in page does without. Called as soon as a restored session is known, so the home is there when the
  * launch page ends.
  */
-export function preloadSessionHome(): Promise<typeof import("./signed-in-home.tsx")> {
-  homeModule ??= import("./signed-in-home.tsx").catch((error: unknown) => {
-    // A failed fetch (a lost connection) is fetched again by the next preload.
-    homeModule = undefined;
-    throw error;
-  });
-  return homeModule;
-}
+export const preloadSessionHome: () => Promise<typeof import("./signed-in-home.tsx")> = loadOnce(
+  () => import("./signed-in-home.tsx"),
+);
 
 // The sign-in form is shown for seconds at least: long enough to fetch and compile the home meanwhile.
 const HOME_PRELOAD_IDLE_MS = 1_500;

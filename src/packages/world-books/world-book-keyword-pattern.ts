@@ -1,4 +1,5 @@
 import type { RE2JS } from "re2js";
+import { loadOnce } from "#base/load-once.ts";
 
 // Keywords reach the client from pasted JSON, other accounts' workshop books and sync, and run at every send
 // on the UI loop; a backtracking engine would freeze the app on a pattern such as "(a+)+$". RE2 matches in
@@ -12,18 +13,13 @@ type Engine = typeof import("re2js");
 
 // The engine is a large module that only windows with pattern keywords need: it is loaded on first use.
 let engine: Engine | undefined;
-let loading: Promise<Engine> | undefined;
+const loadEngine = loadOnce(async () => {
+  engine = await import("re2js");
+});
 
 /** Loads the pattern engine, once; `keywordPatternFound` needs it loaded. A failed load is tried again next time. */
 export function loadKeywordPatternEngine(): Promise<void> {
-  loading ??= import("re2js").then(
-    (loaded) => (engine = loaded),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading.then(() => {});
+  return loadEngine();
 }
 
 /**

@@ -1,3 +1,4 @@
+import { loadOnce } from "#base/load-once.ts";
 import { StateError } from "#base/state-error.ts";
 import { whenIdle } from "#base/when-idle.ts";
 import type { McpServices } from "#core/mcp/mcp-services.ts";
@@ -23,7 +24,8 @@ export class ToolMachineryLoader {
   readonly #built: (machinery: ToolMachinery) => void;
   readonly #cancelPreload: () => void;
   #machinery: ToolMachinery | undefined;
-  #loading: Promise<ToolMachinery> | undefined;
+  // A load cut off (the network, say) is tried again at the next need.
+  readonly #loadOnce = loadOnce(() => this.#load());
 
   constructor(options: {
     readonly build: (mcp: McpServicesModule) => McpServices;
@@ -43,12 +45,7 @@ export class ToolMachineryLoader {
   }
 
   load(): Promise<ToolMachinery> {
-    this.#loading ??= this.#load().catch((error: unknown) => {
-      // A load cut off (the network, say) is tried again at the next need.
-      this.#loading = undefined;
-      throw error;
-    });
-    return this.#loading;
+    return this.#loadOnce();
   }
 
   /** The machinery where an earlier step has loaded it. */

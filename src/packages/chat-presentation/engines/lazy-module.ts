@@ -1,4 +1,5 @@
 import { useEffect, useReducer } from "react";
+import { loadOnce } from "#base/load-once.ts";
 
 /**
  * A module the chat screen does without until something shows what it draws (formulas, highlighted code): its
@@ -6,10 +7,18 @@ import { useEffect, useReducer } from "react";
  */
 export class LazyModule<T> {
   #value: T | undefined;
-  #loading: Promise<T> | undefined;
   readonly #listeners = new Set<() => void>();
+  readonly #load: () => Promise<T>;
 
-  constructor(private readonly importer: () => Promise<T>) {}
+  constructor(importer: () => Promise<T>) {
+    this.#load = loadOnce(async () => {
+      const value = await importer();
+      this.#value = value;
+      for (const listener of [...this.#listeners]) listener();
+      this.#listeners.clear();
+      return value;
+    });
+  }
 
   /** The module once loaded. */
   get loaded(): T | undefined {
@@ -29,19 +38,7 @@ export class LazyModule<T> {
 
   /** Imports the module, once; a failed import (a lost connection) is tried again by the next call. */
   load(): Promise<T> {
-    this.#loading ??= this.importer().then(
-      (value) => {
-        this.#value = value;
-        for (const listener of [...this.#listeners]) listener();
-        this.#listeners.clear();
-        return value;
-      },
-      (error: unknown) => {
-        this.#loading = undefined;
-        throw error;
-      },
-    );
-    return this.#loading;
+    return this.#load();
   }
 
   /** Calls `listener` once the module is loaded (at once if it is); the returned function cancels that. */
