@@ -66,7 +66,8 @@ describe("the chat home through renewals of the access token", () => {
     expect(shown.length).toBeGreaterThan(0);
 
     await chat.page.reload();
-    await chat.composer().waitFor({ timeout: 20_000 });
+    // A reload waits up to 15 s for the page it replaces to let go of the tab's stores, then starts the home.
+    await chat.composer().waitFor({ timeout: 45_000 });
     await expect.poll(() => chat.replyText(reply - 1), { timeout: 20_000 }).toBe(shown);
     expect(
       await chat
