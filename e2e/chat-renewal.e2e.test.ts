@@ -53,6 +53,15 @@ describe("the chat home through renewals of the access token", () => {
     await chat.page.waitForTimeout(Math.max(0, due - Date.now()));
   }
 
+  /** When the next renewal is due within `withinMs`, waits until it has been answered. */
+  async function untilAfterNextRenewalIfDueWithin(withinMs: number): Promise<void> {
+    const count = renewals.length;
+    if (renewals.at(-1)! + RENEWAL_EVERY_MS - Date.now() > withinMs) return;
+    await expect.poll(() => renewals.length, { timeout: withinMs + 20_000 }).toBeGreaterThan(count);
+    // The answer is in; the new grant is saved a moment later.
+    await chat.page.waitForTimeout(1_000);
+  }
+
   test("a reply that streams across two renewals completes whole and is stored", async () => {
     // About 280 stand-in tokens at 6 a second: sent just before a renewal, it outlasts the next one too.
     await untilBeforeRenewal(5_000);
@@ -65,6 +74,9 @@ describe("the chat home through renewals of the access token", () => {
     const shown = states.at(-1)!;
     expect(shown.length).toBeGreaterThan(0);
 
+    // A renewal clears the stored grant before it spends the refresh token, so a reload in the middle of one
+    // starts signed out; the reply lasts about three renewals and would end just as the next one starts.
+    await untilAfterNextRenewalIfDueWithin(8_000);
     await chat.page.reload();
     // A reload waits up to 15 s for the page it replaces to let go of the tab's stores, then starts the home.
     await chat.composer().waitFor({ timeout: 45_000 });
