@@ -1,3 +1,4 @@
+import { CircularProgress } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -30,6 +31,21 @@ describe("OvraPalette.of", () => {
       </OvraThemeScope>,
     );
     expect(screen.getByTestId("palette").textContent).toBe(shown);
+  });
+});
+
+describe("the theme's controls", () => {
+  test("a spinner shown alone names what it waits for, and a label of its own wins", () => {
+    render(
+      <ThemeProvider theme={ovraTheme(false)}>
+        <CircularProgress />
+        <CircularProgress aria-label="正在导入" />
+      </ThemeProvider>,
+    );
+    expect(screen.getAllByRole("progressbar").map((bar) => bar.getAttribute("aria-label"))).toEqual([
+      "加载中",
+      "正在导入",
+    ]);
   });
 });
 

@@ -99,6 +99,8 @@ function buildTheme(dark: boolean): Theme {
           defaultProps: { disableRipple: true },
           styleOverrides: { root: { "&.Mui-focusVisible": focusRing } },
         },
+        // A page still loading shows only its spinner: a screen reader hears what it waits for.
+        MuiCircularProgress: { defaultProps: { "aria-label": "加载中" } },
         MuiAppBar: {
           defaultProps: { elevation: 0 },
           styleOverrides: {
