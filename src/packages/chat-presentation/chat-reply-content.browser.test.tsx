@@ -287,6 +287,17 @@ describe("streaming", () => {
     });
   });
 
+  test("a long code block seen whole shows all its text at once and is highlighted in later tasks as a render at once highlights it", async () => {
+    await withPairedRoots(async ({ streamed, once, streamedRoot, onceRoot }) => {
+      const text = `代码：\n\n\`\`\`ts\n${longCode("ts", 400)}\`\`\`\n\n完。`;
+      await act(async () => onceRoot.render(<OneShotMarkdown text={text} color={INK.light} onLink={() => {}} />));
+      flushSync(() => streamedRoot.render(<ChatMarkdownBody text={text} color={INK.light} />));
+      expect(streamed.textContent).toBe(once.textContent);
+      expect(renderedMarkup(streamed)).not.toBe(renderedMarkup(once));
+      await expect.poll(() => renderedMarkup(streamed)).toBe(renderedMarkup(once));
+    });
+  });
+
   const plainLines = `${"字".repeat(49)}。\n`.repeat(30);
   test.each([
     ["a long reply of every block kind", longReply(12), 7],

@@ -1,4 +1,4 @@
-import { type CSSProperties, type RefObject, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type RefObject, startTransition, useEffect, useRef, useState } from "react";
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { afterFrame } from "#packages/design-system/motion-environment.tsx";
 import { timelineMoving, timelineRush, timelineRushing } from "./list/chat-timeline-motion.ts";
@@ -121,7 +121,7 @@ export function ChatReplyBody({ text, color, complete, settled = complete }: Cha
   useEffect(() => {
     if (length >= text.length) return;
     return pieceQueue.add({
-      run: () => setProgress({ text, length: nextPieceEnd(text, length) }),
+      run: () => startTransition(() => setProgress({ text, length: nextPieceEnd(text, length) })),
       body,
     });
   }, [text, length]);

@@ -5,10 +5,12 @@ import {
   Fragment as KeyedFragment,
   memo,
   type ReactNode,
+  startTransition,
   useContext,
   useEffect,
   useMemo,
   useRef,
+  useState,
 } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import type * as CodeHighlight from "../engines/code-highlight.ts";
@@ -111,11 +113,44 @@ function HighlightedCode({ value, language, highlighter }: HighlightedCodeProps)
   return <HighlightedBody value={value} language={language} highlighter={highlighter} />;
 }
 
+// Code seen whole at once (a reply shown again) is highlighted this many characters a task, up to a line's end,
+// the rest shown as its text meanwhile: a long block highlighted whole took hundreds of milliseconds on a slow phone.
+const HIGHLIGHT_SLICE_CHARS = 2_000;
+
+/** Where the slice of `value` highlighted after `from` ends: after the line feed that ends its last line. */
+function highlightSliceEnd(value: string, from: number): number {
+  const target = from + HIGHLIGHT_SLICE_CHARS;
+  if (target >= value.length) return value.length;
+  const line = value.indexOf("\n", target);
+  return line < 0 ? value.length : line + 1;
+}
+
+/** How much of a block's code is highlighted: `reach` of `value`, or all of any value that grew from it once it was all. */
+interface HighlightReach {
+  readonly value: string;
+  readonly reach: number;
+}
+
 function HighlightedBody({ value, language, highlighter }: HighlightedCodeProps) {
   const highlight = useRef<GrowingCodeHighlight | undefined>(undefined);
   if (highlight.current?.language !== language) highlight.current = new highlighter.GrowingCodeHighlight(language);
   const growing = highlight.current;
-  const { pieces, tail } = useMemo(() => growing.updateValue(value), [growing, value]);
+  const [state, setState] = useState<HighlightReach>(() => ({ value, reach: highlightSliceEnd(value, 0) }));
+  // Code that grows from what was highlighted whole goes on whole, as a block being written does.
+  const caughtUp = state.reach >= state.value.length && value.startsWith(state.value);
+  const reach = caughtUp || !value.startsWith(state.value.slice(0, state.reach)) ? value.length : state.reach;
+  const { pieces, tail } = useMemo(
+    () => (reach >= value.length ? growing.updateValue(value) : growing.update(value.slice(0, reach))),
+    [growing, value, reach],
+  );
+  useEffect(() => {
+    if (reach >= value.length) return;
+    const task = setTimeout(
+      () => startTransition(() => setState({ value, reach: highlightSliceEnd(value, reach) })),
+      0,
+    );
+    return () => clearTimeout(task);
+  }, [value, reach]);
   const boxed = useContext(GrowingTextContext);
   const groups: ReactNode[] = [];
   for (let first = 0; first < pieces.length; first += PIECES_PER_GROUP)
@@ -124,6 +159,7 @@ function HighlightedBody({ value, language, highlighter }: HighlightedCodeProps)
     <>
       {groups}
       {hastElements(tail.children)}
+      {reach < value.length && `${value.slice(reach)}\n`}
     </>
   );
 }
