@@ -68,16 +68,17 @@ const COUNTED_FRAMES = 150;
 test(`reply streaming in the message list, ${READS_PER_FRAME} renders a frame: layouts per frame`, async () => {
   const pieces = tokens();
   await cdp().send("Performance.enable");
-  const results: { name: string; layouts: number; layoutMs: number }[] = [];
+  // Each list run against the reversed scroller's run just before it.
+  let reference: { layouts: number; layoutMs: number } | undefined;
   for (const subject of [reversedSubject, listSubject(0), listSubject(EARLIER), reversedSubject, listSubject(0)]) {
     const result = await layoutsWhileStreaming(subject, pieces);
-    results.push({ name: subject.name, ...result });
-    const reference = results[0]!;
+    const against =
+      subject === reversedSubject || reference === undefined
+        ? ""
+        : `; against the reversed scroller: ${(result.layouts / reference.layouts).toFixed(2)}x the layouts, ${(result.layoutMs / reference.layoutMs).toFixed(2)}x the layout time`;
+    if (subject === reversedSubject) reference = result;
     console.log(
-      `${subject.name}: ${result.layouts.toFixed(2)} layouts a frame, ${result.layoutMs.toFixed(2)} ms of layout a frame` +
-        (result === results[0]
-          ? ""
-          : `; against the reversed scroller: ${(result.layoutMs / reference.layoutMs).toFixed(2)}x the layout time`),
+      `${subject.name}: ${result.layouts.toFixed(2)} layouts a frame, ${result.layoutMs.toFixed(2)} ms of layout a frame${against}`,
     );
   }
 }, 600_000);
