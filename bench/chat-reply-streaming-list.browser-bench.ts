@@ -1,5 +1,11 @@
-import { test } from "vitest";
+import { ThemeProvider } from "@mui/material/styles";
+import { createElement, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { expect, test } from "vitest";
+import { cdp } from "vitest/browser";
 import { loadReplyEngines } from "../src/packages/chat-presentation/engines/reply-engines.ts";
+import { ovraTheme } from "../src/packages/design-system/ovra-theme.ts";
 import {
   aloneSubject,
   EARLIER,
@@ -8,6 +14,7 @@ import {
   LATE_TOKENS,
   listSubject,
   reversedSubject,
+  type Subject,
   stream,
   summary,
   THROTTLE,
@@ -50,6 +57,88 @@ test(`reply streaming in the message list at ${THROTTLE}x, from ${FROM} tokens: 
     console.log(`from ${LATE_FROM} of ${LATE_TOKENS} tokens, ${subject.name}: ${result.line}${against(result, alone)}`);
   }
 }, 900_000);
+
+// Tokens come faster than frames (5,000 a second is over 80 a frame), in several network reads a frame, each
+// rendered in its own task as the controller's update lands. A list that reads its scroll offsets after each render
+// lays itself out once for each of them; one that reads them once the frame is laid out, once a frame. Counted by
+// the browser's own layout counter, at 1x, against the reversed scroller, which reads nothing.
+const READS_PER_FRAME = 4;
+const COUNTED_FRAMES = 150;
+
+test(`reply streaming in the message list, ${READS_PER_FRAME} renders a frame: layouts per frame`, async () => {
+  const pieces = tokens();
+  await cdp().send("Performance.enable");
+  // Each list run against the reversed scroller's run just before it.
+  let reference: { layouts: number; layoutMs: number } | undefined;
+  for (const subject of [reversedSubject, listSubject(0), listSubject(EARLIER), reversedSubject, listSubject(0)]) {
+    const result = await layoutsWhileStreaming(subject, pieces);
+    const against =
+      subject === reversedSubject || reference === undefined
+        ? ""
+        : `; against the reversed scroller: ${(result.layouts / reference.layouts).toFixed(2)}x the layouts, ${(result.layoutMs / reference.layoutMs).toFixed(2)}x the layout time`;
+    if (subject === reversedSubject) reference = result;
+    console.log(
+      `${subject.name}: ${result.layouts.toFixed(2)} layouts a frame, ${result.layoutMs.toFixed(2)} ms of layout a frame${against}`,
+    );
+  }
+}, 600_000);
+
+async function layoutsWhileStreaming(subject: Subject, pieces: readonly string[]) {
+  const host = document.createElement("div");
+  host.style.cssText = "width: 390px; height: 844px; display: flex; flex-direction: column;";
+  document.body.append(host);
+  const root = createRoot(host);
+  const render = (element: ReactNode) =>
+    flushSync(() => root.render(createElement(ThemeProvider, { theme: ovraTheme(false) }, element)));
+  const at = subject.mount();
+  let text = pieces.slice(0, FROM).join("");
+  render(at(text));
+  const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+  for (let waited = 0; waited < 3_000 && host.querySelector('[data-testid="reply-text-pending"]') !== null; waited++)
+    await frame();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const channel = new MessageChannel();
+  const task = () =>
+    new Promise<void>((resolve) => {
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
+  const before = await layoutMetrics();
+  let index = FROM;
+  for (let counted = 0; counted < COUNTED_FRAMES; counted++) {
+    await frame();
+    for (let read = 0; read < READS_PER_FRAME; read++) {
+      await task();
+      text += pieces[index++ % pieces.length];
+      render(at(text));
+    }
+  }
+  await frame();
+  await frame();
+  const after = await layoutMetrics();
+  const scroller = host.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+  const reversed = getComputedStyle(scroller).flexDirection === "column-reverse";
+  const offBottom = reversed
+    ? Math.abs(scroller.scrollTop)
+    : scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+  // Every token shown, and the newest end in view.
+  expect(scroller.textContent?.length ?? 0).toBeGreaterThan(0);
+  expect(offBottom).toBeLessThan(1);
+  root.unmount();
+  host.remove();
+  return {
+    layouts: (after.count - before.count) / COUNTED_FRAMES,
+    layoutMs: ((after.seconds - before.seconds) * 1000) / COUNTED_FRAMES,
+  };
+}
+
+async function layoutMetrics(): Promise<{ count: number; seconds: number }> {
+  const { metrics } = (await cdp().send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? Number.NaN;
+  return { count: value("LayoutCount"), seconds: value("LayoutDuration") };
+}
 
 type Summary = ReturnType<typeof summary>;
 
