@@ -112,13 +112,26 @@ async function rolledBack(database: typeof fresh, body: Parameters<typeof fresh.
 }
 
 const snapshotRound = () => rolledBack(fresh, (tx) => projector.projectSnapshot(cursor, entities, scope, current, tx));
-const pageRound = () =>
-  rolledBack(projected, async (tx) => {
-    for (const event of page) {
-      const outcome = await projector.projectEvent(event, scope, current, tx);
-      if (outcome.status !== "applied") throw new Error(`The bench event was held: ${outcome.holdReason}`);
-    }
-  });
+// As the chat projection runs a pulled page: the events one after another, then the page's end.
+const projectPage = async (tx: Parameters<Parameters<typeof fresh.transaction>[0]>[0]) => {
+  const run = projector.beginPage(scope, tx);
+  for (const event of page) {
+    const outcome = await run.projectEvent(event, current);
+    if (outcome.status !== "applied") throw new Error(`The bench event was held: ${outcome.holdReason}`);
+  }
+  await run.finish();
+};
+const pageRound = () => rolledBack(projected, projectPage);
+
+// Once before the timing: the page's edits are in the stored library when it ends.
+await rolledBack(projected, async (tx) => {
+  await projectPage(tx);
+  const [row] = await tx.query("SELECT value_json FROM cache_entries WHERE key = ?", ["knowledge.worldbooks.v1"]);
+  const stored = WorldBookLibrary.fromJson(JSON.parse(String(row?.value_json)));
+  const contents = new Set(stored.books.flatMap((book) => book.entries.map((entry) => entry.content)));
+  const missing = page.filter((event) => !contents.has(`别处改过 ${event.entityId}`));
+  if (missing.length > 0) throw new Error(`${missing.length} of the page's edits are not in the stored library`);
+});
 // The builder keeps the records of a book it saw before, so the pass it is compared with gets books it has not
 // seen: fresh copies made before the timing.
 const freshCopies = () => library.books.map((book) => new WorldBook({ ...book, entries: [...book.entries] }));

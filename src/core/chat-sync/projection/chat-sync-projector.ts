@@ -27,7 +27,7 @@ import {
 import { chatSyncMergeConversationActivity } from "./chat-sync-merge.ts";
 import { ChatSyncProjectionOutcome } from "./chat-sync-projection-outcome.ts";
 import { type ChatSyncSnapshotProjection, ChatSyncSnapshotProjectionRun } from "./chat-sync-snapshot-projection.ts";
-import type { ChatSyncWorldBookProjector } from "./chat-sync-world-book-projector.ts";
+import type { ChatSyncWorldBookPage, ChatSyncWorldBookProjector } from "./chat-sync-world-book-projector.ts";
 
 export interface ChatSyncProjectorFields {
   readonly receipts: ChatSyncProjectionReceiptStore;
@@ -93,7 +93,16 @@ export class ChatSyncProjector {
     if (page.cursor.subject !== scope.subject) throw new FormatException("Sync page subject does not match session");
     await this.receipts.ensureSchema(tx);
     const changed = new Set<string>();
-    const run: PageRun = { scope, history, hydratedAssets, isCurrent, tx, changed };
+    const worldBooks = this.#worldBookPage(scope, tx);
+    const run: PageRun = { scope, history, hydratedAssets, isCurrent, tx, changed, worldBooks };
+    const projection = await this.#projectPageEvents(run, page);
+    // What the world-book events changed is written once, before the page's transaction ends.
+    await worldBooks?.finish();
+    return projection;
+  }
+
+  async #projectPageEvents(run: PageRun, page: SyncPullPage): Promise<ChatSyncPageProjection> {
+    const { scope, isCurrent, tx } = run;
     await this.#retryHeldWorldBookEvents(run);
     for (const event of page.events) {
       if (!isCurrent()) throw StaleSession.instance;
@@ -104,9 +113,19 @@ export class ChatSyncProjector {
       if (typeof step !== "string") return step;
     }
     return new ChatHistoryAtomicProjection(
-      _orderChangedWindows(run.history, changed),
+      _orderChangedWindows(run.history, run.changed),
       ChatSyncProjectionOutcome.applied,
     );
+  }
+
+  #worldBookPage(scope: AccountScope, tx: SqlTransaction): ChatSyncWorldBookPage | undefined {
+    const worldBooks = this.worldBooks;
+    if (worldBooks === undefined) return undefined;
+    if (worldBooks.beginPage !== undefined) return worldBooks.beginPage(scope, tx);
+    return {
+      projectEvent: (event, isCurrent) => worldBooks.projectEvent(event, scope, isCurrent, tx),
+      finish: async () => {},
+    };
   }
 
   /** Projects a complete logged snapshot: applied, or held with the history and receipts as far as it got. */
@@ -122,11 +141,11 @@ export class ChatSyncProjector {
   }
 
   async #retryHeldWorldBookEvents(run: PageRun): Promise<void> {
-    const worldBooks = this.worldBooks;
+    const worldBooks = run.worldBooks;
     if (worldBooks === undefined) return;
     for (const event of await readHeldWorldBookEvents(run.tx, run.scope.subject)) {
       this._requireCurrent(run.isCurrent);
-      await worldBooks.projectEvent(event, run.scope, run.isCurrent, run.tx);
+      await worldBooks.projectEvent(event, run.isCurrent);
     }
   }
 
@@ -137,12 +156,12 @@ export class ChatSyncProjector {
       new ChatHistoryAtomicProjection(run.history, ChatSyncProjectionOutcome.held(reason));
     const type = event.entityType;
     if (isWorldBookEntityType(type)) {
-      const worldBooks = this.worldBooks;
+      const worldBooks = run.worldBooks;
       if (worldBooks === undefined) {
         await this.receipts.writeHeld(tx, event, chatSyncEventDigest(event), "worldbook_consumer_unavailable");
         return stopped("worldbook_consumer_unavailable");
       }
-      const outcome = await worldBooks.projectEvent(event, scope, run.isCurrent, tx);
+      const outcome = await worldBooks.projectEvent(event, run.isCurrent);
       if (outcome.status !== "held") return "applied";
       // A hold the world-book projector records no receipt for (a malformed event) is kept here, since the
       // cursor moves past it.
@@ -337,4 +356,6 @@ interface PageRun {
   readonly isCurrent: () => boolean;
   readonly tx: SqlTransaction;
   readonly changed: Set<string>;
+  /** The world-book events of this page, written once at its end. */
+  readonly worldBooks: ChatSyncWorldBookPage | undefined;
 }

@@ -22,6 +22,12 @@ export interface ChatSyncWorldBookProjector {
     isCurrent: () => boolean,
     tx: SqlTransaction,
   ): Promise<ChatSyncWorldBookOutcome>;
+  /**
+   * The world-book events of one page, projected as `projectEvent` does each while reading and writing the
+   * library once; `finish` runs before the page's transaction ends. A projector without it gets each event
+   * on its own.
+   */
+  beginPage?(scope: AccountScope, tx: SqlTransaction): ChatSyncWorldBookPage;
   projectSnapshot(
     cursor: SyncCursor,
     entities: readonly SyncSnapshotEntity[],
@@ -29,4 +35,10 @@ export interface ChatSyncWorldBookProjector {
     isCurrent: () => boolean,
     tx: SqlTransaction,
   ): Promise<ChatSyncWorldBookOutcome>;
+}
+
+/** One page's run of a world-book projector. */
+export interface ChatSyncWorldBookPage {
+  projectEvent(event: SyncEvent, isCurrent: () => boolean): Promise<ChatSyncWorldBookOutcome>;
+  finish(): Promise<void>;
 }

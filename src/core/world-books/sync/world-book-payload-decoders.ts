@@ -74,6 +74,17 @@ type Fields = { readonly [key: string]: PreservingJsonValue };
 
 /** The checks run in a fixed order, so the first fault decides the message. */
 export function _decodeBook(entityId: string, payload: SyncPayload): _BookPayload {
+  const known = decodedBooks.get(payload);
+  if (known?.entityId === entityId) return known.book;
+  const book = decodeBook(entityId, payload);
+  if (Object.isFrozen(payload)) decodedBooks.set(payload, { entityId, book });
+  return book;
+}
+
+// Composition looks at every book of the state after each change; the payloads are frozen.
+const decodedBooks = new WeakMap<SyncPayload, { readonly entityId: string; readonly book: _BookPayload }>();
+
+function decodeBook(entityId: string, payload: SyncPayload): _BookPayload {
   const map = exactKeys(payload, BOOK_KEYS);
   const bookId = opaqueId(text(map.bookId), "world-book id");
   const boundAgentIds = textList(map.boundAgentIds);

@@ -1,7 +1,7 @@
 import { FormatException } from "#base/format-exception.ts";
 import { JsonReal } from "#base/json/json-real.ts";
 import { parseOrderedJson, parsePreservingJson, writePreservingJson } from "#base/json/preserving-json.ts";
-import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
+import type { SqlRow, SqlTransaction, SqlValue } from "#device/ports/sql-database.ts";
 import { WorldBook } from "#packages/world-books/world-book.ts";
 import type { WorldBookEntry } from "#packages/world-books/world-book-entry.ts";
 import { WorldBookLibrary } from "#packages/world-books/world-book-library.ts";
@@ -11,6 +11,11 @@ import type { SyncOrigin } from "../../sync/wire/sync-origin.ts";
 import type { SyncPayload } from "../../sync/wire/sync-payload.ts";
 import { mergeWorldBookLibraries, WORLD_BOOK_MERGE_CONFLICT, worldBookText } from "./world-book-library-merge.ts";
 import { _decodeBook, _decodeEntry } from "./world-book-payload-decoders.ts";
+import {
+  _readWorldBookReceipts,
+  type WorldBookProjectionPage,
+  worldBookReceiptKey,
+} from "./world-book-projection-page.ts";
 import { _WorldBookProjectionState, WORLD_BOOK_PROJECTION_STATE_KEY } from "./world-book-projection-state.ts";
 import type { WorldBookSyncRecord } from "./world-book-sync-record.ts";
 import { worldBookEntryEntityId, worldBookSyncRecords } from "./world-book-sync-records.ts";
@@ -22,7 +27,6 @@ export const LOCAL_ONLY_LIBRARY_ORDER = 1_073_741_824;
 
 const SELECT_CACHE = "SELECT value_json FROM cache_entries WHERE key = ? LIMIT 1";
 const REPLACE_CACHE = "INSERT OR REPLACE INTO cache_entries (key, value_json) VALUES (?, ?)";
-const SELECT_RECEIPTS = "SELECT * FROM chat_sync_projection_v1_entities WHERE subject = ? AND entity_type IN (?, ?)";
 const REPLACE_RECEIPT =
   "INSERT OR REPLACE INTO chat_sync_projection_v1_entities (subject, entity_type, entity_id, conversation_id, revision, deleted, content_hash, local_payload_sha256, epoch, sequence, origin_app) VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?)";
 const UPDATE_VISIBLE =
@@ -57,16 +61,14 @@ export function worldBookEntityKey(entityType: SyncEntityType, entityId: unknown
   return `${SyncEntityTypeWire.wireValue(entityType)}:${String(entityId)}`;
 }
 
-/** The key of a receipt row, by its stored type name. */
-export function worldBookReceiptKey(row: SqlRow): string {
-  return `${String(row.entity_type)}:${String(row.entity_id)}`;
-}
+export { _readWorldBookReceipts, worldBookReceiptKey } from "./world-book-projection-page.ts";
 
 // The projector reads back what it wrote one event before: the last text read or written, with what it decodes
 // to, saves decoding it again. Shared read-only by the projection steps, which never edit what they read.
 let lastLibrary: { readonly text: string; readonly library: WorldBookLibrary } | undefined;
 let lastState: { readonly text: string; readonly state: _WorldBookProjectionState } | undefined;
 const indexes = new WeakMap<WorldBookLibrary, WorldBookRecordIndex>();
+const recordKeys = new WeakMap<WorldBookSyncRecord, string>();
 
 /** The payload digest of a record. */
 export function worldBookRecordDigest(record: WorldBookSyncRecord): string {
@@ -136,7 +138,12 @@ export function _recordIndex(library: WorldBookLibrary): WorldBookRecordIndex {
   if (known !== undefined) return known;
   const index = new Map<string, WorldBookSyncRecord>();
   for (const record of worldBookSyncRecords(library.books, library.bindings)) {
-    index.set(worldBookEntityKey(record.entityType, record.entityId), record);
+    let key = recordKeys.get(record);
+    if (key === undefined) {
+      key = worldBookEntityKey(record.entityType, record.entityId);
+      recordKeys.set(record, key);
+    }
+    index.set(key, record);
   }
   indexes.set(library, index);
   return index;
@@ -159,6 +166,7 @@ export async function _readState(
   library: WorldBookLibrary,
   subject: string,
   index: WorldBookRecordIndex = _recordIndex(library),
+  page?: WorldBookProjectionPage,
 ): Promise<_WorldBookProjectionState> {
   const [row] = await tx.query(SELECT_CACHE, [WORLD_BOOK_PROJECTION_STATE_KEY]);
   if (row !== undefined) {
@@ -170,7 +178,7 @@ export async function _readState(
     return state;
   }
   const state = new _WorldBookProjectionState();
-  for (const row of await _readWorldBookReceipts(tx, subject)) {
+  for (const row of (await receiptsByKey(tx, subject, page)).values()) {
     if (row.deleted === 1) continue;
     const record = index.get(worldBookReceiptKey(row));
     if (record === undefined || row.local_payload_sha256 !== worldBookRecordDigest(record)) continue;
@@ -179,16 +187,13 @@ export async function _readState(
   return state;
 }
 
-export function _readWorldBookReceipts(tx: SqlTransaction, subject: string): Promise<SqlRow[]> {
-  return tx.query(SELECT_RECEIPTS, [subject, "worldbook", "worldbook_entry"]);
-}
-
 export async function _writeEntityReceipt(
   tx: SqlTransaction,
   subject: string,
   receipt: WorldBookEntityReceipt,
+  page?: WorldBookProjectionPage,
 ): Promise<void> {
-  await tx.execute(REPLACE_RECEIPT, [
+  const values = [
     subject,
     SyncEntityTypeWire.wireValue(receipt.entityType),
     receipt.entityId,
@@ -199,23 +204,53 @@ export async function _writeEntityReceipt(
     receipt.epoch,
     receipt.sequence,
     receipt.origin,
-  ]);
+  ] as const;
+  await tx.execute(REPLACE_RECEIPT, values);
+  if (page !== undefined) {
+    const row = Object.create(null) as Record<string, SqlValue>;
+    RECEIPT_COLUMNS.forEach((column, position) => {
+      row[column] = values[position] ?? null;
+    });
+    row.conversation_id = null;
+    page.receiptWritten(row);
+  }
 }
 
-/** Marks the live receipts whose entity the library now shows as the service has it; never clears a digest. */
+// The columns REPLACE_RECEIPT binds, in order.
+const RECEIPT_COLUMNS = [
+  "subject",
+  "entity_type",
+  "entity_id",
+  "revision",
+  "deleted",
+  "content_hash",
+  "local_payload_sha256",
+  "epoch",
+  "sequence",
+  "origin_app",
+] as const;
+
+/**
+ * Marks the live receipts whose entity the library now shows as the service has it; never clears a digest.
+ * Within a page, only the receipts of records that changed since the page last looked, and those it wrote.
+ */
 export async function _refreshVisibleReceiptHashes(
   tx: SqlTransaction,
   subject: string,
   library: WorldBookLibrary,
   index: WorldBookRecordIndex = _recordIndex(library),
+  page?: WorldBookProjectionPage,
 ): Promise<void> {
-  for (const row of await _readWorldBookReceipts(tx, subject)) {
+  const receipts = await receiptsByKey(tx, subject, page);
+  const rows = page === undefined ? receipts.values() : page.receiptsToRefresh(index);
+  for (const row of rows) {
     if (row.deleted === 1) continue;
     const record = index.get(worldBookReceiptKey(row));
     if (record === undefined) continue;
     const digest = worldBookRecordDigest(record);
     if (digest === row.content_hash && row.local_payload_sha256 !== digest) {
       await tx.execute(UPDATE_VISIBLE, [digest, subject, row.entity_type ?? null, row.entity_id ?? null]);
+      page?.receiptWritten({ ...row, local_payload_sha256: digest });
     }
   }
 }
@@ -241,8 +276,9 @@ export async function _composeLibrary(
   subject: string,
   removedBookIds: ReadonlySet<string>,
   base?: WorldBookLibrary,
+  page?: WorldBookProjectionPage,
 ): Promise<_ComposedWorldBookLibrary> {
-  const receipts = await receiptsByKey(tx, subject);
+  const receipts = await receiptsByKey(tx, subject, page);
   if (base === undefined) return composeFrom(state, library, receipts, removedBookIds, false);
   const remote = composeFrom(state, base, receipts, removedBookIds, true);
   const merged = mergeWorldBookLibraries(base, library, remote.library);
@@ -262,14 +298,20 @@ export async function baseLibrary(
   state: _WorldBookProjectionState,
   library: WorldBookLibrary,
   subject: string,
+  page?: WorldBookProjectionPage,
 ): Promise<WorldBookLibrary> {
   if (lastBase !== undefined && lastBase.local === library && lastBase.state === state) return lastBase.base;
-  const base = composeFrom(state, library, await receiptsByKey(tx, subject), new Set(), true).library;
+  const base = composeFrom(state, library, await receiptsByKey(tx, subject, page), new Set(), true).library;
   lastBase = { local: library, state, base };
   return base;
 }
 
-async function receiptsByKey(tx: SqlTransaction, subject: string): Promise<Map<string, SqlRow>> {
+async function receiptsByKey(
+  tx: SqlTransaction,
+  subject: string,
+  page: WorldBookProjectionPage | undefined,
+): Promise<ReadonlyMap<string, SqlRow>> {
+  if (page !== undefined) return page.receipts();
   const receipts = new Map<string, SqlRow>();
   for (const row of await _readWorldBookReceipts(tx, subject)) receipts.set(worldBookReceiptKey(row), row);
   return receipts;
@@ -301,6 +343,14 @@ function composeFrom(
 
   for (const [bookId, payload] of state.books) {
     const book = _decodeBook(bookId, payload);
+    // The same payloads give the same complete book: what was checked once is not checked again.
+    const entryPayloads = entryEntityIds(book).map((entityId) => state.entries.get(entityId));
+    const known = composedBooks.get(payload);
+    if (known !== undefined && sameItems(known.entries, entryPayloads)) {
+      placed.push({ book: known.book, order: book.libraryOrder, tie: tie++ });
+      for (const agentId of book.boundAgentIds) bind(agentId, bookId);
+      continue;
+    }
     const entries: WorldBookEntry[] = [];
     let complete = true;
     for (const [position, entryId] of book.entryIds.entries()) {
@@ -320,20 +370,15 @@ function composeFrom(
       entries.push(entry.entry);
     }
     if (complete) {
-      const entryPayloads = book.entryIds.map((entryId) => state.entries.get(worldBookEntryEntityId(bookId, entryId))!);
-      const known = composedBooks.get(payload);
-      let composedBook = known?.book;
-      if (known === undefined || !sameItems(known.entries, entryPayloads)) {
-        composedBook = new WorldBook({
-          id: bookId,
-          name: book.name,
-          description: book.description,
-          enabled: book.enabled,
-          entries,
-        });
-        composedBooks.set(payload, { entries: entryPayloads, book: composedBook });
-      }
-      placed.push({ book: composedBook!, order: book.libraryOrder, tie: tie++ });
+      const composedBook = new WorldBook({
+        id: bookId,
+        name: book.name,
+        description: book.description,
+        enabled: book.enabled,
+        entries,
+      });
+      composedBooks.set(payload, { entries: entryPayloads as SyncPayload[], book: composedBook });
+      placed.push({ book: composedBook, order: book.libraryOrder, tie: tie++ });
       for (const agentId of book.boundAgentIds) bind(agentId, bookId);
       continue;
     }
@@ -397,6 +442,18 @@ function serviceCopyOfIncomplete(
     if (mine !== undefined) entries.push(mine);
   }
   return new WorldBook({ id: bookId, name: book.name, description: book.description, enabled: book.enabled, entries });
+}
+
+// The entity ids of a decoded book's entries, which are frozen with it.
+const entityIdsOfBooks = new WeakMap<ReturnType<typeof _decodeBook>, readonly string[]>();
+
+function entryEntityIds(book: ReturnType<typeof _decodeBook>): readonly string[] {
+  let ids = entityIdsOfBooks.get(book);
+  if (ids === undefined) {
+    ids = book.entryIds.map((entryId) => worldBookEntryEntityId(book.bookId, entryId));
+    entityIdsOfBooks.set(book, ids);
+  }
+  return ids;
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {

@@ -25,6 +25,7 @@ import {
   worldBookEntityKey,
   worldBookRecordDigest,
 } from "./world-book-projection.ts";
+import { WorldBookProjectionPage } from "./world-book-projection-page.ts";
 import { projectWorldBookSnapshot } from "./world-book-snapshot-projection.ts";
 import type { WorldBookSyncOutbox } from "./world-book-sync-outbox.ts";
 import { WorldBookSyncProjectionOutcome } from "./world-book-sync-projection-outcome.ts";
@@ -34,6 +35,12 @@ export {
   WorldBookSyncProjectionOutcome,
   type WorldBookSyncProjectionStatus,
 } from "./world-book-sync-projection-outcome.ts";
+
+/** One page's run of the projector: its events in order, then `finish`, all in one transaction. */
+export interface WorldBookSyncProjectorPage {
+  projectEvent(event: SyncEvent, isCurrent: () => boolean): Promise<WorldBookSyncProjectionOutcome>;
+  finish(): Promise<void>;
+}
 
 // Opened around the reconciliation, so that a hold after it also takes back the superseded row.
 const SAVEPOINT = "SAVEPOINT worldbook_conflict_resolution";
@@ -62,6 +69,35 @@ export class WorldBookSyncProjector {
     isCurrent: () => boolean,
     tx: SqlTransaction,
   ): Promise<WorldBookSyncProjectionOutcome> {
+    const page = this.beginPage(scope, tx);
+    const outcome = await page.projectEvent(event, isCurrent);
+    await page.finish();
+    return outcome;
+  }
+
+  /**
+   * The events of one pulled page, projected one after another in the caller's transaction as `projectEvent`
+   * does each, reading the library once and writing it once: `finish` must run before the transaction ends.
+   */
+  beginPage(scope: AccountScope, tx: SqlTransaction): WorldBookSyncProjectorPage {
+    const page = new WorldBookProjectionPage(tx, scope.subject);
+    return {
+      projectEvent: (event, isCurrent) => this.#projectEvent(event, scope, isCurrent, page),
+      finish: () =>
+        page.finish(async (library, state) => {
+          await _writeState(tx, state);
+          await _writeLibrary(tx, library);
+        }),
+    };
+  }
+
+  async #projectEvent(
+    event: SyncEvent,
+    scope: AccountScope,
+    isCurrent: () => boolean,
+    page: WorldBookProjectionPage,
+  ): Promise<WorldBookSyncProjectionOutcome> {
+    const tx = page.tx;
     if (isCurrent() !== true) throw StaleSession.instance;
     const subject = scope.subject;
     if (event.subject !== subject || (event.entityType !== "worldbook" && event.entityType !== "worldbookEntry")) {
@@ -74,9 +110,11 @@ export class WorldBookSyncProjector {
     if (!hasEventShape(event)) return WorldBookSyncProjectionOutcome.held("invalid_worldbook_event");
     const hold = (reason: string) => this._holdEvent(tx, event, digest, reason);
 
-    const library = await _readLibrary(tx);
+    const library = page.library ?? (await _readLibrary(tx));
     const index = _recordIndex(library);
-    const state = await _readState(tx, library, subject, index);
+    const state = page.state ?? (await _readState(tx, library, subject, index, page));
+    page.library = library;
+    page.state = state;
     const receipt = await this.receipts.entity(tx, event.entityType, event.entityId, subject);
     const local = index.get(worldBookEntityKey(event.entityType, event.entityId));
     const revision = receipt === undefined ? undefined : (receipt.revision as number);
@@ -96,7 +134,7 @@ export class WorldBookSyncProjector {
 
     const localDigest = local === undefined ? undefined : worldBookRecordDigest(local);
     const alreadyEqual = syncEventAlreadyEqual(event, { exists: local !== undefined, payloadSha256: localDigest });
-    const base = await baseLibrary(tx, state, library, subject);
+    const base = await baseLibrary(tx, state, library, subject, page);
     // The local checks of an ordinary revision: held only where the event meets a change of this device's
     // that the service has not seen.
     const localConflict = async (): Promise<boolean> => {
@@ -154,28 +192,32 @@ export class WorldBookSyncProjector {
     }
     const removed = new Set(isBook && event.deleted ? [event.entityId] : []);
     const composed =
-      reason === undefined ? await _composeLibrary(tx, next, library, subject, removed, base) : undefined;
+      reason === undefined ? await _composeLibrary(tx, next, library, subject, removed, base, page) : undefined;
     if (composed?.conflict === true) reason = "worldbook_local_entity_conflict";
     if (reconciled) await this.#endSavepoint(tx, reason === undefined);
     if (reason !== undefined || composed === undefined) return hold(reason ?? "worldbook_local_entity_conflict");
 
-    await _writeState(tx, next);
-    await _writeLibrary(tx, composed.library);
+    page.changed(composed.library, next);
     const composedIndex = _recordIndex(composed.library);
     const record = composedIndex.get(worldBookEntityKey(event.entityType, event.entityId));
     const recordDigest = record === undefined ? undefined : worldBookRecordDigest(record);
-    await _writeEntityReceipt(tx, subject, {
-      entityType: event.entityType,
-      entityId: event.entityId,
-      revision: event.revision,
-      deleted: event.deleted,
-      contentHash: event.contentHash,
-      localPayloadSha256: !event.deleted && recordDigest === event.contentHash ? recordDigest : undefined,
-      epoch: event.epoch,
-      sequence: event.sequence,
-      origin: event.originApp,
-    });
-    await _refreshVisibleReceiptHashes(tx, subject, composed.library, composedIndex);
+    await _writeEntityReceipt(
+      tx,
+      subject,
+      {
+        entityType: event.entityType,
+        entityId: event.entityId,
+        revision: event.revision,
+        deleted: event.deleted,
+        contentHash: event.contentHash,
+        localPayloadSha256: !event.deleted && recordDigest === event.contentHash ? recordDigest : undefined,
+        epoch: event.epoch,
+        sequence: event.sequence,
+        origin: event.originApp,
+      },
+      page,
+    );
+    await _refreshVisibleReceiptHashes(tx, subject, composed.library, composedIndex, page);
     await this.receipts.writeEvent(tx, event, digest, "applied");
     return WorldBookSyncProjectionOutcome.applied(1);
   }
