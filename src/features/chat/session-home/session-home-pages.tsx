@@ -18,6 +18,7 @@ function lazyPage<P extends object>(name: string, load: () => Promise<ComponentT
   };
 }
 
+export const SessionSettings = lazyPage("设置", async () => (await import("./session-settings.tsx")).SessionSettings);
 export const AboutPage = lazyPage("关于Ovra", async () => (await import("#features/about/about-page.tsx")).AboutPage);
 export const WorldBooksPage = lazyPage(
   "世界书",
