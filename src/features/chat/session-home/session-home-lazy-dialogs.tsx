@@ -1,6 +1,10 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { loadOnce } from "#base/load-once.ts";
+import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { ContextMemorySchemeOpening } from "../context/context-memory-scheme-dialog.tsx";
+import type { PhoneAuthorizationDialogSlot } from "../tools/chat-phone-authorization.ts";
+
+// Dialogs the chat screen opens on request: their code loads when one is first asked for.
 
 type DialogModule = typeof import("../context/context-memory-scheme-dialog.tsx");
 type Show = (opening: ContextMemorySchemeOpening) => Promise<void>;
@@ -54,4 +58,19 @@ export function useLazyContextMemorySchemeDialog(): {
   }, []);
   const dialog = module === undefined ? null : <LoadedDialogHost module={module} register={register} />;
   return { dialog, showContextMemorySchemeDialog };
+}
+
+const ChatPhoneAuthorizationDialog = lazy(async () => ({
+  default: (await import("../tools/chat-phone-authorization-dialog.tsx")).ChatPhoneAuthorizationDialog,
+}));
+
+/** The phone task's authorization sheet, its code loaded when a tool first asks for it. */
+export function LazyChatPhoneAuthorizationDialog({ slot }: { readonly slot: PhoneAuthorizationDialogSlot }) {
+  useListenable(slot);
+  if (slot.dialog === undefined) return null;
+  return (
+    <Suspense fallback={null}>
+      <ChatPhoneAuthorizationDialog slot={slot} />
+    </Suspense>
+  );
 }
