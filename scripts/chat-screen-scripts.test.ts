@@ -18,6 +18,8 @@ const LOADED_ON_FIRST_NEED = [
   ["the keyword pattern engine", "invalid nested repetition operator"],
   ["the MCP client", "Client is already connecting to a transport"],
   ["the tool loop", "The built-in tool is not offered"],
+  ["the chat sync engine", "Sync push result does not match saved request"],
+  ["the memory scheme dialog", "context-local-archive-toggle"],
 ] as const;
 let outDir: string;
 
@@ -53,7 +55,7 @@ describe("the built app", () => {
     expect(new Set(route.files).size).toBe(route.files.length);
   });
 
-  test("leaves the formula, highlighting and pattern libraries, the MCP client and the tool loop off the way to the chat screen", () => {
+  test("leaves the formula, highlighting and pattern libraries, the MCP client, the tool loop and the sync engine off the way to the chat screen", () => {
     const route = chatScreenScripts(outDir);
     const loaded = route.files.map((file) => readFileSync(join(outDir, file), "utf8"));
     const onRoute = LOADED_ON_FIRST_NEED.filter(([, marker]) => loaded.some((code) => code.includes(marker)));

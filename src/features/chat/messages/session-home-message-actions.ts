@@ -3,7 +3,6 @@ import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts";
 import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
-import { ChatSyncUnsupportedMessageParts } from "#core/chat-sync/outbox/chat-sync-outbox.ts";
 import { chatSyncMessagePartsLosslessEligible } from "#core/sync/chat-v1/chat-sync-local-payload.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import type { HomeSendHost } from "../session-home/resources/session-home-send.ts";
@@ -168,7 +167,9 @@ export class SessionHomeMessageActions {
       if (host.homeStoreIsCurrent()) host.show(done);
     } catch (error) {
       if (error instanceof StaleSession || !host.homeStoreIsCurrent()) return;
-      host.show(error instanceof ChatSyncUnsupportedMessageParts ? PARTS_NOT_LOSSLESS_NOTICE : failed);
+      // Known by its name: the sync engine that throws it loads after the home has shown.
+      const unsupported = error instanceof Error && error.name === "ChatSyncUnsupportedMessageParts";
+      host.show(unsupported ? PARTS_NOT_LOSSLESS_NOTICE : failed);
     } finally {
       if (!host.send.isDisposed()) {
         host.setMutationBusy(false);

@@ -2,8 +2,8 @@ import { Dialog } from "@mui/material";
 import { useCallback, useState } from "react";
 import type { FilePicker } from "#device/ports/file-picker.ts";
 import { AgentAvatarCard } from "#features/avatars/agent-avatar-card.tsx";
-import { AgentAvatarCropPage } from "#features/avatars/agent-avatar-crop-page.tsx";
 import { pickAgentAvatar } from "#features/avatars/pick-agent-avatar.ts";
+import { AgentAvatarCropPage } from "./session-home-pages.tsx";
 import type { SessionHomeState } from "./state/session-home-state.ts";
 
 type Step =

@@ -5,7 +5,6 @@ import { MethodChannelPhoneTaskHostPort } from "#core/phone/phone-task-host-port
 import { StaleSession } from "#domain/stale-session.ts";
 import * as Pages from "./session-home-pages.tsx";
 import { closeToolsPageRoute } from "./session-home-tools-route.ts";
-import { SessionSettings } from "./session-settings.tsx";
 import type { SessionHomeServices, SessionHomeState } from "./state/session-home-state.ts";
 import type { HomePages } from "./use-home-pages.ts";
 
@@ -44,7 +43,7 @@ export function SessionHomeSettingsDialog({
     <>
       {home !== null && settings !== undefined && (
         <Dialog fullScreen open onClose={closeSettings}>
-          <SessionSettings
+          <Pages.SessionSettings
             accountName={controller.phase === "ready" ? controller.grant?.displayName || undefined : undefined}
             accountAvatar={home.accountAvatar}
             settingsOwnerIsCurrent={home.homeOwnerCheck}

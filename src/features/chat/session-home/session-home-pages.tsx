@@ -18,6 +18,11 @@ function lazyPage<P extends object>(name: string, load: () => Promise<ComponentT
   };
 }
 
+export const SessionSettings = lazyPage("设置", async () => (await import("./session-settings.tsx")).SessionSettings);
+export const AgentAvatarCropPage = lazyPage(
+  "裁剪头像",
+  async () => (await import("#features/avatars/agent-avatar-crop-page.tsx")).AgentAvatarCropPage,
+);
 export const AboutPage = lazyPage("关于Ovra", async () => (await import("#features/about/about-page.tsx")).AboutPage);
 export const WorldBooksPage = lazyPage(
   "世界书",

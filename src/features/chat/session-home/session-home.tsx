@@ -5,7 +5,6 @@ import type { ChatWindowRecord } from "#core/chat/records/chat-window-record.ts"
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { ChatAttachmentPanel } from "../attachments/chat-attachment-panel.tsx";
-import { useContextMemorySchemeDialog } from "../context/context-memory-scheme-dialog.tsx";
 import { ChatHistoryDrawer } from "../history/drawer/chat-history-drawer.tsx";
 import { HistoryAccountButton } from "../history/drawer/history-account-button.tsx";
 import { WindowActionDialogs } from "../history/drawer/window-action-dialogs.tsx";
@@ -13,7 +12,6 @@ import { MessageActionDialogs } from "../messages/message-action-dialogs.tsx";
 import { useFrameListenables } from "../redraw/use-frame-listenable.ts";
 import type { ChatTimelineHandle } from "../timeline/list/chat-timeline-list.tsx";
 import { SessionHomeTimeline } from "../timeline/session-home-timeline.tsx";
-import { ChatPhoneAuthorizationDialog } from "../tools/chat-phone-authorization-dialog.tsx";
 import { ChatToolPickerSheetHost } from "../tools/chat-tool-picker-control.tsx";
 import { ChatDependencyApprovalDialog } from "./chat-dependency-approval-dialog.tsx";
 import { ChatHistoryHoldLine } from "./chat-history-hold-line.tsx";
@@ -22,6 +20,7 @@ import { useAgentAvatarEditor } from "./session-home-agent-avatar.tsx";
 import { SessionHomeComposer } from "./session-home-composer.tsx";
 import { DrawerMotion } from "./session-home-drawer.ts";
 import { useHandOverDraft } from "./session-home-hand-over.ts";
+import { LazyChatPhoneAuthorizationDialog, useLazyContextMemorySchemeDialog } from "./session-home-lazy-dialogs.tsx";
 import { SessionHomePageDialogs, SessionHomeSettingsDialog } from "./session-home-page-dialogs.tsx";
 import { HomeFrame } from "./session-home-shell.tsx";
 import { type SessionHomeServices, SessionHomeState } from "./state/session-home-state.ts";
@@ -72,7 +71,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   const notices = [home?.notice, chat?.contextMessage].filter(
     (notice): notice is string => notice !== undefined && notice !== "",
   );
-  const memoryScheme = useContextMemorySchemeDialog();
+  const memoryScheme = useLazyContextMemorySchemeDialog();
   const tools = home?.tools;
   const avatarEditor = useAgentAvatarEditor(home, services.attachments?.picker);
   const timeline = useRef<ChatTimelineHandle>(null);
@@ -102,7 +101,7 @@ export function SessionHome({ controller, historyScope, services }: SessionHomeP
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {tools !== undefined && <ChatDependencyApprovalDialog tools={tools} />}
-      {tools !== undefined && <ChatPhoneAuthorizationDialog slot={tools.phone.dialogs} />}
+      {tools !== undefined && <LazyChatPhoneAuthorizationDialog slot={tools.phone.dialogs} />}
       {home !== null && <WindowActionDialogs prompts={home.windowPrompts} />}
       {home !== null && <MessageActionDialogs prompts={home.messagePrompts} />}
       {memoryScheme.dialog}

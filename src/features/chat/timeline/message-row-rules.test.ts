@@ -5,6 +5,7 @@ import { ChatMessageRecord, type ChatMessageRecordFields } from "#core/chat/reco
 import { ChatPartRecord } from "#core/chat/records/chat-part-record.ts";
 import { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
 import { ChatTurnRecord } from "#core/chat/records/chat-turn-record.ts";
+import { chatSyncMessageMutationEligible } from "#core/chat-sync/chat-sync-message-edits.ts";
 import {
   chatErrorAction,
   hiddenContentNote,
@@ -159,6 +160,10 @@ describe("edit and sync", () => {
   ])("%s", (_, record, pending, attachmentSync, editable, note) => {
     expect(messageEditable(record, pending, attachmentSync)).toBe(editable);
     expect(showsNotSyncableNote(record, pending)).toBe(note);
+    // The row keeps its own copy of the sync engine's rule (the engine loads after the home shows): they agree.
+    if (!pending && record.replyVersionOf === undefined) {
+      expect(editable).toBe(chatSyncMessageMutationEligible(record, attachmentSync));
+    }
   });
 });
 

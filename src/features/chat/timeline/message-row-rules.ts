@@ -1,6 +1,5 @@
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatSourceSelection } from "#core/chat/records/chat-source-selection.ts";
-import { chatSyncMessageMutationEligible } from "#core/chat-sync/chat-sync-message-edits.ts";
 import { chatSyncMessagePartsLosslessEligible } from "#core/sync/chat-v1/chat-sync-local-payload.ts";
 
 /** Part kinds the row shows (or that carry nothing to show); any other kind is counted as hidden. */
@@ -33,7 +32,11 @@ export function messageEditable(message: ChatMessageRecord, pending: boolean, at
   return (
     !pending &&
     message.replyVersionOf === undefined &&
-    chatSyncMessageMutationEligible(message, attachmentSyncAvailable)
+    // The sync engine's `chatSyncMessageMutationEligible`, read here without loading the engine for it.
+    chatSyncMessagePartsLosslessEligible(message) &&
+    (message.attachments.length === 0 || attachmentSyncAvailable) &&
+    message.status !== "pending" &&
+    message.status !== "streaming"
   );
 }
 

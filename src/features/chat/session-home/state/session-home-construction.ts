@@ -1,3 +1,4 @@
+import { loadOnce } from "#base/load-once.ts";
 import type { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
@@ -7,7 +8,7 @@ import type { ChatController } from "#core/chat/controller/chat-controller.ts";
 import { PlatformChatService } from "#core/chat/platform-chat/platform-chat-service.ts";
 import { ChatRepository, type HomeOwnerToken } from "#core/chat/repository/chat-repository.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
-import { ToolRoundStatusReconciler } from "#core/chat-tools/round-status/tool-round-status-reconciler.ts";
+import type { ChatControllerToolRoundReconciler } from "#core/chat/turns/chat-controller-tool-round-reconciler.ts";
 import { interruptedToolCalls } from "#core/chat-tools/transcript/tool-transcript-interrupted-calls.ts";
 import { PlatformReadRepository } from "#core/platform/platform-read-repository.ts";
 import { PlatformReadService } from "#core/platform/platform-read-service.ts";
@@ -87,7 +88,7 @@ export function buildHomeChatController(parts: HomeChatControllerParts): ChatCon
     worldBooks: resources.worldBooks,
     skills: resources.skills,
     platformReads: clients.platformReads,
-    toolRoundReconciler: new ToolRoundStatusReconciler(clients.platformReads, services.clock),
+    toolRoundReconciler: lazyToolRoundReconciler(clients, services),
     platformTransport: clients.platformChat,
     platformService: clients.platformService,
     transport: clients.direct,
@@ -100,6 +101,31 @@ export function buildHomeChatController(parts: HomeChatControllerParts): ChatCon
     backgroundWorker: services.backgroundWorker,
     ...(parts.attachmentService === undefined ? {} : { attachmentService: parts.attachmentService }),
   });
+}
+
+// The checkpoint reader behind it is needed only once a service tool turn has a reply to settle.
+const loadToolRoundReconciler = loadOnce(() => import("#core/chat-tools/round-status/tool-round-status-reconciler.ts"));
+
+function lazyToolRoundReconciler(
+  clients: HomeServiceClients,
+  services: SessionHomeServices,
+): ChatControllerToolRoundReconciler {
+  let reconciler: ChatControllerToolRoundReconciler | undefined;
+  return {
+    async reconcileWindowTurn(input) {
+      if (reconciler === undefined) {
+        try {
+          const { ToolRoundStatusReconciler } = await loadToolRoundReconciler();
+          reconciler ??= new ToolRoundStatusReconciler(clients.platformReads, services.clock);
+        } catch {
+          // Its code did not load (the connection dropped): like the reconciler itself, never throw, and write
+          // nothing; the next settle loads it again.
+          return { kind: "staleOwner", applyToTurn: (turn) => turn };
+        }
+      }
+      return reconciler.reconcileWindowTurn(input);
+    },
+  };
 }
 
 /** The avatars of the account and of the active window's agent, read through the home. */

@@ -1,17 +1,20 @@
+import { loadOnce } from "#base/load-once.ts";
 import { StateError } from "#base/state-error.ts";
+import { whenIdle } from "#base/when-idle.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
-import { SystemChatAutoSyncScheduler } from "#core/chat-sync/auto-sync/chat-auto-sync-runner.ts";
-import { ChatAutoSyncSession, chatAutoSyncControllerOf } from "#core/chat-sync/auto-sync/chat-auto-sync-session.ts";
-import { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-session.ts";
-import { LegacyAccountBootstrapSession } from "#core/chat-sync/legacy/legacy-account-bootstrap-session.ts";
-import { buildSessionHomeChatSync, buildSessionHomeLegacyMemoryImport } from "../sync/session-home-chat-sync.ts";
+import {
+  DeferredAutoSyncSession,
+  DeferredLegacyBootstrap,
+  DeferredProductionSession,
+} from "../sync/deferred-home-sync.ts";
 import type {
   HomeAutoSyncArguments,
   HomeAutoSyncSession,
   HomeChatSyncArguments,
+  HomeLegacyBootstrap,
+  HomeLegacyBootstrapArguments,
   SessionHomeSyncHost,
 } from "../sync/session-home-sync.ts";
-import { SyncRefusalNotices } from "../sync/session-home-sync-notice.ts";
 import type { HomeInternals } from "./session-home-internals.ts";
 
 /** What the sync host reports back to the home. */
@@ -21,50 +24,44 @@ export interface HomeSyncCallbacks {
   legacyBootstrapPage(binding: SessionStoreBinding): void;
 }
 
-/** The chat sync session of one store binding, unless the services bring their own. */
-function productionSession(home: HomeInternals, args: HomeChatSyncArguments): ChatSyncProductionSession {
-  return buildSessionHomeChatSync(args.binding, args.repository, {
-    session: home.session,
-    platformService: home.platformService(),
-    attachments: home.attachments(),
-    worldBooks: args.worldBooks,
-    ownerIsCurrent: args.ownerIsCurrent,
-    clock: home.services.clock,
-  });
-}
+// The sync engine is most of the home's code the first window does not need: it loads once the page is idle
+// after the home has shown (or when a sync is asked for sooner), and the sessions built before it came wait.
+const loadSyncEngine = loadOnce(() => import("../sync/session-home-sync-engine.ts"));
+const ENGINE_IDLE_MS = 1_000;
 
-// One per home, so that a window's refusal shows once however many sessions the home builds.
-const refusalNotices = new WeakMap<HomeInternals, SyncRefusalNotices>();
+/** The chat sync session of one store binding, unless the services bring their own. */
+function productionSession(home: HomeInternals, args: HomeChatSyncArguments): DeferredProductionSession {
+  const scope = args.binding.scope;
+  const attachments = home.attachments()?.storeFor(scope.storageId);
+  // As the production session decides it, so that the timeline's edit rules hold before its code came.
+  const attachmentSyncAvailable =
+    attachments !== undefined &&
+    attachments.accountStorageId === scope.storageId &&
+    args.repository.scope.equals(scope);
+  return new DeferredProductionSession(
+    async () => (await loadSyncEngine()).productionSession(home, args),
+    attachmentSyncAvailable,
+  );
+}
 
 /** Automatic sync over the home's own production session. */
 function autoSyncSession(home: HomeInternals, args: HomeAutoSyncArguments): HomeAutoSyncSession {
-  if (!(args.production instanceof ChatSyncProductionSession)) {
+  const production = args.production;
+  if (!(production instanceof DeferredProductionSession)) {
     throw new StateError("Automatic sync needs the home's own production session.");
   }
-  const production = args.production;
-  const legacyMemoryImport = home.session.identityService.enabled
-    ? buildSessionHomeLegacyMemoryImport(home.session, home.platformService(), args, () => home.appForeground())
-    : undefined;
-  return new ChatAutoSyncSession({
-    legacyMemoryImport,
-    controller: chatAutoSyncControllerOf(args.chat, () => home.resources()?.repository),
-    production: args.production,
-    binding: args.binding,
-    ownerIsCurrent: args.syncOwnerIsCurrent,
-    foregroundBusy: args.foregroundBusy,
-    priorRun: args.priorRun,
-    onState: (state) => {
-      args.stateChanged(state === "syncing");
-      // A halted run leaves the window unsynced until the user acts: say why, rather than nothing.
-      if ((state === "failed" || state === "conflict") && args.syncOwnerIsCurrent()) {
-        const notices = refusalNotices.get(home) ?? new SyncRefusalNotices();
-        refusalNotices.set(home, notices);
-        const notice = notices.take(production.lastRefusal, home.controller().windows);
-        if (notice !== undefined) home.show(notice);
-      }
-    },
-    scheduler: new SystemChatAutoSyncScheduler(home.services.clock),
+  const session = new DeferredAutoSyncSession(async () => {
+    const [engine, built] = await Promise.all([loadSyncEngine(), production.realize()]);
+    return engine.autoSyncSession(home, built, args);
   });
+  whenIdle(() => session.load(), ENGINE_IDLE_MS, ENGINE_IDLE_MS);
+  return session;
+}
+
+function legacyBootstrap(home: HomeInternals, args: HomeLegacyBootstrapArguments): HomeLegacyBootstrap {
+  const bootstrap = new DeferredLegacyBootstrap(async () => (await loadSyncEngine()).legacyBootstrap(home, args));
+  whenIdle(() => bootstrap.load(), ENGINE_IDLE_MS, ENGINE_IDLE_MS);
+  return bootstrap;
 }
 
 /** How the home's sync bindings build their sessions and read the home. */
@@ -74,12 +71,7 @@ export function buildHomeSyncHost(home: HomeInternals, callbacks: HomeSyncCallba
     parts: {
       productionSession: (args) => productionSession(home, args),
       autoSyncSession: own ? (args) => autoSyncSession(home, args) : undefined,
-      legacyBootstrap: (args) =>
-        LegacyAccountBootstrapSession.forService(home.platformService(), home.session, {
-          ownerIsCurrent: args.ownerIsCurrent,
-          onPage: (page) => args.onPage(page.counts),
-          clock: home.services.clock,
-        }),
+      legacyBootstrap: (args) => legacyBootstrap(home, args),
       ...home.services.sync,
     },
     chat: () => home.controller(),

@@ -1,5 +1,4 @@
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
-import { triggerChatAutoSyncForChange } from "#core/chat-sync/auto-sync/chat-auto-sync-session.ts";
 import type { ComposerDraft } from "../../composer/composer-draft.ts";
 import { syncCurrentConversation } from "../../composer/session-home-conversation-sync.ts";
 import type { HomeInternals } from "./session-home-internals.ts";
@@ -29,7 +28,11 @@ export class HomeSyncTriggers {
       this.syncActiveWindowNow();
       return;
     }
-    triggerChatAutoSyncForChange(home.controller(), !home.chatMutationBusy(), (windowId) => autoSync.trigger(windowId));
+    // As `triggerChatAutoSyncForChange` of the sync engine decides it, without loading the engine for it.
+    const controller = home.controller();
+    if (home.chatMutationBusy() || controller.syncRefreshNotifyDepth > 0) return;
+    const windowId = controller.activeWindowId;
+    if (windowId !== undefined) autoSync.trigger(windowId);
   }
 
   /** Asked while the foreground is busy, it goes once that has ended. */
