@@ -86,6 +86,23 @@ describe("sessions built once the sync engine has loaded", () => {
     expect(log).toEqual(["trigger w1", "syncNow w1"]);
   });
 
+  test("after the idle load failed, the next trigger loads again, and one told before any load does not", async () => {
+    const log: string[] = [];
+    let attempts = 0;
+    const session = new DeferredAutoSyncSession(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error("connection lost");
+      return recordingAutoSync(log);
+    });
+    session.trigger("w0");
+    expect(attempts).toBe(0);
+    session.load();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    session.trigger("w1");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([attempts, log]).toEqual([2, ["trigger w0", "trigger w1"]]);
+  });
+
   test("the production session offers edits while open, and an edit it no longer allows is refused", async () => {
     const built = {
       available: false,

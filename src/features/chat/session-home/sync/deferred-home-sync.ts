@@ -12,6 +12,8 @@ class DeferredSession<T extends { close(): void }> {
   #real: T | undefined;
   #building: Promise<T | undefined> | undefined;
   #closed = false;
+  /** Set once a load was asked for: a call told after that load failed tries it again. */
+  #wanted = false;
   readonly #told: ((real: T) => void)[] = [];
 
   constructor(build: () => Promise<T>) {
@@ -30,6 +32,7 @@ class DeferredSession<T extends { close(): void }> {
   realize(): Promise<T | undefined> {
     if (this.#closed) return Promise.resolve(undefined);
     if (this.#real !== undefined) return Promise.resolve(this.#real);
+    this.#wanted = true;
     this.#building ??= this.#build().then(
       (real) => {
         if (this.#closed) {
@@ -50,8 +53,13 @@ class DeferredSession<T extends { close(): void }> {
 
   tell(call: (real: T) => void): void {
     if (this.#closed) return;
-    if (this.#real !== undefined) call(this.#real);
-    else this.#told.push(call);
+    if (this.#real !== undefined) {
+      call(this.#real);
+      return;
+    }
+    this.#told.push(call);
+    // A failed load (a lost connection while the code was fetched) would otherwise leave automatic sync asleep.
+    if (this.#wanted && this.#building === undefined) this.realize().catch(() => {});
   }
 
   close(): void {
