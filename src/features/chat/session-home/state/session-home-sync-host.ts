@@ -6,7 +6,7 @@ import {
   DeferredAutoSyncSession,
   DeferredLegacyBootstrap,
   DeferredProductionSession,
-} from "../sync/deferred-home-sync.ts";
+} from "./deferred-home-sync.ts";
 import type {
   HomeAutoSyncArguments,
   HomeAutoSyncSession,
@@ -26,7 +26,7 @@ export interface HomeSyncCallbacks {
 
 // The sync engine is most of the home's code the first window does not need: it loads once the page is idle
 // after the home has shown (or when a sync is asked for sooner), and the sessions built before it came wait.
-const loadSyncEngine = loadOnce(() => import("../sync/session-home-sync-engine.ts"));
+const loadSyncEngine = loadOnce(() => import("./session-home-sync-engine.ts"));
 const ENGINE_IDLE_MS = 1_000;
 
 /** The chat sync session of one store binding, unless the services bring their own. */

@@ -1,6 +1,6 @@
 import { StaleSession } from "#domain/stale-session.ts";
 import type { MessageSyncSession } from "../../messages/session-home-message-actions.ts";
-import type { HomeAutoSyncSession, HomeChatSyncSession, HomeLegacyBootstrap } from "./session-home-sync.ts";
+import type { HomeAutoSyncSession, HomeChatSyncSession, HomeLegacyBootstrap } from "../sync/session-home-sync.ts";
 
 /**
  * A session whose code loads after the home has shown. Calls that only tell it something (a trigger, a change
