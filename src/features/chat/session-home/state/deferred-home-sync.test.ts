@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { StaleSession } from "#domain/stale-session.ts";
-import { DeferredAutoSyncSession, DeferredLegacyBootstrap, DeferredProductionSession } from "./deferred-home-sync.ts";
 import type { HomeAutoSyncSession } from "../sync/session-home-sync.ts";
+import { DeferredAutoSyncSession, DeferredLegacyBootstrap, DeferredProductionSession } from "./deferred-home-sync.ts";
 
 // A session that writes down what it was asked, in order.
 function recordingAutoSync(log: string[]): HomeAutoSyncSession {

@@ -3,7 +3,6 @@ import { SystemChatAutoSyncScheduler } from "#core/chat-sync/auto-sync/chat-auto
 import { ChatAutoSyncSession, chatAutoSyncControllerOf } from "#core/chat-sync/auto-sync/chat-auto-sync-session.ts";
 import { ChatSyncProductionSession } from "#core/chat-sync/chat-sync-production-session.ts";
 import { LegacyAccountBootstrapSession } from "#core/chat-sync/legacy/legacy-account-bootstrap-session.ts";
-import type { HomeInternals } from "./session-home-internals.ts";
 import { buildSessionHomeChatSync, buildSessionHomeLegacyMemoryImport } from "../sync/session-home-chat-sync.ts";
 import type {
   HomeAutoSyncArguments,
@@ -13,6 +12,7 @@ import type {
   HomeLegacyBootstrapArguments,
 } from "../sync/session-home-sync.ts";
 import { SyncRefusalNotices } from "../sync/session-home-sync-notice.ts";
+import type { HomeInternals } from "./session-home-internals.ts";
 
 // The chat sync machinery, loaded on its own once the home is up (see `deferred-home-sync.ts`).
 

@@ -2,11 +2,6 @@ import { loadOnce } from "#base/load-once.ts";
 import { StateError } from "#base/state-error.ts";
 import { whenIdle } from "#base/when-idle.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
-import {
-  DeferredAutoSyncSession,
-  DeferredLegacyBootstrap,
-  DeferredProductionSession,
-} from "./deferred-home-sync.ts";
 import type {
   HomeAutoSyncArguments,
   HomeAutoSyncSession,
@@ -15,6 +10,7 @@ import type {
   HomeLegacyBootstrapArguments,
   SessionHomeSyncHost,
 } from "../sync/session-home-sync.ts";
+import { DeferredAutoSyncSession, DeferredLegacyBootstrap, DeferredProductionSession } from "./deferred-home-sync.ts";
 import type { HomeInternals } from "./session-home-internals.ts";
 
 /** What the sync host reports back to the home. */
