@@ -115,12 +115,29 @@ function bookRecordsOf(book: WorldBook, libraryOrder: number, agents: readonly s
   };
   const record = WorldBookSyncRecord._built("worldbook", book.id, bookPayload, checkedText(bookPayload));
   const entries = book.entries.map((entry, entryOrder) => {
+    const known = builtEntries.get(entry);
+    if (known?.bookId === book.id && known.libraryOrder === libraryOrder && known.entryOrder === entryOrder) {
+      return known.record;
+    }
     const payload = entryPayload(book.id, libraryOrder, entry, entryOrder);
     const entityId = worldBookEntryEntityId(book.id, entry.id);
-    return WorldBookSyncRecord._built("worldbookEntry", entityId, payload, checkedText(payload));
+    const built = WorldBookSyncRecord._built("worldbookEntry", entityId, payload, checkedText(payload));
+    builtEntries.set(entry, { bookId: book.id, libraryOrder, entryOrder, record: built });
+    return built;
   });
   return { book: record, entries };
 }
+
+// Entries are frozen too: a book edited in one entry keeps the records of the others.
+const builtEntries = new WeakMap<
+  WorldBookEntry,
+  {
+    readonly bookId: string;
+    readonly libraryOrder: number;
+    readonly entryOrder: number;
+    readonly record: WorldBookSyncRecord;
+  }
+>();
 
 function entryPayload(bookId: string, bookOrder: number, entry: WorldBookEntry, entryOrder: number) {
   return {
