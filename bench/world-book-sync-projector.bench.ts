@@ -59,33 +59,37 @@ const entities = records.map((record) =>
     ),
   ),
 );
-// 50 entries of the first books edited elsewhere, one page of events on the projected library.
+// 50 entries of the first books edited elsewhere, one page of events on the projected library; each page edits
+// them again, one revision further, as pages pulled one after another do.
 let eventNumber = 0;
-const page = records.slice(0, 50).map((record) => {
-  const payload = { ...record.payload, content: `别处改过 ${record.entityId}` };
-  eventNumber += 1;
-  return SyncEvent.fromWire(
-    parsePreservingJson(
-      writePreservingJson({
-        version: 0,
-        eventId: `event-${eventNumber}`,
-        operationId: `operation-${eventNumber}`,
-        subject: SUBJECT,
-        originApp: "vesk",
-        entityType: "worldbook_entry",
-        entityId: record.entityId,
-        epoch: 1,
-        sequence: 3_000 + eventNumber,
-        revision: 2,
-        parentRevision: 1,
-        eventType: "entity_changed",
-        deleted: false,
-        contentHash: canonicalDigest(payload),
-        payload,
-      }),
-    ),
-  );
-});
+const edited = records.slice(0, 50);
+const contentOf = (pageNumber: number, entityId: string) => `别处改过 ${pageNumber} ${entityId}`;
+const pageOf = (pageNumber: number) =>
+  edited.map((record) => {
+    const payload = { ...record.payload, content: contentOf(pageNumber, record.entityId) };
+    eventNumber += 1;
+    return SyncEvent.fromWire(
+      parsePreservingJson(
+        writePreservingJson({
+          version: 0,
+          eventId: `event-${eventNumber}`,
+          operationId: `operation-${eventNumber}`,
+          subject: SUBJECT,
+          originApp: "vesk",
+          entityType: "worldbook_entry",
+          entityId: record.entityId,
+          epoch: 1,
+          sequence: 3_000 + eventNumber,
+          revision: pageNumber + 2,
+          parentRevision: pageNumber + 1,
+          eventType: "entity_changed",
+          deleted: false,
+          contentHash: canonicalDigest(payload),
+          payload,
+        }),
+      ),
+    );
+  });
 
 // One account database stays fresh for the snapshot; the other holds the projected library for the page.
 const freshRig = new SyncStoreRig((directory) => new NodeSqlDatabaseFactory(directory));
@@ -112,30 +116,39 @@ async function rolledBack(database: typeof fresh, body: Parameters<typeof fresh.
 }
 
 const snapshotRound = () => rolledBack(fresh, (tx) => projector.projectSnapshot(cursor, entities, scope, current, tx));
-// As the chat projection runs a pulled page: the events one after another, then the page's end.
-const projectPage = async (tx: Parameters<Parameters<typeof fresh.transaction>[0]>[0]) => {
-  const run = projector.beginPage(scope, tx);
-  for (const event of page) {
-    const outcome = await run.projectEvent(event, current);
-    if (outcome.status !== "applied") throw new Error(`The bench event was held: ${outcome.holdReason}`);
-  }
-  await run.finish();
+// As the chat projection runs a pulled page: the events one after another, then the page's end, committed,
+// so that the next page reads what this one wrote.
+let pagesRun = 0;
+const pageRound = async () => {
+  const pageNumber = pagesRun++;
+  const page = pageOf(pageNumber);
+  await projected.transaction(async (tx) => {
+    const run = projector.beginPage(scope, tx);
+    for (const event of page) {
+      const outcome = await run.projectEvent(event, current);
+      if (outcome.status !== "applied") throw new Error(`The bench event was held: ${outcome.holdReason}`);
+    }
+    await run.finish();
+  });
 };
-const pageRound = () => rolledBack(projected, projectPage);
 
-// Once before the timing: the page's edits are in the stored library when it ends.
-await rolledBack(projected, async (tx) => {
-  await projectPage(tx);
-  const [row] = await tx.query("SELECT value_json FROM cache_entries WHERE key = ?", ["knowledge.worldbooks.v1"]);
-  const stored = WorldBookLibrary.fromJson(JSON.parse(String(row?.value_json)));
+/** After the timing: every edit of the last page is in the stored library. */
+async function checkLastPage(): Promise<void> {
+  const rows = await projected.transaction((tx) =>
+    tx.query("SELECT value_json FROM cache_entries WHERE key = ?", ["knowledge.worldbooks.v1"]),
+  );
+  const stored = WorldBookLibrary.fromJson(JSON.parse(String(rows[0]?.value_json)));
   const contents = new Set(stored.books.flatMap((book) => book.entries.map((entry) => entry.content)));
-  const missing = page.filter((event) => !contents.has(`别处改过 ${event.entityId}`));
+  const missing = edited.filter((record) => !contents.has(contentOf(pagesRun - 1, record.entityId)));
   if (missing.length > 0) throw new Error(`${missing.length} of the page's edits are not in the stored library`);
-});
-// The builder keeps the records of a book it saw before, so the pass it is compared with gets books it has not
-// seen: fresh copies made before the timing.
-const freshCopies = () => library.books.map((book) => new WorldBook({ ...book, entries: [...book.entries] }));
-const coldBooks = Array.from({ length: 16 }, freshCopies);
+}
+// The builder keeps the records of a book and an entry it saw before, so the pass it is compared with gets books
+// and entries it has not seen: fresh copies made before the timing.
+const freshCopies = () =>
+  library.books.map(
+    (book) => new WorldBook({ ...book, entries: book.entries.map((entry) => new WorldBookEntry({ ...entry })) }),
+  );
+const coldBooks = Array.from({ length: 24 }, freshCopies);
 const recordsRound = async () => {
   worldBookSyncRecords(coldBooks.pop() ?? freshCopies(), library.bindings);
 };
@@ -148,19 +161,31 @@ async function timeOf(run: () => Promise<void>): Promise<number> {
 
 afterAll(async () => {
   const times = { snapshot: [] as number[], page: [] as number[], records: [] as number[] };
+  // The pages run apart from the snapshots: a snapshot of the other database between two pages would make the
+  // next page read a library other than the one the last page wrote, which pages in the app never do.
   for (let round = 0; round < 5; round++) {
     times.snapshot.push(await timeOf(snapshotRound));
+    times.records.push(await timeOf(recordsRound));
+  }
+  // The first page reads rows the projector has not decoded yet (as after opening the app): timed on its own.
+  const first = await timeOf(pageRound);
+  for (let round = 0; round < 5; round++) {
     times.page.push(await timeOf(pageRound));
     times.records.push(await timeOf(recordsRound));
   }
+  await checkLastPage();
   const [snapshot, events, one] = [median(times.snapshot), median(times.page), median(times.records)];
   console.log(
     `world-book snapshot of ${books.length} books and ${records.length - books.length} entries: ` +
       `${snapshot.toFixed(1)} ms = ${(snapshot / one).toFixed(1)}x one cold worldBookSyncRecords pass (${one.toFixed(1)} ms)`,
   );
   console.log(
-    `a page of ${page.length} entry events on it: ${events.toFixed(1)} ms = ` +
+    `a page of ${edited.length} entry events on it, after the page before: ${events.toFixed(1)} ms = ` +
       `${(events / one).toFixed(1)}x one cold worldBookSyncRecords pass`,
+  );
+  console.log(
+    `the first page after opening, which decodes the stored rows: ${first.toFixed(1)} ms = ` +
+      `${(first / one).toFixed(1)}x one cold worldBookSyncRecords pass`,
   );
   await freshRig.dispose();
   await projectedRig.dispose();

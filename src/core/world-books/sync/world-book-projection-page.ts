@@ -1,6 +1,7 @@
 import type { SqlRow, SqlTransaction } from "#device/ports/sql-database.ts";
 import type { WorldBookLibrary } from "#packages/world-books/world-book-library.ts";
 import type { _WorldBookProjectionState } from "./world-book-projection-state.ts";
+import { type WorldBookRecordIndex, worldBookRecordsChangedSince } from "./world-book-record-index.ts";
 
 const SELECT_RECEIPTS = "SELECT * FROM chat_sync_projection_v1_entities WHERE subject = ? AND entity_type IN (?, ?)";
 
@@ -28,7 +29,7 @@ export class WorldBookProjectionPage {
   #receipts: Map<string, SqlRow> | undefined;
   #pending: { readonly library: WorldBookLibrary; readonly state: _WorldBookProjectionState } | undefined;
   // The record index the receipts were last brought in line with, and the receipts written since.
-  #refreshed: ReadonlyMap<string, unknown> | undefined;
+  #refreshed: WorldBookRecordIndex | undefined;
   readonly #written = new Set<string>();
 
   constructor(tx: SqlTransaction, subject: string) {
@@ -60,7 +61,7 @@ export class WorldBookProjectionPage {
    * all of them the first time, then those of records that are not the ones seen last and those written
    * since. Records are rebuilt only where their payload changes, so the same record is the same payload.
    */
-  receiptsToRefresh(index: ReadonlyMap<string, unknown>): SqlRow[] {
+  receiptsToRefresh(index: WorldBookRecordIndex): SqlRow[] {
     const receipts = this.#receipts ?? new Map<string, SqlRow>();
     const before = this.#refreshed;
     this.#refreshed = index;
@@ -70,7 +71,9 @@ export class WorldBookProjectionPage {
     }
     const keys = new Set(this.#written);
     this.#written.clear();
-    for (const [key, record] of index) if (before.get(key) !== record) keys.add(key);
+    const changed = worldBookRecordsChangedSince(index, before);
+    if (changed !== undefined) for (const key of changed) keys.add(key);
+    else for (const [key, record] of index) if (before.get(key) !== record) keys.add(key);
     const rows: SqlRow[] = [];
     for (const key of keys) {
       const row = receipts.get(key);

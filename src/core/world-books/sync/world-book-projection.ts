@@ -17,8 +17,9 @@ import {
   worldBookReceiptKey,
 } from "./world-book-projection-page.ts";
 import { _WorldBookProjectionState, WORLD_BOOK_PROJECTION_STATE_KEY } from "./world-book-projection-state.ts";
+import { type WorldBookRecordIndex, worldBookEntityKey, worldBookRecordIndex } from "./world-book-record-index.ts";
 import type { WorldBookSyncRecord } from "./world-book-sync-record.ts";
-import { worldBookEntryEntityId, worldBookSyncRecords } from "./world-book-sync-records.ts";
+import { worldBookEntryEntityId } from "./world-book-sync-records.ts";
 
 export const WORLD_BOOK_LIBRARY_KEY = "knowledge.worldbooks.v1";
 export const WORLD_BOOK_TOMBSTONE_HASH = chatSyncPayloadDigest({ deleted: true });
@@ -35,8 +36,7 @@ const STATE_MESSAGES = { map: "Invalid world-book projection map" } as const;
 // The keys an object moves to the front: array indices.
 const INTEGER_LIKE = /^(0|[1-9][0-9]{0,9})$/;
 
-/** The records of one library by (entity type, entity id). */
-export type WorldBookRecordIndex = ReadonlyMap<string, WorldBookSyncRecord>;
+export { type WorldBookRecordIndex, worldBookEntityKey } from "./world-book-record-index.ts";
 
 /** The library composed from the state, and the synced books whose entries are not all there yet. */
 export interface _ComposedWorldBookLibrary {
@@ -57,18 +57,12 @@ export interface WorldBookEntityReceipt {
   readonly origin: SyncOrigin;
 }
 
-export function worldBookEntityKey(entityType: SyncEntityType, entityId: unknown): string {
-  return `${SyncEntityTypeWire.wireValue(entityType)}:${String(entityId)}`;
-}
-
 export { _readWorldBookReceipts, worldBookReceiptKey } from "./world-book-projection-page.ts";
 
 // The projector reads back what it wrote one event before: the last text read or written, with what it decodes
 // to, saves decoding it again. Shared read-only by the projection steps, which never edit what they read.
 let lastLibrary: { readonly text: string; readonly library: WorldBookLibrary } | undefined;
 let lastState: { readonly text: string; readonly state: _WorldBookProjectionState } | undefined;
-const indexes = new WeakMap<WorldBookLibrary, WorldBookRecordIndex>();
-const recordKeys = new WeakMap<WorldBookSyncRecord, string>();
 
 /** The payload digest of a record. */
 export function worldBookRecordDigest(record: WorldBookSyncRecord): string {
@@ -133,20 +127,9 @@ const composedBooks = new WeakMap<
   { readonly entries: readonly SyncPayload[]; readonly book: WorldBook }
 >();
 
-export function _recordIndex(library: WorldBookLibrary): WorldBookRecordIndex {
-  const known = indexes.get(library);
-  if (known !== undefined) return known;
-  const index = new Map<string, WorldBookSyncRecord>();
-  for (const record of worldBookSyncRecords(library.books, library.bindings)) {
-    let key = recordKeys.get(record);
-    if (key === undefined) {
-      key = worldBookEntityKey(record.entityType, record.entityId);
-      recordKeys.set(record, key);
-    }
-    index.set(key, record);
-  }
-  indexes.set(library, index);
-  return index;
+/** The record index of `library`; given `from`, the library it was made from, patched from that one's. */
+export function _recordIndex(library: WorldBookLibrary, from?: WorldBookLibrary): WorldBookRecordIndex {
+  return worldBookRecordIndex(library, from);
 }
 
 export function _statePayloadFor(
@@ -277,14 +260,54 @@ export async function _composeLibrary(
   removedBookIds: ReadonlySet<string>,
   base?: WorldBookLibrary,
   page?: WorldBookProjectionPage,
+  touched?: WorldBookStateEdit,
 ): Promise<_ComposedWorldBookLibrary> {
   const receipts = await receiptsByKey(tx, subject, page);
-  if (base === undefined) return composeFrom(state, library, receipts, removedBookIds, false);
-  const remote = composeFrom(state, base, receipts, removedBookIds, true);
+  const reuse = reusableBooks(state, touched);
+  if (base === undefined) return composeFrom(state, library, receipts, removedBookIds, false, reuse);
+  const remote = composeFrom(state, base, receipts, removedBookIds, true, reuse);
   const merged = mergeWorldBookLibraries(base, library, remote.library);
   if (merged === WORLD_BOOK_MERGE_CONFLICT) return { library, incomplete: remote.incomplete, conflict: true };
   lastBase = { local: merged, state, base: remote.library };
   return { library: merged, incomplete: remote.incomplete };
+}
+
+/** `state` is `from` with at most the entry `entityId` set or removed: nothing else of it changed. */
+export interface WorldBookStateEdit {
+  readonly from: _WorldBookProjectionState;
+  readonly entityId: string;
+}
+
+interface CompleteBook {
+  readonly payload: SyncPayload;
+  readonly book: WorldBook;
+}
+
+// The complete books each composed state gave, by book id: a state edited in one entry gives the same books
+// but that entry's, so composing it looks at that book only. States are not edited once composed.
+const completeBooks = new WeakMap<_WorldBookProjectionState, ReadonlyMap<string, CompleteBook>>();
+
+function reusableBooks(
+  state: _WorldBookProjectionState,
+  touched: WorldBookStateEdit | undefined,
+): ReadonlyMap<string, CompleteBook> | undefined {
+  const earlier = touched === undefined ? undefined : completeBooks.get(touched.from);
+  if (touched === undefined || earlier === undefined) return undefined;
+  // Only the book an entry id names can look that entry up: its id is made from the book's.
+  const affected = new Set<string>();
+  for (const payload of [touched.from.entries.get(touched.entityId), state.entries.get(touched.entityId)]) {
+    if (payload === undefined) continue;
+    try {
+      affected.add(_decodeEntry(touched.entityId, payload).bookId);
+    } catch (error) {
+      if (error instanceof FormatException) return undefined;
+      throw error;
+    }
+  }
+  if (affected.size === 0) return earlier;
+  const books = new Map(earlier);
+  for (const bookId of affected) books.delete(bookId);
+  return books;
 }
 
 // What the state gave last, with the library written from it: the next event's base without composing again.
@@ -323,7 +346,9 @@ function composeFrom(
   receipts: ReadonlyMap<string, SqlRow>,
   removedBookIds: ReadonlySet<string>,
   serviceView: boolean,
+  reuse?: ReadonlyMap<string, CompleteBook>,
 ): _ComposedWorldBookLibrary {
+  const completed = new Map<string, CompleteBook>();
   const localBooks = new Map(library.books.map((book) => [book.id, book]));
   const placed: PlacedBook[] = [];
   const bindings = new Map<string, Set<string>>();
@@ -343,10 +368,18 @@ function composeFrom(
 
   for (const [bookId, payload] of state.books) {
     const book = _decodeBook(bookId, payload);
+    const reused = reuse?.get(bookId);
+    if (reused !== undefined && reused.payload === payload) {
+      completed.set(bookId, reused);
+      placed.push({ book: reused.book, order: book.libraryOrder, tie: tie++ });
+      for (const agentId of book.boundAgentIds) bind(agentId, bookId);
+      continue;
+    }
     // The same payloads give the same complete book: what was checked once is not checked again.
     const entryPayloads = entryEntityIds(book).map((entityId) => state.entries.get(entityId));
     const known = composedBooks.get(payload);
     if (known !== undefined && sameItems(known.entries, entryPayloads)) {
+      completed.set(bookId, { payload, book: known.book });
       placed.push({ book: known.book, order: book.libraryOrder, tie: tie++ });
       for (const agentId of book.boundAgentIds) bind(agentId, bookId);
       continue;
@@ -378,6 +411,7 @@ function composeFrom(
         entries,
       });
       composedBooks.set(payload, { entries: entryPayloads as SyncPayload[], book: composedBook });
+      completed.set(bookId, { payload, book: composedBook });
       placed.push({ book: composedBook, order: book.libraryOrder, tie: tie++ });
       for (const agentId of book.boundAgentIds) bind(agentId, bookId);
       continue;
@@ -405,6 +439,7 @@ function composeFrom(
     copyBindings(book.id);
   }
   placed.sort((a, b) => a.order - b.order || a.tie - b.tie);
+  completeBooks.set(state, completed);
   return {
     library: new WorldBookLibrary(
       placed.map((item) => item.book),

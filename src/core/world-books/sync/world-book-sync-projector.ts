@@ -22,10 +22,12 @@ import {
   _writeState,
   baseLibrary,
   WORLD_BOOK_TOMBSTONE_HASH,
+  type WorldBookStateEdit,
   worldBookEntityKey,
   worldBookRecordDigest,
 } from "./world-book-projection.ts";
 import { WorldBookProjectionPage } from "./world-book-projection-page.ts";
+import type { _WorldBookProjectionState } from "./world-book-projection-state.ts";
 import { projectWorldBookSnapshot } from "./world-book-snapshot-projection.ts";
 import type { WorldBookSyncOutbox } from "./world-book-sync-outbox.ts";
 import { WorldBookSyncProjectionOutcome } from "./world-book-sync-projection-outcome.ts";
@@ -192,13 +194,15 @@ export class WorldBookSyncProjector {
     }
     const removed = new Set(isBook && event.deleted ? [event.entityId] : []);
     const composed =
-      reason === undefined ? await _composeLibrary(tx, next, library, subject, removed, base, page) : undefined;
+      reason === undefined
+        ? await _composeLibrary(tx, next, library, subject, removed, base, page, edit(isBook, state, event))
+        : undefined;
     if (composed?.conflict === true) reason = "worldbook_local_entity_conflict";
     if (reconciled) await this.#endSavepoint(tx, reason === undefined);
     if (reason !== undefined || composed === undefined) return hold(reason ?? "worldbook_local_entity_conflict");
 
     page.changed(composed.library, next);
-    const composedIndex = _recordIndex(composed.library);
+    const composedIndex = _recordIndex(composed.library, library);
     const record = composedIndex.get(worldBookEntityKey(event.entityType, event.entityId));
     const recordDigest = record === undefined ? undefined : worldBookRecordDigest(record);
     await _writeEntityReceipt(
@@ -251,6 +255,11 @@ export class WorldBookSyncProjector {
     if (!keep) await tx.execute(ROLLBACK_SAVEPOINT);
     await tx.execute(RELEASE_SAVEPOINT);
   }
+}
+
+/** What an entry event changed of the state, so that composing it looks at that entry's book only. */
+function edit(isBook: boolean, state: _WorldBookProjectionState, event: SyncEvent): WorldBookStateEdit | undefined {
+  return isBook ? undefined : { from: state, entityId: event.entityId };
 }
 
 /** Deleted exactly for a deletion, a deletion carries nothing, and the hash is the payload's (or the tombstone's). */

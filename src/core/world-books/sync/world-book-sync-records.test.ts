@@ -3,6 +3,8 @@ import { FormatException } from "#base/format-exception.ts";
 import { canonicalDigest } from "#base/json/canonical-digest.ts";
 import { WorldBook } from "#packages/world-books/world-book.ts";
 import { WorldBookEntry } from "#packages/world-books/world-book-entry.ts";
+import { WorldBookLibrary } from "#packages/world-books/world-book-library.ts";
+import { worldBookEntityKey, worldBookRecordIndex } from "./world-book-record-index.ts";
 import { worldBookEntryEntityId, worldBookSyncRecords } from "./world-book-sync-records.ts";
 
 const bindingsOf = (pairs: [string, string[]][]) => new Map(pairs.map(([agent, ids]) => [agent, new Set(ids)]));
@@ -127,5 +129,52 @@ describe("sync records", () => {
   test("the same entry id in two books gives two entities", () => {
     const records = worldBookSyncRecords([plainBook("a", ["e"]), plainBook("b", ["e"])], new Map());
     expect(new Set(records.map((record) => record.entityId)).size).toBe(4);
+  });
+});
+
+describe("the record index patched from the library before", () => {
+  const entry = (id: string, content = id) => new WorldBookEntry({ id, content });
+  const before = new WorldBookLibrary(
+    [
+      new WorldBook({ id: "a", name: "a", entries: [entry("1"), entry("2")] }),
+      new WorldBook({ id: "b", name: "b", entries: [entry("1")] }),
+    ],
+    bindingsOf([["agent", ["a"]]]),
+  );
+  const [bookA, bookB] = before.books as [WorldBook, WorldBook];
+  const edited = (entries: WorldBookEntry[]) => new WorldBook({ ...bookA, entries });
+  // Each is a library made from `before`: edits the patch takes, and changes only a whole pass orders.
+  test.each([
+    ["an entry edited", [edited([bookA.entries[0] as WorldBookEntry, entry("2", "new")]), bookB], [["agent", ["a"]]]],
+    ["a book renamed", [new WorldBook({ ...bookA, name: "renamed" }), bookB], [["agent", ["a"]]]],
+    ["a binding moved", [bookA, bookB], [["agent", ["b"]]]],
+    ["an entry added", [edited([...bookA.entries, entry("3")]), bookB], [["agent", ["a"]]]],
+    ["the books reordered", [bookB, bookA], [["agent", ["a"]]]],
+    [
+      "a new agent",
+      [bookA, bookB],
+      [
+        ["agent", ["a"]],
+        ["other", ["b"]],
+      ],
+    ],
+  ] as [string, WorldBook[], [string, string[]][]][])(
+    "%s gives the records of a whole pass, in its order",
+    (_, books, bindings) => {
+      worldBookRecordIndex(before);
+      const after = new WorldBookLibrary(books, bindingsOf(bindings));
+      const index = worldBookRecordIndex(after, before);
+      const whole = worldBookSyncRecords(books, after.bindings);
+      expect([...index.keys()]).toEqual(whole.map((record) => worldBookEntityKey(record.entityType, record.entityId)));
+      expect([...index.values()].map((record) => record.digest)).toEqual(whole.map((record) => record.digest));
+    },
+  );
+
+  test("a binding to a missing book is refused as a whole pass refuses it", () => {
+    worldBookRecordIndex(before);
+    const after = new WorldBookLibrary(before.books, bindingsOf([["agent", ["a", "gone"]]]));
+    expect(() => worldBookRecordIndex(after, before)).toThrow(
+      new FormatException("World-book binding points to missing book"),
+    );
   });
 });

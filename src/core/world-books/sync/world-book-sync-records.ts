@@ -60,17 +60,29 @@ export function worldBookSyncRecords(
   const entryRecords: WorldBookSyncRecord[] = [];
   const bookRecords: WorldBookSyncRecord[] = [];
   books.forEach((book, libraryOrder) => {
-    const agents = agentsByBook.get(book.id) ?? [];
-    const agentsKey = JSON.stringify(agents);
-    let built = builtBooks.get(book);
-    if (built === undefined || built.libraryOrder !== libraryOrder || built.agentsKey !== agentsKey) {
-      built = { libraryOrder, agentsKey, ...bookRecordsOf(book, libraryOrder, agents) };
-      builtBooks.set(book, built);
-    }
+    const built = worldBookRecordsAt(book, libraryOrder, agentsByBook.get(book.id) ?? []);
     bookRecords.push(built.book);
     entryRecords.push(...built.entries);
   });
   return Object.freeze([...entryRecords, ...bookRecords]);
+}
+
+/**
+ * The records of one book at `libraryOrder` with its bound `agents` (sorted), as `worldBookSyncRecords` gives
+ * them; the caller has checked the book's id and the agents' ids.
+ */
+export function worldBookRecordsAt(
+  book: WorldBook,
+  libraryOrder: number,
+  agents: readonly string[],
+): { readonly book: WorldBookSyncRecord; readonly entries: readonly WorldBookSyncRecord[] } {
+  const agentsKey = JSON.stringify(agents);
+  let built = builtBooks.get(book);
+  if (built === undefined || built.libraryOrder !== libraryOrder || built.agentsKey !== agentsKey) {
+    built = { libraryOrder, agentsKey, ...bookRecordsOf(book, libraryOrder, agents) };
+    builtBooks.set(book, built);
+  }
+  return built;
 }
 
 // Books are frozen: the records of one at the same place with the same agents are the same records.
@@ -103,12 +115,29 @@ function bookRecordsOf(book: WorldBook, libraryOrder: number, agents: readonly s
   };
   const record = WorldBookSyncRecord._built("worldbook", book.id, bookPayload, checkedText(bookPayload));
   const entries = book.entries.map((entry, entryOrder) => {
+    const known = builtEntries.get(entry);
+    if (known?.bookId === book.id && known.libraryOrder === libraryOrder && known.entryOrder === entryOrder) {
+      return known.record;
+    }
     const payload = entryPayload(book.id, libraryOrder, entry, entryOrder);
     const entityId = worldBookEntryEntityId(book.id, entry.id);
-    return WorldBookSyncRecord._built("worldbookEntry", entityId, payload, checkedText(payload));
+    const built = WorldBookSyncRecord._built("worldbookEntry", entityId, payload, checkedText(payload));
+    builtEntries.set(entry, { bookId: book.id, libraryOrder, entryOrder, record: built });
+    return built;
   });
   return { book: record, entries };
 }
+
+// Entries are frozen too: a book edited in one entry keeps the records of the others.
+const builtEntries = new WeakMap<
+  WorldBookEntry,
+  {
+    readonly bookId: string;
+    readonly libraryOrder: number;
+    readonly entryOrder: number;
+    readonly record: WorldBookSyncRecord;
+  }
+>();
 
 function entryPayload(bookId: string, bookOrder: number, entry: WorldBookEntry, entryOrder: number) {
   return {
