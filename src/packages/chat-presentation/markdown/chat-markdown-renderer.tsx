@@ -17,7 +17,8 @@ import {
 import { Fragment as JsxFragment, jsx, jsxs } from "react/jsx-runtime";
 import remarkRehype from "remark-rehype";
 import { cssColor } from "../artifacts/agent-visual-geometry.ts";
-import { CodeBlockView, drawsCodeBlock, GrowingTextContext } from "../code/chat-markdown-code.tsx";
+import { CodeBlockView, drawsCodeBlock } from "../code/chat-markdown-code.tsx";
+import { GrowingTextContext } from "../code/growing-text.ts";
 import { rehypeLazyHighlight } from "../code/rehype-lazy-highlight.ts";
 import { collectNeeds, useNeedingRender, useUpgradeOnLoad, useUpgradeVersion } from "../engines/lazy-module.ts";
 import { ImageNotSupportedIcon } from "../icons/chat-presentation-icons.tsx";
