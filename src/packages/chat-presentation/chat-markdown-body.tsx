@@ -2,9 +2,11 @@ import { Typography } from "@mui/material";
 import { createContext, type ReactElement, useCallback, useContext, useRef } from "react";
 import type { UrlLauncher } from "#device/ports/url-launcher.ts";
 import { cssColor } from "./artifacts/agent-visual-geometry.ts";
-import { GrowingTextContext } from "./code/chat-markdown-code.tsx";
-import { ChatMarkdownRenderer } from "./markdown/chat-markdown-renderer.tsx";
+import { GrowingTextContext } from "./code/growing-text.ts";
+import { useNeedingRender } from "./engines/lazy-module.ts";
+import { markdownEngine } from "./engines/reply-engines.ts";
 import { _isPlainText } from "./markdown/chat-markdown-rules.ts";
+import { PARAGRAPH_MARGIN_EM } from "./markdown/markdown-block-groups.ts";
 import { MarkdownBodyCache } from "./reply-content-caches.ts";
 
 /** Opens the web links of replies; without one, an allowed link opens nothing. */
@@ -33,7 +35,8 @@ export interface ChatMarkdownBodyProps {
 /**
  * One piece of Markdown in the reply's colour at 15 px and line height 1.85. A text that cannot hold markup
  * is selectable plain text; anything else goes through the renderer, whose element is kept while the text
- * and colour stay, so redraws of the surroundings do not rebuild it.
+ * and colour stay, so redraws of the surroundings do not rebuild it. Until the renderer has loaded (its first
+ * need starts that), the text shows in its paragraphs as plain text, then renders again.
  */
 export function ChatMarkdownBody({ text, color, growing = false }: ChatMarkdownBodyProps) {
   const launcher = useContext(MarkdownLinkLauncherContext);
@@ -42,7 +45,9 @@ export function ChatMarkdownBody({ text, color, growing = false }: ChatMarkdownB
   const onLink = useCallback((uri: string) => void _open(launcherRef.current, uri), []);
   const cache = useRef<MarkdownBodyCache<ReactElement> | undefined>(undefined);
   cache.current ??= new MarkdownBodyCache();
-  if (_isPlainText(text)) {
+  const plain = _isPlainText(text);
+  const engine = useNeedingRender(() => (plain ? undefined : markdownEngine.need()));
+  if (plain) {
     return (
       <Typography
         component="div"
@@ -53,11 +58,45 @@ export function ChatMarkdownBody({ text, color, growing = false }: ChatMarkdownB
       </Typography>
     );
   }
+  if (engine === undefined) return <UnrenderedMarkdown text={text} color={color} />;
+  const { ChatMarkdownRenderer } = engine;
   return (
     <GrowingTextContext value={growing}>
       {cache.current.bodyFor(text, color, () => (
         <ChatMarkdownRenderer text={text} color={color} onLink={onLink} />
       ))}
     </GrowingTextContext>
+  );
+}
+
+const BLANK_LINES = /\n[^\S\n]*\n\s*/;
+
+/**
+ * Markdown before the renderer is there: its text in the body's font, a paragraph at each blank line with the
+ * rendered paragraphs' margins, so that most of a reply takes about the height it will take rendered.
+ */
+function UnrenderedMarkdown({ text, color }: { readonly text: string; readonly color: number }) {
+  return (
+    <Typography
+      component="div"
+      data-testid="markdown-unrendered"
+      sx={{
+        color: cssColor(color),
+        fontSize: "0.9375rem",
+        lineHeight: 1.85,
+        userSelect: "text",
+        whiteSpace: "pre-wrap",
+        overflowWrap: "anywhere",
+        "& > p": { margin: `${PARAGRAPH_MARGIN_EM}em 0` },
+      }}
+    >
+      {text
+        .trim()
+        .split(BLANK_LINES)
+        .map((paragraph, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the paragraphs of one text, shown for a moment
+          <p key={index}>{paragraph}</p>
+        ))}
+    </Typography>
   );
 }

@@ -4,9 +4,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { whenIdle } from "#base/when-idle.ts";
 import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
 import type { GrowingCodeHighlight } from "./engines/code-highlight.ts";
-import { highlightEngine, katexEngine, loadReplyEngines } from "./engines/reply-engines.ts";
-import { splitMarkdownBlocks } from "./markdown/blocks/chat-markdown-blocks.ts";
-import { warmMarkdownPipeline } from "./markdown/chat-markdown-renderer.tsx";
+import { highlightEngine, katexEngine, loadReplyEngines, markdownEngine } from "./engines/reply-engines.ts";
+import type * as MarkdownEngine from "./markdown/markdown-engine.ts";
 
 // The languages replies most often fence. The first compile pays for the grammar compiler's own first run, so a
 // small grammar goes first.
@@ -27,7 +26,10 @@ const HEADING = "# 标题\n\n一段 **粗体**、*斜体*。";
 const INLINE = "`代码`和[链接](https://example.com)";
 const LIST = "- 一\n- 二\n  1. 三\n\n> 引用\n\n---";
 const TABLE_AND_CODE = "| a | b |\n|:---|---:|\n| 1 | 2 |\n\n```\ncode\n```";
-// The steps after the first run once the libraries for formulas and code have loaded.
+// The steps after the first two run once the Markdown renderer and the libraries for formulas and code have loaded.
+const splitMarkdownBlocks: typeof MarkdownEngine.splitMarkdownBlocks = (text, previous) =>
+  markdownEngine.loaded!.splitMarkdownBlocks(text, previous);
+const warmMarkdownPipeline = (source: string) => markdownEngine.loaded!.warmMarkdownPipeline(source);
 const formula = (tex: string, displayMode: boolean) => () =>
   void katexEngine.loaded!.katex.renderToString(tex, { displayMode, throwOnError: false, strict: "ignore" });
 
@@ -35,6 +37,8 @@ const formula = (tex: string, displayMode: boolean) => () =>
 // (compiling it, its first allocations), so each step brings in little new code: the parser alone first, one kind
 // of block at a time, then the rest of the pipeline over the same kinds, then formulas a construct at a time.
 const STEPS: readonly (() => void | Promise<void>)[] = [
+  // The renderer first, alone: the first reply with Markdown needs it before any formula or code.
+  async () => void (await markdownEngine.load()),
   loadReplyEngines,
   () => splitMarkdownBlocks(""),
   () => splitMarkdownBlocks("a"),
@@ -111,7 +115,7 @@ let running: { cancel: () => void } | undefined;
 export function warmUpReplyRendering(): () => void {
   if (running !== undefined || done === STEPS.length) return () => {};
   // Stopped while the libraries loaded, or after they failed to: the later steps need them, so loading goes first.
-  if (katexEngine.loaded === undefined || highlightEngine.loaded === undefined) done = 0;
+  if ([markdownEngine, katexEngine, highlightEngine].some((engine) => engine.loaded === undefined)) done = 0;
   const run = { cancel: () => {} };
   const next = () => {
     if (running !== run) return;

@@ -2,11 +2,11 @@ import { Box, CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ovraTheme } from "#packages/design-system/ovra-theme.ts";
 import { AgentChart, AgentDiagram, AgentPlot } from "./agent-artifact-models.ts";
-import { AgentChartView, AgentDiagramView, AgentPlotView } from "./agent-visuals.tsx";
+import { AgentChartView, AgentDiagramView, AgentPlotView, plotSliderModule } from "./agent-visuals.tsx";
 import "../../design-system/ovra-font-faces.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -160,7 +160,37 @@ const CARDS: readonly (readonly [string, ReactNode])[] = [
   ["diagram", <AgentDiagramView key="diagram" diagram={DIAGRAM} />],
 ];
 
+// First in the file: the page starts without the slider's code, as the chat screen does.
+describe("a plot before its slider has loaded", () => {
+  test("shows its curve and value with the slider's room kept, then the slider in that room", async () => {
+    expect(plotSliderModule.loaded).toBeUndefined();
+    // The line the slider stands in is as tall as the page's font makes it: the font comes first, with a chart.
+    await show(
+      <Frame dark={false}>
+        <AgentChartView chart={CHART_EXAMPLE} />
+      </Frame>,
+    );
+    await fontsSettled();
+    act(() =>
+      root!.render(
+        <Frame dark={false}>
+          <AgentPlotView plot={PLOT_EXAMPLE} />
+        </Frame>,
+      ),
+    );
+    const card = page.getByRole("group", { name: "y=ax²", exact: true }).element();
+    const height = card.getBoundingClientRect().height;
+    expect(card.querySelector("canvas")!.clientHeight).toBe(186);
+    expect(card.querySelector('[role="slider"], input')).toBeNull();
+    await act(() => plotSliderModule.load());
+    expect(page.getByRole("slider", { name: "a" }).element().getAttribute("aria-valuetext")).toBe("a = 1.00");
+    expect(card.getBoundingClientRect().height).toBeCloseTo(height, 0);
+  });
+});
+
 describe("the artifact views", () => {
+  beforeAll(() => plotSliderModule.load());
+
   test.each(THEMES)(
     "%s: each card matches its reference screenshot",
     async (name, dark) => {
@@ -208,6 +238,8 @@ function axisStrip(canvas: HTMLCanvasElement): number[] {
 }
 
 describe("the plot's slider", () => {
+  beforeAll(() => plotSliderModule.load());
+
   test.each(THEMES)("%s: at its minimum and maximum the curve moves and the y axis stays", async (name, dark) => {
     await show(
       <Frame dark={dark}>

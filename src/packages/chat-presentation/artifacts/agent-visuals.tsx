@@ -1,5 +1,6 @@
-import { Box, Slider, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { memo, useCallback, useMemo, useState } from "react";
+import { LazyModule, useNeedingRender } from "../engines/lazy-module.ts";
 import type { AgentChart } from "./agent-chart.ts";
 import type { AgentDiagram } from "./agent-diagram.ts";
 import type { AgentPlot } from "./agent-plot.ts";
@@ -17,6 +18,20 @@ import {
   seriesColor,
 } from "./agent-visual-geometry.ts";
 import { type PaintTarget, paintDiagram, paintGraph, paintPie } from "./agent-visual-painters.ts";
+
+/** The slider of a plot, loaded when a plot first shows. */
+export const plotSliderModule = new LazyModule(() => import("./agent-plot-slider.tsx"));
+
+// Where the slider will stand, boxed as it is (its track, the padding around it, more for a finger, and a box in
+// the line as its root is), so that it comes without moving what is below.
+const SLIDER_SPACE = {
+  display: "inline-block",
+  width: "100%",
+  boxSizing: "content-box",
+  height: "4px",
+  py: "13px",
+  "@media (pointer: coarse)": { py: "20px" },
+} as const;
 
 const CHART_HEIGHT = 194;
 const PLOT_HEIGHT = 186;
@@ -110,22 +125,25 @@ export function AgentPlotView({ plot }: { readonly plot: AgentPlot }) {
   const [value, setValue] = useState(plot.parameterValue);
   const [domain] = useState(() => plotDomain(plot));
   const valueText = (current: number) => `${plot.parameterLabel} = ${current.toFixed(2)}`;
+  const slider = useNeedingRender(() => plotSliderModule.need());
   return (
     <VisualCard title={plot.title}>
       <PlotCurve plot={plot} value={value} domain={domain} />
       <Typography data-testid="agent-plot-value" sx={{ fontSize: "0.875rem", lineHeight: "20px" }}>
         {valueText(value)}
       </Typography>
-      <Slider
-        data-testid="agent-plot-slider"
-        min={plot.parameterMin}
-        max={plot.parameterMax}
-        step={(plot.parameterMax - plot.parameterMin) / 1000}
-        value={value}
-        getAriaValueText={valueText}
-        aria-label={plot.parameterLabel}
-        onChange={(_, next) => setValue(next as number)}
-      />
+      {slider === undefined ? (
+        <Box component="span" sx={SLIDER_SPACE} />
+      ) : (
+        <slider.PlotSlider
+          label={plot.parameterLabel}
+          min={plot.parameterMin}
+          max={plot.parameterMax}
+          value={value}
+          valueText={valueText}
+          onChange={setValue}
+        />
+      )}
     </VisualCard>
   );
 }

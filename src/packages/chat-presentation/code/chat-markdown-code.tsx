@@ -1,7 +1,6 @@
 import type { ElementContent } from "hast";
 import { toJsxRuntime } from "hast-util-to-jsx-runtime";
 import {
-  createContext,
   Fragment as KeyedFragment,
   memo,
   type ReactNode,
@@ -18,6 +17,7 @@ import type { GrowingCodeHighlight, HighlightedPiece } from "../engines/code-hig
 import { useNeedingRender } from "../engines/lazy-module.ts";
 import { highlightEngine } from "../engines/reply-engines.ts";
 import { plainTextPieces } from "../markdown/blocks/chat-markdown-blocks.ts";
+import { GrowingTextContext } from "./growing-text.ts";
 
 type Highlighter = typeof CodeHighlight;
 
@@ -53,9 +53,6 @@ export function drawsCodeBlock(node: { readonly type?: unknown; readonly lang?: 
 function hastElements(children: readonly ElementContent[]) {
   return toJsxRuntime({ type: "root", children: [...children] }, { Fragment, jsx, jsxs, passKeys: true });
 }
-
-/** Whether the text may still grow: then the kept lines of a growing code block are drawn in boxes of their own. */
-export const GrowingTextContext = createContext(false);
 
 /**
  * The classes of a box of kept lines and of its text. The box is a block, a layout of its own, so a token laid out

@@ -3,7 +3,7 @@ import { expect, test } from "vitest";
 import { ChatMarkdownBody } from "../chat-markdown-body.tsx";
 import { OneShotMarkdown } from "../markdown/one-shot-markdown.tsx";
 import { renderedMarkup, withPairedRoots } from "../testing/paired-roots.tsx";
-import { highlightEngine, katexEngine } from "./reply-engines.ts";
+import { highlightEngine, katexEngine, markdownEngine } from "./reply-engines.ts";
 
 // A file of its own: the page of a test file starts without the libraries, as the chat screen does.
 
@@ -16,11 +16,34 @@ const REPLY = [
   "| 量 | 式 |\n|---|---|\n| 周长 | $2\\pi r$ |",
 ].join("\n\n");
 
-test("a reply with math and code shows their text before the libraries load, then the typeset, highlighted form once, as a render with them would", async () => {
+// Paragraphs whose markup changes no line's height: shown as text, they take the height they take rendered.
+const PARAGRAPHS = "一段 **粗体** 和 *斜体*，接着 [链接](https://example.com)。\n\n\n另一段 ~~删去~~ 的字。\n\n第三段";
+
+const unrendered = (root: HTMLElement) => root.querySelector<HTMLElement>('[data-testid="markdown-unrendered"]');
+
+test("a reply with math and code shows its text before the libraries load, then its formulas' and code's text once the renderer is in, then the typeset, highlighted form, as a render with them all would", async () => {
+  expect(markdownEngine.loaded).toBeUndefined();
   expect(katexEngine.loaded).toBeUndefined();
   expect(highlightEngine.loaded).toBeUndefined();
   await withPairedRoots(async ({ streamed, once, streamedRoot, onceRoot }) => {
     act(() => streamedRoot.render(<ChatMarkdownBody text={REPLY} color={0xff18191b} />));
+    act(() => onceRoot.render(<ChatMarkdownBody text={PARAGRAPHS} color={0xff18191b} />));
+    // Before the renderer: the text as it came, a paragraph at each blank line, in the body's font.
+    expect([...unrendered(streamed)!.children].map((paragraph) => paragraph.textContent)).toEqual(REPLY.split("\n\n"));
+    expect([...unrendered(once)!.children].map((paragraph) => paragraph.textContent)).toEqual([
+      "一段 **粗体** 和 *斜体*，接着 [链接](https://example.com)。",
+      "另一段 ~~删去~~ 的字。",
+      "第三段",
+    ]);
+    const shown = getComputedStyle(unrendered(once)!);
+    expect([shown.fontSize, shown.lineHeight]).toEqual(["15px", `${15 * 1.85}px`]);
+    const textHeight = once.getBoundingClientRect().height;
+
+    // That render asked for the renderer; once it is in, both bodies render again, the paragraphs at their height.
+    await act(() => markdownEngine.load());
+    expect(unrendered(streamed)).toBeNull();
+    expect(once.querySelectorAll('[data-testid="markdown-body"] p')).toHaveLength(3);
+    expect(once.getBoundingClientRect().height).toBeCloseTo(textHeight, 0);
     // Readable at once: every formula's source and the code's text, nothing typeset or coloured yet.
     expect(streamed.querySelector(".katex, .hljs-keyword")).toBeNull();
     const pending = [...streamed.querySelectorAll(".math-pending")].map((span) => span.textContent);

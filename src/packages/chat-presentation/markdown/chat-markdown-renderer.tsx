@@ -15,13 +15,10 @@ import {
   useState,
 } from "react";
 import { Fragment as JsxFragment, jsx, jsxs } from "react/jsx-runtime";
-import remarkGfm from "remark-gfm";
-import remarkMath from "remark-math";
-import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
-import { unified } from "unified";
 import { cssColor } from "../artifacts/agent-visual-geometry.ts";
-import { CodeBlockView, drawsCodeBlock, GrowingTextContext } from "../code/chat-markdown-code.tsx";
+import { CodeBlockView, drawsCodeBlock } from "../code/chat-markdown-code.tsx";
+import { GrowingTextContext } from "../code/growing-text.ts";
 import { rehypeLazyHighlight } from "../code/rehype-lazy-highlight.ts";
 import { collectNeeds, useNeedingRender, useUpgradeOnLoad, useUpgradeVersion } from "../engines/lazy-module.ts";
 import { ImageNotSupportedIcon } from "../icons/chat-presentation-icons.tsx";
@@ -32,6 +29,7 @@ import {
   plainTextPieces,
   splitMarkdownBlocks,
 } from "./blocks/chat-markdown-blocks.ts";
+import { markdownParser } from "./blocks/markdown-syntax.ts";
 import { parsedTableRows, type TableRows } from "./blocks/markdown-table-rows.ts";
 import { _safeExternalUri } from "./chat-markdown-rules.ts";
 import { markdownStyle } from "./chat-markdown-style.ts";
@@ -46,20 +44,14 @@ export const KATEX_OPTIONS = { trust: false, throwOnError: false, strict: "ignor
 // react-markdown's pipeline with the options above (see one-shot-markdown.tsx), built once: react-markdown makes
 // a new one for every render, which registers every highlighting grammar again each time a growing block renders.
 // KaTeX and the highlighter load on first need; a block rendered before renders again once they are there.
-const pipeline = unified()
-  .use(remarkParse)
-  .use(remarkGfm)
-  .use(remarkMath)
+const pipeline = markdownParser()
   .use(remarkRehype, { allowDangerousHtml: true })
   .use(rehypeCachedKatex, KATEX_OPTIONS)
   .use(rehypeLazyHighlight)
   .freeze();
 // Highlighting touches only code blocks, which a table cannot hold: its walk over the rows' tree, a good part of
 // a growing table's work and garbage per token, is left out.
-const tablePipeline = unified()
-  .use(remarkParse)
-  .use(remarkGfm)
-  .use(remarkMath)
+const tablePipeline = markdownParser()
   .use(remarkRehype, { allowDangerousHtml: true })
   .use(rehypeCachedKatex, KATEX_OPTIONS)
   .freeze();
@@ -67,12 +59,7 @@ const tablePipeline = unified()
 // A formula still being written is shown as its source: typesetting it again on every token, most often as a
 // formula KaTeX cannot read yet, is the longest work of a growing reply's frames, and what it shows is overtaken by
 // the next token.
-const sourcePipeline = unified()
-  .use(remarkParse)
-  .use(remarkGfm)
-  .use(remarkMath)
-  .use(remarkRehype, { allowDangerousHtml: true })
-  .freeze();
+const sourcePipeline = markdownParser().use(remarkRehype, { allowDangerousHtml: true }).freeze();
 
 interface HastParent {
   readonly children: { type: string; value?: string; tagName?: string; children?: unknown }[];

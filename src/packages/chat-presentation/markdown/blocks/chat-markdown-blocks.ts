@@ -1,7 +1,3 @@
-import remarkGfm from "remark-gfm";
-import remarkMath from "remark-math";
-import remarkParse from "remark-parse";
-import { unified } from "unified";
 import {
   MARKDOWN_MAX_CHUNK,
   MARKDOWN_MAX_TREE_DEPTH,
@@ -10,10 +6,11 @@ import {
   parseSegmentCuts,
   withinMarkdownBudget,
 } from "./markdown-budget.ts";
+import { markdownParser } from "./markdown-syntax.ts";
 import { grownTableRows, type TableRows, tableRows } from "./markdown-table-rows.ts";
 
 // The same syntax as the renderer's, parse only: where the top-level blocks of a text begin and end.
-const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
+const parser = markdownParser().freeze();
 
 /** One top-level block of Markdown: its source from the start of its first line to its end, and its tree. */
 export interface MarkdownBlock {

@@ -1,9 +1,6 @@
-import remarkGfm from "remark-gfm";
-import remarkMath from "remark-math";
-import remarkParse from "remark-parse";
-import { unified } from "unified";
+import { markdownParser } from "./markdown-syntax.ts";
 
-const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
+const parser = markdownParser().freeze();
 
 /** A table at the end of the text: its header and delimiter lines, and each line after as one row. */
 export interface TableRows {
