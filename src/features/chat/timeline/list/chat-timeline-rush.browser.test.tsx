@@ -1,6 +1,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { loadReplyEngines } from "#packages/chat-presentation/engines/reply-engines.ts";
 import { longReply } from "#packages/chat-presentation/testing/markdown-samples.ts";
 import { ChatReplyBody } from "../chat-reply-body.tsx";
 import { ChatTimeline } from "./chat-timeline-list.tsx";
@@ -10,6 +11,9 @@ import { TimelineRush, timelineMoving, timelineRush, timelineRushing } from "./c
 
 let root: Root;
 let host: HTMLElement;
+
+// Rendered Markdown is what the pieces wait for, not the engine's first load.
+beforeAll(() => loadReplyEngines());
 
 beforeEach(() => {
   host = document.createElement("div");
