@@ -130,8 +130,13 @@ function PreviewBody({
           startIcon={<AttachmentIcon name="openInNew" />}
           sx={{ alignSelf: "flex-start" }}
           onClick={() => {
-            const route = attachmentDocumentPreview(attachment, isCurrent, attachmentService);
-            if (route !== undefined) void navigator.push(route);
+            // A preview whose code failed to load opens nothing; the next tap loads it again.
+            attachmentDocumentPreview(attachment, isCurrent, attachmentService).then(
+              (route) => {
+                if (route !== undefined) void navigator.push(route);
+              },
+              () => {},
+            );
           }}
         >
           打开文档预览

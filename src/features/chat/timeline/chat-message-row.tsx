@@ -442,8 +442,14 @@ function AttachmentChip({
   const navigator = useArtifactNavigator();
   const source = previews?.();
   const open = () => {
-    const route = source && attachmentDocumentPreview(attachment, source.isCurrent, source.attachments);
-    if (route !== undefined) void navigator.push(route);
+    if (source === undefined) return;
+    // A preview whose code failed to load opens nothing; the next tap loads it again.
+    attachmentDocumentPreview(attachment, source.isCurrent, source.attachments).then(
+      (route) => {
+        if (route !== undefined) void navigator.push(route);
+      },
+      () => {},
+    );
   };
   return (
     <Box data-testid="message-attachment">
