@@ -1,6 +1,7 @@
 import { ArgumentError } from "#base/argument-error.ts";
 import { FormatException } from "#base/format-exception.ts";
 import { type PreservingJsonValue, writePreservingJson } from "#base/json/preserving-json.ts";
+import { loadOnce } from "#base/load-once.ts";
 import { utf8Length } from "#base/utf8.ts";
 import {
   type TrustedOvraOriginRouter,
@@ -19,22 +20,21 @@ import type {
 import type { NativeWindowProvisionRequestV1 } from "#core/memory/window-agents/native-window-provision-request-v1.ts";
 import type { SyncChange } from "#core/sync/wire/sync-change.ts";
 import type { SyncCursor } from "#core/sync/wire/sync-cursor.ts";
-import { syncCursorFromEnvelope } from "#core/sync/wire/sync-cursor-from-envelope.ts";
-import { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
-import { SyncPushResults } from "#core/sync/wire/sync-push-results.ts";
-import { SyncSnapshotPage } from "#core/sync/wire/sync-snapshot-page.ts";
+import type { SyncPullPage } from "#core/sync/wire/sync-pull-page.ts";
+import type { SyncPushResults } from "#core/sync/wire/sync-push-results.ts";
+import type { SyncSnapshotPage } from "#core/sync/wire/sync-snapshot-page.ts";
 import { isSyncIdentifier } from "#core/sync/wire/sync-wire.ts";
-import { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-workshop-source-receipt.ts";
-import { WorkshopEditorDraft } from "#core/workshop/workshop-editor-draft.ts";
-import { WorkshopOwnedWorkDetail } from "#core/workshop/workshop-owned-work-detail.ts";
-import { WorkshopOwnedWorkList } from "#core/workshop/workshop-owned-work-list.ts";
+import type { AuthorizedWorkshopSourceReceipt } from "#core/workshop/authorized-workshop-source-receipt.ts";
+import type { WorkshopEditorDraft } from "#core/workshop/workshop-editor-draft.ts";
+import type { WorkshopOwnedWorkDetail } from "#core/workshop/workshop-owned-work-detail.ts";
+import type { WorkshopOwnedWorkList } from "#core/workshop/workshop-owned-work-list.ts";
 import type { WorkshopPublicWorldBook } from "#core/workshop/workshop-public-world-book.ts";
 import {
   WORKSHOP_BROWSE_PAGE_SIZE,
   WorkshopPublicWorldBookPage,
 } from "#core/workshop/workshop-public-world-book-page.ts";
 import type { WorkshopWorkType } from "#core/workshop/workshop-work-type.ts";
-import { WorkshopWorldBookImport } from "#core/workshop/workshop-world-book-import.ts";
+import type { WorkshopWorldBookImport } from "#core/workshop/workshop-world-book-import.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { HttpClient, HttpClientFactory } from "#device/ports/http-client.ts";
 import { isNativeClientId, type NativeClientId } from "#domain/native-client.ts";
@@ -47,7 +47,13 @@ import {
 } from "../account-service/account-service-api.ts";
 import { PlatformModelCatalog } from "./models/platform-model-catalog.ts";
 import { PlatformChatStatus } from "./platform-chat-status.ts";
-import { type PlatformDecoder, PlatformRequest, type PlatformRequestOptions } from "./platform-request.ts";
+import {
+  type DeferredPlatformDecoder,
+  deferredDecoder,
+  type PlatformDecoder,
+  PlatformRequest,
+  type PlatformRequestOptions,
+} from "./platform-request.ts";
 import { SyncAssetDownloadRequest } from "./sync-assets/sync-asset-download-request.ts";
 import { SyncAssetUploadRequest, type SyncPrivateAssetOpener } from "./sync-assets/sync-asset-upload-request.ts";
 import {
@@ -67,6 +73,21 @@ import {
 } from "./windows/native-window-provision-reply-v1.ts";
 import { normalizeUuid } from "./wire/platform-wire.ts";
 import { decodeWorkshopWriteFailure, WORKSHOP_WRITE_FAILURE_STATUSES } from "./workshop-write-failure.ts";
+
+const loadSyncReplies = loadOnce(() => import("./wire/sync-replies.ts"));
+const loadWorkshopReplies = loadOnce(() => import("./wire/workshop-replies.ts"));
+
+function syncDecoder<T>(
+  decoderOf: (module: Awaited<ReturnType<typeof loadSyncReplies>>) => PlatformDecoder<T>,
+): DeferredPlatformDecoder<T> {
+  return deferredDecoder(loadSyncReplies, decoderOf);
+}
+
+function workshopDecoder<T>(
+  decoderOf: (module: Awaited<ReturnType<typeof loadWorkshopReplies>>) => PlatformDecoder<T>,
+): DeferredPlatformDecoder<T> {
+  return deferredDecoder(loadWorkshopReplies, decoderOf);
+}
 
 /** The deadline of a whole account-service JSON request, from sending to the decoded value. */
 export const PLATFORM_REQUEST_TIMEOUT_MS = 20_000;
@@ -262,7 +283,10 @@ export class PlatformReadService {
   // Workshop.
 
   workshopMine(subject: string): PlatformRequest<WorkshopOwnedWorkList> {
-    return this.#workshopSource({ action: "mine" }, (value) => WorkshopOwnedWorkList.fromWire(value, subject));
+    return this.#workshopSource(
+      { action: "mine" },
+      workshopDecoder((m) => (value) => m.WorkshopOwnedWorkList.fromWire(value, subject)),
+    );
   }
 
   browseWorkshopWorldBooks(offset: number, search: string): PlatformRequest<WorkshopPublicWorldBookPage> {
@@ -280,8 +304,9 @@ export class PlatformReadService {
   ): PlatformRequest<WorkshopWorldBookImport> {
     validateWorkshopId(workId);
     validateWorkshopOperationId(operationId);
-    return this.#workshopSource({ action: "import_worldbook", workId, operationId }, (value) =>
-      WorkshopWorldBookImport.fromWire(value, subject),
+    return this.#workshopSource(
+      { action: "import_worldbook", workId, operationId },
+      workshopDecoder((m) => (value) => m.WorkshopWorldBookImport.fromWire(value, subject)),
     );
   }
 
@@ -291,15 +316,17 @@ export class PlatformReadService {
     workId: string,
   ): PlatformRequest<WorkshopOwnedWorkDetail> {
     validateWorkshopId(workId);
-    return this.#workshopSource({ action: "detail", workType, workId }, (value) =>
-      WorkshopOwnedWorkDetail.fromWire(value, subject, workType),
+    return this.#workshopSource(
+      { action: "detail", workType, workId },
+      workshopDecoder((m) => (value) => m.WorkshopOwnedWorkDetail.fromWire(value, subject, workType)),
     );
   }
 
   publicWorkshopWorldBookDetail(book: WorkshopPublicWorldBook): PlatformRequest<WorkshopOwnedWorkDetail> {
     const { workId, ownerId } = book;
-    return this.#workshopSource({ action: "detail", workType: "worldbook", workId }, (value) =>
-      WorkshopOwnedWorkDetail.fromWire(value, ownerId, "worldbook"),
+    return this.#workshopSource(
+      { action: "detail", workType: "worldbook", workId },
+      workshopDecoder((m) => (value) => m.WorkshopOwnedWorkDetail.fromWire(value, ownerId, "worldbook")),
     );
   }
 
@@ -310,9 +337,13 @@ export class PlatformReadService {
       workId: receipt.workId,
       sourceFingerprint: receipt.sourceFingerprint,
     };
-    return this.#request(API.workshopSource, (value) => AuthorizedWorkshopSourceReceipt.fromAuthorizedReply(value), {
-      body: encode(body),
-    });
+    return this.#request(
+      API.workshopSource,
+      workshopDecoder((m) => (value) => m.AuthorizedWorkshopSourceReceipt.fromAuthorizedReply(value)),
+      {
+        body: encode(body),
+      },
+    );
   }
 
   /** Reports the workshop sources a finished turn used; the reply is the number recorded, 0 to 32. */
@@ -351,8 +382,9 @@ export class PlatformReadService {
 
   workshopEditor(workType: WorkshopWorkType, workId: string): PlatformRequest<WorkshopEditorDraft> {
     validateWorkshopId(workId);
-    return this.#workshopWrite({ action: "editor", workType, workId }, (value) =>
-      WorkshopEditorDraft.fromWire(value, workType, workId),
+    return this.#workshopWrite(
+      { action: "editor", workType, workId },
+      workshopDecoder((m) => (value) => m.WorkshopEditorDraft.fromWire(value, workType, workId)),
     );
   }
 
@@ -364,22 +396,30 @@ export class PlatformReadService {
     if (new Set(operationIds).size !== operationIds.length) throw new FormatException("Duplicate sync operation ID");
     const body = encode({ changes: changes.map((change) => change.toWire()) });
     if (utf8Length(body) > SYNC_MAX_REQUEST_BYTES) throw new FormatException("Sync request is too large");
-    return this.#request(API.syncChanges, (value) => SyncPushResults.fromWire(value, operationIds), {
-      body,
-      successStatuses: OK_OR_MULTI,
-      maxResponseBytes: SYNC_MAX_RESPONSE_BYTES,
-    });
+    return this.#request(
+      API.syncChanges,
+      syncDecoder((m) => (value) => m.SyncPushResults.fromWire(value, operationIds)),
+      {
+        body,
+        successStatuses: OK_OR_MULTI,
+        maxResponseBytes: SYNC_MAX_RESPONSE_BYTES,
+      },
+    );
   }
 
   pullSyncChanges(cursor: SyncCursor, limit: number): PlatformRequest<SyncPullPage> {
     if (!Number.isInteger(limit) || limit < 1 || limit > SYNC_MAX_BATCH) {
       throw new FormatException("Invalid sync page size");
     }
-    return this.#request(API.syncPull, SyncPullPage.fromWire, {
-      body: encode({ cursor: cursor.toWire(), limit }),
-      additionalHeaders: { [ACCOUNT_SERVICE_HEADERS.syncEntityTypes]: SYNC_ENTITY_TYPES_HEADER },
-      maxResponseBytes: SYNC_MAX_RESPONSE_BYTES,
-    });
+    return this.#request(
+      API.syncPull,
+      syncDecoder((m) => m.SyncPullPage.fromWire),
+      {
+        body: encode({ cursor: cursor.toWire(), limit }),
+        additionalHeaders: { [ACCOUNT_SERVICE_HEADERS.syncEntityTypes]: SYNC_ENTITY_TYPES_HEADER },
+        maxResponseBytes: SYNC_MAX_RESPONSE_BYTES,
+      },
+    );
   }
 
   /** One page of the account's snapshot: the first without a token, then the page the last one named. */
@@ -389,18 +429,26 @@ export class PlatformReadService {
     }
     const query: Record<string, string> = { limit: String(SYNC_SNAPSHOT_PAGE_SIZE) };
     if (pageToken !== undefined) query.page = pageToken;
-    return this.#request(API.syncSnapshot, SyncSnapshotPage.fromWire, {
-      queryParameters: query,
-      additionalHeaders: { [ACCOUNT_SERVICE_HEADERS.syncEntityTypes]: SYNC_ENTITY_TYPES_HEADER },
-      maxResponseBytes: SYNC_MAX_RESPONSE_BYTES,
-    });
+    return this.#request(
+      API.syncSnapshot,
+      syncDecoder((m) => m.SyncSnapshotPage.fromWire),
+      {
+        queryParameters: query,
+        additionalHeaders: { [ACCOUNT_SERVICE_HEADERS.syncEntityTypes]: SYNC_ENTITY_TYPES_HEADER },
+        maxResponseBytes: SYNC_MAX_RESPONSE_BYTES,
+      },
+    );
   }
 
   acknowledgeSync(cursor: SyncCursor): PlatformRequest<SyncCursor> {
-    return this.#request(API.syncAck, syncCursorFromEnvelope, {
-      body: encode({ cursor: cursor.toWire() }),
-      maxResponseBytes: SYNC_MAX_RESPONSE_BYTES,
-    });
+    return this.#request(
+      API.syncAck,
+      syncDecoder((m) => m.syncCursorFromEnvelope),
+      {
+        body: encode({ cursor: cursor.toWire() }),
+        maxResponseBytes: SYNC_MAX_RESPONSE_BYTES,
+      },
+    );
   }
 
   // Private assets.
@@ -422,7 +470,7 @@ export class PlatformReadService {
   /** A request of `exchange`, whose method and path come from the table; `id` fills a path that takes one. */
   #request<T>(
     exchange: AccountServiceExchange,
-    decode: PlatformDecoder<T>,
+    decode: PlatformDecoder<T> | DeferredPlatformDecoder<T>,
     options: PlatformRequestOptions & { readonly id?: string } = {},
   ): PlatformRequest<T> {
     const { id, ...rest } = options;
@@ -450,14 +498,20 @@ export class PlatformReadService {
     });
   }
 
-  #workshopSource<T>(body: Record<string, unknown>, decode: PlatformDecoder<T>): PlatformRequest<T> {
+  #workshopSource<T>(
+    body: Record<string, unknown>,
+    decode: PlatformDecoder<T> | DeferredPlatformDecoder<T>,
+  ): PlatformRequest<T> {
     return this.#request(API.workshopSource, decode, {
       body: encode(body),
       maxResponseBytes: WORKSHOP_SOURCE_MAX_RESPONSE_BYTES,
     });
   }
 
-  #workshopWrite<T>(body: Record<string, unknown>, decode: PlatformDecoder<T>): PlatformRequest<T> {
+  #workshopWrite<T>(
+    body: Record<string, unknown>,
+    decode: PlatformDecoder<T> | DeferredPlatformDecoder<T>,
+  ): PlatformRequest<T> {
     return this.#request(API.workshopWrite, decode, {
       body: encode(body),
       decodeFailure: decodeWorkshopWriteFailure,

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { FormatException } from "#base/format-exception.ts";
 import { JsonReal } from "#base/json/json-real.ts";
 import type { PreservingJsonValue } from "#base/json/preserving-json.ts";
+import { loadOnce } from "#base/load-once.ts";
 import { UtcInstant } from "#base/utc-instant.ts";
 import { FetchHttpClient } from "#device/fetch/fetch-http-client.ts";
 import type { HttpClient } from "#device/ports/http-client.ts";
@@ -15,7 +16,12 @@ import { StaleSession } from "#domain/stale-session.ts";
 import { AccountFailure } from "../account-service/account-failure.ts";
 import { PlatformCancelFailure } from "./platform-cancel-failure.ts";
 import { PlatformReadService } from "./platform-read-service.ts";
-import { type PlatformDecoder, PlatformRequest, type PlatformRequestOptions } from "./platform-request.ts";
+import {
+  deferredDecoder,
+  type PlatformDecoder,
+  PlatformRequest,
+  type PlatformRequestOptions,
+} from "./platform-request.ts";
 import { CloudMemoryStatusFailure, cloudMemoryStatusFailure } from "./windows/cloud-memory-status-failure.ts";
 
 interface Received {
@@ -472,6 +478,23 @@ describe("lifecycle", () => {
     expect(clients[0]?.closed).toBe(true);
     expect(await failureOf(run(built))).toBe(StaleSession.instance);
     expect(received).toHaveLength(1);
+  });
+
+  test("a decoder whose code fails to load sends nothing and fails offline; the next request loads it again", async () => {
+    let loads = 0;
+    const load = loadOnce(async () => {
+      loads += 1;
+      if (loads === 1) throw new TypeError("Failed to fetch dynamically imported module");
+      return { decode: (value: PreservingJsonValue) => ({ decoded: value }) };
+    });
+    const decode = deferredDecoder(load, (module) => module.decode);
+    const first = new PlatformRequest(service(), "POST", "v1/sync/changes", decode, { body: "{}" });
+    expect(await failureOf(run(first))).toMatchObject({ kind: "network" });
+    expect(received).toHaveLength(0);
+    const second = new PlatformRequest(service(), "POST", "v1/sync/changes", decode, { body: "{}" });
+    expect(await run(second)).toEqual({ decoded: { ok: true } });
+    expect(received).toHaveLength(1);
+    expect(loads).toBe(2);
   });
 
   test("a request closed before it runs sends nothing", async () => {

@@ -28,6 +28,26 @@ const DEFINITE_CANCEL_REJECTIONS: ReadonlySet<number> = new Set([400, 401, 403, 
 export type PlatformDecoder<T> = (value: PreservingJsonValue) => T;
 
 /**
+ * A decoder whose code is loaded by the first request that needs it, before that request goes out: a load that
+ * fails sends nothing and fails as a network failure, and the next request loads it again.
+ */
+export class DeferredPlatformDecoder<T> {
+  readonly load: () => Promise<PlatformDecoder<T>>;
+
+  constructor(load: () => Promise<PlatformDecoder<T>>) {
+    this.load = load;
+  }
+}
+
+/** A decoder read from a module that `load` brings in. */
+export function deferredDecoder<M, T>(
+  load: () => Promise<M>,
+  decoderOf: (module: M) => PlatformDecoder<T>,
+): DeferredPlatformDecoder<T> {
+  return new DeferredPlatformDecoder(async () => decoderOf(await load()));
+}
+
+/**
  * An endpoint's reading of a refused reply: a failure to throw instead of the plain status mapping, or
  * undefined to keep it. `body` is undefined unless the reply was JSON.
  */
@@ -63,7 +83,7 @@ export interface PlatformRequestOptions {
 export class PlatformRequest<T> extends AccountHttpRequest<T, PlatformReadService> {
   readonly #method: HttpMethod;
   readonly #path: string;
-  readonly #decode: PlatformDecoder<T>;
+  readonly #decode: PlatformDecoder<T> | DeferredPlatformDecoder<T>;
   readonly #body: string | undefined;
   readonly #queryParameters: Readonly<Record<string, string>> | undefined;
   readonly #additionalHeaders: Readonly<Record<string, string>>;
@@ -78,7 +98,7 @@ export class PlatformRequest<T> extends AccountHttpRequest<T, PlatformReadServic
     service: PlatformReadService,
     method: HttpMethod,
     path: string,
-    decode: PlatformDecoder<T>,
+    decode: PlatformDecoder<T> | DeferredPlatformDecoder<T>,
     options: PlatformRequestOptions = {},
   ) {
     const maxResponseBytes = options.maxResponseBytes ?? PLATFORM_MAX_RESPONSE_BYTES;
@@ -126,6 +146,8 @@ export class PlatformRequest<T> extends AccountHttpRequest<T, PlatformReadServic
   protected async exchange(grant: SessionGrant): Promise<T> {
     let accepted = false;
     try {
+      const decode = this.#decode instanceof DeferredPlatformDecoder ? await this.#decode.load() : this.#decode;
+      if (this.closed) throw this.stale();
       const response = await this.send(() => ({
         method: this.#method,
         url: this.#url(),
@@ -138,7 +160,7 @@ export class PlatformRequest<T> extends AccountHttpRequest<T, PlatformReadServic
       const bytes = await this.readBody(response, this.#maxResponseBytes);
       if (this.closed) throw this.stale();
       if (!isJsonContentType(response)) throw new FormatException(INVALID_CONTENT_TYPE);
-      const value = this.#decode(parsePreservingJson(decodeUtf8Strict(bytes)));
+      const value = decode(parsePreservingJson(decodeUtf8Strict(bytes)));
       if (this.closed) throw this.stale();
       return value;
     } catch (error) {

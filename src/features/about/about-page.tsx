@@ -1,16 +1,6 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  IconButton,
-  LinearProgress,
-  Paper,
-  Stack,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { AppBar, Box, Button, IconButton, LinearProgress, Paper, Stack, Toolbar, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -79,7 +69,7 @@ export function AboutPage({ services, onClose }: AboutPageProps) {
               {checking ? "正在检查更新…" : `版本号 ${state?.installedBuild ?? 0}`}
             </Typography>
           </Box>
-          <Tooltip title="检查更新">
+          <DeferredTooltip title="检查更新">
             <span>
               <IconButton
                 aria-label="检查更新"
@@ -91,7 +81,7 @@ export function AboutPage({ services, onClose }: AboutPageProps) {
                 <RefreshIcon />
               </IconButton>
             </span>
-          </Tooltip>
+          </DeferredTooltip>
         </Paper>
         {(offered || message !== undefined) && (
           <Paper variant="outlined" sx={card} data-testid="about-update-card">

@@ -2,10 +2,9 @@ import { useCallback } from "react";
 import type { AgentWordDocument } from "#packages/chat-presentation/artifacts/agent-word-document.ts";
 import { MarkdownLinkLauncherContext } from "#packages/chat-presentation/chat-markdown-body.tsx";
 import { ChatReplyContent } from "#packages/chat-presentation/chat-reply-content.tsx";
-import { AgentHtmlPreviewPage } from "./agent-html-preview-page.tsx";
-import { AgentWordPreviewPage } from "./agent-word-preview-page.tsx";
 import { useArtifactNavigator } from "./artifact-navigator.tsx";
 import { useArtifactPlatform } from "./artifact-platform.tsx";
+import { loadPreviewPages } from "./preview-pages-loader.ts";
 
 /** The name proposed when an HTML artifact of a reply is saved. */
 export const HTML_ARTIFACT_FILE_NAME = "Ovra网页.html";
@@ -24,12 +23,22 @@ export interface AgentReplyBodyProps {
 export function AgentReplyBody({ text, color, complete, growing = !complete }: AgentReplyBodyProps) {
   const navigator = useArtifactNavigator();
   const { urlLauncher } = useArtifactPlatform();
+  // A tap whose pages failed to load opens nothing; the next tap loads them again.
   const onOpenHtml = useCallback(
-    (html: string) => navigator.push({ page: <AgentHtmlPreviewPage html={html} fileName={HTML_ARTIFACT_FILE_NAME} /> }),
+    (html: string) =>
+      loadPreviewPages().then(
+        ({ AgentHtmlPreviewPage }) =>
+          navigator.push({ page: <AgentHtmlPreviewPage html={html} fileName={HTML_ARTIFACT_FILE_NAME} /> }),
+        () => {},
+      ),
     [navigator],
   );
   const onOpenWord = useCallback(
-    (document: AgentWordDocument) => navigator.push({ page: <AgentWordPreviewPage document={document} allowSave /> }),
+    (document: AgentWordDocument) =>
+      loadPreviewPages().then(
+        ({ AgentWordPreviewPage }) => navigator.push({ page: <AgentWordPreviewPage document={document} allowSave /> }),
+        () => {},
+      ),
     [navigator],
   );
   return (

@@ -230,7 +230,7 @@ describe("PDF attachment preview", () => {
 
   test.each([false, true])("a PDF of exactly 16 MiB is drawn page by page (dark %s)", async (dark) => {
     expect([fullSize.kind, fullSize.byteLength]).toEqual(["pdf", MAX_PDF_PREVIEW_BYTES]);
-    await show(attachmentDocumentPreview(fullSize, () => true, service)!.page, dark);
+    await show((await attachmentDocumentPreview(fullSize, () => true, service))!.page, dark);
     expect(document.querySelector("h1")?.textContent).toBe("十六兆.pdf");
     // The middle of the page's lower half is the drawn rectangle's blue.
     const blueAt = () => {
@@ -263,7 +263,7 @@ describe("PDF attachment preview", () => {
       source === undefined
         ? await service.importCandidate(candidateOf("空.pdf", new Uint8Array()), () => true)
         : fullSize;
-    await show(attachmentDocumentPreview(record, () => true, source ?? service)!.page);
+    await show((await attachmentDocumentPreview(record, () => true, source ?? service))!.page);
     await expect.poll(unavailable).toBe(PDF_UNAVAILABLE_TEXT);
     expect(container!.querySelector("canvas")).toBeNull();
   });
@@ -282,7 +282,7 @@ describe("PDF attachment preview", () => {
         })();
       },
     };
-    await show(attachmentDocumentPreview(fullSize, () => current, switching)!.page);
+    await show((await attachmentDocumentPreview(fullSize, () => current, switching))!.page);
     // The store reads and verifies the whole file before its first chunk.
     await expect.poll(unavailable, { timeout: 15_000 }).toBe(PDF_UNAVAILABLE_TEXT);
     expect(container!.querySelector("canvas")).toBeNull();

@@ -1,5 +1,6 @@
-import { AppBar, Box, IconButton, Toolbar, Tooltip } from "@mui/material";
+import { AppBar, Box, IconButton, Toolbar } from "@mui/material";
 import type { ReactNode } from "react";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useArtifactPageClose } from "./artifact-navigator.tsx";
@@ -45,11 +46,11 @@ export function ArtifactPreviewScaffold({
           {/* The theme centres the title over the bar; the actions stay at its end. */}
           <Box sx={{ flexGrow: 1 }} />
           {actions.map((action) => (
-            <Tooltip key={action.label} title={action.label}>
+            <DeferredTooltip key={action.label} title={action.label}>
               <IconButton color="inherit" aria-label={action.label} onClick={action.onClick}>
                 {action.icon}
               </IconButton>
-            </Tooltip>
+            </DeferredTooltip>
           ))}
         </Toolbar>
       </AppBar>

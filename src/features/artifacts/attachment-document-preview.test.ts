@@ -52,8 +52,8 @@ describe("attachmentDocumentPreview", () => {
     ["too long for a web page, still a pdf", record("big.htm", "pdf", "x".repeat(240_001)), "pdf"],
     ["any other file", record("notes.txt", "text", "hello"), undefined],
     ["an image", record("photo.png", "image"), undefined],
-  ])("%s", (_label, attachment, expected) => {
-    const route = attachmentDocumentPreview(attachment, () => true, NO_STORE);
+  ])("%s", async (_label, attachment, expected) => {
+    const route = await attachmentDocumentPreview(attachment, () => true, NO_STORE);
     const page = route?.page;
     const kind =
       page === undefined
@@ -68,14 +68,14 @@ describe("attachmentDocumentPreview", () => {
     expect(kind).toBe(expected);
   });
 
-  test("the pages get what they show", () => {
-    const htmlPage = attachmentDocumentPreview(record("PAGE.HTM", "text", html), () => true, NO_STORE)!.page;
+  test("the pages get what they show", async () => {
+    const htmlPage = (await attachmentDocumentPreview(record("PAGE.HTM", "text", html), () => true, NO_STORE))!.page;
     expect(htmlPage.props).toEqual({ html, fileName: "PAGE.HTM" });
-    const wordPage = attachmentDocumentPreview(
+    const wordPage = (await attachmentDocumentPreview(
       record("报告.docx", "docx", "第一行\n\n第三行"),
       () => true,
       NO_STORE,
-    )!.page;
+    ))!.page;
     expect(wordPage.props).toEqual({
       document: new AgentWordDocument("报告.docx", [{ heading: "", paragraphs: ["第一行", "", "第三行"] }]),
       allowSave: false,
@@ -90,10 +90,17 @@ describe("attachmentDocumentPreview", () => {
         throw new Error("gone");
       },
     ],
-  ])("nothing opens when the owner check %s", (_label, isCurrent) => {
+  ])("nothing opens when the owner check %s", async (_label, isCurrent) => {
     for (const attachment of [record("a.html", "text", html), record("a.docx", "docx", "t"), record("a.pdf", "pdf")]) {
-      expect(attachmentDocumentPreview(attachment, isCurrent, NO_STORE)).toBeUndefined();
+      expect(await attachmentDocumentPreview(attachment, isCurrent, NO_STORE)).toBeUndefined();
     }
+  });
+
+  test("nothing opens when the screen moves on while the pages' code loads", async () => {
+    let current = true;
+    const opening = attachmentDocumentPreview(record("a.html", "text", html), () => current, NO_STORE);
+    current = false;
+    expect(await opening).toBeUndefined();
   });
 });
 

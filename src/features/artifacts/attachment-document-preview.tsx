@@ -1,10 +1,7 @@
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
-import { AgentWordDocument } from "#packages/chat-presentation/artifacts/agent-word-document.ts";
-import { AgentHtmlPreviewPage } from "./agent-html-preview-page.tsx";
-import { AgentWordPreviewPage } from "./agent-word-preview-page.tsx";
 import type { ArtifactPageRoute } from "./artifact-navigator.tsx";
-import { PdfAttachmentPreview } from "./pdf-attachment-preview.tsx";
+import { loadPreviewPages } from "./preview-pages-loader.ts";
 
 /** What a preview reads through, and whether the screen that opens it still owns the attachment. */
 export interface AttachmentPreviewSource {
@@ -28,15 +25,23 @@ export function attachmentPreviewKind(record: ChatAttachmentRecord): AttachmentP
   return undefined;
 }
 
-/** The page that shows an attachment, or nothing when it has none or the screen no longer owns it. */
-export function attachmentDocumentPreview(
+/**
+ * The page that shows an attachment, once the pages' code is loaded; nothing when it has none or the screen no
+ * longer owns it.
+ */
+export async function attachmentDocumentPreview(
   record: ChatAttachmentRecord,
   isCurrent: () => boolean,
   attachments: Pick<FileAccountAttachmentService, "readOriginal">,
-): ArtifactPageRoute | undefined {
+): Promise<ArtifactPageRoute | undefined> {
+  const kind = owned(isCurrent) ? attachmentPreviewKind(record) : undefined;
+  if (kind === undefined) return undefined;
+  const { AgentHtmlPreviewPage, AgentWordDocument, AgentWordPreviewPage, PdfAttachmentPreview } =
+    await loadPreviewPages();
+  // The screen may have moved on while the code loaded.
   if (!owned(isCurrent)) return undefined;
   const text = record.extractedText ?? "";
-  switch (attachmentPreviewKind(record)) {
+  switch (kind) {
     case "html":
       return { page: <AgentHtmlPreviewPage html={text} fileName={record.name} /> };
     case "word": {
@@ -45,8 +50,6 @@ export function attachmentDocumentPreview(
     }
     case "pdf":
       return { page: <PdfAttachmentPreview record={record} attachments={attachments} isCurrent={isCurrent} /> };
-    case undefined:
-      return undefined;
   }
 }
 

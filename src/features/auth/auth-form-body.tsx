@@ -1,11 +1,11 @@
 import { Button, IconButton } from "@mui/material";
 import { type KeyboardEvent, useRef } from "react";
 import type { AuthWeatherKind } from "#core/weather/auth-weather.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { AuthTextField, EmailCodeField, ModeSwitch, SubmitButton } from "./auth-form-fields.tsx";
 import { CloseIcon, EyeIcon, EyeOffIcon, LockIcon, MailIcon } from "./auth-icons.tsx";
 import { type AuthField, type AuthPageState, fieldsOf } from "./auth-page-state.ts";
-import { DeferredTooltip } from "./deferred-tooltip.tsx";
 
 const FOOTNOTE = "账号与Quorl互通，会员与积分由Ovra独立管理。";
 

@@ -8,7 +8,6 @@ import {
   IconButton,
   Stack,
   TextField,
-  Tooltip,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { ModelCategory } from "#core/models/model-category.ts";
@@ -17,6 +16,7 @@ import { AgentAvatarCropPage } from "#features/avatars/agent-avatar-crop-page.ts
 import { AddPhotoIcon } from "#features/avatars/avatar-icons.tsx";
 import { ChatAvatar } from "#features/avatars/chat-avatar.tsx";
 import { pickAgentAvatar } from "#features/avatars/pick-agent-avatar.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { CableIcon, FolderIcon, PlusIcon, ServerIcon } from "./model-icons.tsx";
 import { SERVER_RAIL_KEY } from "./model-selection-page-state.ts";
 import { editModelCategory, OWN_KEY_TEXTS } from "./own-key-model-form.ts";
@@ -36,7 +36,7 @@ export function ModelCategoryRail({ categories, selectedKey, onSelect, onAdd, pa
   const item = (key: string | undefined, tooltip: string, icon: React.ReactNode, avatar?: Uint8Array) => {
     const selected = key === selectedKey;
     return (
-      <Tooltip key={key ?? "byok"} title={tooltip} placement="right">
+      <DeferredTooltip key={key ?? "byok"} title={tooltip} placement="right">
         <IconButton
           aria-label={tooltip}
           aria-pressed={selected}
@@ -60,7 +60,7 @@ export function ModelCategoryRail({ categories, selectedKey, onSelect, onAdd, pa
             />
           )}
         </IconButton>
-      </Tooltip>
+      </DeferredTooltip>
     );
   };
   return (
@@ -82,7 +82,7 @@ export function ModelCategoryRail({ categories, selectedKey, onSelect, onAdd, pa
         {item(undefined, "自接模型", <CableIcon />)}
         {categories.map((category) => item(category.id, category.name, <FolderIcon />, category.avatar))}
       </Stack>
-      <Tooltip title="添加分类" placement="right">
+      <DeferredTooltip title="添加分类" placement="right">
         <span>
           <IconButton
             aria-label="添加分类"
@@ -94,7 +94,7 @@ export function ModelCategoryRail({ categories, selectedKey, onSelect, onAdd, pa
             <PlusIcon />
           </IconButton>
         </span>
-      </Tooltip>
+      </DeferredTooltip>
     </Box>
   );
 }
@@ -154,7 +154,7 @@ export function ModelCategoryEditor({
         <DialogTitle>{category === undefined ? "添加分类" : "编辑分类"}</DialogTitle>
         <DialogContent>
           <Stack spacing={2} sx={{ alignItems: "center", pt: 1 }}>
-            <Tooltip title="更换分类头像">
+            <DeferredTooltip title="更换分类头像">
               <span>
                 <IconButton
                   aria-label="更换分类头像"
@@ -171,7 +171,7 @@ export function ModelCategoryEditor({
                   />
                 </IconButton>
               </span>
-            </Tooltip>
+            </DeferredTooltip>
             <TextField
               label="分类名称"
               value={name}

@@ -1,4 +1,5 @@
-import { AppBar, IconButton, Toolbar, Tooltip } from "@mui/material";
+import { AppBar, IconButton, Toolbar } from "@mui/material";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { EditIcon, PlusIcon } from "./model-icons.tsx";
 
@@ -26,7 +27,7 @@ export function ModelSelectionAppBar(props: ModelSelectionAppBarProps) {
           {props.title}
         </OvraPageTitle>
         {props.showAdd && (
-          <Tooltip title="添加模型">
+          <DeferredTooltip title="添加模型">
             <span>
               <IconButton
                 aria-label="添加模型"
@@ -37,10 +38,10 @@ export function ModelSelectionAppBar(props: ModelSelectionAppBarProps) {
                 <PlusIcon />
               </IconButton>
             </span>
-          </Tooltip>
+          </DeferredTooltip>
         )}
         {props.showEditCategory && (
-          <Tooltip title="编辑分类">
+          <DeferredTooltip title="编辑分类">
             <span>
               <IconButton
                 aria-label="编辑分类"
@@ -51,7 +52,7 @@ export function ModelSelectionAppBar(props: ModelSelectionAppBarProps) {
                 <EditIcon />
               </IconButton>
             </span>
-          </Tooltip>
+          </DeferredTooltip>
         )}
       </Toolbar>
     </AppBar>

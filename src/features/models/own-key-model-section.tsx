@@ -11,11 +11,11 @@ import {
   MenuItem,
   Stack,
   TextField,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useState } from "react";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { AddCircleIcon, CheckCircleIcon, CircleIcon, MoreVerticalIcon, SparkleIcon } from "./model-icons.tsx";
 import type { ModelSelectionResources } from "./model-selection-page-state.ts";
@@ -181,7 +181,7 @@ function OwnKeyModelCard({
           {model.baseUri}
         </Typography>
       </Box>
-      <Tooltip title="模型选项">
+      <DeferredTooltip title="模型选项">
         <span>
           <IconButton
             aria-label="模型选项"
@@ -195,7 +195,7 @@ function OwnKeyModelCard({
             <MoreVerticalIcon />
           </IconButton>
         </span>
-      </Tooltip>
+      </DeferredTooltip>
       <Menu
         anchorEl={menu}
         open={menu !== null}

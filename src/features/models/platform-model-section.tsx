@@ -1,5 +1,6 @@
-import { Box, Button, LinearProgress, Stack, TextField, Tooltip, Typography } from "@mui/material";
+import { Box, Button, LinearProgress, Stack, TextField, Typography } from "@mui/material";
 import type { PlatformModelDefinition } from "#core/platform/models/platform-model-definition.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import type { ModelSelectionView } from "./model-selection-view.ts";
 import { StatusCard } from "./model-status-card.tsx";
 import type { ModelPalette } from "./own-key-model-section.tsx";
@@ -245,9 +246,9 @@ function CallStrip({ model, palette }: CallStripProps) {
             bar
           ) : (
             // biome-ignore lint/suspicious/noArrayIndexKey: the slots are fixed positions
-            <Tooltip key={slot} title={callSampleText(sample)}>
+            <DeferredTooltip key={slot} title={callSampleText(sample)}>
               {bar}
-            </Tooltip>
+            </DeferredTooltip>
           );
         })}
       </Box>

@@ -1,4 +1,4 @@
-import type { FileAccountArchiveBrowser } from "#core/attachments/file-account-archive-browser.ts";
+import type { ChatArchiveBrowser } from "#core/attachments/file-account-archive-browser.ts";
 import type { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
@@ -12,7 +12,7 @@ export class SkillsPageResourceSnapshot {
   readonly repository: SkillRepository;
   readonly attachmentPicker: FilePicker;
   readonly attachmentService: FileAccountAttachmentService;
-  readonly archiveBrowser: FileAccountArchiveBrowser;
+  readonly archiveBrowser: ChatArchiveBrowser;
   readonly generation: number;
   readonly activeWindowId: string;
 
@@ -22,7 +22,7 @@ export class SkillsPageResourceSnapshot {
     repository: SkillRepository;
     attachmentPicker: FilePicker;
     attachmentService: FileAccountAttachmentService;
-    archiveBrowser: FileAccountArchiveBrowser;
+    archiveBrowser: ChatArchiveBrowser;
     generation: number;
     activeWindowId: string;
   }) {

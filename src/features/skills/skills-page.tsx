@@ -22,12 +22,12 @@ import {
   Switch,
   TextField,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import type { SkillEntry } from "#core/skills/skill-draft.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { LightbulbIcon } from "#packages/design-system/ovra-line-icons.tsx";
 import { OvraPageName, OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
@@ -194,7 +194,7 @@ function AddMenu({ state, enabled }: { readonly state: SkillsPageModel; readonly
   };
   return (
     <>
-      <Tooltip title="添加技能">
+      <DeferredTooltip title="添加技能">
         <span>
           <IconButton
             color="inherit"
@@ -206,7 +206,7 @@ function AddMenu({ state, enabled }: { readonly state: SkillsPageModel; readonly
             ＋
           </IconButton>
         </span>
-      </Tooltip>
+      </DeferredTooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem data-testid="skills-add-manual" onClick={pick(() => void state.edit())}>
           新建技能

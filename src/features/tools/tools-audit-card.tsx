@@ -1,14 +1,5 @@
-import {
-  Box,
-  Button,
-  CardContent,
-  Divider,
-  IconButton,
-  LinearProgress,
-  Stack,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, CardContent, Divider, IconButton, LinearProgress, Stack, Typography } from "@mui/material";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { auditStateLabel, auditTimeText, type ToolsAuditLog } from "./tools-audit-log.ts";
 import { mutedText, ToolsCard } from "./tools-card.tsx";
 
@@ -25,7 +16,7 @@ export function AuditCard({ audit }: { readonly audit: ToolsAuditLog }) {
           <Typography variant="h6" component="h2" sx={{ flexGrow: 1 }}>
             本机调用记录
           </Typography>
-          <Tooltip title="重新读取记录">
+          <DeferredTooltip title="重新读取记录">
             <span>
               <IconButton
                 aria-label="重新读取记录"
@@ -36,7 +27,7 @@ export function AuditCard({ audit }: { readonly audit: ToolsAuditLog }) {
                 ⟳
               </IconButton>
             </span>
-          </Tooltip>
+          </DeferredTooltip>
           <Button
             data-testid="tools-audit-clear"
             disabled={busy || shown.length === 0}

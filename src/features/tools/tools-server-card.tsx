@@ -7,7 +7,6 @@ import {
   LinearProgress,
   Stack,
   Switch,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import type { McpToolSummary } from "#core/mcp/discovery/mcp-discovery-client.ts";
@@ -17,6 +16,7 @@ import {
   mcpTransportAvailabilityLabel,
   mcpTransportIsAvailableOnClient,
 } from "#core/mcp/servers/mcp-server-transport.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { mutedText, ToolsCard } from "./tools-card.tsx";
 import { DeleteIcon, PlayIcon } from "./tools-icons.tsx";
 import type { ToolsPageState } from "./tools-page-state.ts";
@@ -97,7 +97,7 @@ export function ServerCard({
             </Button>
           )}
           <span style={{ flexGrow: 1 }} />
-          <Tooltip title="编辑服务器">
+          <DeferredTooltip title="编辑服务器">
             <span>
               <IconButton
                 aria-label="编辑服务器"
@@ -108,8 +108,8 @@ export function ServerCard({
                 ✎
               </IconButton>
             </span>
-          </Tooltip>
-          <Tooltip title="删除服务器">
+          </DeferredTooltip>
+          <DeferredTooltip title="删除服务器">
             <span>
               <IconButton
                 aria-label="删除服务器"
@@ -120,7 +120,7 @@ export function ServerCard({
                 <DeleteIcon />
               </IconButton>
             </span>
-          </Tooltip>
+          </DeferredTooltip>
         </Stack>
         {discovering && (
           <Box sx={{ mt: 1 }}>

@@ -12,11 +12,11 @@ import {
   Stack,
   Switch,
   TextField,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useReducer, useState } from "react";
 import { MCP_SERVER_TRANSPORTS, type McpServerTransport } from "#core/mcp/servers/mcp-server-transport.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { OWNED_DIALOG_BACKDROP } from "./tools-card.tsx";
 import { EyeIcon } from "./tools-icons.tsx";
 import { TRANSPORT_LABELS } from "./tools-server-card.tsx";
@@ -223,11 +223,11 @@ function ConnectionFields({ form, change, showAddress, showToken, onShowAddress,
           slotProps={{ htmlInput: { ...NO_SUGGEST, "data-testid": "tools-server-endpoint" } }}
           onChange={(event) => change(() => form.setAddress(event.target.value))}
         />
-        <Tooltip title={showAddress ? "隐藏地址" : "显示地址"}>
+        <DeferredTooltip title={showAddress ? "隐藏地址" : "显示地址"}>
           <IconButton aria-label={showAddress ? "隐藏地址" : "显示地址"} onClick={() => onShowAddress(!showAddress)}>
             <EyeIcon fontSize="small" />
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
       </Stack>
       <Stack direction="row" sx={{ alignItems: "center" }}>
         <TextField
@@ -238,11 +238,11 @@ function ConnectionFields({ form, change, showAddress, showToken, onShowAddress,
           slotProps={{ htmlInput: { ...NO_SUGGEST, "data-testid": "tools-server-bearer" } }}
           onChange={(event) => change(() => form.setToken(event.target.value))}
         />
-        <Tooltip title={showToken ? "隐藏令牌" : "显示令牌"}>
+        <DeferredTooltip title={showToken ? "隐藏令牌" : "显示令牌"}>
           <IconButton aria-label={showToken ? "隐藏令牌" : "显示令牌"} onClick={() => onShowToken(!showToken)}>
             <EyeIcon fontSize="small" />
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
       </Stack>
       {form.headers.map((row, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity of their own
@@ -288,7 +288,7 @@ function RequestHeaderRow({ form, change, row, index }: RequestHeaderRowProps) {
         slotProps={{ htmlInput: { ...NO_SUGGEST, "data-testid": `tools-header-value-${index}` } }}
         onChange={(event) => change(() => form.setHeader(index, { ...row, value: event.target.value }))}
       />
-      <Tooltip title="删除请求头">
+      <DeferredTooltip title="删除请求头">
         <IconButton
           aria-label="删除请求头"
           data-testid={`tools-remove-header-${index}`}
@@ -296,7 +296,7 @@ function RequestHeaderRow({ form, change, row, index }: RequestHeaderRowProps) {
         >
           ✕
         </IconButton>
-      </Tooltip>
+      </DeferredTooltip>
     </Stack>
   );
 }

@@ -8,7 +8,6 @@ import {
   LinearProgress,
   Stack,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
@@ -23,6 +22,7 @@ import type { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-servic
 import type { Clock } from "#device/ports/clock.ts";
 import { GoldBalanceCard } from "#features/wallet/gold-wallet-page.tsx";
 import { BackIcon } from "#features/wallet/wallet-icons.tsx";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
@@ -86,7 +86,7 @@ export function UsageStatisticsPage(props: UsageStatisticsPageProps) {
       <AppBar position="static" elevation={0} sx={{ bgcolor: "transparent", color: usageText(dark).primary }}>
         <Toolbar>
           {props.onBack !== undefined && (
-            <Tooltip title="返回设置">
+            <DeferredTooltip title="返回设置">
               <IconButton
                 edge="start"
                 color="inherit"
@@ -96,7 +96,7 @@ export function UsageStatisticsPage(props: UsageStatisticsPageProps) {
               >
                 <BackIcon />
               </IconButton>
-            </Tooltip>
+            </DeferredTooltip>
           )}
         </Toolbar>
       </AppBar>

@@ -1,10 +1,11 @@
-import { AppBar, Box, Button, CircularProgress, IconButton, Stack, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, Button, CircularProgress, IconButton, Stack, Toolbar, Typography } from "@mui/material";
 import { useEffect, useMemo, useState } from "react";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import { formatGoldFen } from "#core/ledger/ledger-amount-text.ts";
 import { GoldWalletController } from "#core/wallet/gold-wallet-controller.ts";
 import type { HttpGoldWalletService } from "#core/wallet/http-gold-wallet-service.ts";
 import type { WalletMotionSource } from "#core/wallet/wallet-motion-bridge.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { useMotionEnvironment, useTickerMode } from "#packages/design-system/motion-environment.tsx";
 import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
@@ -69,7 +70,7 @@ export function GoldWalletScreen({
       <AppBar position="static" elevation={0} sx={{ bgcolor: palette.pageBackground, color: palette.ink }}>
         <Toolbar sx={{ gap: 1 }}>
           {onBack !== undefined && (
-            <Tooltip title="返回设置">
+            <DeferredTooltip title="返回设置">
               <IconButton
                 edge="start"
                 color="inherit"
@@ -79,7 +80,7 @@ export function GoldWalletScreen({
               >
                 <BackIcon />
               </IconButton>
-            </Tooltip>
+            </DeferredTooltip>
           )}
           <OvraPageTitle>金币账户</OvraPageTitle>
         </Toolbar>
@@ -153,7 +154,7 @@ function WalletBody({ state }: { readonly state: GoldWalletPageState }) {
           </Typography>
           <Typography sx={{ fontSize: rem(16), color: palette.muted }}>金币</Typography>
         </Box>
-        <Tooltip title="刷新余额">
+        <DeferredTooltip title="刷新余额">
           <span style={{ position: "absolute", right: 0 }}>
             <IconButton
               aria-label="刷新余额"
@@ -165,7 +166,7 @@ function WalletBody({ state }: { readonly state: GoldWalletPageState }) {
               <RefreshIcon />
             </IconButton>
           </span>
-        </Tooltip>
+        </DeferredTooltip>
       </Box>
       <WalletBottle simulation={state.simulation} onTap={() => state.bottleTapped()} />
     </Stack>

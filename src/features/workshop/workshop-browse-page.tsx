@@ -1,6 +1,7 @@
-import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Tooltip } from "@mui/material";
+import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import type { WorkshopPublicWorldBook } from "#core/workshop/workshop-public-world-book.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { ArrowForwardIcon, RefreshIcon, SearchIcon } from "#packages/design-system/ovra-line-icons.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { type WorkshopBrowseInputs, WorkshopBrowseState } from "./workshop-browse-state.ts";
@@ -89,13 +90,13 @@ export function WorkshopBrowsePage({ onClose, ...inputs }: WorkshopBrowsePagePro
         title="浏览工坊世界书"
         onBack={onClose}
         actions={
-          <Tooltip title="重新读取">
+          <DeferredTooltip title="重新读取">
             <span>
               <IconButton color="inherit" aria-label="重新读取" disabled={state.loading} onClick={reload}>
                 <RefreshIcon />
               </IconButton>
             </span>
-          </Tooltip>
+          </DeferredTooltip>
         }
       >
         <TextField
@@ -117,11 +118,11 @@ export function WorkshopBrowsePage({ onClose, ...inputs }: WorkshopBrowsePagePro
               ),
               endAdornment: (
                 <InputAdornment position="end">
-                  <Tooltip title="搜索">
+                  <DeferredTooltip title="搜索">
                     <IconButton aria-label="搜索" edge="end" onClick={reload}>
                       <ArrowForwardIcon fontSize="small" />
                     </IconButton>
-                  </Tooltip>
+                  </DeferredTooltip>
                 </InputAdornment>
               ),
             },

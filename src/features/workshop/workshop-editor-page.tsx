@@ -10,12 +10,12 @@ import {
   Stack,
   Switch,
   TextField,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { WorkshopEditorDraft } from "#core/workshop/workshop-editor-draft.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import { WorkshopPage, WorkshopPanel } from "./workshop-display.tsx";
 import { MAX_CHAPTERS, WORKSHOP_EDITOR_TEXTS, WorkshopEditorState } from "./workshop-editor-state.ts";
@@ -88,7 +88,7 @@ export function WorkshopEditorPage({ onClose, ...inputs }: WorkshopEditorPagePro
         {state.chapters.map((chapter, position) => (
           <WorkshopPanel key={chapter.key} title={`章节 ${position + 1}`}>
             <Box sx={{ display: "flex", justifyContent: "flex-end", mt: -5 }}>
-              <Tooltip title="移除章节">
+              <DeferredTooltip title="移除章节">
                 <span>
                   <IconButton
                     aria-label="移除章节"
@@ -98,7 +98,7 @@ export function WorkshopEditorPage({ onClose, ...inputs }: WorkshopEditorPagePro
                     ✕
                   </IconButton>
                 </span>
-              </Tooltip>
+              </DeferredTooltip>
             </Box>
             <Stack spacing={1.5} sx={{ mt: 1 }}>
               <TextField

@@ -1,6 +1,7 @@
-import { Box, CircularProgress, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
+import { Box, CircularProgress, IconButton, Menu, MenuItem, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import type { WorkshopOwnedWork } from "#core/workshop/workshop-owned-work.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { EditIcon, RefreshIcon } from "#packages/design-system/ovra-line-icons.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -99,7 +100,7 @@ export function WorkshopManagementPage({ onClose, ...inputs }: WorkshopManagemen
         onBack={onClose}
         actions={
           <>
-            <Tooltip title="发布作品">
+            <DeferredTooltip title="发布作品">
               <span>
                 <IconButton
                   color="inherit"
@@ -110,7 +111,7 @@ export function WorkshopManagementPage({ onClose, ...inputs }: WorkshopManagemen
                   ＋
                 </IconButton>
               </span>
-            </Tooltip>
+            </DeferredTooltip>
             <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
               <MenuItem
                 onClick={() => {
@@ -121,7 +122,7 @@ export function WorkshopManagementPage({ onClose, ...inputs }: WorkshopManagemen
                 发布世界书
               </MenuItem>
             </Menu>
-            <Tooltip title="重新读取">
+            <DeferredTooltip title="重新读取">
               <span>
                 <IconButton
                   color="inherit"
@@ -132,7 +133,7 @@ export function WorkshopManagementPage({ onClose, ...inputs }: WorkshopManagemen
                   <RefreshIcon />
                 </IconButton>
               </span>
-            </Tooltip>
+            </DeferredTooltip>
           </>
         }
       >
@@ -206,7 +207,7 @@ export function WorkshopOwnedWorkDetailPage({ onClose, ...inputs }: OwnedWorkDet
         title="作品详情"
         onBack={onClose}
         actions={
-          <Tooltip title="编辑">
+          <DeferredTooltip title="编辑">
             <span>
               <IconButton
                 color="inherit"
@@ -217,7 +218,7 @@ export function WorkshopOwnedWorkDetailPage({ onClose, ...inputs }: OwnedWorkDet
                 <EditIcon />
               </IconButton>
             </span>
-          </Tooltip>
+          </DeferredTooltip>
         }
       >
         {body}

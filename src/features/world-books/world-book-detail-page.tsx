@@ -1,5 +1,6 @@
-import { Box, Button, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
+import { Box, Button, IconButton, LinearProgress, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { WorldBookEntry } from "#packages/world-books/world-book-entry.ts";
 import { EntryEditor } from "./entry-editor.tsx";
@@ -60,13 +61,13 @@ export function WorldBookDetailPage({ navigator, onClose, ...inputs }: WorldBook
           title={book.name}
           onBack={onClose}
           actions={[
-            <Tooltip key="add" title="新建条目">
+            <DeferredTooltip key="add" title="新建条目">
               <span>
                 <IconButton color="inherit" aria-label="新建条目" disabled={!canChange} onClick={() => openEntry()}>
                   ＋
                 </IconButton>
               </span>
-            </Tooltip>,
+            </DeferredTooltip>,
           ]}
           blocks={detailBlocks()}
         />

@@ -1,8 +1,9 @@
-import { Box, CircularProgress, IconButton, LinearProgress, Tooltip } from "@mui/material";
+import { Box, CircularProgress, IconButton, LinearProgress } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { SessionController } from "#core/auth/session-controller.ts";
 import type { SessionChatHistoryScope } from "#core/chat/session/session-chat-history-scope.ts";
 import type { Clipboard } from "#device/ports/clipboard.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import type { WorldBook } from "#packages/world-books/world-book.ts";
 import { BookEditor } from "./book-editor.tsx";
@@ -161,20 +162,20 @@ function WorldBooksPageBody(props: WorldBooksPageProps) {
         title="世界书"
         onBack={onClose}
         actions={[
-          <Tooltip key="import" title="导入世界书">
+          <DeferredTooltip key="import" title="导入世界书">
             <span>
               <IconButton color="inherit" aria-label="导入世界书" disabled={!canMutate} onClick={openImport}>
                 ⇩
               </IconButton>
             </span>
-          </Tooltip>,
-          <Tooltip key="add" title="新建世界书">
+          </DeferredTooltip>,
+          <DeferredTooltip key="add" title="新建世界书">
             <span>
               <IconButton color="inherit" aria-label="新建世界书" disabled={!canMutate} onClick={() => edit()}>
                 ＋
               </IconButton>
             </span>
-          </Tooltip>,
+          </DeferredTooltip>,
         ]}
         blocks={blocks}
       />

@@ -1,5 +1,6 @@
 import { compactJson } from "#base/json/compact-json.ts";
 import { sha256Hex } from "#base/sha256-hex.ts";
+import { toolRoundServiceOf } from "#core/chat/byok/byok-tool-round-service.ts";
 import type { DirectChatService } from "#core/chat/byok/direct-chat-service.ts";
 import type { McpToolInvocationPort } from "#core/mcp/invocation/mcp-tool-invocation-client.ts";
 import type { McpServerLibrary } from "#core/mcp/servers/mcp-server-library.ts";
@@ -76,7 +77,7 @@ export class ChatToolTurnExecutor implements ChatTurnExecutor {
     if (!this._grantMatches(request)) return staleGrantOperation();
     try {
       const transcript = ownKeyTranscriptFrom(request.messages);
-      const modelPort = new ByokChatToolModelPort(request.scope, this.directChat.toolRoundService);
+      const modelPort = new ByokChatToolModelPort(request.scope, toolRoundServiceOf(this.directChat));
       const transcriptPort = new ChatToolTranscriptHistoryPort({
         historyPort: request.historyPort,
         windowId: request.windowId,

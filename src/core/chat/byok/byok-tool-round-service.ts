@@ -27,6 +27,7 @@ import { type ByokToolTranscriptInput, ByokToolTranscriptProjection } from "./by
 import { DirectChatCancelled, DirectChatFailure } from "./direct-chat-failure.ts";
 import { DirectChatRequestSnapshot } from "./direct-chat-request-snapshot.ts";
 import type { DirectChatExchangeResult, DirectChatToolCallFragment } from "./direct-chat-result.ts";
+import type { DirectChatService } from "./direct-chat-service.ts";
 import type { DirectChatChunkCallback, DirectChatExchangeRun, DirectChatTransport } from "./direct-chat-transport.ts";
 
 export interface ByokToolRoundPrepareInput {
@@ -163,6 +164,22 @@ export class ByokToolRoundOperation {
 
 function invalidStart(): ByokToolRoundOperation {
   return ByokToolRoundOperation.immediate(ByokToolRoundResults.failed("invalidRequest"));
+}
+
+const roundServices = new WeakMap<DirectChatService, ByokToolRoundService>();
+
+/**
+ * The tool round service of a chat service, one per chat service: a prepared round may only be started by the
+ * service that prepared it. It lives here rather than on the chat service, so that plain replies, which the chat
+ * screen needs first, do not carry the tool rounds' code.
+ */
+export function toolRoundServiceOf(chat: DirectChatService): ByokToolRoundService {
+  let service = roundServices.get(chat);
+  if (service === undefined) {
+    service = new ByokToolRoundService(chat.transport);
+    roundServices.set(chat, service);
+  }
+  return service;
 }
 
 /**

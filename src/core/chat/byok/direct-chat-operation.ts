@@ -25,10 +25,12 @@ import {
   DirectChatResult,
   type DirectChatToolCallFragment,
 } from "./direct-chat-result.ts";
-import type { DirectChatChunkCallback, DirectChatExchangeInput } from "./direct-chat-transport.ts";
-
-/** The most one reply body may hold. */
-export const MAX_DIRECT_CHAT_RESPONSE_BYTES = 16_777_216;
+import {
+  type DirectChatChunkCallback,
+  type DirectChatExchangeInput,
+  holds,
+  MAX_DIRECT_CHAT_RESPONSE_BYTES,
+} from "./direct-chat-transport.ts";
 
 /** What every exchange of one transport shares. */
 export interface DirectChatOperationConfig {
@@ -37,14 +39,6 @@ export interface DirectChatOperationConfig {
   readonly headersTimeoutMs: number;
   readonly idleTimeoutMs: number;
   readonly logger: ChatStreamLogger | undefined;
-}
-
-export function holds(test: () => boolean): boolean {
-  try {
-    return test() === true;
-  } catch {
-    return false;
-  }
 }
 
 function isProviderError(event: SseEvent): boolean {

@@ -8,6 +8,7 @@ import { AccountScope } from "#domain/account-scope.ts";
 import type { JsonObject } from "#domain/identity-validators.ts";
 import { ServiceOrigin } from "#domain/service-origin.ts";
 import { SessionFence } from "#domain/session-fence.ts";
+import { toolRoundServiceOf } from "./byok-tool-round-service.ts";
 import { DirectChatFailure } from "./direct-chat-failure.ts";
 import { DirectChatService } from "./direct-chat-service.ts";
 import { DirectChatTransport } from "./direct-chat-transport.ts";
@@ -127,6 +128,8 @@ describe("DirectChatService tool rounds", () => {
     const service = new DirectChatService(
       new DirectChatTransport({ httpClientFactory: () => new FetchHttpClient(), clock: new ManualClock() }),
     );
-    expect(service.toolRoundService).toBe(service.toolRoundService);
+    expect(toolRoundServiceOf(service)).toBe(toolRoundServiceOf(service));
+    const other = new DirectChatService(service.transport);
+    expect(toolRoundServiceOf(other)).not.toBe(toolRoundServiceOf(service));
   });
 });

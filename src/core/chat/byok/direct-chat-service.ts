@@ -3,7 +3,6 @@ import type { ModelDefinition } from "#core/models/model-definition.ts";
 import type { JsonObject } from "#domain/identity-validators.ts";
 import type { SessionFence } from "#domain/session-fence.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
-import { ByokToolRoundService } from "./byok-tool-round-service.ts";
 import { DirectChatFailure } from "./direct-chat-failure.ts";
 import { DirectChatImageBudget, DirectChatRequestSnapshot } from "./direct-chat-request-snapshot.ts";
 import type { DirectChatResult } from "./direct-chat-result.ts";
@@ -56,10 +55,9 @@ export class DirectChatRun {
   }
 }
 
-/** Own-key replies without tools: for chat turns and context summaries. */
+/** Own-key replies without tools: for chat turns and context summaries. Tool rounds: `toolRoundServiceOf`. */
 export class DirectChatService {
   readonly #transport: DirectChatTransport;
-  #toolRounds: ByokToolRoundService | undefined;
 
   constructor(transport: DirectChatTransport) {
     this.#transport = transport;
@@ -68,12 +66,6 @@ export class DirectChatService {
   /** The transport that the own-key tool rounds share with plain replies. */
   get transport(): DirectChatTransport {
     return this.#transport;
-  }
-
-  /** One service per chat service: a prepared round may only be started by the service that prepared it. */
-  get toolRoundService(): ByokToolRoundService {
-    this.#toolRounds ??= new ByokToolRoundService(this.#transport);
-    return this.#toolRounds;
   }
 
   /** Never throws: a request that cannot start gives a run that fails at once. */

@@ -482,6 +482,21 @@ describe("cancellation", () => {
     await (await server.exchange()).abandoned;
   });
 
+  test("a run cancelled before its exchange code is ready never reaches the provider", async () => {
+    let requests = 0;
+    server.handler = (exchange) => {
+      requests += 1;
+      exchange.open();
+      exchange.end(delta("done") + DONE);
+    };
+    const run = start();
+    await run.cancel();
+    expect(await rejection(run.done)).toBeInstanceOf(DirectChatCancelled);
+    // A later run goes out as usual, so the request above would have arrived by now.
+    expect(textOf(await start().done)).toBe("done");
+    expect(requests).toBe(1);
+  });
+
   test("cancel after the result has been delivered changes nothing", async () => {
     server.handler = (exchange) => {
       exchange.open();

@@ -1,21 +1,30 @@
 import { ArgumentError } from "#base/argument-error.ts";
 import type { Listenable } from "#base/change-notifier.ts";
+import { loadOnce } from "#base/load-once.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { HttpClientFactory } from "#device/ports/http-client.ts";
 import type { SessionFence } from "#domain/session-fence.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import type { ChatStreamLogger, SseEvent, StreamChunk } from "#packages/chat-stream/index.ts";
-import { DirectChatFailure } from "./direct-chat-failure.ts";
-import {
-  DirectChatOperation,
-  type DirectChatOperationConfig,
-  holds,
-  MAX_DIRECT_CHAT_RESPONSE_BYTES,
-} from "./direct-chat-operation.ts";
+import { DirectChatCancelled, DirectChatFailure } from "./direct-chat-failure.ts";
+import type { DirectChatOperation, DirectChatOperationConfig } from "./direct-chat-operation.ts";
 import type { DirectChatRequestSnapshot } from "./direct-chat-request-snapshot.ts";
 import type { DirectChatExchangeResult, DirectChatToolCallFragment } from "./direct-chat-result.ts";
 
-export { MAX_DIRECT_CHAT_RESPONSE_BYTES };
+/** The most one reply body may hold. */
+export const MAX_DIRECT_CHAT_RESPONSE_BYTES = 16_777_216;
+
+// The exchange's code (its parser, decoder and stream handling) is off the way to the chat screen: the first
+// exchange waits for it, and a load that failed is tried again by the next one.
+const loadOperation = loadOnce(() => import("./direct-chat-operation.ts"));
+
+export function holds(test: () => boolean): boolean {
+  try {
+    return test() === true;
+  } catch {
+    return false;
+  }
+}
 
 export const DIRECT_CHAT_HEADERS_TIMEOUT_MS = 45_000;
 export const DIRECT_CHAT_IDLE_TIMEOUT_MS = 30_000;
@@ -99,7 +108,7 @@ export class DirectChatTransport {
     if (!input.fence.isCurrent(input.lease) || (input.roundTest !== undefined && !holds(input.roundTest))) {
       return DirectChatExchangeRun.failed(new DirectChatFailure("sessionChanged"));
     }
-    return DirectChatExchangeRun.running(new DirectChatOperation(input, this.#config));
+    return DirectChatExchangeRun.running(input, this.#config);
   }
 
   /** A tool round: limited to 120 s in all, cancelled only by `owner`, ended when the round changes. */
@@ -110,17 +119,33 @@ export class DirectChatTransport {
 
 /** The handle of one exchange. */
 export class DirectChatExchangeRun {
-  readonly #operation: DirectChatOperation | undefined;
+  readonly #owner: object | undefined;
   readonly #failure: DirectChatFailure | undefined;
+  #starting: Promise<DirectChatOperation> | undefined;
+  #operation: DirectChatOperation | undefined;
+  #cancelled = false;
   #done: Promise<DirectChatExchangeResult> | undefined;
 
-  private constructor(operation: DirectChatOperation | undefined, failure: DirectChatFailure | undefined) {
-    this.#operation = operation;
+  private constructor(owner: object | undefined, failure: DirectChatFailure | undefined) {
+    this.#owner = owner;
     this.#failure = failure;
   }
 
-  static running(operation: DirectChatOperation): DirectChatExchangeRun {
-    return new DirectChatExchangeRun(operation, undefined);
+  /** Starts the exchange once its code is loaded; one cancelled before then never goes out. */
+  static running(input: DirectChatExchangeInput, config: DirectChatOperationConfig): DirectChatExchangeRun {
+    const run = new DirectChatExchangeRun(input.owner, undefined);
+    run.#starting = loadOperation().then(
+      ({ DirectChatOperation }) => {
+        if (run.#cancelled) throw new DirectChatCancelled();
+        run.#operation = new DirectChatOperation(input, config);
+        return run.#operation;
+      },
+      () => {
+        throw new DirectChatFailure("transport");
+      },
+    );
+    run.#starting.catch(() => {});
+    return run;
   }
 
   static failed(failure: DirectChatFailure): DirectChatExchangeRun {
@@ -130,12 +155,18 @@ export class DirectChatExchangeRun {
   /** Fails with `DirectChatFailure` or `DirectChatCancelled`. */
   get done(): Promise<DirectChatExchangeResult> {
     // Made on first read, so that a run whose outcome nobody asks for leaves no unhandled rejection.
-    this.#done ??= this.#operation?.done ?? Promise.reject(this.#failure);
+    this.#done ??= this.#starting?.then((operation) => operation.done) ?? Promise.reject(this.#failure);
     return this.#done;
   }
 
   /** Cancels when the exchange has no owner or `owner` is its owner; any other token does nothing. */
   cancel(owner?: object): Promise<void> {
-    return this.#operation?.cancel(owner) ?? Promise.resolve();
+    if (this.#operation !== undefined) return this.#operation.cancel(owner);
+    if (this.#starting === undefined || (this.#owner !== undefined && owner !== this.#owner)) return Promise.resolve();
+    this.#cancelled = true;
+    return this.#starting.then(
+      () => {},
+      () => {},
+    );
   }
 }

@@ -1,3 +1,4 @@
+import { loadOnce } from "#base/load-once.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
 import type { ModelDefinition } from "#core/models/model-definition.ts";
@@ -9,8 +10,12 @@ import type { ChatSourceSelection } from "../records/chat-source-selection.ts";
 import type { ChatWindowRecord } from "../records/chat-window-record.ts";
 import type { ChatRepository, HomeOwnerToken } from "../repository/chat-repository.ts";
 import type { ChatControllerToolHistoryPort } from "../turns/chat-controller-tool-history-port.ts";
-import { compressContext } from "./chat-controller-compression.ts";
-import type { CompressionRunInput, ContextActionResult } from "./chat-controller-compression-results.ts";
+import {
+  COMPRESSION_NOT_COMPLETED,
+  type CompressionRunInput,
+  type ContextActionResult,
+  contextActionResult,
+} from "./chat-controller-compression-results.ts";
 import {
   deleteContextArchive,
   ensureContextStateLoaded,
@@ -31,7 +36,6 @@ import {
   reloadChatSettings,
   stopActiveWork,
 } from "./chat-controller-lifecycle.ts";
-import { performPlatformContextCompression } from "./chat-controller-platform-compression.ts";
 import { reconcilePendingCompression } from "./chat-controller-platform-compression-outcomes.ts";
 import {
   type ChatControllerAccountRepositories,
@@ -73,6 +77,11 @@ export type {
   ChatControllerSession,
   ChatControllerWorldBooks,
 } from "./state/chat-controller-core.ts";
+
+// Compression runs from the context page: its code, the rolling planner
+// and the service run load with the first run, and a load that fails is tried again by the next.
+const loadCompression = loadOnce(() => import("./chat-controller-compression.ts"));
+const loadPlatformCompression = loadOnce(() => import("./chat-controller-platform-compression.ts"));
 
 /**
  * The chat home screen's model of one account's chat history: the only writer of the in-memory history on
@@ -246,7 +255,10 @@ export class ChatController extends ChatControllerHooks {
    * archives segment by segment; never throws (see `compressContext`).
    */
   compressContext(owner: object, windowId: string): Promise<ContextActionResult> {
-    return compressContext(this._core, this.#compressionSteps, owner, windowId);
+    return loadCompression().then(
+      ({ compressContext }) => compressContext(this._core, this.#compressionSteps, owner, windowId),
+      () => contextActionResult("failed", { message: COMPRESSION_NOT_COMPLETED }),
+    );
   }
 
   /** The running compression's window and last progress, if one runs. */
@@ -264,7 +276,10 @@ export class ChatController extends ChatControllerHooks {
 
   /** The service run of a compression (see `performPlatformContextCompression`). */
   protected _performPlatformContextCompression(run: CompressionRunInput): Promise<ContextActionResult> {
-    return performPlatformContextCompression(this._core, run);
+    // A load that fails ends the run as any other failure of its service step does.
+    return loadPlatformCompression().then(({ performPlatformContextCompression }) =>
+      performPlatformContextCompression(this._core, run),
+    );
   }
 
   /** Whether the composer must keep an archive attachment of a draft it is about to discard. */

@@ -1,3 +1,4 @@
+import { loadOnce } from "#base/load-once.ts";
 import { AccountFailure } from "#core/account-service/account-failure.ts";
 import type { AccountRequest } from "#core/auth/account-request.ts";
 import type { SessionFenceView } from "#core/auth/session-controller.ts";
@@ -7,10 +8,14 @@ import type { SessionGrant } from "#domain/session-grant.ts";
 import type { SessionLease } from "#domain/session-lease.ts";
 import { StaleSession } from "#domain/stale-session.ts";
 import { PlatformChatFailure } from "./platform-chat-failure.ts";
-import { PlatformChatOperation } from "./platform-chat-operation.ts";
+import type { PlatformChatOperation } from "./platform-chat-operation.ts";
 import type { PlatformChatResult } from "./platform-chat-result.ts";
 import type { PlatformChatChunkCallback, PlatformChatService } from "./platform-chat-service.ts";
 import type { PlatformChatSnapshot } from "./platform-chat-snapshot.ts";
+
+// The streaming call's code (its parser, decoder and frames) is off the way to the chat screen: the first send
+// waits for it, and a load that failed is tried again by the next call.
+const loadOperation = loadOnce(() => import("./platform-chat-operation.ts"));
 
 /**
  * One streamed call to a service model, run once through the session gate. It is never retried: every
@@ -86,11 +91,13 @@ export class PlatformChatRequest implements AccountRequest<PlatformChatResult> {
    * `StaleSession`.
    */
   run(grant: SessionGrant): Promise<PlatformChatResult> {
+    let snapshot: PlatformChatSnapshot;
     try {
-      return this.#start(grant).execute();
+      snapshot = this.#check(grant);
     } catch (error) {
       return Promise.reject(error);
     }
+    return this.#execute(grant, snapshot);
   }
 
   /** Idempotent; a running call fails with `cancelled` unless it has already settled. */
@@ -99,7 +106,8 @@ export class PlatformChatRequest implements AccountRequest<PlatformChatResult> {
     void this.#operation?.close();
   }
 
-  #start(grant: SessionGrant): PlatformChatOperation {
+  /** The checks made before anything is loaded or sent; the snapshot to send. */
+  #check(grant: SessionGrant): PlatformChatSnapshot {
     if (this.#closed || this.#started) throw StaleSession.instance;
     this.#started = true;
     const service = this.#service;
@@ -114,22 +122,35 @@ export class PlatformChatRequest implements AccountRequest<PlatformChatResult> {
     this.#fence.require(this.#lease);
     const snapshot = this.#snapshot;
     if (snapshot === undefined) throw new PlatformChatFailure("invalidRequest", { mayHaveBeenAccepted: false });
-    let client: HttpClient;
+    return snapshot;
+  }
+
+  async #execute(grant: SessionGrant, snapshot: PlatformChatSnapshot): Promise<PlatformChatResult> {
+    let operationModule: Awaited<ReturnType<typeof loadOperation>>;
     try {
-      client = service.newHttpClient();
+      operationModule = await loadOperation();
     } catch {
       throw new PlatformChatFailure("transport", { mayHaveBeenAccepted: false });
     }
-    const operation = new PlatformChatOperation({
+    // Nothing went out while the code loaded.
+    if (this.#closed) throw new PlatformChatFailure("cancelled", { mayHaveBeenAccepted: false });
+    this.#fence.require(this.#lease);
+    let client: HttpClient;
+    try {
+      client = this.#service.newHttpClient();
+    } catch {
+      throw new PlatformChatFailure("transport", { mayHaveBeenAccepted: false });
+    }
+    const operation: PlatformChatOperation = new operationModule.PlatformChatOperation({
       snapshot,
       client,
       grant,
-      service,
+      service: this.#service,
       fence: this.#fence,
       lease: this.#lease,
       onChunk: this.#onChunk,
     });
     this.#operation = operation;
-    return operation;
+    return operation.execute();
   }
 }

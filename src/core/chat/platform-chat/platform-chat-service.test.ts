@@ -760,6 +760,17 @@ describe("whether the service may have accepted (and billed) the call", () => {
       sends: 0,
     },
     {
+      situation: "closed as it starts, before the call's code is ready",
+      act: () => {
+        const request = completion();
+        const running = request.run(rig.controller.grant!);
+        request.close();
+        return running;
+      },
+      outcome: chat("cancelled", false),
+      sends: 0,
+    },
+    {
       situation: "a second run",
       act: async () => {
         serve(streamOf([textFrame("Hi"), DONE]));

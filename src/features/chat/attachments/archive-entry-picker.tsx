@@ -1,6 +1,7 @@
-import { Box, Divider, IconButton, List, ListItemButton, Tooltip, Typography } from "@mui/material";
+import { Box, Divider, IconButton, List, ListItemButton, Typography } from "@mui/material";
 import type { ArchiveListingStatus } from "#core/attachments/archive/archive-entry.ts";
 import type { ArchiveEntryRef } from "#core/attachments/file-account-archive-browser.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import type { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import type { ArchiveEntrySheet } from "./attachment-draft-host.ts";
@@ -43,11 +44,11 @@ export function ArchiveEntryPicker({
             >
               {sheet.source.name}
             </Typography>
-            <Tooltip title="关闭压缩包内容">
+            <DeferredTooltip title="关闭压缩包内容">
               <IconButton data-testid="archive-browser-close" aria-label="关闭压缩包内容" onClick={close}>
                 <AttachmentIcon name="close" />
               </IconButton>
-            </Tooltip>
+            </DeferredTooltip>
           </Box>
           <Typography sx={{ fontSize: rem(13), color: palette.muted }}>
             选择一个成员作为附件；只会发送成功提取的文字。

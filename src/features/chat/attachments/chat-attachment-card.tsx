@@ -1,6 +1,7 @@
-import { Box, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, ButtonBase, IconButton, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import type { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { AttachmentIcon, attachmentIconName } from "./attachment-icons.tsx";
@@ -87,7 +88,7 @@ export function ChatAttachmentCard({
         </Box>
       </ButtonBase>
       {onRemove !== undefined && (
-        <Tooltip title="移除附件">
+        <DeferredTooltip title="移除附件">
           <IconButton
             data-testid={`attachment-remove-${id}`}
             aria-label="移除附件"
@@ -96,7 +97,7 @@ export function ChatAttachmentCard({
           >
             <AttachmentIcon name="close" sx={{ fontSize: rem(20) }} />
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
       )}
     </Box>
   );

@@ -1,4 +1,5 @@
-import { Box, Button, Collapse, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
+import { Box, Button, Collapse, IconButton, LinearProgress, Typography } from "@mui/material";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { ArchiveEntryPicker } from "./archive-entry-picker.tsx";
@@ -53,7 +54,7 @@ export function ChatAttachmentPanel({ draft, hidden, windowId }: ChatAttachmentP
             </Typography>
             <Typography sx={{ flex: 1, fontSize: rem(12), color: palette.muted }}>单个不超过 16 MiB</Typography>
             {busy ? (
-              <Tooltip title="取消本次选择">
+              <DeferredTooltip title="取消本次选择">
                 <IconButton
                   data-testid="attachment-cancel-import"
                   aria-label="取消本次选择"
@@ -61,13 +62,13 @@ export function ChatAttachmentPanel({ draft, hidden, windowId }: ChatAttachmentP
                 >
                   <AttachmentIcon name="close" />
                 </IconButton>
-              </Tooltip>
+              </DeferredTooltip>
             ) : (
-              <Tooltip title="关闭附件面板">
+              <DeferredTooltip title="关闭附件面板">
                 <IconButton data-testid="attachment-close" aria-label="关闭附件面板" onClick={() => draft.close()}>
                   <AttachmentIcon name="close" />
                 </IconButton>
-              </Tooltip>
+              </DeferredTooltip>
             )}
           </Box>
           {archives.length + attachments.length > 0 ? (

@@ -1,8 +1,9 @@
-import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, Button, IconButton, Typography } from "@mui/material";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
 import { useArtifactNavigator } from "#features/artifacts/artifact-navigator.tsx";
 import { attachmentDocumentPreview } from "#features/artifacts/attachment-document-preview.tsx";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import type { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { AttachmentIcon } from "./attachment-icons.tsx";
@@ -98,11 +99,11 @@ function PreviewBody({
         >
           {attachment.name}
         </Typography>
-        <Tooltip title="关闭预览">
+        <DeferredTooltip title="关闭预览">
           <IconButton data-testid="attachment-preview-close" aria-label="关闭预览" onClick={onClose} sx={{ mt: -1 }}>
             <AttachmentIcon name="close" />
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
       </Box>
       <Typography data-testid="attachment-preview-status" sx={{ fontSize: rem(13), color: palette.muted }}>
         {attachmentSummary(attachment)}
@@ -129,8 +130,13 @@ function PreviewBody({
           startIcon={<AttachmentIcon name="openInNew" />}
           sx={{ alignSelf: "flex-start" }}
           onClick={() => {
-            const route = attachmentDocumentPreview(attachment, isCurrent, attachmentService);
-            if (route !== undefined) void navigator.push(route);
+            // A preview whose code failed to load opens nothing; the next tap loads it again.
+            attachmentDocumentPreview(attachment, isCurrent, attachmentService).then(
+              (route) => {
+                if (route !== undefined) void navigator.push(route);
+              },
+              () => {},
+            );
           }}
         >
           打开文档预览

@@ -17,8 +17,8 @@ test("a send gets the archive tool only when an attachment is a chat archive, ov
     const notes = await store.importCandidate(candidateOf("notes.txt", strToU8("hi")), () => true);
     const zip = zipSync({ "docs/readme.md": strToU8("read me") });
     const archive = await store.importCandidate(candidateOf("project.zip", zip), () => true);
-    expect(attachments.archiveToolFor(SCOPE, [notes])).toBeUndefined();
-    const tool = attachments.archiveToolFor(SCOPE, [notes, archive])!;
+    expect(await attachments.archiveToolFor(SCOPE, [notes])).toBeUndefined();
+    const tool = (await attachments.archiveToolFor(SCOPE, [notes, archive]))!;
     expect([...tool.archives.keys()]).toEqual([archive.id]);
     expect(await tool._read(JSON.stringify({ archive_id: archive.id, path: "docs/readme.md" }), () => true)).toEqual({
       path: "docs/readme.md",

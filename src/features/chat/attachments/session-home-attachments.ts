@@ -1,13 +1,14 @@
+import { loadOnce } from "#base/load-once.ts";
 import { ArchiveOperationFailure } from "#core/attachments/archive-operation-failure.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import { AttachmentOperationFailure } from "#core/attachments/extraction/attachment-operation-failure.ts";
-import {
-  type ArchiveEntryRef,
-  type ArchiveListing,
-  FileAccountArchiveBrowser,
+import type {
+  ArchiveEntryRef,
+  ArchiveListing,
+  ChatArchiveBrowser,
 } from "#core/attachments/file-account-archive-browser.ts";
 import type { FileAccountAttachmentService } from "#core/attachments/file-account-attachment-service.ts";
-import { ChatArchiveTool } from "#core/chat-tools/executors/chat-archive-tool.ts";
+import type { ChatArchiveTool } from "#core/chat-tools/executors/chat-archive-tool.ts";
 import type { Clock } from "#device/ports/clock.ts";
 import type { FilePicker } from "#device/ports/file-picker.ts";
 import { attachmentRecordBatchProblem, candidateBatchProblem, draftBudgetRecords } from "./attachment-budget.ts";
@@ -24,6 +25,7 @@ import {
   DRAFT_NOTICES,
   MEMBER_WITHOUT_TEXT_NOTICES,
 } from "./attachment-notices.ts";
+import { DeferredArchiveBrowser } from "./deferred-archive-browser.ts";
 import {
   AttachmentPickerFailure,
   type AttachmentPickSource,
@@ -31,6 +33,9 @@ import {
 } from "./native-attachment-picker.ts";
 
 export { ARCHIVE_NOTICES, ATTACHMENT_NOTICES };
+
+// Only a send over a chat archive reads it with the tool.
+const loadArchiveTool = loadOnce(() => import("#core/chat-tools/executors/chat-archive-tool.ts"));
 
 const NO_HOST: AttachmentDraftHost = {
   homeOwnerIsCurrent: () => false,
@@ -55,7 +60,7 @@ export class SessionHomeAttachments {
   readonly #picker: NativeAttachmentPicker | undefined;
   #host: AttachmentDraftHost = NO_HOST;
   #store: FileAccountAttachmentService | undefined;
-  #browser: FileAccountArchiveBrowser | undefined;
+  #browser: ChatArchiveBrowser | undefined;
   #browserStore: FileAccountAttachmentService | undefined;
   #attachments: readonly ChatAttachmentRecord[] = [];
   #archives: readonly ChatAttachmentRecord[] = [];
@@ -158,10 +163,10 @@ export class SessionHomeAttachments {
   }
 
   /** The archive browser over the account's store; one per store. */
-  browserFor(scopeStorageId: string): FileAccountArchiveBrowser {
+  browserFor(scopeStorageId: string): ChatArchiveBrowser {
     const store = this.storeFor(scopeStorageId);
     if (this.#browser === undefined || this.#browserStore !== store) {
-      this.#browser = new FileAccountArchiveBrowser(store, this.#clock);
+      this.#browser = new DeferredArchiveBrowser(store, this.#clock);
       this.#browserStore = store;
     }
     return this.#browser;
@@ -171,11 +176,15 @@ export class SessionHomeAttachments {
    * The archive tool of a send over these attachments, when any of them is a chat archive or was taken from one
    * that the message keeps.
    */
-  archiveToolFor(scopeStorageId: string, attachments: Iterable<ChatAttachmentRecord>): ChatArchiveTool | undefined {
+  async archiveToolFor(
+    scopeStorageId: string,
+    attachments: Iterable<ChatAttachmentRecord>,
+  ): Promise<ChatArchiveTool | undefined> {
     const archives = [...attachments]
       .flatMap((record) => [record, record.archiveLineage?.retainedArchive])
       .filter((record): record is ChatAttachmentRecord => record?.isChatArchive === true);
     if (archives.length === 0) return undefined;
+    const { ChatArchiveTool } = await loadArchiveTool();
     return new ChatArchiveTool(this.storeFor(scopeStorageId), this.browserFor(scopeStorageId), archives);
   }
 

@@ -1,8 +1,9 @@
-import { Box, Button, Chip, CircularProgress, IconButton, Stack, Tooltip, Typography } from "@mui/material";
+import { Box, Button, Chip, CircularProgress, IconButton, Stack, Typography } from "@mui/material";
 import { type KeyboardEvent, memo, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import type { Listenable } from "#base/change-notifier.ts";
 import type { ChatSendSyncGatePhase } from "#core/chat/session/chat-send-sync-gate.ts";
 import { ChatLineIcon } from "#packages/chat-presentation/icons/chat-line-icon.tsx";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { inputModality } from "#packages/design-system/input-modality.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { ChatComposerQuote } from "../quote/chat-message-quote-views.tsx";
@@ -118,7 +119,7 @@ export const ChatComposerCard = memo(function ChatComposerCard(props: ChatCompos
         <DraftField source={props.source} send={send} onSend={props.onSend} onGoLatest={props.onGoLatest} />
         <Stack direction="row" spacing={0.5} sx={{ alignItems: "center" }}>
           <Stack direction="row" spacing={1} sx={{ flex: 1, minWidth: 0, alignItems: "center" }}>
-            <Tooltip title={toolState}>
+            <DeferredTooltip title={toolState}>
               <span>
                 {/* The tooltip on the wrapper reaches no screen reader: the state follows the button's own word. */}
                 <Button
@@ -140,9 +141,9 @@ export const ChatComposerCard = memo(function ChatComposerCard(props: ChatCompos
                   工具
                 </Button>
               </span>
-            </Tooltip>
+            </DeferredTooltip>
             {worldBookCount > 0 && (
-              <Tooltip title="已绑定世界书会按保存的位置加入模型上下文">
+              <DeferredTooltip title="已绑定世界书会按保存的位置加入模型上下文">
                 <Stack
                   direction="row"
                   spacing={0.5}
@@ -154,11 +155,11 @@ export const ChatComposerCard = memo(function ChatComposerCard(props: ChatCompos
                     {`${worldBookCount} 本世界书`}
                   </Typography>
                 </Stack>
-              </Tooltip>
+              </DeferredTooltip>
             )}
           </Stack>
           {props.onToggleAttachments !== undefined && (
-            <Tooltip title={props.attachmentPanelOpen ? "关闭附件面板" : "添加附件"}>
+            <DeferredTooltip title={props.attachmentPanelOpen ? "关闭附件面板" : "添加附件"}>
               <span>
                 <IconButton
                   data-testid="attachment-toggle"
@@ -169,7 +170,7 @@ export const ChatComposerCard = memo(function ChatComposerCard(props: ChatCompos
                   <ChatLineIcon glyph={props.attachmentPanelOpen ? "collapse" : "attach"} size={23} />
                 </IconButton>
               </span>
-            </Tooltip>
+            </DeferredTooltip>
           )}
           <SendControl source={props.source} send={send} onSend={props.onSend} onStop={props.onStop} />
           <ChatComposerMenu {...props.menu} />
@@ -303,11 +304,11 @@ const SendControl = memo(function SendControl({
   if (send.turnRunning) {
     const title = send.preparing ? "取消发送准备" : "停止生成";
     return (
-      <Tooltip title={title}>
+      <DeferredTooltip title={title}>
         <IconButton data-testid="stop-generation" aria-label={title} onClick={onStop}>
           <ChatLineIcon glyph="stop" size={23} />
         </IconButton>
-      </Tooltip>
+      </DeferredTooltip>
     );
   }
   const title = send.phase === "waiting" ? "正在准备发送" : send.phase === "dispatching" ? "正在发送" : "发送";
@@ -319,12 +320,12 @@ const SendControl = memo(function SendControl({
     icon = <CircularProgress size={19} data-testid="send-sync-dispatch-progress" />;
   }
   return (
-    <Tooltip title={title}>
+    <DeferredTooltip title={title}>
       <span>
         <IconButton data-testid="send-message" aria-label="发送" color="primary" disabled={!enabled} onClick={onSend}>
           {icon}
         </IconButton>
       </span>
-    </Tooltip>
+    </DeferredTooltip>
   );
 });

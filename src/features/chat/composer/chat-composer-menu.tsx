@@ -1,6 +1,7 @@
-import { IconButton, Menu, MenuItem, Tooltip } from "@mui/material";
+import { IconButton, Menu, MenuItem } from "@mui/material";
 import { useState } from "react";
 import { ChatLineIcon } from "#packages/chat-presentation/icons/chat-line-icon.tsx";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { useMotionEnvironment } from "#packages/design-system/motion-environment.tsx";
 
 export interface ChatComposerMenuProps {
@@ -41,7 +42,7 @@ export function ChatComposerMenu(props: ChatComposerMenuProps) {
   );
   return (
     <>
-      <Tooltip title="聊天设置">
+      <DeferredTooltip title="聊天设置">
         <IconButton
           data-testid="chat-context-menu"
           aria-label="聊天设置"
@@ -49,7 +50,7 @@ export function ChatComposerMenu(props: ChatComposerMenuProps) {
         >
           <ChatLineIcon glyph="settings" size={22} />
         </IconButton>
-      </Tooltip>
+      </DeferredTooltip>
       <Menu
         anchorEl={anchor}
         open={anchor !== null}

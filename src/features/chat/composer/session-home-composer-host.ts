@@ -50,11 +50,11 @@ export function buildComposerSendHost(view: ComposerHomeView): ComposerSendHost 
     flightOrigin: () => view.draft().screen?.flightOrigin(),
     goLatest: () => view.draft().screen?.goLatest(),
     blurInput: () => view.draft().screen?.blurInput(),
-    executorFor: (windowId, attachments) => {
+    executorFor: async (windowId, attachments) => {
       const resources = view.resources();
-      if (resources === undefined) return Promise.resolve(undefined);
+      if (resources === undefined) return undefined;
       // The archive reader reads the archives of this message only; without a grant it is the turn's one tool.
-      const archiveTool = view.attachments()?.archiveToolFor(resources.binding.scope.storageId, attachments);
+      const archiveTool = await view.attachments()?.archiveToolFor(resources.binding.scope.storageId, attachments);
       return resources.tools.executorForSend(windowId, archiveTool);
     },
     executorReturned: (executor) => view.resources()?.tools.sendReturned(executor),

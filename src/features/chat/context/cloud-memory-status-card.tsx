@@ -1,5 +1,6 @@
-import { CircularProgress, IconButton, Stack, Tooltip, Typography } from "@mui/material";
+import { CircularProgress, IconButton, Stack, Typography } from "@mui/material";
 import type { CloudMemoryStatusController } from "#core/memory/cloud-memory-status-controller.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { MemoryProgressCapsule } from "#packages/design-system/memory-progress-capsule.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
@@ -25,7 +26,7 @@ export function CloudMemoryStatusCard({
           本窗口云记忆
         </Typography>
         {controller.platformSelected && (
-          <Tooltip title={controller.failure === undefined ? "刷新状态" : "重试"}>
+          <DeferredTooltip title={controller.failure === undefined ? "刷新状态" : "重试"}>
             <span>
               <IconButton
                 size="small"
@@ -37,7 +38,7 @@ export function CloudMemoryStatusCard({
                 <RefreshIcon fontSize="small" />
               </IconButton>
             </span>
-          </Tooltip>
+          </DeferredTooltip>
         )}
       </Stack>
       {body.kind === "text" && (

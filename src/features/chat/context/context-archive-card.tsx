@@ -1,6 +1,7 @@
-import { Box, IconButton, Stack, Tooltip, Typography } from "@mui/material";
+import { Box, IconButton, Stack, Typography } from "@mui/material";
 import type { ChatContextArchiveView } from "#core/chat/context/chat-context-view.ts";
 import type { ChatSource } from "#core/chat/records/chat-turn-record.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { contextDate } from "./context-date.ts";
@@ -41,7 +42,7 @@ export function ContextArchiveCard({
           <Typography data-testid={`context-archive-title-${id}`} noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
             {archive.title}
           </Typography>
-          <Tooltip title={`删除${archive.title}`}>
+          <DeferredTooltip title={`删除${archive.title}`}>
             <IconButton
               size="small"
               aria-label={`删除${archive.title}`}
@@ -53,7 +54,7 @@ export function ContextArchiveCard({
             >
               <DeleteIcon fontSize="small" />
             </IconButton>
-          </Tooltip>
+          </DeferredTooltip>
         </Stack>
         <Typography data-testid={`context-archive-date-${id}`} sx={small}>
           {contextDate(archive.createdAt)}

@@ -1,5 +1,6 @@
-import { AppBar, IconButton, Snackbar, Stack, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, IconButton, Snackbar, Stack, Toolbar, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { OvraPageTitle } from "#packages/design-system/ovra-page-title.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
@@ -41,7 +42,7 @@ export function ContextArchiveDetailPage(props: Omit<ContextArchiveDetailInputs,
             <BackIcon />
           </IconButton>
           <OvraPageTitle sx={{ flexGrow: 1 }}>归档详情</OvraPageTitle>
-          <Tooltip title="删除归档">
+          <DeferredTooltip title="删除归档">
             <span>
               <IconButton
                 aria-label="删除归档"
@@ -52,7 +53,7 @@ export function ContextArchiveDetailPage(props: Omit<ContextArchiveDetailInputs,
                 <DeleteIcon />
               </IconButton>
             </span>
-          </Tooltip>
+          </DeferredTooltip>
         </Toolbar>
       </AppBar>
       <Stack

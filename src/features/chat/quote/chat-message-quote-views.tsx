@@ -1,4 +1,5 @@
-import { Box, IconButton, SvgIcon, Tooltip, Typography } from "@mui/material";
+import { Box, IconButton, SvgIcon, Typography } from "@mui/material";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { chatQuotePreview, splitChatQuote } from "./chat-message-quote.ts";
 
@@ -38,13 +39,13 @@ export function ChatComposerQuote({ quote, onRemove }: ChatComposerQuoteProps) {
         {preview}
       </Typography>
       <Box sx={{ width: side, height: side, display: "grid", placeItems: "center", flex: "none" }}>
-        <Tooltip title="移除引用">
+        <DeferredTooltip title="移除引用">
           <IconButton size="small" aria-label="移除引用" onClick={onRemove}>
             <SvgIcon sx={{ fontSize: rem(16) }}>
               <path d="M18.3 5.71a.996.996 0 0 0-1.41 0L12 10.59 7.11 5.7A.996.996 0 1 0 5.7 7.11L10.59 12 5.7 16.89a.996.996 0 1 0 1.41 1.41L12 13.41l4.89 4.89a.996.996 0 1 0 1.41-1.41L13.41 12l4.89-4.89c.38-.38.38-1.02 0-1.4z" />
             </SvgIcon>
           </IconButton>
-        </Tooltip>
+        </DeferredTooltip>
       </Box>
     </Box>
   );

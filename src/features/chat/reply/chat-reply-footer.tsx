@@ -1,7 +1,8 @@
-import { Box, Button, IconButton, ListItemIcon, Menu, MenuItem, Stack, Tooltip, Typography } from "@mui/material";
+import { Box, Button, IconButton, ListItemIcon, Menu, MenuItem, Stack, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import { type ChatGlyph, ChatLineIcon } from "#packages/chat-presentation/icons/chat-line-icon.tsx";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useChatReplyServices } from "./chat-reply-services.tsx";
 import { ChevronRightIcon, QuoteIcon } from "./reply-icons.tsx";
@@ -98,7 +99,7 @@ function FooterButton({
 }) {
   const palette = OvraPalette.of();
   return (
-    <Tooltip title={title}>
+    <DeferredTooltip title={title}>
       {/* A disabled button gets no pointer events, so the tooltip listens on its wrapper. */}
       <Box component="span" sx={{ display: "inline-flex" }}>
         <IconButton
@@ -110,6 +111,6 @@ function FooterButton({
           <ChatLineIcon glyph={glyph} size={22} />
         </IconButton>
       </Box>
-    </Tooltip>
+    </DeferredTooltip>
   );
 }

@@ -1,11 +1,15 @@
 import { Box, Button, ButtonBase, Stack, Typography } from "@mui/material";
 import { useState } from "react";
+import { loadOnce } from "#base/load-once.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
 import type { ChatWorkspaceChange, ChatWorkspaceChangeKind } from "#core/chat/records/chat-workspace-change.ts";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
-import { ChatWorkspaceDiffSheet } from "./chat-workspace-diff-sheet.tsx";
 import { ChevronRightIcon, DocumentEditIcon, FileIcon } from "./reply-icons.tsx";
+import { useModuleFor } from "./use-module-for.ts";
+
+// The diff sheet and its line diff load when a reply's changes are first opened.
+const loadDiffSheet = loadOnce(() => import("./chat-workspace-diff-sheet.tsx"));
 
 const LISTED_CHANGES = 3;
 export const CHANGE_KIND_LABEL: Readonly<Record<ChatWorkspaceChangeKind, string>> = {
@@ -19,6 +23,7 @@ export function ChatReplyResults({ message }: { readonly message: ChatMessageRec
   const changes = message.replyTrace?.changes ?? [];
   // The sheet keeps the list it was opened with.
   const [open, setOpen] = useState<{ readonly changes: readonly ChatWorkspaceChange[]; readonly selected: number }>();
+  const diffSheet = useModuleFor(loadDiffSheet, open);
   const palette = OvraPalette.of();
   if (changes.length === 0) return null;
   return (
@@ -41,8 +46,12 @@ export function ChatReplyResults({ message }: { readonly message: ChatMessageRec
       >
         查看改动
       </Button>
-      {open !== undefined && (
-        <ChatWorkspaceDiffSheet changes={open.changes} selected={open.selected} onClose={() => setOpen(undefined)} />
+      {open !== undefined && diffSheet !== undefined && (
+        <diffSheet.ChatWorkspaceDiffSheet
+          changes={open.changes}
+          selected={open.selected}
+          onClose={() => setOpen(undefined)}
+        />
       )}
     </Box>
   );

@@ -1,5 +1,6 @@
-import { Box, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, IconButton, Typography } from "@mui/material";
 import { type ChatGlyph, ChatLineIcon } from "#packages/chat-presentation/icons/chat-line-icon.tsx";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 
 export interface ChatReplyVersionPickerProps {
@@ -61,7 +62,7 @@ function Arrow({
 }) {
   const palette = OvraPalette.of();
   return (
-    <Tooltip title={title}>
+    <DeferredTooltip title={title}>
       <Box component="span" sx={{ display: "inline-flex" }}>
         <IconButton
           aria-label={title}
@@ -72,6 +73,6 @@ function Arrow({
           <ChatLineIcon glyph={glyph} size={17} />
         </IconButton>
       </Box>
-    </Tooltip>
+    </DeferredTooltip>
   );
 }

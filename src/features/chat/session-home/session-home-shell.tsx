@@ -1,7 +1,8 @@
-import { Box, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, IconButton, Typography } from "@mui/material";
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 import { warmUpReplyRendering } from "#packages/chat-presentation/reply-rendering-warm-up.ts";
 import { pushBackLayer } from "#packages/design-system/back-layers.ts";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { useListenable } from "#packages/design-system/use-listenable.ts";
 import {
@@ -165,11 +166,11 @@ export function SessionHomeShell(props: SessionHomeShellProps) {
               flex: "none",
             }}
           >
-            <Tooltip title="打开历史对话">
+            <DeferredTooltip title="打开历史对话">
               <IconButton ref={historyButton} data-testid="open-history" aria-label="打开历史对话" onClick={toggle}>
                 <MenuIcon />
               </IconButton>
-            </Tooltip>
+            </DeferredTooltip>
             <Typography
               data-testid="home-title"
               component="h1"
@@ -179,7 +180,7 @@ export function SessionHomeShell(props: SessionHomeShellProps) {
             >
               {props.title ?? "新对话"}
             </Typography>
-            <Tooltip title="新建对话">
+            <DeferredTooltip title="新建对话">
               <span>
                 <IconButton
                   data-testid="new-chat"
@@ -190,7 +191,7 @@ export function SessionHomeShell(props: SessionHomeShellProps) {
                   <NewChatIcon />
                 </IconButton>
               </span>
-            </Tooltip>
+            </DeferredTooltip>
           </Box>
           {props.children}
         </Box>

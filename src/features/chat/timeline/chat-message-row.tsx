@@ -1,4 +1,4 @@
-import { Box, Button, IconButton, Menu, MenuItem, Stack, Tooltip, Typography } from "@mui/material";
+import { Box, Button, IconButton, Menu, MenuItem, Stack, Typography } from "@mui/material";
 import { type CSSProperties, memo, type ReactNode, useState } from "react";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { ChatMessageRecord } from "#core/chat/records/chat-message-record.ts";
@@ -11,6 +11,7 @@ import {
 import { ThreeDotsIcon } from "#features/avatars/avatar-icons.tsx";
 import { ChatAvatar } from "#features/avatars/chat-avatar.tsx";
 import { ChatMessageBubble } from "#packages/chat-presentation/chat-message-bubble.tsx";
+import { DeferredTooltip } from "#packages/design-system/deferred-tooltip.tsx";
 import { OvraPalette } from "#packages/design-system/ovra-palette.ts";
 import { rem } from "#packages/design-system/ovra-text-size.ts";
 import { type ChatArchiveActions, ChatArchiveAttachment } from "../attachments/chat-archive-attachment.tsx";
@@ -247,7 +248,7 @@ function UserAvatarLine({ context, message, editable }: ChatMessageRowProps) {
   };
   return (
     <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-      <Tooltip title="消息操作">
+      <DeferredTooltip title="消息操作">
         <span>
           <IconButton
             aria-label="消息操作"
@@ -259,7 +260,7 @@ function UserAvatarLine({ context, message, editable }: ChatMessageRowProps) {
             {avatar}
           </IconButton>
         </span>
-      </Tooltip>
+      </DeferredTooltip>
       <Menu anchorEl={anchor} open={anchor !== undefined} onClose={() => setAnchor(undefined)}>
         <MenuItem data-testid="sync-message-edit" onClick={() => choose("edit")}>
           编辑消息
@@ -298,7 +299,7 @@ const AssistantAvatarLine = memo(function AssistantAvatarLine({
   const count = versionIds?.length ?? 0;
   return (
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-      <Tooltip title="智能体头像">
+      <DeferredTooltip title="智能体头像">
         <IconButton
           aria-label="智能体头像"
           data-testid={`agent-avatar-${messageId}`}
@@ -307,7 +308,7 @@ const AssistantAvatarLine = memo(function AssistantAvatarLine({
         >
           <MessageAvatar user={false} image={agentAvatar} imageUrl={undefined} colors={colors} />
         </IconButton>
-      </Tooltip>
+      </DeferredTooltip>
       {count > 1 && index >= 0 && (
         <ChatReplyVersionPicker
           index={index}
@@ -441,8 +442,14 @@ function AttachmentChip({
   const navigator = useArtifactNavigator();
   const source = previews?.();
   const open = () => {
-    const route = source && attachmentDocumentPreview(attachment, source.isCurrent, source.attachments);
-    if (route !== undefined) void navigator.push(route);
+    if (source === undefined) return;
+    // A preview whose code failed to load opens nothing; the next tap loads it again.
+    attachmentDocumentPreview(attachment, source.isCurrent, source.attachments).then(
+      (route) => {
+        if (route !== undefined) void navigator.push(route);
+      },
+      () => {},
+    );
   };
   return (
     <Box data-testid="message-attachment">

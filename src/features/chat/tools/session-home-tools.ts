@@ -1,9 +1,10 @@
 import { ChangeNotifier } from "#base/change-notifier.ts";
+import { loadOnce } from "#base/load-once.ts";
 import type { ChatAttachmentRecord } from "#core/attachments/chat-attachment-record.ts";
 import type { SessionStoreBinding } from "#core/auth/session-store-binding.ts";
 import type { ChatTurnExecutor } from "#core/chat/turns/chat-turn-executor.ts";
 import type { ChatToolDependencyNetworkApprovalPrompt } from "#core/chat-tools/authorizations/chat-tool-dependency-network-approval-prompt.ts";
-import { ChatToolCheckpointRepository } from "#core/chat-tools/checkpoint/chat-tool-checkpoint-repository.ts";
+import type { ChatToolCheckpointRepository } from "#core/chat-tools/checkpoint/chat-tool-checkpoint-repository.ts";
 import type { ChatArchiveTool } from "#core/chat-tools/executors/chat-archive-tool.ts";
 import { sessionHomeLocalToolsOwnerScopeResolver } from "#core/mcp/connection/local-tools-owner-scope-resolver.ts";
 import { LocalToolsCapabilities } from "#core/mcp/local-tools/local-tools-capabilities.ts";
@@ -78,6 +79,11 @@ export interface SessionHomeToolsOptions {
   /** What the tool picker reads of the home. */
   readonly pickerHost: Omit<ChatToolPickerHost, "loadServers" | "startCatalog">;
 }
+
+// The recorded tool runs are read only when a window shows a tool call or asks about interrupted ones.
+const loadCheckpointRepository = loadOnce(
+  () => import("#core/chat-tools/checkpoint/chat-tool-checkpoint-repository.ts"),
+);
 
 /**
  * The account's MCP servers as the home offers them for one store: the list, its edits and discovery, the
@@ -267,7 +273,7 @@ export class SessionHomeTools extends ChangeNotifier {
    * unknown; false when it could not be stored.
    */
   async decideInterruptedRuns(windowId: string): Promise<boolean> {
-    const written = await this.#checkpoints().recordUserDecision({ windowId });
+    const written = await (await this.#checkpoints()).recordUserDecision({ windowId });
     // Nothing left to decide counts as done.
     return written.status === "persisted" || written.code === "runNotFound";
   }
@@ -397,11 +403,11 @@ export class SessionHomeTools extends ChangeNotifier {
   }
 
   /** The archive reader alone over the chat archives among `records`, kept in the attachments' store. */
-  archiveExecutorOver(
+  async archiveExecutorOver(
     attachments: SessionHomeAttachments | undefined,
     records: readonly ChatAttachmentRecord[],
   ): Promise<ChatTurnExecutor | undefined> {
-    return this.archiveExecutor(attachments?.archiveToolFor(this.#options.binding.scope.storageId, records));
+    return this.archiveExecutor(await attachments?.archiveToolFor(this.#options.binding.scope.storageId, records));
   }
 
   #executorParts(machinery: ToolMachinery): ChatToolExecutorParts {
@@ -493,7 +499,8 @@ export class SessionHomeTools extends ChangeNotifier {
     super.dispose();
   }
 
-  #checkpoints(): ChatToolCheckpointRepository {
+  async #checkpoints(): Promise<ChatToolCheckpointRepository> {
+    const { ChatToolCheckpointRepository } = await loadCheckpointRepository();
     const binding = this.#options.binding;
     return new ChatToolCheckpointRepository({
       scope: binding.scope,
@@ -506,7 +513,7 @@ export class SessionHomeTools extends ChangeNotifier {
   }
 
   async #readCallNames(): Promise<void> {
-    const read = await this.#checkpoints().load();
+    const read = await (await this.#checkpoints()).load();
     if (this.#disposed || read.library === undefined) return;
     const names = new Map<string, string>();
     const refused = new Set<string>();

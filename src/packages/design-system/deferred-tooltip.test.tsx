@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import { PageCover, PageCoverContext } from "#packages/design-system/page-cover.tsx";
 import { DeferredTooltip } from "./deferred-tooltip.tsx";
+import { PageCover, PageCoverContext } from "./page-cover.tsx";
 
 afterEach(cleanup);
 
