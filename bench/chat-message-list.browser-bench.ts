@@ -9,7 +9,7 @@ import { ChatWindowRecord } from "../src/core/chat/records/chat-window-record.ts
 import { AgentReplyBody } from "../src/features/artifacts/agent-reply-body.tsx";
 import { ChatMessageList } from "../src/features/chat/timeline/chat-message-list.tsx";
 import { UtcInstant } from "../src/packages/base/utc-instant.ts";
-import { loadReplyEngines } from "../src/packages/chat-presentation/engines/reply-engines.ts";
+import { loadReplyEngines } from "../src/packages/chat-presentation/reply-markdown-engine.ts";
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
 import { ovraTheme } from "../src/packages/design-system/ovra-theme.ts";
 import { benchRowContext } from "./support/bench-row-context.ts";

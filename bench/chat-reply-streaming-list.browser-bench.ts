@@ -4,7 +4,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { expect, test } from "vitest";
 import { cdp } from "vitest/browser";
-import { loadReplyEngines } from "../src/packages/chat-presentation/engines/reply-engines.ts";
+import { loadReplyEngines } from "../src/packages/chat-presentation/reply-markdown-engine.ts";
 import { ovraTheme } from "../src/packages/design-system/ovra-theme.ts";
 import {
   aloneSubject,

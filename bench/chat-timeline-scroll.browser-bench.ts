@@ -2,7 +2,7 @@ import { createElement, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { test } from "vitest";
 import { ChatTimeline } from "../src/features/chat/timeline/list/chat-timeline-list.tsx";
-import { loadReplyEngines } from "../src/packages/chat-presentation/engines/reply-engines.ts";
+import { loadReplyEngines } from "../src/packages/chat-presentation/reply-markdown-engine.ts";
 
 // Formulas and code as a reply shows them once their libraries, loaded on first need, are in.
 await loadReplyEngines();

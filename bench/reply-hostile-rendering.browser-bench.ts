@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { beforeAll, test } from "vitest";
 import { cdp } from "vitest/browser";
 import { ChatReplyBody } from "../src/features/chat/timeline/chat-reply-body.tsx";
-import { loadReplyEngines } from "../src/packages/chat-presentation/engines/reply-engines.ts";
+import { loadReplyEngines } from "../src/packages/chat-presentation/reply-markdown-engine.ts";
 import { HOSTILE_REPLIES } from "../src/packages/chat-presentation/testing/hostile-replies.ts";
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
 import { startMainThreadProbe } from "./support/main-thread-probe.ts";

@@ -4,12 +4,12 @@ import { createRoot } from "react-dom/client";
 import { test } from "vitest";
 import { cdp } from "vitest/browser";
 import { ChatMarkdownBody } from "../src/packages/chat-presentation/chat-markdown-body.tsx";
-import { loadReplyEngines } from "../src/packages/chat-presentation/engines/reply-engines.ts";
 import {
   type MarkdownBlockSplit,
   splitMarkdownBlocks,
 } from "../src/packages/chat-presentation/markdown/blocks/chat-markdown-blocks.ts";
 import { OneShotMarkdown } from "../src/packages/chat-presentation/markdown/one-shot-markdown.tsx";
+import { loadReplyEngines } from "../src/packages/chat-presentation/reply-markdown-engine.ts";
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
 import { preShown, type RatedFigures, ratedStream, reactShown, type Shown } from "./support/rated-stream.ts";
 import { listSubject } from "./support/reply-streaming-list.ts";

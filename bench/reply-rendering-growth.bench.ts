@@ -8,10 +8,10 @@ import {
   AgentPlot,
 } from "../src/packages/chat-presentation/artifacts/agent-artifact-models.ts";
 import { ChatReplyContent } from "../src/packages/chat-presentation/chat-reply-content.tsx";
-import { loadReplyEngines } from "../src/packages/chat-presentation/engines/reply-engines.ts";
 import { OneShotMarkdown } from "../src/packages/chat-presentation/markdown/one-shot-markdown.tsx";
 import { rehypeCachedKatex } from "../src/packages/chat-presentation/math/rehype-cached-katex.ts";
 import { styledTexBlocks, tryParseStyledTex } from "../src/packages/chat-presentation/math/styled-tex.ts";
+import { loadReplyEngines } from "../src/packages/chat-presentation/reply-markdown-engine.ts";
 import { HOSTILE_REPLIES } from "../src/packages/chat-presentation/testing/hostile-replies.ts";
 import { longReply } from "../src/packages/chat-presentation/testing/markdown-samples.ts";
 import { median } from "./support/interleaved.ts";

@@ -4,10 +4,10 @@ import type { UrlLauncher } from "#device/ports/url-launcher.ts";
 import { cssColor } from "./artifacts/agent-visual-geometry.ts";
 import { GrowingTextContext } from "./code/growing-text.ts";
 import { useNeedingRender } from "./engines/lazy-module.ts";
-import { markdownEngine } from "./engines/reply-engines.ts";
 import { _isPlainText } from "./markdown/chat-markdown-rules.ts";
 import { PARAGRAPH_MARGIN_EM } from "./markdown/markdown-block-groups.ts";
 import { MarkdownBodyCache } from "./reply-content-caches.ts";
+import { markdownEngine } from "./reply-markdown-engine.ts";
 
 /** Opens the web links of replies; without one, an allowed link opens nothing. */
 export const MarkdownLinkLauncherContext = createContext<UrlLauncher | undefined>(undefined);

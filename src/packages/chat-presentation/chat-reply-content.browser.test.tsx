@@ -11,9 +11,9 @@ import { ChatMarkdownBody, MarkdownLinkLauncherContext } from "./chat-markdown-b
 import { ChatMessageBubble } from "./chat-message-bubble.tsx";
 import { ChatReplyContent } from "./chat-reply-content.tsx";
 import { grammarCompiled } from "./engines/code-highlight.ts";
-import { loadReplyEngines } from "./engines/reply-engines.ts";
 import { _isPlainText } from "./markdown/chat-markdown-rules.ts";
 import { OneShotMarkdown } from "./markdown/one-shot-markdown.tsx";
+import { loadReplyEngines } from "./reply-markdown-engine.ts";
 import {
   CHART_BODY,
   CHART_REPLY,

@@ -9,10 +9,10 @@ import { _replyFence, _replyFences, agentReplyParts } from "./agent-artifact.ts"
 import { AgentChart, AgentDiagram, AgentPlot } from "./artifacts/agent-artifact-models.ts";
 import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
 import { ChatReplyContent } from "./chat-reply-content.tsx";
-import { loadReplyEngines } from "./engines/reply-engines.ts";
 import { type MarkdownBlockSplit, splitMarkdownBlocks } from "./markdown/blocks/chat-markdown-blocks.ts";
 import { MARKDOWN_PARSE_SEGMENT } from "./markdown/blocks/markdown-budget.ts";
 import { styledTexBlocks, tryParseStyledTex } from "./math/styled-tex.ts";
+import { loadReplyEngines } from "./reply-markdown-engine.ts";
 import { HOSTILE_REPLIES } from "./testing/hostile-replies.ts";
 import { longReply } from "./testing/markdown-samples.ts";
 

@@ -4,8 +4,9 @@ import { createRoot, type Root } from "react-dom/client";
 import { whenIdle } from "#base/when-idle.ts";
 import { ChatMarkdownBody } from "./chat-markdown-body.tsx";
 import type { GrowingCodeHighlight } from "./engines/code-highlight.ts";
-import { highlightEngine, katexEngine, loadReplyEngines, markdownEngine } from "./engines/reply-engines.ts";
+import { highlightEngine, katexEngine } from "./engines/reply-engines.ts";
 import type * as MarkdownEngine from "./markdown/markdown-engine.ts";
+import { loadReplyEngines, markdownEngine } from "./reply-markdown-engine.ts";
 
 // The languages replies most often fence. The first compile pays for the grammar compiler's own first run, so a
 // small grammar goes first.

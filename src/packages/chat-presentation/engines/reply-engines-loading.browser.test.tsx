@@ -2,8 +2,9 @@ import { act } from "react";
 import { expect, test } from "vitest";
 import { ChatMarkdownBody } from "../chat-markdown-body.tsx";
 import { OneShotMarkdown } from "../markdown/one-shot-markdown.tsx";
+import { markdownEngine } from "../reply-markdown-engine.ts";
 import { renderedMarkup, withPairedRoots } from "../testing/paired-roots.tsx";
-import { highlightEngine, katexEngine, markdownEngine } from "./reply-engines.ts";
+import { highlightEngine, katexEngine } from "./reply-engines.ts";
 
 // A file of its own: the page of a test file starts without the libraries, as the chat screen does.
 

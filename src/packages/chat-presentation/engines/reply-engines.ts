@@ -5,10 +5,4 @@ import { LazyModule } from "./lazy-module.ts";
 // a block shows its text.
 export const katexEngine = new LazyModule(() => import("./katex-engine.ts"));
 export const highlightEngine = new LazyModule(() => import("./code-highlight.ts"));
-// The Markdown parser and renderer: until they load, a reply shows its text in paragraphs (see ChatMarkdownBody).
-export const markdownEngine = new LazyModule(() => import("../markdown/markdown-engine.ts"));
-
-/** Loads every engine a reply may need (the warm-up, tests). */
-export async function loadReplyEngines(): Promise<void> {
-  await Promise.all([markdownEngine.load(), katexEngine.load(), highlightEngine.load()]);
-}
+// The Markdown engine and `loadReplyEngines` are in `../reply-markdown-engine.ts`.

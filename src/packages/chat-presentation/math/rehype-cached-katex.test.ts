@@ -4,7 +4,7 @@ import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { unified } from "unified";
 import { beforeAll, describe, expect, test } from "vitest";
-import { loadReplyEngines } from "../engines/reply-engines.ts";
+import { loadReplyEngines } from "../reply-markdown-engine.ts";
 import { rehypeCachedKatex } from "./rehype-cached-katex.ts";
 
 // Formulas and code as the renderer shows them once their libraries have loaded.

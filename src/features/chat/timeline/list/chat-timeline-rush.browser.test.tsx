@@ -1,7 +1,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { loadReplyEngines } from "#packages/chat-presentation/engines/reply-engines.ts";
+import { loadReplyEngines } from "#packages/chat-presentation/reply-markdown-engine.ts";
 import { longReply } from "#packages/chat-presentation/testing/markdown-samples.ts";
 import { ChatReplyBody } from "../chat-reply-body.tsx";
 import { ChatTimeline } from "./chat-timeline-list.tsx";
