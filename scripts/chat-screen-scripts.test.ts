@@ -20,6 +20,7 @@ const LOADED_ON_FIRST_NEED = [
   ["the tool loop", "The built-in tool is not offered"],
   ["the chat sync engine", "Sync push result does not match saved request"],
   ["the memory scheme dialog", "context-local-archive-toggle"],
+  ["the Markdown parser", "Cannot close document, a token ("],
 ] as const;
 let outDir: string;
 
