@@ -47,6 +47,9 @@ const TOP_STEP_PX = 6_000;
 const MAX_SCROLL_FRAMES = 10_000;
 // Frames after the switch in which the newest replies render their Markdown.
 const SETTLE_FRAMES = 60;
+// The short window's replies have rendered within this many frames, or the switch goes ahead anyway.
+const MAX_SHORT_FRAMES = 600;
+const PENDING = '[data-testid="reply-text-pending"]';
 const AT = UtcInstant.fromEpochMilliseconds(Date.UTC(2031, 0, 1));
 
 function windowOf(id: string, count: number): ChatWindowRecord {
@@ -122,6 +125,8 @@ class Frames {
 }
 
 interface Result {
+  /** While the window shown before the tap first renders its replies. */
+  readonly shortTaskMs: number;
   readonly switchMs: number;
   /** From the tap until the newest rows' Markdown has rendered. */
   readonly longestTaskMs: number;
@@ -143,15 +148,19 @@ async function measure(
   const root = createRoot(host);
   const render = (window: ChatWindowRecord) =>
     root.render(createElement(ThemeProvider, { theme: ovraTheme(false) }, build(window)));
-  render(windowOf("short", 4));
-  await frame();
-  await frame();
-
   let longestTaskMs = 0;
   const observer = new PerformanceObserver((entries) => {
     for (const entry of entries.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
   });
   observer.observe({ type: "longtask" });
+  render(windowOf("short", 4));
+  // The window the user taps away from has been on screen a moment, its replies rendered: tapped two frames after
+  // it appeared, its own first Markdown (the page's first, with the code the page runs for the first time) ran in
+  // the switch's frames and counted as theirs.
+  for (let settle = 0; settle < MAX_SHORT_FRAMES && host.querySelector(PENDING) !== null; settle++) await frame();
+  for (let settle = 0; settle < SETTLE_FRAMES; settle++) await frame();
+  const shortTaskMs = longestTaskMs;
+  longestTaskMs = 0;
   const tapped = performance.now();
   render(long);
   // Shown once the frame after the render has been painted.
@@ -190,6 +199,7 @@ async function measure(
   root.unmount();
   host.remove();
   return {
+    shortTaskMs,
     switchMs,
     longestTaskMs: switchTaskMs,
     longestScrollTaskMs: longestTaskMs,
@@ -204,7 +214,7 @@ test("message list: switching to a window of 2,000 messages and scrolling it to 
   const long = windowOf("long", MESSAGES);
   const chars = long.timelineMessages.reduce((sum, message) => sum + message.text.length, 0);
   const figure = (name: string, value: Result) =>
-    `${name}: newest rows shown ${value.switchMs.toFixed(0)} ms after the tap, longest task until their Markdown rendered ${value.longestTaskMs.toFixed(0)} ms (tasks under 50 ms are not reported); longest task while scrolling ${value.longestScrollTaskMs.toFixed(0)} ms; scrolling up at ${GLIDE_STEP_PX} px a frame: ${value.glide}; at ${FLING_STEP_PX} px a frame: ${value.fling}; then at ${TOP_STEP_PX} px a frame ${value.reachedTop ? "to the top" : "(stopped before the top)"}: ${value.toTop}`;
+    `${name}: the short window shown first, longest task while its replies first render ${value.shortTaskMs.toFixed(0)} ms; then the long one's newest rows shown ${value.switchMs.toFixed(0)} ms after the tap, longest task until their Markdown rendered ${value.longestTaskMs.toFixed(0)} ms (tasks under 50 ms are not reported); longest task while scrolling ${value.longestScrollTaskMs.toFixed(0)} ms; scrolling up at ${GLIDE_STEP_PX} px a frame: ${value.glide}; at ${FLING_STEP_PX} px a frame: ${value.fling}; then at ${TOP_STEP_PX} px a frame ${value.reachedTop ? "to the top" : "(stopped before the top)"}: ${value.toTop}`;
   console.log(`${MESSAGES} messages, ${(chars / 1e6).toFixed(1)} million characters of text`);
   const lazy = await measure(list, long, true);
   console.log(figure("ChatMessageList (rows built near the view, long replies rendered piece by piece)", lazy));
