@@ -8,7 +8,7 @@ export class NewestEndAnchor {
   #element: HTMLElement | null = null;
   #distance = 0;
   /** The offset last written or read: any other one comes from the user (or the browser keeping it in range). */
-  #offset = 0;
+  #offset: number | undefined;
   #userScrolls = 0;
 
   get element(): HTMLElement | null {
@@ -20,8 +20,7 @@ export class NewestEndAnchor {
     if (element === this.#element) return;
     this.#element = element;
     this.#distance = 0;
-    // A new element starts at the top; a scroll before the anchor first puts it at its distance is the user's.
-    this.#offset = 0;
+    this.#offset = undefined;
   }
 
   /** How far the view's bottom is from the newest end, in px. */
@@ -36,16 +35,11 @@ export class NewestEndAnchor {
     return this.#userScrolls;
   }
 
-  /** The scrolls counted when the offset was last read, without reading it again. */
-  get countedScrolls(): number {
-    return this.#userScrolls;
-  }
-
   /** Puts the view at `distance` from the newest end, whatever the user's last scroll left. */
   goTo(distance: number): void {
     this.#distance = Math.max(0, distance);
     // Whatever the user's scroll left is overruled, not read back.
-    this.#offset = this.#element?.scrollTop ?? 0;
+    this.#offset = this.#element?.scrollTop;
     this.apply();
   }
 
@@ -72,7 +66,8 @@ export class NewestEndAnchor {
     const element = this.#element;
     if (element === null) return;
     const offset = element.scrollTop;
-    if (offset === this.#offset) return;
+    // Before the first write the offset is the new element's, not a scroll.
+    if (this.#offset === undefined || offset === this.#offset) return;
     const end = element.scrollHeight - element.clientHeight;
     const clamped = this.#offset > end + 0.5 && offset >= end - 0.5;
     this.#offset = offset;

@@ -13,11 +13,16 @@ import {
   useSyncExternalStore,
 } from "react";
 import { whenIdle } from "#packages/base/when-idle.ts";
-import { type JumpButtonVisibility, TimelineFollow } from "./chat-timeline-follow.ts";
+import { NewestEndAnchor } from "./chat-timeline-anchor.ts";
 import { timelineMoving, timelineRush } from "./chat-timeline-motion.ts";
 import { sameRange, type TimelineRange, timelineRange } from "./chat-timeline-window.ts";
 
-export { FOLLOW_DISTANCE_PX } from "./chat-timeline-follow.ts";
+/** Beyond this distance from the newest end the jump button shows; within it a resting scroll follows again. */
+export const FOLLOW_DISTANCE_PX = 56;
+
+const SCROLLING_KEYS = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
+/** A user scroll that moves nothing (a wheel at the newest end) comes to rest after this long. */
+const UNMOVED_REST_MS = 200;
 
 export interface ChatTimelineHandle {
   /** Follows the newest item again and jumps there at once. */
@@ -41,6 +46,137 @@ export interface ChatTimelineProps<T> {
   readonly handle?: Ref<ChatTimelineHandle> | undefined;
 }
 
+/** Whether the jump button shows, on its own store so that scrolling re-renders the button alone. */
+class JumpButtonVisibility {
+  #visible = false;
+  readonly #listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly get = () => this.#visible;
+
+  set(visible: boolean): void {
+    if (visible === this.#visible) return;
+    this.#visible = visible;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** The following state of one timeline, and what its listeners do with it. */
+class TimelineFollow {
+  readonly anchor = new NewestEndAnchor();
+  readonly button = new JumpButtonVisibility();
+  latest = true;
+  dragging = false;
+  /** Bumped whenever a scheduled follow jump must no longer apply. */
+  generation = 0;
+  mounted = true;
+  shownWindow: string | undefined;
+  shownItems: unknown;
+
+  distance(): number {
+    return this.anchor.distance();
+  }
+
+  jump(): void {
+    this.anchor.goTo(0);
+  }
+
+  /** After the next frame, unless a user scroll or a newer jump came first. */
+  scheduleFollow(): void {
+    if (!this.latest) return;
+    this.generation += 1;
+    const generation = this.generation;
+    requestAnimationFrame(() => {
+      if (!this.mounted || !this.latest || this.generation !== generation) return;
+      this.jump();
+    });
+  }
+
+  goLatest(): void {
+    this.latest = true;
+    this.dragging = false;
+    this.generation += 1;
+    this.jump();
+    this.button.set(false);
+  }
+
+  /** The items or the window changed. */
+  shown(windowId: string, items: unknown): void {
+    if (this.shownWindow !== windowId) {
+      this.shownWindow = windowId;
+      this.shownItems = items;
+      this.latest = true;
+      this.dragging = false;
+      this.button.set(false);
+      this.scheduleFollow();
+    } else if (this.shownItems !== items) {
+      this.shownItems = items;
+      this.scheduleFollow();
+    }
+  }
+
+  /** Listens to the user's scrolls of the list; a scroll that moves nothing comes to rest on its own. */
+  listen(element: HTMLElement): () => void {
+    // Moved by the user: the anchor's own writes, as text grows below, are not a move.
+    let scrolls = this.anchor.userScrolls;
+    let moved = false;
+    let restTimer: ReturnType<typeof setTimeout> | undefined;
+    const rest = () => {
+      clearTimeout(restTimer);
+      this.dragging = false;
+      const near = this.distance() <= FOLLOW_DISTANCE_PX;
+      this.button.set(!near);
+      if (near && !this.latest) {
+        this.latest = true;
+        this.scheduleFollow();
+      }
+    };
+    const startUserScroll = () => {
+      this.dragging = true;
+      this.latest = false;
+      this.generation += 1;
+      this.button.set(this.distance() > FOLLOW_DISTANCE_PX);
+      scrolls = this.anchor.userScrolls;
+      moved = false;
+      clearTimeout(restTimer);
+      restTimer = setTimeout(() => {
+        if (!moved && this.dragging) rest();
+      }, UNMOVED_REST_MS);
+    };
+    const onScroll = () => {
+      if (this.anchor.userScrolls !== scrolls) moved = true;
+      this.button.set(this.distance() > FOLLOW_DISTANCE_PX);
+    };
+    const onPointerDown = (event: PointerEvent) => {
+      // On the list itself rather than a row: the scrollbar.
+      if (event.target === element) startUserScroll();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (SCROLLING_KEYS.has(event.key)) startUserScroll();
+    };
+    const options = { passive: true } as const;
+    element.addEventListener("wheel", startUserScroll, options);
+    element.addEventListener("touchmove", startUserScroll, options);
+    element.addEventListener("pointerdown", onPointerDown, options);
+    element.addEventListener("keydown", onKeyDown);
+    element.addEventListener("scroll", onScroll, options);
+    element.addEventListener("scrollend", rest, options);
+    return () => {
+      clearTimeout(restTimer);
+      element.removeEventListener("wheel", startUserScroll);
+      element.removeEventListener("touchmove", startUserScroll);
+      element.removeEventListener("pointerdown", onPointerDown);
+      element.removeEventListener("keydown", onKeyDown);
+      element.removeEventListener("scroll", onScroll);
+      element.removeEventListener("scrollend", rest);
+    };
+  }
+}
+
 const MOVE_START_EVENTS = ["pointerdown", "wheel"] as const;
 
 /** Rows are built this far beyond the visible part, on either side. */
@@ -55,7 +191,7 @@ const DEFAULT_VIEWPORT_PX = 900;
  * the others count with their last measured or their estimated height.
  */
 class TimelineWindowing<T> {
-  #element: HTMLElement | null = null;
+  element: HTMLElement | null = null;
   items: readonly T[] = [];
   itemKey: (item: T) => string = () => "";
   estimate: (item: T) => number = defaultHeight;
@@ -69,42 +205,8 @@ class TimelineWindowing<T> {
   follow: TimelineFollow | undefined;
   /** Re-renders the timeline at the given view. */
   show: (view: TimelineView) => void = () => {};
-  /** The rows, the list and its content: any change of the list's heights comes through here, after layout. */
   readonly observer =
     typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver((entries) => this.#measured(entries));
-  readonly #afterLayout = new Set<() => void>();
-  /** While the observer's report runs: work asked for then runs in it, the layout being done. */
-  #reporting = false;
-  #content: HTMLElement | null = null;
-
-  get element(): HTMLElement | null {
-    return this.#element;
-  }
-
-  set element(element: HTMLElement | null) {
-    if (element === this.#element) return;
-    if (this.#element !== null) this.observer?.unobserve(this.#element);
-    this.#element = element;
-    if (element !== null) this.observer?.observe(element);
-  }
-
-  /**
-   * Runs `work` once the frame's layout is done, where reading the list's offsets forces none: read in the task
-   * that changed the rows (a token of a streaming reply), they would lay the list out once more for each such task
-   * in the frame. Observing the list afresh has the observer report it after the next layout.
-   */
-  readonly afterLayout = (work: () => void): void => {
-    const element = this.#element;
-    if (this.observer === undefined || element === null || this.#reporting) {
-      work();
-      return;
-    }
-    if (this.#afterLayout.size === 0) {
-      this.observer.unobserve(element);
-      this.observer.observe(element);
-    }
-    this.#afterLayout.add(work);
-  };
 
   // Every row's height by position from the newest end, kept while nothing it depends on changed: the range is
   // asked for on every scroll event, and reading 2,000 rows' keys and estimates each time shows in the frames.
@@ -202,15 +304,6 @@ class TimelineWindowing<T> {
   }
 
   #measured(entries: readonly ResizeObserverEntry[]): void {
-    this.#reporting = true;
-    try {
-      this.#report(entries);
-    } finally {
-      this.#reporting = false;
-    }
-  }
-
-  #report(entries: readonly ResizeObserverEntry[]): void {
     const element = this.element;
     const anchor = this.follow?.anchor;
     // Where the view's bottom is, counted from the newest end as the anchor keeps it, and where the content
@@ -236,19 +329,8 @@ class TimelineWindowing<T> {
     }
     if (shift !== 0) anchor?.moveBy(shift);
     anchor?.apply();
-    const work = [...this.#afterLayout];
-    this.#afterLayout.clear();
-    for (const each of work) each();
     this.check();
   }
-
-  /** The content's height is the list's scroll height: the anchor applies again whenever it changes. */
-  readonly observeContent = (content: HTMLElement | null): void => {
-    if (content === this.#content) return;
-    if (this.#content !== null) this.observer?.unobserve(this.#content);
-    this.#content = content;
-    if (content !== null) this.observer?.observe(content);
-  };
 
   dispose(): void {
     this.observer?.disconnect();
@@ -275,7 +357,6 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
   windowing.itemKey = itemKey;
   windowing.estimate = props.estimateHeight ?? defaultHeight;
   windowing.follow = follow;
-  follow.later = windowing.afterLayout;
   const [view, setView] = useState<TimelineView>({ windowId, distance: 0, viewport: DEFAULT_VIEWPORT_PX });
   windowing.show = setView;
   if (windowing.windowId !== windowId) {
@@ -313,12 +394,10 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
 
   useLayoutEffect(() => follow.shown(windowId, items), [follow, windowId, items]);
 
-  // Every render. The view is put back at its distance, and the rows it needs checked, once the observer reports
-  // the new heights after layout: read here, the offsets would lay the list out at every token of a reply.
+  // Every layout: the rows the view needs may have changed with the items, the follow jump or a measurement.
   useLayoutEffect(() => {
-    windowing.laidOut(range);
-    if (windowing.observer !== undefined) return;
     follow.anchor.apply();
+    windowing.laidOut(range);
     windowing.check();
   });
 
@@ -326,12 +405,14 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
   useEffect(() => (list === null ? undefined : follow.listen(list)), [follow, list]);
   useEffect(() => {
     if (list === null) return;
+    const resized = () => {
+      follow.anchor.apply();
+      windowing.check();
+    };
     // Counted from the newest end, and only the user's scrolls: the anchor's own, as text grows at the newest end
     // or above the view, move nothing the user sees, and the list following a reply is not a list on the move.
     const offset = () => -follow.anchor.distance();
-    let scrolls = follow.anchor.countedScrolls;
-    // Read in the scroll event, as the rows' deferred work asks whether the list rushes before the frame's layout:
-    // the one layout of the frame at most, as scroll events come once a frame.
+    let scrolls = follow.anchor.userScrolls;
     const scrolled = () => {
       if (follow.anchor.userScrolls !== scrolls) {
         scrolls = follow.anchor.userScrolls;
@@ -348,9 +429,12 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
     const passive = { passive: true } as const;
     list.addEventListener("scroll", scrolled, passive);
     for (const type of MOVE_START_EVENTS) list.addEventListener(type, aboutToMove, passive);
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(resized);
+    observer?.observe(list);
     return () => {
       list.removeEventListener("scroll", scrolled);
       for (const type of MOVE_START_EVENTS) list.removeEventListener(type, aboutToMove);
+      observer?.disconnect();
       timelineRush.reset();
     };
   }, [follow, windowing, list]);
@@ -368,7 +452,7 @@ export function ChatTimeline<T>(props: ChatTimelineProps<T>) {
         style={listStyle}
       >
         {/* One block at the list's newest end, its rows in reading order; the spaces stand for rows not built. */}
-        <div ref={windowing.observeContent} style={CONTENT}>
+        <div style={CONTENT}>
           {range.above > 0 ? <div data-timeline-space="older" style={{ height: range.above, flexShrink: 0 }} /> : null}
           {shown.map((item) => {
             const key = itemKey(item);
