@@ -1,8 +1,9 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { AgentReplyBody } from "#features/artifacts/agent-reply-body.tsx";
 import { CODE_LINES_CLASS } from "#packages/chat-presentation/code/chat-markdown-code.tsx";
+import { loadReplyEngines } from "#packages/chat-presentation/reply-markdown-engine.ts";
 import { longReply } from "#packages/chat-presentation/testing/markdown-samples.ts";
 import { renderedMarkup } from "#packages/chat-presentation/testing/paired-roots.tsx";
 import { ChatReplyBody } from "./chat-reply-body.tsx";
@@ -13,6 +14,9 @@ import { nextPieceEnd, pendingPieceHeight, REPLY_PIECE_CHARS } from "./pending-r
 
 let root: Root;
 let host: HTMLElement;
+
+// The pieces are compared with rendered Markdown, not with the text shown while the engine first loads.
+beforeAll(() => loadReplyEngines());
 
 beforeEach(() => {
   host = document.createElement("div");
