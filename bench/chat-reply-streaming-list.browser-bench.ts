@@ -1,11 +1,6 @@
-import { ThemeProvider } from "@mui/material/styles";
-import { createElement, type ReactNode } from "react";
-import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
 import { expect, test } from "vitest";
 import { cdp } from "vitest/browser";
 import { loadReplyEngines } from "../src/packages/chat-presentation/reply-markdown-engine.ts";
-import { ovraTheme } from "../src/packages/design-system/ovra-theme.ts";
 import {
   aloneSubject,
   EARLIER,
@@ -15,6 +10,7 @@ import {
   listSubject,
   reversedSubject,
   type Subject,
+  settledMount,
   stream,
   summary,
   THROTTLE,
@@ -84,19 +80,9 @@ test(`reply streaming in the message list, ${READS_PER_FRAME} renders a frame: l
 }, 600_000);
 
 async function layoutsWhileStreaming(subject: Subject, pieces: readonly string[]) {
-  const host = document.createElement("div");
-  host.style.cssText = "width: 390px; height: 844px; display: flex; flex-direction: column;";
-  document.body.append(host);
-  const root = createRoot(host);
-  const render = (element: ReactNode) =>
-    flushSync(() => root.render(createElement(ThemeProvider, { theme: ovraTheme(false) }, element)));
-  const at = subject.mount();
+  const { host, root, render, at } = await settledMount(subject, pieces, FROM);
   let text = pieces.slice(0, FROM).join("");
-  render(at(text));
   const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-  for (let waited = 0; waited < 3_000 && host.querySelector('[data-testid="reply-text-pending"]') !== null; waited++)
-    await frame();
-  await new Promise((resolve) => setTimeout(resolve, 500));
   const channel = new MessageChannel();
   const task = () =>
     new Promise<void>((resolve) => {

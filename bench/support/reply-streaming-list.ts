@@ -154,13 +154,11 @@ export interface Figures {
   readonly offBottomPx: number;
 }
 
-/** Streams `pieces` after the first `from` into `subject` at THROTTLE; `around` brackets the throttled part. */
-export async function stream(
-  subject: Subject,
-  pieces: readonly string[],
-  around?: { start(): Promise<void>; stop(): Promise<void> },
-  from = FROM,
-): Promise<Figures> {
+/**
+ * `subject` mounted in a phone-sized host with the first `from` pieces, once the list has rendered the reply's
+ * Markdown piece by piece (unthrottled) and the page is still.
+ */
+export async function settledMount(subject: Subject, pieces: readonly string[], from: number) {
   const host = document.createElement("div");
   host.style.cssText = "width: 390px; height: 844px; display: flex; flex-direction: column;";
   document.body.append(host);
@@ -168,12 +166,22 @@ export async function stream(
   const render = (element: ReactNode) =>
     flushSync(() => root.render(createElement(ThemeProvider, { theme: ovraTheme(false) }, element)));
   const at = subject.mount();
-  let text = pieces.slice(0, from).join("");
-  render(at(text));
-  // Unthrottled, until the list has rendered the reply's Markdown piece by piece and the page is still.
+  render(at(pieces.slice(0, from).join("")));
   for (let waited = 0; waited < 3_000 && host.querySelector('[data-testid="reply-text-pending"]') !== null; waited++)
     await frame();
   await new Promise((resolve) => setTimeout(resolve, 500));
+  return { host, root, render, at };
+}
+
+/** Streams `pieces` after the first `from` into `subject` at THROTTLE; `around` brackets the throttled part. */
+export async function stream(
+  subject: Subject,
+  pieces: readonly string[],
+  around?: { start(): Promise<void>; stop(): Promise<void> },
+  from = FROM,
+): Promise<Figures> {
+  const { host, root, render, at } = await settledMount(subject, pieces, from);
+  let text = pieces.slice(0, from).join("");
 
   const tasks: PerformanceEntry[] = [];
   const taskObserver = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
