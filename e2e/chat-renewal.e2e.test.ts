@@ -63,8 +63,8 @@ describe("the chat home through renewals of the access token", () => {
   }
 
   test("a reply that streams across two renewals completes whole and is stored", async () => {
-    // About 280 stand-in tokens at 6 a second: sent just before a renewal, it outlasts the next one too.
-    await untilBeforeRenewal(5_000);
+    // About 280 stand-in tokens at 6 a second: sent just after a renewal, it outlasts the next two.
+    await untilAfterNextRenewalIfDueWithin(RENEWAL_EVERY_MS);
     const before = renewals.length;
     const reply = await chat.send(`${LONG_PROMPT}，写得详细一些`);
     const { status, states } = await chat.followReply(reply, 4 * RENEWAL_EVERY_MS);
