@@ -8,7 +8,7 @@ import { appFontFaces } from "./scripts/vite-app-font.ts";
 import { pdfFixtureBrowserCommands } from "./src/core/attachments/testing/pdf-fixture-browser-commands.ts";
 import { releaseBrowserCommands } from "./src/features/about/testing/release-browser-commands.ts";
 
-const E2E_WORKERS = Math.max(2, Math.min(11, availableParallelism() - 4));
+const E2E_WORKERS = Math.max(2, Math.min(9, availableParallelism() - 4));
 
 export default defineConfig({
   plugins: [react(), appFontFaces()],
@@ -76,7 +76,8 @@ export default defineConfig({
           // One client build for the suite; then each file runs its own `npm start` on free ports beside the others.
           globalSetup: ["e2e/support/global-setup.ts"],
           // Each file runs a stand-in, a device host, a static server and a Chromium, and spends most of its
-          // time waiting on streams and timers: all but four cores keeps them from starving one another.
+          // time waiting on streams and timers: up to nine at once, leaving four cores, keeps them from starving
+          // one another (eleven made the slowest files time out now and then).
           maxWorkers: E2E_WORKERS,
         },
       },
