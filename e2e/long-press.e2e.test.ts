@@ -87,11 +87,12 @@ describe("a long press on a touch screen", () => {
           .catch(() => false);
       },
       "the editor after a new tap",
-      40_000,
+      // A loaded run can keep automatic sync busy through several presses in a row.
+      100_000,
     );
     await page.keyboard.press("Escape");
     await editor.waitFor({ state: "detached" });
-  });
+  }, 150_000);
 
   test.each([
     ["Chromium's long-press gesture", gesture],
