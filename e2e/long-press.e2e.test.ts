@@ -68,31 +68,35 @@ describe("a long press on a touch screen", () => {
   test.each([
     ["Chromium's long-press gesture", gesture],
     ["raw touch events", rawTouch],
-  ] as const)("%s on a reply opens its menu at the finger and runs nothing until a new tap", async (_, press) => {
-    const edit = page.getByTestId("sync-message-edit");
-    const editor = page.getByTestId("sync-message-editor");
-    // An edit tapped while automatic sync runs opens nothing, so the press is made again until one lands between passes.
-    await until(
-      async () => {
-        await pressUntilOpen(press, chat.lastReply().getByTestId("message-text"), edit);
-        // The first item sits under the finger that let go: it did not run.
-        await page.waitForTimeout(600);
-        expect(await editor.count()).toBe(0);
-        expect(await edit.isVisible()).toBe(true);
-        // A new tap answers.
-        await page.touchscreen.tap(...(Object.values(await centre(edit)) as [number, number]));
-        return editor
-          .waitFor({ timeout: 5_000 })
-          .then(() => true)
-          .catch(() => false);
-      },
-      "the editor after a new tap",
-      // A loaded run can keep automatic sync busy through several presses in a row.
-      100_000,
-    );
-    await page.keyboard.press("Escape");
-    await editor.waitFor({ state: "detached" });
-  }, 150_000);
+  ] as const)(
+    "%s on a reply opens its menu at the finger and runs nothing until a new tap",
+    async (_, press) => {
+      const edit = page.getByTestId("sync-message-edit");
+      const editor = page.getByTestId("sync-message-editor");
+      // An edit tapped while automatic sync runs opens nothing, so the press is made again until one lands between passes.
+      await until(
+        async () => {
+          await pressUntilOpen(press, chat.lastReply().getByTestId("message-text"), edit);
+          // The first item sits under the finger that let go: it did not run.
+          await page.waitForTimeout(600);
+          expect(await editor.count()).toBe(0);
+          expect(await edit.isVisible()).toBe(true);
+          // A new tap answers.
+          await page.touchscreen.tap(...(Object.values(await centre(edit)) as [number, number]));
+          return editor
+            .waitFor({ timeout: 5_000 })
+            .then(() => true)
+            .catch(() => false);
+        },
+        "the editor after a new tap",
+        // A loaded run can keep automatic sync busy through several presses in a row.
+        100_000,
+      );
+      await page.keyboard.press("Escape");
+      await editor.waitFor({ state: "detached" });
+    },
+    150_000,
+  );
 
   test.each([
     ["Chromium's long-press gesture", gesture],
