@@ -49,11 +49,7 @@ export function ChatMarkdownBody({ text, color, growing = false }: ChatMarkdownB
   const engine = useNeedingRender(() => (plain ? undefined : markdownEngine.need()));
   if (plain) {
     return (
-      <Typography
-        component="div"
-        data-testid="markdown-plain"
-        sx={{ color: cssColor(color), fontSize: "0.9375rem", lineHeight: 1.85, userSelect: "text" }}
-      >
+      <Typography component="div" data-testid="markdown-plain" sx={bodyText(color)}>
         {text}
       </Typography>
     );
@@ -69,6 +65,11 @@ export function ChatMarkdownBody({ text, color, growing = false }: ChatMarkdownB
   );
 }
 
+/** The body's text: the reply's colour at 15 px, line height 1.85, selectable. */
+function bodyText(color: number) {
+  return { color: cssColor(color), fontSize: "0.9375rem", lineHeight: 1.85, userSelect: "text" } as const;
+}
+
 const BLANK_LINES = /\n[^\S\n]*\n\s*/;
 
 /**
@@ -81,10 +82,7 @@ function UnrenderedMarkdown({ text, color }: { readonly text: string; readonly c
       component="div"
       data-testid="markdown-unrendered"
       sx={{
-        color: cssColor(color),
-        fontSize: "0.9375rem",
-        lineHeight: 1.85,
-        userSelect: "text",
+        ...bodyText(color),
         whiteSpace: "pre-wrap",
         overflowWrap: "anywhere",
         "& > p": { margin: `${PARAGRAPH_MARGIN_EM}em 0` },
